@@ -1,0 +1,186 @@
+// Shapes of the documents the app reads and writes, with readers that tell present, absent
+// and invalid values apart. A wrong-typed value is invalid data: the screen that needs it
+// shows an error state instead of crashing.
+import { Timestamp, type DocData, type Value } from './types';
+
+export type TitleDocument = DocData;
+
+export class InvalidDataError extends Error {
+  constructor(
+    readonly key: string,
+    readonly found: unknown,
+    expected: string,
+  ) {
+    super(`Dato no válido en "${key}": se esperaba ${expected}`);
+    this.name = 'InvalidDataError';
+  }
+}
+
+export type Field<T> = { state: 'present'; value: T } | { state: 'absent' } | { state: 'invalid'; value: unknown };
+
+type Kind = 'text' | 'flag' | 'int' | 'number' | 'timestamp' | 'map';
+type KindType = { text: string; flag: boolean; int: number; number: number; timestamp: Timestamp; map: DocData };
+
+function matches(kind: Kind, v: Value): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'flag':
+      return typeof v === 'boolean';
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v);
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'timestamp':
+      return v instanceof Timestamp;
+    case 'map':
+      return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+  }
+}
+
+/** Reads `key` of `doc` as `kind`; `null` counts as absent. */
+export function field<K extends Kind>(doc: DocData | undefined, key: string, kind: K): Field<KindType[K]> {
+  if (!doc || !(key in doc) || doc[key] === null || doc[key] === undefined) return { state: 'absent' };
+  const v = doc[key];
+  return matches(kind, v) ? { state: 'present', value: v as KindType[K] } : { state: 'invalid', value: v };
+}
+
+/** A required text: throws `InvalidDataError` when missing or not a text. */
+export function requireText(doc: DocData, key: string): string {
+  const f = field(doc, key, 'text');
+  if (f.state !== 'present') throw new InvalidDataError(key, f.state === 'invalid' ? f.value : undefined, 'un texto');
+  return f.value;
+}
+
+/** An optional text: `fallback` when absent, throws when present with another type. */
+export function optionalText(doc: DocData | undefined, key: string, fallback = ''): string {
+  const f = field(doc, key, 'text');
+  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un texto');
+  return f.state === 'present' ? f.value : fallback;
+}
+
+/** A flag that defaults to false when absent; throws when present with another type. */
+export function flag(doc: DocData | undefined, key: string): boolean {
+  const f = field(doc, key, 'flag');
+  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un valor lógico');
+  return f.state === 'present' && f.value;
+}
+
+/** Like `flag`, but a wrong-typed value counts as false instead of failing. */
+export function lenientFlag(doc: DocData | undefined, key: string): boolean {
+  const f = field(doc, key, 'flag');
+  return f.state === 'present' && f.value;
+}
+
+/** A whole number with a default for absent or null; throws when present with another type. */
+export function intOr(doc: DocData, key: string, fallback: number): number {
+  const f = field(doc, key, 'int');
+  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un número entero');
+  return f.state === 'present' ? f.value : fallback;
+}
+
+// ---- Series: seasons and chapters -------------------------------------------------------
+
+export const MAX_SEASONS = 17;
+export const MAX_CHAPTERS = 35;
+
+export interface ChapterEntry {
+  idcapitulo: string;
+  nombrecap: string;
+  urlcap: string;
+  imagecap: string;
+  estrenocap: string;
+  duracioncap: string;
+  sinapsiscap: string;
+  esnuevo: boolean;
+}
+
+export interface SeasonEntry {
+  /** Banner URL, stored under the season's own key ("temporada3" inside "temporada3"). */
+  banner: string;
+  nombre: string;
+  /** The raw "capitulos" map, or undefined when absent. */
+  capitulos: DocData | undefined;
+}
+
+function mapAt(doc: DocData | undefined, key: string): DocData | undefined {
+  const f = field(doc, key, 'map');
+  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un mapa');
+  return f.state === 'present' ? f.value : undefined;
+}
+
+export function seasonEntry(title: TitleDocument, season: number): SeasonEntry | undefined {
+  const key = `temporada${season}`;
+  const entry = mapAt(mapAt(title, 'temporadas'), key);
+  if (!entry) return undefined;
+  return { banner: optionalText(entry, key), nombre: optionalText(entry, 'nombre'), capitulos: mapAt(entry, 'capitulos') };
+}
+
+/** A title has seasons when the "capitulos" of its "temporada1" is present. */
+export function hasSeasons(title: TitleDocument): boolean {
+  return seasonEntry(title, 1)?.capitulos !== undefined;
+}
+
+/** Chapter values default to an empty text and "esnuevo" to false. */
+export function chapterEntry(title: TitleDocument, season: number, chapter: number): ChapterEntry {
+  const c = mapAt(seasonEntry(title, season)?.capitulos, `Capitulo${chapter}`);
+  return {
+    idcapitulo: optionalText(c, 'idcapitulo'),
+    nombrecap: optionalText(c, 'nombrecap'),
+    urlcap: optionalText(c, 'urlcap'),
+    imagecap: optionalText(c, 'imagecap'),
+    estrenocap: optionalText(c, 'estrenocap'),
+    duracioncap: optionalText(c, 'duracioncap'),
+    sinapsiscap: optionalText(c, 'sinapsiscap'),
+    esnuevo: flag(c, 'esnuevo'),
+  };
+}
+
+// ---- Users --------------------------------------------------------------------------------
+
+export interface User {
+  email: string;
+  uid: string;
+  username: string;
+}
+
+export function userToJson(u: User): DocData {
+  return { username: u.username, uid: u.uid, email: u.email };
+}
+
+/** Builds a `User` from its profile document; throws when a key is missing or not a text. */
+export function userFromSnap(data: DocData | undefined): User {
+  if (!data) throw new InvalidDataError('users', undefined, 'un documento de perfil');
+  return { email: requireText(data, 'email'), uid: requireText(data, 'uid'), username: requireText(data, 'username') };
+}
+
+// ---- Watch progress -----------------------------------------------------------------------
+
+export interface WatchProgressRecord {
+  movieUrl: string;
+  movieName: string;
+  posterUrl: string;
+  /** Whole milliseconds. */
+  position: number;
+  duration: number;
+  timestamp: Timestamp | null;
+}
+
+/**
+ * Record id: standard padded Base64 of the URL's UTF-8 bytes. The alphabet's "/" would split the
+ * document path, so it becomes "_" (which standard Base64 never produces, so ids stay unique).
+ */
+export function encodeMovieUrl(url: string): string {
+  const bytes = new TextEncoder().encode(url);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\//g, '_');
+}
+
+export function watchProgressPath(uid: string, movieUrl: string): string {
+  return `users/${uid}/peliculasvistas/${encodeMovieUrl(movieUrl)}`;
+}
+
+export function watchProgressCollection(uid: string): string {
+  return `users/${uid}/peliculasvistas`;
+}

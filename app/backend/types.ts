@@ -1,0 +1,116 @@
+// The database and auth interfaces the screens use. Two adapters implement them:
+// `local` (the embedded server) and `firebase` (the official SDK).
+
+/** A point in time as the database stores it (millisecond precision is all we need). */
+export class Timestamp {
+  constructor(readonly millis: number) {}
+  toMillis(): number {
+    return this.millis;
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  static fromMillis(ms: number): Timestamp {
+    return new Timestamp(ms);
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+}
+
+/** Written in place of a value: the server puts its own time there when the write is applied. */
+export const SERVER_TIMESTAMP: unique symbol = Symbol.for('orvana.serverTimestamp');
+export type ServerTimestamp = typeof SERVER_TIMESTAMP;
+export function serverTimestamp(): ServerTimestamp {
+  return SERVER_TIMESTAMP;
+}
+
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type DocData = { [key: string]: Value };
+/** What a write may carry: a value, or the server-timestamp marker at any depth. */
+export type WriteValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | ServerTimestamp
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+export type WriteData = { [key: string]: WriteValue };
+
+export interface DocSnapshot {
+  /** Last segment of the document path. */
+  id: string;
+  /** Full path, e.g. `users/u1/peliculasvistas/abc=`. */
+  path: string;
+  exists: boolean;
+  /** The document's data; `undefined` when it does not exist. */
+  data: DocData | undefined;
+}
+
+export type FilterValue = null | boolean | number | string;
+
+export interface Query {
+  /** Collection path: `movies`, or a sub-collection such as `users/{uid}/peliculasvistas`. */
+  collection: string;
+  /** Equality filters, all of which must hold. */
+  where?: [field: string, value: FilterValue][];
+  /** One order; documents lacking the field are left out, as in the production database. */
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Database {
+  getDoc(path: string): Promise<DocSnapshot>;
+  query(q: Query): Promise<DocSnapshot[]>;
+  /** Live query: `onNext` receives the full result first and again after every change to it. */
+  watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (error: BackendError) => void): Unsubscribe;
+  /** Writes the whole document, replacing what was there. */
+  setDoc(path: string, data: WriteData): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+export interface AuthService {
+  /** The signed-in user as last known; `null` when nobody is signed in (or before the first state is known). */
+  currentUser(): AuthUser | null;
+  /** Called with the current state once known, and on every change. */
+  onAuthStateChanged(next: (user: AuthUser | null) => void, error?: (error: BackendError) => void): Unsubscribe;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account; the new user is signed in. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  fetchSignInMethods(email: string): Promise<string[]>;
+}
+
+export interface Backend {
+  kind: 'local' | 'firebase';
+  db: Database;
+  auth: AuthService;
+}
+
+/**
+ * Every failure of a backend call. `message` is a Spanish text fit to show as it stands;
+ * `code` is stable (`permission-denied`, `not-found`, `invalid-argument`, `unavailable`,
+ * `auth/wrong-password`, `auth/user-not-found`, `auth/email-already-in-use`, ...).
+ */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -1,0 +1,63 @@
+import { Timestamp, type Value } from './types';
+
+// Cross-type order of the production database: null < bool < number < timestamp < string < array < map.
+function typeRank(v: Value | undefined): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+function compareStrings(a: string, b: string): number {
+  // Code-unit order, which is what the database uses for text.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Compares two values by type first, then by value. */
+export function compareValues(a: Value, b: Value): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) - (b as number);
+    case 3:
+      return (a as Timestamp).millis - (b as Timestamp).millis;
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 5: {
+      const x = a as Value[];
+      const y = b as Value[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as Record<string, Value>;
+      const y = b as Record<string, Value>;
+      const kx = Object.keys(x).sort(compareStrings);
+      const ky = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const k = compareStrings(kx[i], ky[i]);
+        if (k !== 0) return k;
+        const c = compareValues(x[kx[i]], y[ky[i]]);
+        if (c !== 0) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+/** Equality as a filter sees it: same type and same value (1 and true differ). */
+export function valuesEqual(a: Value, b: Value): boolean {
+  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
+}

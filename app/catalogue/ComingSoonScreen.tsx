@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/Placeholder';
+
+export function ProximamenteScreen() {
+  return <PlaceholderScreen title="Nuevo y Popular" showBack={false} />;
+}

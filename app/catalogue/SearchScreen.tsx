@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/Placeholder';
+
+export function SearchScreen() {
+  return <PlaceholderScreen title="Buscar" />;
+}

@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+
+export type RouteKind = 'page' | 'sheet' | 'dialog';
+
+export interface RouteOptions {
+  /** `page` (default) covers the screen; `sheet` and `dialog` lie over the route below, which stays visible. */
+  kind?: RouteKind;
+  /** Pages: `slide` (iOS-style, default) or `platform` (plain fade, used by the splash). */
+  transition?: 'slide' | 'platform';
+  /** Sheets and dialogs: whether a tap outside, a drag down (sheets) or back closes it. Default true. */
+  dismissible?: boolean;
+  /** A name for the route, shown as `data-route` on its element (tests and debugging). */
+  name?: string;
+}
+
+export interface Navigator {
+  /** Pushes a route; resolves with the value it is popped with (undefined when none). */
+  push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  /** Pops the top route. */
+  pop(result?: unknown): void;
+  /** Replaces the top route. */
+  replace(element: ReactNode, options?: RouteOptions): void;
+  /** Pushes a route and removes every route below it. */
+  pushAndRemoveAll(element: ReactNode, options?: RouteOptions): void;
+  /** Whether there is a route below the top one. */
+  canPop(): boolean;
+}
+
+export interface RouteInfo {
+  id: number;
+  /** True while this route is the top of the stack. */
+  isTop: boolean;
+  /** True while a page route covers this one entirely. */
+  isCovered: boolean;
+  /** Pops this route if it is on top; removes it from the stack otherwise. */
+  close(result?: unknown): void;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../ui/Placeholder';
+
+/** The donations page, opened from the search screen. */
+export function DonacionesOrvana() {
+  return <PlaceholderScreen title="Donaciones" />;
+}

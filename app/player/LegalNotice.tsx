@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../ui/Placeholder';
+
+/** The legal notice, opened from the welcome chooser. */
+export function PoliticasPage() {
+  return <PlaceholderScreen title="Privacidad" />;
+}

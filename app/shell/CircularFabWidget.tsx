@@ -1,0 +1,4 @@
+/** The radial floating menu of the movies and series homes. */
+export function CircularFabWidget() {
+  return null;
+}
