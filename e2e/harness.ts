@@ -1,0 +1,273 @@
+// Helpers for browser tests: Debian's chromium driven by playwright-core, a phone-sized touch
+// context, a fresh server per test, and accounts created through the server's own API.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const REPO = resolve(import.meta.dirname, '..');
+
+/** The chromium executable: `ORVANA_CHROMIUM`, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.ORVANA_CHROMIUM;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`ORVANA_CHROMIUM points to a missing file: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (process.env.PATH ?? '').split(':')) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No chromium found: run `node scripts/ensure-browser.mjs` or set ORVANA_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** A phone-sized touch context (390x844, es-ES) and a page in it. */
+export async function newPhonePage(browser: Browser, baseUrl?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+  });
+  if (baseUrl) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseUrl).origin });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+// --- The app's server -------------------------------------------------------------------------
+
+interface AppServerOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  staticDir?: string;
+  seed?: 'demo' | 'large' | 'none';
+  logger?: boolean;
+}
+interface AppServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface StartedServer {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+// Loaded lazily so suites that only need the static helpers do not load the server.
+async function importRepoModule<T>(relative: string): Promise<T> {
+  return (await import(/* @vite-ignore */ pathToFileURL(join(REPO, relative)).href)) as T;
+}
+
+/** Starts the app's server on 127.0.0.1 with a free port and a fresh data dir, serving the built app. */
+export async function startServer(opts: { seed?: 'demo' | 'none' } = {}): Promise<StartedServer> {
+  const { createServer } = await importRepoModule<{ createServer(o: AppServerOptions): Promise<AppServer> }>('server/app.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
+  const staticDir = resolve(REPO, process.env.ORVANA_E2E_DIST ?? 'dist');
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`No built app in ${staticDir}: run \`npm run build\` (or set ORVANA_E2E_DIST)`);
+  }
+  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir, seed: opts.seed ?? 'none', logger: false });
+  return {
+    url: server.url.replace(/\/$/, ''),
+    port: server.port,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// --- Accounts ---------------------------------------------------------------------------------
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** A fetch that keeps the cookies the server sets, like a browser would for one origin. */
+function cookieJarFetch(): { fetchImpl: typeof fetch; cookies: Map<string, string>; header(): string } {
+  const cookies = new Map<string, string>();
+  const header = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (cookies.size) headers.set('cookie', header());
+    const res = await fetch(input, { ...init, headers });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const expired = /max-age=0\b/i.test(line) || value === '';
+      if (expired) cookies.delete(name);
+      else cookies.set(name, value);
+    }
+    return res;
+  };
+  return { fetchImpl, cookies, header };
+}
+
+interface LocalBackendModule {
+  createLocalBackend(o: { baseUrl?: string; fetchImpl?: typeof fetch }): {
+    db: { setDoc(path: string, data: Record<string, unknown>): Promise<void> };
+    auth: {
+      createAccount(email: string, password: string): Promise<{ uid: string; email: string }>;
+      signIn(email: string, password: string): Promise<{ uid: string; email: string }>;
+    };
+  };
+}
+
+async function backendFor(baseUrl: string) {
+  const jar = cookieJarFetch();
+  const { createLocalBackend } = await importRepoModule<LocalBackendModule>('app/backend/local/index.ts');
+  return { jar, backend: createLocalBackend({ baseUrl, fetchImpl: jar.fetchImpl }) };
+}
+
+/**
+ * Signs up through the server's API and writes the profile document `users/{uid}`
+ * = {username, uid, email}, as the sign-up screen does. `cookie` is the session's Cookie header.
+ */
+export async function createUser(
+  baseUrl: string,
+  user: Credentials & { username: string },
+): Promise<{ uid: string; cookie: string }> {
+  const { jar, backend } = await backendFor(baseUrl);
+  const { uid } = await backend.auth.createAccount(user.email, user.password);
+  await backend.db.setDoc(`users/${uid}`, { username: user.username, uid, email: user.email });
+  return { uid, cookie: jar.header() };
+}
+
+/**
+ * Puts a signed-in session into a browser context: either signs in with the credentials or
+ * reuses a Cookie header from `createUser`.
+ */
+export async function signInContext(
+  context: BrowserContext,
+  baseUrl: string,
+  creds: Credentials | { cookie: string },
+): Promise<void> {
+  let header: string;
+  if ('cookie' in creds) {
+    header = creds.cookie;
+  } else {
+    const { jar, backend } = await backendFor(baseUrl);
+    await backend.auth.signIn(creds.email, creds.password);
+    header = jar.header();
+  }
+  const url = new URL(baseUrl);
+  const cookies = header
+    .split(';')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => {
+      const eq = p.indexOf('=');
+      return { name: p.slice(0, eq), value: p.slice(eq + 1), domain: url.hostname, path: '/', httpOnly: true, sameSite: 'Strict' as const };
+    });
+  if (!cookies.length) throw new Error('The server set no session cookie');
+  await context.addCookies(cookies);
+}
+
+// --- Test-only pages built from fixtures --------------------------------------------------------
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+};
+
+/**
+ * Builds a fixture page (a folder with an index.html entry, e.g. `e2e/fixtures/nav`) with Vite
+ * into a fresh temp dir and returns that dir. Lets browser tests run real app modules without
+ * adding test-only code to the product.
+ */
+export async function buildFixture(fixtureDir: string): Promise<string> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const outDir = mkdtempSync(join(tmpdir(), 'orvana-fixture-'));
+  await build({
+    configFile: false,
+    root: resolve(REPO, fixtureDir),
+    publicDir: false,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
+  });
+  return outDir;
+}
+
+/** Serves a folder on 127.0.0.1 with a free port; unknown paths get index.html (single-page app). */
+export async function startStaticServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const root = resolve(dir);
+  const server: Server = createHttpServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(root, pathname));
+    if (!file.startsWith(root + sep) && file !== root) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** Whether a chromium can be found (for suites that want to report a clear skip). */
+export function hasChromium(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Version line of the chromium in use, for diagnostics. */
+export function chromiumVersion(): string {
+  return execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
+}
