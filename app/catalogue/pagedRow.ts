@@ -1,0 +1,43 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+
+export interface PagedRow<T> {
+  /** The titles shown so far: whole pages from the start of the list. */
+  results: T[];
+  /** The row's scroll handler: at the exact end of the row it adds the next page. */
+  onScroll(el: HTMLElement): void;
+  /** Attach to the scrolling element, so a row whose content does not fill it loads on. */
+  ref: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * A horizontal row that adds its titles a page at a time: the first page at once, each further
+ * page when the row is scrolled to its very end. A row whose content is narrower than the row
+ * itself can never be scrolled to its end, so it then loads its next page on its own.
+ */
+export function usePagedRow<T>(titles: readonly T[], pageSize = 9): PagedRow<T> {
+  const [pages, setPages] = useState(1);
+  const ref = useRef<HTMLDivElement | null>(null);
+  const results = useMemo(() => titles.slice(0, pages * pageSize), [titles, pages, pageSize]);
+  const more = results.length < titles.length;
+
+  const loadNext = useCallback(() => {
+    setPages((p) => (p * pageSize < titles.length ? p + 1 : p));
+  }, [pageSize, titles.length]);
+
+  const onScroll = useCallback(
+    (el: HTMLElement) => {
+      // Browsers report fractional offsets on scaled screens; within a pixel of the end is the end.
+      const max = el.scrollWidth - el.clientWidth;
+      if (max > 0 && el.scrollLeft >= max - 1 && more) loadNext();
+    },
+    [more, loadNext],
+  );
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !more || el.clientWidth === 0) return;
+    if (el.scrollWidth <= el.clientWidth) loadNext();
+  }, [results, more, loadNext]);
+
+  return { results, onScroll, ref };
+}
