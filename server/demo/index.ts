@@ -1,0 +1,458 @@
+// The demo catalogue: every title, link and donation document the app reads, built from a
+// seeded generator so that two runs give byte-identical data (no clock, no Math.random).
+// Values are in the JSON wire form: timestamps are {"$timestamp": ms}.
+import { settings } from '../../app/settings';
+
+export type WireDoc = { id: string; data: Record<string, unknown> };
+export interface DemoCatalogue {
+  collections: Record<string, WireDoc[]>;
+}
+export interface DemoOptions {
+  /** `demo` (about two hundred titles, the default) or `large` (5,000 titles, for benchmarks). */
+  size?: 'demo' | 'large';
+}
+
+/** Every category of the homes' rows; the same values serve both kinds. */
+export const ROW_CATEGORIES = [
+  'bienvenida',
+  'destacadas',
+  'peliculascoreanas',
+  'topten',
+  'accion',
+  'comedia',
+  'suspenso',
+  'familia',
+  'romantico',
+  'animacion',
+  'banners2',
+  'dramas',
+  'anime',
+  'documentales',
+  'banners3',
+  'terror',
+  'misterio',
+  'clásicosdelcine',
+] as const;
+
+/** The coming-soon tab's lists, one "filtro" value per chip. */
+export const COMING_SOON_CATEGORIES = ['proximamente', 'masVotadasMoS', 'topTenSeries', 'topTenMovies'] as const;
+
+export const LARGE_TITLE_COUNT = 5000;
+
+// ---- media ----------------------------------------------------------------------------------
+// Files under server/demo/media, served at /media. A small set is reused across titles.
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+export const MEDIA = {
+  posters: range(24).map((i) => `/media/images/posters/p${pad(i)}.jpg`),
+  wide: range(12).map((i) => `/media/images/wide/w${pad(i)}.jpg`),
+  banners: range(6).map((i) => `/media/images/banners/b${pad(i)}.jpg`),
+  logos: range(8).map((i) => `/media/images/logos/l${pad(i)}.png`),
+  titles: range(8).map((i) => `/media/images/titles/t${pad(i)}.png`),
+  ratingBadges: ['7', '13', '16', '18'].map((r) => `/media/images/ratings/bolita-${r}.png`),
+  ratings: ['7', '13', '16', '18'].map((r) => `/media/images/ratings/calif-${r}.png`),
+  seasons: range(17).map((i) => `/media/images/seasons/temporada${pad(i)}.jpg`),
+  chapters: range(8).map((i) => `/media/images/chapters/c${pad(i)}.jpg`),
+  videos: range(3).map((i) => `/media/video/clip${i}.mp4`),
+  trailers: range(2).map((i) => `/media/video/trailer${i}.mp4`),
+} as const;
+
+// ---- deterministic randomness ---------------------------------------------------------------
+
+/** mulberry32: small, fast and good enough to pick demo values. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+class Picker {
+  private readonly next: () => number;
+  constructor(seed: number) {
+    this.next = prng(seed);
+  }
+  int(min: number, max: number): number {
+    return min + Math.floor(this.next() * (max - min + 1));
+  }
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+  one<T>(list: readonly T[]): T {
+    return list[Math.floor(this.next() * list.length)];
+  }
+  shuffle<T>(list: readonly T[]): T[] {
+    const out = [...list];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(this.next() * (i + 1));
+      [out[i], out[j]] = [out[j], out[i]];
+    }
+    return out;
+  }
+}
+
+// ---- names and texts ------------------------------------------------------------------------
+
+/** Hand-written names that exercise accents, punctuation and the search's normalisation. */
+const SPECIAL_NAMES = [
+  'La Última Noche: Parte Dos',
+  'Animación Total',
+  '¿Quién Mató a Pena?',
+  'Peña Brava',
+  'Spider-Verso',
+  '¡Corre, Lola!',
+  'El Niño y la Garza',
+  'Mañana Será Otro Día',
+  'Crónicas de Ébano',
+  'Búsqueda: Código Ñandú',
+];
+
+const NOUNS = [
+  'Noche', 'Sombra', 'Ciudad', 'Guerra', 'Luna', 'Tormenta', 'Frontera', 'Leyenda', 'Promesa',
+  'Herencia', 'Isla', 'Fuga', 'Huella', 'Corona', 'Señal', 'Marea', 'Espina', 'Llama', 'Máscara',
+  'Ruta', 'Torre', 'Raíz', 'Jaula', 'Tierra', 'Senda', 'Danza', 'Memoria', 'Voz', 'Órbita', 'Pista',
+];
+const ADJECTIVES = [
+  'Roja', 'Perdida', 'Eterna', 'Salvaje', 'Oscura', 'Dorada', 'Secreta', 'Rota', 'Silenciosa',
+  'Final', 'Prohibida', 'Helada', 'Brillante', 'Lejana', 'Invisible', 'Última', 'Infinita',
+  'Olvidada', 'Feroz', 'Sagrada',
+];
+const PREFIXES = ['La', 'Una', 'Mi', 'Tu', 'Esa'];
+const SUFFIXES = ['', ': El Regreso', ' II', ': Origen', ' 3', ': La Serie', ' (Versión Extendida)', ': Capítulo Final'];
+
+const GENRES: Record<string, string[]> = {
+  bienvenida: ['Acción', 'Aventura'],
+  destacadas: ['Drama', 'Suspenso'],
+  peliculascoreanas: ['Drama', 'Romance'],
+  topten: ['Acción', 'Ciencia ficción'],
+  accion: ['Acción', 'Aventura'],
+  comedia: ['Comedia'],
+  suspenso: ['Suspenso', 'Crimen'],
+  familia: ['Familia', 'Aventura'],
+  romantico: ['Romance', 'Drama'],
+  animacion: ['Animación', 'Familia'],
+  banners2: ['Aventura', 'Fantasía'],
+  dramas: ['Drama'],
+  anime: ['Anime', 'Fantasía'],
+  documentales: ['Documental'],
+  banners3: ['Acción', 'Suspenso'],
+  terror: ['Terror'],
+  misterio: ['Misterio', 'Intriga'],
+  'clásicosdelcine': ['Clásico', 'Drama'],
+  recomendaciones: ['Acción', 'Comedia'],
+  banners1: ['Aventura'],
+  largasexclusivas: ['Drama', 'Épico'],
+  proximamente: ['Estreno', 'Aventura'],
+  masVotadasMoS: ['Acción', 'Drama'],
+  topTenSeries: ['Drama', 'Suspenso'],
+  topTenMovies: ['Acción', 'Comedia'],
+};
+
+const SYNOPSES = [
+  'Tras una noche que lo cambia todo, un grupo de desconocidos debe decidir en quién confiar antes de que amanezca.',
+  'Una detective obstinada sigue la pista de un crimen olvidado que la lleva de vuelta a su propio pasado.',
+  'Dos hermanos separados por la guerra se reencuentran en una ciudad donde nadie es quien dice ser.',
+  'Una joven descubre que el viejo faro de su pueblo guarda un secreto capaz de cambiar el destino de todos.',
+  'Un piloto retirado acepta una última misión que pondrá a prueba su lealtad, su valor y su memoria.',
+  'En un barrio lleno de música y color, una familia lucha por salvar el restaurante de la abuela.',
+  'Un equipo de científicos queda atrapado bajo el hielo mientras algo despierta a su alrededor.',
+  'Una historia de amor improbable entre dos rivales que no soportan estar en la misma habitación.',
+];
+
+const ACTORS = [
+  'Lucía Fernández', 'Mateo Ruiz', 'Valentina Ortiz', 'Santiago Peña', 'Camila Herrera', 'Diego Navarro',
+  'Sofía Castillo', 'Joaquín Morales', 'Isabella Rojas', 'Tomás Aguilar', 'Martina Vega', 'Andrés Ibáñez',
+  'Renata Salas', 'Emilio Cortés', 'Ximena Duarte', 'Nicolás Ríos',
+];
+const DIRECTORS = ['Ana Lucía Beltrán', 'Raúl Domínguez', 'Carmen Solís', 'Héctor Villalobos', 'Paula Montes'];
+const MONTHS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+
+// Uploads are dated from a fixed day backwards, one title every 19 hours.
+const UPLOAD_BASE_MS = Date.UTC(2024, 5, 30, 20, 0, 0);
+const UPLOAD_STEP_MS = 19 * 3600 * 1000;
+
+// ---- titles ---------------------------------------------------------------------------------
+
+type Kind = 'movie' | 'serie';
+interface TitleSpec {
+  kind: Kind;
+  filtro: string;
+  nuevoLanzamiento?: boolean;
+  exclusivo?: boolean;
+}
+
+class NameSource {
+  private readonly used = new Set<string>();
+  private readonly special: string[];
+  private n = 0;
+  constructor(
+    private readonly pick: Picker,
+    withSpecial: boolean,
+  ) {
+    this.special = withSpecial ? [...SPECIAL_NAMES] : [];
+  }
+  next(): string {
+    const s = this.special.shift();
+    if (s !== undefined) return this.claim(s);
+    for (;;) {
+      const base = `${this.pick.one(PREFIXES)} ${this.pick.one(NOUNS)} ${this.pick.one(ADJECTIVES)}`;
+      const name = base + SUFFIXES[Math.floor(this.n++ / 600) % SUFFIXES.length];
+      if (!this.used.has(name)) return this.claim(name);
+      // Combinations run out only for the large catalogue; a number keeps names unique.
+      const numbered = `${name} ${this.n}`;
+      if (!this.used.has(numbered)) return this.claim(numbered);
+    }
+  }
+  private claim(name: string): string {
+    this.used.add(name);
+    return name;
+  }
+}
+
+interface SeasonPlan {
+  seasons: number;
+  chapters: number;
+}
+
+function chapterMap(pick: Picker, serieid: number, season: number, plan: SeasonPlan, fullShow: boolean) {
+  const capitulos: Record<string, unknown> = {};
+  for (let c = 1; c <= plan.chapters; c++) {
+    const id = `s${serieid}t${season}c${c}`;
+    const chapter: Record<string, unknown> = {
+      idcapitulo: id,
+      nombrecap: `${c}. ${pick.one(NOUNS)} ${pick.one(ADJECTIVES).toLowerCase()}`,
+      urlcap: pick.one(MEDIA.videos),
+      imagecap: pick.one(MEDIA.chapters),
+      estrenocap: `${pad(pick.int(1, 28))}-${pad(pick.int(1, 12))}-${2016 + season}`,
+      duracioncap: `${pick.int(38, 58)} min`,
+      sinapsiscap: pick.one(SYNOPSES),
+      esnuevo: false,
+    };
+    // Chapters not yet published keep their slot but have no name, so the season hides them.
+    const unpublished = fullShow ? season === 17 && c > 31 : c === plan.chapters && pick.chance(0.3);
+    if (unpublished) delete chapter.nombrecap;
+    // The newest published chapters of the last season carry the "Nuevo Episodio" badge.
+    if (season === plan.seasons && !unpublished && c > plan.chapters - (fullShow ? 6 : 2)) chapter.esnuevo = true;
+    capitulos[`Capitulo${c}`] = chapter;
+  }
+  return capitulos;
+}
+
+function seasonsMap(pick: Picker, serieid: number, plan: SeasonPlan, fullShow: boolean) {
+  const temporadas: Record<string, unknown> = {};
+  for (let s = 1; s <= plan.seasons; s++) {
+    const key = `temporada${s}`;
+    temporadas[key] = {
+      [key]: MEDIA.seasons[s - 1],
+      nombre: `Temporada ${s}`,
+      capitulos: chapterMap(pick, serieid, s, plan, fullShow),
+    };
+  }
+  return temporadas;
+}
+
+interface BuildContext {
+  pick: Picker;
+  names: NameSource;
+  uploadIndex: number;
+}
+
+function buildTitle(ctx: BuildContext, spec: TitleSpec, id: number | undefined, index: number): Record<string, unknown> {
+  const { pick } = ctx;
+  const genres = GENRES[spec.filtro] ?? ['Drama'];
+  const year = pick.int(1995, 2024);
+  const poster = MEDIA.posters[index % MEDIA.posters.length];
+  const wide = MEDIA.wide[index % MEDIA.wide.length];
+  const rating = pick.int(0, MEDIA.ratings.length - 1);
+  const cast = pick.shuffle(ACTORS);
+  const d: Record<string, unknown> = {
+    nombre: ctx.names.next(),
+    movieOserie: spec.kind,
+    filtro: spec.filtro,
+    imageposter: poster,
+    imageHD: wide,
+    imagemoviesind: MEDIA.banners[index % MEDIA.banners.length],
+    imagemovie: wide,
+    imagesearchtop: wide,
+    imagefav: wide,
+    imagetextedit: MEDIA.titles[index % MEDIA.titles.length],
+    imagename: MEDIA.titles[index % MEDIA.titles.length],
+    logoorvanalargo: MEDIA.logos[index % MEDIA.logos.length],
+    imagecalif: MEDIA.ratings[rating],
+    imagecalifbolita: MEDIA.ratingBadges[rating],
+    imagepreview1: MEDIA.wide[(index + 1) % MEDIA.wide.length],
+    imagepreview2: MEDIA.wide[(index + 2) % MEDIA.wide.length],
+    imagepreview3: MEDIA.wide[(index + 3) % MEDIA.wide.length],
+    imagepreview4: MEDIA.wide[(index + 4) % MEDIA.wide.length],
+    trailer: MEDIA.trailers[index % MEDIA.trailers.length],
+    urlmovie: MEDIA.videos[index % MEDIA.videos.length],
+    estreno: String(year),
+    genero: genres[0],
+    generolargo: genres.join(' • ') + ' • ' + (spec.kind === 'movie' ? 'Película' : 'Serie'),
+    duracion: spec.kind === 'movie' ? `${pick.int(1, 2)}h ${pick.int(0, 59)}m` : `${pick.int(1, 3)} Temporadas`,
+    sinapsis: pick.one(SYNOPSES),
+    actor1: cast[0],
+    actor2: cast[1],
+    actor3: cast[2],
+    actor4: cast[3],
+    actor5: cast[4],
+    actor6: cast[5],
+    director: pick.one(DIRECTORS),
+    nuevo: pick.chance(0.2),
+    showbutton: pick.chance(0.35),
+  };
+  if (id !== undefined) d[spec.kind === 'movie' ? 'peliculaid' : 'serieid'] = id;
+  if (spec.nuevoLanzamiento) d.filtro2 = 'nuevoslanzamientos';
+  if (spec.exclusivo) d.filtro3 = 'soloenorvana';
+  return d;
+}
+
+function dateUpload(ctx: BuildContext, d: Record<string, unknown>): void {
+  d.zfechaDeSubida = { $timestamp: UPLOAD_BASE_MS - ctx.uploadIndex++ * UPLOAD_STEP_MS };
+}
+
+function comingSoon(d: Record<string, unknown>, pick: Picker, order: number, withOrder: boolean): void {
+  const month = pick.int(0, 11);
+  d.mes = MONTHS[month];
+  d.dia = String(pick.int(1, 28));
+  // "orderby" sorts the list as text; a few entries leave it out and fall to the end.
+  if (withOrder) d.orderby = `${String.fromCharCode(97 + Math.floor(order / 26))}${String.fromCharCode(97 + (order % 26))}`;
+}
+
+// ---- the two sizes --------------------------------------------------------------------------
+
+function specsFor(kind: Kind, counts: Record<string, number>): TitleSpec[] {
+  const out: TitleSpec[] = [];
+  for (const [filtro, n] of Object.entries(counts)) for (let i = 0; i < n; i++) out.push({ kind, filtro });
+  return out;
+}
+
+function demoCounts(kind: Kind): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const c of ROW_CATEGORIES) counts[c] = kind === 'movie' ? 4 : 3;
+  counts.topten = 12;
+  if (kind === 'movie') {
+    counts.accion = 20;
+    counts.bienvenida = 5;
+    counts.recomendaciones = 12;
+    counts.banners1 = 2;
+    counts.largasexclusivas = 2;
+  } else {
+    counts.dramas = 10;
+    counts.banners1 = 1;
+    counts.largasexclusivas = 1;
+  }
+  return counts;
+}
+
+function largeCounts(kind: Kind, total: number): Record<string, number> {
+  const cats = [...ROW_CATEGORIES, ...(kind === 'movie' ? ['recomendaciones'] : []), 'banners1', 'largasexclusivas'];
+  const counts: Record<string, number> = {};
+  cats.forEach((c, i) => (counts[c] = Math.floor(total / cats.length) + (i < total % cats.length ? 1 : 0)));
+  return counts;
+}
+
+function generate(size: 'demo' | 'large'): DemoCatalogue {
+  const large = size === 'large';
+  const pick = new Picker(large ? 0x5eed_0002 : 0x5eed_0001);
+  const ctx: BuildContext = { pick, names: new NameSource(pick, true), uploadIndex: 0 };
+  const movies: WireDoc[] = [];
+
+  // Coming-soon entries are titles of their own: their "filtro" is the list they belong to.
+  const soonCounts = large
+    ? { proximamente: 10, masVotadasMoS: 10, topTenSeries: 10, topTenMovies: 10 }
+    : { proximamente: 5, masVotadasMoS: 5, topTenSeries: 10, topTenMovies: 10 };
+  const soonTotal = Object.values(soonCounts).reduce((a, b) => a + b, 0);
+  const rowTotal = large ? LARGE_TITLE_COUNT - soonTotal : 0;
+  const movieSpecs = pick.shuffle(
+    large ? specsFor('movie', largeCounts('movie', Math.round(rowTotal * 0.6))) : specsFor('movie', demoCounts('movie')),
+  );
+  const serieSpecs = pick.shuffle(
+    large ? specsFor('serie', largeCounts('serie', rowTotal - Math.round(rowTotal * 0.6))) : specsFor('serie', demoCounts('serie')),
+  );
+  for (const [i, s] of movieSpecs.entries()) {
+    s.nuevoLanzamiento = i % 8 === 0;
+    s.exclusivo = i % 13 === 5;
+  }
+  for (const [i, s] of serieSpecs.entries()) {
+    s.nuevoLanzamiento = i % 6 === 1;
+    s.exclusivo = i % 9 === 4;
+  }
+
+  let index = 0;
+  // Movies: ids 1..N; the first one has no id at all (it sorts as 999999, ahead of everything).
+  movieSpecs.forEach((spec, i) => {
+    if (i === 0) spec.nuevoLanzamiento = true;
+    const d = buildTitle(ctx, spec, i === 0 ? undefined : i, index);
+    if (i % 17 !== 3) dateUpload(ctx, d);
+    movies.push({ id: `m${String(i + 1).padStart(5, '0')}`, data: d });
+    index++;
+  });
+
+  // Series: the first one carries every season and chapter slot; about one in six has none.
+  serieSpecs.forEach((spec, i) => {
+    const d = buildTitle(ctx, spec, i + 1, index);
+    const full = i === 0;
+    let plan: SeasonPlan | undefined;
+    if (full) plan = { seasons: 17, chapters: 35 };
+    else if (large) plan = i % 10 === 1 ? { seasons: 1, chapters: 4 } : undefined;
+    else if (i % 6 !== 5) plan = { seasons: pick.int(1, 3), chapters: pick.int(6, 10) };
+    if (plan) {
+      d.temporadas = seasonsMap(pick, i + 1, plan, full);
+      d.duracion = plan.seasons === 1 ? '1 Temporada' : `${plan.seasons} Temporadas`;
+      d.showbutton = full || d.showbutton;
+    }
+    if (full) d.nombre = 'Los Guardianes del Faro';
+    dateUpload(ctx, d);
+    movies.push({ id: `s${String(i + 1).padStart(5, '0')}`, data: d });
+    index++;
+  });
+
+  let order = 0;
+  let n = 0;
+  for (const [filtro, count] of Object.entries(soonCounts)) {
+    for (let k = 0; k < count; k++) {
+      const kind: Kind = filtro === 'topTenSeries' || (filtro === 'masVotadasMoS' && k % 2 === 1) ? 'serie' : 'movie';
+      const id = kind === 'movie' ? movieSpecs.length + 1 + n : serieSpecs.length + 1 + n;
+      const d = buildTitle(ctx, { kind, filtro }, id, index++);
+      comingSoon(d, pick, order++, k !== count - 1 || filtro !== 'proximamente');
+      if (filtro === 'proximamente') d.nuevo = true;
+      movies.push({ id: `p${String(++n).padStart(5, '0')}`, data: d });
+    }
+  }
+
+  return {
+    collections: {
+      movies,
+      links: [
+        {
+          id: 'principal',
+          data: { facebook: settings.facebookAddress, whatsappdirecto: 'https://wa.me/?text=Hola%20Orvana' },
+        },
+      ],
+      versiones: [{ id: settings.updateCheckDocumentId, data: { version4: false } }],
+      Donaciones: [
+        {
+          id: 'niveles',
+          data: {
+            miembropremium: 'Miembro Premium 💎 $3 USD',
+            miembroexclusivo: 'Miembro Exclusivo 🔥 $5 USD',
+            miembrovip: 'Miembro VIP 👑 $10 USD',
+            paypal: 'https://www.paypal.com/donate/?hosted_button_id=ORVANADEMO',
+          },
+        },
+      ],
+    },
+  };
+}
+
+/** The catalogue the server writes on first start (or, with `size: 'large'`, for benchmarks). */
+export function generateDemoCatalogue(options: DemoOptions = {}): DemoCatalogue {
+  return generate(options.size ?? 'demo');
+}
