@@ -1,104 +1,399 @@
 // Route stack: every route stays mounted while it is on the stack, so a page below keeps its
-// state and scroll position. Sheets and dialogs are routes too.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Navigator, RouteInfo, RouteOptions } from './types';
+// state and scroll position. Sheets and dialogs are routes too: a page pushed from a sheet
+// covers it, and going back shows the sheet again.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { HistorySync } from './history';
+import type { Navigator, RouteInfo, RouteKind, RouteOptions } from './types';
+
+interface ResolvedOptions {
+  kind: RouteKind;
+  transition: 'slide' | 'platform';
+  dismissible: boolean;
+  name?: string;
+}
 
 interface Entry {
   id: number;
   element: ReactNode;
-  options: Required<Pick<RouteOptions, 'kind' | 'transition' | 'dismissible'>> & { name?: string };
+  options: ResolvedOptions;
   resolve: (v: unknown) => void;
+  phase: 'entering' | 'shown' | 'exiting';
+  /** Replaced routes stay on screen, under this one, until it has come in. */
+  replaces: number[];
+  /** No longer part of the stack; removed once its replacement has come in. */
+  doomed: boolean;
 }
+
+/** Durations of the transitions, in ms. */
+export const TRANSITION_MS = { slide: 350, platform: 300, sheet: 250, dialog: 150 } as const;
+const EASE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+/** How far the page below shifts left, and how much it dims, while a page slides over it. */
+const UNDER_SHIFT = '-30%';
+const UNDER_DIM = 0.25;
+const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 const NavContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 
 let nextId = 1;
-function makeEntry(element: ReactNode, o: RouteOptions | undefined, resolve: (v: unknown) => void): Entry {
+function makeEntry(element: ReactNode, o: RouteOptions | undefined, resolve: (v: unknown) => void, phase: Entry['phase']): Entry {
   return {
     id: nextId++,
     element,
     options: { kind: o?.kind ?? 'page', transition: o?.transition ?? 'slide', dismissible: o?.dismissible ?? true, name: o?.name },
     resolve,
+    phase,
+    replaces: [],
+    doomed: false,
   };
 }
 
-export function NavigatorRoot({ initial, initialOptions }: { initial: ReactNode; initialOptions?: RouteOptions }) {
-  const [stack, setStack] = useState<Entry[]>(() => [makeEntry(initial, initialOptions, () => {})]);
+const live = (s: Entry[]) => s.filter((e) => e.phase !== 'exiting' && !e.doomed);
+
+function animate(el: Element | null | undefined, keyframes: Keyframe[], ms: number): Promise<void> {
+  if (!el || typeof (el as HTMLElement).animate !== 'function' || ms <= 0) return Promise.resolve();
+  const a = (el as HTMLElement).animate(keyframes, { duration: ms, easing: EASE });
+  return a.finished.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function part(container: HTMLElement | undefined, name: string): Element | null {
+  return container?.querySelector(`:scope > [data-part="${name}"]`) ?? null;
+}
+
+/** Animates a route coming in (`dir` 1) or going out (`dir` -1), and the page it slides over. */
+function transition(entry: Entry, container: HTMLElement | undefined, below: HTMLElement | undefined, dir: 1 | -1): Promise<void> {
+  const seq = <T,>(a: T, b: T) => (dir === 1 ? [a, b] : [b, a]);
+  const { kind, transition: t } = entry.options;
+  if (kind === 'sheet') {
+    const [from, to] = seq('translateY(100%)', 'translateY(0)');
+    const [o0, o1] = seq(0, 1);
+    return Promise.all([
+      animate(part(container, 'panel'), [{ transform: from }, { transform: to }], TRANSITION_MS.sheet),
+      animate(part(container, 'barrier'), [{ opacity: o0 }, { opacity: o1 }], TRANSITION_MS.sheet),
+    ]).then(() => undefined);
+  }
+  if (kind === 'dialog') {
+    const [o0, o1] = seq(0, 1);
+    const [s0, s1] = seq('scale(1.1)', 'scale(1)');
+    return Promise.all([
+      animate(part(container, 'panel'), [{ opacity: o0, transform: s0 }, { opacity: o1, transform: s1 }], TRANSITION_MS.dialog),
+      animate(part(container, 'barrier'), [{ opacity: o0 }, { opacity: o1 }], TRANSITION_MS.dialog),
+    ]).then(() => undefined);
+  }
+  if (t === 'platform') {
+    const [o0, o1] = seq(0, 1);
+    return animate(container, [{ opacity: o0 }, { opacity: o1 }], TRANSITION_MS.platform);
+  }
+  const [x0, x1] = seq('translateX(100%)', 'translateX(0)');
+  const [u0, u1] = seq('translateX(0)', `translateX(${UNDER_SHIFT})`);
+  const [d0, d1] = seq(0, UNDER_DIM);
+  return Promise.all([
+    animate(container, [{ transform: x0 }, { transform: x1 }], TRANSITION_MS.slide),
+    animate(below, [{ transform: u0 }, { transform: u1 }], TRANSITION_MS.slide),
+    animate(part(below, 'dim'), [{ opacity: d0 }, { opacity: d1 }], TRANSITION_MS.slide),
+  ]).then(() => undefined);
+}
+
+export interface NavigatorRootProps {
+  initial: ReactNode;
+  initialOptions?: RouteOptions;
+  /** Keep the browser's history in step so its back button pops routes (default true). */
+  useBrowserHistory?: boolean;
+}
+
+export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = true }: NavigatorRootProps) {
+  const [stack, setStackState] = useState<Entry[]>(() => [makeEntry(initial, initialOptions, () => {}, 'shown')]);
   const stackRef = useRef(stack);
-  stackRef.current = stack;
+  const setStack = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setStackState(next);
+  }, []);
+  const elements = useRef(new Map<number, HTMLElement>());
+  const started = useRef(new Set<number>());
+  const historyRef = useRef<HistorySync | null>(null);
+
+  const update = useCallback(
+    (id: number, change: Partial<Entry>) => setStack(stackRef.current.map((e) => (e.id === id ? { ...e, ...change } : e))),
+    [setStack],
+  );
+
+  // Takes a route off the stack with its exit transition (or at once when it is not on top).
+  const removeRoute = useCallback(
+    (id: number, result: unknown, fromHistory: boolean) => {
+      const l = live(stackRef.current);
+      const i = l.findIndex((e) => e.id === id);
+      if (i < 0 || l.length <= 1) return;
+      const entry = l[i];
+      entry.resolve(result);
+      if (i === l.length - 1) update(id, { phase: 'exiting' });
+      else setStack(stackRef.current.filter((e) => e.id !== id));
+      if (!fromHistory) historyRef.current?.back(1);
+    },
+    [setStack, update],
+  );
+
+  const onUserBack = useCallback(
+    (steps: number) => {
+      for (let n = 0; n < steps; n++) {
+        const l = live(stackRef.current);
+        if (l.length <= 1) return;
+        const top = l[l.length - 1];
+        if (top.options.kind !== 'page' && !top.options.dismissible) {
+          // The history entry was consumed: put it back, the route stays.
+          historyRef.current?.push();
+          return;
+        }
+        removeRoute(top.id, undefined, true);
+      }
+    },
+    [removeRoute],
+  );
+
+  useEffect(() => {
+    if (!useBrowserHistory || typeof window === 'undefined') return;
+    const h = new HistorySync(onUserBack);
+    historyRef.current = h;
+    h.start();
+    // Routes already above the root (e.g. pushed before this effect ran) get their entries.
+    for (let i = 1; i < live(stackRef.current).length; i++) h.push();
+    return () => {
+      h.stop();
+      historyRef.current = null;
+    };
+  }, [useBrowserHistory, onUserBack]);
 
   const nav = useMemo<Navigator>(
     () => ({
-      push: (element, options) =>
-        new Promise((resolve) => {
-          setStack((s) => [...s, makeEntry(element, options, resolve as (v: unknown) => void)]);
+      push: <T,>(element: ReactNode, options?: RouteOptions) =>
+        new Promise<T | undefined>((resolve) => {
+          const entry = makeEntry(element, options, resolve as (v: unknown) => void, 'entering');
+          setStack([...stackRef.current, entry]);
+          historyRef.current?.push();
         }),
-      pop: (result) =>
-        setStack((s) => {
-          if (s.length <= 1) return s;
-          s[s.length - 1].resolve(result);
-          return s.slice(0, -1);
-        }),
-      replace: (element, options) =>
-        setStack((s) => {
-          const top = s[s.length - 1];
-          top?.resolve(undefined);
-          return [...s.slice(0, -1), makeEntry(element, options, () => {})];
-        }),
-      pushAndRemoveAll: (element, options) =>
-        setStack((s) => {
-          s.forEach((e) => e.resolve(undefined));
-          return [makeEntry(element, options, () => {})];
-        }),
-      canPop: () => stackRef.current.length > 1,
+      pop: (result) => {
+        const l = live(stackRef.current);
+        if (l.length > 1) removeRoute(l[l.length - 1].id, result, false);
+      },
+      replace: (element, options) => {
+        const l = live(stackRef.current);
+        const top = l[l.length - 1];
+        const entry = makeEntry(element, options, () => {}, 'entering');
+        entry.replaces = top ? [top.id] : [];
+        top?.resolve(undefined);
+        setStack([...stackRef.current.map((e) => (e === top ? { ...e, doomed: true } : e)), entry]);
+      },
+      pushAndRemoveAll: (element, options) => {
+        const l = live(stackRef.current);
+        const entry = makeEntry(element, options, () => {}, 'entering');
+        entry.replaces = l.map((e) => e.id);
+        l.forEach((e) => e.resolve(undefined));
+        setStack([...stackRef.current.map((e) => (l.includes(e) ? { ...e, doomed: true } : e)), entry]);
+        historyRef.current?.backToBase();
+      },
+      canPop: () => live(stackRef.current).length > 1,
     }),
-    [],
+    [removeRoute, setStack],
   );
 
-  const close = useCallback((id: number, result?: unknown) => {
-    setStack((s) => {
-      const i = s.findIndex((e) => e.id === id);
-      if (i < 0 || s.length <= 1) return s;
-      s[i].resolve(result);
-      return [...s.slice(0, i), ...s.slice(i + 1)];
+  // Runs the transitions of routes that have just come or are going.
+  useLayoutEffect(() => {
+    const s = stack;
+    s.forEach((entry, index) => {
+      const key = entry.phase === 'entering' ? entry.id : entry.phase === 'exiting' ? -entry.id : 0;
+      if (key === 0 || started.current.has(key)) return;
+      started.current.add(key);
+      const el = elements.current.get(entry.id);
+      // The route right below, which a sliding page moves over.
+      const belowEntry = s.slice(0, index).reverse().find((e) => e.phase !== 'exiting');
+      const below = entry.options.kind === 'page' && belowEntry?.options.kind === 'page' ? elements.current.get(belowEntry.id) : undefined;
+      if (entry.phase === 'entering') {
+        void transition(entry, el, below, 1).then(() => {
+          const cur = stackRef.current;
+          const me = cur.find((e) => e.id === entry.id);
+          const next = cur
+            .filter((e) => !(entry.replaces.includes(e.id) && e.doomed))
+            .map((e) => (e === me && e.phase === 'entering' ? { ...e, phase: 'shown' as const } : e));
+          setStack(next);
+        });
+      } else {
+        void transition(entry, el, below, -1).then(() => {
+          started.current.delete(entry.id);
+          started.current.delete(-entry.id);
+          setStack(stackRef.current.filter((e) => e.id !== entry.id));
+        });
+      }
     });
-  }, []);
+  }, [stack, setStack]);
 
-  // Index of the topmost page: everything below it is covered.
-  let topPage = 0;
-  stack.forEach((e, i) => {
-    if (e.options.kind === 'page') topPage = i;
-  });
+  const l = live(stack);
+  const topId = l[l.length - 1]?.id;
+  // A route is covered once a page above it has fully come in.
+  const coveredBelow = (() => {
+    let idx = -1;
+    stack.forEach((e, i) => {
+      if (e.options.kind === 'page' && e.phase === 'shown' && !e.doomed) idx = i;
+    });
+    return idx;
+  })();
 
   return (
     <NavContext.Provider value={nav}>
       {stack.map((e, i) => (
-        <RouteContext.Provider
+        <RouteFrame
           key={e.id}
-          value={{ id: e.id, isTop: i === stack.length - 1, isCovered: i < topPage, close: (r) => close(e.id, r) }}
-        >
-          <div
-            data-route={e.options.name}
-            data-kind={e.options.kind}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              visibility: i < topPage ? 'hidden' : 'visible',
-              pointerEvents: i === stack.length - 1 ? 'auto' : 'none',
-            }}
-          >
-            {e.options.kind !== 'page' && (
-              <div
-                style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }}
-                onClick={() => e.options.dismissible && close(e.id)}
-              />
-            )}
-            {e.element}
-          </div>
-        </RouteContext.Provider>
+          entry={e}
+          isTop={e.id === topId}
+          isCovered={i < coveredBelow}
+          close={(r) => removeRoute(e.id, r, false)}
+          register={(el) => {
+            if (el) elements.current.set(e.id, el);
+            else elements.current.delete(e.id);
+          }}
+        />
       ))}
     </NavContext.Provider>
+  );
+}
+
+function RouteFrame({
+  entry,
+  isTop,
+  isCovered,
+  close,
+  register,
+}: {
+  entry: Entry;
+  isTop: boolean;
+  isCovered: boolean;
+  close: (result?: unknown) => void;
+  register: (el: HTMLElement | null) => void;
+}) {
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  const stableClose = useCallback((r?: unknown) => closeRef.current(r), []);
+  const info = useMemo<RouteInfo>(() => ({ id: entry.id, isTop, isCovered, close: stableClose }), [entry.id, isTop, isCovered, stableClose]);
+  const { kind, dismissible, name } = entry.options;
+  const interactive = isTop && entry.phase !== 'exiting';
+  const frame: CSSProperties = {
+    position: 'fixed',
+    inset: 0,
+    visibility: isCovered ? 'hidden' : 'visible',
+    pointerEvents: interactive ? 'auto' : 'none',
+  };
+  const dismiss = () => {
+    if (interactive && dismissible) stableClose(undefined);
+  };
+
+  return (
+    <RouteContext.Provider value={info}>
+      <div
+        ref={register}
+        data-route={name}
+        data-route-id={entry.id}
+        data-kind={kind}
+        data-phase={entry.phase}
+        data-top={isTop ? 'true' : undefined}
+        data-covered={isCovered ? 'true' : undefined}
+        inert={!interactive}
+        aria-hidden={isCovered || undefined}
+        style={kind === 'page' ? { ...frame, overflowY: 'auto', overflowX: 'hidden', background: '#000' } : frame}
+      >
+        {kind === 'page' ? (
+          <>
+            {entry.element}
+            <div data-part="dim" style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }} />
+          </>
+        ) : (
+          <>
+            <div data-part="barrier" data-testid="route-barrier" onClick={dismiss} style={{ position: 'absolute', inset: 0, background: BARRIER }} />
+            {kind === 'sheet' ? (
+              <SheetPanel onDragClose={dismiss}>{entry.element}</SheetPanel>
+            ) : (
+              <div
+                data-part="panel"
+                role="dialog"
+                aria-modal="true"
+                style={{ position: 'absolute', left: '50%', top: '50%', translate: '-50% -50%', maxWidth: 'calc(100% - 80px)', maxHeight: 'calc(100% - 48px)' }}
+              >
+                {entry.element}
+              </div>
+            )}
+          </>
+        )}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+// A drag further than this share of the sheet's height, or a fast flick, closes it.
+const DRAG_CLOSE_SHARE = 0.3;
+const FLICK_PX_PER_MS = 0.7;
+
+/** The sheet's panel at the bottom; a downward drag that starts where nothing scrolls closes it. */
+function SheetPanel({ children, onDragClose }: { children: ReactNode; onDragClose: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ y0: number; t0: number; dy: number; active: boolean } | null>(null);
+
+  const begin = (y: number, target: EventTarget | null) => {
+    // Leave the gesture to content that is scrolled down.
+    for (let n = target as HTMLElement | null; n && n !== ref.current; n = n.parentElement) {
+      if (n.scrollTop > 0) return;
+    }
+    drag.current = { y0: y, t0: performance.now(), dy: 0, active: false };
+  };
+  const move = (y: number) => {
+    const d = drag.current;
+    const el = ref.current;
+    if (!d || !el) return;
+    d.dy = Math.max(0, y - d.y0);
+    if (!d.active && d.dy > 8) d.active = true;
+    if (d.active) el.style.transform = `translateY(${d.dy}px)`;
+  };
+  const end = () => {
+    const d = drag.current;
+    const el = ref.current;
+    drag.current = null;
+    if (!d || !el || !d.active) return;
+    const speed = d.dy / Math.max(1, performance.now() - d.t0);
+    el.style.transform = '';
+    if (d.dy > el.offsetHeight * DRAG_CLOSE_SHARE || speed > FLICK_PX_PER_MS) onDragClose();
+    else void animate(el, [{ transform: `translateY(${d.dy}px)` }, { transform: 'translateY(0)' }], TRANSITION_MS.sheet);
+  };
+
+  return (
+    <div
+      ref={ref}
+      data-part="panel"
+      role="dialog"
+      aria-modal="true"
+      onTouchStart={(e) => begin(e.touches[0].clientY, e.target)}
+      onTouchMove={(e) => move(e.touches[0].clientY)}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onMouseDown={(e) => begin(e.clientY, e.target)}
+      onMouseMove={(e) => move(e.clientY)}
+      onMouseUp={end}
+      onMouseLeave={end}
+      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      {children}
+    </div>
   );
 }
 

@@ -16,7 +16,7 @@ export interface RouteOptions {
 export interface Navigator {
   /** Pushes a route; resolves with the value it is popped with (undefined when none). */
   push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
-  /** Pops the top route. */
+  /** Pops the top route; does nothing when it is the only one. */
   pop(result?: unknown): void;
   /** Replaces the top route. */
   replace(element: ReactNode, options?: RouteOptions): void;

@@ -1,0 +1,126 @@
+// The route stack in a real browser: the real navigator built from a small fixture app.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildFixture, launchBrowser, newPhonePage, startStaticServer } from './harness';
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+let page: Page;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  const dir = await buildFixture('e2e/fixtures/nav');
+  server = await startStaticServer(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  ({ page, context } = await newPhonePage(browser, server.url));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Abrir página' }).waitFor();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** The routes on the stack, bottom first, once no transition is running. */
+async function routes(): Promise<string[]> {
+  await page.waitForFunction(() => !document.querySelector('[data-phase="entering"], [data-phase="exiting"]'));
+  return page.$$eval('[data-route-id]', (els) =>
+    els.map((e) => {
+      const d = (e as HTMLElement).dataset;
+      return `${d.route}${d.top ? '*' : ''}${d.covered ? ' (covered)' : ''}`;
+    }),
+  );
+}
+
+describe('route stack in the browser', () => {
+  it('keeps the page below alive: its text and scroll position survive a push and a pop', async () => {
+    await page.getByLabel('Nota').fill('hola');
+    await page.getByTestId('home-scroller').evaluate((el) => (el.scrollTop = 600));
+    // A click that does not scroll the button into view.
+    await page.getByRole('button', { name: 'Abrir página' }).dispatchEvent('click');
+    expect(await routes()).toEqual(['home (covered)', 'second*']);
+    // Covered: hidden from view and from input.
+    expect(await page.getByLabel('Nota').isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Volver' }).click();
+    expect(await routes()).toEqual(['home*']);
+    expect(await page.getByLabel('Nota').inputValue()).toBe('hola');
+    expect(await page.getByTestId('home-scroller').evaluate((el) => el.scrollTop)).toBe(600);
+    expect(await page.evaluate(() => window.navResults)).toEqual(['vuelta']);
+  });
+
+  it('slides a pushed page in from the right over the page below', async () => {
+    await page.getByRole('button', { name: 'Abrir página' }).click();
+    const start = await page.locator('[data-route="second"]').evaluate((el) => el.getBoundingClientRect().left);
+    expect(start).toBeGreaterThan(0);
+    expect(await routes()).toEqual(['home (covered)', 'second*']);
+    expect(await page.locator('[data-route="second"]').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+  });
+
+  it('shows the sheet again when going back from a page pushed from it', async () => {
+    await page.getByRole('button', { name: 'Abrir hoja' }).click();
+    expect(await routes()).toEqual(['home', 'sheet*']);
+    await page.getByRole('button', { name: 'Detalles' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'sheet (covered)', 'from-sheet*']);
+
+    await page.goBack();
+    expect(await routes()).toEqual(['home', 'sheet*']);
+    expect(await page.getByText('Hoja', { exact: true }).isVisible()).toBe(true);
+
+    // A tap outside the sheet closes it.
+    await page.mouse.click(195, 100);
+    expect(await routes()).toEqual(['home*']);
+    expect(await page.evaluate(() => window.navResults)).toEqual([undefined]);
+  });
+
+  it('pops the top route on browser back and leaves the history at the root', async () => {
+    await page.getByRole('button', { name: 'Abrir página' }).click();
+    await page.getByRole('button', { name: 'Otra página' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'second (covered)', 'third*']);
+    await page.goBack();
+    expect(await routes()).toEqual(['home (covered)', 'second*']);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    expect(await routes()).toEqual(['home*']);
+    expect(await page.evaluate(() => history.state?.orvanaDepth)).toBe(0);
+  });
+
+  it('keeps a non-dismissible dialog on back and on a tap outside', async () => {
+    await page.getByRole('button', { name: 'Abrir diálogo' }).click();
+    expect(await routes()).toEqual(['home', 'locked*']);
+    await page.mouse.click(20, 20);
+    await page.goBack();
+    expect(await routes()).toEqual(['home', 'locked*']);
+    // The route below takes no input while the dialog is up.
+    const focused = await page.getByLabel('Nota').evaluate((el: HTMLInputElement) => {
+      el.focus();
+      return document.activeElement === el;
+    });
+    expect(focused).toBe(false);
+
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    expect(await routes()).toEqual(['home*']);
+  });
+
+  it('replace swaps the top route; pushAndRemoveAll leaves only the new one', async () => {
+    await page.getByRole('button', { name: 'Abrir página' }).click();
+    await page.getByRole('button', { name: 'Reemplazar' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'replacement*']);
+    await page.goBack();
+    expect(await routes()).toEqual(['home*']);
+
+    await page.getByRole('button', { name: 'Abrir página' }).click();
+    await page.getByRole('button', { name: 'Otra página' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'second (covered)', 'third*']);
+    await page.getByRole('button', { name: 'Empezar de nuevo' }).click();
+    expect(await routes()).toEqual(['fresh*']);
+    await page.waitForFunction(() => history.state?.orvanaDepth === 0);
+  });
+});
