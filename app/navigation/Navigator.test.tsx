@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigatorRoot, useNavigator, useRoute } from './Navigator';
+import type { Navigator } from './types';
+
+let nav: Navigator;
+function Probe({ label }: { label: string }) {
+  nav = useNavigator();
+  const r = useRoute();
+  return <p data-testid={label}>{`${label}:${r.isTop ? 'top' : ''}${r.isCovered ? 'covered' : ''}`}</p>;
+}
+
+function setup() {
+  render(<NavigatorRoot initial={<Probe label="root" />} initialOptions={{ name: 'root' }} useBrowserHistory={false} />);
+}
+
+async function stack(): Promise<string[]> {
+  await waitFor(() => expect(document.querySelector('[data-phase="entering"], [data-phase="exiting"]')).toBeNull());
+  return [...document.querySelectorAll<HTMLElement>('[data-route-id]')].map((e) => `${e.dataset.route}${e.dataset.top ? '*' : ''}`);
+}
+
+afterEach(cleanup);
+
+describe('NavigatorRoot', () => {
+  it('resolves a push with the value it is popped with, and keeps the page below mounted', async () => {
+    setup();
+    let result: unknown = 'pending';
+    act(() => {
+      void nav.push(<Probe label="a" />, { name: 'a' }).then((r) => (result = r));
+    });
+    expect(await stack()).toEqual(['root', 'a*']);
+    expect(screen.getByTestId('root').textContent).toBe('root:covered');
+    expect(nav.canPop()).toBe(true);
+    act(() => nav.pop(42));
+    expect(await stack()).toEqual(['root*']);
+    expect(result).toBe(42);
+    expect(screen.getByTestId('root').textContent).toBe('root:top');
+  });
+
+  it('does nothing when popping the only route', async () => {
+    setup();
+    act(() => nav.pop());
+    expect(await stack()).toEqual(['root*']);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('a sheet does not cover the page below; a page pushed over it covers both', async () => {
+    setup();
+    act(() => void nav.push(<Probe label="s" />, { kind: 'sheet', name: 's' }));
+    expect(await stack()).toEqual(['root', 's*']);
+    expect(screen.getByTestId('root').textContent).toBe('root:');
+    act(() => void nav.push(<Probe label="p" />, { name: 'p' }));
+    expect(await stack()).toEqual(['root', 's', 'p*']);
+    expect(screen.getByTestId('s').textContent).toBe('s:covered');
+    act(() => nav.pop());
+    expect(await stack()).toEqual(['root', 's*']);
+  });
+
+  it('closes a dismissible sheet on a tap outside, but not a non-dismissible dialog', async () => {
+    setup();
+    let closed = false;
+    act(() => void nav.push(<Probe label="d" />, { kind: 'dialog', name: 'd', dismissible: false }).then(() => (closed = true)));
+    await stack();
+    fireEvent.click(screen.getByTestId('route-barrier'));
+    expect(await stack()).toEqual(['root', 'd*']);
+    expect(closed).toBe(false);
+
+    act(() => void nav.push(<Probe label="s" />, { kind: 'sheet', name: 's' }));
+    await stack();
+    const barriers = screen.getAllByTestId('route-barrier');
+    fireEvent.click(barriers[barriers.length - 1]);
+    expect(await stack()).toEqual(['root', 'd*']);
+  });
+
+  it('replace resolves the replaced route; pushAndRemoveAll leaves one route', async () => {
+    setup();
+    let first: unknown = 'pending';
+    act(() => void nav.push(<Probe label="a" />, { name: 'a' }).then((r) => (first = r)));
+    await stack();
+    act(() => nav.replace(<Probe label="b" />, { name: 'b' }));
+    expect(await stack()).toEqual(['root', 'b*']);
+    expect(first).toBeUndefined();
+
+    act(() => void nav.push(<Probe label="c" />, { name: 'c' }));
+    await stack();
+    act(() => nav.pushAndRemoveAll(<Probe label="home" />, { name: 'home', transition: 'platform' }));
+    expect(await stack()).toEqual(['home*']);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('route.close removes a route that is not on top', async () => {
+    setup();
+    let closeA: (() => void) | undefined;
+    function A() {
+      const r = useRoute();
+      closeA = () => r.close('gone');
+      return <p>a</p>;
+    }
+    let result: unknown;
+    act(() => void nav.push(<A />, { name: 'a' }).then((r) => (result = r)));
+    act(() => void nav.push(<Probe label="b" />, { name: 'b' }));
+    await stack();
+    act(() => closeA!());
+    expect(await stack()).toEqual(['root', 'b*']);
+    expect(result).toBe('gone');
+  });
+});
