@@ -1,9 +1,301 @@
-import { PlaceholderScreen } from '../ui/Placeholder';
+// The movies and series homes: one screen with a kind parameter. Each reads the catalogue once,
+// when it is created, and keeps what it read for as long as the home shell lives.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBackend } from '../backend';
+import { watchProgressCollection, type TitleDocument } from '../backend/model';
+import type { Database, DocData } from '../backend/types';
+import { useNavigator } from '../navigation/Navigator';
+import { settings } from '../settings';
+import { CircularFabWidget } from '../shell/CircularFabWidget';
+import { FavoritesScreen } from '../titles/FavoritesScreen';
+import { FavoritosHomePageScreen } from '../titles/FavoritosHomePageScreen';
+import { Icon } from '../ui/Icon';
+import { NetImage } from '../ui/NetImage';
+import { CenteredSpinner } from '../ui/RedSpinner';
+import { ContinuarViendo } from './ContinuarViendo';
+import { LoadingMovieList } from './LoadingRow';
+import { MoreNuevosLanzamientosScreen } from './MoreNuevosLanzamientosScreen';
+import { BannersMovies, BienvenidaScreen, NuevosLanzamientosScreen, SoloEnOrvanaScreen, TopTenPeliculasCarrusel } from './rows';
+import { SearchScreen } from './SearchScreen';
+import { sortValidById } from './sortById';
+import { necesitaActualizar, UpdateDialog } from './UpdateDialog';
+import styles from './HomeScreen.module.css';
+
+export type HomeKind = 'movie' | 'serie';
+
+interface KindValues {
+  other: HomeKind;
+  idKey: string;
+  title: string;
+  plural: string;
+}
+
+const TOP_TEN_MOVIES = {
+  title: 'Top 10 películas más populares!',
+  subtitle: 'Estas son las películas más vistas hasta el momento, lo difícil será elegir alguna...',
+};
+const TOP_TEN_SERIES = {
+  title: 'Top 10 series más populares!',
+  subtitle: 'Estas son las series más vistas hasta el momento, lo difícil será elegir alguna...',
+};
+
+const KINDS: Record<HomeKind, KindValues> = {
+  movie: { other: 'serie', idKey: 'peliculaid', title: 'PELÍCULAS', plural: 'Películas' },
+  serie: { other: 'movie', idKey: 'serieid', title: 'SERIES', plural: 'Series' },
+};
+
+const topTenOf = (kind: HomeKind) => (kind === 'movie' ? TOP_TEN_MOVIES : TOP_TEN_SERIES);
+
+/** A category row: its "filtro" key, header, see-all title and box height. `P` stands for the kind's plural. */
+interface CategoryRow {
+  filtro: string;
+  header: string;
+  seeAll: string;
+  height: number;
+}
+
+const row = (filtro: string, header: string, seeAll: string, height = 180): CategoryRow => ({ filtro, header, seeAll, height });
+
+// Rows 4-5, 8-10, 13-15, 17-19, 21-23 of the page, in groups between the special rows.
+const ROWS_A = [row('destacadas', 'Destacados para ti hoy', 'Destacados para ti hoy'), row('peliculascoreanas', 'P coreanas en español', 'P Coreanas', 190)];
+const ROWS_B = [
+  row('accion', 'P de Acción', 'P de Acción'),
+  row('comedia', 'Comedias Picantes', 'Comedias Picantes'),
+  row('suspenso', 'P de Suspenso', 'P de Suspenso', 190),
+];
+const ROWS_C = [
+  row('familia', 'P para toda la familia', 'P Familiares'),
+  row('romantico', 'Cine Romántico', 'Cine Romántico'),
+  row('animacion', 'Animación', 'P de Animación', 190),
+];
+const ROWS_D = [
+  row('dramas', 'P de Drama', 'P de Drama'),
+  row('anime', 'P de Anime', 'P de Anime'),
+  row('documentales', 'Documentales', 'Documentales', 190),
+];
+const ROWS_E = [
+  row('terror', 'Noche de Terror', 'Noche de Terror'),
+  row('misterio', 'P de Intriga', 'P de Intriga'),
+  row('clásicosdelcine', 'Clásicos del Cine', 'Clasicos de Cine'),
+];
+
+const withPlural = (text: string, plural: string) => text.replace(/^P /, `${plural} `);
+
+/** The titles whose "filtro" is exactly the key, in the order of the list. */
+export function categoryList(allTitles: readonly TitleDocument[], filtro: string): TitleDocument[] {
+  return allTitles.filter((t) => t.filtro === filtro);
+}
+
+interface HomeData {
+  watchedMovies: DocData[];
+  allTitles: TitleDocument[];
+  exclusiveTitles: TitleDocument[];
+  newReleases: TitleDocument[];
+  otherTopTen: TitleDocument[];
+}
+
+const EMPTY: HomeData = { watchedMovies: [], allTitles: [], exclusiveTitles: [], newReleases: [], otherTopTen: [] };
+
+const dataOf = (docs: { data: DocData | undefined }[]) => docs.flatMap((d) => (d.data ? [d.data] : []));
+
+/**
+ * The four catalogue reads, one after the other, each stored as soon as it lands. A failed read
+ * ends the chain there: later lists stay empty.
+ */
+async function loadCatalogue(db: Database, kind: HomeKind, store: (patch: Partial<HomeData>) => void): Promise<void> {
+  const { other, idKey } = KINDS[kind];
+  const own: [string, string][] = [['movieOserie', kind]];
+  const all = await db.query({ collection: 'movies', where: own });
+  store({ allTitles: sortValidById(dataOf(all), idKey) });
+  const releases = await db.query({ collection: 'movies', where: [...own, ['filtro2', 'nuevoslanzamientos']] });
+  store({ newReleases: sortValidById(dataOf(releases), idKey) });
+  const exclusive = await db.query({ collection: 'movies', where: [...own, ['filtro3', 'soloenorvana']] });
+  store({ exclusiveTitles: dataOf(exclusive) });
+  const topTen = await db.query({ collection: 'movies', where: [['movieOserie', other], ['filtro', 'topten']] });
+  store({ otherTopTen: dataOf(topTen) });
+}
+
+function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) {
+  return (
+    <div className={styles.header}>
+      <h2>{title}</h2>
+      {onArrow && (
+        <button type="button" className={styles.arrow} aria-label={`Ver todo: ${title}`} onClick={onArrow}>
+          <Icon name="chevron_right" size={27} color="#FFFFFF" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function Box({ height, children, testId }: { height: number; children: ReactNode; testId?: string }) {
+  return (
+    <div className={styles.box} style={{ height }} data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+function TopTenBlock({ title, subtitle, titles }: { title: string; subtitle: string; titles: TitleDocument[] }) {
+  return (
+    <div className={styles.topTen} data-testid="top-ten-block">
+      <div className={styles.topTenBg}>
+        <NetImage src={settings.topTenBackgroundImage} width="100%" height="100%" />
+      </div>
+      <div className={styles.topTenColumn}>
+        <NetImage src={settings.topTenLogoImage} width={100} fit="contain" errorView={<CenteredSpinner height={100} />} />
+        <h2 className={styles.topTenTitle}>{title}</h2>
+        <p className={styles.topTenSubtitle}>{subtitle}</p>
+        <div style={{ height: 170, width: '100%', marginTop: 25 }}>
+          <TopTenPeliculasCarrusel titles={titles} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The movies or series home. */
+export function CatalogueHome({ kind }: { kind: HomeKind }) {
+  const { db, auth } = useBackend();
+  const nav = useNavigator();
+  const [data, setData] = useState<HomeData>(EMPTY);
+  const [barHidden, setBarHidden] = useState(false);
+  const lastTop = useRef(0);
+  const values = KINDS[kind];
+
+  useEffect(() => {
+    let cancelled = false;
+    const store = (patch: Partial<HomeData>) => {
+      if (!cancelled) setData((d) => ({ ...d, ...patch }));
+    };
+    const user = auth.currentUser();
+    if (user) {
+      db.query({ collection: watchProgressCollection(user.uid), orderBy: { field: 'timestamp', direction: 'desc' } }).then(
+        (docs) => store({ watchedMovies: dataOf(docs) }),
+        (e: unknown) => console.error('No se pudo leer el progreso de visionado', e),
+      );
+    }
+    loadCatalogue(db, kind, store).catch((e: unknown) => console.error('No se pudo leer el catálogo', e));
+    if (kind === 'movie') {
+      necesitaActualizar(db).then(
+        (must) => {
+          if (must && !cancelled) void nav.push(<UpdateDialog />, { kind: 'dialog', dismissible: false, name: 'UpdateDialog' });
+        },
+        (e: unknown) => console.error('No se pudo comprobar la versión', e),
+      );
+    }
+    return () => {
+      cancelled = true;
+    };
+  }, [db, auth, kind, nav]);
+
+  const { allTitles, newReleases, exclusiveTitles, otherTopTen, watchedMovies } = data;
+  const ownTopTen = topTenOf(kind);
+  const otherTopTenText = topTenOf(values.other);
+  const open = (element: ReactNode, name: string) => void nav.push(element, { name });
+  const seeAll = (titles: TitleDocument[], screenTitle: string) =>
+    open(<MoreNuevosLanzamientosScreen titles={titles} screenTitle={screenTitle} />, 'MoreNuevosLanzamientosScreen');
+
+  const category = (r: CategoryRow) => {
+    const header = withPlural(r.header, values.plural);
+    const list = categoryList(allTitles, r.filtro);
+    return (
+      <section key={r.filtro} data-testid="home-row" data-filtro={r.filtro}>
+        <RowHeader title={header} onArrow={() => seeAll(list, withPlural(r.seeAll, values.plural))} />
+        <Box height={r.height}>{allTitles.length === 0 ? <LoadingMovieList /> : <NuevosLanzamientosScreen titles={list} />}</Box>
+      </section>
+    );
+  };
+
+  return (
+    <div className={styles.screen} data-testid={`home-${kind}`}>
+      <div
+        className={styles.scroll}
+        onScroll={(e) => {
+          const top = e.currentTarget.scrollTop;
+          if (top > lastTop.current && top > 56) setBarHidden(true);
+          else if (top < lastTop.current) setBarHidden(false);
+          lastTop.current = top;
+        }}
+      >
+        <header className={`${styles.appBar} ${barHidden ? styles.appBarHidden : ''}`}>
+          <img src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" style={{ width: 50, objectFit: 'contain' }} />
+          <span style={{ width: '10vw' }} />
+          <span
+            className={styles.title}
+            style={{ width: '40vw', fontSize: kind === 'movie' ? 'min(28px, 6.4vw)' : 30, textAlign: kind === 'movie' ? 'left' : 'center' }}
+          >
+            {values.title}
+          </span>
+          <span style={{ width: '5vw' }} />
+          <span style={{ width: 'calc(100vw / 5.5)', display: 'flex', justifyContent: 'center' }}>
+            <button type="button" className={styles.search} onClick={() => open(<SearchScreen />, 'SearchScreen')}>
+              BUSCAR
+            </button>
+          </span>
+        </header>
+        <div className={styles.column}>
+          <Box height={517} testId="hero-box">
+            <BienvenidaScreen titles={categoryList(allTitles, 'bienvenida')} />
+          </Box>
+          <section data-testid="home-row" data-filtro="nuevoslanzamientos">
+            <RowHeader title="Nuevos Lanzamientos" onArrow={() => seeAll(newReleases, 'Nuevos Lanzamientos')} />
+            <Box height={180}>{newReleases.length === 0 ? <LoadingMovieList /> : <NuevosLanzamientosScreen titles={newReleases} />}</Box>
+          </section>
+          {watchedMovies.length > 0 && (
+            <section data-testid="continue-section">
+              <RowHeader title="Continua viendo donde te quedaste 🔥" />
+              <Box height={218}>{allTitles.length === 0 ? <LoadingMovieList /> : <ContinuarViendo />}</Box>
+            </section>
+          )}
+          {ROWS_A.map(category)}
+          <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={categoryList(allTitles, 'topten')} />
+          <section data-testid="mi-lista-section">
+            <div className={styles.header}>
+              <h2>Mi Lista</h2>
+              <button type="button" className={styles.verTodos} onClick={() => open(<FavoritesScreen />, 'FavoritesScreen')}>
+                Ver todos
+                <Icon name="chevron_right" size={27} color="#FFFFFF" />
+              </button>
+            </div>
+            <Box height={180}>{allTitles.length === 0 ? <LoadingMovieList /> : <FavoritosHomePageScreen fallbackTitles={newReleases} />}</Box>
+          </section>
+          {ROWS_B.map(category)}
+          <section data-testid="solo-en-orvana-section">
+            <RowHeader title="Solo en Orvana" />
+            <Box height={350}>
+              <SoloEnOrvanaScreen titles={exclusiveTitles} />
+            </Box>
+          </section>
+          <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
+          {ROWS_C.map(category)}
+          <section data-testid="banners-section" data-filtro="banners2">
+            <div className={styles.bigHeader}>Aventuras Inolvidables</div>
+            <Box height={205}>
+              <BannersMovies titles={categoryList(allTitles, 'banners2')} />
+            </Box>
+          </section>
+          {ROWS_D.map(category)}
+          <section data-testid="banners-section" data-filtro="banners3">
+            <div className={styles.bigHeader}>No te las pierdas!</div>
+            <Box height={205}>
+              <BannersMovies titles={categoryList(allTitles, 'banners3')} />
+            </Box>
+          </section>
+          {ROWS_E.map(category)}
+        </div>
+      </div>
+      <div className={styles.fab}>
+        <CircularFabWidget />
+      </div>
+    </div>
+  );
+}
 
 export function MoviesScreenHome() {
-  return <PlaceholderScreen title="PELÍCULAS" showBack={false} />;
+  return <CatalogueHome kind="movie" />;
 }
 
 export function SeriesScreenHome() {
-  return <PlaceholderScreen title="SERIES" showBack={false} />;
+  return <CatalogueHome kind="serie" />;
 }

@@ -1,0 +1,142 @@
+// The four views of a catalogue title on the home screens. Each reads its own favourite flag
+// copy once and opens the quick-view sheet, which toggles that copy.
+import type { ReactNode } from 'react';
+import type { TitleDocument } from '../backend/model';
+import { defaultOnButtonToggle } from '../titles/DetailPage';
+import { Icon } from '../ui/Icon';
+import { NetImage } from '../ui/NetImage';
+import { CenteredSpinner } from '../ui/RedSpinner';
+import { NuevoBadge } from './NuevoBadge';
+import { useQuickViewSheet } from './QuickViewSheet';
+import { titleFlag, titleText } from './titleText';
+import { useFavoriteToggle } from './useFavoriteToggle';
+import styles from './tiles.module.css';
+
+export interface TileProps {
+  titleDocument: TitleDocument;
+  onButtonToggle?: (value: boolean) => void;
+}
+
+/** The flag copy, the "nuevo" badge flag and the sheet opener shared by the four views. */
+function useTile(titleDocument: TitleDocument, onButtonToggle: (value: boolean) => void) {
+  const favorite = useFavoriteToggle(titleDocument, onButtonToggle);
+  const openSheet = useQuickViewSheet();
+  const showNuevo = titleFlag(titleDocument, 'nuevo');
+  const open = () => {
+    void openSheet({ titleDocument, showNuevo, isFavorite: favorite.isFavorite, onFavorite: favorite.toggle });
+  };
+  return { ...favorite, showNuevo, open };
+}
+
+function TapArea({ label, onPress }: { label: string; onPress: () => void }) {
+  return <button type="button" className={styles.tap} aria-label={label} onClick={onPress} />;
+}
+
+function spinnerBox(height: number | string): ReactNode {
+  return <CenteredSpinner height={height} />;
+}
+
+/** The poster tile of the category rows, the new-release row and the top-ten carousel. */
+export function NuevosLanzamientosModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+  const tile = useTile(titleDocument, onButtonToggle);
+  return (
+    <div className={styles.poster} data-testid="poster-tile" data-nombre={titleText(titleDocument, 'nombre')}>
+      <div className={styles.posterImage}>
+        <NetImage src={titleText(titleDocument, 'imageposter')} width={110} height={155} radius={4} />
+        {tile.showNuevo && <NuevoBadge size="tile" />}
+      </div>
+      <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
+    </div>
+  );
+}
+
+/** The exclusive-title card: large image, long logo and title image. */
+export function SoloEnOrvanaModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+  const tile = useTile(titleDocument, onButtonToggle);
+  const showButton = titleFlag(titleDocument, 'showbutton');
+  return (
+    <div className={styles.exclusive} data-testid="exclusive-card" data-nombre={titleText(titleDocument, 'nombre')}>
+      <NetImage src={titleText(titleDocument, 'imageHD')} width={310} height={320} />
+      <div className={styles.exclusiveOver}>
+        <div className={styles.logoRow}>
+          <span style={{ width: showButton ? 27.5 : 7.5 }} />
+          <NetImage src={titleText(titleDocument, 'logoorvanalargo')} width={100} fit="contain" errorView={spinnerBox(40)} />
+        </div>
+        <NetImage
+          src={titleText(titleDocument, 'imagename')}
+          width="40vw"
+          fit="contain"
+          style={{ marginTop: 5 }}
+          errorView={spinnerBox(85)}
+        />
+      </div>
+      <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
+    </div>
+  );
+}
+
+/** The banner card of the banner carousels. */
+export function BannersMoviesModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+  const tile = useTile(titleDocument, onButtonToggle);
+  return (
+    <div className={styles.banner} data-testid="banner-card" data-nombre={titleText(titleDocument, 'nombre')}>
+      <NetImage src={titleText(titleDocument, 'imagemoviesind')} width={350} height={180} />
+      <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
+    </div>
+  );
+}
+
+/** The hero page at the top of a home: poster, logos, info row, "Reproducir" and "Mi Lista" / "En Lista". */
+export function BienvenidaModelMovies({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+  const tile = useTile(titleDocument, onButtonToggle);
+  const showButton = titleFlag(titleDocument, 'showbutton');
+  return (
+    <div className={styles.hero} data-testid="hero-page" data-nombre={titleText(titleDocument, 'nombre')}>
+      <NetImage src={titleText(titleDocument, 'imageposter')} width="100%" height={517} errorView={spinnerBox(517)} />
+      <div className={styles.heroOver}>
+        <div className={styles.logoRow}>
+          <span style={{ width: showButton ? 37 : 12.5 }} />
+          <NetImage
+            src={titleText(titleDocument, 'logoorvanalargo')}
+            width="33.333vw"
+            height={35}
+            fit="contain"
+            errorView={spinnerBox('33.333vh')}
+          />
+        </div>
+        <NetImage
+          src={titleText(titleDocument, 'imagename')}
+          width="50vw"
+          height={75}
+          fit="contain"
+          style={{ marginTop: 5 }}
+          errorView={spinnerBox(85)}
+        />
+        <div className={styles.info}>
+          <span style={{ width: 60 }}>{titleText(titleDocument, 'estreno')}</span>
+          <span style={{ width: 18 }} />
+          <span style={{ width: 120 }}>{titleText(titleDocument, 'genero')}</span>
+          <span style={{ width: 20 }} />
+          <span style={{ width: 60 }}>Español</span>
+        </div>
+        <div className={styles.buttons}>
+          <button type="button" className={styles.heroButton} onClick={tile.open}>
+            <span className={styles.heroButtonBox} style={{ width: 140, background: '#FFFFFF', color: '#000000' }}>
+              <Icon name="play_arrow" size={21} color="#000000" />
+              Reproducir
+            </span>
+          </button>
+          <button type="button" className={styles.heroButton} onClick={tile.toggle} data-favorite={tile.isFavorite}>
+            <span
+              className={styles.heroButtonBox}
+              style={{ width: 145, background: tile.isFavorite ? '#FF0000' : 'rgba(255, 255, 255, 0.3)', color: '#FFFFFF' }}
+            >
+              <Icon name={tile.isFavorite ? 'favorite' : 'heart_broken'} size={21} color="#FFFFFF" />
+              {tile.isFavorite ? 'En Lista' : 'Mi Lista'}
+            </span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
