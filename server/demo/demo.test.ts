@@ -1,0 +1,307 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { settings } from '../../app/settings';
+import { COMING_SOON_CATEGORIES, generateDemoCatalogue, LARGE_TITLE_COUNT, ROW_CATEGORIES, type WireDoc } from './index';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+const mediaDir = join(here, 'media');
+const assetsDir = join(root, 'app', 'public', 'assets');
+
+const demo = generateDemoCatalogue();
+const large = generateDemoCatalogue({ size: 'large' });
+const titles = (c = demo) => c.collections.movies.map((d) => d.data);
+const ofKind = (kind: string, c = demo) => titles(c).filter((t) => t.movieOserie === kind);
+const isWholeNumber = (v: unknown) => typeof v === 'number' && Number.isInteger(v);
+
+// Keys the tiles, sheets, hero, banner and exclusive cards, detail pages, search and chapter
+// pages read as required texts.
+const REQUIRED_TEXTS = [
+  'nombre', 'imageposter', 'imageHD', 'imagemoviesind', 'logoorvanalargo', 'imagename', 'imagemovie', 'trailer',
+  'estreno', 'genero', 'duracion', 'imagecalif', 'imagecalifbolita', 'sinapsis', 'urlmovie', 'imagesearchtop',
+  'imagefav', 'imagepreview1', 'imagepreview2', 'imagepreview3', 'imagepreview4', 'filtro',
+];
+const CHAPTER_TEXTS = ['idcapitulo', 'urlcap', 'imagecap', 'estrenocap', 'duracioncap', 'sinapsiscap'];
+
+function walk(value: unknown, visit: (v: unknown) => void): void {
+  visit(value);
+  if (value && typeof value === 'object') for (const v of Object.values(value)) walk(v, visit);
+}
+
+function seasonsOf(t: Record<string, unknown>): Record<string, Record<string, unknown>> {
+  return (t.temporadas ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+describe('demo catalogue', () => {
+  it('is the same on every run', () => {
+    expect(JSON.stringify(generateDemoCatalogue())).toBe(JSON.stringify(demo));
+    expect(JSON.stringify(generateDemoCatalogue({ size: 'demo' }))).toBe(JSON.stringify(demo));
+  });
+
+  it('has unique document ids and unique names (the name is a title identity)', () => {
+    const docs = demo.collections.movies;
+    expect(new Set(docs.map((d) => d.id)).size).toBe(docs.length);
+    expect(new Set(docs.map((d) => d.data.nombre)).size).toBe(docs.length);
+    expect(docs.length).toBeGreaterThanOrEqual(120);
+    expect(docs.length).toBeLessThanOrEqual(230);
+  });
+
+  it('gives every title the keys its screens require, with the right types', () => {
+    for (const t of titles()) {
+      for (const key of REQUIRED_TEXTS) expect(typeof t[key], `${String(t.nombre)}: ${key}`).toBe('string');
+      for (const key of ['actor1', 'actor2', 'actor3', 'actor4', 'actor5', 'actor6', 'director'])
+        expect(t[key]).toBeTypeOf('string');
+      expect(['movie', 'serie']).toContain(t.movieOserie);
+      expect(typeof t.nuevo).toBe('boolean');
+      expect(typeof t.showbutton).toBe('boolean');
+    }
+  });
+
+  it.each(['movie', 'serie'])('fills every home row for %s titles', (kind) => {
+    const list = ofKind(kind);
+    for (const c of ROW_CATEGORIES) expect(list.filter((t) => t.filtro === c).length, c).toBeGreaterThan(0);
+    expect(list.filter((t) => t.filtro === 'topten').length).toBeGreaterThan(10);
+    expect(list.filter((t) => t.filtro2 === 'nuevoslanzamientos').length).toBeGreaterThan(1);
+    expect(list.filter((t) => t.filtro3 === 'soloenorvana').length).toBeGreaterThan(1);
+    expect(list.filter((t) => t.nuevo === true).length).toBeGreaterThan(0);
+    expect(list.filter((t) => t.showbutton === true).length).toBeGreaterThan(0);
+    for (const c of ['banners1', 'largasexclusivas']) expect(list.some((t) => t.filtro === c)).toBe(true);
+  });
+
+  it('has a category row longer than nine titles and a recommendations grid', () => {
+    const rowSizes = ROW_CATEGORIES.map((c) => ofKind('movie').filter((t) => t.filtro === c).length);
+    expect(Math.max(...rowSizes)).toBeGreaterThan(9);
+    expect(ofKind('movie').filter((t) => t.filtro === 'recomendaciones').length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('ids: exactly one movie lacks "peliculaid"; every other id is a whole number', () => {
+    const movies = ofKind('movie');
+    expect(movies.filter((t) => !('peliculaid' in t))).toHaveLength(1);
+    expect(movies.filter((t) => 'peliculaid' in t).every((t) => isWholeNumber(t.peliculaid))).toBe(true);
+    expect(ofKind('serie').every((t) => isWholeNumber(t.serieid))).toBe(true);
+    const noId = movies.find((t) => !('peliculaid' in t))!;
+    expect(noId.filtro2).toBe('nuevoslanzamientos');
+  });
+
+  it('dates more than 51 movie uploads in wire form and leaves a few undated', () => {
+    const movies = ofKind('movie');
+    const dated = movies.filter((t) => 'zfechaDeSubida' in t);
+    expect(dated.length).toBeGreaterThan(51);
+    expect(movies.length - dated.length).toBeGreaterThan(0);
+    const times = dated.map((t) => (t.zfechaDeSubida as { $timestamp: number }).$timestamp);
+    expect(times.every(isWholeNumber)).toBe(true);
+    expect(new Set(times).size).toBe(times.length);
+  });
+
+  it('uses no "$" objects besides timestamps', () => {
+    walk(demo, (v) => {
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return;
+      const keys = Object.keys(v);
+      if (keys.some((k) => k.startsWith('$'))) {
+        expect(keys).toEqual(['$timestamp']);
+        expect(isWholeNumber((v as { $timestamp: unknown }).$timestamp)).toBe(true);
+      }
+    });
+  });
+
+  it('includes accented and punctuated names', () => {
+    const names = titles().map((t) => t.nombre);
+    for (const n of ['La Última Noche: Parte Dos', 'Animación Total', '¿Quién Mató a Pena?', 'Peña Brava', 'Spider-Verso'])
+      expect(names).toContain(n);
+  });
+
+  it.each(COMING_SOON_CATEGORIES)('fills the coming-soon list "%s"', (filtro) => {
+    const list = titles().filter((t) => t.filtro === filtro);
+    expect(list.length).toBeGreaterThan(3);
+    for (const t of list)
+      for (const key of ['mes', 'dia', 'imagemovie', 'imagetextedit', 'sinapsis', 'generolargo', 'imageposter'])
+        expect(typeof t[key], key).toBe('string');
+    if (filtro === 'topTenSeries') expect(list.every((t) => t.movieOserie === 'serie')).toBe(true);
+    if (filtro === 'topTenMovies') expect(list.every((t) => t.movieOserie === 'movie')).toBe(true);
+  });
+
+  it('has one series with all 17 seasons of 35 chapters, some hidden and some new', () => {
+    const full = ofKind('serie').filter((t) => Object.keys(seasonsOf(t)).length === 17);
+    expect(full).toHaveLength(1);
+    const seasons = seasonsOf(full[0]);
+    let hidden = 0;
+    let fresh = 0;
+    for (let s = 1; s <= 17; s++) {
+      const season = seasons[`temporada${s}`];
+      expect(season[`temporada${s}`]).toMatch(/^\/media\//);
+      expect(season.nombre).toBeTypeOf('string');
+      const chapters = season.capitulos as Record<string, Record<string, unknown>>;
+      expect(Object.keys(chapters)).toHaveLength(35);
+      for (let c = 1; c <= 35; c++) {
+        const ch = chapters[`Capitulo${c}`];
+        for (const key of CHAPTER_TEXTS) expect(typeof ch[key], `${s}/${c} ${key}`).toBe('string');
+        expect(typeof ch.esnuevo).toBe('boolean');
+        if (!('nombrecap' in ch)) hidden++;
+        else expect(ch.nombrecap).toBeTypeOf('string');
+        if (ch.esnuevo === true) fresh++;
+      }
+    }
+    expect(hidden).toBeGreaterThan(0);
+    expect(fresh).toBeGreaterThan(0);
+  });
+
+  it('gives the other series one to three seasons, and a few none', () => {
+    const counts = ofKind('serie').map((t) => Object.keys(seasonsOf(t)).length);
+    expect(counts.filter((n) => n >= 1 && n <= 3).length).toBeGreaterThan(20);
+    expect(counts.filter((n) => n === 0).length).toBeGreaterThan(0);
+    // Chapter ids must not repeat within a series: hearts and likes are keyed by them.
+    for (const t of ofKind('serie')) {
+      const ids: string[] = [];
+      for (const season of Object.values(seasonsOf(t)))
+        for (const ch of Object.values(season.capitulos as Record<string, { idcapitulo: string }>)) ids.push(ch.idcapitulo);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+  });
+
+  it('has the links, update-check and donation documents', () => {
+    const { links, versiones, Donaciones } = demo.collections;
+    expect(links).toHaveLength(1);
+    expect(links[0].data.facebook).toMatch(/^https:\/\//);
+    expect(links[0].data.whatsappdirecto).toMatch(/^https:\/\//);
+    expect(versiones).toEqual([{ id: settings.updateCheckDocumentId, data: { version4: false } }]);
+    expect(settings.updateCheckDocumentId).toBe('versionactual');
+    expect(Donaciones.length).toBeGreaterThan(0);
+    for (const d of Donaciones) {
+      for (const key of ['miembropremium', 'miembroexclusivo', 'miembrovip']) expect(d.data[key]).toBeTypeOf('string');
+      expect(d.data.paypal).toMatch(/^https:\/\//);
+    }
+  });
+});
+
+describe('large catalogue', () => {
+  it(`has ${LARGE_TITLE_COUNT} titles of both kinds in every row, with the same keys`, () => {
+    const docs = large.collections.movies;
+    expect(docs).toHaveLength(LARGE_TITLE_COUNT);
+    expect(new Set(docs.map((d) => d.data.nombre)).size).toBe(docs.length);
+    expect(new Set(docs.map((d) => d.id)).size).toBe(docs.length);
+    for (const kind of ['movie', 'serie'])
+      for (const c of ROW_CATEGORIES) expect(ofKind(kind, large).some((t) => t.filtro === c), `${kind} ${c}`).toBe(true);
+    for (const t of titles(large)) for (const key of REQUIRED_TEXTS) expect(typeof t[key]).toBe('string');
+    expect(ofKind('movie', large).filter((t) => !('peliculaid' in t))).toHaveLength(1);
+    expect(large.collections.versiones).toEqual(demo.collections.versiones);
+  });
+});
+
+// ---- files --------------------------------------------------------------------------------
+
+function mediaUrls(docs: WireDoc[]): Set<string> {
+  const urls = new Set<string>();
+  walk(docs, (v) => {
+    if (typeof v === 'string' && v.startsWith('/media/')) urls.add(v);
+  });
+  return urls;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+const JPEG = [0xff, 0xd8, 0xff];
+
+function checkFormat(path: string): void {
+  const bytes = readFileSync(path);
+  if (path.endsWith('.png')) expect([...bytes.subarray(0, 4)], path).toEqual(PNG);
+  else if (path.endsWith('.jpg')) expect([...bytes.subarray(0, 3)], path).toEqual(JPEG);
+  else if (path.endsWith('.mp4')) checkMp4(path, bytes);
+  else throw new Error(`unexpected media file ${path}`);
+}
+
+/** H.264 video, the index ("moov") ahead of the data so playback starts before the download ends. */
+function checkMp4(path: string, bytes: Buffer, audio = true): void {
+  const boxes: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const size = bytes.readUInt32BE(at);
+    boxes.push(bytes.toString('latin1', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  expect(boxes[0], path).toBe('ftyp');
+  expect(boxes.indexOf('moov'), path).toBeGreaterThan(-1);
+  expect(boxes.indexOf('moov'), path).toBeLessThan(boxes.indexOf('mdat'));
+  expect(bytes.includes('avc1'), path).toBe(true);
+  if (audio) expect(bytes.includes('mp4a'), path).toBe(true);
+}
+
+describe('media', () => {
+  const fixed = [
+    settings.topTenBackgroundImage,
+    settings.topTenLogoImage,
+    settings.headerAvatarImage,
+    settings.downloadedPosterImage,
+  ];
+
+  it('has a file for every media address of both catalogues and of the fixed-image settings', () => {
+    const urls = new Set([...mediaUrls(demo.collections.movies), ...mediaUrls(large.collections.movies), ...fixed]);
+    expect(urls.size).toBeGreaterThan(50);
+    const missing = [...urls].filter((u) => !existsSync(join(mediaDir, u.slice('/media/'.length))));
+    expect(missing).toEqual([]);
+  });
+
+  it('keeps every file small and in the format its name says', () => {
+    const files = filesUnder(mediaDir);
+    let total = 0;
+    for (const f of files) {
+      const size = statSync(f).size;
+      total += size;
+      expect(size, relative(mediaDir, f)).toBeLessThan(f.endsWith('.mp4') ? 1_000_000 : 100_000);
+      checkFormat(f);
+    }
+    expect(total).toBeLessThan(10_000_000);
+  });
+
+  it('has between three and five short clips', () => {
+    const clips = filesUnder(join(mediaDir, 'video')).filter((f) => f.endsWith('.mp4'));
+    expect(clips.length).toBeGreaterThanOrEqual(3);
+    expect(clips.length).toBeLessThanOrEqual(5);
+  });
+});
+
+// ---- the app's own assets --------------------------------------------------------------------
+
+const APP_ASSETS = [
+  'imagenes/LogoOrvanaPng.png', 'moviesplayiconvistos.png', 'Logosharewats.png', 'Logoshareorvana.png',
+  'Logosharemessenger.png', 'Logosharemensajes.png', 'Logosharelink.png', 'numerospng/ImageFavNull.jpg',
+  'numerospng/descargasicon.jpg', 'moviesplayicon.png', 'imagenes/tripticoSignIn3.png', 'imagenes/tripticoLogin3.png',
+  'imagenes/logoi5.png', 'imagenes/fondorojoosc3.jpg', 'imagenes/fb13.png', 'imagenes/Top10.png',
+  'imagenes/Palomitas.png', 'speed.png', 'replay_15sinnumero.png', 'replay_15.png',
+  ...Array.from({ length: 10 }, (_, i) => `numerospng/${i + 1}.png`),
+  'notifimage2.jpg', 'notifimage1.jpg', 'imagenes/pantalla4.png', 'imagenes/pantalla2.png',
+  'imagenes/cartelera13.jpg', 'imagenes/cartelera12.jpg', 'imagenes/SplashScreenOficialNew.mp4',
+  'imagenes/MockUpProximamente.png', 'imagenes/MockUpPagePosters.png', 'imagenes/MockUpPageOrvana.png',
+  'imagenes/MockUpMejorasdeOrvana.png', 'imagenes/MockUpDescarga.png', 'imagenes/MockUpChromecast.png',
+  'imagenes/DescargasInApp.png', 'forward_15sinnumero.png', 'forward_15.png', 'ZedezoVar.jpg',
+];
+
+describe('app assets', () => {
+  it('has every picture and video the app is built with, in its format', () => {
+    for (const a of APP_ASSETS) {
+      const path = join(assetsDir, a);
+      expect(existsSync(path), a).toBe(true);
+      if (a.endsWith('.mp4')) checkMp4(path, readFileSync(path), false);
+      else checkFormat(path);
+    }
+    const total = filesUnder(assetsDir).reduce((sum, f) => sum + statSync(f).size, 0);
+    expect(total).toBeLessThan(3_000_000);
+  });
+
+  it('has a file for every "assets/..." address written in the app', () => {
+    const sources = filesUnder(join(root, 'app')).filter(
+      (f) => /\.(tsx?|css|html)$/.test(f) && !f.includes(`${join('app', 'public')}`) && !f.endsWith('.test.ts') && !f.endsWith('.test.tsx'),
+    );
+    const referenced = new Set<string>();
+    for (const f of sources)
+      for (const m of readFileSync(f, 'utf8').matchAll(/assets\/([A-Za-z0-9_/]+\.(?:png|jpg|mp4))/g)) referenced.add(m[1]);
+    const missing = [...referenced].filter((a) => !existsSync(join(assetsDir, a)));
+    expect(missing).toEqual([]);
+  });
+});
