@@ -1,0 +1,183 @@
+// The production backend: Cloud Firestore (with its persistent local cache where the browser
+// has IndexedDB) and Firebase Authentication with e-mail and password.
+import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
+  getAuth,
+  inMemoryPersistence,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  deleteDoc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  initializeFirestore,
+  memoryLocalCache,
+  onSnapshot,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  setDoc,
+  type Firestore,
+} from 'firebase/firestore';
+import type { AuthService, AuthUser, Backend, Database } from '../types';
+import {
+  docRef,
+  fromFirebaseUser,
+  fromFirestoreSnapshot,
+  toBackendError,
+  toFirestoreData,
+  toFirestoreQuery,
+} from './convert';
+import { setFirebaseApp } from './current';
+
+export { getFirebaseApp } from './current';
+
+export interface FirebaseBackendOptions {
+  /** Name of the Firebase app; several backends in one page (tests) need distinct names. */
+  name?: string;
+  /** Local emulators, for tests: Firestore as `host:port`, Auth as a URL. */
+  firestoreEmulator?: string;
+  authEmulator?: string;
+}
+
+const DEFAULT_APP = '[DEFAULT]';
+
+export function createFirebaseBackend(config: FirebaseOptions, options: FirebaseBackendOptions = {}): Backend {
+  const name = options.name ?? DEFAULT_APP;
+  const existing = getApps().find((a) => a.name === name);
+  const app = existing ?? initializeApp(config, name);
+  const db = existing ? getFirestore(app) : startFirestore(app, options.firestoreEmulator);
+  const auth = existing ? getAuth(app) : startAuth(app, options.authEmulator);
+  if (name === DEFAULT_APP) setFirebaseApp(app);
+  return { kind: 'firebase', db: firestoreDatabase(db), auth: firebaseAuth(auth) };
+}
+
+function startFirestore(app: FirebaseApp, emulator: string | undefined): Firestore {
+  const persistent = typeof indexedDB !== 'undefined';
+  const db = initializeFirestore(app, {
+    localCache: persistent
+      ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+      : memoryLocalCache(),
+  });
+  if (emulator) {
+    const at = emulator.lastIndexOf(':');
+    connectFirestoreEmulator(db, emulator.slice(0, at), Number(emulator.slice(at + 1)));
+  }
+  return db;
+}
+
+function startAuth(app: FirebaseApp, emulator: string | undefined): Auth {
+  const auth = initializeAuth(app, {
+    persistence:
+      typeof indexedDB !== 'undefined'
+        ? [indexedDBLocalPersistence, browserLocalPersistence]
+        : [inMemoryPersistence],
+  });
+  if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
+  return auth;
+}
+
+async function mapped<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw toBackendError(e);
+  }
+}
+
+function firestoreDatabase(db: Firestore): Database {
+  return {
+    getDoc: (path) => mapped(async () => fromFirestoreSnapshot(await getDoc(docRef(db, path)))),
+
+    query: (q) =>
+      mapped(async () => {
+        const fq = toFirestoreQuery(db, q);
+        if (!fq) return [];
+        return (await getDocs(fq)).docs.map(fromFirestoreSnapshot);
+      }),
+
+    watch(q, onNext, onError) {
+      let stopped = false;
+      let fq;
+      try {
+        fq = toFirestoreQuery(db, q);
+      } catch (e) {
+        // Report a bad query the same way as a failure of the live listener: later, once.
+        const err = toBackendError(e);
+        queueMicrotask(() => {
+          if (!stopped) onError(err);
+        });
+        return () => {
+          stopped = true;
+        };
+      }
+      if (!fq) {
+        queueMicrotask(() => {
+          if (!stopped) onNext([]);
+        });
+        return () => {
+          stopped = true;
+        };
+      }
+      return onSnapshot(
+        fq,
+        (snap) => onNext(snap.docs.map(fromFirestoreSnapshot)),
+        (e) => onError(toBackendError(e)),
+      );
+    },
+
+    setDoc: (path, data) =>
+      mapped(async () => {
+        await setDoc(docRef(db, path), toFirestoreData(data));
+      }),
+
+    deleteDoc: (path) =>
+      mapped(async () => {
+        await deleteDoc(docRef(db, path));
+      }),
+  };
+}
+
+function signedIn(u: AuthUser | null): AuthUser {
+  // The SDK always gives the user on success; guard the type rather than trust a cast.
+  if (!u) throw toBackendError({ code: 'internal' });
+  return u;
+}
+
+function firebaseAuth(auth: Auth): AuthService {
+  return {
+    currentUser: () => fromFirebaseUser(auth.currentUser),
+
+    onAuthStateChanged: (next, error) =>
+      onAuthStateChanged(
+        auth,
+        (u) => next(fromFirebaseUser(u)),
+        (e) => error?.(toBackendError(e)),
+      ),
+
+    signIn: (email, password) =>
+      mapped(async () => signedIn(fromFirebaseUser((await signInWithEmailAndPassword(auth, email, password)).user))),
+
+    createAccount: (email, password) =>
+      mapped(async () =>
+        signedIn(fromFirebaseUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
+      ),
+
+    signOut: () => mapped(() => signOut(auth)),
+
+    sendPasswordResetEmail: (email) => mapped(() => sendPasswordResetEmail(auth, email)),
+
+    fetchSignInMethods: (email) => mapped(() => fetchSignInMethodsForEmail(auth, email)),
+  };
+}
