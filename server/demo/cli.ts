@@ -1,6 +1,5 @@
 // Writes the demo catalogue as JSON: `tsx server/demo/cli.ts out.json [--large]`.
-import { writeFileSync } from 'node:fs';
-import { generateDemoCatalogue } from './index';
+import { writeCatalogueFile } from './file';
 
 const args = process.argv.slice(2);
 const out = args.find((a) => !a.startsWith('--'));
@@ -8,6 +7,5 @@ if (!out) {
   console.error('Uso: tsx server/demo/cli.ts <archivo.json> [--large]');
   process.exit(2);
 }
-const catalogue = generateDemoCatalogue({ size: args.includes('--large') ? 'large' : 'demo' });
-writeFileSync(out, JSON.stringify(catalogue));
+const catalogue = writeCatalogueFile(out, { size: args.includes('--large') ? 'large' : 'demo' });
 console.log(`${out}: ${catalogue.collections.movies.length} títulos`);

@@ -2,7 +2,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { MAX_DOC_BYTES } from '../../app/backend/protocol';
 import { settings } from '../../app/settings';
+import { checkCatalogue } from '../catalogue';
 import { COMING_SOON_CATEGORIES, generateDemoCatalogue, LARGE_TITLE_COUNT, ROW_CATEGORIES, type WireDoc } from './index';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -172,6 +174,17 @@ describe('demo catalogue', () => {
       for (const key of ['miembropremium', 'miembroexclusivo', 'miembrovip']) expect(d.data[key]).toBeTypeOf('string');
       expect(d.data.paypal).toMatch(/^https:\/\//);
     }
+  });
+});
+
+describe('catalogue file', () => {
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])('the %s catalogue passes the import check, each document under the size limit', (_, c) => {
+    const docs = checkCatalogue(c);
+    expect(docs.length).toBe(Object.values(c.collections).reduce((n, l) => n + l.length, 0));
+    for (const d of docs) expect(new TextEncoder().encode(JSON.stringify(d.data)).length).toBeLessThan(MAX_DOC_BYTES);
   });
 });
 
