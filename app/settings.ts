@@ -37,6 +37,8 @@ export const settings = {
   /** Push: OneSignal application id and the FCM web-push (VAPID) key. */
   oneSignalAppId: read('VITE_ONESIGNAL_APP_ID', '00000000-0000-4000-8000-000000000000'),
   fcmVapidKey: read('VITE_FCM_VAPID_KEY', ''),
+  /** App URI schemes the device is known to handle, comma-separated (e.g. "fb-messenger,whatsapp"); a browser cannot find out. */
+  installedAppSchemes: read('VITE_INSTALLED_APP_SCHEMES', ''),
 } as const;
 
 export type Settings = typeof settings;

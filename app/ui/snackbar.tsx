@@ -8,7 +8,7 @@ export interface SnackbarSpec {
   text: string;
   /** `account`: white with bold red text; `hint`: white, rounded top, black text; `plain`: the platform default. */
   style?: SnackbarStyle;
-  /** Default 4000 ms (the toolkit's default); hint snack bars use 5000. */
+  /** Default 4000 ms (the toolkit's default); 5000 for hint snack bars. */
   durationMs?: number;
   /** An action; "X" hides the snack bar at once. */
   action?: { label: string; onPress?: () => void };
@@ -20,6 +20,9 @@ export interface SnackbarApi {
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
+
+const DEFAULT_MS = 4000;
+const HINT_MS = 5000;
 
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<(SnackbarSpec & { key: number }) | null>(null);
@@ -35,7 +38,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         const key = ++counter.current;
         clearTimeout(timer.current);
         setCurrent({ ...spec, key });
-        timer.current = setTimeout(() => setCurrent((c) => (c?.key === key ? null : c)), spec.durationMs ?? 4000);
+        const ms = spec.durationMs ?? (spec.style === 'hint' ? HINT_MS : DEFAULT_MS);
+        timer.current = setTimeout(() => setCurrent((c) => (c?.key === key ? null : c)), ms);
         return { hide: () => setCurrent((c) => (c?.key === key ? null : c)) };
       },
       hideCurrent,
@@ -61,7 +65,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
             display: 'flex',
             alignItems: 'center',
             gap: 8,
-            padding: '14px 16px',
+            padding: '14px 16px calc(14px + env(safe-area-inset-bottom, 0px))',
             background: style === 'plain' ? '#323232' : '#FFFFFF',
             color: style === 'plain' ? '#FFFFFF' : style === 'account' ? '#FF0F00' : '#000000',
             fontWeight: style === 'account' ? 700 : 400,
@@ -69,7 +73,9 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
             fontSize: 14,
           }}
         >
-          <span style={{ flex: 1 }}>{current.text}</span>
+          <span key={current.key} style={{ flex: 1 }}>
+            {current.text}
+          </span>
           {current.action && (
             <button
               type="button"
@@ -92,4 +98,9 @@ export function useSnackbar(): SnackbarApi {
   const s = useContext(SnackbarContext);
   if (!s) throw new Error('useSnackbar outside SnackbarHost');
   return s;
+}
+
+/** The account screens' snack bar: white, bold red text, an "X" that hides it. */
+export function showSnackBar(snackbar: SnackbarApi, text: string): { hide: () => void } {
+  return snackbar.show({ text, style: 'account', action: { label: 'X' } });
 }

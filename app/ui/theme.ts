@@ -1,4 +1,6 @@
 // The shared look: black screens with a red accent.
+import './global.css';
+
 export const colors = {
   background: '#000000',
   red: '#FF0000',
