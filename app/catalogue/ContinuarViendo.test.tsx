@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../backend';
+import { memoryBackend } from '../backend/memory';
+import { watchProgressPath } from '../backend/model';
+import { Timestamp, type DocData } from '../backend/types';
+import { NavigatorRoot } from '../navigation/Navigator';
+import { ToastHost } from '../platform/toast';
+import { SnackbarHost } from '../ui/snackbar';
+import { ContinuarViendo } from './ContinuarViendo';
+
+const playerProps = vi.hoisted(() => [] as unknown[]);
+vi.mock('../player/VividVideoPlayer', () => ({
+  VividVideoPlayer: (props: unknown) => {
+    playerProps.push(props);
+    return null;
+  },
+}));
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+
+async function setup(records: DocData[], signedIn = true) {
+  const backend = memoryBackend();
+  let uid = 'nadie';
+  if (signedIn) uid = (await backend.auth.createAccount('ana@example.com', 'secreto')).uid;
+  for (const r of records) await backend.db.setDoc(watchProgressPath(uid, r.movieUrl as string), r);
+  render(
+    <BackendProvider backend={backend}>
+      <SnackbarHost>
+        <NavigatorRoot initial={<ContinuarViendo />} />
+        <ToastHost />
+      </SnackbarHost>
+    </BackendProvider>,
+  );
+  await settle();
+  return { backend, uid };
+}
+
+const record = (movieName: string, movieUrl: string, at: number, extra: DocData = {}): DocData => ({
+  movieUrl,
+  movieName,
+  posterUrl: '/poster.jpg',
+  position: 30 * 60000,
+  duration: 90 * 60000,
+  timestamp: new Timestamp(at),
+  ...extra,
+});
+
+const shownNames = () => screen.queryAllByTestId('continue-tile').map((t) => t.getAttribute('data-name'));
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('continue-watching row', () => {
+  it('lists the records newest first with their length and progress', async () => {
+    await setup([record('Vieja', '/v/1.mp4', 1000), record('Nueva', '/v/2.mp4', 3000, { position: 45 * 60000 }), record('Media', '/v/3.mp4', 2000)]);
+    expect(shownNames()).toEqual(['Nueva', 'Media', 'Vieja']);
+    const first = screen.getAllByTestId('continue-tile')[0];
+    expect(first.textContent).toContain('1 h 30 min');
+    expect(within(first).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+  });
+
+  it.each([
+    ['a duration of 0', { duration: 0, position: 5000 }, '0 min', '0'],
+    ['a position past the end', { duration: 60000, position: 120000 }, '1 min', '100'],
+    ['no position or duration', { duration: null, position: null }, '0 min', '0'],
+  ])('shows %s', async (_, extra, text, progress) => {
+    await setup([record('Una', '/v/1.mp4', 1, extra as DocData)]);
+    const tile = screen.getByTestId('continue-tile');
+    expect(tile.textContent).toContain(text);
+    expect(within(tile).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(progress);
+  });
+
+  it('leaves out a record whose duration is not a whole number and logs it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await setup([record('Mala', '/v/1.mp4', 2, { duration: '90' }), record('Buena', '/v/2.mp4', 1)]);
+    expect(shownNames()).toEqual(['Buena']);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('shows nothing and reads nothing with nobody signed in', async () => {
+    const { backend } = await setup([], false);
+    const query = vi.spyOn(backend.db, 'query');
+    await settle();
+    expect(shownNames()).toEqual([]);
+    expect(query).not.toHaveBeenCalled();
+  });
+
+  it('deletes every record of the name, whatever its video, then toasts', async () => {
+    const { backend, uid } = await setup([
+      record('Doble', '/v/a.mp4', 3),
+      record('Otra', '/v/b.mp4', 2),
+      record('Doble', '/v/c.mp4', 1),
+    ]);
+    expect(shownNames()).toEqual(['Doble', 'Otra', 'Doble']);
+    fireEvent.click(within(screen.getAllByTestId('continue-tile')[2]).getByRole('button', { name: 'Borrar' }));
+    await settle();
+    expect(shownNames()).toEqual(['Otra']);
+    expect([...backend.db.docs.keys()].filter((k) => k.startsWith(`users/${uid}/`))).toEqual([watchProgressPath(uid, '/v/b.mp4')]);
+    expect(screen.getByTestId('toast').textContent).toBe('Se ha borrado de la Lista');
+  });
+
+  it('keeps the row and shows no toast when the deletion fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { backend } = await setup([record('Una', '/v/1.mp4', 1)]);
+    vi.spyOn(backend.db, 'deleteDoc').mockRejectedValue(new Error('sin red'));
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
+    await settle();
+    expect(shownNames()).toEqual(['Una']);
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('opens the player with the record and its name twice', async () => {
+    await setup([record('Una', '/v/1.mp4', 1), record('Sin póster', '/v/2.mp4', 0, { posterUrl: null })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Una' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
+    await settle();
+    expect(document.querySelectorAll('[data-route="VividVideoPlayer"]')).toHaveLength(2);
+    expect(playerProps.at(-2)).toEqual({ videoUrl: '/v/1.mp4', videoTitle: 'Una', posterImageUrl: '/poster.jpg', progressName: 'Una' });
+    expect(playerProps.at(-1)).toEqual({ videoUrl: '/v/2.mp4', videoTitle: 'Sin póster', posterImageUrl: '', progressName: 'Sin póster' });
+  });
+});

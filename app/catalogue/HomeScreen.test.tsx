@@ -1,0 +1,248 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../backend';
+import { memoryBackend } from '../backend/memory';
+import { watchProgressPath, type TitleDocument } from '../backend/model';
+import { BackendError, Timestamp } from '../backend/types';
+import { NavigatorRoot } from '../navigation/Navigator';
+import { settings } from '../settings';
+import { SnackbarHost } from '../ui/snackbar';
+import { MoviesScreenHome, SeriesScreenHome } from './HomeScreen';
+
+const seeAllProps = vi.hoisted(() => [] as { titles: TitleDocument[]; screenTitle: string }[]);
+vi.mock('./MoreNuevosLanzamientosScreen', () => ({
+  MoreNuevosLanzamientosScreen: (props: { titles: TitleDocument[]; screenTitle: string }) => {
+    seeAllProps.push(props);
+    return null;
+  },
+}));
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+type Backend = ReturnType<typeof memoryBackend>;
+
+function seedTitles(backend: Backend, titles: TitleDocument[]) {
+  titles.forEach((t, i) => backend.db.seed(`movies/t${i}`, t));
+}
+
+async function mount(backend: Backend, kind: 'movie' | 'serie' = 'movie') {
+  render(
+    <BackendProvider backend={backend}>
+      <SnackbarHost>
+        <NavigatorRoot initial={kind === 'movie' ? <MoviesScreenHome /> : <SeriesScreenHome />} />
+      </SnackbarHost>
+    </BackendProvider>,
+  );
+  await settle();
+}
+
+const movie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({ nombre, movieOserie: 'movie', imageposter: '/p.jpg', ...extra });
+const serie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({ nombre, movieOserie: 'serie', imageposter: '/p.jpg', ...extra });
+
+const rowOf = (filtro: string) => document.querySelector(`[data-testid="home-row"][data-filtro="${filtro}"]`) as HTMLElement;
+const namesIn = (el: HTMLElement, testId = 'poster-tile') =>
+  within(el).queryAllByTestId(testId).map((t) => t.getAttribute('data-nombre'));
+const isLoading = (el: HTMLElement) => within(el).queryByTestId('loading-row') !== null;
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  seeAllProps.length = 0;
+});
+
+describe('movies home', () => {
+  it('fills each row from its own reads, larger id first, a missing id counting as 999999', async () => {
+    const backend = memoryBackend();
+    seedTitles(backend, [
+      movie('Acción 1', { filtro: 'accion', peliculaid: 1 }),
+      movie('Acción sin id', { filtro: 'accion' }),
+      movie('Acción 5', { filtro: 'accion', peliculaid: 5, filtro2: 'nuevoslanzamientos' }),
+      movie('Acción grande', { filtro: 'accion', peliculaid: 1000000 }),
+      movie('Otra mayúscula', { filtro: 'Accion', peliculaid: 7 }),
+      movie('Banner1', { filtro: 'banners1', peliculaid: 8 }),
+      movie('Héroe', { filtro: 'bienvenida', peliculaid: 2 }),
+      movie('Exclusiva', { filtro: 'dramas', filtro3: 'soloenorvana', peliculaid: 3 }),
+      movie('Top película', { filtro: 'topten', peliculaid: 4 }),
+      serie('Top serie', { filtro: 'topten', serieid: 1 }),
+      serie('Serie de acción', { filtro: 'accion', serieid: 9 }),
+    ]);
+    await mount(backend);
+    expect(namesIn(rowOf('accion'))).toEqual(['Acción grande', 'Acción sin id', 'Acción 5', 'Acción 1']);
+    expect(namesIn(rowOf('nuevoslanzamientos'))).toEqual(['Acción 5']);
+    expect(namesIn(rowOf('dramas'))).toEqual(['Exclusiva']);
+    expect(namesIn(screen.getByTestId('solo-en-orvana-section'), 'exclusive-card')).toEqual(['Exclusiva']);
+    expect(namesIn(screen.getByTestId('hero-box'), 'hero-page')).toEqual(['Héroe']);
+    const [ownTop, otherTop] = screen.getAllByTestId('top-ten-block');
+    expect(ownTop.textContent).toContain('Top 10 películas más populares!');
+    expect(namesIn(ownTop)).toEqual(['Top película']);
+    expect(otherTop.textContent).toContain('Top 10 series más populares!');
+    expect(namesIn(otherTop)).toEqual(['Top serie']);
+    // Neither "Accion" nor "banners1" is a row of the home.
+    const everywhere = namesIn(document.body);
+    expect(everywhere).not.toContain('Otra mayúscula');
+    expect(everywhere).not.toContain('Banner1');
+    expect(everywhere).not.toContain('Serie de acción');
+  });
+
+  it('keeps the placeholders while it has no title of its kind, and the exclusives empty', async () => {
+    const backend = memoryBackend();
+    seedTitles(backend, [serie('Sólo serie', { filtro: 'accion', serieid: 1 })]);
+    await mount(backend);
+    for (const filtro of ['nuevoslanzamientos', 'destacadas', 'accion', 'clásicosdelcine']) expect(isLoading(rowOf(filtro))).toBe(true);
+    expect(isLoading(screen.getByTestId('mi-lista-section'))).toBe(true);
+    expect(isLoading(screen.getByTestId('solo-en-orvana-section'))).toBe(false);
+    expect(screen.queryAllByTestId('hero-page')).toHaveLength(0);
+  });
+
+  it('leaves a title with a wrong-typed id out instead of the whole home', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const backend = memoryBackend();
+    seedTitles(backend, [
+      movie('Buena', { filtro: 'accion', peliculaid: 1, filtro2: 'nuevoslanzamientos' }),
+      movie('Mala', { filtro: 'accion', peliculaid: '2', filtro2: 'nuevoslanzamientos' }),
+    ]);
+    await mount(backend);
+    expect(namesIn(rowOf('accion'))).toEqual(['Buena']);
+    expect(namesIn(rowOf('nuevoslanzamientos'))).toEqual(['Buena']);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('stops the reads at a failed one: later lists stay empty, earlier ones show', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backend = memoryBackend();
+    seedTitles(backend, [
+      movie('Acción', { filtro: 'accion', peliculaid: 1, filtro2: 'nuevoslanzamientos', filtro3: 'soloenorvana' }),
+      serie('Top serie', { filtro: 'topten' }),
+    ]);
+    const query = backend.db.query.bind(backend.db);
+    vi.spyOn(backend.db, 'query').mockImplementation(async (q) => {
+      if (q.where?.some(([f]) => f === 'filtro2')) throw new BackendError('unavailable', 'Sin conexión');
+      return query(q);
+    });
+    await mount(backend);
+    expect(namesIn(rowOf('accion'))).toEqual(['Acción']);
+    expect(isLoading(rowOf('nuevoslanzamientos'))).toBe(true);
+    expect(namesIn(screen.getByTestId('solo-en-orvana-section'), 'exclusive-card')).toEqual([]);
+    expect(namesIn(screen.getAllByTestId('top-ten-block')[1])).toEqual([]);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('pushes the see-all page with the row list and its title', async () => {
+    const backend = memoryBackend();
+    seedTitles(backend, [movie('A', { filtro: 'peliculascoreanas', peliculaid: 1 }), movie('B', { filtro: 'peliculascoreanas', peliculaid: 2 })]);
+    await mount(backend);
+    fireEvent.click(within(rowOf('peliculascoreanas')).getByRole('button', { name: /Ver todo/ }));
+    await settle();
+    expect(seeAllProps.at(-1)?.screenTitle).toBe('Películas Coreanas');
+    expect(seeAllProps.at(-1)?.titles.map((t) => t.nombre)).toEqual(['B', 'A']);
+  });
+
+  it('shows continue watching only for a signed-in user with records, with the placeholder until the catalogue lands', async () => {
+    const backend = memoryBackend();
+    const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
+    await backend.db.setDoc(watchProgressPath(uid, '/v/1.mp4'), {
+      movieUrl: '/v/1.mp4',
+      movieName: 'Vista',
+      posterUrl: '/p.jpg',
+      position: 1,
+      duration: 2,
+      timestamp: new Timestamp(1),
+    });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const query = backend.db.query.bind(backend.db);
+    vi.spyOn(backend.db, 'query').mockImplementation(async (q) => {
+      if (q.collection === 'movies') await gate;
+      return query(q);
+    });
+    seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);
+    await mount(backend);
+    const section = screen.getByTestId('continue-section');
+    expect(section.textContent).toContain('Continua viendo donde te quedaste 🔥');
+    expect(isLoading(section)).toBe(true);
+    release();
+    await settle();
+    expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1);
+    expect(isLoading(section)).toBe(false);
+  });
+
+  it('hides continue watching with nobody signed in', async () => {
+    const backend = memoryBackend();
+    seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);
+    await mount(backend);
+    expect(screen.queryByTestId('continue-section')).toBeNull();
+  });
+});
+
+describe('update check', () => {
+  const path = `versiones/${settings.updateCheckDocumentId}`;
+
+  it('opens a dialog that a tap outside does not close', async () => {
+    const backend = memoryBackend();
+    backend.db.seed(path, { version4: true });
+    await mount(backend);
+    const route = document.querySelector('[data-route="UpdateDialog"]') as HTMLElement;
+    expect(route).not.toBeNull();
+    expect(route.getAttribute('data-kind')).toBe('dialog');
+    fireEvent.click(route.firstElementChild as HTMLElement);
+    await settle();
+    expect(screen.getByTestId('update-dialog').textContent).toContain('Actualización necesaria 🔥');
+  });
+
+  it('opens the product site from "Actualizar" and stays open', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const backend = memoryBackend();
+    backend.db.seed(path, { version4: true });
+    await mount(backend);
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await settle();
+    expect(open).toHaveBeenCalledWith(settings.productWebAddress, '_blank', 'noopener,noreferrer');
+    expect(screen.getByTestId('update-dialog')).toBeTruthy();
+  });
+
+  it.each([
+    ['false', { version4: false }],
+    ['missing field', { otra: true }],
+    ['a text', { version4: 'true' }],
+    ['no document', null],
+  ])('opens nothing for %s', async (_, doc) => {
+    const backend = memoryBackend();
+    if (doc) backend.db.seed(path, doc);
+    await mount(backend);
+    expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
+  });
+
+  it('is never made by the series home', async () => {
+    const backend = memoryBackend();
+    backend.db.seed(path, { version4: true });
+    const getDoc = vi.spyOn(backend.db, 'getDoc');
+    await mount(backend, 'serie');
+    expect(getDoc).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
+  });
+});
+
+describe('series home', () => {
+  it('sorts by "serieid", shows series headers and the movies top ten second', async () => {
+    const backend = memoryBackend();
+    seedTitles(backend, [
+      serie('S1', { filtro: 'accion', serieid: 1, peliculaid: 99 }),
+      serie('S2', { filtro: 'accion', serieid: 2 }),
+      movie('Top película', { filtro: 'topten', peliculaid: 4 }),
+    ]);
+    await mount(backend, 'serie');
+    expect(namesIn(rowOf('accion'))).toEqual(['S2', 'S1']);
+    expect(rowOf('accion').textContent).toContain('Series de Acción');
+    expect(screen.getByText('SERIES')).toBeTruthy();
+    const [ownTop, otherTop] = screen.getAllByTestId('top-ten-block');
+    expect(ownTop.textContent).toContain('Top 10 series más populares!');
+    expect(namesIn(otherTop)).toEqual(['Top película']);
+    fireEvent.click(within(rowOf('familia')).getByRole('button', { name: /Ver todo/ }));
+    await settle();
+    expect(seeAllProps.at(-1)).toEqual({ titles: [], screenTitle: 'Series Familiares' });
+  });
+});

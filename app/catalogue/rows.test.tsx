@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../backend';
+import { memoryBackend } from '../backend/memory';
+import type { TitleDocument } from '../backend/model';
+import { NavigatorRoot } from '../navigation/Navigator';
+import { SnackbarHost } from '../ui/snackbar';
+import { BannersMovies, NuevosLanzamientosScreen, TopTenPeliculasCarrusel, topTenGeometry } from './rows';
+
+function mount(view: ReactNode) {
+  return render(
+    <BackendProvider backend={memoryBackend()}>
+      <SnackbarHost>
+        <NavigatorRoot initial={view} />
+      </SnackbarHost>
+    </BackendProvider>,
+  );
+}
+
+const titles = (n: number): TitleDocument[] => Array.from({ length: n }, (_, i) => ({ nombre: `T${i}`, imageposter: `/p${i}.jpg` }));
+const tiles = () => screen.queryAllByTestId('poster-tile').map((t) => t.getAttribute('data-nombre'));
+
+/** Gives the row a box: jsdom has no layout. */
+function layout(el: HTMLElement, box: { clientWidth: number; scrollWidth: number; scrollLeft?: number }) {
+  for (const [k, v] of Object.entries(box)) Object.defineProperty(el, k, { configurable: true, writable: true, value: v });
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('category row paging', () => {
+  it.each([
+    [0, 0],
+    [5, 5],
+    [9, 9],
+    [10, 9],
+    [20, 9],
+  ])('a row of %d titles shows %d at first', (n, shown) => {
+    mount(<NuevosLanzamientosScreen titles={titles(n)} />);
+    expect(tiles()).toHaveLength(shown);
+  });
+
+  it('adds a page only when scrolled exactly to the end, until every title shows', () => {
+    mount(<NuevosLanzamientosScreen titles={titles(20)} />);
+    const row = screen.getByTestId('category-row');
+    layout(row, { clientWidth: 360, scrollWidth: 1100, scrollLeft: 700 });
+    fireEvent.scroll(row);
+    expect(tiles()).toHaveLength(9);
+    layout(row, { clientWidth: 360, scrollWidth: 1100, scrollLeft: 740 });
+    fireEvent.scroll(row);
+    expect(tiles()).toHaveLength(18);
+    expect(tiles().slice(9)).toEqual(titles(20).slice(9, 18).map((t) => t.nombre));
+    layout(row, { clientWidth: 360, scrollWidth: 2200, scrollLeft: 1840 });
+    fireEvent.scroll(row);
+    expect(tiles()).toHaveLength(20);
+    fireEvent.scroll(row);
+    expect(tiles()).toHaveLength(20);
+  });
+
+  it('loads on by itself while its content does not fill its width', () => {
+    // A wide screen: every page is narrower than the row, so it can never be scrolled to its end.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(5000);
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(3000);
+    mount(<NuevosLanzamientosScreen titles={titles(25)} />);
+    expect(tiles()).toHaveLength(25);
+  });
+
+  it('does not load on while the content is wider than the row', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(1100);
+    mount(<NuevosLanzamientosScreen titles={titles(25)} />);
+    expect(tiles()).toHaveLength(9);
+  });
+});
+
+describe('top-ten row', () => {
+  it('repeats the rank images after ten and sizes the items by position', () => {
+    mount(<TopTenPeliculasCarrusel titles={titles(12)} />);
+    const items = screen.getAllByTestId('top-ten-item');
+    const ranks = items.map((item) => item.querySelector('img')?.getAttribute('src'));
+    expect(ranks).toEqual([...Array.from({ length: 10 }, (_, i) => `/assets/numerospng/${i + 1}.png`), '/assets/numerospng/1.png', '/assets/numerospng/2.png']);
+    expect(items.map((i) => i.style.width)).toEqual(['170px', '170px', '175px', ...Array(6).fill('175px'), '140px', '175px', '175px']);
+    expect(items.map((i) => (i.querySelector('img') as HTMLElement).style.left)).toEqual([
+      ...Array(3).fill('-68px'),
+      ...Array(9).fill('-75px'),
+    ]);
+  });
+
+  it.each([
+    [0, 170, -68],
+    [2, 175, -68],
+    [3, 175, -75],
+    [9, 140, -75],
+    [10, 175, -75],
+    [57, 175, -75],
+  ])('item %d is %d wide with its image at %d', (i, width, left) => {
+    expect(topTenGeometry(i)).toEqual({ width, left });
+  });
+});
+
+describe('banner carousel', () => {
+  it('shows one dot per banner on every page and marks the current page', () => {
+    mount(<BannersMovies titles={titles(3)} />);
+    const dots = () => screen.getAllByTestId('banner-dot');
+    expect(dots()).toHaveLength(9);
+    const carousel = screen.getByTestId('banner-carousel');
+    layout(carousel, { clientWidth: 400, scrollWidth: 1200, scrollLeft: 400 });
+    act(() => {
+      fireEvent.scroll(carousel);
+    });
+    const firstPage = dots().slice(0, 3);
+    expect(firstPage.map((d) => d.getAttribute('data-active'))).toEqual(['false', 'true', 'false']);
+    expect(firstPage.map((d) => d.style.width)).toEqual(['15px', '30px', '15px']);
+  });
+});
