@@ -1,0 +1,473 @@
+// The behaviour every backend adapter must show, as one reusable test suite. Each adapter's
+// test file calls `runBackendContract` with a factory of two independent clients.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BackendError,
+  Timestamp,
+  serverTimestamp,
+  type AuthUser,
+  type Backend,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Value,
+} from './types';
+
+/**
+ * Documents the suite expects in `movies` (clients cannot write there, so the factory puts
+ * them in place by its own means). Their "filtro" keeps them apart from any real catalogue.
+ */
+export const CONTRACT_MOVIES: { id: string; data: DocData }[] = [
+  { id: 'contract-1', data: { nombre: 'Película de prueba 1', movieOserie: 'movie', filtro: 'contract-fixture', peliculaid: 1 } },
+  { id: 'contract-2', data: { nombre: 'Serie de prueba 2', movieOserie: 'serie', filtro: 'contract-fixture', serieid: 2 } },
+];
+
+export interface ContractClients {
+  a: Backend;
+  b: Backend;
+  cleanup(): Promise<void>;
+}
+
+const PERMISSION = { code: 'permission-denied', message: 'No tienes permiso para esta operación.' };
+
+function uniqueEmail(tag: string): string {
+  return `contract.${tag}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+async function expectDenied(p: Promise<unknown>): Promise<void> {
+  const e = await p.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  expect(e).toBeInstanceOf(BackendError);
+  expect(e).toMatchObject(PERMISSION);
+}
+
+async function expectRefused(p: Promise<unknown>): Promise<void> {
+  const e = await p.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  expect(e, 'the call should have been refused').toBeInstanceOf(BackendError);
+}
+
+function ids(docs: DocSnapshot[]): string[] {
+  return docs.map((d) => d.id);
+}
+
+/** Collects the results of a live query and waits for one that matches. */
+function collect(backend: Backend, q: Query) {
+  const results: DocSnapshot[][] = [];
+  const errors: BackendError[] = [];
+  const waiters: (() => void)[] = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  const stop = backend.db.watch(
+    q,
+    (docs) => {
+      results.push(docs);
+      wake();
+    },
+    (e) => {
+      errors.push(e);
+      wake();
+    },
+  );
+  async function until<T>(check: () => T | undefined, what: string, ms = 8000): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const v = check();
+      if (v !== undefined) return v;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+  return {
+    results,
+    errors,
+    stop,
+    /** Waits for a result (newer than `after` results) that satisfies `pred`. */
+    next: (pred: (docs: DocSnapshot[]) => boolean, after = 0) =>
+      until(() => results.slice(after).find(pred), 'a matching live result'),
+    error: () => until(() => errors[0], 'a live error'),
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function runBackendContract(name: string, makeBackend: () => Promise<ContractClients>): void {
+  describe(`backend contract: ${name}`, () => {
+    let a: Backend;
+    let b: Backend;
+    let cleanup: () => Promise<void>;
+
+    beforeAll(async () => {
+      ({ a, b, cleanup } = await makeBackend());
+    });
+    afterAll(async () => {
+      await cleanup?.();
+    });
+    beforeEach(async () => {
+      if (a.auth.currentUser()) await a.auth.signOut();
+      if (b.auth.currentUser()) await b.auth.signOut();
+    });
+
+    async function signUp(client: Backend, tag: string): Promise<AuthUser & { password: string }> {
+      const email = uniqueEmail(tag);
+      const password = 'contraseña-1';
+      const u = await client.auth.createAccount(email, password);
+      return { ...u, password };
+    }
+
+    describe('accounts', () => {
+      it('signs up, signs out and signs in again, telling the state stream each time', async () => {
+        const states: (AuthUser | null)[] = [];
+        const stop = a.auth.onAuthStateChanged((u) => states.push(u));
+        await sleep(300); // the initial state arrives first
+        expect(states.at(-1) ?? null).toBeNull();
+
+        const email = uniqueEmail('flow');
+        const created = await a.auth.createAccount(email, 'secreto1');
+        expect(created.email).toBe(email);
+        expect(created.uid).not.toBe('');
+        expect(a.auth.currentUser()?.uid).toBe(created.uid);
+        expect(states.at(-1)?.uid).toBe(created.uid);
+
+        await a.auth.signOut();
+        expect(a.auth.currentUser()).toBeNull();
+        expect(states.at(-1)).toBeNull();
+
+        const again = await a.auth.signIn(email, 'secreto1');
+        expect(again.uid).toBe(created.uid);
+        expect(a.auth.currentUser()?.uid).toBe(created.uid);
+        expect(states.at(-1)?.uid).toBe(created.uid);
+        stop();
+      });
+
+      it('gives a late listener the current state', async () => {
+        const u = await signUp(a, 'late');
+        const seen = await new Promise<AuthUser | null>((resolve) => {
+          const stop = a.auth.onAuthStateChanged((x) => {
+            stop();
+            resolve(x);
+          });
+        });
+        expect(seen?.uid).toBe(u.uid);
+      });
+
+      it('refuses a wrong password with its message and keeps the user signed out', async () => {
+        const u = await signUp(a, 'wrongpw');
+        await a.auth.signOut();
+        await expect(a.auth.signIn(u.email, 'no-es-esta')).rejects.toMatchObject({
+          code: 'auth/wrong-password',
+          message: 'La contraseña no es correcta.',
+        });
+        expect(a.auth.currentUser()).toBeNull();
+      });
+
+      it.each([
+        ['an unknown e-mail', 'signIn', () => uniqueEmail('nobody'), 'secreto1', 'auth/user-not-found', 'No existe ninguna cuenta con este e-mail.'],
+        ['a malformed e-mail', 'signIn', () => 'no-es-un-email', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
+        ['a short password', 'createAccount', () => uniqueEmail('weak'), '12345', 'auth/weak-password', 'La contraseña debe tener al menos 6 caracteres.'],
+        ['a malformed e-mail at sign-up', 'createAccount', () => 'a@@b', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
+      ] as const)('refuses %s with its message', async (_what, op, email, password, code, message) => {
+        const e = await a.auth[op](email(), password).then(
+          () => null,
+          (x: unknown) => x,
+        );
+        expect(e).toBeInstanceOf(BackendError);
+        expect(e).toMatchObject({ code, message });
+        expect(a.auth.currentUser()).toBeNull();
+      });
+
+      it('refuses a second account for the same e-mail', async () => {
+        const u = await signUp(a, 'dup');
+        await expect(b.auth.createAccount(u.email, 'otra-clave')).rejects.toMatchObject({
+          code: 'auth/email-already-in-use',
+          message: 'Ya existe una cuenta con este e-mail.',
+        });
+        // The first account's password still works.
+        await a.auth.signOut();
+        expect((await a.auth.signIn(u.email, u.password)).uid).toBe(u.uid);
+      });
+
+      it('lists the sign-in methods of an e-mail', async () => {
+        const u = await signUp(a, 'methods');
+        expect(await b.auth.fetchSignInMethods(u.email)).toEqual(['password']);
+        expect(await b.auth.fetchSignInMethods(uniqueEmail('unknown'))).toEqual([]);
+      });
+
+      it('accepts a password-reset request for a known e-mail', async () => {
+        const u = await signUp(a, 'reset');
+        await expect(b.auth.sendPasswordResetEmail(u.email)).resolves.toBeUndefined();
+        // The request alone changes nothing: the old password still signs in.
+        await a.auth.signOut();
+        expect((await a.auth.signIn(u.email, u.password)).uid).toBe(u.uid);
+      });
+    });
+
+    describe('access', () => {
+      it('lets a user write and read their own profile, and no one else', async () => {
+        const u = await signUp(a, 'profile');
+        const profile = { username: 'Ana', uid: u.uid, email: u.email };
+        await a.db.setDoc(`users/${u.uid}`, profile);
+        const snap = await a.db.getDoc(`users/${u.uid}`);
+        expect(snap).toMatchObject({ id: u.uid, path: `users/${u.uid}`, exists: true, data: profile });
+
+        await signUp(b, 'profile-other');
+        await expectDenied(b.db.getDoc(`users/${u.uid}`));
+        await expectDenied(b.db.setDoc(`users/${u.uid}`, { username: 'Mallory', uid: u.uid, email: u.email }));
+        await expectDenied(b.db.query({ collection: 'users' }));
+        expect((await a.db.getDoc(`users/${u.uid}`)).data).toEqual(profile);
+      });
+
+      it("keeps a user's watch progress from every other client", async () => {
+        const owner = await signUp(a, 'owner');
+        const path = `users/${owner.uid}/peliculasvistas/aHR0cDovL2V4YW1wbGUuY29tL3YubXA0`;
+        const record = { movieUrl: 'http://example.com/v.mp4', movieName: 'V', posterUrl: '', position: 5, duration: 10 };
+        await a.db.setDoc(path, record);
+
+        // Signed out: nothing.
+        await expectDenied(b.db.getDoc(path));
+        await expectDenied(b.db.query({ collection: `users/${owner.uid}/peliculasvistas` }));
+        await expectDenied(b.db.setDoc(path, { ...record, position: 0 }));
+        await expectDenied(b.db.deleteDoc(path));
+
+        // Another user: nothing either.
+        const other = await signUp(b, 'intruder');
+        await expectDenied(b.db.getDoc(path));
+        await expectDenied(b.db.query({ collection: `users/${owner.uid}/peliculasvistas` }));
+        await expectDenied(
+          b.db.query({ collection: `users/${owner.uid}/peliculasvistas`, orderBy: { field: 'timestamp', direction: 'desc' } }),
+        );
+        await expectDenied(b.db.setDoc(path, { ...record, position: 0 }));
+        await expectDenied(b.db.setDoc(`users/${owner.uid}/peliculasvistas/nuevo`, record));
+        await expectDenied(b.db.deleteDoc(path));
+        const live = collect(b, { collection: `users/${owner.uid}/peliculasvistas` });
+        expect(await live.error()).toMatchObject(PERMISSION);
+        live.stop();
+
+        // The intruder's own sub-collection is theirs.
+        await b.db.setDoc(`users/${other.uid}/peliculasvistas/x`, record);
+        expect(ids(await b.db.query({ collection: `users/${other.uid}/peliculasvistas` }))).toEqual(['x']);
+
+        expect((await a.db.getDoc(path)).data).toEqual(record);
+        expect(ids(await a.db.query({ collection: `users/${owner.uid}/peliculasvistas` }))).toEqual([
+          'aHR0cDovL2V4YW1wbGUuY29tL3YubXA0',
+        ]);
+      });
+
+      it('serves the catalogue read-only to signed-in users', async () => {
+        const fixture = CONTRACT_MOVIES[0];
+        await expectDenied(a.db.getDoc(`movies/${fixture.id}`));
+        await signUp(a, 'reader');
+        expect((await a.db.getDoc(`movies/${fixture.id}`)).data).toEqual(fixture.data);
+        const found = await a.db.query({ collection: 'movies', where: [['filtro', 'contract-fixture']] });
+        expect(ids(found).sort()).toEqual(CONTRACT_MOVIES.map((m) => m.id).sort());
+
+        await expectDenied(a.db.setDoc(`movies/${fixture.id}`, { nombre: 'cambiada' }));
+        await expectDenied(a.db.setDoc('movies/nueva-peli', { nombre: 'nueva' }));
+        await expectDenied(a.db.deleteDoc(`movies/${fixture.id}`));
+        for (const c of ['links', 'versiones', 'Donaciones']) await expectDenied(a.db.setDoc(`${c}/x`, { a: 1 }));
+        expect((await a.db.getDoc(`movies/${fixture.id}`)).data).toEqual(fixture.data);
+        expect((await a.db.getDoc('movies/nueva-peli')).exists).toBe(false);
+      });
+
+      it.each(['secretos/x', 'Users/x', 'moviesx/1', 'admin/config'])('refuses the unknown document %s', async (path) => {
+        await signUp(a, 'unknown');
+        await expectDenied(a.db.getDoc(path));
+        await expectDenied(a.db.setDoc(path, { a: 1 }));
+        await expectDenied(a.db.deleteDoc(path));
+        await expectDenied(a.db.query({ collection: path.split('/')[0] }));
+      });
+    });
+
+    describe('documents and queries', () => {
+      let uid: string;
+      const col = () => `users/${uid}/pruebas`;
+      // One value of every type under "v", plus one document without it.
+      const values: [string, Value][] = [
+        ['d-null', null],
+        ['d-false', false],
+        ['d-true', true],
+        ['d-one', 1],
+        ['d-two-half', 2.5],
+        ['d-ts', new Timestamp(1_700_000_000_000)],
+        ['d-str-one', '1'],
+        ['d-str-abc', 'abc'],
+        ['d-array', [1, 'a']],
+        ['d-map', { a: 1 }],
+      ];
+      const typeOrder = values.map(([id]) => id);
+
+      beforeEach(async () => {
+        uid = (await signUp(a, 'query')).uid;
+        await Promise.all([
+          ...values.map(([id, v], i) => a.db.setDoc(`${col()}/${id}`, { v, n: i, group: i % 2 === 0 ? 'par' : 'impar' })),
+          a.db.setDoc(`${col()}/d-missing`, { n: 99, group: 'par' }),
+        ]);
+      });
+
+      it.each([
+        [1, ['d-one']],
+        [true, ['d-true']],
+        ['1', ['d-str-one']],
+        [false, ['d-false']],
+        [null, ['d-null']],
+        [2.5, ['d-two-half']],
+        ['ABC', []],
+      ] as const)('filters on equality by type and value: v == %j', async (value, expected) => {
+        expect(ids(await a.db.query({ collection: col(), where: [['v', value]] }))).toEqual(expected);
+      });
+
+      it('orders across types, leaving out documents that lack the field', async () => {
+        const asc = await a.db.query({ collection: col(), orderBy: { field: 'v', direction: 'asc' } });
+        expect(ids(asc)).toEqual(typeOrder);
+        const desc = await a.db.query({ collection: col(), orderBy: { field: 'v', direction: 'desc' } });
+        expect(ids(desc)).toEqual([...typeOrder].reverse());
+      });
+
+      it('combines filters, order and limit', async () => {
+        const q: Query = { collection: col(), where: [['group', 'par']], orderBy: { field: 'n', direction: 'desc' }, limit: 3 };
+        // d-missing (n 99) has no "v" but has "n": it leads.
+        expect(ids(await a.db.query(q))).toEqual(['d-missing', 'd-array', 'd-str-one']);
+        expect(ids(await a.db.query({ ...q, orderBy: { field: 'n', direction: 'asc' } }))).toEqual(['d-null', 'd-true', 'd-two-half']);
+        expect(ids(await a.db.query({ collection: col(), where: [['group', 'par'], ['n', 4]] }))).toEqual(['d-two-half']);
+        expect(await a.db.query({ ...q, limit: 0 })).toEqual([]);
+      });
+
+      it('gives back every value type as written', async () => {
+        const data: DocData = {
+          text: 'ñandú 🎬',
+          int: 42,
+          real: -0.5,
+          yes: true,
+          nothing: null,
+          when: new Timestamp(1_600_000_000_123),
+          list: [1, 'dos', { tres: [3] }],
+          map: { nested: { deeper: 'sí' } },
+        };
+        await a.db.setDoc(`${col()}/tipos`, data);
+        const snap = await a.db.getDoc(`${col()}/tipos`);
+        expect(snap.data).toEqual(data);
+        expect(snap.data?.when).toBeInstanceOf(Timestamp);
+      });
+
+      it('puts the server time where the marker was written', async () => {
+        const before = Date.now();
+        await a.db.setDoc(`${col()}/sello`, { timestamp: serverTimestamp(), inner: { at: serverTimestamp() } });
+        const snap = await a.db.getDoc(`${col()}/sello`);
+        const ts = snap.data?.timestamp;
+        expect(ts).toBeInstanceOf(Timestamp);
+        // Generous bounds: the server's clock need not be this machine's.
+        expect(Math.abs((ts as Timestamp).toMillis() - before)).toBeLessThan(5 * 60_000);
+        expect((snap.data?.inner as { at: Value }).at).toBeInstanceOf(Timestamp);
+      });
+
+      it('replaces the whole document on every write', async () => {
+        const path = `${col()}/reemplazo`;
+        await a.db.setDoc(path, { first: 1, shared: 'a' });
+        await a.db.setDoc(path, { shared: 'b' });
+        expect((await a.db.getDoc(path)).data).toEqual({ shared: 'b' });
+        expect(ids(await a.db.query({ collection: col(), where: [['first', 1]] }))).toEqual([]);
+      });
+
+      it('deletes a document, and deleting a missing one is no error', async () => {
+        const path = `${col()}/d-one`;
+        await a.db.deleteDoc(path);
+        const snap = await a.db.getDoc(path);
+        expect(snap).toMatchObject({ id: 'd-one', exists: false, data: undefined });
+        expect(ids(await a.db.query({ collection: col(), where: [['v', 1]] }))).toEqual([]);
+        await expect(a.db.deleteDoc(path)).resolves.toBeUndefined();
+      });
+
+      it('accepts record ids made of Base64 with "+", "=" and "_"', async () => {
+        const id = 'aHR0cHM6Ly9l+eGFt_cGxlLmNvbS8/P3E9MQ==';
+        const valid = id.replace('/', '_');
+        await a.db.setDoc(`${col()}/${valid}`, { ok: true });
+        const snap = await a.db.getDoc(`${col()}/${valid}`);
+        expect(snap).toMatchObject({ id: valid, exists: true, data: { ok: true } });
+      });
+
+      it('keeps a live query up to date until it is stopped', async () => {
+        const q: Query = { collection: col(), where: [['group', 'impar']], orderBy: { field: 'n', direction: 'asc' } };
+        const live = collect(a, q);
+        const first = await live.next(() => true);
+        expect(ids(first)).toEqual(['d-false', 'd-one', 'd-ts', 'd-str-abc', 'd-map']);
+
+        await a.db.setDoc(`${col()}/nuevo`, { group: 'impar', n: 0 });
+        await live.next((d) => ids(d)[0] === 'nuevo');
+        await a.db.deleteDoc(`${col()}/d-one`);
+        const afterDelete = await live.next((d) => !ids(d).includes('d-one'));
+        expect(ids(afterDelete)).toEqual(['nuevo', 'd-false', 'd-ts', 'd-str-abc', 'd-map']);
+
+        live.stop();
+        const seen = live.results.length;
+        await a.db.setDoc(`${col()}/tarde`, { group: 'impar', n: -1 });
+        await sleep(500);
+        expect(live.results.length).toBe(seen);
+      });
+
+      it('sees writes made by another client of the same user', async () => {
+        const email = a.auth.currentUser()!.email;
+        await b.auth.signIn(email, 'contraseña-1');
+        const live = collect(a, { collection: col(), where: [['group', 'nuevo-grupo']] });
+        expect(await live.next(() => true)).toEqual([]);
+        await b.db.setDoc(`${col()}/desde-b`, { group: 'nuevo-grupo' });
+        const got = await live.next((d) => d.length === 1);
+        expect(got[0]).toMatchObject({ id: 'desde-b', path: `${col()}/desde-b`, data: { group: 'nuevo-grupo' } });
+        live.stop();
+      });
+    });
+
+    describe('hostile input', () => {
+      it('stores SQL-looking ids, fields and values as plain text and changes nothing else', async () => {
+        const u = await signUp(a, 'sql');
+        const col = `users/${u.uid}/peliculasvistas`;
+        await a.db.setDoc(`${col}/keep`, { movieName: 'keep' });
+        const sql = "x'; DROP TABLE documents;--";
+        const data = { [sql]: "' OR '1'='1", movieName: "'); DELETE FROM documents; --" };
+        await a.db.setDoc(`${col}/${sql}`, data);
+        expect((await a.db.getDoc(`${col}/${sql}`)).data).toEqual(data);
+
+        expect(await a.db.query({ collection: col, where: [['movieName', "' OR '1'='1"]] })).toEqual([]);
+        // A hostile field name in a query is refused or matches nothing; it never runs as SQL.
+        const r = await a.db.query({ collection: col, where: [[sql, 1]] }).catch((e: unknown) => e);
+        if (Array.isArray(r)) expect(r).toEqual([]);
+        else expect(r).toBeInstanceOf(BackendError);
+
+        expect(ids(await a.db.query({ collection: col })).sort()).toEqual(['keep', sql].sort());
+        expect((await a.db.getDoc(`movies/${CONTRACT_MOVIES[0].id}`)).exists).toBe(true);
+      });
+
+      it('refuses paths that try to leave their collection', async () => {
+        const victim = await signUp(b, 'victim');
+        await b.db.setDoc(`users/${victim.uid}/peliculasvistas/r`, { movieName: 'mine' });
+        const me = await signUp(a, 'paths');
+        const base = `users/${me.uid}/peliculasvistas`;
+        for (const path of [
+          `${base}/..`,
+          `${base}/../users`,
+          `${base}/a/b`,
+          `users/${me.uid}/../${victim.uid}`,
+          `users/${me.uid}/x/../../${victim.uid}/peliculasvistas/r`,
+          `${base}/`,
+          `/${base}/r`,
+        ]) {
+          await expectRefused(a.db.setDoc(path, { movieName: 'overwritten' }));
+          await expectRefused(a.db.deleteDoc(path));
+          await expectRefused(a.db.getDoc(path));
+        }
+        await expectRefused(a.db.query({ collection: `users/${me.uid}/../${victim.uid}/peliculasvistas` }));
+        expect((await b.db.getDoc(`users/${victim.uid}/peliculasvistas/r`)).data).toEqual({ movieName: 'mine' });
+        expect(await a.db.query({ collection: base })).toEqual([]);
+      });
+    });
+  });
+}

@@ -1,0 +1,305 @@
+// The wire contract between the embedded server and the local adapter. Shared by both sides,
+// so it must not import anything from Node.
+import { SERVER_TIMESTAMP, Timestamp, type DocData, type FilterValue, type Value, type WriteData, type WriteValue } from './types';
+
+/** JSON as it travels. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export const TIMESTAMP_KEY = '$timestamp';
+export const SERVER_TIMESTAMP_KEY = '$serverTimestamp';
+
+/** Deepest nesting of maps and arrays a document may hold (the production database allows 20). */
+export const MAX_DEPTH = 20;
+/** Largest encoded document, in bytes (the production database's limit is 1 MiB). */
+export const MAX_DOC_BYTES = 1_048_576;
+/** Largest document id, in UTF-8 bytes, as in the production database. */
+export const MAX_SEGMENT_BYTES = 1500;
+export const MAX_PATH_SEGMENTS = 100;
+/** Field names a query may use. */
+export const FIELD_PATTERN = /^[A-Za-z0-9_]{1,100}$/;
+export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_WHERE = 10;
+
+/** Thrown on any value or path the wire form cannot carry. */
+export class WireError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+export function encodeValue(v: WriteValue, depth = 0): Json {
+  if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
+  if (v === SERVER_TIMESTAMP) return { [SERVER_TIMESTAMP_KEY]: true };
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new WireError('Los números deben ser finitos.');
+    return v;
+  }
+  if (v instanceof Timestamp) {
+    if (!Number.isFinite(v.millis)) throw new WireError('La fecha no es válida.');
+    return { [TIMESTAMP_KEY]: v.millis };
+  }
+  if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
+  if (typeof v === 'object') {
+    const out: { [key: string]: Json } = {};
+    for (const [k, x] of Object.entries(v)) {
+      checkKey(k);
+      out[k] = encodeValue(x, depth + 1);
+    }
+    return out;
+  }
+  throw new WireError(`Tipo de valor no admitido: ${typeof v}.`);
+}
+
+export function encodeData(data: WriteData): { [key: string]: Json } {
+  if (data === null || typeof data !== 'object' || Array.isArray(data) || data instanceof Timestamp) {
+    throw new WireError('El documento debe ser un mapa.');
+  }
+  return encodeValue(data) as { [key: string]: Json };
+}
+
+function checkKey(k: string): void {
+  if (k === '') throw new WireError('Los nombres de campo no pueden estar vacíos.');
+  if (k.startsWith('$')) throw new WireError(`El nombre de campo «${k.slice(0, 40)}» no está permitido.`);
+}
+
+function isSpecial(o: Record<string, unknown>, key: string): boolean {
+  const keys = Object.keys(o);
+  return keys.length === 1 && keys[0] === key;
+}
+
+/** Reads a wire value as a write carries it: the server-timestamp marker becomes `SERVER_TIMESTAMP`. */
+export function decodeWriteValue(j: unknown, depth = 0): WriteValue {
+  if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw new WireError('Los números deben ser finitos.');
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x) => decodeWriteValue(x, depth + 1));
+  if (typeof j === 'object') {
+    const o = j as Record<string, unknown>;
+    if (isSpecial(o, TIMESTAMP_KEY)) {
+      const ms = o[TIMESTAMP_KEY];
+      if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new WireError('La fecha no es válida.');
+      return new Timestamp(ms);
+    }
+    if (isSpecial(o, SERVER_TIMESTAMP_KEY)) {
+      if (o[SERVER_TIMESTAMP_KEY] !== true) throw new WireError('Marca de hora del servidor no válida.');
+      return SERVER_TIMESTAMP;
+    }
+    const out: { [key: string]: WriteValue } = {};
+    for (const [k, x] of Object.entries(o)) {
+      checkKey(k);
+      out[k] = decodeWriteValue(x, depth + 1);
+    }
+    return out;
+  }
+  throw new WireError('Valor no válido.');
+}
+
+/** Reads a stored or received value; the server-timestamp marker is refused here. */
+export function decodeValue(j: unknown, depth = 0): Value {
+  if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string' || typeof j === 'number') {
+    return decodeWriteValue(j) as Value;
+  }
+  if (Array.isArray(j)) return j.map((x) => decodeValue(x, depth + 1));
+  if (typeof j === 'object') {
+    const o = j as Record<string, unknown>;
+    if (isSpecial(o, TIMESTAMP_KEY)) return decodeWriteValue(o) as Value;
+    if (isSpecial(o, SERVER_TIMESTAMP_KEY)) throw new WireError('Marca de hora del servidor fuera de una escritura.');
+    const out: { [key: string]: Value } = {};
+    for (const [k, x] of Object.entries(o)) {
+      checkKey(k);
+      out[k] = decodeValue(x, depth + 1);
+    }
+    return out;
+  }
+  throw new WireError('Valor no válido.');
+}
+
+export function decodeData(j: unknown): DocData {
+  if (j === null || typeof j !== 'object' || Array.isArray(j)) throw new WireError('El documento debe ser un mapa.');
+  return decodeValue(j) as DocData;
+}
+
+/** Replaces every server-timestamp marker of a wire value by the given time. */
+export function resolveServerTimestamps(j: Json, nowMs: number): Json {
+  if (Array.isArray(j)) return j.map((x) => resolveServerTimestamps(x, nowMs));
+  if (j !== null && typeof j === 'object') {
+    if (isSpecial(j, SERVER_TIMESTAMP_KEY)) return { [TIMESTAMP_KEY]: nowMs };
+    const out: { [key: string]: Json } = {};
+    for (const [k, x] of Object.entries(j)) out[k] = resolveServerTimestamps(x, nowMs);
+    return out;
+  }
+  return j;
+}
+
+// ---- Paths ----
+
+function utf8Length(s: string): number {
+  return new TextEncoder().encode(s).length;
+}
+
+/** Splits and checks a path; `kind` says whether it must name a document or a collection. */
+export function splitPath(path: unknown, kind: 'document' | 'collection'): string[] {
+  if (typeof path !== 'string' || path === '') throw new WireError('La ruta está vacía.');
+  const segs = path.split('/');
+  if (segs.length > MAX_PATH_SEGMENTS) throw new WireError('La ruta es demasiado larga.');
+  for (const s of segs) {
+    if (s === '') throw new WireError('La ruta tiene un tramo vacío.');
+    if (s === '.' || s === '..') throw new WireError('La ruta no puede contener «.» ni «..».');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(s)) throw new WireError('La ruta contiene caracteres de control.');
+    if (/^__.*__$/.test(s)) throw new WireError('Los identificadores «__…__» están reservados.');
+    if (utf8Length(s) > MAX_SEGMENT_BYTES) throw new WireError('El identificador es demasiado largo.');
+  }
+  const even = segs.length % 2 === 0;
+  if (kind === 'document' && !even) throw new WireError('La ruta no nombra un documento.');
+  if (kind === 'collection' && even) throw new WireError('La ruta no nombra una colección.');
+  return segs;
+}
+
+// ---- Queries ----
+
+export interface WireQuery {
+  collection: string;
+  where?: [string, FilterValue][];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/** Checks a query as received; returns it in a normalised form. */
+export function checkQuery(q: unknown): WireQuery {
+  if (q === null || typeof q !== 'object' || Array.isArray(q)) throw new WireError('La consulta no es válida.');
+  const o = q as Record<string, unknown>;
+  splitPath(o.collection, 'collection');
+  const out: WireQuery = { collection: o.collection as string };
+  if (o.where !== undefined) {
+    if (!Array.isArray(o.where) || o.where.length > MAX_WHERE) throw new WireError('Los filtros no son válidos.');
+    out.where = o.where.map((w) => {
+      if (!Array.isArray(w) || w.length !== 2) throw new WireError('Los filtros no son válidos.');
+      const [f, v] = w as unknown[];
+      checkField(f);
+      if (!(v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))) {
+        throw new WireError('El valor de un filtro no es válido.');
+      }
+      return [f as string, v as FilterValue];
+    });
+  }
+  if (o.orderBy !== undefined) {
+    const ob = o.orderBy as Record<string, unknown> | null;
+    if (ob === null || typeof ob !== 'object') throw new WireError('El orden no es válido.');
+    checkField(ob.field);
+    if (ob.direction !== 'asc' && ob.direction !== 'desc') throw new WireError('El orden no es válido.');
+    out.orderBy = { field: ob.field as string, direction: ob.direction };
+  }
+  if (o.limit !== undefined) {
+    const l = o.limit;
+    if (typeof l !== 'number' || !Number.isInteger(l) || l < 0 || l > MAX_QUERY_LIMIT) {
+      throw new WireError('El límite no es válido.');
+    }
+    out.limit = l;
+  }
+  return out;
+}
+
+function checkField(f: unknown): void {
+  if (typeof f !== 'string' || !FIELD_PATTERN.test(f)) {
+    throw new WireError('El nombre de campo no es válido.');
+  }
+}
+
+// ---- HTTP ----
+
+export const API = {
+  get: '/api/db/get',
+  query: '/api/db/query',
+  set: '/api/db/set',
+  delete: '/api/db/delete',
+  me: '/api/auth/me',
+  signIn: '/api/auth/signin',
+  signUp: '/api/auth/signup',
+  signOut: '/api/auth/signout',
+  reset: '/api/auth/reset',
+  methods: '/api/auth/methods',
+  live: '/api/live',
+} as const;
+
+export interface WireUser {
+  uid: string;
+  email: string;
+}
+export interface WireDoc {
+  path: string;
+  data: { [key: string]: Json };
+}
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  exists: boolean;
+  data?: { [key: string]: Json };
+}
+export interface QueryRequest {
+  query: WireQuery;
+}
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+export interface SetRequest {
+  path: string;
+  data: { [key: string]: Json };
+}
+export interface DeleteRequest {
+  path: string;
+}
+export interface CredentialsRequest {
+  email: string;
+  password: string;
+}
+export interface EmailRequest {
+  email: string;
+}
+export interface UserResponse {
+  user: WireUser | null;
+}
+export interface MethodsResponse {
+  methods: string[];
+}
+export interface ErrorResponse {
+  error: { code: string; message: string };
+}
+
+// ---- Live channel ----
+
+export type LiveClientMessage =
+  | { type: 'subscribe'; id: number; query: WireQuery }
+  | { type: 'unsubscribe'; id: number };
+
+export type LiveServerMessage =
+  | { type: 'result'; id: number; docs: WireDoc[] }
+  | { type: 'error'; id: number; code: string; message: string };
+
+/** Largest message a client may send on the live channel. */
+export const MAX_LIVE_CLIENT_MESSAGE = 16 * 1024;
+/** Live queries one connection may hold. */
+export const MAX_LIVE_SUBSCRIPTIONS = 100;
+
+// ---- Messages shown to the user ----
+
+export const MESSAGES = {
+  invalidEmail: 'El e-mail no es válido.',
+  weakPassword: 'La contraseña debe tener al menos 6 caracteres.',
+  wrongPassword: 'La contraseña no es correcta.',
+  userNotFound: 'No existe ninguna cuenta con este e-mail.',
+  emailInUse: 'Ya existe una cuenta con este e-mail.',
+  tooManyRequests: 'Demasiados intentos. Espera un momento y vuelve a intentarlo.',
+  permissionDenied: 'No tienes permiso para esta operación.',
+  unavailable: 'No hay conexión con el servidor.',
+  invalidArgument: 'La petición no es válida.',
+  notFound: 'No encontrado.',
+  internal: 'Error interno del servidor.',
+} as const;

@@ -1,0 +1,440 @@
+// The embedded backend: documents, accounts, live queries, demo media and the built app,
+// all from one origin.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import {
+  API,
+  MAX_LIVE_CLIENT_MESSAGE,
+  MESSAGES,
+  WireError,
+  checkQuery,
+  splitPath,
+  type Json,
+  type WireUser,
+} from '../app/backend/protocol';
+import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLimitOptions } from './auth';
+import { importCatalogue, type CatalogueFile } from './catalogue';
+import { LiveHub, docsJson } from './live';
+import { resetPage } from './resetPage';
+import { allowed, type Access } from './rules';
+import { DocumentStore } from './store';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '..');
+
+export const SESSION_COOKIE = 'orvana_session';
+/** Room for the largest document plus its JSON envelope. */
+const BODY_LIMIT = 2 * 1024 * 1024;
+
+export interface ServerOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  /** The built app; default `dist/` of the repository. */
+  staticDir?: string;
+  /** Served under `/media/`; default `server/demo/media`. */
+  mediaDir?: string;
+  /** Applied only when the database is new. */
+  seed?: 'demo' | 'large' | 'none';
+  logger?: boolean;
+  authRateLimit?: RateLimitOptions;
+  /** Address written into reset links; default the address the server listens on. */
+  publicUrl?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  db: DocumentStore;
+  accounts: Accounts;
+}
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const denied = () => new ApiError(403, 'permission-denied', MESSAGES.permissionDenied);
+
+type GeneratorModule = {
+  generateDemoCatalogue(options?: { size?: 'demo' | 'large' }): CatalogueFile;
+};
+
+async function loadGenerator(): Promise<GeneratorModule> {
+  // Resolved at run time so the server builds before the generator exists.
+  const spec = './demo/index.ts';
+  return (await import(/* @vite-ignore */ spec)) as GeneratorModule;
+}
+
+/** Seeds a new database in one transaction; a failed seed leaves it new for the next start. */
+async function seedIfNew(store: DocumentStore, seed: 'demo' | 'large' | 'none'): Promise<boolean> {
+  if (store.getMeta('created') !== undefined) return false;
+  const file = seed === 'none' ? null : (await loadGenerator()).generateDemoCatalogue({ size: seed });
+  store.transaction(() => {
+    if (file) importCatalogue(store, file);
+    store.setMeta('created', String(Date.now()));
+  });
+  return true;
+}
+
+const pathBody = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: { path: { type: 'string', minLength: 1, maxLength: 20000 } },
+} as const;
+
+const credentialsBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: MAX_PASSWORD },
+  },
+} as const;
+
+const emailBody = {
+  type: 'object',
+  required: ['email'],
+  additionalProperties: false,
+  properties: { email: { type: 'string', maxLength: 1000 } },
+} as const;
+
+export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const staticDir = resolve(options.staticDir ?? join(repoRoot, 'dist'));
+  const mediaDir = resolve(options.mediaDir ?? join(here, 'demo', 'media'));
+
+  const store = new DocumentStore(join(dataDir, 'orvana.sqlite'));
+  let url = '';
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Types are checked strictly: a number is never taken for a text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const log = (line: string) => (options.logger ? app.log.info(line) : console.log(line));
+
+  let accounts: Accounts;
+  let hub: LiveHub;
+  try {
+    await seedIfNew(store, options.seed ?? 'demo');
+    accounts = new Accounts({
+      store,
+      outboxDir: join(dataDir, 'outbox'),
+      publicUrl: () => options.publicUrl ?? url,
+      rateLimit: options.authRateLimit,
+      log,
+    });
+    hub = new LiveHub(store, accounts);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE } });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError, request, reply) => {
+    if (error instanceof ApiError || error instanceof AuthError) {
+      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    if (error instanceof WireError) {
+      return reply.status(400).send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` } });
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      return reply
+        .status(400)
+        .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} (${fe.message})` } });
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({ error: { code: 'invalid-argument', message: 'La petición es demasiado grande.' } });
+    }
+    if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply
+        .status(fe.statusCode)
+        .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} (${fe.message})` } });
+    }
+    request.log.error(error);
+    return reply.status(500).send({ error: { code: 'internal', message: MESSAGES.internal } });
+  });
+
+  const sessionToken = (req: FastifyRequest): string | undefined => req.cookies[SESSION_COOKIE];
+  const currentUser = (req: FastifyRequest): WireUser | null => accounts.sessionUser(sessionToken(req));
+
+  function startSession(req: FastifyRequest, reply: FastifyReply, token: string): void {
+    reply.setCookie(SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: '/',
+      secure: req.protocol === 'https',
+      maxAge: SESSION_DAYS * 24 * 3600,
+    });
+  }
+
+  function authorise(req: FastifyRequest, path: string, kind: 'document' | 'collection', access: Access): void {
+    const segments = splitPath(path, kind);
+    if (!allowed(currentUser(req)?.uid ?? null, segments, access)) throw denied();
+  }
+
+  // Every answer of the API is private to the one user.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  // ---- Documents ----
+
+  app.post<{ Body: { path: string } }>(API.get, { schema: { body: pathBody } }, async (req, reply) => {
+    authorise(req, req.body.path, 'document', 'read');
+    const doc = store.get(req.body.path);
+    reply.type('application/json');
+    return doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}';
+  });
+
+  app.post<{ Body: { query: unknown } }>(
+    API.query,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['query'],
+          additionalProperties: false,
+          properties: { query: { type: 'object' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const query = checkQuery(req.body.query);
+      authorise(req, query.collection, 'collection', 'read');
+      reply.type('application/json');
+      return `{"docs":${docsJson(store.query(query))}}`;
+    },
+  );
+
+  app.post<{ Body: { path: string; data: Json } }>(
+    API.set,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path', 'data'],
+          additionalProperties: false,
+          properties: { path: pathBody.properties.path, data: { type: 'object' } },
+        },
+      },
+    },
+    async (req) => {
+      authorise(req, req.body.path, 'document', 'write');
+      store.set(req.body.path, req.body.data);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { path: string } }>(API.delete, { schema: { body: pathBody } }, async (req) => {
+    authorise(req, req.body.path, 'document', 'write');
+    store.delete(req.body.path);
+    return { ok: true };
+  });
+
+  // ---- Accounts ----
+
+  app.get(API.me, async (req) => ({ user: currentUser(req) }));
+
+  app.post<{ Body: { email: string; password: string } }>(
+    API.signUp,
+    { schema: { body: credentialsBody } },
+    async (req, reply) => {
+      const s = await accounts.createAccount(req.body.email, req.body.password, req.ip);
+      accounts.signOut(sessionToken(req));
+      startSession(req, reply, s.token);
+      return { user: s.user };
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    API.signIn,
+    { schema: { body: credentialsBody } },
+    async (req, reply) => {
+      const s = await accounts.signIn(req.body.email, req.body.password, req.ip);
+      accounts.signOut(sessionToken(req));
+      startSession(req, reply, s.token);
+      return { user: s.user };
+    },
+  );
+
+  app.post(API.signOut, async (req, reply) => {
+    accounts.signOut(sessionToken(req));
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return { user: null };
+  });
+
+  app.post<{ Body: { email: string } }>(API.reset, { schema: { body: emailBody } }, async (req) => {
+    accounts.requestReset(req.body.email, req.ip);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { email: string } }>(API.methods, { schema: { body: emailBody } }, async (req) => ({
+    methods: accounts.methods(req.body.email, req.ip),
+  }));
+
+  // The page a reset link opens.
+  app.get<{ Querystring: { token?: string } }>(
+    '/reset-password',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const token = req.query.token ?? '';
+      const ok = token !== '' && accounts.resetTokenValid(token);
+      return resetPage(reply, ok ? { form: token } : { message: 'El enlace no es válido o ha caducado.' }, ok ? 200 : 400);
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    '/reset-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'password'],
+          properties: {
+            token: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: MAX_PASSWORD },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      try {
+        await accounts.resetPassword(req.body.token, req.body.password);
+      } catch (e) {
+        if (!(e instanceof AuthError)) throw e;
+        const retry = e.code === 'auth/weak-password';
+        return resetPage(reply, retry ? { form: req.body.token, message: e.message } : { message: e.message }, 400);
+      }
+      return resetPage(reply, { message: 'Tu contraseña se ha cambiado. Ya puedes iniciar sesión en Orvana.' }, 200);
+    },
+  );
+
+  // ---- Live queries ----
+
+  app.get(
+    API.live,
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        // A page of another site must not open a channel with this user's cookie.
+        const origin = req.headers.origin;
+        if (origin !== undefined) {
+          let sameHost = false;
+          try {
+            sameHost = new URL(origin).host === req.headers.host;
+          } catch {
+            sameHost = false;
+          }
+          if (!sameHost) return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
+        }
+      },
+    },
+    (socket, req) => {
+      const token = sessionToken(req);
+      hub.attach(socket, token ? hashToken(token) : null);
+    },
+  );
+
+  // ---- Media and the app ----
+
+  if (existsSync(mediaDir)) {
+    await app.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      maxAge: '1d',
+      acceptRanges: true,
+      index: false,
+      dotfiles: 'deny',
+    });
+  }
+  const hasApp = existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'deny',
+      // Files keep their names between builds: always revalidate.
+      cacheControl: true,
+      maxAge: 0,
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (path.startsWith('/api/') || path.startsWith('/media/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
+    }
+    if (!hasApp) {
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('La aplicación no está compilada: ejecuta «npm run build».');
+    }
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html', staticDir);
+  });
+
+  try {
+    await app.listen({ host, port: options.port ?? 8080 });
+  } catch (e) {
+    hub.close();
+    store.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  url = `http://${shownHost}:${port}`;
+
+  let closed = false;
+  return {
+    url,
+    port,
+    db: store,
+    accounts,
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.close();
+      await app.close();
+      store.close();
+    },
+  };
+}

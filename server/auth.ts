@@ -1,0 +1,325 @@
+// E-mail and password accounts. Passwords are hashed with scrypt; sessions and reset links
+// are random tokens of which only a SHA-256 hash is stored.
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MESSAGES, type WireUser } from '../app/backend/protocol';
+import type { DocumentStore } from './store';
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+export const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
+const RESET_MS = 3600 * 1000;
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 4096;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const invalidEmail = () => new AuthError('auth/invalid-email', MESSAGES.invalidEmail, 400);
+const tooMany = () => new AuthError('auth/too-many-requests', MESSAGES.tooManyRequests, 429);
+
+export interface RateLimitOptions {
+  /** Length of the counting window. */
+  windowMs?: number;
+  /** Failed sign-ins allowed per e-mail address in one window. */
+  perAddress?: number;
+  /** Account calls (sign-in, sign-up, reset, methods) allowed per client address in one window. */
+  perClient?: number;
+}
+
+/** Counts events per key in a fixed window. */
+export class RateLimiter {
+  private hits = new Map<string, { start: number; n: number }>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private entry(key: string, now: number) {
+    let e = this.hits.get(key);
+    if (!e || now - e.start >= this.windowMs) {
+      if (this.hits.size > 50_000) this.prune(now);
+      e = { start: now, n: 0 };
+      this.hits.set(key, e);
+    }
+    return e;
+  }
+  /** Whether another event is still allowed. */
+  allows(key: string, now = Date.now()): boolean {
+    return this.entry(key, now).n < this.max;
+  }
+  record(key: string, now = Date.now()): void {
+    this.entry(key, now).n++;
+  }
+  /** Records the event and says whether it was within the limit. */
+  take(key: string, now = Date.now()): boolean {
+    const e = this.entry(key, now);
+    if (e.n >= this.max) return false;
+    e.n++;
+    return true;
+  }
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+  private prune(now: number): void {
+    for (const [k, e] of this.hits) if (now - e.start >= this.windowMs) this.hits.delete(k);
+  }
+}
+
+function sha256(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function newUid(): string {
+  return randomBytes(21).toString('base64url');
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt') return false;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS resets (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires INTEGER NOT NULL
+);
+`;
+
+export interface AuthOptions {
+  store: DocumentStore;
+  outboxDir: string;
+  /** Base address written into reset links (never taken from the request's Host header). */
+  publicUrl: () => string;
+  rateLimit?: RateLimitOptions;
+  log: (line: string) => void;
+}
+
+export interface Session {
+  user: WireUser;
+  token: string;
+}
+
+export class Accounts {
+  private readonly store: DocumentStore;
+  private readonly perAddress: RateLimiter;
+  private readonly perClient: RateLimiter;
+  private revokedListeners = new Set<(tokenHashes: string[]) => void>();
+
+  constructor(private readonly opts: AuthOptions) {
+    this.store = opts.store;
+    this.store.db.exec(SCHEMA);
+    const windowMs = opts.rateLimit?.windowMs ?? 15 * 60 * 1000;
+    this.perAddress = new RateLimiter(opts.rateLimit?.perAddress ?? 10, windowMs);
+    this.perClient = new RateLimiter(opts.rateLimit?.perClient ?? 100, windowMs);
+  }
+
+  /** Told the hashes of sessions that ended, so live connections on them can be closed. */
+  onRevoked(l: (tokenHashes: string[]) => void): () => void {
+    this.revokedListeners.add(l);
+    return () => this.revokedListeners.delete(l);
+  }
+
+  private limitClient(client: string): void {
+    if (!this.perClient.take(client)) throw tooMany();
+  }
+
+  private checkEmail(email: string): string {
+    if (email.length > 254 || !EMAIL.test(email)) throw invalidEmail();
+    return email.toLowerCase();
+  }
+
+  private findAccount(email: string): { uid: string; email: string; password: string } | undefined {
+    return this.store.prepare('SELECT uid, email, password FROM accounts WHERE email = ?').get(email) as
+      | { uid: string; email: string; password: string }
+      | undefined;
+  }
+
+  private openSession(uid: string): string {
+    const token = newToken();
+    this.store
+      .prepare('INSERT INTO sessions(token_hash, uid, expires) VALUES (?, ?, ?)')
+      .run(sha256(token), uid, Date.now() + SESSION_MS);
+    return token;
+  }
+
+  async createAccount(emailIn: string, password: string, client: string): Promise<Session> {
+    this.limitClient(client);
+    const email = this.checkEmail(emailIn);
+    if (password.length < MIN_PASSWORD) {
+      throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
+    }
+    if (this.findAccount(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
+    const hash = await hashPassword(password);
+    const uid = newUid();
+    try {
+      this.store.prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
+    } catch {
+      // Two sign-ups for one address at once: the second loses on the unique index.
+      throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
+    }
+    return { user: { uid, email }, token: this.openSession(uid) };
+  }
+
+  async signIn(emailIn: string, password: string, client: string): Promise<Session> {
+    this.limitClient(client);
+    const email = this.checkEmail(emailIn);
+    if (!this.perAddress.allows(email)) throw tooMany();
+    const account = this.findAccount(email);
+    if (!account) {
+      throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
+    }
+    if (password === '' || !(await verifyPassword(password, account.password))) {
+      this.perAddress.record(email);
+      throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
+    }
+    this.perAddress.clear(email);
+    return { user: { uid: account.uid, email: account.email }, token: this.openSession(account.uid) };
+  }
+
+  sessionUser(token: string | undefined): WireUser | null {
+    const hash = token ? sha256(token) : undefined;
+    return hash === undefined ? null : this.userOfHash(hash);
+  }
+
+  /** The user of a session given by its stored hash, or null when it ended. */
+  userOfHash(hash: string): WireUser | null {
+    const row = this.store
+      .prepare('SELECT a.uid, a.email, s.expires FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
+      .get(hash) as { uid: string; email: string; expires: number } | undefined;
+    if (!row) return null;
+    if (row.expires < Date.now()) {
+      this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return null;
+    }
+    return { uid: row.uid, email: row.email };
+  }
+
+  signOut(token: string | undefined): void {
+    if (!token) return;
+    const hash = sha256(token);
+    this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    this.revoked([hash]);
+  }
+
+  private revoked(hashes: string[]): void {
+    if (hashes.length) for (const l of this.revokedListeners) l(hashes);
+  }
+
+  methods(emailIn: string, client: string): string[] {
+    this.limitClient(client);
+    const email = this.checkEmail(emailIn);
+    return this.findAccount(email) ? ['password'] : [];
+  }
+
+  /** Writes the reset mail to the outbox. Returns the outbox file. */
+  requestReset(emailIn: string, client: string): string {
+    this.limitClient(client);
+    const email = this.checkEmail(emailIn);
+    const account = this.findAccount(email);
+    if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
+    const token = newToken();
+    this.store
+      .prepare('INSERT INTO resets(token_hash, uid, expires) VALUES (?, ?, ?)')
+      .run(sha256(token), account.uid, Date.now() + RESET_MS);
+    const link = `${this.opts.publicUrl().replace(/\/$/, '')}/reset-password?token=${encodeURIComponent(token)}`;
+    mkdirSync(this.opts.outboxDir, { recursive: true });
+    const file = join(this.opts.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
+    const mail = [
+      `To: ${account.email}`,
+      'Subject: Restablece tu contraseña de Orvana',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      'Para elegir una nueva contraseña abre este enlace (caduca en una hora):',
+      link,
+      '',
+    ].join('\r\n');
+    writeFileSync(file, mail, { mode: 0o600 });
+    // The link is a credential: the log names the file that holds it, not the link itself.
+    this.opts.log(`Correo de restablecimiento para ${account.email} escrito en ${file}`);
+    return file;
+  }
+
+  /** Whether a reset token is still usable. */
+  resetTokenValid(token: string): boolean {
+    const row = this.store.prepare('SELECT expires FROM resets WHERE token_hash = ?').get(sha256(token)) as
+      | { expires: number }
+      | undefined;
+    return !!row && row.expires >= Date.now();
+  }
+
+  /** Sets a new password from a reset link; the link and every open session end. */
+  async resetPassword(token: string, password: string): Promise<void> {
+    const hash = sha256(token);
+    const row = this.store.prepare('SELECT uid, expires FROM resets WHERE token_hash = ?').get(hash) as
+      | { uid: string; expires: number }
+      | undefined;
+    if (!row || row.expires < Date.now()) {
+      throw new AuthError('auth/invalid-action-code', 'El enlace no es válido o ha caducado.', 400);
+    }
+    if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
+    const newHash = await hashPassword(password);
+    const ended = this.store.transaction(() => {
+      // Re-checked inside the transaction: two submits of one link set one password.
+      const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);
+      if (still.changes === 0) {
+        throw new AuthError('auth/invalid-action-code', 'El enlace no es válido o ha caducado.', 400);
+      }
+      this.store.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(newHash, row.uid);
+      const sessions = this.store.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(row.uid) as {
+        token_hash: string;
+      }[];
+      this.store.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      this.store.prepare('DELETE FROM resets WHERE uid = ?').run(row.uid);
+      return sessions.map((s) => s.token_hash);
+    });
+    this.revoked(ended);
+  }
+}
+
+export { sha256 as hashToken };

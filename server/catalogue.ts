@@ -1,0 +1,90 @@
+// Loading and dumping the read-only collections in the catalogue file format:
+// { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
+import { WireError, decodeData, splitPath } from '../app/backend/protocol';
+import { CATALOGUE_COLLECTIONS } from './rules';
+import type { DocumentStore, JsonObject } from './store';
+
+export interface CatalogueFile {
+  collections: Record<string, { id: string; data: Record<string, unknown> }[]>;
+}
+
+export class CatalogueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CatalogueError';
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Checks the whole file before anything is written; throws with the first reason found. */
+export function checkCatalogue(input: unknown): { collection: string; id: string; data: JsonObject }[] {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+    throw new CatalogueError('El fichero debe ser un objeto JSON con la clave "collections".');
+  }
+  const cols = (input as { collections?: unknown }).collections;
+  if (cols === null || typeof cols !== 'object' || Array.isArray(cols)) {
+    throw new CatalogueError('Falta el objeto "collections".');
+  }
+  const out: { collection: string; id: string; data: JsonObject }[] = [];
+  for (const [name, docs] of Object.entries(cols as Record<string, unknown>)) {
+    if (!(CATALOGUE_COLLECTIONS as readonly string[]).includes(name)) {
+      throw new CatalogueError(
+        `La colección "${name}" no forma parte del catálogo (se admiten: ${CATALOGUE_COLLECTIONS.join(', ')}).`,
+      );
+    }
+    if (!Array.isArray(docs)) throw new CatalogueError(`"${name}" debe ser una lista de documentos.`);
+    const seen = new Set<string>();
+    docs.forEach((doc: unknown, i) => {
+      const where = `${name}[${i}]`;
+      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+        throw new CatalogueError(`${where}: cada documento debe ser un objeto con "id" y "data".`);
+      }
+      const { id, data } = doc as { id?: unknown; data?: unknown };
+      if (typeof id !== 'string') throw new CatalogueError(`${where}: falta el texto "id".`);
+      try {
+        splitPath(`${name}/${id}`, 'document');
+      } catch (e) {
+        throw new CatalogueError(`${where}: identificador no válido: ${describe(e)}`);
+      }
+      if (seen.has(id)) throw new CatalogueError(`${where}: el identificador "${id}" está repetido.`);
+      seen.add(id);
+      try {
+        decodeData(data);
+      } catch (e) {
+        throw new CatalogueError(`${where}: datos no válidos: ${describe(e)}`);
+      }
+      out.push({ collection: name, id, data: data as JsonObject });
+    });
+  }
+  return out;
+}
+
+/** Adds or replaces the file's documents, all in one transaction. Returns how many were written. */
+export function importCatalogue(store: DocumentStore, input: unknown): number {
+  const docs = checkCatalogue(input);
+  store.transaction(() => {
+    for (const d of docs) {
+      try {
+        store.set(`${d.collection}/${d.id}`, d.data);
+      } catch (e) {
+        if (e instanceof WireError) throw new CatalogueError(`${d.collection}/${d.id}: ${e.message}`);
+        throw e;
+      }
+    }
+  });
+  return docs.length;
+}
+
+export function exportCatalogue(store: DocumentStore): CatalogueFile {
+  const collections: CatalogueFile['collections'] = {};
+  for (const name of CATALOGUE_COLLECTIONS) {
+    collections[name] = store.list(name).map((d) => ({
+      id: d.path.slice(name.length + 1),
+      data: JSON.parse(d.json) as Record<string, unknown>,
+    }));
+  }
+  return { collections };
+}

@@ -1,0 +1,242 @@
+// Documents on SQLite. Each document is one row of `documents` (its JSON as text); its
+// top-level scalar fields are copied into `fields` so that equality filters and orders run on
+// an index instead of parsing every document.
+import Database from 'better-sqlite3';
+import { compareValues } from '../app/backend/values';
+import {
+  MAX_DOC_BYTES,
+  TIMESTAMP_KEY,
+  WireError,
+  decodeData,
+  decodeValue,
+  resolveServerTimestamps,
+  splitPath,
+  type Json,
+  type WireQuery,
+} from '../app/backend/protocol';
+import type { Value } from '../app/backend/types';
+
+export type JsonObject = { [key: string]: Json };
+
+export interface StoredDoc {
+  path: string;
+  /** The document's data as stored: JSON text in the wire form. */
+  json: string;
+}
+
+// Type ranks of the cross-type order (null < bool < number < timestamp < string < array < map).
+const KIND_NULL = 0;
+const KIND_BOOL = 1;
+const KIND_NUMBER = 2;
+const KIND_TIMESTAMP = 3;
+const KIND_STRING = 4;
+const KIND_ARRAY = 5;
+const KIND_MAP = 6;
+
+function indexEntry(v: Json): [kind: number, value: number | string | null] {
+  if (v === null) return [KIND_NULL, 0];
+  if (typeof v === 'boolean') return [KIND_BOOL, v ? 1 : 0];
+  if (typeof v === 'number') return [KIND_NUMBER, v];
+  if (typeof v === 'string') return [KIND_STRING, v];
+  if (Array.isArray(v)) return [KIND_ARRAY, null];
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) return [KIND_TIMESTAMP, v[TIMESTAMP_KEY] as number];
+  return [KIND_MAP, null];
+}
+
+function filterEntry(v: null | boolean | number | string): [number, number | string] {
+  const [k, x] = indexEntry(v);
+  return [k, x as number | string];
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return path.slice(0, i);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  data TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, path);
+CREATE TABLE IF NOT EXISTS fields (
+  doc TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  value ANY,
+  PRIMARY KEY (doc, field)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS fields_lookup ON fields(parent, field, kind, value, doc);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`;
+
+export class DocumentStore {
+  readonly db: Database.Database;
+  private statements = new Map<string, Database.Statement>();
+  private listeners = new Set<(collection: string) => void>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** A prepared statement, kept for reuse. Only ever called with SQL built from fixed parts. */
+  prepare(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  getMeta(key: string): string | undefined {
+    const row = this.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+      key,
+      value,
+    );
+  }
+
+  /** Runs `fn` in one transaction (nested calls join the outer one). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** Called with the parent collection of every document written or deleted. */
+  onChange(listener: (collection: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(collection: string): void {
+    for (const l of this.listeners) l(collection);
+  }
+
+  get(path: string): StoredDoc | undefined {
+    splitPath(path, 'document');
+    const row = this.prepare('SELECT data FROM documents WHERE path = ?').get(path) as { data: string } | undefined;
+    return row ? { path, json: row.data } : undefined;
+  }
+
+  /**
+   * Writes the whole document. `data` is in the wire form and may hold server-timestamp
+   * markers, which become `nowMs`. Returns the stored JSON text.
+   */
+  set(path: string, data: unknown, nowMs = Date.now()): string {
+    splitPath(path, 'document');
+    const resolved = resolveServerTimestamps(data as Json, nowMs) as JsonObject;
+    decodeData(resolved); // refuses anything the wire form cannot carry
+    const json = JSON.stringify(resolved);
+    if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new WireError('El documento es demasiado grande.');
+    const parent = parentOf(path);
+    this.transaction(() => {
+      this.prepare(
+        'INSERT INTO documents(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+      ).run(path, parent, json);
+      this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
+      const ins = this.prepare('INSERT INTO fields(doc, parent, field, kind, value) VALUES (?, ?, ?, ?, ?)');
+      for (const [field, v] of Object.entries(resolved)) {
+        const [kind, value] = indexEntry(v);
+        ins.run(path, parent, field, kind, value);
+      }
+    });
+    this.changed(parent);
+    return json;
+  }
+
+  delete(path: string): void {
+    splitPath(path, 'document');
+    const parent = parentOf(path);
+    this.transaction(() => {
+      this.prepare('DELETE FROM documents WHERE path = ?').run(path);
+      this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
+    });
+    this.changed(parent);
+  }
+
+  /** Every document of one collection, in id order. */
+  list(collection: string): StoredDoc[] {
+    splitPath(collection, 'collection');
+    return (this.prepare('SELECT path, data FROM documents WHERE parent = ? ORDER BY path').all(collection) as {
+      path: string;
+      data: string;
+    }[]).map((r) => ({ path: r.path, json: r.data }));
+  }
+
+  count(): number {
+    return (this.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+  }
+
+  query(q: WireQuery): StoredDoc[] {
+    splitPath(q.collection, 'collection');
+    const params: (string | number)[] = [];
+    let sql = 'SELECT d.path AS path, d.data AS data FROM documents d';
+    const where = q.where ?? [];
+    where.forEach(([field, value], i) => {
+      const [kind, v] = filterEntry(value);
+      // Aliases come from the loop index; every outside value is a bound parameter.
+      sql += ` JOIN fields f${i} ON f${i}.doc = d.path AND f${i}.parent = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.value = ?`;
+      params.push(q.collection, field, kind, v);
+    });
+    const order = q.orderBy;
+    if (order) {
+      sql += ' JOIN fields o ON o.doc = d.path AND o.parent = ? AND o.field = ?';
+      params.push(q.collection, order.field);
+    }
+    sql += ' WHERE d.parent = ?';
+    params.push(q.collection);
+
+    if (order && this.hasCompositeValues(q.collection, order.field)) {
+      // Arrays and maps order by their contents: sort those in code.
+      const rows = this.prepare(sql).all(...params) as { path: string; data: string }[];
+      const keyed = rows.map((r) => ({ r, v: decodeValue((JSON.parse(r.data) as JsonObject)[order.field]) as Value }));
+      const sign = order.direction === 'desc' ? -1 : 1;
+      keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.r.path < b.r.path ? -1 : a.r.path > b.r.path ? 1 : 0)));
+      const out = q.limit === undefined ? keyed : keyed.slice(0, q.limit);
+      return out.map(({ r }) => ({ path: r.path, json: r.data }));
+    }
+
+    if (order) {
+      const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
+      sql += ` ORDER BY o.kind ${dir}, o.value ${dir}, d.path ${dir}`;
+    } else {
+      sql += ' ORDER BY d.path';
+    }
+    if (q.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(q.limit);
+    }
+    const rows = this.prepare(sql).all(...params) as { path: string; data: string }[];
+    return rows.map((r) => ({ path: r.path, json: r.data }));
+  }
+
+  private hasCompositeValues(collection: string, field: string): boolean {
+    return (
+      this.prepare('SELECT 1 FROM fields WHERE parent = ? AND field = ? AND kind >= ? LIMIT 1').get(
+        collection,
+        field,
+        KIND_ARRAY,
+      ) !== undefined
+    );
+  }
+}
+
+export { KIND_ARRAY, KIND_BOOL, KIND_MAP, KIND_NULL, KIND_NUMBER, KIND_STRING, KIND_TIMESTAMP };
