@@ -3,6 +3,8 @@
 /** Registers `/sw.js`; resolves false where service workers are unavailable (e.g. plain http off localhost). */
 export async function registerServiceWorker(): Promise<boolean> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+  // The dev server's modules change under HMR; caching them would only get in the way.
+  if (import.meta.env?.DEV) return false;
   try {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
     return true;
