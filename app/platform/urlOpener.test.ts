@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canOpenUri, isAllowedUri, openUri } from './urlOpener';
+
+function setTouch(points: number) {
+  Object.defineProperty(navigator, 'maxTouchPoints', { value: points, configurable: true });
+}
+function setWebdriver(on: boolean) {
+  Object.defineProperty(navigator, 'webdriver', { value: on, configurable: true });
+}
+
+beforeEach(() => {
+  setTouch(5);
+  setWebdriver(false);
+  delete window.__orvanaUriPolicy;
+  delete window.__orvanaOpenedUris;
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('URI opener', () => {
+  it.each([
+    ['https://api.whatsapp.com/send?text=Hola%20%26%20adi%C3%B3s', true],
+    ['http://orvana.app/', true],
+    ['HTTPS://ORVANA.APP/', true],
+    ['sms:?body=Hola', true],
+    ['fb-messenger://share?link=x', true],
+    ['whatsapp://send?text=x', true],
+    ['mailto:hola@orvana.app', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['  javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['blob:https://orvana.app/1234', false],
+    ['vbscript:msgbox', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['//orvana.app/', false],
+    ['/relative/path', false],
+    ['', false],
+    ['https://orvana.app/\u0000x', false],
+  ])('%s is allowed: %s', (uri, allowed) => {
+    expect(isAllowedUri(uri)).toBe(allowed);
+  });
+
+  it.each([
+    ['https://orvana.app/', 5, true],
+    ['https://orvana.app/', 0, true],
+    ['sms:?body=x', 5, true],
+    ['sms:?body=x', 0, false],
+    ['fb-messenger://share?link=x', 5, false],
+    ['javascript:alert(1)', 5, false],
+  ])('canOpenUri(%s) with %d touch points is %s', async (uri, touch, expected) => {
+    setTouch(touch);
+    expect(await canOpenUri(uri)).toBe(expected);
+  });
+
+  it('honours the forced answers only under browser automation, and never for forbidden schemes', async () => {
+    window.__orvanaUriPolicy = { 'https://api.whatsapp.com': false, 'fb-messenger:': true, 'javascript:': true };
+    expect(await canOpenUri('https://api.whatsapp.com/send?text=x')).toBe(true);
+    expect(await canOpenUri('fb-messenger://share?link=x')).toBe(false);
+    setWebdriver(true);
+    expect(await canOpenUri('https://api.whatsapp.com/send?text=x')).toBe(false);
+    expect(await canOpenUri('https://orvana.app/')).toBe(true);
+    expect(await canOpenUri('fb-messenger://share?link=x')).toBe(true);
+    expect(await canOpenUri('javascript:alert(1)')).toBe(false);
+  });
+
+  it('opens web addresses in a new tab without an opener, and refuses forbidden schemes', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(await openUri('https://orvana.app/')).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://orvana.app/', '_blank', 'noopener,noreferrer');
+    expect(await openUri('javascript:alert(1)')).toBe(false);
+    expect(await openUri('data:text/html,x')).toBe(false);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands app schemes to a link and records opened URIs under automation', async () => {
+    setWebdriver(true);
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.href);
+    });
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    await openUri('sms:?body=Hola%20mundo');
+    await openUri('https://orvana.app/');
+    await openUri('javascript:alert(1)');
+    expect(clicked).toEqual(['sms:?body=Hola%20mundo']);
+    expect(window.__orvanaOpenedUris).toEqual(['sms:?body=Hola%20mundo', 'https://orvana.app/']);
+    expect(document.querySelector('a[href^="sms:"]')).toBeNull();
+  });
+});

@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NetImage } from './NetImage';
+import { Shimmer } from './Shimmer';
+
+afterEach(cleanup);
+
+describe('NetImage', () => {
+  it('shows nothing but the placeholder while loading, then the picture', () => {
+    const { container } = render(<NetImage src="/media/images/a.jpg" placeholder={<span>cargando</span>} />);
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect(img.style.visibility).toBe('hidden');
+    expect(screen.getByText('cargando')).toBeTruthy();
+    fireEvent.load(img);
+    expect(img.style.visibility).toBe('visible');
+    expect(screen.queryByText('cargando')).toBeNull();
+  });
+
+  it('shows the red spinner when the picture fails, or the given error view', () => {
+    const { container, rerender } = render(<NetImage src="/media/images/roto.jpg" />);
+    fireEvent.error(container.querySelector('img')!);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(container.querySelector('img')).toBeNull();
+
+    rerender(<NetImage src="/media/images/otro.jpg" errorView={<span>sin imagen</span>} />);
+    // A new address starts loading again.
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('/media/images/otro.jpg');
+    fireEvent.error(img);
+    expect(screen.getByText('sin imagen')).toBeTruthy();
+  });
+
+  it('treats an empty address as a failure instead of requesting the page itself', () => {
+    const { container } = render(<NetImage src="" />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
+
+describe('Shimmer', () => {
+  it('paints the base colour with a highlight band that sweeps once per period', () => {
+    render(<Shimmer baseColor="#111111" highlightColor="#999999" periodMs={1200} width={100} height={40} />);
+    const el = screen.getByTestId('shimmer');
+    expect(el.style.backgroundColor).toBe('rgb(17, 17, 17)');
+    expect(el.style.backgroundImage).toContain('rgb(153, 153, 153) 50%');
+    expect(el.style.animation).toContain('orvana-shimmer 1200ms linear infinite');
+    expect(el.getAttribute('aria-hidden')).toBe('true');
+  });
+});

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SnackbarHost, showSnackBar, useSnackbar, type SnackbarApi } from './snackbar';
+
+let api: SnackbarApi;
+function Grab() {
+  api = useSnackbar();
+  return null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  render(
+    <SnackbarHost>
+      <Grab />
+    </SnackbarHost>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const bar = () => screen.queryByTestId('snackbar');
+
+describe('snack bars', () => {
+  it('a new snack bar replaces the current one, and the old timer does not hide the new one', () => {
+    act(() => void api.show({ text: 'Primero', durationMs: 1000 }));
+    act(() => vi.advanceTimersByTime(600));
+    act(() => void api.show({ text: 'Segundo', durationMs: 1000 }));
+    expect(screen.getAllByTestId('snackbar')).toHaveLength(1);
+    expect(bar()!.textContent).toContain('Segundo');
+    act(() => vi.advanceTimersByTime(600));
+    expect(bar()!.textContent).toContain('Segundo');
+    act(() => vi.advanceTimersByTime(400));
+    expect(bar()).toBeNull();
+  });
+
+  it.each([
+    ['hint', 5000],
+    ['account', 4000],
+    ['plain', 4000],
+  ] as const)('a %s snack bar stays %d ms by default', (style, ms) => {
+    act(() => void api.show({ text: 'Texto', style }));
+    act(() => vi.advanceTimersByTime(ms - 1));
+    expect(bar()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(bar()).toBeNull();
+  });
+
+  it('the "X" action hides it at once and runs its callback', () => {
+    const onPress = vi.fn();
+    act(() => void api.show({ text: 'Pista', style: 'hint', action: { label: 'X', onPress } }));
+    fireEvent.click(screen.getByRole('button', { name: 'X' }));
+    expect(bar()).toBeNull();
+    expect(onPress).toHaveBeenCalledOnce();
+  });
+
+  it('the account snack bar is white with bold red text and an "X"', () => {
+    act(() => void showSnackBar(api, 'La contraseña no es correcta.'));
+    const el = bar()!;
+    expect(el.dataset.style).toBe('account');
+    expect(el.style.background).toBe('rgb(255, 255, 255)');
+    expect(el.style.color).toBe('rgb(255, 15, 0)');
+    expect(el.style.fontWeight).toBe('700');
+    expect(screen.getByRole('button', { name: 'X' })).toBeTruthy();
+  });
+
+  it('the hint snack bar has rounded top corners only and black regular text', () => {
+    act(() => void api.show({ text: 'Pista', style: 'hint', action: { label: 'X' } }));
+    const el = bar()!;
+    expect(el.style.borderRadius).toBe('25px 25px 0 0');
+    expect(el.style.color).toBe('rgb(0, 0, 0)');
+    expect(el.style.fontWeight).toBe('400');
+  });
+
+  it('hide() from an older snack bar leaves the current one alone', () => {
+    let first: { hide: () => void } | undefined;
+    act(() => void (first = api.show({ text: 'Uno' })));
+    act(() => void api.show({ text: 'Dos' }));
+    act(() => first!.hide());
+    expect(bar()!.textContent).toContain('Dos');
+  });
+});
