@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -60,20 +59,6 @@ export async function newPhonePage(browser: Browser, baseUrl?: string): Promise<
 
 // --- The app's server -------------------------------------------------------------------------
 
-interface AppServerOptions {
-  dataDir: string;
-  host?: string;
-  port?: number;
-  staticDir?: string;
-  seed?: 'demo' | 'large' | 'none';
-  logger?: boolean;
-}
-interface AppServer {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-
 export interface StartedServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
   url: string;
@@ -82,14 +67,10 @@ export interface StartedServer {
   close(): Promise<void>;
 }
 
-// Loaded lazily so suites that only need the static helpers do not load the server.
-async function importRepoModule<T>(relative: string): Promise<T> {
-  return (await import(/* @vite-ignore */ pathToFileURL(join(REPO, relative)).href)) as T;
-}
-
 /** Starts the app's server on 127.0.0.1 with a free port and a fresh data dir, serving the built app. */
 export async function startServer(opts: { seed?: 'demo' | 'none' } = {}): Promise<StartedServer> {
-  const { createServer } = await importRepoModule<{ createServer(o: AppServerOptions): Promise<AppServer> }>('server/app.ts');
+  // Loaded here so suites that only use the static helpers do not load the server.
+  const { createServer } = await import('../server/app');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
   const staticDir = resolve(REPO, process.env.ORVANA_E2E_DIST ?? 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
@@ -114,43 +95,15 @@ export interface Credentials {
   password: string;
 }
 
-/** A fetch that keeps the cookies the server sets, like a browser would for one origin. */
-function cookieJarFetch(): { fetchImpl: typeof fetch; cookies: Map<string, string>; header(): string } {
-  const cookies = new Map<string, string>();
-  const header = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  const fetchImpl: typeof fetch = async (input, init) => {
-    const headers = new Headers(init?.headers);
-    if (cookies.size) headers.set('cookie', header());
-    const res = await fetch(input, { ...init, headers });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const eq = pair.indexOf('=');
-      if (eq <= 0) continue;
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      const expired = /max-age=0\b/i.test(line) || value === '';
-      if (expired) cookies.delete(name);
-      else cookies.set(name, value);
-    }
-    return res;
-  };
-  return { fetchImpl, cookies, header };
-}
-
-interface LocalBackendModule {
-  createLocalBackend(o: { baseUrl?: string; fetchImpl?: typeof fetch }): {
-    db: { setDoc(path: string, data: Record<string, unknown>): Promise<void> };
-    auth: {
-      createAccount(email: string, password: string): Promise<{ uid: string; email: string }>;
-      signIn(email: string, password: string): Promise<{ uid: string; email: string }>;
-    };
-  };
-}
-
 async function backendFor(baseUrl: string) {
-  const jar = cookieJarFetch();
-  const { createLocalBackend } = await importRepoModule<LocalBackendModule>('app/backend/local/index.ts');
-  return { jar, backend: createLocalBackend({ baseUrl, fetchImpl: jar.fetchImpl }) };
+  const [{ nodeClient }, { createLocalBackend }] = await Promise.all([
+    import('../app/backend/local/nodeClient'),
+    import('../app/backend/local/index'),
+  ]);
+  const client = nodeClient();
+  const backend = createLocalBackend({ baseUrl, fetchImpl: client.fetchImpl, WebSocketImpl: client.WebSocketImpl });
+  const header = () => [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  return { jar: { header }, backend };
 }
 
 /**
