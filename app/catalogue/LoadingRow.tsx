@@ -1,11 +1,23 @@
-import styles from './LoadingRow.module.css';
+import { Shimmer } from '../ui/Shimmer';
+
+const BASE = 'rgba(158, 158, 158, 0.3)';
+const HIGHLIGHT = 'rgba(158, 158, 158, 0.1)';
 
 /** The loading placeholder of a home row: ten shimmering cards, for as long as the row's list is empty. */
 export function LoadingMovieList() {
   return (
-    <div className={styles.list} data-testid="loading-row" aria-busy="true">
+    <div data-testid="loading-row" aria-busy="true" style={{ display: 'flex', overflow: 'hidden', paddingLeft: 9, height: '100%' }}>
       {Array.from({ length: 10 }, (_, i) => (
-        <div key={i} className={styles.card} />
+        <Shimmer
+          key={i}
+          width={112}
+          height={145}
+          radius={5}
+          baseColor={BASE}
+          highlightColor={HIGHLIGHT}
+          periodMs={1500}
+          style={{ flex: '0 0 112px', marginRight: 9 }}
+        />
       ))}
     </div>
   );

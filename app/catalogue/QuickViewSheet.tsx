@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { DetailPageNuevosLanzamientos, defaultOnButtonToggle } from '../titles/DetailPage';
@@ -26,15 +26,12 @@ export const HINT_TV = 'Para usar la funcion de Chromecast espera 5 segundos y e
 
 const GREY = '#3D3D3D';
 const RED = '#FF0000';
-// A drag further down than this closes the sheet.
-const SWIPE_CLOSE_PX = 60;
 
 /** The quick-view bottom sheet of a title (pushed as a sheet route). */
 export function QuickViewSheet({ titleDocument, showNuevo, isFavorite, onFavorite }: QuickViewSheetProps) {
   const nav = useNavigator();
   const route = useRoute();
   const snackbar = useSnackbar();
-  const dragFrom = useRef<number | null>(null);
 
   const openDetail = useCallback(
     (hint?: string) => {
@@ -54,17 +51,6 @@ export function QuickViewSheet({ titleDocument, showNuevo, isFavorite, onFavorit
     <div
       className={styles.sheet}
       data-testid="quick-view-sheet"
-      onClick={(e) => e.stopPropagation()}
-      onPointerDown={(e) => {
-        dragFrom.current = e.clientY;
-      }}
-      onPointerUp={(e) => {
-        if (dragFrom.current !== null && e.clientY - dragFrom.current > SWIPE_CLOSE_PX) route.close();
-        dragFrom.current = null;
-      }}
-      onPointerCancel={() => {
-        dragFrom.current = null;
-      }}
     >
       <div className={styles.top}>
         <div className={styles.poster}>

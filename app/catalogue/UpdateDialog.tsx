@@ -18,17 +18,11 @@ async function openProductSite(): Promise<void> {
 /** The update dialog; it has no close control and stays until the app is ended. */
 export function UpdateDialog() {
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      data-testid="update-dialog"
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 40px', pointerEvents: 'none' }}
-    >
+    <div data-testid="update-dialog">
       <div
         style={{
-          pointerEvents: 'auto',
-          width: 450,
-          maxWidth: '100%',
+          // 450 wide, at most what the dialog is given.
+          width: 'min(450px, calc(100vw - 80px))',
           height: 285,
           boxSizing: 'border-box',
           background: '#202124',
