@@ -67,20 +67,12 @@ class ApiError extends Error {
 
 const denied = () => new ApiError(403, 'permission-denied', MESSAGES.permissionDenied);
 
-type GeneratorModule = {
-  generateDemoCatalogue(options?: { size?: 'demo' | 'large' }): CatalogueFile;
-};
-
-async function loadGenerator(): Promise<GeneratorModule> {
-  // Resolved at run time so the server builds before the generator exists.
-  const spec = './demo/index.ts';
-  return (await import(/* @vite-ignore */ spec)) as GeneratorModule;
-}
-
 /** Seeds a new database in one transaction; a failed seed leaves it new for the next start. */
 async function seedIfNew(store: DocumentStore, seed: 'demo' | 'large' | 'none'): Promise<boolean> {
   if (store.getMeta('created') !== undefined) return false;
-  const file = seed === 'none' ? null : (await loadGenerator()).generateDemoCatalogue({ size: seed });
+  // Loaded only when needed: the large catalogue takes a moment to build.
+  const file: CatalogueFile | null =
+    seed === 'none' ? null : (await import('./demo/index')).generateDemoCatalogue({ size: seed });
   store.transaction(() => {
     if (file) importCatalogue(store, file);
     store.setMeta('created', String(Date.now()));
@@ -174,6 +166,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       return reply.status(413).send({ error: { code: 'invalid-argument', message: 'La petición es demasiado grande.' } });
     }
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+      // File errors carry headers that belong to the answer (Content-Range of a 416).
+      const headers = (fe as { headers?: Record<string, string> }).headers;
+      if (headers && typeof headers === 'object') reply.headers(headers);
+      if (fe.statusCode === 404) return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
+      if (fe.statusCode === 416) {
+        return reply.status(416).send({ error: { code: 'out-of-range', message: 'El rango pedido no existe en el fichero.' } });
+      }
       return reply
         .status(fe.statusCode)
         .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} (${fe.message})` } });

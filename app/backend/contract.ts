@@ -172,10 +172,10 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
       });
 
       it.each([
-        ['an unknown e-mail', 'signIn', () => uniqueEmail('nobody'), 'secreto1', 'auth/user-not-found', 'No existe ninguna cuenta con este e-mail.'],
-        ['a malformed e-mail', 'signIn', () => 'no-es-un-email', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
-        ['a short password', 'createAccount', () => uniqueEmail('weak'), '12345', 'auth/weak-password', 'La contraseña debe tener al menos 6 caracteres.'],
-        ['a malformed e-mail at sign-up', 'createAccount', () => 'a@@b', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
+        ['an unknown e-mail', 'signIn', (): string => uniqueEmail('nobody'), 'secreto1', 'auth/user-not-found', 'No existe ninguna cuenta con este e-mail.'],
+        ['a malformed e-mail', 'signIn', (): string => 'no-es-un-email', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
+        ['a short password', 'createAccount', (): string => uniqueEmail('weak'), '12345', 'auth/weak-password', 'La contraseña debe tener al menos 6 caracteres.'],
+        ['a malformed e-mail at sign-up', 'createAccount', (): string => 'a@@b', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
       ] as const)('refuses %s with its message', async (_what, op, email, password, code, message) => {
         const e = await a.auth[op](email(), password).then(
           () => null,

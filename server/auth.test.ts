@@ -1,0 +1,147 @@
+// Accounts over real HTTP: the session cookie, password reset by the outbox link, rate limits.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeBackend } from '../app/backend/local/nodeClient';
+import { startTestServer, type TestServer } from './testing';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+function outboxLink(dataDir: string): string {
+  const files = readdirSync(join(dataDir, 'outbox'));
+  expect(files).toHaveLength(1);
+  const mail = readFileSync(join(dataDir, 'outbox', files[0]), 'utf8');
+  const m = /(http:\/\/\S+\/reset-password\?token=\S+)/.exec(mail);
+  expect(m, 'the mail holds a reset link').not.toBeNull();
+  return m![1];
+}
+
+async function submitReset(url: string, token: string, password: string) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password }).toString(),
+  });
+  return { status: res.status, html: await res.text() };
+}
+
+describe('sessions', () => {
+  it('carries the session in an HttpOnly SameSite=Strict cookie and stores only hashes', async () => {
+    server = await startTestServer();
+    const r = await server.post('/api/auth/signup', { email: 'cookie@example.com', password: 'secreto1' });
+    expect(r.status).toBe(200);
+    const cookie = r.headers.getSetCookie()[0];
+    expect(cookie).toMatch(/^orvana_session=/);
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    const token = /^orvana_session=([^;]+)/.exec(cookie)![1];
+
+    const dump = JSON.stringify([
+      server.db.db.prepare('SELECT * FROM sessions').all(),
+      server.db.db.prepare('SELECT * FROM accounts').all(),
+    ]);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain('secreto1');
+    expect(dump).toMatch(/scrypt\$/);
+
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { Cookie: `orvana_session=${token}` } });
+    expect((await me.json()).user.email).toBe('cookie@example.com');
+    const forged = await fetch(`${server.url}/api/auth/me`, { headers: { Cookie: 'orvana_session=forged' } });
+    expect((await forged.json()).user).toBeNull();
+  });
+
+  it('ends the session on sign-out, including its live queries', async () => {
+    server = await startTestServer();
+    const a = nodeBackend(server.url);
+    const u = await a.auth.createAccount('live@example.com', 'secreto1');
+    const errors: string[] = [];
+    let results = 0;
+    a.db.watch(
+      { collection: `users/${u.uid}/peliculasvistas` },
+      () => results++,
+      (e) => errors.push(e.code),
+    );
+    await expect.poll(() => results).toBe(1);
+    await a.auth.signOut();
+    await expect.poll(() => errors).toEqual(['permission-denied']);
+  });
+});
+
+describe('password reset', () => {
+  it('writes the link to the outbox; the link page sets a new password and the old one stops working', async () => {
+    server = await startTestServer();
+    const a = nodeBackend(server.url);
+    const b = nodeBackend(server.url);
+    await a.auth.createAccount('olvido@example.com', 'vieja-clave');
+    await b.auth.sendPasswordResetEmail('olvido@example.com');
+    const link = outboxLink(server.dataDir);
+    expect(link.startsWith(server.url)).toBe(true);
+    const token = new URL(link).searchParams.get('token')!;
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toMatch(/<form method="post" action="\/reset-password">/);
+
+    // Too short: the form comes back with the reason and nothing changes.
+    const short = await submitReset(`${server.url}/reset-password`, token, '123');
+    expect(short.status).toBe(400);
+    expect(short.html).toContain('La contraseña debe tener al menos 6 caracteres.');
+
+    const done = await submitReset(`${server.url}/reset-password`, token, 'nueva-clave');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Tu contraseña se ha cambiado');
+
+    await expect(b.auth.signIn('olvido@example.com', 'vieja-clave')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect((await b.auth.signIn('olvido@example.com', 'nueva-clave')).email).toBe('olvido@example.com');
+    // The session open before the reset is gone.
+    await expect(a.db.getDoc(`users/${b.auth.currentUser()!.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    // A link works once.
+    const reused = await submitReset(`${server.url}/reset-password`, token, 'tercera-clave');
+    expect(reused.status).toBe(400);
+    expect(reused.html).toContain('El enlace no es válido o ha caducado.');
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it('refuses an unknown address and escapes what it shows', async () => {
+    server = await startTestServer();
+    const a = nodeBackend(server.url);
+    await expect(a.auth.sendPasswordResetEmail('nadie@example.com')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+      message: 'No existe ninguna cuenta con este e-mail.',
+    });
+    const page = await fetch(`${server.url}/reset-password?token=${encodeURIComponent('<script>x</script>')}`);
+    expect(page.status).toBe(400);
+    expect(await page.text()).not.toContain('<script>');
+  });
+});
+
+describe('rate limits', () => {
+  it('stops sign-ins to one address after too many wrong passwords, even with the right one', async () => {
+    server = await startTestServer({ authRateLimit: { perAddress: 3, perClient: 1000 } });
+    const a = nodeBackend(server.url);
+    await a.auth.createAccount('limite@example.com', 'correcta1');
+    await a.auth.signOut();
+    for (let i = 0; i < 3; i++) {
+      await expect(a.auth.signIn('limite@example.com', `mala${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    }
+    await expect(a.auth.signIn('limite@example.com', 'correcta1')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+      message: 'Demasiados intentos. Espera un momento y vuelve a intentarlo.',
+    });
+    // Other addresses are not affected.
+    await a.auth.createAccount('otra@example.com', 'correcta1');
+  });
+
+  it('limits the account calls of one client', async () => {
+    server = await startTestServer({ authRateLimit: { perAddress: 1000, perClient: 4 } });
+    const a = nodeBackend(server.url);
+    for (let i = 0; i < 4; i++) await a.auth.fetchSignInMethods(`x${i}@example.com`);
+    await expect(a.auth.signIn('x@example.com', 'secreto1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(a.auth.sendPasswordResetEmail('x@example.com')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+  });
+});
