@@ -81,6 +81,23 @@ describe('route stack in the browser', () => {
     expect(await page.evaluate(() => window.navResults)).toEqual([undefined]);
   });
 
+  it('closes a sheet dragged down, and keeps it after a short drag', async () => {
+    await page.getByRole('button', { name: 'Abrir hoja' }).click();
+    expect(await routes()).toEqual(['home', 'sheet*']);
+    const box = (await page.locator('[data-route="sheet"] [data-part="panel"]').boundingBox())!;
+    const drag = async (dy: number) => {
+      await page.mouse.move(box.x + 100, box.y + 40);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100, box.y + 40 + (dy * i) / 10, { steps: 2 });
+      await page.waitForTimeout(50);
+      await page.mouse.up();
+    };
+    await drag(30);
+    expect(await routes()).toEqual(['home', 'sheet*']);
+    await drag(200);
+    expect(await routes()).toEqual(['home*']);
+  });
+
   it('pops the top route on browser back and leaves the history at the root', async () => {
     await page.getByRole('button', { name: 'Abrir página' }).click();
     await page.getByRole('button', { name: 'Otra página' }).click();
