@@ -71,6 +71,14 @@ describe('NavigatorRoot', () => {
     const barriers = screen.getAllByTestId('route-barrier');
     fireEvent.click(barriers[barriers.length - 1]);
     expect(await stack()).toEqual(['root', 'd*']);
+
+    // Escape closes only what a tap outside would close.
+    act(() => void nav.push(<Probe label="s2" />, { kind: 'sheet', name: 's2' }));
+    await stack();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(await stack()).toEqual(['root', 'd*']);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(await stack()).toEqual(['root', 'd*']);
   });
 
   it('replace resolves the replaced route; pushAndRemoveAll leaves one route', async () => {

@@ -176,6 +176,19 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
     };
   }, [useBrowserHistory, onUserBack]);
 
+  // On a keyboard, Escape acts like back for sheets and dialogs.
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const l = live(stackRef.current);
+      const top = l[l.length - 1];
+      if (l.length > 1 && top.options.kind !== 'page' && top.options.dismissible) removeRoute(top.id, undefined, false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [removeRoute]);
+
   const nav = useMemo<Navigator>(
     () => ({
       push: <T,>(element: ReactNode, options?: RouteOptions) =>
