@@ -41,7 +41,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized touch context (390x844, es-ES) and a page in it. */
+/**
+ * A phone-sized touch context (390x844, es-ES) and a page in it. Clipboard and wake lock are
+ * granted for `baseUrl`, as a phone grants them without asking.
+ */
 export async function newPhonePage(browser: Browser, baseUrl?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: baseUrl,
@@ -52,7 +55,7 @@ export async function newPhonePage(browser: Browser, baseUrl?: string): Promise<
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
   });
-  if (baseUrl) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseUrl).origin });
+  if (baseUrl) await context.grantPermissions(['clipboard-read', 'clipboard-write', 'screen-wake-lock'], { origin: new URL(baseUrl).origin });
   const page = await context.newPage();
   return { context, page };
 }

@@ -1,0 +1,81 @@
+// The platform layers in chromium: clipboard, URI opener, full screen on the next gesture,
+// orientation locks that the browser refuses, and the wake lock.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildFixture, launchBrowser, newPhonePage, startStaticServer } from './harness';
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const dir = await buildFixture('e2e/fixtures/platform');
+  server = await startStaticServer(dir);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  ({ context, page } = await newPhonePage(browser, server.url));
+  await page.goto('/');
+  await page.waitForSelector('body[data-ready="true"]');
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('platform layers in the browser', () => {
+  it('writes the clipboard', async () => {
+    await page.evaluate(() => window.platform.writeClipboardText('Únete a Orvana 🎬'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Únete a Orvana 🎬');
+  });
+
+  it('opens web addresses in a new tab and never a javascript: URI', async () => {
+    const popup = context.waitForEvent('page');
+    expect(await page.evaluate(() => window.platform.openUri(`${location.origin}/otra`))).toBe(true);
+    const tab = await popup;
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toBe('/otra');
+    // No opener: the new tab cannot reach back into the app.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+
+    expect(await page.evaluate(() => window.platform.openUri('javascript:document.title="x"'))).toBe(false);
+    expect(await page.title()).toBe('Platform fixture');
+    expect(await page.evaluate(() => window.__orvanaOpenedUris)).toEqual([`${server.url}/otra`]);
+  });
+
+  it('takes forced answers for app schemes from the test policy', async () => {
+    expect(await page.evaluate(() => window.platform.canOpenUri('sms:?body=hola'))).toBe(true);
+    expect(await page.evaluate(() => window.platform.canOpenUri('fb-messenger://share?link=x'))).toBe(false);
+    await page.evaluate(() => (window.__orvanaUriPolicy = { 'sms:': false, 'fb-messenger:': true }));
+    expect(await page.evaluate(() => window.platform.canOpenUri('sms:?body=hola'))).toBe(false);
+    expect(await page.evaluate(() => window.platform.canOpenUri('fb-messenger://share?link=x'))).toBe(true);
+  });
+
+  it('enters full screen on the first tap after immersive mode was asked for, and survives refused orientation locks', async () => {
+    await page.goto('/?immersive');
+    await page.waitForSelector('body[data-ready="true"]');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    await page.locator('#tap').tap();
+    await page.waitForFunction(() => document.fullscreenElement === document.documentElement);
+    await page.evaluate(async () => {
+      await window.platform.lockLandscape();
+      await window.platform.unlock();
+      await window.platform.setImmersive('edgeToEdge');
+    });
+    await page.waitForFunction(() => document.fullscreenElement === null);
+  });
+
+  it('holds the wake lock while enabled', async () => {
+    const held = await page.evaluate(async () => {
+      await window.platform.enableWakeLock();
+      return window.platform.isWakeLockHeld();
+    });
+    expect(held).toBe(true);
+    expect(await page.evaluate(async () => (await window.platform.disableWakeLock(), window.platform.isWakeLockHeld()))).toBe(false);
+  });
+});
