@@ -114,8 +114,12 @@ describe('movies home', () => {
     }
     // A missing "peliculaid" counts as 999999: first among the new releases.
     expect((await rowNames('nuevoslanzamientos'))[0]).toBe('La Última Noche: Parte Dos');
-    expect(await page.getByTestId('hero-page').count()).toBe(5);
-    expect(await page.getByTestId('exclusive-card').count()).toBe(9);
+    // One hero page per "bienvenida" movie; nine exclusives, the row as wide as all of them.
+    expect(await page.getByTestId('hero-carousel').evaluate((el) => el.children.length)).toBe(5);
+    const exclusives = page.getByTestId('exclusive-row');
+    expect(await exclusives.evaluate((el) => el.scrollWidth)).toBe(10 + 9 * 170);
+    await exclusives.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect.poll(() => page.getByTestId('exclusive-card').last().getAttribute('data-nombre')).toBeTruthy();
     // No records yet: no continue-watching row.
     expect(await page.getByTestId('continue-section').count()).toBe(0);
   });
@@ -178,7 +182,9 @@ describe('series home', () => {
     const blocks = page.getByTestId('top-ten-block');
     expect(await blocks.nth(0).innerText()).toContain('Top 10 series más populares!');
     expect(await blocks.nth(1).innerText()).toContain('Top 10 películas más populares!');
-    expect(await blocks.nth(1).getByTestId('poster-tile').count()).toBe(12);
+    // The demo's twelve top-ten movies: 45 of inset, then 170, 170, 175 x 7, 140, 175, 175.
+    expect(await blocks.nth(1).getByTestId('top-ten-row').evaluate((el) => el.scrollWidth)).toBe(45 + 2 * 170 + 7 * 175 + 140 + 2 * 175);
+    expect(await blocks.nth(1).getByTestId('poster-tile').first().getAttribute('data-nombre')).toBeTruthy();
   });
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendProvider } from '../backend';
@@ -7,7 +7,7 @@ import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { NavigatorRoot } from '../navigation/Navigator';
 import { SnackbarHost } from '../ui/snackbar';
-import { BannersMovies, NuevosLanzamientosScreen, TopTenPeliculasCarrusel, topTenGeometry } from './rows';
+import { BannersMovies, NuevosLanzamientosScreen, SoloEnOrvanaScreen, TopTenPeliculasCarrusel, topTenGeometry } from './rows';
 
 function mount(view: ReactNode) {
   return render(
@@ -103,17 +103,47 @@ describe('top-ten row', () => {
 });
 
 describe('banner carousel', () => {
-  it('shows one dot per banner on every page and marks the current page', () => {
+  const activeDots = () =>
+    screen.getAllByTestId('banner-page').map((p) => within(p).getAllByTestId('banner-dot').map((d) => d.getAttribute('data-active') === 'true'));
+
+  it('shows one dot per banner on each page and marks the current page with the long red dot', () => {
     mount(<BannersMovies titles={titles(3)} />);
-    const dots = () => screen.getAllByTestId('banner-dot');
-    expect(dots()).toHaveLength(9);
+    expect(activeDots()).toEqual([
+      [true, false, false],
+      [true, false, false],
+    ]);
     const carousel = screen.getByTestId('banner-carousel');
     layout(carousel, { clientWidth: 400, scrollWidth: 1200, scrollLeft: 400 });
     act(() => {
       fireEvent.scroll(carousel);
     });
-    const firstPage = dots().slice(0, 3);
-    expect(firstPage.map((d) => d.getAttribute('data-active'))).toEqual(['false', 'true', 'false']);
-    expect(firstPage.map((d) => d.style.width)).toEqual(['15px', '30px', '15px']);
+    expect(activeDots()).toEqual(Array(3).fill([false, true, false]));
+    const dots = within(screen.getAllByTestId('banner-page')[0]).getAllByTestId('banner-dot');
+    expect(dots.map((d) => [d.style.width, d.style.background])).toEqual([
+      ['15px', 'rgb(255, 255, 255)'],
+      ['30px', 'rgb(255, 15, 0)'],
+      ['15px', 'rgb(255, 255, 255)'],
+    ]);
+  });
+
+  it('draws only the pages next to the current one of a long carousel', () => {
+    mount(<BannersMovies titles={titles(100)} />);
+    expect(screen.getAllByTestId('banner-page')).toHaveLength(2);
+    expect(screen.getAllByTestId('banner-dot')).toHaveLength(200);
+  });
+});
+
+describe('long rows', () => {
+  it('draws only the exclusive cards near the visible part, and more as it scrolls', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    mount(<SoloEnOrvanaScreen titles={titles(200)} />);
+    const shown = () => screen.getAllByTestId('exclusive-card').map((c) => c.getAttribute('data-nombre'));
+    expect(shown()).toEqual(titles(5).map((t) => t.nombre));
+    const row = screen.getByTestId('exclusive-row');
+    row.scrollLeft = 170 * 100;
+    fireEvent.scroll(row);
+    expect(shown()).toContain('T100');
+    expect(shown()).not.toContain('T0');
+    expect(shown().length).toBeLessThan(10);
   });
 });

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { usePagedRow } from './pagedRow';
+import { useRowWindow } from './windowing';
 import { BannersMoviesModel, BienvenidaModelMovies, NuevosLanzamientosModel, SoloEnOrvanaModel } from './tiles';
 import styles from './rows.module.css';
 
@@ -29,21 +30,54 @@ export function NuevosLanzamientosScreen({ titles }: RowProps) {
   );
 }
 
-/** The exclusives row: every title at once. */
+const EXCLUSIVE_WIDTH = () => 170;
+
+/** The exclusives row: every title at once (only those near the visible part are drawn). */
 export function SoloEnOrvanaScreen({ titles }: RowProps) {
+  const win = useRowWindow(titles.length, EXCLUSIVE_WIDTH);
   return (
-    <div className={styles.row} style={{ paddingLeft: 10 }} data-testid="exclusive-row">
-      {titles.map((t, i) => (
-        <div key={i} className={styles.item} style={{ width: 170 }}>
+    <div ref={win.ref} className={styles.row} style={{ paddingLeft: 10 }} data-testid="exclusive-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
+      <Spacer width={win.offsetOf(win.first)} />
+      {titles.slice(win.first, win.last).map((t, k) => (
+        <div key={win.first + k} className={styles.item} style={{ width: 170 }}>
           <SoloEnOrvanaModel titleDocument={t} />
         </div>
       ))}
+      <Spacer width={win.offsetOf(titles.length) - win.offsetOf(win.last)} />
     </div>
   );
 }
 
+function Spacer({ width }: { width: number }) {
+  return width > 0 ? <div aria-hidden="true" style={{ flex: `0 0 ${width}px` }} /> : null;
+}
+
+// Pages drawn on each side of the current one; the others are empty until they come near.
+const PAGES_AROUND = 1;
+
 function pageIndex(el: HTMLElement): number {
   return el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0;
+}
+
+function BannerPage({ title, count, currentPage }: { title: TitleDocument; count: number; currentPage: number }) {
+  return (
+    <div className={styles.page} data-testid="banner-page">
+      <div style={{ width: 350, paddingBottom: 1 }}>
+        <BannersMoviesModel titleDocument={title} />
+      </div>
+      <div className={styles.dots}>
+        {Array.from({ length: count }, (_, d) => (
+          <span
+            key={d}
+            className={styles.dot}
+            data-testid="banner-dot"
+            data-active={d === currentPage}
+            style={{ width: d === currentPage ? 30 : 15, background: d === currentPage ? '#FF0F00' : '#FFFFFF' }}
+          />
+        ))}
+      </div>
+    </div>
+  );
 }
 
 /** A banner carousel: one banner per page, with a dot per banner under each page. */
@@ -51,35 +85,25 @@ export function BannersMovies({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
   return (
     <div className={styles.pager} data-testid="banner-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
-      {titles.map((t, i) => (
-        <div key={i} className={styles.page}>
-          <div style={{ width: 350, paddingBottom: 1 }}>
-            <BannersMoviesModel titleDocument={t} />
-          </div>
-          <div className={styles.dots}>
-            {titles.map((_, d) => (
-              <span
-                key={d}
-                className={styles.dot}
-                data-testid="banner-dot"
-                data-active={d === currentPage}
-                style={{ width: d === currentPage ? 30 : 15, background: d === currentPage ? '#FF0F00' : '#FFFFFF' }}
-              />
-            ))}
-          </div>
-        </div>
-      ))}
+      {titles.map((t, i) =>
+        Math.abs(i - currentPage) > PAGES_AROUND ? (
+          <div key={i} className={styles.page} />
+        ) : (
+          <BannerPage key={i} title={t} count={titles.length} currentPage={currentPage} />
+        ),
+      )}
     </div>
   );
 }
 
 /** The hero carousel at the top of a home, one full-width page per title, without an indicator. */
 export function BienvenidaScreen({ titles }: RowProps) {
+  const [currentPage, setCurrentPage] = useState(0);
   return (
-    <div className={styles.pager} data-testid="hero-carousel">
+    <div className={styles.pager} data-testid="hero-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
       {titles.map((t, i) => (
         <div key={i} className={styles.page} style={{ height: 517 }}>
-          <BienvenidaModelMovies titleDocument={t} />
+          {Math.abs(i - currentPage) <= PAGES_AROUND && <BienvenidaModelMovies titleDocument={t} />}
         </div>
       ))}
     </div>
@@ -96,11 +120,16 @@ export function topTenGeometry(i: number): { width: number; left: number } {
   return { width: 175, left: -75 };
 }
 
+const topTenWidth = (i: number) => topTenGeometry(i).width;
+
 /** The top-ten row: each poster with its rank number behind it, sticking out to its left. */
 export function TopTenPeliculasCarrusel({ titles }: RowProps) {
+  const win = useRowWindow(titles.length, topTenWidth);
   return (
-    <div className={styles.row} style={{ paddingLeft: 45 }} data-testid="top-ten-row">
-      {titles.map((t, i) => {
+    <div ref={win.ref} className={styles.row} style={{ paddingLeft: 45 }} data-testid="top-ten-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
+      <Spacer width={win.offsetOf(win.first)} />
+      {titles.slice(win.first, win.last).map((t, k) => {
+        const i = win.first + k;
         const g = topTenGeometry(i);
         return (
           <div key={i} className={styles.topItem} style={{ width: g.width }} data-testid="top-ten-item">
@@ -111,6 +140,7 @@ export function TopTenPeliculasCarrusel({ titles }: RowProps) {
           </div>
         );
       })}
+      <Spacer width={win.offsetOf(titles.length) - win.offsetOf(win.last)} />
     </div>
   );
 }

@@ -1,0 +1,103 @@
+// Two measurements on the same local backend, chosen by ?mode=:
+//   floor: the homes' queries alone, fetched and parsed, in the order the homes make them;
+//   home:  both homes created (as the home shell does) until every row of the movies home has
+//          painted its first page.
+import { createRoot } from 'react-dom/client';
+import { BackendProvider } from '../../app/backend';
+import { createLocalBackend } from '../../app/backend/local/index';
+import { watchProgressCollection } from '../../app/backend/model';
+import type { Database, Query } from '../../app/backend/types';
+import { MoviesScreenHome, SeriesScreenHome } from '../../app/catalogue/HomeScreen';
+import { NavigatorRoot } from '../../app/navigation/Navigator';
+import { ToastHost } from '../../app/platform/toast';
+import { settings } from '../../app/settings';
+import { SnackbarHost } from '../../app/ui/snackbar';
+
+declare global {
+  interface Window {
+    benchResult?: { ms: number; nodes: number; tiles: number } | { error: string };
+  }
+}
+
+const backend = createLocalBackend();
+const mode = new URLSearchParams(location.search).get('mode');
+
+function catalogueQueries(kind: 'movie' | 'serie'): Query[] {
+  const other = kind === 'movie' ? 'serie' : 'movie';
+  return [
+    { collection: 'movies', where: [['movieOserie', kind]] },
+    { collection: 'movies', where: [['movieOserie', kind], ['filtro2', 'nuevoslanzamientos']] },
+    { collection: 'movies', where: [['movieOserie', kind], ['filtro3', 'soloenorvana']] },
+    { collection: 'movies', where: [['movieOserie', other], ['filtro', 'topten']] },
+  ];
+}
+
+async function floor(db: Database, uid: string): Promise<number> {
+  const t0 = performance.now();
+  const records = { collection: watchProgressCollection(uid), orderBy: { field: 'timestamp', direction: 'desc' } } as const;
+  const chain = async (kind: 'movie' | 'serie') => {
+    for (const q of catalogueQueries(kind)) await db.query(q);
+  };
+  await Promise.all([db.query(records), db.query(records), chain('movie'), chain('serie'), db.getDoc(`versiones/${settings.updateCheckDocumentId}`)]);
+  return performance.now() - t0;
+}
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** Every row of the movies home shows titles: no placeholder left and the last-loaded rows filled. */
+function homeReady(): boolean {
+  const home = document.querySelector('[data-testid="home-movie"]');
+  if (!home || home.querySelector('[data-testid="loading-row"]')) return false;
+  const rows = home.querySelectorAll('[data-testid="home-row"]');
+  if (rows.length === 0 || [...rows].some((r) => !r.querySelector('[data-testid="poster-tile"]'))) return false;
+  const tops = home.querySelectorAll('[data-testid="top-ten-block"]');
+  return (
+    home.querySelector('[data-testid="exclusive-card"]') !== null &&
+    tops.length === 2 &&
+    [...tops].every((t) => t.querySelector('[data-testid="poster-tile"]')) &&
+    home.querySelector('[data-testid="hero-page"]') !== null &&
+    home.querySelectorAll('[data-testid="banner-card"]').length > 0
+  );
+}
+
+async function home(): Promise<{ ms: number; nodes: number; tiles: number }> {
+  const t0 = performance.now();
+  createRoot(document.getElementById('root')!).render(
+    <BackendProvider backend={backend}>
+      <SnackbarHost>
+        <NavigatorRoot
+          initial={
+            <>
+              <MoviesScreenHome />
+              <div style={{ display: 'none' }}>
+                <SeriesScreenHome />
+              </div>
+            </>
+          }
+        />
+        <ToastHost />
+      </SnackbarHost>
+    </BackendProvider>,
+  );
+  for (;;) {
+    await frame();
+    if (homeReady()) break;
+  }
+  // The frame after the one whose DOM was ready has been painted.
+  await frame();
+  const ms = performance.now() - t0;
+  return { ms, nodes: document.getElementsByTagName('*').length, tiles: document.querySelectorAll('[data-testid="poster-tile"]').length };
+}
+
+const stop = backend.auth.onAuthStateChanged((user) => {
+  stop();
+  if (!user) {
+    window.benchResult = { error: 'not signed in' };
+    return;
+  }
+  const run = mode === 'floor' ? floor(backend.db, user.uid).then((ms) => ({ ms, nodes: 0, tiles: 0 })) : home();
+  run.then(
+    (r) => (window.benchResult = r),
+    (e: unknown) => (window.benchResult = { error: String(e) }),
+  );
+});
