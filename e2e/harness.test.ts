@@ -103,6 +103,17 @@ describe('installable app', () => {
     expect(cached).toContain('orvana-shell-v1 /');
     expect(cached.some((u) => u.includes('/api/'))).toBe(false);
 
+    // A server page with a token in its address is neither kept nor taken for the app's page.
+    await page.goto('/reset-password?token=abc');
+    const afterReset = await page.evaluate(async () => {
+      const shell = await caches.open('orvana-shell-v1');
+      const keys = (await shell.keys()).map((r) => new URL(r.url).pathname);
+      return { keys, start: await (await shell.match('/'))!.text() };
+    });
+    expect(afterReset.keys.some((k) => k.includes('reset'))).toBe(false);
+    expect(afterReset.start).toContain('id="root"');
+    await page.goto('/');
+
     await context!.setOffline(true);
     await page.reload();
     expect(await page.locator('#root').count()).toBe(1);

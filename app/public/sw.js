@@ -36,6 +36,8 @@ function passThrough(request, url) {
     if (url.pathname.startsWith('/api/') || url.pathname === '/api') return true;
     if (url.pathname.startsWith('/media/') && !url.pathname.startsWith('/media/images/')) return true;
     if (url.pathname === '/sw.js') return true;
+    // The server's own pages (the password-reset link carries a token): never kept.
+    if (url.pathname.startsWith('/reset-password')) return true;
   }
   return false;
 }
@@ -56,11 +58,11 @@ async function shellNetworkFirst(request) {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok && response.status === 200 && response.type === 'basic') {
-      // Every app address serves the same page: keep one copy of it.
-      const key = request.mode === 'navigate' ? '/' : request;
-      await cache.put(key, response.clone());
-    }
+    const url = new URL(request.url);
+    // Of the pages only the app's start page is kept (it is the same page at every app address);
+    // other assets by their address.
+    const keep = request.mode === 'navigate' ? url.pathname === '/' && url.search === '' : true;
+    if (keep && response.status === 200 && response.type === 'basic') await cache.put(request.mode === 'navigate' ? '/' : request, response.clone());
     return response;
   } catch (error) {
     const cached = (await cache.match(request)) ?? (request.mode === 'navigate' ? await cache.match('/') : undefined);
