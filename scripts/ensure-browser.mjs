@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global process, console */
 // Makes sure the browser tests have a chromium: ORVANA_CHROMIUM, or `chromium`/`chromium-browser`
 // on PATH. When none is there and we run as root on Debian, installs Debian's package; we never
 // download a browser build of our own.
