@@ -1,9 +1,13 @@
 // The movies and series homes in a real browser against the real server and the demo catalogue.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../app/backend/types';
 import { watchProgressPath } from '../app/backend/model';
+import { createServer } from '../server/app';
+import { settings } from '../app/settings';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext, startServer, type StartedServer } from './harness';
 
 let browser: Browser;
@@ -188,3 +192,44 @@ describe('series home', () => {
   });
 });
 
+
+describe('update dialog', () => {
+  it('opens over the home when "version4" is true and nothing closes it', async () => {
+    // Its own server, to set the update flag that no account may write.
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-update-'));
+    const own = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: fixtureDir, seed: 'demo', logger: false });
+    try {
+      own.db.set(`versiones/${settings.updateCheckDocumentId}`, { version4: true });
+      const url = own.url.replace(/\/$/, '');
+      const owner = await createUser(url, { email: 'luis@example.com', password: 'secreto123', username: 'Luis' });
+      const ctx = await newPhonePage(browser, url);
+      try {
+        // The product's site is outside: note the request and never reach it.
+        const outside: string[] = [];
+        await ctx.context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => {
+          outside.push(r.request().url());
+          return r.abort();
+        });
+        await signInContext(ctx.context, url, { cookie: owner.cookie });
+        const p = ctx.page;
+        await p.goto('/');
+        const dialog = p.getByTestId('update-dialog');
+        await dialog.waitFor();
+        expect(await dialog.innerText()).toContain('Tamaño de la descarga: 50 MB');
+        await p.mouse.click(10, 10);
+        await p.keyboard.press('Escape');
+        await p.goBack().catch(() => {});
+        await p.waitForTimeout(400);
+        expect(await dialog.isVisible()).toBe(true);
+        await dialog.getByRole('button', { name: 'Actualizar' }).click();
+        await expect.poll(() => outside).toContain(settings.productWebAddress);
+        expect(await dialog.isVisible()).toBe(true);
+      } finally {
+        await ctx.context.close();
+      }
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
