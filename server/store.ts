@@ -56,10 +56,10 @@ function parentOf(path: string): string {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
   parent TEXT NOT NULL,
   data TEXT NOT NULL
-) WITHOUT ROWID;
+);
 CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, path);
 CREATE TABLE IF NOT EXISTS fields (
   doc TEXT NOT NULL,
@@ -86,6 +86,8 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    this.db.pragma('cache_size = -65536');
+    this.db.pragma('mmap_size = 268435456');
     this.db.exec(SCHEMA);
   }
 
@@ -187,45 +189,77 @@ export class DocumentStore {
 
   query(q: WireQuery): StoredDoc[] {
     splitPath(q.collection, 'collection');
-    const params: (string | number)[] = [];
-    let sql = 'SELECT d.path AS path, d.data AS data FROM documents d';
     const where = q.where ?? [];
-    where.forEach(([field, value], i) => {
-      const [kind, v] = filterEntry(value);
-      // Aliases come from the loop index; every outside value is a bound parameter.
-      sql += ` JOIN fields f${i} ON f${i}.doc = d.path AND f${i}.parent = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.value = ?`;
-      params.push(q.collection, field, kind, v);
-    });
     const order = q.orderBy;
+    if (where.length === 0 && !order) {
+      let sql = 'SELECT path, data FROM documents WHERE parent = ? ORDER BY path';
+      const params: (string | number)[] = [q.collection];
+      if (q.limit !== undefined) {
+        sql += ' LIMIT ?';
+        params.push(q.limit);
+      }
+      return this.rows(sql, params);
+    }
+    if (order && this.hasCompositeValues(q.collection, order.field)) return this.querySortedInCode(q);
+
+    // Walk the field index first and read documents last, so only matching rows are read.
+    // The driving index entry is the ordered field when there is one, else the first filter;
+    // CROSS JOIN keeps SQLite to that order. Aliases come from loop indexes; every outside
+    // value is a bound parameter.
+    const params: (string | number)[] = [];
+    const drive = order ? 'o' : 'f0';
+    let from = '';
+    const conds: string[] = [];
     if (order) {
-      sql += ' JOIN fields o ON o.doc = d.path AND o.parent = ? AND o.field = ?';
+      from = 'fields o';
+      conds.push('o.parent = ? AND o.field = ?');
       params.push(q.collection, order.field);
     }
-    sql += ' WHERE d.parent = ?';
-    params.push(q.collection);
-
-    if (order && this.hasCompositeValues(q.collection, order.field)) {
-      // Arrays and maps order by their contents: sort those in code.
-      const rows = this.prepare(sql).all(...params) as { path: string; data: string }[];
-      const keyed = rows.map((r) => ({ r, v: decodeValue((JSON.parse(r.data) as JsonObject)[order.field]) as Value }));
-      const sign = order.direction === 'desc' ? -1 : 1;
-      keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.r.path < b.r.path ? -1 : a.r.path > b.r.path ? 1 : 0)));
-      const out = q.limit === undefined ? keyed : keyed.slice(0, q.limit);
-      return out.map(({ r }) => ({ path: r.path, json: r.data }));
-    }
-
+    where.forEach(([field, value], i) => {
+      const [kind, v] = filterEntry(value);
+      const alias = `f${i}`;
+      if (alias === drive) {
+        from = `fields ${alias}`;
+        conds.push(`${alias}.parent = ? AND ${alias}.field = ? AND ${alias}.kind = ? AND ${alias}.value = ?`);
+        params.push(q.collection, field, kind, v);
+      } else {
+        from += ` CROSS JOIN fields ${alias}`;
+        conds.push(`${alias}.doc = ${drive}.doc AND ${alias}.field = ? AND ${alias}.kind = ? AND ${alias}.value = ?`);
+        params.push(field, kind, v);
+      }
+    });
+    from += ' CROSS JOIN documents d';
+    conds.push(`d.path = ${drive}.doc`);
+    let sql = `SELECT d.path AS path, d.data AS data FROM ${from} WHERE ${conds.join(' AND ')}`;
     if (order) {
       const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
-      sql += ` ORDER BY o.kind ${dir}, o.value ${dir}, d.path ${dir}`;
+      sql += ` ORDER BY o.kind ${dir}, o.value ${dir}, o.doc ${dir}`;
     } else {
-      sql += ' ORDER BY d.path';
+      sql += ' ORDER BY f0.doc';
     }
     if (q.limit !== undefined) {
       sql += ' LIMIT ?';
       params.push(q.limit);
     }
+    return this.rows(sql, params);
+  }
+
+  private rows(sql: string, params: (string | number)[]): StoredDoc[] {
     const rows = this.prepare(sql).all(...params) as { path: string; data: string }[];
     return rows.map((r) => ({ path: r.path, json: r.data }));
+  }
+
+  /** Arrays and maps order by their contents, which the index does not hold: sort in code. */
+  private querySortedInCode(q: WireQuery): StoredDoc[] {
+    const order = q.orderBy!;
+    const all = this.query({ collection: q.collection, where: q.where });
+    const keyed = all.flatMap((r) => {
+      const data = JSON.parse(r.json) as JsonObject;
+      return order.field in data ? [{ r, v: decodeValue(data[order.field]) as Value }] : [];
+    });
+    const sign = order.direction === 'desc' ? -1 : 1;
+    keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.r.path < b.r.path ? -1 : a.r.path > b.r.path ? 1 : 0)));
+    return (q.limit === undefined ? keyed : keyed.slice(0, q.limit)).map(({ r }) => r);
   }
 
   private hasCompositeValues(collection: string, field: string): boolean {

@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { DocumentStore } from './store';
+
+let dir: string;
+let store: DocumentStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvana-store-'));
+  store = new DocumentStore(join(dir, 'orvana.sqlite'));
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// Scalars only: ordered by the index. With an array present the order is computed in code;
+// both must give the cross-type order.
+const scalars: [string, unknown][] = [
+  ['a-null', null],
+  ['b-false', false],
+  ['c-true', true],
+  ['d-neg', -3],
+  ['e-int', 2],
+  ['f-real', 2.5],
+  ['g-ts', { $timestamp: 10 }],
+  ['h-ts-later', { $timestamp: 20 }],
+  ['i-empty', ''],
+  ['j-upper', 'Z'],
+  ['k-lower', 'a'],
+];
+
+it.each([
+  ['by the index', scalars],
+  ['in code', [...scalars, ['l-array', [0]], ['m-map', { a: 0 }]] as [string, unknown][]],
+])('orders across types %s, and limits after ordering', (_how, docs) => {
+  for (const [id, v] of docs) store.set(`c/${id}`, { v, k: 'x' });
+  store.set('c/z-none', { k: 'x' });
+  store.set('other/a', { v: 0, k: 'x' });
+  const expected = docs.map(([id]) => `c/${id}`);
+  const paths = (dir: 'asc' | 'desc', limit?: number) =>
+    store.query({ collection: 'c', where: [['k', 'x']], orderBy: { field: 'v', direction: dir }, limit }).map((d) => d.path);
+  expect(paths('asc')).toEqual(expected);
+  expect(paths('desc')).toEqual([...expected].reverse());
+  expect(paths('asc', 3)).toEqual(expected.slice(0, 3));
+  expect(paths('desc', 2)).toEqual([...expected].reverse().slice(0, 2));
+});
+
+it('keeps the field index in step with rewrites and deletes', () => {
+  store.set('c/1', { v: 'a', w: 1 });
+  store.set('c/1', { v: 'b' });
+  expect(store.query({ collection: 'c', where: [['v', 'a']] })).toEqual([]);
+  expect(store.query({ collection: 'c', where: [['w', 1]] })).toEqual([]);
+  expect(store.query({ collection: 'c', where: [['v', 'b']] }).map((d) => d.path)).toEqual(['c/1']);
+  store.delete('c/1');
+  expect(store.query({ collection: 'c', where: [['v', 'b']] })).toEqual([]);
+  expect(store.query({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } })).toEqual([]);
+});
+
+it('keeps sub-collections apart from their parent collection', () => {
+  store.set('users/u1', { n: 1 });
+  store.set('users/u1/peliculasvistas/a', { n: 1 });
+  store.set('users/u2/peliculasvistas/a', { n: 1 });
+  expect(store.query({ collection: 'users/u1/peliculasvistas', where: [['n', 1]] }).map((d) => d.path)).toEqual([
+    'users/u1/peliculasvistas/a',
+  ]);
+  expect(store.query({ collection: 'users' }).map((d) => d.path)).toEqual(['users/u1']);
+});
