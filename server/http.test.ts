@@ -117,12 +117,18 @@ describe('input validation', () => {
     ['a query on a bad field', '/api/db/query', { query: { collection: 'movies', where: [['a.b', 1]] } }, 400],
     ['a query with a negative limit', '/api/db/query', { query: { collection: 'movies', limit: -1 } }, 400],
     ['a query with an object filter value', '/api/db/query', { query: { collection: 'movies', where: [['a', { x: 1 }]] } }, 400],
-    ['a write without data', '/api/db/set', { path: 'users/u/x/y' }, 400],
+    ['a write without data', '/api/db/set', { path: 'users/ME/x/y' }, 400],
     ['a sign-in with a numeric password', '/api/auth/signin', { email: 'a@b.co', password: 123456 }, 400],
     ['a sign-in without password', '/api/auth/signin', { email: 'a@b.co' }, 400],
-    ['a huge body', '/api/db/set', { path: 'users/u/x/y', data: { t: 'x'.repeat(3 * 1024 * 1024) } }, 413],
+    ['a deeply nested document', '/api/db/set', `{"path":"users/ME/x/y","data":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`, 400],
+    ['an unknown $-key', '/api/db/set', { path: 'users/ME/x/y', data: { a: { $where: 'x' } } }, 400],
+    ['a huge body', '/api/db/set', { path: 'users/ME/x/y', data: { t: 'x'.repeat(3 * 1024 * 1024) } }, 413],
   ])('answers %s with a 4xx and a reason', async (_what, route, body, status) => {
-    const r = await server.post(route, body);
+    // Signed in, so that a write is refused for its content rather than for access.
+    const me = await server.post('/api/auth/signup', { email: `v${Math.random().toString(36).slice(2)}@example.com`, password: 'secreto1' });
+    const cookie = me.headers.getSetCookie()[0].split(';')[0];
+    const text = (typeof body === 'string' ? body : JSON.stringify(body)).replaceAll('users/ME/', `users/${me.json.user.uid}/`);
+    const r = await server.post(route, text, { Cookie: cookie });
     expect(r.status).toBe(status);
     expect(r.json.error.message).toMatch(/\S/);
     expect(r.json.error.code).toBe('invalid-argument');

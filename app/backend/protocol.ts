@@ -126,12 +126,13 @@ export function decodeData(j: unknown): DocData {
 }
 
 /** Replaces every server-timestamp marker of a wire value by the given time. */
-export function resolveServerTimestamps(j: Json, nowMs: number): Json {
-  if (Array.isArray(j)) return j.map((x) => resolveServerTimestamps(x, nowMs));
+export function resolveServerTimestamps(j: Json, nowMs: number, depth = 0): Json {
+  if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
+  if (Array.isArray(j)) return j.map((x) => resolveServerTimestamps(x, nowMs, depth + 1));
   if (j !== null && typeof j === 'object') {
     if (isSpecial(j, SERVER_TIMESTAMP_KEY)) return { [TIMESTAMP_KEY]: nowMs };
     const out: { [key: string]: Json } = {};
-    for (const [k, x] of Object.entries(j)) out[k] = resolveServerTimestamps(x, nowMs);
+    for (const [k, x] of Object.entries(j)) out[k] = resolveServerTimestamps(x, nowMs, depth + 1);
     return out;
   }
   return j;

@@ -38,8 +38,16 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+function decodeOrFail(data: { [key: string]: Json }) {
+  try {
+    return decodeData(data);
+  } catch (e) {
+    throw new BackendError('data-loss', e instanceof WireError ? e.message : MESSAGES.internal);
+  }
+}
+
 function toSnapshot(d: WireDoc): DocSnapshot {
-  return { id: lastSegment(d.path), path: d.path, exists: true, data: decodeData(d.data) };
+  return { id: lastSegment(d.path), path: d.path, exists: true, data: decodeOrFail(d.data) };
 }
 
 function toWireQuery(q: Query): WireQuery {
@@ -213,7 +221,7 @@ class LiveChannel {
     try {
       docs = m.docs.map(toSnapshot);
     } catch (e) {
-      sub.onError(new BackendError('data-loss', e instanceof WireError ? e.message : MESSAGES.internal));
+      sub.onError(e as BackendError);
       return;
     }
     sub.onNext(docs);
@@ -232,7 +240,7 @@ class LocalDatabase implements Database {
       id: lastSegment(path),
       path,
       exists: r.exists,
-      data: r.exists && r.data ? decodeData(r.data) : undefined,
+      data: r.exists && r.data ? decodeOrFail(r.data) : undefined,
     };
   }
 
@@ -286,7 +294,10 @@ class LocalAuth implements AuthService {
         },
         (e: BackendError) => {
           this.listeners.forEach((l) => l.error?.(e));
-          setTimeout(() => this.load(), 2000);
+          // Keep asking while someone is waiting for the first state.
+          setTimeout(() => {
+            if (this.listeners.size) this.load();
+          }, 2000);
         },
       )
       .finally(() => {
