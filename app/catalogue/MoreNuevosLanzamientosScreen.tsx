@@ -1,7 +1,39 @@
 import type { TitleDocument } from '../backend/model';
-import { PlaceholderScreen } from '../ui/Placeholder';
+import { useNavigator } from '../navigation/Navigator';
+import { defaultOnButtonToggle } from '../titles/DetailPage';
+import { Icon } from '../ui/Icon';
+import { MoreNuevosLanzaminetosGridView } from './gridTiles';
+import { SearchScreen } from './SearchScreen';
+import { TitleGrid } from './TitleGrid';
+import styles from './grids.module.css';
 
-/** The see-all page of a row: its titles in a grid under `screenTitle`. */
-export function MoreNuevosLanzamientosScreen({ screenTitle }: { titles: TitleDocument[]; screenTitle: string }) {
-  return <PlaceholderScreen title={screenTitle} />;
+/** The see-all page of a row: the titles it was given, in a grid under `screenTitle`. */
+export function MoreNuevosLanzamientosScreen({ titles, screenTitle }: { titles: TitleDocument[]; screenTitle: string }) {
+  const nav = useNavigator();
+  return (
+    <div className={styles.page} data-screen="MoreNuevosLanzamientosScreen">
+      <header className={styles.appBar}>
+        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
+          <Icon name="arrow_back" size={25} color="#FFFFFF" />
+        </button>
+        <h1 className={styles.barTitle}>{screenTitle}</h1>
+        {/* In place of this page, so going back from search returns to the home. */}
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Buscar"
+          onClick={() => nav.replace(<SearchScreen />, { name: 'SearchScreen' })}
+        >
+          <Icon name="search" size={25} color="#FFFFFF" />
+        </button>
+      </header>
+      <div className={styles.body}>
+        <TitleGrid
+          kind="seeAll"
+          items={titles}
+          renderItem={(t) => <MoreNuevosLanzaminetosGridView onButtonToggle={defaultOnButtonToggle} titleDocument={t} />}
+        />
+      </div>
+    </div>
+  );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { TitleDocument } from '../backend/model';
 import { matchTitles, removeDiacritics } from './removeDiacritics';
 
 describe('removeDiacritics', () => {
@@ -26,7 +27,7 @@ describe('removeDiacritics', () => {
 });
 
 describe('matchTitles', () => {
-  const docs = [
+  const docs: TitleDocument[] = [
     { nombre: 'La Última Noche: Parte Dos' },
     { nombre: 'Animación Total' },
     { nombre: '¿Quién Mató a Pena?' },

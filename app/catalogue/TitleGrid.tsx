@@ -1,0 +1,136 @@
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/** The staggered three-column grids of catalogue titles. */
+export type GridKind = 'seeAll' | 'newUploads' | 'recommendations' | 'search';
+
+interface GridConfig {
+  /** Space between columns. */
+  crossSpacing: number;
+  /** Tile height as a multiple of the column width. */
+  ratio: number;
+  scrolls: boolean;
+  topInset: number;
+}
+
+export const GRID_CONFIGS: Record<GridKind, GridConfig> = {
+  seeAll: { crossSpacing: 3, ratio: 1.72, scrolls: true, topInset: 15 },
+  newUploads: { crossSpacing: 3, ratio: 1.72, scrolls: true, topInset: 15 },
+  recommendations: { crossSpacing: 3, ratio: 1.5, scrolls: false, topInset: 2.5 },
+  search: { crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0 },
+};
+
+const COLUMNS = 3;
+const ROW_SPACING = 2;
+// Rows drawn above and below the visible part, so a fling does not show empty space.
+const OVERSCAN_ROWS = 3;
+
+// Title maps carry no id; a tile keeps its identity (and its state) by the map's identity.
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+function identity(item: unknown, index: number): string | number {
+  if (typeof item !== 'object' || item === null) return `i${index}`;
+  let id = ids.get(item);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(item, id);
+  }
+  return id;
+}
+
+export interface TitleGridProps<T> {
+  kind: GridKind;
+  items: readonly T[];
+  renderItem(item: T, index: number): ReactNode;
+  /** Non-scrolling grids: the height of their box; the rows below it are not drawn. */
+  boxHeight?: number;
+}
+
+/**
+ * Three equal columns, tiles a fixed multiple of the column width high. Only the rows in and
+ * near view are drawn, so a grid of thousands of titles stays a small page.
+ */
+export function TitleGrid<T>({ kind, items, renderItem, boxHeight }: TitleGridProps<T>) {
+  const config = GRID_CONFIGS[kind];
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ top: 0, width: 0, height: 0 });
+
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Before layout (or in a hidden tab) the grid is taken to be as large as the window.
+    const width = el.clientWidth || globalThis.innerWidth || 0;
+    const height = el.clientHeight || globalThis.innerHeight || 0;
+    const top = el.scrollTop;
+    setView((v) => (v.top === top && v.width === width && v.height === height ? v : { top, width, height }));
+  }, []);
+
+  useLayoutEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el) return;
+    if (typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    globalThis.addEventListener('resize', measure);
+    return () => globalThis.removeEventListener('resize', measure);
+  }, [measure]);
+
+  const columnWidth = Math.max(0, (view.width - config.crossSpacing * (COLUMNS - 1)) / COLUMNS);
+  const cellHeight = columnWidth * config.ratio;
+  const pitch = cellHeight + ROW_SPACING;
+  const rowCount = Math.ceil(items.length / COLUMNS);
+  const total = rowCount === 0 ? 0 : config.topInset + rowCount * cellHeight + (rowCount - 1) * ROW_SPACING;
+
+  let firstRow = 0;
+  let lastRow = rowCount;
+  if (pitch > 0) {
+    const visibleHeight = config.scrolls ? view.height : (boxHeight ?? view.height);
+    const from = config.scrolls ? view.top : 0;
+    firstRow = config.scrolls ? Math.max(0, Math.floor((from - config.topInset) / pitch) - OVERSCAN_ROWS) : 0;
+    const lastVisible = Math.floor((from + visibleHeight - config.topInset) / pitch);
+    lastRow = Math.min(rowCount, lastVisible + 1 + (config.scrolls ? OVERSCAN_ROWS : 0));
+  }
+
+  const cells: ReactNode[] = [];
+  for (let i = firstRow * COLUMNS; i < Math.min(items.length, lastRow * COLUMNS); i++) {
+    const row = Math.floor(i / COLUMNS);
+    const col = i % COLUMNS;
+    cells.push(
+      <div
+        key={identity(items[i], i)}
+        data-testid="grid-cell"
+        style={{
+          position: 'absolute',
+          top: config.topInset + row * pitch,
+          left: col * (columnWidth + config.crossSpacing),
+          width: columnWidth,
+          height: cellHeight,
+          overflow: 'hidden',
+        }}
+      >
+        {renderItem(items[i], i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      data-testid="title-grid"
+      data-grid={kind}
+      onScroll={config.scrolls ? measure : undefined}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: config.scrolls ? '100%' : boxHeight,
+        overflowX: 'hidden',
+        overflowY: config.scrolls ? 'auto' : 'hidden',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      <div style={{ position: 'relative', height: config.scrolls ? total : '100%', minHeight: '100%' }}>{cells}</div>
+    </div>
+  );
+}
