@@ -116,7 +116,7 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFiltro; gap:
   }
 
   return (
-    <div ref={ref} className={styles.list} data-testid="coming-soon-list" data-filtro={filtro} onScroll={measure}>
+    <div ref={ref} className={styles.list} data-testid="coming-soon-list" data-filtro={filtro} data-count={titles.length} onScroll={measure}>
       <div style={{ position: 'relative', height: titles.length * pitch }}>{items}</div>
     </div>
   );

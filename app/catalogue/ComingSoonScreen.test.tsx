@@ -1,0 +1,210 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../backend';
+import { memoryBackend } from '../backend/memory';
+import type { TitleDocument } from '../backend/model';
+import { BackendError, type DocSnapshot } from '../backend/types';
+import { NavigatorRoot } from '../navigation/Navigator';
+import { ToastHost } from '../platform/toast';
+import { SnackbarHost } from '../ui/snackbar';
+import { ProximamenteScreen } from './ComingSoonScreen';
+
+const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): TitleDocument => ({
+  nombre,
+  filtro,
+  mes: 'Marzo',
+  dia: '12',
+  imagemovie: '/m.jpg',
+  imagetextedit: '/t.png',
+  sinapsis: `Sinopsis de ${nombre}`,
+  generolargo: 'Acción · Drama',
+  imageposter: '/p.jpg',
+  estreno: '2025',
+  genero: 'Acción',
+  ...extra,
+});
+
+let backend: ReturnType<typeof memoryBackend>;
+
+function mount() {
+  return render(
+    <BackendProvider backend={backend}>
+      <SnackbarHost>
+        <NavigatorRoot initial={<ProximamenteScreen />} />
+        <ToastHost />
+      </SnackbarHost>
+    </BackendProvider>,
+  );
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+
+const chip = (label: string) => screen.getByRole('button', { name: label });
+const listNames = () => screen.queryAllByTestId('coming-soon-entry').map((e) => e.getAttribute('data-nombre'));
+
+beforeEach(() => {
+  localStorage.clear();
+  backend = memoryBackend();
+  backend.db.seed('movies/a', entry('Beta', 'proximamente', { orderby: 'Beta', nuevo: true }));
+  backend.db.seed('movies/b', entry('Sin orden', 'proximamente'));
+  backend.db.seed('movies/c', entry('Alfa', 'proximamente', { orderby: 'alfa', dia: '3', mes: 'Enero' }));
+  backend.db.seed('movies/d', entry('Zeta', 'proximamente', { orderby: 'Zeta' }));
+  backend.db.seed('movies/e', entry('Cool', 'masVotadasMoS', { orderby: 'a' }));
+  backend.db.seed('movies/f', entry('Otra cosa', 'accion'));
+  for (let i = 0; i < 12; i++) backend.db.seed(`movies/t${i}`, entry(`Serie ${i}`, 'topTenSeries', { orderby: `s${String(i).padStart(2, '0')}` }));
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('coming-soon tab', () => {
+  it('starts on "Próximamente" with its list ordered by "orderby", the title without one last', async () => {
+    mount();
+    await settle();
+    expect(chip('Próximamente').getAttribute('aria-pressed')).toBe('true');
+    expect(chip('Lo más cool').getAttribute('aria-pressed')).toBe('false');
+    const heading = screen.getByTestId('coming-soon-heading');
+    expect(heading.textContent).toBe('Próximamente');
+    expect(heading.querySelector('img')?.getAttribute('src')).toBe('/assets/imagenes/Palomitas.png');
+    expect(listNames()).toEqual(['Alfa', 'Beta', 'Zeta', 'Sin orden']);
+  });
+
+  it('reads a chip\'s list anew each time it is chosen, empty until the read lands; the selected chip reads nothing', async () => {
+    const query = vi.spyOn(backend.db, 'query');
+    mount();
+    await settle();
+    expect(query).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(chip('Próximamente'));
+    await settle();
+    expect(query).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(chip('Lo más cool'));
+    expect(listNames()).toEqual([]);
+    await settle();
+    expect(listNames()).toEqual(['Cool']);
+    expect(screen.getByTestId('coming-soon-heading').textContent).toContain('Lo más cool');
+
+    backend.db.seed('movies/g', entry('Recién llegada', 'proximamente', { orderby: 'b' }));
+    fireEvent.click(chip('Próximamente'));
+    expect(listNames()).toEqual([]);
+    await settle();
+    expect(listNames()).toEqual(['Alfa', 'Recién llegada', 'Beta', 'Zeta', 'Sin orden']);
+    expect(query.mock.calls.map(([q]) => q.where)).toEqual([
+      [['filtro', 'proximamente']],
+      [['filtro', 'masVotadasMoS']],
+      [['filtro', 'proximamente']],
+    ]);
+  });
+
+  it('shows every title of a top-ten list, not only ten', async () => {
+    mount();
+    fireEvent.click(chip('Las 10 series más populares'));
+    await settle();
+    const list = screen.getByTestId('coming-soon-list');
+    expect(list.getAttribute('data-count')).toBe('12');
+    expect(listNames()[0]).toBe('Serie 0');
+    // Only the entries near view are built; scrolled to the foot, the twelfth is there.
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 11 * 360 });
+    fireEvent.scroll(list);
+    expect(listNames()).toContain('Serie 11');
+    expect(listNames()).not.toContain('Serie 0');
+  });
+
+  it('drops a read that lands after its chip was left', async () => {
+    let release!: (docs: DocSnapshot[]) => void;
+    const real = backend.db.query.bind(backend.db);
+    vi.spyOn(backend.db, 'query').mockImplementation(async (q) => {
+      if (q.where?.[0][1] === 'masVotadasMoS') return new Promise((ok) => (release = ok));
+      return real(q);
+    });
+    mount();
+    await settle();
+    fireEvent.click(chip('Lo más cool'));
+    fireEvent.click(chip('Las 10 películas más populares'));
+    await settle();
+    await act(async () => release(await real({ collection: 'movies', where: [['filtro', 'masVotadasMoS']] })));
+    await settle();
+    expect(listNames()).toEqual([]);
+    expect(screen.getByTestId('coming-soon-list').getAttribute('data-filtro')).toBe('topTenMovies');
+  });
+
+  it('leaves a failed read an empty list and reports it to the console', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
+    mount();
+    await settle();
+    expect(listNames()).toEqual([]);
+    expect(screen.getByTestId('coming-soon-list').textContent).toBe('');
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('keeps the rest of the list when one "orderby" is not a text', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    backend.db.seed('movies/x', entry('Mala', 'proximamente', { orderby: 7 }));
+    mount();
+    await settle();
+    expect(listNames()).toEqual(['Alfa', 'Beta', 'Zeta', 'Sin orden']);
+  });
+});
+
+describe('coming-soon entry', () => {
+  async function openFirst(name: string) {
+    mount();
+    await settle();
+    const e = screen.getAllByTestId('coming-soon-entry').find((x) => x.getAttribute('data-nombre') === name)!;
+    return e;
+  }
+
+  it('shows the release date and line, synopsis and genres, and no badge on itself', async () => {
+    const e = await openFirst('Beta');
+    expect(e.textContent).toContain('Se estrena el 12 de Marzo');
+    expect(e.textContent).toContain('Sinopsis de Beta');
+    expect(e.textContent).toContain('Acción · Drama');
+    expect(within(e).queryByTestId('nuevo-badge')).toBeNull();
+  });
+
+  it.each(['Abrir', 'Ver', 'Información'])('"%s" opens the sheet, not the title page', async (label) => {
+    const e = await openFirst('Beta');
+    fireEvent.click(within(e).getByRole('button', { name: label }));
+    await settle();
+    const sheet = screen.getByTestId('quick-view-sheet');
+    expect(within(sheet).getByRole('heading').textContent).toBe('Beta');
+    expect(within(sheet).getAllByTestId('nuevo-badge')).toHaveLength(1);
+    expect(document.querySelector('[data-route="DetailPage"]')).toBeNull();
+  });
+
+  it('draws an inert solid heart on the sheet: no toast, nothing stored, the sheet stays', async () => {
+    const e = await openFirst('Alfa');
+    fireEvent.click(within(e).getByRole('button', { name: 'Ver' }));
+    await settle();
+    const sheet = screen.getByTestId('quick-view-sheet');
+    expect(within(sheet).queryAllByTestId('nuevo-badge')).toHaveLength(0);
+    const favorito = within(sheet).getByRole('button', { name: 'Favorito' });
+    expect(favorito.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('favorite');
+    fireEvent.click(favorito);
+    await settle();
+    expect(screen.getByTestId('quick-view-sheet')).toBeTruthy();
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('opens the title page from the sheet with the hint, and back shows the sheet again', async () => {
+    const e = await openFirst('Alfa');
+    fireEvent.click(within(e).getByRole('button', { name: 'Información' }));
+    await settle();
+    fireEvent.click(within(screen.getByTestId('quick-view-sheet')).getByRole('button', { name: 'Descargar' }));
+    await settle();
+    expect(screen.getByTestId('snackbar').textContent).toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
+    const detail = document.querySelector('[data-route="DetailPage"]') as HTMLElement;
+    expect(within(detail).getByRole('heading').textContent).toBe('Alfa');
+    fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
+    await settle();
+    expect(screen.getByTestId('quick-view-sheet')).toBeTruthy();
+  });
+});
