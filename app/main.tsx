@@ -1,5 +1,90 @@
+// Start-up: readies the platform services in their fixed order, then starts the UI with the user
+// provider above the root, then fixes orientation and system bars. No step may stop the app.
 import { createRoot } from 'react-dom/client';
+import { BackendProvider } from './backend';
+import { createBackend } from './backend/create';
+import { getFirebaseApp } from './backend/firebase/current';
+import type { Backend } from './backend/types';
 import { NavigatorRoot } from './navigation/Navigator';
-import { PlaceholderScreen } from './ui/Placeholder';
+import { initializeAppLovinMax, startMobileAds } from './platform/ads';
+import { onLifecycle } from './platform/lifecycle';
+import { FirebaseApi } from './platform/push';
+import { registerServiceWorker } from './platform/serviceWorker';
+import { lockPortrait, setImmersive, setSystemBarColors } from './platform/systemUi';
+import { ToastHost } from './platform/toast';
+import { isFeatureSupported, setServiceWorkerClient, setWebContentsDebuggingEnabled } from './platform/webview';
+import { settings } from './settings';
+import { runStartup } from './shell/startup';
+import { SplashScreen } from './shell/SplashScreen';
+import { UserProvider } from './shell/UserProvider';
+import { SnackbarHost } from './ui/snackbar';
 
-createRoot(document.getElementById('root')!).render(<NavigatorRoot initial={<PlaceholderScreen title="Orvana" showBack={false} />} />);
+/** The root view: the providers above the navigator, which starts on the splash. */
+export function MyApp({ backend }: { backend: Backend }) {
+  return (
+    <BackendProvider backend={backend}>
+      <UserProvider>
+        <SnackbarHost>
+          <NavigatorRoot initial={<SplashScreen />} initialOptions={{ name: 'splash' }} />
+          <ToastHost />
+        </SnackbarHost>
+      </UserProvider>
+    </BackendProvider>
+  );
+}
+
+function StartupError({ message }: { message: string }) {
+  return (
+    <div role="alert" style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', color: '#fff', background: '#000' }}>
+      {message}
+    </div>
+  );
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+
+  await runStartup([
+    { name: 'AppLovin MAX', run: () => initializeAppLovinMax(settings.adSdkKey) },
+    { name: 'Google Mobile Ads', run: () => startMobileAds(), await: false },
+    { name: 'web-view debugging', run: () => setWebContentsDebuggingEnabled(true) },
+    {
+      name: 'service-worker hook',
+      run: async () => {
+        if ((await isFeatureSupported('SERVICE_WORKER_BASIC_USAGE')) && (await isFeatureSupported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST'))) {
+          await setServiceWorkerClient({
+            shouldInterceptRequest: async (request) => {
+              console.debug(request);
+              return null;
+            },
+          });
+        }
+      },
+    },
+  ]);
+
+  let backend: Backend;
+  try {
+    backend = await createBackend();
+  } catch (e) {
+    root.render(<StartupError message={e instanceof Error ? e.message : String(e)} />);
+    return;
+  }
+
+  await runStartup([{ name: 'notifications', run: () => new FirebaseApi(backend.kind === 'firebase' ? getFirebaseApp() : null).initNotifications() }]);
+
+  root.render(<MyApp backend={backend} />);
+  void registerServiceWorker();
+
+  void runStartup([
+    { name: 'portrait', run: () => lockPortrait(), await: false },
+    { name: 'system bar colours', run: () => setSystemBarColors('#000000') },
+    { name: 'immersive mode', run: () => setImmersive('immersive'), await: false },
+  ]);
+  // Hide the bars again whenever the app comes back; screens get the same messages on their own.
+  onLifecycle((state) => {
+    if (state === 'resumed') setImmersive('immersive').catch(() => {});
+  });
+}
+
+void main();

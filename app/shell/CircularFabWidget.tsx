@@ -1,4 +1,97 @@
-/** The radial floating menu of the movies and series homes. */
+// The radial floating menu of the movies and series homes: a main button that fans three buttons
+// out on a quarter circle (favourites, downloads, search).
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../navigation/Navigator';
+import { DownloadListScreen } from '../player/DownloadListScreen';
+import { SearchScreen } from '../catalogue/SearchScreen';
+import { FavoritesScreen } from '../titles/FavoritesScreen';
+import { Icon } from '../ui/Icon';
+import { FAB_SIZE, flowMenuPlacements, nextDirection } from './flowMenu';
+
+export const MENU_MS = 150;
+/** The flow's size: room for the main button and the fan around it. */
+export const FLOW_SIZE = 240;
+
+type Direction = 'forward' | 'reverse' | 'idle';
+
+/** An animation controller from 0 to 1 over `ms`, driven by animation frames. */
+function useMenuAnimation(ms: number) {
+  const [value, setValue] = useState(0);
+  const valueRef = useRef(0);
+  const dirRef = useRef<Direction>('idle');
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const run = useCallback(
+    (dir: 'forward' | 'reverse') => {
+      cancelAnimationFrame(frame.current);
+      dirRef.current = dir;
+      let last = performance.now();
+      const step = (now: number) => {
+        const dv = (now - last) / ms;
+        last = now;
+        const target = dir === 'forward' ? 1 : 0;
+        const v = dir === 'forward' ? Math.min(1, valueRef.current + dv) : Math.max(0, valueRef.current - dv);
+        valueRef.current = v;
+        setValue(v);
+        if (v !== target) frame.current = requestAnimationFrame(step);
+        else if (dir === 'reverse') dirRef.current = 'idle';
+      };
+      frame.current = requestAnimationFrame(step);
+    },
+    [ms],
+  );
+
+  const toggle = useCallback(() => run(nextDirection(valueRef.current, dirRef.current)), [run]);
+  return { value, toggle };
+}
+
+const BUTTONS: { icon: string; label: string; open?: () => ReactNode; name?: string }[] = [
+  { icon: 'favorite', label: 'Mi Lista', open: () => <FavoritesScreen />, name: 'favorites' },
+  { icon: 'download', label: 'Descargas', open: () => <DownloadListScreen />, name: 'downloads' },
+  { icon: 'search', label: 'Buscar', open: () => <SearchScreen />, name: 'search' },
+  { icon: 'touch_app', label: 'Menú' },
+];
+
 export function CircularFabWidget() {
-  return null;
+  const nav = useNavigator();
+  const { value, toggle } = useMenuAnimation(MENU_MS);
+  const placements = flowMenuPlacements(BUTTONS.length, value, FLOW_SIZE, FLOW_SIZE);
+
+  return (
+    <div data-testid="fab-menu" data-value={value} style={{ position: 'relative', width: FLOW_SIZE, height: FLOW_SIZE, pointerEvents: 'none' }}>
+      {BUTTONS.map((b, i) => (
+        <div
+          key={b.icon}
+          data-testid={`fab-${b.icon}`}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: FAB_SIZE,
+            height: FAB_SIZE,
+            transform: placements[i].transform,
+            willChange: 'transform',
+            borderRadius: FAB_SIZE / 2,
+            overflow: 'hidden',
+            background: '#FF0048',
+            boxShadow: '0 0 5px #FFFFFF',
+            pointerEvents: 'auto',
+          }}
+        >
+          <button
+            type="button"
+            aria-label={b.label}
+            onClick={() => {
+              toggle();
+              if (b.open) void nav.push(b.open(), { name: b.name });
+            }}
+            style={{ width: '100%', height: '100%', border: 0, borderRadius: '50%', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+          >
+            <Icon name={b.icon} color="#fff" size={27} />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
 }

@@ -1,0 +1,51 @@
+// The sign-in gate: follows the authentication state. A signed-in user gets the home shell inside
+// the width switch, a visitor the welcome chooser.
+import { useEffect, useState } from 'react';
+import { useBackend, type AuthUser } from '../backend';
+import { setOneSignalAppId } from '../platform/push';
+import { settings } from '../settings';
+import { CenteredSpinner } from '../ui/RedSpinner';
+import { HomePageChoose } from './HomePageChoose';
+import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';
+import { HomeShell } from './routes';
+
+type GateState = { phase: 'waiting' } | { phase: 'active'; user: AuthUser | null; error: Error | null };
+
+// One fixed instance: re-rendering the gate does not recreate the width switch or its page.
+const SIGNED_IN = <ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} />;
+
+export function MyAppTwo() {
+  const { auth } = useBackend();
+  const [state, setState] = useState<GateState>({ phase: 'waiting' });
+
+  useEffect(() => {
+    // initplataformstate
+    setOneSignalAppId(settings.oneSignalAppId).catch((e: unknown) => console.debug('OneSignal:', e));
+  }, []);
+
+  useEffect(
+    () =>
+      auth.onAuthStateChanged(
+        (user) => setState({ phase: 'active', user, error: null }),
+        (error) => setState({ phase: 'active', user: null, error }),
+      ),
+    [auth],
+  );
+
+  if (state.phase === 'waiting') {
+    return (
+      <div data-screen="gate-waiting" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+        <CenteredSpinner />
+      </div>
+    );
+  }
+  if (state.user) return SIGNED_IN;
+  if (state.error) {
+    return (
+      <div data-screen="gate-error" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', padding: 24, textAlign: 'center' }}>
+        {state.error.message || String(state.error)}
+      </div>
+    );
+  }
+  return <HomePageChoose />;
+}

@@ -1,0 +1,55 @@
+// The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
+import { useState, type ReactNode } from 'react';
+import { ProximamenteScreen } from '../catalogue/ComingSoonScreen';
+import { MoviesScreenHome, SeriesScreenHome } from '../catalogue/HomeScreen';
+import { DownloadListScreenNavigator } from '../player/DownloadListScreen';
+import { NewSettingScreen } from '../player/ProfileTab';
+import { Icon, type IconVariant } from '../ui/Icon';
+import styles from './NavigatorBolitasScreenMobile.module.css';
+
+export const START_TAB = 2;
+
+interface Tab {
+  name: string;
+  icon: string;
+  variant: IconVariant;
+  page: () => ReactNode;
+}
+
+const TABS: Tab[] = [
+  { name: 'descargas', icon: 'download_for_offline', variant: 'filled', page: () => <DownloadListScreenNavigator /> },
+  { name: 'series', icon: 'tv', variant: 'filled', page: () => <SeriesScreenHome /> },
+  { name: 'peliculas', icon: 'home', variant: 'filled', page: () => <MoviesScreenHome /> },
+  { name: 'proximamente', icon: 'new_releases', variant: 'outlined', page: () => <ProximamenteScreen /> },
+  { name: 'perfil', icon: 'person', variant: 'outlined', page: () => <NewSettingScreen /> },
+];
+
+export function NavigatorBolitasScreenMobile() {
+  const [selected, setSelected] = useState(START_TAB);
+  // Created once with the shell; every tab keeps its state while the shell lives.
+  const [pages] = useState(() => TABS.map((t) => t.page()));
+
+  return (
+    <div className={styles.shell} data-screen="home">
+      <div className={styles.body}>
+        {pages.map((page, i) => (
+          <div key={TABS[i].name} className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`} data-tab={TABS[i].name} data-selected={i === selected || undefined} inert={i !== selected}>
+            {page}
+          </div>
+        ))}
+      </div>
+      <nav className={styles.bar} data-testid="tab-bar">
+        {TABS.map((t, i) => {
+          const on = i === selected;
+          return (
+            <button key={t.name} type="button" className={styles.item} aria-label={t.name} aria-pressed={on} data-testid={`tab-${t.name}`} onClick={() => setSelected(i)}>
+              <span className={styles.marker} style={{ height: on ? 'calc(100vw * 0.014)' : 0, marginBottom: on ? 0 : 'calc(100vw * 0.029)' }} data-testid="tab-marker" />
+              <Icon name={t.icon} variant={t.variant} size={0} color={on ? '#FFFFFF' : '#767676'} style={{ fontSize: 'calc(100vw * 0.076)', width: 'auto', height: 'auto' }} />
+              <span style={{ height: 'calc(100vw * 0.03)' }} />
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+// The splash: a muted video for a fixed 4 seconds, whatever the video does, then the sign-in gate.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../navigation/Navigator';
+import { MyAppTwo } from './MyAppTwo';
+
+export const SPLASH_MS = 4000;
+const SPLASH_VIDEO = '/assets/imagenes/SplashScreenOficialNew.mp4';
+
+export function SplashScreen() {
+  const nav = useNavigator();
+  const video = useRef<HTMLVideoElement>(null);
+  const [initialized, setInitialized] = useState(false);
+
+  useEffect(() => {
+    const t = setTimeout(() => nav.replace(<MyAppTwo />, { transition: 'platform', name: 'gate' }), SPLASH_MS);
+    return () => clearTimeout(t);
+  }, [nav]);
+
+  const onReady = () => {
+    const v = video.current;
+    if (!v || initialized) return;
+    v.loop = false;
+    v.volume = 0;
+    v.muted = true;
+    v.play().catch(() => {});
+    setInitialized(true);
+  };
+
+  return (
+    <div data-screen="splash" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <video
+        ref={video}
+        src={SPLASH_VIDEO}
+        muted
+        playsInline
+        preload="auto"
+        onLoadedData={onReady}
+        // A video that cannot be loaded leaves the page black; the timer still opens the gate.
+        onError={() => {}}
+        style={{ display: initialized ? 'block' : 'none', maxWidth: '100%', maxHeight: '100%' }}
+      />
+    </div>
+  );
+}
