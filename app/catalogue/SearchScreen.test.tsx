@@ -1,0 +1,191 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../backend';
+import { memoryBackend } from '../backend/memory';
+import type { TitleDocument } from '../backend/model';
+import { BackendError } from '../backend/types';
+import { NavigatorRoot, useNavigator } from '../navigation/Navigator';
+import { ToastHost } from '../platform/toast';
+import { SnackbarHost } from '../ui/snackbar';
+import { FOUND_LINE, NO_MATCH_TEXT, SEARCH_HINT, SearchScreen } from './SearchScreen';
+
+const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
+  nombre,
+  imageposter: `/p/${nombre}.jpg`,
+  movieOserie: 'movie',
+  ...extra,
+});
+
+let backend: ReturnType<typeof memoryBackend>;
+
+function Opener() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push(<SearchScreen />, { name: 'SearchScreen' })}>
+      abrir
+    </button>
+  );
+}
+
+function mount() {
+  render(
+    <BackendProvider backend={backend}>
+      <SnackbarHost>
+        <NavigatorRoot initial={<Opener />} />
+        <ToastHost />
+      </SnackbarHost>
+    </BackendProvider>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'abrir' }));
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+
+const field = () => screen.getByPlaceholderText(SEARCH_HINT) as HTMLInputElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const results = () => screen.queryAllByTestId('search-result').map((e) => e.getAttribute('data-nombre'));
+const top = () => document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
+
+beforeEach(() => {
+  backend = memoryBackend();
+  const seed = (id: string, d: TitleDocument) => backend.db.seed(`movies/${id}`, d);
+  seed('m1', title('La Última Noche: Parte Dos', { filtro2: 'nuevoslanzamientos', peliculaid: 5 }));
+  seed('m2', title('Animación Total', { filtro2: 'nuevoslanzamientos', peliculaid: 9, nuevo: true }));
+  seed('m3', title('Pena Máxima', { filtro2: 'nuevoslanzamientos' }));
+  seed('m4', title('Peña Brava', { filtro: 'topten', imagesearchtop: '/w.jpg' }));
+  seed('s1', title('Spider-Verso', { movieOserie: 'serie', filtro: 'topten', filtro2: 'nuevoslanzamientos', nuevo: 'sí' }));
+  seed('m5', { sinapsis: 'sin nombre', imageposter: '/x.jpg' });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('search browsing page', () => {
+  it('shows the new-release movies, missing id first then larger first, and the top-ten titles', async () => {
+    mount();
+    await settle();
+    const row = screen.getByTestId('search-new-releases');
+    expect(within(row).getAllByTestId('search-row-tile').map((t) => t.getAttribute('data-nombre'))).toEqual([
+      'Pena Máxima',
+      'Animación Total',
+      'La Última Noche: Parte Dos',
+    ]);
+    expect(within(row).getAllByTestId('nuevo-badge')).toHaveLength(1);
+    expect(screen.getAllByTestId('top-ten-entry').map((e) => e.textContent)).toEqual(['Peña Brava', 'Spider-Verso']);
+    expect(screen.getByText('Peliculas agregadas recientemente 🤗')).toBeTruthy();
+    expect(screen.getByText('Series y películas recomendadas 🔥')).toBeTruthy();
+    expect(screen.queryByText(FOUND_LINE)).toBeNull();
+  });
+
+  it.each([
+    ['a new-release poster', () => within(screen.getByTestId('search-new-releases')).getByRole('button', { name: 'Animación Total' }), 'Animación Total'],
+    ['a top-ten entry', () => screen.getAllByTestId('top-ten-entry')[1], 'Spider-Verso'],
+  ])('%s opens its title page directly', async (_label, target, name) => {
+    mount();
+    await settle();
+    fireEvent.click(target());
+    await settle();
+    expect(screen.queryByTestId('quick-view-sheet')).toBeNull();
+    expect(within(document.querySelector('[data-route="DetailPage"]') as HTMLElement).getByRole('heading').textContent).toBe(name);
+  });
+
+  it('shows "Error: " and the error in place of the page when the live query fails, keeping the header', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    backend.db.failWith = new BackendError('permission-denied', 'No tienes permiso');
+    mount();
+    await settle();
+    expect(within(top()).getByText('Error: No tienes permiso')).toBeTruthy();
+    fireEvent.click(within(top()).getByRole('button', { name: 'Atrás' }));
+    await settle();
+    expect(document.querySelector('[data-route="SearchScreen"]')).toBeNull();
+  });
+
+  it('opens the donations page over itself', async () => {
+    mount();
+    await settle();
+    fireEvent.click(within(top()).getByRole('button', { name: 'Donaciones' }));
+    await settle();
+    expect(document.querySelector('[data-route="DonacionesOrvana"]')).not.toBeNull();
+    expect(document.querySelector('[data-route="SearchScreen"]')).not.toBeNull();
+  });
+});
+
+describe('search results', () => {
+  it.each([
+    ['última noche', ['La Última Noche: Parte Dos']],
+    ['ULTIMA-NOCHE', ['La Última Noche: Parte Dos']],
+    ['animacion', ['Animación Total']],
+    ['peña', ['Peña Brava']],
+    ['pena', ['Pena Máxima']],
+    [' ', ['La Última Noche: Parte Dos', 'Animación Total', 'Pena Máxima', 'Peña Brava', '', 'Spider-Verso']],
+  ])('%j shows %j, movies and series alike', async (query, expected) => {
+    mount();
+    await settle();
+    type(query);
+    await settle();
+    expect(screen.getByText(FOUND_LINE)).toBeTruthy();
+    expect(results()).toEqual(expected);
+  });
+
+  it('shows only the no-match text when nothing matches', async () => {
+    mount();
+    await settle();
+    type('xyz');
+    await settle();
+    expect(results()).toEqual([]);
+    expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
+    expect(screen.getByText(FOUND_LINE)).toBeTruthy();
+  });
+
+  it('badges only a "nuevo" that is true, and a result opens its title page', async () => {
+    mount();
+    await settle();
+    type(' ');
+    await settle();
+    const tile = (n: string) => screen.getAllByTestId('search-result').find((e) => e.getAttribute('data-nombre') === n)!;
+    expect(within(tile('Animación Total')).queryAllByTestId('nuevo-badge')).toHaveLength(1);
+    expect(within(tile('Spider-Verso')).queryAllByTestId('nuevo-badge')).toHaveLength(0);
+    fireEvent.click(tile('Peña Brava'));
+    await settle();
+    expect(document.querySelector('[data-route="DetailPage"]')).not.toBeNull();
+  });
+
+  it('filters one live query on every keystroke and follows catalogue changes', async () => {
+    const watch = vi.spyOn(backend.db, 'watch');
+    mount();
+    await settle();
+    for (const q of ['p', 'pe', 'pen', 'pena']) {
+      type(q);
+      await settle();
+    }
+    expect(results()).toEqual(['Pena Máxima']);
+    expect(watch.mock.calls.filter(([q]) => q.where === undefined)).toHaveLength(1);
+    await act(() => backend.db.setDoc('movies/new', title('La Pena Negra')));
+    await settle();
+    expect(results()).toEqual(['Pena Máxima', 'La Pena Negra']);
+  });
+
+  it('returns to the browsing page when emptied by the clear icon or by deleting, and back to results on typing', async () => {
+    mount();
+    await settle();
+    type('spider');
+    await settle();
+    expect(results()).toEqual(['Spider-Verso']);
+    fireEvent.click(within(top()).getByRole('button', { name: 'Borrar' }));
+    await settle();
+    expect(field().value).toBe('');
+    expect(screen.queryByText(FOUND_LINE)).toBeNull();
+    expect(screen.getByTestId('search-browse')).toBeTruthy();
+    type('ani');
+    await settle();
+    expect(results()).toEqual(['Animación Total']);
+    type('');
+    await settle();
+    expect(screen.getByTestId('search-new-releases')).toBeTruthy();
+  });
+});
