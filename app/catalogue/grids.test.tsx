@@ -1,0 +1,192 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../backend';
+import { memoryBackend } from '../backend/memory';
+import type { TitleDocument } from '../backend/model';
+import { BackendError, Timestamp } from '../backend/types';
+import { NavigatorRoot, useNavigator } from '../navigation/Navigator';
+import { ToastHost } from '../platform/toast';
+import { SnackbarHost } from '../ui/snackbar';
+import { MoreNuevosLanzamientosScreen } from './MoreNuevosLanzamientosScreen';
+import { NotificationsPage } from './NotificationsPage';
+import { RecomendacionesScreenDetail } from './RecomendacionesScreenDetail';
+import { GRID_CONFIGS } from './TitleGrid';
+
+const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
+  nombre,
+  imageposter: `/p/${nombre}.jpg`,
+  imagecalifbolita: '/c.png',
+  estreno: '2024',
+  genero: 'Drama',
+  sinapsis: 'Historia.',
+  movieOserie: 'movie',
+  ...extra,
+});
+
+let backend: ReturnType<typeof memoryBackend>;
+
+/** A home below the screen under test, so back and replace can be seen. */
+function Home({ screenUnder }: { screenUnder: React.ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push(screenUnder, { name: 'UnderTest' })}>
+      abrir
+    </button>
+  );
+}
+
+function mount(view: React.ReactNode) {
+  render(
+    <BackendProvider backend={backend}>
+      <SnackbarHost>
+        <NavigatorRoot initial={<Home screenUnder={view} />} />
+        <ToastHost />
+      </SnackbarHost>
+    </BackendProvider>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'abrir' }));
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+
+const routes = () => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
+const under = () => document.querySelector('[data-route="UnderTest"]') as HTMLElement;
+const tileNames = () => screen.queryAllByTestId('grid-tile').map((e) => e.getAttribute('data-nombre'));
+
+beforeEach(() => {
+  localStorage.clear();
+  backend = memoryBackend();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('see-all page', () => {
+  it('shows only its app bar for an empty list', async () => {
+    mount(<MoreNuevosLanzamientosScreen titles={[]} screenTitle="Acción" />);
+    await settle();
+    expect(within(under()).getByRole('heading').textContent).toBe('Acción');
+    expect(tileNames()).toEqual([]);
+  });
+
+  it('shows each title with its name, release and "HD +", a badge only for a true "nuevo"', async () => {
+    const titles = [title('Uno', { nuevo: true }), title('Dos', { nuevo: false }), title('Tres'), title('Cuatro')];
+    mount(<MoreNuevosLanzamientosScreen titles={titles} screenTitle="Acción" />);
+    await settle();
+    expect(tileNames()).toEqual(['Uno', 'Dos', 'Tres', 'Cuatro']);
+    const tiles = screen.getAllByTestId('grid-tile');
+    expect(tiles[0].textContent).toBe('Recién agregadoUno2024HD +');
+    expect(tiles.map((t) => within(t).queryAllByTestId('nuevo-badge').length)).toEqual([1, 0, 0, 0]);
+  });
+
+  it('lays out three columns, each tile 1.72 columns high, rows 2 apart after a 15 inset', async () => {
+    mount(<MoreNuevosLanzamientosScreen titles={[title('A'), title('B'), title('C'), title('D')]} screenTitle="X" />);
+    await settle();
+    const cells = screen.getAllByTestId('grid-cell');
+    const column = (innerWidth - 2 * 3) / 3;
+    expect(cells.map((c) => [parseFloat(c.style.left), parseFloat(c.style.top)])).toEqual([
+      [0, 15],
+      [column + 3, 15],
+      [2 * (column + 3), 15],
+      [0, 15 + column * 1.72 + 2],
+    ]);
+    expect(parseFloat(cells[0].style.height)).toBeCloseTo(column * 1.72);
+    expect(GRID_CONFIGS.search).toEqual({ crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0 });
+  });
+
+  it('toggles the favourite from the tile\'s sheet with its toast', async () => {
+    mount(<MoreNuevosLanzamientosScreen titles={[title('Uno')]} screenTitle="X" />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Uno' }));
+    await settle();
+    fireEvent.click(within(screen.getByTestId('quick-view-sheet')).getByRole('button', { name: 'Favorito' }));
+    await settle();
+    expect(screen.getByTestId('toast').textContent).toBe('Se ha agregado a favoritos');
+    expect(JSON.parse(localStorage.getItem('orvana.favorites') ?? 'null')).toEqual(['Uno']);
+    expect(screen.queryByTestId('quick-view-sheet')).toBeNull();
+  });
+
+  it('replaces itself by search so back from search returns home', async () => {
+    mount(<MoreNuevosLanzamientosScreen titles={[title('Uno')]} screenTitle="X" />);
+    await settle();
+    fireEvent.click(within(under()).getByRole('button', { name: 'Buscar' }));
+    await settle();
+    expect(routes()).not.toContain('UnderTest');
+    expect(routes()).toContain('SearchScreen');
+    const search = document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
+    fireEvent.click(within(search).getByRole('button', { name: 'Atrás' }));
+    await settle();
+    expect(routes()).not.toContain('SearchScreen');
+    expect(routes()).not.toContain('UnderTest');
+    expect(screen.getByRole('button', { name: 'abrir' })).toBeTruthy();
+  });
+});
+
+describe('recommendations grid', () => {
+  it('reads the recommended movies only and draws the rows that fit its 750-high box', async () => {
+    for (let i = 0; i < 12; i++) backend.db.seed(`movies/r${String(i).padStart(2, '0')}`, title(`Rec ${i}`, { filtro: 'recomendaciones' }));
+    backend.db.seed('movies/s', title('Serie rec', { filtro: 'recomendaciones', movieOserie: 'serie' }));
+    backend.db.seed('movies/o', title('Otra', { filtro: 'accion' }));
+    mount(<RecomendacionesScreenDetail />);
+    await settle();
+    const drawn = screen.getAllByTestId('recommendation-tile').map((e) => e.getAttribute('data-nombre'));
+    const pitch = ((innerWidth - 6) / 3) * 1.5 + 2;
+    const rows = Math.floor((750 - 2.5) / pitch) + 1;
+    expect(drawn).toEqual(Array.from({ length: Math.min(12, rows * 3) }, (_, i) => `Rec ${i}`));
+    expect(drawn).not.toContain('Serie rec');
+    expect(screen.getAllByTestId('recommendation-tile')[0].textContent).toBe('');
+  });
+
+  it('opens the title page on a tap', async () => {
+    backend.db.seed('movies/r', title('Rec', { filtro: 'recomendaciones', nuevo: true }));
+    mount(<RecomendacionesScreenDetail />);
+    await settle();
+    expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Rec' }));
+    await settle();
+    expect(routes()).toContain('DetailPage');
+  });
+});
+
+describe('new-uploads page', () => {
+  it('asks for the 51 newest uploaded movies and shows them oldest first, the body empty until loaded', async () => {
+    // Newest first, as the query delivers them.
+    const docs = Array.from({ length: 51 }, (_, k) => {
+      const i = 59 - k;
+      const data = { ...title(`Subida ${i}`), zfechaDeSubida: Timestamp.fromMillis(1_700_000_000_000 + i * 60_000) };
+      return { id: `u${i}`, path: `movies/u${i}`, exists: true, data };
+    });
+    let land!: () => void;
+    const query = vi.spyOn(backend.db, 'query').mockImplementation(() => new Promise((ok) => (land = () => ok(docs))));
+    mount(<NotificationsPage />);
+    await settle();
+    expect(within(under()).getByRole('heading').textContent).toBe('Películas agregadas hoy');
+    expect(screen.getByTestId('new-uploads-body').childElementCount).toBe(0);
+    expect(within(under()).queryByRole('progressbar')).toBeNull();
+    await act(async () => land());
+    await settle();
+    expect(query).toHaveBeenCalledWith({
+      collection: 'movies',
+      where: [['movieOserie', 'movie']],
+      orderBy: { field: 'zfechaDeSubida', direction: 'desc' },
+      limit: 51,
+    });
+    expect(screen.getByTestId('title-grid').getAttribute('data-grid')).toBe('newUploads');
+    expect(tileNames().slice(0, 3)).toEqual(['Subida 9', 'Subida 10', 'Subida 11']);
+  });
+
+  it('shows an empty grid and logs when the read fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
+    mount(<NotificationsPage />);
+    await settle();
+    expect(screen.getByTestId('title-grid')).toBeTruthy();
+    expect(tileNames()).toEqual([]);
+    expect(error.mock.calls[0][0]).toBe('Error al cargar las películas: ');
+  });
+});
