@@ -178,7 +178,7 @@ export function IntroViewTutorial({ variant }: { variant: TutorialVariant }) {
   };
 
   return (
-    <div className={variant === 'signup' ? `${styles.screen} ${styles.safe}` : styles.screen} data-screen={variant === 'signup' ? 'tutorial' : 'tutorial-back'} data-page={current}>
+    <div className={variant === 'signup' ? `${styles.screen} ${styles.safe}` : styles.screen} data-screen={variant === 'signup' ? 'tutorial' : 'tutorial-back'} data-page={current} data-animating={animating || undefined}>
       <div
         ref={pager}
         className={animating ? `${styles.pager} ${styles.animating}` : styles.pager}
@@ -187,7 +187,7 @@ export function IntroViewTutorial({ variant }: { variant: TutorialVariant }) {
         {pages.map((p, i) => (
           <div key={i} className={styles.page} style={{ background: argb(hexToColor(p.color)) }} data-testid="tutorial-page">
             {/* A page exists only while some of it is on screen, as its state (the countdown) does. */}
-            {Math.abs(position - i) < 1 && <IntroWidget page={p} onNextPage={onNextPage} onDone={onDone} />}
+            {Math.abs(position - i) < 0.99 && <IntroWidget page={p} onNextPage={onNextPage} onDone={onDone} />}
           </div>
         ))}
       </div>

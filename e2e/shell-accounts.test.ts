@@ -1,0 +1,181 @@
+// Accounts in a real browser against the real server: sign-up through the tutorial and the
+// welcome page into the home shell, sign-in failures, and the password-reset dialog.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createUser } from './harness';
+import { closeSession, launch, newSession, openBrowser, screenOf, tickUntil, tickWhile, type ShellSession } from './shellHarness';
+
+let browser: Browser;
+let s: ShellSession;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  s = await newSession(browser);
+  page = s.page;
+});
+afterEach(async () => {
+  await closeSession(s);
+});
+
+const snackbar = () => page.getByTestId('snackbar');
+
+async function openForm(button: 'Crear Cuenta' | 'Iniciar Sesión', screen: 'signup' | 'login') {
+  await launch(page, 'chooser');
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await tickUntil(page, screen);
+}
+
+describe('sign-up', () => {
+  it('walks a new account through the tutorial countdown and the welcome page into one home shell', async () => {
+    await openForm('Crear Cuenta', 'signup');
+    const form = screenOf(page, 'signup');
+    await form.getByPlaceholder('Nombre de usuario').fill('Ana');
+    await form.getByPlaceholder('Ingresa tu email').fill('ana@example.com');
+    await form.getByPlaceholder('Ingresa tu contraseña').fill('secreto123');
+    await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+    await tickUntil(page, 'tutorial');
+
+    const tutorial = screenOf(page, 'tutorial');
+    expect(await tutorial.innerText()).toContain('¡Disfruta del extenso catálogo ahora!');
+    for (let i = 1; i < 5; i++) {
+      await tutorial.getByTestId('tutorial-page').nth(i - 1).getByRole('button', { name: 'Siguiente' }).click();
+      await tickWhile(page, async () => (await tutorial.getAttribute('data-page')) === String(i) && (await tutorial.getAttribute('data-animating')) === null);
+    }
+    const trip = tutorial.getByTestId('trip-button');
+    expect(await trip.innerText()).toBe('Inicia tu viaje a Orvana');
+    await trip.click();
+    await expect.poll(() => tutorial.getByTestId('countdown').innerText()).toBe('10');
+    expect(await trip.isDisabled()).toBe(true);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => tutorial.getByTestId('countdown').innerText()).toBe('0');
+    expect(await screenOf(page, 'welcome').count()).toBe(0);
+    await page.clock.runFor(1000);
+    await tickUntil(page, 'welcome');
+
+    const welcome = screenOf(page, 'welcome');
+    await expect.poll(() => welcome.innerText()).toContain('¡Bienvenid@, Ana!');
+    await page.clock.runFor(5800);
+    expect(await page.getByTestId('update-notes').count()).toBe(0);
+    await page.clock.runFor(300);
+    await tickWhile(page, () => page.getByTestId('update-notes').isVisible());
+    await page.getByRole('button', { name: 'Cerrar notas de actualización' }).click();
+    await tickWhile(page, async () => (await page.getByTestId('update-notes').count()) === 0);
+
+    // The history was cleared: one home shell, on its own, and no width switch around it.
+    await expect.poll(() => page.locator('[data-route-id]').count()).toBe(1);
+    expect(await page.locator('[data-screen="home"]').count()).toBe(1);
+    expect(await page.locator('[data-layout]').count()).toBe(0);
+    expect(await page.locator('[data-tab][data-selected]').getAttribute('data-tab')).toBe('peliculas');
+  });
+
+  it('shows the fill-all-fields message when a field is empty, and the service message for a taken address', async () => {
+    await createUser(s.server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
+    await openForm('Crear Cuenta', 'signup');
+    const form = screenOf(page, 'signup');
+    await form.getByPlaceholder('Ingresa tu email').fill('ana@example.com');
+    await form.getByPlaceholder('Ingresa tu contraseña').fill('otra12345');
+    await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+    await expect.poll(() => snackbar().innerText()).toContain('Por favor rellena todos los campos');
+    await form.getByPlaceholder('Nombre de usuario').fill('Otra');
+    await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+    await expect.poll(() => snackbar().innerText()).not.toContain('Por favor rellena todos los campos');
+    expect(await snackbar().getAttribute('data-style')).toBe('account');
+    // The form keeps what was typed.
+    expect(await form.getByPlaceholder('Nombre de usuario').inputValue()).toBe('Otra');
+    expect(await screenOf(page, 'tutorial').count()).toBe(0);
+  });
+});
+
+describe('sign-in', () => {
+  beforeEach(async () => {
+    await createUser(s.server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
+  });
+
+  it('shows failures in the snack bar and then opens the home shell with the history cleared', async () => {
+    await openForm('Iniciar Sesión', 'login');
+    const form = screenOf(page, 'login');
+    const button = form.getByRole('button', { name: 'Iniciar Sesión', exact: true });
+    await form.getByPlaceholder('Ingresa tu email').fill('ana@example.com');
+    await button.click();
+    await expect.poll(() => snackbar().innerText()).toContain('Por favor rellena todos los campos');
+    await snackbar().getByRole('button', { name: 'X' }).click();
+    expect(await snackbar().count()).toBe(0);
+
+    await form.getByPlaceholder('Ingresa tu contraseña').fill('incorrecta');
+    await button.click();
+    await expect.poll(() => snackbar().count()).toBe(1);
+    const message = await snackbar().innerText();
+    expect(message).not.toContain('success');
+    expect(message.length).toBeGreaterThan(3);
+
+    await form.getByPlaceholder('Ingresa tu contraseña').fill('secreto123');
+    await button.click();
+    await tickUntil(page, 'home');
+    await expect.poll(() => page.locator('[data-route-id]').count()).toBe(1);
+    expect(await screenOf(page, 'chooser').count()).toBe(0);
+  });
+
+  it('toggles the password between hidden and shown', async () => {
+    await openForm('Iniciar Sesión', 'login');
+    const field = screenOf(page, 'login').getByPlaceholder('Ingresa tu contraseña');
+    await field.fill('secreto123');
+    expect(await field.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+    expect(await field.getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
+    expect(await field.getAttribute('type')).toBe('password');
+  });
+
+  it('"Crea una aquí" goes back to the chooser', async () => {
+    await openForm('Iniciar Sesión', 'login');
+    await page.getByRole('button', { name: 'Crea una aquí' }).click();
+    await tickWhile(page, async () => (await page.locator('[data-screen="login"]').count()) === 0);
+    expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
+    expect(await screenOf(page, 'signup').count()).toBe(0);
+  });
+});
+
+describe('password reset', () => {
+  beforeEach(async () => {
+    await createUser(s.server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
+    await openForm('Iniciar Sesión', 'login');
+    await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
+    await page.getByTestId('reset-dialog').waitFor();
+  });
+
+  const send = async (text: string) => {
+    await page.getByTestId('reset-dialog').getByPlaceholder('Ingresa tu email').fill(text);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+  };
+
+  it.each([
+    ['   ', 'Por favor, ingresa tu dirección de correo electrónico.'],
+    ['nadie@example.com', 'La dirección de correo electrónico no está registrada.'],
+  ])('for %j shows the alert %j', async (typed, alert) => {
+    await send(typed);
+    await expect.poll(() => page.getByTestId('alert').innerText()).toBe(alert);
+    // A tap outside closes the alert; the reset dialog stays.
+    await page.getByTestId('route-barrier').last().click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => page.getByTestId('alert').count()).toBe(0);
+    expect(await page.getByTestId('reset-dialog').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Enviar' }).innerText()).toBe('Enviar');
+  });
+
+  it('sends the reset for a registered address typed with spaces, and confirms it trimmed', async () => {
+    await send('  ana@example.com  ');
+    const confirmation = page.getByTestId('reset-confirmation');
+    await confirmation.waitFor();
+    expect(await confirmation.innerText()).toContain(
+      'Busca en tu bandeja de entrada de ana@example.com el e-mail para restabelcer tu contraseña.',
+    );
+    await confirmation.getByRole('button', { name: 'Aceptar' }).click();
+    await expect.poll(() => confirmation.count()).toBe(0);
+    expect(await page.getByTestId('reset-dialog').isVisible()).toBe(true);
+  });
+});

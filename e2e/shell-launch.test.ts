@@ -1,0 +1,99 @@
+// The launch road in a real browser against the real server: splash, sign-in gate, chooser or
+// home shell, and the width switch.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createUser, launchBrowser, newPhonePage, signInContext, startServer, type StartedServer } from './harness';
+
+let browser: Browser;
+let server: StartedServer;
+let context: BrowserContext;
+let page: Page;
+const T0 = Date.parse('2026-03-01T10:00:00Z');
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startServer();
+  ({ context, page } = await newPhonePage(browser, server.url));
+  // A paused fake clock: timers fire only as the test moves time on.
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0 + 1000);
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** Opens the app and waits until the splash shows (start-up done, UI running). */
+async function openApp() {
+  await page.goto('/');
+  await screen('splash').waitFor();
+}
+
+/** Moves the fake clock on in small steps until the screen shows (lazy screens commit on timers). */
+async function tickUntil(name: string, maxMs = 5000) {
+  for (let t = 0; t <= maxMs; t += 100) {
+    if (await screen(name).isVisible()) return;
+    await page.clock.runFor(100);
+    await page.waitForTimeout(20);
+  }
+  await screen(name).waitFor({ timeout: 1000 });
+}
+
+describe('launch road', () => {
+  it('shows the splash for 4 seconds, then the welcome chooser', async () => {
+    await openApp();
+    await page.clock.runFor(3900);
+    await page.waitForTimeout(100);
+    expect(await screen('chooser').count()).toBe(0);
+    expect(await screen('splash').isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await screen('chooser').waitFor();
+    await expect.poll(() => screen('splash').count()).toBe(0);
+    const text = await screen('chooser').innerText();
+    for (const t of ['Crear Cuenta', 'Iniciar Sesión', 'Privacidad', '¿Como usar Orvana?', 'Todas las Series y Películas a tus pies en Orvana']) {
+      expect(text).toContain(t);
+    }
+  });
+
+  it('takes a signed-in user from the splash straight to the home shell on the movies tab', async () => {
+    const user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
+    await signInContext(context, server.url, { cookie: user.cookie });
+    await openApp();
+    await page.clock.runFor(4000);
+    await tickUntil('home');
+    expect(await screen('chooser').count()).toBe(0);
+    expect(await page.locator('[data-tab][data-selected]').getAttribute('data-tab')).toBe('peliculas');
+    const tabs = await page.getByTestId('tab-bar').locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(tabs).toEqual(['descargas', 'series', 'peliculas', 'proximamente', 'perfil']);
+  });
+
+  it.each([
+    [1500, 'home'],
+    [1501, 'web'],
+  ])('at %i px of width shows the %s page, and switches when the width crosses 1500', async (width, shown) => {
+    const user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
+    await signInContext(context, server.url, { cookie: user.cookie });
+    await page.setViewportSize({ width, height: 900 });
+    await openApp();
+    await page.clock.runFor(4000);
+    await tickUntil(shown);
+    if (shown === 'web') {
+      expect(await screen('web').innerText()).toBe('This is Web');
+      await page.setViewportSize({ width: 1500, height: 900 });
+      await tickUntil('home');
+      expect(await screen('web').count()).toBe(0);
+    } else {
+      expect(await screen('web').count()).toBe(0);
+      await page.setViewportSize({ width: 1501, height: 900 });
+      await screen('web').waitFor();
+      expect(await screen('home').count()).toBe(0);
+    }
+  });
+});
