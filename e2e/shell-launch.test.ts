@@ -65,10 +65,15 @@ describe('launch road', () => {
   it('takes a signed-in user from the splash straight to the home shell on the movies tab', async () => {
     const user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
     await signInContext(context, server.url, { cookie: user.cookie });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-screen="chooser"]')) document.documentElement.dataset.sawChooser = 'yes';
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openApp();
     await page.clock.runFor(4000);
     await tickUntil('home');
-    expect(await screen('chooser').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.dataset.sawChooser)).toBeUndefined();
     expect(await page.locator('[data-tab][data-selected]').getAttribute('data-tab')).toBe('peliculas');
     const tabs = await page.getByTestId('tab-bar').locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(tabs).toEqual(['descargas', 'series', 'peliculas', 'proximamente', 'perfil']);

@@ -1,0 +1,102 @@
+// The welcome chooser and the tutorial copy it opens, in a real browser.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeSession, launch, newSession, openBrowser, screenOf, tickUntil, tickWhile, type ShellSession } from './shellHarness';
+
+let browser: Browser;
+let s: ShellSession;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  s = await newSession(browser);
+  page = s.page;
+  await launch(page, 'chooser');
+});
+afterEach(async () => {
+  await closeSession(s);
+});
+
+const activeDot = () =>
+  page.getByTestId('choose-dots').locator('span').evaluateAll((els) => els.findIndex((e) => e.hasAttribute('data-active')));
+
+async function swipeCarouselTo(index: number) {
+  await page.getByTestId('choose-carousel').evaluate((el, i) => {
+    el.scrollLeft = i * el.clientWidth;
+  }, index);
+}
+
+async function tutorialToLastPage(tutorial: ReturnType<typeof screenOf>) {
+  await tutorial.locator('div').first().evaluate((el) => {
+    el.scrollLeft = 4 * el.clientWidth;
+  });
+  await tickWhile(page, async () => (await tutorial.getAttribute('data-page')) === '4');
+}
+
+describe('welcome chooser', () => {
+  it('lights the dot of the page on show, within the four pages', async () => {
+    expect(await activeDot()).toBe(0);
+    await swipeCarouselTo(3);
+    await expect.poll(activeDot).toBe(3);
+    await swipeCarouselTo(9);
+    await expect.poll(activeDot).toBe(3);
+    await swipeCarouselTo(2);
+    await expect.poll(activeDot).toBe(2);
+  });
+
+  it('opens the same tutorial copy from the help icon and from "¿Como usar Orvana?"', async () => {
+    for (const name of ['Ayuda', '¿Como usar Orvana?']) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await tickUntil(page, 'tutorial-back');
+      expect(await screenOf(page, 'tutorial-back').innerText()).toContain('¡Disfruta de todo el catálogo totalmente gratis!');
+      await page.goBack();
+      await tickWhile(page, async () => (await page.locator('[data-screen="tutorial-back"]').count()) === 0);
+    }
+  });
+
+  it('the tutorial copy returns to the chooser after its countdown and never opens the welcome page', async () => {
+    await page.getByRole('button', { name: '¿Como usar Orvana?' }).click();
+    await tickUntil(page, 'tutorial-back');
+    const tutorial = screenOf(page, 'tutorial-back');
+    await tutorialToLastPage(tutorial);
+    expect(await tutorial.innerText()).toContain('El unico lugar oficial para instalarla sin virus es aqui:');
+    await tutorial.getByTestId('trip-button').click();
+    await page.clock.runFor(10_000);
+    await expect.poll(() => tutorial.getByTestId('countdown').innerText()).toBe('0');
+    await page.clock.runFor(1000);
+    await tickWhile(page, async () => (await page.locator('[data-screen="tutorial-back"]').count()) === 0);
+    expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
+    expect(await page.locator('[data-screen="welcome"]').count()).toBe(0);
+  });
+
+  it('swiping away from the last page stops the countdown; coming back shows the ready button', async () => {
+    await page.getByRole('button', { name: '¿Como usar Orvana?' }).click();
+    await tickUntil(page, 'tutorial-back');
+    const tutorial = screenOf(page, 'tutorial-back');
+    await tutorialToLastPage(tutorial);
+    await tutorial.getByTestId('trip-button').click();
+    await page.clock.runFor(3000);
+    await tutorial.locator('div').first().evaluate((el) => {
+      el.scrollLeft = 3 * el.clientWidth;
+    });
+    await tickWhile(page, async () => (await tutorial.getAttribute('data-page')) === '3');
+    await page.clock.runFor(12_000);
+    expect(await tutorial.isVisible()).toBe(true);
+    await tutorialToLastPage(tutorial);
+    expect(await tutorial.getByTestId('trip-button').innerText()).toBe('Inicia tu viaje a Orvana');
+    expect(await tutorial.getByTestId('trip-button').isDisabled()).toBe(false);
+  });
+
+  it('"Privacidad" opens the legal notice above the chooser', async () => {
+    await page.getByRole('button', { name: 'Privacidad' }).click();
+    await page.locator('[data-route="politicas"][data-top]').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route="politicas"]').count()).toBe(0);
+    expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
+  });
+});
