@@ -100,7 +100,14 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFiltro; gap:
     const height = el.clientHeight || globalThis.innerHeight || 0;
     setView((v) => (v.top === el.scrollTop && v.height === height ? v : { top: el.scrollTop, height }));
   }, []);
-  useLayoutEffect(measure, [measure]);
+  useLayoutEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
 
   // Entries have one fixed height, so only those in and near view are built.
   const pitch = ENTRY_HEIGHT + gap;

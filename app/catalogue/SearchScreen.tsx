@@ -109,6 +109,8 @@ export function SearchScreen() {
           <input
             className={styles.field}
             type="text"
+            autoComplete="off"
+            enterKeyHint="search"
             aria-label="Buscar"
             placeholder={SEARCH_HINT}
             value={query}
