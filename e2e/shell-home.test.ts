@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, signInContext } from './harness';
-import { closeSession, launch, newSession, openBrowser, screenOf, type ShellSession } from './shellHarness';
+import { closeSession, launch, newSession, openBrowser, type ShellSession } from './shellHarness';
 
 let browser: Browser;
 let s: ShellSession;

@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../../backend';
+import { memoryBackend } from '../../backend/memory';
+import { NavigatorRoot } from '../../navigation/Navigator';
+import { SnackbarHost } from '../../ui/snackbar';
+import { UserProvider } from '../UserProvider';
+import { CreateAccount } from './CreateAccount';
+import { LoginScreen } from './LoginScreen';
+
+afterEach(cleanup);
+
+function mount(element: React.ReactNode) {
+  const b = memoryBackend();
+  render(
+    <BackendProvider backend={b}>
+      <UserProvider>
+        <SnackbarHost>
+          <NavigatorRoot initial={element} useBrowserHistory={false} />
+        </SnackbarHost>
+      </UserProvider>
+    </BackendProvider>,
+  );
+  return b;
+}
+
+const type = (hint: string, value: string) => fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
+
+describe('account forms', () => {
+  it('sign-in ignores taps while an attempt is running', async () => {
+    const b = mount(<LoginScreen />);
+    await b.auth.createAccount('ana@example.com', 'secreto');
+    await b.auth.signOut();
+    let release!: () => void;
+    const signIn = vi.spyOn(b.auth, 'signIn').mockImplementation(() => new Promise((_, reject) => (release = () => reject(new Error('La contraseña no es correcta.')))));
+    type('Ingresa tu email', 'ana@example.com');
+    type('Ingresa tu contraseña', 'mala');
+    const button = screen.getByRole('button', { name: 'Iniciar Sesión' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+    await act(async () => release());
+    expect(await screen.findByText('La contraseña no es correcta.')).toBeTruthy();
+    // Ready again: the next tap starts a new attempt.
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar Sesión' }));
+    expect(signIn).toHaveBeenCalledTimes(2);
+  });
+
+  it('sign-up with a missing field shows the message and creates nothing', async () => {
+    const b = mount(<CreateAccount />);
+    const create = vi.spyOn(b.auth, 'createAccount');
+    type('Nombre de usuario', 'Ana');
+    type('Ingresa tu contraseña', 'secreto');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Crear cuenta' })));
+    expect(await screen.findByText('Por favor rellena todos los campos')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+    expect(b.db.docs.size).toBe(0);
+  });
+});
