@@ -18,11 +18,10 @@ export interface SearchBenchResult {
   nodes: number;
 }
 
-declare global {
-  interface Window {
-    benchResult?: SearchBenchResult | { error: string };
-  }
-}
+// Read by bench/search.ts once set.
+const report = (r: SearchBenchResult | { error: string }) => {
+  (window as unknown as { benchResult?: SearchBenchResult | { error: string } }).benchResult = r;
+};
 
 // Typed one key at a time, with corrections, as a person searches.
 const WORDS = ['la ultima noche', 'peña brava', 'animación', 'spider-verso', 'corona', 'xq', 'el niño y la garza', 'a'];
@@ -110,7 +109,7 @@ const stop = backend.auth.onAuthStateChanged(() => {
     </BackendProvider>,
   );
   run().then(
-    (r) => (window.benchResult = r),
-    (e: unknown) => (window.benchResult = { error: String(e) }),
+    (r) => report(r),
+    (e: unknown) => report({ error: String(e) }),
   );
 });
