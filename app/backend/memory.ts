@@ -28,6 +28,18 @@ function resolve(v: WriteValue, now: Timestamp): Value {
   return v as Value;
 }
 
+// structuredClone would turn a Timestamp into a plain object.
+function clone<T extends Value>(v: T): T {
+  if (v instanceof Timestamp) return new Timestamp(v.millis) as T;
+  if (Array.isArray(v)) return v.map((x) => clone(x)) as T;
+  if (v !== null && typeof v === 'object') {
+    const out: Record<string, Value> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = clone(x);
+    return out as T;
+  }
+  return v;
+}
+
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -51,7 +63,7 @@ export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapsh
     id: path.slice(path.lastIndexOf('/') + 1),
     path,
     exists: true,
-    data: structuredClone(data),
+    data: clone(data),
   }));
 }
 
@@ -66,7 +78,7 @@ export class MemoryDatabase implements Database {
   }
 
   seed(path: string, data: DocData): void {
-    this.docs.set(path, structuredClone(data));
+    this.docs.set(path, clone(data));
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
@@ -76,7 +88,7 @@ export class MemoryDatabase implements Database {
       id: path.slice(path.lastIndexOf('/') + 1),
       path,
       exists: data !== undefined,
-      data: data === undefined ? undefined : structuredClone(data),
+      data: data === undefined ? undefined : clone(data),
     };
   }
 

@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { memoryBackend } from './memory';
+import { Timestamp } from './types';
+
+describe('memory database', () => {
+  it('keeps timestamps as timestamps through seed, read and query', async () => {
+    const { db } = memoryBackend();
+    db.seed('movies/a', { zfechaDeSubida: new Timestamp(5), nested: { at: new Timestamp(7) } });
+    const snap = await db.getDoc('movies/a');
+    expect(snap.data?.zfechaDeSubida).toBeInstanceOf(Timestamp);
+    const [doc] = await db.query({ collection: 'movies', orderBy: { field: 'zfechaDeSubida', direction: 'desc' } });
+    expect((doc.data?.nested as { at: Timestamp }).at.toMillis()).toBe(7);
+  });
+});
