@@ -101,4 +101,32 @@ describe('launch road', () => {
       expect(await screen('home').count()).toBe(0);
     }
   });
+
+  it('hides the system bars at start, and again after the app comes back from the background', async () => {
+    await openApp();
+    await page.clock.runFor(4000);
+    await tickUntil('chooser');
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    // Browsers that want a gesture for it get it on the first tap.
+    if (!(await fullscreen())) await page.mouse.click(200, 300);
+    await expect.poll(fullscreen).toBe(true);
+
+    // Leaving full screen by itself does not bring it back...
+    await page.evaluate(() => document.exitFullscreen());
+    await page.mouse.click(200, 300);
+    await page.waitForTimeout(200);
+    expect(await fullscreen()).toBe(false);
+    // ...coming back from the background does.
+    await page.evaluate(() => {
+      const set = (v: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+    });
+    await page.waitForTimeout(100);
+    if (!(await fullscreen())) await page.mouse.click(200, 300);
+    await expect.poll(fullscreen).toBe(true);
+  });
 });
