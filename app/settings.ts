@@ -32,7 +32,7 @@ export const settings = {
   /** Advertising SDK key (86 characters of letters, digits and underscores). */
   adSdkKey: read(
     'VITE_AD_SDK_KEY',
-    'orvana_demo_sdk_key_0000000000000000000000000000000000000000000000000000000000000000',
+    'orvana_demo_sdk_key_000000000000000000000000000000000000000000000000000000000000000000',
   ),
   /** Push: OneSignal application id and the FCM web-push (VAPID) key. */
   oneSignalAppId: read('VITE_ONESIGNAL_APP_ID', '00000000-0000-4000-8000-000000000000'),
