@@ -25,6 +25,8 @@ export default defineConfig({
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser tests run after the unit tests, each file with its own server and browser.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
