@@ -306,7 +306,9 @@ function RouteFrame({
   const frame: CSSProperties = {
     position: 'fixed',
     inset: 0,
+    // Opacity too: a descendant that sets `visibility: visible` would otherwise show through.
     visibility: isCovered ? 'hidden' : 'visible',
+    opacity: isCovered ? 0 : undefined,
     pointerEvents: interactive ? 'auto' : 'none',
   };
   const dismiss = () => {

@@ -42,7 +42,7 @@ export function NetImage({
         draggable={false}
         onLoad={() => setState({ src, status: 'loaded' })}
         onError={() => setState({ src, status: 'error' })}
-        style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', visibility: status === 'loaded' ? 'visible' : 'hidden', position: status === 'loading' ? 'absolute' : undefined, inset: 0 }}
+        style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', opacity: status === 'loaded' ? 1 : 0, position: status === 'loading' ? 'absolute' : undefined, inset: 0 }}
       />
     </div>
   );

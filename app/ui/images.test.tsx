@@ -11,10 +11,10 @@ describe('NetImage', () => {
     const { container } = render(<NetImage src="/media/images/a.jpg" placeholder={<span>cargando</span>} />);
     const img = container.querySelector('img')!;
     expect(img.getAttribute('loading')).toBe('lazy');
-    expect(img.style.visibility).toBe('hidden');
+    expect(img.style.opacity).toBe('0');
     expect(screen.getByText('cargando')).toBeTruthy();
     fireEvent.load(img);
-    expect(img.style.visibility).toBe('visible');
+    expect(img.style.opacity).toBe('1');
     expect(screen.queryByText('cargando')).toBeNull();
   });
 
