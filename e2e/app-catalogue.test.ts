@@ -1,31 +1,19 @@
 // The catalogue inside the real app: signed in on the demo catalogue, through the splash into the
 // home shell. Checks what only the whole app shows: tabs and pages that are not on top draw nothing.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, signInContext } from './harness';
-import { closeSession, launch, newSession, openBrowser, type ShellSession } from './shellHarness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openHome, signIn, withSessions } from './shellHarness';
 
-let browser: Browser;
-let s: ShellSession;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  s = await newSession(browser, { seed: 'demo' });
-  page = s.page;
-  const user = await createUser(s.server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
-  await signInContext(s.context, s.server.url, { cookie: user.cookie });
-  await launch(page, 'home');
-  await page.clock.resume();
-});
-afterEach(async () => {
-  await closeSession(s);
-});
+withSessions(
+  async (s) => {
+    page = s.page;
+    await signIn(s);
+    await openHome(page);
+  },
+  { seed: 'demo' },
+);
 
 /** Loaded pictures under `root` that the user can actually see. */
 const visibleImages = (root: string) =>

@@ -1,21 +1,18 @@
-// The movies and series homes in a real browser against the real server and the demo catalogue.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The movies and series homes in the real app against the real server and the demo catalogue:
+// signed in, through the splash into the home shell, each home on its own tab.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../app/backend/types';
 import { watchProgressPath } from '../app/backend/model';
-import { createServer } from '../server/app';
 import { settings } from '../app/settings';
-import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext, startServer, type StartedServer } from './harness';
+import { createLocalBackend } from '../app/backend/local/index';
+import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
 
-let browser: Browser;
-let fixtureDir: string;
-let server: StartedServer;
-let context: BrowserContext;
+let s: ShellSession;
 let page: Page;
 let user: { uid: string; cookie: string };
+/** The tab of the home under test. */
+let home: Locator;
 
 // The demo's action movies, larger "peliculaid" first.
 const ACCION_BY_ID = [
@@ -25,35 +22,24 @@ const ACCION_BY_ID = [
   'Mi Isla Rota', 'Crónicas de Ébano', 'El Niño y la Garza', '¡Corre, Lola!', 'Animación Total',
 ];
 
-beforeAll(async () => {
-  fixtureDir = await buildFixture('e2e/fixtures/catalogue-home');
-  browser = await launchBrowser();
-});
+withSessions(
+  async (session) => {
+    s = session;
+    page = s.page;
+    user = await signIn(s);
+  },
+  { seed: 'demo' },
+);
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  process.env.ORVANA_E2E_DIST = fixtureDir;
-  server = await startServer({ seed: 'demo' });
-  user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-async function openHome(kind: 'movie' | 'serie' = 'movie', viewport?: { width: number; height: number }) {
-  ({ context, page } = await newPhonePage(browser, server.url));
+async function openHomeTab(kind: 'movie' | 'serie' = 'movie', viewport?: { width: number; height: number }) {
   if (viewport) await page.setViewportSize(viewport);
-  await signInContext(context, server.url, { cookie: user.cookie });
-  await page.goto(kind === 'serie' ? '/?kind=serie' : '/');
-  await page.locator('[data-testid="home-row"][data-filtro="accion"] [data-testid="poster-tile"]').first().waitFor();
+  await openHome(page);
+  if (kind === 'serie') await page.getByTestId('tab-series').click();
+  home = page.locator(`[data-tab="${kind === 'serie' ? 'series' : 'peliculas'}"]`);
+  await home.locator('[data-testid="home-row"][data-filtro="accion"] [data-testid="poster-tile"]').first().waitFor();
 }
 
-const row = (filtro: string) => page.locator(`[data-testid="home-row"][data-filtro="${filtro}"]`);
+const row = (filtro: string) => home.locator(`[data-testid="home-row"][data-filtro="${filtro}"]`);
 const rowNames = (filtro: string) =>
   row(filtro).locator('[data-testid="poster-tile"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-nombre')));
 
@@ -65,10 +51,9 @@ async function scrollRowToEnd(filtro: string) {
 
 /** Writes a watch-progress record as the signed-in user, through the server's API. */
 async function writeRecord(movieUrl: string, movieName: string) {
-  const { createLocalBackend } = await import(resolve(import.meta.dirname, '../app/backend/local/index.ts'));
   const cookie = user.cookie;
   const backend = createLocalBackend({
-    baseUrl: server.url,
+    baseUrl: s.server.url,
     fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
       const headers = new Headers(init?.headers);
       headers.set('cookie', cookie);
@@ -88,7 +73,7 @@ async function writeRecord(movieUrl: string, movieName: string) {
 
 describe('movies home', () => {
   it('pages a category row in 9s as it is scrolled to its very end', async () => {
-    await openHome();
+    await openHomeTab();
     expect(await rowNames('accion')).toEqual(ACCION_BY_ID.slice(0, 9));
     // Short of the end: nothing more.
     await row('accion').getByTestId('category-row').evaluate((el) => {
@@ -105,31 +90,31 @@ describe('movies home', () => {
   });
 
   it('on a wide screen loads further pages until the row is filled', async () => {
-    await openHome('movie', { width: 1600, height: 900 });
-    // 9 posters of 119 do not fill 1600 px; 18 do.
+    // The widest screen that still shows the home shell: 9 posters of 119 do not fill 1500 px; 18 do.
+    await openHomeTab('movie', { width: 1500, height: 900 });
     await expect.poll(() => rowNames('accion')).toEqual(ACCION_BY_ID.slice(0, 18));
   });
 
   it('shows every row of the page with its header', async () => {
-    await openHome();
-    const text = await page.getByTestId('home-movie').innerText();
+    await openHomeTab();
+    const text = await home.getByTestId('home-movie').innerText();
     for (const header of ['PELÍCULAS', 'BUSCAR', 'Nuevos Lanzamientos', 'Destacados para ti hoy', 'Películas coreanas en español', 'Top 10 películas más populares!', 'Mi Lista', 'Ver todos', 'Películas de Acción', 'Solo en Orvana', 'Top 10 series más populares!', 'Aventuras Inolvidables', 'No te las pierdas!', 'Clásicos del Cine']) {
       expect(text).toContain(header);
     }
     // A missing "peliculaid" counts as 999999: first among the new releases.
     expect((await rowNames('nuevoslanzamientos'))[0]).toBe('La Última Noche: Parte Dos');
     // One hero page per "bienvenida" movie; nine exclusives, the row as wide as all of them.
-    expect(await page.getByTestId('hero-carousel').evaluate((el) => el.children.length)).toBe(5);
-    const exclusives = page.getByTestId('exclusive-row');
+    expect(await home.getByTestId('hero-carousel').evaluate((el) => el.children.length)).toBe(5);
+    const exclusives = home.getByTestId('exclusive-row');
     expect(await exclusives.evaluate((el) => el.scrollWidth)).toBe(10 + 9 * 170);
     await exclusives.evaluate((el) => (el.scrollLeft = el.scrollWidth));
-    await expect.poll(() => page.getByTestId('exclusive-card').last().getAttribute('data-nombre')).toBeTruthy();
+    await expect.poll(() => home.getByTestId('exclusive-card').last().getAttribute('data-nombre')).toBeTruthy();
     // No records yet: no continue-watching row.
-    expect(await page.getByTestId('continue-section').count()).toBe(0);
+    expect(await home.getByTestId('continue-section').count()).toBe(0);
   });
 
   it('opens the sheet from a tile; its buttons hint and open the title page, and back shows the sheet again', async () => {
-    await openHome();
+    await openHomeTab();
     await row('accion').getByRole('button', { name: 'Tu Corona Oscura' }).click();
     const sheet = page.getByTestId('quick-view-sheet');
     await sheet.waitFor();
@@ -146,7 +131,7 @@ describe('movies home', () => {
   });
 
   it('toggles a favourite from the sheet with its toast, and the next sheet shows it', async () => {
-    await openHome();
+    await openHomeTab();
     const tile = row('accion').getByRole('button', { name: 'Mi Pista Perdida' });
     await tile.click();
     const favorito = page.getByTestId('quick-view-sheet').getByRole('button', { name: 'Favorito' });
@@ -164,8 +149,8 @@ describe('movies home', () => {
 
   it('shows continue watching for a record, and deletes it with its toast', async () => {
     const backend = await writeRecord('/media/video/clip1.mp4', 'Tu Corona Oscura');
-    await openHome();
-    const section = page.getByTestId('continue-section');
+    await openHomeTab();
+    const section = home.getByTestId('continue-section');
     await section.getByTestId('continue-tile').waitFor();
     expect(await section.innerText()).toContain('1 h 35 min');
     await section.getByRole('button', { name: 'Borrar' }).click();
@@ -178,12 +163,12 @@ describe('movies home', () => {
 
 describe('series home', () => {
   it('shows the series rows, sorted by "serieid", and the movies top ten second', async () => {
-    await openHome('serie');
-    const text = await page.getByTestId('home-serie').innerText();
+    await openHomeTab('serie');
+    const text = await home.getByTestId('home-serie').innerText();
     expect(text).toContain('SERIES');
     expect(text).toContain('Series de Acción');
     expect(await rowNames('accion')).toHaveLength(3);
-    const blocks = page.getByTestId('top-ten-block');
+    const blocks = home.getByTestId('top-ten-block');
     expect(await blocks.nth(0).innerText()).toContain('Top 10 series más populares!');
     expect(await blocks.nth(1).innerText()).toContain('Top 10 películas más populares!');
     // The demo's twelve top-ten movies: 45 of inset, then 170, 170, 175 x 7, 140, 175, 175.
@@ -192,44 +177,27 @@ describe('series home', () => {
   });
 });
 
-
 describe('update dialog', () => {
   it('opens over the home when "version4" is true and nothing closes it', async () => {
-    // Its own server, to set the update flag that no account may write.
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-update-'));
-    const own = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: fixtureDir, seed: 'demo', logger: false });
-    try {
-      own.db.set(`versiones/${settings.updateCheckDocumentId}`, { version4: true });
-      const url = own.url.replace(/\/$/, '');
-      const owner = await createUser(url, { email: 'luis@example.com', password: 'secreto123', username: 'Luis' });
-      const ctx = await newPhonePage(browser, url);
-      try {
-        // The product's site is outside: note the request and never reach it.
-        const outside: string[] = [];
-        await ctx.context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => {
-          outside.push(r.request().url());
-          return r.abort();
-        });
-        await signInContext(ctx.context, url, { cookie: owner.cookie });
-        const p = ctx.page;
-        await p.goto('/');
-        const dialog = p.getByTestId('update-dialog');
-        await dialog.waitFor();
-        expect(await dialog.innerText()).toContain('Tamaño de la descarga: 50 MB');
-        await p.mouse.click(10, 10);
-        await p.keyboard.press('Escape');
-        await p.goBack().catch(() => {});
-        await p.waitForTimeout(400);
-        expect(await dialog.isVisible()).toBe(true);
-        await dialog.getByRole('button', { name: 'Actualizar' }).click();
-        await expect.poll(() => outside).toContain(settings.productWebAddress);
-        expect(await dialog.isVisible()).toBe(true);
-      } finally {
-        await ctx.context.close();
-      }
-    } finally {
-      await own.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    // Set through the server's store: no account may write the update flag.
+    s.server.db.set(`versiones/${settings.updateCheckDocumentId}`, { version4: true });
+    // The product's site is outside: note the request and never reach it.
+    const outside: string[] = [];
+    await s.context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => {
+      outside.push(r.request().url());
+      return r.abort();
+    });
+    await openHome(page);
+    const dialog = page.getByTestId('update-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Tamaño de la descarga: 50 MB');
+    await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(400);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => outside).toContain(settings.productWebAddress);
+    expect(await dialog.isVisible()).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { DocumentStore } from '../server/store';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -67,15 +68,20 @@ export interface StartedServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's own store, for documents no account may write (set them before the page opens). */
+  db: DocumentStore;
   close(): Promise<void>;
 }
 
-/** Starts the app's server on 127.0.0.1 with a free port and a fresh data dir, serving the built app. */
-export async function startServer(opts: { seed?: 'demo' | 'none' } = {}): Promise<StartedServer> {
+/**
+ * Starts the app's server on 127.0.0.1 with a free port and a fresh data dir, serving the built
+ * app (or `staticDir`, e.g. a built fixture page).
+ */
+export async function startServer(opts: { seed?: 'demo' | 'none'; staticDir?: string } = {}): Promise<StartedServer> {
   // Loaded here so suites that only use the static helpers do not load the server.
   const { createServer } = await import('../server/app');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
-  const staticDir = resolve(REPO, process.env.ORVANA_E2E_DIST ?? 'dist');
+  const staticDir = resolve(REPO, opts.staticDir ?? process.env.ORVANA_E2E_DIST ?? 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`No built app in ${staticDir}: run \`npm run build\` (or set ORVANA_E2E_DIST)`);
   }
@@ -84,6 +90,7 @@ export async function startServer(opts: { seed?: 'demo' | 'none' } = {}): Promis
     url: server.url.replace(/\/$/, ''),
     port: server.port,
     dataDir,
+    db: server.db,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

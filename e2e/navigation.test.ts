@@ -1,32 +1,14 @@
 // The route stack in a real browser: the real navigator built from a small fixture app.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildFixture, launchBrowser, newPhonePage, startStaticServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { withFixturePages } from './shellHarness';
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
 let page: Page;
-let context: BrowserContext;
 
-beforeAll(async () => {
-  const dir = await buildFixture('e2e/fixtures/nav');
-  server = await startStaticServer(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  ({ page, context } = await newPhonePage(browser, server.url));
+withFixturePages('e2e/fixtures/nav', async (p) => {
+  page = p.page;
   await page.goto('/');
   await page.getByRole('button', { name: 'Abrir página' }).waitFor();
-});
-
-afterEach(async () => {
-  await context?.close();
 });
 
 /** The routes on the stack, bottom first, once no transition is running. */

@@ -1,30 +1,17 @@
 // The platform layers in chromium: clipboard, URI opener, full screen on the next gesture,
 // orientation locks that the browser refuses, and the wake lock.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildFixture, launchBrowser, newPhonePage, startStaticServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { withFixturePages } from './shellHarness';
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
+let url: string;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  const dir = await buildFixture('e2e/fixtures/platform');
-  server = await startStaticServer(dir);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  ({ context, page } = await newPhonePage(browser, server.url));
+withFixturePages('e2e/fixtures/platform', async (p) => {
+  ({ url, context, page } = p);
   await page.goto('/');
   await page.waitForSelector('body[data-ready="true"]');
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 describe('platform layers in the browser', () => {
@@ -44,7 +31,7 @@ describe('platform layers in the browser', () => {
 
     expect(await page.evaluate(() => window.platform.openUri('javascript:document.title="x"'))).toBe(false);
     expect(await page.title()).toBe('Platform fixture');
-    expect(await page.evaluate(() => window.__orvanaOpenedUris)).toEqual([`${server.url}/otra`]);
+    expect(await page.evaluate(() => window.__orvanaOpenedUris)).toEqual([`${url}/otra`]);
   });
 
   it('takes forced answers for app schemes from the test policy', async () => {

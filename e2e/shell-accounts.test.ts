@@ -1,26 +1,16 @@
 // Accounts in a real browser against the real server: sign-up through the tutorial and the
 // welcome page into the home shell, sign-in failures, and the password-reset dialog.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from './harness';
-import { closeSession, launch, newSession, openBrowser, screenOf, tickUntil, tickWhile, type ShellSession } from './shellHarness';
+import { launch, screenOf, tickUntil, tickWhile, withSessions, type ShellSession } from './shellHarness';
 
-let browser: Browser;
 let s: ShellSession;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  s = await newSession(browser);
+withSessions((session) => {
+  s = session;
   page = s.page;
-});
-afterEach(async () => {
-  await closeSession(s);
 });
 
 const snackbar = () => page.getByTestId('snackbar');

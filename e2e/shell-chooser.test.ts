@@ -1,25 +1,13 @@
 // The welcome chooser and the tutorial copy it opens, in a real browser.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeSession, launch, newSession, openBrowser, screenOf, tickUntil, tickWhile, type ShellSession } from './shellHarness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { launch, screenOf, tickUntil, tickWhile, withSessions } from './shellHarness';
 
-let browser: Browser;
-let s: ShellSession;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  s = await newSession(browser);
+withSessions(async (s) => {
   page = s.page;
   await launch(page, 'chooser');
-});
-afterEach(async () => {
-  await closeSession(s);
 });
 
 const activeDot = () =>

@@ -1,38 +1,23 @@
 // The home shell, its floating menu and the share sheet in a real browser against the real server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, signInContext } from './harness';
-import { closeSession, launch, newSession, openBrowser, type ShellSession } from './shellHarness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openHome, signIn, withSessions } from './shellHarness';
 
-let browser: Browser;
-let s: ShellSession;
 let page: Page;
 
 const MESSAGE =
   '¡Hola! ¿Ya probaste Orvana, la nueva aplicación para ver películas y series en 4K y sin anuncios? Que esperas, tiene la función para continuar viendo donde te quedaste y además tienen contenido de Netflix, HBO, Paramount, Prime, Vix, Crunchyroll & más! \n\n 👉 Descargala aquí: https://orvana.app/';
 
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  s = await newSession(browser);
+withSessions(async (s) => {
   page = s.page;
   // Nothing leaves the machine: share targets on other hosts get an empty answer.
   await s.context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.fulfill({ status: 204, body: '' }),
   );
-  const user = await createUser(s.server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
-  await signInContext(s.context, s.server.url, { cookie: user.cookie });
-  await launch(page, 'home');
+  await signIn(s);
   // From here on, time flows as usual (menu and sheet animations).
-  await page.clock.resume();
-});
-afterEach(async () => {
-  await closeSession(s);
+  await openHome(page);
 });
 
 const movies = () => page.locator('[data-tab="peliculas"]');

@@ -1,49 +1,26 @@
 // The launch road in a real browser against the real server: splash, sign-in gate, chooser or
 // home shell, and the width switch.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, launchBrowser, newPhonePage, signInContext, startServer, type StartedServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createUser, signInContext, type StartedServer } from './harness';
+import { tickUntil as tickUntilOn, withSessions } from './shellHarness';
 
-let browser: Browser;
 let server: StartedServer;
 let context: BrowserContext;
 let page: Page;
-const T0 = Date.parse('2026-03-01T10:00:00Z');
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startServer();
-  ({ context, page } = await newPhonePage(browser, server.url));
-  // A paused fake clock: timers fire only as the test moves time on.
-  await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0 + 1000);
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
+// A paused fake clock: timers fire only as the test moves time on.
+withSessions((s) => {
+  ({ server, context, page } = s);
 });
 
 const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+const tickUntil = (name: string) => tickUntilOn(page, name);
 
 /** Opens the app and waits until the splash shows (start-up done, UI running). */
 async function openApp() {
   await page.goto('/');
   await screen('splash').waitFor();
-}
-
-/** Moves the fake clock on in small steps until the screen shows (lazy screens commit on timers). */
-async function tickUntil(name: string, maxMs = 5000) {
-  for (let t = 0; t <= maxMs; t += 100) {
-    if (await screen(name).isVisible()) return;
-    await page.clock.runFor(100);
-    await page.waitForTimeout(20);
-  }
-  await screen(name).waitFor({ timeout: 1000 });
 }
 
 describe('launch road', () => {

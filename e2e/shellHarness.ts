@@ -1,7 +1,19 @@
-// Shared set-up of the shell's browser tests: a fresh server and phone page per test, with a
-// paused fake clock so the splash, countdown and welcome timers run only as the test moves time.
+// Shared set-up of the browser tests: one browser per file and, for the app's own tests, a fresh
+// server and phone page per test, with a paused fake clock so the splash, countdown and welcome
+// timers run only as the test moves time.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type StartedServer } from './harness';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import {
+  buildFixture,
+  createUser,
+  launchBrowser,
+  newPhonePage,
+  signInContext,
+  startServer,
+  startStaticServer,
+  type Credentials,
+  type StartedServer,
+} from './harness';
 
 export const T0 = Date.parse('2026-03-01T10:00:00Z');
 
@@ -15,8 +27,14 @@ export async function openBrowser(): Promise<Browser> {
   return launchBrowser();
 }
 
-export async function newSession(browser: Browser, opts: { seed?: 'demo' | 'none' } = {}): Promise<ShellSession> {
-  const server = await startServer({ seed: opts.seed ?? 'none' });
+export interface SessionOptions {
+  seed?: 'demo' | 'none';
+  /** What the server serves instead of the built app (a built fixture page). */
+  staticDir?: string;
+}
+
+export async function newSession(browser: Browser, opts: SessionOptions = {}): Promise<ShellSession> {
+  const server = await startServer({ seed: opts.seed ?? 'none', staticDir: opts.staticDir });
   const { context, page } = await newPhonePage(browser, server.url);
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(T0 + 1000);
@@ -57,4 +75,75 @@ export async function launch(page: Page, after: string): Promise<void> {
   await screenOf(page, 'splash').waitFor();
   await page.clock.runFor(4000);
   await tickUntil(page, after);
+}
+
+/**
+ * Registers a file's hooks: one browser for the file, a fresh session per test handed to `setUp`
+ * (which keeps what the file needs and does the file's common first steps), closed after the test.
+ * `opts` may be a function for options known only once the file's `beforeAll` has run.
+ */
+export function withSessions(setUp: (s: ShellSession) => Promise<void> | void, opts: SessionOptions | (() => SessionOptions) = {}): void {
+  let browser: Browser;
+  let s: ShellSession | undefined;
+  beforeAll(async () => {
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    s = await newSession(browser, typeof opts === 'function' ? opts() : opts);
+    await setUp(s);
+  });
+  afterEach(async () => {
+    await closeSession(s);
+    s = undefined;
+  });
+}
+
+export const ANA = { email: 'ana@example.com', password: 'secreto123', username: 'Ana' };
+
+/** Creates an account through the server's API and puts its session into the page's context. */
+export async function signIn(s: ShellSession, who: Credentials & { username: string } = ANA): Promise<{ uid: string; cookie: string }> {
+  const user = await createUser(s.server.url, who);
+  await signInContext(s.context, s.server.url, { cookie: user.cookie });
+  return user;
+}
+
+/** Opens the app of a signed-in session into the home shell; from there on time flows as usual. */
+export async function openHome(page: Page): Promise<void> {
+  await launch(page, 'home');
+  await page.clock.resume();
+}
+
+export interface FixturePage {
+  url: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Registers a file's hooks for a fixture page served statically: the fixture built and one browser
+ * for the file, a fresh phone page per test handed to `setUp` (which opens and waits for it).
+ */
+export function withFixturePages(fixtureDir: string, setUp: (p: FixturePage) => Promise<void>): void {
+  let browser: Browser;
+  let server: { url: string; close(): Promise<void> };
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    server = await startStaticServer(await buildFixture(fixtureDir));
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    const p = await newPhonePage(browser, server.url);
+    context = p.context;
+    await setUp({ url: server.url, ...p });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
 }

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, type DocSnapshot } from '../backend/types';
-import { NavigatorRoot } from '../navigation/Navigator';
-import { ToastHost } from '../platform/toast';
-import { SnackbarHost } from '../ui/snackbar';
+import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { ProximamenteScreen } from './ComingSoonScreen';
 
 const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): TitleDocument => ({
@@ -25,18 +22,9 @@ const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): Title
   ...extra,
 });
 
-let backend: ReturnType<typeof memoryBackend>;
+let backend: TestBackend;
 
-function mount() {
-  return render(
-    <BackendProvider backend={backend}>
-      <SnackbarHost>
-        <NavigatorRoot initial={<ProximamenteScreen />} />
-        <ToastHost />
-      </SnackbarHost>
-    </BackendProvider>,
-  );
-}
+const mount = () => renderScreen(<ProximamenteScreen />, { backend });
 
 const settle = () =>
   act(async () => {

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
 import { watchProgressPath } from '../backend/model';
 import { Timestamp, type DocData } from '../backend/types';
-import { NavigatorRoot } from '../navigation/Navigator';
-import { ToastHost } from '../platform/toast';
-import { SnackbarHost } from '../ui/snackbar';
+import { renderScreen } from '../testing/renderScreen';
 import { ContinuarViendo } from './ContinuarViendo';
 
 const playerProps = vi.hoisted(() => [] as unknown[]);
@@ -28,14 +25,7 @@ async function setup(records: DocData[], signedIn = true) {
   let uid = 'nadie';
   if (signedIn) uid = (await backend.auth.createAccount('ana@example.com', 'secreto')).uid;
   for (const r of records) await backend.db.setDoc(watchProgressPath(uid, r.movieUrl as string), r);
-  render(
-    <BackendProvider backend={backend}>
-      <SnackbarHost>
-        <NavigatorRoot initial={<ContinuarViendo />} />
-        <ToastHost />
-      </SnackbarHost>
-    </BackendProvider>,
-  );
+  renderScreen(<ContinuarViendo />, { backend });
   await settle();
   return { backend, uid };
 }

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
 import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
-import { NavigatorRoot } from '../navigation/Navigator';
 import { settings } from '../settings';
-import { SnackbarHost } from '../ui/snackbar';
+import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { MoviesScreenHome, SeriesScreenHome } from './HomeScreen';
 
 const seeAllProps = vi.hoisted(() => [] as { titles: TitleDocument[]; screenTitle: string }[]);
@@ -23,20 +21,14 @@ const settle = () =>
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 
-type Backend = ReturnType<typeof memoryBackend>;
+type Backend = TestBackend;
 
 function seedTitles(backend: Backend, titles: TitleDocument[]) {
   titles.forEach((t, i) => backend.db.seed(`movies/t${i}`, t));
 }
 
 async function mount(backend: Backend, kind: 'movie' | 'serie' = 'movie') {
-  render(
-    <BackendProvider backend={backend}>
-      <SnackbarHost>
-        <NavigatorRoot initial={kind === 'movie' ? <MoviesScreenHome /> : <SeriesScreenHome />} />
-      </SnackbarHost>
-    </BackendProvider>,
-  );
+  renderScreen(kind === 'movie' ? <MoviesScreenHome /> : <SeriesScreenHome />, { backend });
   await settle();
 }
 

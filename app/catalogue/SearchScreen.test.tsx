@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError } from '../backend/types';
-import { NavigatorRoot, useNavigator } from '../navigation/Navigator';
-import { ToastHost } from '../platform/toast';
-import { SnackbarHost } from '../ui/snackbar';
+import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
 import { FOUND_LINE, NO_MATCH_TEXT, SEARCH_HINT, SearchScreen } from './SearchScreen';
 
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
@@ -17,28 +14,9 @@ const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
   ...extra,
 });
 
-let backend: ReturnType<typeof memoryBackend>;
+let backend: TestBackend;
 
-function Opener() {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void nav.push(<SearchScreen />, { name: 'SearchScreen' })}>
-      abrir
-    </button>
-  );
-}
-
-function mount() {
-  render(
-    <BackendProvider backend={backend}>
-      <SnackbarHost>
-        <NavigatorRoot initial={<Opener />} />
-        <ToastHost />
-      </SnackbarHost>
-    </BackendProvider>,
-  );
-  fireEvent.click(screen.getByRole('button', { name: 'abrir' }));
-}
+const mount = () => renderPushedScreen(<SearchScreen />, 'SearchScreen', { backend });
 
 const settle = () =>
   act(async () => {

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
-import { NavigatorRoot, useNavigator } from '../navigation/Navigator';
-import { ToastHost } from '../platform/toast';
-import { SnackbarHost } from '../ui/snackbar';
+import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
 import { MoreNuevosLanzamientosScreen } from './MoreNuevosLanzamientosScreen';
 import { NotificationsPage } from './NotificationsPage';
 import { RecomendacionesScreenDetail } from './RecomendacionesScreenDetail';
@@ -24,29 +21,10 @@ const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
   ...extra,
 });
 
-let backend: ReturnType<typeof memoryBackend>;
+let backend: TestBackend;
 
-/** A home below the screen under test, so back and replace can be seen. */
-function Home({ screenUnder }: { screenUnder: React.ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void nav.push(screenUnder, { name: 'UnderTest' })}>
-      abrir
-    </button>
-  );
-}
-
-function mount(view: React.ReactNode) {
-  render(
-    <BackendProvider backend={backend}>
-      <SnackbarHost>
-        <NavigatorRoot initial={<Home screenUnder={view} />} />
-        <ToastHost />
-      </SnackbarHost>
-    </BackendProvider>,
-  );
-  fireEvent.click(screen.getByRole('button', { name: 'abrir' }));
-}
+// Over a home page, so back and replace can be seen.
+const mount = (view: React.ReactNode) => renderPushedScreen(view, 'UnderTest', { backend });
 
 const settle = () =>
   act(async () => {

@@ -1,23 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackendProvider } from '../backend';
-import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
-import { NavigatorRoot } from '../navigation/Navigator';
-import { SnackbarHost } from '../ui/snackbar';
+import { renderScreen } from '../testing/renderScreen';
 import { BannersMovies, NuevosLanzamientosScreen, SoloEnOrvanaScreen, TopTenPeliculasCarrusel, topTenGeometry } from './rows';
 
-function mount(view: ReactNode) {
-  return render(
-    <BackendProvider backend={memoryBackend()}>
-      <SnackbarHost>
-        <NavigatorRoot initial={view} />
-      </SnackbarHost>
-    </BackendProvider>,
-  );
-}
+const mount = (view: ReactNode) => renderScreen(view);
 
 const titles = (n: number): TitleDocument[] => Array.from({ length: n }, (_, i) => ({ nombre: `T${i}`, imageposter: `/p${i}.jpg` }));
 const tiles = () => screen.queryAllByTestId('poster-tile').map((t) => t.getAttribute('data-nombre'));

@@ -1,26 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackendProvider } from '../backend';
-import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
-import { NavigatorRoot } from '../navigation/Navigator';
-import { ToastHost } from '../platform/toast';
-import { SnackbarHost } from '../ui/snackbar';
+import { renderScreen } from '../testing/renderScreen';
 import { HINT_DESCARGAR, HINT_TV, HINT_VER, QuickViewSheet } from './QuickViewSheet';
 import { BannersMoviesModel, BienvenidaModelMovies, NuevosLanzamientosModel, SoloEnOrvanaModel } from './tiles';
 
-function mount(view: ReactNode) {
-  return render(
-    <BackendProvider backend={memoryBackend()}>
-      <SnackbarHost>
-        <NavigatorRoot initial={view} />
-        <ToastHost />
-      </SnackbarHost>
-    </BackendProvider>,
-  );
-}
+const mount = (view: ReactNode) => renderScreen(view);
 
 const title = (extra: Partial<TitleDocument> = {}): TitleDocument => ({
   nombre: 'La Noche',

@@ -1,10 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackendProvider } from '../../backend';
-import { memoryBackend } from '../../backend/memory';
-import { NavigatorRoot } from '../../navigation/Navigator';
-import { SnackbarHost } from '../../ui/snackbar';
+import { renderScreen } from '../../testing/renderScreen';
 import { UserProvider } from '../UserProvider';
 import { CreateAccount } from './CreateAccount';
 import { LoginScreen } from './LoginScreen';
@@ -12,17 +9,7 @@ import { LoginScreen } from './LoginScreen';
 afterEach(cleanup);
 
 function mount(element: React.ReactNode) {
-  const b = memoryBackend();
-  render(
-    <BackendProvider backend={b}>
-      <UserProvider>
-        <SnackbarHost>
-          <NavigatorRoot initial={element} useBrowserHistory={false} />
-        </SnackbarHost>
-      </UserProvider>
-    </BackendProvider>,
-  );
-  return b;
+  return renderScreen(element, { around: UserProvider, useBrowserHistory: false }).backend;
 }
 
 const type = (hint: string, value: string) => fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
