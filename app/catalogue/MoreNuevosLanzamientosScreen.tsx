@@ -1,8 +1,7 @@
 import type { TitleDocument } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
-import { defaultOnButtonToggle } from '../titles/DetailPage';
 import { Icon } from '../ui/Icon';
-import { MoreNuevosLanzaminetosGridView } from './gridTiles';
+import { GridBackButton, seeAllTile } from './gridTiles';
 import { SearchScreen } from './SearchScreen';
 import { TitleGrid } from './TitleGrid';
 import styles from './grids.module.css';
@@ -13,9 +12,7 @@ export function MoreNuevosLanzamientosScreen({ titles, screenTitle }: { titles: 
   return (
     <div className={styles.page} data-screen="MoreNuevosLanzamientosScreen">
       <header className={styles.appBar}>
-        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
-          <Icon name="arrow_back" size={25} color="#FFFFFF" />
-        </button>
+        <GridBackButton />
         <h1 className={styles.barTitle}>{screenTitle}</h1>
         {/* In place of this page, so going back from search returns to the home. */}
         <button
@@ -31,7 +28,7 @@ export function MoreNuevosLanzamientosScreen({ titles, screenTitle }: { titles: 
         <TitleGrid
           kind="seeAll"
           items={titles}
-          renderItem={(t) => <MoreNuevosLanzaminetosGridView onButtonToggle={defaultOnButtonToggle} titleDocument={t} />}
+          renderItem={seeAllTile}
         />
       </div>
     </div>

@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useBackend } from '../backend';
 import type { TitleDocument } from '../backend/model';
-import { useNavigator } from '../navigation/Navigator';
-import { defaultOnButtonToggle } from '../titles/DetailPage';
-import { Icon } from '../ui/Icon';
-import { MoreNuevosLanzaminetosGridView } from './gridTiles';
+import { GridBackButton, seeAllTile } from './gridTiles';
 import { orderUploads } from './ordering';
 import { TitleGrid } from './TitleGrid';
 import styles from './grids.module.css';
@@ -15,7 +12,6 @@ export const NEW_UPLOADS_LIMIT = 51;
 /** "Películas agregadas hoy": the latest uploaded movies, oldest of them first. */
 export function NotificationsPage() {
   const { db } = useBackend();
-  const nav = useNavigator();
   const [uploadedTitles, setUploadedTitles] = useState<TitleDocument[]>([]);
   const [isLoaded, setIsLoaded] = useState(false);
 
@@ -45,9 +41,7 @@ export function NotificationsPage() {
   return (
     <div className={styles.page} data-screen="NotificationsPage">
       <header className={styles.plainBar}>
-        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
-          <Icon name="arrow_back" size={25} color="#FFFFFF" />
-        </button>
+        <GridBackButton />
         <h1 className={styles.barTitle} style={{ marginRight: 50 }}>
           Películas agregadas hoy
         </h1>
@@ -57,7 +51,7 @@ export function NotificationsPage() {
           <TitleGrid
             kind="newUploads"
             items={uploadedTitles}
-            renderItem={(t) => <MoreNuevosLanzaminetosGridView onButtonToggle={defaultOnButtonToggle} titleDocument={t} />}
+            renderItem={seeAllTile}
           />
         )}
       </div>

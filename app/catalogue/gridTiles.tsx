@@ -1,7 +1,10 @@
-// The poster tiles of the see-all, new-uploads and recommendations grids.
+// The poster tiles of the see-all, new-uploads and recommendations grids, and the back button of
+// the grid pages.
+import type { ReactNode } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
 import { DetailPageNuevosLanzamientos, defaultOnButtonToggle } from '../titles/DetailPage';
+import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { NuevoBadge } from './NuevoBadge';
 import { useQuickViewSheet } from './QuickViewSheet';
@@ -24,6 +27,14 @@ function GridPoster({ titleDocument, showNuevo }: { titleDocument: TitleDocument
   );
 }
 
+function TileButton({ testId, nombre, onClick, children }: { testId: string; nombre: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={styles.tile} data-testid={testId} data-nombre={nombre} aria-label={nombre} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 /** The poster tile of the see-all and new-uploads pages: a tap opens its quick-view sheet. */
 export function MoreNuevosLanzaminetosGridView({
   onButtonToggle = defaultOnButtonToggle,
@@ -37,15 +48,10 @@ export function MoreNuevosLanzaminetosGridView({
   const showNuevo = titleFlag(titleDocument, 'nuevo');
   const nombre = titleText(titleDocument, 'nombre');
   return (
-    <button
-      type="button"
-      className={styles.tile}
-      data-testid="grid-tile"
-      data-nombre={nombre}
-      aria-label={nombre}
-      onClick={() =>
-        void openSheet({ titleDocument, showNuevo, isFavorite: favorite.isFavorite, onFavorite: favorite.toggle })
-      }
+    <TileButton
+      testId="grid-tile"
+      nombre={nombre}
+      onClick={() => void openSheet({ titleDocument, showNuevo, isFavorite: favorite.isFavorite, onFavorite: favorite.toggle })}
     >
       <GridPoster titleDocument={titleDocument} showNuevo={showNuevo} />
       <div className={styles.name}>{nombre}</div>
@@ -53,7 +59,7 @@ export function MoreNuevosLanzaminetosGridView({
         <span>{titleText(titleDocument, 'estreno')}</span>
         <span>HD +</span>
       </div>
-    </button>
+    </TileButton>
   );
 }
 
@@ -62,12 +68,9 @@ export function RecomendacionesGridView({ titleDocument }: { titleDocument: Titl
   const nav = useNavigator();
   const nombre = titleText(titleDocument, 'nombre');
   return (
-    <button
-      type="button"
-      className={styles.tile}
-      data-testid="recommendation-tile"
-      data-nombre={nombre}
-      aria-label={nombre}
+    <TileButton
+      testId="recommendation-tile"
+      nombre={nombre}
       onClick={() =>
         void nav.push(<DetailPageNuevosLanzamientos titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
           name: 'DetailPage',
@@ -75,6 +78,21 @@ export function RecomendacionesGridView({ titleDocument }: { titleDocument: Titl
       }
     >
       <GridPoster titleDocument={titleDocument} showNuevo={false} />
+    </TileButton>
+  );
+}
+
+/** A see-all or new-uploads grid cell. */
+export const seeAllTile = (titleDocument: TitleDocument) => (
+  <MoreNuevosLanzaminetosGridView onButtonToggle={defaultOnButtonToggle} titleDocument={titleDocument} />
+);
+
+/** The grid pages' back button: closes the page. */
+export function GridBackButton() {
+  const nav = useNavigator();
+  return (
+    <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
+      <Icon name="arrow_back" size={25} color="#FFFFFF" />
     </button>
   );
 }
