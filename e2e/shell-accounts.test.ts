@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from './harness';
-import { launch, screenOf, tickUntil, tickWhile, withSessions, type ShellSession } from './shellHarness';
+import { launch, screenOf, tickUntil, tickUntilSettled, tickWhile, withSessions, type ShellSession } from './shellHarness';
 
 let s: ShellSession;
 let page: Page;
@@ -30,6 +30,7 @@ describe('sign-up', () => {
     await form.getByPlaceholder('Ingresa tu contraseña').fill('secreto123');
     await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
     await tickUntil(page, 'tutorial');
+    await tickUntilSettled(page);
 
     const tutorial = screenOf(page, 'tutorial');
     expect(await tutorial.innerText()).toContain('¡Disfruta del extenso catálogo ahora!');

@@ -69,6 +69,14 @@ export async function tickWhile(page: Page, check: () => Promise<boolean>, maxMs
   throw new Error('condition not reached');
 }
 
+/**
+ * Moves the clock on until no route is sliding in or out: a tap on a page still sliding in makes
+ * the browser scroll the moving page's scrollers to reach the target.
+ */
+export async function tickUntilSettled(page: Page): Promise<void> {
+  await tickWhile(page, async () => (await page.locator('[data-phase="entering"], [data-phase="exiting"]').count()) === 0);
+}
+
 /** Opens the app and passes the splash. */
 export async function launch(page: Page, after: string): Promise<void> {
   await page.goto('/');
