@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { DocumentStore } from './store';
 
 let dir: string;
@@ -66,4 +67,57 @@ it('keeps sub-collections apart from their parent collection', () => {
     'users/u1/peliculasvistas/a',
   ]);
   expect(store.query({ collection: 'users' }).map((d) => d.path)).toEqual(['users/u1']);
+});
+
+// Texts that look like numbers stay texts: equal only to the same text, ordered as text.
+it.each([
+  ['12', ['c/b']],
+  ['0012', ['c/a']],
+  ['1e1', ['c/d']],
+])('matches the text %s only to itself', (value, expected) => {
+  store.set('c/a', { n: '0012' });
+  store.set('c/b', { n: '12' });
+  store.set('c/c', { n: 12 });
+  store.set('c/d', { n: '1e1' });
+  store.set('c/e', { n: '10' });
+  expect(store.query({ collection: 'c', where: [['n', value]] }).map((d) => d.path)).toEqual(expected);
+});
+
+it('orders number-like texts as texts, after every number', () => {
+  store.set('c/a', { v: '9' });
+  store.set('c/b', { v: '10' });
+  store.set('c/c', { v: 100 });
+  store.set('c/d', { v: '1.5' });
+  expect(store.query({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } }).map((d) => d.path)).toEqual([
+    'c/c',
+    'c/d',
+    'c/b',
+    'c/a',
+  ]);
+});
+
+it('rebuilds the field index of a database made with a typed value column', () => {
+  store.close();
+  const file = join(dir, 'old.sqlite');
+  const old = new Database(file);
+  old.exec(`
+    CREATE TABLE documents (path TEXT NOT NULL UNIQUE, parent TEXT NOT NULL, data TEXT NOT NULL);
+    CREATE TABLE fields (doc TEXT NOT NULL, parent TEXT NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL,
+      value ANY, PRIMARY KEY (doc, field)) WITHOUT ROWID;
+    INSERT INTO documents VALUES ('c/a', 'c', '{"n":"0012"}'), ('c/b', 'c', '{"n":"12"}');
+    INSERT INTO fields VALUES ('c/a', 'c', 'n', 4, '0012'), ('c/b', 'c', 'n', 4, '12');
+  `);
+  old.close();
+  store = new DocumentStore(file);
+  expect(store.query({ collection: 'c', where: [['n', '12']] }).map((d) => d.path)).toEqual(['c/b']);
+  store.set('c/c', { n: '012' });
+  expect(store.query({ collection: 'c', where: [['n', '012']] }).map((d) => d.path)).toEqual(['c/c']);
+  store.close();
+  // Opening it again leaves the rebuilt index alone.
+  store = new DocumentStore(file);
+  expect(store.query({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } }).map((d) => d.path)).toEqual([
+    'c/a',
+    'c/c',
+    'c/b',
+  ]);
 });

@@ -66,7 +66,9 @@ CREATE TABLE IF NOT EXISTS fields (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
   kind INTEGER NOT NULL,
-  value ANY,
+  -- No declared type: any other would give the column an affinity that turns texts such as
+  -- "012" into numbers, so that "12" would match "012" and "9" would sort after "10".
+  value,
   PRIMARY KEY (doc, field)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS fields_lookup ON fields(parent, field, kind, value, doc);
@@ -89,6 +91,27 @@ export class DocumentStore {
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
     this.db.exec(SCHEMA);
+    this.rebuildFieldsOfOldSchema();
+  }
+
+  /** Databases made with a typed `value` column hold numbers where texts were written: rebuild. */
+  private rebuildFieldsOfOldSchema(): void {
+    const cols = this.db.prepare('PRAGMA table_info(fields)').all() as { name: string; type: string }[];
+    if (cols.find((c) => c.name === 'value')?.type === '') return;
+    const docs = this.db.prepare('SELECT path, data FROM documents').all() as { path: string; data: string }[];
+    this.transaction(() => {
+      this.db.exec('DROP TABLE fields');
+      this.db.exec(SCHEMA);
+      for (const d of docs) this.indexFields(d.path, parentOf(d.path), JSON.parse(d.data) as JsonObject);
+    });
+  }
+
+  private indexFields(path: string, parent: string, data: JsonObject): void {
+    const ins = this.prepare('INSERT INTO fields(doc, parent, field, kind, value) VALUES (?, ?, ?, ?, ?)');
+    for (const [field, v] of Object.entries(data)) {
+      const [kind, value] = indexEntry(v);
+      ins.run(path, parent, field, kind, value);
+    }
   }
 
   close(): void {
@@ -154,11 +177,7 @@ export class DocumentStore {
         'INSERT INTO documents(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
       ).run(path, parent, json);
       this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
-      const ins = this.prepare('INSERT INTO fields(doc, parent, field, kind, value) VALUES (?, ?, ?, ?, ?)');
-      for (const [field, v] of Object.entries(resolved)) {
-        const [kind, value] = indexEntry(v);
-        ins.run(path, parent, field, kind, value);
-      }
+      this.indexFields(path, parent, resolved);
     });
     this.changed(parent);
     return json;
