@@ -199,6 +199,22 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (!allowed(currentUser(req)?.uid ?? null, segments, access)) throw denied();
   }
 
+  // A page of another site must not act with this user's cookie, nor sign the browser into an
+  // account of its choosing. Browsers name the page's origin on every POST and WebSocket.
+  const fromOtherSite = (req: FastifyRequest): boolean => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return false;
+    try {
+      const host = new URL(origin).host;
+      return host !== req.headers.host && (options.publicUrl === undefined || host !== new URL(options.publicUrl).host);
+    } catch {
+      return true;
+    }
+  };
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.url.startsWith('/api/') && fromOtherSite(req)) throw denied();
+  });
+
   // Every answer of the API is private to the one user.
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
@@ -350,16 +366,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        // A page of another site must not open a channel with this user's cookie.
-        const origin = req.headers.origin;
-        if (origin !== undefined) {
-          let sameHost = false;
-          try {
-            sameHost = new URL(origin).host === req.headers.host;
-          } catch {
-            sameHost = false;
-          }
-          if (!sameHost) return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
+        if (fromOtherSite(req)) {
+          return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
         }
       },
     },

@@ -69,6 +69,29 @@ describe('sessions', () => {
     await a.auth.signOut();
     await expect.poll(() => errors).toEqual(['permission-denied']);
   });
+
+  it('refuses calls that a page of another site makes with the cookie, and takes those of its own pages', async () => {
+    server = await startTestServer();
+    const me = await server.post('/api/auth/signup', { email: 'site@example.com', password: 'secreto1' });
+    const cookie = me.headers.getSetCookie()[0].split(';')[0];
+    const uid = me.json.user.uid as string;
+    const own = new URL(server.url).origin;
+    const cases: [string, unknown, string, number][] = [
+      ['/api/auth/signin', { email: 'site@example.com', password: 'secreto1' }, 'https://evil.example', 403],
+      ['/api/db/set', { path: `users/${uid}`, data: { nombre: 'otro' } }, 'https://evil.example', 403],
+      ['/api/db/set', { path: `users/${uid}`, data: { nombre: 'otro' } }, 'null', 403],
+      ['/api/auth/signout', {}, `http://evil.example:${server.port}`, 403],
+      ['/api/db/set', { path: `users/${uid}`, data: { nombre: 'yo' } }, own, 200],
+    ];
+    for (const [route, body, origin, status] of cases) {
+      const r = await server.post(route, body, { Cookie: cookie, Origin: origin });
+      expect({ route, origin, status: r.status }).toEqual({ route, origin, status });
+      if (status === 403) expect(r.json.error.code).toBe('permission-denied');
+    }
+    const doc = await server.post('/api/db/get', { path: `users/${uid}` }, { Cookie: cookie });
+    expect(doc.json.data).toEqual({ nombre: 'yo' });
+    expect((await fetch(`${server.url}/api/auth/me`, { headers: { Cookie: cookie } }).then((x) => x.json())).user.uid).toBe(uid);
+  });
 });
 
 describe('password reset', () => {
