@@ -333,6 +333,15 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         expect(ids(desc)).toEqual([...typeOrder].reverse());
       });
 
+      it('orders equal values by document id, in the direction of the order', async () => {
+        const par = ['d-array', 'd-missing', 'd-null', 'd-str-one', 'd-true', 'd-two-half'];
+        const impar = ['d-false', 'd-map', 'd-one', 'd-str-abc', 'd-ts'];
+        const asc = await a.db.query({ collection: col(), orderBy: { field: 'group', direction: 'asc' } });
+        expect(ids(asc)).toEqual([...impar, ...par]);
+        const desc = await a.db.query({ collection: col(), orderBy: { field: 'group', direction: 'desc' } });
+        expect(ids(desc)).toEqual([...par].reverse().concat([...impar].reverse()));
+      });
+
       it('combines filters, order and limit', async () => {
         const q: Query = { collection: col(), where: [['group', 'par']], orderBy: { field: 'n', direction: 'desc' }, limit: 3 };
         // d-missing (n 99) has no "v" but has "n": it leads.

@@ -11,4 +11,16 @@ describe('memory database', () => {
     const [doc] = await db.query({ collection: 'movies', orderBy: { field: 'zfechaDeSubida', direction: 'desc' } });
     expect((doc.data?.nested as { at: Timestamp }).at.toMillis()).toBe(7);
   });
+
+  it.each([
+    ['asc', ['movies/b', 'movies/c', 'movies/a']],
+    ['desc', ['movies/a', 'movies/c', 'movies/b']],
+  ] as const)('orders equal values by id in the %s direction of the order', async (direction, expected) => {
+    const { db } = memoryBackend();
+    db.seed('movies/c', { n: 1 });
+    db.seed('movies/a', { n: 2 });
+    db.seed('movies/b', { n: 1 });
+    const docs = await db.query({ collection: 'movies', orderBy: { field: 'n', direction } });
+    expect(docs.map((d) => d.path)).toEqual(expected);
+  });
 });

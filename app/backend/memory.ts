@@ -52,11 +52,14 @@ export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapsh
     if (q.orderBy && !(q.orderBy.field in data)) continue;
     rows.push([path, data]);
   }
-  rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  // Equal values keep id order, in the order's direction (as the production database does).
+  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
+  const byId = (a: [string, DocData], b: [string, DocData]) => sign * (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
   if (q.orderBy) {
-    const { field, direction } = q.orderBy;
-    const sign = direction === 'desc' ? -1 : 1;
-    rows.sort((a, b) => sign * compareValues(a[1][field], b[1][field]));
+    const { field } = q.orderBy;
+    rows.sort((a, b) => sign * compareValues(a[1][field], b[1][field]) || byId(a, b));
+  } else {
+    rows.sort(byId);
   }
   if (q.limit !== undefined) rows = rows.slice(0, q.limit);
   return rows.map(([path, data]) => ({
