@@ -30,6 +30,9 @@ const scalars: [string, unknown][] = [
   ['i-empty', ''],
   ['j-upper', 'Z'],
   ['k-lower', 'a'],
+  // Above U+FFFF sorts after the top of the basic plane, as UTF-8 bytes do.
+  ['k1-fullwidth', '\uff71'],
+  ['k2-emoji', '\u{1f525}'],
 ];
 
 it.each([

@@ -11,9 +11,20 @@ function typeRank(v: Value | undefined): number {
   return 6;
 }
 
+/** Code-point order, which is the UTF-8 byte order the database (and SQLite) use for text. */
 function compareStrings(a: string, b: string): number {
-  // Code-unit order, which is what the database uses for text.
-  return a < b ? -1 : a > b ? 1 : 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Code units differ: only surrogates (code points above U+FFFF) break code-unit order.
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
 }
 
 /** Compares two values by type first, then by value. */
