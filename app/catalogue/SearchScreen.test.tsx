@@ -148,6 +148,24 @@ describe('search results', () => {
     expect(results()).toEqual(['Pena Máxima', 'La Pena Negra']);
   });
 
+  it('opens a failed live query again on the next change of the field, on either page', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
+    mount();
+    await settle();
+    expect(within(top()).getByText('Error: Sin conexión')).toBeTruthy();
+    type('pe');
+    await settle();
+    expect(within(top()).getByText('Error: Sin conexión')).toBeTruthy();
+    backend.db.failWith = null;
+    type('pen');
+    await settle();
+    expect(results()).toEqual(['Pena Máxima']);
+    fireEvent.click(within(top()).getByRole('button', { name: 'Borrar' }));
+    await settle();
+    expect(screen.getAllByTestId('top-ten-entry').map((e) => e.textContent)).toEqual(['Peña Brava', 'Spider-Verso']);
+  });
+
   it('returns to the browsing page when emptied by the clear icon or by deleting, and back to results on typing', async () => {
     mount();
     await settle();

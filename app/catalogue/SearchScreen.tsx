@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../backend';
 import type { TitleDocument } from '../backend/model';
 import type { BackendError, Query } from '../backend/types';
@@ -23,14 +23,30 @@ export const FOUND_LINE = 'Esto es lo que encontramos para ti...';
 export const NO_MATCH_TEXT =
   'Este título aún no está disponible, pero ¡no te preocupes! Puedes solicitarlo a través de cualquiera de nuestras redes sociales. Estamos aquí para ayudarte 🤗🔥';
 
-type Live = { status: 'waiting' } | { status: 'ready'; docs: TitleDocument[] } | { status: 'error'; error: BackendError };
+type Live =
+  | { status: 'waiting' }
+  | { status: 'ready'; docs: TitleDocument[] }
+  | { status: 'error'; error: BackendError; changes: number };
 
-/** A live query held while `open` is true (and, once opened, for the rest of the caller's life). */
-function useLiveQuery(query: Query, open: boolean): Live {
+/**
+ * A live query held while `open` is true (and, once opened, for the rest of the caller's life).
+ * A failed query has ended: once the field's value has changed since the failure (`changes`
+ * counts its changes), the query is opened again while its page is shown.
+ */
+function useLiveQuery(query: Query, open: boolean, changes: number): Live {
   const { db } = useBackend();
   const [live, setLive] = useState<Live>({ status: 'waiting' });
   const [opened, setOpened] = useState(open);
+  const [attempt, setAttempt] = useState(0);
+  const changesRef = useRef(changes);
+  useEffect(() => {
+    changesRef.current = changes;
+  }, [changes]);
   if (open && !opened) setOpened(true);
+  if (open && live.status === 'error' && live.changes !== changes) {
+    setLive({ status: 'waiting' });
+    setAttempt(attempt + 1);
+  }
   const key = JSON.stringify(query);
 
   useEffect(() => {
@@ -41,10 +57,10 @@ function useLiveQuery(query: Query, open: boolean): Live {
       (docs) => setLive({ status: 'ready', docs: docs.map((d) => d.data ?? {}) }),
       (error) => {
         console.error('Error en la consulta en vivo: ', error);
-        setLive({ status: 'error', error });
+        setLive({ status: 'error', error, changes: changesRef.current });
       },
     );
-  }, [db, key, opened]);
+  }, [db, key, opened, attempt]);
   return live;
 }
 
@@ -68,10 +84,15 @@ export function SearchScreen() {
   const nav = useNavigator();
   const route = useRoute();
   const [query, setQuery] = useState('');
+  const [changes, setChanges] = useState(0);
+  const changeQuery = (text: string) => {
+    setQuery(text);
+    setChanges((n) => n + 1);
+  };
   const [newReleases, setNewReleases] = useState<TitleDocument[]>([]);
   const isSearching = query !== '';
-  const topTen = useLiveQuery(TOP_TEN, !isSearching);
-  const catalogue = useLiveQuery(WHOLE_CATALOGUE, isSearching);
+  const topTen = useLiveQuery(TOP_TEN, !isSearching, changes);
+  const catalogue = useLiveQuery(WHOLE_CATALOGUE, isSearching, changes);
 
   useEffect(() => {
     let cancelled = false;
@@ -114,9 +135,9 @@ export function SearchScreen() {
             aria-label="Buscar"
             placeholder={SEARCH_HINT}
             value={query}
-            onChange={(e) => setQuery(e.target.value)}
+            onChange={(e) => changeQuery(e.target.value)}
           />
-          <button type="button" className={styles.iconButton} aria-label="Borrar" onClick={() => setQuery('')}>
+          <button type="button" className={styles.iconButton} aria-label="Borrar" onClick={() => changeQuery('')}>
             <Icon name="clear" color="#FFFFFF" />
           </button>
         </div>
