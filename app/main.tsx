@@ -51,7 +51,10 @@ async function main(): Promise<void> {
     {
       name: 'service-worker hook',
       run: async () => {
-        if ((await isFeatureSupported('SERVICE_WORKER_BASIC_USAGE')) && (await isFeatureSupported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST'))) {
+        // Both questions are asked, in this order; the hook goes in only when both answers are yes.
+        const basicUsage = await isFeatureSupported('SERVICE_WORKER_BASIC_USAGE');
+        const interceptRequest = await isFeatureSupported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST');
+        if (basicUsage && interceptRequest) {
           await setServiceWorkerClient({
             shouldInterceptRequest: async (request) => {
               console.debug(request);
@@ -78,7 +81,7 @@ async function main(): Promise<void> {
 
   void runStartup([
     { name: 'portrait', run: () => lockPortrait(), await: false },
-    { name: 'system bar colours', run: () => setSystemBarColors('#000000') },
+    { name: 'system bar colours', run: () => setSystemBarColors('#000000'), await: false },
     { name: 'immersive mode', run: () => setImmersive('immersive'), await: false },
   ]);
   // Hide the bars again whenever the app comes back; screens get the same messages on their own.
