@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 export interface PagedRow<T> {
   /** The titles shown so far: whole pages from the start of the list. */
@@ -33,11 +33,23 @@ export function usePagedRow<T>(titles: readonly T[], pageSize = 9): PagedRow<T> 
     [more, loadNext],
   );
 
-  useLayoutEffect(() => {
+  const fillCheck = useRef(() => {});
+  fillCheck.current = () => {
     const el = ref.current;
     if (!el || !more || el.clientWidth === 0) return;
     if (el.scrollWidth <= el.clientWidth) loadNext();
-  }, [results, more, loadNext]);
+  };
+
+  useLayoutEffect(() => fillCheck.current(), [results, more, loadNext]);
+
+  // A row that becomes wider later (a turned or resized screen) may stop filling its width too.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => fillCheck.current());
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   return { results, onScroll, ref };
 }

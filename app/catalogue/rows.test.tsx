@@ -19,6 +19,7 @@ function layout(el: HTMLElement, box: { clientWidth: number; scrollWidth: number
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('category row paging', () => {
@@ -55,6 +56,27 @@ describe('category row paging', () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(5000);
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(3000);
     mount(<NuevosLanzamientosScreen titles={titles(25)} />);
+    expect(tiles()).toHaveLength(25);
+  });
+
+  it('loads on when the row grows wider than its content later', () => {
+    const observed: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: ResizeObserverCallback) {
+          observed.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(1100);
+    mount(<NuevosLanzamientosScreen titles={titles(25)} />);
+    expect(tiles()).toHaveLength(9);
+    width.mockReturnValue(5000);
+    act(() => observed.forEach((cb) => cb([], {} as ResizeObserver)));
     expect(tiles()).toHaveLength(25);
   });
 
