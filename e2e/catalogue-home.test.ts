@@ -153,6 +153,13 @@ describe('movies home', () => {
     const section = home.getByTestId('continue-section');
     await section.getByTestId('continue-tile').waitFor();
     expect(await section.innerText()).toContain('1 h 35 min');
+    // The page keeps its fixed height, and its last row still fits in it on a phone's width.
+    const column = await home.getByTestId('home-column').evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      used: el.lastElementChild!.getBoundingClientRect().bottom - el.getBoundingClientRect().top,
+    }));
+    expect(column.height).toBe(6068);
+    expect(column.used).toBeLessThanOrEqual(6068);
     await section.getByRole('button', { name: 'Borrar' }).click();
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Se ha borrado de la Lista');
     expect(await section.getByTestId('continue-tile').count()).toBe(0);

@@ -223,7 +223,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           <span style={{ width: '10vw' }} />
           <span
             className={styles.title}
-            style={{ width: '40vw', fontSize: kind === 'movie' ? 'min(28px, 6.4vw)' : 30, textAlign: kind === 'movie' ? 'left' : 'center' }}
+            style={{ width: '40vw', fontSize: kind === 'movie' ? 'min(28px, 6.4vw)' : 30, textAlign: 'center' }}
           >
             {values.title}
           </span>
@@ -234,7 +234,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
             </button>
           </span>
         </header>
-        <div className={styles.column}>
+        <div className={styles.column} data-testid="home-column">
           <Box height={517} testId="hero-box">
             <BienvenidaScreen titles={categoryList(allTitles, 'bienvenida')} />
           </Box>
