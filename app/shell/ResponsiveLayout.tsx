@@ -10,9 +10,10 @@ export function pageForWidth(width: number): 'mobile' | 'wide' {
   return Number.isFinite(width) && width > WIDE_THRESHOLD ? 'wide' : 'mobile';
 }
 
-function useAvailableWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+/** The box's width; null until it has been measured (before the first paint). */
+function useAvailableWidth(): [React.RefObject<HTMLDivElement | null>, number | null] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(Number.NaN);
+  const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -32,10 +33,12 @@ export function ResponsiveLayout({ mobile, wide }: { mobile: ReactNode; wide: Re
     provider.refreshUser().catch((e: unknown) => console.debug('Profile not loaded:', e instanceof Error ? e.message : e));
   }, [provider]);
   const [ref, width] = useAvailableWidth();
-  const which = pageForWidth(width);
+  // Nothing until measured: a page that is not the right one must not start (and read) at all.
+  const which = width === null ? null : pageForWidth(width);
   return (
-    <div ref={ref} data-layout={which} style={{ position: 'absolute', inset: 0 }}>
-      {which === 'wide' ? <div key="wide" style={{ position: 'absolute', inset: 0 }}>{wide}</div> : <div key="mobile" style={{ position: 'absolute', inset: 0 }}>{mobile}</div>}
+    <div ref={ref} data-layout={which ?? undefined} style={{ position: 'absolute', inset: 0 }}>
+      {which === 'wide' && <div key="wide" style={{ position: 'absolute', inset: 0 }}>{wide}</div>}
+      {which === 'mobile' && <div key="mobile" style={{ position: 'absolute', inset: 0 }}>{mobile}</div>}
     </div>
   );
 }
