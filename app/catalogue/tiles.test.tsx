@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TitleDocument } from '../backend/model';
 import { renderScreen } from '../testing/renderScreen';
+import { favoriteFlagKey } from '../titles/favoritesStore';
 import { HINT_DESCARGAR, HINT_TV, HINT_VER, QuickViewSheet } from './QuickViewSheet';
 import { BannersMoviesModel, BienvenidaModelMovies, NuevosLanzamientosModel, SoloEnOrvanaModel } from './tiles';
 
@@ -191,5 +192,18 @@ describe('favourite toggle', () => {
     await settle();
     expect(stored('favorites')).toEqual(['Otra', 'favorites']);
     expect(stored('\u001bfavorites')).toBe(true);
+  });
+
+  it.each([
+    ['La Noche', 'La Noche'],
+    ['favoritos', 'favoritos'],
+    ['storagePermissionGranted', '\u001bstoragePermissionGranted'],
+    ['isLiked_La Noche', '\u001bisLiked_La Noche'],
+    ['isDisliked_X', '\u001bisDisliked_X'],
+    ['favorite_X', '\u001bfavorite_X'],
+    // An escaped-looking name is escaped again, so it cannot meet the escaped key of "favorites".
+    ['\u001bfavorites', '\u001b\u001bfavorites'],
+  ])('keeps the flag of %j under %j', (nombre, key) => {
+    expect(favoriteFlagKey(nombre)).toBe(key);
   });
 });
