@@ -6,7 +6,7 @@ import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
-import { MoviesScreenHome, SeriesScreenHome } from './HomeScreen';
+import { categoryLists, MoviesScreenHome, SeriesScreenHome } from './HomeScreen';
 
 const seeAllProps = vi.hoisted(() => [] as { titles: TitleDocument[]; screenTitle: string }[]);
 vi.mock('./MoreNuevosLanzamientosScreen', () => ({
@@ -236,5 +236,17 @@ describe('series home', () => {
     fireEvent.click(within(rowOf('familia')).getByRole('button', { name: /Ver todo/ }));
     await settle();
     expect(seeAllProps.at(-1)).toEqual({ titles: [], screenTitle: 'Series Familiares' });
+  });
+});
+
+describe('category lists', () => {
+  it('keeps each key\'s titles in list order, matches the key exactly and hands out the same list each time', () => {
+    const titles = [movie('A', { filtro: 'accion' }), movie('B', { filtro: 'terror' }), movie('C', { filtro: 'accion' }), movie('D', { filtro: 1 }), movie('E')];
+    const listOf = categoryLists(titles);
+    expect(listOf('accion').map((t) => t.nombre)).toEqual(['A', 'C']);
+    expect(listOf('accion')).toBe(listOf('accion'));
+    expect(listOf('terror').map((t) => t.nombre)).toEqual(['B']);
+    expect(listOf('1')).toEqual([]);
+    expect(listOf('comedia')).toEqual([]);
   });
 });

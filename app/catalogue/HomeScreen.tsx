@@ -1,6 +1,6 @@
 // The movies and series homes: one screen with a kind parameter. Each reads the catalogue once,
 // when it is created, and keeps what it read for as long as the home shell lives.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../backend';
 import { watchProgressCollection, type TitleDocument } from '../backend/model';
 import type { Database, DocData } from '../backend/types';
@@ -81,9 +81,21 @@ const ROWS_E = [
 
 const withPlural = (text: string, plural: string) => text.replace(/^P /, `${plural} `);
 
-/** The titles whose "filtro" is exactly the key, in the order of the list. */
-export function categoryList(allTitles: readonly TitleDocument[], filtro: string): TitleDocument[] {
-  return allTitles.filter((t) => t.filtro === filtro);
+const NO_TITLES: TitleDocument[] = [];
+
+/**
+ * Every "filtro" list of the catalogue in one pass: the titles whose "filtro" is exactly the key,
+ * in the order of the list. Asking for the
+ * same key twice yields the same array, so rows whose list did not change need not draw again.
+ */
+export function categoryLists(allTitles: readonly TitleDocument[]): (filtro: string) => TitleDocument[] {
+  const buckets = new Map<unknown, TitleDocument[]>();
+  for (const t of allTitles) {
+    const list = buckets.get(t.filtro);
+    if (list) list.push(t);
+    else buckets.set(t.filtro, [t]);
+  }
+  return (filtro) => buckets.get(filtro) ?? NO_TITLES;
 }
 
 interface HomeData {
@@ -115,7 +127,7 @@ async function loadCatalogue(db: Database, kind: HomeKind, store: (patch: Partia
   store({ otherTopTen: dataOf(topTen) });
 }
 
-function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) {
+const RowHeader = memo(function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) {
   return (
     <div className={styles.header}>
       <h2>{title}</h2>
@@ -126,7 +138,7 @@ function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) 
       )}
     </div>
   );
-}
+});
 
 function Box({ height, children, testId }: { height: number; children: ReactNode; testId?: string }) {
   return (
@@ -136,7 +148,7 @@ function Box({ height, children, testId }: { height: number; children: ReactNode
   );
 }
 
-function TopTenBlock({ title, subtitle, titles }: { title: string; subtitle: string; titles: TitleDocument[] }) {
+const TopTenBlock = memo(function TopTenBlock({ title, subtitle, titles }: { title: string; subtitle: string; titles: TitleDocument[] }) {
   return (
     <div className={styles.topTen} data-testid="top-ten-block">
       <div className={styles.topTenBg}>
@@ -152,7 +164,37 @@ function TopTenBlock({ title, subtitle, titles }: { title: string; subtitle: str
       </div>
     </div>
   );
-}
+});
+
+type SeeAll = (titles: TitleDocument[], screenTitle: string) => void;
+
+/** One category row; it draws again only when its own list (or the loading state) changes. */
+const CategorySection = memo(function CategorySection({
+  row: r,
+  plural,
+  list,
+  loading,
+  seeAll,
+}: {
+  row: CategoryRow;
+  plural: string;
+  list: TitleDocument[];
+  loading: boolean;
+  seeAll: SeeAll;
+}) {
+  const onArrow = useCallback(() => seeAll(list, withPlural(r.seeAll, plural)), [seeAll, list, r.seeAll, plural]);
+  return (
+    <section data-testid="home-row" data-filtro={r.filtro}>
+      <RowHeader title={withPlural(r.header, plural)} onArrow={onArrow} />
+      <Box height={r.height}>{loading ? <LoadingMovieList /> : <NuevosLanzamientosScreen titles={list} />}</Box>
+    </section>
+  );
+});
+
+// Parts drawn from others' modules; they take nothing (or only lists) from the home's state.
+const MemoFab = memo(CircularFabWidget);
+const MemoContinuarViendo = memo(ContinuarViendo);
+const MemoFavoritos = memo(FavoritosHomePageScreen);
 
 /** The movies or series home. */
 export function CatalogueHome({ kind }: { kind: HomeKind }) {
@@ -163,7 +205,9 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   const lastTop = useRef(0);
   const values = KINDS[kind];
 
-  useEffect(() => {
+  // Started while the first frame is still to be laid out and painted, not after it: the reads
+  // are the long pole of the start-up and the server can work on them meanwhile.
+  useLayoutEffect(() => {
     let cancelled = false;
     const store = (patch: Partial<HomeData>) => {
       if (!cancelled) setData((d) => ({ ...d, ...patch }));
@@ -192,20 +236,19 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   const { allTitles, newReleases, exclusiveTitles, otherTopTen, watchedMovies } = data;
   const ownTopTen = topTenOf(kind);
   const otherTopTenText = topTenOf(values.other);
-  const open = (element: ReactNode, name: string) => void nav.push(element, { name });
-  const seeAll = (titles: TitleDocument[], screenTitle: string) =>
-    open(<MoreNuevosLanzamientosScreen titles={titles} screenTitle={screenTitle} />, 'MoreNuevosLanzamientosScreen');
+  const open = useCallback((element: ReactNode, name: string) => void nav.push(element, { name }), [nav]);
+  const seeAll = useCallback<SeeAll>(
+    (titles, screenTitle) => open(<MoreNuevosLanzamientosScreen titles={titles} screenTitle={screenTitle} />, 'MoreNuevosLanzamientosScreen'),
+    [open],
+  );
+  const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
+  // Derived from `allTitles` on every build, but only recomputed when that list changes.
+  const listOf = useMemo(() => categoryLists(allTitles), [allTitles]);
+  const loading = allTitles.length === 0;
 
-  const category = (r: CategoryRow) => {
-    const header = withPlural(r.header, values.plural);
-    const list = categoryList(allTitles, r.filtro);
-    return (
-      <section key={r.filtro} data-testid="home-row" data-filtro={r.filtro}>
-        <RowHeader title={header} onArrow={() => seeAll(list, withPlural(r.seeAll, values.plural))} />
-        <Box height={r.height}>{allTitles.length === 0 ? <LoadingMovieList /> : <NuevosLanzamientosScreen titles={list} />}</Box>
-      </section>
-    );
-  };
+  const category = (r: CategoryRow) => (
+    <CategorySection key={r.filtro} row={r} plural={values.plural} list={listOf(r.filtro)} loading={loading} seeAll={seeAll} />
+  );
 
   return (
     <div className={styles.screen} data-testid={`home-${kind}`}>
@@ -236,20 +279,20 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
         </header>
         <div className={styles.column} data-testid="home-column">
           <Box height={517} testId="hero-box">
-            <BienvenidaScreen titles={categoryList(allTitles, 'bienvenida')} />
+            <BienvenidaScreen titles={listOf('bienvenida')} />
           </Box>
           <section data-testid="home-row" data-filtro="nuevoslanzamientos">
-            <RowHeader title="Nuevos Lanzamientos" onArrow={() => seeAll(newReleases, 'Nuevos Lanzamientos')} />
+            <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
             <Box height={180}>{newReleases.length === 0 ? <LoadingMovieList /> : <NuevosLanzamientosScreen titles={newReleases} />}</Box>
           </section>
           {watchedMovies.length > 0 && (
             <section data-testid="continue-section">
               <RowHeader title="Continua viendo donde te quedaste 🔥" />
-              <Box height={218}>{allTitles.length === 0 ? <LoadingMovieList /> : <ContinuarViendo />}</Box>
+              <Box height={218}>{loading ? <LoadingMovieList /> : <MemoContinuarViendo />}</Box>
             </section>
           )}
           {ROWS_A.map(category)}
-          <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={categoryList(allTitles, 'topten')} />
+          <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={listOf('topten')} />
           <section data-testid="mi-lista-section">
             <div className={styles.header}>
               <h2>Mi Lista</h2>
@@ -258,7 +301,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
                 <Icon name="chevron_right" size={27} color="#FFFFFF" />
               </button>
             </div>
-            <Box height={180}>{allTitles.length === 0 ? <LoadingMovieList /> : <FavoritosHomePageScreen fallbackTitles={newReleases} />}</Box>
+            <Box height={180}>{loading ? <LoadingMovieList /> : <MemoFavoritos fallbackTitles={newReleases} />}</Box>
           </section>
           {ROWS_B.map(category)}
           <section data-testid="solo-en-orvana-section">
@@ -272,21 +315,21 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           <section data-testid="banners-section" data-filtro="banners2">
             <div className={styles.bigHeader}>Aventuras Inolvidables</div>
             <Box height={205}>
-              <BannersMovies titles={categoryList(allTitles, 'banners2')} />
+              <BannersMovies titles={listOf('banners2')} />
             </Box>
           </section>
           {ROWS_D.map(category)}
           <section data-testid="banners-section" data-filtro="banners3">
             <div className={styles.bigHeader}>No te las pierdas!</div>
             <Box height={205}>
-              <BannersMovies titles={categoryList(allTitles, 'banners3')} />
+              <BannersMovies titles={listOf('banners3')} />
             </Box>
           </section>
           {ROWS_E.map(category)}
         </div>
       </div>
       <div className={styles.fab}>
-        <CircularFabWidget />
+        <MemoFab />
       </div>
     </div>
   );

@@ -40,7 +40,16 @@ export function usePagedRow<T>(titles: readonly T[], pageSize = 9): PagedRow<T> 
     if (el.scrollWidth <= el.clientWidth) loadNext();
   };
 
-  useLayoutEffect(() => fillCheck.current(), [results, more, loadNext]);
+  // Reading the row's widths right after a commit makes the browser lay the page out there and
+  // then, each commit again. The first page is therefore checked by the resize observer below,
+  // whose first report comes once the browser has laid the row out anyway; later pages are rare
+  // (a scroll to the end or a row that did not fill) and are checked at once.
+  const firstCheck = useRef(true);
+  useLayoutEffect(() => {
+    const deferred = firstCheck.current && typeof ResizeObserver !== 'undefined';
+    firstCheck.current = false;
+    if (!deferred) fillCheck.current();
+  }, [results, more, loadNext]);
 
   // A row that becomes wider later (a turned or resized screen) may stop filling its width too.
   useEffect(() => {

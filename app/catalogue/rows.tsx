@@ -1,5 +1,5 @@
 // The horizontal rows of the home screens. Each shows the titles handed to it and reads nothing.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './windowing';
@@ -11,7 +11,7 @@ export interface RowProps {
 }
 
 /** A category row, filled in pages of 9 as it is scrolled to its end. */
-export function NuevosLanzamientosScreen({ titles }: RowProps) {
+export const NuevosLanzamientosScreen = memo(function NuevosLanzamientosScreen({ titles }: RowProps) {
   const { results, onScroll, ref } = usePagedRow(titles);
   return (
     <div
@@ -28,12 +28,12 @@ export function NuevosLanzamientosScreen({ titles }: RowProps) {
       ))}
     </div>
   );
-}
+});
 
 const EXCLUSIVE_WIDTH = () => 170;
 
 /** The exclusives row: every title at once (only those near the visible part are drawn). */
-export function SoloEnOrvanaScreen({ titles }: RowProps) {
+export const SoloEnOrvanaScreen = memo(function SoloEnOrvanaScreen({ titles }: RowProps) {
   const win = useRowWindow(titles.length, EXCLUSIVE_WIDTH);
   return (
     <div ref={win.ref} className={styles.row} style={{ paddingLeft: 10 }} data-testid="exclusive-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
@@ -46,7 +46,7 @@ export function SoloEnOrvanaScreen({ titles }: RowProps) {
       <Spacer width={win.offsetOf(titles.length) - win.offsetOf(win.last)} />
     </div>
   );
-}
+});
 
 function Spacer({ width }: { width: number }) {
   return width > 0 ? <div aria-hidden="true" style={{ flex: `0 0 ${width}px` }} /> : null;
@@ -81,7 +81,7 @@ function BannerPage({ title, count, currentPage }: { title: TitleDocument; count
 }
 
 /** A banner carousel: one banner per page, with a dot per banner under each page. */
-export function BannersMovies({ titles }: RowProps) {
+export const BannersMovies = memo(function BannersMovies({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
   return (
     <div className={styles.pager} data-testid="banner-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
@@ -94,10 +94,10 @@ export function BannersMovies({ titles }: RowProps) {
       )}
     </div>
   );
-}
+});
 
 /** The hero carousel at the top of a home, one full-width page per title, without an indicator. */
-export function BienvenidaScreen({ titles }: RowProps) {
+export const BienvenidaScreen = memo(function BienvenidaScreen({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
   return (
     <div className={styles.pager} data-testid="hero-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
@@ -108,7 +108,7 @@ export function BienvenidaScreen({ titles }: RowProps) {
       ))}
     </div>
   );
-}
+});
 
 export const rankImages = Array.from({ length: 10 }, (_, i) => `/assets/numerospng/${i + 1}.png`);
 
@@ -123,7 +123,7 @@ export function topTenGeometry(i: number): { width: number; left: number } {
 const topTenWidth = (i: number) => topTenGeometry(i).width;
 
 /** The top-ten row: each poster with its rank number behind it, sticking out to its left. */
-export function TopTenPeliculasCarrusel({ titles }: RowProps) {
+export const TopTenPeliculasCarrusel = memo(function TopTenPeliculasCarrusel({ titles }: RowProps) {
   const win = useRowWindow(titles.length, topTenWidth);
   return (
     <div ref={win.ref} className={styles.row} style={{ paddingLeft: 45 }} data-testid="top-ten-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
@@ -143,4 +143,4 @@ export function TopTenPeliculasCarrusel({ titles }: RowProps) {
       <Spacer width={win.offsetOf(titles.length) - win.offsetOf(win.last)} />
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The four views of a catalogue title on the home screens. Each reads its own favourite flag
 // copy once and opens the quick-view sheet, which toggles that copy.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { defaultOnButtonToggle } from '../titles/DetailPage';
 import { Icon } from '../ui/Icon';
@@ -37,7 +37,7 @@ function spinnerBox(height: number | string): ReactNode {
 }
 
 /** The poster tile of the category rows, the new-release row and the top-ten carousel. */
-export function NuevosLanzamientosModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const NuevosLanzamientosModel = memo(function NuevosLanzamientosModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   return (
     <div className={styles.poster} data-testid="poster-tile" data-nombre={titleText(titleDocument, 'nombre')}>
@@ -48,10 +48,10 @@ export function NuevosLanzamientosModel({ titleDocument, onButtonToggle = defaul
       <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
     </div>
   );
-}
+});
 
 /** The exclusive-title card: large image, long logo and title image. */
-export function SoloEnOrvanaModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const SoloEnOrvanaModel = memo(function SoloEnOrvanaModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   const showButton = titleFlag(titleDocument, 'showbutton');
   return (
@@ -73,10 +73,10 @@ export function SoloEnOrvanaModel({ titleDocument, onButtonToggle = defaultOnBut
       <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
     </div>
   );
-}
+});
 
 /** The banner card of the banner carousels. */
-export function BannersMoviesModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const BannersMoviesModel = memo(function BannersMoviesModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   return (
     <div className={styles.banner} data-testid="banner-card" data-nombre={titleText(titleDocument, 'nombre')}>
@@ -84,10 +84,10 @@ export function BannersMoviesModel({ titleDocument, onButtonToggle = defaultOnBu
       <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
     </div>
   );
-}
+});
 
 /** The hero page at the top of a home: poster, logos, info row, "Reproducir" and "Mi Lista" / "En Lista". */
-export function BienvenidaModelMovies({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const BienvenidaModelMovies = memo(function BienvenidaModelMovies({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   const showButton = titleFlag(titleDocument, 'showbutton');
   return (
@@ -139,4 +139,4 @@ export function BienvenidaModelMovies({ titleDocument, onButtonToggle = defaultO
       </div>
     </div>
   );
-}
+});

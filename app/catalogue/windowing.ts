@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 export interface RowWindow {
   ref: RefObject<HTMLDivElement | null>;
@@ -34,8 +34,18 @@ export function useRowWindow(count: number, widthOf: (i: number) => number, inse
     setView((v) => (v.left === el.scrollLeft && v.width === width ? v : { left: el.scrollLeft, width }));
   }, []);
 
+  // Measured once the browser has laid the row out anyway: reading its width right after the
+  // first commit would make the browser lay out the whole page there, before its first frame.
+  // Until then the row is taken to be as wide as the window.
   useLayoutEffect(() => {
-    if (ref.current) measure(ref.current);
+    if (ref.current && typeof ResizeObserver === 'undefined') measure(ref.current);
+  }, [measure]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => measure(el));
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [measure]);
 
   const width = view.width || globalThis.innerWidth || 0;

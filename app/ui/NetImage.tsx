@@ -1,5 +1,6 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { CenteredSpinner } from './RedSpinner';
+import styles from './NetImage.module.css';
 
 /**
  * The one network image view. While loading its place stays empty (or shows `placeholder`);
@@ -32,7 +33,7 @@ export function NetImage({
     return <div style={{ width, height, ...style }}>{errorView ?? <CenteredSpinner />}</div>;
   }
   return (
-    <div style={{ width, height, position: 'relative', borderRadius: radius, overflow: radius ? 'hidden' : undefined, ...style }}>
+    <div className={radius ? `${styles.box} ${styles.clip}` : styles.box} style={{ width, height, borderRadius: radius, ...style }}>
       {status === 'loading' && placeholder}
       <img
         src={src}
@@ -42,7 +43,8 @@ export function NetImage({
         draggable={false}
         onLoad={() => setState({ src, status: 'loaded' })}
         onError={() => setState({ src, status: 'error' })}
-        style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', opacity: status === 'loaded' ? 1 : 0, position: status === 'loading' ? 'absolute' : undefined, inset: 0 }}
+        className={status === 'loading' ? `${styles.img} ${styles.pending}` : styles.img}
+        style={{ objectFit: fit === 'cover' ? undefined : fit, opacity: status === 'loaded' ? 1 : 0 }}
       />
     </div>
   );
