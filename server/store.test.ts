@@ -124,3 +124,14 @@ it('rebuilds the field index of a database made with a typed value column', () =
     'c/b',
   ]);
 });
+
+it('gives the same documents, in path order, whichever filter is the more selective', () => {
+  // Many of kind "movie", few of "filtro" "x": the query is driven from the smaller set either way.
+  for (let i = 0; i < 30; i++) store.set(`movies/m${String(i).padStart(2, '0')}`, { kind: 'movie', filtro: i % 10 === 0 ? 'x' : 'y' });
+  store.set('movies/s1', { kind: 'serie', filtro: 'x' });
+  const expected = ['movies/m00', 'movies/m10', 'movies/m20'];
+  const run = (where: [string, string][]) => store.query({ collection: 'movies', where }).map((d) => d.path);
+  expect(run([['kind', 'movie'], ['filtro', 'x']])).toEqual(expected);
+  expect(run([['filtro', 'x'], ['kind', 'movie']])).toEqual(expected);
+  expect(run([['filtro', 'x'], ['kind', 'nada']])).toEqual([]);
+});

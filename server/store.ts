@@ -220,6 +220,9 @@ export class DocumentStore {
       return this.rows(sql, params);
     }
     if (order && this.hasCompositeValues(q.collection, order.field)) return this.querySortedInCode(q);
+    // Without an order, drive from the filter with the fewest index entries, so a query such as
+    // kind + category walks the category's few entries, not every title of the kind.
+    const filters = !order && where.length > 1 ? this.bySelectivity(q.collection, where) : where;
 
     // Walk the field index first and read documents last, so only matching rows are read.
     // The driving index entry is the ordered field when there is one, else the first filter;
@@ -234,7 +237,7 @@ export class DocumentStore {
       conds.push('o.parent = ? AND o.field = ?');
       params.push(q.collection, order.field);
     }
-    where.forEach(([field, value], i) => {
+    filters.forEach(([field, value], i) => {
       const [kind, v] = filterEntry(value);
       const alias = `f${i}`;
       if (alias === drive) {
@@ -279,6 +282,17 @@ export class DocumentStore {
     const sign = order.direction === 'desc' ? -1 : 1;
     keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.r.path < b.r.path ? -1 : a.r.path > b.r.path ? 1 : 0)));
     return (q.limit === undefined ? keyed : keyed.slice(0, q.limit)).map(({ r }) => r);
+  }
+
+  private bySelectivity(collection: string, where: NonNullable<WireQuery['where']>): NonNullable<WireQuery['where']> {
+    const count = this.prepare('SELECT count(*) AS n FROM fields WHERE parent = ? AND field = ? AND kind = ? AND value = ?');
+    return where
+      .map((w) => {
+        const [kind, v] = filterEntry(w[1]);
+        return { w, n: (count.get(collection, w[0], kind, v) as { n: number }).n };
+      })
+      .sort((a, b) => a.n - b.n)
+      .map((x) => x.w);
   }
 
   private hasCompositeValues(collection: string, field: string): boolean {
