@@ -13,7 +13,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { lockPortrait, setImmersive, setSystemBarColors } from './platform/systemUi';
 import { ToastHost } from './platform/toast';
 import { isFeatureSupported, setServiceWorkerClient, setWebContentsDebuggingEnabled } from './platform/webview';
-import { settings } from './settings';
+import { settings } from '../shared/settings';
 import { runStartup } from './shell/startup';
 import { SplashScreen } from './shell/SplashScreen';
 import { UserProvider } from './shell/UserProvider';

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../app/backend/types';
 import { watchProgressPath } from '../app/backend/model';
-import { settings } from '../app/settings';
+import { settings } from '../shared/settings';
 import { createLocalBackend } from '../app/backend/local/index';
 import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
 

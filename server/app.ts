@@ -16,7 +16,7 @@ import {
   splitPath,
   type Json,
   type WireUser,
-} from '../app/backend/protocol';
+} from '../shared/protocol';
 import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLimitOptions } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { LiveHub, docsJson } from './live';

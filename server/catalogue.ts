@@ -1,6 +1,6 @@
 // Loading and dumping the read-only collections in the catalogue file format:
 // { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
-import { WireError, decodeData, splitPath } from '../app/backend/protocol';
+import { WireError, decodeData, splitPath } from '../shared/protocol';
 import { CATALOGUE_COLLECTIONS } from './rules';
 import type { DocumentStore, JsonObject } from './store';
 

@@ -9,7 +9,7 @@ import {
   splitPath,
   type WireQuery,
   type WireUser,
-} from '../app/backend/protocol';
+} from '../shared/protocol';
 import type { Accounts } from './auth';
 import { allowed } from './rules';
 import type { DocumentStore, StoredDoc } from './store';

@@ -2,7 +2,7 @@
 // top-level scalar fields are copied into `fields` so that equality filters and orders run on
 // an index instead of parsing every document.
 import Database from 'better-sqlite3';
-import { compareValues } from '../app/backend/values';
+import { compareValues } from '../shared/values';
 import {
   MAX_DOC_BYTES,
   TIMESTAMP_KEY,
@@ -13,8 +13,8 @@ import {
   splitPath,
   type Json,
   type WireQuery,
-} from '../app/backend/protocol';
-import type { Value } from '../app/backend/types';
+} from '../shared/protocol';
+import type { Value } from '../shared/values';
 
 export type JsonObject = { [key: string]: Json };
 

@@ -1,6 +1,6 @@
 // Picks the backend the build was configured for. The Firebase SDK is loaded on demand so a
 // build for the embedded server does not carry it in its start-up JavaScript.
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 import { createLocalBackend } from './local/index';
 import { BackendError, type Backend } from './types';
 import type { FirebaseOptions } from 'firebase/app';

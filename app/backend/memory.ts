@@ -15,7 +15,7 @@ import {
   type WriteData,
   type WriteValue,
 } from './types';
-import { compareValues, valuesEqual } from './values';
+import { compareValues, valuesEqual } from '../../shared/values';
 
 function resolve(v: WriteValue, now: Timestamp): Value {
   if (v === SERVER_TIMESTAMP) return now;

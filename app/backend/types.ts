@@ -1,43 +1,18 @@
 // The database and auth interfaces the screens use. Two adapters implement them:
 // `local` (the embedded server) and `firebase` (the official SDK).
+import type { DocData, FilterValue, WriteData } from '../../shared/values';
 
-/** A point in time as the database stores it (millisecond precision is all we need). */
-export class Timestamp {
-  constructor(readonly millis: number) {}
-  toMillis(): number {
-    return this.millis;
-  }
-  toDate(): Date {
-    return new Date(this.millis);
-  }
-  static fromMillis(ms: number): Timestamp {
-    return new Timestamp(ms);
-  }
-  static now(): Timestamp {
-    return new Timestamp(Date.now());
-  }
-}
-
-/** Written in place of a value: the server puts its own time there when the write is applied. */
-export const SERVER_TIMESTAMP: unique symbol = Symbol.for('orvana.serverTimestamp');
-export type ServerTimestamp = typeof SERVER_TIMESTAMP;
-export function serverTimestamp(): ServerTimestamp {
-  return SERVER_TIMESTAMP;
-}
-
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
-export type DocData = { [key: string]: Value };
-/** What a write may carry: a value, or the server-timestamp marker at any depth. */
-export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | ServerTimestamp
-  | WriteValue[]
-  | { [key: string]: WriteValue };
-export type WriteData = { [key: string]: WriteValue };
+export {
+  SERVER_TIMESTAMP,
+  Timestamp,
+  serverTimestamp,
+  type DocData,
+  type FilterValue,
+  type ServerTimestamp,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '../../shared/values';
 
 export interface DocSnapshot {
   /** Last segment of the document path. */
@@ -49,7 +24,6 @@ export interface DocSnapshot {
   data: DocData | undefined;
 }
 
-export type FilterValue = null | boolean | number | string;
 
 export interface Query {
   /** Collection path: `movies`, or a sub-collection such as `users/{uid}/peliculasvistas`. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackend } from '../backend';
 import type { TitleDocument } from '../backend/model';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 import { useShareSheet } from '../shell/shareSheet';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';

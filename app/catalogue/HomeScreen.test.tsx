@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
 import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { categoryLists, MoviesScreenHome, SeriesScreenHome } from './HomeScreen';
 

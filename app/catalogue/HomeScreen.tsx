@@ -5,7 +5,7 @@ import { useBackend } from '../backend';
 import { watchProgressCollection, type TitleDocument } from '../backend/model';
 import type { Database, DocData } from '../backend/types';
 import { useNavigator } from '../navigation/Navigator';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 import { CircularFabWidget } from '../shell/CircularFabWidget';
 import { FavoritesScreen } from '../titles/FavoritesScreen';
 import { FavoritosHomePageScreen } from '../titles/FavoritosHomePageScreen';

@@ -4,7 +4,7 @@ import type { TitleDocument } from '../backend/model';
 import type { BackendError, Query } from '../backend/types';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { DonacionesOrvana } from '../player/Donations';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 import { DetailPageNuevosLanzamientos, defaultOnButtonToggle } from '../titles/DetailPage';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';

@@ -1,7 +1,7 @@
 import type { Database } from '../backend/types';
 import { field } from '../backend/model';
 import { canOpenUri, openUri } from '../platform/urlOpener';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 
 /** Whether the installed app must be updated: the flag "version4" of the update-check document. */
 export async function necesitaActualizar(db: Database): Promise<boolean> {

@@ -3,7 +3,7 @@
 // opening messages); on the local backend only the permission is asked for and there is no token.
 // OneSignal is registered with its application id and nothing else.
 import type { FirebaseApp } from 'firebase/app';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 
 export interface RemoteMessage {
   data?: Record<string, string>;

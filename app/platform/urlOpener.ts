@@ -1,6 +1,6 @@
 // Opens a URI in another application (a new browser tab, or the app that owns the scheme).
 // Only allowed schemes are ever opened: never `javascript:`, `data:`, `file:`, `blob:` and the like.
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 
 const ALLOWED = new Set(['http:', 'https:', 'sms:', 'fb-messenger:', 'whatsapp:', 'mailto:', 'tel:', 'market:']);
 const WEB = new Set(['http:', 'https:']);

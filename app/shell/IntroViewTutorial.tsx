@@ -3,7 +3,7 @@
 // page) and from the welcome chooser (it goes back there).
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/Navigator';
-import { productDomain } from '../settings';
+import { productDomain } from '../../shared/settings';
 import { argb } from '../ui/theme';
 import { Icon } from '../ui/Icon';
 import { hexToColor } from './hexToColor';

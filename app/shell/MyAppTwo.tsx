@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useBackend, type AuthUser } from '../backend';
 import { setOneSignalAppId } from '../platform/push';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { HomePageChoose } from './HomePageChoose';
 import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';

@@ -1,5 +1,5 @@
 // The app's fixed invitation text and its encoding as one query value.
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 
 export const INVITATION_TEXT =
   '¡Hola! ¿Ya probaste Orvana, la nueva aplicación para ver películas y series en 4K y sin anuncios? Que esperas, tiene la función para continuar viendo donde te quedaste y además tienen contenido de Netflix, HBO, Paramount, Prime, Vix, Crunchyroll & más! ';

@@ -5,7 +5,7 @@ import { useNavigator, useRoute } from '../navigation/Navigator';
 import type { Navigator } from '../navigation/types';
 import { writeClipboardText } from '../platform/clipboard';
 import { canOpenUri, openUri } from '../platform/urlOpener';
-import { settings } from '../settings';
+import { settings } from '../../shared/settings';
 import { useSnackbar, type SnackbarApi } from '../ui/snackbar';
 import { encodeQueryValue, shareMessage } from './shareMessage';
 

@@ -10,7 +10,7 @@ import type { Database, Query } from '../../app/backend/types';
 import { MoviesScreenHome, SeriesScreenHome } from '../../app/catalogue/HomeScreen';
 import { NavigatorRoot } from '../../app/navigation/Navigator';
 import { ToastHost } from '../../app/platform/toast';
-import { settings } from '../../app/settings';
+import { settings } from '../../shared/settings';
 import { SnackbarHost } from '../../app/ui/snackbar';
 
 declare global {

@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { MAX_DOC_BYTES } from '../../app/backend/protocol';
-import { settings } from '../../app/settings';
+import { MAX_DOC_BYTES } from '../../shared/protocol';
+import { settings } from '../../shared/settings';
 import { checkCatalogue } from '../catalogue';
 import { COMING_SOON_CATEGORIES, generateDemoCatalogue, LARGE_TITLE_COUNT, ROW_CATEGORIES, type WireDoc } from './index';
 

@@ -1,7 +1,7 @@
 // The demo catalogue: every title, link and donation document the app reads, built from a
 // seeded generator so that two runs give byte-identical data (no clock, no Math.random).
 // Values are in the JSON wire form: timestamps are {"$timestamp": ms}.
-import { settings } from '../../app/settings';
+import { settings } from '../../shared/settings';
 
 export type WireDoc = { id: string; data: Record<string, unknown> };
 export interface DemoCatalogue {

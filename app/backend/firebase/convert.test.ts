@@ -16,7 +16,7 @@ import {
   type FieldValue,
 } from 'firebase/firestore';
 import { BackendError, SERVER_TIMESTAMP, Timestamp, type Query, type WriteData } from '../types';
-import { WireError } from '../protocol';
+import { WireError } from '../../../shared/protocol';
 import {
   docRef,
   fromFirestoreData,

@@ -21,7 +21,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import type { User as FbUser } from 'firebase/auth';
-import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../protocol';
+import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../../../shared/protocol';
 import {
   BackendError,
   SERVER_TIMESTAMP,

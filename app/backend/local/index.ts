@@ -12,7 +12,7 @@ import {
   type WireDoc,
   type WireQuery,
   type WireUser,
-} from '../protocol';
+} from '../../../shared/protocol';
 import {
   BackendError,
   type AuthService,

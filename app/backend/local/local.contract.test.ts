@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../../../server/app';
 import { CONTRACT_MOVIES, runBackendContract } from '../contract';
-import { encodeData } from '../protocol';
+import { encodeData } from '../../../shared/protocol';
 import { nodeBackend } from './nodeClient';
 
 runBackendContract('local adapter on the embedded server', async () => {

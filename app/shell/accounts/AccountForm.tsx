@@ -1,7 +1,7 @@
 // The pieces the sign-in and sign-up forms share: background, app bar, fields, button, social row.
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/Navigator';
-import { settings } from '../../settings';
+import { settings } from '../../../shared/settings';
 import { Icon } from '../../ui/Icon';
 import { TextFieldInput } from '../../ui/TextFieldInput';
 import { launchUrl } from './launchUrl';

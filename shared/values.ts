@@ -1,4 +1,45 @@
-import { Timestamp, type Value } from './types';
+// Values as the database stores them, and their order; the server and the app share these.
+
+/** A point in time as the database stores it (millisecond precision is all we need). */
+export class Timestamp {
+  constructor(readonly millis: number) {}
+  toMillis(): number {
+    return this.millis;
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  static fromMillis(ms: number): Timestamp {
+    return new Timestamp(ms);
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+}
+
+/** Written in place of a value: the server puts its own time there when the write is applied. */
+export const SERVER_TIMESTAMP: unique symbol = Symbol.for('orvana.serverTimestamp');
+export type ServerTimestamp = typeof SERVER_TIMESTAMP;
+export function serverTimestamp(): ServerTimestamp {
+  return SERVER_TIMESTAMP;
+}
+
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type DocData = { [key: string]: Value };
+/** What a write may carry: a value, or the server-timestamp marker at any depth. */
+export type WriteValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | ServerTimestamp
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+export type WriteData = { [key: string]: WriteValue };
+
+export type FilterValue = null | boolean | number | string;
+
 
 // Cross-type order of the production database: null < bool < number < timestamp < string < array < map.
 function typeRank(v: Value | undefined): number {

@@ -1,6 +1,6 @@
 // The wire contract between the embedded server and the local adapter. Shared by both sides,
 // so it must not import anything from Node.
-import { SERVER_TIMESTAMP, Timestamp, type DocData, type FilterValue, type Value, type WriteData, type WriteValue } from './types';
+import { SERVER_TIMESTAMP, Timestamp, type DocData, type FilterValue, type Value, type WriteData, type WriteValue } from './values';
 
 /** JSON as it travels. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
