@@ -141,7 +141,7 @@ describe('in the app', () => {
       const row = movies().locator('[data-testid="home-row"][data-filtro="accion"]');
       await row.getByTestId('poster-tile').first().waitFor();
       await row.getByRole('button', { name: /^Ver todo/ }).click();
-      const seeAll = page.locator('[data-route="MoreNuevosLanzamientosScreen"]');
+      const seeAll = page.locator('[data-route="SeeAllGridPage"]');
       await seeAll.getByTestId('grid-tile').first().waitFor();
       const accion = demo.filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie');
       const shown = await names(seeAll.getByTestId('grid-tile'));

@@ -1,13 +1,13 @@
 import { useCallback } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { useNavigator, useRoute } from '../navigation/Navigator';
-import { DetailPageNuevosLanzamientos, defaultOnButtonToggle } from '../titles/DetailPage';
+import { TitlePage, defaultOnButtonToggle } from '../titles/TitlePage';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { useSnackbar } from '../ui/snackbar';
 import { ActionButton } from './ActionButton';
 import { showHint } from './hint';
-import { NuevoBadge } from './NuevoBadge';
+import { NewBadge } from './NewBadge';
 import { titleText } from './titleText';
 import styles from './QuickViewSheet.module.css';
 
@@ -36,7 +36,7 @@ export function QuickViewSheet({ titleDocument, showNuevo, isFavorite, onFavorit
   const openDetail = useCallback(
     (hint?: string) => {
       if (hint) showHint(snackbar, hint);
-      void nav.push(<DetailPageNuevosLanzamientos titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
+      void nav.push(<TitlePage titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
         name: 'DetailPage',
       });
     },
@@ -55,7 +55,7 @@ export function QuickViewSheet({ titleDocument, showNuevo, isFavorite, onFavorit
       <div className={styles.top}>
         <div className={styles.poster}>
           <NetImage src={titleText(titleDocument, 'imageposter')} width={110} height={150} radius={10} />
-          {showNuevo && <NuevoBadge size="sheet" />}
+          {showNuevo && <NewBadge size="sheet" />}
         </div>
         <div className={styles.texts}>
           <h2 className={styles.name}>{titleText(titleDocument, 'nombre')}</h2>

@@ -88,7 +88,7 @@ describe('search browsing page', () => {
     await settle();
     fireEvent.click(within(top()).getByRole('button', { name: 'Donaciones' }));
     await settle();
-    expect(document.querySelector('[data-route="DonacionesOrvana"]')).not.toBeNull();
+    expect(document.querySelector('[data-route="DonationsPage"]')).not.toBeNull();
     expect(document.querySelector('[data-route="SearchScreen"]')).not.toBeNull();
   });
 });

@@ -3,14 +3,14 @@ import { useBackend } from '../backend';
 import type { TitleDocument } from '../backend/model';
 import type { BackendError, Query } from '../backend/types';
 import { useNavigator, useRoute } from '../navigation/Navigator';
-import { DonacionesOrvana } from '../player/Donations';
+import { DonationsPage } from '../profile/DonationsPage';
 import { settings } from '../../shared/settings';
-import { DetailPageNuevosLanzamientos, defaultOnButtonToggle } from '../titles/DetailPage';
+import { TitlePage, defaultOnButtonToggle } from '../titles/TitlePage';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { colors } from '../ui/theme';
-import { NuevoBadge } from './NuevoBadge';
+import { NewBadge } from './NewBadge';
 import { usePagedRow } from './pagedRow';
 import { matchTitles } from './removeDiacritics';
 import { sortValidById } from './sortById';
@@ -70,7 +70,7 @@ const WHOLE_CATALOGUE: Query = { collection: 'movies' };
 function useOpenDetail() {
   const nav = useNavigator();
   return (titleDocument: TitleDocument) =>
-    void nav.push(<DetailPageNuevosLanzamientos titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
+    void nav.push(<TitlePage titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
       name: 'DetailPage',
     });
 }
@@ -119,7 +119,7 @@ export function SearchScreen() {
             type="button"
             className={styles.iconButton}
             aria-label="Donaciones"
-            onClick={() => void nav.push(<DonacionesOrvana />, { name: 'DonacionesOrvana' })}
+            onClick={() => void nav.push(<DonationsPage />, { name: 'DonationsPage' })}
           >
             <Icon name="attach_money" variant="round" color="#FFFFFF" />
           </button>
@@ -171,7 +171,7 @@ function BrowsingPage({ live, newReleases }: { live: Live; newReleases: TitleDoc
       <div className={styles.column}>
         <h2 className={styles.heading}>Peliculas agregadas recientemente 🤗</h2>
         {/* A new list starts the row again from its first page. */}
-        <NuevosLanzamientosSearchScreen key={rowKey(newReleases)} titles={newReleases} />
+        <SearchNewReleasesRow key={rowKey(newReleases)} titles={newReleases} />
         <h2 className={styles.heading}>Series y películas recomendadas 🔥</h2>
         <div className={styles.topTen} data-testid="search-top-ten">
           {live.docs.map((t, i) => (
@@ -242,7 +242,7 @@ function SearchResults({ live, query }: { live: Live; query: string }) {
                 radius={5}
                 placeholder={<div style={{ height: 'calc(100vw / 2.11)' }} />}
               />
-              {titleFlag(t, 'nuevo') && <NuevoBadge size="tile" />}
+              {titleFlag(t, 'nuevo') && <NewBadge size="tile" />}
             </span>
           </button>
         )}
@@ -252,13 +252,13 @@ function SearchResults({ live, query }: { live: Live; query: string }) {
 }
 
 /** The search page's new-releases row, filled in pages of 9 as it is scrolled to its end. */
-export function NuevosLanzamientosSearchScreen({ titles }: { titles: TitleDocument[] }) {
+export function SearchNewReleasesRow({ titles }: { titles: TitleDocument[] }) {
   const { results, onScroll, ref } = usePagedRow(titles);
   return (
     <div ref={ref} className={styles.row} data-testid="search-new-releases" onScroll={(e) => onScroll(e.currentTarget)}>
       {results.map((t, i) => (
         <div key={i} className={styles.rowItem}>
-          <NuevosLanzamientosModelSearch titleDocument={t} />
+          <SearchResultTile titleDocument={t} />
         </div>
       ))}
     </div>
@@ -266,14 +266,14 @@ export function NuevosLanzamientosSearchScreen({ titles }: { titles: TitleDocume
 }
 
 /** A new release's poster; a tap opens its title page directly. */
-export function NuevosLanzamientosModelSearch({ titleDocument }: { titleDocument: TitleDocument }) {
+export function SearchResultTile({ titleDocument }: { titleDocument: TitleDocument }) {
   const openDetail = useOpenDetail();
   const [showNuevo] = useState(() => titleFlag(titleDocument, 'nuevo'));
   const nombre = titleText(titleDocument, 'nombre');
   return (
     <div className={styles.rowTile} data-testid="search-row-tile" data-nombre={nombre}>
       <NetImage src={titleText(titleDocument, 'imageposter')} width={110} height={155} radius={5} />
-      {showNuevo && <NuevoBadge size="tile" />}
+      {showNuevo && <NewBadge size="tile" />}
       <button type="button" className={styles.tap} aria-label={nombre} onClick={() => openDetail(titleDocument)} />
     </div>
   );

@@ -4,7 +4,7 @@ import { canOpenUri, openUri } from '../platform/urlOpener';
 import { settings } from '../../shared/settings';
 
 /** Whether the installed app must be updated: the flag "version4" of the update-check document. */
-export async function necesitaActualizar(db: Database): Promise<boolean> {
+export async function needsUpdate(db: Database): Promise<boolean> {
   const snap = await db.getDoc(`versiones/${settings.updateCheckDocumentId}`);
   const f = field(snap.data, 'version4', 'flag');
   return f.state === 'present' && f.value;

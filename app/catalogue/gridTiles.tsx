@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
-import { DetailPageNuevosLanzamientos, defaultOnButtonToggle } from '../titles/DetailPage';
+import { TitlePage, defaultOnButtonToggle } from '../titles/TitlePage';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
-import { NuevoBadge } from './NuevoBadge';
+import { NewBadge } from './NewBadge';
 import { useQuickViewSheet } from './QuickViewSheet';
 import { titleFlag, titleText } from './titleText';
 import { useFavoriteToggle } from './useFavoriteToggle';
@@ -19,7 +19,7 @@ function GridPoster({ titleDocument, showNuevo }: { titleDocument: TitleDocument
   return (
     <div className={styles.poster}>
       <NetImage src={titleText(titleDocument, 'imageposter')} width={120} height={170} radius={5} placeholder={loadingBox} />
-      {showNuevo && <NuevoBadge size="tile" />}
+      {showNuevo && <NewBadge size="tile" />}
       <div className={styles.rating}>
         <NetImage src={titleText(titleDocument, 'imagecalifbolita')} width={35} fit="contain" />
       </div>
@@ -36,7 +36,7 @@ function TileButton({ testId, nombre, onClick, children }: { testId: string; nom
 }
 
 /** The poster tile of the see-all and new-uploads pages: a tap opens its quick-view sheet. */
-export function MoreNuevosLanzaminetosGridView({
+export function SeeAllGridTile({
   onButtonToggle = defaultOnButtonToggle,
   titleDocument,
 }: {
@@ -64,7 +64,7 @@ export function MoreNuevosLanzaminetosGridView({
 }
 
 /** A recommended title: its poster and rating only; a tap opens the title page. */
-export function RecomendacionesGridView({ titleDocument }: { titleDocument: TitleDocument }) {
+export function RecommendationGridTile({ titleDocument }: { titleDocument: TitleDocument }) {
   const nav = useNavigator();
   const nombre = titleText(titleDocument, 'nombre');
   return (
@@ -72,7 +72,7 @@ export function RecomendacionesGridView({ titleDocument }: { titleDocument: Titl
       testId="recommendation-tile"
       nombre={nombre}
       onClick={() =>
-        void nav.push(<DetailPageNuevosLanzamientos titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
+        void nav.push(<TitlePage titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
           name: 'DetailPage',
         })
       }
@@ -84,7 +84,7 @@ export function RecomendacionesGridView({ titleDocument }: { titleDocument: Titl
 
 /** A see-all or new-uploads grid cell. */
 export const seeAllTile = (titleDocument: TitleDocument) => (
-  <MoreNuevosLanzaminetosGridView onButtonToggle={defaultOnButtonToggle} titleDocument={titleDocument} />
+  <SeeAllGridTile onButtonToggle={defaultOnButtonToggle} titleDocument={titleDocument} />
 );
 
 /** The grid pages' back button: closes the page. */

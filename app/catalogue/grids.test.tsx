@@ -5,9 +5,9 @@ import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
-import { MoreNuevosLanzamientosScreen } from './MoreNuevosLanzamientosScreen';
-import { NotificationsPage } from './NotificationsPage';
-import { RecomendacionesScreenDetail } from './RecomendacionesScreenDetail';
+import { SeeAllGridPage } from './SeeAllGridPage';
+import { NewUploadsPage } from './NewUploadsPage';
+import { RecommendationsGrid } from './RecommendationsGrid';
 import { GRID_CONFIGS } from './TitleGrid';
 
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
@@ -46,7 +46,7 @@ afterEach(() => {
 
 describe('see-all page', () => {
   it('shows only its app bar for an empty list', async () => {
-    mount(<MoreNuevosLanzamientosScreen titles={[]} screenTitle="Acción" />);
+    mount(<SeeAllGridPage titles={[]} screenTitle="Acción" />);
     await settle();
     expect(within(under()).getByRole('heading').textContent).toBe('Acción');
     expect(tileNames()).toEqual([]);
@@ -54,7 +54,7 @@ describe('see-all page', () => {
 
   it('shows each title with its name, release and "HD +", a badge only for a true "nuevo"', async () => {
     const titles = [title('Uno', { nuevo: true }), title('Dos', { nuevo: false }), title('Tres'), title('Cuatro')];
-    mount(<MoreNuevosLanzamientosScreen titles={titles} screenTitle="Acción" />);
+    mount(<SeeAllGridPage titles={titles} screenTitle="Acción" />);
     await settle();
     expect(tileNames()).toEqual(['Uno', 'Dos', 'Tres', 'Cuatro']);
     const tiles = screen.getAllByTestId('grid-tile');
@@ -63,7 +63,7 @@ describe('see-all page', () => {
   });
 
   it('lays out three columns, each tile 1.72 columns high, rows 2 apart after a 15 inset', async () => {
-    mount(<MoreNuevosLanzamientosScreen titles={[title('A'), title('B'), title('C'), title('D')]} screenTitle="X" />);
+    mount(<SeeAllGridPage titles={[title('A'), title('B'), title('C'), title('D')]} screenTitle="X" />);
     await settle();
     const cells = screen.getAllByTestId('grid-cell');
     const column = (innerWidth - 2 * 3) / 3;
@@ -78,7 +78,7 @@ describe('see-all page', () => {
   });
 
   it('toggles the favourite from the tile\'s sheet with its toast', async () => {
-    mount(<MoreNuevosLanzamientosScreen titles={[title('Uno')]} screenTitle="X" />);
+    mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Uno' }));
     await settle();
@@ -90,7 +90,7 @@ describe('see-all page', () => {
   });
 
   it('replaces itself by search so back from search returns home', async () => {
-    mount(<MoreNuevosLanzamientosScreen titles={[title('Uno')]} screenTitle="X" />);
+    mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
     await settle();
     fireEvent.click(within(under()).getByRole('button', { name: 'Buscar' }));
     await settle();
@@ -110,7 +110,7 @@ describe('recommendations grid', () => {
     for (let i = 0; i < 12; i++) backend.db.seed(`movies/r${String(i).padStart(2, '0')}`, title(`Rec ${i}`, { filtro: 'recomendaciones' }));
     backend.db.seed('movies/s', title('Serie rec', { filtro: 'recomendaciones', movieOserie: 'serie' }));
     backend.db.seed('movies/o', title('Otra', { filtro: 'accion' }));
-    mount(<RecomendacionesScreenDetail />);
+    mount(<RecommendationsGrid />);
     await settle();
     const drawn = screen.getAllByTestId('recommendation-tile').map((e) => e.getAttribute('data-nombre'));
     const pitch = ((innerWidth - 6) / 3) * 1.5 + 2;
@@ -122,7 +122,7 @@ describe('recommendations grid', () => {
 
   it('opens the title page on a tap', async () => {
     backend.db.seed('movies/r', title('Rec', { filtro: 'recomendaciones', nuevo: true }));
-    mount(<RecomendacionesScreenDetail />);
+    mount(<RecommendationsGrid />);
     await settle();
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Rec' }));
@@ -141,7 +141,7 @@ describe('new-uploads page', () => {
     });
     let land!: () => void;
     const query = vi.spyOn(backend.db, 'query').mockImplementation(() => new Promise((ok) => (land = () => ok(docs))));
-    mount(<NotificationsPage />);
+    mount(<NewUploadsPage />);
     await settle();
     expect(within(under()).getByRole('heading').textContent).toBe('Películas agregadas hoy');
     expect(screen.getByTestId('new-uploads-body').childElementCount).toBe(0);
@@ -161,7 +161,7 @@ describe('new-uploads page', () => {
   it('shows an empty grid and logs when the read fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
-    mount(<NotificationsPage />);
+    mount(<NewUploadsPage />);
     await settle();
     expect(screen.getByTestId('title-grid')).toBeTruthy();
     expect(tileNames()).toEqual([]);

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TitleDocument } from '../backend/model';
 import { renderScreen } from '../testing/renderScreen';
-import { BannersMovies, NuevosLanzamientosScreen, SoloEnOrvanaScreen, TopTenPeliculasCarrusel, topTenGeometry } from './rows';
+import { BannerRow, CategoryRow, ExclusivesRow, TopTenRow, topTenGeometry } from './rows';
 
 const mount = (view: ReactNode) => renderScreen(view);
 
@@ -30,12 +30,12 @@ describe('category row paging', () => {
     [10, 9],
     [20, 9],
   ])('a row of %d titles shows %d at first', (n, shown) => {
-    mount(<NuevosLanzamientosScreen titles={titles(n)} />);
+    mount(<CategoryRow titles={titles(n)} />);
     expect(tiles()).toHaveLength(shown);
   });
 
   it('adds a page only when scrolled exactly to the end, until every title shows', () => {
-    mount(<NuevosLanzamientosScreen titles={titles(20)} />);
+    mount(<CategoryRow titles={titles(20)} />);
     const row = screen.getByTestId('category-row');
     layout(row, { clientWidth: 360, scrollWidth: 1100, scrollLeft: 700 });
     fireEvent.scroll(row);
@@ -55,7 +55,7 @@ describe('category row paging', () => {
     // A wide screen: every page is narrower than the row, so it can never be scrolled to its end.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(5000);
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(3000);
-    mount(<NuevosLanzamientosScreen titles={titles(25)} />);
+    mount(<CategoryRow titles={titles(25)} />);
     expect(tiles()).toHaveLength(25);
   });
 
@@ -73,7 +73,7 @@ describe('category row paging', () => {
     );
     const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(1100);
-    mount(<NuevosLanzamientosScreen titles={titles(25)} />);
+    mount(<CategoryRow titles={titles(25)} />);
     expect(tiles()).toHaveLength(9);
     width.mockReturnValue(5000);
     act(() => observed.forEach((cb) => cb([], {} as ResizeObserver)));
@@ -83,14 +83,14 @@ describe('category row paging', () => {
   it('does not load on while the content is wider than the row', () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(1100);
-    mount(<NuevosLanzamientosScreen titles={titles(25)} />);
+    mount(<CategoryRow titles={titles(25)} />);
     expect(tiles()).toHaveLength(9);
   });
 });
 
 describe('top-ten row', () => {
   it('repeats the rank images after ten and sizes the items by position', () => {
-    mount(<TopTenPeliculasCarrusel titles={titles(12)} />);
+    mount(<TopTenRow titles={titles(12)} />);
     const items = screen.getAllByTestId('top-ten-item');
     const ranks = items.map((item) => item.querySelector('img')?.getAttribute('src'));
     expect(ranks).toEqual([...Array.from({ length: 10 }, (_, i) => `/assets/numerospng/${i + 1}.png`), '/assets/numerospng/1.png', '/assets/numerospng/2.png']);
@@ -118,7 +118,7 @@ describe('banner carousel', () => {
     screen.getAllByTestId('banner-page').map((p) => within(p).getAllByTestId('banner-dot').map((d) => d.getAttribute('data-active') === 'true'));
 
   it('shows one dot per banner on each page and marks the current page with the long red dot', () => {
-    mount(<BannersMovies titles={titles(3)} />);
+    mount(<BannerRow titles={titles(3)} />);
     expect(activeDots()).toEqual([
       [true, false, false],
       [true, false, false],
@@ -138,7 +138,7 @@ describe('banner carousel', () => {
   });
 
   it('draws only the pages next to the current one of a long carousel', () => {
-    mount(<BannersMovies titles={titles(100)} />);
+    mount(<BannerRow titles={titles(100)} />);
     expect(screen.getAllByTestId('banner-page')).toHaveLength(2);
     expect(screen.getAllByTestId('banner-dot')).toHaveLength(200);
   });
@@ -147,7 +147,7 @@ describe('banner carousel', () => {
 describe('long rows', () => {
   it('draws only the exclusive cards near the visible part, and more as it scrolls', () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
-    mount(<SoloEnOrvanaScreen titles={titles(200)} />);
+    mount(<ExclusivesRow titles={titles(200)} />);
     const shown = () => screen.getAllByTestId('exclusive-card').map((c) => c.getAttribute('data-nombre'));
     expect(shown()).toEqual(titles(5).map((t) => t.nombre));
     const row = screen.getByTestId('exclusive-row');

@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import type { TitleDocument } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './windowing';
-import { BannersMoviesModel, BienvenidaModelMovies, NuevosLanzamientosModel, SoloEnOrvanaModel } from './tiles';
+import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
 import styles from './rows.module.css';
 
 export interface RowProps {
@@ -11,7 +11,7 @@ export interface RowProps {
 }
 
 /** A category row, filled in pages of 9 as it is scrolled to its end. */
-export const NuevosLanzamientosScreen = memo(function NuevosLanzamientosScreen({ titles }: RowProps) {
+export const CategoryRow = memo(function CategoryRow({ titles }: RowProps) {
   const { results, onScroll, ref } = usePagedRow(titles);
   return (
     <div
@@ -23,7 +23,7 @@ export const NuevosLanzamientosScreen = memo(function NuevosLanzamientosScreen({
     >
       {results.map((t, i) => (
         <div key={i} className={styles.item} style={{ width: 119 }}>
-          <NuevosLanzamientosModel titleDocument={t} />
+          <TitleTile titleDocument={t} />
         </div>
       ))}
     </div>
@@ -33,14 +33,14 @@ export const NuevosLanzamientosScreen = memo(function NuevosLanzamientosScreen({
 const EXCLUSIVE_WIDTH = () => 170;
 
 /** The exclusives row: every title at once (only those near the visible part are drawn). */
-export const SoloEnOrvanaScreen = memo(function SoloEnOrvanaScreen({ titles }: RowProps) {
+export const ExclusivesRow = memo(function ExclusivesRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, EXCLUSIVE_WIDTH);
   return (
     <div ref={win.ref} className={styles.row} style={{ paddingLeft: 10 }} data-testid="exclusive-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
       <Spacer width={win.offsetOf(win.first)} />
       {titles.slice(win.first, win.last).map((t, k) => (
         <div key={win.first + k} className={styles.item} style={{ width: 170 }}>
-          <SoloEnOrvanaModel titleDocument={t} />
+          <ExclusiveTile titleDocument={t} />
         </div>
       ))}
       <Spacer width={win.offsetOf(titles.length) - win.offsetOf(win.last)} />
@@ -63,7 +63,7 @@ function BannerPage({ title, count, currentPage }: { title: TitleDocument; count
   return (
     <div className={styles.page} data-testid="banner-page">
       <div style={{ width: 350, paddingBottom: 1 }}>
-        <BannersMoviesModel titleDocument={title} />
+        <BannerTile titleDocument={title} />
       </div>
       <div className={styles.dots}>
         {Array.from({ length: count }, (_, d) => (
@@ -81,7 +81,7 @@ function BannerPage({ title, count, currentPage }: { title: TitleDocument; count
 }
 
 /** A banner carousel: one banner per page, with a dot per banner under each page. */
-export const BannersMovies = memo(function BannersMovies({ titles }: RowProps) {
+export const BannerRow = memo(function BannerRow({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
   return (
     <div className={styles.pager} data-testid="banner-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
@@ -97,13 +97,13 @@ export const BannersMovies = memo(function BannersMovies({ titles }: RowProps) {
 });
 
 /** The hero carousel at the top of a home, one full-width page per title, without an indicator. */
-export const BienvenidaScreen = memo(function BienvenidaScreen({ titles }: RowProps) {
+export const HeroCarousel = memo(function HeroCarousel({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
   return (
     <div className={styles.pager} data-testid="hero-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
       {titles.map((t, i) => (
         <div key={i} className={styles.page} style={{ height: 517 }}>
-          {Math.abs(i - currentPage) <= PAGES_AROUND && <BienvenidaModelMovies titleDocument={t} />}
+          {Math.abs(i - currentPage) <= PAGES_AROUND && <HeroTile titleDocument={t} />}
         </div>
       ))}
     </div>
@@ -123,7 +123,7 @@ export function topTenGeometry(i: number): { width: number; left: number } {
 const topTenWidth = (i: number) => topTenGeometry(i).width;
 
 /** The top-ten row: each poster with its rank number behind it, sticking out to its left. */
-export const TopTenPeliculasCarrusel = memo(function TopTenPeliculasCarrusel({ titles }: RowProps) {
+export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, topTenWidth);
   return (
     <div ref={win.ref} className={styles.row} style={{ paddingLeft: 45 }} data-testid="top-ten-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
@@ -135,7 +135,7 @@ export const TopTenPeliculasCarrusel = memo(function TopTenPeliculasCarrusel({ t
           <div key={i} className={styles.topItem} style={{ width: g.width }} data-testid="top-ten-item">
             <img className={styles.rank} src={rankImages[i % 10]} alt="" style={{ left: g.left }} draggable={false} />
             <div className={styles.topTile}>
-              <NuevosLanzamientosModel titleDocument={t} />
+              <TitleTile titleDocument={t} />
             </div>
           </div>
         );

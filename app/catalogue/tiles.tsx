@@ -2,11 +2,11 @@
 // copy once and opens the quick-view sheet, which toggles that copy.
 import { memo, type ReactNode } from 'react';
 import type { TitleDocument } from '../backend/model';
-import { defaultOnButtonToggle } from '../titles/DetailPage';
+import { defaultOnButtonToggle } from '../titles/TitlePage';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
-import { NuevoBadge } from './NuevoBadge';
+import { NewBadge } from './NewBadge';
 import { useQuickViewSheet } from './QuickViewSheet';
 import { titleFlag, titleText } from './titleText';
 import { useFavoriteToggle } from './useFavoriteToggle';
@@ -37,13 +37,13 @@ function spinnerBox(height: number | string): ReactNode {
 }
 
 /** The poster tile of the category rows, the new-release row and the top-ten carousel. */
-export const NuevosLanzamientosModel = memo(function NuevosLanzamientosModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const TitleTile = memo(function TitleTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   return (
     <div className={styles.poster} data-testid="poster-tile" data-nombre={titleText(titleDocument, 'nombre')}>
       <div className={styles.posterImage}>
         <NetImage src={titleText(titleDocument, 'imageposter')} width={110} height={155} radius={4} />
-        {tile.showNuevo && <NuevoBadge size="tile" />}
+        {tile.showNuevo && <NewBadge size="tile" />}
       </div>
       <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
     </div>
@@ -51,7 +51,7 @@ export const NuevosLanzamientosModel = memo(function NuevosLanzamientosModel({ t
 });
 
 /** The exclusive-title card: large image, long logo and title image. */
-export const SoloEnOrvanaModel = memo(function SoloEnOrvanaModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const ExclusiveTile = memo(function ExclusiveTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   const showButton = titleFlag(titleDocument, 'showbutton');
   return (
@@ -76,7 +76,7 @@ export const SoloEnOrvanaModel = memo(function SoloEnOrvanaModel({ titleDocument
 });
 
 /** The banner card of the banner carousels. */
-export const BannersMoviesModel = memo(function BannersMoviesModel({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const BannerTile = memo(function BannerTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   return (
     <div className={styles.banner} data-testid="banner-card" data-nombre={titleText(titleDocument, 'nombre')}>
@@ -87,7 +87,7 @@ export const BannersMoviesModel = memo(function BannersMoviesModel({ titleDocume
 });
 
 /** The hero page at the top of a home: poster, logos, info row, "Reproducir" and "Mi Lista" / "En Lista". */
-export const BienvenidaModelMovies = memo(function BienvenidaModelMovies({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
+export const HeroTile = memo(function HeroTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
   const tile = useTile(titleDocument, onButtonToggle);
   const showButton = titleFlag(titleDocument, 'showbutton');
   return (

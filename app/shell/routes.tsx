@@ -1,10 +1,10 @@
 // The screens of the start-up road that live in chunks of their own.
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen } from '../navigation/lazyScreen';
 
-export const HomeShell = lazyScreen(() => import('./NavigatorBolitasScreenMobile').then((m) => m.NavigatorBolitasScreenMobile));
+export const HomeShell = lazyScreen(() => import('./HomeTabs').then((m) => m.HomeTabs));
 export const LoginScreenLazy = lazyScreen(() => import('./accounts/LoginScreen').then((m) => m.LoginScreen));
 export const CreateAccountLazy = lazyScreen(() => import('./accounts/CreateAccount').then((m) => m.CreateAccount));
-export const IntroViewTutorialOrvanaLazy = lazyScreen(() => import('./IntroViewTutorial').then((m) => m.IntroViewTutorialOrvana));
-export const IntroViewTutorialOrvanaBackLazy = lazyScreen(() => import('./IntroViewTutorial').then((m) => m.IntroViewTutorialOrvanaBack));
-export const PaginadeBienvenidaSplashLazy = lazyScreen(() => import('./PaginadeBienvenidaSplash').then((m) => m.PaginadeBienvenidaSplash));
-export const PoliticasPageLazy = lazyScreen(() => import('../player/LegalNotice').then((m) => m.PoliticasPage));
+export const SignUpTutorialLazy = lazyScreen(() => import('./Tutorial').then((m) => m.SignUpTutorial));
+export const SignInTutorialLazy = lazyScreen(() => import('./Tutorial').then((m) => m.SignInTutorial));
+export const WelcomePageLazy = lazyScreen(() => import('./WelcomePage').then((m) => m.WelcomePage));
+export const LegalNoticePageLazy = lazyScreen(() => import('../profile/LegalNoticePage').then((m) => m.LegalNoticePage));

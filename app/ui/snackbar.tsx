@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 export type SnackbarStyle = 'account' | 'hint' | 'plain';
 
-export interface SnackbarSpec {
+export interface SnackbarOptions {
   text: string;
   /** `account`: white with bold red text; `hint`: white, rounded top, black text; `plain`: the platform default. */
   style?: SnackbarStyle;
@@ -15,7 +15,7 @@ export interface SnackbarSpec {
 }
 
 export interface SnackbarApi {
-  show(spec: SnackbarSpec): { hide: () => void };
+  show(spec: SnackbarOptions): { hide: () => void };
   hideCurrent(): void;
 }
 
@@ -25,7 +25,7 @@ const DEFAULT_MS = 4000;
 const HINT_MS = 5000;
 
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<(SnackbarSpec & { key: number }) | null>(null);
+  const [current, setCurrent] = useState<(SnackbarOptions & { key: number }) | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const counter = useRef(0);
   const hideCurrent = useCallback(() => {

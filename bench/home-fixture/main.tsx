@@ -7,7 +7,7 @@ import { BackendProvider } from '../../app/backend';
 import { createLocalBackend } from '../../app/backend/local/index';
 import { watchProgressCollection } from '../../app/backend/model';
 import type { Database, Query } from '../../app/backend/types';
-import { MoviesScreenHome, SeriesScreenHome } from '../../app/catalogue/HomeScreen';
+import { MoviesHome, SeriesHome } from '../../app/catalogue/CatalogueHome';
 import { NavigatorRoot } from '../../app/navigation/Navigator';
 import { ToastHost } from '../../app/platform/toast';
 import { settings } from '../../shared/settings';
@@ -68,9 +68,9 @@ async function home(): Promise<{ ms: number; nodes: number; tiles: number }> {
         <NavigatorRoot
           initial={
             <>
-              <MoviesScreenHome />
+              <MoviesHome />
               <div style={{ display: 'none' }}>
-                <SeriesScreenHome />
+                <SeriesHome />
               </div>
             </>
           }

@@ -5,7 +5,7 @@ import { useNavigator } from '../../navigation/Navigator';
 import { showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { AuthMethods, SUCCESS } from '../authMethods';
 import { ResponsiveLayout, WebScreenLayout } from '../ResponsiveLayout';
-import { IntroViewTutorialOrvanaLazy } from '../routes';
+import { SignUpTutorialLazy } from '../routes';
 import { AccountFrame, ActionButton, accountStyles as styles, EmailField, LinkRow, PasswordField, SocialRow, TextField } from './AccountForm';
 
 function CreateAccountFrontGround() {
@@ -23,7 +23,7 @@ function CreateAccountFrontGround() {
     const res = await new AuthMethods(backend.db, backend.auth).signUpUser(email, password, username);
     setLoading(false);
     if (res === SUCCESS) {
-      nav.replace(<ResponsiveLayout mobile={<IntroViewTutorialOrvanaLazy />} wide={<WebScreenLayout />} />, { name: 'tutorial' });
+      nav.replace(<ResponsiveLayout mobile={<SignUpTutorialLazy />} wide={<WebScreenLayout />} />, { name: 'tutorial' });
     } else {
       showSnackBar(snackbar, res);
     }

@@ -5,11 +5,11 @@ import { memoryBackend } from '../backend/memory';
 import { watchProgressPath } from '../backend/model';
 import { Timestamp, type DocData } from '../backend/types';
 import { renderScreen } from '../testing/renderScreen';
-import { ContinuarViendo } from './ContinuarViendo';
+import { ContinueWatchingRow } from './ContinueWatchingRow';
 
 const playerProps = vi.hoisted(() => [] as unknown[]);
-vi.mock('../player/VividVideoPlayer', () => ({
-  VividVideoPlayer: (props: unknown) => {
+vi.mock('../player/DownloadsTabPlayer', () => ({
+  DownloadsTabPlayer: (props: unknown) => {
     playerProps.push(props);
     return null;
   },
@@ -25,7 +25,7 @@ async function setup(records: DocData[], signedIn = true) {
   let uid = 'nadie';
   if (signedIn) uid = (await backend.auth.createAccount('ana@example.com', 'secreto')).uid;
   for (const r of records) await backend.db.setDoc(watchProgressPath(uid, r.movieUrl as string), r);
-  renderScreen(<ContinuarViendo />, { backend });
+  renderScreen(<ContinueWatchingRow />, { backend });
   await settle();
   return { backend, uid };
 }
@@ -112,7 +112,7 @@ describe('continue-watching row', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Una' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
     await settle();
-    expect(document.querySelectorAll('[data-route="VividVideoPlayer"]')).toHaveLength(2);
+    expect(document.querySelectorAll('[data-route="DownloadsTabPlayer"]')).toHaveLength(2);
     expect(playerProps.at(-2)).toEqual({ videoUrl: '/v/1.mp4', videoTitle: 'Una', posterImageUrl: '/poster.jpg', progressName: 'Una' });
     expect(playerProps.at(-1)).toEqual({ videoUrl: '/v/2.mp4', videoTitle: 'Sin póster', posterImageUrl: '', progressName: 'Sin póster' });
   });

@@ -10,7 +10,7 @@ import { useUser } from './UserProvider';
 export const FADE_MS = 4000;
 export const WAIT_MS = 2000;
 
-export function PaginadeBienvenidaSplash() {
+export function WelcomePage() {
   const nav = useNavigator();
   const user = useUser();
   const navRef = useRef(nav);

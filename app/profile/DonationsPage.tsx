@@ -1,6 +1,6 @@
 import { PlaceholderScreen } from '../ui/Placeholder';
 
 /** The donations page, opened from the search screen. */
-export function DonacionesOrvana() {
+export function DonationsPage() {
   return <PlaceholderScreen title="Donaciones" />;
 }

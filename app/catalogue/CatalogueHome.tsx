@@ -6,20 +6,20 @@ import { watchProgressCollection, type TitleDocument } from '../backend/model';
 import type { Database, DocData } from '../backend/types';
 import { useNavigator } from '../navigation/Navigator';
 import { settings } from '../../shared/settings';
-import { CircularFabWidget } from '../shell/CircularFabWidget';
+import { FloatingMenu } from '../menu/FloatingMenu';
 import { FavoritesScreen } from '../titles/FavoritesScreen';
-import { FavoritosHomePageScreen } from '../titles/FavoritosHomePageScreen';
+import { FavoritesRow } from '../titles/FavoritesRow';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
-import { ContinuarViendo } from './ContinuarViendo';
-import { LoadingMovieList } from './LoadingRow';
-import { MoreNuevosLanzamientosScreen } from './MoreNuevosLanzamientosScreen';
-import { BannersMovies, BienvenidaScreen, NuevosLanzamientosScreen, SoloEnOrvanaScreen, TopTenPeliculasCarrusel } from './rows';
+import { ContinueWatchingRow } from './ContinueWatchingRow';
+import { LoadingRow } from './LoadingRow';
+import { SeeAllGridPage } from './SeeAllGridPage';
+import { BannerRow, HeroCarousel, CategoryRow, ExclusivesRow, TopTenRow } from './rows';
 import { SearchScreen } from './SearchScreen';
 import { sortValidById } from './sortById';
-import { necesitaActualizar, UpdateDialog } from './UpdateDialog';
-import styles from './HomeScreen.module.css';
+import { needsUpdate, UpdateDialog } from './UpdateDialog';
+import styles from './CatalogueHome.module.css';
 
 export type HomeKind = 'movie' | 'serie';
 
@@ -159,7 +159,7 @@ const TopTenBlock = memo(function TopTenBlock({ title, subtitle, titles }: { tit
         <h2 className={styles.topTenTitle}>{title}</h2>
         <p className={styles.topTenSubtitle}>{subtitle}</p>
         <div style={{ height: 170, width: '100%', marginTop: 25 }}>
-          <TopTenPeliculasCarrusel titles={titles} />
+          <TopTenRow titles={titles} />
         </div>
       </div>
     </div>
@@ -186,15 +186,15 @@ const CategorySection = memo(function CategorySection({
   return (
     <section data-testid="home-row" data-filtro={r.filtro}>
       <RowHeader title={withPlural(r.header, plural)} onArrow={onArrow} />
-      <Box height={r.height}>{loading ? <LoadingMovieList /> : <NuevosLanzamientosScreen titles={list} />}</Box>
+      <Box height={r.height}>{loading ? <LoadingRow /> : <CategoryRow titles={list} />}</Box>
     </section>
   );
 });
 
 // Parts drawn from others' modules; they take nothing (or only lists) from the home's state.
-const MemoFab = memo(CircularFabWidget);
-const MemoContinuarViendo = memo(ContinuarViendo);
-const MemoFavoritos = memo(FavoritosHomePageScreen);
+const MemoFab = memo(FloatingMenu);
+const MemoContinueWatchingRow = memo(ContinueWatchingRow);
+const MemoFavoritesRow = memo(FavoritesRow);
 
 /** The movies or series home. */
 export function CatalogueHome({ kind }: { kind: HomeKind }) {
@@ -221,7 +221,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
     }
     loadCatalogue(db, kind, store).catch((e: unknown) => console.error('No se pudo leer el catálogo', e));
     if (kind === 'movie') {
-      necesitaActualizar(db).then(
+      needsUpdate(db).then(
         (must) => {
           if (must && !cancelled) void nav.push(<UpdateDialog />, { kind: 'dialog', dismissible: false, name: 'UpdateDialog' });
         },
@@ -238,7 +238,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   const otherTopTenText = topTenOf(values.other);
   const open = useCallback((element: ReactNode, name: string) => void nav.push(element, { name }), [nav]);
   const seeAll = useCallback<SeeAll>(
-    (titles, screenTitle) => open(<MoreNuevosLanzamientosScreen titles={titles} screenTitle={screenTitle} />, 'MoreNuevosLanzamientosScreen'),
+    (titles, screenTitle) => open(<SeeAllGridPage titles={titles} screenTitle={screenTitle} />, 'SeeAllGridPage'),
     [open],
   );
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
@@ -279,16 +279,16 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
         </header>
         <div className={styles.column} data-testid="home-column">
           <Box height={517} testId="hero-box">
-            <BienvenidaScreen titles={listOf('bienvenida')} />
+            <HeroCarousel titles={listOf('bienvenida')} />
           </Box>
           <section data-testid="home-row" data-filtro="nuevoslanzamientos">
             <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
-            <Box height={180}>{newReleases.length === 0 ? <LoadingMovieList /> : <NuevosLanzamientosScreen titles={newReleases} />}</Box>
+            <Box height={180}>{newReleases.length === 0 ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
           </section>
           {watchedMovies.length > 0 && (
             <section data-testid="continue-section">
               <RowHeader title="Continua viendo donde te quedaste 🔥" />
-              <Box height={218}>{loading ? <LoadingMovieList /> : <MemoContinuarViendo />}</Box>
+              <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
             </section>
           )}
           {ROWS_A.map(category)}
@@ -301,13 +301,13 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
                 <Icon name="chevron_right" size={27} color="#FFFFFF" />
               </button>
             </div>
-            <Box height={180}>{loading ? <LoadingMovieList /> : <MemoFavoritos fallbackTitles={newReleases} />}</Box>
+            <Box height={180}>{loading ? <LoadingRow /> : <MemoFavoritesRow fallbackTitles={newReleases} />}</Box>
           </section>
           {ROWS_B.map(category)}
           <section data-testid="solo-en-orvana-section">
             <RowHeader title="Solo en Orvana" />
             <Box height={350}>
-              <SoloEnOrvanaScreen titles={exclusiveTitles} />
+              <ExclusivesRow titles={exclusiveTitles} />
             </Box>
           </section>
           <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
@@ -315,14 +315,14 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           <section data-testid="banners-section" data-filtro="banners2">
             <div className={styles.bigHeader}>Aventuras Inolvidables</div>
             <Box height={205}>
-              <BannersMovies titles={listOf('banners2')} />
+              <BannerRow titles={listOf('banners2')} />
             </Box>
           </section>
           {ROWS_D.map(category)}
           <section data-testid="banners-section" data-filtro="banners3">
             <div className={styles.bigHeader}>No te las pierdas!</div>
             <Box height={205}>
-              <BannersMovies titles={listOf('banners3')} />
+              <BannerRow titles={listOf('banners3')} />
             </Box>
           </section>
           {ROWS_E.map(category)}
@@ -335,10 +335,10 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   );
 }
 
-export function MoviesScreenHome() {
+export function MoviesHome() {
   return <CatalogueHome kind="movie" />;
 }
 
-export function SeriesScreenHome() {
+export function SeriesHome() {
   return <CatalogueHome kind="serie" />;
 }

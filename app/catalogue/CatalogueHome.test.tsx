@@ -6,11 +6,11 @@ import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
-import { categoryLists, MoviesScreenHome, SeriesScreenHome } from './HomeScreen';
+import { categoryLists, MoviesHome, SeriesHome } from './CatalogueHome';
 
 const seeAllProps = vi.hoisted(() => [] as { titles: TitleDocument[]; screenTitle: string }[]);
-vi.mock('./MoreNuevosLanzamientosScreen', () => ({
-  MoreNuevosLanzamientosScreen: (props: { titles: TitleDocument[]; screenTitle: string }) => {
+vi.mock('./SeeAllGridPage', () => ({
+  SeeAllGridPage: (props: { titles: TitleDocument[]; screenTitle: string }) => {
     seeAllProps.push(props);
     return null;
   },
@@ -28,7 +28,7 @@ function seedTitles(backend: Backend, titles: TitleDocument[]) {
 }
 
 async function mount(backend: Backend, kind: 'movie' | 'serie' = 'movie') {
-  renderScreen(kind === 'movie' ? <MoviesScreenHome /> : <SeriesScreenHome />, { backend });
+  renderScreen(kind === 'movie' ? <MoviesHome /> : <SeriesHome />, { backend });
   await settle();
 }
 

@@ -1,5 +1,5 @@
 /** The red "Recién agregado" strip along the foot of a new title's poster. */
-export function NuevoBadge({ size }: { size: 'tile' | 'sheet' }) {
+export function NewBadge({ size }: { size: 'tile' | 'sheet' }) {
   const tile = size === 'tile';
   return (
     <div

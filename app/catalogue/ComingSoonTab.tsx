@@ -2,20 +2,20 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { useBackend } from '../backend';
 import type { TitleDocument } from '../backend/model';
 import { settings } from '../../shared/settings';
-import { useShareSheet } from '../shell/shareSheet';
+import { useShareSheet } from '../share/shareSheet';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { sortByOrderby } from './ordering';
 import { useQuickViewSheet } from './QuickViewSheet';
 import { titleFlag, titleText } from './titleText';
-import styles from './ComingSoonScreen.module.css';
+import styles from './ComingSoonTab.module.css';
 
-export type ComingSoonFiltro = 'proximamente' | 'masVotadasMoS' | 'topTenSeries' | 'topTenMovies';
+export type ComingSoonFilter = 'proximamente' | 'masVotadasMoS' | 'topTenSeries' | 'topTenMovies';
 
 interface Chip {
   label: string;
   picture: ReactNode;
-  filtro: ComingSoonFiltro;
+  filtro: ComingSoonFilter;
   /** Space under each entry of the list. */
   gap: number;
 }
@@ -30,12 +30,12 @@ export const COMING_SOON_CHIPS: readonly Chip[] = [
 ];
 
 /** The coming-soon tab: four chips, each showing its own list read anew when it is chosen. */
-export function ProximamenteScreen() {
+export function ComingSoonTab() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const share = useShareSheet();
   const chip = COMING_SOON_CHIPS[selectedIndex];
   return (
-    <div className={styles.tab} data-screen="ProximamenteScreen">
+    <div className={styles.tab} data-screen="ComingSoonTab">
       <header className={styles.header}>
         <div className={styles.headerRow}>
           <h1 className={styles.title}>Nuevo y Popular</h1>
@@ -75,7 +75,7 @@ const OVERSCAN = 2;
 const ENTRY_HEIGHT = 355;
 
 /** One chip's list: the titles of its "filtro", read once, ordered by "orderby". */
-export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFiltro; gap: number }) {
+export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap: number }) {
   const { db } = useBackend();
   const [titles, setTitles] = useState<TitleDocument[]>([]);
   const ref = useRef<HTMLDivElement | null>(null);

@@ -1,6 +1,6 @@
 import { PlaceholderScreen } from '../ui/Placeholder';
 
 /** The profile tab of the home shell. */
-export function NewSettingScreen() {
+export function ProfileTab() {
   return <PlaceholderScreen title="Perfil" showBack={false} />;
 }

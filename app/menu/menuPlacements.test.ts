@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { flowMenuPlacements, nextDirection } from './flowMenu';
+import { menuPlacements, nextDirection } from './menuPlacements';
 
 const W = 390;
 const H = 700;
 const round = (n: number) => Math.round(n * 1000) / 1000;
 
-describe('flowMenuPlacements', () => {
+describe('menuPlacements', () => {
   it('keeps the main button fixed 39 in from the edges and upright at every value', () => {
     for (const v of [0, 0.5, 1]) {
-      const main = flowMenuPlacements(4, v, W, H)[3];
+      const main = menuPlacements(4, v, W, H)[3];
       expect([main.cx, main.cy, main.rotation]).toEqual([W - 39, H - 39, 0]);
     }
   });
 
   it('fans the others 135 away at 0°, 45° and 90° when open, upright', () => {
-    const [heart, download, search, main] = flowMenuPlacements(4, 1, W, H);
+    const [heart, download, search, main] = menuPlacements(4, 1, W, H);
     expect([round(heart.cx), round(heart.cy)]).toEqual([main.cx, main.cy - 135]);
     const d = 135 * Math.SQRT1_2;
     expect([round(download.cx), round(download.cy)]).toEqual([round(main.cx - d), round(main.cy - d)]);
@@ -23,7 +23,7 @@ describe('flowMenuPlacements', () => {
   });
 
   it('stacks every button under the main one, turned half a turn, when closed', () => {
-    const all = flowMenuPlacements(4, 0, W, H);
+    const all = menuPlacements(4, 0, W, H);
     for (const b of all.slice(0, 3)) {
       expect([b.cx, b.cy]).toEqual([all[3].cx, all[3].cy]);
       expect(b.rotation).toBeCloseTo(Math.PI);
@@ -31,7 +31,7 @@ describe('flowMenuPlacements', () => {
   });
 
   it('moves linearly with the animation value', () => {
-    const half = flowMenuPlacements(4, 0.5, W, H)[0];
+    const half = menuPlacements(4, 0.5, W, H)[0];
     expect([half.cx, half.cy]).toEqual([W - 39, H - 39 - 67.5]);
     expect(half.rotation).toBeCloseTo(Math.PI / 2);
     expect(half.transform).toBe(`translate(${W - 39}px, ${H - 39 - 67.5}px) rotate(${Math.PI / 2}rad) translate(-32.5px, -32.5px)`);

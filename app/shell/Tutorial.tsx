@@ -6,10 +6,10 @@ import { useNavigator } from '../navigation/Navigator';
 import { productDomain } from '../../shared/settings';
 import { argb } from '../ui/theme';
 import { Icon } from '../ui/Icon';
-import { hexToColor } from './hexToColor';
+import { hexToColor } from '../ui/hexToColor';
 import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';
-import { PaginadeBienvenidaSplashLazy } from './routes';
-import styles from './IntroViewTutorial.module.css';
+import { WelcomePageLazy } from './routes';
+import styles from './Tutorial.module.css';
 
 export type TutorialVariant = 'signup' | 'back';
 
@@ -143,7 +143,7 @@ function IntroWidget({ page, onNextPage, onDone }: { page: TutorialPage; onNextP
 
 const NEXT_PAGE_MS = 500;
 
-export function IntroViewTutorial({ variant }: { variant: TutorialVariant }) {
+export function Tutorial({ variant }: { variant: TutorialVariant }) {
   const nav = useNavigator();
   const [pages] = useState(() => tutorialPages(variant));
   const [position, setPosition] = useState(0);
@@ -171,7 +171,7 @@ export function IntroViewTutorial({ variant }: { variant: TutorialVariant }) {
 
   const onDone = () => {
     if (variant === 'signup') {
-      nav.replace(<ResponsiveLayout mobile={<PaginadeBienvenidaSplashLazy />} wide={<WebScreenLayout />} />, { name: 'welcome' });
+      nav.replace(<ResponsiveLayout mobile={<WelcomePageLazy />} wide={<WebScreenLayout />} />, { name: 'welcome' });
     } else {
       nav.pop();
     }
@@ -200,10 +200,10 @@ export function IntroViewTutorial({ variant }: { variant: TutorialVariant }) {
   );
 }
 
-export function IntroViewTutorialOrvana() {
-  return <IntroViewTutorial variant="signup" />;
+export function SignUpTutorial() {
+  return <Tutorial variant="signup" />;
 }
 
-export function IntroViewTutorialOrvanaBack() {
-  return <IntroViewTutorial variant="back" />;
+export function SignInTutorial() {
+  return <Tutorial variant="back" />;
 }

@@ -2,11 +2,11 @@
 // out on a quarter circle (favourites, downloads, search).
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/Navigator';
-import { DownloadListScreen } from '../player/DownloadListScreen';
+import { DownloadsTab } from '../player/DownloadsTab';
 import { SearchScreen } from '../catalogue/SearchScreen';
 import { FavoritesScreen } from '../titles/FavoritesScreen';
 import { Icon } from '../ui/Icon';
-import { FAB_SIZE, flowMenuPlacements, nextDirection } from './flowMenu';
+import { FAB_SIZE, menuPlacements, nextDirection } from './menuPlacements';
 
 export const MENU_MS = 150;
 /** The flow's size: room for the main button and the fan around it. */
@@ -48,15 +48,15 @@ function useMenuAnimation(ms: number) {
 
 const BUTTONS: { icon: string; label: string; open?: () => ReactNode; name?: string }[] = [
   { icon: 'favorite', label: 'Mi Lista', open: () => <FavoritesScreen />, name: 'favorites' },
-  { icon: 'download', label: 'Descargas', open: () => <DownloadListScreen />, name: 'downloads' },
+  { icon: 'download', label: 'Descargas', open: () => <DownloadsTab />, name: 'downloads' },
   { icon: 'search', label: 'Buscar', open: () => <SearchScreen />, name: 'search' },
   { icon: 'touch_app', label: 'Menú' },
 ];
 
-export function CircularFabWidget() {
+export function FloatingMenu() {
   const nav = useNavigator();
   const { value, toggle } = useMenuAnimation(MENU_MS);
-  const placements = flowMenuPlacements(BUTTONS.length, value, FLOW_SIZE, FLOW_SIZE);
+  const placements = menuPlacements(BUTTONS.length, value, FLOW_SIZE, FLOW_SIZE);
 
   return (
     <div data-testid="fab-menu" data-value={value} style={{ position: 'relative', width: FLOW_SIZE, height: FLOW_SIZE, pointerEvents: 'none' }}>

@@ -110,7 +110,7 @@ function ShareSheet({ context }: { context: ShareContext }) {
 }
 
 /** Opens the share sheet over the screen of `context` and returns at once. */
-export function showShareModalBottomSheet(context: ShareContext): void {
+export function showShareSheet(context: ShareContext): void {
   void context.navigator.push(<ShareSheet context={context} />, { kind: 'sheet', name: 'share-sheet' });
 }
 
@@ -118,5 +118,5 @@ export function showShareModalBottomSheet(context: ShareContext): void {
 export function useShareSheet(): () => void {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  return useMemo(() => () => showShareModalBottomSheet({ navigator, snackbar }), [navigator, snackbar]);
+  return useMemo(() => () => showShareSheet({ navigator, snackbar }), [navigator, snackbar]);
 }

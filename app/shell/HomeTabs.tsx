@@ -1,11 +1,11 @@
 // The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
 import { useState, type ReactNode } from 'react';
-import { ProximamenteScreen } from '../catalogue/ComingSoonScreen';
-import { MoviesScreenHome, SeriesScreenHome } from '../catalogue/HomeScreen';
-import { DownloadListScreenNavigator } from '../player/DownloadListScreen';
-import { NewSettingScreen } from '../player/ProfileTab';
+import { ComingSoonTab } from '../catalogue/ComingSoonTab';
+import { MoviesHome, SeriesHome } from '../catalogue/CatalogueHome';
+import { DownloadsTabNavigator } from '../player/DownloadsTab';
+import { ProfileTab } from '../profile/ProfileTab';
 import { Icon, type IconVariant } from '../ui/Icon';
-import styles from './NavigatorBolitasScreenMobile.module.css';
+import styles from './HomeTabs.module.css';
 
 export const START_TAB = 2;
 
@@ -17,14 +17,14 @@ interface Tab {
 }
 
 const TABS: Tab[] = [
-  { name: 'descargas', icon: 'download_for_offline', variant: 'filled', page: () => <DownloadListScreenNavigator /> },
-  { name: 'series', icon: 'tv', variant: 'filled', page: () => <SeriesScreenHome /> },
-  { name: 'peliculas', icon: 'home', variant: 'filled', page: () => <MoviesScreenHome /> },
-  { name: 'proximamente', icon: 'new_releases', variant: 'outlined', page: () => <ProximamenteScreen /> },
-  { name: 'perfil', icon: 'person', variant: 'outlined', page: () => <NewSettingScreen /> },
+  { name: 'descargas', icon: 'download_for_offline', variant: 'filled', page: () => <DownloadsTabNavigator /> },
+  { name: 'series', icon: 'tv', variant: 'filled', page: () => <SeriesHome /> },
+  { name: 'peliculas', icon: 'home', variant: 'filled', page: () => <MoviesHome /> },
+  { name: 'proximamente', icon: 'new_releases', variant: 'outlined', page: () => <ComingSoonTab /> },
+  { name: 'perfil', icon: 'person', variant: 'outlined', page: () => <ProfileTab /> },
 ];
 
-export function NavigatorBolitasScreenMobile() {
+export function HomeTabs() {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
   const [pages] = useState(() => TABS.map((t) => t.page()));

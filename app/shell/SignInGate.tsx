@@ -5,7 +5,7 @@ import { useBackend, type AuthUser } from '../backend';
 import { setOneSignalAppId } from '../platform/push';
 import { settings } from '../../shared/settings';
 import { CenteredSpinner } from '../ui/RedSpinner';
-import { HomePageChoose } from './HomePageChoose';
+import { WelcomeChooser } from './WelcomeChooser';
 import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';
 import { HomeShell } from './routes';
 
@@ -14,7 +14,7 @@ type GateState = { phase: 'waiting' } | { phase: 'active'; user: AuthUser | null
 // One fixed instance: re-rendering the gate does not recreate the width switch or its page.
 const SIGNED_IN = <ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} />;
 
-export function MyAppTwo() {
+export function SignInGate() {
   const { auth } = useBackend();
   const [state, setState] = useState<GateState>({ phase: 'waiting' });
 
@@ -47,5 +47,5 @@ export function MyAppTwo() {
       </div>
     );
   }
-  return <HomePageChoose />;
+  return <WelcomeChooser />;
 }

@@ -1,6 +1,6 @@
 import { PlaceholderScreen } from '../ui/Placeholder';
 
 /** The full-screen player: video URL, title shown, poster URL, name saved with the progress. */
-export function VividVideoPlayer(props: { videoUrl: string; videoTitle: string; posterImageUrl: string; progressName: string }) {
+export function DownloadsTabPlayer(props: { videoUrl: string; videoTitle: string; posterImageUrl: string; progressName: string }) {
   return <PlaceholderScreen title={props.videoTitle} />;
 }

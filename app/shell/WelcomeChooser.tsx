@@ -3,8 +3,8 @@
 import { useState, type CSSProperties } from 'react';
 import { useNavigator } from '../navigation/Navigator';
 import { Icon } from '../ui/Icon';
-import { CreateAccountLazy, IntroViewTutorialOrvanaBackLazy, LoginScreenLazy, PoliticasPageLazy } from './routes';
-import styles from './HomePageChoose.module.css';
+import { CreateAccountLazy, SignInTutorialLazy, LoginScreenLazy, LegalNoticePageLazy } from './routes';
+import styles from './WelcomeChooser.module.css';
 
 interface ChoosePage {
   image: string;
@@ -109,16 +109,16 @@ function ButtonsChoose() {
   );
 }
 
-export function HomePageChoose() {
+export function WelcomeChooser() {
   const nav = useNavigator();
   const [current, setCurrent] = useState(0);
-  const openTutorial = () => void nav.push(<IntroViewTutorialOrvanaBackLazy />, { name: 'tutorial-back' });
+  const openTutorial = () => void nav.push(<SignInTutorialLazy />, { name: 'tutorial-back' });
 
   return (
     <div className={styles.screen} data-screen="chooser">
       <div className={styles.appBar}>
         <span className={styles.logo}>{'   O'}</span>
-        <button type="button" className={styles.textButton} onClick={() => void nav.push(<PoliticasPageLazy />, { name: 'politicas' })}>
+        <button type="button" className={styles.textButton} onClick={() => void nav.push(<LegalNoticePageLazy />, { name: 'politicas' })}>
           Privacidad
         </button>
         <button type="button" className={styles.textButton} onClick={openTutorial}>

@@ -10,7 +10,7 @@ import styles from './grids.module.css';
 export const NEW_UPLOADS_LIMIT = 51;
 
 /** "Películas agregadas hoy": the latest uploaded movies, oldest of them first. */
-export function NotificationsPage() {
+export function NewUploadsPage() {
   const { db } = useBackend();
   const [uploadedTitles, setUploadedTitles] = useState<TitleDocument[]>([]);
   const [isLoaded, setIsLoaded] = useState(false);
@@ -39,7 +39,7 @@ export function NotificationsPage() {
   }, [db]);
 
   return (
-    <div className={styles.page} data-screen="NotificationsPage">
+    <div className={styles.page} data-screen="NewUploadsPage">
       <header className={styles.plainBar}>
         <GridBackButton />
         <h1 className={styles.barTitle} style={{ marginRight: 50 }}>

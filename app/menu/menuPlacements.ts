@@ -17,7 +17,7 @@ export interface ButtonPlacement {
 }
 
 /** The last of `n` buttons is the main one: it never moves or turns; the others fan out on a quarter circle. */
-export function flowMenuPlacements(n: number, v: number, width: number, height: number): ButtonPlacement[] {
+export function menuPlacements(n: number, v: number, width: number, height: number): ButtonPlacement[] {
   const out: ButtonPlacement[] = [];
   for (let i = 0; i < n; i++) {
     const main = i === n - 1;

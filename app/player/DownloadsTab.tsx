@@ -1,11 +1,11 @@
 import { PlaceholderScreen } from '../ui/Placeholder';
 
 /** The downloads tab of the home shell. */
-export function DownloadListScreenNavigator() {
+export function DownloadsTabNavigator() {
   return <PlaceholderScreen title="Descargas" showBack={false} />;
 }
 
 /** The downloads list page, opened from the floating menu. */
-export function DownloadListScreen() {
+export function DownloadsTab() {
   return <PlaceholderScreen title="Descargas" />;
 }

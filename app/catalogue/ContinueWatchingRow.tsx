@@ -5,12 +5,12 @@ import { watchProgressCollection } from '../backend/model';
 import { useBackend } from '../backend';
 import { useNavigator } from '../navigation/Navigator';
 import { showToast } from '../platform/toast';
-import { VividVideoPlayer } from '../player/VividVideoPlayer';
+import { DownloadsTabPlayer } from '../player/DownloadsTabPlayer';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { formatDuration, watchProgress } from './formatDuration';
 import rowStyles from './rows.module.css';
-import styles from './ContinuarViendo.module.css';
+import styles from './ContinueWatchingRow.module.css';
 
 export const TOAST_DELETED = 'Se ha borrado de la Lista';
 
@@ -26,7 +26,7 @@ function millis(record: DocData, key: string): number | null {
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
-export interface ContinuarViendoModelProps {
+export interface ContinueWatchingTileProps {
   watchRecord: DocData;
   /** Milliseconds watched. */
   watchedPosition: number;
@@ -36,7 +36,7 @@ export interface ContinuarViendoModelProps {
 }
 
 /** One watch-progress record: poster with play mark and length, progress bar, and the delete bar. */
-export function ContinuarViendoModel({ watchRecord, watchedPosition, totalDuration, onDelete }: ContinuarViendoModelProps) {
+export function ContinueWatchingTile({ watchRecord, watchedPosition, totalDuration, onDelete }: ContinueWatchingTileProps) {
   const nav = useNavigator();
   const movieName = text(watchRecord, 'movieName');
   const progress = Math.min(1, Math.max(0, watchProgress(watchedPosition, totalDuration)));
@@ -53,13 +53,13 @@ export function ContinuarViendoModel({ watchRecord, watchedPosition, totalDurati
           style={{ position: 'absolute', inset: 0, background: 'transparent' }}
           onClick={() =>
             void nav.push(
-              <VividVideoPlayer
+              <DownloadsTabPlayer
                 videoUrl={text(watchRecord, 'movieUrl')}
                 videoTitle={movieName}
                 posterImageUrl={text(watchRecord, 'posterUrl')}
                 progressName={movieName}
               />,
-              { name: 'VividVideoPlayer' },
+              { name: 'DownloadsTabPlayer' },
             )
           }
         />
@@ -86,7 +86,7 @@ export async function loadWatchedMovies(db: ReturnType<typeof useBackend>['db'],
 }
 
 /** The continue-watching row; it reads the records once, when it is created. */
-export function ContinuarViendo() {
+export function ContinueWatchingRow() {
   const { db, auth } = useBackend();
   const [watchedMovies, setWatchedMovies] = useState<DocData[]>([]);
 
@@ -139,7 +139,7 @@ export function ContinuarViendo() {
         }
         return [
           <div key={i} className={rowStyles.item} style={{ width: 119 }}>
-            <ContinuarViendoModel watchRecord={record} watchedPosition={position} totalDuration={duration} onDelete={onDelete} />
+            <ContinueWatchingTile watchRecord={record} watchedPosition={position} totalDuration={duration} onDelete={onDelete} />
           </div>,
         ];
       })}

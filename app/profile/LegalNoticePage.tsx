@@ -1,6 +1,6 @@
 import { PlaceholderScreen } from '../ui/Placeholder';
 
 /** The legal notice, opened from the welcome chooser. */
-export function PoliticasPage() {
+export function LegalNoticePage() {
   return <PlaceholderScreen title="Privacidad" />;
 }

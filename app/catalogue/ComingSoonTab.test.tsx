@@ -5,7 +5,7 @@ import { memoryBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, type DocSnapshot } from '../backend/types';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
-import { ProximamenteScreen } from './ComingSoonScreen';
+import { ComingSoonTab } from './ComingSoonTab';
 
 const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): TitleDocument => ({
   nombre,
@@ -24,7 +24,7 @@ const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): Title
 
 let backend: TestBackend;
 
-const mount = () => renderScreen(<ProximamenteScreen />, { backend });
+const mount = () => renderScreen(<ComingSoonTab />, { backend });
 
 const settle = () =>
   act(async () => {

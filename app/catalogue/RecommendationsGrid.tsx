@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { useBackend } from '../backend';
 import type { TitleDocument } from '../backend/model';
-import { RecomendacionesGridView } from './gridTiles';
+import { RecommendationGridTile } from './gridTiles';
 import { TitleGrid } from './TitleGrid';
 
 /** The height of the box the detail pages give the recommendations grid. */
 export const RECOMMENDATIONS_BOX_HEIGHT = 750;
 
 /** The recommended movies at the foot of a detail page; the grid does not scroll. */
-export function RecomendacionesScreenDetail() {
+export function RecommendationsGrid() {
   const { db } = useBackend();
   const [recommendedTitles, setRecommendedTitles] = useState<TitleDocument[]>([]);
 
@@ -31,7 +31,7 @@ export function RecomendacionesScreenDetail() {
         kind="recommendations"
         items={recommendedTitles}
         boxHeight={RECOMMENDATIONS_BOX_HEIGHT}
-        renderItem={(t) => <RecomendacionesGridView titleDocument={t} />}
+        renderItem={(t) => <RecommendationGridTile titleDocument={t} />}
       />
     </div>
   );

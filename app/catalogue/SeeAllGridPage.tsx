@@ -7,10 +7,10 @@ import { TitleGrid } from './TitleGrid';
 import styles from './grids.module.css';
 
 /** The see-all page of a row: the titles it was given, in a grid under `screenTitle`. */
-export function MoreNuevosLanzamientosScreen({ titles, screenTitle }: { titles: TitleDocument[]; screenTitle: string }) {
+export function SeeAllGridPage({ titles, screenTitle }: { titles: TitleDocument[]; screenTitle: string }) {
   const nav = useNavigator();
   return (
-    <div className={styles.page} data-screen="MoreNuevosLanzamientosScreen">
+    <div className={styles.page} data-screen="SeeAllGridPage">
       <header className={styles.appBar}>
         <GridBackButton />
         <h1 className={styles.barTitle}>{screenTitle}</h1>
