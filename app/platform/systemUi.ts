@@ -3,11 +3,20 @@
 // gesture, so a mode asked for too early is remembered and applied on the next gesture.
 
 export type ImmersiveMode = 'immersive' | 'immersiveSticky' | 'edgeToEdge';
-type Orientation = 'portrait' | 'landscape' | null;
+export type Orientation = 'portrait' | 'landscape' | null;
 
 let wantedMode: ImmersiveMode | null = null;
 let wantedOrientation: Orientation = null;
 let gestureHooked = false;
+// The orientation the browser actually locked to (locks end when full screen ends).
+let lockedTo: Orientation = null;
+const lockListeners = new Set<() => void>();
+
+function setLockedTo(o: Orientation): void {
+  if (lockedTo === o) return;
+  lockedTo = o;
+  for (const l of [...lockListeners]) l();
+}
 
 interface LockableOrientation extends ScreenOrientation {
   lock?(o: 'portrait-primary' | 'landscape' | 'portrait'): Promise<void>;
@@ -17,14 +26,25 @@ function orientationApi(): LockableOrientation | null {
   return typeof screen !== 'undefined' && screen.orientation ? (screen.orientation as LockableOrientation) : null;
 }
 
-async function applyOrientation(): Promise<void> {
+/** Applies the wanted orientation; true when the browser holds that lock now. */
+async function applyOrientation(): Promise<boolean> {
   const api = orientationApi();
-  if (!api) return;
+  const wanted = wantedOrientation;
+  if (!api) return false;
   try {
-    if (wantedOrientation === null) api.unlock?.();
-    else await api.lock?.(wantedOrientation === 'portrait' ? 'portrait-primary' : 'landscape');
+    if (wanted === null) {
+      api.unlock?.();
+      setLockedTo(null);
+      return false;
+    }
+    if (typeof api.lock !== 'function') return false;
+    await api.lock(wanted === 'portrait' ? 'portrait-primary' : 'landscape');
+    if (wantedOrientation === wanted) setLockedTo(wanted);
+    return wantedOrientation === wanted;
   } catch {
     // Not allowed here (not full screen, desktop, or no support): the layout copes.
+    if (wantedOrientation === wanted) setLockedTo(null);
+    return false;
   }
 }
 
@@ -73,19 +93,39 @@ export function setImmersive(mode: ImmersiveMode): Promise<void> {
   return apply();
 }
 
-export function lockPortrait(): Promise<void> {
+/** Resolves true when the browser locked the screen to portrait. */
+export function lockPortrait(): Promise<boolean> {
   wantedOrientation = 'portrait';
   return applyOrientation();
 }
 
-export function lockLandscape(): Promise<void> {
+/** Resolves true when the browser locked the screen to landscape (either side). */
+export function lockLandscape(): Promise<boolean> {
   wantedOrientation = 'landscape';
   return applyOrientation();
 }
 
-export function unlock(): Promise<void> {
+export async function unlock(): Promise<void> {
   wantedOrientation = null;
-  return applyOrientation();
+  await applyOrientation();
+}
+
+/** The orientation the browser currently holds locked, if any. */
+export function lockedOrientation(): Orientation {
+  return lockedTo;
+}
+
+/** Runs `cb` whenever the held orientation lock changes; returns the unsubscribe function. */
+export function onOrientationLockChange(cb: () => void): () => void {
+  lockListeners.add(cb);
+  return () => lockListeners.delete(cb);
+}
+
+if (typeof document !== 'undefined') {
+  // Leaving full screen (the user's back swipe, Esc) drops any orientation lock.
+  document.addEventListener('fullscreenchange', () => {
+    if (!isFullscreen()) setLockedTo(null);
+  });
 }
 
 /** Paints the browser's bars (status bar on phones) via the theme-color meta tag. */

@@ -3,9 +3,26 @@
 let wanted = false;
 let sentinel: WakeLockSentinel | null = null;
 let listening = false;
+// One request at a time: a second one racing it (enable and a visibility change together) would
+// leave a lock that nothing releases.
+let pending: Promise<void> | null = null;
 
-async function acquire(): Promise<void> {
-  if (!wanted || sentinel || typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
+/** Whether the browser can keep the screen awake at all. */
+export function wakeLockSupported(): boolean {
+  return typeof navigator !== 'undefined' && 'wakeLock' in navigator;
+}
+
+function acquire(): Promise<void> {
+  if (!pending) {
+    pending = request().finally(() => {
+      pending = null;
+    });
+  }
+  return pending;
+}
+
+async function request(): Promise<void> {
+  if (!wanted || sentinel || !wakeLockSupported()) return;
   if (document.visibilityState !== 'visible') return;
   try {
     const s = await navigator.wakeLock.request('screen');
