@@ -1,0 +1,247 @@
+// The downloads folder, kept in the browser's private file system (OPFS). A file is written under
+// a temporary name and renamed into place only once complete, so a cancelled or failed download
+// leaves nothing behind and never spoils an older complete file of the same name.
+
+export const DOWNLOADS_FOLDER = 'downloads';
+
+export interface DownloadEntry {
+  /** The name the file was saved under (a title's or chapter's name). */
+  name: string;
+  /** The file's local path, "downloads/<name>": the key of its watch progress. */
+  path: string;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
+export interface PlayableFile {
+  /** A blob: URL the video controller can load; valid until `dispose`. */
+  url: string;
+  file: File;
+  dispose(): void;
+}
+
+export interface WriteProgress {
+  received: number;
+  /** Expected size when known (e.g. from Content-Length). */
+  total: number | null;
+}
+
+export interface WriteOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: WriteProgress) => void;
+  totalBytes?: number | null;
+}
+
+export class FilesError extends Error {
+  constructor(
+    readonly code: 'unsupported' | 'invalid-name' | 'not-found',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FilesError';
+  }
+}
+
+// Entries whose stored name starts with "." are ours (temporary); a real name that starts with
+// "." is stored escaped, so the two never meet.
+const TEMP_PREFIX = '.partial-';
+
+/** Stored form of a name: "/", "\", "%", control characters and a leading "." escaped. */
+export function storedName(name: string): string {
+  if (typeof name !== 'string' || name.length === 0) throw new FilesError('invalid-name', 'El nombre del fichero está vacío.');
+  let out = '';
+  for (const ch of name) {
+    const code = ch.codePointAt(0) ?? 0;
+    out += ch === '%' || ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : ch;
+  }
+  if (out.startsWith('.')) out = '%2E' + out.slice(1);
+  return out;
+}
+
+/** The name a stored entry stands for, or null for our own temporary entries. */
+export function nameOfStored(stored: string): string | null {
+  if (stored.startsWith('.')) return null;
+  return stored.replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+export function filesSupported(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  if (!filesSupported()) throw new FilesError('unsupported', 'Este navegador no puede guardar descargas.');
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await root.getDirectoryHandle(DOWNLOADS_FOLDER, { create });
+  } catch (e) {
+    if (!create && e instanceof DOMException && e.name === 'NotFoundError') return null;
+    throw e;
+  }
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+function entryOf(name: string, file: File): DownloadEntry {
+  return { name, path: `${DOWNLOADS_FOLDER}/${name}`, size: file.size, modified: file.lastModified };
+}
+
+type Listable = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+/** The complete files of the folder, in the order the file system gives them; none if it is missing. */
+export async function listDownloads(): Promise<DownloadEntry[]> {
+  const dir = await folder(false);
+  if (!dir) return [];
+  const out: DownloadEntry[] = [];
+  for await (const handle of (dir as Listable).values()) {
+    if (handle.kind !== 'file') continue;
+    const name = nameOfStored(handle.name);
+    if (name === null) continue;
+    try {
+      out.push(entryOf(name, await (handle as FileSystemFileHandle).getFile()));
+    } catch (e) {
+      // Deleted while listing: it is simply not there any more.
+      if (!isNotFound(e)) throw e;
+    }
+  }
+  return out;
+}
+
+async function fileHandle(name: string): Promise<FileSystemFileHandle> {
+  const dir = await folder(false);
+  try {
+    if (dir) return await dir.getFileHandle(storedName(name));
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+  throw new FilesError('not-found', `No hay ninguna descarga llamada "${name}".`);
+}
+
+/** The saved file's details, or null when there is none. */
+export async function statDownload(name: string): Promise<DownloadEntry | null> {
+  try {
+    return entryOf(name, await (await fileHandle(name)).getFile());
+  } catch (e) {
+    if (e instanceof FilesError && e.code === 'not-found') return null;
+    throw e;
+  }
+}
+
+/** A playable URL for a saved file; `dispose` revokes it. */
+export async function openDownload(name: string): Promise<PlayableFile> {
+  const file = await (await fileHandle(name)).getFile();
+  const url = URL.createObjectURL(file);
+  let revoked = false;
+  return {
+    url,
+    file,
+    dispose() {
+      if (revoked) return;
+      revoked = true;
+      URL.revokeObjectURL(url);
+    },
+  };
+}
+
+/** Deletes a saved file; false when there was none. */
+export async function deleteDownload(name: string): Promise<boolean> {
+  const dir = await folder(false);
+  if (!dir) return false;
+  try {
+    await dir.removeEntry(storedName(name));
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
+}
+
+type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('La descarga se canceló.', 'AbortError');
+}
+
+/**
+ * Writes `body` as the file `name`. The file appears (or replaces an older one) only when the
+ * whole stream has been written; an abort or failure rejects and leaves the folder as it was.
+ */
+export async function writeDownload(name: string, body: ReadableStream<Uint8Array>, opts: WriteOptions = {}): Promise<DownloadEntry> {
+  const finalName = storedName(name);
+  const { signal, onProgress } = opts;
+  const total = opts.totalBytes ?? null;
+  if (signal?.aborted) {
+    await body.cancel().catch(() => {});
+    throw abortError(signal);
+  }
+  const dir = (await folder(true))!;
+  const tempName = `${TEMP_PREFIX}${crypto.randomUUID()}`;
+  const temp = (await dir.getFileHandle(tempName, { create: true })) as Movable;
+  let writable: FileSystemWritableFileStream | null = null;
+  const reader = body.getReader();
+  const onAbort = () => void reader.cancel(signal?.reason).catch(() => {});
+  signal?.addEventListener('abort', onAbort);
+  try {
+    writable = await temp.createWritable();
+    let received = 0;
+    onProgress?.({ received, total });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw abortError(signal);
+      if (done) break;
+      await writable.write(value as Uint8Array<ArrayBuffer>);
+      received += value.byteLength;
+      onProgress?.({ received, total });
+    }
+    if (signal?.aborted) throw abortError(signal);
+    await writable.close();
+    writable = null;
+    if (signal?.aborted) throw abortError(signal);
+    await moveIntoPlace(dir, temp, tempName, finalName);
+    return entryOf(name, await (await dir.getFileHandle(finalName)).getFile());
+  } catch (e) {
+    await reader.cancel().catch(() => {});
+    await writable?.abort().catch(() => {});
+    await dir.removeEntry(tempName).catch(() => {});
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    reader.releaseLock();
+  }
+}
+
+async function moveIntoPlace(dir: FileSystemDirectoryHandle, temp: Movable, tempName: string, finalName: string): Promise<void> {
+  if (typeof temp.move === 'function') {
+    try {
+      await temp.move(finalName);
+      return;
+    } catch (e) {
+      // Some engines refuse to move onto an existing name: drop the old file, then move.
+      if (!(e instanceof DOMException) || (e.name !== 'InvalidModificationError' && e.name !== 'NoModificationAllowedError')) throw e;
+      await dir.removeEntry(finalName);
+      await temp.move(finalName);
+      return;
+    }
+  }
+  // No rename at all: copy the finished temporary file into place, then drop it.
+  const data = await temp.getFile();
+  const target = await dir.getFileHandle(finalName, { create: true });
+  const out = await target.createWritable();
+  await out.write(data);
+  await out.close();
+  await dir.removeEntry(tempName);
+}
+
+/** Asks the browser to keep our storage under pressure; true when it will. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || !navigator.storage) return false;
+  try {
+    if (await navigator.storage.persisted?.()) return true;
+    return (await navigator.storage.persist?.()) ?? false;
+  } catch (e) {
+    console.log('Persistent storage not granted:', e instanceof Error ? e.message : e);
+    return false;
+  }
+}
