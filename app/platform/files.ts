@@ -46,6 +46,7 @@ export class FilesError extends Error {
 // Entries whose stored name starts with "." are ours (temporary); a real name that starts with
 // "." is stored escaped, so the two never meet.
 const TEMP_PREFIX = '.partial-';
+const SWAP_SUFFIX = '.crswap';
 
 /** Stored form of a name: "/", "\", "%", control characters and a leading "." escaped. */
 export function storedName(name: string): string {
@@ -97,6 +98,8 @@ export async function listDownloads(): Promise<DownloadEntry[]> {
   const out: DownloadEntry[] = [];
   for await (const handle of (dir as Listable).values()) {
     if (handle.kind !== 'file') continue;
+    // The browser's own swap file of a write in progress is not a download either.
+    if (handle.name.endsWith(SWAP_SUFFIX)) continue;
     const name = nameOfStored(handle.name);
     if (name === null) continue;
     try {
