@@ -122,16 +122,6 @@ async function fileHandle(name: string): Promise<FileSystemFileHandle> {
   throw new FilesError('not-found', `No hay ninguna descarga llamada "${name}".`);
 }
 
-/** The saved file's details, or null when there is none. */
-export async function statDownload(name: string): Promise<DownloadEntry | null> {
-  try {
-    return entryOf(name, await (await fileHandle(name)).getFile());
-  } catch (e) {
-    if (e instanceof FilesError && e.code === 'not-found') return null;
-    throw e;
-  }
-}
-
 /** A playable URL for a saved file; `dispose` revokes it. */
 export async function openDownload(name: string): Promise<PlayableFile> {
   const file = await (await fileHandle(name)).getFile();
@@ -158,6 +148,15 @@ export async function deleteDownload(name: string): Promise<boolean> {
   } catch (e) {
     if (isNotFound(e)) return false;
     throw e;
+  }
+}
+
+// A failing progress display must not fail the download.
+function report(onProgress: WriteOptions['onProgress'], progress: WriteProgress): void {
+  try {
+    onProgress?.(progress);
+  } catch (e) {
+    console.error('Download progress listener failed:', e);
   }
 }
 
@@ -189,14 +188,14 @@ export async function writeDownload(name: string, body: ReadableStream<Uint8Arra
   try {
     writable = await temp.createWritable();
     let received = 0;
-    onProgress?.({ received, total });
+    report(onProgress, { received, total });
     for (;;) {
       const { done, value } = await reader.read();
       if (signal?.aborted) throw abortError(signal);
       if (done) break;
       await writable.write(value as Uint8Array<ArrayBuffer>);
       received += value.byteLength;
-      onProgress?.({ received, total });
+      report(onProgress, { received, total });
     }
     if (signal?.aborted) throw abortError(signal);
     await writable.close();

@@ -15,11 +15,17 @@ import {
   type ControlsVideo,
   type Timers,
 } from './controlsState';
+import type { VideoController } from '../platform/video';
+
+// The real controller is what the controls drive.
+const drivesTheController: VideoController extends ControlsVideo ? true : false = true;
 
 const S = 1000;
 const D = 120 * S;
 
 describe('seek targets', () => {
+  it('take the real controller', () => expect(drivesTheController).toBe(true));
+
   it.each([
     // position, rewind, forward (duration 120 s)
     [10 * S, 0, 40 * S],
@@ -163,7 +169,7 @@ class FakeVideo implements ControlsVideo {
 function setUp() {
   const timers = new ManualTimers();
   const video = new FakeVideo();
-  const controls = createPlayerControls(video, timers);
+  const controls = createPlayerControls(video, { timers });
   return { timers, video, controls, shown: () => controls.getState().shown };
 }
 
@@ -299,7 +305,7 @@ describe('play row, slider and speed', () => {
     await controls.chooseSpeed(null);
     expect(video.calls).toEqual(['speed 1.25']);
     // A new set of controls over the same video still shows its rate.
-    createPlayerControls(video, new ManualTimers());
+    createPlayerControls(video, { timers: new ManualTimers() });
     expect(speedLabel(video.state)).toBe('Speed (1.25x)');
     expect(speedForRate(video.state.speed).label).toBe('1.25x');
   });

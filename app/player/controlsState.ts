@@ -169,7 +169,15 @@ function quietly(p: Promise<unknown>): void {
   p.catch((e) => console.error('Player control failed:', e));
 }
 
-export function createPlayerControls(video: ControlsVideo, timers: Timers = realTimers): PlayerControls {
+export interface ControlsOptions {
+  timers?: Timers;
+  /** How long the overlay stays after the tap that showed it. */
+  autoHideMs?: number;
+}
+
+export function createPlayerControls(video: ControlsVideo, opts: ControlsOptions = {}): PlayerControls {
+  const timers = opts.timers ?? realTimers;
+  const autoHideMs = opts.autoHideMs ?? AUTO_HIDE_MS;
   let snap: ControlsSnapshot = { shown: false, locked: false, unlockPrompt: false, dragging: false, ripple: null };
   const listeners = new Set<() => void>();
   let hideTimer: unknown = null;
@@ -211,7 +219,7 @@ export function createPlayerControls(video: ControlsVideo, timers: Timers = real
       // A drag in progress is not cut off: the overlay hides a while after it ends.
       if (snap.dragging) hideDue = true;
       else hide();
-    }, AUTO_HIDE_MS);
+    }, autoHideMs);
   }
 
   async function seekBy(target: number | null): Promise<void> {
