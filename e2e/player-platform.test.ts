@@ -161,6 +161,20 @@ describe('player screen', () => {
     expect(await page.evaluate(() => document.fullscreenElement === document.documentElement)).toBe(true);
     expect(await page.evaluate(() => window.pp.lockedOrientation())).not.toBe('landscape');
   });
+
+  it('turns the player a quarter turn to fill a portrait screen, touches landing on the right half', async () => {
+    const r = await page.evaluate(() => {
+      const layout = window.pp.landscapeLayout({ width: innerWidth, height: innerHeight }, false);
+      const rect = window.pp.playerBox(layout);
+      const hit = (x: number, y: number) => ({ seen: document.elementFromPoint(x, y)?.id, mapped: window.pp.toPlayerPoint(x, y, layout).x < layout.width / 2 ? 'half-left' : 'half-right' });
+      return { layout, rect, viewport: { w: innerWidth, h: innerHeight }, top: hit(200, 100), bottom: hit(200, innerHeight - 100) };
+    });
+    expect(r.layout).toMatchObject({ rotated: true, width: r.viewport.h, height: r.viewport.w });
+    expect(r.rect).toMatchObject({ left: 0, top: 0, width: r.viewport.w, height: r.viewport.h });
+    // Turned clockwise: the player's left half is the top of the screen.
+    expect(r.top).toEqual({ seen: 'half-left', mapped: 'half-left' });
+    expect(r.bottom).toEqual({ seen: 'half-right', mapped: 'half-right' });
+  });
 });
 
 describe('downloads folder', () => {

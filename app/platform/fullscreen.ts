@@ -1,6 +1,7 @@
 // Full screen and landscape for the full-screen players. Full screen goes on the app root (the
 // document), never on the <video>, so our own controls and dialogs stay visible. Where the
 // browser refuses the landscape lock, the player draws itself turned a quarter turn instead.
+import type { CSSProperties } from 'react';
 import { lockedOrientation, lockLandscape, lockPortrait, onOrientationLockChange, setImmersive } from './systemUi';
 
 export interface PlayerScreenCapabilities {
@@ -83,13 +84,13 @@ export function watchPlayerLayout(cb: (layout: PlayerLayout) => void): () => voi
 }
 
 /** CSS for the player's root box: the whole viewport, turned when the layout says so. */
-export function playerRootStyle(layout: PlayerLayout): Record<string, string> {
-  if (!layout.rotated) return { position: 'fixed', inset: '0', width: '100%', height: '100%' };
+export function playerRootStyle(layout: PlayerLayout): CSSProperties {
+  if (!layout.rotated) return { position: 'fixed', inset: 0, width: '100%', height: '100%' };
   // Turn clockwise about the top-left corner, then shift right by the viewport width.
   return {
     position: 'fixed',
-    top: '0',
-    left: '0',
+    top: 0,
+    left: 0,
     width: `${layout.width}px`,
     height: `${layout.height}px`,
     transformOrigin: 'top left',

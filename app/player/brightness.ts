@@ -1,5 +1,6 @@
 // Picture brightness. A web page cannot set the screen's own brightness, so the player keeps a
 // value of its own (0..1, like the screen's) and dims its picture with a CSS filter.
+import type { CSSProperties } from 'react';
 
 /** Never fully black: at 0 the picture is as dim as a phone screen at its lowest setting. */
 export const MIN_PICTURE_BRIGHTNESS = 0.2;
@@ -38,7 +39,7 @@ export function createBrightness(initial = 1): BrightnessModel {
 }
 
 /** The CSS filter that shows the picture at `value` (0..1) brightness; none at full. */
-export function pictureBrightnessStyle(value: number): { filter?: string } {
+export function pictureBrightnessStyle(value: number): CSSProperties {
   const v = clampUnit(value);
   if (v >= 1) return {};
   const factor = MIN_PICTURE_BRIGHTNESS + (1 - MIN_PICTURE_BRIGHTNESS) * v;
