@@ -18,6 +18,8 @@ import {
   type WireUser,
 } from '../shared/protocol';
 import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLimitOptions } from './auth';
+import { CastBridge, type CastBridgeOptions } from './cast/bridge';
+import { registerCastRoute } from './cast/route';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { LiveHub, docsJson } from './live';
 import { resetPage } from './resetPage';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   authRateLimit?: RateLimitOptions;
   /** Address written into reset links; default the address the server listens on. */
   publicUrl?: string;
+  /** The Cast bridge; default: discovery by unicast to a responder on 127.0.0.1:5353. */
+  cast?: CastBridgeOptions;
 }
 
 export interface RunningServer {
@@ -377,6 +381,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
   );
 
+  // ---- Cast ----
+
+  const cast = new CastBridge(options.cast ?? { scope: 'loopback', mdnsPort: 5353 });
+  registerCastRoute(app, cast, options.publicUrl);
+
   // ---- Media and the app ----
 
   if (existsSync(mediaDir)) {
@@ -422,6 +431,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (e) {
     hub.close();
+    cast.close();
     store.close();
     throw e;
   }
@@ -440,6 +450,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       if (closed) return;
       closed = true;
       hub.close();
+      cast.close();
       await app.close();
       store.close();
     },
