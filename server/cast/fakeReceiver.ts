@@ -91,7 +91,7 @@ export class FakeCastReceiver {
   constructor(private readonly options: FakeReceiverOptions = {}) {}
 
   async start(): Promise<number> {
-    const pems = await selfsigned.generate([{ name: 'commonName', value: 'fake-receiver' }], { keySize: 2048, days: 1 });
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'fake-receiver' }], { keySize: 2048 });
     const server = createServer({ key: pems.private, cert: pems.cert }, (socket) => this.serve(socket));
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
