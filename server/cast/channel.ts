@@ -123,6 +123,8 @@ export class CastChannel extends EventEmitter<ChannelEvents> {
       }, timeoutMs);
       socket.once('secureConnect', () => {
         clearTimeout(timer);
+        // Small frames, each awaited by the other side: never hold one back for the next.
+        socket.setNoDelay(true);
         socket.removeListener('error', onError);
         resolve(new CastChannel(socket));
       });

@@ -126,6 +126,7 @@ export class FakeCastReceiver {
 
   private serve(socket: TLSSocket): void {
     this.sockets.add(socket);
+    socket.setNoDelay(true);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => {});
     const reader = new FrameReader();
