@@ -383,7 +383,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Cast ----
 
-  const cast = new CastBridge(options.cast ?? { scope: 'loopback', mdnsPort: 5353 });
+  const cast = new CastBridge({ scope: 'loopback', mdnsPort: 5353, mediaBase: () => options.publicUrl ?? url, ...options.cast });
   registerCastRoute(app, cast, options.publicUrl);
 
   // ---- Media and the app ----

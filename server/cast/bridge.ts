@@ -23,6 +23,8 @@ export interface CastBridgeOptions {
   /** Bounds on what the page's side may start at once. */
   maxBrowses?: number;
   maxSessions?: number;
+  /** Address that paths such as "/media/…" are resolved against: the TV fetches them itself. */
+  mediaBase?: () => string;
 }
 
 export class CastBridgeError extends Error {}
@@ -82,11 +84,17 @@ export class CastBridge {
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         this.log('_sendMessagePlayVideo');
-        session.send(CAST_NS.media, loadMessage(media));
+        session.send(CAST_NS.media, loadMessage(this.absolute(media)));
       }, this.options.loadDelayMs ?? CAST_LOAD_DELAY_MS);
       this.timers.add(timer);
     });
     session.send(CAST_NS.receiver, launchMessage());
+  }
+
+  private absolute(media: CastMedia): CastMedia {
+    const base = this.options.mediaBase?.();
+    const resolve = (v: CastMedia['contentId']) => (base && typeof v === 'string' && v.startsWith('/') && !v.startsWith('//') ? new URL(v, base).href : v);
+    return { contentId: resolve(media.contentId), title: media.title, imageUrl: resolve(media.imageUrl) };
   }
 
   close(): void {

@@ -211,6 +211,18 @@ describe('bridge socket', () => {
     expect((load.data.media as { contentId: string }).contentId).toBe('u');
   });
 
+  it('gives the TV whole addresses for the server’s own media paths', async () => {
+    const ws = await open(server.url);
+    await ask(ws, { id: 1, type: 'discover' });
+    const before = receiver.frames.length;
+    await ask(ws, { id: 2, type: 'play', serviceName: 'Chromecast-salon', media: { contentId: '/media/video/clip1.mp4', title: 'T', imageUrl: '/media/p.svg' } });
+    const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
+    const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
+    expect(m.contentId).toBe(`${server.url}/media/video/clip1.mp4`);
+    expect(m.metadata.images[0].url).toBe(`${server.url}/media/p.svg`);
+    ws.close();
+  });
+
   it.each([
     [{ id: 3, type: 'play', serviceName: 'Chromecast-salon', media: { contentId: { $where: 1 }, title: null, imageUrl: null } }, -1],
     [{ id: 4, type: 'launch-everything' }, -1],
