@@ -21,6 +21,7 @@ import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLi
 import { CastBridge, type CastBridgeOptions } from './cast/bridge';
 import { registerCastRoute } from './cast/route';
 import { importCatalogue, type CatalogueFile } from './catalogue';
+import { registerDownloadProxy } from './downloadProxy';
 import { LiveHub, docsJson } from './live';
 import { resetPage } from './resetPage';
 import { allowed, type Access } from './rules';
@@ -385,6 +386,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const cast = new CastBridge({ scope: 'loopback', mdnsPort: 5353, mediaBase: () => options.publicUrl ?? url, ...options.cast });
   registerCastRoute(app, cast, options.publicUrl);
+
+  registerDownloadProxy(app, store);
 
   // ---- Media and the app ----
 
