@@ -18,7 +18,10 @@ import {
   type WireUser,
 } from '../shared/protocol';
 import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLimitOptions } from './auth';
+import { CastBridge, type CastBridgeOptions } from './cast/bridge';
+import { registerCastRoute } from './cast/route';
 import { importCatalogue, type CatalogueFile } from './catalogue';
+import { registerDownloadProxy } from './downloadProxy';
 import { LiveHub, docsJson } from './live';
 import { resetPage } from './resetPage';
 import { allowed, type Access } from './rules';
@@ -45,6 +48,8 @@ export interface ServerOptions {
   authRateLimit?: RateLimitOptions;
   /** Address written into reset links; default the address the server listens on. */
   publicUrl?: string;
+  /** The Cast bridge; default: discovery by unicast to a responder on 127.0.0.1:5353. */
+  cast?: CastBridgeOptions;
 }
 
 export interface RunningServer {
@@ -377,6 +382,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
   );
 
+  // ---- Cast ----
+
+  const cast = new CastBridge({ scope: 'loopback', mdnsPort: 5353, mediaBase: () => options.publicUrl ?? url, ...options.cast });
+  registerCastRoute(app, cast, options.publicUrl);
+
+  registerDownloadProxy(app, store);
+
   // ---- Media and the app ----
 
   if (existsSync(mediaDir)) {
@@ -422,6 +434,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (e) {
     hub.close();
+    cast.close();
     store.close();
     throw e;
   }
@@ -440,6 +453,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       if (closed) return;
       closed = true;
       hub.close();
+      cast.close();
       await app.close();
       store.close();
     },

@@ -4,6 +4,9 @@
 //   ORVANA_HOST      address to listen on (default 127.0.0.1, this machine only; use 0.0.0.0
 //                    to open the app from a phone on the same network)
 //   ORVANA_PUBLIC_URL address written into password-reset links (default the listening address)
+//   ORVANA_CAST_DISCOVERY  `loopback` (default: DNS-SD queries by unicast to 127.0.0.1) or `lan`
+//                    (mDNS multicast on the local network, to find real TVs)
+//   ORVANA_CAST_MDNS_PORT  port of the loopback responder (default 5353)
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app';
@@ -20,6 +23,11 @@ const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fail(`PORT no es un puerto válido: ${portText}`);
 const dataDir = process.env.ORVANA_DATA_DIR || join(repoRoot, 'data');
 const host = process.env.ORVANA_HOST || '127.0.0.1';
+const castScope = process.env.ORVANA_CAST_DISCOVERY || 'loopback';
+if (castScope !== 'loopback' && castScope !== 'lan') fail(`ORVANA_CAST_DISCOVERY debe ser «loopback» o «lan»: ${castScope}`);
+const mdnsPortText = process.env.ORVANA_CAST_MDNS_PORT || '5353';
+const mdnsPort = Number(mdnsPortText);
+if (!/^\d+$/.test(mdnsPortText) || mdnsPort < 1 || mdnsPort > 65535) fail(`ORVANA_CAST_MDNS_PORT no es un puerto válido: ${mdnsPortText}`);
 
 try {
   const server = await createServer({
@@ -28,6 +36,7 @@ try {
     port,
     seed: 'demo',
     publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
+    cast: { scope: castScope, mdnsPort, log: (line) => console.log(line) },
   });
   console.log(`Orvana en ${server.url} — ábrelo en una ventana del tamaño de un teléfono`);
   console.log(`Datos en ${resolve(dataDir)}`);

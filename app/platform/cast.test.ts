@@ -1,0 +1,47 @@
+// The page's cast client against the server's bridge and a loopback receiver.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAST_BRIDGE_PATH } from '../../shared/cast';
+import { FakeCastReceiver, FakeDnsSdResponder } from '../../server/cast/fakeReceiver';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { createCastClient } from './cast';
+
+let server: TestServer;
+let receiver: FakeCastReceiver;
+let responder: FakeDnsSdResponder;
+
+beforeAll(async () => {
+  receiver = new FakeCastReceiver();
+  const port = await receiver.start();
+  responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
+  const mdnsPort = await responder.start();
+  server = await startTestServer({ cast: { scope: 'loopback', mdnsPort, discoveryMs: 300, loadDelayMs: 100 } });
+});
+afterAll(async () => {
+  await server.stop();
+  responder.stop();
+  await receiver.stop();
+});
+
+const client = () =>
+  createCastClient(server.url.replace('http', 'ws') + CAST_BRIDGE_PATH, (url) => new WebSocket(url, { origin: server.url }) as never);
+
+describe('cast client', () => {
+  it('finds the receiver and plays a title on it', async () => {
+    const cast = client();
+    const receivers = await cast.discover();
+    expect(receivers.map((r) => r.displayName)).toEqual(['Chromecast - Salón']);
+    await cast.play(receivers[0], { contentId: 'http://127.0.0.1/v.mp4', title: 'Tormenta', imageUrl: 'http://127.0.0.1/p.svg' });
+    const load = await receiver.waitFor((f) => f.data.type === 'LOAD');
+    expect(load.data.media).toMatchObject({ contentId: 'http://127.0.0.1/v.mp4', metadata: { title: 'Tormenta' } });
+  });
+
+  it('reports the bridge’s refusal and an unreachable bridge as errors', async () => {
+    const cast = client();
+    await expect(cast.play({ serviceName: 'Otro', displayName: 'Otro', host: '127.0.0.1', port: 1 }, { contentId: null, title: null, imageUrl: null })).rejects.toThrow(
+      'no se ha encontrado',
+    );
+    const nowhere = createCastClient('ws://127.0.0.1:1' + CAST_BRIDGE_PATH, (url) => new WebSocket(url) as never);
+    await expect(nowhere.discover()).rejects.toThrow('No se pudo conectar');
+  });
+});

@@ -1,0 +1,168 @@
+// A Cast receiver on loopback, for tests: a DNS-SD responder that advertises it, and a TLS
+// server speaking the receiver's side of the channel. It records every frame it is sent.
+import { createSocket, type Socket } from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server, type TLSSocket } from 'node:tls';
+import dnsPacket, { type Answer } from 'dns-packet';
+import selfsigned from 'selfsigned';
+import { CAST_NS, CAST_SERVICE_TYPE } from '../../shared/cast';
+import type { Json } from '../../shared/protocol';
+import { FrameReader, encodeFrame, type Frame } from './channel';
+
+export interface Advertised {
+  /** Instance label, e.g. "Chromecast-living". */
+  serviceName: string;
+  port: number;
+  md?: string;
+  fn?: string;
+  /** Leave the address record out: the service never resolves. */
+  noAddress?: boolean;
+}
+
+/** Answers PTR queries for Cast services on 127.0.0.1 with everything needed to resolve them. */
+export class FakeDnsSdResponder {
+  private socket: Socket | null = null;
+  queries = 0;
+
+  constructor(private readonly services: Advertised[]) {}
+
+  async start(port = 0): Promise<number> {
+    const socket = createSocket('udp4');
+    this.socket = socket;
+    socket.on('message', (msg, rinfo) => {
+      let packet;
+      try {
+        packet = dnsPacket.decode(msg);
+      } catch {
+        return;
+      }
+      if (packet.type !== 'query') return;
+      const asksPtr = (packet.questions ?? []).some((q) => q.type === 'PTR' && q.name.toLowerCase() === CAST_SERVICE_TYPE);
+      if (!asksPtr) return;
+      this.queries++;
+      // One packet per service, as separate devices would answer.
+      for (const s of this.services) {
+        const instance = `${s.serviceName}.${CAST_SERVICE_TYPE}`;
+        const target = `${s.serviceName}.local`;
+        const txt = [`id=${s.serviceName}`, ...(s.md ? [`md=${s.md}`] : []), ...(s.fn ? [`fn=${s.fn}`] : [])];
+        const additionals: Answer[] = [
+          { type: 'SRV', name: instance, ttl: 120, data: { target, port: s.port, priority: 0, weight: 0 } },
+          { type: 'TXT', name: instance, ttl: 120, data: txt },
+        ];
+        if (!s.noAddress) additionals.push({ type: 'A', name: target, ttl: 120, data: '127.0.0.1' });
+        const answer = dnsPacket.encode({
+          type: 'response',
+          id: packet.id,
+          flags: dnsPacket.AUTHORITATIVE_ANSWER,
+          answers: [{ type: 'PTR', name: CAST_SERVICE_TYPE, ttl: 120, data: instance }],
+          additionals,
+        });
+        socket.send(answer, rinfo.port, rinfo.address);
+      }
+    });
+    await new Promise<void>((resolve) => socket.bind(port, '127.0.0.1', resolve));
+    return (socket.address() as AddressInfo).port;
+  }
+
+  stop(): void {
+    this.socket?.close();
+    this.socket = null;
+  }
+}
+
+export interface ReceivedFrame extends Frame {
+  data: { [key: string]: Json };
+  at: number;
+}
+
+export interface FakeReceiverOptions {
+  /** RECEIVER_STATUS messages sent after a LAUNCH (a real receiver sends two or more). */
+  statusesAfterLaunch?: number;
+}
+
+/** The receiver's side of the channel: CONNECT, PING/PONG, LAUNCH → RECEIVER_STATUS, LOAD → MEDIA_STATUS. */
+export class FakeCastReceiver {
+  private server: Server | null = null;
+  private readonly sockets = new Set<TLSSocket>();
+  readonly frames: ReceivedFrame[] = [];
+  private waiters: { test: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void }[] = [];
+  port = 0;
+
+  constructor(private readonly options: FakeReceiverOptions = {}) {}
+
+  async start(): Promise<number> {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'fake-receiver' }], { keySize: 2048 });
+    const server = createServer({ key: pems.private, cert: pems.cert }, (socket) => this.serve(socket));
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  /** Resolves with the first frame (already received or still to come) that passes the test. */
+  waitFor(test: (f: ReceivedFrame) => boolean): Promise<ReceivedFrame> {
+    const done = this.frames.find(test);
+    if (done) return Promise.resolve(done);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  /** A heartbeat ping on every open channel. */
+  ping(): void {
+    for (const s of this.sockets) {
+      s.write(encodeFrame({ sourceId: 'receiver-0', destinationId: '*', namespace: CAST_NS.heartbeat, payload: '{"type":"PING"}' }));
+    }
+  }
+
+  /** Closes every open channel from the receiver's side, as a TV switched off would. */
+  dropConnections(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+
+  async stop(): Promise<void> {
+    this.dropConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+
+  private serve(socket: TLSSocket): void {
+    this.sockets.add(socket);
+    socket.setNoDelay(true);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => {});
+    const reader = new FrameReader();
+    const send = (source: string, destination: string, namespace: string, data: { [key: string]: Json }) =>
+      socket.write(encodeFrame({ sourceId: source, destinationId: destination, namespace, payload: JSON.stringify(data) }));
+    socket.on('data', (chunk: Buffer) => {
+      for (const f of reader.push(chunk)) {
+        const data = JSON.parse(f.payload) as { [key: string]: Json };
+        const received: ReceivedFrame = { ...f, data, at: Date.now() };
+        this.frames.push(received);
+        this.waiters = this.waiters.filter((w) => {
+          if (!w.test(received)) return true;
+          w.resolve(received);
+          return false;
+        });
+        const reply = (namespace: string, body: { [key: string]: Json }) => send(f.destinationId, f.sourceId, namespace, body);
+        if (f.namespace === CAST_NS.heartbeat && data.type === 'PING') reply(CAST_NS.heartbeat, { type: 'PONG' });
+        if (f.namespace === CAST_NS.receiver && data.type === 'LAUNCH') {
+          const status = {
+            type: 'RECEIVER_STATUS',
+            status: {
+              applications: [{ appId: data.appId, displayName: 'Default Media Receiver', sessionId: 'session-1', transportId: 'web-1' }],
+              volume: { level: 1, muted: false },
+            },
+          };
+          const count = this.options.statusesAfterLaunch ?? 2;
+          for (let i = 0; i < count; i++) reply(CAST_NS.receiver, { ...status, requestId: i === 0 ? data.requestId : 0 });
+        }
+        if (f.namespace === CAST_NS.media && data.type === 'LOAD') {
+          reply(CAST_NS.media, {
+            type: 'MEDIA_STATUS',
+            requestId: data.requestId,
+            status: [{ mediaSessionId: 1, playerState: 'BUFFERING', currentTime: 0, media: data.media }],
+          });
+        }
+      }
+    });
+  }
+}
