@@ -4,14 +4,20 @@
 //   ORVANA_HOST      address to listen on (default 127.0.0.1, this machine only; use 0.0.0.0
 //                    to open the app from a phone on the same network)
 //   ORVANA_PUBLIC_URL address written into password-reset links (default the listening address)
+//   ORVANA_LOG_LEVEL  info (default: failed requests and server errors), debug (every request),
+//                    warn, error or silent
+//   ORVANA_CSP_EXTRA  sources added to the content security policy, e.g.
+//                    "connect-src https://firestore.googleapis.com; img-src https://img.example"
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app';
+import { DataDirError } from './dataDir';
+import { parseCspExtra, type CspExtra } from './security';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function fail(message: string): never {
-  console.error(message);
+  console.error(message.replace(/\s*\n\s*/g, ' '));
   process.exit(1);
 }
 
@@ -20,6 +26,16 @@ const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fail(`PORT no es un puerto válido: ${portText}`);
 const dataDir = process.env.ORVANA_DATA_DIR || join(repoRoot, 'data');
 const host = process.env.ORVANA_HOST || '127.0.0.1';
+const logLevel = process.env.ORVANA_LOG_LEVEL || 'info';
+if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+  fail(`ORVANA_LOG_LEVEL no es un nivel válido: ${logLevel}`);
+}
+let csp: CspExtra = {};
+try {
+  csp = parseCspExtra(process.env.ORVANA_CSP_EXTRA ?? '');
+} catch (e) {
+  fail(`ORVANA_CSP_EXTRA no es válido: ${e instanceof Error ? e.message : String(e)}`);
+}
 
 try {
   const server = await createServer({
@@ -27,6 +43,8 @@ try {
     host,
     port,
     seed: 'demo',
+    logger: { level: logLevel },
+    csp,
     publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
   });
   console.log(`Orvana en ${server.url} — ábrelo en una ventana del tamaño de un teléfono`);
@@ -40,5 +58,6 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (e) {
+  if (e instanceof DataDirError) fail(e.message);
   fail(`No se pudo arrancar el servidor: ${e instanceof Error ? e.message : String(e)}`);
 }
