@@ -80,7 +80,8 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
     dataDir,
     port: 0,
     seed: 'large',
-    authRateLimit: { perClient: 100_000, perAddress: 100_000 },
+    logger: false,
+    authRateLimit: { perClient: 100_000, perAddress: 100_000, perAccountPerMinute: 100_000 },
   });
   const titles = server.db.list('movies').length;
   console.log(`Catálogo: ${titles} títulos (preparado en ${ms(performance.now() - t0)})`);

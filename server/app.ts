@@ -1,14 +1,15 @@
 // The embedded backend: documents, accounts, live queries, demo media and the built app,
 // all from one origin.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import {
   API,
+  MAX_EMAIL,
   MAX_LIVE_CLIENT_MESSAGE,
   MESSAGES,
   WireError,
@@ -22,10 +23,14 @@ import { CastBridge, type CastBridgeOptions } from './cast/bridge';
 import { registerCastRoute } from './cast/route';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { registerDownloadProxy } from './downloadProxy';
+import { openDataStore } from './dataDir';
+import { requestErrorMessage } from './errors';
 import { LiveHub, docsJson } from './live';
+import { logResponses, loggerConfig, type LogOptions } from './logging';
 import { resetPage } from './resetPage';
 import { allowed, type Access } from './rules';
-import { DocumentStore } from './store';
+import { registerSecurityHeaders, type CspExtra } from './security';
+import type { DocumentStore } from './store';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..');
@@ -33,6 +38,8 @@ const repoRoot = resolve(here, '..');
 export const SESSION_COOKIE = 'orvana_session';
 /** Room for the largest document plus its JSON envelope. */
 const BODY_LIMIT = 2 * 1024 * 1024;
+/** Reset tokens are 43 characters; anything much longer is not one. */
+const MAX_RESET_TOKEN = 200;
 
 export interface ServerOptions {
   dataDir: string;
@@ -44,7 +51,10 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Applied only when the database is new. */
   seed?: 'demo' | 'large' | 'none';
-  logger?: boolean;
+  /** `false` turns the log off; default failed requests and server errors to standard output. */
+  logger?: boolean | LogOptions;
+  /** Sources added to the content security policy, per directive. */
+  csp?: CspExtra;
   authRateLimit?: RateLimitOptions;
   /** Address written into reset links; default the address the server listens on. */
   publicUrl?: string;
@@ -74,7 +84,8 @@ const denied = () => new ApiError(403, 'permission-denied', MESSAGES.permissionD
 
 /** Seeds a new database in one transaction; a failed seed leaves it new for the next start. */
 async function seedIfNew(store: DocumentStore, seed: 'demo' | 'large' | 'none'): Promise<boolean> {
-  if (store.getMeta('created') !== undefined) return false;
+  // A database that holds documents (a catalogue imported before the first start) is never seeded.
+  if (store.getMeta('created') !== undefined || store.count() > 0) return false;
   // Loaded only when needed: the large catalogue takes a moment to build.
   const file: CatalogueFile | null =
     seed === 'none' ? null : (await import('./demo/index')).generateDemoCatalogue({ size: seed });
@@ -97,7 +108,7 @@ const credentialsBody = {
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', maxLength: 1000 },
+    email: { type: 'string', maxLength: MAX_EMAIL },
     password: { type: 'string', maxLength: MAX_PASSWORD },
   },
 } as const;
@@ -106,25 +117,30 @@ const emailBody = {
   type: 'object',
   required: ['email'],
   additionalProperties: false,
-  properties: { email: { type: 'string', maxLength: 1000 } },
+  properties: { email: { type: 'string', maxLength: MAX_EMAIL } },
 } as const;
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
   const staticDir = resolve(options.staticDir ?? join(repoRoot, 'dist'));
   const mediaDir = resolve(options.mediaDir ?? join(here, 'demo', 'media'));
 
-  const store = new DocumentStore(join(dataDir, 'orvana.sqlite'));
+  const store = openDataStore(dataDir);
   let url = '';
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger === false ? false : loggerConfig(options.logger === true ? {} : (options.logger ?? {})),
+    // Requests are logged by outcome (logResponses), not on arrival.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A URL that does not decode is refused in the API's own shape.
+    frameworkErrors: (error, _req, reply) => {
+      (reply as FastifyReply).status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(error) } });
+    },
     bodyLimit: BODY_LIMIT,
     // Types are checked strictly: a number is never taken for a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const log = (line: string) => (options.logger ? app.log.info(line) : console.log(line));
+  const log = (line: string) => (options.logger === false ? console.log(line) : app.log.info(line));
 
   let accounts: Accounts;
   let hub: LiveHub;
@@ -143,6 +159,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     throw e;
   }
 
+  logResponses(app);
+  await registerSecurityHeaders(app, { indexHtml: join(staticDir, 'index.html'), extra: options.csp });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE } });
 
@@ -163,9 +181,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     }
     const fe = error as FastifyError;
     if (fe.validation) {
-      return reply
-        .status(400)
-        .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} (${fe.message})` } });
+      return reply.status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ error: { code: 'invalid-argument', message: 'La petición es demasiado grande.' } });
@@ -178,11 +194,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       if (fe.statusCode === 416) {
         return reply.status(416).send({ error: { code: 'out-of-range', message: 'El rango pedido no existe en el fichero.' } });
       }
-      return reply
-        .status(fe.statusCode)
-        .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} (${fe.message})` } });
+      return reply.status(fe.statusCode).send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
     }
-    request.log.error(error);
+    request.log.error({ err: error }, 'error del servidor');
     return reply.status(500).send({ error: { code: 'internal', message: MESSAGES.internal } });
   });
 
@@ -320,23 +334,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     methods: accounts.methods(req.body.email, req.ip),
   }));
 
-  // The page a reset link opens.
-  app.get<{ Querystring: { token?: string } }>(
-    '/reset-password',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const token = req.query.token ?? '';
-      const ok = token !== '' && accounts.resetTokenValid(token);
-      return resetPage(reply, ok ? { form: token } : { message: 'El enlace no es válido o ha caducado.' }, ok ? 200 : 400);
-    },
-  );
+  // The page a reset link opens. Its own faults (a cut or over-long link) show on the page.
+  const badLink = 'El enlace no es válido o ha caducado.';
+  const linkToken = (t: unknown): string | null =>
+    typeof t === 'string' && t !== '' && t.length <= MAX_RESET_TOKEN ? t : null;
+
+  app.get('/reset-password', async (req, reply) => {
+    const token = linkToken((req.query as Record<string, unknown>).token);
+    const ok = token !== null && accounts.resetTokenValid(token);
+    return resetPage(reply, ok ? { form: token } : { message: badLink }, ok ? 200 : 400);
+  });
 
   app.post<{ Body: { token: string; password: string } }>(
     '/reset-password',
@@ -345,20 +352,22 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         body: {
           type: 'object',
           required: ['token', 'password'],
-          properties: {
-            token: { type: 'string', maxLength: 200 },
-            password: { type: 'string', maxLength: MAX_PASSWORD },
-          },
+          properties: { token: { type: 'string' }, password: { type: 'string' } },
         },
       },
     },
     async (req, reply) => {
+      const token = linkToken(req.body.token);
+      if (token === null) return resetPage(reply, { message: badLink }, 400);
+      if (req.body.password.length > MAX_PASSWORD) {
+        return resetPage(reply, { form: token, message: MESSAGES.longPassword }, 400);
+      }
       try {
-        await accounts.resetPassword(req.body.token, req.body.password);
+        await accounts.resetPassword(token, req.body.password);
       } catch (e) {
         if (!(e instanceof AuthError)) throw e;
         const retry = e.code === 'auth/weak-password';
-        return resetPage(reply, retry ? { form: req.body.token, message: e.message } : { message: e.message }, 400);
+        return resetPage(reply, retry ? { form: token, message: e.message } : { message: e.message }, 400);
       }
       return resetPage(reply, { message: 'Tu contraseña se ha cambiado. Ya puedes iniciar sesión en Orvana.' }, 200);
     },
@@ -384,7 +393,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Cast ----
 
-  const cast = new CastBridge({ scope: 'loopback', mdnsPort: 5353, mediaBase: () => options.publicUrl ?? url, ...options.cast });
+  const cast = new CastBridge({
+    scope: 'loopback',
+    mdnsPort: 5353,
+    mediaBase: () => options.publicUrl ?? url,
+    log: (line) => app.log.debug(line),
+    ...options.cast,
+  });
   registerCastRoute(app, cast, options.publicUrl);
 
   registerDownloadProxy(app, store);
@@ -435,6 +450,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   } catch (e) {
     hub.close();
     cast.close();
+    await accounts.close();
     store.close();
     throw e;
   }
@@ -455,6 +471,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       hub.close();
       cast.close();
       await app.close();
+      await accounts.close();
       store.close();
     },
   };

@@ -1,5 +1,8 @@
 // Accounts over real HTTP: the session cookie, password reset by the outbox link, rate limits.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeBackend } from '../app/backend/local/nodeClient';
@@ -144,7 +147,7 @@ describe('password reset', () => {
 });
 
 describe('rate limits', () => {
-  it('stops sign-ins to one address after too many wrong passwords, even with the right one', async () => {
+  it('stops sign-ins to one address from one client after too many wrong passwords, even with the right one', async () => {
     server = await startTestServer({ authRateLimit: { perAddress: 3, perClient: 1000 } });
     const a = nodeBackend(server.url);
     await a.auth.createAccount('limite@example.com', 'correcta1');
@@ -166,5 +169,112 @@ describe('rate limits', () => {
     for (let i = 0; i < 4; i++) await a.auth.fetchSignInMethods(`x${i}@example.com`);
     await expect(a.auth.signIn('x@example.com', 'secreto1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
     await expect(a.auth.sendPasswordResetEmail('x@example.com')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+  });
+});
+
+describe('sign-in guessing', () => {
+  const settle = <T>(p: Promise<T>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+
+  it('counts guesses sent at once before hashing them, so none pass the limit', async () => {
+    server = await startTestServer({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
+    await server.accounts.createAccount('prisa@example.com', 'correcta1', 'setup');
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => settle(server!.accounts.signIn('prisa@example.com', `mala${i}`, 'g'))),
+    );
+    expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(3);
+    expect(outcomes.filter((o) => o === 'auth/too-many-requests')).toHaveLength(37);
+  });
+
+  it('locks out only the guessing address; the owner signs in from another and can always reset', async () => {
+    server = await startTestServer({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
+    const accounts = server.accounts;
+    await accounts.createAccount('dueno@example.com', 'correcta1', 'setup');
+    for (let i = 0; i < 3; i++) expect(await settle(accounts.signIn('dueno@example.com', `mala${i}`, 'intruso'))).toBe('auth/wrong-password');
+    expect(await settle(accounts.signIn('dueno@example.com', 'correcta1', 'intruso'))).toBe('auth/too-many-requests');
+    expect((await accounts.signIn('dueno@example.com', 'correcta1', 'casa')).user.email).toBe('dueno@example.com');
+
+    // Locked out on one address, the owner resets from it and signs in there again.
+    const file = accounts.requestReset('dueno@example.com', 'intruso');
+    const token = new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
+    await accounts.resetPassword(token, 'nueva-clave');
+    expect((await accounts.signIn('dueno@example.com', 'nueva-clave', 'intruso')).user.email).toBe('dueno@example.com');
+  });
+
+  it('slows guessing one account from many addresses without refusing an address that has not failed', async () => {
+    server = await startTestServer({ authRateLimit: { perAddress: 100, perAccountPerMinute: 4, perClient: 1000 } });
+    const accounts = server.accounts;
+    await accounts.createAccount('muchos@example.com', 'correcta1', 'setup');
+    const outcomes: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const client of ['a', 'b', 'c']) outcomes.push(await settle(accounts.signIn('muchos@example.com', 'mala', client)));
+    }
+    // The first guess of each address always reaches the hash; later ones share the account's cap.
+    expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(4);
+    expect(outcomes.slice(0, 3)).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password']);
+    expect(await settle(accounts.signIn('muchos@example.com', 'correcta1', 'a'))).toBe('auth/too-many-requests');
+    expect((await accounts.signIn('muchos@example.com', 'correcta1', 'casa')).user.email).toBe('muchos@example.com');
+  });
+});
+
+describe('reset mails', () => {
+  it('writes a few per address per hour; only the newest link works and expired ones are deleted', async () => {
+    server = await startTestServer({ authRateLimit: { resetsPerHour: 3, perClient: 1000 } });
+    const accounts = server.accounts;
+    await accounts.createAccount('flood@example.com', 'correcta1', 'setup');
+    await accounts.createAccount('otro@example.com', 'correcta1', 'setup');
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const mail = readFileSync(accounts.requestReset('flood@example.com', `c${i}`), 'utf8');
+      tokens.push(new URL(/(http\S+)/.exec(mail)![1]).searchParams.get('token')!);
+    }
+    expect(() => accounts.requestReset('flood@example.com', 'c9')).toThrow(expect.objectContaining({ code: 'auth/too-many-requests' }));
+    expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(3);
+    expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, true]);
+    await expect(accounts.resetPassword(tokens[0], 'otra-clave')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+
+    // Another address is not held back; an expired link is gone from the database.
+    accounts.requestReset('otro@example.com', 'c0');
+    server.db.db.prepare('UPDATE resets SET expires = 0').run();
+    expect(accounts.resetTokenValid(tokens[2])).toBe(false);
+    expect(server.db.db.prepare('SELECT count(*) AS n FROM resets').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('account storage faults', () => {
+  it('answers a failed insert other than a taken address as a server error', async () => {
+    server = await startTestServer();
+    server.db.db.exec("CREATE TRIGGER full BEFORE INSERT ON accounts WHEN NEW.email LIKE 'lleno%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    const full = await server.post('/api/auth/signup', { email: 'lleno@example.com', password: 'secreto1' });
+    expect(full.status).toBe(500);
+    expect(full.json.error).toEqual({ code: 'internal', message: 'Error interno del servidor.' });
+
+    // Two sign-ups for one address at once: one account, the other told the address is taken.
+    const both = await Promise.all([0, 1].map(() => server!.post('/api/auth/signup', { email: 'doble@example.com', password: 'secreto1' })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(both.find((r) => r.status === 409)!.json.error.message).toBe('Ya existe una cuenta con este e-mail.');
+  });
+});
+
+describe('password hashing', () => {
+  // Named pipes opened for reading hold one of Node's shared I/O threads each until a writer
+  // comes; with every one of them held, a sign-in must still finish.
+  it('does not wait for the I/O threads that file reads use', async () => {
+    server = await startTestServer();
+    await server.post('/api/auth/signup', { email: 'hilos@example.com', password: 'secreto1' });
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-fifo-'));
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const fifos = Array.from({ length: threads }, (_, i) => join(dir, `p${i}`));
+    execFileSync('mkfifo', fifos);
+    const held = fifos.map((f) => open(f, 'r').then((h) => h.close()));
+    try {
+      const r = await server.post('/api/auth/signin', { email: 'hilos@example.com', password: 'secreto1' });
+      expect(r.status).toBe(200);
+      const wrong = await server.post('/api/auth/signin', { email: 'hilos@example.com', password: 'otra-cosa' });
+      expect(wrong.json.error.code).toBe('auth/wrong-password');
+    } finally {
+      for (const f of fifos) closeSync(openSync(f, constants.O_WRONLY | constants.O_NONBLOCK));
+      await Promise.all(held);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

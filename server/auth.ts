@@ -1,23 +1,19 @@
 // E-mail and password accounts. Passwords are hashed with scrypt; sessions and reset links
 // are random tokens of which only a SHA-256 hash is stored.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { MESSAGES, type WireUser } from '../shared/protocol';
+import { Piscina } from 'piscina';
+import { MAX_EMAIL, MAX_PASSWORD, MESSAGES, hasLoneSurrogate, type WireUser } from '../shared/protocol';
 import type { DocumentStore } from './store';
-
-function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
 const RESET_MS = 3600 * 1000;
 export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 4096;
+export { MAX_PASSWORD };
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export class AuthError extends Error {
@@ -36,10 +32,17 @@ const tooMany = () => new AuthError('auth/too-many-requests', MESSAGES.tooManyRe
 export interface RateLimitOptions {
   /** Length of the counting window. */
   windowMs?: number;
-  /** Failed sign-ins allowed per e-mail address in one window. */
+  /** Failed sign-ins allowed per e-mail address from one client address in one window. */
   perAddress?: number;
+  /**
+   * Sign-ins to one account allowed per minute from client addresses that have already failed
+   * on it; an address without failures is never held back by this.
+   */
+  perAccountPerMinute?: number;
   /** Account calls (sign-in, sign-up, reset, methods) allowed per client address in one window. */
   perClient?: number;
+  /** Reset mails per e-mail address per hour. */
+  resetsPerHour?: number;
 }
 
 /** Counts events per key in a fixed window. */
@@ -66,6 +69,16 @@ export class RateLimiter {
   record(key: string, now = Date.now()): void {
     this.entry(key, now).n++;
   }
+  /** Events counted for the key in its current window. */
+  count(key: string, now = Date.now()): number {
+    const e = this.hits.get(key);
+    return e && now - e.start < this.windowMs ? e.n : 0;
+  }
+  /** Gives back one event taken earlier. */
+  release(key: string): void {
+    const e = this.hits.get(key);
+    if (e && e.n > 0) e.n--;
+  }
   /** Records the event and says whether it was within the limit. */
   take(key: string, now = Date.now()): boolean {
     const e = this.entry(key, now);
@@ -75,6 +88,9 @@ export class RateLimiter {
   }
   clear(key: string): void {
     this.hits.delete(key);
+  }
+  clearPrefix(prefix: string): void {
+    for (const k of this.hits.keys()) if (k.startsWith(prefix)) this.hits.delete(k);
   }
   private prune(now: number): void {
     for (const [k, e] of this.hits) if (now - e.start >= this.windowMs) this.hits.delete(k);
@@ -93,22 +109,42 @@ function newUid(): string {
   return randomBytes(21).toString('base64url');
 }
 
-async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
+const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt') return false;
-  const expected = Buffer.from(hash, 'base64');
-  const key = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
+/**
+ * scrypt runs on threads of its own: on Node's shared I/O pool a burst of sign-ins would hold
+ * up every file read (media range requests) behind it.
+ */
+export class PasswordHasher {
+  private readonly pool = new Piscina({
+    filename: new URL('./hashWorker.cjs', import.meta.url).href,
+    minThreads: HASH_THREADS,
+    maxThreads: HASH_THREADS,
+    idleTimeout: 60_000,
   });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+
+  private async derive(password: string, salt: Buffer, keylen: number, N: number, r: number, p: number): Promise<Buffer> {
+    const key = (await this.pool.run({ password, salt, keylen, N, r, p })) as Uint8Array;
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.derive(password, salt, SCRYPT.keylen, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+    return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, salt, hash] = stored.split('$');
+    if (scheme !== 'scrypt') return false;
+    const expected = Buffer.from(hash, 'base64');
+    const key = await this.derive(password, Buffer.from(salt, 'base64'), expected.length, Number(n), Number(r), Number(p));
+    return key.length === expected.length && timingSafeEqual(key, expected);
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
 }
 
 const SCHEMA = `
@@ -147,16 +183,25 @@ export interface Session {
 
 export class Accounts {
   private readonly store: DocumentStore;
-  private readonly perAddress: RateLimiter;
+  private readonly failures: RateLimiter;
+  private readonly perAccount: RateLimiter;
   private readonly perClient: RateLimiter;
+  private readonly resetMails: RateLimiter;
+  private readonly hasher = new PasswordHasher();
   private revokedListeners = new Set<(tokenHashes: string[]) => void>();
 
   constructor(private readonly opts: AuthOptions) {
     this.store = opts.store;
     this.store.db.exec(SCHEMA);
     const windowMs = opts.rateLimit?.windowMs ?? 15 * 60 * 1000;
-    this.perAddress = new RateLimiter(opts.rateLimit?.perAddress ?? 10, windowMs);
+    this.failures = new RateLimiter(opts.rateLimit?.perAddress ?? 10, windowMs);
+    this.perAccount = new RateLimiter(opts.rateLimit?.perAccountPerMinute ?? 10, 60 * 1000);
     this.perClient = new RateLimiter(opts.rateLimit?.perClient ?? 100, windowMs);
+    this.resetMails = new RateLimiter(opts.rateLimit?.resetsPerHour ?? 3, 3600 * 1000);
+  }
+
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 
   /** Told the hashes of sessions that ended, so live connections on them can be closed. */
@@ -170,7 +215,7 @@ export class Accounts {
   }
 
   private checkEmail(email: string): string {
-    if (email.length > 254 || !EMAIL.test(email)) throw invalidEmail();
+    if (email.length > MAX_EMAIL || !EMAIL.test(email) || hasLoneSurrogate(email)) throw invalidEmail();
     return email.toLowerCase();
   }
 
@@ -195,13 +240,17 @@ export class Accounts {
       throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
     }
     if (this.findAccount(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
-    const hash = await hashPassword(password);
+    const hash = await this.hasher.hash(password);
     const uid = newUid();
     try {
       this.store.prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
-    } catch {
-      // Two sign-ups for one address at once: the second loses on the unique index.
-      throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
+    } catch (e) {
+      // Two sign-ups for one address at once: the second loses on the unique index. Any other
+      // failure (a full disk) is the server's.
+      if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
+      }
+      throw e;
     }
     return { user: { uid, email }, token: this.openSession(uid) };
   }
@@ -209,16 +258,27 @@ export class Accounts {
   async signIn(emailIn: string, password: string, client: string): Promise<Session> {
     this.limitClient(client);
     const email = this.checkEmail(emailIn);
-    if (!this.perAddress.allows(email)) throw tooMany();
     const account = this.findAccount(email);
     if (!account) {
       throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
     }
-    if (password === '' || !(await verifyPassword(password, account.password))) {
-      this.perAddress.record(email);
+    // Failures count per account and client address, so a guesser locks out only itself. The
+    // attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
+    // right password gives it back.
+    const pair = `${email}\n${client}`;
+    const failedBefore = this.failures.count(pair) > 0;
+    if (!this.failures.take(pair)) throw tooMany();
+    // Guessing from many addresses is slowed per account; an address that has not failed on
+    // it (the owner's, as a rule) still gets through.
+    if (failedBefore && !this.perAccount.take(email)) {
+      this.failures.release(pair);
+      throw tooMany();
+    }
+    if (!failedBefore) this.perAccount.record(email);
+    if (password === '' || !(await this.hasher.verify(password, account.password))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
     }
-    this.perAddress.clear(email);
+    this.failures.clear(pair);
     return { user: { uid: account.uid, email: account.email }, token: this.openSession(account.uid) };
   }
 
@@ -263,12 +323,18 @@ export class Accounts {
     const email = this.checkEmail(emailIn);
     const account = this.findAccount(email);
     if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
+    if (!this.resetMails.take(email)) throw tooMany();
     const token = newToken();
-    this.store
-      .prepare('INSERT INTO resets(token_hash, uid, expires) VALUES (?, ?, ?)')
-      .run(sha256(token), account.uid, Date.now() + RESET_MS);
+    const now = Date.now();
+    // Only the newest link works; expired links of anyone go with it.
+    this.store.transaction(() => {
+      this.store.prepare('DELETE FROM resets WHERE uid = ? OR expires < ?').run(account.uid, now);
+      this.store
+        .prepare('INSERT INTO resets(token_hash, uid, expires) VALUES (?, ?, ?)')
+        .run(sha256(token), account.uid, now + RESET_MS);
+    });
     const link = `${this.opts.publicUrl().replace(/\/$/, '')}/reset-password?token=${encodeURIComponent(token)}`;
-    mkdirSync(this.opts.outboxDir, { recursive: true });
+    mkdirSync(this.opts.outboxDir, { recursive: true, mode: 0o700 });
     const file = join(this.opts.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
     const mail = [
       `To: ${account.email}`,
@@ -287,6 +353,7 @@ export class Accounts {
 
   /** Whether a reset token is still usable. */
   resetTokenValid(token: string): boolean {
+    this.store.prepare('DELETE FROM resets WHERE expires < ?').run(Date.now());
     const row = this.store.prepare('SELECT expires FROM resets WHERE token_hash = ?').get(sha256(token)) as
       | { expires: number }
       | undefined;
@@ -303,7 +370,7 @@ export class Accounts {
       throw new AuthError('auth/invalid-action-code', 'El enlace no es válido o ha caducado.', 400);
     }
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
-    const newHash = await hashPassword(password);
+    const newHash = await this.hasher.hash(password);
     const ended = this.store.transaction(() => {
       // Re-checked inside the transaction: two submits of one link set one password.
       const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);
@@ -316,9 +383,13 @@ export class Accounts {
       }[];
       this.store.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       this.store.prepare('DELETE FROM resets WHERE uid = ?').run(row.uid);
-      return sessions.map((s) => s.token_hash);
+      const email = (this.store.prepare('SELECT email FROM accounts WHERE uid = ?').get(row.uid) as { email: string }).email;
+      return { hashes: sessions.map((s) => s.token_hash), email };
     });
-    this.revoked(ended);
+    // The owner proved the address: earlier guesses no longer hold the account back.
+    this.failures.clearPrefix(`${ended.email}\n`);
+    this.perAccount.clear(ended.email);
+    this.revoked(ended.hashes);
   }
 }
 

@@ -2,11 +2,11 @@
 // npm run catalogue -- export [FILE.json] [--data-dir DIR]
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
-import { DocumentStore } from './store';
+import { DataDirError, openDataStore } from './dataDir';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,10 +31,21 @@ export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = pro
     } catch (e) {
       return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
     }
-    mkdirSync(dataDir, { recursive: true });
-    const store = new DocumentStore(join(dataDir, 'orvana.sqlite'));
+    let store;
     try {
-      const n = importCatalogue(store, input);
+      store = openDataStore(dataDir);
+    } catch (e) {
+      if (e instanceof DataDirError) return { code: 1, out: e.message };
+      throw e;
+    }
+    try {
+      // Marked as created with it: the server's first start then keeps this catalogue and does
+      // not lay the demo over it.
+      const n = store.transaction(() => {
+        const count = importCatalogue(store, input);
+        if (store.getMeta('created') === undefined) store.setMeta('created', String(Date.now()));
+        return count;
+      });
       return { code: 0, out: `Importados ${n} documentos en ${resolve(dataDir)}.` };
     } catch (e) {
       if (e instanceof CatalogueError) return { code: 1, out: `Importación rechazada; no se ha cambiado nada. ${e.message}` };
@@ -44,8 +55,13 @@ export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = pro
     }
   }
 
-  mkdirSync(dataDir, { recursive: true });
-  const store = new DocumentStore(join(dataDir, 'orvana.sqlite'));
+  let store;
+  try {
+    store = openDataStore(dataDir);
+  } catch (e) {
+    if (e instanceof DataDirError) return { code: 1, out: e.message };
+    throw e;
+  }
   try {
     const text = JSON.stringify(exportCatalogue(store), null, 2);
     if (!file) return { code: 0, out: text };

@@ -52,6 +52,9 @@ describe('catalogue import', () => {
     ['an unknown $-key', withMovie({ id: 'x', data: { a: { $where: 1 } } }), /movies\[1\]: datos no válidos/],
     ['a server-timestamp marker', withMovie({ id: 'x', data: { a: { $serverTimestamp: true } } }), /movies\[1\]/],
     ['a bad timestamp', withMovie({ id: 'x', data: { a: { $timestamp: 'ayer' } } }), /movies\[1\]/],
+    ['a timestamp past the year 9999', withMovie({ id: 'x', data: { a: { $timestamp: 1e300 } } }), /movies\[1\].*fecha/],
+    ['an id with half a surrogate pair', withMovie({ id: 'x\ud800', data: {} }), /movies\[1\].*Unicode mal formado/],
+    ['a text with half a surrogate pair', withMovie({ id: 'x', data: { nombre: '\udc00' } }), /movies\[1\].*Unicode mal formado/],
   ])('refuses %s with the reason and changes nothing', (_what, input, reason) => {
     importCatalogue(store, { collections: { versiones: [{ id: 'versionactual', data: { version4: false } }] } });
     const before = exportCatalogue(store);

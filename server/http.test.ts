@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '../shared/protocol';
+import { parseCspExtra } from './security';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -22,6 +25,7 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
   });
 }
 let fixtures: string;
+const inlineStyle = 'body { background: #000; }';
 const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 beforeAll(async () => {
@@ -30,7 +34,7 @@ beforeAll(async () => {
   writeFileSync(join(fixtures, 'media', 'video', 'clip.mp4'), video);
   writeFileSync(join(fixtures, 'media', 'secret.txt'), 'not below media');
   mkdirSync(join(fixtures, 'app', 'assets'), { recursive: true });
-  writeFileSync(join(fixtures, 'app', 'index.html'), '<!doctype html><title>Orvana</title>');
+  writeFileSync(join(fixtures, 'app', 'index.html'), `<!doctype html><title>Orvana</title><style>${inlineStyle}</style>`);
   writeFileSync(join(fixtures, 'app', 'assets', 'main.js'), 'console.log(1)');
   server = await startTestServer({ mediaDir: join(fixtures, 'media'), staticDir: join(fixtures, 'app') });
 });
@@ -130,7 +134,8 @@ describe('input validation', () => {
     const text = (typeof body === 'string' ? body : JSON.stringify(body)).replaceAll('users/ME/', `users/${me.json.user.uid}/`);
     const r = await server.post(route, text, { Cookie: cookie });
     expect(r.status).toBe(status);
-    expect(r.json.error.message).toMatch(/\S/);
+    expect(r.json.error.message).toMatch(/^La petición/);
+    expect(r.json.error.message).not.toMatch(/must|should|unexpected|body\/|json at|property/i);
     expect(r.json.error.code).toBe('invalid-argument');
   });
 
@@ -164,5 +169,169 @@ describe('input validation', () => {
       ws.once('error', () => r(undefined));
     });
     expect(status).toBe(403);
+  });
+});
+
+async function signedIn(): Promise<{ uid: string; cookie: string }> {
+  const me = await server.post('/api/auth/signup', { email: `u${Math.random().toString(36).slice(2)}@example.com`, password: 'secreto1' });
+  return { uid: me.json.user.uid as string, cookie: me.headers.getSetCookie()[0].split(';')[0] };
+}
+
+describe('reasons in Spanish', () => {
+  it.each([
+    ['/api/auth/signin', { email: `${'a'.repeat(300)}@example.com`, password: 'x' }, 'La petición no es válida. «email» no puede tener más de 254 caracteres.'],
+    ['/api/db/get', {}, 'La petición no es válida. Falta «path».'],
+    ['/api/db/get', { path: 'movies/a', uid: 'x' }, 'La petición no es válida. Sobra «uid».'],
+    ['/api/db/get', { path: 12 }, 'La petición no es válida. «path» debe ser un texto.'],
+    ['/api/db/get', { path: '' }, 'La petición no es válida. «path» no puede estar vacío.'],
+    ['/api/db/get', '{"path": ', 'La petición no es válida. El cuerpo no es JSON válido.'],
+    ['/api/db/get', '{"__proto__": {"x": 1}, "path": "movies/a"}', 'La petición no es válida. El cuerpo no es JSON válido.'],
+  ])('%s %j → %s', async (route, body, message) => {
+    const r = await server.post(route, body);
+    expect(r.status).toBe(400);
+    expect(r.json.error).toEqual({ code: 'invalid-argument', message });
+  });
+
+  it('names a body type it does not take', async () => {
+    const r = await server.post('/api/db/get', '<path/>', { 'Content-Type': 'application/xml' });
+    expect(r.status).toBe(415);
+    expect(r.json.error).toEqual({ code: 'invalid-argument', message: 'La petición no es válida. El tipo de contenido no se admite.' });
+  });
+
+  it.each(['/api/%zz', '/api/db/%E0%A4%A', '/media/%c0%af'])('answers the malformed address %s in the API shape', async (path) => {
+    const { status, body } = await rawGet(path);
+    expect(status).toBe(400);
+    expect(JSON.parse(body)).toEqual({
+      error: { code: 'invalid-argument', message: 'La petición no es válida. La dirección no es válida (codificación mal formada).' },
+    });
+  });
+
+  it('shows its own page for a reset link whose token is cut, doubled or far too long', async () => {
+    for (const query of [`token=${'a'.repeat(5000)}`, 'token=a&token=b', 'token=']) {
+      const res = await fetch(`${server.url}/reset-password?${query}`);
+      expect(res.status).toBe(400);
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
+      expect(await res.text()).toContain('El enlace no es válido o ha caducado.');
+    }
+    const posted = await fetch(`${server.url}/reset-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: 'a'.repeat(1000), password: 'nueva-clave' }).toString(),
+    });
+    expect(posted.status).toBe(400);
+    expect(await posted.text()).toContain('El enlace no es válido o ha caducado.');
+  });
+});
+
+describe('text that is not well-formed Unicode', () => {
+  // JSON can carry half of a surrogate pair (\ud800); stored, it would turn into U+FFFD.
+  it.each([
+    ['an id', '/api/db/set', '{"path":"users/ME/x/a\\ud800","data":{"a":1}}'],
+    ['an id that is read', '/api/db/get', '{"path":"users/ME/x/\\udc00"}'],
+    ['an id that is deleted', '/api/db/delete', '{"path":"users/ME/x/a\\ud800"}'],
+    ['a text value', '/api/db/set', '{"path":"users/ME/x/a","data":{"t":"a\\udc00b"}}'],
+    ['a text in a list', '/api/db/set', '{"path":"users/ME/x/a","data":{"l":["ok","\\ud83c"]}}'],
+    ['a field name', '/api/db/set', '{"path":"users/ME/x/a","data":{"m":{"\\ud800":1}}}'],
+    ['a filter value', '/api/db/query', '{"query":{"collection":"users/ME/x","where":[["t","\\ud800"]]}}'],
+  ])('refuses %s', async (_what, route, body) => {
+    const { uid, cookie } = await signedIn();
+    const r = await server.post(route, body.replaceAll('users/ME/', `users/${uid}/`), { Cookie: cookie });
+    expect(r.status).toBe(400);
+    expect(r.json.error.code).toBe('invalid-argument');
+    expect(r.json.error.message).toMatch(/Unicode mal formado/);
+    expect(server.db.list(`users/${uid}/x`)).toEqual([]);
+  });
+
+  it('refuses such an e-mail address', async () => {
+    const r = await server.post('/api/auth/signup', '{"email":"a\\ud800@example.com","password":"secreto1"}');
+    expect(r.status).toBe(400);
+    expect(r.json.error.code).toBe('auth/invalid-email');
+  });
+
+  it('keeps ids and texts with whole pairs: listed, read and deleted by the same id', async () => {
+    const { uid, cookie } = await signedIn();
+    const path = `users/${uid}/x/🎬 peli`;
+    expect((await server.post('/api/db/set', { path, data: { t: '🍿' } }, { Cookie: cookie })).status).toBe(200);
+    const listed = await server.post('/api/db/query', { query: { collection: `users/${uid}/x` } }, { Cookie: cookie });
+    expect(listed.json.docs).toEqual([{ path, data: { t: '🍿' } }]);
+    expect((await server.post('/api/db/get', { path }, { Cookie: cookie })).json.exists).toBe(true);
+    await server.post('/api/db/delete', { path }, { Cookie: cookie });
+    expect((await server.post('/api/db/get', { path }, { Cookie: cookie })).json.exists).toBe(false);
+  });
+});
+
+describe('timestamps', () => {
+  it.each([
+    [{ $serverTimestamp: false }, 400],
+    [{ $serverTimestamp: 1 }, 400],
+    [{ $serverTimestamp: 'now' }, 400],
+    [{ $timestamp: 1e300 }, 400],
+    [{ $timestamp: -1e300 }, 400],
+    [{ $timestamp: MAX_TIMESTAMP_MS + 1 }, 400],
+    [{ $timestamp: MIN_TIMESTAMP_MS - 1 }, 400],
+    [{ $timestamp: MAX_TIMESTAMP_MS }, 200],
+    [{ $timestamp: MIN_TIMESTAMP_MS }, 200],
+    [{ $serverTimestamp: true }, 200],
+  ])('answers %j with %i', async (value, status) => {
+    const { uid, cookie } = await signedIn();
+    const r = await server.post('/api/db/set', { path: `users/${uid}/x/t`, data: { when: [value] } }, { Cookie: cookie });
+    expect(r.status).toBe(status);
+    const stored = server.db.get(`users/${uid}/x/t`);
+    if (status === 200) expect(JSON.parse(stored!.json).when[0]).toHaveProperty('$timestamp');
+    else expect(stored).toBeUndefined();
+  });
+});
+
+describe('security headers', () => {
+  const hash = `'sha256-${createHash('sha256').update(inlineStyle).digest('base64')}'`;
+
+  it.each(['/', '/series/algo', '/api/auth/me', '/media/video/clip.mp4', '/api/nada'])('are sent with %s', async (path) => {
+    const res = await fetch(server.url + path);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]));
+    const host = new URL(server.url).host;
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': `'self' ${hash}`,
+      'img-src': "'self' data: blob:",
+      'media-src': "'self' blob:",
+      'connect-src': `'self' ws://${host} wss://${host}`,
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('lets a Cast receiver on another origin load the media, not the rest', async () => {
+    expect((await fetch(`${server.url}/media/video/clip.mp4`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect((await fetch(`${server.url}/api/auth/me`)).headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  it('keeps the stricter policy of the reset page', async () => {
+    const csp = (await fetch(`${server.url}/reset-password?token=x`)).headers.get('content-security-policy');
+    expect(csp).toMatch(/^default-src 'none'/);
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+
+  it('adds the sources a setting names, and refuses ones that would open the policy', async () => {
+    const extra = parseCspExtra('connect-src https://firestore.googleapis.com wss://x.firebaseio.com; frame-src https://p.firebaseapp.com');
+    expect(extra).toEqual({
+      'connect-src': ['https://firestore.googleapis.com', 'wss://x.firebaseio.com'],
+      'frame-src': ['https://p.firebaseapp.com'],
+    });
+    for (const bad of ["script-src 'unsafe-inline'", 'sandbox allow-scripts', 'img-src a;b', "default-src 'none'"]) {
+      expect(() => parseCspExtra(bad), bad).toThrow();
+    }
+    const other = await startTestServer({ csp: extra, staticDir: join(fixtures, 'app') });
+    try {
+      const csp = (await fetch(`${other.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(csp).toMatch(/connect-src 'self' https:\/\/firestore\.googleapis\.com wss:\/\/x\.firebaseio\.com ws:/);
+      expect(csp).toContain('frame-src https://p.firebaseapp.com');
+    } finally {
+      await other.stop();
+    }
   });
 });

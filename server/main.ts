@@ -7,14 +7,20 @@
 //   ORVANA_CAST_DISCOVERY  `loopback` (default: DNS-SD queries by unicast to 127.0.0.1) or `lan`
 //                    (mDNS multicast on the local network, to find real TVs)
 //   ORVANA_CAST_MDNS_PORT  port of the loopback responder (default 5353)
+//   ORVANA_LOG_LEVEL  info (default: failed requests and server errors), debug (every request),
+//                    warn, error or silent
+//   ORVANA_CSP_EXTRA  sources added to the content security policy, e.g.
+//                    "connect-src https://firestore.googleapis.com; img-src https://img.example"
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app';
+import { DataDirError } from './dataDir';
+import { parseCspExtra, type CspExtra } from './security';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function fail(message: string): never {
-  console.error(message);
+  console.error(message.replace(/\s*\n\s*/g, ' '));
   process.exit(1);
 }
 
@@ -28,6 +34,16 @@ if (castScope !== 'loopback' && castScope !== 'lan') fail(`ORVANA_CAST_DISCOVERY
 const mdnsPortText = process.env.ORVANA_CAST_MDNS_PORT || '5353';
 const mdnsPort = Number(mdnsPortText);
 if (!/^\d+$/.test(mdnsPortText) || mdnsPort < 1 || mdnsPort > 65535) fail(`ORVANA_CAST_MDNS_PORT no es un puerto válido: ${mdnsPortText}`);
+const logLevel = process.env.ORVANA_LOG_LEVEL || 'info';
+if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+  fail(`ORVANA_LOG_LEVEL no es un nivel válido: ${logLevel}`);
+}
+let csp: CspExtra = {};
+try {
+  csp = parseCspExtra(process.env.ORVANA_CSP_EXTRA ?? '');
+} catch (e) {
+  fail(`ORVANA_CSP_EXTRA no es válido: ${e instanceof Error ? e.message : String(e)}`);
+}
 
 try {
   const server = await createServer({
@@ -35,8 +51,10 @@ try {
     host,
     port,
     seed: 'demo',
+    logger: { level: logLevel },
+    csp,
     publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
-    cast: { scope: castScope, mdnsPort, log: (line) => console.log(line) },
+    cast: { scope: castScope, mdnsPort },
   });
   console.log(`Orvana en ${server.url} — ábrelo en una ventana del tamaño de un teléfono`);
   console.log(`Datos en ${resolve(dataDir)}`);
@@ -49,5 +67,6 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (e) {
+  if (e instanceof DataDirError) fail(e.message);
   fail(`No se pudo arrancar el servidor: ${e instanceof Error ? e.message : String(e)}`);
 }

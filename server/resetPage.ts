@@ -1,6 +1,6 @@
 // The small page a password-reset link opens.
 import type { FastifyReply } from 'fastify';
-import { MIN_PASSWORD } from './auth';
+import { MAX_PASSWORD, MIN_PASSWORD } from './auth';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -14,7 +14,7 @@ export function resetPage(reply: FastifyReply, view: { form?: string; message?: 
       : `<form method="post" action="/reset-password">
   <input type="hidden" name="token" value="${escapeHtml(view.form)}">
   <label for="password">Nueva contraseña</label>
-  <input id="password" name="password" type="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password">
+  <input id="password" name="password" type="password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required autocomplete="new-password">
   <button type="submit">Guardar contraseña</button>
 </form>`;
   const html = `<!doctype html>

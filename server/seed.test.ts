@@ -15,7 +15,7 @@ afterEach(async () => {
 
 it('seeds the demo catalogue into a new data dir only, never again', async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvana-seed-'));
-  server = await createServer({ dataDir: dir, port: 0, seed: 'demo' });
+  server = await createServer({ dataDir: dir, port: 0, seed: 'demo', logger: false });
   const movies = server.db.list('movies');
   expect(movies.length).toBeGreaterThan(0);
   expect(server.db.list('Donaciones').length).toBeGreaterThan(0);
@@ -23,14 +23,14 @@ it('seeds the demo catalogue into a new data dir only, never again', async () =>
   server.db.delete(removed);
   await server.close();
 
-  server = await createServer({ dataDir: dir, port: 0, seed: 'demo' });
+  server = await createServer({ dataDir: dir, port: 0, seed: 'demo', logger: false });
   expect(server.db.get(removed)).toBeUndefined();
   expect(server.db.list('movies').length).toBe(movies.length - 1);
 });
 
 it('answers page paths with a clear message when the app is not built', async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvana-seed-'));
-  server = await createServer({ dataDir: dir, port: 0, seed: 'none', staticDir: join(dir, 'no-app') });
+  server = await createServer({ dataDir: dir, port: 0, seed: 'none', staticDir: join(dir, 'no-app'), logger: false });
   const res = await fetch(`${server.url}/`);
   expect(res.status).toBe(503);
   expect(await res.text()).toMatch(/npm run build/);

@@ -20,7 +20,7 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvana-server-'));
-  const server = await createServer({ seed: 'none', port: 0, ...options, dataDir });
+  const server = await createServer({ seed: 'none', port: 0, logger: false, ...options, dataDir });
   return {
     ...server,
     dataDir,

@@ -19,6 +19,28 @@ export const MAX_PATH_SEGMENTS = 100;
 export const FIELD_PATTERN = /^[A-Za-z0-9_]{1,100}$/;
 export const MAX_QUERY_LIMIT = 10_000;
 export const MAX_WHERE = 10;
+/** Longest e-mail address and password an account takes; the account forms hold the same limits. */
+export const MAX_EMAIL = 254;
+export const MAX_PASSWORD = 4096;
+/** Timestamps the production database can hold: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999Z. */
+export const MIN_TIMESTAMP_MS = -62_135_596_800_000;
+export const MAX_TIMESTAMP_MS = 253_402_300_799_999;
+
+/**
+ * Whether a text holds half of a surrogate pair: it is not well-formed Unicode and would be
+ * stored as U+FFFD, so an id would no longer name what was written.
+ */
+export function hasLoneSurrogate(s: string): boolean {
+  return /[\uD800-\uDFFF]/u.test(s);
+}
+
+function checkText(s: string): void {
+  if (hasLoneSurrogate(s)) throw new WireError('El texto contiene caracteres no válidos (Unicode mal formado).');
+}
+
+function validTimestamp(ms: unknown): ms is number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= MIN_TIMESTAMP_MS && ms <= MAX_TIMESTAMP_MS;
+}
 
 /** Thrown on any value or path the wire form cannot carry. */
 export class WireError extends Error {
@@ -61,6 +83,7 @@ export function encodeData(data: WriteData): { [key: string]: Json } {
 
 function checkKey(k: string): void {
   if (k === '') throw new WireError('Los nombres de campo no pueden estar vacíos.');
+  checkText(k);
   if (k.startsWith('$')) throw new WireError(`El nombre de campo «${k.slice(0, 40)}» no está permitido.`);
 }
 
@@ -72,7 +95,11 @@ function isSpecial(o: Record<string, unknown>, key: string): boolean {
 /** Reads a wire value as a write carries it: the server-timestamp marker becomes `SERVER_TIMESTAMP`. */
 export function decodeWriteValue(j: unknown, depth = 0): WriteValue {
   if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
-  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'string') {
+    checkText(j);
+    return j;
+  }
+  if (j === null || typeof j === 'boolean') return j;
   if (typeof j === 'number') {
     if (!Number.isFinite(j)) throw new WireError('Los números deben ser finitos.');
     return j;
@@ -82,7 +109,7 @@ export function decodeWriteValue(j: unknown, depth = 0): WriteValue {
     const o = j as Record<string, unknown>;
     if (isSpecial(o, TIMESTAMP_KEY)) {
       const ms = o[TIMESTAMP_KEY];
-      if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new WireError('La fecha no es válida.');
+      if (!validTimestamp(ms)) throw new WireError('La fecha no es válida (debe estar entre el año 1 y el 9999).');
       return new Timestamp(ms);
     }
     if (isSpecial(o, SERVER_TIMESTAMP_KEY)) {
@@ -130,7 +157,10 @@ export function resolveServerTimestamps(j: Json, nowMs: number, depth = 0): Json
   if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
   if (Array.isArray(j)) return j.map((x) => resolveServerTimestamps(x, nowMs, depth + 1));
   if (j !== null && typeof j === 'object') {
-    if (isSpecial(j, SERVER_TIMESTAMP_KEY)) return { [TIMESTAMP_KEY]: nowMs };
+    if (isSpecial(j, SERVER_TIMESTAMP_KEY)) {
+      if (j[SERVER_TIMESTAMP_KEY] !== true) throw new WireError('Marca de hora del servidor no válida.');
+      return { [TIMESTAMP_KEY]: nowMs };
+    }
     const out: { [key: string]: Json } = {};
     for (const [k, x] of Object.entries(j)) out[k] = resolveServerTimestamps(x, nowMs, depth + 1);
     return out;
@@ -155,6 +185,7 @@ export function splitPath(path: unknown, kind: 'document' | 'collection'): strin
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(s)) throw new WireError('La ruta contiene caracteres de control.');
     if (/^__.*__$/.test(s)) throw new WireError('Los identificadores «__…__» están reservados.');
+    if (hasLoneSurrogate(s)) throw new WireError('La ruta contiene caracteres no válidos (Unicode mal formado).');
     if (utf8Length(s) > MAX_SEGMENT_BYTES) throw new WireError('El identificador es demasiado largo.');
   }
   const even = segs.length % 2 === 0;
@@ -187,6 +218,7 @@ export function checkQuery(q: unknown): WireQuery {
       if (!(v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))) {
         throw new WireError('El valor de un filtro no es válido.');
       }
+      if (typeof v === 'string') checkText(v);
       return [f as string, v as FilterValue];
     });
   }
@@ -294,6 +326,7 @@ export const MAX_LIVE_SUBSCRIPTIONS = 100;
 export const MESSAGES = {
   invalidEmail: 'El e-mail no es válido.',
   weakPassword: 'La contraseña debe tener al menos 6 caracteres.',
+  longPassword: 'La contraseña no puede tener más de 4096 caracteres.',
   wrongPassword: 'La contraseña no es correcta.',
   userNotFound: 'No existe ninguna cuenta con este e-mail.',
   emailInUse: 'Ya existe una cuenta con este e-mail.',

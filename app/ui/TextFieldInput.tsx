@@ -13,11 +13,13 @@ export interface TextFieldInputProps {
   /** An optional view at the end (e.g. the password-visibility toggle). */
   trailing?: ReactNode;
   name?: string;
+  /** Longest text the field takes (the server's limit for it). */
+  maxLength?: number;
   onSubmit?: () => void;
 }
 
 /** The rounded, filled single-line text field of the account screens. */
-export function TextFieldInput({ value, onChange, obscure = false, hint, keyboardType = 'text', icon, trailing, name, onSubmit }: TextFieldInputProps) {
+export function TextFieldInput({ value, onChange, obscure = false, hint, keyboardType = 'text', icon, trailing, name, maxLength, onSubmit }: TextFieldInputProps) {
   return (
     <label className={styles.field}>
       {icon && <span className={styles.leading}>{icon}</span>}
@@ -27,6 +29,7 @@ export function TextFieldInput({ value, onChange, obscure = false, hint, keyboar
         type={obscure ? 'password' : 'text'}
         inputMode={keyboardType === 'email' ? 'email' : 'text'}
         name={name}
+        maxLength={maxLength}
         value={value}
         placeholder={hint}
         aria-label={hint}

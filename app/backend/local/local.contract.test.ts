@@ -12,6 +12,7 @@ runBackendContract('local adapter on the embedded server', async () => {
     dataDir,
     port: 0,
     seed: 'none',
+    logger: false,
     authRateLimit: { perClient: 10_000, perAddress: 100 },
   });
   for (const m of CONTRACT_MOVIES) server.db.set(`movies/${m.id}`, encodeData(m.data));

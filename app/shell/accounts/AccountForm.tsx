@@ -1,6 +1,7 @@
 // The pieces the sign-in and sign-up forms share: background, app bar, fields, button, social row.
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/Navigator';
+import { MAX_EMAIL, MAX_PASSWORD } from '../../../shared/protocol';
 import { settings } from '../../../shared/settings';
 import { Icon } from '../../ui/Icon';
 import { TextFieldInput } from '../../ui/TextFieldInput';
@@ -32,7 +33,7 @@ export function AccountFrame({ title, screen, children }: { title: string; scree
 export function EmailField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
   return (
     <div className={styles.fieldBox}>
-      <TextFieldInput value={value} onChange={onChange} hint="Ingresa tu email" keyboardType="email" name="email" icon={<Icon name="email" />} />
+      <TextFieldInput value={value} onChange={onChange} hint="Ingresa tu email" keyboardType="email" name="email" maxLength={MAX_EMAIL} icon={<Icon name="email" />} />
     </div>
   );
 }
@@ -46,6 +47,7 @@ export function PasswordField({ value, onChange, visible, onToggle, onSubmit }: 
         hint="Ingresa tu contraseña"
         keyboardType="text"
         name="password"
+        maxLength={MAX_PASSWORD}
         obscure={!visible}
         icon={<Icon name="lock" />}
         onSubmit={onSubmit}

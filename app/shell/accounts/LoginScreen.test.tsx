@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_EMAIL, MAX_PASSWORD } from '../../../shared/protocol';
 import { renderScreen } from '../../testing/renderScreen';
 import { UserProvider } from '../UserProvider';
 import { CreateAccount } from './CreateAccount';
@@ -45,5 +46,23 @@ describe('account forms', () => {
     expect(await screen.findByText('Por favor rellena todos los campos')).toBeTruthy();
     expect(create).not.toHaveBeenCalled();
     expect(b.db.docs.size).toBe(0);
+  });
+
+  it('fields hold the lengths the server takes', async () => {
+    const maxLengths = () => [...document.querySelectorAll('input')].map((i) => [i.name, i.maxLength] as const);
+    mount(<CreateAccount />);
+    expect(maxLengths()).toEqual([
+      ['username', -1],
+      ['email', MAX_EMAIL],
+      ['password', MAX_PASSWORD],
+    ]);
+    cleanup();
+    mount(<LoginScreen />);
+    fireEvent.click(screen.getByRole('button', { name: '¿Olvidaste tu contraseña?' }));
+    expect(Object.fromEntries(await vi.waitFor(() => {
+      const found = maxLengths();
+      expect(found.map(([n]) => n)).toContain('reset-email');
+      return found;
+    }))).toEqual({ email: MAX_EMAIL, password: MAX_PASSWORD, 'reset-email': MAX_EMAIL });
   });
 });

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { BackendError, useBackend } from '../../backend';
 import { useNavigator, useRoute } from '../../navigation/Navigator';
 import { Icon } from '../../ui/Icon';
+import { MAX_EMAIL } from '../../../shared/protocol';
 import { TextFieldInput } from '../../ui/TextFieldInput';
 import { accountStyles as styles } from './AccountForm';
 
@@ -66,7 +67,7 @@ export function ResetPasswordDialog() {
       <h2>Restablecer tu contraseña</h2>
       <p>Ingresa tu e-mail de Orvana y te enviaremos un enlace para que puedas restablecer tu contraseña:</p>
       <div className={styles.fieldBox}>
-        <TextFieldInput value={email} onChange={setEmail} hint="Ingresa tu email" keyboardType="email" name="reset-email" icon={<Icon name="email" />} />
+        <TextFieldInput value={email} onChange={setEmail} hint="Ingresa tu email" keyboardType="email" name="reset-email" maxLength={MAX_EMAIL} icon={<Icon name="email" />} />
       </div>
       <button type="button" className={styles.button} style={{ width: '100%', background: '#ff0000' }} aria-label="Enviar" aria-busy={loading || undefined} onClick={() => !loading && void resetPassword()}>
         {loading ? <span className={styles.spinner} role="progressbar" /> : 'Enviar'}

@@ -1,0 +1,68 @@
+// The data folder: created readable by its owner only, checked before the database opens so that
+// a folder the server cannot use is named with its cause in one line.
+import { accessSync, closeSync, constants, mkdirSync, openSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DocumentStore } from './store';
+
+export class DataDirError extends Error {
+  constructor(
+    readonly dir: string,
+    cause: string,
+  ) {
+    super(`No se puede usar la carpeta de datos ${dir}: ${cause}.`);
+    this.name = 'DataDirError';
+  }
+}
+
+function causeOf(e: unknown): string {
+  switch ((e as NodeJS.ErrnoException).code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'no hay permiso para escribir en ella';
+    case 'EROFS':
+      return 'está en un disco de solo lectura';
+    case 'ENOENT':
+      return 'no existe y no se puede crear';
+    case 'ENOTDIR':
+      return 'no existe y no se puede crear (una parte de la ruta no es una carpeta)';
+    case 'EEXIST':
+    case 'NOT_A_DIR':
+      return 'no es una carpeta';
+    case 'ENOSPC':
+      return 'el disco está lleno';
+    default:
+      return e instanceof Error ? e.message : String(e);
+  }
+}
+
+/** Creates the folder if needed (0700) and checks that the server can write in it. */
+export function prepareDataDir(dataDir: string): string {
+  const dir = resolve(dataDir);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error(), { code: 'NOT_A_DIR' });
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (e) {
+    throw new DataDirError(dir, causeOf(e));
+  }
+  return dir;
+}
+
+/**
+ * Opens the database of a data folder. A new database file is made 0600 before SQLite opens it;
+ * SQLite gives its -wal and -shm files the database file's mode.
+ */
+export function openDataStore(dataDir: string): DocumentStore {
+  const dir = prepareDataDir(dataDir);
+  const file = join(dir, 'orvana.sqlite');
+  try {
+    closeSync(openSync(file, constants.O_CREAT | constants.O_RDWR, 0o600));
+    return new DocumentStore(file);
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? '';
+    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || /^E[A-Z]+$/.test(code)) {
+      throw new DataDirError(dir, causeOf(code.startsWith('SQLITE') ? Object.assign(new Error(), { code: 'EACCES' }) : e));
+    }
+    throw e;
+  }
+}

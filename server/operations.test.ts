@@ -1,0 +1,124 @@
+// What an operator sees: the log, the data folder's permissions, a folder the server cannot
+// use, and a catalogue imported before the first start.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type RunningServer } from './app';
+import { runCatalogueCommand } from './catalogue-cli';
+import { startTestServer, type TestServer } from './testing';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+let dirs: string[] = [];
+let server: TestServer | RunningServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'orvana-ops-'));
+  dirs.push(d);
+  return d;
+};
+
+describe('the log', () => {
+  it('records failed requests and server errors, not successes, and never a secret', async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ logger: { stream: { write: (l) => void lines.push(l) } } });
+    const s = server as TestServer;
+    const signUp = await s.post('/api/auth/signup', { email: 'log@example.com', password: 'clave-secreta-1' });
+    const cookie = signUp.headers.getSetCookie()[0].split(';')[0];
+    await s.post('/api/auth/signin', { email: 'log@example.com', password: 'clave-mala-2' }, { Cookie: cookie });
+    await fetch(`${s.url}/reset-password?token=token-del-enlace`, { headers: { Cookie: cookie } });
+    s.db.db.exec("CREATE TRIGGER full BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    await s.post('/api/auth/signup', { email: 'lleno@example.com', password: 'clave-secreta-3' }, { Cookie: cookie });
+    await fetch(`${s.url}/api/auth/me`, { headers: { Cookie: cookie } });
+
+    const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url: string }; res?: { statusCode: number }; err?: { message: string } });
+    const requests = entries.filter((e) => e.res);
+    expect(requests.map((e) => [e.level, e.req!.url.replace(/\?.*/, ''), e.res!.statusCode])).toEqual([
+      [30, '/api/auth/signin', 400],
+      [30, '/reset-password', 400],
+      [50, '/api/auth/signup', 500],
+    ]);
+    expect(entries.find((e) => e.err)?.err?.message).toBe('database or disk is full');
+    const text = lines.join('\n');
+    for (const secret of ['clave-secreta-1', 'clave-mala-2', 'clave-secreta-3', 'token-del-enlace', cookie.split('=')[1]]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('records every request at debug level', async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ logger: { level: 'debug', stream: { write: (l) => void lines.push(l) } } });
+    await fetch(`${server.url}/api/auth/me`);
+    expect(lines.map((l) => JSON.parse(l)).filter((e) => e.res)).toMatchObject([{ level: 20, res: { statusCode: 200 } }]);
+  });
+});
+
+describe('the data folder', () => {
+  it('is created readable by its owner only, with the database, its journal files and the outbox', async () => {
+    const dataDir = join(tempDir(), 'nuevo', 'datos');
+    server = await startTestServer({ dataDir });
+    const s = server as TestServer;
+    await s.post('/api/auth/signup', { email: 'perm@example.com', password: 'secreto1' });
+    await s.post('/api/auth/reset', { email: 'perm@example.com' });
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(dataDir)).toBe(0o700);
+    for (const f of ['orvana.sqlite', 'orvana.sqlite-wal', 'orvana.sqlite-shm']) expect([f, mode(join(dataDir, f))]).toEqual([f, 0o600]);
+    expect(mode(join(dataDir, 'outbox'))).toBe(0o700);
+    const [mail] = readdirSync(join(dataDir, 'outbox'));
+    expect(mode(join(dataDir, 'outbox', mail))).toBe(0o600);
+  });
+
+  function start(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((done) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+        env: { ...process.env, ORVANA_DATA_DIR: dataDir, PORT: '0', ORVANA_HOST: '127.0.0.1' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+      child.on('exit', (code) => done({ code, stderr }));
+    });
+  }
+
+  it.each([
+    ['that cannot be created', (d: string) => join(d, 'fichero', 'datos'), 'no existe y no se puede crear (una parte de la ruta no es una carpeta)'],
+    ['that is a file', (d: string) => join(d, 'fichero'), 'no es una carpeta'],
+  ])('named with its cause in one line when it is a path %s', async (_what, path, cause) => {
+    const base = tempDir();
+    writeFileSync(join(base, 'fichero'), 'x');
+    const dataDir = path(base);
+    const { code, stderr } = await start(dataDir);
+    expect(code).not.toBe(0);
+    expect(stderr.trim().split('\n')).toEqual([`No se puede usar la carpeta de datos ${dataDir}: ${cause}.`]);
+  });
+
+  // The superuser writes into any folder: only another user sees the read-only case.
+  it.skipIf(process.getuid?.() === 0)('named with its cause in one line when it is read-only', async () => {
+    const dataDir = join(tempDir(), 'solo-lectura');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o500);
+    const { code, stderr } = await start(dataDir);
+    expect(code).not.toBe(0);
+    expect(stderr.trim()).toBe(`No se puede usar la carpeta de datos ${dataDir}: no hay permiso para escribir en ella.`);
+  });
+});
+
+describe('a catalogue imported into a new data folder', () => {
+  it('is kept on the first start, without the demo catalogue', async () => {
+    const dataDir = join(tempDir(), 'datos');
+    const file = join(tempDir(), 'catalogo.json');
+    writeFileSync(file, JSON.stringify({ collections: { movies: [{ id: 'propia', data: { titulo: 'Mía' } }], Donaciones: [] } }));
+    expect(runCatalogueCommand(['import', file, '--data-dir', dataDir]).code).toBe(0);
+
+    server = await createServer({ dataDir, port: 0, seed: 'demo', logger: false });
+    expect(server.db.list('movies').map((d) => d.path)).toEqual(['movies/propia']);
+    expect(server.db.count()).toBe(1);
+  });
+});

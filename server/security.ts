@@ -1,0 +1,81 @@
+// Security headers of every answer: a content security policy the built app passes, no framing,
+// no content sniffing.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+
+/** Extra sources per directive, e.g. the hosts a Firebase build talks to. */
+export type CspExtra = Record<string, string[]>;
+
+/**
+ * Reads extra sources in the policy's own syntax: "connect-src https://a.example wss://a.example;
+ * img-src https://img.example". Only source lists are taken; quotes and separators are refused.
+ */
+export function parseCspExtra(text: string): CspExtra {
+  const out: CspExtra = {};
+  for (const part of text.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/).filter(Boolean);
+    if (!name) continue;
+    if (!/^[a-z-]+-src$/.test(name)) throw new Error(`Directiva de CSP no admitida: ${name}`);
+    for (const s of sources) {
+      if (/[;,"\\]/.test(s) || /^'(unsafe-|none)/.test(s)) throw new Error(`Origen de CSP no admitido: ${s}`);
+    }
+    out[name] = [...(out[name] ?? []), ...sources];
+  }
+  return out;
+}
+
+/** Hashes of the inline <style> and <script> blocks of the app's page, which the policy allows. */
+function inlineHashes(indexHtml: string | undefined): { style: string[]; script: string[] } {
+  const found = { style: [] as string[], script: [] as string[] };
+  if (!indexHtml || !existsSync(indexHtml)) return found;
+  const html = readFileSync(indexHtml, 'utf8');
+  const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+  for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) found.style.push(hash(m[1]));
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (!/\ssrc=/i.test(m[1] ?? '')) found.script.push(hash(m[2]));
+  }
+  return found;
+}
+
+// The live channel's address: the page's own host over ws(s). 'self' covers it in current
+// browsers; named as well for those that read 'self' as http(s) only.
+function liveSources(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  return /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? `ws://${host} wss://${host}` : '';
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, opts: { indexHtml?: string; extra?: CspExtra }) {
+  const inline = inlineHashes(opts.indexHtml);
+  const extra = opts.extra ?? {};
+  const list = (name: string, base: string[]) => [...base, ...(extra[name] ?? [])];
+  const directives: Record<string, Iterable<string | ((req: IncomingMessage) => string)> | null> = {
+    'default-src': list('default-src', ["'self'"]),
+    'script-src': list('script-src', ["'self'", ...inline.script]),
+    'style-src': list('style-src', ["'self'", ...inline.style]),
+    'img-src': list('img-src', ["'self'", 'data:', 'blob:']),
+    'media-src': list('media-src', ["'self'", 'blob:']),
+    'connect-src': [...list('connect-src', ["'self'"]), liveSources],
+    'font-src': list('font-src', ["'self'", 'data:']),
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    // Served over plain HTTP on a home network too: never upgrade.
+    'upgrade-insecure-requests': null,
+  };
+  for (const [name, sources] of Object.entries(extra)) if (!(name in directives)) directives[name] = sources;
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    // TLS, where used, is set up in front of this server, which is the place for HSTS.
+    strictTransportSecurity: false,
+    // A Cast receiver on the network loads the media from another origin.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/media/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  });
+}
