@@ -1,6 +1,7 @@
 // Start-up: readies the platform services in their fixed order, then starts the UI with the user
 // provider above the root, then the push set-up, orientation and system bars. No step may stop
 // the app, and none of them waits on the user.
+import './ui/fonts';
 import { createRoot } from 'react-dom/client';
 import { BackendProvider } from './backend';
 import { createBackend } from './backend/create';
