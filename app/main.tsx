@@ -1,5 +1,7 @@
 // Start-up: readies the platform services in their fixed order, then starts the UI with the user
-// provider above the root, then fixes orientation and system bars. No step may stop the app.
+// provider above the root, then the push set-up, orientation and system bars. No step may stop
+// the app, and none of them waits on the user.
+import './ui/fonts';
 import { createRoot } from 'react-dom/client';
 import { BackendProvider } from './backend';
 import { createBackend } from './backend/create';
@@ -74,10 +76,13 @@ async function main(): Promise<void> {
     return;
   }
 
-  await runStartup([{ name: 'notifications', run: () => new FirebaseApi(backend.kind === 'firebase' ? getFirebaseApp() : null).initNotifications() }]);
-
   root.render(<MyApp backend={backend} />);
   void registerServiceWorker();
+
+  // The permission prompt waits for the user's first gesture, so the first frame never waits on it.
+  void runStartup([
+    { name: 'notifications', run: () => new FirebaseApi(backend.kind === 'firebase' ? getFirebaseApp() : null).initNotifications(), await: false },
+  ]);
 
   void runStartup([
     { name: 'portrait', run: () => lockPortrait(), await: false },

@@ -113,6 +113,32 @@ describe('movies home', () => {
     expect(await home.getByTestId('continue-section').count()).toBe(0);
   });
 
+  it.each([360, 412])('at %i px draws each exclusive card inside its own slot, its logo and title image inside the card', async (width) => {
+    await openHomeTab('movie', { width, height: 800 });
+    const exclusives = home.getByTestId('exclusive-row');
+    await exclusives.scrollIntoViewIfNeeded();
+    await home.getByTestId('exclusive-card').nth(2).waitFor();
+    const cards = await exclusives.evaluate((row) =>
+      [...row.querySelectorAll('[data-testid="exclusive-card"]')].map((card) => {
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        };
+        // The logo row, the long logo in it and the title image, over the large image.
+        const images = [...card.querySelectorAll(':scope > div:nth-child(2) > div, :scope > div:nth-child(2) > div > div')].filter((el) => el.getBoundingClientRect().width > 0);
+        return { card: box(card), slot: box(card.parentElement!), parts: images.map(box) };
+      }),
+    );
+    expect(cards.length).toBeGreaterThan(2);
+    const inside = (a: { left: number; right: number }, b: { left: number; right: number }) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
+    for (const [i, c] of cards.entries()) {
+      expect(inside(c.card, c.slot)).toBe(true);
+      if (i > 0) expect(c.card.left).toBeGreaterThanOrEqual(cards[i - 1].card.right);
+      expect(c.parts.length).toBeGreaterThanOrEqual(2);
+      for (const p of c.parts) expect(inside(p, c.card)).toBe(true);
+    }
+  });
+
   it('opens the sheet from a tile; its buttons hint and open the title page, and back shows the sheet again', async () => {
     await openHomeTab();
     await row('accion').getByRole('button', { name: 'Tu Corona Oscura' }).click();

@@ -80,6 +80,30 @@ describe('route stack in the browser', () => {
     expect(await routes()).toEqual(['home*']);
   });
 
+  it('follows a finger: a drag down from content at its top closes the sheet, one in scrolled content scrolls it', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (x: number, y: number, dy: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const content = page.getByTestId('sheet-content');
+    const scrollTop = () => content.evaluate((el) => el.scrollTop);
+
+    await page.getByRole('button', { name: 'Abrir hoja' }).click();
+    expect(await routes()).toEqual(['home', 'sheet*']);
+    const box = (await content.boundingBox())!;
+    await content.evaluate((el) => (el.scrollTop = 200));
+    await swipe(box.x + 100, box.y + 60, 150);
+    await expect.poll(scrollTop).toBeLessThan(200);
+    expect(await routes()).toEqual(['home', 'sheet*']);
+
+    await content.evaluate((el) => (el.scrollTop = 0));
+    await swipe(box.x + 100, box.y + 60, 200);
+    expect(await routes()).toEqual(['home*']);
+    await cdp.detach();
+  });
+
   it('pops the top route on browser back and leaves the history at the root', async () => {
     await page.getByRole('button', { name: 'Abrir página' }).click();
     await page.getByRole('button', { name: 'Otra página' }).click();

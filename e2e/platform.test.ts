@@ -57,6 +57,22 @@ describe('platform layers in the browser', () => {
     await page.waitForFunction(() => document.fullscreenElement === null);
   });
 
+  it('never enters full screen on a desktop pointer', async () => {
+    const desktop = await context.browser()!.newContext({ baseURL: url, viewport: { width: 1280, height: 800 } });
+    try {
+      const p = await desktop.newPage();
+      await p.goto('/?immersive');
+      await p.waitForSelector('body[data-ready="true"]');
+      await p.evaluate(() => document.getElementById('tap')!.addEventListener('click', () => (document.body.dataset.tapped = 'yes')));
+      await p.locator('#tap').click();
+      await p.waitForSelector('body[data-tapped="yes"]');
+      await p.waitForTimeout(200);
+      expect(await p.evaluate(() => document.fullscreenElement)).toBeNull();
+    } finally {
+      await desktop.close();
+    }
+  });
+
   it('holds the wake lock while enabled', async () => {
     const held = await page.evaluate(async () => {
       await window.platform.enableWakeLock();

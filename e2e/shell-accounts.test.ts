@@ -158,6 +158,27 @@ describe('password reset', () => {
     expect(await page.getByRole('button', { name: 'Enviar' }).innerText()).toBe('Enviar');
   });
 
+  /** The box's gaps to the screen's left and right edges, and whether its content overflows it. */
+  const fit = (testId: string) =>
+    page.getByTestId(testId).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: Math.round(r.left), right: Math.round(innerWidth - r.right), overflows: el.scrollWidth > el.clientWidth };
+    });
+
+  it.each([360, 390, 412, 430])('at %i px shows the dialog and its confirmation whole, centred in the screen', async (width) => {
+    await page.setViewportSize({ width, height: 800 });
+    for (const testId of ['reset-dialog', 'reset-confirmation']) {
+      if (testId === 'reset-confirmation') {
+        await send('ana@example.com');
+        await page.getByTestId(testId).waitFor();
+      }
+      const f = await fit(testId);
+      expect(f.left).toBeGreaterThan(0);
+      expect(f.right).toBe(f.left);
+      expect(f.overflows).toBe(false);
+    }
+  });
+
   it('sends the reset for a registered address typed with spaces, and confirms it trimmed', async () => {
     await send('  ana@example.com  ');
     const confirmation = page.getByTestId('reset-confirmation');

@@ -27,6 +27,31 @@ async function tutorialToLastPage(tutorial: ReturnType<typeof screenOf>) {
 }
 
 describe('welcome chooser', () => {
+  it.each([360, 390, 412, 430])('at %i px shows the whole app bar, its logo included, in the app\'s own font', async (width) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.evaluate(() => document.fonts.ready);
+    const bar = await screenOf(page, 'chooser')
+      .locator('span')
+      .first()
+      .evaluate((logo) => {
+        const range = document.createRange();
+        range.selectNodeContents(logo);
+        const text = range.getBoundingClientRect();
+        const box = logo.getBoundingClientRect();
+        const items = [...logo.parentElement!.children].filter((el) => el !== logo);
+        return {
+          font: getComputedStyle(logo).fontFamily.split(',')[0],
+          roboto: [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Roboto' && f.weight === '900' && f.status === 'loaded'),
+          logoWhole: text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && text.width > 20,
+          logoClear: box.right <= items[0].getBoundingClientRect().left + 0.5,
+          clipped: items.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent),
+          lastRight: items[items.length - 1].getBoundingClientRect().right,
+        };
+      });
+    expect(bar).toMatchObject({ font: 'Roboto', roboto: true, logoWhole: true, logoClear: true, clipped: [] });
+    expect(bar.lastRight).toBeLessThanOrEqual(width);
+  });
+
   it('lights the dot of the page on show, within the four pages', async () => {
     expect(await activeDot()).toBe(0);
     await swipeCarouselTo(3);

@@ -56,6 +56,52 @@ describe('floating menu', () => {
     await expect.poll(menuValue).toBe('0');
   });
 
+  it('keeps the closed buttons under the main one and fans them out from it', async () => {
+    const main = await centre('fab-touch_app');
+    const fanned = ['fab-favorite', 'fab-download', 'fab-search'];
+    for (const id of fanned) {
+      const c = await centre(id);
+      expect([Math.abs(c.x - main.x), Math.abs(c.y - main.y)].every((e) => e <= 1)).toBe(true);
+    }
+    // Halfway: each button on its ray from the main button, as far out as the menu is open.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await movies().getByRole('button', { name: 'Menú' }).click();
+    await page.clock.runFor(70);
+    const v = Number(await menuValue());
+    expect(v).toBeGreaterThan(0.2);
+    expect(v).toBeLessThan(0.8);
+    for (const [i, id] of fanned.entries()) {
+      const theta = (i * Math.PI) / 4;
+      const c = await centre(id);
+      expect(Math.abs(c.x - (main.x - 135 * v * Math.sin(theta)))).toBeLessThanOrEqual(1);
+      expect(Math.abs(c.y - (main.y - 135 * v * Math.cos(theta)))).toBeLessThanOrEqual(1);
+    }
+    await page.clock.resume();
+    await expect.poll(menuValue).toBe('1');
+  });
+
+  it('lets touches beside its buttons through to the home beneath', async () => {
+    const box = (await movies().getByTestId('fab-menu').boundingBox())!;
+    const hits = await movies()
+      .getByTestId('fab-menu')
+      .evaluate(
+        (fab, pts) =>
+          pts.map(([x, y]) => {
+            const el = document.elementFromPoint(x, y)!;
+            return el === fab || el === fab.parentElement || fab.contains(el);
+          }),
+        [
+          [box.x + 40, box.y + 40],
+          [box.x + 120, box.y + 120],
+          [box.x + 20, box.y + box.height - 20],
+        ],
+      );
+    expect(hits).toEqual([false, false, false]);
+    // The main button itself still takes its tap.
+    const main = await centre('fab-touch_app');
+    expect(await movies().getByTestId('fab-touch_app').evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [main.x, main.y])).toBe(true);
+  });
+
   it.each([
     ['favorite', 'favorites'],
     ['download', 'downloads'],

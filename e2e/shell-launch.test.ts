@@ -39,6 +39,29 @@ describe('launch road', () => {
     }
   });
 
+  it('draws the first frame without waiting for the notification prompt, which waits for a tap', async () => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { permissionAsks: number };
+      w.permissionAsks = 0;
+      Object.defineProperty(Notification, 'permission', { get: () => 'default', configurable: true });
+      // A prompt nobody answers.
+      Notification.requestPermission = () => {
+        w.permissionAsks++;
+        return new Promise<NotificationPermission>(() => {});
+      };
+    });
+    const asks = () => page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks);
+    // The clock stands still: a start-up that waited on the prompt would never show the splash.
+    await openApp();
+    expect(await asks()).toBe(0);
+    await page.touchscreen.tap(195, 400);
+    await expect.poll(asks).toBe(1);
+    await page.touchscreen.tap(195, 400);
+    await page.clock.runFor(4000);
+    await screen('chooser').waitFor();
+    expect(await asks()).toBe(1);
+  });
+
   it('takes a signed-in user from the splash straight to the home shell on the movies tab', async () => {
     const user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
     await signInContext(context, server.url, { cookie: user.cookie });

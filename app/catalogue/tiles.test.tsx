@@ -116,7 +116,7 @@ describe('quick-view sheet', () => {
 });
 
 describe('favourite toggle', () => {
-  it('adds a first favourite, then the next sheet shows it and removes only the first entry', async () => {
+  it('adds a first favourite, then the next sheet shows it and removes every entry of it', async () => {
     mount(<TitleTile titleDocument={title()} />);
     await settle();
     await openTileSheet();
@@ -134,7 +134,7 @@ describe('favourite toggle', () => {
     fireEvent.click(favoritoButton());
     await settle();
     expect(screen.getByTestId('toast').textContent).toBe('Se ha quitado de favoritos');
-    expect(stored('favorites')).toEqual(['Otra', 'La Noche']);
+    expect(stored('favorites')).toEqual(['Otra']);
     expect(stored('La Noche')).toBe(false);
   });
 
@@ -170,7 +170,7 @@ describe('favourite toggle', () => {
     expect(button().textContent).toContain('En Lista');
   });
 
-  it('a view created before the title became a favourite elsewhere still appends it again', async () => {
+  it('a view created before the title became a favourite elsewhere leaves one entry of it', async () => {
     mount(<TitleTile titleDocument={title()} />);
     await settle();
     store('favorites', ['La Noche']);
@@ -179,7 +179,7 @@ describe('favourite toggle', () => {
     fireEvent.click(favoritoButton());
     await settle();
     expect(screen.getByTestId('toast').textContent).toBe('Se ha agregado a favoritos');
-    expect(stored('favorites')).toEqual(['La Noche', 'La Noche']);
+    expect(stored('favorites')).toEqual(['La Noche']);
   });
 
   it('keeps a title named like another store key from overwriting that key', async () => {

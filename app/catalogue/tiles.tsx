@@ -56,7 +56,7 @@ export const ExclusiveTile = memo(function ExclusiveTile({ titleDocument, onButt
   const showButton = titleFlag(titleDocument, 'showbutton');
   return (
     <div className={styles.exclusive} data-testid="exclusive-card" data-nombre={titleText(titleDocument, 'nombre')}>
-      <NetImage src={titleText(titleDocument, 'imageHD')} width={310} height={320} />
+      <NetImage src={titleText(titleDocument, 'imageHD')} width="100%" height={320} />
       <div className={styles.exclusiveOver}>
         <div className={styles.logoRow}>
           <span style={{ width: showButton ? 27.5 : 7.5 }} />
@@ -66,7 +66,7 @@ export const ExclusiveTile = memo(function ExclusiveTile({ titleDocument, onButt
           src={titleText(titleDocument, 'imagename')}
           width="40vw"
           fit="contain"
-          style={{ marginTop: 5 }}
+          style={{ marginTop: 5, maxWidth: '100%' }}
           errorView={spinnerBox(85)}
         />
       </div>

@@ -59,6 +59,7 @@ export function FloatingMenu() {
   const placements = menuPlacements(BUTTONS.length, value, FLOW_SIZE, FLOW_SIZE);
 
   return (
+    // Only the buttons take touches: the rest of the flow lets them through to the rows beneath.
     <div data-testid="fab-menu" data-value={value} style={{ position: 'relative', width: FLOW_SIZE, height: FLOW_SIZE, pointerEvents: 'none' }}>
       {BUTTONS.map((b, i) => (
         <div
@@ -71,6 +72,8 @@ export function FloatingMenu() {
             width: FAB_SIZE,
             height: FAB_SIZE,
             transform: placements[i].transform,
+            // The placement's transform is written from the flow's origin, not the button's centre.
+            transformOrigin: '0 0',
             willChange: 'transform',
             borderRadius: FAB_SIZE / 2,
             overflow: 'hidden',

@@ -13,6 +13,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { useGestures } from '../ui/gestures';
 import { HistorySync } from './history';
 import type { Navigator, RouteInfo, RouteKind, RouteOptions } from './types';
 
@@ -363,33 +364,30 @@ const FLICK_PX_PER_MS = 0.7;
 /** The sheet's panel at the bottom; a downward drag that starts where nothing scrolls closes it. */
 function SheetPanel({ children, onDragClose }: { children: ReactNode; onDragClose: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ y0: number; t0: number; dy: number; active: boolean } | null>(null);
-
-  const begin = (y: number, target: EventTarget | null) => {
-    // Leave the gesture to content that is scrolled down.
-    for (let n = target as HTMLElement | null; n && n !== ref.current; n = n.parentElement) {
-      if (n.scrollTop > 0) return;
-    }
-    drag.current = { y0: y, t0: performance.now(), dy: 0, active: false };
-  };
-  const move = (y: number) => {
-    const d = drag.current;
-    const el = ref.current;
-    if (!d || !el) return;
-    d.dy = Math.max(0, y - d.y0);
-    if (!d.active && d.dy > 8) d.active = true;
-    if (d.active) el.style.transform = `translateY(${d.dy}px)`;
-  };
-  const end = () => {
-    const d = drag.current;
-    const el = ref.current;
-    drag.current = null;
-    if (!d || !el || !d.active) return;
-    const speed = d.dy / Math.max(1, performance.now() - d.t0);
-    el.style.transform = '';
-    if (d.dy > el.offsetHeight * DRAG_CLOSE_SHARE || speed > FLICK_PX_PER_MS) onDragClose();
-    else void animate(el, [{ transform: `translateY(${d.dy}px)` }, { transform: 'translateY(0)' }], TRANSITION_MS.sheet);
-  };
+  useGestures(
+    ref,
+    {
+      onDragStart: ({ dy, target }) => {
+        // Upward is the content's own scrolling; so is anything inside content scrolled down.
+        if (dy < 0) return false;
+        for (let n = target instanceof Element ? target : null; n && n !== ref.current; n = n.parentElement) {
+          if (n.scrollTop > 0) return false;
+        }
+      },
+      onDrag: ({ dy }) => {
+        if (ref.current) ref.current.style.transform = `translateY(${Math.max(0, dy)}px)`;
+      },
+      onDragEnd: ({ dy, vy }) => {
+        const el = ref.current;
+        if (!el) return;
+        const down = Math.max(0, dy);
+        el.style.transform = '';
+        if (down > el.offsetHeight * DRAG_CLOSE_SHARE || vy > FLICK_PX_PER_MS) onDragClose();
+        else void animate(el, [{ transform: `translateY(${down}px)` }, { transform: 'translateY(0)' }], TRANSITION_MS.sheet);
+      },
+    },
+    { axis: 'y', dragThreshold: 8 },
+  );
 
   return (
     <div
@@ -397,14 +395,6 @@ function SheetPanel({ children, onDragClose }: { children: ReactNode; onDragClos
       data-part="panel"
       role="dialog"
       aria-modal="true"
-      onTouchStart={(e) => begin(e.touches[0].clientY, e.target)}
-      onTouchMove={(e) => move(e.touches[0].clientY)}
-      onTouchEnd={end}
-      onTouchCancel={end}
-      onMouseDown={(e) => begin(e.clientY, e.target)}
-      onMouseMove={(e) => move(e.clientY)}
-      onMouseUp={end}
-      onMouseLeave={end}
       style={{ position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
     >
       {children}

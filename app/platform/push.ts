@@ -4,16 +4,22 @@
 // OneSignal is registered with its application id and nothing else.
 import type { FirebaseApp } from 'firebase/app';
 import { settings } from '../../shared/settings';
+import { atNextUserGesture } from './userGesture';
 
 export interface RemoteMessage {
   data?: Record<string, string>;
   notification?: { title?: string; body?: string };
 }
 
-/** Asks for the notification permission; resolves with the answer ("unsupported" where there is no API). */
+/**
+ * The notification permission; resolves with the answer ("unsupported" where there is no API).
+ * An answer already given is taken as it is. Otherwise the prompt waits for the user's next tap
+ * or key: browsers refuse, or hide, a prompt that no gesture asked for.
+ */
 export async function requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'> {
   if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') return 'unsupported';
-  return Notification.requestPermission();
+  if (Notification.permission !== 'default') return Notification.permission;
+  return atNextUserGesture(() => Notification.requestPermission());
 }
 
 export class FirebaseApi {

@@ -1,6 +1,10 @@
 // System UI: orientation, immersive (full-screen) mode and the colour of the system bars.
 // Browsers allow orientation locks only in full screen and full screen only after a user
 // gesture, so a mode asked for too early is remembered and applied on the next gesture.
+// Only a touch phone goes full screen, and only when its installed app is not full screen
+// already; a desktop browser keeps its window as it is.
+import { isDisplayedFullscreen, isTouchPhone } from './capabilities';
+import { onNextUserGesture } from './userGesture';
 
 export type ImmersiveMode = 'immersive' | 'immersiveSticky' | 'edgeToEdge';
 export type Orientation = 'portrait' | 'landscape' | null;
@@ -60,6 +64,7 @@ async function applyMode(): Promise<boolean> {
       return true;
     }
     if (wantedMode && !isFullscreen()) {
+      if (!isTouchPhone() || isDisplayedFullscreen()) return true;
       if (typeof document.documentElement.requestFullscreen !== 'function') return true;
       await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
     }
@@ -70,16 +75,12 @@ async function applyMode(): Promise<boolean> {
 }
 
 function hookNextGesture(): void {
-  if (gestureHooked || typeof window === 'undefined') return;
+  if (gestureHooked) return;
   gestureHooked = true;
-  const onGesture = () => {
-    window.removeEventListener('pointerup', onGesture, true);
-    window.removeEventListener('keyup', onGesture, true);
+  onNextUserGesture(() => {
     gestureHooked = false;
     void apply();
-  };
-  window.addEventListener('pointerup', onGesture, true);
-  window.addEventListener('keyup', onGesture, true);
+  });
 }
 
 async function apply(): Promise<void> {

@@ -1,5 +1,6 @@
-// The device's favourites: the text list "favorites" (each favourite's "nombre", in the order
-// added, duplicates allowed) and one flag per title stored under its "nombre".
+// The device's favourites: the text list "favorites" (each favourite's "nombre", once, in the
+// order added) and one flag per title stored under its "nombre". Views of one title keep their own
+// flag, so the list must not trust a flag to know whether the name is already in it.
 import { getKeyValueStore } from '../platform/keyValueStore';
 
 export const FAVORITES_KEY = 'favorites';
@@ -27,19 +28,28 @@ export async function writeFavorites(list: string[]): Promise<void> {
   await (await getKeyValueStore()).setStringList(FAVORITES_KEY, list);
 }
 
-/** Appends the name, also when it is already listed. */
-export async function saveFavorite(nombre: string): Promise<void> {
-  const list = (await readFavorites()) ?? [];
-  list.push(nombre);
-  await writeFavorites(list);
+// Read-modify-write of the list, one at a time: two toggles at once must not lose an entry.
+let listQueue: Promise<unknown> = Promise.resolve();
+function updateFavorites(change: (list: string[]) => string[]): Promise<void> {
+  const run = listQueue.then(async () => writeFavorites(change((await readFavorites()) ?? [])));
+  listQueue = run.catch(() => undefined);
+  return run;
 }
 
-/** Removes the first entry equal to the name; a missing list is stored as an empty one. */
-export async function removeFavorite(nombre: string): Promise<void> {
-  const list = (await readFavorites()) ?? [];
-  const i = list.indexOf(nombre);
-  if (i >= 0) list.splice(i, 1);
-  await writeFavorites(list);
+/**
+ * Appends the name unless it is listed; a name listed more than once (by an older version)
+ * keeps only its first entry.
+ */
+export function saveFavorite(nombre: string): Promise<void> {
+  return updateFavorites((list) => {
+    const first = list.indexOf(nombre);
+    return first < 0 ? [...list, nombre] : list.filter((n, i) => n !== nombre || i === first);
+  });
+}
+
+/** Removes the name, every entry of it; a missing list is stored as an empty one. */
+export function removeFavorite(nombre: string): Promise<void> {
+  return updateFavorites((list) => list.filter((n) => n !== nombre));
 }
 
 export async function readFavoriteFlag(nombre: string): Promise<boolean> {
