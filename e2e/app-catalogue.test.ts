@@ -39,7 +39,7 @@ describe('catalogue in the app', () => {
 
   it('opens a title page over the sheet, hiding the home beneath, and back shows the sheet again', async () => {
     // A handle, not a locator: the rows fill in steps, and the click must hit the tile whose name was read.
-    const tile = (await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first().elementHandle())!;
+    const tile = await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first().elementHandle();
     const nombre = await tile.getAttribute('data-nombre');
     await tile.click();
     const sheet = page.getByTestId('quick-view-sheet');

@@ -187,7 +187,7 @@ export function checkQuery(q: unknown): WireQuery {
       if (!(v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))) {
         throw new WireError('El valor de un filtro no es válido.');
       }
-      return [f as string, v as FilterValue];
+      return [f as string, v];
     });
   }
   if (o.orderBy !== undefined) {

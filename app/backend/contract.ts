@@ -25,7 +25,7 @@ export const CONTRACT_MOVIES: { id: string; data: DocData }[] = [
 export interface ContractClients {
   a: Backend;
   b: Backend;
-  cleanup(): Promise<void>;
+  cleanup: () => Promise<void>;
 }
 
 const PERMISSION = { code: 'permission-denied', message: 'No tienes permiso para esta operación.' };

@@ -25,7 +25,7 @@ function resolve(v: WriteValue, now: Timestamp): Value {
     for (const [k, x] of Object.entries(v)) out[k] = resolve(x, now);
     return out;
   }
-  return v as Value;
+  return v;
 }
 
 // structuredClone would turn a Timestamp into a plain object.

@@ -61,7 +61,7 @@ describe('continue-watching row', () => {
     ['a position past the end', { duration: 60000, position: 120000 }, '1 min', '100'],
     ['no position or duration', { duration: null, position: null }, '0 min', '0'],
   ])('shows %s', async (_, extra, text, progress) => {
-    await setup([record('Una', '/v/1.mp4', 1, extra as DocData)]);
+    await setup([record('Una', '/v/1.mp4', 1, extra)]);
     const tile = screen.getByTestId('continue-tile');
     expect(tile.textContent).toContain(text);
     expect(within(tile).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(progress);

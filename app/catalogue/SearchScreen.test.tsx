@@ -23,10 +23,10 @@ const settle = () =>
     for (let i = 0; i < 8; i++) await Promise.resolve();
   });
 
-const field = () => screen.getByPlaceholderText(SEARCH_HINT) as HTMLInputElement;
+const field = () => screen.getByPlaceholderText<HTMLInputElement>(SEARCH_HINT);
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const results = () => screen.queryAllByTestId('search-result').map((e) => e.getAttribute('data-nombre'));
-const top = () => document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
+const top = () => document.querySelector<HTMLElement>('[data-route="SearchScreen"]')!;
 
 beforeEach(() => {
   backend = memoryBackend();

@@ -23,7 +23,7 @@ describe('toast', () => {
     vi.useFakeTimers();
     render(<ToastHost />);
     act(() => showToast('Copiado'));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => void vi.advanceTimersByTime(1500));
     act(() => showToast('Enlace copiado'));
     const t = screen.getByTestId('toast');
     expect(t.textContent).toBe('Enlace copiado');
@@ -31,9 +31,9 @@ describe('toast', () => {
     expect(t.style.background).toBe('rgb(255, 255, 255)');
     expect(t.style.color).toBe('rgb(0, 0, 0)');
     expect(t.style.fontSize).toBe('16px');
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => void vi.advanceTimersByTime(1999));
     expect(screen.queryByTestId('toast')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 });

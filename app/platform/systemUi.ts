@@ -14,7 +14,7 @@ interface LockableOrientation extends ScreenOrientation {
 }
 
 function orientationApi(): LockableOrientation | null {
-  return typeof screen !== 'undefined' && screen.orientation ? (screen.orientation as LockableOrientation) : null;
+  return typeof screen !== 'undefined' && screen.orientation ? screen.orientation : null;
 }
 
 async function applyOrientation(): Promise<void> {

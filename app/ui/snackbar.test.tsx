@@ -27,13 +27,13 @@ const bar = () => screen.queryByTestId('snackbar');
 describe('snack bars', () => {
   it('a new snack bar replaces the current one, and the old timer does not hide the new one', () => {
     act(() => void api.show({ text: 'Primero', durationMs: 1000 }));
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     act(() => void api.show({ text: 'Segundo', durationMs: 1000 }));
     expect(screen.getAllByTestId('snackbar')).toHaveLength(1);
     expect(bar()!.textContent).toContain('Segundo');
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     expect(bar()!.textContent).toContain('Segundo');
-    act(() => vi.advanceTimersByTime(400));
+    act(() => void vi.advanceTimersByTime(400));
     expect(bar()).toBeNull();
   });
 
@@ -43,9 +43,9 @@ describe('snack bars', () => {
     ['plain', 4000],
   ] as const)('a %s snack bar stays %d ms by default', (style, ms) => {
     act(() => void api.show({ text: 'Texto', style }));
-    act(() => vi.advanceTimersByTime(ms - 1));
+    act(() => void vi.advanceTimersByTime(ms - 1));
     expect(bar()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(bar()).toBeNull();
   });
 
