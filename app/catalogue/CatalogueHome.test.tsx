@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { memoryBackend, signedInBackend } from '../backend/memory';
 import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
@@ -48,7 +48,7 @@ afterEach(() => {
 
 describe('movies home', () => {
   it('fills each row from its own reads, larger id first, a missing id counting as 999999', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       movie('Acción 1', { filtro: 'accion', peliculaid: 1 }),
       movie('Acción sin id', { filtro: 'accion' }),
@@ -81,7 +81,7 @@ describe('movies home', () => {
   });
 
   it('keeps the placeholders while it has no title of its kind, and the exclusives empty', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [serie('Sólo serie', { filtro: 'accion', serieid: 1 })]);
     await mount(backend);
     for (const filtro of ['nuevoslanzamientos', 'destacadas', 'accion', 'clásicosdelcine']) expect(isLoading(rowOf(filtro))).toBe(true);
@@ -92,7 +92,7 @@ describe('movies home', () => {
 
   it('leaves a title with a wrong-typed id out instead of the whole home', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       movie('Buena', { filtro: 'accion', peliculaid: 1, filtro2: 'nuevoslanzamientos' }),
       movie('Mala', { filtro: 'accion', peliculaid: '2', filtro2: 'nuevoslanzamientos' }),
@@ -105,7 +105,7 @@ describe('movies home', () => {
 
   it('stops the reads at a failed one: later lists stay empty, earlier ones show', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       movie('Acción', { filtro: 'accion', peliculaid: 1, filtro2: 'nuevoslanzamientos', filtro3: 'soloenorvana' }),
       serie('Top serie', { filtro: 'topten' }),
@@ -124,7 +124,7 @@ describe('movies home', () => {
   });
 
   it('pushes the see-all page with the row list and its title', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [movie('A', { filtro: 'peliculascoreanas', peliculaid: 1 }), movie('B', { filtro: 'peliculascoreanas', peliculaid: 2 })]);
     await mount(backend);
     fireEvent.click(within(rowOf('peliculascoreanas')).getByRole('button', { name: /Ver todo/ }));
@@ -174,7 +174,7 @@ describe('update check', () => {
   const path = `versiones/${settings.updateCheckDocumentId}`;
 
   it('opens a dialog that a tap outside does not close', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     await mount(backend);
     const route = document.querySelector('[data-route="UpdateDialog"]') as HTMLElement;
@@ -187,7 +187,7 @@ describe('update check', () => {
 
   it('opens the product site from "Actualizar" and stays open', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     await mount(backend);
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
@@ -202,14 +202,14 @@ describe('update check', () => {
     ['a text', { version4: 'true' }],
     ['no document', null],
   ])('opens nothing for %s', async (_, doc) => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     if (doc) backend.db.seed(path, doc);
     await mount(backend);
     expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
   });
 
   it('is never made by the series home', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     const getDoc = vi.spyOn(backend.db, 'getDoc');
     await mount(backend, 'serie');
@@ -220,7 +220,7 @@ describe('update check', () => {
 
 describe('series home', () => {
   it('sorts by "serieid", shows series headers and the movies top ten second', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       serie('S1', { filtro: 'accion', serieid: 1, peliculaid: 99 }),
       serie('S2', { filtro: 'accion', serieid: 2 }),

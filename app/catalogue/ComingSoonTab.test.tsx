@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { signedInBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, type DocSnapshot } from '../backend/types';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
@@ -36,7 +36,7 @@ const listNames = () => screen.queryAllByTestId('coming-soon-entry').map((e) => 
 
 beforeEach(() => {
   localStorage.clear();
-  backend = memoryBackend();
+  backend = signedInBackend();
   backend.db.seed('movies/a', entry('Beta', 'proximamente', { orderby: 'Beta', nuevo: true }));
   backend.db.seed('movies/b', entry('Sin orden', 'proximamente'));
   backend.db.seed('movies/c', entry('Alfa', 'proximamente', { orderby: 'alfa', dia: '3', mes: 'Enero' }));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { signedInBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError } from '../backend/types';
 import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
@@ -29,7 +29,7 @@ const results = () => screen.queryAllByTestId('search-result').map((e) => e.getA
 const top = () => document.querySelector<HTMLElement>('[data-route="SearchScreen"]')!;
 
 beforeEach(() => {
-  backend = memoryBackend();
+  backend = signedInBackend();
   const seed = (id: string, d: TitleDocument) => backend.db.seed(`movies/${id}`, d);
   seed('m1', title('La Última Noche: Parte Dos', { filtro2: 'nuevoslanzamientos', peliculaid: 5 }));
   seed('m2', title('Animación Total', { filtro2: 'nuevoslanzamientos', peliculaid: 9, nuevo: true }));
@@ -143,7 +143,7 @@ describe('search results', () => {
     }
     expect(results()).toEqual(['Pena Máxima']);
     expect(watch.mock.calls.filter(([q]) => q.where === undefined)).toHaveLength(1);
-    await act(() => backend.db.setDoc('movies/new', title('La Pena Negra')));
+    act(() => backend.db.seed('movies/new', title('La Pena Negra')));
     await settle();
     expect(results()).toEqual(['Pena Máxima', 'La Pena Negra']);
   });

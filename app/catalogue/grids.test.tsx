@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { signedInBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
@@ -37,7 +37,7 @@ const tileNames = () => screen.queryAllByTestId('grid-tile').map((e) => e.getAtt
 
 beforeEach(() => {
   localStorage.clear();
-  backend = memoryBackend();
+  backend = signedInBackend();
 });
 afterEach(() => {
   cleanup();
