@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, signedInBackend } from '../backend/memory';
 import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
+import { answered } from '../testing/wait';
 import { categoryLists, MoviesHome, SeriesHome } from './CatalogueHome';
 
 const seeAllProps = vi.hoisted(() => [] as { titles: TitleDocument[]; screenTitle: string }[]);
@@ -16,20 +17,18 @@ vi.mock('./SeeAllGridPage', () => ({
   },
 }));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-
 type Backend = TestBackend;
 
 function seedTitles(backend: Backend, titles: TitleDocument[]) {
   titles.forEach((t, i) => backend.db.seed(`movies/t${i}`, t));
 }
 
+const reads = (backend: Backend) => [vi.spyOn(backend.db, 'query'), vi.spyOn(backend.db, 'getDoc')];
+
 async function mount(backend: Backend, kind: 'movie' | 'serie' = 'movie') {
+  const spies = reads(backend);
   renderScreen(kind === 'movie' ? <MoviesHome /> : <SeriesHome />, { backend });
-  await settle();
+  await answered(...spies);
 }
 
 const movie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({ nombre, movieOserie: 'movie', imageposter: '/p.jpg', ...extra });
@@ -128,8 +127,7 @@ describe('movies home', () => {
     seedTitles(backend, [movie('A', { filtro: 'peliculascoreanas', peliculaid: 1 }), movie('B', { filtro: 'peliculascoreanas', peliculaid: 2 })]);
     await mount(backend);
     fireEvent.click(within(rowOf('peliculascoreanas')).getByRole('button', { name: /Ver todo/ }));
-    await settle();
-    expect(seeAllProps.at(-1)?.screenTitle).toBe('Películas Coreanas');
+    await waitFor(() => expect(seeAllProps.at(-1)?.screenTitle).toBe('Películas Coreanas'));
     expect(seeAllProps.at(-1)?.titles.map((t) => t.nombre)).toEqual(['B', 'A']);
   });
 
@@ -152,13 +150,12 @@ describe('movies home', () => {
       return query(q);
     });
     seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);
-    await mount(backend);
-    const section = screen.getByTestId('continue-section');
+    renderScreen(<MoviesHome />, { backend });
+    const section = await screen.findByTestId('continue-section');
     expect(section.textContent).toContain('Continua viendo donde te quedaste 🔥');
     expect(isLoading(section)).toBe(true);
     release();
-    await settle();
-    expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1);
+    await waitFor(() => expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1));
     expect(isLoading(section)).toBe(false);
   });
 
@@ -181,7 +178,7 @@ describe('update check', () => {
     expect(route).not.toBeNull();
     expect(route.getAttribute('data-kind')).toBe('dialog');
     fireEvent.click(route.firstElementChild as HTMLElement);
-    await settle();
+    expect(route.getAttribute('data-phase')).not.toBe('exiting');
     expect(screen.getByTestId('update-dialog').textContent).toContain('Actualización necesaria 🔥');
   });
 
@@ -191,8 +188,7 @@ describe('update check', () => {
     backend.db.seed(path, { version4: true });
     await mount(backend);
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
-    await settle();
-    expect(open).toHaveBeenCalledWith(settings.productWebAddress, '_blank', 'noopener,noreferrer');
+    await waitFor(() => expect(open).toHaveBeenCalledWith(settings.productWebAddress, '_blank', 'noopener,noreferrer'));
     expect(screen.getByTestId('update-dialog')).toBeTruthy();
   });
 
@@ -234,8 +230,7 @@ describe('series home', () => {
     expect(ownTop.textContent).toContain('Top 10 series más populares!');
     expect(namesIn(otherTop)).toEqual(['Top película']);
     fireEvent.click(within(rowOf('familia')).getByRole('button', { name: /Ver todo/ }));
-    await settle();
-    expect(seeAllProps.at(-1)).toEqual({ titles: [], screenTitle: 'Series Familiares' });
+    await waitFor(() => expect(seeAllProps.at(-1)).toEqual({ titles: [], screenTitle: 'Series Familiares' }));
   });
 });
 
