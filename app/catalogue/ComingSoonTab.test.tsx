@@ -6,7 +6,7 @@ import { signedInBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, type DocSnapshot } from '../backend/types';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
-import { answered } from '../testing/wait';
+import { answered, route } from '../testing/wait';
 import { ComingSoonTab } from './ComingSoonTab';
 
 const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): TitleDocument => ({
@@ -186,7 +186,7 @@ describe('coming-soon entry', () => {
     fireEvent.click(within(e).getByRole('button', { name: 'Información' }));
     fireEvent.click(within(await screen.findByTestId('quick-view-sheet')).getByRole('button', { name: 'Descargar' }));
     expect((await screen.findByTestId('snackbar')).textContent).toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
-    const detail = await waitFor(() => document.querySelector<HTMLElement>('[data-route="DetailPage"]')!);
+    const detail = await waitFor(() => route('DetailPage'));
     expect(within(detail).getByRole('heading').textContent).toBe('Alfa');
     fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
     await waitFor(() => expect(document.querySelector('[data-route="DetailPage"]')).toBeNull());

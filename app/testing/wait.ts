@@ -16,3 +16,10 @@ export async function answered(...spies: MockInstance[]): Promise<void> {
     });
   }
 }
+
+/** The element of the route named `name`; throws while there is none, so `waitFor(() => route(name))` waits for it. */
+export function route(name: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(`[data-route="${name}"]`);
+  if (!el) throw new Error(`no route "${name}" is shown`);
+  return el;
+}
