@@ -76,9 +76,16 @@ describe('movies home', () => {
     await openHomeTab();
     expect(await rowNames('accion')).toEqual(ACCION_BY_ID.slice(0, 9));
     // Short of the end: nothing more.
-    await row('accion').getByTestId('category-row').evaluate((el) => {
-      el.scrollLeft = el.scrollWidth - el.clientWidth - 40;
-    });
+    // Resolves once the row has been told of the scroll; then a moment for a page that must not come.
+    await row('accion')
+      .getByTestId('category-row')
+      .evaluate(
+        (el) =>
+          new Promise<void>((scrolled) => {
+            el.addEventListener('scroll', () => requestAnimationFrame(() => scrolled()), { once: true });
+            el.scrollLeft = el.scrollWidth - el.clientWidth - 40;
+          }),
+      );
     await page.waitForTimeout(200);
     expect(await rowNames('accion')).toHaveLength(9);
     await scrollRowToEnd('accion');
