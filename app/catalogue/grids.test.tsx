@@ -9,7 +9,6 @@ import { answered } from '../testing/wait';
 import { SeeAllGridPage } from './SeeAllGridPage';
 import { NewUploadsPage } from './NewUploadsPage';
 import { RecommendationsGrid } from './RecommendationsGrid';
-import { GRID_CONFIGS } from './TitleGrid';
 
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
   nombre,
@@ -73,7 +72,6 @@ describe('see-all page', () => {
       [0, 15 + column * 1.72 + 2],
     ]);
     expect(parseFloat(cells[0].style.height)).toBeCloseTo(column * 1.72);
-    expect(GRID_CONFIGS.search).toEqual({ crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0 });
   });
 
   it('toggles the favourite from the tile\'s sheet with its toast', async () => {

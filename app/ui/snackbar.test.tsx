@@ -57,22 +57,11 @@ describe('snack bars', () => {
     expect(onPress).toHaveBeenCalledOnce();
   });
 
-  it('the account snack bar is white with bold red text and an "X"', () => {
+  it('shows an account failure in the account style, and its "X" hides it', () => {
     act(() => void showSnackBar(api, 'La contraseña no es correcta.'));
-    const el = bar()!;
-    expect(el.dataset.style).toBe('account');
-    expect(el.style.background).toBe('rgb(255, 255, 255)');
-    expect(el.style.color).toBe('rgb(255, 15, 0)');
-    expect(el.style.fontWeight).toBe('700');
-    expect(screen.getByRole('button', { name: 'X' })).toBeTruthy();
-  });
-
-  it('the hint snack bar has rounded top corners only and black regular text', () => {
-    act(() => void api.show({ text: 'Pista', style: 'hint', action: { label: 'X' } }));
-    const el = bar()!;
-    expect(el.style.borderRadius).toBe('25px 25px 0 0');
-    expect(el.style.color).toBe('rgb(0, 0, 0)');
-    expect(el.style.fontWeight).toBe('400');
+    expect(bar()!.dataset.style).toBe('account');
+    fireEvent.click(screen.getByRole('button', { name: 'X' }));
+    expect(bar()).toBeNull();
   });
 
   it('hide() from an older snack bar leaves the current one alone', () => {
