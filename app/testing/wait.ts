@@ -7,7 +7,7 @@ import type { MockInstance } from 'vitest';
  * in what came back, including the calls it made in answer to earlier ones.
  */
 export async function answered(...spies: MockInstance[]): Promise<void> {
-  for (let seen = -1; ; ) {
+  for (let seen = -1; ;) {
     const calls = spies.flatMap((s) => s.mock.results.map((r) => r.value as unknown));
     if (calls.length === seen) return;
     seen = calls.length;
