@@ -31,7 +31,7 @@ describe('catalogue in the app', () => {
     await page.getByTestId('tab-proximamente').click();
     await page.locator('[data-tab="proximamente"] img').first().waitFor({ state: 'attached' });
     await page.getByTestId('tab-peliculas').click();
-    await page.waitForTimeout(500);
+    await page.locator('[data-tab="peliculas"][data-selected]').waitFor();
     for (const tab of ['descargas', 'series', 'proximamente', 'perfil']) {
       expect(await visibleImages(`[data-tab="${tab}"]`), tab).toBe(0);
     }
@@ -39,7 +39,7 @@ describe('catalogue in the app', () => {
 
   it('opens a title page over the sheet, hiding the home beneath, and back shows the sheet again', async () => {
     // A handle, not a locator: the rows fill in steps, and the click must hit the tile whose name was read.
-    const tile = (await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first().elementHandle())!;
+    const tile = await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first().elementHandle();
     const nombre = await tile.getAttribute('data-nombre');
     await tile.click();
     const sheet = page.getByTestId('quick-view-sheet');
@@ -47,7 +47,8 @@ describe('catalogue in the app', () => {
     await sheet.getByRole('button', { name: 'Ver', exact: true }).click();
     await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('pulsar el botón blanco que dice ver');
     await page.locator(`[data-screen="${nombre}"]`).waitFor();
-    await page.waitForTimeout(600);
+    // Once the title page has fully come in, the home below it is covered.
+    await page.locator('[data-route][data-covered="true"] [data-tab="peliculas"]').waitFor({ state: 'attached' });
     expect(await visibleImages('[data-tab="peliculas"]')).toBe(0);
     await page.goBack();
     await sheet.waitFor();

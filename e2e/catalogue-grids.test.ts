@@ -149,7 +149,7 @@ describe('in the app', () => {
       expect(accion.map(nameOf)).toEqual(expect.arrayContaining(shown));
 
       // One handle: the name read is the name of the tile clicked.
-      const tile = (await seeAll.getByTestId('grid-tile').first().elementHandle())!;
+      const tile = await seeAll.getByTestId('grid-tile').first().elementHandle();
       const name = await tile.getAttribute('data-nombre');
       expect(await tile.textContent()).toContain('HD +');
       await tile.click();

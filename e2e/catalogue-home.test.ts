@@ -6,6 +6,7 @@ import { serverTimestamp } from '../app/backend/types';
 import { watchProgressPath } from '../app/backend/model';
 import { settings } from '../shared/settings';
 import { createLocalBackend } from '../app/backend/local/index';
+import { generateDemoCatalogue } from '../server/demo/index';
 import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
 
 let s: ShellSession;
@@ -14,13 +15,12 @@ let user: { uid: string; cookie: string };
 /** The tab of the home under test. */
 let home: Locator;
 
-// The demo's action movies, larger "peliculaid" first.
-const ACCION_BY_ID = [
-  'Tu Corona Oscura', 'Mi Pista Perdida', 'La Órbita Infinita', 'Una Fuga Brillante', 'La Máscara Salvaje',
-  'Tu Corona Eterna', 'La Fuga Salvaje', 'Tu Senda Helada', 'La Herencia Rota', 'La Torre Final',
-  'Una Leyenda Salvaje', 'La Noche Última', 'Tu Máscara Final', 'Mi Herencia Oscura', 'Mi Torre Roja',
-  'Mi Isla Rota', 'Crónicas de Ébano', 'El Niño y la Garza', '¡Corre, Lola!', 'Animación Total',
-];
+// The demo's action movies, larger "peliculaid" first, as the movies home must order them.
+const ACCION_BY_ID = generateDemoCatalogue()
+  .collections.movies.map((d) => d.data)
+  .filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie')
+  .sort((a, b) => Number(b.peliculaid) - Number(a.peliculaid))
+  .map((d) => String(d.nombre));
 
 withSessions(
   async (session) => {
@@ -73,12 +73,21 @@ async function writeRecord(movieUrl: string, movieName: string) {
 
 describe('movies home', () => {
   it('pages a category row in 9s as it is scrolled to its very end', async () => {
+    // Enough for three pages, the last one short.
+    expect(ACCION_BY_ID.length).toBeGreaterThan(18);
     await openHomeTab();
     expect(await rowNames('accion')).toEqual(ACCION_BY_ID.slice(0, 9));
     // Short of the end: nothing more.
-    await row('accion').getByTestId('category-row').evaluate((el) => {
-      el.scrollLeft = el.scrollWidth - el.clientWidth - 40;
-    });
+    // Resolves once the row has been told of the scroll; then a moment for a page that must not come.
+    await row('accion')
+      .getByTestId('category-row')
+      .evaluate(
+        (el) =>
+          new Promise<void>((scrolled) => {
+            el.addEventListener('scroll', () => requestAnimationFrame(() => scrolled()), { once: true });
+            el.scrollLeft = el.scrollWidth - el.clientWidth - 40;
+          }),
+      );
     await page.waitForTimeout(200);
     expect(await rowNames('accion')).toHaveLength(9);
     await scrollRowToEnd('accion');

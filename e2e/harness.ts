@@ -182,14 +182,14 @@ const MIME: Record<string, string> = {
  * into a fresh temp dir and returns that dir. Lets browser tests run real app modules without
  * adding test-only code to the product.
  */
-export async function buildFixture(fixtureDir: string): Promise<string> {
+export async function buildFixture(fixtureDir: string, opts: { publicDir?: string } = {}): Promise<string> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   const outDir = mkdtempSync(join(tmpdir(), 'orvana-fixture-'));
   await build({
     configFile: false,
     root: resolve(REPO, fixtureDir),
-    publicDir: false,
+    publicDir: opts.publicDir === undefined ? false : resolve(REPO, opts.publicDir),
     logLevel: 'error',
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },

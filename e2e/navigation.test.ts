@@ -71,6 +71,7 @@ describe('route stack in the browser', () => {
       await page.mouse.move(box.x + 100, box.y + 40);
       await page.mouse.down();
       for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100, box.y + 40 + (dy * i) / 10, { steps: 2 });
+      // The finger rests before it lifts: part of the gesture (a slow drag, never a flick), not a wait for the page.
       await page.waitForTimeout(50);
       await page.mouse.up();
     };

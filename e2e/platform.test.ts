@@ -31,15 +31,12 @@ describe('platform layers in the browser', () => {
 
     expect(await page.evaluate(() => window.platform.openUri('javascript:document.title="x"'))).toBe(false);
     expect(await page.title()).toBe('Platform fixture');
-    expect(await page.evaluate(() => window.__orvanaOpenedUris)).toEqual([`${url}/otra`]);
+    expect(await page.evaluate(() => window.openedUris)).toEqual([`${url}/otra`]);
   });
 
-  it('takes forced answers for app schemes from the test policy', async () => {
+  it('answers for app schemes as a touch phone\'s browser can: messages yes, an app it cannot see no', async () => {
     expect(await page.evaluate(() => window.platform.canOpenUri('sms:?body=hola'))).toBe(true);
     expect(await page.evaluate(() => window.platform.canOpenUri('fb-messenger://share?link=x'))).toBe(false);
-    await page.evaluate(() => (window.__orvanaUriPolicy = { 'sms:': false, 'fb-messenger:': true }));
-    expect(await page.evaluate(() => window.platform.canOpenUri('sms:?body=hola'))).toBe(false);
-    expect(await page.evaluate(() => window.platform.canOpenUri('fb-messenger://share?link=x'))).toBe(true);
   });
 
   it('enters full screen on the first tap after immersive mode was asked for, and survives refused orientation locks', async () => {

@@ -1,9 +1,17 @@
 // The home shell, its floating menu and the share sheet in a real browser against the real server.
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFixture } from './harness';
 import { openHome, signIn, withSessions } from './shellHarness';
 
 let page: Page;
+// The app with a URI handler the share tests steer (e2e/fixtures/steeredOpener.ts).
+let appDir: string;
+beforeAll(async () => {
+  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public' });
+});
+afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
 const MESSAGE =
   '¡Hola! ¿Ya probaste Orvana, la nueva aplicación para ver películas y series en 4K y sin anuncios? Que esperas, tiene la función para continuar viendo donde te quedaste y además tienen contenido de Netflix, HBO, Paramount, Prime, Vix, Crunchyroll & más! \n\n 👉 Descargala aquí: https://orvana.app/';
@@ -18,7 +26,7 @@ withSessions(async (s) => {
   await signIn(s);
   // From here on, time flows as usual (menu and sheet animations).
   await openHome(page);
-});
+}, () => ({ staticDir: appDir }));
 
 const movies = () => page.locator('[data-tab="peliculas"]');
 const menuValue = () => movies().getByTestId('fab-menu').getAttribute('data-value');
@@ -125,8 +133,8 @@ describe('share sheet', () => {
     await page.getByTestId('share-sheet').waitFor();
   }
   const target = (label: string) => page.getByTestId('share-target').filter({ hasText: label });
-  const opened = () => page.evaluate(() => window.__orvanaOpenedUris ?? []);
-  const policy = (p: Record<string, boolean>) => page.evaluate((v) => (window.__orvanaUriPolicy = v), p);
+  const opened = () => page.evaluate(() => window.openedUris);
+  const policy = (p: Record<string, boolean>) => page.evaluate((v) => (window.uriPolicy = v), p);
 
   it('lists its five targets in order', async () => {
     await openSheet();

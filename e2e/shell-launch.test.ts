@@ -125,8 +125,8 @@ describe('launch road', () => {
       set('hidden');
       set('visible');
     });
-    await page.waitForTimeout(100);
-    if (!(await fullscreen())) await page.mouse.click(200, 300);
+    // The same tap that did nothing above now brings full screen back.
+    await page.mouse.click(200, 300);
     await expect.poll(fullscreen).toBe(true);
   });
 });

@@ -52,9 +52,9 @@ export const screenOf = (page: Page, name: string) => page.locator(`[data-screen
 export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise<void> {
   const loc = screenOf(page, name);
   for (let t = 0; t <= maxMs; t += 100) {
-    if (await loc.isVisible()) return;
+    // What the last step started (a lazy screen's code arriving) may need a moment of real time.
+    if (await loc.waitFor({ timeout: 50 }).then(() => true, () => false)) return;
     await page.clock.runFor(100);
-    await page.waitForTimeout(20);
   }
   await loc.waitFor({ timeout: 1000 });
 }
@@ -62,9 +62,12 @@ export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise
 /** Moves the clock on in small steps until `check` holds. */
 export async function tickWhile(page: Page, check: () => Promise<boolean>, maxMs = 5000): Promise<void> {
   for (let t = 0; t <= maxMs; t += 100) {
-    if (await check()) return;
+    // Checked again and again for a moment of real time: what the last step started may need it.
+    for (const until = Date.now() + 50; ; ) {
+      if (await check()) return;
+      if (Date.now() >= until) break;
+    }
     await page.clock.runFor(100);
-    await page.waitForTimeout(20);
   }
   throw new Error('condition not reached');
 }

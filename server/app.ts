@@ -179,7 +179,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (error instanceof WireError) {
       return reply.status(400).send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` } });
     }
-    const fe = error as FastifyError;
+    const fe = error;
     if (fe.validation) {
       return reply.status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
     }

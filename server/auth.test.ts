@@ -173,7 +173,7 @@ describe('rate limits', () => {
 });
 
 describe('sign-in guessing', () => {
-  const settle = <T>(p: Promise<T>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+  const settle = <T>(p: Promise<T>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'sin código');
 
   it('counts guesses sent at once before hashing them, so none pass the limit', async () => {
     server = await startTestServer({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });

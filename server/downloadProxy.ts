@@ -105,7 +105,9 @@ export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore
       if (length && /^\d+$/.test(length) && !encoding) reply.header('Content-Length', length);
       if (encoding) reply.header('Content-Encoding', encoding);
       reply.header('Content-Type', upstream.headers.get('content-type') ?? 'application/octet-stream');
-      const body = Readable.fromWeb(upstream.body as unknown as NodeReadableStream);
+      // The server's own types (no DOM) tell fetch's stream from the web-streams one; they are the same object.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
+      const body = Readable.fromWeb(upstream.body as NodeReadableStream);
       body.once('close', release);
       body.once('error', () => abort.abort());
       return reply.send(body);

@@ -14,7 +14,6 @@ import {
   type Json,
   type WireQuery,
 } from '../shared/protocol';
-import type { Value } from '../shared/values';
 
 export type JsonObject = { [key: string]: Json };
 
@@ -277,7 +276,7 @@ export class DocumentStore {
     const all = this.query({ collection: q.collection, where: q.where });
     const keyed = all.flatMap((r) => {
       const data = JSON.parse(r.json) as JsonObject;
-      return order.field in data ? [{ r, v: decodeValue(data[order.field]) as Value }] : [];
+      return order.field in data ? [{ r, v: decodeValue(data[order.field]) }] : [];
     });
     const sign = order.direction === 'desc' ? -1 : 1;
     keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.r.path < b.r.path ? -1 : a.r.path > b.r.path ? 1 : 0)));

@@ -219,7 +219,7 @@ export function checkQuery(q: unknown): WireQuery {
         throw new WireError('El valor de un filtro no es válido.');
       }
       if (typeof v === 'string') checkText(v);
-      return [f as string, v as FilterValue];
+      return [f as string, v];
     });
   }
   if (o.orderBy !== undefined) {

@@ -25,7 +25,7 @@ export const CONTRACT_MOVIES: { id: string; data: DocData }[] = [
 export interface ContractClients {
   a: Backend;
   b: Backend;
-  cleanup(): Promise<void>;
+  cleanup: () => Promise<void>;
 }
 
 const PERMISSION = { code: 'permission-denied', message: 'No tienes permiso para esta operación.' };
@@ -128,8 +128,13 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
     describe('accounts', () => {
       it('signs up, signs out and signs in again, telling the state stream each time', async () => {
         const states: (AuthUser | null)[] = [];
-        const stop = a.auth.onAuthStateChanged((u) => states.push(u));
-        await sleep(300); // the initial state arrives first
+        let initial!: () => void;
+        const arrived = new Promise<void>((r) => (initial = r));
+        const stop = a.auth.onAuthStateChanged((u) => {
+          states.push(u);
+          initial();
+        });
+        await arrived; // the initial state arrives first
         expect(states.at(-1) ?? null).toBeNull();
 
         const email = uniqueEmail('flow');

@@ -34,7 +34,7 @@ export function parseFirebaseConfig(text: string): FirebaseOptions {
       throw new BackendError('invalid-argument', `A la configuración de Firebase (VITE_FIREBASE_CONFIG) le falta «${key}».`);
     }
   }
-  return o as FirebaseOptions;
+  return o;
 }
 
 export async function createBackend(choice: BackendChoice = settings): Promise<Backend> {

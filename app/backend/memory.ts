@@ -1,5 +1,6 @@
-// An in-memory database and auth service with the same semantics as the real adapters.
-// Used by component tests; never by the shipped app.
+// An in-memory database and auth service with the same semantics as the real adapters: the same
+// account checks, access rules and path checks, held to the same contract suite. Used by
+// component tests; never by the shipped app.
 import {
   BackendError,
   SERVER_TIMESTAMP,
@@ -16,6 +17,8 @@ import {
   type WriteValue,
 } from './types';
 import { compareValues, valuesEqual } from '../../shared/values';
+import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../../shared/protocol';
+import { allowed, type Access } from '../../server/rules';
 
 function resolve(v: WriteValue, now: Timestamp): Value {
   if (v === SERVER_TIMESTAMP) return now;
@@ -25,7 +28,7 @@ function resolve(v: WriteValue, now: Timestamp): Value {
     for (const [k, x] of Object.entries(v)) out[k] = resolve(x, now);
     return out;
   }
-  return v as Value;
+  return v;
 }
 
 // structuredClone would turn a Timestamp into a plain object.
@@ -70,23 +73,58 @@ export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapsh
   }));
 }
 
-export class MemoryDatabase implements Database {
+/** What every client of one in-memory backend shares: the documents, the accounts and the live queries. */
+export class MemoryStore {
   readonly docs = new Map<string, DocData>();
-  private watchers = new Set<() => void>();
+  readonly accounts = new Map<string, { password: string; uid: string }>();
+  readonly watchers = new Set<() => void>();
+  nextUid = 1;
+
+  changed(): void {
+    this.watchers.forEach((w) => w());
+  }
+}
+
+const denied = () => new BackendError('permission-denied', MESSAGES.permissionDenied);
+
+// Checked as the server checks them: a malformed path or query is refused before any rule.
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof WireError) throw new BackendError('invalid-argument', `${MESSAGES.invalidArgument} ${e.message}`);
+    throw e;
+  }
+}
+
+export class MemoryDatabase implements Database {
   /** Set to make every call fail, to test error states. */
   failWith: BackendError | null = null;
 
-  private check(): void {
-    if (this.failWith) throw this.failWith;
+  constructor(
+    readonly store: MemoryStore,
+    private readonly uid: () => string | null,
+  ) {}
+
+  get docs(): Map<string, DocData> {
+    return this.store.docs;
   }
 
+  private check(path: string, kind: 'document' | 'collection', access: Access): void {
+    if (this.failWith) throw this.failWith;
+    const segments = checked(() => splitPath(path, kind));
+    if (!allowed(this.uid(), segments, access)) throw denied();
+  }
+
+  /** Puts a document in place by the test's own means, past the access rules (as an operator would). */
   seed(path: string, data: DocData): void {
-    this.docs.set(path, clone(data));
+    this.store.docs.set(path, clone(data));
+    this.store.changed();
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
-    this.check();
-    const data = this.docs.get(path);
+    this.check(path, 'document', 'read');
+    const data = this.store.docs.get(path);
     return {
       id: path.slice(path.lastIndexOf('/') + 1),
       path,
@@ -96,51 +134,73 @@ export class MemoryDatabase implements Database {
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
-    this.check();
-    return runQuery(this.docs, q);
+    checked(() => checkQuery(q));
+    this.check(q.collection, 'collection', 'read');
+    return runQuery(this.store.docs, q);
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (e: BackendError) => void) {
+    let stopped = false;
     const run = () => {
       try {
-        this.check();
-        onNext(runQuery(this.docs, q));
+        checked(() => checkQuery(q));
+        this.check(q.collection, 'collection', 'read');
+        onNext(runQuery(this.store.docs, q));
       } catch (e) {
-        onError(e as BackendError);
+        // A refused live query ends, as it does on the server.
+        this.store.watchers.delete(run);
+        stopped = true;
+        onError(e instanceof BackendError ? e : new BackendError('internal', String(e)));
       }
     };
-    queueMicrotask(run);
-    this.watchers.add(run);
+    queueMicrotask(() => {
+      if (stopped) return;
+      this.store.watchers.add(run);
+      run();
+    });
     return () => {
-      this.watchers.delete(run);
+      stopped = true;
+      this.store.watchers.delete(run);
     };
   }
 
   async setDoc(path: string, data: WriteData): Promise<void> {
-    this.check();
-    this.docs.set(path, resolve(data, Timestamp.now()) as DocData);
-    this.watchers.forEach((w) => w());
+    this.check(path, 'document', 'write');
+    checked(() => encodeData(data));
+    this.store.docs.set(path, resolve(data, Timestamp.now()) as DocData);
+    this.store.changed();
   }
 
   async deleteDoc(path: string): Promise<void> {
-    this.check();
-    this.docs.delete(path);
-    this.watchers.forEach((w) => w());
+    this.check(path, 'document', 'write');
+    this.store.docs.delete(path);
+    this.store.changed();
   }
 }
 
+// The same check of an e-mail address as the server's.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MIN_PASSWORD = 6;
+
+function checkEmail(email: string): string {
+  if (email.length > 254 || !EMAIL.test(email)) throw new BackendError('auth/invalid-email', MESSAGES.invalidEmail);
+  return email.toLowerCase();
+}
+
 export class MemoryAuth implements AuthService {
-  private accounts = new Map<string, { password: string; uid: string }>();
   private user: AuthUser | null = null;
   private listeners = new Set<(u: AuthUser | null) => void>();
-  private next = 1;
+
+  constructor(private readonly store: MemoryStore) {}
 
   currentUser(): AuthUser | null {
     return this.user;
   }
   onAuthStateChanged(next: (u: AuthUser | null) => void) {
     this.listeners.add(next);
-    queueMicrotask(() => next(this.user));
+    queueMicrotask(() => {
+      if (this.listeners.has(next)) next(this.user);
+    });
     return () => {
       this.listeners.delete(next);
     };
@@ -149,20 +209,26 @@ export class MemoryAuth implements AuthService {
     this.user = u;
     this.listeners.forEach((l) => l(u));
   }
-  async signIn(email: string, password: string): Promise<AuthUser> {
-    const a = this.accounts.get(email.toLowerCase());
-    if (!a) throw new BackendError('auth/user-not-found', 'No existe ninguna cuenta con este e-mail.');
-    if (a.password !== password) throw new BackendError('auth/wrong-password', 'La contraseña no es correcta.');
-    const u = { uid: a.uid, email: email.toLowerCase() };
+  async signIn(emailIn: string, password: string): Promise<AuthUser> {
+    const email = checkEmail(emailIn);
+    const a = this.store.accounts.get(email);
+    if (!a) throw new BackendError('auth/user-not-found', MESSAGES.userNotFound);
+    if (a.password !== password) throw new BackendError('auth/wrong-password', MESSAGES.wrongPassword);
+    const u = { uid: a.uid, email };
     this.set(u);
     return u;
   }
-  async createAccount(email: string, password: string): Promise<AuthUser> {
-    const key = email.toLowerCase();
-    if (this.accounts.has(key)) throw new BackendError('auth/email-already-in-use', 'Ya existe una cuenta con este e-mail.');
-    const uid = `u${this.next++}`;
-    this.accounts.set(key, { password, uid });
-    const u = { uid, email: key };
+  async createAccount(emailIn: string, password: string): Promise<AuthUser> {
+    return this.seedSignedIn(emailIn, password);
+  }
+  /** `createAccount` without the wait. */
+  seedSignedIn(emailIn: string, password: string): AuthUser {
+    const email = checkEmail(emailIn);
+    if (password.length < MIN_PASSWORD) throw new BackendError('auth/weak-password', MESSAGES.weakPassword);
+    if (this.store.accounts.has(email)) throw new BackendError('auth/email-already-in-use', MESSAGES.emailInUse);
+    const uid = `u${this.store.nextUid++}`;
+    this.store.accounts.set(email, { password, uid });
+    const u = { uid, email };
     this.set(u);
     return u;
   }
@@ -170,14 +236,28 @@ export class MemoryAuth implements AuthService {
     this.set(null);
   }
   readonly resets: string[] = [];
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  async sendPasswordResetEmail(emailIn: string): Promise<void> {
+    const email = checkEmail(emailIn);
+    if (!this.store.accounts.has(email)) throw new BackendError('auth/user-not-found', MESSAGES.userNotFound);
     this.resets.push(email);
   }
-  async fetchSignInMethods(email: string): Promise<string[]> {
-    return this.accounts.has(email.toLowerCase()) ? ['password'] : [];
+  async fetchSignInMethods(emailIn: string): Promise<string[]> {
+    return this.store.accounts.has(checkEmail(emailIn)) ? ['password'] : [];
   }
 }
 
-export function memoryBackend(): Backend & { db: MemoryDatabase; auth: MemoryAuth } {
-  return { kind: 'local', db: new MemoryDatabase(), auth: new MemoryAuth() };
+/** One client with its own sign-in; pass another client's store for a second client of the same data. */
+export function memoryBackend(store = new MemoryStore()): Backend & { db: MemoryDatabase; auth: MemoryAuth } {
+  const auth = new MemoryAuth(store);
+  return { kind: 'local', db: new MemoryDatabase(store, () => auth.currentUser()?.uid ?? null), auth };
+}
+
+/**
+ * A client signed in to a fresh account, as the screens behind the sign-in see it. The account
+ * is put in place by the test's own means, like `seed` does for documents.
+ */
+export function signedInBackend(email = 'ana@example.com'): ReturnType<typeof memoryBackend> {
+  const b = memoryBackend();
+  b.auth.seedSignedIn(email, 'secreto');
+  return b;
 }

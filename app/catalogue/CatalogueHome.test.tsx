@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { memoryBackend, signedInBackend } from '../backend/memory';
 import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
+import { answered } from '../testing/wait';
 import { categoryLists, MoviesHome, SeriesHome } from './CatalogueHome';
 
 const seeAllProps = vi.hoisted(() => [] as { titles: TitleDocument[]; screenTitle: string }[]);
@@ -16,20 +17,18 @@ vi.mock('./SeeAllGridPage', () => ({
   },
 }));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-
 type Backend = TestBackend;
 
 function seedTitles(backend: Backend, titles: TitleDocument[]) {
   titles.forEach((t, i) => backend.db.seed(`movies/t${i}`, t));
 }
 
+const reads = (backend: Backend) => [vi.spyOn(backend.db, 'query'), vi.spyOn(backend.db, 'getDoc')];
+
 async function mount(backend: Backend, kind: 'movie' | 'serie' = 'movie') {
+  const spies = reads(backend);
   renderScreen(kind === 'movie' ? <MoviesHome /> : <SeriesHome />, { backend });
-  await settle();
+  await answered(...spies);
 }
 
 const movie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({ nombre, movieOserie: 'movie', imageposter: '/p.jpg', ...extra });
@@ -48,7 +47,7 @@ afterEach(() => {
 
 describe('movies home', () => {
   it('fills each row from its own reads, larger id first, a missing id counting as 999999', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       movie('Acción 1', { filtro: 'accion', peliculaid: 1 }),
       movie('Acción sin id', { filtro: 'accion' }),
@@ -81,7 +80,7 @@ describe('movies home', () => {
   });
 
   it('keeps the placeholders while it has no title of its kind, and the exclusives empty', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [serie('Sólo serie', { filtro: 'accion', serieid: 1 })]);
     await mount(backend);
     for (const filtro of ['nuevoslanzamientos', 'destacadas', 'accion', 'clásicosdelcine']) expect(isLoading(rowOf(filtro))).toBe(true);
@@ -92,7 +91,7 @@ describe('movies home', () => {
 
   it('leaves a title with a wrong-typed id out instead of the whole home', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       movie('Buena', { filtro: 'accion', peliculaid: 1, filtro2: 'nuevoslanzamientos' }),
       movie('Mala', { filtro: 'accion', peliculaid: '2', filtro2: 'nuevoslanzamientos' }),
@@ -105,7 +104,7 @@ describe('movies home', () => {
 
   it('stops the reads at a failed one: later lists stay empty, earlier ones show', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       movie('Acción', { filtro: 'accion', peliculaid: 1, filtro2: 'nuevoslanzamientos', filtro3: 'soloenorvana' }),
       serie('Top serie', { filtro: 'topten' }),
@@ -124,12 +123,11 @@ describe('movies home', () => {
   });
 
   it('pushes the see-all page with the row list and its title', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [movie('A', { filtro: 'peliculascoreanas', peliculaid: 1 }), movie('B', { filtro: 'peliculascoreanas', peliculaid: 2 })]);
     await mount(backend);
     fireEvent.click(within(rowOf('peliculascoreanas')).getByRole('button', { name: /Ver todo/ }));
-    await settle();
-    expect(seeAllProps.at(-1)?.screenTitle).toBe('Películas Coreanas');
+    await waitFor(() => expect(seeAllProps.at(-1)?.screenTitle).toBe('Películas Coreanas'));
     expect(seeAllProps.at(-1)?.titles.map((t) => t.nombre)).toEqual(['B', 'A']);
   });
 
@@ -152,13 +150,12 @@ describe('movies home', () => {
       return query(q);
     });
     seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);
-    await mount(backend);
-    const section = screen.getByTestId('continue-section');
+    renderScreen(<MoviesHome />, { backend });
+    const section = await screen.findByTestId('continue-section');
     expect(section.textContent).toContain('Continua viendo donde te quedaste 🔥');
     expect(isLoading(section)).toBe(true);
     release();
-    await settle();
-    expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1);
+    await waitFor(() => expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1));
     expect(isLoading(section)).toBe(false);
   });
 
@@ -174,25 +171,24 @@ describe('update check', () => {
   const path = `versiones/${settings.updateCheckDocumentId}`;
 
   it('opens a dialog that a tap outside does not close', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     await mount(backend);
     const route = document.querySelector('[data-route="UpdateDialog"]') as HTMLElement;
     expect(route).not.toBeNull();
     expect(route.getAttribute('data-kind')).toBe('dialog');
     fireEvent.click(route.firstElementChild as HTMLElement);
-    await settle();
+    expect(route.getAttribute('data-phase')).not.toBe('exiting');
     expect(screen.getByTestId('update-dialog').textContent).toContain('Actualización necesaria 🔥');
   });
 
   it('opens the product site from "Actualizar" and stays open', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     await mount(backend);
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
-    await settle();
-    expect(open).toHaveBeenCalledWith(settings.productWebAddress, '_blank', 'noopener,noreferrer');
+    await waitFor(() => expect(open).toHaveBeenCalledWith(settings.productWebAddress, '_blank', 'noopener,noreferrer'));
     expect(screen.getByTestId('update-dialog')).toBeTruthy();
   });
 
@@ -202,14 +198,14 @@ describe('update check', () => {
     ['a text', { version4: 'true' }],
     ['no document', null],
   ])('opens nothing for %s', async (_, doc) => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     if (doc) backend.db.seed(path, doc);
     await mount(backend);
     expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
   });
 
   it('is never made by the series home', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     const getDoc = vi.spyOn(backend.db, 'getDoc');
     await mount(backend, 'serie');
@@ -220,7 +216,7 @@ describe('update check', () => {
 
 describe('series home', () => {
   it('sorts by "serieid", shows series headers and the movies top ten second', async () => {
-    const backend = memoryBackend();
+    const backend = signedInBackend();
     seedTitles(backend, [
       serie('S1', { filtro: 'accion', serieid: 1, peliculaid: 99 }),
       serie('S2', { filtro: 'accion', serieid: 2 }),
@@ -234,8 +230,7 @@ describe('series home', () => {
     expect(ownTop.textContent).toContain('Top 10 series más populares!');
     expect(namesIn(otherTop)).toEqual(['Top película']);
     fireEvent.click(within(rowOf('familia')).getByRole('button', { name: /Ver todo/ }));
-    await settle();
-    expect(seeAllProps.at(-1)).toEqual({ titles: [], screenTitle: 'Series Familiares' });
+    await waitFor(() => expect(seeAllProps.at(-1)).toEqual({ titles: [], screenTitle: 'Series Familiares' }));
   });
 });
 

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { MockInstance } from 'vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { signedInBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, type DocSnapshot } from '../backend/types';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
+import { answered, route } from '../testing/wait';
 import { ComingSoonTab } from './ComingSoonTab';
 
 const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): TitleDocument => ({
@@ -23,20 +25,18 @@ const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): Title
 });
 
 let backend: TestBackend;
+let query: MockInstance<TestBackend['db']['query']>;
 
 const mount = () => renderScreen(<ComingSoonTab />, { backend });
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+const readsAnswered = () => answered(query);
 
 const chip = (label: string) => screen.getByRole('button', { name: label });
 const listNames = () => screen.queryAllByTestId('coming-soon-entry').map((e) => e.getAttribute('data-nombre'));
 
 beforeEach(() => {
   localStorage.clear();
-  backend = memoryBackend();
+  backend = signedInBackend();
   backend.db.seed('movies/a', entry('Beta', 'proximamente', { orderby: 'Beta', nuevo: true }));
   backend.db.seed('movies/b', entry('Sin orden', 'proximamente'));
   backend.db.seed('movies/c', entry('Alfa', 'proximamente', { orderby: 'alfa', dia: '3', mes: 'Enero' }));
@@ -44,6 +44,7 @@ beforeEach(() => {
   backend.db.seed('movies/e', entry('Cool', 'masVotadasMoS', { orderby: 'a' }));
   backend.db.seed('movies/f', entry('Otra cosa', 'accion'));
   for (let i = 0; i < 12; i++) backend.db.seed(`movies/t${i}`, entry(`Serie ${i}`, 'topTenSeries', { orderby: `s${String(i).padStart(2, '0')}` }));
+  query = vi.spyOn(backend.db, 'query');
 });
 afterEach(() => {
   cleanup();
@@ -53,7 +54,7 @@ afterEach(() => {
 describe('coming-soon tab', () => {
   it('starts on "Próximamente" with its list ordered by "orderby", the title without one last', async () => {
     mount();
-    await settle();
+    await readsAnswered();
     expect(chip('Próximamente').getAttribute('aria-pressed')).toBe('true');
     expect(chip('Lo más cool').getAttribute('aria-pressed')).toBe('false');
     const heading = screen.getByTestId('coming-soon-heading');
@@ -63,25 +64,24 @@ describe('coming-soon tab', () => {
   });
 
   it('reads a chip\'s list anew each time it is chosen, empty until the read lands; the selected chip reads nothing', async () => {
-    const query = vi.spyOn(backend.db, 'query');
     mount();
-    await settle();
+    await readsAnswered();
     expect(query).toHaveBeenCalledTimes(1);
 
     fireEvent.click(chip('Próximamente'));
-    await settle();
+    await readsAnswered();
     expect(query).toHaveBeenCalledTimes(1);
 
     fireEvent.click(chip('Lo más cool'));
     expect(listNames()).toEqual([]);
-    await settle();
+    await readsAnswered();
     expect(listNames()).toEqual(['Cool']);
     expect(screen.getByTestId('coming-soon-heading').textContent).toContain('Lo más cool');
 
     backend.db.seed('movies/g', entry('Recién llegada', 'proximamente', { orderby: 'b' }));
     fireEvent.click(chip('Próximamente'));
     expect(listNames()).toEqual([]);
-    await settle();
+    await readsAnswered();
     expect(listNames()).toEqual(['Alfa', 'Recién llegada', 'Beta', 'Zeta', 'Sin orden']);
     expect(query.mock.calls.map(([q]) => q.where)).toEqual([
       [['filtro', 'proximamente']],
@@ -93,7 +93,7 @@ describe('coming-soon tab', () => {
   it('shows every title of a top-ten list, not only ten', async () => {
     mount();
     fireEvent.click(chip('Las 10 series más populares'));
-    await settle();
+    await readsAnswered();
     const list = screen.getByTestId('coming-soon-list');
     expect(list.getAttribute('data-count')).toBe('12');
     expect(listNames()[0]).toBe('Serie 0');
@@ -106,18 +106,19 @@ describe('coming-soon tab', () => {
 
   it('drops a read that lands after its chip was left', async () => {
     let release!: (docs: DocSnapshot[]) => void;
+    query.mockRestore();
     const real = backend.db.query.bind(backend.db);
-    vi.spyOn(backend.db, 'query').mockImplementation(async (q) => {
+    query = vi.spyOn(backend.db, 'query').mockImplementation(async (q) => {
       if (q.where?.[0][1] === 'masVotadasMoS') return new Promise((ok) => (release = ok));
       return real(q);
     });
     mount();
-    await settle();
+    await readsAnswered();
     fireEvent.click(chip('Lo más cool'));
     fireEvent.click(chip('Las 10 películas más populares'));
-    await settle();
+    await waitFor(() => expect(screen.getByTestId('coming-soon-list').getAttribute('data-filtro')).toBe('topTenMovies'));
     await act(async () => release(await real({ collection: 'movies', where: [['filtro', 'masVotadasMoS']] })));
-    await settle();
+    await readsAnswered();
     expect(listNames()).toEqual([]);
     expect(screen.getByTestId('coming-soon-list').getAttribute('data-filtro')).toBe('topTenMovies');
   });
@@ -126,7 +127,7 @@ describe('coming-soon tab', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
     mount();
-    await settle();
+    await readsAnswered();
     expect(listNames()).toEqual([]);
     expect(screen.getByTestId('coming-soon-list').textContent).toBe('');
     expect(error).toHaveBeenCalled();
@@ -136,7 +137,7 @@ describe('coming-soon tab', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     backend.db.seed('movies/x', entry('Mala', 'proximamente', { orderby: 7 }));
     mount();
-    await settle();
+    await readsAnswered();
     expect(listNames()).toEqual(['Alfa', 'Beta', 'Zeta', 'Sin orden']);
   });
 });
@@ -144,7 +145,7 @@ describe('coming-soon tab', () => {
 describe('coming-soon entry', () => {
   async function openFirst(name: string) {
     mount();
-    await settle();
+    await readsAnswered();
     const e = screen.getAllByTestId('coming-soon-entry').find((x) => x.getAttribute('data-nombre') === name)!;
     return e;
   }
@@ -160,8 +161,7 @@ describe('coming-soon entry', () => {
   it.each(['Abrir', 'Ver', 'Información'])('"%s" opens the sheet, not the title page', async (label) => {
     const e = await openFirst('Beta');
     fireEvent.click(within(e).getByRole('button', { name: label }));
-    await settle();
-    const sheet = screen.getByTestId('quick-view-sheet');
+    const sheet = await screen.findByTestId('quick-view-sheet');
     expect(within(sheet).getByRole('heading').textContent).toBe('Beta');
     expect(within(sheet).getAllByTestId('nuevo-badge')).toHaveLength(1);
     expect(document.querySelector('[data-route="DetailPage"]')).toBeNull();
@@ -170,13 +170,12 @@ describe('coming-soon entry', () => {
   it('draws an inert solid heart on the sheet: no toast, nothing stored, the sheet stays', async () => {
     const e = await openFirst('Alfa');
     fireEvent.click(within(e).getByRole('button', { name: 'Ver' }));
-    await settle();
-    const sheet = screen.getByTestId('quick-view-sheet');
+    const sheet = await screen.findByTestId('quick-view-sheet');
     expect(within(sheet).queryAllByTestId('nuevo-badge')).toHaveLength(0);
     const favorito = within(sheet).getByRole('button', { name: 'Favorito' });
     expect(favorito.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('favorite');
+    // The inert heart has no handler: nothing is started that could be waited for.
     fireEvent.click(favorito);
-    await settle();
     expect(screen.getByTestId('quick-view-sheet')).toBeTruthy();
     expect(screen.queryByTestId('toast')).toBeNull();
     expect(localStorage.length).toBe(0);
@@ -185,14 +184,12 @@ describe('coming-soon entry', () => {
   it('opens the title page from the sheet with the hint, and back shows the sheet again', async () => {
     const e = await openFirst('Alfa');
     fireEvent.click(within(e).getByRole('button', { name: 'Información' }));
-    await settle();
-    fireEvent.click(within(screen.getByTestId('quick-view-sheet')).getByRole('button', { name: 'Descargar' }));
-    await settle();
-    expect(screen.getByTestId('snackbar').textContent).toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
-    const detail = document.querySelector('[data-route="DetailPage"]') as HTMLElement;
+    fireEvent.click(within(await screen.findByTestId('quick-view-sheet')).getByRole('button', { name: 'Descargar' }));
+    expect((await screen.findByTestId('snackbar')).textContent).toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
+    const detail = await waitFor(() => route('DetailPage'));
     expect(within(detail).getByRole('heading').textContent).toBe('Alfa');
     fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
-    await settle();
+    await waitFor(() => expect(document.querySelector('[data-route="DetailPage"]')).toBeNull());
     expect(screen.getByTestId('quick-view-sheet')).toBeTruthy();
   });
 });

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
 import { watchProgressPath } from '../backend/model';
 import { Timestamp, type DocData } from '../backend/types';
 import { renderScreen } from '../testing/renderScreen';
+import { answered } from '../testing/wait';
 import { ContinueWatchingRow } from './ContinueWatchingRow';
 
 const playerProps = vi.hoisted(() => [] as unknown[]);
@@ -15,19 +16,15 @@ vi.mock('../player/DownloadsTabPlayer', () => ({
   },
 }));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-
 async function setup(records: DocData[], signedIn = true) {
   const backend = memoryBackend();
   let uid = 'nadie';
   if (signedIn) uid = (await backend.auth.createAccount('ana@example.com', 'secreto')).uid;
   for (const r of records) await backend.db.setDoc(watchProgressPath(uid, r.movieUrl as string), r);
+  const query = vi.spyOn(backend.db, 'query');
   renderScreen(<ContinueWatchingRow />, { backend });
-  await settle();
-  return { backend, uid };
+  await answered(query);
+  return { backend, uid, query };
 }
 
 const record = (movieName: string, movieUrl: string, at: number, extra: DocData = {}): DocData => ({
@@ -61,7 +58,7 @@ describe('continue-watching row', () => {
     ['a position past the end', { duration: 60000, position: 120000 }, '1 min', '100'],
     ['no position or duration', { duration: null, position: null }, '0 min', '0'],
   ])('shows %s', async (_, extra, text, progress) => {
-    await setup([record('Una', '/v/1.mp4', 1, extra as DocData)]);
+    await setup([record('Una', '/v/1.mp4', 1, extra)]);
     const tile = screen.getByTestId('continue-tile');
     expect(tile.textContent).toContain(text);
     expect(within(tile).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(progress);
@@ -75,9 +72,7 @@ describe('continue-watching row', () => {
   });
 
   it('shows nothing and reads nothing with nobody signed in', async () => {
-    const { backend } = await setup([], false);
-    const query = vi.spyOn(backend.db, 'query');
-    await settle();
+    const { query } = await setup([], false);
     expect(shownNames()).toEqual([]);
     expect(query).not.toHaveBeenCalled();
   });
@@ -90,8 +85,7 @@ describe('continue-watching row', () => {
     ]);
     expect(shownNames()).toEqual(['Doble', 'Otra', 'Doble']);
     fireEvent.click(within(screen.getAllByTestId('continue-tile')[2]).getByRole('button', { name: 'Borrar' }));
-    await settle();
-    expect(shownNames()).toEqual(['Otra']);
+    await waitFor(() => expect(shownNames()).toEqual(['Otra']));
     expect([...backend.db.docs.keys()].filter((k) => k.startsWith(`users/${uid}/`))).toEqual([watchProgressPath(uid, '/v/b.mp4')]);
     expect(screen.getByTestId('toast').textContent).toBe('Se ha borrado de la Lista');
   });
@@ -101,18 +95,16 @@ describe('continue-watching row', () => {
     const { backend } = await setup([record('Una', '/v/1.mp4', 1)]);
     vi.spyOn(backend.db, 'deleteDoc').mockRejectedValue(new Error('sin red'));
     fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
-    await settle();
+    await waitFor(() => expect(error).toHaveBeenCalled());
     expect(shownNames()).toEqual(['Una']);
     expect(screen.queryByTestId('toast')).toBeNull();
-    expect(error).toHaveBeenCalled();
   });
 
   it('opens the player with the record and its name twice', async () => {
     await setup([record('Una', '/v/1.mp4', 1), record('Sin póster', '/v/2.mp4', 0, { posterUrl: null })]);
     fireEvent.click(screen.getByRole('button', { name: 'Una' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
-    await settle();
-    expect(document.querySelectorAll('[data-route="DownloadsTabPlayer"]')).toHaveLength(2);
+    await waitFor(() => expect(document.querySelectorAll('[data-route="DownloadsTabPlayer"]')).toHaveLength(2));
     expect(playerProps.at(-2)).toEqual({ videoUrl: '/v/1.mp4', videoTitle: 'Una', posterImageUrl: '/poster.jpg', progressName: 'Una' });
     expect(playerProps.at(-1)).toEqual({ videoUrl: '/v/2.mp4', videoTitle: 'Sin póster', posterImageUrl: '', progressName: 'Sin póster' });
   });

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { signedInBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError } from '../backend/types';
 import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
+import { route } from '../testing/wait';
 import { FOUND_LINE, NO_MATCH_TEXT, SEARCH_HINT, SearchScreen } from './SearchScreen';
 
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
@@ -17,19 +18,21 @@ const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
 let backend: TestBackend;
 
 const mount = () => renderPushedScreen(<SearchScreen />, 'SearchScreen', { backend });
+const topTen = () => screen.queryAllByTestId('top-ten-entry').map((e) => e.textContent);
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
+/** Mounts the page and waits for the live query's first answer: the two top-ten titles. */
+async function mountLoaded() {
+  mount();
+  await waitFor(() => expect(topTen()).toEqual(['Peña Brava', 'Spider-Verso']));
+}
 
-const field = () => screen.getByPlaceholderText(SEARCH_HINT) as HTMLInputElement;
+const field = () => screen.getByPlaceholderText<HTMLInputElement>(SEARCH_HINT);
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const results = () => screen.queryAllByTestId('search-result').map((e) => e.getAttribute('data-nombre'));
-const top = () => document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
+const top = () => document.querySelector<HTMLElement>('[data-route="SearchScreen"]')!;
 
 beforeEach(() => {
-  backend = memoryBackend();
+  backend = signedInBackend();
   const seed = (id: string, d: TitleDocument) => backend.db.seed(`movies/${id}`, d);
   seed('m1', title('La Última Noche: Parte Dos', { filtro2: 'nuevoslanzamientos', peliculaid: 5 }));
   seed('m2', title('Animación Total', { filtro2: 'nuevoslanzamientos', peliculaid: 9, nuevo: true }));
@@ -45,8 +48,7 @@ afterEach(() => {
 
 describe('search browsing page', () => {
   it('shows the new-release movies, missing id first then larger first, and the top-ten titles', async () => {
-    mount();
-    await settle();
+    await mountLoaded();
     const row = screen.getByTestId('search-new-releases');
     expect(within(row).getAllByTestId('search-row-tile').map((t) => t.getAttribute('data-nombre'))).toEqual([
       'Pena Máxima',
@@ -54,7 +56,6 @@ describe('search browsing page', () => {
       'La Última Noche: Parte Dos',
     ]);
     expect(within(row).getAllByTestId('nuevo-badge')).toHaveLength(1);
-    expect(screen.getAllByTestId('top-ten-entry').map((e) => e.textContent)).toEqual(['Peña Brava', 'Spider-Verso']);
     expect(screen.getByText('Peliculas agregadas recientemente 🤗')).toBeTruthy();
     expect(screen.getByText('Series y películas recomendadas 🔥')).toBeTruthy();
     expect(screen.queryByText(FOUND_LINE)).toBeNull();
@@ -64,31 +65,26 @@ describe('search browsing page', () => {
     ['a new-release poster', () => within(screen.getByTestId('search-new-releases')).getByRole('button', { name: 'Animación Total' }), 'Animación Total'],
     ['a top-ten entry', () => screen.getAllByTestId('top-ten-entry')[1], 'Spider-Verso'],
   ])('%s opens its title page directly', async (_label, target, name) => {
-    mount();
-    await settle();
+    await mountLoaded();
     fireEvent.click(target());
-    await settle();
+    const detail = await waitFor(() => route('DetailPage'));
     expect(screen.queryByTestId('quick-view-sheet')).toBeNull();
-    expect(within(document.querySelector('[data-route="DetailPage"]') as HTMLElement).getByRole('heading').textContent).toBe(name);
+    expect(within(detail).getByRole('heading').textContent).toBe(name);
   });
 
   it('shows "Error: " and the error in place of the page when the live query fails, keeping the header', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.db.failWith = new BackendError('permission-denied', 'No tienes permiso');
     mount();
-    await settle();
-    expect(within(top()).getByText('Error: No tienes permiso')).toBeTruthy();
+    expect(await within(top()).findByText('Error: No tienes permiso')).toBeTruthy();
     fireEvent.click(within(top()).getByRole('button', { name: 'Atrás' }));
-    await settle();
-    expect(document.querySelector('[data-route="SearchScreen"]')).toBeNull();
+    await waitFor(() => expect(document.querySelector('[data-route="SearchScreen"]')).toBeNull());
   });
 
   it('opens the donations page over itself', async () => {
-    mount();
-    await settle();
+    await mountLoaded();
     fireEvent.click(within(top()).getByRole('button', { name: 'Donaciones' }));
-    await settle();
-    expect(document.querySelector('[data-route="DonationsPage"]')).not.toBeNull();
+    await waitFor(() => route('DonationsPage'));
     expect(document.querySelector('[data-route="SearchScreen"]')).not.toBeNull();
   });
 });
@@ -102,86 +98,68 @@ describe('search results', () => {
     ['pena', ['Pena Máxima']],
     [' ', ['La Última Noche: Parte Dos', 'Animación Total', 'Pena Máxima', 'Peña Brava', '', 'Spider-Verso']],
   ])('%j shows %j, movies and series alike', async (query, expected) => {
-    mount();
-    await settle();
+    await mountLoaded();
     type(query);
-    await settle();
+    await waitFor(() => expect(results()).toEqual(expected));
     expect(screen.getByText(FOUND_LINE)).toBeTruthy();
-    expect(results()).toEqual(expected);
   });
 
   it('shows only the no-match text when nothing matches', async () => {
-    mount();
-    await settle();
+    await mountLoaded();
     type('xyz');
-    await settle();
+    expect(await screen.findByText(NO_MATCH_TEXT)).toBeTruthy();
     expect(results()).toEqual([]);
-    expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
     expect(screen.getByText(FOUND_LINE)).toBeTruthy();
   });
 
   it('badges only a "nuevo" that is true, and a result opens its title page', async () => {
-    mount();
-    await settle();
+    await mountLoaded();
     type(' ');
-    await settle();
+    await waitFor(() => expect(results()).toHaveLength(6));
     const tile = (n: string) => screen.getAllByTestId('search-result').find((e) => e.getAttribute('data-nombre') === n)!;
     expect(within(tile('Animación Total')).queryAllByTestId('nuevo-badge')).toHaveLength(1);
     expect(within(tile('Spider-Verso')).queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(tile('Peña Brava'));
-    await settle();
-    expect(document.querySelector('[data-route="DetailPage"]')).not.toBeNull();
+    await waitFor(() => route('DetailPage'));
   });
 
   it('filters one live query on every keystroke and follows catalogue changes', async () => {
     const watch = vi.spyOn(backend.db, 'watch');
-    mount();
-    await settle();
-    for (const q of ['p', 'pe', 'pen', 'pena']) {
-      type(q);
-      await settle();
-    }
-    expect(results()).toEqual(['Pena Máxima']);
+    await mountLoaded();
+    for (const q of ['p', 'pe', 'pen', 'pena']) type(q);
+    await waitFor(() => expect(results()).toEqual(['Pena Máxima']));
     expect(watch.mock.calls.filter(([q]) => q.where === undefined)).toHaveLength(1);
-    await act(() => backend.db.setDoc('movies/new', title('La Pena Negra')));
-    await settle();
-    expect(results()).toEqual(['Pena Máxima', 'La Pena Negra']);
+    act(() => backend.db.seed('movies/new', title('La Pena Negra')));
+    await waitFor(() => expect(results()).toEqual(['Pena Máxima', 'La Pena Negra']));
   });
 
   it('opens a failed live query again on the next change of the field, on either page', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
+    const watch = vi.spyOn(backend.db, 'watch');
     mount();
-    await settle();
-    expect(within(top()).getByText('Error: Sin conexión')).toBeTruthy();
+    expect(await within(top()).findByText('Error: Sin conexión')).toBeTruthy();
     type('pe');
-    await settle();
-    expect(within(top()).getByText('Error: Sin conexión')).toBeTruthy();
+    await waitFor(() => expect(watch).toHaveBeenCalledTimes(2));
+    expect(await within(top()).findByText('Error: Sin conexión')).toBeTruthy();
     backend.db.failWith = null;
     type('pen');
-    await settle();
-    expect(results()).toEqual(['Pena Máxima']);
+    await waitFor(() => expect(results()).toEqual(['Pena Máxima']));
     fireEvent.click(within(top()).getByRole('button', { name: 'Borrar' }));
-    await settle();
-    expect(screen.getAllByTestId('top-ten-entry').map((e) => e.textContent)).toEqual(['Peña Brava', 'Spider-Verso']);
+    await waitFor(() => expect(topTen()).toEqual(['Peña Brava', 'Spider-Verso']));
   });
 
   it('returns to the browsing page when emptied by the clear icon or by deleting, and back to results on typing', async () => {
-    mount();
-    await settle();
+    await mountLoaded();
     type('spider');
-    await settle();
-    expect(results()).toEqual(['Spider-Verso']);
+    await waitFor(() => expect(results()).toEqual(['Spider-Verso']));
     fireEvent.click(within(top()).getByRole('button', { name: 'Borrar' }));
-    await settle();
-    expect(field().value).toBe('');
+    await waitFor(() => expect(field().value).toBe(''));
     expect(screen.queryByText(FOUND_LINE)).toBeNull();
     expect(screen.getByTestId('search-browse')).toBeTruthy();
     type('ani');
-    await settle();
-    expect(results()).toEqual(['Animación Total']);
+    await waitFor(() => expect(results()).toEqual(['Animación Total']));
     type('');
-    await settle();
-    expect(screen.getByTestId('search-new-releases')).toBeTruthy();
+    expect(await screen.findByTestId('search-new-releases')).toBeTruthy();
   });
 });

@@ -40,7 +40,7 @@ function identity(item: unknown, index: number): string | number {
 export interface TitleGridProps<T> {
   kind: GridKind;
   items: readonly T[];
-  renderItem(item: T, index: number): ReactNode;
+  renderItem: (item: T, index: number) => ReactNode;
   /** Non-scrolling grids: the height of their box; the rows below it are not drawn. */
   boxHeight?: number;
 }

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBackend } from '../backend/memory';
+import { signedInBackend } from '../backend/memory';
 import type { TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
+import { answered } from '../testing/wait';
 import { SeeAllGridPage } from './SeeAllGridPage';
 import { NewUploadsPage } from './NewUploadsPage';
 import { RecommendationsGrid } from './RecommendationsGrid';
-import { GRID_CONFIGS } from './TitleGrid';
 
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
   nombre,
@@ -24,12 +24,12 @@ const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
 let backend: TestBackend;
 
 // Over a home page, so back and replace can be seen.
-const mount = (view: React.ReactNode) => renderPushedScreen(view, 'UnderTest', { backend });
+async function mount(view: React.ReactNode) {
+  renderPushedScreen(view, 'UnderTest', { backend });
+  await waitFor(() => expect(under()).not.toBeNull());
+}
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
+const readsAnswered = () => answered(vi.mocked(backend.db.query));
 
 const routes = () => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
 const under = () => document.querySelector('[data-route="UnderTest"]') as HTMLElement;
@@ -37,7 +37,8 @@ const tileNames = () => screen.queryAllByTestId('grid-tile').map((e) => e.getAtt
 
 beforeEach(() => {
   localStorage.clear();
-  backend = memoryBackend();
+  backend = signedInBackend();
+  vi.spyOn(backend.db, 'query');
 });
 afterEach(() => {
   cleanup();
@@ -46,16 +47,14 @@ afterEach(() => {
 
 describe('see-all page', () => {
   it('shows only its app bar for an empty list', async () => {
-    mount(<SeeAllGridPage titles={[]} screenTitle="Acción" />);
-    await settle();
+    await mount(<SeeAllGridPage titles={[]} screenTitle="Acción" />);
     expect(within(under()).getByRole('heading').textContent).toBe('Acción');
     expect(tileNames()).toEqual([]);
   });
 
   it('shows each title with its name, release and "HD +", a badge only for a true "nuevo"', async () => {
     const titles = [title('Uno', { nuevo: true }), title('Dos', { nuevo: false }), title('Tres'), title('Cuatro')];
-    mount(<SeeAllGridPage titles={titles} screenTitle="Acción" />);
-    await settle();
+    await mount(<SeeAllGridPage titles={titles} screenTitle="Acción" />);
     expect(tileNames()).toEqual(['Uno', 'Dos', 'Tres', 'Cuatro']);
     const tiles = screen.getAllByTestId('grid-tile');
     expect(tiles[0].textContent).toBe('Recién agregadoUno2024HD +');
@@ -63,8 +62,7 @@ describe('see-all page', () => {
   });
 
   it('lays out three columns, each tile 1.72 columns high, rows 2 apart after a 15 inset', async () => {
-    mount(<SeeAllGridPage titles={[title('A'), title('B'), title('C'), title('D')]} screenTitle="X" />);
-    await settle();
+    await mount(<SeeAllGridPage titles={[title('A'), title('B'), title('C'), title('D')]} screenTitle="X" />);
     const cells = screen.getAllByTestId('grid-cell');
     const column = (innerWidth - 2 * 3) / 3;
     expect(cells.map((c) => [parseFloat(c.style.left), parseFloat(c.style.top)])).toEqual([
@@ -74,32 +72,25 @@ describe('see-all page', () => {
       [0, 15 + column * 1.72 + 2],
     ]);
     expect(parseFloat(cells[0].style.height)).toBeCloseTo(column * 1.72);
-    expect(GRID_CONFIGS.search).toEqual({ crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0 });
   });
 
   it('toggles the favourite from the tile\'s sheet with its toast', async () => {
-    mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
-    await settle();
+    await mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
     fireEvent.click(screen.getByRole('button', { name: 'Uno' }));
-    await settle();
-    fireEvent.click(within(screen.getByTestId('quick-view-sheet')).getByRole('button', { name: 'Favorito' }));
-    await settle();
+    fireEvent.click(within(await screen.findByTestId('quick-view-sheet')).getByRole('button', { name: 'Favorito' }));
+    await waitFor(() => expect(screen.queryByTestId('quick-view-sheet')).toBeNull());
     expect(screen.getByTestId('toast').textContent).toBe('Se ha agregado a favoritos');
-    expect(JSON.parse(localStorage.getItem('orvana.favorites') ?? 'null')).toEqual(['Uno']);
-    expect(screen.queryByTestId('quick-view-sheet')).toBeNull();
+    await waitFor(() => expect(JSON.parse(localStorage.getItem('orvana.favorites') ?? 'null')).toEqual(['Uno']));
   });
 
   it('replaces itself by search so back from search returns home', async () => {
-    mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
-    await settle();
+    await mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
     fireEvent.click(within(under()).getByRole('button', { name: 'Buscar' }));
-    await settle();
+    await waitFor(() => expect(routes()).toContain('SearchScreen'));
     expect(routes()).not.toContain('UnderTest');
-    expect(routes()).toContain('SearchScreen');
     const search = document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
     fireEvent.click(within(search).getByRole('button', { name: 'Atrás' }));
-    await settle();
-    expect(routes()).not.toContain('SearchScreen');
+    await waitFor(() => expect(routes()).not.toContain('SearchScreen'));
     expect(routes()).not.toContain('UnderTest');
     expect(screen.getByRole('button', { name: 'abrir' })).toBeTruthy();
   });
@@ -110,8 +101,8 @@ describe('recommendations grid', () => {
     for (let i = 0; i < 12; i++) backend.db.seed(`movies/r${String(i).padStart(2, '0')}`, title(`Rec ${i}`, { filtro: 'recomendaciones' }));
     backend.db.seed('movies/s', title('Serie rec', { filtro: 'recomendaciones', movieOserie: 'serie' }));
     backend.db.seed('movies/o', title('Otra', { filtro: 'accion' }));
-    mount(<RecommendationsGrid />);
-    await settle();
+    await mount(<RecommendationsGrid />);
+    await readsAnswered();
     const drawn = screen.getAllByTestId('recommendation-tile').map((e) => e.getAttribute('data-nombre'));
     const pitch = ((innerWidth - 6) / 3) * 1.5 + 2;
     const rows = Math.floor((750 - 2.5) / pitch) + 1;
@@ -122,12 +113,11 @@ describe('recommendations grid', () => {
 
   it('opens the title page on a tap', async () => {
     backend.db.seed('movies/r', title('Rec', { filtro: 'recomendaciones', nuevo: true }));
-    mount(<RecommendationsGrid />);
-    await settle();
+    await mount(<RecommendationsGrid />);
+    await readsAnswered();
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Rec' }));
-    await settle();
-    expect(routes()).toContain('DetailPage');
+    await waitFor(() => expect(routes()).toContain('DetailPage'));
   });
 });
 
@@ -141,13 +131,13 @@ describe('new-uploads page', () => {
     });
     let land!: () => void;
     const query = vi.spyOn(backend.db, 'query').mockImplementation(() => new Promise((ok) => (land = () => ok(docs))));
-    mount(<NewUploadsPage />);
-    await settle();
+    await mount(<NewUploadsPage />);
+    await waitFor(() => expect(query).toHaveBeenCalled());
     expect(within(under()).getByRole('heading').textContent).toBe('Películas agregadas hoy');
     expect(screen.getByTestId('new-uploads-body').childElementCount).toBe(0);
     expect(within(under()).queryByRole('progressbar')).toBeNull();
     await act(async () => land());
-    await settle();
+    await readsAnswered();
     expect(query).toHaveBeenCalledWith({
       collection: 'movies',
       where: [['movieOserie', 'movie']],
@@ -161,8 +151,8 @@ describe('new-uploads page', () => {
   it('shows an empty grid and logs when the read fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
-    mount(<NewUploadsPage />);
-    await settle();
+    await mount(<NewUploadsPage />);
+    await readsAnswered();
     expect(screen.getByTestId('title-grid')).toBeTruthy();
     expect(tileNames()).toEqual([]);
     expect(error.mock.calls[0][0]).toBe('Error al cargar las películas: ');

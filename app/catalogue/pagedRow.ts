@@ -4,7 +4,7 @@ export interface PagedRow<T> {
   /** The titles shown so far: whole pages from the start of the list. */
   results: T[];
   /** The row's scroll handler: at the exact end of the row it adds the next page. */
-  onScroll(el: HTMLElement): void;
+  onScroll: (el: HTMLElement) => void;
   /** Attach to the scrolling element, so a row whose content does not fill it loads on. */
   ref: RefObject<HTMLDivElement | null>;
 }

@@ -30,7 +30,7 @@ describe('sortById', () => {
   });
 
   it.each([['7'], [1.5], [true], [{ n: 1 }]])('fails on an id that is not a whole number: %j', (bad) => {
-    expect(() => sortById([{ nombre: 'x', peliculaid: 1 }, { nombre: 'y', peliculaid: bad as never }], 'peliculaid')).toThrow(
+    expect(() => sortById([{ nombre: 'x', peliculaid: 1 }, { nombre: 'y', peliculaid: bad }], 'peliculaid')).toThrow(
       InvalidDataError,
     );
   });

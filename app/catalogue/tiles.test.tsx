@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TitleDocument } from '../backend/model';
 import { renderScreen } from '../testing/renderScreen';
-import { favoriteFlagKey } from '../titles/favoritesStore';
+import { answered, route } from '../testing/wait';
+import { favoriteFlagKey, readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from '../titles/favoritesStore';
 import { HINT_DESCARGAR, HINT_TV, HINT_VER, QuickViewSheet } from './QuickViewSheet';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
 
@@ -25,9 +26,19 @@ const stored = (key: string) => {
 };
 const store = (key: string, v: unknown) => localStorage.setItem(`orvana.${key}`, JSON.stringify(v));
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+// The real store, watched so a test can wait for the reads and writes a view started.
+vi.mock('../titles/favoritesStore', async (original) => {
+  const m = await original<typeof import('../titles/favoritesStore')>();
+  return {
+    ...m,
+    readFavoriteFlag: vi.fn(m.readFavoriteFlag),
+    writeFavoriteFlag: vi.fn(m.writeFavoriteFlag),
+    saveFavorite: vi.fn(m.saveFavorite),
+    removeFavorite: vi.fn(m.removeFavorite),
+  };
 });
+const storeAnswered = () =>
+  answered(vi.mocked(readFavoriteFlag), vi.mocked(writeFavoriteFlag), vi.mocked(saveFavorite), vi.mocked(removeFavorite));
 
 const sheet = () => screen.getByTestId('quick-view-sheet');
 const favoritoButton = () => within(sheet()).getByRole('button', { name: 'Favorito' });
@@ -35,8 +46,7 @@ const heartOf = (button: HTMLElement) => button.querySelector('[data-icon]')?.ge
 
 async function openTileSheet() {
   fireEvent.click(screen.getByRole('button', { name: 'La Noche' }));
-  await settle();
-  return sheet();
+  return screen.findByTestId('quick-view-sheet');
 }
 
 beforeEach(() => localStorage.clear());
@@ -58,8 +68,7 @@ describe('"Recién agregado" badge', () => {
     mount(<HeroTile titleDocument={title({ nuevo: true })} />);
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: /Reproducir/ }));
-    await settle();
-    expect(within(sheet()).getAllByTestId('nuevo-badge')).toHaveLength(1);
+    expect(within(await screen.findByTestId('quick-view-sheet')).getAllByTestId('nuevo-badge')).toHaveLength(1);
   });
 });
 
@@ -75,14 +84,13 @@ describe('quick-view sheet', () => {
       ['Ver en TV', HINT_TV],
     ]) {
       fireEvent.click(within(sheet()).getByRole('button', { name: label }));
-      await settle();
-      const snack = screen.getByTestId('snackbar');
-      expect(snack.textContent).toContain(hint);
-      expect(snack.getAttribute('data-style')).toBe('hint');
+      await waitFor(() => expect(screen.getByTestId('snackbar').textContent).toContain(hint));
+      expect(screen.getByTestId('snackbar').getAttribute('data-style')).toBe('hint');
+      const detail = await waitFor(() => route('DetailPage'));
       expect(document.querySelectorAll('[data-route="DetailPage"]')).toHaveLength(1);
       // Back from the detail page shows the sheet again.
-      fireEvent.click(within(document.querySelector('[data-route="DetailPage"]') as HTMLElement).getByRole('button', { name: 'Atrás' }));
-      await settle();
+      fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
+      await waitFor(() => expect(document.querySelector('[data-route="DetailPage"]')).toBeNull());
       expect(sheet()).toBeTruthy();
     }
   });
@@ -91,24 +99,22 @@ describe('quick-view sheet', () => {
     mount(<TitleTile titleDocument={title()} />);
     await openTileSheet();
     fireEvent.click(within(sheet()).getByText('Ver más detalles 👀'));
-    await settle();
+    await waitFor(() => route('DetailPage'));
     expect(screen.queryByTestId('snackbar')).toBeNull();
-    expect(document.querySelector('[data-route="DetailPage"]')).not.toBeNull();
   });
 
   it('hides a hint at once on "X"', async () => {
     mount(<TitleTile titleDocument={title()} />);
     await openTileSheet();
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Ver' }));
-    await settle();
-    fireEvent.click(within(screen.getByTestId('snackbar')).getByRole('button', { name: 'X' }));
+    fireEvent.click(within(await screen.findByTestId('snackbar')).getByRole('button', { name: 'X' }));
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
   it('draws an inert solid heart when it has no toggle', async () => {
     mount(<QuickViewSheet titleDocument={title()} showNuevo={false} isFavorite={false} />);
+    // Without a toggle the heart has no handler: nothing is started that could be waited for.
     fireEvent.click(favoritoButton());
-    await settle();
     expect(heartOf(favoritoButton())).toBe('favorite');
     expect(screen.queryByTestId('toast')).toBeNull();
     expect(stored('favorites')).toBeNull();
@@ -118,11 +124,11 @@ describe('quick-view sheet', () => {
 describe('favourite toggle', () => {
   it('adds a first favourite, then the next sheet shows it and removes every entry of it', async () => {
     mount(<TitleTile titleDocument={title()} />);
-    await settle();
+    await storeAnswered();
     await openTileSheet();
     expect(heartOf(favoritoButton())).toBe('heart_broken');
     fireEvent.click(favoritoButton());
-    await settle();
+    await storeAnswered();
     expect(screen.queryByTestId('quick-view-sheet')).toBeNull();
     expect(screen.getByTestId('toast').textContent).toBe('Se ha agregado a favoritos');
     expect(stored('favorites')).toEqual(['La Noche']);
@@ -132,7 +138,7 @@ describe('favourite toggle', () => {
     await openTileSheet();
     expect(heartOf(favoritoButton())).toBe('favorite');
     fireEvent.click(favoritoButton());
-    await settle();
+    await storeAnswered();
     expect(screen.getByTestId('toast').textContent).toBe('Se ha quitado de favoritos');
     expect(stored('favorites')).toEqual(['Otra']);
     expect(stored('La Noche')).toBe(false);
@@ -141,11 +147,11 @@ describe('favourite toggle', () => {
   it('starts from the stored flag, and a removal with no list stored leaves an empty list', async () => {
     store('La Noche', true);
     mount(<HeroTile titleDocument={title()} />);
-    await settle();
+    await storeAnswered();
     const button = () => screen.getByRole('button', { name: /Lista/ });
     expect(button().textContent).toContain('En Lista');
     fireEvent.click(button());
-    await settle();
+    await storeAnswered();
     expect(button().textContent).toContain('Mi Lista');
     expect(screen.getByTestId('toast').textContent).toBe('Se ha quitado de favoritos');
     expect(stored('favorites')).toEqual([]);
@@ -154,12 +160,12 @@ describe('favourite toggle', () => {
 
   it('alternates the hero button, the flag and the list on repeated presses', async () => {
     mount(<HeroTile titleDocument={title()} />);
-    await settle();
+    await storeAnswered();
     const button = () => screen.getByRole('button', { name: /Lista/ });
     const seen: [string, unknown, unknown][] = [];
     for (let i = 0; i < 3; i++) {
       fireEvent.click(button());
-      await settle();
+      await storeAnswered();
       seen.push([screen.getByTestId('toast').textContent ?? '', stored('La Noche'), stored('favorites')]);
     }
     expect(seen).toEqual([
@@ -172,12 +178,12 @@ describe('favourite toggle', () => {
 
   it('a view created before the title became a favourite elsewhere leaves one entry of it', async () => {
     mount(<TitleTile titleDocument={title()} />);
-    await settle();
+    await storeAnswered();
     store('favorites', ['La Noche']);
     store('La Noche', true);
     await openTileSheet();
     fireEvent.click(favoritoButton());
-    await settle();
+    await storeAnswered();
     expect(screen.getByTestId('toast').textContent).toBe('Se ha agregado a favoritos');
     expect(stored('favorites')).toEqual(['La Noche']);
   });
@@ -185,11 +191,11 @@ describe('favourite toggle', () => {
   it('keeps a title named like another store key from overwriting that key', async () => {
     store('favorites', ['Otra']);
     mount(<TitleTile titleDocument={title({ nombre: 'favorites' })} />);
-    await settle();
+    await storeAnswered();
     fireEvent.click(screen.getByRole('button', { name: 'favorites' }));
-    await settle();
+    await screen.findByTestId('quick-view-sheet');
     fireEvent.click(favoritoButton());
-    await settle();
+    await storeAnswered();
     expect(stored('favorites')).toEqual(['Otra', 'favorites']);
     expect(stored('\u001bfavorites')).toBe(true);
   });

@@ -11,7 +11,7 @@ export interface FavoriteToggle {
   /** This view's own copy of the flag: false until the stored flag has been read. */
   isFavorite: boolean;
   /** Flips the copy and stores it, saves or removes the name by the value before the flip, and toasts. */
-  toggle(): void;
+  toggle: () => void;
 }
 
 /**

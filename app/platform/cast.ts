@@ -19,7 +19,7 @@ type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
 
 export function createCastClient(
   bridgeUrl: string,
-  openSocket: (url: string) => SocketLike = (url) => new WebSocket(url) as unknown as SocketLike,
+  openSocket: (url: string) => SocketLike = (url) => new WebSocket(url),
 ): CastClient {
   let socket: SocketLike | null = null;
   let opened: Promise<SocketLike> | null = null;

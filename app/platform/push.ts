@@ -42,7 +42,7 @@ export class FirebaseApi {
     this.handlemessage(null);
     if (!this.app) return;
     const { getMessaging, onMessage } = await import('firebase/messaging');
-    onMessage(getMessaging(this.app), (m) => this.handlemessage(m as RemoteMessage));
+    onMessage(getMessaging(this.app), (m) => this.handlemessage(m));
   }
 
   handlemessage(message: RemoteMessage | null): void {

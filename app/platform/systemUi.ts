@@ -27,7 +27,7 @@ interface LockableOrientation extends ScreenOrientation {
 }
 
 function orientationApi(): LockableOrientation | null {
-  return typeof screen !== 'undefined' && screen.orientation ? (screen.orientation as LockableOrientation) : null;
+  return typeof screen !== 'undefined' && screen.orientation ? screen.orientation : null;
 }
 
 /** Applies the wanted orientation; true when the browser holds that lock now. */

@@ -1,19 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { canOpenUri, isAllowedUri, openUri } from './urlOpener';
+import { canOpenUri, isAllowedUri, openUri, setUriHandler } from './urlOpener';
 
 function setTouch(points: number) {
   Object.defineProperty(navigator, 'maxTouchPoints', { value: points, configurable: true });
 }
-function setWebdriver(on: boolean) {
-  Object.defineProperty(navigator, 'webdriver', { value: on, configurable: true });
-}
 
 beforeEach(() => {
   setTouch(5);
-  setWebdriver(false);
-  delete window.__orvanaUriPolicy;
-  delete window.__orvanaOpenedUris;
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -54,15 +48,21 @@ describe('URI opener', () => {
     expect(await canOpenUri(uri)).toBe(expected);
   });
 
-  it('honours the forced answers only under browser automation, and never for forbidden schemes', async () => {
-    window.__orvanaUriPolicy = { 'https://api.whatsapp.com': false, 'fb-messenger:': true, 'javascript:': true };
-    expect(await canOpenUri('https://api.whatsapp.com/send?text=x')).toBe(true);
-    expect(await canOpenUri('fb-messenger://share?link=x')).toBe(false);
-    setWebdriver(true);
-    expect(await canOpenUri('https://api.whatsapp.com/send?text=x')).toBe(false);
-    expect(await canOpenUri('https://orvana.app/')).toBe(true);
+  it('asks a handler put in its place, never about a forbidden scheme, until the previous one is back', async () => {
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const restore = setUriHandler({
+      canOpen: (uri) => (asked.push(uri), true),
+      open: (uri) => void opened.push(uri),
+    });
     expect(await canOpenUri('fb-messenger://share?link=x')).toBe(true);
     expect(await canOpenUri('javascript:alert(1)')).toBe(false);
+    expect(await openUri('  sms:?body=x ')).toBe(true);
+    expect(await openUri('javascript:alert(1)')).toBe(false);
+    expect(asked).toEqual(['fb-messenger://share?link=x']);
+    expect(opened).toEqual(['sms:?body=x']);
+    restore();
+    expect(await canOpenUri('fb-messenger://share?link=x')).toBe(false);
   });
 
   it('opens web addresses in a new tab without an opener, and refuses forbidden schemes', async () => {
@@ -74,8 +74,7 @@ describe('URI opener', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  it('hands app schemes to a link and records opened URIs under automation', async () => {
-    setWebdriver(true);
+  it('hands app schemes to a link that leaves no trace in the page', async () => {
     const clicked: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this.href);
@@ -85,7 +84,6 @@ describe('URI opener', () => {
     await openUri('https://orvana.app/');
     await openUri('javascript:alert(1)');
     expect(clicked).toEqual(['sms:?body=Hola%20mundo']);
-    expect(window.__orvanaOpenedUris).toEqual(['sms:?body=Hola%20mundo', 'https://orvana.app/']);
     expect(document.querySelector('a[href^="sms:"]')).toBeNull();
   });
 });

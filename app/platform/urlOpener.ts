@@ -7,15 +7,6 @@ const WEB = new Set(['http:', 'https:']);
 // Schemes a phone has a handler for out of the box.
 const PHONE = new Set(['sms:', 'tel:']);
 
-declare global {
-  interface Window {
-    /** Under browser automation only: forced answers of `canOpenUri`, by scheme ("sms:") or URI prefix. */
-    __orvanaUriPolicy?: Record<string, boolean>;
-    /** Under browser automation only: every URI `openUri` opened, in order. */
-    __orvanaOpenedUris?: string[];
-  }
-}
-
 function schemeOf(uri: string): string | null {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(uri.trim());
   return m ? m[1].toLowerCase() + ':' : null;
@@ -28,22 +19,6 @@ export function isAllowedUri(uri: string): boolean {
   // Control characters have no place in a URI we hand to another application.
   // eslint-disable-next-line no-control-regex
   return !/[\u0000-\u001f\u007f]/.test(uri);
-}
-
-// Test hooks are honoured only when the browser reports that it is driven by automation.
-function automated(): boolean {
-  return typeof navigator !== 'undefined' && navigator.webdriver === true && typeof window !== 'undefined';
-}
-
-function forcedAnswer(uri: string): boolean | undefined {
-  if (!automated()) return undefined;
-  const policy = window.__orvanaUriPolicy;
-  if (!policy) return undefined;
-  let best: string | undefined;
-  for (const key of Object.keys(policy)) {
-    if (uri.toLowerCase().startsWith(key.toLowerCase()) && (best === undefined || key.length > best.length)) best = key;
-  }
-  return best === undefined ? undefined : policy[best] === true;
 }
 
 function isTouchDevice(): boolean {
@@ -63,42 +38,66 @@ function installedSchemes(): Set<string> {
   );
 }
 
+/** What tells whether another application can take a URI, and hands it over. Only ever given allowed URIs. */
+export interface UriHandler {
+  canOpen: (uri: string) => boolean | Promise<boolean>;
+  /** `uri` is trimmed. */
+  open: (uri: string) => void;
+}
+
 /**
- * Whether another application can open the URI. A browser cannot tell whether an app is installed:
- * web addresses can always be opened, mail links anywhere, `sms:`/`tel:` on touch devices,
- * `market:` on Android, and other app schemes only when a setting says the app is there.
+ * The browser's. A browser cannot tell whether an app is installed: web addresses can always be
+ * opened, mail links anywhere, `sms:`/`tel:` on touch devices, `market:` on Android, and other app
+ * schemes only when a setting says the app is there.
  */
+export const browserUriHandler: UriHandler = {
+  canOpen(uri) {
+    const s = schemeOf(uri)!;
+    if (WEB.has(s) || s === 'mailto:') return true;
+    if (PHONE.has(s)) return isTouchDevice();
+    if (s === 'market:') return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent);
+    return installedSchemes().has(s);
+  },
+  open(uri) {
+    if (WEB.has(schemeOf(uri)!)) {
+      // A new tab, with no way back into this page.
+      window.open(uri, '_blank', 'noopener,noreferrer');
+      return;
+    }
+    // App schemes: following a link hands the URI to its app and leaves this page where it is.
+    const a = document.createElement('a');
+    a.href = uri;
+    a.rel = 'noopener noreferrer';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    try {
+      a.click();
+    } finally {
+      a.remove();
+    }
+  },
+};
+
+let handler: UriHandler = browserUriHandler;
+
+/** Puts another handler in place (tests do); returns a function that puts the previous one back. */
+export function setUriHandler(next: UriHandler): () => void {
+  const previous = handler;
+  handler = next;
+  return () => {
+    handler = previous;
+  };
+}
+
+/** Whether another application can open the URI; never for a scheme the app may not open. */
 export async function canOpenUri(uri: string): Promise<boolean> {
   if (!isAllowedUri(uri)) return false;
-  const forced = forcedAnswer(uri);
-  if (forced !== undefined) return forced;
-  const s = schemeOf(uri)!;
-  if (WEB.has(s) || s === 'mailto:') return true;
-  if (PHONE.has(s)) return isTouchDevice();
-  if (s === 'market:') return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent);
-  return installedSchemes().has(s);
+  return handler.canOpen(uri);
 }
 
 /** Opens the URI outside the app; resolves false when it may not be opened. */
 export async function openUri(uri: string): Promise<boolean> {
   if (!isAllowedUri(uri)) return false;
-  const trimmed = uri.trim();
-  if (automated()) (window.__orvanaOpenedUris ??= []).push(trimmed);
-  if (WEB.has(schemeOf(trimmed)!)) {
-    // A new tab, with no way back into this page.
-    window.open(trimmed, '_blank', 'noopener,noreferrer');
-    return true;
-  }
-  // App schemes: following a link hands the URI to its app and leaves this page where it is.
-  const a = document.createElement('a');
-  a.href = trimmed;
-  a.rel = 'noopener noreferrer';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-  }
+  handler.open(uri.trim());
   return true;
 }

@@ -12,7 +12,7 @@ class FakeSentinel extends EventTarget {
 }
 
 function fakeBrowser() {
-  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as 'visible' | 'hidden' });
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
   const requests: { sentinel: FakeSentinel; grant: () => void }[] = [];
   const wakeLock = {
     request: vi.fn(

@@ -62,9 +62,11 @@ describe('UserStore', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const realGet = b.db.getDoc.bind(b.db);
+    // Answered while signed in; the answer lands after the sign-out.
     vi.spyOn(b.db, 'getDoc').mockImplementationOnce(async (p) => {
+      const answer = realGet(p);
       await gate;
-      return realGet(p);
+      return answer;
     });
     const late = store.refreshUser();
     await b.auth.signOut();

@@ -46,7 +46,7 @@ describe('AuthMethods', () => {
     await m.signUpUser('ana@example.com', 'secreto', 'Ana');
     await m.signOut();
     expect(await m.loginUser('ana@example.com', 'otra')).toBe('La contraseña no es correcta.');
-    expect(await m.signUpUser('ana@example.com', 'x', 'Otra')).toBe('Ya existe una cuenta con este e-mail.');
+    expect(await m.signUpUser('ana@example.com', 'secreto2', 'Otra')).toBe('Ya existe una cuenta con este e-mail.');
     expect(await m.loginUser('ana@example.com', 'secreto')).toBe('success');
   });
 

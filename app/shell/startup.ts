@@ -5,7 +5,8 @@ export const STEP_TIMEOUT_MS = 3000;
 
 export interface StartupStep {
   name: string;
-  run: () => Promise<unknown> | unknown;
+  /** A promise it returns is awaited. */
+  run: () => unknown;
   /** false: started and left to run in the background. */
   await?: boolean;
 }

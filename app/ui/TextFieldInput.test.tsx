@@ -19,7 +19,7 @@ function Controlled({ obscure, keyboardType }: { obscure?: boolean; keyboardType
 describe('TextFieldInput', () => {
   it('hands the text to its owner exactly as typed, spaces included', () => {
     render(<Controlled keyboardType="email" />);
-    const input = screen.getByPlaceholderText('Correo') as HTMLInputElement;
+    const input = screen.getByPlaceholderText<HTMLInputElement>('Correo');
     fireEvent.change(input, { target: { value: ' ana@orvana.app ' } });
     expect(screen.getByRole('status').textContent).toBe('" ana@orvana.app "');
     expect(input.type).toBe('text');
@@ -30,6 +30,6 @@ describe('TextFieldInput', () => {
 
   it('hides the characters when obscured', () => {
     render(<Controlled obscure />);
-    expect((screen.getByPlaceholderText('Correo') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('Correo').type).toBe('password');
   });
 });

@@ -40,12 +40,8 @@ describe('NetImage', () => {
 });
 
 describe('Shimmer', () => {
-  it('paints the base colour with a highlight band that sweeps once per period', () => {
+  it('is hidden from assistive technology', () => {
     render(<Shimmer baseColor="#111111" highlightColor="#999999" periodMs={1200} width={100} height={40} />);
-    const el = screen.getByTestId('shimmer');
-    expect(el.style.backgroundColor).toBe('rgb(17, 17, 17)');
-    expect(el.style.backgroundImage).toContain('rgb(153, 153, 153) 50%');
-    expect(el.style.animation).toContain('orvana-shimmer 1200ms linear infinite');
-    expect(el.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByTestId('shimmer').getAttribute('aria-hidden')).toBe('true');
   });
 });

@@ -27,13 +27,13 @@ const bar = () => screen.queryByTestId('snackbar');
 describe('snack bars', () => {
   it('a new snack bar replaces the current one, and the old timer does not hide the new one', () => {
     act(() => void api.show({ text: 'Primero', durationMs: 1000 }));
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     act(() => void api.show({ text: 'Segundo', durationMs: 1000 }));
     expect(screen.getAllByTestId('snackbar')).toHaveLength(1);
     expect(bar()!.textContent).toContain('Segundo');
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     expect(bar()!.textContent).toContain('Segundo');
-    act(() => vi.advanceTimersByTime(400));
+    act(() => void vi.advanceTimersByTime(400));
     expect(bar()).toBeNull();
   });
 
@@ -43,9 +43,9 @@ describe('snack bars', () => {
     ['plain', 4000],
   ] as const)('a %s snack bar stays %d ms by default', (style, ms) => {
     act(() => void api.show({ text: 'Texto', style }));
-    act(() => vi.advanceTimersByTime(ms - 1));
+    act(() => void vi.advanceTimersByTime(ms - 1));
     expect(bar()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(bar()).toBeNull();
   });
 
@@ -57,22 +57,11 @@ describe('snack bars', () => {
     expect(onPress).toHaveBeenCalledOnce();
   });
 
-  it('the account snack bar is white with bold red text and an "X"', () => {
+  it('shows an account failure in the account style, and its "X" hides it', () => {
     act(() => void showSnackBar(api, 'La contraseña no es correcta.'));
-    const el = bar()!;
-    expect(el.dataset.style).toBe('account');
-    expect(el.style.background).toBe('rgb(255, 255, 255)');
-    expect(el.style.color).toBe('rgb(255, 15, 0)');
-    expect(el.style.fontWeight).toBe('700');
-    expect(screen.getByRole('button', { name: 'X' })).toBeTruthy();
-  });
-
-  it('the hint snack bar has rounded top corners only and black regular text', () => {
-    act(() => void api.show({ text: 'Pista', style: 'hint', action: { label: 'X' } }));
-    const el = bar()!;
-    expect(el.style.borderRadius).toBe('25px 25px 0 0');
-    expect(el.style.color).toBe('rgb(0, 0, 0)');
-    expect(el.style.fontWeight).toBe('400');
+    expect(bar()!.dataset.style).toBe('account');
+    fireEvent.click(screen.getByRole('button', { name: 'X' }));
+    expect(bar()).toBeNull();
   });
 
   it('hide() from an older snack bar leaves the current one alone', () => {

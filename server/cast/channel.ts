@@ -103,7 +103,7 @@ export class CastChannel extends EventEmitter<ChannelEvents> {
       }
       for (const f of frames) this.emit('frame', f);
     });
-    socket.on('error', (e) => this.emit('error', e));
+    socket.on('error', (e: Error) => this.emit('error', e));
     socket.on('close', () => {
       this.closed = true;
       this.emit('close');

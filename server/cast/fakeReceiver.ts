@@ -61,7 +61,7 @@ export class FakeDnsSdResponder {
       }
     });
     await new Promise<void>((resolve) => socket.bind(port, '127.0.0.1', resolve));
-    return (socket.address() as AddressInfo).port;
+    return (socket.address()).port;
   }
 
   stop(): void {

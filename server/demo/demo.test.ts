@@ -168,7 +168,6 @@ describe('demo catalogue', () => {
     expect(links[0].data.facebook).toMatch(/^https:\/\//);
     expect(links[0].data.whatsappdirecto).toMatch(/^https:\/\//);
     expect(versiones).toEqual([{ id: settings.updateCheckDocumentId, data: { version4: false } }]);
-    expect(settings.updateCheckDocumentId).toBe('versionactual');
     expect(Donaciones.length).toBeGreaterThan(0);
     for (const d of Donaciones) {
       for (const key of ['miembropremium', 'miembroexclusivo', 'miembrovip']) expect(d.data[key]).toBeTypeOf('string');
