@@ -21,7 +21,8 @@ import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLi
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { LiveHub, docsJson } from './live';
 import { resetPage } from './resetPage';
-import { allowed, type Access } from './rules';
+import { AnswerCache, registerCompression, setStaticHeaders } from './compression';
+import { CATALOGUE_COLLECTIONS, allowed, type Access } from './rules';
 import { DocumentStore } from './store';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -53,6 +54,8 @@ export interface RunningServer {
   close(): Promise<void>;
   db: DocumentStore;
   accounts: Accounts;
+  /** Kept encoded answers of the shared catalogue queries. */
+  answers: AnswerCache;
 }
 
 class ApiError extends Error {
@@ -139,7 +142,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   }
 
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE } });
+  await registerCompression(app);
+  await app.register(fastifyWebsocket, {
+    // Results are JSON lists of titles: deflated they are a tenth of the size.
+    options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE, perMessageDeflate: { threshold: 1024 } },
+  });
+  const answers = new AnswerCache(store);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -244,8 +252,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     async (req, reply) => {
       const query = checkQuery(req.body.query);
       authorise(req, query.collection, 'collection', 'read');
+      const read = () => `{"docs":${docsJson(store.query(query))}}`;
+      // Shared catalogue answers are the same for every reader: encode them once per change.
+      if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection)) return answers.send(req, reply, query, read);
       reply.type('application/json');
-      return `{"docs":${docsJson(store.query(query))}}`;
+      return read();
     },
   );
 
@@ -397,9 +408,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       prefix: '/',
       wildcard: true,
       dotfiles: 'deny',
-      // Files keep their names between builds: always revalidate.
-      cacheControl: true,
-      maxAge: 0,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setStaticHeaders(staticDir),
     });
   }
 
@@ -436,10 +447,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     port,
     db: store,
     accounts,
+    answers,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
+      answers.close();
       await app.close();
       store.close();
     },

@@ -1,7 +1,8 @@
 // Orvana's service worker. The app shell is served network-first, falling back to the last copy
 // when offline; images are served cache-first from a bounded cache whose entries expire. API
 // calls, the live channel and video (range) requests always go to the network untouched.
-const SHELL_CACHE = 'orvana-shell-v1';
+const RELEASE = 'dev';
+const SHELL_CACHE = `orvana-shell-${RELEASE}`;
 const IMAGE_CACHE = 'orvana-images-v1';
 const IMAGE_MAX_ENTRIES = 300;
 const IMAGE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
