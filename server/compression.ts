@@ -22,8 +22,9 @@ function mustStayRaw(req: FastifyRequest): boolean {
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req) => {
-    // The plugin's own opt-out: it leaves the answer alone when the request carries this header.
-    if (mustStayRaw(req)) req.headers['x-no-compression'] = '1';
+    // Read as if the client took no encoding, by the compressor and by the pre-compressed
+    // copies alike: a range of a .br copy would be a range of the wrong bytes.
+    if (mustStayRaw(req)) req.headers['accept-encoding'] = 'identity';
   });
   await app.register(fastifyCompress, {
     global: true,
