@@ -115,7 +115,7 @@ describe('negotiation', () => {
   });
 
   it('never compresses media, whole or in part, even of a text type', async () => {
-    for (const headers of [{ 'Accept-Encoding': 'br, gzip' }, { 'Accept-Encoding': 'br, gzip', Range: 'bytes=10-109' }]) {
+    for (const headers of [{ 'Accept-Encoding': 'br, gzip' }, { 'Accept-Encoding': 'br, gzip', Range: 'bytes=10-109' }] as Record<string, string>[]) {
       const res = await raw('/media/video/clip.vtt', headers);
       expect(res.headers['content-encoding']).toBeUndefined();
       const expected = Buffer.from(subtitles);
