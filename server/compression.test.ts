@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { negotiate } from './compression';
+import { AnswerCache, negotiate } from './compression';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -193,5 +193,20 @@ describe('kept catalogue answers', () => {
     expect((await list(otherCookie, uid)).status).toBe(403);
     server.db.set(`users/${uid}/favoritos/b`, { nombre: 'también' });
     expect(JSON.parse(decoded(await list(cookie, uid))).docs).toHaveLength(2);
+  });
+
+  it('keeps no more than its byte budget, dropping the least recently used answer', async () => {
+    const cache = new AnswerCache(server.db, 32, 25_000);
+    const reads: string[] = [];
+    const reply = { type: () => reply, header: () => reply, send: (b: unknown) => b };
+    const ask = (filtro: string) =>
+      cache.send({ headers: { 'accept-encoding': 'identity' } } as never, reply as never, { collection: 'movies', where: [['filtro', filtro]] }, () => {
+        reads.push(filtro);
+        return 'x'.repeat(10_000);
+      });
+    for (const f of ['a', 'b', 'a', 'c', 'a', 'b']) await ask(f);
+    // a, b kept; c pushes out b (a was used last); b comes back and pushes out c.
+    expect(reads).toEqual(['a', 'b', 'c', 'b']);
+    cache.close();
   });
 });

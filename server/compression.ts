@@ -72,9 +72,11 @@ export function setStaticHeaders(staticRoot: string) {
 // ---- Cached catalogue answers ----
 
 interface Entry {
+  collection: string;
   version: number;
   raw: string;
   encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>>;
+  bytes: number;
 }
 
 const brotliAsync = promisify(brotliCompress);
@@ -100,16 +102,38 @@ function encode(raw: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
 export class AnswerCache {
   private entries = new Map<string, Entry>();
   private versions = new Map<string, number>();
+  private bytes = 0;
   private off: () => void;
   encodings = 0;
 
   constructor(
     store: DocumentStore,
     private readonly maxEntries = 32,
+    /** Both whole catalogues of a kind, in every encoding, fit many times over. */
+    private readonly maxBytes = 64 * 1024 * 1024,
   ) {
     this.off = store.onChange((collection) => {
       this.versions.set(collection, this.version(collection) + 1);
+      for (const [key, e] of this.entries) if (e.collection === collection) this.remove(key);
     });
+  }
+
+  private remove(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.bytes -= e.bytes;
+    this.entries.delete(key);
+  }
+
+  private add(key: string, e: Entry): void {
+    this.remove(key);
+    this.entries.set(key, e);
+    this.bytes += e.bytes;
+    // Oldest first out, never the one just added.
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= 1 || (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes)) break;
+      this.remove(oldest);
+    }
   }
 
   close(): void {
@@ -122,8 +146,7 @@ export class AnswerCache {
   }
 
   /** The answer's text for `query`, read with `read` only when no current copy is kept. */
-  private entry(query: WireQuery, read: () => string): Entry {
-    const key = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, query.limit ?? null]);
+  private entry(key: string, query: WireQuery, read: () => string): Entry {
     const version = this.version(query.collection);
     const found = this.entries.get(key);
     if (found && found.version === version) {
@@ -132,16 +155,16 @@ export class AnswerCache {
       this.entries.set(key, found);
       return found;
     }
-    const entry: Entry = { version, raw: read(), encoded: {} };
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    while (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+    const raw = read();
+    const entry: Entry = { collection: query.collection, version, raw, encoded: {}, bytes: Buffer.byteLength(raw) };
+    this.add(key, entry);
     return entry;
   }
 
   /** Sends the answer of `query` in the encoding the client prefers. */
   async send(req: FastifyRequest, reply: FastifyReply, query: WireQuery, read: () => string): Promise<FastifyReply> {
-    const entry = this.entry(query, read);
+    const key = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, query.limit ?? null]);
+    const entry = this.entry(key, query, read);
     const encoding = negotiate(req.headers['accept-encoding']);
     reply.type('application/json').header('Vary', 'Accept-Encoding');
     if (encoding === 'identity') return reply.send(entry.raw);
@@ -149,6 +172,14 @@ export class AnswerCache {
     if (!body) {
       this.encodings++;
       body = entry.encoded[encoding] = encode(entry.raw, encoding);
+      void body.then(
+        (b) => {
+          // Counted only while the entry is still kept.
+          if (this.entries.get(key) === entry) this.bytes += b.length;
+          entry.bytes += b.length;
+        },
+        () => delete entry.encoded[encoding],
+      );
     }
     return reply.header('Content-Encoding', encoding).send(await body);
   }
