@@ -2,7 +2,7 @@
 // that are icon ligatures of the font (and for private-use code points); each font keeps those
 // glyphs, the letters their ligatures are made of, and only those ligatures. The package's
 // style sheets are swapped for copies that load the cut fonts, so `Icon` stays as it is.
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +38,13 @@ export function candidateNames(appDir = join(REPO, 'app')): { words: Set<string>
     }
   }
   return { words, codePoints };
+}
+
+/** Whole files only: another build running at the same time may be reading them. */
+function writeWhole(path: string, data: string | Uint8Array): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, path);
 }
 
 interface Shaper {
@@ -94,9 +101,9 @@ export async function buildIconFonts(outDir: string): Promise<Record<string, str
     const text = [...letters].join('') + [...names.values(), ...codePoints].map((cp) => String.fromCodePoint(cp)).join('');
     const ttf = await fontverter.convert(readFileSync(fontFile), 'truetype');
     const cut = await subsetFont(ttf, text, { targetFormat: 'woff2', noLayoutClosure: true });
-    writeFileSync(join(outDir, fontName), cut);
+    writeWhole(join(outDir, fontName), cut);
     const copy = join(outDir, sheet.split('/').pop()!);
-    writeFileSync(copy, css.replace(/src:[^;]+;/, `src: url("./${fontName}") format("woff2");`));
+    writeWhole(copy, css.replace(/src:[^;]+;/, `src: url("./${fontName}") format("woff2");`));
     aliases[sheet] = copy;
   }
   return aliases;
@@ -105,6 +112,8 @@ export async function buildIconFonts(outDir: string): Promise<Record<string, str
 export function iconFonts(): Plugin {
   return {
     name: 'orvana-icon-fonts',
+    // The dev server keeps the whole fonts: icons added while it runs show at once.
+    apply: 'build',
     async config() {
       const aliases = await buildIconFonts(join(REPO, 'node_modules', '.cache', 'orvana-icons'));
       return {
