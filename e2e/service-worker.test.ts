@@ -79,8 +79,8 @@ describe('service worker', () => {
     expect(shell.some((r) => r.path.endsWith('.woff2'))).toBe(true);
     expect(shell.some((r) => r.path.startsWith('/assets/'))).toBe(true);
     expect(shell.filter((r) => !r.fromWorker)).toEqual([]);
-    // Only the page is asked for again (to be fresh next time); no build file or picture.
-    expect(fromWorker.filter((p) => p.startsWith('/bundle/') || p.startsWith('/assets/'))).toEqual([]);
+    // Neither the page, nor a build file, nor a picture: only the API goes to the network.
+    expect(fromWorker.filter((p) => !p.startsWith('/api/'))).toEqual([]);
     await second.close();
 
     await context!.setOffline(true);

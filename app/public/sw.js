@@ -1,5 +1,5 @@
 // Orvana's service worker. The app's page and its build files are served from the cache of
-// the installed release, the page refreshed behind it; images are served cache-first from a
+// the installed release; images are served cache-first from a
 // bounded cache whose entries expire. API calls, the live channel and video (range) requests
 // always go to the network untouched.
 // RELEASE is written by the build: a new one installs a new cache and the old one goes.
@@ -24,7 +24,7 @@ self.addEventListener('install', (event) => {
   );
 });
 
-/** The start page and the build files it names, so the next start needs no network. */
+/** The start page, the build files and the icons it names, so the next start needs no network. */
 async function precacheShell() {
   try {
     const cache = await caches.open(SHELL_CACHE);
@@ -33,8 +33,14 @@ async function precacheShell() {
     const html = await page.clone().text();
     await cache.put('/', page);
     const files = new Set();
-    for (const m of html.matchAll(/(?:src|href)="(\/bundle\/[^"]+)"/g)) files.add(m[1]);
+    const icons = new Set();
+    for (const m of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) {
+      if (HASHED_PATH.test(m[1])) files.add(m[1]);
+      else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
+    }
     await cache.addAll([...files]);
+    const images = await caches.open(IMAGE_CACHE);
+    for (const icon of icons) await keepImage(images, new Request(icon), await fetch(icon));
   } catch {
     // Offline or a partial deploy: the files are cached as they are first used instead.
   }
@@ -86,28 +92,21 @@ self.addEventListener('fetch', (event) => {
 });
 
 /**
- * Every app address is the same page: the kept copy answers at once and is refreshed for the
- * next start. Without a copy, the network answers, and only the start address's page is kept.
+ * Every app address is the same page, and it changes only with a release, which comes with a
+ * new worker that caches it on install: the kept copy answers. Without one, the network does,
+ * and only the start address's page is kept.
  */
 async function appPage(event) {
   const request = event.request;
   const cache = await caches.open(SHELL_CACHE);
   const cached = await cache.match('/');
-  if (cached) {
-    event.waitUntil(keepStartPage(cache, fetch('/', { cache: 'no-cache' })).catch(() => undefined));
-    return cached;
-  }
+  if (cached) return cached;
   const url = new URL(request.url);
   const response = await fetch(request);
   if (url.pathname === '/' && url.search === '' && response.status === 200 && response.type === 'basic') {
     event.waitUntil(cache.put('/', response.clone()).catch(() => undefined));
   }
   return response;
-}
-
-async function keepStartPage(cache, pending) {
-  const response = await pending;
-  if (response.status === 200 && response.type === 'basic') await cache.put('/', response);
 }
 
 async function buildFile(request) {
@@ -148,6 +147,11 @@ async function imageFirst(request) {
     if (cached) return cached; // stale is better than nothing while offline
     throw error;
   }
+  await keepImage(cache, request, response);
+  return response;
+}
+
+async function keepImage(cache, request, response) {
   // Opaque (cross-origin, no CORS) responses are left to the HTTP cache: they cannot be checked
   // and take far more quota than their size.
   if (response.status === 200 && (response.type === 'basic' || response.type === 'cors')) {
@@ -157,7 +161,6 @@ async function imageFirst(request) {
     await cache.put(request, new Response(body, { status: 200, statusText: response.statusText, headers }));
     await trim(cache);
   }
-  return response;
 }
 
 async function trim(cache) {

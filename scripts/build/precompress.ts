@@ -18,9 +18,14 @@ function walk(dir: string): string[] {
   });
 }
 
+/** The release is the start page and the hashed files it can load: the worker serves both from its cache. */
 export function stampRelease(outDir: string, hashedDir: string): string {
   const hashed = walk(join(outDir, hashedDir)).map((f) => relative(outDir, f)).sort();
-  const release = createHash('sha256').update(hashed.join('\n')).digest('hex').slice(0, 12);
+  const release = createHash('sha256')
+    .update(readFileSync(join(outDir, 'index.html')))
+    .update(hashed.join('\n'))
+    .digest('hex')
+    .slice(0, 12);
   const sw = join(outDir, 'sw.js');
   const text = readFileSync(sw, 'utf8');
   if (!text.includes(RELEASE_MARK)) throw new Error(`sw.js has no release mark (${RELEASE_MARK})`);
