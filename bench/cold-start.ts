@@ -213,6 +213,8 @@ async function main() {
     console.log(`  long tasks at most 3x the floor (${msText(3 * m(floor, 'longTasksMs'))}): ${msText(m(cold, 'longTasksMs'))} — ${goal(m(cold, 'longTasksMs') <= 3 * m(floor, 'longTasksMs'))}`);
     const warmOther = Math.max(...warm.map((w) => w.other));
     console.log(`  second start transfers only API answers: ${kb(warmOther)} besides them — ${goal(warmOther === 0)}`);
+    const warmNotVideo = Math.max(...warm.map((w) => w.other - w.video));
+    console.log(`    besides the API and the splash video (streamed by ranges, never kept): ${kb(warmNotVideo)}`);
     const others = [...new Set(warm.flatMap((w) => w.otherPaths))];
     if (others.length) console.log(`    besides the API on the second start (path, bytes): ${others.join('; ')}`);
   } finally {
