@@ -59,6 +59,7 @@ async function main() {
     await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(fixture, { recursive: true, force: true });
   }
 }
 

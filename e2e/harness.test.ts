@@ -100,13 +100,13 @@ describe('installable app', () => {
       return urls;
     });
     expect(cached).toContain('orvana-images-v1 /media/images/posters/p01.jpg');
-    expect(cached).toContain('orvana-shell-v1 /');
+    expect(cached.some((u) => /^orvana-shell-\w+ \/$/.test(u))).toBe(true);
     expect(cached.some((u) => u.includes('/api/'))).toBe(false);
 
     // A server page with a token in its address is neither kept nor taken for the app's page.
     await page.goto('/reset-password?token=abc');
     const afterReset = await page.evaluate(async () => {
-      const shell = await caches.open('orvana-shell-v1');
+      const shell = await caches.open((await caches.keys()).find((n) => n.startsWith('orvana-shell-'))!);
       const keys = (await shell.keys()).map((r) => new URL(r.url).pathname);
       return { keys, start: await (await shell.match('/'))!.text() };
     });

@@ -62,6 +62,28 @@ describe('welcome chooser', () => {
     await expect.poll(activeDot).toBe(2);
   });
 
+  it('loads the first page\'s picture at once and each later one only when the carousel moves to it', async () => {
+    const loaded = () =>
+      page.getByTestId('choose-page').evaluateAll((els) =>
+        els.map((e) => {
+          const img = e.querySelector('img')!;
+          return img.complete && img.naturalWidth > 0;
+        }),
+      );
+    await expect.poll(loaded).toEqual([true, false, false, false]);
+    // Not asked for at all yet: no address to fetch.
+    expect(await page.getByTestId('choose-page').evaluateAll((els) => els.map((e) => e.querySelector('img')!.getAttribute('src')))).toEqual([
+      '/assets/imagenes/cartelera12.jpg',
+      null,
+      null,
+      null,
+    ]);
+    await swipeCarouselTo(1);
+    await expect.poll(loaded).toEqual([true, true, false, false]);
+    await swipeCarouselTo(3);
+    await expect.poll(loaded).toEqual([true, true, true, true]);
+  });
+
   it('opens the same tutorial copy from the help icon and from "¿Como usar Orvana?"', async () => {
     for (const name of ['Ayuda', '¿Como usar Orvana?']) {
       await page.getByRole('button', { name, exact: true }).click();

@@ -28,7 +28,8 @@ import { requestErrorMessage } from './errors';
 import { LiveHub, docsJson } from './live';
 import { logResponses, loggerConfig, type LogOptions } from './logging';
 import { resetPage } from './resetPage';
-import { allowed, type Access } from './rules';
+import { AnswerCache, registerCompression, setStaticHeaders } from './compression';
+import { CATALOGUE_COLLECTIONS, allowed, type Access } from './rules';
 import { registerSecurityHeaders, type CspExtra } from './security';
 import type { DocumentStore } from './store';
 
@@ -68,6 +69,8 @@ export interface RunningServer {
   close(): Promise<void>;
   db: DocumentStore;
   accounts: Accounts;
+  /** Kept encoded answers of the shared catalogue queries. */
+  answers: AnswerCache;
 }
 
 class ApiError extends Error {
@@ -162,7 +165,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   logResponses(app);
   await registerSecurityHeaders(app, { indexHtml: join(staticDir, 'index.html'), extra: options.csp });
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE } });
+  await registerCompression(app);
+  await app.register(fastifyWebsocket, {
+    // Results are JSON lists of titles: deflated they are a tenth of the size.
+    options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE, perMessageDeflate: { threshold: 1024 } },
+  });
+  const answers = new AnswerCache(store);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -263,8 +271,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     async (req, reply) => {
       const query = checkQuery(req.body.query);
       authorise(req, query.collection, 'collection', 'read');
+      const read = () => `{"docs":${docsJson(store.query(query))}}`;
+      // Shared catalogue answers are the same for every reader: encode them once per change.
+      if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection)) return answers.send(req, reply, query, read);
       reply.type('application/json');
-      return `{"docs":${docsJson(store.query(query))}}`;
+      return read();
     },
   );
 
@@ -424,9 +435,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       prefix: '/',
       wildcard: true,
       dotfiles: 'deny',
-      // Files keep their names between builds: always revalidate.
-      cacheControl: true,
-      maxAge: 0,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setStaticHeaders(staticDir),
     });
   }
 
@@ -465,11 +476,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     port,
     db: store,
     accounts,
+    answers,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
       cast.close();
+      answers.close();
       await app.close();
       await accounts.close();
       store.close();

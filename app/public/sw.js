@@ -1,16 +1,50 @@
-// Orvana's service worker. The app shell is served network-first, falling back to the last copy
-// when offline; images are served cache-first from a bounded cache whose entries expire. API
-// calls, the live channel and video (range) requests always go to the network untouched.
-const SHELL_CACHE = 'orvana-shell-v1';
+// Orvana's service worker. The app's page and its build files are served from the cache of
+// the installed release; images are served cache-first from a
+// bounded cache whose entries expire. API calls, the live channel and video (range) requests
+// always go to the network untouched.
+// RELEASE is written by the build: a new one installs a new cache and the old one goes.
+const RELEASE = 'dev';
+const SHELL_CACHE = `orvana-shell-${RELEASE}`;
 const IMAGE_CACHE = 'orvana-images-v1';
 const IMAGE_MAX_ENTRIES = 300;
 const IMAGE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const CACHED_AT = 'x-orvana-cached-at';
 const IMAGE_PATH = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i;
+/** Build files named by their contents: a cached copy is the file for good. */
+const HASHED_PATH = /^\/bundle\//;
 
-self.addEventListener('install', () => {
-  self.skipWaiting();
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      await precacheShell();
+      // The first release takes over at once. A later one waits for the pages of the release
+      // before it to close: they may still load that release's files from its cache.
+      if (!self.registration.active) await self.skipWaiting();
+    })(),
+  );
 });
+
+/** The start page, the build files and the icons it names, so the next start needs no network. */
+async function precacheShell() {
+  try {
+    const cache = await caches.open(SHELL_CACHE);
+    const page = await fetch('/', { cache: 'no-cache' });
+    if (page.status !== 200) return;
+    const html = await page.clone().text();
+    await cache.put('/', page);
+    const files = new Set();
+    const icons = new Set();
+    for (const m of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) {
+      if (HASHED_PATH.test(m[1])) files.add(m[1]);
+      else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
+    }
+    await cache.addAll([...files]);
+    const images = await caches.open(IMAGE_CACHE);
+    for (const icon of icons) await keepImage(images, new Request(icon), await fetch(icon));
+  } catch {
+    // Offline or a partial deploy: the files are cached as they are first used instead.
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -51,21 +85,49 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(imageFirst(request));
     return;
   }
-  if (url.origin === self.location.origin) event.respondWith(shellNetworkFirst(request));
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') event.respondWith(appPage(event));
+  else if (HASHED_PATH.test(url.pathname)) event.respondWith(buildFile(request));
+  else event.respondWith(networkFirst(request));
 });
 
-async function shellNetworkFirst(request) {
+/**
+ * Every app address is the same page, and it changes only with a release, which comes with a
+ * new worker that caches it on install: the kept copy answers. Without one, the network does,
+ * and only the start address's page is kept.
+ */
+async function appPage(event) {
+  const request = event.request;
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match('/');
+  if (cached) return cached;
+  const url = new URL(request.url);
+  const response = await fetch(request);
+  if (url.pathname === '/' && url.search === '' && response.status === 200 && response.type === 'basic') {
+    event.waitUntil(cache.put('/', response.clone()).catch(() => undefined));
+  }
+  return response;
+}
+
+async function buildFile(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  // A page of the release before may still be open: its files are in that release's cache.
+  const cached = (await cache.match(request)) ?? (await caches.match(request));
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.status === 200 && response.type === 'basic') await cache.put(request, response.clone());
+  return response;
+}
+
+/** Other files of the app (the manifest, icons): the network's copy, the kept one offline. */
+async function networkFirst(request) {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    const url = new URL(request.url);
-    // Of the pages only the app's start page is kept (it is the same page at every app address);
-    // other assets by their address.
-    const keep = request.mode === 'navigate' ? url.pathname === '/' && url.search === '' : true;
-    if (keep && response.status === 200 && response.type === 'basic') await cache.put(request.mode === 'navigate' ? '/' : request, response.clone());
+    if (response.status === 200 && response.type === 'basic') await cache.put(request, response.clone());
     return response;
   } catch (error) {
-    const cached = (await cache.match(request)) ?? (request.mode === 'navigate' ? await cache.match('/') : undefined);
+    const cached = await cache.match(request);
     if (cached) return cached;
     throw error;
   }
@@ -85,6 +147,11 @@ async function imageFirst(request) {
     if (cached) return cached; // stale is better than nothing while offline
     throw error;
   }
+  await keepImage(cache, request, response);
+  return response;
+}
+
+async function keepImage(cache, request, response) {
   // Opaque (cross-origin, no CORS) responses are left to the HTTP cache: they cannot be checked
   // and take far more quota than their size.
   if (response.status === 200 && (response.type === 'basic' || response.type === 'cors')) {
@@ -94,7 +161,6 @@ async function imageFirst(request) {
     await cache.put(request, new Response(body, { status: 200, statusText: response.statusText, headers }));
     await trim(cache);
   }
-  return response;
 }
 
 async function trim(cache) {

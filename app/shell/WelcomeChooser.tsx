@@ -73,12 +73,13 @@ export const listPages: readonly ChoosePage[] = [
   },
 ];
 
-function Vista({ page, index }: { page: ChoosePage; index: number }) {
+function Vista({ page, index, show }: { page: ChoosePage; index: number; show: boolean }) {
   const titleStyle: CSSProperties = { fontSize: page.titleSize * page.fit, padding: `0 ${page.inset * page.fit}px` };
   return (
     <div className={styles.page} data-testid="choose-page" data-index={index}>
       <div className={styles.background}>
-        <img src={page.image} alt="" draggable={false} />
+        {/* Later pages' pictures wait until the carousel moves towards them. */}
+        <img src={show ? page.image : undefined} alt="" draggable={false} loading={index === 0 ? 'eager' : 'lazy'} decoding="async" />
         {page.mask && <div className={styles.mask} />}
       </div>
       <div className={styles.text} style={index === 3 ? { overflowY: 'auto' } : undefined}>
@@ -112,6 +113,7 @@ function ButtonsChoose() {
 export function WelcomeChooser() {
   const nav = useNavigator();
   const [current, setCurrent] = useState(0);
+  const [reached, setReached] = useState(0);
   const openTutorial = () => void nav.push(<SignInTutorialLazy />, { name: 'tutorial-back' });
 
   return (
@@ -137,10 +139,12 @@ export function WelcomeChooser() {
             const el = e.currentTarget;
             const i = Math.max(0, Math.min(listPages.length - 1, Math.round(el.scrollLeft / Math.max(1, el.clientWidth))));
             if (i !== current) setCurrent(i);
+            const toward = Math.min(listPages.length - 1, Math.ceil(el.scrollLeft / Math.max(1, el.clientWidth)));
+            if (toward > reached) setReached(toward);
           }}
         >
           {listPages.map((p, i) => (
-            <Vista key={i} page={p} index={i} />
+            <Vista key={i} page={p} index={i} show={i <= reached} />
           ))}
         </div>
         <div className={styles.dots} data-testid="choose-dots">

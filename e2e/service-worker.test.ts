@@ -1,0 +1,127 @@
+// The built app's service worker on the real server: a second start needs the network only
+// for the API, works offline, and a new release takes the place of the old one's files.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, startServer, type StartedServer } from './harness';
+
+let browser: Browser;
+let server: StartedServer | undefined;
+let context: BrowserContext | undefined;
+let dist: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+  context = undefined;
+  server = undefined;
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+/** A copy of the built app that a test may change as a new release would. */
+async function serveCopy(): Promise<StartedServer> {
+  dist = mkdtempSync(join(tmpdir(), 'orvana-sw-'));
+  cpSync(resolve(import.meta.dirname, '..', 'dist'), dist, { recursive: true });
+  server = await startServer({ staticDir: dist });
+  return server;
+}
+
+async function firstStart(): Promise<Page> {
+  const s = server!;
+  const p = await newPhonePage(browser, s.url);
+  context = p.context;
+  await p.page.goto('/');
+  await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 });
+  return p.page;
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+describe('service worker', () => {
+  it('starts a second time from its cache: page, build files, fonts and fixed images', async () => {
+    await serveCopy();
+    const page = await firstStart();
+    // What the first start used: the icon font and the first welcome picture.
+    await page.evaluate(async () => {
+      await document.fonts.load('24px "Material Icons Outlined"', 'home');
+      await document.fonts.load('24px "Material Icons Round"', 'home');
+    });
+    await page.locator('img[src^="/assets/"]').first().waitFor();
+    await page.waitForFunction(() => [...document.images].filter((i) => i.src.includes('/assets/')).some((i) => i.complete && i.naturalWidth > 0));
+    await page.close();
+
+    // The worker's own trips to the network on the second start.
+    const fromWorker: string[] = [];
+    context!.on('request', (r) => {
+      if (r.serviceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    });
+    const second = await context!.newPage();
+    const served: { path: string; fromWorker: boolean }[] = [];
+    second.on('response', (r) => served.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() }));
+    await second.goto('/');
+    await second.evaluate(async () => {
+      await document.fonts.load('24px "Material Icons Outlined"', 'home');
+      await document.fonts.load('24px "Material Icons Round"', 'home');
+    });
+    await second.waitForFunction(() => [...document.images].filter((i) => i.src.includes('/assets/')).some((i) => i.complete && i.naturalWidth > 0));
+
+    // Video is never kept: it streams by ranges.
+    const shell = served.filter((r) => (r.path === '/' || r.path.startsWith('/bundle/') || r.path.startsWith('/assets/')) && !r.path.endsWith('.mp4'));
+    expect(shell.some((r) => r.path.endsWith('.js'))).toBe(true);
+    expect(shell.some((r) => r.path.endsWith('.woff2'))).toBe(true);
+    expect(shell.some((r) => r.path.startsWith('/assets/'))).toBe(true);
+    expect(shell.filter((r) => !r.fromWorker)).toEqual([]);
+    // Neither the page, nor a build file, nor a picture: only the API goes to the network.
+    expect(fromWorker.filter((p) => !p.startsWith('/api/'))).toEqual([]);
+    await second.close();
+
+    await context!.setOffline(true);
+    const offline = await context!.newPage();
+    await offline.goto('/');
+    await offline.waitForFunction(() => (document.querySelector('#root')?.childElementCount ?? 0) > 0);
+    await offline.waitForFunction(() => document.querySelectorAll('script[type="module"]').length > 0);
+  });
+
+  it('drops the old release files once a new release is installed', async () => {
+    const s = await serveCopy();
+    const page = await firstStart();
+    const [oldCache] = (await cacheNames(page)).filter((n) => n.startsWith('orvana-shell-'));
+    const oldFiles = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname), oldCache);
+    expect(oldFiles).toContain('/');
+    expect(oldFiles.some((f) => f.startsWith('/bundle/') && f.endsWith('.js'))).toBe(true);
+
+    // A new release: its start page names a new build file, and the worker carries its stamp.
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    writeFileSync(join(dist, 'bundle', 'release-two.js'), 'console.log("two")');
+    writeFileSync(join(dist, 'index.html'), html.replace('</head>', '<script type="module" src="/bundle/release-two.js"></script></head>'));
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const release = /const RELEASE = '(\w+)';/.exec(sw)![1];
+    writeFileSync(join(dist, 'sw.js'), sw.replace(`const RELEASE = '${release}';`, "const RELEASE = 'secondrelease';"));
+    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(dist, copy), { force: true });
+
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    // The open page keeps the old release until it closes.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null);
+    expect(await cacheNames(page)).toContain(oldCache);
+    await page.close();
+
+    const next = await context!.newPage();
+    // The new release takes over once no page of the old one is open.
+    await next.goto(`${s.url}/`, { waitUntil: 'commit' });
+    await next.waitForFunction(async () => {
+      const names = await caches.keys();
+      return names.includes('orvana-shell-secondrelease') && !names.some((n) => n.startsWith('orvana-shell-') && n !== 'orvana-shell-secondrelease');
+    });
+    const files = await next.evaluate(async () => (await (await caches.open('orvana-shell-secondrelease')).keys()).map((r) => new URL(r.url).pathname));
+    expect(files).toContain('/bundle/release-two.js');
+    expect(await next.evaluate(async () => (await (await caches.open('orvana-shell-secondrelease')).match('/'))!.text())).toContain('release-two.js');
+  });
+});
