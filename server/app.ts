@@ -20,6 +20,7 @@ import {
 import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLimitOptions } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { LiveHub, docsJson } from './live';
+import type { LiveLimits } from './liveLimits';
 import { resetPage } from './resetPage';
 import { allowed, type Access } from './rules';
 import { DocumentStore } from './store';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   authRateLimit?: RateLimitOptions;
   /** Address written into reset links; default the address the server listens on. */
   publicUrl?: string;
+  /** Limits of the live channel; unset ones keep their defaults. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -53,6 +56,8 @@ export interface RunningServer {
   close(): Promise<void>;
   db: DocumentStore;
   accounts: Accounts;
+  /** Live connections open now. */
+  liveConnections(): number;
 }
 
 class ApiError extends Error {
@@ -132,7 +137,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       rateLimit: options.authRateLimit,
       log,
     });
-    hub = new LiveHub(store, accounts);
+    hub = new LiveHub(store, accounts, options.live);
   } catch (e) {
     store.close();
     throw e;
@@ -373,7 +378,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
     (socket, req) => {
       const token = sessionToken(req);
-      hub.attach(socket, token ? hashToken(token) : null);
+      hub.attach(socket, token ? hashToken(token) : null, req.ip);
     },
   );
 
@@ -436,6 +441,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     port,
     db: store,
     accounts,
+    liveConnections: () => hub.connectionCount,
     async close() {
       if (closed) return;
       closed = true;

@@ -11,21 +11,31 @@ import {
   type WireUser,
 } from '../shared/protocol';
 import type { Accounts } from './auth';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from './rules';
 import type { DocumentStore, StoredDoc } from './store';
 
-/** A client that has this much unsent data is too slow to keep. */
-const MAX_BUFFERED = 32 * 1024 * 1024;
+/** Close codes the client can tell apart. */
+export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
 
 interface Subscription {
   query: WireQuery;
+  /** The query as text: a subscribe repeating it on the same id changes nothing. */
+  key: string;
   last: string | null;
 }
 
 interface Connection {
   socket: WebSocket;
   tokenHash: string | null;
+  uid: string | null;
+  address: string;
   subs: Map<number, Subscription>;
+  tokens: number;
+  refilled: number;
+  /** Cleared by each ping, set by its pong. */
+  alive: boolean;
+  gone: boolean;
 }
 
 export function docsJson(docs: StoredDoc[]): string {
@@ -38,16 +48,30 @@ export function docsJson(docs: StoredDoc[]): string {
   return out + ']';
 }
 
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
 export class LiveHub {
   private conns = new Set<Connection>();
+  private perAccount = new Map<string, number>();
+  private perAddress = new Map<string, number>();
   private pending = new Set<string>();
   private scheduled = false;
   private offs: (() => void)[] = [];
+  private readonly limits: LiveLimits;
+  /** Unsent bytes of all sockets, summed once per turn and kept up by what this turn sent. */
+  private buffered: number | null = null;
+  private dataVersion: number;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly accounts: Accounts,
+    limits: Partial<LiveLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.offs.push(store.onChange((c) => this.changed(c)));
     this.offs.push(
       accounts.onRevoked((hashes) => {
@@ -55,6 +79,15 @@ export class LiveHub {
         for (const c of this.conns) if (c.tokenHash && set.has(c.tokenHash)) c.socket.close(4001, 'session ended');
       }),
     );
+    const heartbeat = setInterval(() => this.heartbeat(), this.limits.heartbeatMs);
+    heartbeat.unref();
+    this.offs.push(() => clearInterval(heartbeat));
+    // Another process (the catalogue command) may write the same database; SQLite counts its
+    // commits, and every live query runs again when the count moves.
+    this.dataVersion = this.readDataVersion();
+    const poll = setInterval(() => this.pollDataVersion(), this.limits.externalPollMs);
+    poll.unref();
+    this.offs.push(() => clearInterval(poll));
   }
 
   get connectionCount(): number {
@@ -67,35 +100,148 @@ export class LiveHub {
     this.conns.clear();
   }
 
-  attach(socket: WebSocket, tokenHash: string | null): void {
-    const conn: Connection = { socket, tokenHash, subs: new Map() };
+  attach(socket: WebSocket, tokenHash: string | null, address: string): void {
+    const uid = tokenHash ? (this.accounts.userOfHash(tokenHash)?.uid ?? null) : null;
+    if (
+      (this.perAddress.get(address) ?? 0) >= this.limits.perAddress ||
+      (uid !== null && (this.perAccount.get(uid) ?? 0) >= this.limits.perAccount)
+    ) {
+      socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'too many connections');
+      return;
+    }
+    const conn: Connection = {
+      socket,
+      tokenHash,
+      uid,
+      address,
+      subs: new Map(),
+      tokens: this.limits.subscribeBurst,
+      refilled: Date.now(),
+      alive: true,
+      gone: false,
+    };
     this.conns.add(conn);
+    bump(this.perAddress, address, 1);
+    if (uid !== null) bump(this.perAccount, uid, 1);
     socket.on('message', (raw, isBinary) => this.onMessage(conn, raw as Buffer, isBinary));
-    socket.on('close', () => this.conns.delete(conn));
-    socket.on('error', () => {
-      this.conns.delete(conn);
-      socket.terminate();
+    socket.on('pong', () => {
+      conn.alive = true;
     });
+    socket.on('close', () => this.forget(conn));
+    socket.on('error', () => this.drop(conn));
+  }
+
+  private forget(conn: Connection): void {
+    if (conn.gone) return;
+    conn.gone = true;
+    this.conns.delete(conn);
+    conn.subs.clear();
+    bump(this.perAddress, conn.address, -1);
+    if (conn.uid !== null) bump(this.perAccount, conn.uid, -1);
+  }
+
+  /** Closes at once, dropping what the socket had not sent yet. */
+  private drop(conn: Connection): void {
+    if (this.buffered !== null) this.buffered -= conn.socket.bufferedAmount;
+    this.forget(conn);
+    conn.socket.terminate();
+  }
+
+  private heartbeat(): void {
+    for (const c of [...this.conns]) {
+      if (!c.alive) {
+        this.drop(c);
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        this.drop(c);
+      }
+    }
+  }
+
+  private readDataVersion(): number {
+    return this.store.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private pollDataVersion(): void {
+    let v: number;
+    try {
+      v = this.readDataVersion();
+    } catch {
+      return; // closing
+    }
+    if (v === this.dataVersion) return;
+    this.dataVersion = v;
+    for (const conn of [...this.conns]) for (const [id, sub] of conn.subs) this.run(conn, id, sub);
   }
 
   private user(conn: Connection): WireUser | null {
     return conn.tokenHash ? this.accounts.userOfHash(conn.tokenHash) : null;
   }
 
+  private totalBuffered(): number {
+    if (this.buffered === null) {
+      let t = 0;
+      for (const c of this.conns) t += c.socket.bufferedAmount;
+      this.buffered = t;
+      setImmediate(() => {
+        this.buffered = null;
+      });
+    }
+    return this.buffered;
+  }
+
   private send(conn: Connection, text: string): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
-    if (conn.socket.bufferedAmount > MAX_BUFFERED) {
-      conn.socket.terminate();
+    if (conn.gone || conn.socket.readyState !== conn.socket.OPEN) return;
+    // A client that reads keeps its backlog near nothing; one that holds a backlog and is
+    // still being sent to is not reading, and goes before it costs the others memory.
+    const size = text.length;
+    const own = conn.socket.bufferedAmount;
+    if (own > 0 && own + size > this.limits.socketBufferBytes) {
+      this.drop(conn);
       return;
     }
+    if (this.totalBuffered() + size > this.limits.totalBufferBytes) {
+      this.buffered = 0;
+      for (const c of this.conns) this.buffered += c.socket.bufferedAmount;
+      while (this.buffered + size > this.limits.totalBufferBytes) {
+        let worst: Connection | null = null;
+        let most = 0;
+        for (const c of this.conns) {
+          const b = c.socket.bufferedAmount;
+          if (b > most) {
+            most = b;
+            worst = c;
+          }
+        }
+        if (!worst) break;
+        this.drop(worst);
+        if (worst === conn) return;
+      }
+    }
     conn.socket.send(text);
+    if (this.buffered !== null) this.buffered += size;
   }
 
   private sendError(conn: Connection, id: number, code: string, message: string): void {
     this.send(conn, JSON.stringify({ type: 'error', id, code, message }));
   }
 
+  /** One subscribe's worth of the connection's allowance, refilled over time. */
+  private takeToken(conn: Connection): boolean {
+    const now = Date.now();
+    conn.tokens = Math.min(this.limits.subscribeBurst, conn.tokens + ((now - conn.refilled) / 1000) * this.limits.subscribeRate);
+    conn.refilled = now;
+    if (conn.tokens < 1) return false;
+    conn.tokens -= 1;
+    return true;
+  }
+
   private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
+    if (conn.gone) return;
     let msg: unknown;
     try {
       if (isBinary) throw new Error('binary');
@@ -118,6 +264,10 @@ export class LiveHub {
       conn.socket.close(1003, 'invalid message');
       return;
     }
+    if (!this.takeToken(conn)) {
+      this.sendError(conn, id, 'resource-exhausted', 'Demasiadas consultas en vivo seguidas. Espera un momento.');
+      return;
+    }
     if (conn.subs.size >= MAX_LIVE_SUBSCRIPTIONS && !conn.subs.has(id)) {
       this.sendError(conn, id, 'resource-exhausted', 'Demasiadas consultas en vivo abiertas.');
       return;
@@ -130,12 +280,16 @@ export class LiveHub {
       this.sendError(conn, id, 'invalid-argument', `${MESSAGES.invalidArgument} ${reason}`.trim());
       return;
     }
-    const sub: Subscription = { query, last: null };
+    const key = JSON.stringify(query);
+    // The same query again on its id: the client has its result and gets the changes already.
+    if (conn.subs.get(id)?.key === key) return;
+    const sub: Subscription = { query, key, last: null };
     conn.subs.set(id, sub);
     this.run(conn, id, sub);
   }
 
   private run(conn: Connection, id: number, sub: Subscription): void {
+    if (conn.gone || conn.subs.get(id) !== sub) return;
     // The session is looked up on every run: a signed-out or reset session loses access at once.
     const user = this.user(conn);
     if (!allowed(user?.uid ?? null, splitPath(sub.query.collection, 'collection'), 'read')) {
@@ -165,7 +319,7 @@ export class LiveHub {
       this.scheduled = false;
       const cols = new Set(this.pending);
       this.pending.clear();
-      for (const conn of this.conns) {
+      for (const conn of [...this.conns]) {
         for (const [id, sub] of conn.subs) if (cols.has(sub.query.collection)) this.run(conn, id, sub);
       }
     });

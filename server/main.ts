@@ -4,9 +4,11 @@
 //   ORVANA_HOST      address to listen on (default 127.0.0.1, this machine only; use 0.0.0.0
 //                    to open the app from a phone on the same network)
 //   ORVANA_PUBLIC_URL address written into password-reset links (default the listening address)
+//   ORVANA_LIVE_* / ORVANA_DB_POLL_MS  limits of the live channel (see server/liveLimits.ts)
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app';
+import { liveLimitsFromEnv } from './liveLimits';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,6 +30,7 @@ try {
     port,
     seed: 'demo',
     publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
+    live: liveLimitsFromEnv(process.env),
   });
   console.log(`Orvana en ${server.url} — ábrelo en una ventana del tamaño de un teléfono`);
   console.log(`Datos en ${resolve(dataDir)}`);
