@@ -78,14 +78,34 @@ describe('live channel', () => {
     expect(c.messages.filter((m) => m.id === 1)).toHaveLength(3);
   });
 
+  it('gives a query opened after a write the written data, also when another connection holds the same query', async () => {
+    const s = await start();
+    movie('a');
+    const cookie = await signUp(s);
+    const first = await connect(s, cookie);
+    first.subscribe(1, { collection: 'movies' });
+    await expect.poll(() => first.messages.length).toBe(1);
+    movie('b');
+    const second = await connect(s, cookie);
+    second.subscribe(1, { collection: 'movies' });
+    await expect.poll(() => second.messages.length).toBe(1);
+    expect(second.messages[0].docs).toHaveLength(2);
+    await expect.poll(() => first.messages.at(-1)?.docs?.length).toBe(2);
+  });
+
   it('answers a flood of subscribes past the allowance with an error and no query run', async () => {
     const s = await start({ subscribeBurst: 5, subscribeRate: 1 });
     movie('a');
-    const c = await connect(s, await signUp(s));
+    const cookie = await signUp(s);
+    const c = await connect(s, cookie);
     for (let i = 1; i <= 12; i++) c.subscribe(i, { collection: 'movies' });
     await expect.poll(() => c.messages.length).toBe(12);
     expect(c.messages.filter((m) => m.type === 'result')).toHaveLength(5);
     expect(c.messages.filter((m) => m.code === 'resource-exhausted')).toHaveLength(7);
+    // A new socket of the same account starts with what is left, not a fresh allowance.
+    const again = await connect(s, cookie);
+    again.subscribe(1, { collection: 'movies' });
+    await expect.poll(() => again.messages[0]?.code).toBe('resource-exhausted');
     // The allowance comes back with time.
     await expect
       .poll(

@@ -1,5 +1,6 @@
 // Live queries over one WebSocket per client. After a write, the subscriptions on the written
-// collection run again and the client gets the full result only if it changed.
+// collection run again and the client gets the full result only if it changed. Connections
+// holding the same query share one run of it until its collection changes.
 import type { WebSocket } from 'ws';
 import {
   MAX_LIVE_SUBSCRIPTIONS,
@@ -14,6 +15,9 @@ import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from './rules';
 import type { DocumentStore, StoredDoc } from './store';
+
+/** Room for the results kept for reuse, in characters. */
+const MAX_RESULT_CHARS = 32 * 1024 * 1024;
 
 /** Close codes the client can tell apart. */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
@@ -31,8 +35,8 @@ interface Connection {
   uid: string | null;
   address: string;
   subs: Map<number, Subscription>;
-  tokens: number;
-  refilled: number;
+  /** Whose allowance of subscribes this connection spends: its account's, or its address's when signed out. */
+  bucket: string;
   /** Cleared by each ping, set by its pong. */
   alive: boolean;
   gone: boolean;
@@ -65,6 +69,11 @@ export class LiveHub {
   /** Unsent bytes of all sockets, summed once per turn and kept up by what this turn sent. */
   private buffered: number | null = null;
   private dataVersion: number;
+  /** Subscribe allowances, kept across reconnects so that reopening a socket earns nothing. */
+  private buckets = new Map<string, { tokens: number; at: number }>();
+  /** Latest results by collection and query, shared by every connection holding the same query. */
+  private results = new Map<string, Map<string, string>>();
+  private resultChars = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -72,7 +81,12 @@ export class LiveHub {
     limits: Partial<LiveLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
-    this.offs.push(store.onChange((c) => this.changed(c)));
+    this.offs.push(
+      store.onChange((c) => {
+        this.forgetResults(c);
+        this.changed(c);
+      }),
+    );
     this.offs.push(
       accounts.onRevoked((hashes) => {
         const set = new Set(hashes);
@@ -115,8 +129,7 @@ export class LiveHub {
       uid,
       address,
       subs: new Map(),
-      tokens: this.limits.subscribeBurst,
-      refilled: Date.now(),
+      bucket: uid !== null ? `u:${uid}` : `a:${address}`,
       alive: true,
       gone: false,
     };
@@ -175,6 +188,7 @@ export class LiveHub {
     }
     if (v === this.dataVersion) return;
     this.dataVersion = v;
+    this.forgetResults();
     for (const conn of [...this.conns]) for (const [id, sub] of conn.subs) this.run(conn, id, sub);
   }
 
@@ -230,14 +244,49 @@ export class LiveHub {
     this.send(conn, JSON.stringify({ type: 'error', id, code, message }));
   }
 
-  /** One subscribe's worth of the connection's allowance, refilled over time. */
+  /** One subscribe's worth of the allowance, refilled over time. */
   private takeToken(conn: Connection): boolean {
     const now = Date.now();
-    conn.tokens = Math.min(this.limits.subscribeBurst, conn.tokens + ((now - conn.refilled) / 1000) * this.limits.subscribeRate);
-    conn.refilled = now;
-    if (conn.tokens < 1) return false;
-    conn.tokens -= 1;
+    const { subscribeBurst: burst, subscribeRate: rate } = this.limits;
+    let b = this.buckets.get(conn.bucket);
+    if (!b) {
+      if (this.buckets.size >= 10_000) {
+        // Drop the allowances that have refilled: they hold nothing worth keeping.
+        for (const [k, x] of this.buckets) if (x.tokens + ((now - x.at) / 1000) * rate >= burst) this.buckets.delete(k);
+      }
+      b = { tokens: burst, at: now };
+      this.buckets.set(conn.bucket, b);
+    }
+    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * rate);
+    b.at = now;
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
     return true;
+  }
+
+  private forgetResults(collection?: string): void {
+    if (collection === undefined) {
+      this.results.clear();
+      this.resultChars = 0;
+      return;
+    }
+    const m = this.results.get(collection);
+    if (!m) return;
+    for (const docs of m.values()) this.resultChars -= docs.length;
+    this.results.delete(collection);
+  }
+
+  private result(sub: Subscription): string {
+    const col = sub.query.collection;
+    const hit = this.results.get(col)?.get(sub.key);
+    if (hit !== undefined) return hit;
+    const docs = docsJson(this.store.query(sub.query));
+    if (this.resultChars + docs.length > MAX_RESULT_CHARS) this.forgetResults();
+    let m = this.results.get(col);
+    if (!m) this.results.set(col, (m = new Map()));
+    m.set(sub.key, docs);
+    this.resultChars += docs.length;
+    return docs;
   }
 
   private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
@@ -299,7 +348,7 @@ export class LiveHub {
     }
     let docs: string;
     try {
-      docs = docsJson(this.store.query(sub.query));
+      docs = this.result(sub);
     } catch {
       conn.subs.delete(id);
       this.sendError(conn, id, 'internal', MESSAGES.internal);

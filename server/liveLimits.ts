@@ -7,9 +7,9 @@ export interface LiveLimits {
   perAccount: number;
   /** Live connections from one address, signed in or not. */
   perAddress: number;
-  /** Subscribes a connection may send at once; a reconnect resubscribes every query. */
+  /** Subscribes an account (an address, signed out) may send at once over all its connections; a reconnect resubscribes every query. */
   subscribeBurst: number;
-  /** Subscribes a second a connection earns back after a burst. */
+  /** Subscribes a second it earns back after a burst. */
   subscribeRate: number;
   /** Unsent data a connection may hold; a connection over it is not reading and is closed. */
   socketBufferBytes: number;
@@ -25,7 +25,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   perAccount: 20,
   perAddress: 256,
   subscribeBurst: 200,
-  subscribeRate: 20,
+  subscribeRate: 10,
   socketBufferBytes: 16 * 1024 * 1024,
   totalBufferBytes: 128 * 1024 * 1024,
   heartbeatMs: 30_000,
