@@ -1,6 +1,7 @@
 // Live queries over one WebSocket per client. After a write, the subscriptions on the written
 // collection run again and the client gets the full result only if it changed. Connections
 // holding the same query share one run of it until its collection changes.
+import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   MAX_LIVE_SUBSCRIPTIONS,
@@ -16,8 +17,20 @@ import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from './rules';
 import type { DocumentStore, StoredDoc } from './store';
 
-/** Room for the results kept for reuse, in characters. */
-const MAX_RESULT_CHARS = 32 * 1024 * 1024;
+/** A subscribe costs one more of the allowance per this much of its first result. */
+const BYTES_PER_TOKEN = 512 * 1024;
+
+interface Result {
+  /** The docs array as UTF-8 JSON, sent as it is to every connection that holds the query. */
+  docs: Buffer;
+  digest: string;
+}
+
+/** Room for the results kept for reuse, in bytes. */
+const MAX_RESULT_BYTES = 64 * 1024 * 1024;
+
+/** Subscribes refused in a row before the connection is closed. */
+const MAX_REFUSED = 20;
 
 /** Close codes the client can tell apart. */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
@@ -26,6 +39,7 @@ interface Subscription {
   query: WireQuery;
   /** The query as text: a subscribe repeating it on the same id changes nothing. */
   key: string;
+  /** Digest of the result last sent: holding the result itself would keep every one alive. */
   last: string | null;
 }
 
@@ -37,6 +51,8 @@ interface Connection {
   subs: Map<number, Subscription>;
   /** Whose allowance of subscribes this connection spends: its account's, or its address's when signed out. */
   bucket: string;
+  /** Subscribes refused in a row; a client that keeps sending them is not waiting and is closed. */
+  refused: number;
   /** Cleared by each ping, set by its pong. */
   alive: boolean;
   gone: boolean;
@@ -72,8 +88,8 @@ export class LiveHub {
   /** Subscribe allowances, kept across reconnects so that reopening a socket earns nothing. */
   private buckets = new Map<string, { tokens: number; at: number }>();
   /** Latest results by collection and query, shared by every connection holding the same query. */
-  private results = new Map<string, Map<string, string>>();
-  private resultChars = 0;
+  private results = new Map<string, Map<string, Result>>();
+  private resultBytes = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -130,6 +146,7 @@ export class LiveHub {
       address,
       subs: new Map(),
       bucket: uid !== null ? `u:${uid}` : `a:${address}`,
+      refused: 0,
       alive: true,
       gone: false,
     };
@@ -208,11 +225,13 @@ export class LiveHub {
     return this.buffered;
   }
 
-  private send(conn: Connection, text: string): void {
+  /** Sends one text message made of `parts`. */
+  private send(conn: Connection, parts: (string | Buffer)[]): void {
     if (conn.gone || conn.socket.readyState !== conn.socket.OPEN) return;
     // A client that reads keeps its backlog near nothing; one that holds a backlog and is
     // still being sent to is not reading, and goes before it costs the others memory.
-    const size = text.length;
+    let size = 0;
+    for (const p of parts) size += p.length;
     const own = conn.socket.bufferedAmount;
     if (own > 0 && own + size > this.limits.socketBufferBytes) {
       this.drop(conn);
@@ -236,16 +255,16 @@ export class LiveHub {
         if (worst === conn) return;
       }
     }
-    conn.socket.send(text);
+    parts.forEach((p, i) => conn.socket.send(p, { binary: false, fin: i === parts.length - 1 }));
     if (this.buffered !== null) this.buffered += size;
   }
 
   private sendError(conn: Connection, id: number, code: string, message: string): void {
-    this.send(conn, JSON.stringify({ type: 'error', id, code, message }));
+    this.send(conn, [JSON.stringify({ type: 'error', id, code, message })]);
   }
 
-  /** One subscribe's worth of the allowance, refilled over time. */
-  private takeToken(conn: Connection): boolean {
+  /** The allowance of the connection's account (or address), refilled to now. */
+  private bucket(conn: Connection): { tokens: number; at: number } {
     const now = Date.now();
     const { subscribeBurst: burst, subscribeRate: rate } = this.limits;
     let b = this.buckets.get(conn.bucket);
@@ -259,34 +278,47 @@ export class LiveHub {
     }
     b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * rate);
     b.at = now;
+    return b;
+  }
+
+  /** One subscribe's worth of the allowance. */
+  private takeToken(conn: Connection): boolean {
+    const b = this.bucket(conn);
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;
   }
 
+  /** Spends more of the allowance; it may run into debt, which later subscribes wait out. */
+  private charge(conn: Connection, tokens: number): void {
+    if (tokens > 0) this.bucket(conn).tokens -= tokens;
+  }
+
   private forgetResults(collection?: string): void {
     if (collection === undefined) {
       this.results.clear();
-      this.resultChars = 0;
+      this.resultBytes = 0;
       return;
     }
     const m = this.results.get(collection);
     if (!m) return;
-    for (const docs of m.values()) this.resultChars -= docs.length;
+    for (const r of m.values()) this.resultBytes -= r.docs.length;
     this.results.delete(collection);
   }
 
-  private result(sub: Subscription): string {
+  /** The query's result, from the shared ones when it is there. */
+  private result(sub: Subscription): Result {
     const col = sub.query.collection;
     const hit = this.results.get(col)?.get(sub.key);
     if (hit !== undefined) return hit;
-    const docs = docsJson(this.store.query(sub.query));
-    if (this.resultChars + docs.length > MAX_RESULT_CHARS) this.forgetResults();
+    const docs = Buffer.from(docsJson(this.store.query(sub.query)));
+    const r: Result = { docs, digest: createHash('sha256').update(docs).digest('base64') };
+    if (this.resultBytes + docs.length > MAX_RESULT_BYTES) this.forgetResults();
     let m = this.results.get(col);
     if (!m) this.results.set(col, (m = new Map()));
-    m.set(sub.key, docs);
-    this.resultChars += docs.length;
-    return docs;
+    m.set(sub.key, r);
+    this.resultBytes += docs.length;
+    return r;
   }
 
   private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
@@ -314,9 +346,14 @@ export class LiveHub {
       return;
     }
     if (!this.takeToken(conn)) {
+      if (++conn.refused > MAX_REFUSED) {
+        this.drop(conn);
+        return;
+      }
       this.sendError(conn, id, 'resource-exhausted', 'Demasiadas consultas en vivo seguidas. Espera un momento.');
       return;
     }
+    conn.refused = 0;
     if (conn.subs.size >= MAX_LIVE_SUBSCRIPTIONS && !conn.subs.has(id)) {
       this.sendError(conn, id, 'resource-exhausted', 'Demasiadas consultas en vivo abiertas.');
       return;
@@ -346,17 +383,20 @@ export class LiveHub {
       this.sendError(conn, id, 'permission-denied', MESSAGES.permissionDenied);
       return;
     }
-    let docs: string;
+    let r: Result;
     try {
-      docs = this.result(sub);
+      r = this.result(sub);
     } catch {
       conn.subs.delete(id);
       this.sendError(conn, id, 'internal', MESSAGES.internal);
       return;
     }
-    if (docs === sub.last) return;
-    sub.last = docs;
-    this.send(conn, `{"type":"result","id":${id},"docs":${docs}}`);
+    // A subscribe pays for its first result by size, so that large results cost their share.
+    if (sub.last === null) this.charge(conn, Math.floor(r.docs.length / BYTES_PER_TOKEN));
+    if (r.digest === sub.last) return;
+    sub.last = r.digest;
+    // In fragments around the shared result: no connection gets a copy of its own.
+    this.send(conn, [`{"type":"result","id":${id},"docs":`, r.docs, '}']);
   }
 
   private changed(collection: string): void {
