@@ -118,6 +118,16 @@ describe('live channel', () => {
       .toBe('result');
   });
 
+  it('charges a large first result by its size', async () => {
+    const s = await start({ subscribeBurst: 10, subscribeRate: 1 });
+    const big = 'x'.repeat(100_000);
+    for (let i = 0; i < 21; i++) movie(`m${i}`, { big }); // a little over 2 MB: four more each
+    const c = await connect(s, await signUp(s));
+    for (let i = 1; i <= 5; i++) c.subscribe(i, { collection: 'movies' });
+    await expect.poll(() => c.messages.length).toBe(5);
+    expect(c.messages.map((m) => m.type)).toEqual(['result', 'result', 'error', 'error', 'error']);
+  });
+
   it('caps the connections of one account and of one address, and frees a place when one closes', async () => {
     const s = await start({ perAccount: 3, perAddress: 5 });
     const [alice, bob] = [await signUp(s), await signUp(s)];
