@@ -34,6 +34,7 @@ async function signUp(s: TestServer): Promise<string> {
 interface Client {
   ws: WebSocket;
   messages: { type: string; id: number; code?: string; docs?: unknown[] }[];
+  heartbeats: unknown[];
   closed: Promise<number>;
   subscribe(id: number, query: unknown): void;
 }
@@ -45,13 +46,17 @@ async function connect(s: TestServer, cookie?: string, options: WebSocket.Client
   });
   open.push(ws);
   const messages: Client['messages'] = [];
-  ws.on('message', (raw) => messages.push(JSON.parse(String(raw))));
+  const heartbeats: unknown[] = [];
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw));
+    (m.type === 'heartbeat' ? heartbeats : messages).push(m);
+  });
   const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  return { ws, messages, closed, subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })) };
+  return { ws, messages, heartbeats, closed, subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })) };
 }
 
 function movie(id: string, extra: Record<string, unknown> = {}) {
@@ -187,6 +192,9 @@ describe('live channel', () => {
     await mute.closed;
     await expect.poll(() => pings).toBeGreaterThanOrEqual(3);
     expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    // The client hears the beat too, with its interval, and can tell a silent server from a quiet one.
+    expect(live.heartbeats.length).toBeGreaterThanOrEqual(3);
+    expect(live.heartbeats[0]).toEqual({ type: 'heartbeat', every: 100 });
     expect(s.liveConnections()).toBe(1);
   });
 

@@ -82,6 +82,7 @@ export class LiveHub {
   private scheduled = false;
   private offs: (() => void)[] = [];
   private readonly limits: LiveLimits;
+  private readonly heartbeatText: string;
   /** Unsent bytes of all sockets, summed once per turn and kept up by what this turn sent. */
   private buffered: number | null = null;
   private dataVersion: number;
@@ -97,6 +98,7 @@ export class LiveHub {
     limits: Partial<LiveLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
+    this.heartbeatText = JSON.stringify({ type: 'heartbeat', every: this.limits.heartbeatMs });
     this.offs.push(
       store.onChange((c) => {
         this.forgetResults(c);
@@ -159,6 +161,7 @@ export class LiveHub {
     });
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => this.drop(conn));
+    this.send(conn, [this.heartbeatText]);
   }
 
   private forget(conn: Connection): void {
@@ -180,12 +183,14 @@ export class LiveHub {
   private heartbeat(): void {
     for (const c of [...this.conns]) {
       if (!c.alive) {
+        // No pong since the last ping: the peer is gone without a word, or not reading.
         this.drop(c);
         continue;
       }
       c.alive = false;
       try {
         c.socket.ping();
+        this.send(c, [this.heartbeatText]);
       } catch {
         this.drop(c);
       }

@@ -140,6 +140,9 @@ class LiveChannel {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set from a failed or lost connection until one answers again. */
   private down = false;
+  /** The server's heartbeat interval, once it has said it; silence for two of them means it is gone. */
+  private beatMs = 0;
+  private silence: ReturnType<typeof setTimeout> | null = null;
   private readonly firstMs: number;
   private readonly maxMs: number;
 
@@ -184,6 +187,8 @@ class LiveChannel {
   private shut(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -219,6 +224,7 @@ class LiveChannel {
       this.attempt = 0;
       this.down = false;
       this.onMessage(ev.data);
+      this.heard(s);
     };
     s.onerror = () => {
       // onclose follows and handles the retry.
@@ -226,10 +232,24 @@ class LiveChannel {
     s.onclose = (ev: CloseEvent) => {
       if (this.socket !== s) return;
       this.socket = null;
+      if (this.silence) clearTimeout(this.silence);
+      this.silence = null;
       if (!this.subs.size) return;
       if (ev.code === CLOSE_SESSION_ENDED) this.ensureOpen();
       else this.lost();
     };
+  }
+
+  /** A network that drops without a word leaves the socket open: only the missing beat tells. */
+  private heard(s: WebSocket): void {
+    if (!this.beatMs || this.socket !== s) return;
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = setTimeout(() => {
+      this.silence = null;
+      if (this.socket !== s) return;
+      this.shut();
+      this.lost();
+    }, this.beatMs * 2 + 1000);
   }
 
   private lost(): void {
@@ -267,6 +287,11 @@ class LiveChannel {
     try {
       m = JSON.parse(String(raw)) as LiveServerMessage;
     } catch {
+      return;
+    }
+    if (typeof m !== 'object' || m === null) return;
+    if (m.type === 'heartbeat') {
+      if (typeof m.every === 'number' && m.every > 0) this.beatMs = m.every;
       return;
     }
     const sub = this.subs.get(m.id);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { createServer, type RunningServer } from '../../../server/app';
 import { MESSAGES } from '../../../shared/protocol';
 import type { BackendError, DocSnapshot } from '../types';
@@ -139,5 +140,28 @@ describe('local adapter live channel', () => {
     app.db.watch({ collection: 'movies' }, other.onNext, other.onError);
     await expect.poll(() => other.events.some((e) => 'error' in e && e.error.code === 'unavailable')).toBe(true);
     expect(r.events).toHaveLength(1);
+  });
+
+  it('takes a server that falls silent without closing for gone, and tries again', async () => {
+    // A peer that beats once and then says nothing, as a network that dropped without a word.
+    const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => silent.once('listening', r));
+    let connections = 0;
+    silent.on('connection', (ws) => {
+      connections++;
+      ws.send(JSON.stringify({ type: 'heartbeat', every: 50 }));
+    });
+    try {
+      const { port } = silent.address() as { port: number };
+      const app = nodeBackend(`http://127.0.0.1:${port}`, fast);
+      const r = record();
+      const stopWatch = app.db.watch({ collection: 'movies' }, r.onNext, r.onError);
+      await expect.poll(() => r.events[0], { timeout: 5000 }).toMatchObject({ error: { code: 'unavailable' } });
+      await expect.poll(() => connections).toBeGreaterThanOrEqual(2);
+      stopWatch();
+    } finally {
+      silent.clients.forEach((c) => c.terminate());
+      await new Promise((r) => silent.close(r));
+    }
   });
 });
