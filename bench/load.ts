@@ -1,8 +1,8 @@
 // Load benchmark: 120 clients on loopback against the server running as its own process, each
 // signing in, reading its profile, querying the catalogue, writing progress and holding two
-// live queries. The clean run is the floor; the same load then runs beside 50 abusive live
-// sockets (never reading, subscribing fast, reconnecting when closed), and the honest
-// clients' p99 is compared with the floor's.
+// live queries (the clients in four processes of their own). The clean run is the floor; the
+// same load then runs beside 50 abusive live sockets (never reading, subscribing fast,
+// reconnecting when closed), and the honest clients' p99 is compared with the floor's.
 //   npx tsx bench/load.ts [--seconds N]     (or ORVANA_LOAD_SECONDS; default 60 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -123,10 +123,6 @@ class Stats {
   p(op: Op, q: number): number {
     const t = [...this.times.get(op)!].sort((a, b) => a - b);
     return t.length ? t[Math.min(t.length - 1, Math.floor(q * t.length))] : NaN;
-  }
-  /** Worst p99 over the operations. */
-  worstP99(): number {
-    return Math.max(...OPS.map((o) => this.p(o, 0.99)));
   }
 }
 
@@ -278,31 +274,138 @@ interface RunResult {
   stats: Stats;
   seconds: number;
   peak: number;
+  /** Server's processor time over the timed part, in cores. */
+  cpu: number;
   abuse?: AbuseStats;
+}
+
+/** Processor time a process has used so far, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** A helper process of this benchmark, spoken to in lines. */
+function helper(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', here, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  let wake: (() => void) | null = null;
+  createInterface({ input: child.stdout! }).on('line', (l) => {
+    lines.push(l);
+    wake?.();
+  });
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+    wake?.();
+  });
+  return {
+    async line(): Promise<string> {
+      while (!lines.length) {
+        if (exited) throw new Error(`un proceso de la prueba terminó antes de tiempo: ${args.join(' ')}`);
+        await new Promise<void>((r) => (wake = r));
+      }
+      return lines.shift()!;
+    },
+    send(line: string): void {
+      child.stdin!.write(line + '\n');
+    },
+  };
+}
+
+/** Honest clients run in a few processes of their own, so the client side is not what is measured. */
+const WORKERS = 4;
+
+/** Each run's server starts cold: read the catalogue once so that both runs start warm. */
+async function warmUp(url: string): Promise<void> {
+  const c = nodeBackend(url);
+  await c.auth.signIn('carga0@example.com', PASSWORD);
+  for (let i = 0; i < 3; i++) for (const q of catalogueQueries) await c.db.query(q);
+  await c.auth.signOut();
 }
 
 async function run(dataDir: string, secs: number, withAbuse: boolean): Promise<RunResult> {
   const server = await startServer(dataDir);
-  const stops: (() => void)[] = [];
-  let abuse: AbuseStats | undefined;
   try {
-    if (withAbuse) {
-      abuse = { connections: 0, closed: 0, subscribes: 0 };
-      const cookies = await Promise.all(
-        Array.from({ length: ABUSIVE_ACCOUNTS }, (_, k) => signInCookie(server.url, `abuso${k}@example.com`)),
-      );
-      for (let k = 0; k < ABUSERS; k++) stops.push(abuser(server.url, cookies[k % ABUSIVE_ACCOUNTS], abuse));
+    await warmUp(server.url);
+    const abuseProc = withAbuse ? helper(['--abuse', server.url]) : null;
+    const per = Math.ceil(CLIENTS / WORKERS);
+    const workers = Array.from({ length: WORKERS }, (_, w) =>
+      helper(['--clients', String(w * per), String(Math.min(CLIENTS, (w + 1) * per)), server.url, String(secs)]),
+    );
+    await Promise.all([...workers, ...(abuseProc ? [abuseProc] : [])].map((h) => h.line()));
+    if (abuseProc) {
+      abuseProc.send('go');
+      // Let the abuse reach full speed before the honest clients start.
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+    const cpu0 = cpuSeconds(server.child.pid!);
+    const t0 = performance.now();
+    workers.forEach((w) => w.send('go'));
+    const outs = await Promise.all(workers.map((w) => w.line()));
+    const elapsed = (performance.now() - t0) / 1000;
+    const cpu = (cpuSeconds(server.child.pid!) - cpu0) / elapsed;
+    let abuse: AbuseStats | undefined;
+    if (abuseProc) {
+      abuseProc.send('stop');
+      abuse = JSON.parse(await abuseProc.line()) as AbuseStats;
     }
     const stats = new Stats();
-    const t0 = performance.now();
-    const deadline = t0 + secs * 1000;
-    await Promise.all(Array.from({ length: CLIENTS }, (_, i) => honest(server.url, i, deadline, stats)));
-    const elapsed = (performance.now() - t0) / 1000;
-    return { stats, seconds: elapsed, peak: server.peak(), abuse };
+    for (const out of outs) {
+      const r = JSON.parse(out) as { times: Record<Op, number[]>; errors: number; firstError: string };
+      for (const op of OPS) stats.times.get(op)!.push(...r.times[op]);
+      stats.errors += r.errors;
+      if (!stats.firstError) stats.firstError = r.firstError;
+    }
+    return { stats, seconds: elapsed, peak: server.peak(), cpu, abuse };
   } finally {
-    stops.forEach((s) => s());
     await server.stop();
   }
+}
+
+/** The helper processes: `--clients FROM TO URL SECONDS` or `--abuse URL`; each starts on "go". */
+async function helperMain(): Promise<void> {
+  const argv = process.argv;
+  const input = createInterface({ input: process.stdin });
+  const lines: string[] = [];
+  let wake: (() => void) | null = null;
+  input.on('line', (l) => {
+    lines.push(l);
+    wake?.();
+  });
+  const line = async () => {
+    while (!lines.length) await new Promise<void>((r) => (wake = r));
+    return lines.shift()!;
+  };
+  const c = argv.indexOf('--clients');
+  if (c >= 0) {
+    const [from, to, url, secs] = [Number(argv[c + 1]), Number(argv[c + 2]), argv[c + 3], Number(argv[c + 4])];
+    process.stdout.write('ready\n');
+    await line();
+    const stats = new Stats();
+    const deadline = performance.now() + secs * 1000;
+    await Promise.all(Array.from({ length: to - from }, (_, k) => honest(url, from + k, deadline, stats)));
+    process.stdout.write(
+      JSON.stringify({ times: Object.fromEntries(stats.times), errors: stats.errors, firstError: stats.firstError }) + '\n',
+    );
+  } else {
+    const url = argv[argv.indexOf('--abuse') + 1];
+    const abuse: AbuseStats = { connections: 0, closed: 0, subscribes: 0 };
+    const cookies = await Promise.all(
+      Array.from({ length: ABUSIVE_ACCOUNTS }, (_, k) => signInCookie(url, `abuso${k}@example.com`)),
+    );
+    process.stdout.write('ready\n');
+    await line();
+    const stops = Array.from({ length: ABUSERS }, (_, k) => abuser(url, cookies[k % ABUSIVE_ACCOUNTS], abuse));
+    await line();
+    stops.forEach((s) => s());
+    process.stdout.write(JSON.stringify(abuse) + '\n');
+  }
+  process.exit(0);
 }
 
 function ms(x: number): string {
@@ -321,7 +424,7 @@ function report(title: string, r: RunResult): void {
     console.log(op.padEnd(18), String(n).padStart(8), ms(r.stats.p(op, 0.5)).padStart(11), ms(r.stats.p(op, 0.99)).padStart(11));
   }
   console.log(`errores: ${r.stats.errors}${r.stats.firstError ? ` (primero: ${r.stats.firstError})` : ''}`);
-  console.log(`memoria máxima del servidor: ${mb(r.peak)}`);
+  console.log(`memoria máxima del servidor: ${mb(r.peak)}; procesador del servidor: ${(r.cpu * 100).toFixed(0)} % de un núcleo`);
   if (r.abuse) {
     console.log(
       `sockets abusivos: ${r.abuse.connections} aperturas, ${r.abuse.closed} cerrados por el servidor, ${r.abuse.subscribes} suscripciones enviadas`,
@@ -363,13 +466,19 @@ export async function benchLoad(): Promise<boolean> {
     const abused = await run(dataDir, secs, true);
     report(`Con ${ABUSERS} sockets abusivos`, abused);
 
-    const ratio = abused.stats.worstP99() / clean.stats.worstP99();
+    console.log('\np99 con abuso / sin abuso, por operación:');
+    let ratio = 0;
+    for (const op of OPS) {
+      const r = abused.stats.p(op, 0.99) / clean.stats.p(op, 0.99);
+      ratio = Math.max(ratio, r);
+      console.log(`  ${op.padEnd(18)} ${r.toFixed(2)}x`);
+    }
     const memRatio = abused.peak / clean.peak;
     const latencyOk = ratio <= 2;
     const errorsOk = clean.stats.errors === 0 && abused.stats.errors === 0;
     // Bounded: the unsent data of every socket together is capped; the rest is what the clean run uses.
     const memoryOk = abused.peak > 0 && abused.peak <= clean.peak + 256 * 1024 * 1024;
-    console.log(`\np99 con abuso / sin abuso (peor operación): ${ratio.toFixed(2)}x (objetivo: como mucho 2x) — ${latencyOk ? 'se cumple' : 'NO se cumple'}`);
+    console.log(`\np99 con abuso / sin abuso, peor operación: ${ratio.toFixed(2)}x (objetivo: como mucho 2x) — ${latencyOk ? 'se cumple' : 'NO se cumple'}`);
     console.log(
       `memoria con abuso / sin abuso: ${memRatio.toFixed(2)}x (${mb(abused.peak)} frente a ${mb(clean.peak)}; objetivo: acotada, como mucho 256 MB más) — ${memoryOk ? 'se cumple' : 'NO se cumple'}`,
     );
@@ -381,7 +490,12 @@ export async function benchLoad(): Promise<boolean> {
 }
 
 if (process.argv[1] && here === process.argv[1]) {
-  if (process.argv.includes('--serve')) {
+  if (process.argv.includes('--clients') || process.argv.includes('--abuse')) {
+    helperMain().catch((e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    });
+  } else if (process.argv.includes('--serve')) {
     serve().catch((e: unknown) => {
       console.error(e);
       process.exit(1);
