@@ -133,6 +133,18 @@ describe('live channel', () => {
     expect(c.messages.map((m) => m.type)).toEqual(['result', 'result', 'error', 'error', 'error']);
   });
 
+  it('serves a user with many tabs, each opening many live queries at once, with the default limits', async () => {
+    const s = await start();
+    movie('a');
+    const cookie = await signUp(s);
+    const tabs = await Promise.all(Array.from({ length: 8 }, () => connect(s, cookie)));
+    tabs.forEach((t) => {
+      for (let i = 1; i <= 30; i++) t.subscribe(i, { collection: 'movies', limit: i });
+    });
+    for (const t of tabs) await expect.poll(() => t.messages.length).toBe(30);
+    expect(tabs.flatMap((t) => t.messages).filter((m) => m.type !== 'result')).toEqual([]);
+  });
+
   it('caps the connections of one account and of one address, and frees a place when one closes', async () => {
     const s = await start({ perAccount: 3, perAddress: 5 });
     const [alice, bob] = [await signUp(s), await signUp(s)];

@@ -32,7 +32,7 @@ const MAX_RESULT_BYTES = 64 * 1024 * 1024;
 /** Subscribes refused in a row before the connection is closed. */
 const MAX_REFUSED = 20;
 
-/** Close codes the client can tell apart. */
+/** Close code of a connection refused for one too many of its account or address. */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
 
 interface Subscription {

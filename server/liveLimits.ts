@@ -24,7 +24,7 @@ export interface LiveLimits {
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   perAccount: 20,
   perAddress: 256,
-  subscribeBurst: 200,
+  subscribeBurst: 300,
   subscribeRate: 10,
   socketBufferBytes: 16 * 1024 * 1024,
   totalBufferBytes: 128 * 1024 * 1024,

@@ -169,7 +169,12 @@ class LiveChannel {
     return () => {
       if (!this.subs.delete(id)) return;
       if (this.socket?.readyState === 1) this.send({ type: 'unsubscribe', id });
-      if (this.subs.size === 0) this.shut();
+      if (this.subs.size === 0) {
+        // Nobody is waiting: the next query starts afresh rather than inheriting an old outage.
+        this.shut();
+        this.down = false;
+        this.attempt = 0;
+      }
     };
   }
 
