@@ -124,6 +124,9 @@ export function retryDelay(attempt: number, firstMs: number, maxMs: number, rand
   return full / 2 + (full / 2) * random();
 }
 
+/** Longest wait for a connection to open and for the server's first word on it. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /** Close code of a connection whose session ended: it reopens at once with the new one. */
 const CLOSE_SESSION_ENDED = 4001;
 
@@ -221,7 +224,10 @@ class LiveChannel {
       return;
     }
     this.socket = s;
+    // An address that swallows packets would leave the connect hanging for minutes.
+    this.expect(s, CONNECT_TIMEOUT_MS);
     s.onopen = () => {
+      this.expect(s, CONNECT_TIMEOUT_MS);
       for (const [id, sub] of this.subs) this.send({ type: 'subscribe', id, query: sub.query });
     };
     s.onmessage = (ev: MessageEvent) => {
@@ -247,14 +253,19 @@ class LiveChannel {
 
   /** A network that drops without a word leaves the socket open: only the missing beat tells. */
   private heard(s: WebSocket): void {
-    if (!this.beatMs || this.socket !== s) return;
+    this.expect(s, this.beatMs ? this.beatMs * 2 + 1000 : CONNECT_TIMEOUT_MS);
+  }
+
+  /** Takes the server for gone unless `s` hears from it within `ms`. */
+  private expect(s: WebSocket, ms: number): void {
+    if (this.socket !== s) return;
     if (this.silence) clearTimeout(this.silence);
     this.silence = setTimeout(() => {
       this.silence = null;
       if (this.socket !== s) return;
       this.shut();
       this.lost();
-    }, this.beatMs * 2 + 1000);
+    }, ms);
   }
 
   private lost(): void {
