@@ -11,6 +11,7 @@ const scripts = [
   'bench/search.ts',
   'bench/cold-start.ts',
   'bench/cast.ts',
+  'bench/load.ts',
 ];
 let failed = 0;
 for (const script of scripts) {

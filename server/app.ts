@@ -27,6 +27,7 @@ import { openDataStore } from './dataDir';
 import { requestErrorMessage } from './errors';
 import { LiveHub, docsJson } from './live';
 import { logResponses, loggerConfig, type LogOptions } from './logging';
+import type { LiveLimits } from './liveLimits';
 import { resetPage } from './resetPage';
 import { AnswerCache, registerCompression, setStaticHeaders } from './compression';
 import { CATALOGUE_COLLECTIONS, allowed, type Access } from './rules';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The Cast bridge; default: discovery by unicast to a responder on 127.0.0.1:5353. */
   cast?: CastBridgeOptions;
+  /** Limits of the live channel; unset ones keep their defaults. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -71,6 +74,8 @@ export interface RunningServer {
   accounts: Accounts;
   /** Kept encoded answers of the shared catalogue queries. */
   answers: AnswerCache;
+  /** Live connections open now. */
+  liveConnections(): number;
 }
 
 class ApiError extends Error {
@@ -156,7 +161,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       rateLimit: options.authRateLimit,
       log,
     });
-    hub = new LiveHub(store, accounts);
+    hub = new LiveHub(store, accounts, options.live);
   } catch (e) {
     store.close();
     throw e;
@@ -398,7 +403,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
     (socket, req) => {
       const token = sessionToken(req);
-      hub.attach(socket, token ? hashToken(token) : null);
+      hub.attach(socket, token ? hashToken(token) : null, req.ip);
     },
   );
 
@@ -477,6 +482,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     db: store,
     accounts,
     answers,
+    liveConnections: () => hub.connectionCount,
     async close() {
       if (closed) return;
       closed = true;

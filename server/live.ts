@@ -1,5 +1,7 @@
 // Live queries over one WebSocket per client. After a write, the subscriptions on the written
-// collection run again and the client gets the full result only if it changed.
+// collection run again and the client gets the full result only if it changed. Connections
+// holding the same query share one run of it until its collection changes.
+import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   MAX_LIVE_SUBSCRIPTIONS,
@@ -11,21 +13,49 @@ import {
   type WireUser,
 } from '../shared/protocol';
 import type { Accounts } from './auth';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from './rules';
 import type { DocumentStore, StoredDoc } from './store';
 
-/** A client that has this much unsent data is too slow to keep. */
-const MAX_BUFFERED = 32 * 1024 * 1024;
+/** A subscribe costs one more of the allowance per this much of its first result. */
+const BYTES_PER_TOKEN = 512 * 1024;
+
+interface Result {
+  /** The docs array as UTF-8 JSON, sent as it is to every connection that holds the query. */
+  docs: Buffer;
+  digest: string;
+}
+
+/** Room for the results kept for reuse, in bytes. */
+const MAX_RESULT_BYTES = 64 * 1024 * 1024;
+
+/** Subscribes refused in a row before the connection is closed. */
+const MAX_REFUSED = 20;
+
+/** Close code of a connection refused for one too many of its account or address. */
+export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
 
 interface Subscription {
   query: WireQuery;
+  /** The query as text: a subscribe repeating it on the same id changes nothing. */
+  key: string;
+  /** Digest of the result last sent: holding the result itself would keep every one alive. */
   last: string | null;
 }
 
 interface Connection {
   socket: WebSocket;
   tokenHash: string | null;
+  uid: string | null;
+  address: string;
   subs: Map<number, Subscription>;
+  /** Whose allowance of subscribes this connection spends: its account's, or its address's when signed out. */
+  bucket: string;
+  /** Subscribes refused in a row; a client that keeps sending them is not waiting and is closed. */
+  refused: number;
+  /** Cleared by each ping, set by its pong. */
+  alive: boolean;
+  gone: boolean;
 }
 
 export function docsJson(docs: StoredDoc[]): string {
@@ -38,23 +68,58 @@ export function docsJson(docs: StoredDoc[]): string {
   return out + ']';
 }
 
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
 export class LiveHub {
   private conns = new Set<Connection>();
+  private perAccount = new Map<string, number>();
+  private perAddress = new Map<string, number>();
   private pending = new Set<string>();
   private scheduled = false;
   private offs: (() => void)[] = [];
+  private readonly limits: LiveLimits;
+  private readonly heartbeatText: string;
+  /** Unsent bytes of all sockets, summed once per turn and kept up by what this turn sent. */
+  private buffered: number | null = null;
+  private dataVersion: number;
+  /** Subscribe allowances, kept across reconnects so that reopening a socket earns nothing. */
+  private buckets = new Map<string, { tokens: number; at: number }>();
+  /** Latest results by collection and query, shared by every connection holding the same query. */
+  private results = new Map<string, Map<string, Result>>();
+  private resultBytes = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly accounts: Accounts,
+    limits: Partial<LiveLimits> = {},
   ) {
-    this.offs.push(store.onChange((c) => this.changed(c)));
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
+    this.heartbeatText = JSON.stringify({ type: 'heartbeat', every: this.limits.heartbeatMs });
+    this.offs.push(
+      store.onChange((c) => {
+        this.forgetResults(c);
+        this.changed(c);
+      }),
+    );
     this.offs.push(
       accounts.onRevoked((hashes) => {
         const set = new Set(hashes);
         for (const c of this.conns) if (c.tokenHash && set.has(c.tokenHash)) c.socket.close(4001, 'session ended');
       }),
     );
+    const heartbeat = setInterval(() => this.heartbeat(), this.limits.heartbeatMs);
+    heartbeat.unref();
+    this.offs.push(() => clearInterval(heartbeat));
+    // Another process (the catalogue command) may write the same database; SQLite counts its
+    // commits, and every live query runs again when the count moves.
+    this.dataVersion = this.readDataVersion();
+    const poll = setInterval(() => this.pollDataVersion(), this.limits.externalPollMs);
+    poll.unref();
+    this.offs.push(() => clearInterval(poll));
   }
 
   get connectionCount(): number {
@@ -67,35 +132,202 @@ export class LiveHub {
     this.conns.clear();
   }
 
-  attach(socket: WebSocket, tokenHash: string | null): void {
-    const conn: Connection = { socket, tokenHash, subs: new Map() };
+  attach(socket: WebSocket, tokenHash: string | null, address: string): void {
+    const uid = tokenHash ? (this.accounts.userOfHash(tokenHash)?.uid ?? null) : null;
+    if (
+      (this.perAddress.get(address) ?? 0) >= this.limits.perAddress ||
+      (uid !== null && (this.perAccount.get(uid) ?? 0) >= this.limits.perAccount)
+    ) {
+      socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'too many connections');
+      return;
+    }
+    const conn: Connection = {
+      socket,
+      tokenHash,
+      uid,
+      address,
+      subs: new Map(),
+      bucket: uid !== null ? `u:${uid}` : `a:${address}`,
+      refused: 0,
+      alive: true,
+      gone: false,
+    };
     this.conns.add(conn);
+    bump(this.perAddress, address, 1);
+    if (uid !== null) bump(this.perAccount, uid, 1);
     socket.on('message', (raw, isBinary) => this.onMessage(conn, raw as Buffer, isBinary));
-    socket.on('close', () => this.conns.delete(conn));
-    socket.on('error', () => {
-      this.conns.delete(conn);
-      socket.terminate();
+    socket.on('pong', () => {
+      conn.alive = true;
     });
+    socket.on('close', () => this.forget(conn));
+    socket.on('error', () => this.drop(conn));
+    this.send(conn, [this.heartbeatText]);
+  }
+
+  private forget(conn: Connection): void {
+    if (conn.gone) return;
+    conn.gone = true;
+    this.conns.delete(conn);
+    conn.subs.clear();
+    bump(this.perAddress, conn.address, -1);
+    if (conn.uid !== null) bump(this.perAccount, conn.uid, -1);
+  }
+
+  /** Closes at once, dropping what the socket had not sent yet. */
+  private drop(conn: Connection): void {
+    if (this.buffered !== null) this.buffered -= conn.socket.bufferedAmount;
+    this.forget(conn);
+    conn.socket.terminate();
+  }
+
+  private heartbeat(): void {
+    for (const c of [...this.conns]) {
+      if (!c.alive) {
+        // No pong since the last ping: the peer is gone without a word, or not reading.
+        this.drop(c);
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+        this.send(c, [this.heartbeatText]);
+      } catch {
+        this.drop(c);
+      }
+    }
+  }
+
+  private readDataVersion(): number {
+    return this.store.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private pollDataVersion(): void {
+    let v: number;
+    try {
+      v = this.readDataVersion();
+    } catch {
+      return; // closing
+    }
+    if (v === this.dataVersion) return;
+    this.dataVersion = v;
+    this.forgetResults();
+    for (const conn of [...this.conns]) for (const [id, sub] of conn.subs) this.run(conn, id, sub);
   }
 
   private user(conn: Connection): WireUser | null {
     return conn.tokenHash ? this.accounts.userOfHash(conn.tokenHash) : null;
   }
 
-  private send(conn: Connection, text: string): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
-    if (conn.socket.bufferedAmount > MAX_BUFFERED) {
-      conn.socket.terminate();
+  private totalBuffered(): number {
+    if (this.buffered === null) {
+      let t = 0;
+      for (const c of this.conns) t += c.socket.bufferedAmount;
+      this.buffered = t;
+      setImmediate(() => {
+        this.buffered = null;
+      });
+    }
+    return this.buffered;
+  }
+
+  /** Sends one text message made of `parts`. */
+  private send(conn: Connection, parts: (string | Buffer)[]): void {
+    if (conn.gone || conn.socket.readyState !== conn.socket.OPEN) return;
+    // A client that reads keeps its backlog near nothing; one that holds a backlog and is
+    // still being sent to is not reading, and goes before it costs the others memory.
+    let size = 0;
+    for (const p of parts) size += p.length;
+    const own = conn.socket.bufferedAmount;
+    if (own > 0 && own + size > this.limits.socketBufferBytes) {
+      this.drop(conn);
       return;
     }
-    conn.socket.send(text);
+    if (this.totalBuffered() + size > this.limits.totalBufferBytes) {
+      this.buffered = 0;
+      for (const c of this.conns) this.buffered += c.socket.bufferedAmount;
+      while (this.buffered + size > this.limits.totalBufferBytes) {
+        let worst: Connection | null = null;
+        let most = 0;
+        for (const c of this.conns) {
+          const b = c.socket.bufferedAmount;
+          if (b > most) {
+            most = b;
+            worst = c;
+          }
+        }
+        if (!worst) break;
+        this.drop(worst);
+        if (worst === conn) return;
+      }
+    }
+    parts.forEach((p, i) => conn.socket.send(p, { binary: false, fin: i === parts.length - 1 }));
+    if (this.buffered !== null) this.buffered += size;
   }
 
   private sendError(conn: Connection, id: number, code: string, message: string): void {
-    this.send(conn, JSON.stringify({ type: 'error', id, code, message }));
+    this.send(conn, [JSON.stringify({ type: 'error', id, code, message })]);
+  }
+
+  /** The allowance of the connection's account (or address), refilled to now. */
+  private bucket(conn: Connection): { tokens: number; at: number } {
+    const now = Date.now();
+    const { subscribeBurst: burst, subscribeRate: rate } = this.limits;
+    let b = this.buckets.get(conn.bucket);
+    if (!b) {
+      if (this.buckets.size >= 10_000) {
+        // Drop the allowances that have refilled: they hold nothing worth keeping.
+        for (const [k, x] of this.buckets) if (x.tokens + ((now - x.at) / 1000) * rate >= burst) this.buckets.delete(k);
+      }
+      b = { tokens: burst, at: now };
+      this.buckets.set(conn.bucket, b);
+    }
+    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * rate);
+    b.at = now;
+    return b;
+  }
+
+  /** One subscribe's worth of the allowance. */
+  private takeToken(conn: Connection): boolean {
+    const b = this.bucket(conn);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  /** Spends more of the allowance; it may run into debt, which later subscribes wait out. */
+  private charge(conn: Connection, tokens: number): void {
+    if (tokens > 0) this.bucket(conn).tokens -= tokens;
+  }
+
+  private forgetResults(collection?: string): void {
+    if (collection === undefined) {
+      this.results.clear();
+      this.resultBytes = 0;
+      return;
+    }
+    const m = this.results.get(collection);
+    if (!m) return;
+    for (const r of m.values()) this.resultBytes -= r.docs.length;
+    this.results.delete(collection);
+  }
+
+  /** The query's result, from the shared ones when it is there. */
+  private result(sub: Subscription): Result {
+    const col = sub.query.collection;
+    const hit = this.results.get(col)?.get(sub.key);
+    if (hit !== undefined) return hit;
+    const docs = Buffer.from(docsJson(this.store.query(sub.query)));
+    const r: Result = { docs, digest: createHash('sha256').update(docs).digest('base64') };
+    if (this.resultBytes + docs.length > MAX_RESULT_BYTES) this.forgetResults();
+    let m = this.results.get(col);
+    if (!m) this.results.set(col, (m = new Map<string, Result>()));
+    m.set(sub.key, r);
+    this.resultBytes += docs.length;
+    return r;
   }
 
   private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
+    if (conn.gone) return;
     let msg: unknown;
     try {
       if (isBinary) throw new Error('binary');
@@ -118,6 +350,15 @@ export class LiveHub {
       conn.socket.close(1003, 'invalid message');
       return;
     }
+    if (!this.takeToken(conn)) {
+      if (++conn.refused > MAX_REFUSED) {
+        this.drop(conn);
+        return;
+      }
+      this.sendError(conn, id, 'resource-exhausted', 'Demasiadas consultas en vivo seguidas. Espera un momento.');
+      return;
+    }
+    conn.refused = 0;
     if (conn.subs.size >= MAX_LIVE_SUBSCRIPTIONS && !conn.subs.has(id)) {
       this.sendError(conn, id, 'resource-exhausted', 'Demasiadas consultas en vivo abiertas.');
       return;
@@ -130,12 +371,16 @@ export class LiveHub {
       this.sendError(conn, id, 'invalid-argument', `${MESSAGES.invalidArgument} ${reason}`.trim());
       return;
     }
-    const sub: Subscription = { query, last: null };
+    const key = JSON.stringify(query);
+    // The same query again on its id: the client has its result and gets the changes already.
+    if (conn.subs.get(id)?.key === key) return;
+    const sub: Subscription = { query, key, last: null };
     conn.subs.set(id, sub);
     this.run(conn, id, sub);
   }
 
   private run(conn: Connection, id: number, sub: Subscription): void {
+    if (conn.gone || conn.subs.get(id) !== sub) return;
     // The session is looked up on every run: a signed-out or reset session loses access at once.
     const user = this.user(conn);
     if (!allowed(user?.uid ?? null, splitPath(sub.query.collection, 'collection'), 'read')) {
@@ -143,17 +388,20 @@ export class LiveHub {
       this.sendError(conn, id, 'permission-denied', MESSAGES.permissionDenied);
       return;
     }
-    let docs: string;
+    let r: Result;
     try {
-      docs = docsJson(this.store.query(sub.query));
+      r = this.result(sub);
     } catch {
       conn.subs.delete(id);
       this.sendError(conn, id, 'internal', MESSAGES.internal);
       return;
     }
-    if (docs === sub.last) return;
-    sub.last = docs;
-    this.send(conn, `{"type":"result","id":${id},"docs":${docs}}`);
+    // A subscribe pays for its first result by size, so that large results cost their share.
+    if (sub.last === null) this.charge(conn, Math.floor(r.docs.length / BYTES_PER_TOKEN));
+    if (r.digest === sub.last) return;
+    sub.last = r.digest;
+    // In fragments around the shared result: no connection gets a copy of its own.
+    this.send(conn, [`{"type":"result","id":${id},"docs":`, r.docs, '}']);
   }
 
   private changed(collection: string): void {
@@ -165,7 +413,7 @@ export class LiveHub {
       this.scheduled = false;
       const cols = new Set(this.pending);
       this.pending.clear();
-      for (const conn of this.conns) {
+      for (const conn of [...this.conns]) {
         for (const [id, sub] of conn.subs) if (cols.has(sub.query.collection)) this.run(conn, id, sub);
       }
     });

@@ -11,10 +11,12 @@
 //                    warn, error or silent
 //   ORVANA_CSP_EXTRA  sources added to the content security policy, e.g.
 //                    "connect-src https://firestore.googleapis.com; img-src https://img.example"
+//   ORVANA_LIVE_* / ORVANA_DB_POLL_MS  limits of the live channel (see server/liveLimits.ts)
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app';
 import { DataDirError } from './dataDir';
+import { liveLimitsFromEnv } from './liveLimits';
 import { parseCspExtra, type CspExtra } from './security';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +57,7 @@ try {
     csp,
     publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
     cast: { scope: castScope, mdnsPort },
+    live: liveLimitsFromEnv(process.env),
   });
   console.log(`Orvana en ${server.url} — ábrelo en una ventana del tamaño de un teléfono`);
   console.log(`Datos en ${resolve(dataDir)}`);

@@ -314,7 +314,9 @@ export type LiveClientMessage =
 
 export type LiveServerMessage =
   | { type: 'result'; id: number; docs: WireDoc[] }
-  | { type: 'error'; id: number; code: string; message: string };
+  | { type: 'error'; id: number; code: string; message: string }
+  /** Sent on connect and then every `every` ms: a client that hears nothing for long has lost the server. */
+  | { type: 'heartbeat'; every: number };
 
 /** Largest message a client may send on the live channel. */
 export const MAX_LIVE_CLIENT_MESSAGE = 16 * 1024;

@@ -30,6 +30,8 @@ export interface LocalBackendOptions {
   baseUrl?: string;
   WebSocketImpl?: typeof WebSocket;
   fetchImpl?: typeof fetch;
+  /** Reconnect waits of the live channel. */
+  retry?: RetryOptions;
 }
 
 const unavailable = () => new BackendError('unavailable', MESSAGES.unavailable);
@@ -106,28 +108,76 @@ interface Sub {
   onError: (e: BackendError) => void;
 }
 
-/** The one live channel: opened on first use, reopened (with every query) after a drop. */
+export interface RetryOptions {
+  /** Wait before the first reconnect. */
+  firstMs?: number;
+  /** Most the wait grows to. */
+  maxMs?: number;
+}
+
+/**
+ * Wait before reconnect number `attempt` (from 0): doubling up to the cap, each wait drawn
+ * between half and all of it so that clients dropped together do not all return together.
+ */
+export function retryDelay(attempt: number, firstMs: number, maxMs: number, random: () => number = Math.random): number {
+  const full = Math.min(maxMs, firstMs * 2 ** Math.min(attempt, 30));
+  return full / 2 + (full / 2) * random();
+}
+
+/** Longest wait for a connection to open and for the server's first word on it. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Close code of a connection whose session ended: it reopens at once with the new one. */
+const CLOSE_SESSION_ENDED = 4001;
+
+/**
+ * The one live channel: opened on first use, reopened (with every query) after a drop. While
+ * the server cannot be reached every query is told `unavailable` and stays; once the channel
+ * is back each gets its full result again.
+ */
 class LiveChannel {
   private socket: WebSocket | null = null;
   private subs = new Map<number, Sub>();
   private nextId = 1;
-  private retryMs = 250;
+  private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set from a failed or lost connection until one answers again. */
+  private down = false;
+  /** The server's heartbeat interval, once it has said it; silence for two of them means it is gone. */
+  private beatMs = 0;
+  private silence: ReturnType<typeof setTimeout> | null = null;
+  private readonly firstMs: number;
+  private readonly maxMs: number;
 
   constructor(
     private readonly url: () => string,
     private readonly WS: typeof WebSocket | undefined,
-  ) {}
+    retry: RetryOptions = {},
+  ) {
+    this.firstMs = retry.firstMs ?? 500;
+    this.maxMs = retry.maxMs ?? 15_000;
+  }
 
   watch(query: WireQuery, onNext: Sub['onNext'], onError: Sub['onError']): Unsubscribe {
     const id = this.nextId++;
-    this.subs.set(id, { query, onNext, onError });
+    const sub: Sub = { query, onNext, onError };
+    this.subs.set(id, sub);
     if (this.socket?.readyState === 1) this.send({ type: 'subscribe', id, query });
     else this.ensureOpen();
+    if (this.down) {
+      queueMicrotask(() => {
+        if (this.down && this.subs.get(id) === sub) sub.onError(unavailable());
+      });
+    }
     return () => {
       if (!this.subs.delete(id)) return;
       if (this.socket?.readyState === 1) this.send({ type: 'unsubscribe', id });
-      if (this.subs.size === 0) this.shut();
+      if (this.subs.size === 0) {
+        // Nobody is waiting: the next query starts afresh rather than inheriting an old outage.
+        this.shut();
+        this.down = false;
+        this.attempt = 0;
+      }
     };
   }
 
@@ -145,6 +195,8 @@ class LiveChannel {
   private shut(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -168,29 +220,65 @@ class LiveChannel {
     try {
       s = new WS(this.url());
     } catch {
-      this.scheduleRetry();
+      this.lost();
       return;
     }
     this.socket = s;
+    // An address that swallows packets would leave the connect hanging for minutes.
+    this.expect(s, CONNECT_TIMEOUT_MS);
     s.onopen = () => {
-      this.retryMs = 250;
+      this.expect(s, CONNECT_TIMEOUT_MS);
       for (const [id, sub] of this.subs) this.send({ type: 'subscribe', id, query: sub.query });
     };
-    s.onmessage = (ev: MessageEvent) => this.onMessage(ev.data);
+    s.onmessage = (ev: MessageEvent) => {
+      // Only an answer proves the server is back: one that accepts and drops at once keeps the wait growing.
+      this.attempt = 0;
+      this.down = false;
+      this.onMessage(ev.data);
+      this.heard(s);
+    };
     s.onerror = () => {
       // onclose follows and handles the retry.
     };
-    s.onclose = () => {
+    s.onclose = (ev: CloseEvent) => {
       if (this.socket !== s) return;
       this.socket = null;
-      if (this.subs.size) this.scheduleRetry();
+      if (this.silence) clearTimeout(this.silence);
+      this.silence = null;
+      if (!this.subs.size) return;
+      if (ev.code === CLOSE_SESSION_ENDED) this.ensureOpen();
+      else this.lost();
     };
   }
 
+  /** A network that drops without a word leaves the socket open: only the missing beat tells. */
+  private heard(s: WebSocket): void {
+    this.expect(s, this.beatMs ? this.beatMs * 2 + 1000 : CONNECT_TIMEOUT_MS);
+  }
+
+  /** Takes the server for gone unless `s` hears from it within `ms`. */
+  private expect(s: WebSocket, ms: number): void {
+    if (this.socket !== s) return;
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = setTimeout(() => {
+      this.silence = null;
+      if (this.socket !== s) return;
+      this.shut();
+      this.lost();
+    }, ms);
+  }
+
+  private lost(): void {
+    if (!this.down) {
+      this.down = true;
+      for (const sub of [...this.subs.values()]) sub.onError(unavailable());
+    }
+    this.scheduleRetry();
+  }
+
   private scheduleRetry(): void {
-    if (this.retryTimer) return;
-    const delay = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, 5000);
+    if (this.retryTimer || !this.subs.size) return;
+    const delay = retryDelay(this.attempt++, this.firstMs, this.maxMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.subs.size) this.ensureOpen();
@@ -203,11 +291,23 @@ class LiveChannel {
     subs.forEach((s) => s.onError(e));
   }
 
+  /** Any error but `unavailable` ends the query. */
+  private end(id: number, sub: Sub, e: BackendError): void {
+    this.subs.delete(id);
+    if (this.socket?.readyState === 1) this.send({ type: 'unsubscribe', id });
+    sub.onError(e);
+  }
+
   private onMessage(raw: unknown): void {
     let m: LiveServerMessage;
     try {
       m = JSON.parse(String(raw)) as LiveServerMessage;
     } catch {
+      return;
+    }
+    if (typeof m !== 'object' || m === null) return;
+    if (m.type === 'heartbeat') {
+      if (typeof m.every === 'number' && m.every > 0) this.beatMs = m.every;
       return;
     }
     const sub = this.subs.get(m.id);
@@ -221,7 +321,7 @@ class LiveChannel {
     try {
       docs = m.docs.map(toSnapshot);
     } catch (e) {
-      sub.onError(e as BackendError);
+      this.end(m.id, sub, e as BackendError);
       return;
     }
     sub.onNext(docs);
@@ -361,7 +461,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
   const baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
   const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   const http = new Http(baseUrl, fetchImpl);
-  const live = new LiveChannel(() => liveUrl(baseUrl), options.WebSocketImpl);
+  const live = new LiveChannel(() => liveUrl(baseUrl), options.WebSocketImpl, options.retry);
   const db = new LocalDatabase(http, live);
   const auth = new LocalAuth(http, live);
   return { kind: 'local', db, auth };

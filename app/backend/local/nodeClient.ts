@@ -1,7 +1,7 @@
 // For tests and benchmarks in Node: a fetch and a WebSocket that share one cookie jar, as a
 // browser tab would. Never imported by the app itself.
 import WebSocketNode from 'ws';
-import { createLocalBackend } from './index';
+import { createLocalBackend, type RetryOptions } from './index';
 import type { Backend } from '../types';
 
 export interface NodeClient {
@@ -37,7 +37,6 @@ export function nodeClient(): NodeClient {
 }
 
 /** A local-adapter client of `baseUrl` with its own cookie jar. */
-export function nodeBackend(baseUrl: string): Backend {
-  const c = nodeClient();
-  return createLocalBackend({ baseUrl, fetchImpl: c.fetchImpl, WebSocketImpl: c.WebSocketImpl });
+export function nodeBackend(baseUrl: string, retry?: RetryOptions, client: NodeClient = nodeClient()): Backend {
+  return createLocalBackend({ baseUrl, fetchImpl: client.fetchImpl, WebSocketImpl: client.WebSocketImpl, retry });
 }
