@@ -1,14 +1,14 @@
 // Start-up: readies the platform services in their fixed order, then starts the UI with the user
 // provider above the root, then fixes orientation and system bars. No step may stop the app.
 import { createRoot } from 'react-dom/client';
+import './screens';
 import { BackendProvider } from './backend';
 import { createBackend } from './backend/create';
-import { getFirebaseApp } from './backend/firebase/current';
 import type { Backend } from './backend/types';
 import { NavigatorRoot } from './navigation/Navigator';
 import { initializeAppLovinMax, startMobileAds } from './platform/ads';
 import { onLifecycle } from './platform/lifecycle';
-import { FirebaseApi } from './platform/push';
+import { PushNotifications } from './platform/push';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { lockPortrait, setImmersive, setSystemBarColors } from './platform/systemUi';
 import { ToastHost } from './platform/toast';
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  await runStartup([{ name: 'notifications', run: () => new FirebaseApi(backend.kind === 'firebase' ? getFirebaseApp() : null).initNotifications() }]);
+  await runStartup([{ name: 'notifications', run: () => new PushNotifications(backend.messaging).initNotifications() }]);
 
   root.render(<MyApp backend={backend} />);
   void registerServiceWorker();

@@ -1,5 +1,3 @@
-import type { TitleDocument } from '../backend/model';
-
 // Applied in this order, each to every occurrence. Only these letters lose their accent:
 // ñ, ç, Â, â and everything else stay, so "peña" and "pena" remain different searches.
 const REPLACEMENTS: [RegExp, string][] = [
@@ -30,32 +28,29 @@ export function searchKey(text: string): string {
   return removeDiacritics(text).toLowerCase();
 }
 
-/** The name of a title as search compares it: a missing or non-text "nombre" is an empty name. */
-function nameOf(doc: TitleDocument): string {
-  return typeof doc.nombre === 'string' ? doc.nombre : '';
+/** What search reads of a title: its name, empty when it has none. */
+interface Named {
+  readonly nombre: string;
 }
 
-// The keys of one snapshot's documents, folded once and reused for every keystroke.
-const keyCache = new WeakMap<readonly TitleDocument[], string[]>();
-
-function keysOf(docs: readonly TitleDocument[]): string[] {
-  let keys = keyCache.get(docs);
-  if (!keys) {
-    keys = docs.map((d) => searchKey(nameOf(d)));
-    keyCache.set(docs, keys);
-  }
-  return keys;
+/** The folded names of `titles`, in their order. */
+export function foldedNames(titles: readonly Named[]): string[] {
+  return titles.map((t) => searchKey(t.nombre));
 }
 
 /**
- * The documents, in the order given, whose folded "nombre" contains the folded query. A query
- * that folds to nothing (only blanks, hyphens or colons) matches every document.
+ * The titles, in the order given, whose folded name (`names[i]` for `titles[i]`) contains the
+ * folded query. A query that folds to nothing (only blanks, hyphens or colons) matches every title.
  */
-export function matchTitles(docs: readonly TitleDocument[], query: string): TitleDocument[] {
+export function matchFolded<T>(titles: readonly T[], names: readonly string[], query: string): T[] {
   const needle = searchKey(query);
-  if (needle === '') return docs.slice();
-  const keys = keysOf(docs);
-  const out: TitleDocument[] = [];
-  for (let i = 0; i < docs.length; i++) if (keys[i].includes(needle)) out.push(docs[i]);
+  if (needle === '') return titles.slice();
+  const out: T[] = [];
+  for (let i = 0; i < titles.length; i++) if (names[i].includes(needle)) out.push(titles[i]);
   return out;
+}
+
+/** `matchFolded` that folds the names itself. */
+export function matchTitles<T extends Named>(titles: readonly T[], query: string): T[] {
+  return matchFolded(titles, foldedNames(titles), query);
 }
