@@ -226,21 +226,36 @@ function textOrEmpty(doc: DocData, key: string): string {
   return f.state === 'present' ? f.value : '';
 }
 
+// Fields are read when first asked for: a list of thousands of titles costs one small object
+// per title until a screen draws it.
+class TitleRecord {
+  constructor(readonly doc: TitleDocument) {}
+  get name(): string | null {
+    const f = field(this.doc, 'nombre', 'text');
+    return f.state === 'present' ? f.value : null;
+  }
+  get nuevo(): boolean {
+    return lenientFlag(this.doc, 'nuevo');
+  }
+  get showbutton(): boolean {
+    return lenientFlag(this.doc, 'showbutton');
+  }
+}
+for (const key of TITLE_TEXTS) {
+  Object.defineProperty(TitleRecord.prototype, key, {
+    get(this: TitleRecord) {
+      return textOrEmpty(this.doc, key);
+    },
+  });
+}
+
 const views = new WeakMap<TitleDocument, Title>();
 
 /** The title view of a document; one document always gives the same view object. */
 export function titleView(doc: TitleDocument): Title {
   let view = views.get(doc);
   if (!view) {
-    const texts = Object.fromEntries(TITLE_TEXTS.map((k) => [k, textOrEmpty(doc, k)])) as Record<TitleTextKey, string>;
-    const nombre = field(doc, 'nombre', 'text');
-    view = Object.freeze({
-      ...texts,
-      name: nombre.state === 'present' ? nombre.value : null,
-      nuevo: lenientFlag(doc, 'nuevo'),
-      showbutton: lenientFlag(doc, 'showbutton'),
-      doc,
-    });
+    view = new TitleRecord(doc) as unknown as Title;
     views.set(doc, view);
   }
   return view;

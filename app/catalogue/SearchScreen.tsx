@@ -45,6 +45,9 @@ export function SearchScreen() {
   const topTen = useResource(topTenRead);
   const catalogue = useResource(catalogueRead);
   const newReleases = useResource(titleLists.newReleases('movie'));
+  // Folded as soon as a snapshot lands, not on the keystroke that first needs it.
+  const catalogueTitles = catalogue.status === 'ready' ? catalogue.data : null;
+  const folded = useMemo(() => (catalogueTitles ? foldedNames(catalogueTitles) : null), [catalogueTitles]);
   const changeQuery = (text: string) => {
     setQuery(text);
     // A failed query is tried again at once when the field changes.
@@ -53,7 +56,7 @@ export function SearchScreen() {
   };
 
   return (
-    <div className={styles.screen} data-screen="SearchScreen">
+    <div className={styles.screen} data-screen="SearchScreen" data-catalogue={catalogue.status}>
       <header className={styles.header}>
         <div className={styles.bar}>
           <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => route.close()}>
@@ -90,7 +93,7 @@ export function SearchScreen() {
       </header>
       <div className={styles.body}>
         {isSearching ? (
-          <SearchResults live={catalogue} query={query} />
+          <SearchResults live={catalogue} folded={folded} query={query} />
         ) : (
           <BrowsingPage live={topTen} newReleases={newReleases.status === 'ready' ? newReleases.data : NO_TITLES} />
         )}
@@ -108,6 +111,10 @@ function LiveState({ live }: { live: Exclude<Live, { status: 'ready' }> }) {
   );
 }
 
+// The list's box is 1410 high and cuts off what does not fit; an entry is at least 94 high, so
+// no more than these can show.
+const TOP_TEN_DRAWN = Math.ceil(1410 / 94) + 1;
+
 function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] }) {
   const openDetail = useOpenDetail();
   if (live.status !== 'ready') return <LiveState live={live} />;
@@ -119,7 +126,7 @@ function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] 
         <SearchNewReleasesRow key={rowKey(newReleases)} titles={newReleases} />
         <h2 className={styles.heading}>Series y películas recomendadas 🔥</h2>
         <div className={styles.topTen} data-testid="search-top-ten">
-          {live.data.map((t, i) => (
+          {live.data.slice(0, TOP_TEN_DRAWN).map((t, i) => (
             <button
               key={i}
               type="button"
@@ -180,11 +187,9 @@ const SearchResult = memo(function SearchResult({ title, onOpen }: { title: Titl
 
 const resultPlaceholder = <div style={{ height: 'calc(100vw / 2.11)' }} />;
 
-function SearchResults({ live, query }: { live: Live; query: string }) {
+function SearchResults({ live, folded: names, query }: { live: Live; folded: string[] | null; query: string }) {
   const openDetail = useOpenDetail();
   const titles = live.status === 'ready' ? live.data : null;
-  // Folded once per snapshot, not per keystroke.
-  const names = useMemo(() => (titles ? foldedNames(titles) : null), [titles]);
   const matches = useMemo(() => (titles && names ? matchFolded(titles, names, query) : NO_TITLES), [titles, names, query]);
   const renderItem = useCallback((t: Title) => <SearchResult title={t} onOpen={openDetail} />, [openDetail]);
   if (live.status !== 'ready') return <LiveState live={live} />;

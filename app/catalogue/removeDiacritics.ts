@@ -1,26 +1,26 @@
-// Applied in this order, each to every occurrence. Only these letters lose their accent:
-// ñ, ç, Â, â and everything else stay, so "peña" and "pena" remain different searches.
-const REPLACEMENTS: [RegExp, string][] = [
-  [/[ÁÀÄÃ]/g, 'A'],
-  [/[ÉÈË]/g, 'E'],
-  [/[ÍÌÏ]/g, 'I'],
-  [/[ÓÒÖÕ]/g, 'O'],
-  [/[ÚÙÜ]/g, 'U'],
-  [/[áàäã]/g, 'a'],
-  [/[éèë]/g, 'e'],
-  [/[íìï]/g, 'i'],
-  [/[óòöõ]/g, 'o'],
-  [/[úùü]/g, 'u'],
-  [/:/g, ' '],
-  [/ /g, ''],
-  [/-/g, ''],
-];
+// Only these letters lose their accent: ñ, ç, Â, â and everything else stay, so "peña" and
+// "pena" remain different searches. Colons, blanks and hyphens go.
+const FOLDS: Record<string, string> = { ':': '', ' ': '', '-': '' };
+for (const [letters, plain] of [
+  ['ÁÀÄÃ', 'A'],
+  ['ÉÈË', 'E'],
+  ['ÍÌÏ', 'I'],
+  ['ÓÒÖÕ', 'O'],
+  ['ÚÙÜ', 'U'],
+  ['áàäã', 'a'],
+  ['éèë', 'e'],
+  ['íìï', 'i'],
+  ['óòöõ', 'o'],
+  ['úùü', 'u'],
+]) {
+  for (const c of letters) FOLDS[c] = plain;
+}
+// One pass over the text: none of the replacements is itself replaced again.
+const FOLDED = new RegExp(`[${Object.keys(FOLDS).join('').replace('-', '\\-')}]`, 'g');
 
 /** The text with the table's accented vowels plain and every colon, blank and hyphen removed. */
 export function removeDiacritics(text: string): string {
-  let out = text;
-  for (const [pattern, by] of REPLACEMENTS) out = out.replace(pattern, by);
-  return out;
+  return text.replace(FOLDED, (c) => FOLDS[c]);
 }
 
 /** The form a name and a search text are compared in. */
