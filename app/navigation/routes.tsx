@@ -4,6 +4,7 @@
 // lazily. So this folder depends on no screen, and no feature folder on another's screens.
 import type { ComponentType, ReactNode } from 'react';
 import type { Title } from '../backend/model';
+import type { ShareContext } from '../share/shareSheet';
 import type { Navigator, RouteOptions } from './types';
 
 /** What the quick-view sheet is opened with. */
@@ -24,6 +25,9 @@ export interface PlayerParams {
   progressName: string;
 }
 
+/** A screen that takes nothing. */
+type NoParams = object;
+
 /** Each screen's parameters, by route name. */
 export interface ScreenParams {
   titlePage: { title: Title };
@@ -32,14 +36,27 @@ export interface ScreenParams {
   season: { title: Title; season: number };
   chapterSheet: { title: Title; season: number; chapter: number };
   chapterPage: { title: Title; season: number; chapter: number };
-  favorites: Record<string, never>;
-  downloads: Record<string, never>;
-  search: Record<string, never>;
+  favorites: NoParams;
+  downloads: NoParams;
+  search: NoParams;
   seeAllGrid: { titles: Title[]; screenTitle: string };
-  newUploads: Record<string, never>;
-  legalNotice: Record<string, never>;
-  donations: Record<string, never>;
-  updateDialog: Record<string, never>;
+  newUploads: NoParams;
+  legalNotice: NoParams;
+  donations: NoParams;
+  updateDialog: NoParams;
+  shareSheet: { context: ShareContext };
+  signInGate: NoParams;
+  signUp: NoParams;
+  login: NoParams;
+  signUpTutorial: NoParams;
+  signInTutorial: NoParams;
+  welcome: NoParams;
+  /** `responsive`: the phone layout on a phone, the web page on a wide screen. */
+  home: { responsive: boolean };
+  updateNotes: NoParams;
+  resetPassword: NoParams;
+  alert: { text: string };
+  resetConfirmation: { email: string };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -70,7 +87,7 @@ function route<K extends ScreenName>(name: K, params: ScreenParams[K], options: 
   return { element: <Screen name={name} params={params} />, options };
 }
 
-const none = {} as Record<string, never>;
+const none = {} as NoParams;
 
 /** The route factories. */
 export const routes = {
@@ -90,6 +107,18 @@ export const routes = {
   legalNotice: () => route('legalNotice', none, { name: 'politicas' }),
   donations: () => route('donations', none, { name: 'DonationsPage' }),
   updateDialog: () => route('updateDialog', none, { kind: 'dialog', dismissible: false, name: 'UpdateDialog' }),
+  shareSheet: (context: ShareContext) => route('shareSheet', { context }, { kind: 'sheet', name: 'share-sheet' }),
+  signInGate: () => route('signInGate', none, { transition: 'platform', name: 'gate' }),
+  signUp: () => route('signUp', none, { name: 'signup' }),
+  login: () => route('login', none, { name: 'login' }),
+  signUpTutorial: () => route('signUpTutorial', none, { name: 'tutorial' }),
+  signInTutorial: () => route('signInTutorial', none, { name: 'tutorial-back' }),
+  welcome: () => route('welcome', none, { name: 'welcome' }),
+  home: (responsive: boolean) => route('home', { responsive }, { name: 'home' }),
+  updateNotes: () => route('updateNotes', none, { kind: 'dialog', name: 'update-notes' }),
+  resetPassword: () => route('resetPassword', none, { kind: 'dialog', name: 'reset-password' }),
+  alert: (text: string) => route('alert', { text }, { kind: 'dialog', name: 'alert' }),
+  resetConfirmation: (email: string) => route('resetConfirmation', { email }, { kind: 'dialog', name: 'reset-confirmation' }),
 };
 
 /** Pushes `r`; resolves with the value the route is closed with. */
@@ -100,4 +129,9 @@ export function openRoute<T = unknown>(nav: Navigator, r: Route): Promise<T | un
 /** Puts `r` in place of the top route. */
 export function replaceRoute(nav: Navigator, r: Route): void {
   nav.replace(r.element, r.options);
+}
+
+/** Pushes `r` and takes every route below it off the stack. */
+export function resetToRoute(nav: Navigator, r: Route): void {
+  nav.pushAndRemoveAll(r.element, r.options);
 }

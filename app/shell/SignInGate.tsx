@@ -7,7 +7,7 @@ import { settings } from '../../shared/settings';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { WelcomeChooser } from './WelcomeChooser';
 import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';
-import { HomeShell } from './routes';
+import { HomeShell } from './lazyScreens';
 
 type GateState = { phase: 'waiting' } | { phase: 'active'; user: AuthUser | null; error: Error | null };
 

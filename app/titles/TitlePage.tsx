@@ -1,5 +1,5 @@
 import type { Title } from '../backend/model';
-import { PlaceholderScreen } from '../ui/Placeholder';
+import { PlaceholderScreen } from '../navigation/PlaceholderScreen';
 
 /** The title detail page; receives the title by reference and never re-reads it. */
 export function TitlePage({ title }: { title: Title }) {
