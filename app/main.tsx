@@ -20,7 +20,7 @@ import { UserProvider } from './shell/UserProvider';
 import { SnackbarHost } from './ui/snackbar';
 
 /** The root view: the providers above the navigator, which starts on the splash. */
-export function MyApp({ backend }: { backend: Backend }) {
+export function AppRoot({ backend }: { backend: Backend }) {
   return (
     <BackendProvider backend={backend}>
       <UserProvider>
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
 
   await runStartup([{ name: 'notifications', run: () => new PushNotifications(backend.messaging).initNotifications() }]);
 
-  root.render(<MyApp backend={backend} />);
+  root.render(<AppRoot backend={backend} />);
   void registerServiceWorker();
 
   void runStartup([

@@ -159,7 +159,7 @@ const CategorySection = memo(function CategorySection({
   );
 });
 
-// Parts drawn from others' modules; they take nothing (or only lists) from the home's state.
+// Views from other folders; they take nothing (or only lists) from the home's state.
 const MemoFab = memo(FloatingMenu);
 const MemoContinueWatchingRow = memo(ContinueWatchingRow);
 const MemoFavoritesRow = memo(FavoritesRow);

@@ -2,7 +2,7 @@
 import { memo, useState } from 'react';
 import type { Title } from '../backend/model';
 import { usePagedRow } from './pagedRow';
-import { useRowWindow } from './windowing';
+import { useRowWindow } from './useRowWindow';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
 import styles from './rows.module.css';
 

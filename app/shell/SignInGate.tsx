@@ -19,7 +19,7 @@ export function SignInGate() {
   const [state, setState] = useState<GateState>({ phase: 'waiting' });
 
   useEffect(() => {
-    // initplataformstate
+    // Push registration with OneSignal, once, when the gate first shows.
     setOneSignalAppId(settings.oneSignalAppId).catch((e: unknown) => console.debug('OneSignal:', e));
   }, []);
 
