@@ -1,9 +1,7 @@
 // The continue-watching row: the signed-in user's watch-progress records, newest first.
 import { useCallback } from 'react';
-import { useBackend } from '../backend';
 import type { WatchProgressRecord } from '../backend/model';
-import { useDataStore } from '../data/store';
-import { deleteWatchProgressByName, useWatchProgressList } from '../data/watchProgress';
+import { useDeleteWatchProgress, useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { showToast } from '../platform/toast';
@@ -60,25 +58,19 @@ const NO_RECORDS: WatchProgressRecord[] = [];
 
 /** The continue-watching row; it shows the records the home has read. */
 export function ContinueWatchingRow() {
-  const { db, auth } = useBackend();
-  const store = useDataStore();
   const records = useWatchProgressList();
   const watchedMovies = records.status === 'ready' ? records.data : NO_RECORDS;
+  const deleteRecords = useDeleteWatchProgress();
 
   const onDelete = useCallback(
     (movieName: string) => {
-      const user = auth.currentUser();
-      if (!user) {
-        console.log('Usuario no autenticado.');
-        return;
-      }
-      deleteWatchProgressByName(db, store, user.uid, movieName).then(
+      deleteRecords(movieName).then(
         // Confirmed only once the records are really gone.
         () => showToast(TOAST_DELETED),
         (e: unknown) => console.error('No se pudo borrar de "continuar viendo"', e),
       );
     },
-    [db, auth, store],
+    [deleteRecords],
   );
 
   return (
