@@ -192,7 +192,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   const otherTopTenText = topTenOf(values.other);
   const seeAll = useCallback<SeeAll>((titles, screenTitle) => void openRoute(nav, routes.seeAllGrid(titles, screenTitle)), [nav]);
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
-  // Derived from `allTitles` on every build, but only recomputed when that list changes.
+  // Derived from `allTitles` on every render, but only recomputed when that list changes.
   const listOf = useMemo(() => categoryLists(allTitles), [allTitles]);
   const loading = allTitlesState.status !== 'ready';
   const hasWatched = watched.status === 'ready' && watched.data.length > 0;
