@@ -131,7 +131,12 @@ describe('negotiation', () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { headers: { Cookie: cookie } });
     await new Promise((r) => ws.once('open', r));
     expect(ws.extensions).toMatch(/permessage-deflate/);
-    const result = new Promise<{ docs: unknown[] }>((r) => ws.once('message', (m: Buffer) => r(JSON.parse(m.toString()) as { docs: unknown[] })));
+    const result = new Promise<{ docs: unknown[] }>((r) =>
+      ws.on('message', (m: Buffer) => {
+        const message = JSON.parse(m.toString()) as { type: string; docs: unknown[] };
+        if (message.type === 'result') r(message);
+      }),
+    );
     ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies', where: [['movieOserie', 'serie']] } }));
     expect((await result).docs).toHaveLength(50);
     ws.close();

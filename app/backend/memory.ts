@@ -140,6 +140,8 @@ export class MemoryDatabase implements Database {
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (e: BackendError) => void) {
+    // As the real adapters: an `unavailable` failure keeps the subscription (it is filled again
+    // on `reconnect`), any other failure ends it, as a refused live query does on the server.
     let stopped = false;
     const run = () => {
       try {
@@ -147,10 +149,12 @@ export class MemoryDatabase implements Database {
         this.check(q.collection, 'collection', 'read');
         onNext(runQuery(this.store.docs, q));
       } catch (e) {
-        // A refused live query ends, as it does on the server.
-        this.store.watchers.delete(run);
-        stopped = true;
-        onError(e instanceof BackendError ? e : new BackendError('internal', String(e)));
+        const error = e instanceof BackendError ? e : new BackendError('internal', String(e));
+        if (error.code !== 'unavailable') {
+          this.store.watchers.delete(run);
+          stopped = true;
+        }
+        onError(error);
       }
     };
     queueMicrotask(() => {
@@ -162,6 +166,12 @@ export class MemoryDatabase implements Database {
       stopped = true;
       this.store.watchers.delete(run);
     };
+  }
+
+  /** Ends the failure set by `failWith` and delivers every live query's result again. */
+  reconnect(): void {
+    this.failWith = null;
+    this.store.changed();
   }
 
   async setDoc(path: string, data: WriteData): Promise<void> {

@@ -123,7 +123,7 @@ describe('coming-soon tab', () => {
     expect(screen.getByTestId('coming-soon-list').getAttribute('data-filtro')).toBe('topTenMovies');
   });
 
-  it('leaves a failed read an empty list and reports it to the console', async () => {
+  it('keeps an empty list while a failed read is tried again, and reports it to the console', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
     mount();

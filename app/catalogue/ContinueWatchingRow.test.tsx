@@ -105,6 +105,8 @@ describe('continue-watching row', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Una' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
     await waitFor(() => expect(document.querySelectorAll('[data-route="DownloadsTabPlayer"]')).toHaveLength(2));
+    // The player's chunk loads after its route is shown.
+    await waitFor(() => expect(playerProps).toHaveLength(2));
     expect(playerProps.at(-2)).toEqual({ videoUrl: '/v/1.mp4', videoTitle: 'Una', posterImageUrl: '/poster.jpg', progressName: 'Una' });
     expect(playerProps.at(-1)).toEqual({ videoUrl: '/v/2.mp4', videoTitle: 'Sin póster', posterImageUrl: '', progressName: 'Sin póster' });
   });

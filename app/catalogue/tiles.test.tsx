@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TitleDocument } from '../backend/model';
+import { titleView, type Title, type TitleDocument } from '../backend/model';
 import { renderScreen } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
 import { favoriteFlagKey, readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from '../titles/favoritesStore';
@@ -11,14 +11,15 @@ import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
 
 const mount = (view: ReactNode) => renderScreen(view);
 
-const title = (extra: Partial<TitleDocument> = {}): TitleDocument => ({
-  nombre: 'La Noche',
-  imageposter: '/p.jpg',
-  estreno: '2024',
-  genero: 'Drama',
-  sinapsis: 'Una historia.',
-  ...extra,
-});
+const title = (extra: Partial<TitleDocument> = {}): Title =>
+  titleView({
+    nombre: 'La Noche',
+    imageposter: '/p.jpg',
+    estreno: '2024',
+    genero: 'Drama',
+    sinapsis: 'Una historia.',
+    ...extra,
+  });
 
 const stored = (key: string) => {
   const raw = localStorage.getItem(`orvana.${key}`);
@@ -54,18 +55,18 @@ afterEach(cleanup);
 
 describe('"Recién agregado" badge', () => {
   it.each([
-    ['poster tile, nuevo true', <TitleTile titleDocument={title({ nuevo: true })} />, 1],
-    ['poster tile, nuevo false', <TitleTile titleDocument={title({ nuevo: false })} />, 0],
-    ['poster tile, nuevo missing', <TitleTile titleDocument={title()} />, 0],
-    ['exclusive card', <ExclusiveTile titleDocument={title({ nuevo: true })} />, 0],
-    ['banner card', <BannerTile titleDocument={title({ nuevo: true })} />, 0],
+    ['poster tile, nuevo true', <TitleTile title={title({ nuevo: true })} />, 1],
+    ['poster tile, nuevo false', <TitleTile title={title({ nuevo: false })} />, 0],
+    ['poster tile, nuevo missing', <TitleTile title={title()} />, 0],
+    ['exclusive card', <ExclusiveTile title={title({ nuevo: true })} />, 0],
+    ['banner card', <BannerTile title={title({ nuevo: true })} />, 0],
   ])('%s shows %d badges on the view itself', (_, view, count) => {
     mount(view);
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(count);
   });
 
   it('shows on the sheet of a new title, also when opened from the hero', async () => {
-    mount(<HeroTile titleDocument={title({ nuevo: true })} />);
+    mount(<HeroTile title={title({ nuevo: true })} />);
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: /Reproducir/ }));
     expect(within(await screen.findByTestId('quick-view-sheet')).getAllByTestId('nuevo-badge')).toHaveLength(1);
@@ -74,7 +75,7 @@ describe('"Recién agregado" badge', () => {
 
 describe('quick-view sheet', () => {
   it('shows the title texts and opens the detail page over itself with each hint', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await openTileSheet();
     expect(within(sheet()).getByRole('heading').textContent).toBe('La Noche');
     expect(sheet().textContent).toContain('Una historia.');
@@ -96,7 +97,7 @@ describe('quick-view sheet', () => {
   });
 
   it('opens the detail page from the details bar without a hint', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await openTileSheet();
     fireEvent.click(within(sheet()).getByText('Ver más detalles 👀'));
     await waitFor(() => route('DetailPage'));
@@ -104,7 +105,7 @@ describe('quick-view sheet', () => {
   });
 
   it('hides a hint at once on "X"', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await openTileSheet();
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Ver' }));
     fireEvent.click(within(await screen.findByTestId('snackbar')).getByRole('button', { name: 'X' }));
@@ -112,7 +113,7 @@ describe('quick-view sheet', () => {
   });
 
   it('draws an inert solid heart when it has no toggle', async () => {
-    mount(<QuickViewSheet titleDocument={title()} showNuevo={false} isFavorite={false} />);
+    mount(<QuickViewSheet title={title()} showNuevo={false} isFavorite={false} />);
     // Without a toggle the heart has no handler: nothing is started that could be waited for.
     fireEvent.click(favoritoButton());
     expect(heartOf(favoritoButton())).toBe('favorite');
@@ -123,7 +124,7 @@ describe('quick-view sheet', () => {
 
 describe('favourite toggle', () => {
   it('adds a first favourite, then the next sheet shows it and removes every entry of it', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await storeAnswered();
     await openTileSheet();
     expect(heartOf(favoritoButton())).toBe('heart_broken');
@@ -146,7 +147,7 @@ describe('favourite toggle', () => {
 
   it('starts from the stored flag, and a removal with no list stored leaves an empty list', async () => {
     store('La Noche', true);
-    mount(<HeroTile titleDocument={title()} />);
+    mount(<HeroTile title={title()} />);
     await storeAnswered();
     const button = () => screen.getByRole('button', { name: /Lista/ });
     expect(button().textContent).toContain('En Lista');
@@ -159,7 +160,7 @@ describe('favourite toggle', () => {
   });
 
   it('alternates the hero button, the flag and the list on repeated presses', async () => {
-    mount(<HeroTile titleDocument={title()} />);
+    mount(<HeroTile title={title()} />);
     await storeAnswered();
     const button = () => screen.getByRole('button', { name: /Lista/ });
     const seen: [string, unknown, unknown][] = [];
@@ -177,7 +178,7 @@ describe('favourite toggle', () => {
   });
 
   it('a view created before the title became a favourite elsewhere leaves one entry of it', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await storeAnswered();
     store('favorites', ['La Noche']);
     store('La Noche', true);
@@ -190,7 +191,7 @@ describe('favourite toggle', () => {
 
   it('keeps a title named like another store key from overwriting that key', async () => {
     store('favorites', ['Otra']);
-    mount(<TitleTile titleDocument={title({ nombre: 'favorites' })} />);
+    mount(<TitleTile title={title({ nombre: 'favorites' })} />);
     await storeAnswered();
     fireEvent.click(screen.getByRole('button', { name: 'favorites' }));
     await screen.findByTestId('quick-view-sheet');

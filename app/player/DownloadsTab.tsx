@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../ui/Placeholder';
+import { PlaceholderScreen } from '../navigation/PlaceholderScreen';
 
 /** The downloads tab of the home shell. */
 export function DownloadsTabNavigator() {

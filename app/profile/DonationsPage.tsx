@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../ui/Placeholder';
+import { PlaceholderScreen } from '../navigation/PlaceholderScreen';
 
 /** The donations page, opened from the search screen. */
 export function DonationsPage() {

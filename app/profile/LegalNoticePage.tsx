@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../ui/Placeholder';
+import { PlaceholderScreen } from '../navigation/PlaceholderScreen';
 
 /** The legal notice, opened from the welcome chooser. */
 export function LegalNoticePage() {

@@ -2,6 +2,7 @@
 // or the product's web site. No title or user data ever goes into it.
 import { useMemo } from 'react';
 import { useNavigator, useRoute } from '../navigation/Navigator';
+import { openRoute, routes } from '../navigation/routes';
 import type { Navigator } from '../navigation/types';
 import { writeClipboardText } from '../platform/clipboard';
 import { canOpenUri, openUri } from '../platform/urlOpener';
@@ -59,7 +60,7 @@ const TARGETS: { label: string; icon: string; action: (c: ShareContext) => Promi
   { label: 'Pagina Oficial de Orvana', icon: '/assets/Logoshareorvana.png', action: openOrvanaPage },
 ];
 
-function ShareSheet({ context }: { context: ShareContext }) {
+export function ShareSheet({ context }: { context: ShareContext }) {
   const route = useRoute();
   return (
     <div
@@ -111,7 +112,7 @@ function ShareSheet({ context }: { context: ShareContext }) {
 
 /** Opens the share sheet over the screen of `context` and returns at once. */
 export function showShareSheet(context: ShareContext): void {
-  void context.navigator.push(<ShareSheet context={context} />, { kind: 'sheet', name: 'share-sheet' });
+  void openRoute(context.navigator, routes.shareSheet(context));
 }
 
 /** Returns the opener of the app's share sheet for the calling screen. */

@@ -7,7 +7,7 @@ import { settings } from '../../shared/settings';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { WelcomeChooser } from './WelcomeChooser';
 import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';
-import { HomeShell } from './routes';
+import { HomeShell } from './lazyScreens';
 
 type GateState = { phase: 'waiting' } | { phase: 'active'; user: AuthUser | null; error: Error | null };
 
@@ -19,7 +19,7 @@ export function SignInGate() {
   const [state, setState] = useState<GateState>({ phase: 'waiting' });
 
   useEffect(() => {
-    // initplataformstate
+    // Push registration with OneSignal, once, when the gate first shows.
     setOneSignalAppId(settings.oneSignalAppId).catch((e: unknown) => console.debug('OneSignal:', e));
   }, []);
 

@@ -1,7 +1,7 @@
 // The splash: a muted video for a fixed 4 seconds, whatever the video does, then the sign-in gate.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/Navigator';
-import { SignInGate } from './SignInGate';
+import { replaceRoute, routes } from '../navigation/routes';
 
 export const SPLASH_MS = 4000;
 const SPLASH_VIDEO = '/assets/imagenes/SplashScreenOficialNew.mp4';
@@ -12,7 +12,7 @@ export function SplashScreen() {
   const [initialized, setInitialized] = useState(false);
 
   useEffect(() => {
-    const t = setTimeout(() => nav.replace(<SignInGate />, { transition: 'platform', name: 'gate' }), SPLASH_MS);
+    const t = setTimeout(() => replaceRoute(nav, routes.signInGate()), SPLASH_MS);
     return () => clearTimeout(t);
   }, [nav]);
 

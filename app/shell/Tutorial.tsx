@@ -3,12 +3,11 @@
 // page) and from the welcome chooser (it goes back there).
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/Navigator';
+import { replaceRoute, routes } from '../navigation/routes';
 import { productDomain } from '../../shared/settings';
 import { argb } from '../ui/theme';
 import { Icon } from '../ui/Icon';
 import { hexToColor } from '../ui/hexToColor';
-import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';
-import { WelcomePageLazy } from './routes';
 import styles from './Tutorial.module.css';
 
 export type TutorialVariant = 'signup' | 'back';
@@ -171,7 +170,7 @@ export function Tutorial({ variant }: { variant: TutorialVariant }) {
 
   const onDone = () => {
     if (variant === 'signup') {
-      nav.replace(<ResponsiveLayout mobile={<WelcomePageLazy />} wide={<WebScreenLayout />} />, { name: 'welcome' });
+      replaceRoute(nav, routes.welcome());
     } else {
       nav.pop();
     }

@@ -2,8 +2,8 @@
 // buttons, and links to the legal notice and the tutorial. It only navigates.
 import { useState, type CSSProperties } from 'react';
 import { useNavigator } from '../navigation/Navigator';
+import { openRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
-import { CreateAccountLazy, SignInTutorialLazy, LoginScreenLazy, LegalNoticePageLazy } from './routes';
 import styles from './WelcomeChooser.module.css';
 
 interface ChoosePage {
@@ -100,10 +100,10 @@ function ButtonsChoose() {
   const nav = useNavigator();
   return (
     <div className={styles.buttonColumn}>
-      <button type="button" className={styles.chooseButton} onClick={() => void nav.push(<CreateAccountLazy />, { name: 'signup' })}>
+      <button type="button" className={styles.chooseButton} onClick={() => void openRoute(nav, routes.signUp())}>
         Crear Cuenta
       </button>
-      <button type="button" className={styles.chooseButton} onClick={() => void nav.push(<LoginScreenLazy />, { name: 'login' })}>
+      <button type="button" className={styles.chooseButton} onClick={() => void openRoute(nav, routes.login())}>
         Iniciar Sesión
       </button>
     </div>
@@ -114,13 +114,13 @@ export function WelcomeChooser() {
   const nav = useNavigator();
   const [current, setCurrent] = useState(0);
   const [reached, setReached] = useState(0);
-  const openTutorial = () => void nav.push(<SignInTutorialLazy />, { name: 'tutorial-back' });
+  const openTutorial = () => void openRoute(nav, routes.signInTutorial());
 
   return (
     <div className={styles.screen} data-screen="chooser">
       <div className={styles.appBar}>
         <span className={styles.logo}>{'   O'}</span>
-        <button type="button" className={styles.textButton} onClick={() => void nav.push(<LegalNoticePageLazy />, { name: 'politicas' })}>
+        <button type="button" className={styles.textButton} onClick={() => void openRoute(nav, routes.legalNotice())}>
           Privacidad
         </button>
         <button type="button" className={styles.textButton} onClick={openTutorial}>

@@ -2,9 +2,8 @@
 // home shell takes over (history cleared) with the update notes on top.
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../navigation/Navigator';
+import { openRoute, resetToRoute, routes } from '../navigation/routes';
 import { CenteredSpinner } from '../ui/RedSpinner';
-import { HomeShell } from './routes';
-import { UpdateNotesDialog } from './UpdateNotesDialog';
 import { useUser } from './UserProvider';
 
 export const FADE_MS = 4000;
@@ -21,8 +20,8 @@ export function WelcomePage() {
     const fade = setTimeout(() => {
       wait = setTimeout(() => {
         const n = navRef.current;
-        n.pushAndRemoveAll(<HomeShell />, { name: 'home' });
-        void n.push(<UpdateNotesDialog />, { kind: 'dialog', name: 'update-notes' });
+        resetToRoute(n, routes.home(false));
+        void openRoute(n, routes.updateNotes());
       }, WAIT_MS);
     }, FADE_MS);
     return () => {

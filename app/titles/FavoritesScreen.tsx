@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../ui/Placeholder';
+import { PlaceholderScreen } from '../navigation/PlaceholderScreen';
 
 /** The favourites list ("Mi Lista"). */
 export function FavoritesScreen() {

@@ -1,8 +1,9 @@
 // Two measurements on the same local backend, chosen by ?mode=:
-//   floor: the homes' queries alone, fetched and parsed, in the order the homes make them;
+//   floor: the homes' queries alone, each once and all at the same time, fetched and parsed;
 //   home:  both homes created (as the home shell does) until every row of the movies home has
 //          painted its first page.
 import { createRoot } from 'react-dom/client';
+import '../../app/screens';
 import { BackendProvider } from '../../app/backend';
 import { createLocalBackend } from '../../app/backend/local/index';
 import { watchProgressCollection } from '../../app/backend/model';
@@ -35,10 +36,9 @@ function catalogueQueries(kind: 'movie' | 'serie'): Query[] {
 async function floor(db: Database, uid: string): Promise<number> {
   const t0 = performance.now();
   const records = { collection: watchProgressCollection(uid), orderBy: { field: 'timestamp', direction: 'desc' } } as const;
-  const chain = async (kind: 'movie' | 'serie') => {
-    for (const q of catalogueQueries(kind)) await db.query(q);
-  };
-  await Promise.all([db.query(records), db.query(records), chain('movie'), chain('serie'), db.getDoc(`versiones/${settings.updateCheckDocumentId}`)]);
+  // Every read once, all at the same time: the homes need nothing more.
+  const lists = [...catalogueQueries('movie'), ...catalogueQueries('serie')].map((q) => db.query(q));
+  await Promise.all([db.query(records), ...lists, db.getDoc(`versiones/${settings.updateCheckDocumentId}`)]);
   return performance.now() - t0;
 }
 

@@ -180,7 +180,7 @@ const UPLOAD_STEP_MS = 19 * 3600 * 1000;
 // ---- titles ---------------------------------------------------------------------------------
 
 type Kind = 'movie' | 'serie';
-interface TitleSpec {
+interface TitlePlan {
   kind: Kind;
   filtro: string;
   nuevoLanzamiento?: boolean;
@@ -263,9 +263,9 @@ interface BuildContext {
   uploadIndex: number;
 }
 
-function buildTitle(ctx: BuildContext, spec: TitleSpec, id: number | undefined, index: number): Record<string, unknown> {
+function buildTitle(ctx: BuildContext, plan: TitlePlan, id: number | undefined, index: number): Record<string, unknown> {
   const { pick } = ctx;
-  const genres = GENRES[spec.filtro] ?? ['Drama'];
+  const genres = GENRES[plan.filtro] ?? ['Drama'];
   const year = pick.int(1995, 2024);
   const poster = MEDIA.posters[index % MEDIA.posters.length];
   const wide = MEDIA.wide[index % MEDIA.wide.length];
@@ -273,8 +273,8 @@ function buildTitle(ctx: BuildContext, spec: TitleSpec, id: number | undefined, 
   const cast = pick.shuffle(ACTORS);
   const d: Record<string, unknown> = {
     nombre: ctx.names.next(),
-    movieOserie: spec.kind,
-    filtro: spec.filtro,
+    movieOserie: plan.kind,
+    filtro: plan.filtro,
     imageposter: poster,
     imageHD: wide,
     imagemoviesind: MEDIA.banners[index % MEDIA.banners.length],
@@ -294,8 +294,8 @@ function buildTitle(ctx: BuildContext, spec: TitleSpec, id: number | undefined, 
     urlmovie: MEDIA.videos[index % MEDIA.videos.length],
     estreno: String(year),
     genero: genres[0],
-    generolargo: genres.join(' • ') + ' • ' + (spec.kind === 'movie' ? 'Película' : 'Serie'),
-    duracion: spec.kind === 'movie' ? `${pick.int(1, 2)}h ${pick.int(0, 59)}m` : `${pick.int(1, 3)} Temporadas`,
+    generolargo: genres.join(' • ') + ' • ' + (plan.kind === 'movie' ? 'Película' : 'Serie'),
+    duracion: plan.kind === 'movie' ? `${pick.int(1, 2)}h ${pick.int(0, 59)}m` : `${pick.int(1, 3)} Temporadas`,
     sinapsis: pick.one(SYNOPSES),
     actor1: cast[0],
     actor2: cast[1],
@@ -307,9 +307,9 @@ function buildTitle(ctx: BuildContext, spec: TitleSpec, id: number | undefined, 
     nuevo: pick.chance(0.2),
     showbutton: pick.chance(0.35),
   };
-  if (id !== undefined) d[spec.kind === 'movie' ? 'peliculaid' : 'serieid'] = id;
-  if (spec.nuevoLanzamiento) d.filtro2 = 'nuevoslanzamientos';
-  if (spec.exclusivo) d.filtro3 = 'soloenorvana';
+  if (id !== undefined) d[plan.kind === 'movie' ? 'peliculaid' : 'serieid'] = id;
+  if (plan.nuevoLanzamiento) d.filtro2 = 'nuevoslanzamientos';
+  if (plan.exclusivo) d.filtro3 = 'soloenorvana';
   return d;
 }
 
@@ -327,8 +327,8 @@ function comingSoon(d: Record<string, unknown>, pick: Picker, order: number, wit
 
 // ---- the two sizes --------------------------------------------------------------------------
 
-function specsFor(kind: Kind, counts: Record<string, number>): TitleSpec[] {
-  const out: TitleSpec[] = [];
+function plansFor(kind: Kind, counts: Record<string, number>): TitlePlan[] {
+  const out: TitlePlan[] = [];
   for (const [filtro, n] of Object.entries(counts)) for (let i = 0; i < n; i++) out.push({ kind, filtro });
   return out;
 }
@@ -370,34 +370,34 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
     : { proximamente: 5, masVotadasMoS: 5, topTenSeries: 10, topTenMovies: 10 };
   const soonTotal = Object.values(soonCounts).reduce((a, b) => a + b, 0);
   const rowTotal = large ? LARGE_TITLE_COUNT - soonTotal : 0;
-  const movieSpecs = pick.shuffle(
-    large ? specsFor('movie', largeCounts('movie', Math.round(rowTotal * 0.6))) : specsFor('movie', demoCounts('movie')),
+  const moviePlans = pick.shuffle(
+    large ? plansFor('movie', largeCounts('movie', Math.round(rowTotal * 0.6))) : plansFor('movie', demoCounts('movie')),
   );
-  const serieSpecs = pick.shuffle(
-    large ? specsFor('serie', largeCounts('serie', rowTotal - Math.round(rowTotal * 0.6))) : specsFor('serie', demoCounts('serie')),
+  const seriePlans = pick.shuffle(
+    large ? plansFor('serie', largeCounts('serie', rowTotal - Math.round(rowTotal * 0.6))) : plansFor('serie', demoCounts('serie')),
   );
-  for (const [i, s] of movieSpecs.entries()) {
+  for (const [i, s] of moviePlans.entries()) {
     s.nuevoLanzamiento = i % 8 === 0;
     s.exclusivo = i % 13 === 5;
   }
-  for (const [i, s] of serieSpecs.entries()) {
+  for (const [i, s] of seriePlans.entries()) {
     s.nuevoLanzamiento = i % 6 === 1;
     s.exclusivo = i % 9 === 4;
   }
 
   let index = 0;
   // Movies: ids 1..N; the first one has no id at all (it sorts as 999999, ahead of everything).
-  movieSpecs.forEach((spec, i) => {
-    if (i === 0) spec.nuevoLanzamiento = true;
-    const d = buildTitle(ctx, spec, i === 0 ? undefined : i, index);
+  moviePlans.forEach((plan, i) => {
+    if (i === 0) plan.nuevoLanzamiento = true;
+    const d = buildTitle(ctx, plan, i === 0 ? undefined : i, index);
     if (i % 17 !== 3) dateUpload(ctx, d);
     movies.push({ id: `m${String(i + 1).padStart(5, '0')}`, data: d });
     index++;
   });
 
   // Series: the first one carries every season and chapter slot; about one in six has none.
-  serieSpecs.forEach((spec, i) => {
-    const d = buildTitle(ctx, spec, i + 1, index);
+  seriePlans.forEach((title, i) => {
+    const d = buildTitle(ctx, title, i + 1, index);
     const full = i === 0;
     let plan: SeasonPlan | undefined;
     if (full) plan = { seasons: 17, chapters: 35 };
@@ -419,7 +419,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
   for (const [filtro, count] of Object.entries(soonCounts)) {
     for (let k = 0; k < count; k++) {
       const kind: Kind = filtro === 'topTenSeries' || (filtro === 'masVotadasMoS' && k % 2 === 1) ? 'serie' : 'movie';
-      const id = kind === 'movie' ? movieSpecs.length + 1 + n : serieSpecs.length + 1 + n;
+      const id = kind === 'movie' ? moviePlans.length + 1 + n : seriePlans.length + 1 + n;
       const d = buildTitle(ctx, { kind, filtro }, id, index++);
       comingSoon(d, pick, order++, k !== count - 1 || filtro !== 'proximamente');
       if (filtro === 'proximamente') d.nuevo = true;

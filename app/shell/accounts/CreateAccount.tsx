@@ -2,10 +2,9 @@
 import { useState } from 'react';
 import { useBackend } from '../../backend';
 import { useNavigator } from '../../navigation/Navigator';
+import { replaceRoute, routes } from '../../navigation/routes';
 import { showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { AuthMethods, SUCCESS } from '../authMethods';
-import { ResponsiveLayout, WebScreenLayout } from '../ResponsiveLayout';
-import { SignUpTutorialLazy } from '../routes';
 import { AccountFrame, ActionButton, accountStyles as styles, EmailField, LinkRow, PasswordField, SocialRow, TextField } from './AccountForm';
 
 function CreateAccountFrontGround() {
@@ -23,7 +22,7 @@ function CreateAccountFrontGround() {
     const res = await new AuthMethods(backend.db, backend.auth).signUpUser(email, password, username);
     setLoading(false);
     if (res === SUCCESS) {
-      nav.replace(<ResponsiveLayout mobile={<SignUpTutorialLazy />} wide={<WebScreenLayout />} />, { name: 'tutorial' });
+      replaceRoute(nav, routes.signUpTutorial());
     } else {
       showSnackBar(snackbar, res);
     }

@@ -2,12 +2,10 @@
 import { useState } from 'react';
 import { useBackend } from '../../backend';
 import { useNavigator } from '../../navigation/Navigator';
+import { openRoute, resetToRoute, routes } from '../../navigation/routes';
 import { showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { AuthMethods, SUCCESS } from '../authMethods';
-import { ResponsiveLayout, WebScreenLayout } from '../ResponsiveLayout';
-import { HomeShell } from '../routes';
 import { AccountFrame, ActionButton, accountStyles as styles, EmailField, LinkRow, PasswordField, SocialRow } from './AccountForm';
-import { ResetPasswordDialog } from './ResetPasswordDialog';
 
 function LoginFrontground() {
   const backend = useBackend();
@@ -22,7 +20,7 @@ function LoginFrontground() {
     setLoading(true);
     const res = await new AuthMethods(backend.db, backend.auth).loginUser(email, password);
     if (res === SUCCESS) {
-      nav.pushAndRemoveAll(<ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} />, { name: 'home' });
+      resetToRoute(nav, routes.home(true));
       setLoading(false);
     } else {
       setLoading(false);
@@ -39,7 +37,7 @@ function LoginFrontground() {
       <PasswordField value={password} onChange={setPassword} visible={visible} onToggle={() => setVisible((v) => !v)} onSubmit={() => !loading && void loginUser()} />
       <ActionButton label="Iniciar Sesión" loading={loading} onPress={() => void loginUser()} />
       <LinkRow text="Aún no tienes cuenta?  " link="Crea una aquí" />
-      <button type="button" className={styles.forgot} onClick={() => void nav.push(<ResetPasswordDialog />, { kind: 'dialog', name: 'reset-password' })}>
+      <button type="button" className={styles.forgot} onClick={() => void openRoute(nav, routes.resetPassword())}>
         ¿Olvidaste tu contraseña?
       </button>
       <SocialRow />

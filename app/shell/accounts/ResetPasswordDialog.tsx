@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { BackendError, useBackend } from '../../backend';
 import { useNavigator, useRoute } from '../../navigation/Navigator';
+import { openRoute, routes } from '../../navigation/routes';
 import { Icon } from '../../ui/Icon';
 import { MAX_EMAIL } from '../../../shared/protocol';
 import { TextFieldInput } from '../../ui/TextFieldInput';
@@ -10,7 +11,7 @@ import { accountStyles as styles } from './AccountForm';
 export const RESET_EMPTY = 'Por favor, ingresa tu dirección de correo electrónico.';
 export const RESET_NOT_REGISTERED = 'La dirección de correo electrónico no está registrada.';
 
-function Alert({ text }: { text: string }) {
+export function Alert({ text }: { text: string }) {
   return (
     <div className={styles.alert} data-testid="alert">
       {text}
@@ -18,7 +19,7 @@ function Alert({ text }: { text: string }) {
   );
 }
 
-function ResetConfirmation({ email }: { email: string }) {
+export function ResetConfirmation({ email }: { email: string }) {
   const route = useRoute();
   return (
     <div className={styles.confirm} data-testid="reset-confirmation">
@@ -37,7 +38,7 @@ export function ResetPasswordDialog() {
   const nav = useNavigator();
   const [email, setEmail] = useState('');
   const [loading, setLoading] = useState(false);
-  const alert = (text: string) => void nav.push(<Alert text={text} />, { kind: 'dialog', name: 'alert' });
+  const alert = (text: string) => void openRoute(nav, routes.alert(text));
 
   const resetPassword = async () => {
     setLoading(true);
@@ -53,7 +54,7 @@ export function ResetPasswordDialog() {
         return;
       }
       await auth.sendPasswordResetEmail(address);
-      void nav.push(<ResetConfirmation email={address} />, { kind: 'dialog', name: 'reset-confirmation' });
+      void openRoute(nav, routes.resetConfirmation(address));
     } catch (e) {
       if (e instanceof BackendError) alert(e.message || 'null');
       else console.debug('Password reset failed:', e);

@@ -7,4 +7,3 @@ export const CreateAccountLazy = lazyScreen(() => import('./accounts/CreateAccou
 export const SignUpTutorialLazy = lazyScreen(() => import('./Tutorial').then((m) => m.SignUpTutorial));
 export const SignInTutorialLazy = lazyScreen(() => import('./Tutorial').then((m) => m.SignInTutorial));
 export const WelcomePageLazy = lazyScreen(() => import('./WelcomePage').then((m) => m.WelcomePage));
-export const LegalNoticePageLazy = lazyScreen(() => import('../profile/LegalNoticePage').then((m) => m.LegalNoticePage));

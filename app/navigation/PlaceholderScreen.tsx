@@ -1,7 +1,7 @@
-import { useNavigator } from '../navigation/Navigator';
-import { Icon } from './Icon';
+import { useNavigator } from './Navigator';
+import { Icon } from '../ui/Icon';
 
-/** A named screen that a later part of the app replaces. */
+/** A page with only its title, a back button and the "coming soon" notice. */
 export function PlaceholderScreen({ title, showBack = true }: { title: string; showBack?: boolean }) {
   const nav = useNavigator();
   return (
