@@ -19,6 +19,7 @@ import {
 } from '../shared/protocol';
 import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLimitOptions } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
+import { registerTitleArt } from './demo/art';
 import { LiveHub, docsJson } from './live';
 import { resetPage } from './resetPage';
 import { allowed, type Access } from './rules';
@@ -379,6 +380,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Media and the app ----
 
+  registerTitleArt(app, (id) => {
+    const doc = store.get(`movies/${id}`);
+    const name = doc ? (JSON.parse(doc.json) as { nombre?: unknown }).nombre : undefined;
+    return typeof name === 'string' ? name : undefined;
+  });
   if (existsSync(mediaDir)) {
     await app.register(fastifyStatic, {
       root: mediaDir,

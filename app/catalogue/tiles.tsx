@@ -56,7 +56,7 @@ export const ExclusiveTile = memo(function ExclusiveTile({ titleDocument, onButt
   const showButton = titleFlag(titleDocument, 'showbutton');
   return (
     <div className={styles.exclusive} data-testid="exclusive-card" data-nombre={titleText(titleDocument, 'nombre')}>
-      <NetImage src={titleText(titleDocument, 'imageHD')} width={310} height={320} />
+      <NetImage src={titleText(titleDocument, 'imageHD')} width="100%" height={320} />
       <div className={styles.exclusiveOver}>
         <div className={styles.logoRow}>
           <span style={{ width: showButton ? 27.5 : 7.5 }} />
