@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../app';
 import { ART_SHAPES, artUrl, displayName, drawTitleArt, type ArtShape } from './art';
@@ -21,10 +21,12 @@ const NAMES = [
   'Palabra '.repeat(40),
 ];
 
-const { DOMParser } = new JSDOM('').window;
+// A real XML parser: what does not parse as SVG fails here as it would in the browser.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } } };
+const { DOMParser: XmlParser } = new JSDOM('').window;
 
 function parse(svg: string): Element {
-  const parsed = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  const parsed = new XmlParser().parseFromString(svg, 'image/svg+xml');
   expect(parsed.getElementsByTagName('parsererror')).toHaveLength(0);
   return parsed.documentElement;
 }
@@ -47,9 +49,10 @@ function textExtent(root: Element): Extent | undefined {
     const [dx, dy] = (/translate\(([\d.]+) ([\d.]+)\)/.exec(g.getAttribute('transform') ?? '')?.slice(1) ?? [0, 0]).map(Number);
     const x = Number(t.getAttribute('x')) + dx;
     const y = Number(t.getAttribute('y')) + dy;
-    const half = Number(t.getAttribute('textLength')) / 2;
-    e.left = Math.min(e.left, x - half);
-    e.right = Math.max(e.right, x + half);
+    const length = Number(t.getAttribute('textLength'));
+    const start = g.getAttribute('text-anchor') === 'start' ? x : x - length / 2;
+    e.left = Math.min(e.left, start);
+    e.right = Math.max(e.right, start + length);
     // Accents over capitals and the deepest descender.
     e.top = Math.min(e.top, y - 0.95 * size);
     e.bottom = Math.max(e.bottom, y + 0.24 * size);
@@ -81,7 +84,8 @@ describe('title pictures', () => {
     for (const t of texts) expect(t.children).toHaveLength(0);
     // The lines of one copy, put together, are the whole (cleaned) name.
     const lines = texts.slice(shape === 'logo' ? 0 : texts.length / 2).map((t) => t.textContent);
-    expect(lines.join(' ')).toBe(displayName(HOSTILE));
+    const unspaced = (t: string) => t.replace(/ /g, '');
+    expect(unspaced(lines.join(''))).toBe(unspaced(displayName(HOSTILE)));
     expect(displayName(HOSTILE)).toContain('</TEXT><SCRIPT>');
     const codes = [...displayName(HOSTILE)].map((c) => c.codePointAt(0)!);
     expect(codes.filter((c) => c < 0x20 || c === 0x202e || (c >= 0xd800 && c <= 0xdfff))).toEqual([]);
@@ -105,6 +109,15 @@ describe('title pictures', () => {
     },
   );
 
+  it('breaks lines at blanks and after hyphens only', () => {
+    const lines = (name: string) => {
+      const texts = [...parse(drawTitleArt('poster', name)).getElementsByTagName('text')];
+      return texts.slice(texts.length / 2).map((t) => t.textContent);
+    };
+    expect(lines('Spider-Verso')).toEqual(['SPIDER-', 'VERSO']);
+    expect(lines('Mi Guerra Prohibida')).toEqual(['MI GUERRA', 'PROHIBIDA']);
+  });
+
   it('cuts very long names at a word, with an ellipsis', () => {
     const long = displayName('Palabra '.repeat(40));
     expect([...long].length).toBeLessThanOrEqual(60);
@@ -127,6 +140,18 @@ const PLACES: Place[] = [
   { shape: 'poster', where: 'row tile', w: 110, h: 155, over: [{ left: 0, right: 110, top: 135, bottom: 155 }] },
   { shape: 'poster', where: 'sheet', w: 110, h: 150, over: [{ left: 0, right: 110, top: 130, bottom: 150 }] },
   { shape: 'poster', where: 'grid tile', w: 120, h: 170, over: [{ left: 82, right: 117, top: 4, bottom: 39 }] },
+  {
+    shape: 'poster',
+    where: 'continue-watching tile',
+    w: 110,
+    h: 155,
+    over: [
+      { left: 25, right: 85, top: 47.5, bottom: 107.5 },
+      { left: 0, right: 110, top: 134, bottom: 155 },
+    ],
+  },
+  // The next title's rank number reaches over the right quarter.
+  { shape: 'poster', where: 'top-ten tile', w: 110, h: 155, over: [{ left: 82, right: 110, top: 25, bottom: 155 }] },
   { shape: 'poster', where: 'search result', w: 125, h: 180, over: [] },
   hero(320),
   hero(360),

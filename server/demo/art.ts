@@ -18,12 +18,16 @@ interface Shape {
   text: Box;
   maxLines: number;
   maxFont: number;
+  /** Lines start at the box's left edge instead of being centred in it. */
+  left?: boolean;
 }
 
 export const ART_SHAPES = {
-  // Tiles (110 x 155 and alike) and the hero page (screen width x 517): the hero lays the logos,
-  // the info row and its buttons over the lower half, a grid tile its rating badge top right.
-  poster: { width: 420, height: 600, text: { x: 34, y: 162, w: 352, h: 160 }, maxLines: 4, maxFont: 64 },
+  // Tiles (110 x 155 and alike) and the hero page (screen width x 517, phones up to 430 wide):
+  // the hero lays the logos, the info row and its buttons over the lower half, continue watching
+  // its play mark over the middle, a grid tile its rating badge top right and the top ten the
+  // next rank number over the right side. The name keeps to the top left.
+  poster: { width: 420, height: 600, text: { x: 25, y: 51, w: 256, h: 129 }, maxLines: 4, maxFont: 64, left: true },
   // The exclusive card, as its row's 170-wide box draws it (162 x 320): its logos sit from 200 down.
   card: { width: 324, height: 640, text: { x: 26, y: 84, w: 272, h: 276 }, maxLines: 4, maxFont: 64 },
   // Coming-soon pictures, thumbnails and the trailer's still, which is also zoomed in a little.
@@ -112,13 +116,29 @@ interface Layout {
   lines: { text: string; width: number }[];
 }
 
-/** Splits words into `count` lines keeping the widest line as narrow as it can be. */
-function balancedLines(words: string[], count: number): string[] {
-  const w = words.map(widthOf);
-  const space = advance(' ');
-  const span = (i: number, j: number) => w.slice(i, j).reduce((a, b) => a + b, 0) + (j - i - 1) * space;
-  const n = words.length;
-  // best[k][i]: narrowest widest line for words i.. in k lines; cut[k][i]: where its first line ends.
+/** A piece of the name a line may break after: a word, or the part of one up to a hyphen. */
+interface Piece {
+  text: string;
+  /** A blank stands before it in the name. */
+  spaced: boolean;
+}
+
+function piecesOf(text: string): Piece[] {
+  return text
+    .split(' ')
+    .filter(Boolean)
+    .flatMap((word) => word.split(/(?<=-)(?=.)/).map((t, i) => ({ text: t, spaced: i === 0 })));
+}
+
+function joined(pieces: Piece[]): string {
+  return pieces.map((p, i) => (i > 0 && p.spaced ? ' ' : '') + p.text).join('');
+}
+
+/** Splits the pieces into `count` lines keeping the widest line as narrow as it can be. */
+function balancedLines(pieces: Piece[], count: number): string[] {
+  const n = pieces.length;
+  const span = (i: number, j: number) => widthOf(joined(pieces.slice(i, j)));
+  // best[k][i]: narrowest widest line for pieces i.. in k lines; cut[k][i]: where its first line ends.
   const best: number[][] = [];
   const cut: number[][] = [];
   for (let k = 1; k <= count; k++) {
@@ -143,17 +163,17 @@ function balancedLines(words: string[], count: number): string[] {
   const lines: string[] = [];
   for (let k = count, i = 0; k >= 1; k--) {
     const j = cut[k][i];
-    lines.push(words.slice(i, j).join(' '));
+    lines.push(joined(pieces.slice(i, j)));
     i = j;
   }
   return lines;
 }
 
 function layoutText(text: string, shape: Shape, height: number): Layout {
-  const words = text.split(' ').filter(Boolean);
+  const pieces = piecesOf(text);
   let chosen: Layout = { size: 0, lines: [] };
-  for (let count = 1; count <= Math.min(shape.maxLines, words.length); count++) {
-    const lines = balancedLines(words, count).map((t) => ({ text: t, width: widthOf(t) }));
+  for (let count = 1; count <= Math.min(shape.maxLines, pieces.length); count++) {
+    const lines = balancedLines(pieces, count).map((t) => ({ text: t, width: widthOf(t) }));
     const widest = Math.max(...lines.map((l) => l.width));
     const size = Math.min(shape.maxFont, shape.text.w / widest, height / (count * LINE));
     // Another line must make the name clearly larger to be worth it.
@@ -255,13 +275,14 @@ export function drawTitleArt(shape: ArtShape, name: string): string {
   const seed = hashOf(name);
   const hue = seed % 360;
   const logo = shape === 'logo';
-  // Pictures keep room under the name for a short red rule.
-  const { size, lines } = layoutText(text, s, logo ? s.text.h : s.text.h * 0.86);
+  // Centred names keep room under them for a short red rule; the poster's corner is too tight.
+  const ruled = !logo && !s.left;
+  const { size, lines } = layoutText(text, s, ruled ? s.text.h * 0.86 : s.text.h);
   const blockHeight = lines.length * LINE * size;
   const RULE_GAP = 0.1;
   const RULE = 0.08;
-  const top = s.text.y + (s.text.h - blockHeight - (logo ? 0 : (RULE_GAP + RULE) * size)) / 2;
-  const cx = s.text.x + s.text.w / 2;
+  const top = s.text.y + (s.text.h - blockHeight - (ruled ? (RULE_GAP + RULE) * size : 0)) / 2;
+  const cx = s.left ? s.text.x : s.text.x + s.text.w / 2;
   const textLines = lines
     .map((l, i) => {
       const y = top + (i * LINE + ASCENT) * size;
@@ -269,7 +290,7 @@ export function drawTitleArt(shape: ArtShape, name: string): string {
       return `<text x="${r1(cx)}" y="${r1(y)}" textLength="${r1(w)}" lengthAdjust="spacingAndGlyphs">${escapeXml(l.text)}</text>`;
     })
     .join('');
-  const font = `font-family="${FONT}" font-weight="700" font-size="${r1(size)}" text-anchor="middle"`;
+  const font = `font-family="${FONT}" font-weight="700" font-size="${r1(size)}" text-anchor="${s.left ? 'start' : 'middle'}"`;
   const label = escapeXml(text);
   const head = `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}" viewBox="0 0 ${s.width} ${s.height}" role="img" aria-label="${label}">`;
   if (logo) {
@@ -292,7 +313,7 @@ export function drawTitleArt(shape: ArtShape, name: string): string {
         `<stop offset="1" stop-color="#000000" stop-opacity="0.7"/></linearGradient><rect width="${width}" height="${height}" fill="url(#fade)"/>`
       : '';
   const shadow = `<g ${font} fill="#000000" fill-opacity="0.55" transform="translate(${r1(size * 0.04)} ${r1(size * 0.05)})">${textLines}</g>`;
-  return `${head}${background}${motif(seed, width, height, hue)}${fade}${lines.length ? rule : ''}${shadow}<g ${font} fill="#ffffff">${textLines}</g></svg>`;
+  return `${head}${background}${motif(seed, width, height, hue)}${fade}${ruled && lines.length ? rule : ''}${shadow}<g ${font} fill="#ffffff">${textLines}</g></svg>`;
 }
 
 // ---- serving ----------------------------------------------------------------------------------
