@@ -380,7 +380,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Media and the app ----
 
-  registerTitleArt(app, (id) => {
+  // A title's pictures show its name: drawn only for those who may read the title.
+  registerTitleArt(app, (id, req) => {
+    if (!allowed(currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
     const doc = store.get(`movies/${id}`);
     const name = doc ? (JSON.parse(doc.json) as { nombre?: unknown }).nombre : undefined;
     return typeof name === 'string' ? name : undefined;

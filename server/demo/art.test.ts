@@ -38,7 +38,7 @@ interface Extent {
   bottom: number;
 }
 
-/** Where the drawn name's lines reach, in picture units (the shadow copy included). */
+/** Where the drawn name's lines reach, in picture units. */
 function textExtent(root: Element): Extent | undefined {
   const texts = [...root.getElementsByTagName('text')];
   if (!texts.length) return undefined;
@@ -46,9 +46,8 @@ function textExtent(root: Element): Extent | undefined {
   for (const t of texts) {
     const g = t.parentElement!;
     const size = Number(g.getAttribute('font-size'));
-    const [dx, dy] = (/translate\(([\d.]+) ([\d.]+)\)/.exec(g.getAttribute('transform') ?? '')?.slice(1) ?? [0, 0]).map(Number);
-    const x = Number(t.getAttribute('x')) + dx;
-    const y = Number(t.getAttribute('y')) + dy;
+    const x = Number(t.getAttribute('x'));
+    const y = Number(t.getAttribute('y'));
     const length = Number(t.getAttribute('textLength'));
     const start = g.getAttribute('text-anchor') === 'start' ? x : x - length / 2;
     e.left = Math.min(e.left, start);
@@ -82,8 +81,8 @@ describe('title pictures', () => {
     const texts = [...root.getElementsByTagName('text')];
     expect(texts.length).toBeGreaterThan(0);
     for (const t of texts) expect(t.children).toHaveLength(0);
-    // The lines of one copy, put together, are the whole (cleaned) name.
-    const lines = texts.slice(shape === 'logo' ? 0 : texts.length / 2).map((t) => t.textContent);
+    // The lines, put together, are the whole (cleaned) name.
+    const lines = texts.map((t) => t.textContent);
     const unspaced = (t: string) => t.replace(/ /g, '');
     expect(unspaced(lines.join(''))).toBe(unspaced(displayName(HOSTILE)));
     expect(displayName(HOSTILE)).toContain('</TEXT><SCRIPT>');
@@ -103,16 +102,15 @@ describe('title pictures', () => {
       const box = ART_SHAPES[shape].text;
       const e = textExtent(parse(drawTitleArt(shape, name)))!;
       expect(e.left).toBeGreaterThanOrEqual(box.x - 0.5);
-      expect(e.right).toBeLessThanOrEqual(box.x + box.w + 0.5 + (shape === 'logo' ? 0 : ART_SHAPES[shape].maxFont * 0.05));
+      expect(e.right).toBeLessThanOrEqual(box.x + box.w + 0.5);
       expect(e.top).toBeGreaterThanOrEqual(box.y - 0.5);
-      expect(e.bottom).toBeLessThanOrEqual(box.y + box.h + ART_SHAPES[shape].maxFont * 0.06);
+      expect(e.bottom).toBeLessThanOrEqual(box.y + box.h + 1);
     },
   );
 
   it('breaks lines at blanks and after hyphens only', () => {
     const lines = (name: string) => {
-      const texts = [...parse(drawTitleArt('poster', name)).getElementsByTagName('text')];
-      return texts.slice(texts.length / 2).map((t) => t.textContent);
+      return [...parse(drawTitleArt('poster', name)).getElementsByTagName('text')].map((t) => t.textContent);
     };
     expect(lines('Spider-Verso')).toEqual(['SPIDER-', 'VERSO']);
     expect(lines('Mi Guerra Prohibida')).toEqual(['MI GUERRA', 'PROHIBIDA']);
@@ -194,9 +192,18 @@ describe('title pictures as the screens draw them', () => {
 describe('served pictures', () => {
   let dir: string;
   let server: RunningServer;
+  let cookie: string;
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(server.url.replace(/\/$/, '') + path, { headers: { Cookie: cookie, ...headers } });
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvana-art-'));
     server = await createServer({ dataDir: dir, port: 0, seed: 'demo', staticDir: join(dir, 'no-app') });
+    const res = await fetch(`${server.url.replace(/\/$/, '')}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@example.com', password: 'secreto123' }),
+    });
+    cookie = res.headers.getSetCookie()[0].split(';')[0];
   });
   afterAll(async () => {
     await server?.close();
@@ -212,7 +219,7 @@ describe('served pictures', () => {
   it("serves every picture of every demo title, the drawn ones showing the title's name", async () => {
     const seen = new Map<string, string>();
     const check = async (url: string, name: string) => {
-      const res = await fetch(server.url.replace(/\/$/, '') + url);
+      const res = await get(url);
       expect(res.status, url).toBe(200);
       const ext = url.split('.').pop()!;
       expect(res.headers.get('content-type'), url).toContain(TYPES[ext]);
@@ -234,13 +241,13 @@ describe('served pictures', () => {
 
   it('draws a stored hostile name as text, the same bytes each time', async () => {
     server.db.set('movies/hostil', { nombre: HOSTILE });
-    const url = `${server.url.replace(/\/$/, '')}${artUrl('banner', 'hostil')}`;
-    const [a, b] = await Promise.all([fetch(url), fetch(url)]);
+    const url = artUrl('banner', 'hostil');
+    const [a, b] = await Promise.all([get(url), get(url)]);
     const [ta, tb] = [await a.text(), await b.text()];
     expect(ta).toBe(tb);
     expect(ta).toBe(drawTitleArt('banner', HOSTILE));
     expect(a.headers.get('content-security-policy')).toContain("default-src 'none'");
-    const again = await fetch(url, { headers: { 'If-None-Match': a.headers.get('etag')! } });
+    const again = await get(url, { 'If-None-Match': a.headers.get('etag')! });
     expect(again.status).toBe(304);
   });
 
@@ -252,8 +259,15 @@ describe('served pictures', () => {
     ['a title without a text name', artUrl('poster', 'sinnombre')],
   ])('answers %s with not found', async (_, path) => {
     server.db.set('movies/sinnombre', { nombre: 42 });
-    const res = await fetch(server.url.replace(/\/$/, '') + path);
+    const res = await get(path);
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toContain('application/json');
+  });
+
+  it('draws nothing for a request without a session: the names are catalogue data', async () => {
+    const res = await fetch(server.url.replace(/\/$/, '') + artUrl('poster', 'm00001'));
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toMatch(/<svg/);
+    expect((await get(artUrl('poster', 'm00001'))).status).toBe(200);
   });
 });

@@ -2,7 +2,7 @@
 // picture, banner and the name alone as a logo. SVG text, no scripts, no outside references;
 // the same name and shape always give the same bytes.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 interface Box {
   x: number;
@@ -303,7 +303,7 @@ export function drawTitleArt(shape: ArtShape, name: string): string {
     `<stop offset="0" stop-color="${hsl(hue, 0.55, 0.24)}"/><stop offset="0.6" stop-color="${hsl(hue + 25, 0.5, 0.1)}"/>` +
     `<stop offset="1" stop-color="#050505"/></linearGradient></defs>` +
     `<rect width="${width}" height="${height}" fill="url(#bg)"/>`;
-  // A thin red rule under the name, and a shadow copy of the name to lift it off the motif.
+  // A thin red rule under the name, and a dark edge round its letters to lift it off the motif.
   const ruleW = Math.min(s.text.w * 0.4, size * 2.4);
   const rule = `<rect x="${r1(cx - ruleW / 2)}" y="${r1(top + blockHeight + RULE_GAP * size)}" width="${r1(ruleW)}" height="${r1(RULE * size)}" fill="#e50914"/>`;
   // Posters darken towards the foot, where the hero page lays its texts and buttons.
@@ -312,8 +312,8 @@ export function drawTitleArt(shape: ArtShape, name: string): string {
       ? `<linearGradient id="fade" x1="0" y1="0" x2="0" y2="1"><stop offset="0.55" stop-color="#000000" stop-opacity="0"/>` +
         `<stop offset="1" stop-color="#000000" stop-opacity="0.7"/></linearGradient><rect width="${width}" height="${height}" fill="url(#fade)"/>`
       : '';
-  const shadow = `<g ${font} fill="#000000" fill-opacity="0.55" transform="translate(${r1(size * 0.04)} ${r1(size * 0.05)})">${textLines}</g>`;
-  return `${head}${background}${motif(seed, width, height, hue)}${fade}${ruled && lines.length ? rule : ''}${shadow}<g ${font} fill="#ffffff">${textLines}</g></svg>`;
+  const edge = `stroke="#000000" stroke-opacity="0.5" stroke-width="${r1(size * 0.07)}" stroke-linejoin="round" paint-order="stroke"`;
+  return `${head}${background}${motif(seed, width, height, hue)}${fade}${ruled && lines.length ? rule : ''}<g ${font} fill="#ffffff" ${edge}>${textLines}</g></svg>`;
 }
 
 // ---- serving ----------------------------------------------------------------------------------
@@ -322,13 +322,13 @@ const ID = /^([A-Za-z0-9_-]{1,100})\.svg$/;
 
 /**
  * Serves `/media/art/{shape}/{id}.svg`, drawn from the name of the title `id` as `nameOf` finds
- * it now; unknown shapes and titles are not found.
+ * it now for the asking request; unknown shapes, titles and titles it may not read are not found.
  */
-export function registerTitleArt(app: FastifyInstance, nameOf: (id: string) => string | undefined): void {
+export function registerTitleArt(app: FastifyInstance, nameOf: (id: string, req: FastifyRequest) => string | undefined): void {
   app.get<{ Params: { shape: string; file: string } }>('/media/art/:shape/:file', (req, reply) => {
     const { shape, file } = req.params;
     const id = ID.exec(file)?.[1];
-    const name = id !== undefined && isArtShape(shape) ? nameOf(id) : undefined;
+    const name = id !== undefined && isArtShape(shape) ? nameOf(id, req) : undefined;
     if (name === undefined || !isArtShape(shape)) return reply.callNotFound();
     const svg = drawTitleArt(shape, name);
     const etag = `"${createHash('sha256').update(svg).digest('base64url').slice(0, 27)}"`;
@@ -336,8 +336,8 @@ export function registerTitleArt(app: FastifyInstance, nameOf: (id: string) => s
       .header('X-Content-Type-Options', 'nosniff')
       // Opened on its own, the picture still may not load or run anything.
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      // Short: a renamed title draws anew within the hour.
-      .header('Cache-Control', 'public, max-age=3600')
+      // Private (it depends on the session) and short: a renamed title draws anew within the hour.
+      .header('Cache-Control', 'private, max-age=3600')
       .header('ETag', etag);
     if (req.headers['if-none-match'] === etag) return reply.status(304).send();
     return reply.type('image/svg+xml; charset=utf-8').send(svg);
