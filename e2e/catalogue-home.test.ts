@@ -116,6 +116,12 @@ describe('movies home', () => {
     expect(await home.getByTestId('hero-carousel').evaluate((el) => el.children.length)).toBe(5);
     const exclusives = home.getByTestId('exclusive-row');
     expect(await exclusives.evaluate((el) => el.scrollWidth)).toBe(10 + 9 * 170);
+    // Each card stays in its box: side by side, none drawn over the next.
+    const spans = await home.getByTestId('exclusive-card').evaluateAll((cards) =>
+      cards.map((c) => [c.getBoundingClientRect().left, c.getBoundingClientRect().right]),
+    );
+    expect(spans.length).toBeGreaterThan(1);
+    for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBeGreaterThanOrEqual(spans[i - 1][1]);
     await exclusives.evaluate((el) => (el.scrollLeft = el.scrollWidth));
     await expect.poll(() => home.getByTestId('exclusive-card').last().getAttribute('data-nombre')).toBeTruthy();
     // No records yet: no continue-watching row.

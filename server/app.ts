@@ -25,6 +25,7 @@ import { importCatalogue, type CatalogueFile } from './catalogue';
 import { registerDownloadProxy } from './downloadProxy';
 import { openDataStore } from './dataDir';
 import { requestErrorMessage } from './errors';
+import { registerTitleArt } from './demo/art';
 import { LiveHub, docsJson } from './live';
 import { logResponses, loggerConfig, type LogOptions } from './logging';
 import type { LiveLimits } from './liveLimits';
@@ -422,6 +423,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Media and the app ----
 
+  // A title's pictures show its name: drawn only for those who may read the title.
+  registerTitleArt(app, (id, req) => {
+    if (!allowed(currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
+    const doc = store.get(`movies/${id}`);
+    const name = doc ? (JSON.parse(doc.json) as { nombre?: unknown }).nombre : undefined;
+    return typeof name === 'string' ? name : undefined;
+  });
   if (existsSync(mediaDir)) {
     await app.register(fastifyStatic, {
       root: mediaDir,

@@ -1,10 +1,12 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MAX_DOC_BYTES } from '../../shared/protocol';
 import { settings } from '../../shared/settings';
 import { checkCatalogue } from '../catalogue';
+import { artUrl, type ArtShape } from './art';
 import { COMING_SOON_CATEGORIES, generateDemoCatalogue, LARGE_TITLE_COUNT, ROW_CATEGORIES, type WireDoc } from './index';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -244,6 +246,42 @@ function checkMp4(path: string, bytes: Buffer, audio = true): void {
   if (audio) expect(bytes.includes('mp4a'), path).toBe(true);
 }
 
+/** The alpha channel of an 8-bit RGBA, non-interlaced PNG. */
+function pngAlpha(path: string): { width: number; height: number; alpha: Uint8Array } {
+  const bytes = readFileSync(path);
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  expect([bytes[24], bytes[25], bytes[28]], 'bit depth, colour type, interlace').toEqual([8, 6, 0]);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < bytes.length; ) {
+    const size = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(bytes.subarray(at + 8, at + 8 + size));
+    at += size + 12;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  const out = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const v = raw[y * (stride + 1) + 1 + i];
+      const a = i >= 4 ? out[y * stride + i - 4] : 0;
+      const b = y > 0 ? out[(y - 1) * stride + i] : 0;
+      const c = i >= 4 && y > 0 ? out[(y - 1) * stride + i - 4] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const pred = [0, a, b, (a + b) >> 1, paeth][filter];
+      out[y * stride + i] = (v + pred) & 0xff;
+    }
+  }
+  const alpha = new Uint8Array(width * height);
+  for (let k = 0; k < alpha.length; k++) alpha[k] = out[k * 4 + 3];
+  return { width, height, alpha };
+}
+
 describe('media', () => {
   const fixed = [
     settings.topTenBackgroundImage,
@@ -252,9 +290,34 @@ describe('media', () => {
     settings.downloadedPosterImage,
   ];
 
-  it('has a file for every media address of both catalogues and of the fixed-image settings', () => {
-    const urls = new Set([...mediaUrls(demo.collections.movies), ...mediaUrls(large.collections.movies), ...fixed]);
-    expect(urls.size).toBeGreaterThan(50);
+  // Which picture each image key holds: the shape the screens draw it in.
+  const DRAWN: Record<string, ArtShape> = {
+    imageposter: 'poster',
+    imageHD: 'card',
+    imagemoviesind: 'banner',
+    imagemovie: 'wide',
+    imagesearchtop: 'wide',
+    imagefav: 'wide',
+    imagepreview1: 'wide',
+    imagepreview2: 'wide',
+    imagepreview3: 'wide',
+    imagepreview4: 'wide',
+    imagename: 'logo',
+    imagetextedit: 'logo',
+  };
+
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])("gives every title of the %s catalogue its own pictures, drawn from its name", (_, c) => {
+    for (const doc of c.collections.movies)
+      for (const [key, shape] of Object.entries(DRAWN)) expect(doc.data[key], `${doc.id} ${key}`).toBe(artUrl(shape, doc.id));
+  });
+
+  it('has a file for every other media address of both catalogues and of the fixed-image settings', () => {
+    const drawn = (u: string) => u.startsWith('/media/art/');
+    const urls = new Set([...mediaUrls(demo.collections.movies), ...mediaUrls(large.collections.movies), ...fixed].filter((u) => !drawn(u)));
+    expect(urls.size).toBeGreaterThan(30);
     const missing = [...urls].filter((u) => !existsSync(join(mediaDir, u.slice('/media/'.length))));
     expect(missing).toEqual([]);
   });
@@ -269,6 +332,21 @@ describe('media', () => {
       checkFormat(f);
     }
     expect(total).toBeLessThan(10_000_000);
+  });
+
+  it('draws the top-ten logo whole: clear margins on every side, the text within', () => {
+    const { width, height, alpha } = pngAlpha(join(mediaDir, settings.topTenLogoImage.slice('/media/'.length)));
+    const inked = (x0: number, x1: number, y0: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (alpha[y * width + x] > 0) return true;
+      return false;
+    };
+    const mx = Math.round(width * 0.04);
+    const my = Math.round(height * 0.04);
+    expect(inked(0, mx, 0, height)).toBe(false);
+    expect(inked(width - mx, width, 0, height)).toBe(false);
+    expect(inked(0, width, 0, my)).toBe(false);
+    expect(inked(0, width, height - my, height)).toBe(false);
+    expect(inked(mx, width - mx, my, height - my)).toBe(true);
   });
 
   it('has between three and five short clips', () => {

@@ -13,7 +13,7 @@ SANS=DejaVu-Sans
 FF=(ffmpeg -hide_banner -loglevel error -y)
 FONTFILE=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
 
-mkdir -p "$MEDIA"/images/{posters,wide,banners,logos,titles,ratings,seasons,chapters,fixed} "$MEDIA/video"
+mkdir -p "$MEDIA"/images/{posters,logos,ratings,seasons,chapters,fixed} "$MEDIA/video"
 mkdir -p "$ASSETS"/{imagenes,numerospng}
 
 # Dark pairs for gradients, cycled by index.
@@ -25,6 +25,8 @@ WORDS=(NOCHE LEYENDA SOMBRA TORMENTA FRONTERA PROMESA HERENCIA MAREA ÓRBITA COR
 pair() { local p=${COLOURS[$(($1 % ${#COLOURS[@]}))]}; echo "${p% *}-${p#* }"; }
 
 # ---- catalogue media ---------------------------------------------------------------------
+# Each title's poster, card, wide picture, banner and name logo are drawn from its name by the
+# server (art.ts); these drawn posters only make up the sign-in walls below.
 
 for i in $(seq 1 24); do
   n=$(printf %02d "$i"); w=${WORDS[$((i % ${#WORDS[@]}))]}
@@ -36,35 +38,11 @@ for i in $(seq 1 24); do
     -quality 72 "$MEDIA/images/posters/p$n.jpg"
 done
 
-for i in $(seq 1 12); do
-  n=$(printf %02d "$i"); w=${WORDS[$(((i + 3) % ${#WORDS[@]}))]}
-  $IM -size 480x270 "gradient:$(pair $((i + 5)))" -rotate 90 -resize 480x270\! \
-    -fill '#ff000033' -draw "polygon 0,270 $((120 + i * 20)),0 $((200 + i * 20)),0 80,270" \
-    -font $BOLD -fill white -pointsize 34 -gravity southwest -annotate +24+40 "$w" \
-    -font $SANS -fill '#ff3030' -pointsize 16 -annotate +26+18 'ORVANA' \
-    -quality 72 "$MEDIA/images/wide/w$n.jpg"
-done
-
-for i in $(seq 1 6); do
-  n=$(printf %02d "$i"); w=${WORDS[$(((i + 6) % ${#WORDS[@]}))]}
-  $IM -size 640x260 "gradient:$(pair $((i + 2)))" -rotate 270 -resize 640x260\! \
-    -font $BOLD -fill white -pointsize 44 -gravity west -annotate +36-10 "$w" \
-    -font $SANS -fill '#ff2020' -pointsize 20 -annotate +38+34 'Solo en ORVANA' \
-    -quality 72 "$MEDIA/images/banners/b$n.jpg"
-done
-
 for i in $(seq 1 8); do
   n=$(printf %02d "$i")
   $IM -size 250x60 xc:none -font $BOLD -pointsize 30 -gravity west \
     -fill '#ff0000' -annotate +4+0 'ORVANA' -fill white -font $SANS -pointsize 15 -annotate +150+0 "ORIGINAL $n" \
     "$MEDIA/images/logos/l$n.png"
-done
-
-for i in $(seq 1 8); do
-  n=$(printf %02d "$i"); w=${WORDS[$(((i + 1) % ${#WORDS[@]}))]}
-  $IM -size 300x90 xc:none -font $BOLD -pointsize 46 -gravity center \
-    -stroke '#ff0000' -strokewidth 3 -fill white -annotate +0+0 "$w" \
-    "$MEDIA/images/titles/t$n.png"
 done
 
 declare -A RATING_COLOUR=([7]='#1faa3a' [13]='#e0a000' [16]='#e05a00' [18]='#d00000')
@@ -93,9 +71,7 @@ done
 
 $IM -size 720x540 radial-gradient:'#5a0000-#000000' \
   -quality 72 "$MEDIA/images/fixed/topten-fondo.jpg"
-$IM -size 200x120 xc:none -font $BOLD -pointsize 64 -gravity center \
-  -stroke white -strokewidth 2 -fill '#ff0000' -annotate +0-10 'TOP 10' \
-  -stroke none -fill white -pointsize 16 -annotate +0+42 'ORVANA' "$MEDIA/images/fixed/topten-logo.png"
+(cd "$ROOT" && npx tsx server/demo/draw-fixed.ts) # the top-ten logo
 $IM -size 128x128 xc:none -fill '#ff0000' -draw 'circle 64,64 64,2' \
   -font $BOLD -fill white -pointsize 72 -gravity center -annotate +0+0 'O' "$MEDIA/images/fixed/avatar.png"
 $IM -size 240x340 gradient:'#2a0000-#000000' \

@@ -2,6 +2,7 @@
 // seeded generator so that two runs give byte-identical data (no clock, no Math.random).
 // Values are in the JSON wire form: timestamps are {"$timestamp": ms}.
 import { settings } from '../../shared/settings';
+import { artUrl } from './art';
 
 export type WireDoc = { id: string; data: Record<string, unknown> };
 export interface DemoCatalogue {
@@ -40,17 +41,14 @@ export const COMING_SOON_CATEGORIES = ['proximamente', 'masVotadasMoS', 'topTenS
 export const LARGE_TITLE_COUNT = 5000;
 
 // ---- media ----------------------------------------------------------------------------------
-// Files under server/demo/media, served at /media. A small set is reused across titles.
+// Files under server/demo/media, served at /media. A small set is reused across titles; each
+// title's own pictures are drawn from its name (./art).
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 export const MEDIA = {
-  posters: range(24).map((i) => `/media/images/posters/p${pad(i)}.jpg`),
-  wide: range(12).map((i) => `/media/images/wide/w${pad(i)}.jpg`),
-  banners: range(6).map((i) => `/media/images/banners/b${pad(i)}.jpg`),
   logos: range(8).map((i) => `/media/images/logos/l${pad(i)}.png`),
-  titles: range(8).map((i) => `/media/images/titles/t${pad(i)}.png`),
   ratingBadges: ['7', '13', '16', '18'].map((r) => `/media/images/ratings/bolita-${r}.png`),
   ratings: ['7', '13', '16', '18'].map((r) => `/media/images/ratings/calif-${r}.png`),
   seasons: range(17).map((i) => `/media/images/seasons/temporada${pad(i)}.jpg`),
@@ -263,33 +261,39 @@ interface BuildContext {
   uploadIndex: number;
 }
 
-function buildTitle(ctx: BuildContext, plan: TitlePlan, id: number | undefined, index: number): Record<string, unknown> {
+function buildTitle(
+  ctx: BuildContext,
+  plan: TitlePlan,
+  id: number | undefined,
+  index: number,
+  docId: string,
+): Record<string, unknown> {
   const { pick } = ctx;
   const genres = GENRES[plan.filtro] ?? ['Drama'];
   const year = pick.int(1995, 2024);
-  const poster = MEDIA.posters[index % MEDIA.posters.length];
-  const wide = MEDIA.wide[index % MEDIA.wide.length];
+  const wide = artUrl('wide', docId);
+  const logo = artUrl('logo', docId);
   const rating = pick.int(0, MEDIA.ratings.length - 1);
   const cast = pick.shuffle(ACTORS);
   const d: Record<string, unknown> = {
     nombre: ctx.names.next(),
     movieOserie: plan.kind,
     filtro: plan.filtro,
-    imageposter: poster,
-    imageHD: wide,
-    imagemoviesind: MEDIA.banners[index % MEDIA.banners.length],
+    imageposter: artUrl('poster', docId),
+    imageHD: artUrl('card', docId),
+    imagemoviesind: artUrl('banner', docId),
     imagemovie: wide,
     imagesearchtop: wide,
     imagefav: wide,
-    imagetextedit: MEDIA.titles[index % MEDIA.titles.length],
-    imagename: MEDIA.titles[index % MEDIA.titles.length],
+    imagetextedit: logo,
+    imagename: logo,
     logoorvanalargo: MEDIA.logos[index % MEDIA.logos.length],
     imagecalif: MEDIA.ratings[rating],
     imagecalifbolita: MEDIA.ratingBadges[rating],
-    imagepreview1: MEDIA.wide[(index + 1) % MEDIA.wide.length],
-    imagepreview2: MEDIA.wide[(index + 2) % MEDIA.wide.length],
-    imagepreview3: MEDIA.wide[(index + 3) % MEDIA.wide.length],
-    imagepreview4: MEDIA.wide[(index + 4) % MEDIA.wide.length],
+    imagepreview1: wide,
+    imagepreview2: wide,
+    imagepreview3: wide,
+    imagepreview4: wide,
     trailer: MEDIA.trailers[index % MEDIA.trailers.length],
     urlmovie: MEDIA.videos[index % MEDIA.videos.length],
     estreno: String(year),
@@ -389,15 +393,17 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
   // Movies: ids 1..N; the first one has no id at all (it sorts as 999999, ahead of everything).
   moviePlans.forEach((plan, i) => {
     if (i === 0) plan.nuevoLanzamiento = true;
-    const d = buildTitle(ctx, plan, i === 0 ? undefined : i, index);
+    const docId = `m${String(i + 1).padStart(5, '0')}`;
+    const d = buildTitle(ctx, plan, i === 0 ? undefined : i, index, docId);
     if (i % 17 !== 3) dateUpload(ctx, d);
-    movies.push({ id: `m${String(i + 1).padStart(5, '0')}`, data: d });
+    movies.push({ id: docId, data: d });
     index++;
   });
 
   // Series: the first one carries every season and chapter slot; about one in six has none.
   seriePlans.forEach((title, i) => {
-    const d = buildTitle(ctx, title, i + 1, index);
+    const docId = `s${String(i + 1).padStart(5, '0')}`;
+    const d = buildTitle(ctx, title, i + 1, index, docId);
     const full = i === 0;
     let plan: SeasonPlan | undefined;
     if (full) plan = { seasons: 17, chapters: 35 };
@@ -410,7 +416,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
     }
     if (full) d.nombre = 'Los Guardianes del Faro';
     dateUpload(ctx, d);
-    movies.push({ id: `s${String(i + 1).padStart(5, '0')}`, data: d });
+    movies.push({ id: docId, data: d });
     index++;
   });
 
@@ -420,10 +426,11 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
     for (let k = 0; k < count; k++) {
       const kind: Kind = filtro === 'topTenSeries' || (filtro === 'masVotadasMoS' && k % 2 === 1) ? 'serie' : 'movie';
       const id = kind === 'movie' ? moviePlans.length + 1 + n : seriePlans.length + 1 + n;
-      const d = buildTitle(ctx, { kind, filtro }, id, index++);
+      const docId = `p${String(++n).padStart(5, '0')}`;
+      const d = buildTitle(ctx, { kind, filtro }, id, index++, docId);
       comingSoon(d, pick, order++, k !== count - 1 || filtro !== 'proximamente');
       if (filtro === 'proximamente') d.nuevo = true;
-      movies.push({ id: `p${String(++n).padStart(5, '0')}`, data: d });
+      movies.push({ id: docId, data: d });
     }
   }
 

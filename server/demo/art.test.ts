@@ -1,0 +1,275 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type RunningServer } from '../app';
+import { ART_SHAPES, artUrl, displayName, drawTitleArt, type ArtShape } from './art';
+import { generateDemoCatalogue } from './index';
+
+const SHAPES = Object.keys(ART_SHAPES) as ArtShape[];
+const HOSTILE = `</text><script>alert(1)</script><image href="http://evil.example/x.png"/>&amp; 'q' "d" \u0000\u0007\u202e\ud800 ]]><!--`;
+const NAMES = [
+  'Spider-Verso',
+  'La Última Noche: Parte Dos',
+  '¿Quién Mató a Pena?',
+  'Una Memoria Olvidada (Versión Extendida) 4711',
+  'Supercalifragilisticoespialidoso',
+  '東京の夜 🌙 Noche',
+  'A',
+  HOSTILE,
+  'Palabra '.repeat(40),
+];
+
+// A real XML parser: what does not parse as SVG fails here as it would in the browser.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } } };
+const { DOMParser: XmlParser } = new JSDOM('').window;
+
+function parse(svg: string): Element {
+  const parsed = new XmlParser().parseFromString(svg, 'image/svg+xml');
+  expect(parsed.getElementsByTagName('parsererror')).toHaveLength(0);
+  return parsed.documentElement;
+}
+
+interface Extent {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Where the drawn name's lines reach, in picture units. */
+function textExtent(root: Element): Extent | undefined {
+  const texts = [...root.getElementsByTagName('text')];
+  if (!texts.length) return undefined;
+  const e = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+  for (const t of texts) {
+    const g = t.parentElement!;
+    const size = Number(g.getAttribute('font-size'));
+    const x = Number(t.getAttribute('x'));
+    const y = Number(t.getAttribute('y'));
+    const length = Number(t.getAttribute('textLength'));
+    const start = g.getAttribute('text-anchor') === 'start' ? x : x - length / 2;
+    e.left = Math.min(e.left, start);
+    e.right = Math.max(e.right, start + length);
+    // Accents over capitals and the deepest descender.
+    e.top = Math.min(e.top, y - 0.95 * size);
+    e.bottom = Math.max(e.bottom, y + 0.24 * size);
+  }
+  return e;
+}
+
+describe('title pictures', () => {
+  it.each(SHAPES)('%s: the same name gives the same bytes, another name others', (shape) => {
+    expect(drawTitleArt(shape, 'Peña Brava')).toBe(drawTitleArt(shape, 'Peña Brava'));
+    expect(drawTitleArt(shape, 'Peña Brava')).not.toBe(drawTitleArt(shape, 'Peña Bravo'));
+  });
+
+  it.each(SHAPES)('%s: has its own size, and a hostile name stays text', (shape) => {
+    const svg = drawTitleArt(shape, HOSTILE);
+    const root = parse(svg);
+    const { width, height } = ART_SHAPES[shape];
+    expect([root.tagName, root.getAttribute('width'), root.getAttribute('height'), root.getAttribute('viewBox')]).toEqual([
+      'svg',
+      String(width),
+      String(height),
+      `0 0 ${width} ${height}`,
+    ]);
+    expect(root.getElementsByTagName('script')).toHaveLength(0);
+    expect(root.getElementsByTagName('image')).toHaveLength(0);
+    expect(root.getElementsByTagName('foreignObject')).toHaveLength(0);
+    const texts = [...root.getElementsByTagName('text')];
+    expect(texts.length).toBeGreaterThan(0);
+    for (const t of texts) expect(t.children).toHaveLength(0);
+    // The lines, put together, are the whole (cleaned) name.
+    const lines = texts.map((t) => t.textContent);
+    const unspaced = (t: string) => t.replace(/ /g, '');
+    expect(unspaced(lines.join(''))).toBe(unspaced(displayName(HOSTILE)));
+    expect(displayName(HOSTILE)).toContain('</TEXT><SCRIPT>');
+    const codes = [...displayName(HOSTILE)].map((c) => c.codePointAt(0)!);
+    expect(codes.filter((c) => c < 0x20 || c === 0x202e || (c >= 0xd800 && c <= 0xdfff))).toEqual([]);
+    // Nothing reaches outside the picture.
+    for (const el of root.querySelectorAll('*'))
+      for (const a of el.attributes) {
+        expect(a.name).not.toMatch(/href|^on/i);
+        if (a.value.includes('url(')) expect(a.value).toMatch(/^url\(#[a-z]+\)$/);
+      }
+  });
+
+  it.each(SHAPES.flatMap((shape) => NAMES.map((name) => [shape, name] as const)))(
+    '%s: "%s" stays inside the space kept for the name',
+    (shape, name) => {
+      const box = ART_SHAPES[shape].text;
+      const e = textExtent(parse(drawTitleArt(shape, name)))!;
+      expect(e.left).toBeGreaterThanOrEqual(box.x - 0.5);
+      expect(e.right).toBeLessThanOrEqual(box.x + box.w + 0.5);
+      expect(e.top).toBeGreaterThanOrEqual(box.y - 0.5);
+      expect(e.bottom).toBeLessThanOrEqual(box.y + box.h + 1);
+    },
+  );
+
+  it('breaks lines at blanks and after hyphens only', () => {
+    const lines = (name: string) => {
+      return [...parse(drawTitleArt('poster', name)).getElementsByTagName('text')].map((t) => t.textContent);
+    };
+    expect(lines('Spider-Verso')).toEqual(['SPIDER-', 'VERSO']);
+    expect(lines('Mi Guerra Prohibida')).toEqual(['MI GUERRA', 'PROHIBIDA']);
+  });
+
+  it('cuts very long names at a word, with an ellipsis', () => {
+    const long = displayName('Palabra '.repeat(40));
+    expect([...long].length).toBeLessThanOrEqual(60);
+    expect(long).toMatch(/^PALABRA( PALABRA)+…$/);
+    expect(displayName('  mañana\tserá \n otro día ')).toBe('MAÑANA SERÁ OTRO DÍA');
+  });
+});
+
+// How the screens draw each shape: the box, how it is fitted, and what they lay over it.
+interface Place {
+  shape: Exclude<ArtShape, 'logo'>;
+  where: string;
+  w: number;
+  h: number;
+  zoom?: number;
+  over: Extent[];
+}
+const hero = (w: number): Place => ({ shape: 'poster', where: `hero ${w}`, w, h: 517, over: [{ left: 0, right: w, top: 291, bottom: 517 }] });
+const PLACES: Place[] = [
+  { shape: 'poster', where: 'row tile', w: 110, h: 155, over: [{ left: 0, right: 110, top: 135, bottom: 155 }] },
+  { shape: 'poster', where: 'sheet', w: 110, h: 150, over: [{ left: 0, right: 110, top: 130, bottom: 150 }] },
+  { shape: 'poster', where: 'grid tile', w: 120, h: 170, over: [{ left: 82, right: 117, top: 4, bottom: 39 }] },
+  {
+    shape: 'poster',
+    where: 'continue-watching tile',
+    w: 110,
+    h: 155,
+    over: [
+      { left: 25, right: 85, top: 47.5, bottom: 107.5 },
+      { left: 0, right: 110, top: 134, bottom: 155 },
+    ],
+  },
+  // The next title's rank number reaches over the right quarter.
+  { shape: 'poster', where: 'top-ten tile', w: 110, h: 155, over: [{ left: 82, right: 110, top: 25, bottom: 155 }] },
+  { shape: 'poster', where: 'search result', w: 125, h: 180, over: [] },
+  hero(320),
+  hero(360),
+  hero(412),
+  hero(430),
+  { shape: 'card', where: 'exclusive card', w: 162, h: 320, over: [{ left: 0, right: 162, top: 200, bottom: 320 }] },
+  { shape: 'wide', where: 'thumbnail', w: 144.5, h: 84, over: [] },
+  { shape: 'wide', where: 'coming soon 360', w: 288, h: 160, over: [] },
+  { shape: 'wide', where: 'coming soon 412', w: 330, h: 160, over: [] },
+  { shape: 'wide', where: 'trailer still 360', w: 360, h: 237, zoom: 1.158, over: [] },
+  { shape: 'wide', where: 'trailer still 412', w: 412, h: 237, zoom: 1.158, over: [] },
+  { shape: 'banner', where: 'banner card', w: 350, h: 180, over: [] },
+];
+
+describe('title pictures as the screens draw them', () => {
+  it.each(PLACES)('$shape in the $where: the name shows whole and clear of what lies over it', ({ shape, w, h, zoom = 1, over }) => {
+    const { width, height } = ART_SHAPES[shape];
+    // object-fit: cover, centred, then the view's own zoom about the centre.
+    const scale = Math.max(w / width, h / height) * zoom;
+    const map = (e: Extent): Extent => ({
+      left: w / 2 + (e.left - width / 2) * scale,
+      right: w / 2 + (e.right - width / 2) * scale,
+      top: h / 2 + (e.top - height / 2) * scale,
+      bottom: h / 2 + (e.bottom - height / 2) * scale,
+    });
+    for (const name of NAMES) {
+      const e = map(textExtent(parse(drawTitleArt(shape, name)))!);
+      expect(e.left, name).toBeGreaterThanOrEqual(0);
+      expect(e.right, name).toBeLessThanOrEqual(w);
+      expect(e.top, name).toBeGreaterThanOrEqual(0);
+      expect(e.bottom, name).toBeLessThanOrEqual(h);
+      for (const o of over) {
+        const apart = e.right <= o.left || e.left >= o.right || e.bottom <= o.top || e.top >= o.bottom;
+        expect(apart, `${name} under ${JSON.stringify(o)}`).toBe(true);
+      }
+    }
+  });
+});
+
+describe('served pictures', () => {
+  let dir: string;
+  let server: RunningServer;
+  let cookie: string;
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(server.url.replace(/\/$/, '') + path, { headers: { Cookie: cookie, ...headers } });
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvana-art-'));
+    server = await createServer({ dataDir: dir, port: 0, seed: 'demo', staticDir: join(dir, 'no-app') });
+    const res = await fetch(`${server.url.replace(/\/$/, '')}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@example.com', password: 'secreto123' }),
+    });
+    cookie = res.headers.getSetCookie()[0].split(';')[0];
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const IMAGE_FIELDS = [
+    'imageposter', 'imageHD', 'imagemoviesind', 'imagemovie', 'imagesearchtop', 'imagefav', 'imagetextedit', 'imagename',
+    'imagepreview1', 'imagepreview2', 'imagepreview3', 'imagepreview4', 'logoorvanalargo', 'imagecalif', 'imagecalifbolita',
+  ];
+  const TYPES: Record<string, string> = { svg: 'image/svg+xml', png: 'image/png', jpg: 'image/jpeg' };
+
+  it("serves every picture of every demo title, the drawn ones showing the title's name", async () => {
+    const seen = new Map<string, string>();
+    const check = async (url: string, name: string) => {
+      const res = await get(url);
+      expect(res.status, url).toBe(200);
+      const ext = url.split('.').pop()!;
+      expect(res.headers.get('content-type'), url).toContain(TYPES[ext]);
+      const body = await res.text();
+      seen.set(url, body);
+      if (ext !== 'svg') return;
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(parse(body).getAttribute('aria-label'), url).toBe(displayName(name));
+    };
+    for (const doc of generateDemoCatalogue().collections.movies) {
+      const name = (JSON.parse(server.db.get(`movies/${doc.id}`)!.json) as { nombre: string }).nombre;
+      const urls = new Set(IMAGE_FIELDS.map((f) => doc.data[f] as string).filter((u) => !seen.has(u)));
+      await Promise.all([...urls].map((u) => check(u, name)));
+    }
+    // Drawn from the stored name: the series named after its pictures' addresses were made.
+    const full = generateDemoCatalogue().collections.movies.find((d) => d.data.nombre === 'Los Guardianes del Faro')!;
+    expect(seen.get(full.data.imageposter as string)).toContain('LOS GUARDIANES DEL FARO');
+  });
+
+  it('draws a stored hostile name as text, the same bytes each time', async () => {
+    // The store refuses malformed Unicode, so the stored name is the rest of the hostile text.
+    const stored = HOSTILE.replace('\ud800', '');
+    server.db.set('movies/hostil', { nombre: stored });
+    const url = artUrl('banner', 'hostil');
+    const [a, b] = await Promise.all([get(url), get(url)]);
+    const [ta, tb] = [await a.text(), await b.text()];
+    expect(ta).toBe(tb);
+    expect(ta).toBe(drawTitleArt('banner', stored));
+    expect(a.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const again = await get(url, { 'If-None-Match': a.headers.get('etag')! });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['an unknown title', artUrl('poster', 'm99999')],
+    ['an unknown shape', '/media/art/huge/m00001.svg'],
+    ['another extension', '/media/art/poster/m00001.png'],
+    ['a path in the id', '/media/art/poster/..%2Fusers%2Fx.svg'],
+    ['a title without a text name', artUrl('poster', 'sinnombre')],
+  ])('answers %s with not found', async (_, path) => {
+    server.db.set('movies/sinnombre', { nombre: 42 });
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toContain('application/json');
+  });
+
+  it('draws nothing for a request without a session: the names are catalogue data', async () => {
+    const res = await fetch(server.url.replace(/\/$/, '') + artUrl('poster', 'm00001'));
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toMatch(/<svg/);
+    expect((await get(artUrl('poster', 'm00001'))).status).toBe(200);
+  });
+});
