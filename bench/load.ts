@@ -40,7 +40,9 @@ async function serve(): Promise<void> {
     dataDir: process.env.ORVANA_DATA_DIR!,
     port: 0,
     seed: 'none',
-    authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000 },
+    // Its standard output carries only the address line the bench reads.
+    logger: false,
+    authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000, perAccountPerMinute: 1_000_000 },
     live: liveLimitsFromEnv(process.env),
   });
   process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
@@ -442,6 +444,7 @@ export async function benchLoad(): Promise<boolean> {
       dataDir,
       port: 0,
       seed: 'large',
+      logger: false,
       authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000 },
     });
     try {
