@@ -267,7 +267,7 @@ describe('with a receiver on the network', () => {
       await shot('cast-devices');
       await page.getByRole('button', { name: 'Ayuda' }).click();
       await page.waitForSelector('[data-route="cast-help"][data-phase="shown"]');
-      await page.waitForFunction(() => (document.querySelector('[data-testid="cast-help"] img') as HTMLImageElement | null)?.complete === true);
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-testid="cast-help"] img')?.complete === true);
       await shot('cast-help');
       await context.close();
     }

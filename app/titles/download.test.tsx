@@ -7,7 +7,7 @@ import { STORAGE_PERMISSION_KEY } from './storagePermission';
 import { progressLabel, useTitleDownload, type TitleDownloadOptions } from './useTitleDownload';
 
 // The downloads folder as the page relies on it: a file appears only once its body is complete.
-const folder = vi.hoisted(() => ({ files: new Map<string, Uint8Array>(), persist: Promise.resolve(true) as Promise<boolean> }));
+const folder = vi.hoisted(() => ({ files: new Map<string, Uint8Array>(), persist: Promise.resolve<boolean>(true) }));
 vi.mock('../platform/files', () => ({
   requestPersistentStorage: () => folder.persist,
   async writeDownload(name: string, body: ReadableStream<Uint8Array>, opts: WriteOptions = {}) {

@@ -110,7 +110,7 @@ describe('like and dislike', () => {
   it('favourites variant: reads nothing until its title has arrived, then that title’s marks', async () => {
     put('isLiked_Marea', true);
     const getItem = vi.spyOn(Storage.prototype, 'getItem');
-    const { result, rerender } = renderHook((p: TitleMarksOptions) => useTitleMarks(p), { initialProps: { nombre: null } as TitleMarksOptions });
+    const { result, rerender } = renderHook((p: TitleMarksOptions) => useTitleMarks(p), { initialProps: { nombre: null as string | null } });
     await settled();
     expect(getItem).not.toHaveBeenCalled();
     act(() => result.current.like());

@@ -24,9 +24,9 @@ export interface TitleDownload {
   /** The latest progress report ("" before the page's first one). */
   progressText: string;
   /** The download button's action; does nothing while a download or its storage request runs. */
-  start(): void;
+  start: () => void;
   /** Cancels the running download; its partial file goes, an older complete file stays. */
-  cancel(): void;
+  cancel: () => void;
 }
 
 const UNKNOWN_LENGTH_ENCODINGS = new Set(['gzip', 'deflate', 'compress', 'br']);

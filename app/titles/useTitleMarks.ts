@@ -31,10 +31,10 @@ export interface TitleMarks {
   isDisliked: boolean;
   /** Always false without `withFavorite`. */
   isFavorite: boolean;
-  like(): void;
-  dislike(): void;
+  like: () => void;
+  dislike: () => void;
   /** Flips the favourite flag and appends or removes the name in "favorites"; nothing without `withFavorite`. */
-  toggleFavorite(): void;
+  toggleFavorite: () => void;
 }
 
 // Read-modify-write of the "favorites" list, one at a time, so two quick presses cannot lose one.
