@@ -199,8 +199,7 @@ describe('title download', () => {
     expect(calls[0].signal.aborted).toBe(true);
     // The transfer itself has stopped: its stream takes nothing more.
     await vi.waitFor(() => expect(() => body.send(6)).toThrow());
-    await new Promise((r) => setTimeout(r, 30));
-    expect(folder.files.has('Marea')).toBe(false);
+    await vi.waitFor(() => expect(folder.files.has('Marea')).toBe(false));
     expect(console.error).not.toHaveBeenCalled();
   });
 

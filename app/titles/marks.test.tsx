@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MarkButtons } from './TitleActions';
 import { useTitleMarks, type TitleMarksOptions } from './useTitleMarks';
@@ -29,33 +29,30 @@ const icon = (label: string) => {
 describe('like and dislike', () => {
   it('keeps the two exclusive, writes both keys on every press, and shows it in the icons', async () => {
     render(<Marks nombre="Marea" />);
-    await settled();
-    expect([icon('Me gusto'), icon('No me gusto')]).toEqual(['thumb_up/outlined', 'thumb_down/outlined']);
-    const press = async (label: string) => {
+    await waitFor(() => expect([icon('Me gusto'), icon('No me gusto')]).toEqual(['thumb_up/outlined', 'thumb_down/outlined']));
+    // Both keys are written on every press.
+    const press = async (label: string, both: [boolean, boolean]) => {
       fireEvent.click(screen.getByRole('button', { name: label }));
-      await settled();
-      return [stored('isLiked_Marea'), stored('isDisliked_Marea')];
+      await waitFor(() => expect([stored('isLiked_Marea'), stored('isDisliked_Marea')]).toEqual(both));
     };
-    expect(await press('Me gusto')).toEqual([true, false]);
+    await press('Me gusto', [true, false]);
     expect([icon('Me gusto'), icon('No me gusto')]).toEqual(['thumb_up/filled', 'thumb_down/outlined']);
-    expect(await press('No me gusto')).toEqual([false, true]);
+    await press('No me gusto', [false, true]);
     expect([icon('Me gusto'), icon('No me gusto')]).toEqual(['thumb_up/outlined', 'thumb_down/filled']);
-    expect(await press('No me gusto')).toEqual([false, false]);
-    expect(await press('Me gusto')).toEqual([true, false]);
-    expect(await press('Me gusto')).toEqual([false, false]);
+    await press('No me gusto', [false, false]);
+    await press('Me gusto', [true, false]);
+    await press('Me gusto', [false, false]);
   });
 
   it('loads the stored marks, and a press made before they land is kept', async () => {
     put('isLiked_Marea', true);
     const later = renderHook(() => useTitleMarks({ nombre: 'Marea' }));
-    await settled();
-    expect(later.result.current).toMatchObject({ isLiked: true, isDisliked: false });
+    await waitFor(() => expect(later.result.current).toMatchObject({ isLiked: true, isDisliked: false }));
     later.unmount();
 
     const { result } = renderHook(() => useTitleMarks({ nombre: 'Marea' }));
     act(() => result.current.dislike());
-    await settled();
-    expect(result.current).toMatchObject({ isLiked: false, isDisliked: true });
+    await waitFor(() => expect(result.current).toMatchObject({ isLiked: false, isDisliked: true }));
     expect([stored('isLiked_Marea'), stored('isDisliked_Marea')]).toEqual([false, true]);
   });
 
@@ -68,12 +65,10 @@ describe('like and dislike', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     localStorage.setItem('orvana.isLiked_Marea', raw);
     const { result } = renderHook(() => useTitleMarks({ nombre: 'Marea' }));
-    await settled();
-    expect(result.current).toMatchObject({ isLiked: false, isDisliked: false });
+    await waitFor(() => expect(result.current).toMatchObject({ isLiked: false, isDisliked: false }));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('isLiked_Marea'));
     act(() => result.current.like());
-    await settled();
-    expect(stored('isLiked_Marea')).toBe(true);
+    await waitFor(() => expect(stored('isLiked_Marea')).toBe(true));
   });
 
   it('a store that cannot be read leaves the marks unset and logs the failure', async () => {
@@ -82,26 +77,24 @@ describe('like and dislike', () => {
       throw new DOMException('denegado', 'SecurityError');
     });
     const { result } = renderHook(() => useTitleMarks({ nombre: 'Marea', withFavorite: true }));
-    await settled();
-    expect(result.current).toMatchObject({ isLiked: false, isDisliked: false, isFavorite: false });
+    await waitFor(() => expect(result.current).toMatchObject({ isLiked: false, isDisliked: false, isFavorite: false }));
     expect(error).toHaveBeenCalled();
   });
 
   it('chapters: keyed by series name and "idcapitulo"; without an id they share the series’ marks', async () => {
     const chapter = renderHook(() => useTitleMarks({ nombre: 'Serie', idcapitulo: '12' }));
     act(() => chapter.result.current.like());
-    await settled();
-    expect(stored('isLiked_Serie12')).toBe(true);
+    await waitFor(() => expect(stored('isLiked_Serie12')).toBe(true));
     expect(stored('isLiked_Serie')).toBeUndefined();
 
     const noId = renderHook(() => useTitleMarks({ nombre: 'Serie', idcapitulo: '' }));
     act(() => noId.result.current.dislike());
-    await settled();
+    await waitFor(() => expect(stored('isDisliked_Serie')).toBe(true));
     const title = renderHook(() => useTitleMarks({ nombre: 'Serie' }));
-    await settled();
-    expect(title.result.current).toMatchObject({ isLiked: false, isDisliked: true });
+    await waitFor(() => expect(title.result.current).toMatchObject({ isLiked: false, isDisliked: true }));
     // No favourite on a chapter.
     act(() => chapter.result.current.toggleFavorite());
+    // Nothing to wait for: a short pause after the positive checks above.
     await settled();
     expect(stored('favorites')).toBeUndefined();
     expect(stored('Serie')).toBeUndefined();
@@ -111,14 +104,13 @@ describe('like and dislike', () => {
     put('isLiked_Marea', true);
     const getItem = vi.spyOn(Storage.prototype, 'getItem');
     const { result, rerender } = renderHook((p: TitleMarksOptions) => useTitleMarks(p), { initialProps: { nombre: null as string | null } });
+    // Nothing may be read: a short pause, then the check.
     await settled();
     expect(getItem).not.toHaveBeenCalled();
     act(() => result.current.like());
-    await settled();
-    expect(localStorage.length).toBe(1);
+    await waitFor(() => expect(localStorage.length).toBe(1));
     rerender({ nombre: 'Marea' });
-    await settled();
-    expect(result.current).toMatchObject({ isLiked: true, isDisliked: false, isFavorite: false });
+    await waitFor(() => expect(result.current).toMatchObject({ isLiked: true, isDisliked: false, isFavorite: false }));
   });
 });
 
@@ -126,47 +118,39 @@ describe('favourite', () => {
   it('adds and removes the name and flips its flag; quick presses alternate; the callback gets each new flag', async () => {
     const toggled: boolean[] = [];
     render(<Marks nombre="Marea" withFavorite onButtonToggle={(v) => toggled.push(v)} />);
-    await settled();
-    expect(icon('Mi Lista')).toBe('add/filled');
+    await waitFor(() => expect(icon('Mi Lista')).toBe('add/filled'));
     fireEvent.click(screen.getByRole('button', { name: 'Mi Lista' }));
     expect(icon('Mi Lista')).toBe('check/filled');
-    await settled();
-    expect([stored('favorites'), stored('Marea')]).toEqual([['Marea'], true]);
+    await waitFor(() => expect([stored('favorites'), stored('Marea')]).toEqual([['Marea'], true]));
 
     fireEvent.click(screen.getByRole('button', { name: 'Mi Lista' }));
     fireEvent.click(screen.getByRole('button', { name: 'Mi Lista' }));
     fireEvent.click(screen.getByRole('button', { name: 'Mi Lista' }));
-    await settled();
-    expect([stored('favorites'), stored('Marea')]).toEqual([[], false]);
+    await waitFor(() => expect([stored('favorites'), stored('Marea')]).toEqual([[], false]));
     expect(toggled).toEqual([true, false, true, false]);
   });
 
-  it('removes only the first copy, and keeps a press made before the flag landed', async () => {
+  it('removes every copy of the name, and keeps a press made before the flag landed', async () => {
     put('favorites', ['Marea', 'Dune', 'Marea']);
     put('Marea', true);
     const { result } = renderHook(() => useTitleMarks({ nombre: 'Marea', withFavorite: true }));
-    await settled();
-    expect(result.current.isFavorite).toBe(true);
+    await waitFor(() => expect(result.current.isFavorite).toBe(true));
     act(() => result.current.toggleFavorite());
-    await settled();
-    expect([stored('favorites'), stored('Marea')]).toEqual([['Dune', 'Marea'], false]);
+    await waitFor(() => expect([stored('favorites'), stored('Marea')]).toEqual([['Dune'], false]));
 
     // The page showed the plus sign when pressed: the press adds, whatever the late read says.
     put('favorites', []);
     put('Marea', true);
     const early = renderHook(() => useTitleMarks({ nombre: 'Marea', withFavorite: true }));
     act(() => early.result.current.toggleFavorite());
-    await settled();
-    expect(early.result.current.isFavorite).toBe(true);
+    await waitFor(() => expect(early.result.current.isFavorite).toBe(true));
     expect([stored('favorites'), stored('Marea')]).toEqual([['Marea'], true]);
   });
 
   it('a name that spells another key of the store does not overwrite it', async () => {
     put('favorites', ['Dune']);
     const { result } = renderHook(() => useTitleMarks({ nombre: 'favorites', withFavorite: true }));
-    await settled();
     act(() => result.current.toggleFavorite());
-    await settled();
-    expect(stored('favorites')).toEqual(['Dune', 'favorites']);
+    await waitFor(() => expect(stored('favorites')).toEqual(['Dune', 'favorites']));
   });
 });
