@@ -1,11 +1,9 @@
 // The embedded backend: documents, accounts, live queries, demo media and the built app,
 // all from one origin.
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import {
   API,
@@ -22,6 +20,7 @@ import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLi
 import { CastBridge, type CastBridgeOptions } from './cast/bridge';
 import { registerCastRoute } from './cast/route';
 import { importCatalogue, type CatalogueFile } from './catalogue';
+import { registerAppFiles } from './appFiles';
 import { registerDownloadProxy } from './downloadProxy';
 import { openDataStore } from './dataDir';
 import { requestErrorMessage } from './errors';
@@ -30,7 +29,7 @@ import { LiveHub, docsJson } from './live';
 import { logResponses, loggerConfig, type LogOptions } from './logging';
 import type { LiveLimits } from './liveLimits';
 import { resetPage } from './resetPage';
-import { AnswerCache, registerCompression, setStaticHeaders } from './compression';
+import { AnswerCache, registerCompression } from './compression';
 import { CATALOGUE_COLLECTIONS, allowed, type Access } from './rules';
 import { registerSecurityHeaders, type CspExtra } from './security';
 import type { DocumentStore } from './store';
@@ -430,44 +429,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const name = doc ? (JSON.parse(doc.json) as { nombre?: unknown }).nombre : undefined;
     return typeof name === 'string' ? name : undefined;
   });
-  if (existsSync(mediaDir)) {
-    await app.register(fastifyStatic, {
-      root: mediaDir,
-      prefix: '/media/',
-      decorateReply: false,
-      maxAge: '1d',
-      acceptRanges: true,
-      index: false,
-      dotfiles: 'deny',
-    });
-  }
-  const hasApp = existsSync(join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      dotfiles: 'deny',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: setStaticHeaders(staticDir),
-    });
-  }
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    if (path.startsWith('/api/') || path.startsWith('/media/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
-    }
-    if (!hasApp) {
-      return reply
-        .status(503)
-        .type('text/plain; charset=utf-8')
-        .send('La aplicación no está compilada: ejecuta «npm run build».');
-    }
-    reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html', staticDir);
-  });
+  await registerAppFiles(app, { mediaDir, staticDir });
 
   try {
     await app.listen({ host, port: options.port ?? 8080 });
