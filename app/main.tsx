@@ -3,14 +3,14 @@
 // the app, and none of them waits on the user.
 import './ui/fonts';
 import { createRoot } from 'react-dom/client';
+import './screens';
 import { BackendProvider } from './backend';
 import { createBackend } from './backend/create';
-import { getFirebaseApp } from './backend/firebase/current';
 import type { Backend } from './backend/types';
 import { NavigatorRoot } from './navigation/Navigator';
 import { initializeAppLovinMax, startMobileAds } from './platform/ads';
 import { onLifecycle } from './platform/lifecycle';
-import { FirebaseApi } from './platform/push';
+import { PushNotifications } from './platform/push';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { lockPortrait, setImmersive, setSystemBarColors } from './platform/systemUi';
 import { ToastHost } from './platform/toast';
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
 
   // The permission prompt waits for the user's first gesture, so the first frame never waits on it.
   void runStartup([
-    { name: 'notifications', run: () => new FirebaseApi(backend.kind === 'firebase' ? getFirebaseApp() : null).initNotifications(), await: false },
+    { name: 'notifications', run: () => new PushNotifications(backend.messaging).initNotifications(), await: false },
   ]);
 
   void runStartup([

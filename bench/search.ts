@@ -1,5 +1,7 @@
-// Search per keystroke with the 5,000-title catalogue: the screen's fold, match and render
-// against the floor of one plain pass folding and matching the 5,000 names, in the same browser.
+// Search on the 5,000-title catalogue with the CPU slowed 4x, as on a mid-range phone: the time
+// from each change of the field to the first frame that shows its results, in the real screen,
+// against the floor (the same matches on names folded beforehand, the same posters drawn with
+// plain DOM) measured in the same run. Every keystroke is printed.
 //
 //   npx tsx bench/search.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,16 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../server/app';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
-import type { SearchBenchResult } from './search-fixture/main';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
-};
+const CPU_SLOWDOWN = 4;
+const GOAL_MS = 200;
+
+// The first keystroke and broad texts first, then a name typed and corrected, then clearing.
+const SEQUENCE = ['e', 'es', 'est', 'e', '', 'a', 'an', 'ani', 'anim', 'animación', 'animació', 'anim', 'a', '', 'la ultima noche', 'x', 'xq', ''];
 
 async function main() {
   const fixture = await buildFixture('bench/search-fixture');
@@ -29,17 +27,32 @@ async function main() {
     const { context, page } = await newPhonePage(browser, url);
     await signInContext(context, url, { cookie: user.cookie });
     await page.goto('/');
-    await page.waitForFunction(() => (window as { benchResult?: unknown }).benchResult !== undefined, null, { timeout: 180000 });
-    const r = (await page.evaluate(() => (window as { benchResult?: unknown }).benchResult)) as SearchBenchResult | { error: string };
+    await page.waitForFunction(() => window.bench !== undefined || window.benchError !== undefined, null, { timeout: 180000 });
+    const error = await page.evaluate(() => window.benchError);
+    if (error) throw new Error(error);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const titles = await page.evaluate(() => window.bench!.titles);
+    const open = await page.evaluate(() => window.bench!.open());
+    console.log(`search, ${titles} titles, CPU slowed ${CPU_SLOWDOWN}x: change of the field to the first frame with its results`);
+    console.log(`  screen opened to catalogue held: ${open.ms.toFixed(0)} ms, longest task meanwhile ${open.longestTask.toFixed(0)} ms`);
+    console.log('  text                 matches   screen ms   floor ms');
+    const screen: number[] = [];
+    const floor: number[] = [];
+    for (const q of SEQUENCE) {
+      const s = await page.evaluate((text) => window.bench!.type(text), q);
+      const f = await page.evaluate((text) => window.bench!.floor(text), q);
+      screen.push(s.ms);
+      floor.push(f.ms);
+      const label = q === '' ? '(cleared)' : JSON.stringify(q);
+      console.log(`  ${label.padEnd(20)} ${String(s.matches).padStart(7)} ${s.ms.toFixed(1).padStart(11)} ${f.ms.toFixed(1).padStart(10)}`);
+    }
+    const worst = (xs: number[]) => Math.max(...xs);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(`  worst: screen ${worst(screen).toFixed(1)} ms, floor ${worst(floor).toFixed(1)} ms (goal: every keystroke within ${GOAL_MS} ms)`);
+    console.log(`  median: screen ${median(screen).toFixed(1)} ms, floor ${median(floor).toFixed(1)} ms`);
     await context.close();
-    if ('error' in r) throw new Error(r.error);
-    const k = median(r.keystrokes);
-    const f = median(r.floors);
-    console.log(`search per keystroke, ${r.names} titles, ${r.keystrokes.length} keystrokes (median)`);
-    console.log(`  floor (one plain fold and match pass): ${f.toFixed(2)} ms`);
-    console.log(`  keystroke (fold, match, render):       ${k.toFixed(2)} ms (p95 ${percentile(r.keystrokes, 0.95).toFixed(2)} ms, max ${Math.max(...r.keystrokes).toFixed(2)} ms)`);
-    console.log(`  ratio: ${(k / f).toFixed(2)}x (goal: at most 3x; one frame is 16.7 ms)`);
-    console.log(`  DOM elements with results shown: ${r.nodes}`);
   } finally {
     await browser.close();
     await server.close();

@@ -122,6 +122,24 @@ describe('in the app', () => {
       await search.getByText('Esto es lo que encontramos para ti...').waitFor();
     });
 
+    it('shows a new search text\'s results from the top, whatever the previous results were scrolled to', async () => {
+      const search = await openSearch();
+      const field = search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');
+      const grid = search.getByTestId('title-grid');
+      await field.fill('a');
+      await search.locator(results).first().waitFor();
+      await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
+      await field.fill('e');
+      const firstE = demo.filter((d) => typeof d.nombre === 'string' && d.nombre.toLowerCase().includes('e'));
+      expect(firstE.length).toBeGreaterThan(30);
+      await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBe(0);
+      // The first match is drawn in view, at the top of the grid.
+      const first = search.locator(results).first();
+      const [gridBox, firstBox] = [await grid.boundingBox(), await first.boundingBox()];
+      expect(firstBox!.y - gridBox!.y).toBeLessThan(5);
+    });
+
     it('shows the no-match text, and the clear icon returns to the browsing page', async () => {
       const search = await openSearch();
       const field = search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');

@@ -115,6 +115,26 @@ describe('route stack in the browser', () => {
     expect(await page.evaluate(() => history.state?.orvanaDepth)).toBe(0);
   });
 
+  it('tells a page when a page covers it, when it shows again and when it closes, not for a sheet', async () => {
+    const told = () => page.evaluate(() => window.navLifecycle);
+    await page.getByRole('button', { name: 'Abrir vigilada' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'watched*']);
+    await page.getByRole('button', { name: 'Hoja encima' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'watched', 'sheet-over-watched*']);
+    await page.goBack();
+    expect(await routes()).toEqual(['home (covered)', 'watched*']);
+    expect(await told()).toEqual([]);
+    await page.getByRole('button', { name: 'Tapar' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'watched (covered)', 'over-watched*']);
+    expect(await told()).toEqual(['covered']);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    expect(await routes()).toEqual(['home (covered)', 'watched*']);
+    expect(await told()).toEqual(['covered', 'shown']);
+    await page.goBack();
+    expect(await routes()).toEqual(['home*']);
+    expect(await told()).toEqual(['covered', 'shown', 'closed']);
+  });
+
   it('keeps a non-dismissible dialog on back and on a tap outside', async () => {
     await page.getByRole('button', { name: 'Abrir diálogo' }).click();
     expect(await routes()).toEqual(['home', 'locked*']);

@@ -101,12 +101,16 @@ export class MemoryDatabase implements Database {
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (e: BackendError) => void) {
+    // As the real adapters: an `unavailable` failure keeps the subscription (it is filled again
+    // on `reconnect`), any other failure ends it.
     const run = () => {
       try {
         this.check();
         onNext(runQuery(this.docs, q));
       } catch (e) {
-        onError(e as BackendError);
+        const error = e as BackendError;
+        if (error.code !== 'unavailable') this.watchers.delete(run);
+        onError(error);
       }
     };
     queueMicrotask(run);
@@ -114,6 +118,12 @@ export class MemoryDatabase implements Database {
     return () => {
       this.watchers.delete(run);
     };
+  }
+
+  /** Ends the failure set by `failWith` and delivers every live query's result again. */
+  reconnect(): void {
+    this.failWith = null;
+    this.watchers.forEach((w) => w());
   }
 
   async setDoc(path: string, data: WriteData): Promise<void> {

@@ -184,3 +184,102 @@ export function watchProgressPath(uid: string, movieUrl: string): string {
 export function watchProgressCollection(uid: string): string {
   return `users/${uid}/peliculasvistas`;
 }
+
+// ---- Titles as screens show them ----------------------------------------------------------
+
+/** The texts of a title that screens show; a missing or wrong-typed one shows as nothing. */
+const TITLE_TEXTS = [
+  'nombre',
+  'estreno',
+  'genero',
+  'generolargo',
+  'sinapsis',
+  'imageposter',
+  'imageHD',
+  'imagename',
+  'imagemoviesind',
+  'imagecalifbolita',
+  'imagesearchtop',
+  'imagemovie',
+  'imagetextedit',
+  'logoorvanalargo',
+  'mes',
+  'dia',
+  'filtro',
+] as const;
+
+export type TitleTextKey = (typeof TITLE_TEXTS)[number];
+
+/** A catalogue title, read once from its document. */
+export type Title = { readonly [K in TitleTextKey]: string } & {
+  /** "nombre" when it is a text, else null (a title without a name has no favourite flag). */
+  readonly name: string | null;
+  /** Only a stored true counts. */
+  readonly nuevo: boolean;
+  readonly showbutton: boolean;
+  /** The stored document itself, for the pages that read its seasons and chapters. */
+  readonly doc: TitleDocument;
+};
+
+function textOrEmpty(doc: DocData, key: string): string {
+  const f = field(doc, key, 'text');
+  return f.state === 'present' ? f.value : '';
+}
+
+// Fields are read when first asked for: a list of thousands of titles costs one small object
+// per title until a screen draws it.
+class TitleRecord {
+  constructor(readonly doc: TitleDocument) {}
+  get name(): string | null {
+    const f = field(this.doc, 'nombre', 'text');
+    return f.state === 'present' ? f.value : null;
+  }
+  get nuevo(): boolean {
+    return lenientFlag(this.doc, 'nuevo');
+  }
+  get showbutton(): boolean {
+    return lenientFlag(this.doc, 'showbutton');
+  }
+}
+for (const key of TITLE_TEXTS) {
+  Object.defineProperty(TitleRecord.prototype, key, {
+    get(this: TitleRecord) {
+      return textOrEmpty(this.doc, key);
+    },
+  });
+}
+
+const views = new WeakMap<TitleDocument, Title>();
+
+/** The title view of a document; one document always gives the same view object. */
+export function titleView(doc: TitleDocument): Title {
+  let view = views.get(doc);
+  if (!view) {
+    view = new TitleRecord(doc) as unknown as Title;
+    views.set(doc, view);
+  }
+  return view;
+}
+
+/**
+ * A watch-progress record as the continue-watching row reads it: texts default to empty, a
+ * missing "position" or "duration" is 0; null when either is present but not whole milliseconds.
+ */
+export function watchProgressView(data: DocData): WatchProgressRecord | null {
+  const millis = (key: string): number | null => {
+    const f = field(data, key, 'int');
+    return f.state === 'invalid' ? null : f.state === 'present' ? f.value : 0;
+  };
+  const position = millis('position');
+  const duration = millis('duration');
+  if (position === null || duration === null) return null;
+  const ts = field(data, 'timestamp', 'timestamp');
+  return {
+    movieUrl: textOrEmpty(data, 'movieUrl'),
+    movieName: textOrEmpty(data, 'movieName'),
+    posterUrl: textOrEmpty(data, 'posterUrl'),
+    position,
+    duration,
+    timestamp: ts.state === 'present' ? ts.value : null,
+  };
+}

@@ -65,10 +65,25 @@ export interface AuthService {
   fetchSignInMethods(email: string): Promise<string[]>;
 }
 
+export interface RemoteMessage {
+  data?: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+/** Push messages to this device. */
+export interface Messaging {
+  /** The device's push token, or null when none is given. */
+  getToken(): Promise<string | null>;
+  /** Calls `handler` with every message received while the app is open. */
+  onMessage(handler: (message: RemoteMessage) => void): Unsubscribe;
+}
+
 export interface Backend {
   kind: 'local' | 'firebase';
   db: Database;
   auth: AuthService;
+  /** Push messaging, where the backend has it: null when this browser cannot receive it. */
+  messaging?: () => Promise<Messaging | null>;
 }
 
 /**

@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
-import { watchProgressPath, type TitleDocument } from '../backend/model';
+import { titleView, watchProgressPath, type Title, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { categoryLists, MoviesHome, SeriesHome } from './CatalogueHome';
 
-const seeAllProps = vi.hoisted(() => [] as { titles: TitleDocument[]; screenTitle: string }[]);
+const seeAllProps = vi.hoisted(() => [] as { titles: Title[]; screenTitle: string }[]);
 vi.mock('./SeeAllGridPage', () => ({
-  SeeAllGridPage: (props: { titles: TitleDocument[]; screenTitle: string }) => {
+  SeeAllGridPage: (props: { titles: Title[]; screenTitle: string }) => {
     seeAllProps.push(props);
     return null;
   },
@@ -80,15 +80,19 @@ describe('movies home', () => {
     expect(everywhere).not.toContain('Serie de acción');
   });
 
-  it('keeps the placeholders while it has no title of its kind, and the exclusives empty', async () => {
+  it('ends the placeholders when the reads land without a title of its kind', async () => {
     const backend = memoryBackend();
     seedTitles(backend, [serie('Sólo serie', { filtro: 'accion', serieid: 1 })]);
     await mount(backend);
-    for (const filtro of ['nuevoslanzamientos', 'destacadas', 'accion', 'clásicosdelcine']) expect(isLoading(rowOf(filtro))).toBe(true);
-    expect(isLoading(screen.getByTestId('mi-lista-section'))).toBe(true);
+    for (const filtro of ['nuevoslanzamientos', 'destacadas', 'accion', 'clásicosdelcine']) {
+      expect(isLoading(rowOf(filtro))).toBe(false);
+      expect(namesIn(rowOf(filtro))).toEqual([]);
+    }
+    expect(isLoading(screen.getByTestId('mi-lista-section'))).toBe(false);
     expect(isLoading(screen.getByTestId('solo-en-orvana-section'))).toBe(false);
     expect(screen.queryAllByTestId('hero-page')).toHaveLength(0);
   });
+
 
   it('leaves a title with a wrong-typed id out instead of the whole home', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -103,7 +107,7 @@ describe('movies home', () => {
     expect(warn).toHaveBeenCalled();
   });
 
-  it('stops the reads at a failed one: later lists stay empty, earlier ones show', async () => {
+  it('keeps only a failed read on its placeholder, logs it, and reads it again when the connection returns', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const backend = memoryBackend();
     seedTitles(backend, [
@@ -111,17 +115,38 @@ describe('movies home', () => {
       serie('Top serie', { filtro: 'topten' }),
     ]);
     const query = backend.db.query.bind(backend.db);
+    let offline = true;
     vi.spyOn(backend.db, 'query').mockImplementation(async (q) => {
-      if (q.where?.some(([f]) => f === 'filtro2')) throw new BackendError('unavailable', 'Sin conexión');
+      if (offline && q.where?.some(([f]) => f === 'filtro2')) throw new BackendError('unavailable', 'Sin conexión');
       return query(q);
     });
     await mount(backend);
     expect(namesIn(rowOf('accion'))).toEqual(['Acción']);
     expect(isLoading(rowOf('nuevoslanzamientos'))).toBe(true);
-    expect(namesIn(screen.getByTestId('solo-en-orvana-section'), 'exclusive-card')).toEqual([]);
-    expect(namesIn(screen.getAllByTestId('top-ten-block')[1])).toEqual([]);
+    expect(namesIn(screen.getByTestId('solo-en-orvana-section'), 'exclusive-card')).toEqual(['Acción']);
+    expect(namesIn(screen.getAllByTestId('top-ten-block')[1])).toEqual(['Top serie']);
     expect(error).toHaveBeenCalled();
+    offline = false;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await settle();
+    expect(isLoading(rowOf('nuevoslanzamientos'))).toBe(false);
+    expect(namesIn(rowOf('nuevoslanzamientos'))).toEqual(['Acción']);
   });
+
+  it('reads the watch progress once for the home and its continue-watching row', async () => {
+    const backend = memoryBackend();
+    const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
+    seedTitles(backend, [movie('Acción', { filtro: 'accion', peliculaid: 1 })]);
+    backend.db.seed(watchProgressPath(uid, '/v.mp4'), { movieUrl: '/v.mp4', movieName: 'Vista', posterUrl: '', position: 1, duration: 2, timestamp: new Timestamp(1) });
+    const query = vi.spyOn(backend.db, 'query');
+    await mount(backend);
+    await settle();
+    expect(within(screen.getByTestId('continue-section')).getAllByTestId('continue-tile')).toHaveLength(1);
+    expect(query.mock.calls.filter(([q]) => q.collection.endsWith('/peliculasvistas'))).toHaveLength(1);
+  });
+
 
   it('pushes the see-all page with the row list and its title', async () => {
     const backend = memoryBackend();
@@ -242,7 +267,7 @@ describe('series home', () => {
 describe('category lists', () => {
   it('keeps each key\'s titles in list order, matches the key exactly and hands out the same list each time', () => {
     const titles = [movie('A', { filtro: 'accion' }), movie('B', { filtro: 'terror' }), movie('C', { filtro: 'accion' }), movie('D', { filtro: 1 }), movie('E')];
-    const listOf = categoryLists(titles);
+    const listOf = categoryLists(titles.map(titleView));
     expect(listOf('accion').map((t) => t.nombre)).toEqual(['A', 'C']);
     expect(listOf('accion')).toBe(listOf('accion'));
     expect(listOf('terror').map((t) => t.nombre)).toEqual(['B']);

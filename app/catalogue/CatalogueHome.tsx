@@ -1,31 +1,28 @@
-// The movies and series homes: one screen with a kind parameter. Each reads the catalogue once,
+// The movies and series homes: one screen with a kind parameter. Each reads its lists once,
 // when it is created, and keeps what it read for as long as the home shell lives.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useBackend } from '../backend';
-import { watchProgressCollection, type TitleDocument } from '../backend/model';
-import type { Database, DocData } from '../backend/types';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Title } from '../backend/model';
+import { dataOr, useResource } from '../data/store';
+import { titleLists, type TitleKind } from '../data/titles';
+import { useUpdateRequired } from '../data/versions';
+import { useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
+import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { FloatingMenu } from '../menu/FloatingMenu';
-import { FavoritesScreen } from '../titles/FavoritesScreen';
 import { FavoritesRow } from '../titles/FavoritesRow';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { ContinueWatchingRow } from './ContinueWatchingRow';
 import { LoadingRow } from './LoadingRow';
-import { SeeAllGridPage } from './SeeAllGridPage';
 import { BannerRow, HeroCarousel, CategoryRow, ExclusivesRow, TopTenRow } from './rows';
-import { SearchScreen } from './SearchScreen';
-import { sortValidById } from './sortById';
-import { needsUpdate, UpdateDialog } from './UpdateDialog';
 import styles from './CatalogueHome.module.css';
 
-export type HomeKind = 'movie' | 'serie';
+export type HomeKind = TitleKind;
 
 interface KindValues {
   other: HomeKind;
-  idKey: string;
   title: string;
   plural: string;
 }
@@ -40,23 +37,23 @@ const TOP_TEN_SERIES = {
 };
 
 const KINDS: Record<HomeKind, KindValues> = {
-  movie: { other: 'serie', idKey: 'peliculaid', title: 'PELÍCULAS', plural: 'Películas' },
-  serie: { other: 'movie', idKey: 'serieid', title: 'SERIES', plural: 'Series' },
+  movie: { other: 'serie', title: 'PELÍCULAS', plural: 'Películas' },
+  serie: { other: 'movie', title: 'SERIES', plural: 'Series' },
 };
 
 const topTenOf = (kind: HomeKind) => (kind === 'movie' ? TOP_TEN_MOVIES : TOP_TEN_SERIES);
 
 /** A category row: its "filtro" key, header, see-all title and box height. `P` stands for the kind's plural. */
-interface CategoryRow {
+interface CategoryRowSpec {
   filtro: string;
   header: string;
   seeAll: string;
   height: number;
 }
 
-const row = (filtro: string, header: string, seeAll: string, height = 180): CategoryRow => ({ filtro, header, seeAll, height });
+const row = (filtro: string, header: string, seeAll: string, height = 180): CategoryRowSpec => ({ filtro, header, seeAll, height });
 
-// Rows 4-5, 8-10, 13-15, 17-19, 21-23 of the page, in groups between the special rows.
+// The category rows, in the groups the special rows stand between.
 const ROWS_A = [row('destacadas', 'Destacados para ti hoy', 'Destacados para ti hoy'), row('peliculascoreanas', 'P coreanas en español', 'P Coreanas', 190)];
 const ROWS_B = [
   row('accion', 'P de Acción', 'P de Acción'),
@@ -81,50 +78,21 @@ const ROWS_E = [
 
 const withPlural = (text: string, plural: string) => text.replace(/^P /, `${plural} `);
 
-const NO_TITLES: TitleDocument[] = [];
+const NO_TITLES: Title[] = [];
 
 /**
  * Every "filtro" list of the catalogue in one pass: the titles whose "filtro" is exactly the key,
  * in the order of the list. Asking for the
  * same key twice yields the same array, so rows whose list did not change need not draw again.
  */
-export function categoryLists(allTitles: readonly TitleDocument[]): (filtro: string) => TitleDocument[] {
-  const buckets = new Map<unknown, TitleDocument[]>();
+export function categoryLists(allTitles: readonly Title[]): (filtro: string) => Title[] {
+  const buckets = new Map<string, Title[]>();
   for (const t of allTitles) {
     const list = buckets.get(t.filtro);
     if (list) list.push(t);
     else buckets.set(t.filtro, [t]);
   }
   return (filtro) => buckets.get(filtro) ?? NO_TITLES;
-}
-
-interface HomeData {
-  watchedMovies: DocData[];
-  allTitles: TitleDocument[];
-  exclusiveTitles: TitleDocument[];
-  newReleases: TitleDocument[];
-  otherTopTen: TitleDocument[];
-}
-
-const EMPTY: HomeData = { watchedMovies: [], allTitles: [], exclusiveTitles: [], newReleases: [], otherTopTen: [] };
-
-const dataOf = (docs: { data: DocData | undefined }[]) => docs.flatMap((d) => (d.data ? [d.data] : []));
-
-/**
- * The four catalogue reads, one after the other, each stored as soon as it lands. A failed read
- * ends the chain there: later lists stay empty.
- */
-async function loadCatalogue(db: Database, kind: HomeKind, store: (patch: Partial<HomeData>) => void): Promise<void> {
-  const { other, idKey } = KINDS[kind];
-  const own: [string, string][] = [['movieOserie', kind]];
-  const all = await db.query({ collection: 'movies', where: own });
-  store({ allTitles: sortValidById(dataOf(all), idKey) });
-  const releases = await db.query({ collection: 'movies', where: [...own, ['filtro2', 'nuevoslanzamientos']] });
-  store({ newReleases: sortValidById(dataOf(releases), idKey) });
-  const exclusive = await db.query({ collection: 'movies', where: [...own, ['filtro3', 'soloenorvana']] });
-  store({ exclusiveTitles: dataOf(exclusive) });
-  const topTen = await db.query({ collection: 'movies', where: [['movieOserie', other], ['filtro', 'topten']] });
-  store({ otherTopTen: dataOf(topTen) });
 }
 
 const RowHeader = memo(function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) {
@@ -148,7 +116,7 @@ function Box({ height, children, testId }: { height: number; children: ReactNode
   );
 }
 
-const TopTenBlock = memo(function TopTenBlock({ title, subtitle, titles }: { title: string; subtitle: string; titles: TitleDocument[] }) {
+const TopTenBlock = memo(function TopTenBlock({ title, subtitle, titles }: { title: string; subtitle: string; titles: Title[] }) {
   return (
     <div className={styles.topTen} data-testid="top-ten-block">
       <div className={styles.topTenBg}>
@@ -166,7 +134,7 @@ const TopTenBlock = memo(function TopTenBlock({ title, subtitle, titles }: { tit
   );
 });
 
-type SeeAll = (titles: TitleDocument[], screenTitle: string) => void;
+type SeeAll = (titles: Title[], screenTitle: string) => void;
 
 /** One category row; it draws again only when its own list (or the loading state) changes. */
 const CategorySection = memo(function CategorySection({
@@ -176,9 +144,9 @@ const CategorySection = memo(function CategorySection({
   loading,
   seeAll,
 }: {
-  row: CategoryRow;
+  row: CategoryRowSpec;
   plural: string;
-  list: TitleDocument[];
+  list: Title[];
   loading: boolean;
   seeAll: SeeAll;
 }) {
@@ -198,55 +166,38 @@ const MemoFavoritesRow = memo(FavoritesRow);
 
 /** The movies or series home. */
 export function CatalogueHome({ kind }: { kind: HomeKind }) {
-  const { db, auth } = useBackend();
   const nav = useNavigator();
-  const [data, setData] = useState<HomeData>(EMPTY);
   const [barHidden, setBarHidden] = useState(false);
   const lastTop = useRef(0);
   const values = KINDS[kind];
 
-  // Started while the first frame is still to be laid out and painted, not after it: the reads
-  // are the long pole of the start-up and the server can work on them meanwhile.
-  useLayoutEffect(() => {
-    let cancelled = false;
-    const store = (patch: Partial<HomeData>) => {
-      if (!cancelled) setData((d) => ({ ...d, ...patch }));
-    };
-    const user = auth.currentUser();
-    if (user) {
-      db.query({ collection: watchProgressCollection(user.uid), orderBy: { field: 'timestamp', direction: 'desc' } }).then(
-        (docs) => store({ watchedMovies: dataOf(docs) }),
-        (e: unknown) => console.error('No se pudo leer el progreso de visionado', e),
-      );
-    }
-    loadCatalogue(db, kind, store).catch((e: unknown) => console.error('No se pudo leer el catálogo', e));
-    if (kind === 'movie') {
-      needsUpdate(db).then(
-        (must) => {
-          if (must && !cancelled) void nav.push(<UpdateDialog />, { kind: 'dialog', dismissible: false, name: 'UpdateDialog' });
-        },
-        (e: unknown) => console.error('No se pudo comprobar la versión', e),
-      );
-    }
-    return () => {
-      cancelled = true;
-    };
-  }, [db, auth, kind, nav]);
+  // Four lists read side by side: one that fails or lags holds back only its own rows.
+  const allTitlesState = useResource(titleLists.ofKind(kind));
+  const newReleasesState = useResource(titleLists.newReleases(kind));
+  const exclusiveTitles = dataOr(useResource(titleLists.exclusives(kind)), NO_TITLES);
+  const otherTopTen = dataOr(useResource(titleLists.topTen(values.other)), NO_TITLES);
+  const watched = useWatchProgressList();
+  const updateRequired = useUpdateRequired(kind === 'movie');
 
-  const { allTitles, newReleases, exclusiveTitles, otherTopTen, watchedMovies } = data;
+  const updateShown = useRef(false);
+  useEffect(() => {
+    if (updateRequired.status !== 'ready' || !updateRequired.data || updateShown.current) return;
+    updateShown.current = true;
+    void openRoute(nav, routes.updateDialog());
+  }, [updateRequired, nav]);
+
+  const allTitles = dataOr(allTitlesState, NO_TITLES);
+  const newReleases = dataOr(newReleasesState, NO_TITLES);
   const ownTopTen = topTenOf(kind);
   const otherTopTenText = topTenOf(values.other);
-  const open = useCallback((element: ReactNode, name: string) => void nav.push(element, { name }), [nav]);
-  const seeAll = useCallback<SeeAll>(
-    (titles, screenTitle) => open(<SeeAllGridPage titles={titles} screenTitle={screenTitle} />, 'SeeAllGridPage'),
-    [open],
-  );
+  const seeAll = useCallback<SeeAll>((titles, screenTitle) => void openRoute(nav, routes.seeAllGrid(titles, screenTitle)), [nav]);
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
   // Derived from `allTitles` on every build, but only recomputed when that list changes.
   const listOf = useMemo(() => categoryLists(allTitles), [allTitles]);
-  const loading = allTitles.length === 0;
+  const loading = allTitlesState.status !== 'ready';
+  const hasWatched = watched.status === 'ready' && watched.data.length > 0;
 
-  const category = (r: CategoryRow) => (
+  const category = (r: CategoryRowSpec) => (
     <CategorySection key={r.filtro} row={r} plural={values.plural} list={listOf(r.filtro)} loading={loading} seeAll={seeAll} />
   );
 
@@ -272,7 +223,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           </span>
           <span style={{ width: '5vw' }} />
           <span style={{ width: 'calc(100vw / 5.5)', display: 'flex', justifyContent: 'center' }}>
-            <button type="button" className={styles.search} onClick={() => open(<SearchScreen />, 'SearchScreen')}>
+            <button type="button" className={styles.search} onClick={() => void openRoute(nav, routes.search())}>
               BUSCAR
             </button>
           </span>
@@ -283,9 +234,9 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           </Box>
           <section data-testid="home-row" data-filtro="nuevoslanzamientos">
             <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
-            <Box height={180}>{newReleases.length === 0 ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
+            <Box height={180}>{newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
           </section>
-          {watchedMovies.length > 0 && (
+          {hasWatched && (
             <section data-testid="continue-section">
               <RowHeader title="Continua viendo donde te quedaste 🔥" />
               <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
@@ -296,7 +247,7 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           <section data-testid="mi-lista-section">
             <div className={styles.header}>
               <h2>Mi Lista</h2>
-              <button type="button" className={styles.verTodos} onClick={() => open(<FavoritesScreen />, 'FavoritesScreen')}>
+              <button type="button" className={styles.verTodos} onClick={() => void openRoute(nav, routes.favorites())}>
                 Ver todos
                 <Icon name="chevron_right" size={27} color="#FFFFFF" />
               </button>

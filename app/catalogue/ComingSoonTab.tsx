@@ -1,16 +1,15 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useBackend } from '../backend';
-import type { TitleDocument } from '../backend/model';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Title } from '../backend/model';
+import { dataOr, useResource } from '../data/store';
+import { titleLists, type ComingSoonFilter } from '../data/titles';
 import { settings } from '../../shared/settings';
 import { useShareSheet } from '../share/shareSheet';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
-import { sortByOrderby } from './ordering';
 import { useQuickViewSheet } from './QuickViewSheet';
-import { titleFlag, titleText } from './titleText';
 import styles from './ComingSoonTab.module.css';
 
-export type ComingSoonFilter = 'proximamente' | 'masVotadasMoS' | 'topTenSeries' | 'topTenMovies';
+export type { ComingSoonFilter };
 
 interface Chip {
   label: string;
@@ -70,29 +69,17 @@ export function ComingSoonTab() {
   );
 }
 
+const NO_TITLES: Title[] = [];
+
 // Entries drawn beyond the visible part of the list, on each side.
 const OVERSCAN = 2;
 const ENTRY_HEIGHT = 355;
 
 /** One chip's list: the titles of its "filtro", read once, ordered by "orderby". */
 export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap: number }) {
-  const { db } = useBackend();
-  const [titles, setTitles] = useState<TitleDocument[]>([]);
+  const titles = dataOr(useResource(titleLists.comingSoon(filtro)), NO_TITLES);
   const ref = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
-
-  useEffect(() => {
-    let cancelled = false;
-    db.query({ collection: 'movies', where: [['filtro', filtro]] }).then(
-      (docs) => {
-        if (!cancelled) setTitles(sortByOrderby(docs.map((d) => d.data ?? {})));
-      },
-      (e: unknown) => console.error(`Error al cargar la lista "${filtro}": `, e),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [db, filtro]);
 
   const measure = useCallback(() => {
     const el = ref.current;
@@ -117,7 +104,7 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap:
   for (let i = first; i < last; i++) {
     items.push(
       <div key={i} style={{ position: 'absolute', top: i * pitch, left: 0, height: pitch }}>
-        <ComingSoonEntry titleDocument={titles[i]} />
+        <ComingSoonEntry title={titles[i]} />
       </div>,
     );
   }
@@ -133,27 +120,27 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap:
 const blank = <div />;
 
 /** A coming-soon entry: release date, picture, title picture, synopsis and genres; each control opens the sheet. */
-export function ComingSoonEntry({ titleDocument }: { titleDocument: TitleDocument }) {
+export function ComingSoonEntry({ title }: { title: Title }) {
   const openSheet = useQuickViewSheet();
-  const [showNuevo] = useState(() => titleFlag(titleDocument, 'nuevo'));
+  const [showNuevo] = useState(() => title.nuevo);
   // This sheet's "Favorito" is drawn but inert: no onFavorite.
-  const open = () => void openSheet({ titleDocument, showNuevo, isFavorite: true });
-  const mes = titleText(titleDocument, 'mes');
-  const dia = titleText(titleDocument, 'dia');
+  const open = () => void openSheet({ title, showNuevo, isFavorite: true });
+  const mes = title.mes;
+  const dia = title.dia;
   return (
-    <div className={styles.entry} data-testid="coming-soon-entry" data-nombre={titleText(titleDocument, 'nombre')}>
+    <div className={styles.entry} data-testid="coming-soon-entry" data-nombre={title.nombre}>
       <div className={styles.date}>
         <span className={styles.mes}>{mes}</span>
         <span className={styles.dia}>{dia}</span>
       </div>
       <div className={styles.content}>
         <button type="button" className={styles.picture} aria-label="Abrir" onClick={open}>
-          <NetImage src={titleText(titleDocument, 'imagemovie')} width="100%" height={160} errorView={blank} />
+          <NetImage src={title.imagemovie} width="100%" height={160} errorView={blank} />
         </button>
         <div className={styles.actions}>
           <div className={styles.textImage}>
             <NetImage
-              src={titleText(titleDocument, 'imagetextedit')}
+              src={title.imagetextedit}
               fit="scale-down"
               width="100%"
               height={75}
@@ -170,8 +157,8 @@ export function ComingSoonEntry({ titleDocument }: { titleDocument: TitleDocumen
           </button>
         </div>
         <div className={styles.release}>{`Se estrena el ${dia} de ${mes}`}</div>
-        <p className={styles.sinapsis}>{titleText(titleDocument, 'sinapsis')}</p>
-        <div className={styles.genero}>{titleText(titleDocument, 'generolargo')}</div>
+        <p className={styles.sinapsis}>{title.sinapsis}</p>
+        <div className={styles.genero}>{title.generolargo}</div>
       </div>
     </div>
   );

@@ -1,24 +1,15 @@
 import { useCallback } from 'react';
-import type { TitleDocument } from '../backend/model';
 import { useNavigator, useRoute } from '../navigation/Navigator';
-import { TitlePage, defaultOnButtonToggle } from '../titles/TitlePage';
+import { openRoute, routes, type QuickViewSheetParams } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { useSnackbar } from '../ui/snackbar';
 import { ActionButton } from './ActionButton';
 import { showHint } from './hint';
 import { NewBadge } from './NewBadge';
-import { titleText } from './titleText';
 import styles from './QuickViewSheet.module.css';
 
-export interface QuickViewSheetProps {
-  titleDocument: TitleDocument;
-  showNuevo: boolean;
-  /** The favourite flag as the opening view knew it when the sheet was built. */
-  isFavorite: boolean;
-  /** The favourite toggle; when absent the "Favorito" button is drawn as a solid heart and does nothing. */
-  onFavorite?: () => void;
-}
+export type QuickViewSheetProps = QuickViewSheetParams;
 
 export const HINT_VER = 'Para ver el contenido que desees, solo deberás pulsar el botón blanco que dice ver...';
 export const HINT_DESCARGAR = 'Para descargar solo deberás pulsar el botón gris que dice descargar...';
@@ -28,7 +19,7 @@ const GREY = '#3D3D3D';
 const RED = '#FF0000';
 
 /** The quick-view bottom sheet of a title (pushed as a sheet route). */
-export function QuickViewSheet({ titleDocument, showNuevo, isFavorite, onFavorite }: QuickViewSheetProps) {
+export function QuickViewSheet({ title, showNuevo, isFavorite, onFavorite }: QuickViewSheetProps) {
   const nav = useNavigator();
   const route = useRoute();
   const snackbar = useSnackbar();
@@ -36,11 +27,9 @@ export function QuickViewSheet({ titleDocument, showNuevo, isFavorite, onFavorit
   const openDetail = useCallback(
     (hint?: string) => {
       if (hint) showHint(snackbar, hint);
-      void nav.push(<TitlePage titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
-        name: 'DetailPage',
-      });
+      void openRoute(nav, routes.titlePage(title));
     },
-    [nav, snackbar, titleDocument],
+    [nav, snackbar, title],
   );
 
   const favorite = onFavorite
@@ -54,16 +43,16 @@ export function QuickViewSheet({ titleDocument, showNuevo, isFavorite, onFavorit
     >
       <div className={styles.top}>
         <div className={styles.poster}>
-          <NetImage src={titleText(titleDocument, 'imageposter')} width={110} height={150} radius={10} />
+          <NetImage src={title.imageposter} width={110} height={150} radius={10} />
           {showNuevo && <NewBadge size="sheet" />}
         </div>
         <div className={styles.texts}>
-          <h2 className={styles.name}>{titleText(titleDocument, 'nombre')}</h2>
+          <h2 className={styles.name}>{title.nombre}</h2>
           <div className={styles.meta}>
-            <span>{titleText(titleDocument, 'estreno')}</span>
-            <span>{titleText(titleDocument, 'genero')}</span>
+            <span>{title.estreno}</span>
+            <span>{title.genero}</span>
           </div>
-          <p className={styles.synopsis}>{titleText(titleDocument, 'sinapsis')}</p>
+          <p className={styles.synopsis}>{title.sinapsis}</p>
         </div>
       </div>
       <div className={styles.actions}>
@@ -103,7 +92,7 @@ export function useQuickViewSheet(): (props: QuickViewSheetProps) => Promise<voi
   const nav = useNavigator();
   return useCallback(
     async (props: QuickViewSheetProps) => {
-      await nav.push(<QuickViewSheet {...props} />, { kind: 'sheet', name: 'QuickViewSheet' });
+      await openRoute(nav, routes.quickViewSheet(props));
     },
     [nav],
   );

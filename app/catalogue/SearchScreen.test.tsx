@@ -133,10 +133,12 @@ describe('search results', () => {
     expect(document.querySelector('[data-route="DetailPage"]')).not.toBeNull();
   });
 
-  it('filters one live query on every keystroke and follows catalogue changes', async () => {
+  it('opens one live query with the screen, filters it on every keystroke and follows catalogue changes', async () => {
     const watch = vi.spyOn(backend.db, 'watch');
     mount();
     await settle();
+    // Already open before the first keystroke, so typing does not wait for the catalogue.
+    expect(watch.mock.calls.filter(([q]) => q.where === undefined)).toHaveLength(1);
     for (const q of ['p', 'pe', 'pen', 'pena']) {
       type(q);
       await settle();
@@ -148,23 +150,39 @@ describe('search results', () => {
     expect(results()).toEqual(['Pena Máxima', 'La Pena Negra']);
   });
 
-  it('opens a failed live query again on the next change of the field, on either page', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('keeps its spinner while the server is unreachable, logs it, and shows the results once reconnected', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
     mount();
     await settle();
-    expect(within(top()).getByText('Error: Sin conexión')).toBeTruthy();
-    type('pe');
-    await settle();
-    expect(within(top()).getByText('Error: Sin conexión')).toBeTruthy();
-    backend.db.failWith = null;
     type('pen');
+    await settle();
+    expect(within(top()).queryByText('Error: Sin conexión')).toBeNull();
+    expect(screen.queryAllByTestId('search-result')).toEqual([]);
+    expect(error).toHaveBeenCalled();
+    act(() => backend.db.reconnect());
     await settle();
     expect(results()).toEqual(['Pena Máxima']);
     fireEvent.click(within(top()).getByRole('button', { name: 'Borrar' }));
     await settle();
     expect(screen.getAllByTestId('top-ten-entry').map((e) => e.textContent)).toEqual(['Peña Brava', 'Spider-Verso']);
   });
+
+  it('opens a query that failed otherwise again on the next change of the field', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    backend.db.failWith = new BackendError('permission-denied', 'No tienes permiso');
+    mount();
+    await settle();
+    expect(within(top()).getByText('Error: No tienes permiso')).toBeTruthy();
+    type('pe');
+    await settle();
+    expect(within(top()).getByText('Error: No tienes permiso')).toBeTruthy();
+    backend.db.failWith = null;
+    type('pen');
+    await settle();
+    expect(results()).toEqual(['Pena Máxima']);
+  });
+
 
   it('returns to the browsing page when emptied by the clear icon or by deleting, and back to results on typing', async () => {
     mount();

@@ -1,21 +1,18 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { useBackend } from '../backend';
-import type { TitleDocument } from '../backend/model';
-import type { BackendError, Query } from '../backend/types';
+import { memo, useCallback, useMemo, useState } from 'react';
+import type { Title } from '../backend/model';
+import { useDataStore, useResource, type DataState } from '../data/store';
+import { titleLists } from '../data/titles';
 import { useNavigator, useRoute } from '../navigation/Navigator';
-import { DonationsPage } from '../profile/DonationsPage';
+import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
-import { TitlePage, defaultOnButtonToggle } from '../titles/TitlePage';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { colors } from '../ui/theme';
 import { NewBadge } from './NewBadge';
 import { usePagedRow } from './pagedRow';
-import { matchTitles } from './removeDiacritics';
-import { sortValidById } from './sortById';
+import { foldedNames, matchFolded } from './removeDiacritics';
 import { TitleGrid } from './TitleGrid';
-import { titleFlag, titleText } from './titleText';
 import styles from './SearchScreen.module.css';
 
 export const SEARCH_HINT = 'Te ayudo! ¿Qué quieres ver hoy?';
@@ -23,92 +20,43 @@ export const FOUND_LINE = 'Esto es lo que encontramos para ti...';
 export const NO_MATCH_TEXT =
   'Este título aún no está disponible, pero ¡no te preocupes! Puedes solicitarlo a través de cualquiera de nuestras redes sociales. Estamos aquí para ayudarte 🤗🔥';
 
-type Live =
-  | { status: 'waiting' }
-  | { status: 'ready'; docs: TitleDocument[] }
-  | { status: 'error'; error: BackendError; changes: number };
-
-/**
- * A live query held while `open` is true (and, once opened, for the rest of the caller's life).
- * A failed query has ended: once the field's value has changed since the failure (`changes`
- * counts its changes), the query is opened again while its page is shown.
- */
-function useLiveQuery(query: Query, open: boolean, changes: number): Live {
-  const { db } = useBackend();
-  const [live, setLive] = useState<Live>({ status: 'waiting' });
-  const [opened, setOpened] = useState(open);
-  const [attempt, setAttempt] = useState(0);
-  const changesRef = useRef(changes);
-  useEffect(() => {
-    changesRef.current = changes;
-  }, [changes]);
-  if (open && !opened) setOpened(true);
-  if (open && live.status === 'error' && live.changes !== changes) {
-    setLive({ status: 'waiting' });
-    setAttempt(attempt + 1);
-  }
-  const key = JSON.stringify(query);
-
-  useEffect(() => {
-    if (!opened) return;
-    const q = JSON.parse(key) as Query;
-    return db.watch(
-      q,
-      (docs) => setLive({ status: 'ready', docs: docs.map((d) => d.data ?? {}) }),
-      (error) => {
-        console.error('Error en la consulta en vivo: ', error);
-        setLive({ status: 'error', error, changes: changesRef.current });
-      },
-    );
-  }, [db, key, opened, attempt]);
-  return live;
-}
-
-const TOP_TEN: Query = { collection: 'movies', where: [['filtro', 'topten']] };
-const WHOLE_CATALOGUE: Query = { collection: 'movies' };
+type Live = DataState<Title[]>;
 
 function useOpenDetail() {
   const nav = useNavigator();
-  return (titleDocument: TitleDocument) =>
-    void nav.push(<TitlePage titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
-      name: 'DetailPage',
-    });
+  return useCallback((title: Title) => void openRoute(nav, routes.titlePage(title)), [nav]);
 }
+
+const NO_TITLES: Title[] = [];
 
 /**
  * Finds catalogue titles by name, ignoring case, the accents of the folding table, blanks,
- * hyphens and colons. One live query of the whole catalogue serves every keystroke.
+ * hyphens and colons. One live query of the whole catalogue, opened with the screen and folded
+ * once per snapshot, serves every keystroke.
  */
 export function SearchScreen() {
-  const { db } = useBackend();
   const nav = useNavigator();
   const route = useRoute();
+  const store = useDataStore();
   const [query, setQuery] = useState('');
-  const [changes, setChanges] = useState(0);
+  const isSearching = query !== '';
+  const topTenRead = titleLists.liveTopTen();
+  const catalogueRead = titleLists.liveCatalogue();
+  const topTen = useResource(topTenRead);
+  const catalogue = useResource(catalogueRead);
+  const newReleases = useResource(titleLists.newReleases('movie'));
+  // Folded as soon as a snapshot lands, not on the keystroke that first needs it.
+  const catalogueTitles = catalogue.status === 'ready' ? catalogue.data : null;
+  const folded = useMemo(() => (catalogueTitles ? foldedNames(catalogueTitles) : null), [catalogueTitles]);
   const changeQuery = (text: string) => {
     setQuery(text);
-    setChanges((n) => n + 1);
+    // A failed query is tried again at once when the field changes.
+    store.retryNow(topTenRead.key);
+    store.retryNow(catalogueRead.key);
   };
-  const [newReleases, setNewReleases] = useState<TitleDocument[]>([]);
-  const isSearching = query !== '';
-  const topTen = useLiveQuery(TOP_TEN, !isSearching, changes);
-  const catalogue = useLiveQuery(WHOLE_CATALOGUE, isSearching, changes);
-
-  useEffect(() => {
-    let cancelled = false;
-    db.query({ collection: 'movies', where: [['movieOserie', 'movie'], ['filtro2', 'nuevoslanzamientos']] }).then(
-      (docs) => {
-        if (!cancelled) setNewReleases(sortValidById(docs.map((d) => d.data ?? {}), 'peliculaid'));
-      },
-      (e: unknown) => console.error('Error al cargar los nuevos lanzamientos: ', e),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [db]);
 
   return (
-    <div className={styles.screen} data-screen="SearchScreen">
+    <div className={styles.screen} data-screen="SearchScreen" data-catalogue={catalogue.status}>
       <header className={styles.header}>
         <div className={styles.bar}>
           <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => route.close()}>
@@ -119,7 +67,7 @@ export function SearchScreen() {
             type="button"
             className={styles.iconButton}
             aria-label="Donaciones"
-            onClick={() => void nav.push(<DonationsPage />, { name: 'DonationsPage' })}
+            onClick={() => void openRoute(nav, routes.donations())}
           >
             <Icon name="attach_money" variant="round" color="#FFFFFF" />
           </button>
@@ -145,9 +93,9 @@ export function SearchScreen() {
       </header>
       <div className={styles.body}>
         {isSearching ? (
-          <SearchResults live={catalogue} query={query} />
+          <SearchResults live={catalogue} folded={folded} query={query} />
         ) : (
-          <BrowsingPage live={topTen} newReleases={newReleases} />
+          <BrowsingPage live={topTen} newReleases={newReleases.status === 'ready' ? newReleases.data : NO_TITLES} />
         )}
       </div>
     </div>
@@ -163,7 +111,11 @@ function LiveState({ live }: { live: Exclude<Live, { status: 'ready' }> }) {
   );
 }
 
-function BrowsingPage({ live, newReleases }: { live: Live; newReleases: TitleDocument[] }) {
+// The list's box is 1410 high and cuts off what does not fit; an entry is at least 94 high, so
+// no more than these can show.
+const TOP_TEN_DRAWN = Math.ceil(1410 / 94) + 1;
+
+function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] }) {
   const openDetail = useOpenDetail();
   if (live.status !== 'ready') return <LiveState live={live} />;
   return (
@@ -174,7 +126,7 @@ function BrowsingPage({ live, newReleases }: { live: Live; newReleases: TitleDoc
         <SearchNewReleasesRow key={rowKey(newReleases)} titles={newReleases} />
         <h2 className={styles.heading}>Series y películas recomendadas 🔥</h2>
         <div className={styles.topTen} data-testid="search-top-ten">
-          {live.docs.map((t, i) => (
+          {live.data.slice(0, TOP_TEN_DRAWN).map((t, i) => (
             <button
               key={i}
               type="button"
@@ -183,7 +135,7 @@ function BrowsingPage({ live, newReleases }: { live: Live; newReleases: TitleDoc
               onClick={() => openDetail(t)}
             >
               <NetImage
-                src={titleText(t, 'imagesearchtop')}
+                src={t.imagesearchtop}
                 width={144.5}
                 height={84}
                 radius={6}
@@ -192,7 +144,7 @@ function BrowsingPage({ live, newReleases }: { live: Live; newReleases: TitleDoc
                 style={{ flex: 'none' }}
               />
               <span className={styles.topRest}>
-                <span className={styles.topName}>{titleText(t, 'nombre')}</span>
+                <span className={styles.topName}>{t.nombre}</span>
                 <img src="/assets/moviesplayicon.png" alt="" width={30} height={30} />
               </span>
             </button>
@@ -214,51 +166,50 @@ function rowKey(list: object): number {
   return k;
 }
 
-function SearchResults({ live, query }: { live: Live; query: string }) {
+/** One result's poster; it draws again only when its title changes. */
+const SearchResult = memo(function SearchResult({ title, onOpen }: { title: Title; onOpen: (t: Title) => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.resultTile}
+      data-testid="search-result"
+      data-nombre={title.nombre}
+      aria-label={title.nombre}
+      onClick={() => onOpen(title)}
+    >
+      <span className={styles.resultPoster}>
+        <NetImage src={title.imageposter} width={125} height={180} radius={5} placeholder={resultPlaceholder} />
+        {title.nuevo && <NewBadge size="tile" />}
+      </span>
+    </button>
+  );
+});
+
+const resultPlaceholder = <div style={{ height: 'calc(100vw / 2.11)' }} />;
+
+function SearchResults({ live, folded: names, query }: { live: Live; folded: string[] | null; query: string }) {
   const openDetail = useOpenDetail();
-  const docs = live.status === 'ready' ? live.docs : null;
-  const matches = useMemo(() => (docs ? matchTitles(docs, query) : []), [docs, query]);
+  const titles = live.status === 'ready' ? live.data : null;
+  const matches = useMemo(() => (titles && names ? matchFolded(titles, names, query) : NO_TITLES), [titles, names, query]);
+  const renderItem = useCallback((t: Title) => <SearchResult title={t} onOpen={openDetail} />, [openDetail]);
   if (live.status !== 'ready') return <LiveState live={live} />;
   if (matches.length === 0) return <div className={styles.centre}>{NO_MATCH_TEXT}</div>;
   return (
     <div style={{ position: 'absolute', inset: 0 }} data-testid="search-results">
-      <TitleGrid
-        kind="search"
-        items={matches}
-        renderItem={(t) => (
-          <button
-            type="button"
-            className={styles.resultTile}
-            data-testid="search-result"
-            data-nombre={titleText(t, 'nombre')}
-            aria-label={titleText(t, 'nombre')}
-            onClick={() => openDetail(t)}
-          >
-            <span className={styles.resultPoster}>
-              <NetImage
-                src={titleText(t, 'imageposter')}
-                width={125}
-                height={180}
-                radius={5}
-                placeholder={<div style={{ height: 'calc(100vw / 2.11)' }} />}
-              />
-              {titleFlag(t, 'nuevo') && <NewBadge size="tile" />}
-            </span>
-          </button>
-        )}
-      />
+      {/* Each new search text shows its matches from the top. */}
+      <TitleGrid kind="search" items={matches} scrollKey={query} renderItem={renderItem} />
     </div>
   );
 }
 
 /** The search page's new-releases row, filled in pages of 9 as it is scrolled to its end. */
-export function SearchNewReleasesRow({ titles }: { titles: TitleDocument[] }) {
+export function SearchNewReleasesRow({ titles }: { titles: Title[] }) {
   const { results, onScroll, ref } = usePagedRow(titles);
   return (
     <div ref={ref} className={styles.row} data-testid="search-new-releases" onScroll={(e) => onScroll(e.currentTarget)}>
       {results.map((t, i) => (
         <div key={i} className={styles.rowItem}>
-          <SearchResultTile titleDocument={t} />
+          <SearchResultTile title={t} />
         </div>
       ))}
     </div>
@@ -266,15 +217,15 @@ export function SearchNewReleasesRow({ titles }: { titles: TitleDocument[] }) {
 }
 
 /** A new release's poster; a tap opens its title page directly. */
-export function SearchResultTile({ titleDocument }: { titleDocument: TitleDocument }) {
+export function SearchResultTile({ title }: { title: Title }) {
   const openDetail = useOpenDetail();
-  const [showNuevo] = useState(() => titleFlag(titleDocument, 'nuevo'));
-  const nombre = titleText(titleDocument, 'nombre');
+  const [showNuevo] = useState(() => title.nuevo);
+  const nombre = title.nombre;
   return (
     <div className={styles.rowTile} data-testid="search-row-tile" data-nombre={nombre}>
-      <NetImage src={titleText(titleDocument, 'imageposter')} width={110} height={155} radius={5} />
+      <NetImage src={title.imageposter} width={110} height={155} radius={5} />
       {showNuevo && <NewBadge size="tile" />}
-      <button type="button" className={styles.tap} aria-label={nombre} onClick={() => openDetail(titleDocument)} />
+      <button type="button" className={styles.tap} aria-label={nombre} onClick={() => openDetail(title)} />
     </div>
   );
 }

@@ -1,13 +1,13 @@
-import type { TitleDocument } from '../backend/model';
+import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
+import { replaceRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
 import { GridBackButton, seeAllTile } from './gridTiles';
-import { SearchScreen } from './SearchScreen';
 import { TitleGrid } from './TitleGrid';
 import styles from './grids.module.css';
 
 /** The see-all page of a row: the titles it was given, in a grid under `screenTitle`. */
-export function SeeAllGridPage({ titles, screenTitle }: { titles: TitleDocument[]; screenTitle: string }) {
+export function SeeAllGridPage({ titles, screenTitle }: { titles: Title[]; screenTitle: string }) {
   const nav = useNavigator();
   return (
     <div className={styles.page} data-screen="SeeAllGridPage">
@@ -15,21 +15,12 @@ export function SeeAllGridPage({ titles, screenTitle }: { titles: TitleDocument[
         <GridBackButton />
         <h1 className={styles.barTitle}>{screenTitle}</h1>
         {/* In place of this page, so going back from search returns to the home. */}
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Buscar"
-          onClick={() => nav.replace(<SearchScreen />, { name: 'SearchScreen' })}
-        >
+        <button type="button" className={styles.iconButton} aria-label="Buscar" onClick={() => replaceRoute(nav, routes.search())}>
           <Icon name="search" size={25} color="#FFFFFF" />
         </button>
       </header>
       <div className={styles.body}>
-        <TitleGrid
-          kind="seeAll"
-          items={titles}
-          renderItem={seeAllTile}
-        />
+        <TitleGrid kind="seeAll" items={titles} renderItem={seeAllTile} />
       </div>
     </div>
   );

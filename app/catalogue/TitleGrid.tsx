@@ -43,16 +43,27 @@ export interface TitleGridProps<T> {
   renderItem(item: T, index: number): ReactNode;
   /** Non-scrolling grids: the height of their box; the rows below it are not drawn. */
   boxHeight?: number;
+  /** A scrolling grid goes back to its top whenever this changes. */
+  scrollKey?: unknown;
 }
 
 /**
  * Three equal columns, tiles a fixed multiple of the column width high. Only the rows in and
  * near view are drawn, so a grid of thousands of titles stays a small page.
  */
-export function TitleGrid<T>({ kind, items, renderItem, boxHeight }: TitleGridProps<T>) {
+export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: TitleGridProps<T>) {
   const config = GRID_CONFIGS[kind];
   const ref = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, width: 0, height: 0 });
+  const [shownKey, setShownKey] = useState(scrollKey);
+  if (shownKey !== scrollKey) {
+    // Drawn from the top at once; the element's own scroll follows before the paint.
+    setShownKey(scrollKey);
+    if (view.top !== 0) setView({ ...view, top: 0 });
+  }
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.scrollTop = 0;
+  }, [scrollKey]);
 
   const measure = useCallback(() => {
     const el = ref.current;

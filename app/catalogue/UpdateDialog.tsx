@@ -1,14 +1,5 @@
-import type { Database } from '../backend/types';
-import { field } from '../backend/model';
 import { canOpenUri, openUri } from '../platform/urlOpener';
 import { settings } from '../../shared/settings';
-
-/** Whether the installed app must be updated: the flag "version4" of the update-check document. */
-export async function needsUpdate(db: Database): Promise<boolean> {
-  const snap = await db.getDoc(`versiones/${settings.updateCheckDocumentId}`);
-  const f = field(snap.data, 'version4', 'flag');
-  return f.state === 'present' && f.value;
-}
 
 async function openProductSite(): Promise<void> {
   const uri = settings.productWebAddress;

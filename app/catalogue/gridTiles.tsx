@@ -1,27 +1,26 @@
 // The poster tiles of the see-all, new-uploads and recommendations grids, and the back button of
 // the grid pages.
 import type { ReactNode } from 'react';
-import type { TitleDocument } from '../backend/model';
+import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
-import { TitlePage, defaultOnButtonToggle } from '../titles/TitlePage';
+import { openRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { NewBadge } from './NewBadge';
 import { useQuickViewSheet } from './QuickViewSheet';
-import { titleFlag, titleText } from './titleText';
 import { useFavoriteToggle } from './useFavoriteToggle';
 import styles from './grids.module.css';
 
 // While a poster loads its place is an empty box of this height.
 const loadingBox = <div style={{ height: 'calc(100vw / 2.11)' }} />;
 
-function GridPoster({ titleDocument, showNuevo }: { titleDocument: TitleDocument; showNuevo: boolean }) {
+function GridPoster({ title, showNuevo }: { title: Title; showNuevo: boolean }) {
   return (
     <div className={styles.poster}>
-      <NetImage src={titleText(titleDocument, 'imageposter')} width={120} height={170} radius={5} placeholder={loadingBox} />
+      <NetImage src={title.imageposter} width={120} height={170} radius={5} placeholder={loadingBox} />
       {showNuevo && <NewBadge size="tile" />}
       <div className={styles.rating}>
-        <NetImage src={titleText(titleDocument, 'imagecalifbolita')} width={35} fit="contain" />
+        <NetImage src={title.imagecalifbolita} width={35} fit="contain" />
       </div>
     </div>
   );
@@ -36,27 +35,21 @@ function TileButton({ testId, nombre, onClick, children }: { testId: string; nom
 }
 
 /** The poster tile of the see-all and new-uploads pages: a tap opens its quick-view sheet. */
-export function SeeAllGridTile({
-  onButtonToggle = defaultOnButtonToggle,
-  titleDocument,
-}: {
-  onButtonToggle?: (value: boolean) => void;
-  titleDocument: TitleDocument;
-}) {
-  const favorite = useFavoriteToggle(titleDocument, onButtonToggle);
+export function SeeAllGridTile({ onButtonToggle, title }: { onButtonToggle?: (value: boolean) => void; title: Title }) {
+  const favorite = useFavoriteToggle(title, onButtonToggle);
   const openSheet = useQuickViewSheet();
-  const showNuevo = titleFlag(titleDocument, 'nuevo');
-  const nombre = titleText(titleDocument, 'nombre');
+  const showNuevo = title.nuevo;
+  const nombre = title.nombre;
   return (
     <TileButton
       testId="grid-tile"
       nombre={nombre}
-      onClick={() => void openSheet({ titleDocument, showNuevo, isFavorite: favorite.isFavorite, onFavorite: favorite.toggle })}
+      onClick={() => void openSheet({ title, showNuevo, isFavorite: favorite.isFavorite, onFavorite: favorite.toggle })}
     >
-      <GridPoster titleDocument={titleDocument} showNuevo={showNuevo} />
+      <GridPoster title={title} showNuevo={showNuevo} />
       <div className={styles.name}>{nombre}</div>
       <div className={styles.meta}>
-        <span>{titleText(titleDocument, 'estreno')}</span>
+        <span>{title.estreno}</span>
         <span>HD +</span>
       </div>
     </TileButton>
@@ -64,28 +57,17 @@ export function SeeAllGridTile({
 }
 
 /** A recommended title: its poster and rating only; a tap opens the title page. */
-export function RecommendationGridTile({ titleDocument }: { titleDocument: TitleDocument }) {
+export function RecommendationGridTile({ title }: { title: Title }) {
   const nav = useNavigator();
-  const nombre = titleText(titleDocument, 'nombre');
   return (
-    <TileButton
-      testId="recommendation-tile"
-      nombre={nombre}
-      onClick={() =>
-        void nav.push(<TitlePage titleDocument={titleDocument} onButtonToggle={defaultOnButtonToggle} />, {
-          name: 'DetailPage',
-        })
-      }
-    >
-      <GridPoster titleDocument={titleDocument} showNuevo={false} />
+    <TileButton testId="recommendation-tile" nombre={title.nombre} onClick={() => void openRoute(nav, routes.titlePage(title))}>
+      <GridPoster title={title} showNuevo={false} />
     </TileButton>
   );
 }
 
 /** A see-all or new-uploads grid cell. */
-export const seeAllTile = (titleDocument: TitleDocument) => (
-  <SeeAllGridTile onButtonToggle={defaultOnButtonToggle} titleDocument={titleDocument} />
-);
+export const seeAllTile = (title: Title) => <SeeAllGridTile title={title} />;
 
 /** The grid pages' back button: closes the page. */
 export function GridBackButton() {

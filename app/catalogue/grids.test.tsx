@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
-import type { TitleDocument } from '../backend/model';
+import { titleView, type Title, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
 import { SeeAllGridPage } from './SeeAllGridPage';
@@ -10,6 +10,7 @@ import { NewUploadsPage } from './NewUploadsPage';
 import { RecommendationsGrid } from './RecommendationsGrid';
 import { GRID_CONFIGS } from './TitleGrid';
 
+const view = (nombre: string, extra: TitleDocument = {}): Title => titleView(title(nombre, extra));
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
   nombre,
   imageposter: `/p/${nombre}.jpg`,
@@ -53,7 +54,7 @@ describe('see-all page', () => {
   });
 
   it('shows each title with its name, release and "HD +", a badge only for a true "nuevo"', async () => {
-    const titles = [title('Uno', { nuevo: true }), title('Dos', { nuevo: false }), title('Tres'), title('Cuatro')];
+    const titles = [view('Uno', { nuevo: true }), view('Dos', { nuevo: false }), view('Tres'), view('Cuatro')];
     mount(<SeeAllGridPage titles={titles} screenTitle="Acción" />);
     await settle();
     expect(tileNames()).toEqual(['Uno', 'Dos', 'Tres', 'Cuatro']);
@@ -63,7 +64,7 @@ describe('see-all page', () => {
   });
 
   it('lays out three columns, each tile 1.72 columns high, rows 2 apart after a 15 inset', async () => {
-    mount(<SeeAllGridPage titles={[title('A'), title('B'), title('C'), title('D')]} screenTitle="X" />);
+    mount(<SeeAllGridPage titles={[view('A'), view('B'), view('C'), view('D')]} screenTitle="X" />);
     await settle();
     const cells = screen.getAllByTestId('grid-cell');
     const column = (innerWidth - 2 * 3) / 3;
@@ -78,7 +79,7 @@ describe('see-all page', () => {
   });
 
   it('toggles the favourite from the tile\'s sheet with its toast', async () => {
-    mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
+    mount(<SeeAllGridPage titles={[view('Uno')]} screenTitle="X" />);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Uno' }));
     await settle();
@@ -90,10 +91,10 @@ describe('see-all page', () => {
   });
 
   it('replaces itself by search so back from search returns home', async () => {
-    mount(<SeeAllGridPage titles={[title('Uno')]} screenTitle="X" />);
+    mount(<SeeAllGridPage titles={[view('Uno')]} screenTitle="X" />);
     await settle();
     fireEvent.click(within(under()).getByRole('button', { name: 'Buscar' }));
-    await settle();
+    await waitFor(() => expect(document.querySelector('[data-route="SearchScreen"] [data-screen="SearchScreen"]')).not.toBeNull());
     expect(routes()).not.toContain('UnderTest');
     expect(routes()).toContain('SearchScreen');
     const search = document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
@@ -158,13 +159,27 @@ describe('new-uploads page', () => {
     expect(tileNames().slice(0, 3)).toEqual(['Subida 9', 'Subida 10', 'Subida 11']);
   });
 
-  it('shows an empty grid and logs when the read fails', async () => {
+  it('stays on its placeholder and logs when the read fails, and shows the uploads once it is read again', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    backend.db.seed('movies/u', title('Subida', { zfechaDeSubida: new Timestamp(1) }));
     backend.db.failWith = new BackendError('unavailable', 'Sin conexión');
+    mount(<NewUploadsPage />);
+    await settle();
+    expect(screen.queryByTestId('title-grid')).toBeNull();
+    expect(screen.getByTestId('new-uploads-body').getAttribute('data-loaded')).toBe('false');
+    expect(error.mock.calls[0][0]).toBe('Error al cargar las películas: ');
+    backend.db.failWith = null;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await settle();
+    expect(tileNames()).toEqual(['Subida']);
+  });
+
+  it('shows an empty grid for a catalogue without movies', async () => {
     mount(<NewUploadsPage />);
     await settle();
     expect(screen.getByTestId('title-grid')).toBeTruthy();
     expect(tileNames()).toEqual([]);
-    expect(error.mock.calls[0][0]).toBe('Error al cargar las películas: ');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TitleDocument } from '../backend/model';
+import { titleView, type TitleDocument } from '../backend/model';
 import { matchTitles, removeDiacritics } from './removeDiacritics';
 
 describe('removeDiacritics', () => {
@@ -27,7 +27,7 @@ describe('removeDiacritics', () => {
 });
 
 describe('matchTitles', () => {
-  const docs: TitleDocument[] = [
+  const raw: TitleDocument[] = [
     { nombre: 'La Última Noche: Parte Dos' },
     { nombre: 'Animación Total' },
     { nombre: '¿Quién Mató a Pena?' },
@@ -36,6 +36,7 @@ describe('matchTitles', () => {
     { sinapsis: 'sin nombre' },
     { nombre: 42 },
   ];
+  const docs = raw.map(titleView);
   const names = (query: string) => matchTitles(docs, query).map((d) => d.nombre);
 
   it.each([
@@ -57,7 +58,7 @@ describe('matchTitles', () => {
     expect(matchTitles(docs, query)).toEqual(docs);
   });
 
-  it('reads the cached keys of a snapshot without mixing them with another one', () => {
+  it('matches each list by its own names', () => {
     expect(names('pena')).toEqual(['¿Quién Mató a Pena?']);
     const other = [{ nombre: 'Pena Máxima' }, { nombre: 'Otra' }];
     expect(matchTitles(other, 'pena').map((d) => d.nombre)).toEqual(['Pena Máxima']);

@@ -1,28 +1,26 @@
-import type { TitleDocument } from '../backend/model';
-
-// Applied in this order, each to every occurrence. Only these letters lose their accent:
-// ñ, ç, Â, â and everything else stay, so "peña" and "pena" remain different searches.
-const REPLACEMENTS: [RegExp, string][] = [
-  [/[ÁÀÄÃ]/g, 'A'],
-  [/[ÉÈË]/g, 'E'],
-  [/[ÍÌÏ]/g, 'I'],
-  [/[ÓÒÖÕ]/g, 'O'],
-  [/[ÚÙÜ]/g, 'U'],
-  [/[áàäã]/g, 'a'],
-  [/[éèë]/g, 'e'],
-  [/[íìï]/g, 'i'],
-  [/[óòöõ]/g, 'o'],
-  [/[úùü]/g, 'u'],
-  [/:/g, ' '],
-  [/ /g, ''],
-  [/-/g, ''],
-];
+// Only these letters lose their accent: ñ, ç, Â, â and everything else stay, so "peña" and
+// "pena" remain different searches. Colons, blanks and hyphens go.
+const FOLDS: Record<string, string> = { ':': '', ' ': '', '-': '' };
+for (const [letters, plain] of [
+  ['ÁÀÄÃ', 'A'],
+  ['ÉÈË', 'E'],
+  ['ÍÌÏ', 'I'],
+  ['ÓÒÖÕ', 'O'],
+  ['ÚÙÜ', 'U'],
+  ['áàäã', 'a'],
+  ['éèë', 'e'],
+  ['íìï', 'i'],
+  ['óòöõ', 'o'],
+  ['úùü', 'u'],
+]) {
+  for (const c of letters) FOLDS[c] = plain;
+}
+// One pass over the text: none of the replacements is itself replaced again.
+const FOLDED = new RegExp(`[${Object.keys(FOLDS).join('').replace('-', '\\-')}]`, 'g');
 
 /** The text with the table's accented vowels plain and every colon, blank and hyphen removed. */
 export function removeDiacritics(text: string): string {
-  let out = text;
-  for (const [pattern, by] of REPLACEMENTS) out = out.replace(pattern, by);
-  return out;
+  return text.replace(FOLDED, (c) => FOLDS[c]);
 }
 
 /** The form a name and a search text are compared in. */
@@ -30,32 +28,29 @@ export function searchKey(text: string): string {
   return removeDiacritics(text).toLowerCase();
 }
 
-/** The name of a title as search compares it: a missing or non-text "nombre" is an empty name. */
-function nameOf(doc: TitleDocument): string {
-  return typeof doc.nombre === 'string' ? doc.nombre : '';
+/** What search reads of a title: its name, empty when it has none. */
+interface Named {
+  readonly nombre: string;
 }
 
-// The keys of one snapshot's documents, folded once and reused for every keystroke.
-const keyCache = new WeakMap<readonly TitleDocument[], string[]>();
-
-function keysOf(docs: readonly TitleDocument[]): string[] {
-  let keys = keyCache.get(docs);
-  if (!keys) {
-    keys = docs.map((d) => searchKey(nameOf(d)));
-    keyCache.set(docs, keys);
-  }
-  return keys;
+/** The folded names of `titles`, in their order. */
+export function foldedNames(titles: readonly Named[]): string[] {
+  return titles.map((t) => searchKey(t.nombre));
 }
 
 /**
- * The documents, in the order given, whose folded "nombre" contains the folded query. A query
- * that folds to nothing (only blanks, hyphens or colons) matches every document.
+ * The titles, in the order given, whose folded name (`names[i]` for `titles[i]`) contains the
+ * folded query. A query that folds to nothing (only blanks, hyphens or colons) matches every title.
  */
-export function matchTitles(docs: readonly TitleDocument[], query: string): TitleDocument[] {
+export function matchFolded<T>(titles: readonly T[], names: readonly string[], query: string): T[] {
   const needle = searchKey(query);
-  if (needle === '') return docs.slice();
-  const keys = keysOf(docs);
-  const out: TitleDocument[] = [];
-  for (let i = 0; i < docs.length; i++) if (keys[i].includes(needle)) out.push(docs[i]);
+  if (needle === '') return titles.slice();
+  const out: T[] = [];
+  for (let i = 0; i < titles.length; i++) if (names[i].includes(needle)) out.push(titles[i]);
   return out;
+}
+
+/** `matchFolded` that folds the names itself. */
+export function matchTitles<T extends Named>(titles: readonly T[], query: string): T[] {
+  return matchFolded(titles, foldedNames(titles), query);
 }

@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TitleDocument } from '../backend/model';
+import { titleView, type Title } from '../backend/model';
 import { renderScreen } from '../testing/renderScreen';
 import { BannerRow, CategoryRow, ExclusivesRow, TopTenRow, topTenGeometry } from './rows';
 
 const mount = (view: ReactNode) => renderScreen(view);
 
-const titles = (n: number): TitleDocument[] => Array.from({ length: n }, (_, i) => ({ nombre: `T${i}`, imageposter: `/p${i}.jpg` }));
+const titles = (n: number): Title[] => Array.from({ length: n }, (_, i) => titleView({ nombre: `T${i}`, imageposter: `/p${i}.jpg` }));
 const tiles = () => screen.queryAllByTestId('poster-tile').map((t) => t.getAttribute('data-nombre'));
 
 /** Gives the row a box: jsdom has no layout. */

@@ -1,13 +1,13 @@
 // The horizontal rows of the home screens. Each shows the titles handed to it and reads nothing.
 import { memo, useState } from 'react';
-import type { TitleDocument } from '../backend/model';
+import type { Title } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './windowing';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
 import styles from './rows.module.css';
 
 export interface RowProps {
-  titles: TitleDocument[];
+  titles: Title[];
 }
 
 /** A category row, filled in pages of 9 as it is scrolled to its end. */
@@ -23,7 +23,7 @@ export const CategoryRow = memo(function CategoryRow({ titles }: RowProps) {
     >
       {results.map((t, i) => (
         <div key={i} className={styles.item} style={{ width: 119 }}>
-          <TitleTile titleDocument={t} />
+          <TitleTile title={t} />
         </div>
       ))}
     </div>
@@ -40,7 +40,7 @@ export const ExclusivesRow = memo(function ExclusivesRow({ titles }: RowProps) {
       <Spacer width={win.offsetOf(win.first)} />
       {titles.slice(win.first, win.last).map((t, k) => (
         <div key={win.first + k} className={styles.item} style={{ width: 170 }}>
-          <ExclusiveTile titleDocument={t} />
+          <ExclusiveTile title={t} />
         </div>
       ))}
       <Spacer width={win.offsetOf(titles.length) - win.offsetOf(win.last)} />
@@ -59,11 +59,11 @@ function pageIndex(el: HTMLElement): number {
   return el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0;
 }
 
-function BannerPage({ title, count, currentPage }: { title: TitleDocument; count: number; currentPage: number }) {
+function BannerPage({ title, count, currentPage }: { title: Title; count: number; currentPage: number }) {
   return (
     <div className={styles.page} data-testid="banner-page">
       <div style={{ width: 350, paddingBottom: 1 }}>
-        <BannerTile titleDocument={title} />
+        <BannerTile title={title} />
       </div>
       <div className={styles.dots}>
         {Array.from({ length: count }, (_, d) => (
@@ -103,7 +103,7 @@ export const HeroCarousel = memo(function HeroCarousel({ titles }: RowProps) {
     <div className={styles.pager} data-testid="hero-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
       {titles.map((t, i) => (
         <div key={i} className={styles.page} style={{ height: 517 }}>
-          {Math.abs(i - currentPage) <= PAGES_AROUND && <HeroTile titleDocument={t} />}
+          {Math.abs(i - currentPage) <= PAGES_AROUND && <HeroTile title={t} />}
         </div>
       ))}
     </div>
@@ -135,7 +135,7 @@ export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
           <div key={i} className={styles.topItem} style={{ width: g.width }} data-testid="top-ten-item">
             <img className={styles.rank} src={rankImages[i % 10]} alt="" style={{ left: g.left }} draggable={false} />
             <div className={styles.topTile}>
-              <TitleTile titleDocument={t} />
+              <TitleTile title={t} />
             </div>
           </div>
         );

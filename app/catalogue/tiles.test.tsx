@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TitleDocument } from '../backend/model';
+import { titleView, type Title, type TitleDocument } from '../backend/model';
 import { renderScreen } from '../testing/renderScreen';
 import { favoriteFlagKey } from '../titles/favoritesStore';
 import { HINT_DESCARGAR, HINT_TV, HINT_VER, QuickViewSheet } from './QuickViewSheet';
@@ -10,14 +10,15 @@ import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
 
 const mount = (view: ReactNode) => renderScreen(view);
 
-const title = (extra: Partial<TitleDocument> = {}): TitleDocument => ({
-  nombre: 'La Noche',
-  imageposter: '/p.jpg',
-  estreno: '2024',
-  genero: 'Drama',
-  sinapsis: 'Una historia.',
-  ...extra,
-});
+const title = (extra: Partial<TitleDocument> = {}): Title =>
+  titleView({
+    nombre: 'La Noche',
+    imageposter: '/p.jpg',
+    estreno: '2024',
+    genero: 'Drama',
+    sinapsis: 'Una historia.',
+    ...extra,
+  });
 
 const stored = (key: string) => {
   const raw = localStorage.getItem(`orvana.${key}`);
@@ -44,18 +45,18 @@ afterEach(cleanup);
 
 describe('"Recién agregado" badge', () => {
   it.each([
-    ['poster tile, nuevo true', <TitleTile titleDocument={title({ nuevo: true })} />, 1],
-    ['poster tile, nuevo false', <TitleTile titleDocument={title({ nuevo: false })} />, 0],
-    ['poster tile, nuevo missing', <TitleTile titleDocument={title()} />, 0],
-    ['exclusive card', <ExclusiveTile titleDocument={title({ nuevo: true })} />, 0],
-    ['banner card', <BannerTile titleDocument={title({ nuevo: true })} />, 0],
+    ['poster tile, nuevo true', <TitleTile title={title({ nuevo: true })} />, 1],
+    ['poster tile, nuevo false', <TitleTile title={title({ nuevo: false })} />, 0],
+    ['poster tile, nuevo missing', <TitleTile title={title()} />, 0],
+    ['exclusive card', <ExclusiveTile title={title({ nuevo: true })} />, 0],
+    ['banner card', <BannerTile title={title({ nuevo: true })} />, 0],
   ])('%s shows %d badges on the view itself', (_, view, count) => {
     mount(view);
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(count);
   });
 
   it('shows on the sheet of a new title, also when opened from the hero', async () => {
-    mount(<HeroTile titleDocument={title({ nuevo: true })} />);
+    mount(<HeroTile title={title({ nuevo: true })} />);
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: /Reproducir/ }));
     await settle();
@@ -65,7 +66,7 @@ describe('"Recién agregado" badge', () => {
 
 describe('quick-view sheet', () => {
   it('shows the title texts and opens the detail page over itself with each hint', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await openTileSheet();
     expect(within(sheet()).getByRole('heading').textContent).toBe('La Noche');
     expect(sheet().textContent).toContain('Una historia.');
@@ -88,7 +89,7 @@ describe('quick-view sheet', () => {
   });
 
   it('opens the detail page from the details bar without a hint', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await openTileSheet();
     fireEvent.click(within(sheet()).getByText('Ver más detalles 👀'));
     await settle();
@@ -97,7 +98,7 @@ describe('quick-view sheet', () => {
   });
 
   it('hides a hint at once on "X"', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await openTileSheet();
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Ver' }));
     await settle();
@@ -106,7 +107,7 @@ describe('quick-view sheet', () => {
   });
 
   it('draws an inert solid heart when it has no toggle', async () => {
-    mount(<QuickViewSheet titleDocument={title()} showNuevo={false} isFavorite={false} />);
+    mount(<QuickViewSheet title={title()} showNuevo={false} isFavorite={false} />);
     fireEvent.click(favoritoButton());
     await settle();
     expect(heartOf(favoritoButton())).toBe('favorite');
@@ -117,7 +118,7 @@ describe('quick-view sheet', () => {
 
 describe('favourite toggle', () => {
   it('adds a first favourite, then the next sheet shows it and removes every entry of it', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await settle();
     await openTileSheet();
     expect(heartOf(favoritoButton())).toBe('heart_broken');
@@ -140,7 +141,7 @@ describe('favourite toggle', () => {
 
   it('starts from the stored flag, and a removal with no list stored leaves an empty list', async () => {
     store('La Noche', true);
-    mount(<HeroTile titleDocument={title()} />);
+    mount(<HeroTile title={title()} />);
     await settle();
     const button = () => screen.getByRole('button', { name: /Lista/ });
     expect(button().textContent).toContain('En Lista');
@@ -153,7 +154,7 @@ describe('favourite toggle', () => {
   });
 
   it('alternates the hero button, the flag and the list on repeated presses', async () => {
-    mount(<HeroTile titleDocument={title()} />);
+    mount(<HeroTile title={title()} />);
     await settle();
     const button = () => screen.getByRole('button', { name: /Lista/ });
     const seen: [string, unknown, unknown][] = [];
@@ -171,7 +172,7 @@ describe('favourite toggle', () => {
   });
 
   it('a view created before the title became a favourite elsewhere leaves one entry of it', async () => {
-    mount(<TitleTile titleDocument={title()} />);
+    mount(<TitleTile title={title()} />);
     await settle();
     store('favorites', ['La Noche']);
     store('La Noche', true);
@@ -184,7 +185,7 @@ describe('favourite toggle', () => {
 
   it('keeps a title named like another store key from overwriting that key', async () => {
     store('favorites', ['Otra']);
-    mount(<TitleTile titleDocument={title({ nombre: 'favorites' })} />);
+    mount(<TitleTile title={title({ nombre: 'favorites' })} />);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'favorites' }));
     await settle();

@@ -1,29 +1,27 @@
 // The four views of a catalogue title on the home screens. Each reads its own favourite flag
 // copy once and opens the quick-view sheet, which toggles that copy.
 import { memo, type ReactNode } from 'react';
-import type { TitleDocument } from '../backend/model';
-import { defaultOnButtonToggle } from '../titles/TitlePage';
+import type { Title } from '../backend/model';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { NewBadge } from './NewBadge';
 import { useQuickViewSheet } from './QuickViewSheet';
-import { titleFlag, titleText } from './titleText';
 import { useFavoriteToggle } from './useFavoriteToggle';
 import styles from './tiles.module.css';
 
 export interface TileProps {
-  titleDocument: TitleDocument;
+  title: Title;
   onButtonToggle?: (value: boolean) => void;
 }
 
 /** The flag copy, the "nuevo" badge flag and the sheet opener shared by the four views. */
-function useTile(titleDocument: TitleDocument, onButtonToggle: (value: boolean) => void) {
-  const favorite = useFavoriteToggle(titleDocument, onButtonToggle);
+function useTile(title: Title, onButtonToggle?: (value: boolean) => void) {
+  const favorite = useFavoriteToggle(title, onButtonToggle);
   const openSheet = useQuickViewSheet();
-  const showNuevo = titleFlag(titleDocument, 'nuevo');
+  const showNuevo = title.nuevo;
   const open = () => {
-    void openSheet({ titleDocument, showNuevo, isFavorite: favorite.isFavorite, onFavorite: favorite.toggle });
+    void openSheet({ title, showNuevo, isFavorite: favorite.isFavorite, onFavorite: favorite.toggle });
   };
   return { ...favorite, showNuevo, open };
 }
@@ -37,67 +35,67 @@ function spinnerBox(height: number | string): ReactNode {
 }
 
 /** The poster tile of the category rows, the new-release row and the top-ten carousel. */
-export const TitleTile = memo(function TitleTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
-  const tile = useTile(titleDocument, onButtonToggle);
+export const TitleTile = memo(function TitleTile({ title, onButtonToggle }: TileProps) {
+  const tile = useTile(title, onButtonToggle);
   return (
-    <div className={styles.poster} data-testid="poster-tile" data-nombre={titleText(titleDocument, 'nombre')}>
+    <div className={styles.poster} data-testid="poster-tile" data-nombre={title.nombre}>
       <div className={styles.posterImage}>
-        <NetImage src={titleText(titleDocument, 'imageposter')} width={110} height={155} radius={4} />
+        <NetImage src={title.imageposter} width={110} height={155} radius={4} />
         {tile.showNuevo && <NewBadge size="tile" />}
       </div>
-      <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
+      <TapArea label={title.nombre} onPress={tile.open} />
     </div>
   );
 });
 
 /** The exclusive-title card: large image, long logo and title image. */
-export const ExclusiveTile = memo(function ExclusiveTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
-  const tile = useTile(titleDocument, onButtonToggle);
-  const showButton = titleFlag(titleDocument, 'showbutton');
+export const ExclusiveTile = memo(function ExclusiveTile({ title, onButtonToggle }: TileProps) {
+  const tile = useTile(title, onButtonToggle);
+  const showButton = title.showbutton;
   return (
-    <div className={styles.exclusive} data-testid="exclusive-card" data-nombre={titleText(titleDocument, 'nombre')}>
-      <NetImage src={titleText(titleDocument, 'imageHD')} width="100%" height={320} />
+    <div className={styles.exclusive} data-testid="exclusive-card" data-nombre={title.nombre}>
+      <NetImage src={title.imageHD} width="100%" height={320} />
       <div className={styles.exclusiveOver}>
         <div className={styles.logoRow}>
           <span style={{ width: showButton ? 27.5 : 7.5 }} />
-          <NetImage src={titleText(titleDocument, 'logoorvanalargo')} width={100} fit="contain" errorView={spinnerBox(40)} />
+          <NetImage src={title.logoorvanalargo} width={100} fit="contain" errorView={spinnerBox(40)} />
         </div>
         <NetImage
-          src={titleText(titleDocument, 'imagename')}
+          src={title.imagename}
           width="40vw"
           fit="contain"
           style={{ marginTop: 5, maxWidth: '100%' }}
           errorView={spinnerBox(85)}
         />
       </div>
-      <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
+      <TapArea label={title.nombre} onPress={tile.open} />
     </div>
   );
 });
 
 /** The banner card of the banner carousels. */
-export const BannerTile = memo(function BannerTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
-  const tile = useTile(titleDocument, onButtonToggle);
+export const BannerTile = memo(function BannerTile({ title, onButtonToggle }: TileProps) {
+  const tile = useTile(title, onButtonToggle);
   return (
-    <div className={styles.banner} data-testid="banner-card" data-nombre={titleText(titleDocument, 'nombre')}>
-      <NetImage src={titleText(titleDocument, 'imagemoviesind')} width={350} height={180} />
-      <TapArea label={titleText(titleDocument, 'nombre')} onPress={tile.open} />
+    <div className={styles.banner} data-testid="banner-card" data-nombre={title.nombre}>
+      <NetImage src={title.imagemoviesind} width={350} height={180} />
+      <TapArea label={title.nombre} onPress={tile.open} />
     </div>
   );
 });
 
 /** The hero page at the top of a home: poster, logos, info row, "Reproducir" and "Mi Lista" / "En Lista". */
-export const HeroTile = memo(function HeroTile({ titleDocument, onButtonToggle = defaultOnButtonToggle }: TileProps) {
-  const tile = useTile(titleDocument, onButtonToggle);
-  const showButton = titleFlag(titleDocument, 'showbutton');
+export const HeroTile = memo(function HeroTile({ title, onButtonToggle }: TileProps) {
+  const tile = useTile(title, onButtonToggle);
+  const showButton = title.showbutton;
   return (
-    <div className={styles.hero} data-testid="hero-page" data-nombre={titleText(titleDocument, 'nombre')}>
-      <NetImage src={titleText(titleDocument, 'imageposter')} width="100%" height={517} errorView={spinnerBox(517)} />
+    <div className={styles.hero} data-testid="hero-page" data-nombre={title.nombre}>
+      <NetImage src={title.imageposter} width="100%" height={517} errorView={spinnerBox(517)} />
       <div className={styles.heroOver}>
         <div className={styles.logoRow}>
           <span style={{ width: showButton ? 37 : 12.5 }} />
           <NetImage
-            src={titleText(titleDocument, 'logoorvanalargo')}
+            src={title.logoorvanalargo}
             width="33.333vw"
             height={35}
             fit="contain"
@@ -105,7 +103,7 @@ export const HeroTile = memo(function HeroTile({ titleDocument, onButtonToggle =
           />
         </div>
         <NetImage
-          src={titleText(titleDocument, 'imagename')}
+          src={title.imagename}
           width="50vw"
           height={75}
           fit="contain"
@@ -113,9 +111,9 @@ export const HeroTile = memo(function HeroTile({ titleDocument, onButtonToggle =
           errorView={spinnerBox(85)}
         />
         <div className={styles.info}>
-          <span style={{ width: 60 }}>{titleText(titleDocument, 'estreno')}</span>
+          <span style={{ width: 60 }}>{title.estreno}</span>
           <span style={{ width: 18 }} />
-          <span style={{ width: 120 }}>{titleText(titleDocument, 'genero')}</span>
+          <span style={{ width: 120 }}>{title.genero}</span>
           <span style={{ width: 20 }} />
           <span style={{ width: 60 }}>Español</span>
         </div>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TitleDocument } from '../backend/model';
+import type { Title } from '../backend/model';
 import { showToast } from '../platform/toast';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from '../titles/favoritesStore';
@@ -20,10 +20,10 @@ export interface FavoriteToggle {
  * write and the list write run independently of each other.
  */
 export function useFavoriteToggle(
-  titleDocument: TitleDocument,
+  title: Title,
   onButtonToggle: (value: boolean) => void = () => {},
 ): FavoriteToggle {
-  const nombre = typeof titleDocument.nombre === 'string' ? titleDocument.nombre : null;
+  const nombre = title.name;
   const [isFavorite, setIsFavorite] = useState(false);
   const copy = useRef(false);
   const toggled = useRef(false);
@@ -50,7 +50,7 @@ export function useFavoriteToggle(
 
   const toggle = useCallback(() => {
     if (nombre === null) {
-      console.warn('Título sin "nombre": no se puede marcar como favorito', titleDocument);
+      console.warn('Título sin "nombre": no se puede marcar como favorito', title.doc);
       return;
     }
     const old = copy.current;
@@ -67,7 +67,7 @@ export function useFavoriteToggle(
       console.error('No se pudo actualizar la lista de favoritos', e),
     );
     showToast(old ? TOAST_REMOVED : TOAST_ADDED);
-  }, [nombre, titleDocument]);
+  }, [nombre, title]);
 
   return { isFavorite, toggle };
 }

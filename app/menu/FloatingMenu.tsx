@@ -1,10 +1,8 @@
 // The radial floating menu of the movies and series homes: a main button that fans three buttons
 // out on a quarter circle (favourites, downloads, search).
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/Navigator';
-import { DownloadsTab } from '../player/DownloadsTab';
-import { SearchScreen } from '../catalogue/SearchScreen';
-import { FavoritesScreen } from '../titles/FavoritesScreen';
+import { openRoute, routes, type Route } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
 import { FAB_SIZE, menuPlacements, nextDirection } from './menuPlacements';
 
@@ -46,10 +44,10 @@ function useMenuAnimation(ms: number) {
   return { value, toggle };
 }
 
-const BUTTONS: { icon: string; label: string; open?: () => ReactNode; name?: string }[] = [
-  { icon: 'favorite', label: 'Mi Lista', open: () => <FavoritesScreen />, name: 'favorites' },
-  { icon: 'download', label: 'Descargas', open: () => <DownloadsTab />, name: 'downloads' },
-  { icon: 'search', label: 'Buscar', open: () => <SearchScreen />, name: 'search' },
+const BUTTONS: { icon: string; label: string; open?: () => Route }[] = [
+  { icon: 'favorite', label: 'Mi Lista', open: routes.favorites },
+  { icon: 'download', label: 'Descargas', open: routes.downloads },
+  { icon: 'search', label: 'Buscar', open: routes.search },
   { icon: 'touch_app', label: 'Menú' },
 ];
 
@@ -87,7 +85,7 @@ export function FloatingMenu() {
             aria-label={b.label}
             onClick={() => {
               toggle();
-              if (b.open) void nav.push(b.open(), { name: b.name });
+              if (b.open) void openRoute(nav, b.open());
             }}
             style={{ width: '100%', height: '100%', border: 0, borderRadius: '50%', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
           >

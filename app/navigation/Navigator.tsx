@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { useGestures } from '../ui/gestures';
 import { HistorySync } from './history';
-import type { Navigator, RouteInfo, RouteKind, RouteOptions } from './types';
+import type { Navigator, RouteInfo, RouteKind, RouteLifecycle, RouteOptions } from './types';
 
 interface ResolvedOptions {
   kind: RouteKind;
@@ -264,12 +264,21 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
     return idx;
   })();
 
+  // The last page that stays or is coming: every route below it is covered.
+  let lastPage = -1;
+  stack.forEach((e, i) => {
+    if (e.options.kind === 'page' && e.phase !== 'exiting' && !e.doomed) lastPage = i;
+  });
+  const lifecycleOf = (e: Entry, i: number): RouteLifecycle =>
+    e.phase === 'exiting' || e.doomed ? 'closing' : i < lastPage ? 'covered' : 'active';
+
   return (
     <NavContext.Provider value={nav}>
       {stack.map((e, i) => (
         <RouteFrame
           key={e.id}
           entry={e}
+          lifecycle={lifecycleOf(e, i)}
           isTop={e.id === topId}
           isCovered={i < coveredBelow}
           close={(r) => removeRoute(e.id, r, false)}
@@ -285,12 +294,14 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
 
 function RouteFrame({
   entry,
+  lifecycle,
   isTop,
   isCovered,
   close,
   register,
 }: {
   entry: Entry;
+  lifecycle: RouteLifecycle;
   isTop: boolean;
   isCovered: boolean;
   close: (result?: unknown) => void;
@@ -301,7 +312,10 @@ function RouteFrame({
     closeRef.current = close;
   });
   const stableClose = useCallback((r?: unknown) => closeRef.current(r), []);
-  const info = useMemo<RouteInfo>(() => ({ id: entry.id, isTop, isCovered, close: stableClose }), [entry.id, isTop, isCovered, stableClose]);
+  const info = useMemo<RouteInfo>(
+    () => ({ id: entry.id, lifecycle, isTop, isCovered, close: stableClose }),
+    [entry.id, lifecycle, isTop, isCovered, stableClose],
+  );
   const { kind, dismissible, name } = entry.options;
   const interactive = isTop && entry.phase !== 'exiting';
   const frame: CSSProperties = {

@@ -26,8 +26,16 @@ export interface Navigator {
   canPop(): boolean;
 }
 
+/**
+ * Where a route is in its life: `active` while no page lies over it, `covered` from the moment a
+ * page starts coming in over it until that page starts leaving, `closing` once it is being taken
+ * off the stack (popped, replaced or removed).
+ */
+export type RouteLifecycle = 'active' | 'covered' | 'closing';
+
 export interface RouteInfo {
   id: number;
+  lifecycle: RouteLifecycle;
   /** True while this route is the top of the stack. */
   isTop: boolean;
   /** True while a page route covers this one entirely. */

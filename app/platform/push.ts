@@ -1,15 +1,11 @@
 // Push notifications: registration only. A notification that opens the app triggers nothing.
-// On the Firebase backend this is Firebase Cloud Messaging for the web (permission, token,
-// opening messages); on the local backend only the permission is asked for and there is no token.
+// Where the backend offers messaging this is the permission, the token and the messages that
+// arrive while the app is open; elsewhere only the permission is asked for and there is no token.
 // OneSignal is registered with its application id and nothing else.
-import type { FirebaseApp } from 'firebase/app';
-import { settings } from '../../shared/settings';
+import type { Messaging, RemoteMessage } from '../backend/types';
 import { atNextUserGesture } from './userGesture';
 
-export interface RemoteMessage {
-  data?: Record<string, string>;
-  notification?: { title?: string; body?: string };
-}
+export type { RemoteMessage };
 
 /**
  * The notification permission; resolves with the answer ("unsupported" where there is no API).
@@ -22,42 +18,30 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
   return atNextUserGesture(() => Notification.requestPermission());
 }
 
-export class FirebaseApi {
-  /** `app` is the Firebase app of the backend, or null on the local backend (no messaging). */
-  constructor(readonly app: FirebaseApp | null) {}
+export class PushNotifications {
+  /** `messaging` loads the backend's messaging; absent where the backend has none. */
+  constructor(readonly messaging?: () => Promise<Messaging | null>) {}
 
   /** Awaits the permission request, then the token fetch; then sets up the handlers without waiting. */
   async initNotifications(): Promise<void> {
     await requestNotificationPermission();
-    if (this.app) {
-      const token = await this.fetchToken();
-      console.debug('FCM token', token ? 'received' : 'none');
+    const messaging = this.messaging ? await this.messaging() : null;
+    if (messaging) {
+      const token = await messaging.getToken();
+      console.debug('Push token', token ? 'received' : 'none');
     }
-    void this.initPushNotifications().catch((e: unknown) => console.debug('Push handlers not set up:', e));
+    void this.initPushNotifications(messaging).catch((e: unknown) => console.debug('Push handlers not set up:', e));
   }
 
-  /** Hands the message that opened the app, and every later one, to `handlemessage`. */
-  async initPushNotifications(): Promise<void> {
+  /** Hands the message that opened the app, and every later one, to `handleMessage`. */
+  async initPushNotifications(messaging: Messaging | null): Promise<void> {
     // The web has no "message that opened the app": a tapped notification just focuses the page.
-    this.handlemessage(null);
-    if (!this.app) return;
-    const { getMessaging, onMessage } = await import('firebase/messaging');
-    onMessage(getMessaging(this.app), (m) => this.handlemessage(m as RemoteMessage));
+    this.handleMessage(null);
+    messaging?.onMessage((m) => this.handleMessage(m));
   }
 
-  handlemessage(message: RemoteMessage | null): void {
+  handleMessage(message: RemoteMessage | null): void {
     void message;
-  }
-
-  private async fetchToken(): Promise<string | null> {
-    if (!this.app) return null;
-    const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
-    if (!(await isSupported())) return null;
-    const registration = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-    return getToken(getMessaging(this.app), {
-      vapidKey: settings.fcmVapidKey || undefined,
-      serviceWorkerRegistration: registration,
-    });
   }
 }
 

@@ -1,7 +1,8 @@
 // The account service: a thin layer over the authentication service and the database. It holds
 // no state of its own, so any caller creates one where it needs it.
-import { userFromSnap, userToJson, type User } from '../backend/model';
+import type { User } from '../backend/model';
 import type { AuthService, Database } from '../backend/types';
+import { readUserProfile, writeUserProfile } from '../data/userProfile';
 
 export const FILL_ALL_FIELDS = 'Por favor rellena todos los campos';
 export const SUCCESS = 'success';
@@ -36,7 +37,7 @@ export class AuthMethods {
     try {
       const cred = await this.auth.createAccount(email, password);
       const user: User = { email, uid: cred.uid, username };
-      await this.firestore.setDoc(`users/${cred.uid}`, userToJson(user));
+      await writeUserProfile(this.firestore, user);
       return SUCCESS;
     } catch (e) {
       return failureText(e);
@@ -51,7 +52,6 @@ export class AuthMethods {
   async getUserDetails(): Promise<User> {
     const current = this.auth.currentUser();
     if (!current) throw new Error('Usuario no autenticado.');
-    const snap = await this.firestore.getDoc(`users/${current.uid}`);
-    return userFromSnap(snap.exists ? snap.data : undefined);
+    return readUserProfile(this.firestore, current.uid);
   }
 }

@@ -2,6 +2,7 @@
 // the snack bar and toast hosts, the route stack). Product code never imports this.
 import { fireEvent, render, type RenderResult } from '@testing-library/react';
 import { Fragment, type ComponentType, type ReactNode } from 'react';
+import '../screens';
 import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
 import { NavigatorRoot, useNavigator } from '../navigation/Navigator';

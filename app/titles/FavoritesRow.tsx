@@ -1,6 +1,6 @@
-import type { TitleDocument } from '../backend/model';
+import type { Title } from '../backend/model';
 
 /** The favourites row of the home screens. */
-export function FavoritesRow(_props: { fallbackTitles: TitleDocument[] }) {
+export function FavoritesRow(_props: { fallbackTitles: Title[] }) {
   return <div data-testid="favoritos-row" style={{ height: '100%' }} />;
 }

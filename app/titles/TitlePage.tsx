@@ -1,10 +1,7 @@
-import type { TitleDocument } from '../backend/model';
+import type { Title } from '../backend/model';
 import { PlaceholderScreen } from '../ui/Placeholder';
 
-/** The title detail page; receives the title's map by reference and never re-reads it. */
-export function TitlePage({ titleDocument }: { titleDocument: TitleDocument; onButtonToggle?: (v: boolean) => void }) {
-  const name = typeof titleDocument.nombre === 'string' ? titleDocument.nombre : 'Título';
-  return <PlaceholderScreen title={name} />;
+/** The title detail page; receives the title by reference and never re-reads it. */
+export function TitlePage({ title }: { title: Title }) {
+  return <PlaceholderScreen title={title.name ?? 'Título'} />;
 }
-
-export function defaultOnButtonToggle(_value: boolean): void {}

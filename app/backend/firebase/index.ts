@@ -60,7 +60,12 @@ export function createFirebaseBackend(config: FirebaseOptions, options: Firebase
   const db = existing ? getFirestore(app) : startFirestore(app, options.firestoreEmulator);
   const auth = existing ? getAuth(app) : startAuth(app, options.authEmulator);
   if (name === DEFAULT_APP) setFirebaseApp(app);
-  return { kind: 'firebase', db: firestoreDatabase(db), auth: firebaseAuth(auth) };
+  return {
+    kind: 'firebase',
+    db: firestoreDatabase(db),
+    auth: firebaseAuth(auth),
+    messaging: () => import('./messaging').then((m) => m.firebaseMessaging(app)),
+  };
 }
 
 function startFirestore(app: FirebaseApp, emulator: string | undefined): Firestore {

@@ -1,0 +1,82 @@
+// Catalogue titles: the named lists screens ask for. Each list is read (or followed) once per
+// key while some screen shows it, and reaches screens as title views in their final order.
+import { titleView, type Title, type TitleDocument } from '../backend/model';
+import type { DocSnapshot, Query } from '../backend/types';
+import { orderUploads, sortByOrderby } from './ordering';
+import { sortValidById } from './sortById';
+import type { LiveResource, ReadResource } from './store';
+
+export type TitleKind = 'movie' | 'serie';
+
+/** The coming-soon tab's lists, by their "filtro". */
+export type ComingSoonFilter = 'proximamente' | 'masVotadasMoS' | 'topTenSeries' | 'topTenMovies';
+
+/** How many of the latest uploads the new-uploads page shows. */
+export const NEW_UPLOADS_LIMIT = 51;
+
+const TITLES = 'movies';
+
+/** The key a kind's titles are ordered by, larger first. */
+export const ID_KEY: Record<TitleKind, string> = { movie: 'peliculaid', serie: 'serieid' };
+
+const docsOf = (snaps: DocSnapshot[]): TitleDocument[] => snaps.flatMap((d) => (d.data ? [d.data] : []));
+const viewsOf = (docs: readonly TitleDocument[]): Title[] => docs.map(titleView);
+
+function read(key: string, label: string, query: Query, order: (docs: TitleDocument[]) => TitleDocument[] = (d) => d): ReadResource<Title[]> {
+  return {
+    kind: 'read',
+    key: `titles:${key}`,
+    label,
+    load: async ({ db }) => viewsOf(order(docsOf(await db.query(query)))),
+  };
+}
+
+function live(key: string, label: string, query: Query): LiveResource<Title[]> {
+  return {
+    kind: 'live',
+    key: `titles-live:${key}`,
+    label,
+    watch: ({ db }, onNext, onError) => db.watch(query, (snaps) => onNext(viewsOf(snaps.map((d) => d.data ?? {}))), onError),
+  };
+}
+
+const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
+
+/** The named title lists. */
+export const titleLists = {
+  /** Every title of a kind, larger id first (a title with a wrong-typed id is left out). */
+  ofKind: (kind: TitleKind) =>
+    read(`kind/${kind}`, 'No se pudo leer el catálogo', { collection: TITLES, where: [ofKind(kind)] }, (d) => sortValidById(d, ID_KEY[kind])),
+  /** The new releases of a kind, larger id first. */
+  newReleases: (kind: TitleKind) =>
+    read(
+      `new-releases/${kind}`,
+      'No se pudieron leer los nuevos lanzamientos',
+      { collection: TITLES, where: [ofKind(kind), ['filtro2', 'nuevoslanzamientos']] },
+      (d) => sortValidById(d, ID_KEY[kind]),
+    ),
+  /** The titles of a kind only found here, in the database's order. */
+  exclusives: (kind: TitleKind) =>
+    read(`exclusives/${kind}`, 'No se pudieron leer los exclusivos', { collection: TITLES, where: [ofKind(kind), ['filtro3', 'soloenorvana']] }),
+  /** The ten most watched of a kind, in the database's order. */
+  topTen: (kind: TitleKind) =>
+    read(`top-ten/${kind}`, 'No se pudo leer el top 10', { collection: TITLES, where: [ofKind(kind), ['filtro', 'topten']] }),
+  /** One coming-soon list, ordered by "orderby". */
+  comingSoon: (filtro: ComingSoonFilter) =>
+    read(`coming-soon/${filtro}`, `Error al cargar la lista "${filtro}"`, { collection: TITLES, where: [['filtro', filtro]] }, sortByOrderby),
+  /** The latest uploaded movies, the oldest of them first. */
+  newUploads: () =>
+    read(
+      'new-uploads',
+      'Error al cargar las películas',
+      { collection: TITLES, where: [ofKind('movie')], orderBy: { field: 'zfechaDeSubida', direction: 'desc' }, limit: NEW_UPLOADS_LIMIT },
+      orderUploads,
+    ),
+  /** The recommended movies of the detail pages. */
+  recommendations: () =>
+    read('recommendations', 'Error al cargar las recomendaciones', { collection: TITLES, where: [ofKind('movie'), ['filtro', 'recomendaciones']] }),
+  /** The top ten of both kinds, followed live. */
+  liveTopTen: () => live('top-ten', 'Error en la consulta en vivo', { collection: TITLES, where: [['filtro', 'topten']] }),
+  /** The whole catalogue, followed live. */
+  liveCatalogue: () => live('all', 'Error en la consulta en vivo', { collection: TITLES }),
+};
