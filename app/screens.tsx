@@ -6,6 +6,7 @@ import { QuickViewSheet } from './catalogue/QuickViewSheet';
 import { SeeAllGridPage } from './catalogue/SeeAllGridPage';
 import { UpdateDialog } from './catalogue/UpdateDialog';
 import { TitlePage } from './titles/TitlePage';
+import { WelcomeChooser } from './shell/WelcomeChooser';
 import { PlaceholderScreen } from './ui/Placeholder';
 
 export const SCREENS: ScreenTable = {
@@ -23,6 +24,10 @@ export const SCREENS: ScreenTable = {
   newUploads: lazyScreen(() => import('./catalogue/NewUploadsPage').then((m) => m.NewUploadsPage)),
   legalNotice: lazyScreen(() => import('./profile/LegalNoticePage').then((m) => m.LegalNoticePage)),
   donations: lazyScreen(() => import('./profile/DonationsPage').then((m) => m.DonationsPage)),
+  downloadedPlayer: ({ fileName, videoTitle }) => <PlaceholderScreen title={videoTitle ?? fileName} />,
+  downloadsTabPlayer: ({ fileName }) => <PlaceholderScreen title={fileName} />,
+  chooser: WelcomeChooser,
+  requestTitlesDialog: lazyScreen(() => import('./profile/RequestTitlesDialog').then((m) => m.RequestTitlesDialog)),
 };
 
 registerScreens(SCREENS);

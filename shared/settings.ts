@@ -22,6 +22,8 @@ export const settings = {
   messengerWebAddress: read('VITE_MESSENGER_WEB_ADDRESS', 'https://www.messenger.com/'),
   /** Report page of the downloads tab's player. */
   reportPageAddress: read('VITE_REPORT_PAGE_ADDRESS', 'https://orvana.app/reportar'),
+  /** The maker's contact e-mail address, given in the legal notice. */
+  contactEmail: read('VITE_CONTACT_EMAIL', 'contacto@orvana.app'),
   /** Id of the update-check document in `versiones`. */
   updateCheckDocumentId: read('VITE_UPDATE_CHECK_DOCUMENT_ID', 'versionactual'),
   /** Fixed images. */

@@ -40,6 +40,12 @@ export interface ScreenParams {
   legalNotice: Record<string, never>;
   donations: Record<string, never>;
   updateDialog: Record<string, never>;
+  /** A downloaded file in the full-screen player, which keeps its watch position. */
+  downloadedPlayer: { fileName: string; videoTitle?: string };
+  /** A downloaded file in the downloads tab's ready-made player, which keeps none. */
+  downloadsTabPlayer: { fileName: string };
+  chooser: Record<string, never>;
+  requestTitlesDialog: { username: string };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -90,6 +96,10 @@ export const routes = {
   legalNotice: () => route('legalNotice', none, { name: 'politicas' }),
   donations: () => route('donations', none, { name: 'DonationsPage' }),
   updateDialog: () => route('updateDialog', none, { kind: 'dialog', dismissible: false, name: 'UpdateDialog' }),
+  downloadedPlayer: (params: ScreenParams['downloadedPlayer']) => route('downloadedPlayer', params, { name: 'downloaded-player' }),
+  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) => route('downloadsTabPlayer', params, { name: 'downloads-tab-player' }),
+  chooser: () => route('chooser', none, { name: 'chooser' }),
+  requestTitlesDialog: (username: string) => route('requestTitlesDialog', { username }, { kind: 'dialog', name: 'request-titles' }),
 };
 
 /** Pushes `r`; resolves with the value the route is closed with. */
@@ -100,4 +110,9 @@ export function openRoute<T = unknown>(nav: Navigator, r: Route): Promise<T | un
 /** Puts `r` in place of the top route. */
 export function replaceRoute(nav: Navigator, r: Route): void {
   nav.replace(r.element, r.options);
+}
+
+/** Pushes `r` and takes every route below it off the stack. */
+export function resetToRoute(nav: Navigator, r: Route): void {
+  nav.pushAndRemoveAll(r.element, r.options);
 }
