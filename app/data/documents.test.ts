@@ -28,7 +28,7 @@ describe('donation tiers', () => {
   });
 
   it('reads wrong-typed or missing values as absent', () => {
-    expect(donationTier({ miembropremium: 3, miembrovip: { a: 1 }, paypal: new Timestamp(1, 0) })).toEqual({
+    expect(donationTier({ miembropremium: 3, miembrovip: { a: 1 }, paypal: new Timestamp(1) })).toEqual({
       miembropremium: '',
       miembroexclusivo: '',
       miembrovip: '',
