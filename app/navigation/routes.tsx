@@ -24,11 +24,19 @@ export interface PlayerParams {
   progressName: string;
 }
 
+/** A downloaded file for the full-screen player: its name in the downloads folder. */
+export interface DownloadedPlayerParams {
+  fileName: string;
+  /** Shown in the top bar; the file name when absent. */
+  videoTitle?: string;
+}
+
 /** Each screen's parameters, by route name. */
 export interface ScreenParams {
   titlePage: { title: Title };
   quickViewSheet: QuickViewSheetParams;
   player: PlayerParams;
+  downloadedPlayer: DownloadedPlayerParams;
   season: { title: Title; season: number };
   chapterSheet: { title: Title; season: number; chapter: number };
   chapterPage: { title: Title; season: number; chapter: number };
@@ -40,8 +48,6 @@ export interface ScreenParams {
   legalNotice: Record<string, never>;
   donations: Record<string, never>;
   updateDialog: Record<string, never>;
-  /** A downloaded file in the full-screen player, which keeps its watch position. */
-  downloadedPlayer: { fileName: string; videoTitle?: string };
   /** A downloaded file in the downloads tab's ready-made player, which keeps none. */
   downloadsTabPlayer: { fileName: string };
   chooser: Record<string, never>;
@@ -83,6 +89,7 @@ export const routes = {
   titlePage: (title: Title) => route('titlePage', { title }, { name: 'DetailPage' }),
   quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
   player: (video: PlayerParams) => route('player', video, { name: 'DownloadsTabPlayer' }),
+  downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
   season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
   chapterSheet: (title: Title, season: number, chapter: number) =>
     route('chapterSheet', { title, season, chapter }, { kind: 'sheet', name: 'chapter-sheet' }),
@@ -96,7 +103,6 @@ export const routes = {
   legalNotice: () => route('legalNotice', none, { name: 'politicas' }),
   donations: () => route('donations', none, { name: 'DonationsPage' }),
   updateDialog: () => route('updateDialog', none, { kind: 'dialog', dismissible: false, name: 'UpdateDialog' }),
-  downloadedPlayer: (params: ScreenParams['downloadedPlayer']) => route('downloadedPlayer', params, { name: 'downloaded-player' }),
   downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) => route('downloadsTabPlayer', params, { name: 'downloads-tab-player' }),
   chooser: () => route('chooser', none, { name: 'chooser' }),
   requestTitlesDialog: (username: string) => route('requestTitlesDialog', { username }, { kind: 'dialog', name: 'request-titles' }),
