@@ -103,9 +103,9 @@ describe('floating menu', () => {
   });
 
   it.each([
-    ['favorite', 'favorites'],
+    ['favorite', 'FavoritesScreen'],
     ['download', 'downloads'],
-    ['search', 'search'],
+    ['search', 'SearchScreen'],
   ])('the %s button closes the menu and opens its screen on top', async (icon, route) => {
     await movies().getByRole('button', { name: 'Menú' }).click();
     await expect.poll(menuValue).toBe('1');
