@@ -12,6 +12,7 @@ import { ResponsiveLayout, WebScreenLayout } from './shell/ResponsiveLayout';
 import { SignInGate } from './shell/SignInGate';
 import { UpdateNotesDialog } from './shell/UpdateNotesDialog';
 import { TitlePage } from './titles/TitlePage';
+import { WelcomeChooser } from './shell/WelcomeChooser';
 import { PlaceholderScreen } from './navigation/PlaceholderScreen';
 
 export const SCREENS: ScreenTable = {
@@ -41,6 +42,10 @@ export const SCREENS: ScreenTable = {
   resetPassword: ResetPasswordDialog,
   alert: Alert,
   resetConfirmation: ResetConfirmation,
+  downloadedPlayer: ({ fileName, videoTitle }) => <PlaceholderScreen title={videoTitle ?? fileName} />,
+  downloadsTabPlayer: ({ fileName }) => <PlaceholderScreen title={fileName} />,
+  chooser: WelcomeChooser,
+  requestTitlesDialog: lazyScreen(() => import('./profile/RequestTitlesDialog').then((m) => m.RequestTitlesDialog)),
 };
 
 registerScreens(SCREENS);

@@ -27,6 +27,8 @@ export const settings = {
     'VITE_GOOGLE_HOME_STORE_ADDRESS',
     'https://play.google.com/store/apps/details?id=com.google.android.apps.chromecast.app',
   ),
+  /** The maker's contact e-mail address, given in the legal notice. */
+  contactEmail: read('VITE_CONTACT_EMAIL', 'contacto@orvana.app'),
   /** Id of the update-check document in `versiones`. */
   updateCheckDocumentId: read('VITE_UPDATE_CHECK_DOCUMENT_ID', 'versionactual'),
   /** Fixed images. */

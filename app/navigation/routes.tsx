@@ -27,12 +27,19 @@ export interface PlayerParams {
 
 /** A screen that takes nothing. */
 type NoParams = object;
+/** A downloaded file for the full-screen player: its name in the downloads folder. */
+export interface DownloadedPlayerParams {
+  fileName: string;
+  /** Shown in the top bar; the file name when absent. */
+  videoTitle?: string;
+}
 
 /** Each screen's parameters, by route name. */
 export interface ScreenParams {
   titlePage: { title: Title };
   quickViewSheet: QuickViewSheetParams;
   player: PlayerParams;
+  downloadedPlayer: DownloadedPlayerParams;
   season: { title: Title; season: number };
   chapterSheet: { title: Title; season: number; chapter: number };
   chapterPage: { title: Title; season: number; chapter: number };
@@ -57,6 +64,10 @@ export interface ScreenParams {
   resetPassword: NoParams;
   alert: { text: string };
   resetConfirmation: { email: string };
+  /** A downloaded file in the downloads tab's ready-made player, which keeps none. */
+  downloadsTabPlayer: { fileName: string };
+  chooser: NoParams;
+  requestTitlesDialog: { username: string };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -97,6 +108,7 @@ export const routes = {
   titlePage: (title: Title) => route('titlePage', { title }, { name: 'DetailPage' }),
   quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
   player: (video: PlayerParams) => route('player', video, { name: 'DownloadsTabPlayer' }),
+  downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
   season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
   chapterSheet: (title: Title, season: number, chapter: number) =>
     route('chapterSheet', { title, season, chapter }, { kind: 'sheet', name: 'chapter-sheet' }),
@@ -122,6 +134,9 @@ export const routes = {
   resetPassword: () => route('resetPassword', none, { kind: 'dialog', name: 'reset-password' }),
   alert: (text: string) => route('alert', { text }, { kind: 'dialog', name: 'alert' }),
   resetConfirmation: (email: string) => route('resetConfirmation', { email }, { kind: 'dialog', name: 'reset-confirmation' }),
+  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) => route('downloadsTabPlayer', params, { name: 'downloads-tab-player' }),
+  chooser: () => route('chooser', none, { name: 'chooser' }),
+  requestTitlesDialog: (username: string) => route('requestTitlesDialog', { username }, { kind: 'dialog', name: 'request-titles' }),
 };
 
 /** Pushes `r`; resolves with the value the route is closed with. */

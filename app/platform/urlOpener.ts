@@ -101,3 +101,12 @@ export async function openUri(uri: string): Promise<boolean> {
   handler.open(uri.trim());
   return true;
 }
+
+/** The app's one link opener: asks first, then opens the address in another application. */
+export async function launchUrl(url: string): Promise<void> {
+  if (await canOpenUri(url)) {
+    await openUri(url);
+  } else {
+    console.debug("Can't launch the Url");
+  }
+}

@@ -1,11 +1,11 @@
-import { PlaceholderScreen } from '../navigation/PlaceholderScreen';
+import { DownloadsList } from './DownloadsList';
 
 /** The downloads tab of the home shell. */
 export function DownloadsTabNavigator() {
-  return <PlaceholderScreen title="Descargas" showBack={false} />;
+  return <DownloadsList kind="tab" />;
 }
 
-/** The downloads list page, opened from the floating menu. */
+/** The downloads list page, opened from the profile tab and the floating menu. */
 export function DownloadsTab() {
-  return <PlaceholderScreen title="Descargas" />;
+  return <DownloadsList kind="page" />;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { durationString, formatClock, formatDay, remainingTimeString, speedButtonLabel, speedString } from './formats';
+import { downloadedLine, durationString, formatClock, formatDay, remainingTimeString, speedButtonLabel, speedString } from './formats';
 
 describe('durationString', () => {
   it.each([
@@ -48,5 +48,11 @@ describe('download dates', () => {
   ])('%s', (date, day, clock) => {
     expect(formatDay(date)).toBe(day);
     expect(formatClock(date.getTime())).toBe(clock);
+  });
+});
+
+describe('downloaded line', () => {
+  it('joins the local day and time of the modification', () => {
+    expect(downloadedLine(new Date(2024, 2, 5, 15, 7).getTime())).toBe('Descargado el: 05-03-2024 a las 3:07 PM');
   });
 });

@@ -35,3 +35,8 @@ export function formatDay(date: Date | number): string {
 export function formatClock(date: Date | number): string {
   return format(date, 'h:mm a');
 }
+
+/** A downloaded file's line under its name, from its modification time in local time. */
+export function downloadedLine(modified: Date | number): string {
+  return `Descargado el: ${formatDay(modified)} a las ${formatClock(modified)}`;
+}

@@ -4,6 +4,7 @@ import { ComingSoonTab } from '../catalogue/ComingSoonTab';
 import { MoviesHome, SeriesHome } from '../catalogue/CatalogueHome';
 import { DownloadsTabNavigator } from '../player/DownloadsTab';
 import { ProfileTab } from '../profile/ProfileTab';
+import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import styles from './HomeTabs.module.css';
 
@@ -34,7 +35,7 @@ export function HomeTabs() {
       <div className={styles.body}>
         {pages.map((page, i) => (
           <div key={TABS[i].name} className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`} data-tab={TABS[i].name} data-selected={i === selected || undefined} inert={i !== selected}>
-            {page}
+            <TabShownContext.Provider value={i === selected}>{page}</TabShownContext.Provider>
           </div>
         ))}
       </div>

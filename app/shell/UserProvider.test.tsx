@@ -3,9 +3,15 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
-import { UserProvider, UserStore, useUser, useUserProvider } from './UserProvider';
+import { LAST_PROFILE_KEY, UserProvider, UserStore, useUser, useUserProvider } from './UserProvider';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+const kept = () => JSON.parse(localStorage.getItem(`orvana.${LAST_PROFILE_KEY}`) ?? 'null') as unknown;
 
 async function account(b: ReturnType<typeof memoryBackend>, email: string, username: string) {
   const u = await b.auth.createAccount(email, 'secreto');
@@ -98,5 +104,43 @@ describe('UserProvider', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => screen.getByText('refrescar').click());
     expect(await screen.findByText('¡Hola, Luis!')).toBeTruthy();
+  });
+});
+
+describe('kept profile', () => {
+  it('holds the profile kept for the signed-in account before any read, and forgets it on sign-out', async () => {
+    const b = memoryBackend();
+    const u = await account(b, 'ana@example.com', 'Ana');
+    const first = new UserStore(b.db, b.auth);
+    await first.refreshUser();
+    await vi.waitFor(() => expect(kept()).toEqual([u.uid, 'ana@example.com', 'Ana']));
+
+    // Next start: the profile cannot be read, the kept one greets.
+    vi.spyOn(b.db, 'getDoc').mockRejectedValue(new Error('sin conexión'));
+    const next = new UserStore(b.db, b.auth);
+    const detach = next.attach();
+    await vi.waitFor(() => expect(next.getUser()?.username).toBe('Ana'));
+    await expect(next.refreshUser()).rejects.toThrow();
+    expect(next.getUser()?.username).toBe('Ana');
+
+    await b.auth.signOut();
+    expect(next.getUser()).toBeNull();
+    await vi.waitFor(() => expect(kept()).toBeNull());
+    detach();
+  });
+
+  it('never hands one account the profile kept for another', async () => {
+    const b = memoryBackend();
+    await account(b, 'ana@example.com', 'Ana');
+    localStorage.setItem(`orvana.${LAST_PROFILE_KEY}`, JSON.stringify(['otro', 'luis@example.com', 'Luis']));
+    vi.spyOn(b.db, 'getDoc').mockRejectedValue(new Error('sin conexión'));
+    const read = vi.spyOn(Storage.prototype, 'getItem');
+    const store = new UserStore(b.db, b.auth);
+    const detach = store.attach();
+    // Once the kept profile has been looked at, nothing may come of it.
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith(`orvana.${LAST_PROFILE_KEY}`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.getUser()).toBeNull();
+    detach();
   });
 });

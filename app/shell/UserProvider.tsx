@@ -1,12 +1,32 @@
 // The one observable holder of the signed-in user's profile, above the root. It holds nothing
-// until the first successful refresh; screens that read it wait (spinner) until it does.
+// until the first successful refresh; screens that read it wait (spinner) until it does. The
+// last profile read is kept on the device for its account, so a start without network (the
+// downloads, the profile tab) greets the user without waiting for the database.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBackend } from '../backend';
 import type { User } from '../backend/model';
 import type { AuthService, Database } from '../backend/types';
+import { CurrentUserContext, type CurrentUserSource } from '../data/currentUser';
+import { getKeyValueStore } from '../platform/keyValueStore';
 import { AuthMethods } from './authMethods';
 
-export class UserStore {
+/** Key of the kept profile: the list [uid, email, username]. */
+export const LAST_PROFILE_KEY = 'lastUserProfile';
+
+async function keptProfile(): Promise<User | null> {
+  const list = await (await getKeyValueStore()).getStringList(LAST_PROFILE_KEY);
+  if (!list || list.length !== 3 || list.some((v) => v === '')) return null;
+  const [uid, email, username] = list;
+  return { uid, email, username };
+}
+
+function keep(user: User | null): void {
+  getKeyValueStore()
+    .then((kv) => (user ? kv.setStringList(LAST_PROFILE_KEY, [user.uid, user.email, user.username]) : kv.remove(LAST_PROFILE_KEY)))
+    .catch((e: unknown) => console.debug('Profile not kept on the device:', e));
+}
+
+export class UserStore implements CurrentUserSource {
   private user: User | null = null;
   private readonly listeners = new Set<() => void>();
   readonly authMethods: AuthMethods;
@@ -26,9 +46,28 @@ export class UserStore {
     return this.auth.onAuthStateChanged(
       (u) => {
         if (this.user && (u === null || u.uid !== this.user.uid)) this.set(null);
+        if (u === null) keep(null);
+        else if (!this.user) void this.restoreKept(u.uid);
       },
       () => {},
     );
+  }
+
+  /** Holds the profile kept on the device for `uid` until a fresher one is read. */
+  private async restoreKept(uid: string): Promise<void> {
+    let kept: User | null = null;
+    try {
+      kept = await keptProfile();
+    } catch (e) {
+      console.debug('Kept profile not readable:', e);
+    }
+    if (!kept || kept.uid !== uid || this.user || this.auth.currentUser()?.uid !== uid) return;
+    this.user = kept;
+    this.listeners.forEach((l) => l());
+  }
+
+  signOut(): Promise<void> {
+    return this.authMethods.signOut();
   }
 
   /** The held profile, or null while none is held. */
@@ -55,6 +94,7 @@ export class UserStore {
 
   private set(user: User | null): void {
     this.user = user;
+    keep(user);
     this.listeners.forEach((l) => l());
   }
 }
@@ -65,7 +105,11 @@ export function UserProvider({ children }: { children: ReactNode }) {
   const backend = useBackend();
   const [store] = useState(() => new UserStore(backend.db, backend.auth));
   useEffect(() => store.attach(), [store]);
-  return <UserContext.Provider value={store}>{children}</UserContext.Provider>;
+  return (
+    <UserContext.Provider value={store}>
+      <CurrentUserContext.Provider value={store}>{children}</CurrentUserContext.Provider>
+    </UserContext.Provider>
+  );
 }
 
 /** The provider itself, without subscribing (for starting a refresh). */
