@@ -1,0 +1,97 @@
+// Download benchmark: a 200 MB video from the local server into the browser's private downloads
+// folder through the title pages' download path, against curl fetching the same URL in the same
+// run (Node's fetch when curl is missing). It also samples the page's JavaScript heap while the
+// file streams in: it must not grow with the file's size.
+//
+//   npx tsx bench/download.ts
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createServer } from '../server/app';
+import { buildFixture, launchBrowser, newPhonePage } from '../e2e/harness';
+
+const SIZE = 200 * 1024 * 1024;
+const RUNS = 3;
+const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function floorMs(url: string): Promise<number> {
+  const curl = spawnSync('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', url], { encoding: 'utf8' });
+  if (curl.status === 0) return Number(curl.stdout) * 1000;
+  const started = performance.now();
+  const res = await fetch(url);
+  const reader = res.body!.getReader();
+  while (!(await reader.read()).done);
+  return performance.now() - started;
+}
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'orvana-bench-download-'));
+  const media = join(work, 'media', 'video');
+  mkdirSync(media, { recursive: true });
+  const file = join(media, 'grande.mp4');
+  writeFileSync(file, '');
+  truncateSync(file, SIZE);
+  const fixture = await buildFixture('bench/download-fixture');
+  const server = await createServer({
+    dataDir: join(work, 'data'),
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: fixture,
+    mediaDir: join(work, 'media'),
+    seed: 'none',
+    logger: false,
+  });
+  const url = `${server.url}/media/video/grande.mp4`;
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await newPhonePage(browser, server.url);
+    await page.goto('/');
+    await page.waitForFunction(() => window.downloadBench !== undefined);
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+
+    const page_: number[] = [];
+    const floor: number[] = [];
+    let peakGrowth = 0;
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(await floorMs(url));
+      await cdp.send('HeapProfiler.collectGarbage');
+      const base = await heap();
+      let peak = base;
+      const sampler = setInterval(() => {
+        heap().then(
+          (h) => (peak = Math.max(peak, h)),
+          () => {},
+        );
+      }, 50);
+      const r = await page.evaluate((u) => window.downloadBench!.download(u), url);
+      clearInterval(sampler);
+      if (r.bytes !== SIZE) throw new Error(`descargados ${r.bytes} bytes de ${SIZE}`);
+      page_.push(r.ms);
+      peakGrowth = Math.max(peakGrowth, peak - base);
+    }
+    await context.close();
+    const p = median(page_);
+    const f = median(floor);
+    const ratio = f / p;
+    console.log(`download of ${mb(SIZE)} from the local server, median of ${RUNS}`);
+    console.log(`  page into the downloads folder: ${p.toFixed(0)} ms (${mb((SIZE / p) * 1000)}/s)`);
+    console.log(`  floor (curl to /dev/null):      ${f.toFixed(0)} ms (${mb((SIZE / f) * 1000)}/s)`);
+    console.log(`  throughput: ${ratio.toFixed(2)}x the floor (goal: at least 0.7x) — ${ratio >= 0.7 ? 'holds' : 'fails'}`);
+    const bounded = peakGrowth < SIZE / 20;
+    console.log(`  page heap growth at its peak: ${mb(peakGrowth)} for a ${mb(SIZE)} file (goal: does not grow with the file) — ${bounded ? 'holds' : 'fails'}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+    rmSync(fixture, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
