@@ -25,12 +25,19 @@ export interface PlayerParams {
   progressName: string;
 }
 
+/** What a title page is opened with. */
+export interface TitlePageParams {
+  title: Title;
+  /** Opened from the favourites list: no "Mi Lista" button, and the tabs show exactly for a series. */
+  fromFavorites?: boolean;
+}
+
 /** A screen that takes nothing. */
 type NoParams = object;
 
 /** Each screen's parameters, by route name. */
 export interface ScreenParams {
-  titlePage: { title: Title };
+  titlePage: TitlePageParams;
   quickViewSheet: QuickViewSheetParams;
   player: PlayerParams;
   season: { title: Title; season: number };
@@ -57,6 +64,10 @@ export interface ScreenParams {
   resetPassword: NoParams;
   alert: { text: string };
   resetConfirmation: { email: string };
+  // Views, not routes: another folder's view that a page embeds, taken from the same table so
+  // that the embedding folder needs no import of the folder that draws it.
+  recommendationsGrid: NoParams;
+  titleTile: { title: Title };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -80,6 +91,11 @@ function Screen<K extends ScreenName>({ name, params }: { name: K; params: Scree
   return <C {...params} />;
 }
 
+/** Draws the view registered under `name` in place (for the views at the end of `ScreenParams`). */
+export function EmbeddedView<K extends ScreenName>({ name, params }: { name: K; params: ScreenParams[K] }) {
+  return <Screen name={name} params={params} />;
+}
+
 /** A route ready to push: what it shows and how. */
 export interface Route {
   element: ReactNode;
@@ -94,7 +110,8 @@ const none = {} as NoParams;
 
 /** The route factories. */
 export const routes = {
-  titlePage: (title: Title) => route('titlePage', { title }, { name: 'DetailPage' }),
+  titlePage: (title: Title, opts: { fromFavorites?: boolean } = {}) =>
+    route('titlePage', { title, fromFavorites: opts.fromFavorites }, { name: opts.fromFavorites ? 'DetailPageFavoritos' : 'DetailPage' }),
   quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
   player: (video: PlayerParams) => route('player', video, { name: 'DownloadsTabPlayer' }),
   season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
