@@ -30,8 +30,8 @@ async function openBySearch(nombre: string): Promise<void> {
 /** Opens the first title of a movies category row through its quick-view sheet. */
 async function openFirstMovie(): Promise<string> {
   const tile = await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first().elementHandle();
-  const nombre = (await tile!.getAttribute('data-nombre'))!;
-  await tile!.click();
+  const nombre = (await tile.getAttribute('data-nombre'))!;
+  await tile.click();
   await page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀').click();
   await titlePage(nombre).waitFor();
   await tickUntilSettled(page);
@@ -106,6 +106,39 @@ describe('title page', () => {
 });
 
 describe('Mi Lista', () => {
+  it('takes a title in and out from the title page\'s "Mi Lista" button', async () => {
+    const nombre = await openFirstMovie();
+    const button = titlePage(nombre).getByRole('button', { name: 'Mi Lista' });
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    const listed = async () => {
+      await page.locator('[data-tab="peliculas"]').getByRole('button', { name: /Ver todos/ }).first().click();
+      const list = page.locator('[data-screen="FavoritesScreen"]');
+      await list.waitFor();
+      await tickUntilSettled(page);
+      await expect.poll(() => list.locator('[data-testid="favorite-row"][data-state="loading"]').count()).toBe(0);
+      const names = await list.getByTestId('favorite-row').evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre')));
+      await page.goBack();
+      await tickUntilSettled(page);
+      return names;
+    };
+    // Back to the home under the title page and its sheet.
+    await page.goBack();
+    await page.goBack();
+    await tickUntilSettled(page);
+    expect(await listed()).toEqual([nombre]);
+
+    const again = await openFirstMovie();
+    expect(again).toBe(nombre);
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+    await page.goBack();
+    await page.goBack();
+    await tickUntilSettled(page);
+    expect(await listed()).toEqual([]);
+  });
+
   it('lists a favourite in the row and on the screen, newest first, and opens the favourites page', async () => {
     const row = page.locator('[data-tab="peliculas"] [data-testid="favoritos-row"]');
     await row.getByText('Crea tus').waitFor();
@@ -114,8 +147,8 @@ describe('Mi Lista', () => {
     const names: string[] = [];
     for (const i of [0, 1]) {
       const tile = await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').nth(i).elementHandle();
-      names.push((await tile!.getAttribute('data-nombre'))!);
-      await tile!.click();
+      names.push((await tile.getAttribute('data-nombre'))!);
+      await tile.click();
       await page.getByTestId('quick-view-sheet').getByRole('button', { name: 'Favorito' }).click();
       await page.getByTestId('quick-view-sheet').waitFor({ state: 'detached' });
     }

@@ -11,7 +11,14 @@ import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner, RedSpinner } from '../ui/RedSpinner';
 import { useSnackbar } from '../ui/snackbar';
 import { colors } from '../ui/theme';
+import { CastArea } from './CastArea';
+import { titleCastMedia } from './castMedia';
+import { DownloadArea } from './DownloadArea';
 import { InlineTrailer } from './InlineTrailer';
+import { ActionRow, ActionRowButton, MarkButtons } from './TitleActions';
+import { useCastSearch } from './useCastSearch';
+import { useTitleDownload } from './useTitleDownload';
+import { useTitleMarks } from './useTitleMarks';
 import { titlePageData, type TitlePageData } from './titlePageData';
 import styles from './TitlePage.module.css';
 
@@ -21,13 +28,18 @@ export const NO_VIDEO = 'Este título no tiene vídeo para reproducir.';
 
 export function TitlePage({ title, fromFavorites = false }: TitlePageParams) {
   const variant: TitlePageVariant = fromFavorites ? 'favorites' : 'title';
+  const doc = title.doc;
+  const search = useCastSearch();
+  // The favourites page asks for storage and downloads at once, and notes the outcome.
+  const download = useTitleDownload({ url: doc.urlmovie, name: doc.nombre, waitForPermission: !fromFavorites, logOutcome: fromFavorites });
+  const marks = useTitleMarks({ nombre: title.name, withFavorite: !fromFavorites });
   return (
     <TitlePageLayout
       title={title}
       variant={variant}
-      cast={<span data-slot="cast" />}
-      download={<div data-slot="download" />}
-      marks={null}
+      cast={<CastArea search={search} media={() => titleCastMedia(doc)} variant={variant} />}
+      download={<DownloadArea download={download} variant={variant} />}
+      marks={<MarkButtons marks={marks} withFavorite={!fromFavorites} />}
     />
   );
 }
@@ -107,7 +119,7 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
             Ver
           </button>
           <div style={{ height: 7.5 }} />
-          <div className={styles.wide}>{download}</div>
+          <div style={{ width: '100%' }}>{download}</div>
           <div style={{ height: 17 }} />
           <p className={`${styles.wide} ${styles.synopsis}`}>{d.sinapsis}</p>
           <div style={{ height: 10 }} />
@@ -117,12 +129,11 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
             <span className={styles.label}>Director: </span>
             <span className={styles.name}>{d.director}.</span>
           </div>
-          <div className={styles.actionRow} data-testid="action-row">
-            {marks}
-            <button type="button" className={styles.shareButton} onClick={share}>
-              <Icon name="share" size={22.5} color="#FFFFFF" />
-              <span className={styles.actionLabel}>Compartir</span>
-            </button>
+          <div style={{ width: '100%' }} data-testid="action-row">
+            <ActionRow>
+              {marks}
+              <ActionRowButton icon="share" label="Compartir" onPress={share} />
+            </ActionRow>
           </div>
           <div style={{ height: 15 }} />
           <div className={styles.divider} />
