@@ -91,10 +91,16 @@ describe('title page', () => {
 
   it('plays the title in the player and replaces itself with the search page', async () => {
     const nombre = await openFirstMovie();
+    const trailerPaused = () => titlePage(nombre).locator('[data-testid="trailer"] video').evaluate((v: HTMLVideoElement) => v.paused);
+    await titlePage(nombre).locator('[data-testid="trailer"][data-playing]').waitFor();
+    expect(await trailerPaused()).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Ver', exact: true }).click();
     await page.locator('[data-route="DownloadsTabPlayer"]').waitFor({ state: 'attached' });
+    // The trailer rests while the player covers the page, and goes on when it shows again.
+    await expect.poll(trailerPaused).toBe(true);
     await page.goBack();
     await tickUntilSettled(page);
+    await expect.poll(trailerPaused).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Buscar' }).click();
     await page.locator('[data-screen="SearchScreen"]').waitFor();
     await tickUntilSettled(page);
