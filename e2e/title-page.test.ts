@@ -148,6 +148,7 @@ describe('Mi Lista', () => {
   it('lists a favourite in the row and on the screen, newest first, and opens the favourites page', async () => {
     const row = page.locator('[data-tab="peliculas"] [data-testid="favoritos-row"]');
     await row.getByText('Crea tus').waitFor();
+    await row.scrollIntoViewIfNeeded();
     await shoot('row-empty');
     // Two favourites from the quick-view sheets of the first two category tiles.
     const names: string[] = [];
