@@ -12,14 +12,15 @@ import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceive
 import { buildFixture, launchBrowser, newPhonePage } from './harness';
 
 const REPO = resolve(import.meta.dirname, '..');
-const SHOTS = '/work/wt/shots/title10';
+// Screenshots for a person to look at, when a folder is named for them.
+const SHOTS = process.env.ORVANA_SHOTS_DIR;
 const SIZE = 400_000;
 
 let fixture: string;
 let browser: Browser;
 
 /** The app's server with its Cast bridge browsing a responder on loopback. */
-async function startCastServer(mdnsPort: number): Promise<RunningServer & { stop(): Promise<void> }> {
+async function startCastServer(mdnsPort: number, videoHost?: string): Promise<RunningServer & { stop(): Promise<void> }> {
   const { createServer } = await import('../server/app');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
   const server = await createServer({
@@ -30,6 +31,8 @@ async function startCastServer(mdnsPort: number): Promise<RunningServer & { stop
     seed: 'none',
     logger: false,
     cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500, loadDelayMs: 300 },
+    // The catalogue's videos live on another host, which the operator names in the policy.
+    csp: videoHost ? { 'connect-src': [videoHost], 'media-src': [videoHost] } : undefined,
   });
   return Object.assign(server, {
     async stop() {
@@ -113,7 +116,9 @@ async function openTitle(baseUrl: string, query: Record<string, string>, width =
 const barText = () => page.getByTestId('app-bar').innerText();
 const downloadState = () => page.locator('[data-state]').getAttribute('data-state');
 const waitForState = (s: string) => page.waitForSelector(`[data-state="${s}"]`);
-const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
+const shot = async (name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
+};
 
 /** Every entry of the downloads folder as stored, our temporary ones included. */
 const rawEntries = () =>
@@ -140,9 +145,9 @@ describe('with a receiver on the network', () => {
       { serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' },
       { serviceName: 'Chromecast-cocina', port, fn: 'Cocina' },
     ]);
-    server = await startCastServer(await responder.start());
     host = new SlowHost();
     await host.start();
+    server = await startCastServer(await responder.start(), host.url);
   });
   afterAll(async () => {
     await server?.stop();
