@@ -16,7 +16,8 @@ withSessions(
 );
 
 const SERIES = 'Los Guardianes del Faro';
-const titlePage = (nombre: string, screen = 'DetailPage') => page.locator(`[data-screen="${screen}"][data-nombre="${nombre}"]`);
+const titlePage = (nombre: string, screen = 'DetailPage') =>
+  page.locator(`[data-screen="${screen}"][data-nombre="${nombre}"]`);
 
 /** Opens the title named `nombre` from the search screen (its tile opens the title page). */
 async function openBySearch(nombre: string): Promise<void> {
@@ -29,7 +30,10 @@ async function openBySearch(nombre: string): Promise<void> {
 
 /** Opens the first title of a movies category row through its quick-view sheet. */
 async function openFirstMovie(): Promise<string> {
-  const tile = await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first().elementHandle();
+  const tile = await page
+    .locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]')
+    .first()
+    .elementHandle();
   const nombre = (await tile.getAttribute('data-nombre'))!;
   await tile.click();
   await page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀').click();
@@ -91,7 +95,10 @@ describe('title page', () => {
 
   it('plays the title in the player and replaces itself with the search page', async () => {
     const nombre = await openFirstMovie();
-    const trailerPaused = () => titlePage(nombre).locator('[data-testid="trailer"] video').evaluate((v: HTMLVideoElement) => v.paused);
+    const trailerPaused = () =>
+      titlePage(nombre)
+        .locator('[data-testid="trailer"] video')
+        .evaluate((v: HTMLVideoElement) => v.paused);
     await titlePage(nombre).locator('[data-testid="trailer"][data-playing]').waitFor();
     expect(await trailerPaused()).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Ver', exact: true }).click();
@@ -118,12 +125,18 @@ describe('Mi Lista', () => {
     await button.click();
     await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
     const listed = async () => {
-      await page.locator('[data-tab="peliculas"]').getByRole('button', { name: /Ver todos/ }).first().click();
+      await page
+        .locator('[data-tab="peliculas"]')
+        .getByRole('button', { name: /Ver todos/ })
+        .first()
+        .click();
       const list = page.locator('[data-screen="FavoritesScreen"]');
       await list.waitFor();
       await tickUntilSettled(page);
       await expect.poll(() => list.locator('[data-testid="favorite-row"][data-state="loading"]').count()).toBe(0);
-      const names = await list.getByTestId('favorite-row').evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre')));
+      const names = await list
+        .getByTestId('favorite-row')
+        .evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre')));
       await page.goBack();
       await tickUntilSettled(page);
       return names;
@@ -153,7 +166,10 @@ describe('Mi Lista', () => {
     // Two favourites from the quick-view sheets of the first two category tiles.
     const names: string[] = [];
     for (const i of [0, 1]) {
-      const tile = await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').nth(i).elementHandle();
+      const tile = await page
+        .locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]')
+        .nth(i)
+        .elementHandle();
       names.push((await tile.getAttribute('data-nombre'))!);
       await tile.click();
       await page.getByTestId('quick-view-sheet').getByRole('button', { name: 'Favorito' }).click();
@@ -162,10 +178,9 @@ describe('Mi Lista', () => {
     // The home keeps the row it read; a new start of the app reads the list again.
     await page.reload();
     await page.locator('[data-screen="home"]').waitFor();
-    await expect.poll(() => row.getByTestId('poster-tile').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-nombre')))).toEqual([
-      names[1],
-      names[0],
-    ]);
+    await expect
+      .poll(() => row.getByTestId('poster-tile').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-nombre'))))
+      .toEqual([names[1], names[0]]);
     await row.getByText('Esta es tu').waitFor();
     await row.scrollIntoViewIfNeeded();
     await shoot('row');
@@ -174,7 +189,9 @@ describe('Mi Lista', () => {
     const list = page.locator('[data-screen="FavoritesScreen"]');
     await list.getByTestId('greeting').getByText('¡Hola, Ana!', { exact: false }).waitFor();
     const rows = list.locator('[data-testid="favorite-row"][data-state="found"]');
-    await expect.poll(() => rows.evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre')))).toEqual([names[1], names[0]]);
+    await expect
+      .poll(() => rows.evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre'))))
+      .toEqual([names[1], names[0]]);
     await tickUntilSettled(page);
     await shoot('favorites');
 

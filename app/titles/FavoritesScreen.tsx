@@ -71,7 +71,8 @@ export function FavoritesScreen({ username }: { username: string | null }) {
 function FavoriteRow({ nombre, onRemove }: { nombre: string; onRemove: (nombre: string) => void }) {
   const nav = useNavigator();
   const found = useResource(titleLists.byName(nombre));
-  if (found.status === 'loading') return <li className={styles.pending} data-testid="favorite-row" data-state="loading" />;
+  if (found.status === 'loading')
+    return <li className={styles.pending} data-testid="favorite-row" data-state="loading" />;
   if (found.status === 'error' || found.data === null) {
     return (
       <li className={styles.missing} data-testid="favorite-row" data-state="missing" data-nombre={nombre}>
@@ -95,7 +96,12 @@ function FavoriteRow({ nombre, onRemove }: { nombre: string; onRemove: (nombre: 
             errorView={fallback}
           />
         </button>
-        <button type="button" className={styles.heart} aria-label="Quitar de favoritos" onClick={() => onRemove(nombre)}>
+        <button
+          type="button"
+          className={styles.heart}
+          aria-label="Quitar de favoritos"
+          onClick={() => onRemove(nombre)}
+        >
           <Icon name="favorite" size={22} color="#FF0000" />
         </button>
       </div>

@@ -50,7 +50,11 @@ export function InlineTrailer({ imageUrl, trailerUrl }: { imageUrl: string; trai
   });
 
   return (
-    <div data-testid="trailer" data-playing={playing || undefined} style={{ position: 'relative', width: '100%', height: 237, overflow: 'hidden', background: '#000' }}>
+    <div
+      data-testid="trailer"
+      data-playing={playing || undefined}
+      style={{ position: 'relative', width: '100%', height: 237, overflow: 'hidden', background: '#000' }}
+    >
       <div
         ref={host}
         style={{ position: 'absolute', inset: 0, transform: `scale(${ZOOM})`, opacity: playing ? 1 : 0 }}

@@ -10,14 +10,26 @@ import { TitlePage } from './TitlePage';
 import { titlePageData } from './titlePageData';
 
 const series = (seasons: TitleDocument): TitleDocument => ({ nombre: 'Serie', temporadas: seasons });
-const season = (s: number, extra: TitleDocument = {}): TitleDocument => ({ [`temporada${s}`]: `/t${s}.jpg`, capitulos: {}, ...extra });
+const season = (s: number, extra: TitleDocument = {}): TitleDocument => ({
+  [`temporada${s}`]: `/t${s}.jpg`,
+  capitulos: {},
+  ...extra,
+});
 
 describe('what a title page reads of its document', () => {
   it.each<[string, TitleDocument, Partial<ReturnType<typeof titlePageData>>]>([
-    ['texts of another type', { nombre: 7, sinapsis: ['a'], actor1: 3, director: { x: 1 } }, { nombre: '', sinapsis: '', director: '' }],
+    [
+      'texts of another type',
+      { nombre: 7, sinapsis: ['a'], actor1: 3, director: { x: 1 } },
+      { nombre: '', sinapsis: '', director: '' },
+    ],
     ['"showbutton" that is not a flag', { showbutton: 'true' }, { showTabs: false }],
     ['"temporadas" that is not a map', { temporadas: 'muchas' }, { hasSeasons: false }],
-    ['a first season without "capitulos"', series({ temporada1: { temporada1: '/t1.jpg' }, temporada2: season(2) }), { hasSeasons: false }],
+    [
+      'a first season without "capitulos"',
+      series({ temporada1: { temporada1: '/t1.jpg' }, temporada2: season(2) }),
+      { hasSeasons: false },
+    ],
     ['"capitulos" that is not a map', series({ temporada1: { capitulos: 'x' } }), { hasSeasons: false }],
     ['an empty "capitulos"', series({ temporada1: season(1) }), { hasSeasons: true }],
   ])('%s', (_, doc, expected) => {
@@ -25,7 +37,9 @@ describe('what a title page reads of its document', () => {
   });
 
   it('gives every season its banner, "" where the season or its banner is missing', () => {
-    const banners = titlePageData(series({ temporada1: season(1), temporada3: season(3), temporada4: { capitulos: {} }, temporada5: 'x' })).seasonBanners;
+    const banners = titlePageData(
+      series({ temporada1: season(1), temporada3: season(3), temporada4: { capitulos: {} }, temporada5: 'x' }),
+    ).seasonBanners;
     expect(banners).toHaveLength(17);
     expect(banners.slice(0, 5)).toEqual(['/t1.jpg', '', '/t3.jpg', '', '']);
     expect(banners.slice(5).every((b) => b === '')).toBe(true);
@@ -44,7 +58,9 @@ describe('title page', () => {
   });
 
   const open = (doc: TitleDocument, fromFavorites = false) =>
-    renderPushedScreen(<TitlePage title={titleView(doc)} fromFavorites={fromFavorites} />, 'DetailPage', { backend: signedInBackend() });
+    renderPushedScreen(<TitlePage title={titleView(doc)} fromFavorites={fromFavorites} />, 'DetailPage', {
+      backend: signedInBackend(),
+    });
 
   it('draws a document of wrong-typed and missing values, and its back button closes it', async () => {
     open({ nombre: 42, temporadas: 'x', showbutton: 1, actor1: null, trailer: false, imagepreview1: 5 });
@@ -66,10 +82,24 @@ describe('title page', () => {
     // [what, document, favourites page, tabs, previews, banners]
     ['a movie without "showbutton"', { nombre: 'P' }, false, false, false, 0],
     ['a movie with "showbutton"', { nombre: 'P', showbutton: true }, false, true, true, 0],
-    ['a series without "showbutton"', { ...series({ temporada1: season(1), temporada3: season(3) }) }, false, false, false, 2],
+    [
+      'a series without "showbutton"',
+      { ...series({ temporada1: season(1), temporada3: season(3) }) },
+      false,
+      false,
+      false,
+      2,
+    ],
     ['a series with "showbutton"', { ...series({ temporada1: season(1) }), showbutton: true }, false, true, false, 1],
     ['the favourites page of a movie with "showbutton"', { nombre: 'P', showbutton: true }, true, false, false, 0],
-    ['the favourites page of a series', { ...series({ temporada1: season(1), temporada2: season(2) }) }, true, true, false, 2],
+    [
+      'the favourites page of a series',
+      { ...series({ temporada1: season(1), temporada2: season(2) }) },
+      true,
+      true,
+      false,
+      2,
+    ],
   ])('lower region of %s', (_, doc, fromFavorites, tabs, previews, banners) => {
     open(doc, fromFavorites);
     const page = route('DetailPage');

@@ -31,7 +31,12 @@ export function TitlePage({ title, fromFavorites = false }: TitlePageParams) {
   const doc = title.doc;
   const search = useCastSearch();
   // The favourites page asks for storage and downloads at once, and notes the outcome.
-  const download = useTitleDownload({ url: doc.urlmovie, name: doc.nombre, waitForPermission: !fromFavorites, logOutcome: fromFavorites });
+  const download = useTitleDownload({
+    url: doc.urlmovie,
+    name: doc.nombre,
+    waitForPermission: !fromFavorites,
+    logOutcome: fromFavorites,
+  });
   const marks = useTitleMarks({ nombre: title.name, withFavorite: !fromFavorites });
   return (
     <TitlePageLayout
@@ -68,11 +73,23 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
       snackbar.show({ text: NO_VIDEO, style: 'plain' });
       return;
     }
-    void openRoute(nav, routes.player({ videoUrl: d.urlmovie, videoTitle: d.nombre, posterImageUrl: d.imageposter, progressName: d.nombre }));
+    void openRoute(
+      nav,
+      routes.player({
+        videoUrl: d.urlmovie,
+        videoTitle: d.nombre,
+        posterImageUrl: d.imageposter,
+        progressName: d.nombre,
+      }),
+    );
   };
 
   return (
-    <div className={styles.page} data-screen={variant === 'favorites' ? 'DetailPageFavoritos' : 'DetailPage'} data-nombre={d.nombre}>
+    <div
+      className={styles.page}
+      data-screen={variant === 'favorites' ? 'DetailPageFavoritos' : 'DetailPage'}
+      data-nombre={d.nombre}
+    >
       <header className={styles.appBar}>
         <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
           <Icon name="arrow_back" size={25} color="#FFFFFF" />
@@ -80,7 +97,12 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
         <div className={styles.actions}>
           {cast}
           <span style={{ width: 5 }} />
-          <button type="button" className={styles.iconButton} aria-label="Buscar" onClick={() => replaceRoute(nav, routes.search())}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Buscar"
+            onClick={() => replaceRoute(nav, routes.search())}
+          >
             <Icon name="search" size={25} color="#FFFFFF" />
           </button>
           <span style={{ width: 15 }} />
@@ -213,8 +235,17 @@ function LowerRegion({
         <div className={styles.tabs} role="tablist">
           {TAB_LABELS.map((label, i) => (
             <div key={label} className={styles.tab} style={{ marginRight: i === 0 ? 5 : 0 }}>
-              <div className={styles.marker} style={{ width: MARKER_WIDTHS[i], background: selectedTab === i ? SELECTED[variant] : '#000000' }} />
-              <button type="button" role="tab" aria-selected={selectedTab === i} className={styles.tabButton} onClick={() => onTab(i)}>
+              <div
+                className={styles.marker}
+                style={{ width: MARKER_WIDTHS[i], background: selectedTab === i ? SELECTED[variant] : '#000000' }}
+              />
+              <button
+                type="button"
+                role="tab"
+                aria-selected={selectedTab === i}
+                className={styles.tabButton}
+                onClick={() => onTab(i)}
+              >
                 <FittedLabel text={label} divisor={LABEL_DIVISORS[variant][i]} />
               </button>
             </div>
@@ -254,11 +285,21 @@ function SeasonsStrip({ banners, onSeason }: { banners: string[]; onSeason: (sea
 }
 
 function SeasonBanner({ season, src, onOpen }: { season: number; src: string; onOpen: () => void }) {
-  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({ src, status: 'loading' });
+  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({
+    src,
+    status: 'loading',
+  });
   const status = !src ? 'error' : state.src === src ? state.status : 'loading';
-  if (status === 'error') return <div data-season={season} data-missing style={{ width: 'calc(100% / 1.1)', height: 0.1 }} />;
+  if (status === 'error')
+    return <div data-season={season} data-missing style={{ width: 'calc(100% / 1.1)', height: 0.1 }} />;
   return (
-    <button type="button" className={styles.season} data-season={season} aria-label={`Temporada ${season}`} onClick={onOpen}>
+    <button
+      type="button"
+      className={styles.season}
+      data-season={season}
+      aria-label={`Temporada ${season}`}
+      onClick={onOpen}
+    >
       <img
         src={src}
         alt=""
@@ -282,12 +323,28 @@ function Previews({ images }: { images: string[] }) {
               width="100%"
               height="100%"
               placeholder={
-                <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <div
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <RedSpinner color={colors.materialRed} />
                 </div>
               }
               errorView={
-                <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <div
+                  style={{
+                    width: '100%',
+                    height: '100%',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <Icon name="error" color="#FFFFFF" label="Imagen no disponible" />
                 </div>
               }

@@ -13,7 +13,12 @@ import { FavoritesScreen, NOT_FOUND } from './FavoritesScreen';
 
 let backend: TestBackend;
 
-const movie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({ nombre, movieOserie: 'movie', imagefav: `/fav/${nombre}.jpg`, ...extra });
+const movie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
+  nombre,
+  movieOserie: 'movie',
+  imagefav: `/fav/${nombre}.jpg`,
+  ...extra,
+});
 
 beforeEach(() => {
   localStorage.clear();
@@ -25,7 +30,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const rowStates = () => screen.queryAllByTestId('favorite-row').map((r) => [r.getAttribute('data-nombre'), r.getAttribute('data-state')]);
+const rowStates = () =>
+  screen.queryAllByTestId('favorite-row').map((r) => [r.getAttribute('data-nombre'), r.getAttribute('data-state')]);
 
 describe('favourites list', () => {
   async function open(favorites: string[] | null) {
@@ -49,7 +55,9 @@ describe('favourites list', () => {
     const missing = screen.getAllByTestId('favorite-row')[1];
     expect(missing.textContent).toBe(NOT_FOUND);
     expect(within(missing).queryByRole('button')).toBeNull();
-    expect(screen.getByTestId('greeting').textContent).toBe('¡Hola, Ana! Aun no sabes que ver? Te mostramos tu lista de favoritos:');
+    expect(screen.getByTestId('greeting').textContent).toBe(
+      '¡Hola, Ana! Aun no sabes que ver? Te mostramos tu lista de favoritos:',
+    );
   });
 
   it('shows an empty list for no stored list', async () => {
@@ -72,7 +80,9 @@ describe('favourites list', () => {
     backend.db.seed('movies/b', movie('Beta'));
     localStorage.setItem('orvana.Alfa', 'true');
     await open(['Alfa', 'Beta']);
-    fireEvent.click(within(screen.getAllByTestId('favorite-row')[1]).getByRole('button', { name: 'Quitar de favoritos' }));
+    fireEvent.click(
+      within(screen.getAllByTestId('favorite-row')[1]).getByRole('button', { name: 'Quitar de favoritos' }),
+    );
     await waitFor(() => expect(rowStates()).toEqual([['Beta', 'found']]));
     expect(await readFavorites()).toEqual(['Beta']);
     expect(localStorage.getItem('orvana.Alfa')).toBe('true');
