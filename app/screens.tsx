@@ -3,17 +3,26 @@
 import { lazyScreen } from './navigation/lazyScreen';
 import { registerScreens, type ScreenTable } from './navigation/routes';
 import { QuickViewSheet } from './catalogue/QuickViewSheet';
+import { RecommendationsGrid } from './catalogue/RecommendationsGrid';
 import { SeeAllGridPage } from './catalogue/SeeAllGridPage';
+import { TitleTile } from './catalogue/tiles';
 import { UpdateDialog } from './catalogue/UpdateDialog';
 import { ShareSheet } from './share/shareSheet';
 import { Alert, ResetConfirmation, ResetPasswordDialog } from './shell/accounts/ResetPasswordDialog';
 import { CreateAccountLazy, HomeShell, LoginScreenLazy, SignInTutorialLazy, SignUpTutorialLazy, WelcomePageLazy } from './shell/lazyScreens';
 import { ResponsiveLayout, WebScreenLayout } from './shell/ResponsiveLayout';
 import { SignInGate } from './shell/SignInGate';
+import { useUser } from './shell/UserProvider';
 import { UpdateNotesDialog } from './shell/UpdateNotesDialog';
 import { TitlePage } from './titles/TitlePage';
 import { WelcomeChooser } from './shell/WelcomeChooser';
 import { PlaceholderScreen } from './navigation/PlaceholderScreen';
+
+const FavoritesScreenLazy = lazyScreen(() => import('./titles/FavoritesScreen').then((m) => m.FavoritesScreen));
+// The favourites list greets the user by the profile the shell holds.
+function FavoritesWithGreeting() {
+  return <FavoritesScreenLazy username={useUser()?.username ?? null} />;
+}
 
 export const SCREENS: ScreenTable = {
   titlePage: TitlePage,
@@ -24,7 +33,7 @@ export const SCREENS: ScreenTable = {
   season: ({ season }) => <PlaceholderScreen title={`Temporada ${season}`} />,
   chapterSheet: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
   chapterPage: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
-  favorites: lazyScreen(() => import('./titles/FavoritesScreen').then((m) => m.FavoritesScreen)),
+  favorites: FavoritesWithGreeting,
   downloads: lazyScreen(() => import('./player/DownloadsTab').then((m) => m.DownloadsTab)),
   search: lazyScreen(() => import('./catalogue/SearchScreen').then((m) => m.SearchScreen)),
   newUploads: lazyScreen(() => import('./catalogue/NewUploadsPage').then((m) => m.NewUploadsPage)),
@@ -46,6 +55,8 @@ export const SCREENS: ScreenTable = {
   downloadsTabPlayer: ({ fileName }) => <PlaceholderScreen title={fileName} />,
   chooser: WelcomeChooser,
   requestTitlesDialog: lazyScreen(() => import('./profile/RequestTitlesDialog').then((m) => m.RequestTitlesDialog)),
+  recommendationsGrid: RecommendationsGrid,
+  titleTile: TitleTile,
 };
 
 registerScreens(SCREENS);

@@ -46,7 +46,7 @@ describe('catalogue in the app', () => {
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'Ver', exact: true }).click();
     await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('pulsar el botón blanco que dice ver');
-    await page.locator(`[data-screen="${nombre}"]`).waitFor();
+    await page.locator(`[data-screen="DetailPage"][data-nombre="${nombre}"]`).waitFor();
     // Once the title page has fully come in, the home below it is covered.
     await page.locator('[data-route][data-covered="true"] [data-tab="peliculas"]').waitFor({ state: 'attached' });
     expect(await visibleImages('[data-tab="peliculas"]')).toBe(0);

@@ -1,7 +1,7 @@
 // Catalogue titles: the named lists screens ask for. Each list is read (or followed) once per
 // key while some screen shows it, and reaches screens as title views in their final order.
 import { titleView, type Title, type TitleDocument } from '../backend/model';
-import type { DocSnapshot, Query } from '../backend/types';
+import type { Backend, DocSnapshot, Query } from '../backend/types';
 import { orderUploads, sortByOrderby } from './ordering';
 import { sortValidById } from './sortById';
 import type { LiveResource, ReadResource } from './store';
@@ -21,6 +21,11 @@ export const ID_KEY: Record<TitleKind, string> = { movie: 'peliculaid', serie: '
 
 const docsOf = (snaps: DocSnapshot[]): TitleDocument[] => snaps.flatMap((d) => (d.data ? [d.data] : []));
 const viewsOf = (docs: readonly TitleDocument[]): Title[] => docs.map(titleView);
+
+async function findByName({ db }: Backend, nombre: string): Promise<Title | null> {
+  const first = docsOf(await db.query({ collection: TITLES, where: [['nombre', nombre]] }))[0];
+  return first ? titleView(first) : null;
+}
 
 function read(key: string, label: string, query: Query, order: (docs: TitleDocument[]) => TitleDocument[] = (d) => d): ReadResource<Title[]> {
   return {
@@ -75,6 +80,30 @@ export const titleLists = {
   /** The recommended movies of the detail pages. */
   recommendations: () =>
     read('recommendations', 'Error al cargar las recomendaciones', { collection: TITLES, where: [ofKind('movie'), ['filtro', 'recomendaciones']] }),
+  /** The first title named `nombre` (in the database's order), or null when none is. */
+  byName: (nombre: string): ReadResource<Title | null> => ({
+    kind: 'read',
+    key: `titles:by-name/${JSON.stringify(nombre)}`,
+    label: 'No se pudo buscar el título',
+    load: async (backend) => findByName(backend, nombre),
+  }),
+  /**
+   * The first title of each name, in the names' order, without the names that match none; looked
+   * up one after another, and all shown together.
+   */
+  byNames: (names: readonly string[]): ReadResource<Title[]> => ({
+    kind: 'read',
+    key: `titles:by-names/${JSON.stringify(names)}`,
+    label: 'No se pudieron buscar los favoritos',
+    load: async (backend) => {
+      const found: Title[] = [];
+      for (const nombre of names) {
+        const t = await findByName(backend, nombre);
+        if (t) found.push(t);
+      }
+      return found;
+    },
+  }),
   /** The top ten of both kinds, followed live. */
   liveTopTen: () => live('top-ten', 'Error en la consulta en vivo', { collection: TITLES, where: [['filtro', 'topten']] }),
   /** The whole catalogue, followed live. */

@@ -25,6 +25,13 @@ export interface PlayerParams {
   progressName: string;
 }
 
+/** What a title page is opened with. */
+export interface TitlePageParams {
+  title: Title;
+  /** Opened from the favourites list: no "Mi Lista" button, and the tabs show exactly for a series. */
+  fromFavorites?: boolean;
+}
+
 /** A screen that takes nothing. */
 type NoParams = object;
 /** A downloaded file for the full-screen player: its name in the downloads folder. */
@@ -36,7 +43,7 @@ export interface DownloadedPlayerParams {
 
 /** Each screen's parameters, by route name. */
 export interface ScreenParams {
-  titlePage: { title: Title };
+  titlePage: TitlePageParams;
   quickViewSheet: QuickViewSheetParams;
   player: PlayerParams;
   downloadedPlayer: DownloadedPlayerParams;
@@ -68,6 +75,10 @@ export interface ScreenParams {
   downloadsTabPlayer: { fileName: string };
   chooser: NoParams;
   requestTitlesDialog: { username: string };
+  // Views, not routes: another folder's view that a page embeds, taken from the same table so
+  // that the embedding folder needs no import of the folder that draws it.
+  recommendationsGrid: NoParams;
+  titleTile: { title: Title };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -91,6 +102,11 @@ function Screen<K extends ScreenName>({ name, params }: { name: K; params: Scree
   return <C {...params} />;
 }
 
+/** Draws the view registered under `name` in place (for the views at the end of `ScreenParams`). */
+export function EmbeddedView<K extends ScreenName>({ name, params }: { name: K; params: ScreenParams[K] }) {
+  return <Screen name={name} params={params} />;
+}
+
 /** A route ready to push: what it shows and how. */
 export interface Route {
   element: ReactNode;
@@ -105,7 +121,8 @@ const none = {} as NoParams;
 
 /** The route factories. */
 export const routes = {
-  titlePage: (title: Title) => route('titlePage', { title }, { name: 'DetailPage' }),
+  titlePage: (title: Title, opts: { fromFavorites?: boolean } = {}) =>
+    route('titlePage', { title, fromFavorites: opts.fromFavorites }, { name: opts.fromFavorites ? 'DetailPageFavoritos' : 'DetailPage' }),
   quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
   player: (video: PlayerParams) => route('player', video, { name: 'DownloadsTabPlayer' }),
   downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),

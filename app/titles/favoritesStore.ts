@@ -23,6 +23,11 @@ export async function readFavorites(): Promise<string[] | null> {
   return (await getKeyValueStore()).getStringList(FAVORITES_KEY);
 }
 
+/** The stored list, the name added last first; empty when none is stored. */
+export async function newestFavorites(): Promise<string[]> {
+  return [...((await readFavorites()) ?? [])].reverse();
+}
+
 /** Stores the whole list, replacing what was there. */
 export async function writeFavorites(list: string[]): Promise<void> {
   await (await getKeyValueStore()).setStringList(FAVORITES_KEY, list);
