@@ -24,11 +24,19 @@ export interface PlayerParams {
   progressName: string;
 }
 
+/** A downloaded file for the full-screen player: its name in the downloads folder. */
+export interface DownloadedPlayerParams {
+  fileName: string;
+  /** Shown in the top bar; the file name when absent. */
+  videoTitle?: string;
+}
+
 /** Each screen's parameters, by route name. */
 export interface ScreenParams {
   titlePage: { title: Title };
   quickViewSheet: QuickViewSheetParams;
   player: PlayerParams;
+  downloadedPlayer: DownloadedPlayerParams;
   season: { title: Title; season: number };
   chapterSheet: { title: Title; season: number; chapter: number };
   chapterPage: { title: Title; season: number; chapter: number };
@@ -76,7 +84,8 @@ const none = {} as Record<string, never>;
 export const routes = {
   titlePage: (title: Title) => route('titlePage', { title }, { name: 'DetailPage' }),
   quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
-  player: (video: PlayerParams) => route('player', video, { name: 'DownloadsTabPlayer' }),
+  player: (video: PlayerParams) => route('player', video, { name: 'VividVideoPlayer' }),
+  downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
   season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
   chapterSheet: (title: Title, season: number, chapter: number) =>
     route('chapterSheet', { title, season, chapter }, { kind: 'sheet', name: 'chapter-sheet' }),
