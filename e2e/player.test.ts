@@ -89,7 +89,6 @@ describe('network player', () => {
     await writeRecord(CLIP, 0);
     await openFromContinueRow();
     await waitPlayingPast(page, 200);
-    const controls = page.getByTestId('player-controls');
     await tapPlayer(page);
     await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
     const shownAt = Date.now();
@@ -99,8 +98,10 @@ describe('network player', () => {
 
     await tapPlayer(page);
     await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
+    const second = Date.now();
     await tapPlayer(page);
-    expect(await controls.getAttribute('data-shown')).toBe('false');
+    await page.waitForSelector('[data-testid="player-controls"][data-shown="false"]');
+    expect(Date.now() - second).toBeLessThan(1500);
   });
 
   it('seeks 30 s by double tap with its ripple, and to a point by the slider, which plays a paused video', async () => {
@@ -125,7 +126,7 @@ describe('network player', () => {
     const facts = (await videoFacts(page))!;
     expect(facts.paused).toBe(true);
     const slider = page.getByTestId('position-slider');
-    const p = await alongElement(page, slider, 0.5);
+    const p = await alongElement(slider, 0.5);
     await page.touchscreen.tap(p.x, p.y);
     await expect.poll(async () => (await videoFacts(page))!.paused).toBe(false);
     const after = (await videoFacts(page))!;

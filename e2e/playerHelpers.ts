@@ -45,7 +45,7 @@ export async function playerPoint(page: Page, fx: number, fy: number): Promise<{
 }
 
 /** The point at fraction `f` along an element's own width (its middle across). */
-export async function alongElement(page: Page, loc: Locator, f: number): Promise<{ x: number; y: number }> {
+export async function alongElement(loc: Locator, f: number): Promise<{ x: number; y: number }> {
   return loc.evaluate((el, f) => {
     const rotated = document.querySelector<HTMLElement>('[data-screen="player"]')?.dataset.rotated === 'true';
     const r = el.getBoundingClientRect();
@@ -53,7 +53,7 @@ export async function alongElement(page: Page, loc: Locator, f: number): Promise
   }, f);
 }
 
-export async function tapPlayer(page: Page, fx = 0.5, fy = 0.5): Promise<void> {
+export async function tapPlayer(page: Page, fx = 0.5, fy = 0.3): Promise<void> {
   const p = await playerPoint(page, fx, fy);
   await page.touchscreen.tap(p.x, p.y);
 }

@@ -72,6 +72,13 @@ export function DownloadedVideoPlayer({ fileName, videoTitle }: DownloadedPlayer
   return <FullScreenPlayer video={video} />;
 }
 
+/** Saves the position the video is at now (the state's copy may be a moment old). */
+async function saveNow({ video, saver }: Session): Promise<void> {
+  const { initialized, duration, position } = video.state;
+  const now = await video.position();
+  await saver.save({ initialized, duration, position: now ?? position });
+}
+
 function useLayout(): PlayerLayout {
   const [layout, setLayout] = useState(currentPlayerLayout);
   useEffect(() => {
@@ -97,7 +104,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
 
   const save = () => {
     const s = live.current.session;
-    if (s) void s.saver.save(s.video.state);
+    if (s) void saveNow(s);
   };
 
   const close = () => {
@@ -105,10 +112,9 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
     live.current.closed = true;
     const s = live.current.session;
     if (s) {
-      // Read the position before the controller goes.
-      void s.saver.save(s.video.state);
       s.controls.dispose();
-      s.video.dispose();
+      // The position is read before the controller goes.
+      void saveNow(s).finally(() => s.video.dispose());
     }
     void disableWakeLock();
     void leavePlayerScreen();

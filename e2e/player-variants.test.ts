@@ -1,0 +1,119 @@
+// The players opened through their routes in a small page around the app's real navigator and
+// backend on the real server: signed out, a downloaded file, and a page coming over the player.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalBackend } from '../app/backend/local/index';
+import { watchProgressPath } from '../app/backend/model';
+import { serverTimestamp } from '../app/backend/types';
+import { settings } from '../shared/settings';
+import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext, startServer, type StartedServer } from './harness';
+import { player, showControls, videoFacts, waitPlayingPast } from './playerHelpers';
+
+const CLIP = '/media/video/clip2.mp4';
+
+let server: StartedServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let fixtureDir: string;
+
+beforeAll(async () => {
+  fixtureDir = await buildFixture('e2e/fixtures/player');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startServer({ seed: 'demo', staticDir: fixtureDir });
+  ({ context, page } = await newPhonePage(browser, server.url));
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+async function open() {
+  await page.goto('/');
+  await page.waitForSelector('body[data-ready="true"]');
+}
+
+async function signedIn() {
+  const user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
+  await signInContext(context, server.url, { cookie: user.cookie });
+  const backend = createLocalBackend({
+    baseUrl: server.url,
+    fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      headers.set('cookie', user.cookie);
+      return fetch(input, { ...init, headers });
+    },
+  });
+  return { uid: user.uid, backend };
+}
+
+describe('players through their routes', () => {
+  it('signed out: plays from 0 and writes nothing', async () => {
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && !r.url().includes('/api/auth')) writes.push(r.url());
+    });
+    await open();
+    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '', progressName: 'Clip' }), CLIP);
+    await waitPlayingPast(page, 300);
+    expect((await videoFacts(page))!.currentTime).toBeLessThan(2000);
+    await showControls(page);
+    expect(await page.getByTestId('title-bar').innerText()).toContain('Clip');
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await player(page).waitFor({ state: 'detached' });
+    expect(writes).toEqual([]);
+  });
+
+  it('plays a downloaded file from its record and saves under its path with the fixed poster', async () => {
+    const { uid, backend } = await signedIn();
+    const path = 'downloads/Episodio 1';
+    await backend.db.setDoc(watchProgressPath(uid, path), {
+      movieUrl: path, movieName: 'Episodio 1', posterUrl: settings.downloadedPosterImage, position: 2500, duration: 9000, timestamp: serverTimestamp(),
+    });
+    await open();
+    await page.evaluate((url) => window.fx.download('Episodio 1', url), CLIP);
+    await page.evaluate(() => window.fx.openFile({ fileName: 'Episodio 1' }));
+    await waitPlayingPast(page, 2500);
+    expect((await videoFacts(page))!.currentTime).toBeLessThan(5000);
+    expect(await page.evaluate(() => document.querySelector('[data-screen="player"] video')!.getAttribute('src'))).toMatch(/^blob:/);
+    await showControls(page);
+    expect(await page.getByTestId('title-bar').innerText()).toContain('Episodio 1');
+    await waitPlayingPast(page, 3500);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await player(page).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await backend.db.getDoc(watchProgressPath(uid, path))).data?.position as number).toBeGreaterThan(3500);
+    expect((await backend.db.getDoc(watchProgressPath(uid, path))).data).toMatchObject({
+      movieUrl: path,
+      movieName: 'Episodio 1',
+      posterUrl: settings.downloadedPosterImage,
+    });
+  });
+
+  it('a missing downloaded file stays loading and saves nothing when left', async () => {
+    const { uid, backend } = await signedIn();
+    await open();
+    await page.evaluate(() => window.fx.openFile({ fileName: 'No existe' }));
+    await page.getByTestId('player-loading').waitFor();
+    await page.evaluate(() => window.fx.nav!.pop());
+    await player(page).waitFor({ state: 'detached' });
+    expect((await backend.db.getDoc(watchProgressPath(uid, 'downloads/No existe'))).exists).toBe(false);
+  });
+
+  it('pauses and saves when a page comes over it', async () => {
+    const { uid, backend } = await signedIn();
+    await open();
+    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }), CLIP);
+    await waitPlayingPast(page, 1500);
+    await page.evaluate(() => void window.fx.nav!.push(null, { name: 'over' }));
+    await expect.poll(async () => (await videoFacts(page))!.paused).toBe(true);
+    const at = (await videoFacts(page))!.currentTime;
+    await expect.poll(async () => (await backend.db.getDoc(watchProgressPath(uid, CLIP))).data?.position as number).toBeGreaterThan(1000);
+    const saved = (await backend.db.getDoc(watchProgressPath(uid, CLIP))).data!;
+    expect(Math.abs((saved.position as number) - at)).toBeLessThan(600);
+  });
+});
