@@ -1,6 +1,6 @@
 // The component behind every named route. Sheets, dialogs and the title page come with the
 // screen that opens them; the other screens load when first opened.
-import { lazyScreen } from './navigation/lazyScreen';
+import { lazyScreen, preloadedScreens } from './navigation/lazyScreen';
 import { registerScreens, type ScreenTable } from './navigation/routes';
 import { QuickViewSheet } from './catalogue/QuickViewSheet';
 import { SeeAllGridPage } from './catalogue/SeeAllGridPage';
@@ -8,13 +8,17 @@ import { UpdateDialog } from './catalogue/UpdateDialog';
 import { TitlePage } from './titles/TitlePage';
 import { PlaceholderScreen } from './ui/Placeholder';
 
+// The players' code is fetched once the app is idle, so a tap on "Ver" opens the player at once
+// instead of waiting for its code (and for the loading spinner's minimum showing time).
+const players = preloadedScreens(() => import('./player/VideoPlayer'));
+
 export const SCREENS: ScreenTable = {
   titlePage: TitlePage,
   quickViewSheet: QuickViewSheet,
   seeAllGrid: SeeAllGridPage,
   updateDialog: UpdateDialog,
-  player: lazyScreen(() => import('./player/VideoPlayer').then((m) => m.NetworkVideoPlayer)),
-  downloadedPlayer: lazyScreen(() => import('./player/VideoPlayer').then((m) => m.DownloadedVideoPlayer)),
+  player: players.screen((m) => m.NetworkVideoPlayer),
+  downloadedPlayer: players.screen((m) => m.DownloadedVideoPlayer),
   season: ({ season }) => <PlaceholderScreen title={`Temporada ${season}`} />,
   chapterSheet: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
   chapterPage: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,

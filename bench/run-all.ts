@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const scripts = ['bench/bundle.ts', 'bench/backend.ts', 'bench/media-signins.ts', 'bench/home.ts', 'bench/search.ts', 'bench/cast.ts'];
+const scripts = ['bench/bundle.ts', 'bench/backend.ts', 'bench/media-signins.ts', 'bench/home.ts', 'bench/search.ts', 'bench/cast.ts', 'bench/player.ts'];
 let failed = 0;
 for (const script of scripts) {
   if (!existsSync(script)) continue;

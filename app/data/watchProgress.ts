@@ -2,7 +2,7 @@
 import { useBackend } from '../backend';
 import { watchProgressCollection, watchProgressPath, watchProgressView, type WatchProgressRecord } from '../backend/model';
 import { serverTimestamp, type Backend, type Database, type WriteOptions } from '../backend/types';
-import { wholeMs, writesSettled, type ProgressRecord } from '../player/progressPolicy';
+import { wholeMs, writesPending, type ProgressRecord } from '../player/progressPolicy';
 import { useResource, type DataState, type DataStore, type ReadResource } from './store';
 
 /** The named reads of watch progress. */
@@ -54,7 +54,9 @@ export const NO_PROGRESS: SavedProgress = { position: 0, duration: 0, movieName:
 export async function loadMovieDetails(backend: Pick<Backend, 'db' | 'auth'>, movieUrl: string): Promise<SavedProgress> {
   const uid = backend.auth.currentUser()?.uid;
   if (!uid || !movieUrl) return NO_PROGRESS;
-  await writesSettled(movieUrl);
+  // Without a write under way the read goes out at once, while the caller's video loads.
+  const pending = writesPending(movieUrl);
+  if (pending) await pending;
   const snap = await backend.db.getDoc(watchProgressPath(uid, movieUrl));
   if (!snap.exists || !snap.data) return NO_PROGRESS;
   const record = watchProgressView(snap.data);

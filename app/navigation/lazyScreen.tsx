@@ -13,3 +13,30 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   }
   return LazyScreen;
 }
+
+/**
+ * Screens of one module that is fetched when the browser is next idle: once it has arrived they
+ * render at once, before that they load like `lazyScreen`.
+ */
+export function preloadedScreens<M>(load: () => Promise<M>) {
+  let mod: M | null = null;
+  let pending: Promise<M> | null = null;
+  const get = () => (pending ??= load().then((m) => (mod = m)));
+  if (typeof window !== 'undefined') {
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
+    idle(() => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e)));
+  }
+  return {
+    screen<P extends object>(pick: (m: M) => ComponentType<P>): ComponentType<P> {
+      const Lazy = lazyScreen(() => get().then(pick));
+      function PreloadedScreen(props: P) {
+        if (mod) {
+          const C = pick(mod);
+          return <C {...props} />;
+        }
+        return <Lazy {...props} />;
+      }
+      return PreloadedScreen;
+    },
+  };
+}

@@ -1,7 +1,7 @@
 // The full-screen players: a catalogue video at its URL, or a downloaded file. Both resume where
 // the signed-in user stopped and save the position when a page covers them, when they close and
 // when the app goes to the background.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend';
 import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
@@ -30,8 +30,8 @@ export function nextZoom(zoom: number, pinchScale: number): number {
 
 /** What a full-screen player plays and under which record it keeps its position. */
 export interface PlayerVideo {
-  /** Where the picture comes from (may take a moment, e.g. opening a file). */
-  open: () => Promise<VideoSource>;
+  /** Where the picture comes from: at once, or after a moment (opening a file). */
+  source: VideoSource | (() => Promise<VideoSource>);
   /** The record's key: the video's URL, or the downloaded file's path. */
   movieUrl: string;
   movieName: string;
@@ -48,7 +48,7 @@ interface Session {
 /** The catalogue video at `videoUrl`. */
 export function NetworkVideoPlayer({ videoUrl, videoTitle, posterImageUrl, progressName }: PlayerParams) {
   const [video] = useState<PlayerVideo>(() => ({
-    open: async () => ({ url: videoUrl }),
+    source: { url: videoUrl },
     movieUrl: videoUrl,
     movieName: progressName,
     posterUrl: posterImageUrl,
@@ -60,7 +60,7 @@ export function NetworkVideoPlayer({ videoUrl, videoTitle, posterImageUrl, progr
 /** A file of the downloads folder; its record is keyed by the file's path. */
 export function DownloadedVideoPlayer({ fileName, videoTitle }: DownloadedPlayerParams) {
   const [video] = useState<PlayerVideo>(() => ({
-    open: async () => {
+    source: async () => {
       const file = await openDownload(fileName);
       return { url: file.url, release: () => file.dispose() };
     },
@@ -79,9 +79,14 @@ async function saveNow({ video, saver }: Session): Promise<void> {
   await saver.save({ initialized, duration, position: now ?? position });
 }
 
+function sameLayout(a: PlayerLayout, b: PlayerLayout): boolean {
+  return a.rotated === b.rotated && a.width === b.width && a.height === b.height;
+}
+
 function useLayout(): PlayerLayout {
-  const [layout, setLayout] = useState(currentPlayerLayout);
+  const [layout, setLayoutState] = useState(currentPlayerLayout);
   useEffect(() => {
+    const setLayout = (next: PlayerLayout) => setLayoutState((was) => (sameLayout(was, next) ? was : next));
     const off = watchPlayerLayout(setLayout);
     enterPlayerScreen().then(setLayout, (e: unknown) => console.log('Player screen mode not set:', e));
     return off;
@@ -129,8 +134,9 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
     onClosed: close,
   });
 
-  // Start: open the source, then read the saved position while the video initialises.
-  useEffect(() => {
+  // Start: open the source, then read the saved position while the video initialises. Before the
+  // first paint, so the video's request goes out as early as it can.
+  useLayoutEffect(() => {
     const state = live.current;
     const write = (record: Parameters<typeof saveMoviePosition>[1]) => saveMoviePosition(backend, record, { keepalive: true });
     const saver = createProgressSaver({ movieUrl: what.movieUrl, movieName: what.movieName, posterUrl: what.posterUrl, write });
@@ -138,23 +144,21 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       (value) => ({ ok: true, value }),
       (error: unknown) => ({ ok: false, error }),
     );
-    void (async () => {
-      let source: VideoSource;
-      try {
-        source = await what.open();
-      } catch (e) {
-        console.error('Video not opened:', e);
-        return;
-      }
+    const start = (source: VideoSource) => {
       if (state.closed) {
         source.release?.();
         return;
       }
       const video = createVideoController(source);
+      if (host.current) video.mount(host.current);
       const controls = createPlayerControls(video);
       const s: Session = { video, controls, saver };
       state.session = s;
-      setSession(s);
+      void resume(s);
+      // The controls are drawn after the video's loading has begun.
+      startTransition(() => setSession(s));
+    };
+    const resume = async ({ video, controls }: Session) => {
       try {
         await video.initialize();
       } catch (e) {
@@ -181,16 +185,16 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       }
       if (state.closed) return;
       void enableWakeLock();
-    })();
+    };
+    if (typeof what.source === 'function') {
+      what.source().then(start, (e: unknown) => console.error('Video not opened:', e));
+    } else {
+      start(what.source);
+    }
     return close;
     // The video is fixed for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  useEffect(() => {
-    if (!session || !host.current) return;
-    return session.video.mount(host.current);
-  }, [session]);
 
   useEffect(
     () =>
@@ -209,6 +213,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
 
   return (
     <div data-screen="player" data-rotated={layout.rotated} style={{ ...playerRootStyle(layout), background: '#000', zIndex: 1 }}>
+      {picture}
       {session ? (
         <PlayerControls
           video={session.video}
@@ -219,9 +224,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
           onBack={() => nav.pop()}
           brightness={brightness}
           onPinch={(s) => setZoom((z) => nextZoom(z, s))}
-        >
-          {picture}
-        </PlayerControls>
+        />
       ) : (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 25, color: '#fff', fontSize: 17 }} data-testid="player-loading">
           Cargando...

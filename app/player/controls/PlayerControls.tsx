@@ -42,8 +42,8 @@ export interface PlayerControlsProps extends PlayerControlsOptions {
   /** The player's height in its own (possibly turned) frame. */
   height: number;
   rotated?: boolean;
-  /** The picture, drawn under everything. */
-  children: ReactNode;
+  /** The picture, when the controls hold it (else it lies under them). */
+  children?: ReactNode;
 }
 
 const RED = '#E50914';
@@ -58,6 +58,9 @@ export function PlayerControls(props: PlayerControlsProps) {
   const state = useVideoState(video);
   const snap = useControls(controls);
   const [speedOpen, setSpeedOpen] = useState(false);
+  // The overlay's parts are built when it first shows: opening the player draws only the picture.
+  const [built, setBuilt] = useState(false);
+  if (snap.shown && !built) setBuilt(true);
   const root = useRef<HTMLDivElement>(null);
   const downTarget = useRef<EventTarget | null>(null);
 
@@ -123,7 +126,7 @@ export function PlayerControls(props: PlayerControlsProps) {
         {!snap.locked && <Ripple ripple={snap.ripple} height={height} />}
         <div className={snap.shown ? `${styles.overlay} ${styles.overlayShown}` : styles.overlay} data-testid="player-overlay">
           <div className={trailer ? styles.scrimClear : styles.scrim} />
-          {snap.locked ? (
+          {!built ? null : snap.locked ? (
             <ScreenLock prompt={snap.unlockPrompt} onTap={() => controls.unlockTap()} />
           ) : (
             <>
