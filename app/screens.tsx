@@ -19,6 +19,7 @@ export const SCREENS: ScreenTable = {
   updateDialog: UpdateDialog,
   player: players.screen((m) => m.NetworkVideoPlayer),
   downloadedPlayer: players.screen((m) => m.DownloadedVideoPlayer),
+  downloadsTabPlayer: lazyScreen(() => import('./player/DownloadsTabPlayer').then((m) => m.DownloadsTabPlayer)),
   season: ({ season }) => <PlaceholderScreen title={`Temporada ${season}`} />,
   chapterSheet: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
   chapterPage: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,

@@ -117,3 +117,34 @@ describe('players through their routes', () => {
     expect(Math.abs((saved.position as number) - at)).toBeLessThan(600);
   });
 });
+
+describe('downloads tab player', () => {
+  it('plays a file at once, hides its bar a second after the last touch, and changes speed', async () => {
+    await open();
+    await page.evaluate((url) => window.fx.download('Película', url), CLIP);
+    await page.evaluate(() => window.fx.openTabPlayer('Película'));
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-screen="downloads-tab-player"] video');
+      return !!v && !v.paused && v.currentTime > 0.2;
+    });
+    await page.waitForSelector('[data-testid="ready-controls"][data-shown="false"]', { timeout: 3000 });
+    const box = await page.getByTestId('ready-controls').boundingBox();
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.waitForSelector('[data-testid="ready-controls"][data-shown="true"]');
+    await page.getByRole('button', { name: 'Velocidad' }).click();
+    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['0.25x', '0.5x', '0.75x', '1x', '1.25x', '1.5x', '1.75x', '2x']);
+    await page.getByRole('menuitemradio', { name: '1.75x' }).click();
+    expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.75);
+  });
+
+  it('shows the report view for a file that cannot be played, and its button closes the player', async () => {
+    await open();
+    await page.evaluate(() => window.fx.save('Rota', Array.from({ length: 4096 }, (_, i) => (i * 7) % 256)));
+    await page.evaluate(() => window.fx.openTabPlayer('Rota'));
+    const error = page.getByTestId('ready-player-error');
+    await error.waitFor();
+    expect(await error.innerText()).toContain('A ocurrido un error con la reproducción de este video');
+    await error.getByRole('button', { name: 'Reportar enlace 🔥' }).click();
+    await page.locator('[data-screen="downloads-tab-player"]').waitFor({ state: 'detached' });
+  });
+});

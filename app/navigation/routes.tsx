@@ -37,6 +37,7 @@ export interface ScreenParams {
   quickViewSheet: QuickViewSheetParams;
   player: PlayerParams;
   downloadedPlayer: DownloadedPlayerParams;
+  downloadsTabPlayer: { fileName: string };
   season: { title: Title; season: number };
   chapterSheet: { title: Title; season: number; chapter: number };
   chapterPage: { title: Title; season: number; chapter: number };
@@ -86,6 +87,8 @@ export const routes = {
   quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
   player: (video: PlayerParams) => route('player', video, { name: 'VividVideoPlayer' }),
   downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
+  /** The downloads tab's own player for a downloaded file; it keeps no watch position. */
+  downloadsTabPlayer: (fileName: string) => route('downloadsTabPlayer', { fileName }, { name: 'MoviesPlayer2' }),
   season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
   chapterSheet: (title: Title, season: number, chapter: number) =>
     route('chapterSheet', { title, season, chapter }, { kind: 'sheet', name: 'chapter-sheet' }),

@@ -110,7 +110,7 @@ export function PlayerControls(props: PlayerControlsProps) {
     <PlayerFrameContext.Provider value={{ rotated }}>
       <div
         ref={root}
-        className={styles.root}
+        className={trailer ? `${styles.root} ${styles.rootInline}` : styles.root}
         data-testid="player-controls"
         data-shown={snap.shown}
         data-locked={snap.locked}
