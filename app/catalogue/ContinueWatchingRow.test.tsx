@@ -8,11 +8,21 @@ import { renderScreen } from '../testing/renderScreen';
 import { ContinueWatchingRow } from './ContinueWatchingRow';
 
 const playerProps = vi.hoisted(() => [] as unknown[]);
-vi.mock('../player/DownloadsTabPlayer', () => ({
-  DownloadsTabPlayer: (props: unknown) => {
+const fileProps = vi.hoisted(() => [] as unknown[]);
+vi.mock('../player/VideoPlayer', () => ({
+  NetworkVideoPlayer: (props: unknown) => {
     playerProps.push(props);
     return null;
   },
+  DownloadedVideoPlayer: (props: unknown) => {
+    fileProps.push(props);
+    return null;
+  },
+}));
+// The downloads folder holds one file.
+vi.mock('../platform/files', async (original) => ({
+  ...(await original<typeof import('../platform/files')>()),
+  hasDownload: async (name: string) => name === 'Episodio 1',
 }));
 
 const settle = () =>
@@ -112,8 +122,20 @@ describe('continue-watching row', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Una' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
     await settle();
-    expect(document.querySelectorAll('[data-route="DownloadsTabPlayer"]')).toHaveLength(2);
+    expect(document.querySelectorAll('[data-route="VividVideoPlayer"]')).toHaveLength(2);
     expect(playerProps.at(-2)).toEqual({ videoUrl: '/v/1.mp4', videoTitle: 'Una', posterImageUrl: '/poster.jpg', progressName: 'Una' });
     expect(playerProps.at(-1)).toEqual({ videoUrl: '/v/2.mp4', videoTitle: 'Sin póster', posterImageUrl: '', progressName: 'Sin póster' });
+  });
+
+  it('opens a downloaded file in its player while it is there, and says so when it is gone', async () => {
+    await setup([record('Episodio 1', 'downloads/Episodio 1', 2), record('Borrado', 'downloads/Borrado', 1)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Borrado' }));
+    await settle();
+    expect(screen.getByTestId('toast').textContent).toBe('Este video ya no está descargado');
+    expect(document.querySelectorAll('[data-route^="Vivid"]')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Episodio 1' }));
+    await settle();
+    expect(document.querySelectorAll('[data-route="VividVideoPlayerDownloads"]')).toHaveLength(1);
+    expect(fileProps.at(-1)).toEqual({ fileName: 'Episodio 1', videoTitle: 'Episodio 1' });
   });
 });
