@@ -11,10 +11,12 @@ import { createServer } from '../server/app';
 import { createLocalBackend } from '../app/backend/local/index';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
+import type { Page } from 'playwright-core';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const CLIP = '/media/video/clip1.mp4';
+const WARM_CLIP = '/media/video/clip2.mp4';
 const RESUME_MS = 3000;
 
 const median = (xs: number[]) => {
@@ -39,7 +41,7 @@ async function main() {
       },
     });
 
-    const measure = async (mode: 'floor' | 'player'): Promise<number> => {
+    const measure = async (mode: 'floor' | 'player', warm: boolean): Promise<number> => {
       await backend.db.setDoc(watchProgressPath(user.uid, CLIP), {
         movieUrl: CLIP, movieName: 'Clip', posterUrl: '/p.jpg', position: RESUME_MS, duration: 12000, timestamp: serverTimestamp(),
       });
@@ -49,7 +51,15 @@ async function main() {
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.goto('/');
       await page.waitForSelector('body[data-ready="true"]');
-      const ms = await page.evaluate(
+      // Warm: the same kind of opening once before, with another clip (not in the cache), and closed.
+      if (warm) await open(page, mode, WARM_CLIP, 0);
+      const ms = await open(page, mode, CLIP, RESUME_MS);
+      await context.close();
+      return ms;
+    };
+
+    const open = (page: Page, mode: 'floor' | 'player', clipUrl: string, resumeMs: number) =>
+      page.evaluate(
         ([mode, clip, resume]) =>
           new Promise<number>((done, fail) => {
             const atResume = (v: HTMLVideoElement, t0: number) => {
@@ -83,28 +93,44 @@ async function main() {
             });
             seen.observe(document.body, { childList: true, subtree: true });
             window.fx.open({ videoUrl: clip, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' });
+          }).then(async (ms) => {
+            // Close what was opened, so a measured opening starts from the same page.
+            document.querySelectorAll('body > video').forEach((v) => v.remove());
+            if (document.querySelector('[data-screen="player"]')) {
+              window.fx.nav!.pop();
+              await new Promise<void>((gone) => {
+                const check = () => (document.querySelector('[data-screen="player"]') ? setTimeout(check, 20) : gone());
+                check();
+              });
+            }
+            return ms;
           }),
-        [mode, CLIP, RESUME_MS] as const,
+        [mode, clipUrl, resumeMs] as const,
       );
-      await context.close();
-      return ms;
-    };
 
     // One warm-up of each, then alternate so both see the same server and browser state.
-    await measure('floor');
-    await measure('player');
-    const floors: number[] = [];
-    const players: number[] = [];
+    await measure('floor', false);
+    await measure('player', false);
+    const runs = { cold: { floor: [] as number[], player: [] as number[] }, warm: { floor: [] as number[], player: [] as number[] } };
     for (let i = 0; i < RUNS; i++) {
-      floors.push(await measure('floor'));
-      players.push(await measure('player'));
+      for (const warm of [true, false]) {
+        const r = runs[warm ? 'warm' : 'cold'];
+        r.floor.push(await measure('floor', warm));
+        r.player.push(await measure('player', warm));
+      }
     }
-    const f = median(floors);
-    const p = median(players);
-    console.log(`player opening, ${RUNS} runs (median), resuming at ${RESUME_MS / 1000} s`);
-    console.log(`  floor (bare <video>, same clip, sought and played): ${f.toFixed(1)} ms`);
-    console.log(`  player route pushed to first frame at the position: ${p.toFixed(1)} ms`);
-    console.log(`  ratio: ${(p / f).toFixed(2)}x (goal: at most 1.3x)`);
+    console.log(`player opening, ${RUNS} runs each (median), resuming at ${RESUME_MS / 1000} s, the clip never cached`);
+    for (const [label, r] of [
+      ['after one opening of another clip in the page (as in the app, where the user has been browsing)', runs.warm],
+      ['first opening in a fresh page', runs.cold],
+    ] as const) {
+      const f = median(r.floor);
+      const p = median(r.player);
+      console.log(`  ${label}:`);
+      console.log(`    floor (bare <video>, same clip, sought and played): ${f.toFixed(1)} ms`);
+      console.log(`    player route pushed to first frame at the position: ${p.toFixed(1)} ms`);
+      console.log(`    ratio: ${(p / f).toFixed(2)}x (goal: at most 1.3x)`);
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -18,8 +18,11 @@ import { createBrightness, pictureBrightnessStyle, type BrightnessModel } from '
 import { createPlayerControls, type PlayerControls as ControlsMachine } from './controlsState';
 import { PlayerControls } from './controls/PlayerControls';
 import { createProgressSaver, type ProgressSaver } from './progressPolicy';
+import { RedSpinner } from '../ui/RedSpinner';
+import styles from './controls/controls.module.css';
 
 export const MIN_ZOOM = 1;
+const CONTROLS_AT_LATEST_MS = 400;
 export const MAX_ZOOM = 3;
 
 /** A pinch update: about 1 % of the pinch per update, kept within 1..3. */
@@ -103,6 +106,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   const [brightness] = useState<BrightnessModel>(() => createBrightness());
   const [level, setLevel] = useState(1);
   const host = useRef<HTMLDivElement>(null);
+  const cover = useRef<HTMLDivElement>(null);
   const live = useRef<{ session: Session | null; closed: boolean }>({ session: null, closed: false });
 
   useEffect(() => brightness.subscribe(setLevel), [brightness]);
@@ -154,11 +158,24 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       const controls = createPlayerControls(video);
       const s: Session = { video, controls, saver };
       state.session = s;
-      void resume(s);
-      // The controls are drawn after the video's loading has begun.
-      startTransition(() => setSession(s));
+      // The loading view goes as soon as there is a picture.
+      const offCover = video.subscribe((st) => {
+        if (!st.initialized || !cover.current) return;
+        cover.current.style.display = 'none';
+        offCover();
+      });
+      // The controls are drawn once playback has begun (or could not), so drawing them does not
+      // hold up the start; a slow start gets them after a moment anyway.
+      let drawn = false;
+      const drawControls = () => {
+        if (drawn || state.closed) return;
+        drawn = true;
+        startTransition(() => setSession(s));
+      };
+      setTimeout(drawControls, CONTROLS_AT_LATEST_MS);
+      void resume(s).finally(drawControls);
     };
-    const resume = async ({ video, controls }: Session) => {
+    const resume = async ({ video, controls }: Session): Promise<void> => {
       try {
         await video.initialize();
       } catch (e) {
@@ -226,8 +243,9 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
           onPinch={(s) => setZoom((z) => nextZoom(z, s))}
         />
       ) : (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 25, color: '#fff', fontSize: 17 }} data-testid="player-loading">
-          Cargando...
+        <div ref={cover} className={styles.loading} data-testid="player-loading">
+          <RedSpinner />
+          <span className={styles.loadingText}>Cargando...</span>
         </div>
       )}
     </div>
