@@ -104,6 +104,18 @@ describe('players through their routes', () => {
     expect((await backend.db.getDoc(watchProgressPath(uid, 'downloads/No existe'))).exists).toBe(false);
   });
 
+  it('lets go of the video at once on close, even while its save cannot reach the server', async () => {
+    await signedIn();
+    await open();
+    await page.route('**/api/db/set', () => {}); // never answered
+    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }), CLIP);
+    await waitPlayingPast(page, 500);
+    const saving = page.waitForRequest('**/api/db/set');
+    await page.evaluate(() => window.fx.nav!.pop());
+    await saving;
+    await page.waitForFunction(() => document.querySelector('video') === null);
+  });
+
   it('pauses and saves when a page comes over it', async () => {
     const { uid, backend } = await signedIn();
     await open();

@@ -75,11 +75,14 @@ export function DownloadedVideoPlayer({ fileName, videoTitle }: DownloadedPlayer
   return <FullScreenPlayer video={video} />;
 }
 
-/** Saves the position the video is at now (the state's copy may be a moment old). */
+/**
+ * Saves the position the video is at now (the state's copy may be a moment old). Resolves once
+ * the position has been read and the save sent, without waiting for the save to land.
+ */
 async function saveNow({ video, saver }: Session): Promise<void> {
   const { initialized, duration, position } = video.state;
   const now = await video.position();
-  await saver.save({ initialized, duration, position: now ?? position });
+  void saver.save({ initialized, duration, position: now ?? position });
 }
 
 function sameLayout(a: PlayerLayout, b: PlayerLayout): boolean {
@@ -122,7 +125,8 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
     const s = live.current.session;
     if (s) {
       s.controls.dispose();
-      // The position is read before the controller goes.
+      // Silent at once; the position is read before the controller goes.
+      void s.video.pause();
       void saveNow(s).finally(() => s.video.dispose());
     }
     void disableWakeLock();
