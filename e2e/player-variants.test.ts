@@ -160,3 +160,31 @@ describe('downloads tab player', () => {
     await page.locator('[data-screen="downloads-tab-player"]').waitFor({ state: 'detached' });
   });
 });
+
+describe('trailer', () => {
+  it('plays muted and zoomed with the trailer controls, and pauses while a page covers it', async () => {
+    await open();
+    await page.evaluate(() => window.fx.openTrailer('/media/video/trailer1.mp4'));
+    const trailerVideo = () =>
+      page.evaluate(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!;
+        return { playing: !v.paused, t: v.currentTime, muted: v.muted || v.volume === 0, zoom: v.parentElement!.parentElement!.style.transform };
+      });
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video');
+      return !!v && !v.paused && v.currentTime > 0.2;
+    });
+    expect(await trailerVideo()).toMatchObject({ muted: true, zoom: 'scale(1.158)' });
+    const trailer = page.getByTestId('trailer-player');
+    // Hidden overlay: the thin line and the corner mute icon; the corner icon turns the sound on.
+    await trailer.getByTestId('thin-progress').waitFor();
+    await trailer.getByRole('button', { name: 'Activar sonido' }).click();
+    expect((await trailerVideo()).muted).toBe(false);
+    expect(await trailer.getByRole('button', { name: 'Lock' }).count()).toBe(0);
+
+    await page.evaluate(() => void window.fx.nav!.push(null, { name: 'over' }));
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!.paused);
+    await page.evaluate(() => window.fx.nav!.pop());
+    await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!.paused);
+  });
+});
