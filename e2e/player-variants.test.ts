@@ -116,6 +116,31 @@ describe('players through their routes', () => {
     await page.waitForFunction(() => document.querySelector('video') === null);
   });
 
+  it('zooms the picture by pinching, never beyond 3, and not below 1', async () => {
+    await open();
+    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '', progressName: 'Clip' }), CLIP);
+    await waitPlayingPast(page, 200);
+    const cdp = await context.newCDPSession(page);
+    const pinch = async (from: number, to: number, steps: number) => {
+      const at = (d: number) => [{ x: 195, y: 422 - d, id: 1 }, { x: 195, y: 422 + d, id: 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+      for (let i = 0; i < steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i % 2 ? to : to - 1) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const zoom = () => page.evaluate(() => {
+      const m = /scale\(([\d.]+)\)/.exec(document.querySelector<HTMLElement>('.player-picture')!.style.transform);
+      return m ? Number(m[1]) : 1;
+    });
+    await pinch(50, 100, 10);
+    const grown = await zoom();
+    expect(grown).toBeGreaterThan(1.05);
+    expect(grown).toBeLessThan(1.3);
+    await pinch(50, 150, 80);
+    expect(await zoom()).toBe(3);
+    await pinch(150, 30, 200);
+    expect(await zoom()).toBe(1);
+  });
+
   it('pauses and saves when a page comes over it', async () => {
     const { uid, backend } = await signedIn();
     await open();
