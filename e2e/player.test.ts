@@ -109,17 +109,17 @@ describe('network player', () => {
     await openFromContinueRow();
     await waitPlayingPast(page, 4000);
     await doubleTapPlayer(page, 'left');
-    await page.getByTestId('ripple-left').waitFor();
     await expect.poll(async () => (await videoFacts(page))!.currentTime).toBeLessThan(2500);
+    expect(await page.getByTestId('ripple-left').count()).toBe(1);
     // A double tap does not show the overlay.
     expect(await page.getByTestId('player-controls').getAttribute('data-shown')).toBe('false');
     await doubleTapPlayer(page, 'right');
-    await page.getByTestId('ripple-right').waitFor();
     // 30 s on lands at the end of the 8 s clip.
     await expect.poll(async () => {
       const v = (await videoFacts(page))!;
       return v.duration - v.currentTime;
     }).toBeLessThan(300);
+    expect(await page.getByTestId('ripple-right').count()).toBe(1);
 
     await showControls(page);
     await page.getByRole('button', { name: 'Pausa' }).or(page.getByRole('button', { name: 'Reproducir' })).waitFor();

@@ -53,19 +53,42 @@ export async function alongElement(loc: Locator, f: number): Promise<{ x: number
   }, f);
 }
 
+/** Waits until the controls follow touches. */
+export async function controlsReady(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="player-controls"][data-ready="true"]');
+}
+
 export async function tapPlayer(page: Page, fx = 0.5, fy = 0.3): Promise<void> {
+  await controlsReady(page);
   const p = await playerPoint(page, fx, fy);
   await page.touchscreen.tap(p.x, p.y);
 }
 
+/**
+ * Two taps on one half, sent from inside the page so they land within a double tap's time even on
+ * a busy machine (two taps from the test each take a round trip to the browser).
+ */
 export async function doubleTapPlayer(page: Page, side: 'left' | 'right'): Promise<void> {
-  const p = await playerPoint(page, side === 'left' ? 0.25 : 0.75, 0.4);
-  await page.touchscreen.tap(p.x, p.y);
-  await page.touchscreen.tap(p.x, p.y);
+  await controlsReady(page);
+  await page.evaluate((fx) => {
+    const el = document.querySelector<HTMLElement>('[data-screen="player"]')!;
+    const r = el.getBoundingClientRect();
+    const [x, y] = el.dataset.rotated === 'true' ? [r.right - 0.4 * r.width, r.top + fx * r.height] : [r.left + fx * r.width, r.top + 0.4 * r.height];
+    const target = document.elementFromPoint(x, y) ?? el;
+    const send = (type: string, down: boolean) => {
+      const touch = new Touch({ identifier: 7, target, clientX: x, clientY: y });
+      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: down ? [touch] : [], changedTouches: [touch] }));
+    };
+    for (let i = 0; i < 2; i++) {
+      send('touchstart', true);
+      send('touchend', false);
+    }
+  }, side === 'left' ? 0.25 : 0.75);
 }
 
 /** Shows the overlay (a tap on the picture) unless it shows already. */
 export async function showControls(page: Page): Promise<void> {
+  await controlsReady(page);
   const controls = page.getByTestId('player-controls');
   if ((await controls.getAttribute('data-shown')) === 'true') return;
   await tapPlayer(page, 0.5, 0.3);

@@ -97,6 +97,10 @@ export function PlayerControls(props: PlayerControlsProps) {
     },
     {},
   );
+  // Marks the moment touches are followed (the gesture layer binds in an effect before this one).
+  useEffect(() => {
+    root.current?.setAttribute('data-ready', 'true');
+  }, []);
 
   const chooseSpeed = (rate: number | null) => {
     setSpeedOpen(false);
