@@ -1,5 +1,5 @@
 // Screens loaded when first needed, so the start-up JavaScript stays small.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -30,8 +30,10 @@ export function preloadedScreens<M>(load: () => Promise<M>) {
     screen<P extends object>(pick: (m: M) => ComponentType<P>): ComponentType<P> {
       const Lazy = lazyScreen(() => get().then(pick));
       function PreloadedScreen(props: P) {
-        if (mod) {
-          const C = pick(mod);
+        // Chosen once: switching from the lazy form to the loaded one would mount the screen anew.
+        const [loaded] = useState(() => mod);
+        if (loaded) {
+          const C = pick(loaded);
           return <C {...props} />;
         }
         return <Lazy {...props} />;
