@@ -53,9 +53,10 @@ export async function alongElement(loc: Locator, f: number): Promise<{ x: number
   }, f);
 }
 
-/** Waits until the controls follow touches. */
+/** Waits until the controls follow touches and the player's page has finished sliding in. */
 export async function controlsReady(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="player-controls"][data-ready="true"]');
+  await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
 }
 
 export async function tapPlayer(page: Page, fx = 0.5, fy = 0.3): Promise<void> {
