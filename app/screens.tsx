@@ -1,6 +1,6 @@
-// The component behind every named route. Sheets, dialogs, the title page and the start-up
-// screens come with the code that opens them; the other screens load when first opened.
-import { lazyScreen } from './navigation/lazyScreen';
+// The component behind every named route. Sheets, dialogs and the title page come with the
+// screen that opens them; the other screens load when first opened.
+import { lazyScreen, preloadedScreens } from './navigation/lazyScreen';
 import { registerScreens, type ScreenTable } from './navigation/routes';
 import { QuickViewSheet } from './catalogue/QuickViewSheet';
 import { RecommendationsGrid } from './catalogue/RecommendationsGrid';
@@ -24,12 +24,18 @@ function FavoritesWithGreeting() {
   return <FavoritesScreenLazy username={useUser()?.username ?? null} />;
 }
 
+// The players' code is fetched once the app is idle, so a tap on "Ver" opens the player at once
+// instead of waiting for its code (and for the loading spinner's minimum showing time).
+const players = preloadedScreens(() => import('./player/VideoPlayer'));
+
 export const SCREENS: ScreenTable = {
   titlePage: TitlePage,
   quickViewSheet: QuickViewSheet,
   seeAllGrid: SeeAllGridPage,
   updateDialog: UpdateDialog,
-  player: lazyScreen(() => import('./player/DownloadsTabPlayer').then((m) => m.DownloadsTabPlayer)),
+  player: players.screen((m) => m.NetworkVideoPlayer),
+  downloadedPlayer: players.screen((m) => m.DownloadedVideoPlayer),
+  downloadsTabPlayer: lazyScreen(() => import('./player/DownloadsTabPlayer').then((m) => m.DownloadsTabPlayer)),
   season: ({ season }) => <PlaceholderScreen title={`Temporada ${season}`} />,
   chapterSheet: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
   chapterPage: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
@@ -51,8 +57,6 @@ export const SCREENS: ScreenTable = {
   resetPassword: ResetPasswordDialog,
   alert: Alert,
   resetConfirmation: ResetConfirmation,
-  downloadedPlayer: ({ fileName, videoTitle }) => <PlaceholderScreen title={videoTitle ?? fileName} />,
-  downloadsTabPlayer: ({ fileName }) => <PlaceholderScreen title={fileName} />,
   chooser: WelcomeChooser,
   requestTitlesDialog: lazyScreen(() => import('./profile/RequestTitlesDialog').then((m) => m.RequestTitlesDialog)),
   recommendationsGrid: RecommendationsGrid,

@@ -50,6 +50,8 @@ async function main() {
     const { context, page } = await newPhonePage(browser, server.url);
     await page.goto('/');
     await page.waitForFunction(() => window.downloadBench !== undefined);
+    page.on('crash', () => console.error('la página se cerró de golpe'));
+    page.on('pageerror', (e) => console.error(e));
     const cdp = await context.newCDPSession(page);
     const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
@@ -58,7 +60,8 @@ async function main() {
     let peakGrowth = 0;
     for (let i = 0; i < RUNS; i++) {
       floor.push(await floorMs(url));
-      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
       const base = await heap();
       let peak = base;
       const sampler = setInterval(() => {

@@ -12,6 +12,7 @@ const scripts = [
   'bench/cold-start.ts',
   'bench/cast.ts',
   'bench/load.ts',
+  'bench/player.ts',
 ];
 let failed = 0;
 for (const script of scripts) {

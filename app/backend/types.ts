@@ -37,13 +37,21 @@ export interface Query {
 
 export type Unsubscribe = () => void;
 
+export interface WriteOptions {
+  /**
+   * The write must outlive the page (a save as the app goes to the background or closes). The
+   * local backend sends it as a keepalive request; Firestore keeps it in its persistent cache.
+   */
+  keepalive?: boolean;
+}
+
 export interface Database {
   getDoc(path: string): Promise<DocSnapshot>;
   query(q: Query): Promise<DocSnapshot[]>;
   /** Live query: `onNext` receives the full result first and again after every change to it. */
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (error: BackendError) => void): Unsubscribe;
   /** Writes the whole document, replacing what was there. */
-  setDoc(path: string, data: WriteData): Promise<void>;
+  setDoc(path: string, data: WriteData, options?: WriteOptions): Promise<void>;
   deleteDoc(path: string): Promise<void>;
 }
 

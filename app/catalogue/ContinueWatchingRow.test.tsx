@@ -9,11 +9,21 @@ import { answered } from '../testing/wait';
 import { ContinueWatchingRow } from './ContinueWatchingRow';
 
 const playerProps = vi.hoisted(() => [] as unknown[]);
-vi.mock('../player/DownloadsTabPlayer', () => ({
-  DownloadsTabPlayer: (props: unknown) => {
+const fileProps = vi.hoisted(() => [] as unknown[]);
+vi.mock('../player/VideoPlayer', () => ({
+  NetworkVideoPlayer: (props: unknown) => {
     playerProps.push(props);
     return null;
   },
+  DownloadedVideoPlayer: (props: unknown) => {
+    fileProps.push(props);
+    return null;
+  },
+}));
+// The downloads folder holds one file.
+vi.mock('../platform/files', async (original) => ({
+  ...(await original<typeof import('../platform/files')>()),
+  hasDownload: async (name: string) => name === 'Episodio 1',
 }));
 
 async function setup(records: DocData[], signedIn = true) {
@@ -87,7 +97,7 @@ describe('continue-watching row', () => {
     fireEvent.click(within(screen.getAllByTestId('continue-tile')[2]).getByRole('button', { name: 'Borrar' }));
     await waitFor(() => expect(shownNames()).toEqual(['Otra']));
     expect([...backend.db.docs.keys()].filter((k) => k.startsWith(`users/${uid}/`))).toEqual([watchProgressPath(uid, '/v/b.mp4')]);
-    expect(screen.getByTestId('toast').textContent).toBe('Se ha borrado de la Lista');
+    expect((await screen.findByTestId('toast')).textContent).toBe('Se ha borrado de la Lista');
   });
 
   it('keeps the row and shows no toast when the deletion fails', async () => {
@@ -104,10 +114,21 @@ describe('continue-watching row', () => {
     await setup([record('Una', '/v/1.mp4', 1), record('Sin póster', '/v/2.mp4', 0, { posterUrl: null })]);
     fireEvent.click(screen.getByRole('button', { name: 'Una' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
-    await waitFor(() => expect(document.querySelectorAll('[data-route="DownloadsTabPlayer"]')).toHaveLength(2));
+    await waitFor(() => expect(document.querySelectorAll('[data-route="VividVideoPlayer"]')).toHaveLength(2));
     // The player's chunk loads after its route is shown.
     await waitFor(() => expect(playerProps).toHaveLength(2));
     expect(playerProps.at(-2)).toEqual({ videoUrl: '/v/1.mp4', videoTitle: 'Una', posterImageUrl: '/poster.jpg', progressName: 'Una' });
     expect(playerProps.at(-1)).toEqual({ videoUrl: '/v/2.mp4', videoTitle: 'Sin póster', posterImageUrl: '', progressName: 'Sin póster' });
+  });
+
+  it('opens a downloaded file in its player while it is there, and says so when it is gone', async () => {
+    await setup([record('Episodio 1', 'downloads/Episodio 1', 2), record('Borrado', 'downloads/Borrado', 1)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Borrado' }));
+    expect((await screen.findByTestId('toast')).textContent).toBe('Este video ya no está descargado');
+    expect(document.querySelectorAll('[data-route^="Vivid"]')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Episodio 1' }));
+    await waitFor(() => expect(document.querySelectorAll('[data-route="VividVideoPlayerDownloads"]')).toHaveLength(1));
+    await waitFor(() => expect(fileProps).toHaveLength(1));
+    expect(fileProps.at(-1)).toEqual({ fileName: 'Episodio 1', videoTitle: 'Episodio 1' });
   });
 });

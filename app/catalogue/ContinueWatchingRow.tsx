@@ -4,6 +4,8 @@ import type { WatchProgressRecord } from '../backend/model';
 import { useDeleteWatchProgress, useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
+import type { Navigator } from '../navigation/types';
+import { downloadNameOfPath, hasDownload } from '../platform/files';
 import { showToast } from '../platform/toast';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
@@ -21,7 +23,7 @@ export interface ContinueWatchingTileProps {
 /** One watch-progress record: poster with play mark and length, progress bar, and the delete bar. */
 export function ContinueWatchingTile({ watchRecord, onDelete }: ContinueWatchingTileProps) {
   const nav = useNavigator();
-  const { movieName, movieUrl, posterUrl, position, duration } = watchRecord;
+  const { movieName, posterUrl, position, duration } = watchRecord;
   const progress = Math.min(1, Math.max(0, watchProgress(position, duration)));
   return (
     <div className={styles.tile} data-testid="continue-tile" data-name={movieName}>
@@ -34,9 +36,7 @@ export function ContinueWatchingTile({ watchRecord, onDelete }: ContinueWatching
           className={styles.icon}
           aria-label={movieName}
           style={{ position: 'absolute', inset: 0, background: 'transparent' }}
-          onClick={() =>
-            void openRoute(nav, routes.player({ videoUrl: movieUrl, videoTitle: movieName, posterImageUrl: posterUrl, progressName: movieName }))
-          }
+          onClick={() => void openRecord(nav, watchRecord)}
         />
       </div>
       <div className={styles.progress} role="progressbar" aria-valuenow={Math.round(progress * 100)}>
@@ -52,6 +52,28 @@ export function ContinueWatchingTile({ watchRecord, onDelete }: ContinueWatching
       </div>
     </div>
   );
+}
+
+export const TOAST_NOT_DOWNLOADED = 'Este video ya no está descargado';
+
+/** A record of a downloaded file opens the file's player while the file is there. */
+async function openRecord(nav: Navigator, { movieUrl, movieName, posterUrl }: WatchProgressRecord): Promise<void> {
+  const fileName = downloadNameOfPath(movieUrl);
+  if (fileName === null) {
+    await openRoute(nav, routes.player({ videoUrl: movieUrl, videoTitle: movieName, posterImageUrl: posterUrl, progressName: movieName }));
+    return;
+  }
+  let present = false;
+  try {
+    present = await hasDownload(fileName);
+  } catch (e) {
+    console.error('Downloads folder not read:', e);
+  }
+  if (!present) {
+    showToast(TOAST_NOT_DOWNLOADED);
+    return;
+  }
+  await openRoute(nav, routes.downloadedPlayer({ fileName, videoTitle: fileName }));
 }
 
 const NO_RECORDS: WatchProgressRecord[] = [];

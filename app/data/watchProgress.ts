@@ -1,8 +1,9 @@
 // The signed-in user's watch-progress records (one per video, under the user's document).
 import { useBackend } from '../backend';
-import { watchProgressCollection, watchProgressView, type WatchProgressRecord } from '../backend/model';
-import type { Database } from '../backend/types';
 import { useCallback } from 'react';
+import { watchProgressCollection, watchProgressPath, watchProgressView, type WatchProgressRecord } from '../backend/model';
+import { serverTimestamp, type Backend, type Database, type WriteOptions } from '../backend/types';
+import { wholeMs, writesPending, type ProgressRecord } from './progressPolicy';
 import { useDataStore, useResource, type DataState, type DataStore, type ReadResource } from './store';
 
 /** The named reads of watch progress. */
@@ -50,5 +51,59 @@ export function useDeleteWatchProgress(): (movieName: string) => Promise<void> {
       await deleteWatchProgressByName(db, store, user.uid, movieName);
     },
     [db, auth, store],
+  );
+}
+
+/** What a player reads back to resume: the saved position and length, 0 when there is none. */
+export interface SavedProgress {
+  position: number;
+  duration: number;
+  movieName: string;
+  posterUrl: string;
+}
+
+export const NO_PROGRESS: SavedProgress = { position: 0, duration: 0, movieName: '', posterUrl: '' };
+
+/**
+ * The signed-in user's record of `movieUrl`, once every save already sent for it has landed.
+ * Nobody signed in, an empty URL or no record: position 0. A record whose position or length is
+ * not a whole number fails, so the caller knows it was not read.
+ */
+export async function loadMovieDetails(backend: Pick<Backend, 'db' | 'auth'>, movieUrl: string): Promise<SavedProgress> {
+  const uid = backend.auth.currentUser()?.uid;
+  if (!uid || !movieUrl) return NO_PROGRESS;
+  // Without a write under way the read goes out at once, while the caller's video loads.
+  const pending = writesPending(movieUrl);
+  if (pending) await pending;
+  const snap = await backend.db.getDoc(watchProgressPath(uid, movieUrl));
+  if (!snap.exists || !snap.data) return NO_PROGRESS;
+  const record = watchProgressView(snap.data);
+  if (!record || !('position' in snap.data) || !('duration' in snap.data)) {
+    throw new Error(`Registro de progreso no válido para "${movieUrl}"`);
+  }
+  return { position: record.position, duration: record.duration, movieName: record.movieName, posterUrl: record.posterUrl };
+}
+
+/**
+ * Writes the whole record of `record.movieUrl` for the signed-in user, with the server's time.
+ * Nobody signed in or an empty URL: nothing is written. `keepalive` lets it outlive the page.
+ */
+export async function saveMoviePosition(backend: Pick<Backend, 'db' | 'auth'>, record: ProgressRecord, options: WriteOptions = {}): Promise<void> {
+  const uid = backend.auth.currentUser()?.uid;
+  if (!uid || !record.movieUrl) return;
+  const position = wholeMs(record.position);
+  const duration = wholeMs(record.duration);
+  if (position === null || duration === null) throw new RangeError('Posición o duración no válidas');
+  await backend.db.setDoc(
+    watchProgressPath(uid, record.movieUrl),
+    {
+      movieUrl: record.movieUrl,
+      position,
+      posterUrl: record.posterUrl,
+      duration,
+      movieName: record.movieName,
+      timestamp: serverTimestamp(),
+    },
+    options,
   );
 }

@@ -1,5 +1,5 @@
 // Screens loaded when first needed, so the start-up JavaScript stays small.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -12,4 +12,33 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
   }
   return LazyScreen;
+}
+
+/**
+ * Screens of one module that is fetched when the browser is next idle: once it has arrived they
+ * render at once, before that they load like `lazyScreen`.
+ */
+export function preloadedScreens<M>(load: () => Promise<M>) {
+  let mod: M | null = null;
+  let pending: Promise<M> | null = null;
+  const get = () => (pending ??= load().then((m) => (mod = m)));
+  if (typeof window !== 'undefined') {
+    const idle = (cb: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(cb) : setTimeout(cb, 200));
+    idle(() => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e)));
+  }
+  return {
+    screen<P extends object>(pick: (m: M) => ComponentType<P>): ComponentType<P> {
+      const Lazy = lazyScreen(() => get().then(pick));
+      function PreloadedScreen(props: P) {
+        // Chosen once: switching from the lazy form to the loaded one would mount the screen anew.
+        const [loaded] = useState(() => mod);
+        if (loaded) {
+          const C = pick(loaded);
+          return <C {...props} />;
+        }
+        return <Lazy {...props} />;
+      }
+      return PreloadedScreen;
+    },
+  };
 }

@@ -124,8 +124,10 @@ export const routes = {
   titlePage: (title: Title, opts: { fromFavorites?: boolean } = {}) =>
     route('titlePage', { title, fromFavorites: opts.fromFavorites }, { name: opts.fromFavorites ? 'DetailPageFavoritos' : 'DetailPage' }),
   quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
-  player: (video: PlayerParams) => route('player', video, { name: 'DownloadsTabPlayer' }),
+  player: (video: PlayerParams) => route('player', video, { name: 'VividVideoPlayer' }),
   downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
+  /** The downloads tab's own player for a downloaded file; it keeps no watch position. */
+  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) => route('downloadsTabPlayer', params, { name: 'MoviesPlayer2' }),
   season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
   chapterSheet: (title: Title, season: number, chapter: number) =>
     route('chapterSheet', { title, season, chapter }, { kind: 'sheet', name: 'chapter-sheet' }),
@@ -151,7 +153,6 @@ export const routes = {
   resetPassword: () => route('resetPassword', none, { kind: 'dialog', name: 'reset-password' }),
   alert: (text: string) => route('alert', { text }, { kind: 'dialog', name: 'alert' }),
   resetConfirmation: (email: string) => route('resetConfirmation', { email }, { kind: 'dialog', name: 'reset-confirmation' }),
-  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) => route('downloadsTabPlayer', params, { name: 'downloads-tab-player' }),
   chooser: () => route('chooser', none, { name: 'chooser' }),
   requestTitlesDialog: (username: string) => route('requestTitlesDialog', { username }, { kind: 'dialog', name: 'request-titles' }),
 };

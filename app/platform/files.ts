@@ -78,6 +78,17 @@ export function nameOfStored(stored: string): string | null {
   );
 }
 
+/** A saved file's local path, "downloads/<name>": the key of its watch progress. */
+export function downloadPath(name: string): string {
+  return `${DOWNLOADS_FOLDER}/${name}`;
+}
+
+/** The file name a local path stands for, or null when the path is not in the downloads folder. */
+export function downloadNameOfPath(path: string): string | null {
+  const prefix = `${DOWNLOADS_FOLDER}/`;
+  return path.startsWith(prefix) && path.length > prefix.length ? path.slice(prefix.length) : null;
+}
+
 export function filesSupported(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
@@ -98,7 +109,7 @@ function isNotFound(e: unknown): boolean {
 }
 
 function entryOf(name: string, file: File): DownloadEntry {
-  return { name, path: `${DOWNLOADS_FOLDER}/${name}`, size: file.size, modified: file.lastModified };
+  return { name, path: downloadPath(name), size: file.size, modified: file.lastModified };
 }
 
 type Listable = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
@@ -148,6 +159,17 @@ export async function openDownload(name: string): Promise<PlayableFile> {
       URL.revokeObjectURL(url);
     },
   };
+}
+
+/** Whether a file of that name is saved. */
+export async function hasDownload(name: string): Promise<boolean> {
+  try {
+    await fileHandle(name);
+    return true;
+  } catch (e) {
+    if (e instanceof FilesError) return false;
+    throw e;
+  }
 }
 
 /** Deletes a saved file; false when there was none. */

@@ -23,6 +23,7 @@ import {
   type Query,
   type Unsubscribe,
   type WriteData,
+  type WriteOptions,
 } from '../types';
 
 export interface LocalBackendOptions {
@@ -73,12 +74,13 @@ class Http {
     private readonly fetchImpl: typeof fetch,
   ) {}
 
-  async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async call<T>(method: 'GET' | 'POST', path: string, body?: unknown, keepalive = false): Promise<T> {
     let res: Response;
     try {
       res = await this.fetchImpl(this.baseUrl + path, {
         method,
         credentials: 'same-origin',
+        ...(keepalive ? { keepalive: true } : {}),
         headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
@@ -353,14 +355,14 @@ class LocalDatabase implements Database {
     return this.live.watch(toWireQuery(q), onNext, onError);
   }
 
-  async setDoc(path: string, data: WriteData): Promise<void> {
+  async setDoc(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
     let wire: { [key: string]: Json };
     try {
       wire = encodeData(data);
     } catch (e) {
       throw new BackendError('invalid-argument', e instanceof Error ? e.message : MESSAGES.invalidArgument);
     }
-    await this.http.call('POST', API.set, { path, data: wire });
+    await this.http.call('POST', API.set, { path, data: wire }, options?.keepalive === true);
   }
 
   async deleteDoc(path: string): Promise<void> {

@@ -62,6 +62,11 @@ export function writesSettled(url: string): Promise<void> {
   return queues.get(url) ?? Promise.resolve();
 }
 
+/** Like `writesSettled`, but null when no write for `url` is under way (nothing to wait for). */
+export function writesPending(url: string): Promise<void> | null {
+  return queues.get(url) ?? null;
+}
+
 // ---- the player's saver ---------------------------------------------------------------------
 
 export interface ProgressSaver {

@@ -1,0 +1,257 @@
+// The full-screen players: a catalogue video at its URL, or a downloaded file. Both resume where
+// the signed-in user stopped and save the position when a page covers them, when they close and
+// when the app goes to the background.
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBackend } from '../backend';
+import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
+import { useNavigator } from '../navigation/Navigator';
+import type { DownloadedPlayerParams, PlayerParams } from '../navigation/routes';
+import { useRouteLifecycle } from '../navigation/useRouteLifecycle';
+import { downloadPath, openDownload } from '../platform/files';
+import { currentPlayerLayout, enterPlayerScreen, leavePlayerScreen, playerRootStyle, watchPlayerLayout, type PlayerLayout } from '../platform/fullscreen';
+import { onLifecycle } from '../platform/lifecycle';
+import { setImmersive } from '../platform/systemUi';
+import { createVideoController, VideoError, type VideoController, type VideoSource } from '../platform/video';
+import { disableWakeLock, enableWakeLock } from '../platform/wakeLock';
+import { settings } from '../../shared/settings';
+import { createBrightness, pictureBrightnessStyle, type BrightnessModel } from './brightness';
+import { createPlayerControls, type PlayerControls as ControlsMachine } from './controlsState';
+import { PlayerControls } from './controls/PlayerControls';
+import { createProgressSaver, type ProgressSaver } from '../data/progressPolicy';
+import { RedSpinner } from '../ui/RedSpinner';
+import styles from './controls/controls.module.css';
+
+export const MIN_ZOOM = 1;
+const CONTROLS_AT_LATEST_MS = 400;
+export const MAX_ZOOM = 3;
+
+/** A pinch update: about 1 % of the pinch per update, kept within 1..3. */
+export function nextZoom(zoom: number, pinchScale: number): number {
+  if (!Number.isFinite(pinchScale)) return zoom;
+  return Math.min(Math.max(zoom * (1 + (pinchScale - 1) * 0.01), MIN_ZOOM), MAX_ZOOM);
+}
+
+/** What a full-screen player plays and under which record it keeps its position. */
+export interface PlayerVideo {
+  /** Where the picture comes from: at once, or after a moment (opening a file). */
+  source: VideoSource | (() => Promise<VideoSource>);
+  /** The record's key: the video's URL, or the downloaded file's path. */
+  movieUrl: string;
+  movieName: string;
+  posterUrl: string;
+  title: string;
+}
+
+interface Session {
+  video: VideoController;
+  controls: ControlsMachine;
+  saver: ProgressSaver;
+}
+
+/** The catalogue video at `videoUrl`. */
+export function NetworkVideoPlayer({ videoUrl, videoTitle, posterImageUrl, progressName }: PlayerParams) {
+  const [video] = useState<PlayerVideo>(() => ({
+    source: { url: videoUrl },
+    movieUrl: videoUrl,
+    movieName: progressName,
+    posterUrl: posterImageUrl,
+    title: videoTitle,
+  }));
+  return <FullScreenPlayer video={video} />;
+}
+
+/** A file of the downloads folder; its record is keyed by the file's path. */
+export function DownloadedVideoPlayer({ fileName, videoTitle }: DownloadedPlayerParams) {
+  const [video] = useState<PlayerVideo>(() => ({
+    source: async () => {
+      const file = await openDownload(fileName);
+      return { url: file.url, release: () => file.dispose() };
+    },
+    movieUrl: downloadPath(fileName),
+    movieName: fileName,
+    posterUrl: settings.downloadedPosterImage,
+    title: videoTitle ?? fileName,
+  }));
+  return <FullScreenPlayer video={video} />;
+}
+
+/**
+ * Saves the position the video is at now (the state's copy may be a moment old). Resolves once
+ * the position has been read and the save sent, without waiting for the save to land.
+ */
+async function saveNow({ video, saver }: Session): Promise<void> {
+  const { initialized, duration, position } = video.state;
+  const now = await video.position();
+  void saver.save({ initialized, duration, position: now ?? position });
+}
+
+function sameLayout(a: PlayerLayout, b: PlayerLayout): boolean {
+  return a.rotated === b.rotated && a.width === b.width && a.height === b.height;
+}
+
+function useLayout(): PlayerLayout {
+  const [layout, setLayoutState] = useState(currentPlayerLayout);
+  useEffect(() => {
+    const setLayout = (next: PlayerLayout) => setLayoutState((was) => (sameLayout(was, next) ? was : next));
+    const off = watchPlayerLayout(setLayout);
+    enterPlayerScreen().then(setLayout, (e: unknown) => console.log('Player screen mode not set:', e));
+    return off;
+  }, []);
+  return layout;
+}
+
+export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
+  const backend = useBackend();
+  const nav = useNavigator();
+  const layout = useLayout();
+  const [session, setSession] = useState<Session | null>(null);
+  const [zoom, setZoom] = useState(1);
+  const [brightness] = useState<BrightnessModel>(() => createBrightness());
+  const [level, setLevel] = useState(1);
+  const host = useRef<HTMLDivElement>(null);
+  const cover = useRef<HTMLDivElement>(null);
+  const live = useRef<{ session: Session | null; closed: boolean }>({ session: null, closed: false });
+
+  useEffect(() => brightness.subscribe(setLevel), [brightness]);
+
+  const save = () => {
+    const s = live.current.session;
+    if (s) void saveNow(s);
+  };
+
+  const close = () => {
+    if (live.current.closed) return;
+    live.current.closed = true;
+    const s = live.current.session;
+    if (s) {
+      s.controls.dispose();
+      // Silent at once; the position is read before the controller goes.
+      void s.video.pause();
+      void saveNow(s).finally(() => s.video.dispose());
+    }
+    void disableWakeLock();
+    void leavePlayerScreen();
+  };
+
+  useRouteLifecycle({
+    onCovered: () => {
+      const s = live.current.session;
+      if (!s) return;
+      void s.video.pause().then(save);
+    },
+    onClosed: close,
+  });
+
+  // Start: open the source, then read the saved position while the video initialises. Before the
+  // first paint, so the video's request goes out as early as it can.
+  useLayoutEffect(() => {
+    const state = live.current;
+    const write = (record: Parameters<typeof saveMoviePosition>[1]) => saveMoviePosition(backend, record, { keepalive: true });
+    const saver = createProgressSaver({ movieUrl: what.movieUrl, movieName: what.movieName, posterUrl: what.posterUrl, write });
+    const saved: Promise<{ ok: true; value: SavedProgress } | { ok: false; error: unknown }> = loadMovieDetails(backend, what.movieUrl).then(
+      (value) => ({ ok: true, value }),
+      (error: unknown) => ({ ok: false, error }),
+    );
+    const start = (source: VideoSource) => {
+      if (state.closed) {
+        source.release?.();
+        return;
+      }
+      const video = createVideoController(source);
+      if (host.current) video.mount(host.current);
+      const controls = createPlayerControls(video);
+      const s: Session = { video, controls, saver };
+      state.session = s;
+      // The loading view goes as soon as there is a picture.
+      const offCover = video.subscribe((st) => {
+        if (!st.initialized || !cover.current) return;
+        cover.current.style.display = 'none';
+        offCover();
+      });
+      // The controls are drawn once playback has begun (or could not), so drawing them does not
+      // hold up the start; a slow start gets them after a moment anyway.
+      let drawn = false;
+      const drawControls = () => {
+        if (drawn || state.closed) return;
+        drawn = true;
+        startTransition(() => setSession(s));
+      };
+      setTimeout(drawControls, CONTROLS_AT_LATEST_MS);
+      void resume(s).finally(drawControls);
+    };
+    const resume = async ({ video, controls }: Session): Promise<void> => {
+      try {
+        await video.initialize();
+      } catch (e) {
+        if (!state.closed) console.error('Video not initialised:', e);
+        return;
+      }
+      const read = await saved;
+      if (state.closed) return;
+      if (!read.ok) {
+        console.error('Saved position not read:', read.error);
+        saver.resumeFailed();
+        return;
+      }
+      video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
+      saver.resumed();
+      try {
+        await video.play();
+      } catch (e) {
+        if (state.closed) return;
+        // The browser wants a tap first: the controls offer the play button.
+        if (e instanceof VideoError && e.code === 'not-allowed') controls.tap();
+        else console.error('Playback not started:', e);
+        return;
+      }
+      if (state.closed) return;
+      void enableWakeLock();
+    };
+    if (typeof what.source === 'function') {
+      what.source().then(start, (e: unknown) => console.error('Video not opened:', e));
+    } else {
+      start(what.source);
+    }
+    return close;
+    // The video is fixed for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () =>
+      onLifecycle((s) => {
+        if (s === 'paused') save();
+        else if (s === 'resumed') void setImmersive('immersiveSticky');
+      }),
+    [],
+  );
+
+  const picture = (
+    <div className="player-picture" style={{ position: 'absolute', inset: 0, transform: zoom !== 1 ? `scale(${zoom})` : undefined, ...pictureBrightnessStyle(level) }}>
+      <div ref={host} style={{ position: 'absolute', inset: 0 }} />
+    </div>
+  );
+
+  return (
+    <div data-screen="player" data-rotated={layout.rotated} style={{ ...playerRootStyle(layout), background: '#000', zIndex: 1 }}>
+      {picture}
+      {session ? (
+        <PlayerControls
+          video={session.video}
+          controls={session.controls}
+          height={layout.height}
+          rotated={layout.rotated}
+          title={what.title}
+          onBack={() => nav.pop()}
+          brightness={brightness}
+          onPinch={(s) => setZoom((z) => nextZoom(z, s))}
+        />
+      ) : (
+        <div ref={cover} className={styles.loading} data-testid="player-loading">
+          <RedSpinner />
+          <span className={styles.loadingText}>Cargando...</span>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+// Opening the full-screen player: from the push of its route to the first frame painted at the
+// saved position, against the floor of a bare <video> playing the same clip from the same
+// server, sought to the same position, in the same browser. Each run has a fresh browser
+// context, so neither side finds the clip or the app's code in a cache of the other.
+//
+//   npx tsx bench/player.ts [runs]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from '../server/app';
+import { createLocalBackend } from '../app/backend/local/index';
+import { watchProgressPath } from '../app/backend/model';
+import { serverTimestamp } from '../app/backend/types';
+import type { Page } from 'playwright-core';
+import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
+
+const RUNS = Number(process.argv[2] ?? 9);
+const CLIP = '/media/video/clip1.mp4';
+const WARM_CLIP = '/media/video/clip2.mp4';
+const RESUME_MS = 3000;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+async function main() {
+  const fixture = await buildFixture('e2e/fixtures/player');
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-player-'));
+  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: fixture, seed: 'demo', logger: false });
+  const url = server.url.replace(/\/$/, '');
+  const browser = await launchBrowser();
+  try {
+    const user = await createUser(url, { email: 'bench@example.com', password: 'secreto123', username: 'Bench' });
+    const backend = createLocalBackend({
+      baseUrl: url,
+      fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
+        const headers = new Headers(init?.headers);
+        headers.set('cookie', user.cookie);
+        return fetch(input, { ...init, headers });
+      },
+    });
+
+    const measure = async (mode: 'floor' | 'player', warm: boolean): Promise<number> => {
+      await backend.db.setDoc(watchProgressPath(user.uid, CLIP), {
+        movieUrl: CLIP, movieName: 'Clip', posterUrl: '/p.jpg', position: RESUME_MS, duration: 12000, timestamp: serverTimestamp(),
+      });
+      const { context, page } = await newPhonePage(browser, url);
+      await signInContext(context, url, { cookie: user.cookie });
+      // tsx names the functions it hands over; the page needs the helper it calls for that.
+      await page.addInitScript('globalThis.__name = (f) => f;');
+      await page.goto('/');
+      await page.waitForSelector('body[data-ready="true"]');
+      // Warm: the same kind of opening once before, with another clip (not in the cache), and closed.
+      if (warm) await open(page, mode, WARM_CLIP, 0);
+      const ms = await open(page, mode, CLIP, RESUME_MS);
+      await context.close();
+      return ms;
+    };
+
+    const open = (page: Page, mode: 'floor' | 'player', clipUrl: string, resumeMs: number) =>
+      page.evaluate(
+        ([mode, clip, resume]) =>
+          new Promise<number>((done, fail) => {
+            const atResume = (v: HTMLVideoElement, t0: number) => {
+              const frame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+                if (meta.mediaTime * 1000 >= resume - 100) done(performance.now() - t0);
+                else v.requestVideoFrameCallback(frame);
+              };
+              v.requestVideoFrameCallback(frame);
+            };
+            setTimeout(() => fail(new Error('no frame in 20 s')), 20000);
+            const t0 = performance.now();
+            if (mode === 'floor') {
+              const v = document.createElement('video');
+              v.playsInline = true;
+              v.preload = 'auto';
+              v.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
+              document.body.appendChild(v);
+              v.addEventListener('loadedmetadata', () => {
+                v.currentTime = resume / 1000;
+                void v.play();
+              });
+              v.src = clip;
+              atResume(v, t0);
+              return;
+            }
+            const seen = new MutationObserver(() => {
+              const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
+              if (!v) return;
+              seen.disconnect();
+              atResume(v, t0);
+            });
+            seen.observe(document.body, { childList: true, subtree: true });
+            window.fx.open({ videoUrl: clip, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' });
+          }).then(async (ms) => {
+            // Close what was opened, so a measured opening starts from the same page.
+            document.querySelectorAll('body > video').forEach((v) => v.remove());
+            if (document.querySelector('[data-screen="player"]')) {
+              window.fx.nav!.pop();
+              await new Promise<void>((gone) => {
+                const check = () => (document.querySelector('[data-screen="player"]') ? setTimeout(check, 20) : gone());
+                check();
+              });
+            }
+            return ms;
+          }),
+        [mode, clipUrl, resumeMs] as const,
+      );
+
+    // One warm-up of each, then alternate so both see the same server and browser state.
+    await measure('floor', false);
+    await measure('player', false);
+    const runs = { cold: { floor: [] as number[], player: [] as number[] }, warm: { floor: [] as number[], player: [] as number[] } };
+    for (let i = 0; i < RUNS; i++) {
+      for (const warm of [true, false]) {
+        const r = runs[warm ? 'warm' : 'cold'];
+        r.floor.push(await measure('floor', warm));
+        r.player.push(await measure('player', warm));
+      }
+    }
+    console.log(`player opening, ${RUNS} runs each (median), resuming at ${RESUME_MS / 1000} s, the clip never cached`);
+    for (const [label, r] of [
+      ['after one opening of another clip in the page (as in the app, where the user has been browsing)', runs.warm],
+      ['first opening in a fresh page', runs.cold],
+    ] as const) {
+      const f = median(r.floor);
+      const p = median(r.player);
+      console.log(`  ${label}:`);
+      console.log(`    floor (bare <video>, same clip, sought and played): ${f.toFixed(1)} ms`);
+      console.log(`    player route pushed to first frame at the position: ${p.toFixed(1)} ms`);
+      console.log(`    ratio: ${(p / f).toFixed(2)}x (goal: at most 1.3x)`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

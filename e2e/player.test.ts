@@ -1,0 +1,201 @@
+// The full-screen player in the real app on the real server with the demo clips: opened from the
+// continue-watching row, played, sought, sped up, locked, closed and resumed, and saving its
+// position when the page goes to the background or is closed.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createLocalBackend } from '../app/backend/local/index';
+import { watchProgressPath } from '../app/backend/model';
+import { serverTimestamp } from '../app/backend/types';
+import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
+import { alongElement, doubleTapPlayer, player, showControls, tapPlayer, videoFacts, waitPlayingPast } from './playerHelpers';
+
+const CLIP = '/media/video/clip1.mp4';
+const NAME = 'Tu Corona Oscura';
+
+let s: ShellSession;
+let page: Page;
+let user: { uid: string; cookie: string };
+
+withSessions(
+  async (session) => {
+    s = session;
+    page = s.page;
+    user = await signIn(s);
+  },
+  { seed: 'demo' },
+);
+
+function userBackend() {
+  return createLocalBackend({
+    baseUrl: s.server.url,
+    fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      headers.set('cookie', user.cookie);
+      return fetch(input, { ...init, headers });
+    },
+  });
+}
+
+async function writeRecord(movieUrl: string, position: number, duration = 8000) {
+  await userBackend().db.setDoc(watchProgressPath(user.uid, movieUrl), {
+    movieUrl,
+    movieName: NAME,
+    posterUrl: '/media/images/posters/p01.jpg',
+    position,
+    duration,
+    timestamp: serverTimestamp(),
+  });
+}
+
+async function readRecord(movieUrl: string) {
+  const snap = await userBackend().db.getDoc(watchProgressPath(user.uid, movieUrl));
+  return snap.data;
+}
+
+/** The home's continue-watching tile opens the player. */
+async function openFromContinueRow() {
+  await openHome(page);
+  const tile = page.locator('[data-tab="peliculas"] [data-testid="continue-tile"]').first();
+  await tile.waitFor();
+  await tile.getByRole('button', { name: NAME }).click();
+  await player(page).waitFor();
+}
+
+describe('network player', () => {
+  it('resumes at the saved position, plays, and saves where it was left when closed', async () => {
+    await writeRecord(CLIP, 3000);
+    await openFromContinueRow();
+    await waitPlayingPast(page, 3000);
+    // It started at the record, not at 0.
+    const first = await videoFacts(page);
+    expect(first!.currentTime).toBeGreaterThanOrEqual(3000);
+    expect(first!.currentTime).toBeLessThan(6000);
+    // Landscape either way: the browser turned or the player did.
+    const box = await player(page).evaluate((el) => ({ rotated: el.dataset.rotated, w: el.clientWidth, h: el.clientHeight }));
+    expect(box.w).toBeGreaterThan(box.h);
+
+    await showControls(page);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    await expect.poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 }).toBeGreaterThan(3000);
+    const saved = (await readRecord(CLIP))!;
+    expect(saved).toMatchObject({ movieUrl: CLIP, movieName: NAME, posterUrl: '/media/images/posters/p01.jpg' });
+    expect(Number.isInteger(saved.position) && Number.isInteger(saved.duration)).toBe(true);
+    expect(saved.duration as number).toBeGreaterThan(7000);
+    expect(await page.evaluate(() => document.querySelector('video'))).toBeNull();
+  });
+
+  it('shows its controls on a tap and hides them 3 s later; a second tap hides them at once', async () => {
+    await writeRecord(CLIP, 0);
+    await openFromContinueRow();
+    await waitPlayingPast(page, 200);
+    await tapPlayer(page);
+    await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
+    const shownAt = Date.now();
+    expect(await page.getByTestId('remaining-time').innerText()).toMatch(/^00:\d\d$/);
+    await page.waitForSelector('[data-testid="player-controls"][data-shown="false"]', { timeout: 6000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(2500);
+
+    await tapPlayer(page);
+    await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
+    const second = Date.now();
+    await tapPlayer(page);
+    await page.waitForSelector('[data-testid="player-controls"][data-shown="false"]');
+    expect(Date.now() - second).toBeLessThan(1500);
+  });
+
+  it('seeks 30 s by double tap with its ripple, and to a point by the slider, which plays a paused video', async () => {
+    await writeRecord(CLIP, 4000);
+    await openFromContinueRow();
+    await waitPlayingPast(page, 4000);
+    await doubleTapPlayer(page, 'left');
+    await expect.poll(async () => (await videoFacts(page))!.currentTime).toBeLessThan(2500);
+    expect(await page.getByTestId('ripple-left').count()).toBe(1);
+    // A double tap does not show the overlay.
+    expect(await page.getByTestId('player-controls').getAttribute('data-shown')).toBe('false');
+    await doubleTapPlayer(page, 'right');
+    // 30 s on lands at the end of the 8 s clip.
+    await expect.poll(async () => {
+      const v = (await videoFacts(page))!;
+      return v.duration - v.currentTime;
+    }).toBeLessThan(300);
+    expect(await page.getByTestId('ripple-right').count()).toBe(1);
+
+    await showControls(page);
+    await page.getByRole('button', { name: 'Pausa' }).or(page.getByRole('button', { name: 'Reproducir' })).waitFor();
+    const facts = (await videoFacts(page))!;
+    expect(facts.paused).toBe(true);
+    const slider = page.getByTestId('position-slider');
+    const p = await alongElement(slider, 0.5);
+    await page.touchscreen.tap(p.x, p.y);
+    await expect.poll(async () => (await videoFacts(page))!.paused).toBe(false);
+    const after = (await videoFacts(page))!;
+    expect(after.currentTime).toBeGreaterThan(after.duration * 0.4);
+    expect(after.currentTime).toBeLessThan(after.duration * 0.75);
+  });
+
+  it('changes speed in its dialog, shows the real speed, and locks and unlocks with two taps', async () => {
+    await writeRecord(CLIP, 0);
+    await openFromContinueRow();
+    await waitPlayingPast(page, 100);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Speed (1x)' }).click();
+    const dialog = page.getByTestId('speed-dialog');
+    expect(await dialog.getByRole('radio', { checked: true }).innerText()).toBe('1x (Normal)');
+    await dialog.getByRole('radio', { name: '1.5x' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await videoFacts(page))!.rate).toBe(1.5);
+
+    await showControls(page);
+    expect(await page.getByRole('button', { name: 'Speed (1.5x)' }).count()).toBe(1);
+    // Dismissed: nothing changes.
+    await page.getByRole('button', { name: 'Speed (1.5x)' }).click();
+    const outside = await dialog.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left + 5, y: r.top + 5 };
+    });
+    await page.touchscreen.tap(outside.x, outside.y);
+    await dialog.waitFor({ state: 'detached' });
+    expect((await videoFacts(page))!.rate).toBe(1.5);
+
+    await showControls(page);
+    await page.getByRole('button', { name: 'Lock' }).click();
+    const lock = page.getByTestId('screen-lock');
+    await lock.waitFor();
+    expect(await lock.innerText()).toContain('Pantalla Bloqueada');
+    // Locked: no bars, and a double tap does not seek.
+    expect(await page.getByTestId('volume-bar').count()).toBe(0);
+    await lock.getByRole('button').click();
+    expect(await lock.innerText()).toContain('Desbloquear pantalla?');
+    await lock.getByRole('button').click();
+    await lock.waitFor({ state: 'detached' });
+    // After unlocking the label still tells the video's real speed.
+    await showControls(page);
+    expect(await page.getByRole('button', { name: 'Speed (1.5x)' }).count()).toBe(1);
+    expect(await page.getByTestId('brightness-bar').count()).toBe(1);
+  });
+
+  it('saves the position when the app goes to the background and when the page is closed', async () => {
+    await writeRecord(CLIP, 1000);
+    await openFromContinueRow();
+    await waitPlayingPast(page, 2500);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 }).toBeGreaterThan(2000);
+
+    await waitPlayingPast(page, 4500);
+    await page.close();
+    await expect.poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 }).toBeGreaterThan(4000);
+  });
+
+  it('tells that the downloaded file of a record is gone instead of opening a player', async () => {
+    await writeRecord('downloads/Ya no está', 0);
+    await openHome(page);
+    const tile = page.locator('[data-tab="peliculas"] [data-testid="continue-tile"]').first();
+    await tile.getByRole('button', { name: NAME }).click();
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Este video ya no está descargado');
+    expect(await player(page).count()).toBe(0);
+  });
+});

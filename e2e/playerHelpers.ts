@@ -1,0 +1,97 @@
+// Driving the full-screen player by touch in a phone page: it may be drawn turned a quarter turn,
+// so points are given in the player's own frame and mapped to the screen here.
+import type { Locator, Page } from 'playwright-core';
+
+export const player = (page: Page) => page.locator('[data-screen="player"]');
+
+export interface VideoFacts {
+  currentTime: number;
+  paused: boolean;
+  rate: number;
+  duration: number;
+  readyState: number;
+}
+
+export function videoFacts(page: Page): Promise<VideoFacts | null> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
+    return v ? { currentTime: v.currentTime * 1000, paused: v.paused, rate: v.playbackRate, duration: v.duration * 1000, readyState: v.readyState } : null;
+  });
+}
+
+/** Waits until the player's video plays past `ms`. */
+export async function waitPlayingPast(page: Page, ms: number, timeout = 20000): Promise<void> {
+  await page.waitForFunction(
+    (min) => {
+      const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
+      return !!v && !v.paused && v.currentTime * 1000 > min;
+    },
+    ms,
+    { timeout },
+  );
+}
+
+/** A point given as fractions of the player's own width and height, on the screen. */
+export async function playerPoint(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([fx, fy]) => {
+      const el = document.querySelector<HTMLElement>('[data-screen="player"]')!;
+      const r = el.getBoundingClientRect();
+      if (el.dataset.rotated === 'true') return { x: r.right - fy * r.width, y: r.top + fx * r.height };
+      return { x: r.left + fx * r.width, y: r.top + fy * r.height };
+    },
+    [fx, fy] as const,
+  );
+}
+
+/** The point at fraction `f` along an element's own width (its middle across). */
+export async function alongElement(loc: Locator, f: number): Promise<{ x: number; y: number }> {
+  return loc.evaluate((el, f) => {
+    const rotated = document.querySelector<HTMLElement>('[data-screen="player"]')?.dataset.rotated === 'true';
+    const r = el.getBoundingClientRect();
+    return rotated ? { x: r.left + r.width / 2, y: r.top + f * r.height } : { x: r.left + f * r.width, y: r.top + r.height / 2 };
+  }, f);
+}
+
+/** Waits until the controls follow touches and the player's page has finished sliding in. */
+export async function controlsReady(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="player-controls"][data-ready="true"]');
+  await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
+}
+
+export async function tapPlayer(page: Page, fx = 0.5, fy = 0.3): Promise<void> {
+  await controlsReady(page);
+  const p = await playerPoint(page, fx, fy);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+/**
+ * Two taps on one half, sent from inside the page so they land within a double tap's time even on
+ * a busy machine (two taps from the test each take a round trip to the browser).
+ */
+export async function doubleTapPlayer(page: Page, side: 'left' | 'right'): Promise<void> {
+  await controlsReady(page);
+  await page.evaluate((fx) => {
+    const el = document.querySelector<HTMLElement>('[data-screen="player"]')!;
+    const r = el.getBoundingClientRect();
+    const [x, y] = el.dataset.rotated === 'true' ? [r.right - 0.4 * r.width, r.top + fx * r.height] : [r.left + fx * r.width, r.top + 0.4 * r.height];
+    const target = document.elementFromPoint(x, y) ?? el;
+    const send = (type: string, down: boolean) => {
+      const touch = new Touch({ identifier: 7, target, clientX: x, clientY: y });
+      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: down ? [touch] : [], changedTouches: [touch] }));
+    };
+    for (let i = 0; i < 2; i++) {
+      send('touchstart', true);
+      send('touchend', false);
+    }
+  }, side === 'left' ? 0.25 : 0.75);
+}
+
+/** Shows the overlay (a tap on the picture) unless it shows already. */
+export async function showControls(page: Page): Promise<void> {
+  await controlsReady(page);
+  const controls = page.getByTestId('player-controls');
+  if ((await controls.getAttribute('data-shown')) === 'true') return;
+  await tapPlayer(page, 0.5, 0.3);
+  await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
+}
