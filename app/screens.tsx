@@ -12,7 +12,6 @@ import { ResponsiveLayout, WebScreenLayout } from './shell/ResponsiveLayout';
 import { SignInGate } from './shell/SignInGate';
 import { UpdateNotesDialog } from './shell/UpdateNotesDialog';
 import { TitlePage } from './titles/TitlePage';
-import { PlaceholderScreen } from './navigation/PlaceholderScreen';
 
 export const SCREENS: ScreenTable = {
   titlePage: TitlePage,
@@ -20,9 +19,9 @@ export const SCREENS: ScreenTable = {
   seeAllGrid: SeeAllGridPage,
   updateDialog: UpdateDialog,
   player: lazyScreen(() => import('./player/DownloadsTabPlayer').then((m) => m.DownloadsTabPlayer)),
-  season: ({ season }) => <PlaceholderScreen title={`Temporada ${season}`} />,
-  chapterSheet: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
-  chapterPage: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
+  season: lazyScreen(() => import('./seasons').then((m) => m.SeasonScreen)),
+  chapterSheet: lazyScreen(() => import('./seasons').then((m) => m.ChapterSheet)),
+  chapterPage: lazyScreen(() => import('./seasons').then((m) => m.ChapterPage)),
   favorites: lazyScreen(() => import('./titles/FavoritesScreen').then((m) => m.FavoritesScreen)),
   downloads: lazyScreen(() => import('./player/DownloadsTab').then((m) => m.DownloadsTab)),
   search: lazyScreen(() => import('./catalogue/SearchScreen').then((m) => m.SearchScreen)),
