@@ -6,14 +6,13 @@ import { titleView, type TitleDocument } from '../backend/model';
 import { routes, type PlayerParams } from '../navigation/routes';
 import * as kv from '../platform/keyValueStore';
 import { renderPushedScreen } from '../testing/renderScreen';
-import { route } from '../testing/wait';
 import { SeasonScreen } from './SeasonScreen';
 
 /** A series with every season and chapter slot filled, each value naming its own slot. */
 function fullSeries(): TitleDocument {
-  const temporadas: Record<string, unknown> = {};
+  const temporadas: TitleDocument = {};
   for (let s = 1; s <= 17; s++) {
-    const capitulos: Record<string, unknown> = {};
+    const capitulos: TitleDocument = {};
     for (let c = 1; c <= 35; c++) {
       capitulos[`Capitulo${c}`] = {
         idcapitulo: `id-${s}-${c}`,
