@@ -22,6 +22,11 @@ export const settings = {
   messengerWebAddress: read('VITE_MESSENGER_WEB_ADDRESS', 'https://www.messenger.com/'),
   /** Report page of the downloads tab's player. */
   reportPageAddress: read('VITE_REPORT_PAGE_ADDRESS', 'https://orvana.app/reportar'),
+  /** Store page of the Google Home app, offered by the cast dialog. */
+  googleHomeStoreAddress: read(
+    'VITE_GOOGLE_HOME_STORE_ADDRESS',
+    'https://play.google.com/store/apps/details?id=com.google.android.apps.chromecast.app',
+  ),
   /** Id of the update-check document in `versiones`. */
   updateCheckDocumentId: read('VITE_UPDATE_CHECK_DOCUMENT_ID', 'versionactual'),
   /** Fixed images. */

@@ -48,13 +48,22 @@ export class FilesError extends Error {
 const TEMP_PREFIX = '.partial-';
 const SWAP_SUFFIX = '.crswap';
 
-/** Stored form of a name: "/", "\", "%", control characters and a leading "." escaped. */
+// The empty name is stored as a lone "%", which no other name can produce ("%" itself is escaped).
+const EMPTY_STORED = '%';
+
+/**
+ * Stored form of a name, always one entry directly in the folder: "/", "\\", "%", control
+ * characters and a leading "." escaped as %XX, unpaired surrogates as %uXXXX.
+ */
 export function storedName(name: string): string {
-  if (typeof name !== 'string' || name.length === 0) throw new FilesError('invalid-name', 'El nombre del fichero está vacío.');
+  if (typeof name !== 'string') throw new FilesError('invalid-name', 'El nombre del fichero no es un texto.');
+  if (name.length === 0) return EMPTY_STORED;
   let out = '';
   for (const ch of name) {
     const code = ch.codePointAt(0) ?? 0;
-    out += ch === '%' || ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : ch;
+    if (code >= 0xd800 && code <= 0xdfff) out += `%u${code.toString(16).toUpperCase()}`;
+    else if (ch === '%' || ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f) out += `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    else out += ch;
   }
   if (out.startsWith('.')) out = '%2E' + out.slice(1);
   return out;
@@ -63,7 +72,10 @@ export function storedName(name: string): string {
 /** The name a stored entry stands for, or null for our own temporary entries. */
 export function nameOfStored(stored: string): string | null {
   if (stored.startsWith('.')) return null;
-  return stored.replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  if (stored === EMPTY_STORED) return '';
+  return stored.replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_, wide: string | undefined, hex: string | undefined) =>
+    String.fromCharCode(parseInt(wide ?? hex ?? '0', 16)),
+  );
 }
 
 export function filesSupported(): boolean {

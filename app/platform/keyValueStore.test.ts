@@ -17,8 +17,10 @@ describe('key-value store', () => {
   });
 
   it('answers null for missing keys, for values of the other type and for corrupt entries', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await getKeyValueStore();
     expect(await s.getBool('nada')).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
     await s.setStringList('lista', ['a']);
     expect(await s.getBool('lista')).toBeNull();
     await s.setBool('flag', false);
@@ -26,6 +28,14 @@ describe('key-value store', () => {
     localStorage.setItem('orvana.roto', '{not json');
     expect(await s.getBool('roto')).toBeNull();
     expect(await s.getStringList('roto')).toBeNull();
+    // Unreadable values are logged by key; absent ones are not.
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('"lista"'),
+      expect.stringContaining('"flag"'),
+      expect.stringContaining('"roto"'),
+      expect.stringContaining('"roto"'),
+    ]);
+    warn.mockRestore();
   });
 
   it('hands out copies: changing a returned or stored list does not change the store', async () => {

@@ -17,6 +17,7 @@ class LocalStorageStore implements KeyValueStore {
     try {
       return JSON.parse(raw);
     } catch {
+      console.warn(`Valor ilegible en "${key}": se toma el valor por defecto`);
       return null;
     }
   }
@@ -25,6 +26,7 @@ class LocalStorageStore implements KeyValueStore {
   }
   async getBool(key: string) {
     const v = this.read(key);
+    if (v !== null && typeof v !== 'boolean') console.warn(`"${key}" no guarda un sí/no: se toma el valor por defecto`);
     return typeof v === 'boolean' ? v : null;
   }
   async setBool(key: string, value: boolean) {
@@ -32,6 +34,7 @@ class LocalStorageStore implements KeyValueStore {
   }
   async getStringList(key: string) {
     const v = this.read(key);
+    if (v !== null && !Array.isArray(v)) console.warn(`"${key}" no guarda una lista: se toma el valor por defecto`);
     return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : String(x))) : null;
   }
   async setStringList(key: string, value: string[]) {

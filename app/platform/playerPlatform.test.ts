@@ -51,13 +51,28 @@ describe('stored file names', () => {
     ['.partial-abc', '%2Epartial-abc'],
     ['línea\nnueva', 'línea%0Anueva'],
     ['Ñandú 🎬', 'Ñandú 🎬'],
+    ['../x', '%2E.%2Fx'],
+    ['a/b', 'a%2Fb'],
+    ['\\', '%5C'],
+    ['', '%'],
+    ['.', '%2E'],
+    ['CON', 'CON'],
+    ['x\ud800y', 'x%uD800y'],
+    ['%u0041', '%25u0041'],
   ])('%j is stored as %j and read back', (name, stored) => {
     expect(storedName(name)).toBe(stored);
     expect(nameOfStored(stored)).toBe(name);
   });
 
-  it('refuses an empty name and hides temporary entries', () => {
-    expect(() => storedName('')).toThrow('vacío');
+  it('hides temporary entries and keeps every name one entry of the folder', () => {
     expect(nameOfStored('.partial-1234')).toBeNull();
+    const long = 'Ñ/'.repeat(600);
+    expect(nameOfStored(storedName(long))).toBe(long);
+    for (const name of ['../x', 'a/b', '\\', '', '.', '..', long]) {
+      const stored = storedName(name);
+      expect(stored).not.toMatch(/[/\\]/);
+      expect(['', '.', '..']).not.toContain(stored);
+      expect(stored.startsWith('.')).toBe(false);
+    }
   });
 });
