@@ -1,9 +1,15 @@
-import type { ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { RecommendationsGrid } from '../catalogue/RecommendationsGrid';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, replaceRoute, routes } from '../navigation/routes';
+import type { CastMedia } from '../platform/cast';
 import { useShareSheet } from '../share/shareSheet';
+import { CastArea } from '../titles/CastArea';
+import { DownloadArea } from '../titles/DownloadArea';
+import { ActionRow, ActionRowButton, MarkButtons } from '../titles/TitleActions';
+import { useCastSearch } from '../titles/useCastSearch';
+import { useTitleDownload } from '../titles/useTitleDownload';
+import { useTitleMarks } from '../titles/useTitleMarks';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { chapterPlayerParams } from './ChapterSheet';
@@ -22,6 +28,10 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
   const share = useShareSheet();
   const c = readChapter(title.doc, season, chapter);
   const doc = title.doc;
+  const search = useCastSearch();
+  const download = useTitleDownload({ url: c.urlcap, name: c.nombrecap, logOutcome: true });
+  // A chapter without an id shares its series' marks.
+  const marks = useTitleMarks({ nombre: title.name, idcapitulo: c.idcapitulo ?? '' });
 
   return (
     <div className={styles.page} data-screen={`capitulo-${season}-${chapter}`}>
@@ -30,7 +40,7 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
           <Icon name="arrow_back" size={25} color="#FFFFFF" />
         </button>
         <span className={styles.grow} />
-        <CastSlot />
+        <CastArea search={search} media={() => chapterCastMedia(title, season, chapter)} />
         <button type="button" className={styles.iconButton} aria-label="Buscar" onClick={() => replaceRoute(nav, routes.search())}>
           <Icon name="search" size={25} color="#FFFFFF" />
         </button>
@@ -57,7 +67,7 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
           <Icon name="play_arrow" size={24} color="#000000" />
           <span>Ver</span>
         </button>
-        <DownloadSlot />
+        <DownloadArea download={download} />
         <p className={styles.synopsis}>{c.sinapsiscap}</p>
         <div className={styles.cast}>
           <div className={styles.castLine}>
@@ -77,8 +87,10 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
           <span className={styles.names}>{seriesText(doc, 'director')}.</span>
         </div>
         <div className={styles.actions}>
-          <LikeSlot />
-          <PageAction icon="share" label="Compartir" onPress={share} />
+          <ActionRow>
+            <MarkButtons marks={marks} />
+            <ActionRowButton icon="share" label="Compartir" onPress={share} />
+          </ActionRow>
         </div>
         <hr className={styles.divider} />
         <div className={styles.similarHeader}>
@@ -97,24 +109,8 @@ function textOr(doc: Title['doc'], key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** An icon over its label, in the page's action row. */
-export function PageAction({ icon, variant, label, onPress }: { icon: string; variant?: 'filled' | 'outlined'; label: string; onPress: () => void }): ReactNode {
-  return (
-    <button type="button" className={styles.action} aria-label={label} onClick={onPress}>
-      <Icon name={icon} variant={variant} size={22.5} color="#FFFFFF" />
-      <span className={styles.actionLabel}>{label}</span>
-    </button>
-  );
-}
-
-function CastSlot() {
-  return null;
-}
-
-function DownloadSlot() {
-  return null;
-}
-
-function LikeSlot() {
-  return null;
+/** What a receiver is asked to play: the chapter's video and name, the series' poster; always texts. */
+export function chapterCastMedia(title: Title, season: number, chapter: number): CastMedia {
+  const c = readChapter(title.doc, season, chapter);
+  return { contentId: c.urlcap, title: c.nombrecap, imageUrl: title.imageposter };
 }

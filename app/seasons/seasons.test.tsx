@@ -6,6 +6,7 @@ import { titleView, type TitleDocument } from '../backend/model';
 import { routes, type PlayerParams } from '../navigation/routes';
 import * as kv from '../platform/keyValueStore';
 import { renderPushedScreen } from '../testing/renderScreen';
+import { chapterCastMedia } from './ChapterPage';
 import { SeasonScreen } from './SeasonScreen';
 
 /** A series with every season and chapter slot filled, each value naming its own slot. */
@@ -84,7 +85,7 @@ describe('a season, its sheets and its pages', () => {
     [4, 7],
     [17, 35],
   ])('season %i chapter %i: the sheet and the page show and play only their own chapter', async (s, c) => {
-    openSeason(fullSeries(), s);
+    const title = openSeason(fullSeries(), s);
     await waitFor(() => expect(rows()).toHaveLength(35));
     expect(screen.getByRole('heading', { name: `Temporada ${s}` })).toBeTruthy();
 
@@ -111,6 +112,7 @@ describe('a season, its sheets and its pages', () => {
     fireEvent.click(within(page).getByRole('button', { name: 'Ver' }));
     await waitFor(() => expect(played).toHaveLength(2));
     expect(played[1]).toEqual(played[0]);
+    expect(chapterCastMedia(title, s, c)).toEqual({ contentId: `/video/${s}-${c}.mp4`, title: `Nombre ${s}x${c}`, imageUrl: '/poster.jpg' });
   });
 
   it('hides unnamed chapters, keeps chapter order whatever the map order, and reads damaged values as absent', async () => {
@@ -149,6 +151,8 @@ describe('a season, its sheets and its pages', () => {
     const page = await pageOf(2, 6);
     expect(within(page).getByRole('button', { name: 'Atrás' })).toBeTruthy();
     expect(page.textContent).toContain('Director: null.');
+    // What a receiver gets is always texts, "" where the data has none.
+    expect(chapterCastMedia(titleView({ temporadas: { temporada1: { capitulos: { Capitulo1: { urlcap: 3, nombrecap: 'N' } } } } }), 1, 1)).toEqual({ contentId: '', title: 'N', imageUrl: '' });
   });
 
   it('a series whose seasons are of the wrong kind shows an empty season and a page that still goes back', async () => {
