@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { CAST_NS } from '../shared/cast';
+import { API } from '../shared/protocol';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -173,7 +174,7 @@ describe('season screens', () => {
     });
     // The live channel carries the database's queries; the Cast bridge's socket is not the database.
     page.on('websocket', (ws) => {
-      if (new URL(ws.url()).pathname.startsWith('/live')) ws.on('framesent', (f) => reads.push(`live ${String(f.payload)}`));
+      if (new URL(ws.url()).pathname === API.live) ws.on('framesent', (f) => reads.push(`live ${String(f.payload)}`));
     });
 
     await openSeason(1);
