@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
@@ -15,6 +15,7 @@ import styles from './SeasonScreen.module.css';
 export function SeasonScreen({ title, season }: { title: Title; season: number }) {
   const nav = useNavigator();
   const { hearts, toggle } = useChapterHearts(title, season);
+  const open = useCallback((chapter: number) => void openRoute(nav, routes.chapterSheet(title, season, chapter)), [nav, title, season]);
   return (
     <div className={styles.page} data-screen={`temporada${season}`}>
       <header className={styles.appBar}>
@@ -33,7 +34,7 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
               season={season}
               chapter={chapter}
               isFavorite={hearts[chapter - 1]}
-              onOpen={(c) => void openRoute(nav, routes.chapterSheet(title, season, c))}
+              onOpen={open}
               onHeart={toggle}
             />
           ))}

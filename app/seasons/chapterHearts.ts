@@ -39,18 +39,19 @@ export function useChapterHearts(title: Title, season: number): { hearts: boolea
 
   useEffect(() => {
     mounted.current = true;
-    for (const chapter of CHAPTER_NUMBERS) {
-      const key = keyOf(chapter);
-      if (key === null) continue;
-      enqueue(chapter, async () => {
-        const stored = await (await getKeyValueStore()).getBool(key);
-        show(chapter, stored ?? false);
-      });
-    }
+    const keyed = CHAPTER_NUMBERS.map((chapter) => ({ chapter, key: keyOf(chapter) })).filter((k): k is { chapter: number; key: string } => k.key !== null);
+    // All marks read side by side and shown in one update; a heart's taps wait for its read.
+    const loaded = (async () => {
+      const store = await getKeyValueStore();
+      const stored = await Promise.all(keyed.map(({ key }) => store.getBool(key).catch(() => null)));
+      keyed.forEach(({ chapter }, i) => (values.current[chapter - 1] = stored[i] ?? false));
+      if (mounted.current) setHearts([...values.current]);
+    })();
+    for (const { chapter } of keyed) enqueue(chapter, () => loaded);
     return () => {
       mounted.current = false;
     };
-  }, [keyOf, enqueue, show]);
+  }, [keyOf, enqueue]);
 
   const toggle = useCallback(
     (chapter: number) => {
