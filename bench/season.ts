@@ -23,7 +23,14 @@ const median = (xs: number[]) => {
 async function main() {
   const fixture = await buildFixture('bench/season-fixture');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-season-'));
-  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: fixture, seed: 'demo', logger: false });
+  const server = await createServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: fixture,
+    seed: 'demo',
+    logger: false,
+  });
   const url = server.url.replace(/\/$/, '');
   const browser = await launchBrowser();
   try {
@@ -34,7 +41,9 @@ async function main() {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.goto(`/?mode=${mode}&season=${season}`);
-      await page.waitForFunction(() => (window as { seasonBench?: unknown }).seasonBench !== undefined, null, { timeout: 120000 });
+      await page.waitForFunction(() => (window as { seasonBench?: unknown }).seasonBench !== undefined, null, {
+        timeout: 120000,
+      });
       const r = (await page.evaluate(() => (window as { seasonBench?: unknown }).seasonBench)) as Result;
       await context.close();
       if ('error' in r) throw new Error(`${mode}: ${r.error}`);

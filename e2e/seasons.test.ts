@@ -26,7 +26,11 @@ class SlowHost {
   private waiters: (() => void)[] = [];
   async start() {
     this.server = createHttpServer((_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(SIZE), 'access-control-allow-origin': '*' });
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-length': String(SIZE),
+        'access-control-allow-origin': '*',
+      });
       res.flushHeaders();
       const entry = { res, closed: false };
       res.on('close', () => (entry.closed = true));
@@ -73,7 +77,12 @@ function ownSeries() {
       temporada2: {
         nombre: 'Temporada 2',
         capitulos: {
-          Capitulo1: { idcapitulo: 'ma-2-1', nombrecap: 'Marea: parte 1/2', urlcap: `${host.url}/marea.mp4`, duracioncap: '41 min' },
+          Capitulo1: {
+            idcapitulo: 'ma-2-1',
+            nombrecap: 'Marea: parte 1/2',
+            urlcap: `${host.url}/marea.mp4`,
+            duracioncap: '41 min',
+          },
           Capitulo2: { nombrecap: 'Sin identificador', urlcap: `${host.url}/sin-id.mp4` },
         },
       },
@@ -84,7 +93,8 @@ function ownSeries() {
 beforeAll(async () => {
   fixture = await buildFixture('e2e/fixtures/season');
   mkdirSync(join(fixture, 'assets/imagenes'), { recursive: true });
-  for (const f of ['imagenes/LogoOrvanaPng.png', 'moviesplayiconvistos.png']) copyFileSync(join(REPO, 'app/public/assets', f), join(fixture, 'assets', f));
+  for (const f of ['imagenes/LogoOrvanaPng.png', 'moviesplayiconvistos.png'])
+    copyFileSync(join(REPO, 'app/public/assets', f), join(fixture, 'assets', f));
   receiver = new FakeCastReceiver();
   const port = await receiver.start();
   responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
@@ -103,7 +113,11 @@ beforeAll(async () => {
     cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500, loadDelayMs: 300 },
   });
   server.db.set('movies/marea', ownSeries());
-  ({ cookie } = await createUser(server.url.replace(/\/$/, ''), { email: 'ana@example.com', password: 'secreto123', username: 'Ana' }));
+  ({ cookie } = await createUser(server.url.replace(/\/$/, ''), {
+    email: 'ana@example.com',
+    password: 'secreto123',
+    username: 'Ana',
+  }));
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -157,9 +171,13 @@ const rawEntries = () =>
   page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const names: string[] = [];
-    for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (handle.kind !== 'directory') names.push(name);
-      else for await (const [inner] of (handle as unknown as { entries(): AsyncIterable<[string]> }).entries()) names.push(`${name}/${inner}`);
+      else
+        for await (const [inner] of (handle as unknown as { entries(): AsyncIterable<[string]> }).entries())
+          names.push(`${name}/${inner}`);
     }
     return names.sort();
   });
@@ -253,8 +271,12 @@ describe('season screens', () => {
     await page.goBack();
     await openSheet(1);
     chapterPage = await openPageFromSheet(2, 1);
-    await expect.poll(() => chapterPage.getByRole('button', { name: 'No me gusto' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await chapterPage.getByRole('button', { name: 'Me gusto', exact: true }).getAttribute('aria-pressed')).toBe('false');
+    await expect
+      .poll(() => chapterPage.getByRole('button', { name: 'No me gusto' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(await chapterPage.getByRole('button', { name: 'Me gusto', exact: true }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
   });
 
   it('downloads the chapter under its name with progress and cancel; closing the page ends its download', async () => {
@@ -286,7 +308,9 @@ describe('season screens', () => {
     await host.request(n + 2);
     host.finish(n + 2, SIZE);
     await chapterPage.getByText('Orvana ha descargado correctamente 😊').waitFor();
-    expect(await page.evaluate(() => window.files.listDownloads())).toEqual([expect.objectContaining({ name: 'Marea: parte 1/2', size: SIZE })]);
+    expect(await page.evaluate(() => window.files.listDownloads())).toEqual([
+      expect.objectContaining({ name: 'Marea: parte 1/2', size: SIZE }),
+    ]);
   });
 
   it('casts the chapter to the receiver: LOAD carries its video, its name and the series poster', async () => {
@@ -306,7 +330,10 @@ describe('season screens', () => {
         contentId: `${host.url}/marea.mp4`,
         contentType: 'video/mp4',
         streamType: 'BUFFERED',
-        metadata: { title: 'Marea: parte 1/2', images: [{ url: `${server.url.replace(/\/$/, '')}/media/images/poster.jpg` }] },
+        metadata: {
+          title: 'Marea: parte 1/2',
+          images: [{ url: `${server.url.replace(/\/$/, '')}/media/images/poster.jpg` }],
+        },
       },
     });
   });
@@ -315,16 +342,26 @@ describe('season screens', () => {
     for (const width of [360, 412]) {
       await openSeries('s00001', width);
       await openSeason(17);
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-row"] img')].slice(0, 8).every((i) => i.complete));
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-row"] img')]
+          .slice(0, 8)
+          .every((i) => i.complete),
+      );
       await heart(2).click();
       await expect.poll(() => heart(2).getAttribute('aria-pressed')).toBe('true');
       await shot('season');
       await openSheet(31);
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-sheet"] img')].every((i) => i.complete));
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-sheet"] img')].every((i) => i.complete),
+      );
       await shot('sheet');
       const chapterPage = await openPageFromSheet(17, 31);
       await chapterPage.getByRole('button', { name: 'Transmitir' }).waitFor();
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-screen^="capitulo"] img')].slice(0, 3).every((i) => i.complete));
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-screen^="capitulo"] img')]
+          .slice(0, 3)
+          .every((i) => i.complete),
+      );
       await shot('page');
       await context.close();
     }

@@ -41,7 +41,12 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
         </button>
         <span className={styles.grow} />
         <CastArea search={search} media={() => chapterCastMedia(title, season, chapter)} />
-        <button type="button" className={styles.iconButton} aria-label="Buscar" onClick={() => replaceRoute(nav, routes.search())}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Buscar"
+          onClick={() => replaceRoute(nav, routes.search())}
+        >
           <Icon name="search" size={25} color="#FFFFFF" />
         </button>
         <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" width={37} height={37} />
@@ -56,7 +61,13 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
           <span>{c.estrenocap}</span>
           <span>{c.duracioncap}</span>
           <span className={styles.rating}>
-            <NetImage src={textOr(doc, 'imagecalif')} width="calc(100vw / 3.5)" height={20} fit="contain" errorView={RATING_ERROR} />
+            <NetImage
+              src={textOr(doc, 'imagecalif')}
+              width="calc(100vw / 3.5)"
+              height={20}
+              fit="contain"
+              errorView={RATING_ERROR}
+            />
           </span>
         </div>
         <button

@@ -55,7 +55,13 @@ export function ChapterSheet({ title, season, chapter }: { title: Title; season:
       </div>
       <div className={styles.actions}>
         <ActionButton icon="play_arrow" circleColor={GREY} label="Ver" onPress={play} />
-        <ActionButton icon="file_download" iconVariant="outlined" circleColor={GREY} label="Descargar" onPress={() => openPage(HINT_DESCARGAR)} />
+        <ActionButton
+          icon="file_download"
+          iconVariant="outlined"
+          circleColor={GREY}
+          label="Descargar"
+          onPress={() => openPage(HINT_DESCARGAR)}
+        />
         <ActionButton icon="cast" circleColor={GREY} label="Ver en TV" onPress={() => openPage(HINT_TV)} />
         <ActionButton icon="share" circleColor={GREY} label="Compartir" onPress={() => openPage()} />
       </div>

@@ -15,7 +15,10 @@ import styles from './SeasonScreen.module.css';
 export function SeasonScreen({ title, season }: { title: Title; season: number }) {
   const nav = useNavigator();
   const { hearts, toggle } = useChapterHearts(title, season);
-  const open = useCallback((chapter: number) => void openRoute(nav, routes.chapterSheet(title, season, chapter)), [nav, title, season]);
+  const open = useCallback(
+    (chapter: number) => void openRoute(nav, routes.chapterSheet(title, season, chapter)),
+    [nav, title, season],
+  );
   return (
     <div className={styles.page} data-screen={`temporada${season}`}>
       <header className={styles.appBar}>
@@ -65,11 +68,18 @@ const ChapterRow = memo(function ChapterRow({
   return (
     <div className={styles.row} data-testid="chapter-row" data-chapter={chapter}>
       <div className={styles.line}>
-        <button type="button" className={styles.open} aria-label={c.nombrecap || `Capítulo ${chapter}`} onClick={() => onOpen(chapter)}>
+        <button
+          type="button"
+          className={styles.open}
+          aria-label={c.nombrecap || `Capítulo ${chapter}`}
+          onClick={() => onOpen(chapter)}
+        >
           <span className={styles.thumb}>
             <NetImage src={c.imagecap} width={145} height={82.5} radius={5} errorView={null} />
             {c.esnuevo && <span className={styles.badge}>Nuevo Episodio</span>}
-            {c.idcapitulo !== null && <img className={styles.playMark} src="/assets/moviesplayiconvistos.png" alt="" draggable={false} />}
+            {c.idcapitulo !== null && (
+              <img className={styles.playMark} src="/assets/moviesplayiconvistos.png" alt="" draggable={false} />
+            )}
           </span>
           <span className={styles.texts}>
             <span className={styles.name}>{c.nombrecap}</span>
@@ -87,7 +97,11 @@ const ChapterRow = memo(function ChapterRow({
               data-testid="chapter-heart"
               onClick={() => onHeart(chapter)}
             >
-              <Icon name={isFavorite ? 'favorite' : 'favorite_border'} size={27.5} color={isFavorite ? '#FF0000' : '#FFFFFF'} />
+              <Icon
+                name={isFavorite ? 'favorite' : 'favorite_border'}
+                size={27.5}
+                color={isFavorite ? '#FF0000' : '#FFFFFF'}
+              />
             </button>
           )}
         </div>

@@ -16,14 +16,20 @@ export function chapterHeartKey(nombre: string | null, idcapitulo: string | null
  * on one heart run one after another, each flipping what the one before left, and a tap made
  * before the heart has loaded flips the loaded mark.
  */
-export function useChapterHearts(title: Title, season: number): { hearts: boolean[]; toggle: (chapter: number) => void } {
+export function useChapterHearts(
+  title: Title,
+  season: number,
+): { hearts: boolean[]; toggle: (chapter: number) => void } {
   const [hearts, setHearts] = useState<boolean[]>(() => CHAPTER_NUMBERS.map(() => false));
   // Per chapter: the value stored last and the queue of its pending store work.
   const values = useRef<boolean[]>(CHAPTER_NUMBERS.map(() => false));
   const queues = useRef<Promise<unknown>[]>(CHAPTER_NUMBERS.map(() => Promise.resolve()));
   const mounted = useRef(true);
 
-  const keyOf = useCallback((chapter: number) => chapterHeartKey(title.name, readChapter(title.doc, season, chapter).idcapitulo), [title, season]);
+  const keyOf = useCallback(
+    (chapter: number) => chapterHeartKey(title.name, readChapter(title.doc, season, chapter).idcapitulo),
+    [title, season],
+  );
 
   const show = useCallback((chapter: number, value: boolean) => {
     values.current[chapter - 1] = value;
@@ -39,7 +45,9 @@ export function useChapterHearts(title: Title, season: number): { hearts: boolea
 
   useEffect(() => {
     mounted.current = true;
-    const keyed = CHAPTER_NUMBERS.map((chapter) => ({ chapter, key: keyOf(chapter) })).filter((k): k is { chapter: number; key: string } => k.key !== null);
+    const keyed = CHAPTER_NUMBERS.map((chapter) => ({ chapter, key: keyOf(chapter) })).filter(
+      (k): k is { chapter: number; key: string } => k.key !== null,
+    );
     // All marks read side by side and shown in one update; a heart's taps wait for its read.
     const loaded = (async () => {
       const store = await getKeyValueStore();

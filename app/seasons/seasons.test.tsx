@@ -28,7 +28,14 @@ function fullSeries(): TitleDocument {
     }
     temporadas[`temporada${s}`] = { [`temporada${s}`]: `/banner/${s}.jpg`, nombre: `Temporada ${s}`, capitulos };
   }
-  return { nombre: 'Serie Completa', imageposter: '/poster.jpg', logoorvanalargo: '/logo.png', imagecalif: '/calif.png', director: 'Dir', temporadas };
+  return {
+    nombre: 'Serie Completa',
+    imageposter: '/poster.jpg',
+    logoorvanalargo: '/logo.png',
+    imagecalif: '/calif.png',
+    director: 'Dir',
+    temporadas,
+  };
 }
 
 const stored = (key: string) => {
@@ -55,7 +62,9 @@ afterEach(() => {
 
 function openSeason(doc: TitleDocument, season: number) {
   const title = titleView(doc);
-  renderPushedScreen(<SeasonScreen title={title} season={season} />, `season-${season}`, { backend: signedInBackend() });
+  renderPushedScreen(<SeasonScreen title={title} season={season} />, `season-${season}`, {
+    backend: signedInBackend(),
+  });
   return title;
 }
 
@@ -95,11 +104,22 @@ describe('a season, its sheets and its pages', () => {
     expect(sheet.textContent).toContain(`min ${s}x${c}`);
     expect(sheet.textContent).toContain(`estreno ${s}x${c}`);
     expect(sheet.textContent).toContain(`Sinopsis ${s}x${c}`);
-    expect(sheet.textContent.match(/(Nombre|Sinopsis|estreno) \d+x\d+/g)).toEqual([`Nombre ${s}x${c}`, `estreno ${s}x${c}`, `Sinopsis ${s}x${c}`]);
+    expect(sheet.textContent.match(/(Nombre|Sinopsis|estreno) \d+x\d+/g)).toEqual([
+      `Nombre ${s}x${c}`,
+      `estreno ${s}x${c}`,
+      `Sinopsis ${s}x${c}`,
+    ]);
 
     fireEvent.click(within(sheet).getByRole('button', { name: 'Ver' }));
     await screen.findByTestId('player');
-    expect(played).toEqual([{ videoUrl: `/video/${s}-${c}.mp4`, videoTitle: `Nombre ${s}x${c}`, posterImageUrl: '/poster.jpg', progressName: `Nombre ${s}x${c}` }]);
+    expect(played).toEqual([
+      {
+        videoUrl: `/video/${s}-${c}.mp4`,
+        videoTitle: `Nombre ${s}x${c}`,
+        posterImageUrl: '/poster.jpg',
+        progressName: `Nombre ${s}x${c}`,
+      },
+    ]);
     await back('player');
 
     fireEvent.click(within(sheet).getByRole('button', { name: /Ver más detalles/ }));
@@ -107,12 +127,20 @@ describe('a season, its sheets and its pages', () => {
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe(`Nombre ${s}x${c}`);
     expect(page.textContent).toContain(`estreno ${s}x${c}`);
     expect(page.textContent).toContain(`Sinopsis ${s}x${c}`);
-    expect(page.textContent.match(/(Nombre|Sinopsis|estreno) \d+x\d+/g)).toEqual([`Nombre ${s}x${c}`, `estreno ${s}x${c}`, `Sinopsis ${s}x${c}`]);
+    expect(page.textContent.match(/(Nombre|Sinopsis|estreno) \d+x\d+/g)).toEqual([
+      `Nombre ${s}x${c}`,
+      `estreno ${s}x${c}`,
+      `Sinopsis ${s}x${c}`,
+    ]);
 
     fireEvent.click(within(page).getByRole('button', { name: 'Ver' }));
     await waitFor(() => expect(played).toHaveLength(2));
     expect(played[1]).toEqual(played[0]);
-    expect(chapterCastMedia(title, s, c)).toEqual({ contentId: `/video/${s}-${c}.mp4`, title: `Nombre ${s}x${c}`, imageUrl: '/poster.jpg' });
+    expect(chapterCastMedia(title, s, c)).toEqual({
+      contentId: `/video/${s}-${c}.mp4`,
+      title: `Nombre ${s}x${c}`,
+      imageUrl: '/poster.jpg',
+    });
   });
 
   it('hides unnamed chapters, keeps chapter order whatever the map order, and reads damaged values as absent', async () => {
@@ -152,7 +180,13 @@ describe('a season, its sheets and its pages', () => {
     expect(within(page).getByRole('button', { name: 'Atrás' })).toBeTruthy();
     expect(page.textContent).toContain('Director: null.');
     // What a receiver gets is always texts, "" where the data has none.
-    expect(chapterCastMedia(titleView({ temporadas: { temporada1: { capitulos: { Capitulo1: { urlcap: 3, nombrecap: 'N' } } } } }), 1, 1)).toEqual({ contentId: '', title: 'N', imageUrl: '' });
+    expect(
+      chapterCastMedia(
+        titleView({ temporadas: { temporada1: { capitulos: { Capitulo1: { urlcap: 3, nombrecap: 'N' } } } } }),
+        1,
+        1,
+      ),
+    ).toEqual({ contentId: '', title: 'N', imageUrl: '' });
   });
 
   it('a series whose seasons are of the wrong kind shows an empty season and a page that still goes back', async () => {
@@ -171,7 +205,11 @@ describe('a season, its sheets and its pages', () => {
       ['Ver en TV', 'Para usar la funcion de Chromecast espera 5 segundos y el boton aparecera arriba...'],
       ['Compartir', null],
     ] as const) {
-      fireEvent.click(screen.queryByTestId('snackbar') ? within(screen.getByTestId('snackbar')).getByRole('button', { name: 'X' }) : document.body);
+      fireEvent.click(
+        screen.queryByTestId('snackbar')
+          ? within(screen.getByTestId('snackbar')).getByRole('button', { name: 'X' })
+          : document.body,
+      );
       await waitFor(() => expect(screen.queryByTestId('snackbar')).toBeNull());
       fireEvent.click(within(sheet).getByRole('button', { name: button }));
       const page = await pageOf(1, 2);
@@ -205,7 +243,10 @@ describe('chapter hearts', () => {
     await waitFor(() => expect(heart(3).getAttribute('aria-pressed')).toBe('false'));
     expect(stored('favorite_Serie Completa_id-1-3')).toBe(false);
     // The hearts touch nothing else of the store.
-    expect(Object.keys(localStorage).sort()).toEqual(['orvana.favorite_Serie Completa_id-1-3', 'orvana.favorite_Serie Completa_id-1-4']);
+    expect(Object.keys(localStorage).sort()).toEqual([
+      'orvana.favorite_Serie Completa_id-1-3',
+      'orvana.favorite_Serie Completa_id-1-4',
+    ]);
   });
 
   it('a tap before the stored mark has loaded flips the loaded mark; quick taps each flip the one before', async () => {

@@ -49,8 +49,21 @@ function StaticRows({ title }: { title: Title }) {
           return c.present ? (
             <div key={n} data-testid="chapter-row" style={{ paddingBottom: 20 }}>
               <div style={{ display: 'flex', alignItems: 'center' }}>
-                <img src={c.imagecap} alt="" style={{ width: 145, height: 82.5, objectFit: 'cover', borderRadius: 5 }} />
-                <div style={{ marginLeft: 10, width: 137.5, height: 100, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+                <img
+                  src={c.imagecap}
+                  alt=""
+                  style={{ width: 145, height: 82.5, objectFit: 'cover', borderRadius: 5 }}
+                />
+                <div
+                  style={{
+                    marginLeft: 10,
+                    width: 137.5,
+                    height: 100,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    justifyContent: 'center',
+                  }}
+                >
                   <b>{c.nombrecap}</b>
                   <span style={{ fontSize: 13 }}>{c.duracioncap}</span>
                 </div>
