@@ -47,6 +47,9 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
   );
 }
 
+// A thumbnail that cannot load leaves its box empty: the black page shows through.
+const NO_PICTURE = <span />;
+
 const ChapterRow = memo(function ChapterRow({
   title,
   season,
@@ -75,7 +78,7 @@ const ChapterRow = memo(function ChapterRow({
           onClick={() => onOpen(chapter)}
         >
           <span className={styles.thumb}>
-            <NetImage src={c.imagecap} width={145} height={82.5} radius={5} errorView={null} />
+            <NetImage src={c.imagecap} width={145} height={82.5} radius={5} errorView={NO_PICTURE} />
             {c.esnuevo && <span className={styles.badge}>Nuevo Episodio</span>}
             {c.idcapitulo !== null && (
               <img className={styles.playMark} src="/assets/moviesplayiconvistos.png" alt="" draggable={false} />

@@ -171,10 +171,13 @@ describe('a season, its sheets and its pages', () => {
     expect(within(rowOf(3)).queryByText('Nuevo Episodio')).toBeNull();
     expect(within(rowOf(6)).queryByTestId('chapter-heart')).toBeNull();
     expect(within(rowOf(3)).queryByTestId('chapter-heart')).toBeTruthy();
+    // No picture: the row's thumbnail stays empty, the sheet shows the red spinner in its place.
+    expect(within(rowOf(6)).queryByRole('progressbar')).toBeNull();
 
     // The row without an id still opens its sheet; the page of a damaged chapter still shows with its back button.
     fireEvent.click(within(rowOf(6)).getByRole('button', { name: 'Sin id' }));
     const sheet = await screen.findByTestId('chapter-sheet');
+    expect(within(sheet).getByRole('progressbar')).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Compartir' }));
     const page = await pageOf(2, 6);
     expect(within(page).getByRole('button', { name: 'Atrás' })).toBeTruthy();
