@@ -101,6 +101,11 @@ afterEach(async () => {
   await context?.close();
 });
 
+/** Puts a title with this video into the catalogue: the server's download route fetches only catalogue videos. */
+function inCatalogue(server: RunningServer, nombre: string, urlmovie: string) {
+  server.db.set(`movies/${encodeURIComponent(urlmovie)}`, { nombre, urlmovie });
+}
+
 async function openTitle(baseUrl: string, query: Record<string, string>, width = 390) {
   ({ context, page } = await newPhonePage(browser, baseUrl));
   await page.setViewportSize({ width, height: 780 });
@@ -193,6 +198,7 @@ describe('with a receiver on the network', () => {
 
   it('downloads into the private folder with progress, cancel and completion', async () => {
     const name = '../Marea: parte 1/2';
+    inCatalogue(server, name, `${host.url}/marea.mp4`);
     await openTitle(server.url, { name, video: `${host.url}/marea.mp4` });
     const first = host.requests.length + 1;
     await page.getByRole('button', { name: 'Descargar' }).click();
@@ -218,6 +224,7 @@ describe('with a receiver on the network', () => {
   });
 
   it('closing the page mid-download ends it at once and leaves no partial file', async () => {
+    inCatalogue(server, 'Cierre', `${host.url}/cierre.mp4`);
     await openTitle(server.url, { name: 'Cierre', video: `${host.url}/cierre.mp4` });
     const n = host.requests.length + 1;
     await page.getByRole('button', { name: 'Descargar' }).click();
@@ -236,19 +243,19 @@ describe('with a receiver on the network', () => {
     await openTitle(server.url, { name: 'Tormenta', video });
     const before = host.requests.length;
     await page.getByRole('button', { name: 'Descargar' }).click();
-    // The browser's own request is answered but not readable by the page; the server's follows.
-    const direct = await host.request(before + 1);
-    const proxied = await host.request(before + 2);
-    expect([direct.agent, proxied.agent].map((a) => /Chrome/.test(a))).toEqual([true, false]);
-    host.send(before + 2, SIZE / 2);
+    // The page's own policy refuses the other host before any request leaves; the server fetches it.
+    const proxied = await host.request(before + 1);
+    expect(/Chrome/.test(proxied.agent)).toBe(false);
+    host.send(before + 1, SIZE / 2);
     await page.getByText('Descargando: 50%').waitFor();
-    host.finish(before + 2, SIZE / 2);
+    host.finish(before + 1, SIZE / 2);
     await waitForState('completed');
     expect(await page.evaluate(() => window.files.listDownloads())).toEqual([expect.objectContaining({ name: 'Tormenta', size: SIZE })]);
   });
 
   it('screens at 360 and 412: devices, help card and the download’s three states', async () => {
     for (const width of [360, 412]) {
+      inCatalogue(server, 'Marea', `${host.url}/shot-${width}.mp4`);
       await openTitle(server.url, { name: 'Marea', video: `${host.url}/shot-${width}.mp4` }, width);
       expect(await downloadState()).toBe('idle');
       await shot('download-idle');
