@@ -16,7 +16,6 @@ import { useUser } from './shell/UserProvider';
 import { UpdateNotesDialog } from './shell/UpdateNotesDialog';
 import { TitlePage } from './titles/TitlePage';
 import { WelcomeChooser } from './shell/WelcomeChooser';
-import { PlaceholderScreen } from './navigation/PlaceholderScreen';
 
 const FavoritesScreenLazy = lazyScreen(() => import('./titles/FavoritesScreen').then((m) => m.FavoritesScreen));
 // The favourites list greets the user by the profile the shell holds.
@@ -36,9 +35,9 @@ export const SCREENS: ScreenTable = {
   player: players.screen((m) => m.NetworkVideoPlayer),
   downloadedPlayer: players.screen((m) => m.DownloadedVideoPlayer),
   downloadsTabPlayer: lazyScreen(() => import('./player/DownloadsTabPlayer').then((m) => m.DownloadsTabPlayer)),
-  season: ({ season }) => <PlaceholderScreen title={`Temporada ${season}`} />,
-  chapterSheet: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
-  chapterPage: ({ chapter }) => <PlaceholderScreen title={`Capítulo ${chapter}`} />,
+  season: lazyScreen(() => import('./seasons').then((m) => m.SeasonScreen)),
+  chapterSheet: lazyScreen(() => import('./seasons').then((m) => m.ChapterSheet)),
+  chapterPage: lazyScreen(() => import('./seasons').then((m) => m.ChapterPage)),
   favorites: FavoritesWithGreeting,
   downloads: lazyScreen(() => import('./player/DownloadsTab').then((m) => m.DownloadsTab)),
   search: lazyScreen(() => import('./catalogue/SearchScreen').then((m) => m.SearchScreen)),

@@ -9,6 +9,7 @@ const scripts = [
   'bench/media-signins.ts',
   'bench/home.ts',
   'bench/search.ts',
+  'bench/season.ts',
   'bench/cold-start.ts',
   'bench/cast.ts',
   'bench/load.ts',

@@ -102,7 +102,7 @@ describe('title page', () => {
     await titlePage(nombre).locator('[data-testid="trailer"][data-playing]').waitFor();
     expect(await trailerPaused()).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Ver', exact: true }).click();
-    await page.locator('[data-route="DownloadsTabPlayer"]').waitFor({ state: 'attached' });
+    await page.locator('[data-route="VividVideoPlayer"]').waitFor({ state: 'attached' });
     // The trailer rests while the player covers the page, and goes on when it shows again.
     await expect.poll(trailerPaused).toBe(true);
     await page.goBack();

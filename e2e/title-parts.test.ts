@@ -104,6 +104,11 @@ afterEach(async () => {
   await context?.close();
 });
 
+/** Puts a title with this video into the catalogue: the server's download route fetches only catalogue videos. */
+function inCatalogue(server: RunningServer, nombre: string, urlmovie: string) {
+  server.db.set(`movies/${encodeURIComponent(urlmovie)}`, { nombre, urlmovie });
+}
+
 async function openTitle(baseUrl: string, query: Record<string, string>, width = 390) {
   ({ context, page } = await newPhonePage(browser, baseUrl));
   await page.setViewportSize({ width, height: 780 });
@@ -198,6 +203,7 @@ describe('with a receiver on the network', () => {
 
   it('downloads into the private folder with progress, cancel and completion', async () => {
     const name = '../Marea: parte 1/2';
+    inCatalogue(server, name, `${host.url}/marea.mp4`);
     await openTitle(server.url, { name, video: `${host.url}/marea.mp4` });
     const first = host.requests.length + 1;
     await page.getByRole('button', { name: 'Descargar' }).click();
@@ -223,6 +229,7 @@ describe('with a receiver on the network', () => {
   });
 
   it('closing the page mid-download ends it at once and leaves no partial file', async () => {
+    inCatalogue(server, 'Cierre', `${host.url}/cierre.mp4`);
     await openTitle(server.url, { name: 'Cierre', video: `${host.url}/cierre.mp4` });
     const n = host.requests.length + 1;
     await page.getByRole('button', { name: 'Descargar' }).click();
@@ -254,6 +261,7 @@ describe('with a receiver on the network', () => {
 
   it('screens at 360 and 412: devices, help card and the download’s three states', async () => {
     for (const width of [360, 412]) {
+      inCatalogue(server, 'Marea', `${host.url}/shot-${width}.mp4`);
       await openTitle(server.url, { name: 'Marea', video: `${host.url}/shot-${width}.mp4` }, width);
       expect(await downloadState()).toBe('idle');
       await shot('download-idle');

@@ -1,0 +1,127 @@
+import type { Title } from '../backend/model';
+import { RecommendationsGrid } from '../catalogue/RecommendationsGrid';
+import { useNavigator } from '../navigation/Navigator';
+import { openRoute, replaceRoute, routes } from '../navigation/routes';
+import type { CastMedia } from '../platform/cast';
+import { useShareSheet } from '../share/shareSheet';
+import { CastArea } from '../titles/CastArea';
+import { DownloadArea } from '../titles/DownloadArea';
+import { ActionRow, ActionRowButton, MarkButtons } from '../titles/TitleActions';
+import { useCastSearch } from '../titles/useCastSearch';
+import { useTitleDownload } from '../titles/useTitleDownload';
+import { useTitleMarks } from '../titles/useTitleMarks';
+import { Icon } from '../ui/Icon';
+import { NetImage } from '../ui/NetImage';
+import { chapterPlayerParams } from './ChapterSheet';
+import { readChapter, seriesText } from './chapterData';
+import styles from './ChapterPage.module.css';
+
+const RATING_ERROR = <Icon name="star_border" size={24} color="#F0FC04" />;
+
+/**
+ * One chapter of a series: its picture and texts, the series' logo, rating, cast and director,
+ * play, download, cast, like, share and the recommended movies. The series document comes by
+ * reference from the chapter sheet beneath; the page reads nothing from the database.
+ */
+export function ChapterPage({ title, season, chapter }: { title: Title; season: number; chapter: number }) {
+  const nav = useNavigator();
+  const share = useShareSheet();
+  const c = readChapter(title.doc, season, chapter);
+  const doc = title.doc;
+  const search = useCastSearch();
+  const download = useTitleDownload({ url: c.urlcap, name: c.nombrecap, logOutcome: true });
+  // A chapter without an id shares its series' marks.
+  const marks = useTitleMarks({ nombre: title.name, idcapitulo: c.idcapitulo ?? '' });
+
+  return (
+    <div className={styles.page} data-screen={`capitulo-${season}-${chapter}`}>
+      <header className={styles.appBar}>
+        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
+          <Icon name="arrow_back" size={25} color="#FFFFFF" />
+        </button>
+        <span className={styles.grow} />
+        <CastArea search={search} media={() => chapterCastMedia(title, season, chapter)} />
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Buscar"
+          onClick={() => replaceRoute(nav, routes.search())}
+        >
+          <Icon name="search" size={25} color="#FFFFFF" />
+        </button>
+        <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" width={37} height={37} />
+      </header>
+      <div className={styles.body}>
+        <NetImage src={c.imagecap} width="100%" height={237} />
+        <div className={styles.logoBlock}>
+          <NetImage src={title.logoorvanalargo} width={125} height={30} fit="contain" />
+        </div>
+        <h1 className={styles.name}>{c.nombrecap}</h1>
+        <div className={styles.info}>
+          <span>{c.estrenocap}</span>
+          <span>{c.duracioncap}</span>
+          <span className={styles.rating}>
+            <NetImage
+              src={textOr(doc, 'imagecalif')}
+              width="calc(100vw / 3.5)"
+              height={20}
+              fit="contain"
+              errorView={RATING_ERROR}
+            />
+          </span>
+        </div>
+        <button
+          type="button"
+          className={styles.play}
+          onClick={() => void openRoute(nav, routes.player(chapterPlayerParams(title, season, chapter)))}
+        >
+          <Icon name="play_arrow" size={24} color="#000000" />
+          <span>Ver</span>
+        </button>
+        <DownloadArea download={download} />
+        <p className={styles.synopsis}>{c.sinapsiscap}</p>
+        <div className={styles.cast}>
+          <div className={styles.castLine}>
+            <b>Protagonistas: </b>
+            <span className={styles.names}>
+              {seriesText(doc, 'actor1')}, {seriesText(doc, 'actor2')}, {seriesText(doc, 'actor3')},
+            </span>
+          </div>
+          <div className={styles.castLine}>
+            <span className={styles.names}>
+              {seriesText(doc, 'actor4')}, {seriesText(doc, 'actor5')}, {seriesText(doc, 'actor6')}.
+            </span>
+          </div>
+        </div>
+        <div className={styles.director}>
+          <b>Director: </b>
+          <span className={styles.names}>{seriesText(doc, 'director')}.</span>
+        </div>
+        <div className={styles.actions}>
+          <ActionRow>
+            <MarkButtons marks={marks} />
+            <ActionRowButton icon="share" label="Compartir" onPress={share} />
+          </ActionRow>
+        </div>
+        <hr className={styles.divider} />
+        <div className={styles.similarHeader}>
+          <button type="button" className={styles.similar}>
+            <span>Más similares</span>
+          </button>
+        </div>
+        <RecommendationsGrid />
+      </div>
+    </div>
+  );
+}
+
+function textOr(doc: Title['doc'], key: string): string {
+  const v = doc[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** What a receiver is asked to play: the chapter's video and name, the series' poster; always texts. */
+export function chapterCastMedia(title: Title, season: number, chapter: number): CastMedia {
+  const c = readChapter(title.doc, season, chapter);
+  return { contentId: c.urlcap, title: c.nombrecap, imageUrl: title.imageposter };
+}

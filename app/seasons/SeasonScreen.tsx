@@ -1,0 +1,117 @@
+import { memo, useCallback } from 'react';
+import type { Title } from '../backend/model';
+import { useNavigator } from '../navigation/Navigator';
+import { openRoute, routes } from '../navigation/routes';
+import { Icon } from '../ui/Icon';
+import { NetImage } from '../ui/NetImage';
+import { CHAPTER_NUMBERS, readChapter, seasonName } from './chapterData';
+import { useChapterHearts } from './chapterHearts';
+import styles from './SeasonScreen.module.css';
+
+/**
+ * One season of a series: its chapters in order, built from the series document the opener
+ * hands over (nothing is read from the database), each with its heart kept on the device.
+ */
+export function SeasonScreen({ title, season }: { title: Title; season: number }) {
+  const nav = useNavigator();
+  const { hearts, toggle } = useChapterHearts(title, season);
+  const open = useCallback(
+    (chapter: number) => void openRoute(nav, routes.chapterSheet(title, season, chapter)),
+    [nav, title, season],
+  );
+  return (
+    <div className={styles.page} data-screen={`temporada${season}`}>
+      <header className={styles.appBar}>
+        <button type="button" className={styles.back} aria-label="Atrás" onClick={() => nav.pop()}>
+          <Icon name="arrow_back_ios_new" variant="round" size={24} color="#FFFFFF" />
+        </button>
+        <h1 className={styles.title}>{seasonName(title.doc, season)}</h1>
+        <span className={styles.back} aria-hidden />
+      </header>
+      <div className={styles.body}>
+        <div className={styles.column}>
+          {CHAPTER_NUMBERS.map((chapter) => (
+            <ChapterRow
+              key={chapter}
+              title={title}
+              season={season}
+              chapter={chapter}
+              isFavorite={hearts[chapter - 1]}
+              onOpen={open}
+              onHeart={toggle}
+            />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// A thumbnail that cannot load leaves its box empty: the black page shows through.
+const NO_PICTURE = <span />;
+
+const ChapterRow = memo(function ChapterRow({
+  title,
+  season,
+  chapter,
+  isFavorite,
+  onOpen,
+  onHeart,
+}: {
+  title: Title;
+  season: number;
+  chapter: number;
+  isFavorite: boolean;
+  onOpen: (chapter: number) => void;
+  onHeart: (chapter: number) => void;
+}) {
+  const c = readChapter(title.doc, season, chapter);
+  // A chapter without a name is not published yet: its slot takes no room.
+  if (!c.present) return null;
+  return (
+    <div className={styles.row} data-testid="chapter-row" data-chapter={chapter}>
+      <div className={styles.line}>
+        <button
+          type="button"
+          className={styles.open}
+          aria-label={c.nombrecap || `Capítulo ${chapter}`}
+          onClick={() => onOpen(chapter)}
+        >
+          <span className={styles.thumb}>
+            <NetImage src={c.imagecap} width={145} height={82.5} radius={5} errorView={NO_PICTURE} />
+            {c.esnuevo && <span className={styles.badge}>Nuevo Episodio</span>}
+            {c.idcapitulo !== null && (
+              <img className={styles.playMark} src="/assets/moviesplayiconvistos.png" alt="" draggable={false} />
+            )}
+          </span>
+          <span className={styles.texts}>
+            <span className={styles.name}>{c.nombrecap}</span>
+            <span className={styles.duration}>{c.duracioncap}</span>
+          </span>
+        </button>
+        <div className={styles.heartBlock}>
+          <span className={styles.heartGap} />
+          {c.idcapitulo !== null && (
+            <button
+              type="button"
+              className={styles.heart}
+              aria-label={isFavorite ? 'Quitar de favoritos' : 'Marcar como favorito'}
+              aria-pressed={isFavorite}
+              data-testid="chapter-heart"
+              onClick={() => onHeart(chapter)}
+            >
+              <Icon
+                name={isFavorite ? 'favorite' : 'favorite_border'}
+                size={27.5}
+                color={isFavorite ? '#FF0000' : '#FFFFFF'}
+              />
+            </button>
+          )}
+        </div>
+      </div>
+      <button type="button" className={styles.synopsis} tabIndex={-1} aria-hidden onClick={() => onOpen(chapter)}>
+        <span className={styles.synopsisText}>{c.sinapsiscap}</span>
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,369 @@
+// A series' seasons in chromium against the real server: season screens with their hearts,
+// chapter sheets and chapter pages, whose likes, download and casting run on the real device
+// store, downloads folder and Cast bridge (a receiver of our own on loopback).
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/app';
+import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
+import { CAST_NS } from '../shared/cast';
+import { API } from '../shared/protocol';
+import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
+
+const REPO = resolve(import.meta.dirname, '..');
+const SHOTS = '/work/wt/shots/season11';
+const SIZE = 400_000;
+const FULL = 'Los Guardianes del Faro';
+
+/** A video host whose bytes go out only when the test says. */
+class SlowHost {
+  private server: Server | null = null;
+  url = '';
+  requests: { res: ServerResponse; closed: boolean }[] = [];
+  private waiters: (() => void)[] = [];
+  async start() {
+    this.server = createHttpServer((_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-length': String(SIZE),
+        'access-control-allow-origin': '*',
+      });
+      res.flushHeaders();
+      const entry = { res, closed: false };
+      res.on('close', () => (entry.closed = true));
+      this.requests.push(entry);
+      this.waiters.splice(0).forEach((w) => w());
+    });
+    await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
+    const a = this.server.address();
+    this.url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  }
+  async request(n: number) {
+    while (this.requests.length < n) await new Promise<void>((ok) => this.waiters.push(ok));
+    return this.requests[n - 1];
+  }
+  send(n: number, bytes: number) {
+    this.requests[n - 1].res.write(Buffer.alloc(bytes, 7));
+  }
+  finish(n: number, bytes: number) {
+    this.requests[n - 1].res.end(Buffer.alloc(bytes, 7));
+  }
+  stop() {
+    this.server?.closeAllConnections();
+    return new Promise<void>((ok) => (this.server ? this.server.close(() => ok()) : ok()));
+  }
+}
+
+let fixture: string;
+let browser: Browser;
+let server: RunningServer;
+let dataDir: string;
+let receiver: FakeCastReceiver;
+let responder: FakeDnsSdResponder;
+let host: SlowHost;
+let cookie: string;
+
+/** A small series of our own: chapter 1 downloads from the slow host, chapter 2 has no id. */
+function ownSeries() {
+  return {
+    nombre: 'Marea Alta',
+    imageposter: `${server.url}/media/images/poster.jpg`,
+    logoorvanalargo: '',
+    imagecalif: '',
+    temporadas: {
+      temporada2: {
+        nombre: 'Temporada 2',
+        capitulos: {
+          Capitulo1: {
+            idcapitulo: 'ma-2-1',
+            nombrecap: 'Marea: parte 1/2',
+            urlcap: `${host.url}/marea.mp4`,
+            duracioncap: '41 min',
+          },
+          Capitulo2: { nombrecap: 'Sin identificador', urlcap: `${host.url}/sin-id.mp4` },
+        },
+      },
+    },
+  };
+}
+
+beforeAll(async () => {
+  fixture = await buildFixture('e2e/fixtures/season');
+  mkdirSync(join(fixture, 'assets/imagenes'), { recursive: true });
+  for (const f of ['imagenes/LogoOrvanaPng.png', 'moviesplayiconvistos.png'])
+    copyFileSync(join(REPO, 'app/public/assets', f), join(fixture, 'assets', f));
+  receiver = new FakeCastReceiver();
+  const port = await receiver.start();
+  responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
+  const mdnsPort = await responder.start();
+  host = new SlowHost();
+  await host.start();
+  const { createServer } = await import('../server/app');
+  dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
+  server = await createServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: fixture,
+    seed: 'demo',
+    logger: false,
+    cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500, loadDelayMs: 300 },
+  });
+  server.db.set('movies/marea', ownSeries());
+  ({ cookie } = await createUser(server.url.replace(/\/$/, ''), {
+    email: 'ana@example.com',
+    password: 'secreto123',
+    username: 'Ana',
+  }));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  responder?.stop();
+  await receiver?.stop();
+  await host?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(fixture, { recursive: true, force: true });
+});
+
+let context: BrowserContext;
+let page: Page;
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openSeries(doc = 's00001', width = 390) {
+  const base = server.url.replace(/\/$/, '');
+  ({ context, page } = await newPhonePage(browser, base));
+  await signInContext(context, base, { cookie });
+  await page.setViewportSize({ width, height: 800 });
+  await page.goto(`/?doc=${doc}`);
+  await page.waitForSelector('body[data-ready="true"]');
+}
+
+async function openSeason(s: number) {
+  await page.getByRole('button', { name: `Temporada ${s}`, exact: true }).click();
+  await page.waitForSelector(`[data-route="season-${s}"][data-phase="shown"] [data-testid="chapter-row"]`);
+}
+
+const row = (c: number) => page.locator(`[data-testid="chapter-row"][data-chapter="${c}"]`);
+const heart = (c: number) => row(c).getByTestId('chapter-heart');
+
+async function openSheet(c: number) {
+  await row(c).locator('button').first().click();
+  await page.waitForSelector('[data-route="chapter-sheet"][data-phase="shown"] [data-testid="chapter-sheet"]');
+  return page.getByTestId('chapter-sheet');
+}
+
+async function openPageFromSheet(s: number, c: number, button: string | RegExp = /Ver más detalles/) {
+  await page.getByTestId('chapter-sheet').getByRole('button', { name: button }).click();
+  await page.waitForSelector(`[data-route="chapter-${s}-${c}"][data-phase="shown"] [data-screen="capitulo-${s}-${c}"]`);
+  return page.locator(`[data-screen="capitulo-${s}-${c}"]`);
+}
+
+const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`orvana.${k}`), key);
+const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
+const rawEntries = () =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const [name, handle] of (
+      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind !== 'directory') names.push(name);
+      else
+        for await (const [inner] of (handle as unknown as { entries(): AsyncIterable<[string]> }).entries())
+          names.push(`${name}/${inner}`);
+    }
+    return names.sort();
+  });
+
+describe('season screens', () => {
+  it('open a season and a chapter page without reading the database; hearts stay across a reload', async () => {
+    await openSeries();
+    await page.getByTestId('recomendaciones').locator('img').first().waitFor({ state: 'attached' });
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api')) reads.push(r.url());
+    });
+    // The live channel carries the database's queries; the Cast bridge's socket is not the database.
+    page.on('websocket', (ws) => {
+      if (new URL(ws.url()).pathname === API.live) ws.on('framesent', (f) => reads.push(`live ${String(f.payload)}`));
+    });
+
+    await openSeason(1);
+    expect(await page.locator('[data-testid="chapter-row"]').count()).toBe(35);
+    expect(await page.getByRole('heading', { name: 'Temporada 1' }).count()).toBe(1);
+    await heart(3).click();
+    await expect.poll(() => heart(3).getAttribute('aria-pressed')).toBe('true');
+    expect(await stored(`favorite_${FULL}_s1t1c3`)).toBe('true');
+    // A tap on the heart opens no sheet.
+    expect(await page.locator('[data-route="chapter-sheet"]').count()).toBe(0);
+    await openSheet(5);
+    const chapterPage = await openPageFromSheet(1, 5);
+    expect(await chapterPage.getByRole('heading', { level: 1 }).innerText()).toMatch(/^5\. /);
+    expect(reads).toEqual([]);
+
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    await openSeason(1);
+    await expect.poll(() => heart(3).getAttribute('aria-pressed')).toBe('true');
+    expect(await heart(4).getAttribute('aria-pressed')).toBe('false');
+    await page.goBack();
+    // The last season's unpublished chapters take no room.
+    await openSeason(17);
+    expect(await page.locator('[data-testid="chapter-row"]').count()).toBe(31);
+  });
+
+  it('sheet actions show their hints, open the page over the sheet, and back shows the sheet again; "Ver" plays the chapter', async () => {
+    await openSeries();
+    await openSeason(4);
+    const sheet = await openSheet(7);
+    const name = await sheet.getByRole('heading').innerText();
+    expect(name).toMatch(/^7\. /);
+    for (const [button, hint] of [
+      ['Descargar', 'Para descargar solo deberás pulsar el botón gris que dice descargar...'],
+      ['Ver en TV', 'Para usar la funcion de Chromecast espera 5 segundos y el boton aparecera arriba...'],
+      ['Compartir', null],
+      [/Ver más detalles/, null],
+    ] as const) {
+      const bar = page.getByTestId('snackbar');
+      if (await bar.count()) {
+        await bar.getByRole('button', { name: 'X' }).click();
+        await bar.waitFor({ state: 'detached' });
+      }
+      const chapterPage = await openPageFromSheet(4, 7, button);
+      expect(await chapterPage.getByRole('heading', { level: 1 }).innerText()).toBe(name);
+      if (hint) expect(await bar.innerText()).toContain(hint);
+      else expect(await bar.count()).toBe(0);
+      await page.goBack();
+      await page.waitForSelector('[data-route="chapter-4-7"]', { state: 'detached' });
+      await page.waitForSelector('[data-route="chapter-sheet"][data-phase="shown"]');
+      expect(await sheet.getByRole('heading').innerText()).toBe(name);
+    }
+    await sheet.getByRole('button', { name: 'Ver', exact: true }).click();
+    await page.locator('[data-route="VividVideoPlayer"] [data-screen="player"]').waitFor({ state: 'attached' });
+    expect(await page.getByTestId('snackbar').innerText()).toContain('pulsar el botón blanco que dice ver');
+  });
+
+  it('chapter likes are kept under the series name and chapter id; a chapter without an id shares the series marks', async () => {
+    await openSeries('marea');
+    await openSeason(2);
+    await openSheet(1);
+    let chapterPage = await openPageFromSheet(2, 1);
+    await chapterPage.getByRole('button', { name: 'Me gusto', exact: true }).click();
+    await expect.poll(() => stored('isLiked_Marea Altama-2-1')).toBe('true');
+    expect(await stored('isDisliked_Marea Altama-2-1')).toBe('false');
+    await chapterPage.getByRole('button', { name: 'No me gusto' }).click();
+    await expect.poll(() => stored('isDisliked_Marea Altama-2-1')).toBe('true');
+    expect(await stored('isLiked_Marea Altama-2-1')).toBe('false');
+    await page.goBack();
+    await page.goBack();
+    await openSheet(2);
+    chapterPage = await openPageFromSheet(2, 2);
+    await chapterPage.getByRole('button', { name: 'Me gusto', exact: true }).click();
+    await expect.poll(() => stored('isLiked_Marea Alta')).toBe('true');
+    await page.goBack();
+    await page.goBack();
+    await openSheet(1);
+    chapterPage = await openPageFromSheet(2, 1);
+    await expect
+      .poll(() => chapterPage.getByRole('button', { name: 'No me gusto' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(await chapterPage.getByRole('button', { name: 'Me gusto', exact: true }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+  });
+
+  it('downloads the chapter under its name with progress and cancel; closing the page ends its download', async () => {
+    await openSeries('marea');
+    await openSeason(2);
+    await openSheet(1);
+    let chapterPage = await openPageFromSheet(2, 1, 'Descargar');
+    const state = () => chapterPage.locator('[data-state]').getAttribute('data-state');
+    const n = host.requests.length + 1;
+    await chapterPage.getByRole('button', { name: 'Descargar' }).click();
+    await host.request(n);
+    host.send(n, SIZE / 4);
+    await chapterPage.getByText('Descargando: 25%').waitFor();
+    await chapterPage.getByRole('button', { name: 'Cancelar descarga' }).click();
+    await expect.poll(state).toBe('idle');
+    await expect.poll(() => host.requests[n - 1].closed).toBe(true);
+    await expect.poll(rawEntries).toEqual([]);
+
+    await chapterPage.getByRole('button', { name: 'Descargar' }).click();
+    await host.request(n + 1);
+    host.send(n + 1, SIZE / 2);
+    await chapterPage.getByText('Descargando: 50%').waitFor();
+    await page.goBack();
+    await expect.poll(() => host.requests[n].closed).toBe(true);
+    await expect.poll(rawEntries).toEqual([]);
+
+    chapterPage = await openPageFromSheet(2, 1);
+    await chapterPage.getByRole('button', { name: 'Descargar' }).click();
+    await host.request(n + 2);
+    host.finish(n + 2, SIZE);
+    await chapterPage.getByText('Orvana ha descargado correctamente 😊').waitFor();
+    expect(await page.evaluate(() => window.files.listDownloads())).toEqual([
+      expect.objectContaining({ name: 'Marea: parte 1/2', size: SIZE }),
+    ]);
+  });
+
+  it('casts the chapter to the receiver: LOAD carries its video, its name and the series poster', async () => {
+    await openSeries('marea');
+    await openSeason(2);
+    await openSheet(1);
+    const chapterPage = await openPageFromSheet(2, 1, 'Ver en TV');
+    await chapterPage.getByRole('button', { name: 'Transmitir' }).click();
+    const dialog = page.getByTestId('cast-devices');
+    await dialog.waitFor();
+    const before = receiver.frames.length;
+    await dialog.getByRole('button', { name: /Chromecast - Salón/ }).click();
+    const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
+    expect(load.namespace).toBe(CAST_NS.media);
+    expect(JSON.parse(load.payload)).toMatchObject({
+      media: {
+        contentId: `${host.url}/marea.mp4`,
+        contentType: 'video/mp4',
+        streamType: 'BUFFERED',
+        metadata: {
+          title: 'Marea: parte 1/2',
+          images: [{ url: `${server.url.replace(/\/$/, '')}/media/images/poster.jpg` }],
+        },
+      },
+    });
+  });
+
+  it('screens at 360 and 412: season, sheet and page', async () => {
+    for (const width of [360, 412]) {
+      await openSeries('s00001', width);
+      await openSeason(17);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-row"] img')]
+          .slice(0, 8)
+          .every((i) => i.complete),
+      );
+      await heart(2).click();
+      await expect.poll(() => heart(2).getAttribute('aria-pressed')).toBe('true');
+      await shot('season');
+      await openSheet(31);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-sheet"] img')].every((i) => i.complete),
+      );
+      await shot('sheet');
+      const chapterPage = await openPageFromSheet(17, 31);
+      await chapterPage.getByRole('button', { name: 'Transmitir' }).waitFor();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-screen^="capitulo"] img')]
+          .slice(0, 3)
+          .every((i) => i.complete),
+      );
+      await shot('page');
+      await context.close();
+    }
+  });
+});
