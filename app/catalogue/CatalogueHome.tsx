@@ -1,8 +1,9 @@
 // The movies and series homes: one screen with a kind parameter. Each reads its lists once,
 // when it is created, and keeps what it read for as long as the home shell lives.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
+import { useFirstReadsSettled } from '../data/startOrder';
 import { titleLists, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useWatchProgressList } from '../data/watchProgress';
@@ -79,21 +80,20 @@ const ROWS_E = [
 const withPlural = (text: string, plural: string) => text.replace(/^P /, `${plural} `);
 
 const NO_TITLES: Title[] = [];
+const noList = (): Title[] => NO_TITLES;
 
-/**
- * Every "filtro" list of the catalogue in one pass: the titles whose "filtro" is exactly the key,
- * in the order of the list. Asking for the
- * same key twice yields the same array, so rows whose list did not change need not draw again.
- */
-export function categoryLists(allTitles: readonly Title[]): (filtro: string) => Title[] {
-  const buckets = new Map<string, Title[]>();
-  for (const t of allTitles) {
-    const list = buckets.get(t.filtro);
-    if (list) list.push(t);
-    else buckets.set(t.filtro, [t]);
-  }
-  return (filtro) => buckets.get(filtro) ?? NO_TITLES;
-}
+// Every "filtro" a home draws: its hero, category rows, own top ten and banners.
+const HOME_FILTROS = [
+  'bienvenida',
+  ...ROWS_A.map((r) => r.filtro),
+  'topten',
+  ...ROWS_B.map((r) => r.filtro),
+  ...ROWS_C.map((r) => r.filtro),
+  'banners2',
+  ...ROWS_D.map((r) => r.filtro),
+  'banners3',
+  ...ROWS_E.map((r) => r.filtro),
+];
 
 const RowHeader = memo(function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) {
   return (
@@ -172,11 +172,16 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   const values = KINDS[kind];
 
   // Four lists read side by side: one that fails or lags holds back only its own rows.
-  const allTitlesState = useResource(titleLists.ofKind(kind));
+  // Only the titles the rows draw, not the whole kind.
+  const rowsState = useResource(titleLists.rows(kind, HOME_FILTROS));
   const newReleasesState = useResource(titleLists.newReleases(kind));
-  const exclusiveTitles = dataOr(useResource(titleLists.exclusives(kind)), NO_TITLES);
-  const otherTopTen = dataOr(useResource(titleLists.topTen(values.other)), NO_TITLES);
+  const exclusivesState = useResource(titleLists.exclusives(kind));
+  const otherTopTenState = useResource(titleLists.topTen(values.other));
+  const exclusiveTitles = dataOr(exclusivesState, NO_TITLES);
+  const otherTopTen = dataOr(otherTopTenState, NO_TITLES);
   const watched = useWatchProgressList();
+  const settled = (...states: { status: string }[]) => states.every((x) => x.status !== 'loading');
+  useFirstReadsSettled(settled(rowsState, newReleasesState, exclusivesState, otherTopTenState));
   const updateRequired = useUpdateRequired(kind === 'movie');
 
   const updateShown = useRef(false);
@@ -186,15 +191,13 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
     void openRoute(nav, routes.updateDialog());
   }, [updateRequired, nav]);
 
-  const allTitles = dataOr(allTitlesState, NO_TITLES);
   const newReleases = dataOr(newReleasesState, NO_TITLES);
   const ownTopTen = topTenOf(kind);
   const otherTopTenText = topTenOf(values.other);
   const seeAll = useCallback<SeeAll>((titles, screenTitle) => void openRoute(nav, routes.seeAllGrid(titles, screenTitle)), [nav]);
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
-  // Derived from `allTitles` on every render, but only recomputed when that list changes.
-  const listOf = useMemo(() => categoryLists(allTitles), [allTitles]);
-  const loading = allTitlesState.status !== 'ready';
+  const listOf = dataOr(rowsState, noList);
+  const loading = rowsState.status !== 'ready';
   const hasWatched = watched.status === 'ready' && watched.data.length > 0;
 
   const category = (r: CategoryRowSpec) => (

@@ -42,8 +42,35 @@ function live(key: string, label: string, query: Query): LiveResource<Title[]> {
 
 const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
+const NO_TITLES: Title[] = [];
+
+/**
+ * The lists of a home's rows, by their "filtro": only the titles the rows draw, each list read
+ * side by side and ordered larger id first, as if picked out of the whole kind's list.
+ */
+function rowLists(kind: TitleKind, filtros: readonly string[]): ReadResource<(filtro: string) => Title[]> {
+  return {
+    kind: 'read',
+    key: `titles:rows/${kind}/${filtros.join(',')}`,
+    label: 'No se pudo leer el catálogo',
+    load: async ({ db }) => {
+      const lists = await Promise.all(
+        filtros.map(async (f) => {
+          const docs = docsOf(await db.query({ collection: TITLES, where: [ofKind(kind), ['filtro', f]] }));
+          return [f, viewsOf(sortValidById(docs, ID_KEY[kind]))] as const;
+        }),
+      );
+      // The same key always yields the same array, so rows whose list did not change need not draw again.
+      const byFiltro = new Map(lists);
+      return (filtro) => byFiltro.get(filtro) ?? NO_TITLES;
+    },
+  };
+}
+
 /** The named title lists. */
 export const titleLists = {
+  /** The lists of a home's rows, one per "filtro". */
+  rows: rowLists,
   /** Every title of a kind, larger id first (a title with a wrong-typed id is left out). */
   ofKind: (kind: TitleKind) =>
     read(`kind/${kind}`, 'No se pudo leer el catálogo', { collection: TITLES, where: [ofKind(kind)] }, (d) => sortValidById(d, ID_KEY[kind])),

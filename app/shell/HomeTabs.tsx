@@ -1,5 +1,6 @@
 // The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
-import { useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useState, type ReactNode } from 'react';
+import { FirstReadsProvider } from '../data/startOrder';
 import { ComingSoonTab } from '../catalogue/ComingSoonTab';
 import { MoviesHome, SeriesHome } from '../catalogue/CatalogueHome';
 import { DownloadsTabNavigator } from '../player/DownloadsTab';
@@ -28,13 +29,21 @@ export function HomeTabs() {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
   const [pages] = useState(() => TABS.map((t) => t.page()));
+  // The tabs behind the first are built (and start their reads) once its first reads are in,
+  // without holding up its frames; a tab chosen before then is built at once.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
+  const startSettled = useCallback(() => startTransition(() => setBuilt(new Set(TABS.keys()))), []);
+  const choose = (i: number) => {
+    setSelected(i);
+    setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
+  };
 
   return (
     <div className={styles.shell} data-screen="home">
       <div className={styles.body}>
         {pages.map((page, i) => (
           <div key={TABS[i].name} className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`} data-tab={TABS[i].name} data-selected={i === selected || undefined} inert={i !== selected}>
-            {page}
+            {i === START_TAB ? <FirstReadsProvider value={startSettled}>{page}</FirstReadsProvider> : built.has(i) && page}
           </div>
         ))}
       </div>
@@ -42,7 +51,7 @@ export function HomeTabs() {
         {TABS.map((t, i) => {
           const on = i === selected;
           return (
-            <button key={t.name} type="button" className={styles.item} aria-label={t.name} aria-pressed={on} data-testid={`tab-${t.name}`} onClick={() => setSelected(i)}>
+            <button key={t.name} type="button" className={styles.item} aria-label={t.name} aria-pressed={on} data-testid={`tab-${t.name}`} onClick={() => choose(i)}>
               <span className={styles.marker} style={{ height: on ? 'calc(100vw * 0.014)' : 0, marginBottom: on ? 0 : 'calc(100vw * 0.029)' }} data-testid="tab-marker" />
               <Icon name={t.icon} variant={t.variant} size={0} color={on ? '#FFFFFF' : '#767676'} style={{ fontSize: 'calc(100vw * 0.076)', width: 'auto', height: 'auto' }} />
               <span style={{ height: 'calc(100vw * 0.03)' }} />
