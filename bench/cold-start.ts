@@ -187,6 +187,8 @@ async function main() {
       writeFileSync(join(floorDir, 'index.html'), floorPage(cold[i].tiles));
       const f = await newPhonePage(browser, floorServer.url);
       await f.context.addInitScript(PROBE);
+      // Title pictures are served only to a signed-in session, the floor's included.
+      await signInContext(f.context, url, { cookie: user.cookie });
       floor.push(await measure(f.context, f.page, `${floorServer.url}/`));
       await f.context.close();
     }

@@ -13,7 +13,7 @@ import { settings } from '../../shared/settings';
 import { FloatingMenu } from '../menu/FloatingMenu';
 import { FavoritesRow } from '../titles/FavoritesRow';
 import { Icon } from '../ui/Icon';
-import { NetImage } from '../ui/NetImage';
+import { FirstScreenImages, NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { ContinueWatchingRow } from './ContinueWatchingRow';
 import { LoadingRow } from './LoadingRow';
@@ -232,13 +232,15 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           </span>
         </header>
         <div className={styles.column} data-testid="home-column">
-          <Box height={517} testId="hero-box">
-            <HeroCarousel titles={listOf('bienvenida')} />
-          </Box>
-          <section data-testid="home-row" data-filtro="nuevoslanzamientos">
-            <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
-            <Box height={180}>{newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
-          </section>
+          <FirstScreenImages>
+            <Box height={517} testId="hero-box">
+              <HeroCarousel titles={listOf('bienvenida')} />
+            </Box>
+            <section data-testid="home-row" data-filtro="nuevoslanzamientos">
+              <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
+              <Box height={180}>{newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
+            </section>
+          </FirstScreenImages>
           {hasWatched && (
             <section data-testid="continue-section">
               <RowHeader title="Continua viendo donde te quedaste 🔥" />
