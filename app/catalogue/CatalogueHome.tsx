@@ -83,7 +83,7 @@ const NO_TITLES: Title[] = [];
 const noList = (): Title[] => NO_TITLES;
 
 // Every "filtro" a home draws: its hero, category rows, own top ten and banners.
-const HOME_FILTROS = [
+export const HOME_FILTROS = [
   'bienvenida',
   ...ROWS_A.map((r) => r.filtro),
   'topten',
