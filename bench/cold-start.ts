@@ -170,16 +170,16 @@ async function droppedFrames(context: BrowserContext, page: Page, selector: stri
   if (!box) throw new Error(`nothing to scroll at ${selector}`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
-    w.__frames = [];
-    w.__framesOn = true;
-    const f = (t: number) => {
-      w.__frames.push(t);
-      if (w.__framesOn) requestAnimationFrame(f);
+  // A string, not a function: the bench's compiler would add helpers the page does not have.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__framesOn = true;
+    const f = (t) => {
+      window.__frames.push(t);
+      if (window.__framesOn) requestAnimationFrame(f);
     };
     requestAnimationFrame(f);
-  });
+  })()`);
   const y = box.y + box.height / 2;
   const reach = Math.min(box.width, 390) - 60;
   for (const xDistance of [-reach, -reach, -reach, reach]) {
