@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from '
 import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
 import { useFirstReadsSettled } from '../data/startOrder';
-import { titleLists, type TitleKind } from '../data/titles';
+import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
@@ -81,19 +81,6 @@ const withPlural = (text: string, plural: string) => text.replace(/^P /, `${plur
 
 const NO_TITLES: Title[] = [];
 const noList = (): Title[] => NO_TITLES;
-
-// Every "filtro" a home draws: its hero, category rows, own top ten and banners.
-export const HOME_FILTROS = [
-  'bienvenida',
-  ...ROWS_A.map((r) => r.filtro),
-  'topten',
-  ...ROWS_B.map((r) => r.filtro),
-  ...ROWS_C.map((r) => r.filtro),
-  'banners2',
-  ...ROWS_D.map((r) => r.filtro),
-  'banners3',
-  ...ROWS_E.map((r) => r.filtro),
-];
 
 const RowHeader = memo(function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) {
   return (
@@ -173,10 +160,11 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
 
   // Four lists read side by side: one that fails or lags holds back only its own rows.
   // Only the titles the rows draw, not the whole kind.
-  const rowsState = useResource(titleLists.rows(kind, HOME_FILTROS));
-  const newReleasesState = useResource(titleLists.newReleases(kind));
-  const exclusivesState = useResource(titleLists.exclusives(kind));
-  const otherTopTenState = useResource(titleLists.topTen(values.other));
+  const reads = homeStartReads(kind, values.other);
+  const rowsState = useResource(reads.rows);
+  const newReleasesState = useResource(reads.newReleases);
+  const exclusivesState = useResource(reads.exclusives);
+  const otherTopTenState = useResource(reads.otherTopTen);
   const exclusiveTitles = dataOr(exclusivesState, NO_TITLES);
   const otherTopTen = dataOr(otherTopTenState, NO_TITLES);
   const watched = useWatchProgressList();

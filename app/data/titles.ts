@@ -44,6 +44,28 @@ const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
 const NO_TITLES: Title[] = [];
 
+/** Every "filtro" a home's rows draw: its hero, category rows, own top ten and banners. */
+export const HOME_ROW_FILTROS: readonly string[] = [
+  'bienvenida',
+  'destacadas',
+  'peliculascoreanas',
+  'topten',
+  'accion',
+  'comedia',
+  'suspenso',
+  'familia',
+  'romantico',
+  'animacion',
+  'banners2',
+  'dramas',
+  'anime',
+  'documentales',
+  'banners3',
+  'terror',
+  'misterio',
+  'clásicosdelcine',
+];
+
 /**
  * The lists of a home's rows, by their "filtro": only the titles the rows draw, each list read
  * side by side and ordered larger id first, as if picked out of the whole kind's list.
@@ -107,3 +129,13 @@ export const titleLists = {
   /** The whole catalogue, followed live. */
   liveCatalogue: () => live('all', 'Error en la consulta en vivo', { collection: TITLES }),
 };
+
+/** What a home reads as it is created, so the same reads may be started before it is. */
+export function homeStartReads(kind: TitleKind, other: TitleKind = kind === 'movie' ? 'serie' : 'movie') {
+  return {
+    rows: titleLists.rows(kind, HOME_ROW_FILTROS),
+    newReleases: titleLists.newReleases(kind),
+    exclusives: titleLists.exclusives(kind),
+    otherTopTen: titleLists.topTen(other),
+  };
+}
