@@ -3,7 +3,8 @@
 // row shown with its pictures: the time, the bytes transferred until then (encoded, as sent)
 // and the long tasks; against the floor of a static page with the same first tiles and
 // pictures, measured in the same run. Then a second start in the same profile, and the frames
-// dropped while the first row is flung sideways against a static row of the same pictures.
+// dropped while the first row is flung sideways, once the page has settled, against a static row
+// of the same pictures.
 //
 //   npm run build && npx tsx bench/cold-start.ts [runs]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -170,6 +171,17 @@ async function droppedFrames(context: BrowserContext, page: Page, selector: stri
   if (!box) throw new Error(`nothing to scroll at ${selector}`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Flung once the page has settled: a second without a long task (what is built behind the
+  // first screen is measured by the long tasks above, not here).
+  await page.waitForFunction(
+    `(() => {
+      const l = window.__cold.long;
+      const end = l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0;
+      return performance.now() - end > 1000;
+    })()`,
+    null,
+    { timeout: 60_000, polling: 250 },
+  );
   // A string, not a function: the bench's compiler would add helpers the page does not have.
   await page.evaluate(`(() => {
     window.__frames = [];
