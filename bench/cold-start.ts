@@ -173,15 +173,16 @@ async function droppedFrames(context: BrowserContext, page: Page, selector: stri
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Flung once the page has settled: a second without a long task (what is built behind the
   // first screen is measured by the long tasks above, not here).
-  await page.waitForFunction(
-    `(() => {
+  // (Asked by evaluating, not waited for in the page: the app's policy forbids string scripts.)
+  for (const until = Date.now() + 60_000; ; ) {
+    const quietMs = await page.evaluate(`(() => {
       const l = window.__cold.long;
-      const end = l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0;
-      return performance.now() - end > 1000;
-    })()`,
-    null,
-    { timeout: 60_000, polling: 250 },
-  );
+      return performance.now() - (l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0);
+    })()`);
+    if ((quietMs as number) > 1000) break;
+    if (Date.now() > until) throw new Error('the page never settled');
+    await new Promise((r) => setTimeout(r, 250));
+  }
   // A string, not a function: the bench's compiler would add helpers the page does not have.
   await page.evaluate(`(() => {
     window.__frames = [];
