@@ -2,7 +2,9 @@
 // profile and the 5,000-title catalogue. Measured from the end of the splash to the first movies
 // row shown with its pictures: the time, the bytes transferred until then (encoded, as sent)
 // and the long tasks; against the floor of a static page with the same first tiles and
-// pictures, measured in the same run. Then a second start in the same profile.
+// pictures, measured in the same run. Then a second start in the same profile, and the frames
+// dropped while the first row is flung sideways, once the page has settled, against a static row
+// of the same pictures.
 //
 //   npm run build && npx tsx bench/cold-start.ts [runs]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -150,6 +152,66 @@ function floorPage(tiles: Probe['tiles']): string {
 <body><div data-floor-row>${imgs}</div></body></html>`;
 }
 
+/** A static page with one row of the same pictures to scroll sideways, as a category row is. */
+function scrollFloorPage(tiles: Probe['tiles']): string {
+  const imgs = Array.from({ length: 27 }, (_, i) => tiles[i % tiles.length])
+    .map((t) => `<img src="${t.src}" alt="" loading="lazy" style="flex:0 0 auto;width:${t.width}px;height:${t.height}px;margin-right:9px;object-fit:cover">`)
+    .join('\n');
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>scroll floor</title><style>html,body{margin:0;background:#000}</style></head>
+<body><div data-floor-scroll style="margin-top:${tiles[0]?.top ?? 0}px;display:flex;overflow-x:auto;height:180px">${imgs}</div></body></html>`;
+}
+
+/**
+ * Frames dropped while a finger flings the row under `selector` sideways, the CPU slowed: each
+ * gap between frames longer than one frame counts the frames it skipped.
+ */
+async function droppedFrames(context: BrowserContext, page: Page, selector: string): Promise<{ dropped: number; frames: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to scroll at ${selector}`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Flung once the page has settled: a second without a long task (what is built behind the
+  // first screen is measured by the long tasks above, not here).
+  // (Asked by evaluating, not waited for in the page: the app's policy forbids string scripts.)
+  for (const until = Date.now() + 60_000; ; ) {
+    const quietMs = await page.evaluate(`(() => {
+      const l = window.__cold.long;
+      return performance.now() - (l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0);
+    })()`);
+    if ((quietMs as number) > 1000) break;
+    if (Date.now() > until) throw new Error('the page never settled');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  // A string, not a function: the bench's compiler would add helpers the page does not have.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__framesOn = true;
+    const f = (t) => {
+      window.__frames.push(t);
+      if (window.__framesOn) requestAnimationFrame(f);
+    };
+    requestAnimationFrame(f);
+  })()`);
+  const y = box.y + box.height / 2;
+  const reach = Math.min(box.width, 390) - 60;
+  for (const xDistance of [-reach, -reach, -reach, reach]) {
+    const x = xDistance < 0 ? box.x + 30 + reach : box.x + 30;
+    await cdp.send('Input.synthesizeScrollGesture', { x, y, xDistance, yDistance: 0, speed: 1500, gestureSourceType: 'touch' });
+  }
+  const times = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__framesOn = false;
+    return w.__frames;
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const frame = 1000 / 60;
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++) dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / frame) - 1);
+  return { dropped, frames: times.length };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const msText = (n: number) => `${n.toFixed(0)} ms`;
@@ -174,9 +236,12 @@ async function main() {
     const cold: Measure[] = [];
     const warm: Measure[] = [];
     const floor: Measure[] = [];
+    const scrollApp: number[] = [];
+    const scrollFloor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await open();
       cold.push(await measure(context, page, '/'));
+      scrollApp.push((await droppedFrames(context, page, '[data-testid="home-movie"] [data-testid="category-row"]')).dropped);
       // The service worker installs behind the first start; the second start needs it ready.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await page.close();
@@ -187,7 +252,12 @@ async function main() {
       writeFileSync(join(floorDir, 'index.html'), floorPage(cold[i].tiles));
       const f = await newPhonePage(browser, floorServer.url);
       await f.context.addInitScript(PROBE);
+      // Title pictures are served only to a signed-in session, the floor's included.
+      await signInContext(f.context, url, { cookie: user.cookie });
       floor.push(await measure(f.context, f.page, `${floorServer.url}/`));
+      writeFileSync(join(floorDir, 'scroll.html'), scrollFloorPage(cold[i].tiles));
+      await f.page.goto(`${floorServer.url}/scroll.html`);
+      scrollFloor.push((await droppedFrames(f.context, f.page, '[data-floor-scroll]')).dropped);
       await f.context.close();
     }
 
@@ -204,6 +274,7 @@ async function main() {
     row('  of them pictures', kb(m(cold, 'images')), kb(m(floor, 'images')), kb(m(warm, 'images')));
     row('  of them the splash video', kb(m(cold, 'video')), kb(m(floor, 'video')), kb(m(warm, 'video')));
     row('long tasks until then', msText(m(cold, 'longTasksMs')), msText(m(floor, 'longTasksMs')), msText(m(warm, 'longTasksMs')));
+    row('frames dropped, row flung', String(median(scrollApp)), String(median(scrollFloor)), '');
 
     const goal = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
     const bytesLimit = 3 * m(floor, 'bytes') + m(cold, 'ownCode');
@@ -211,6 +282,7 @@ async function main() {
     console.log(`  bytes at most 3x the floor plus the app's own JS and CSS (${kb(bytesLimit)}): ${kb(m(cold, 'bytes'))} — ${goal(m(cold, 'bytes') <= bytesLimit)}`);
     console.log(`  time at most 3x the floor (${msText(3 * m(floor, 'ms'))}): ${msText(m(cold, 'ms'))} — ${goal(m(cold, 'ms') <= 3 * m(floor, 'ms'))}`);
     console.log(`  long tasks at most 3x the floor (${msText(3 * m(floor, 'longTasksMs'))}): ${msText(m(cold, 'longTasksMs'))} — ${goal(m(cold, 'longTasksMs') <= 3 * m(floor, 'longTasksMs'))}`);
+    console.log(`  frames dropped flinging the first row sideways four times: ${median(scrollApp)} vs the floor's ${median(scrollFloor)} (runs: ${scrollApp.join(', ')} vs ${scrollFloor.join(', ')})`);
     const warmOther = Math.max(...warm.map((w) => w.other));
     console.log(`  second start transfers only API answers: ${kb(warmOther)} besides them — ${goal(warmOther === 0)}`);
     const warmNotVideo = Math.max(...warm.map((w) => w.other - w.video));

@@ -58,6 +58,8 @@ beforeAll(async () => {
   mkdirSync(join(app, 'bundle'), { recursive: true });
   writeFileSync(join(app, 'index.html'), '<!doctype html><title>Orvana</title>');
   writeFileSync(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  writeFileSync(join(app, 'assets', 'intro.mp4'), Buffer.alloc(64));
   writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Orvana"}');
   const hashed = join(app, 'bundle', 'index-AbCd1234.js');
   writeFileSync(hashed, script);
@@ -152,6 +154,7 @@ describe('cache headers', () => {
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/media/video/clip.vtt', 'public, max-age=86400'],
+    ['/assets/intro.mp4', 'public, max-age=86400'],
     ['/api/auth/me', 'no-store'],
   ])('%s: %s', async (path, expected) => {
     const res = await raw(path, { 'Accept-Encoding': 'br' });

@@ -60,10 +60,16 @@ export const HASHED_DIR = 'bundle';
 const COMPRESSIBLE_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/i;
 
 /** Cache-Control of one built file: hashed files forever, everything else revalidated. */
+const APP_VIDEO = /\.(mp4|webm)$/i;
+
 export function setStaticHeaders(staticRoot: string) {
   const hashedPrefix = `${staticRoot}/${HASHED_DIR}/`;
   return (res: { setHeader(name: string, value: string): unknown }, path: string): void => {
-    res.setHeader('Cache-Control', path.startsWith(hashedPrefix) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    // The app's own videos (the splash) are fetched by ranges, which the service worker leaves to
+    // the network: kept by the browser for a day, as the served media are, a second start asks
+    // nothing for them.
+    const cache = path.startsWith(hashedPrefix) ? 'public, max-age=31536000, immutable' : APP_VIDEO.test(path) ? 'public, max-age=86400' : 'no-cache';
+    res.setHeader('Cache-Control', cache);
     // Pre-compressed copies exist for these: caches must keep one answer per encoding.
     if (COMPRESSIBLE_FILE.test(basename(path).replace(/\.(br|gz)$/, ''))) res.setHeader('Vary', 'Accept-Encoding');
   };

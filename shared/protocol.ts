@@ -152,6 +152,51 @@ export function decodeData(j: unknown): DocData {
   return decodeValue(j) as DocData;
 }
 
+/**
+ * `decodeData` for a document the caller has just parsed and owns alone: checked the same way,
+ * but its maps and lists are kept and only timestamp markers replaced, instead of copying every
+ * level of thousands of documents.
+ */
+export function decodeReceivedData(j: unknown): DocData {
+  if (j === null || typeof j !== 'object' || Array.isArray(j)) throw new WireError('El documento debe ser un mapa.');
+  return decodeInPlace(j, 0) as DocData;
+}
+
+function decodeInPlace(j: unknown, depth: number): Value {
+  if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
+  if (typeof j === 'string') {
+    checkText(j);
+    return j;
+  }
+  if (j === null || typeof j === 'boolean') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw new WireError('Los números deben ser finitos.');
+    return j;
+  }
+  if (Array.isArray(j)) {
+    for (let i = 0; i < j.length; i++) {
+      const x: unknown = j[i];
+      const d = decodeInPlace(x, depth + 1);
+      if (d !== x) j[i] = d;
+    }
+    return j as Value[];
+  }
+  if (typeof j === 'object') {
+    const o = j as Record<string, unknown>;
+    if (isSpecial(o, TIMESTAMP_KEY)) return decodeWriteValue(o) as Value;
+    if (isSpecial(o, SERVER_TIMESTAMP_KEY)) throw new WireError('Marca de hora del servidor fuera de una escritura.');
+    for (const k of Object.keys(o)) {
+      checkKey(k);
+      const x = o[k];
+      const d = decodeInPlace(x, depth + 1);
+      // Defined, not assigned: a field named "__proto__" stays a field.
+      if (d !== x) Object.defineProperty(o, k, { value: d, writable: true, enumerable: true, configurable: true });
+    }
+    return o as { [key: string]: Value };
+  }
+  throw new WireError('Valor no válido.');
+}
+
 /** Replaces every server-timestamp marker of a wire value by the given time. */
 export function resolveServerTimestamps(j: Json, nowMs: number, depth = 0): Json {
   if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, signedInBackend } from '../backend/memory';
-import { titleView, watchProgressPath, type Title, type TitleDocument } from '../backend/model';
+import { watchProgressPath, type Title, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { answered } from '../testing/wait';
-import { categoryLists, MoviesHome, SeriesHome } from './CatalogueHome';
+import { MoviesHome, SeriesHome } from './CatalogueHome';
 
 const seeAllProps = vi.hoisted(() => [] as { titles: Title[]; screenTitle: string }[]);
 vi.mock('./SeeAllGridPage', () => ({
@@ -256,14 +256,16 @@ describe('series home', () => {
   });
 });
 
-describe('category lists', () => {
-  it('keeps each key\'s titles in list order, matches the key exactly and hands out the same list each time', () => {
-    const titles = [movie('A', { filtro: 'accion' }), movie('B', { filtro: 'terror' }), movie('C', { filtro: 'accion' }), movie('D', { filtro: 1 }), movie('E')];
-    const listOf = categoryLists(titles.map(titleView));
-    expect(listOf('accion').map((t) => t.nombre)).toEqual(['A', 'C']);
-    expect(listOf('accion')).toBe(listOf('accion'));
-    expect(listOf('terror').map((t) => t.nombre)).toEqual(['B']);
-    expect(listOf('1')).toEqual([]);
-    expect(listOf('comedia')).toEqual([]);
+describe('reads at start', () => {
+  it('asks only for the titles the rows draw, never for a whole kind', async () => {
+    const backend = signedInBackend();
+    seedTitles(backend, [movie('Acción', { filtro: 'accion', peliculaid: 1 }), movie('Fuera', { filtro: 'otro', peliculaid: 2 })]);
+    const query = vi.spyOn(backend.db, 'query');
+    await mount(backend);
+    expect(namesIn(rowOf('accion'))).toEqual(['Acción']);
+    const answers = await Promise.all(query.mock.results.map((r) => r.value as ReturnType<typeof backend.db.query>));
+    const read = answers.flat().map((d) => d.data?.nombre);
+    expect(read).toContain('Acción');
+    expect(read).not.toContain('Fuera');
   });
 });

@@ -1,9 +1,10 @@
 // The movies and series homes: one screen with a kind parameter. Each reads its lists once,
 // when it is created, and keeps what it read for as long as the home shell lives.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
-import { titleLists, type TitleKind } from '../data/titles';
+import { useFirstReadsSettled } from '../data/startOrder';
+import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
@@ -12,7 +13,7 @@ import { settings } from '../../shared/settings';
 import { FloatingMenu } from '../menu/FloatingMenu';
 import { FavoritesRow } from '../titles/FavoritesRow';
 import { Icon } from '../ui/Icon';
-import { NetImage } from '../ui/NetImage';
+import { FirstScreenImages, NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { ContinueWatchingRow } from './ContinueWatchingRow';
 import { LoadingRow } from './LoadingRow';
@@ -79,21 +80,7 @@ const ROWS_E = [
 const withPlural = (text: string, plural: string) => text.replace(/^P /, `${plural} `);
 
 const NO_TITLES: Title[] = [];
-
-/**
- * Every "filtro" list of the catalogue in one pass: the titles whose "filtro" is exactly the key,
- * in the order of the list. Asking for the
- * same key twice yields the same array, so rows whose list did not change need not draw again.
- */
-export function categoryLists(allTitles: readonly Title[]): (filtro: string) => Title[] {
-  const buckets = new Map<string, Title[]>();
-  for (const t of allTitles) {
-    const list = buckets.get(t.filtro);
-    if (list) list.push(t);
-    else buckets.set(t.filtro, [t]);
-  }
-  return (filtro) => buckets.get(filtro) ?? NO_TITLES;
-}
+const noList = (): Title[] => NO_TITLES;
 
 const RowHeader = memo(function RowHeader({ title, onArrow }: { title: string; onArrow?: () => void }) {
   return (
@@ -172,11 +159,17 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   const values = KINDS[kind];
 
   // Four lists read side by side: one that fails or lags holds back only its own rows.
-  const allTitlesState = useResource(titleLists.ofKind(kind));
-  const newReleasesState = useResource(titleLists.newReleases(kind));
-  const exclusiveTitles = dataOr(useResource(titleLists.exclusives(kind)), NO_TITLES);
-  const otherTopTen = dataOr(useResource(titleLists.topTen(values.other)), NO_TITLES);
+  // Only the titles the rows draw, not the whole kind.
+  const reads = homeStartReads(kind, values.other);
+  const rowsState = useResource(reads.rows);
+  const newReleasesState = useResource(reads.newReleases);
+  const exclusivesState = useResource(reads.exclusives);
+  const otherTopTenState = useResource(reads.otherTopTen);
+  const exclusiveTitles = dataOr(exclusivesState, NO_TITLES);
+  const otherTopTen = dataOr(otherTopTenState, NO_TITLES);
   const watched = useWatchProgressList();
+  const settled = (...states: { status: string }[]) => states.every((x) => x.status !== 'loading');
+  useFirstReadsSettled(settled(rowsState, newReleasesState, exclusivesState, otherTopTenState));
   const updateRequired = useUpdateRequired(kind === 'movie');
 
   const updateShown = useRef(false);
@@ -186,15 +179,13 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
     void openRoute(nav, routes.updateDialog());
   }, [updateRequired, nav]);
 
-  const allTitles = dataOr(allTitlesState, NO_TITLES);
   const newReleases = dataOr(newReleasesState, NO_TITLES);
   const ownTopTen = topTenOf(kind);
   const otherTopTenText = topTenOf(values.other);
   const seeAll = useCallback<SeeAll>((titles, screenTitle) => void openRoute(nav, routes.seeAllGrid(titles, screenTitle)), [nav]);
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
-  // Derived from `allTitles` on every render, but only recomputed when that list changes.
-  const listOf = useMemo(() => categoryLists(allTitles), [allTitles]);
-  const loading = allTitlesState.status !== 'ready';
+  const listOf = dataOr(rowsState, noList);
+  const loading = rowsState.status !== 'ready';
   const hasWatched = watched.status === 'ready' && watched.data.length > 0;
 
   const category = (r: CategoryRowSpec) => (
@@ -229,13 +220,15 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           </span>
         </header>
         <div className={styles.column} data-testid="home-column">
-          <Box height={517} testId="hero-box">
-            <HeroCarousel titles={listOf('bienvenida')} />
-          </Box>
-          <section data-testid="home-row" data-filtro="nuevoslanzamientos">
-            <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
-            <Box height={180}>{newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
-          </section>
+          <FirstScreenImages>
+            <Box height={517} testId="hero-box">
+              <HeroCarousel titles={listOf('bienvenida')} />
+            </Box>
+            <section data-testid="home-row" data-filtro="nuevoslanzamientos">
+              <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
+              <Box height={180}>{newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
+            </section>
+          </FirstScreenImages>
           {hasWatched && (
             <section data-testid="continue-section">
               <RowHeader title="Continua viendo donde te quedaste 🔥" />

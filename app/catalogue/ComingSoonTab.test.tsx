@@ -7,7 +7,9 @@ import type { TitleDocument } from '../backend/model';
 import { BackendError, type DocSnapshot } from '../backend/types';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
+import type { ReactNode } from 'react';
 import { ComingSoonTab } from './ComingSoonTab';
+import { TitleGrid } from './TitleGrid';
 
 const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): TitleDocument => ({
   nombre,
@@ -191,5 +193,36 @@ describe('coming-soon entry', () => {
     fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
     await waitFor(() => expect(document.querySelector('[data-route="DetailPage"]')).toBeNull());
     expect(screen.getByTestId('quick-view-sheet')).toBeTruthy();
+  });
+});
+
+describe('measuring lists kept behind other tabs', () => {
+  const lists: [string, () => ReactNode][] = [
+    ['the coming-soon list', () => <ComingSoonTab />],
+    ['a see-all grid', () => <TitleGrid kind="seeAll" items={['a', 'b', 'c']} renderItem={(s) => <span>{s}</span>} />],
+  ];
+  it.each(lists)('%s reads no size while it is built, only once the browser reports one', async (_, list) => {
+    const observed: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: ResizeObserverCallback) {
+          observed.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    renderScreen(list(), { backend });
+    await readsAnswered();
+    // Reading a size here would lay out the whole page, hidden tabs included, before its first frame.
+    expect(height).not.toHaveBeenCalled();
+    expect(width).not.toHaveBeenCalled();
+    expect(observed.length).toBeGreaterThan(0);
+    act(() => observed.forEach((cb) => cb([], {} as ResizeObserver)));
+    expect(height.mock.calls.length + width.mock.calls.length).toBeGreaterThan(0);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
 import { titleLists, type ComingSoonFilter } from '../data/titles';
@@ -87,8 +87,13 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap:
     const height = el.clientHeight || globalThis.innerHeight || 0;
     setView((v) => (v.top === el.scrollTop && v.height === height ? v : { top: el.scrollTop, height }));
   }, []);
+  // Measured when the browser has laid the list out anyway: reading its height during the commit
+  // would lay out the whole page there, hidden tabs included, before the first frame. Until
+  // then the list is taken to be as high as the window.
   useLayoutEffect(() => {
-    measure();
+    if (typeof ResizeObserver === 'undefined') measure();
+  }, [measure]);
+  useEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -99,7 +104,8 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap:
   // Entries have one fixed height, so only those in and near view are built.
   const pitch = ENTRY_HEIGHT + gap;
   const first = Math.max(0, Math.floor(view.top / pitch) - OVERSCAN);
-  const last = Math.min(titles.length, Math.ceil((view.top + view.height) / pitch) + OVERSCAN);
+  const height = view.height || globalThis.innerHeight || 0;
+  const last = Math.min(titles.length, Math.ceil((view.top + height) / pitch) + OVERSCAN);
   const items: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     items.push(

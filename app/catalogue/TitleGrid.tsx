@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** The staggered three-column grids of catalogue titles. */
 export type GridKind = 'seeAll' | 'newUploads' | 'recommendations' | 'search';
@@ -75,20 +75,25 @@ export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: 
     setView((v) => (v.top === top && v.width === width && v.height === height ? v : { top, width, height }));
   }, []);
 
+  // Measured when the browser has laid the grid out anyway (see the coming-soon list); until
+  // then it is taken to be as large as the window.
   useLayoutEffect(() => {
+    if (typeof ResizeObserver !== 'undefined') return;
     measure();
-    const el = ref.current;
-    if (!el) return;
-    if (typeof ResizeObserver !== 'undefined') {
-      const observer = new ResizeObserver(measure);
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
     globalThis.addEventListener('resize', measure);
     return () => globalThis.removeEventListener('resize', measure);
   }, [measure]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
 
-  const columnWidth = Math.max(0, (view.width - config.crossSpacing * (COLUMNS - 1)) / COLUMNS);
+  const viewWidth = view.width || globalThis.innerWidth || 0;
+  const viewHeight = view.height || globalThis.innerHeight || 0;
+  const columnWidth = Math.max(0, (viewWidth - config.crossSpacing * (COLUMNS - 1)) / COLUMNS);
   const cellHeight = columnWidth * config.ratio;
   const pitch = cellHeight + ROW_SPACING;
   const rowCount = Math.ceil(items.length / COLUMNS);
@@ -97,7 +102,7 @@ export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: 
   let firstRow = 0;
   let lastRow = rowCount;
   if (pitch > 0) {
-    const visibleHeight = config.scrolls ? view.height : (boxHeight ?? view.height);
+    const visibleHeight = config.scrolls ? viewHeight : (boxHeight ?? viewHeight);
     const from = config.scrolls ? view.top : 0;
     firstRow = config.scrolls ? Math.max(0, Math.floor((from - config.topInset) / pitch) - OVERSCAN_ROWS) : 0;
     const lastVisible = Math.floor((from + visibleHeight - config.topInset) / pitch);

@@ -17,7 +17,7 @@ const loadingBox = <div style={{ height: 'calc(100vw / 2.11)' }} />;
 function GridPoster({ title, showNuevo }: { title: Title; showNuevo: boolean }) {
   return (
     <div className={styles.poster}>
-      <NetImage src={title.imageposter} width={120} height={170} radius={5} placeholder={loadingBox} />
+      <NetImage src={title.imageposter} className={styles.posterPicture} placeholder={loadingBox} />
       {showNuevo && <NewBadge size="tile" />}
       <div className={styles.rating}>
         <NetImage src={title.imagecalifbolita} width={35} fit="contain" />

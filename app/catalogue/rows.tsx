@@ -16,13 +16,12 @@ export const CategoryRow = memo(function CategoryRow({ titles }: RowProps) {
   return (
     <div
       ref={ref}
-      className={styles.row}
-      style={{ paddingLeft: 7 }}
+      className={`${styles.row} ${styles.categoryRow}`}
       data-testid="category-row"
       onScroll={(e) => onScroll(e.currentTarget)}
     >
       {results.map((t, i) => (
-        <div key={i} className={styles.item} style={{ width: 119 }}>
+        <div key={i} className={`${styles.item} ${styles.categoryItem}`}>
           <TitleTile title={t} />
         </div>
       ))}
@@ -36,10 +35,10 @@ const EXCLUSIVE_WIDTH = () => 170;
 export const ExclusivesRow = memo(function ExclusivesRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, EXCLUSIVE_WIDTH);
   return (
-    <div ref={win.ref} className={styles.row} style={{ paddingLeft: 10 }} data-testid="exclusive-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
+    <div ref={win.ref} className={`${styles.row} ${styles.exclusiveRow}`} data-testid="exclusive-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
       <Spacer width={win.offsetOf(win.first)} />
       {titles.slice(win.first, win.last).map((t, k) => (
-        <div key={win.first + k} className={styles.item} style={{ width: 170 }}>
+        <div key={win.first + k} className={`${styles.item} ${styles.exclusiveItem}`}>
           <ExclusiveTile title={t} />
         </div>
       ))}
@@ -62,18 +61,12 @@ function pageIndex(el: HTMLElement): number {
 function BannerPage({ title, count, currentPage }: { title: Title; count: number; currentPage: number }) {
   return (
     <div className={styles.page} data-testid="banner-page">
-      <div style={{ width: 350, paddingBottom: 1 }}>
+      <div className={styles.bannerBox}>
         <BannerTile title={title} />
       </div>
       <div className={styles.dots}>
         {Array.from({ length: count }, (_, d) => (
-          <span
-            key={d}
-            className={styles.dot}
-            data-testid="banner-dot"
-            data-active={d === currentPage}
-            style={{ width: d === currentPage ? 30 : 15, background: d === currentPage ? '#FF0F00' : '#FFFFFF' }}
-          />
+          <span key={d} className={styles.dot} data-testid="banner-dot" data-active={d === currentPage} />
         ))}
       </div>
     </div>
@@ -102,7 +95,7 @@ export const HeroCarousel = memo(function HeroCarousel({ titles }: RowProps) {
   return (
     <div className={styles.pager} data-testid="hero-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
       {titles.map((t, i) => (
-        <div key={i} className={styles.page} style={{ height: 517 }}>
+        <div key={i} className={`${styles.page} ${styles.heroPage}`}>
           {Math.abs(i - currentPage) <= PAGES_AROUND && <HeroTile title={t} />}
         </div>
       ))}
@@ -126,7 +119,7 @@ const topTenWidth = (i: number) => topTenGeometry(i).width;
 export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, topTenWidth);
   return (
-    <div ref={win.ref} className={styles.row} style={{ paddingLeft: 45 }} data-testid="top-ten-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
+    <div ref={win.ref} className={`${styles.row} ${styles.topTenRow}`} data-testid="top-ten-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
       <Spacer width={win.offsetOf(win.first)} />
       {titles.slice(win.first, win.last).map((t, k) => {
         const i = win.first + k;

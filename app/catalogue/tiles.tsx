@@ -40,7 +40,7 @@ export const TitleTile = memo(function TitleTile({ title, onButtonToggle }: Tile
   return (
     <div className={styles.poster} data-testid="poster-tile" data-nombre={title.nombre}>
       <div className={styles.posterImage}>
-        <NetImage src={title.imageposter} width={110} height={155} radius={4} />
+        <NetImage src={title.imageposter} className={styles.posterPicture} />
         {tile.showNuevo && <NewBadge size="tile" />}
       </div>
       <TapArea label={title.nombre} onPress={tile.open} />
@@ -54,10 +54,10 @@ export const ExclusiveTile = memo(function ExclusiveTile({ title, onButtonToggle
   const showButton = title.showbutton;
   return (
     <div className={styles.exclusive} data-testid="exclusive-card" data-nombre={title.nombre}>
-      <NetImage src={title.imageHD} width="100%" height={320} />
+      <NetImage src={title.imageHD} className={styles.exclusivePicture} />
       <div className={styles.exclusiveOver}>
         <div className={styles.logoRow}>
-          <span style={{ width: showButton ? 27.5 : 7.5 }} />
+          <span className={showButton ? styles.exclusiveGapWide : styles.exclusiveGap} />
           <NetImage src={title.logoorvanalargo} width={100} fit="contain" errorView={spinnerBox(40)} />
         </div>
         <NetImage
@@ -78,7 +78,7 @@ export const BannerTile = memo(function BannerTile({ title, onButtonToggle }: Ti
   const tile = useTile(title, onButtonToggle);
   return (
     <div className={styles.banner} data-testid="banner-card" data-nombre={title.nombre}>
-      <NetImage src={title.imagemoviesind} width={350} height={180} />
+      <NetImage src={title.imagemoviesind} className={styles.bannerPicture} />
       <TapArea label={title.nombre} onPress={tile.open} />
     </div>
   );
@@ -93,7 +93,7 @@ export const HeroTile = memo(function HeroTile({ title, onButtonToggle }: TilePr
       <NetImage src={title.imageposter} width="100%" height={517} errorView={spinnerBox(517)} />
       <div className={styles.heroOver}>
         <div className={styles.logoRow}>
-          <span style={{ width: showButton ? 37 : 12.5 }} />
+          <span className={showButton ? styles.heroGapWide : styles.heroGap} />
           <NetImage
             src={title.logoorvanalargo}
             width="33.333vw"
@@ -111,24 +111,21 @@ export const HeroTile = memo(function HeroTile({ title, onButtonToggle }: TilePr
           errorView={spinnerBox(85)}
         />
         <div className={styles.info}>
-          <span style={{ width: 60 }}>{title.estreno}</span>
-          <span style={{ width: 18 }} />
-          <span style={{ width: 120 }}>{title.genero}</span>
-          <span style={{ width: 20 }} />
-          <span style={{ width: 60 }}>Español</span>
+          <span className={styles.infoYear}>{title.estreno}</span>
+          <span className={styles.infoGap} />
+          <span className={styles.infoGenre}>{title.genero}</span>
+          <span className={styles.infoGapWide} />
+          <span className={styles.infoYear}>Español</span>
         </div>
         <div className={styles.buttons}>
           <button type="button" className={styles.heroButton} onClick={tile.open}>
-            <span className={styles.heroButtonBox} style={{ width: 140, background: '#FFFFFF', color: '#000000' }}>
+            <span className={`${styles.heroButtonBox} ${styles.playBox}`}>
               <Icon name="play_arrow" size={21} color="#000000" />
               Reproducir
             </span>
           </button>
           <button type="button" className={styles.heroButton} onClick={tile.toggle} data-favorite={tile.isFavorite}>
-            <span
-              className={styles.heroButtonBox}
-              style={{ width: 145, background: tile.isFavorite ? '#FF0000' : 'rgba(255, 255, 255, 0.3)', color: '#FFFFFF' }}
-            >
+            <span className={`${styles.heroButtonBox} ${tile.isFavorite ? styles.listBoxOn : styles.listBox}`}>
               <Icon name={tile.isFavorite ? 'favorite' : 'heart_broken'} size={21} color="#FFFFFF" />
               {tile.isFavorite ? 'En Lista' : 'Mi Lista'}
             </span>

@@ -47,8 +47,57 @@ function live(key: string, label: string, query: Query): LiveResource<Title[]> {
 
 const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
+const NO_TITLES: Title[] = [];
+
+/** Every "filtro" a home's rows draw: its hero, category rows, own top ten and banners. */
+export const HOME_ROW_FILTROS: readonly string[] = [
+  'bienvenida',
+  'destacadas',
+  'peliculascoreanas',
+  'topten',
+  'accion',
+  'comedia',
+  'suspenso',
+  'familia',
+  'romantico',
+  'animacion',
+  'banners2',
+  'dramas',
+  'anime',
+  'documentales',
+  'banners3',
+  'terror',
+  'misterio',
+  'clásicosdelcine',
+];
+
+/**
+ * The lists of a home's rows, by their "filtro": only the titles the rows draw, each list read
+ * side by side and ordered larger id first, as if picked out of the whole kind's list.
+ */
+function rowLists(kind: TitleKind, filtros: readonly string[]): ReadResource<(filtro: string) => Title[]> {
+  return {
+    kind: 'read',
+    key: `titles:rows/${kind}/${filtros.join(',')}`,
+    label: 'No se pudo leer el catálogo',
+    load: async ({ db }) => {
+      const lists = await Promise.all(
+        filtros.map(async (f) => {
+          const docs = docsOf(await db.query({ collection: TITLES, where: [ofKind(kind), ['filtro', f]] }));
+          return [f, viewsOf(sortValidById(docs, ID_KEY[kind]))] as const;
+        }),
+      );
+      // The same key always yields the same array, so rows whose list did not change need not draw again.
+      const byFiltro = new Map(lists);
+      return (filtro) => byFiltro.get(filtro) ?? NO_TITLES;
+    },
+  };
+}
+
 /** The named title lists. */
 export const titleLists = {
+  /** The lists of a home's rows, one per "filtro". */
+  rows: rowLists,
   /** Every title of a kind, larger id first (a title with a wrong-typed id is left out). */
   ofKind: (kind: TitleKind) =>
     read(`kind/${kind}`, 'No se pudo leer el catálogo', { collection: TITLES, where: [ofKind(kind)] }, (d) => sortValidById(d, ID_KEY[kind])),
@@ -109,3 +158,13 @@ export const titleLists = {
   /** The whole catalogue, followed live. */
   liveCatalogue: () => live('all', 'Error en la consulta en vivo', { collection: TITLES }),
 };
+
+/** What a home reads as it is created, so the same reads may be started before it is. */
+export function homeStartReads(kind: TitleKind, other: TitleKind = kind === 'movie' ? 'serie' : 'movie') {
+  return {
+    rows: titleLists.rows(kind, HOME_ROW_FILTROS),
+    newReleases: titleLists.newReleases(kind),
+    exclusives: titleLists.exclusives(kind),
+    otherTopTen: titleLists.topTen(other),
+  };
+}

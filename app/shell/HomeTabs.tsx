@@ -1,5 +1,6 @@
 // The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
-import { useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useRef, useState, type ReactNode } from 'react';
+import { FirstReadsProvider } from '../data/startOrder';
 import { ComingSoonTab } from '../catalogue/ComingSoonTab';
 import { MoviesHome, SeriesHome } from '../catalogue/CatalogueHome';
 import { DownloadsTabNavigator } from '../player/DownloadsTab';
@@ -25,17 +26,49 @@ const TABS: Tab[] = [
   { name: 'perfil', icon: 'person', variant: 'outlined', page: () => <ProfileTab /> },
 ];
 
+// However long the first pictures take, the other tabs wait no longer than this.
+const FIRST_PICTURES_WAIT_MS = 3000;
+
+/** Settles once the pictures fetched at once under `root` have loaded or failed. */
+function firstPictures(root: HTMLElement | null): Promise<void> {
+  const waiting = [...(root?.querySelectorAll<HTMLImageElement>('img[loading="eager"]') ?? [])].filter((img) => !img.complete);
+  if (waiting.length === 0) return Promise.resolve();
+  const loaded = waiting.map(
+    (img) =>
+      new Promise<void>((resolve) => {
+        img.addEventListener('load', () => resolve(), { once: true });
+        img.addEventListener('error', () => resolve(), { once: true });
+      }),
+  );
+  return Promise.race([Promise.all(loaded).then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS))]);
+}
+
 export function HomeTabs() {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
   const [pages] = useState(() => TABS.map((t) => t.page()));
+  // The tabs behind the first are built (and start their reads) once its first reads are in and
+  // its first screen's pictures have come, without holding up its frames; a tab chosen before
+  // then is built at once.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
+  const startTab = useRef<HTMLDivElement | null>(null);
+  const startSettled = useCallback(() => {
+    const buildAll = () => startTransition(() => setBuilt(new Set(TABS.keys())));
+    void firstPictures(startTab.current).then(buildAll);
+  }, []);
+  const choose = (i: number) => {
+    setSelected(i);
+    setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
+  };
 
   return (
     <div className={styles.shell} data-screen="home">
       <div className={styles.body}>
         {pages.map((page, i) => (
-          <div key={TABS[i].name} className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`} data-tab={TABS[i].name} data-selected={i === selected || undefined} inert={i !== selected}>
-            <TabShownContext.Provider value={i === selected}>{page}</TabShownContext.Provider>
+          <div key={TABS[i].name} ref={i === START_TAB ? startTab : undefined} className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`} data-tab={TABS[i].name} data-selected={i === selected || undefined} inert={i !== selected}>
+            <TabShownContext.Provider value={i === selected}>
+              {i === START_TAB ? <FirstReadsProvider value={startSettled}>{page}</FirstReadsProvider> : built.has(i) && page}
+            </TabShownContext.Provider>
           </div>
         ))}
       </div>
@@ -43,7 +76,7 @@ export function HomeTabs() {
         {TABS.map((t, i) => {
           const on = i === selected;
           return (
-            <button key={t.name} type="button" className={styles.item} aria-label={t.name} aria-pressed={on} data-testid={`tab-${t.name}`} onClick={() => setSelected(i)}>
+            <button key={t.name} type="button" className={styles.item} aria-label={t.name} aria-pressed={on} data-testid={`tab-${t.name}`} onClick={() => choose(i)}>
               <span className={styles.marker} style={{ height: on ? 'calc(100vw * 0.014)' : 0, marginBottom: on ? 0 : 'calc(100vw * 0.029)' }} data-testid="tab-marker" />
               <Icon name={t.icon} variant={t.variant} size={0} color={on ? '#FFFFFF' : '#767676'} style={{ fontSize: 'calc(100vw * 0.076)', width: 'auto', height: 'auto' }} />
               <span style={{ height: 'calc(100vw * 0.03)' }} />

@@ -1,9 +1,16 @@
 // The splash: a muted video for a fixed 4 seconds, whatever the video does, then the sign-in gate.
 import { useEffect, useRef, useState } from 'react';
+import { useBackend } from '../backend';
+import { readAhead } from '../data/startOrder';
+import { useDataStore } from '../data/store';
+import { homeStartReads } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
 import { replaceRoute, routes } from '../navigation/routes';
+import { preloadHomeShell } from './lazyScreens';
 
 export const SPLASH_MS = 4000;
+// The movies home's reads, started under the splash, are held this long for the home to take over.
+const READ_AHEAD_HOLD_MS = SPLASH_MS + 30_000;
 const SPLASH_VIDEO = '/assets/imagenes/SplashScreenOficialNew.mp4';
 
 export function SplashScreen() {
@@ -15,6 +22,23 @@ export function SplashScreen() {
     const t = setTimeout(() => replaceRoute(nav, routes.signInGate()), SPLASH_MS);
     return () => clearTimeout(t);
   }, [nav]);
+
+  // A signed-in user's home is what comes next: its code and first reads start under the splash.
+  const { auth } = useBackend();
+  const store = useDataStore();
+  useEffect(() => {
+    let started = false;
+    let stop: (() => void) | undefined = auth.onAuthStateChanged((user) => {
+      if (!user || started) return;
+      started = true;
+      preloadHomeShell();
+      readAhead(store, Object.values(homeStartReads('movie')), READ_AHEAD_HOLD_MS);
+      stop?.();
+      stop = undefined;
+    });
+    if (started) stop();
+    return () => stop?.();
+  }, [auth, store]);
 
   const onReady = () => {
     const v = video.current;

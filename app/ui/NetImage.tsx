@@ -1,6 +1,16 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useState, type CSSProperties, type ReactNode } from 'react';
 import { CenteredSpinner } from './RedSpinner';
 import styles from './NetImage.module.css';
+
+const Eager = createContext(false);
+
+/**
+ * Around what the first screen shows: its pictures are fetched at once. All others wait until
+ * they come near the visible part.
+ */
+export function FirstScreenImages({ children }: { children: ReactNode }) {
+  return <Eager.Provider value>{children}</Eager.Provider>;
+}
 
 /**
  * The one network image view. While loading its place stays empty (or shows `placeholder`);
@@ -16,6 +26,7 @@ export function NetImage({
   placeholder,
   errorView,
   style,
+  className,
 }: {
   src: string;
   width?: number | string;
@@ -26,25 +37,35 @@ export function NetImage({
   placeholder?: ReactNode;
   errorView?: ReactNode;
   style?: CSSProperties;
+  /** Sizes the view instead of `width`, `height` and `radius`: one class for a whole row of tiles. */
+  className?: string;
 }) {
+  const eager = useContext(Eager);
   const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({ src, status: 'loading' });
   const status = state.src === src ? state.status : 'loading';
   if (status === 'error' || !src) {
-    return <div style={{ width, height, ...style }}>{errorView ?? <CenteredSpinner />}</div>;
+    return className ? (
+      <div className={className} style={style}>
+        {errorView ?? <CenteredSpinner />}
+      </div>
+    ) : (
+      <div style={{ width, height, ...style }}>{errorView ?? <CenteredSpinner />}</div>
+    );
   }
+  const boxClass = className ? `${styles.box} ${styles.clip} ${className}` : radius ? `${styles.box} ${styles.clip}` : styles.box;
   return (
-    <div className={radius ? `${styles.box} ${styles.clip}` : styles.box} style={{ width, height, borderRadius: radius, ...style }}>
+    <div className={boxClass} style={className ? style : { width, height, borderRadius: radius, ...style }}>
       {status === 'loading' && placeholder}
       <img
         src={src}
         alt={alt}
-        loading="lazy"
+        loading={eager ? 'eager' : 'lazy'}
         decoding="async"
         draggable={false}
         onLoad={() => setState({ src, status: 'loaded' })}
         onError={() => setState({ src, status: 'error' })}
         className={status === 'loading' ? `${styles.img} ${styles.pending}` : styles.img}
-        style={{ objectFit: fit === 'cover' ? undefined : fit, opacity: status === 'loaded' ? 1 : 0 }}
+        style={fit === 'cover' ? undefined : { objectFit: fit }}
       />
     </div>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetImage } from './NetImage';
+import { FirstScreenImages, NetImage } from './NetImage';
 import { Shimmer } from './Shimmer';
 
 afterEach(cleanup);
@@ -11,11 +11,26 @@ describe('NetImage', () => {
     const { container } = render(<NetImage src="/media/images/a.jpg" placeholder={<span>cargando</span>} />);
     const img = container.querySelector('img')!;
     expect(img.getAttribute('loading')).toBe('lazy');
-    expect(img.style.opacity).toBe('0');
+    expect(img.className).toMatch(/pending/);
     expect(screen.getByText('cargando')).toBeTruthy();
     fireEvent.load(img);
-    expect(img.style.opacity).toBe('1');
+    expect(img.className).not.toMatch(/pending/);
     expect(screen.queryByText('cargando')).toBeNull();
+  });
+
+  it('fetches the first screen\'s pictures at once and leaves the others to the browser', () => {
+    const { container } = render(
+      <>
+        <FirstScreenImages>
+          <NetImage src="/media/images/arriba.jpg" />
+        </FirstScreenImages>
+        <NetImage src="/media/images/abajo.jpg" />
+      </>,
+    );
+    expect([...container.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.getAttribute('loading')])).toEqual([
+      ['/media/images/arriba.jpg', 'eager'],
+      ['/media/images/abajo.jpg', 'lazy'],
+    ]);
   });
 
   it('shows the red spinner when the picture fails, or the given error view', () => {

@@ -9,6 +9,7 @@ import { createLocalBackend } from '../../app/backend/local/index';
 import { watchProgressCollection } from '../../app/backend/model';
 import type { Database, Query } from '../../app/backend/types';
 import { MoviesHome, SeriesHome } from '../../app/catalogue/CatalogueHome';
+import { HOME_ROW_FILTROS } from '../../app/data/titles';
 import { NavigatorRoot } from '../../app/navigation/Navigator';
 import { ToastHost } from '../../app/platform/toast';
 import { settings } from '../../shared/settings';
@@ -26,7 +27,7 @@ const mode = new URLSearchParams(location.search).get('mode');
 function catalogueQueries(kind: 'movie' | 'serie'): Query[] {
   const other = kind === 'movie' ? 'serie' : 'movie';
   return [
-    { collection: 'movies', where: [['movieOserie', kind]] },
+    ...HOME_ROW_FILTROS.map((f): Query => ({ collection: 'movies', where: [['movieOserie', kind], ['filtro', f]] })),
     { collection: 'movies', where: [['movieOserie', kind], ['filtro2', 'nuevoslanzamientos']] },
     { collection: 'movies', where: [['movieOserie', kind], ['filtro3', 'soloenorvana']] },
     { collection: 'movies', where: [['movieOserie', other], ['filtro', 'topten']] },

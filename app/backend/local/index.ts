@@ -4,7 +4,7 @@ import {
   API,
   MESSAGES,
   WireError,
-  decodeData,
+  decodeReceivedData,
   encodeData,
   type Json,
   type LiveClientMessage,
@@ -41,9 +41,10 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+// Every document here was parsed from one answer just now and is owned by nobody else.
 function decodeOrFail(data: { [key: string]: Json }) {
   try {
-    return decodeData(data);
+    return decodeReceivedData(data);
   } catch (e) {
     throw new BackendError('data-loss', e instanceof WireError ? e.message : MESSAGES.internal);
   }
