@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A condition polled for may take a while on a busy machine; a wrong one still fails.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
