@@ -4,7 +4,7 @@
 // file streams in: it must not grow with the file's size.
 //
 //   npx tsx bench/download.ts
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,9 +17,16 @@ const RUNS = 3;
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+// curl runs beside this process, which also serves the file: it must not block the event loop.
+function curlMs(url: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    execFile('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', url], (err, stdout) => resolve(err ? null : Number(stdout) * 1000));
+  });
+}
+
 async function floorMs(url: string): Promise<number> {
-  const curl = spawnSync('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', url], { encoding: 'utf8' });
-  if (curl.status === 0) return Number(curl.stdout) * 1000;
+  const curl = await curlMs(url);
+  if (curl !== null) return curl;
   const started = performance.now();
   const res = await fetch(url);
   const reader = res.body!.getReader();
@@ -50,8 +57,6 @@ async function main() {
     const { context, page } = await newPhonePage(browser, server.url);
     await page.goto('/');
     await page.waitForFunction(() => window.downloadBench !== undefined);
-    page.on('crash', () => console.error('la página se cerró de golpe'));
-    page.on('pageerror', (e) => console.error(e));
     const cdp = await context.newCDPSession(page);
     const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
 

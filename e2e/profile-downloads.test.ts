@@ -98,7 +98,7 @@ describe('downloads tab', () => {
     expect(await list.getByTestId('downloads-empty').innerText()).toContain('¡Hola, Ana!');
     // In the tab the red bar does nothing.
     await list.getByTestId('downloads-empty-bar').click();
-    expect(await topRoute()).not.toBe('downloads-tab-player');
+    expect(await topRoute()).not.toBe('MoviesPlayer2');
     expect(await list.isVisible()).toBe(true);
 
     // Files written while another tab shows; an unfinished download has a temporary name.
@@ -116,9 +116,9 @@ describe('downloads tab', () => {
     expect(await long.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow, el.getClientRects().length])).toEqual([true, 'ellipsis', 1]);
 
     await list.getByRole('button', { name: 'La Torre Final', exact: true }).click();
-    await expect.poll(topRoute).toBe('downloads-tab-player');
+    await expect.poll(topRoute).toBe('MoviesPlayer2');
     await page.goBack();
-    await expect.poll(() => page.locator('[data-route="downloads-tab-player"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-route="MoviesPlayer2"]').count()).toBe(0);
 
     await list.getByRole('button', { name: 'Borrar La Torre Final' }).click();
     await expect.poll(() => rowNames(list)).toEqual(['Mi Pista Perdida', 'Un nombre de película larguísimo que no cabe en una sola línea de la lista']);

@@ -1,4 +1,5 @@
 // Screens loaded when first needed, so the start-up JavaScript stays small.
+import { whenServedByWorker } from '../platform/serviceWorker';
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
 
@@ -15,7 +16,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 }
 
 /**
- * Screens of one module that is fetched when the browser is next idle: once it has arrived they
+ * Screens of one module that is fetched when the browser is next idle (once the service worker
+ * serves the page): once it has arrived they
  * render at once, before that they load like `lazyScreen`.
  */
 export function preloadedScreens<M>(load: () => Promise<M>) {
@@ -24,7 +26,10 @@ export function preloadedScreens<M>(load: () => Promise<M>) {
   const get = () => (pending ??= load().then((m) => (mod = m)));
   if (typeof window !== 'undefined') {
     const idle = (cb: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(cb) : setTimeout(cb, 200));
-    idle(() => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e)));
+    // Fetched through the service worker, which keeps it for the next start.
+    void whenServedByWorker().then(() =>
+      idle(() => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e))),
+    );
   }
   return {
     screen<P extends object>(pick: (m: M) => ComponentType<P>): ComponentType<P> {

@@ -13,3 +13,23 @@ export async function registerServiceWorker(): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Resolves once the page's requests go through the service worker, so that what is fetched then
+ * is kept for the next start; at once where there is no worker to wait for, and after a while
+ * regardless, so a worker that never takes over delays nothing for good.
+ */
+export function whenServedByWorker(maxWaitMs = 10_000): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV) return Promise.resolve();
+  const sw = navigator.serviceWorker;
+  if (sw.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      sw.removeEventListener('controllerchange', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, maxWaitMs);
+    sw.addEventListener('controllerchange', done);
+  });
+}
