@@ -194,6 +194,9 @@ function report(onProgress: WriteOptions['onProgress'], progress: WriteProgress)
   }
 }
 
+/** How much of a download is gathered before it goes to the file. */
+const WRITE_BATCH_BYTES = 8 * 1024 * 1024;
+
 type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
 
 function abortError(signal: AbortSignal): unknown {
@@ -221,16 +224,53 @@ export async function writeDownload(name: string, body: ReadableStream<Uint8Arra
   signal?.addEventListener('abort', onAbort);
   try {
     writable = await temp.createWritable();
+    const out = writable;
     let received = 0;
     report(onProgress, { received, total });
+    // Chunks go to the file in batches, each written while the next is read: a write per network
+    // chunk costs more than the transfer itself. At most two batches are held at once.
+    let parts: Uint8Array[] = [];
+    let batched = 0;
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: Error | null = null;
+    // Read through a function: the failure is set by a callback the compiler cannot follow.
+    const failure = (): Error | null => writeError;
+    const flush = async () => {
+      if (batched === 0) return;
+      const batch = new Uint8Array(batched);
+      let at = 0;
+      for (const p of parts) {
+        batch.set(p, at);
+        at += p.byteLength;
+      }
+      parts = [];
+      batched = 0;
+      await writing;
+      const before = failure();
+      if (before) throw before;
+      writing = out.write(batch).then(
+        () => undefined,
+        (e: unknown) => {
+          writeError = e instanceof Error ? e : new Error(String(e));
+        },
+      );
+    };
     for (;;) {
       const { done, value } = await reader.read();
       if (signal?.aborted) throw abortError(signal);
+      const failed = failure();
+      if (failed) throw failed;
       if (done) break;
-      await writable.write(value as Uint8Array<ArrayBuffer>);
+      parts.push(value);
+      batched += value.byteLength;
       received += value.byteLength;
       report(onProgress, { received, total });
+      if (batched >= WRITE_BATCH_BYTES) await flush();
     }
+    await flush();
+    await writing;
+    const last = failure();
+    if (last) throw last;
     if (signal?.aborted) throw abortError(signal);
     await writable.close();
     writable = null;
