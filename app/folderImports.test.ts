@@ -7,7 +7,7 @@ import { folderCycles, folderGraph } from '../scripts/folderCycles';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('folder imports', () => {
-  it('has no cycle between the app\'s folders', () => {
+  it("has no cycle between the app's folders", () => {
     expect(folderCycles(repo)).toEqual([]);
   });
 
@@ -18,7 +18,10 @@ describe('folder imports', () => {
   });
 
   it('leaves the backend adapters to the backend: start-up and platform code import none', () => {
-    const files = [join(repo, 'app/main.tsx'), ...readdirSync(join(repo, 'app/platform')).map((f) => join(repo, 'app/platform', f))];
+    const files = [
+      join(repo, 'app/main.tsx'),
+      ...readdirSync(join(repo, 'app/platform')).map((f) => join(repo, 'app/platform', f)),
+    ];
     const adapterImports = files.flatMap((f) =>
       [...readFileSync(f, 'utf8').matchAll(/from\s+['"]([^'"]+)['"]|import\(['"]([^'"]+)['"]\)/g)]
         .map((m) => m[1] ?? m[2])

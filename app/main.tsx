@@ -37,7 +37,20 @@ export function AppRoot({ backend }: { backend: Backend }) {
 
 function StartupError({ message }: { message: string }) {
   return (
-    <div role="alert" style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', color: '#fff', background: '#000' }}>
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+        color: '#fff',
+        background: '#000',
+      }}
+    >
       {message}
     </div>
   );

@@ -9,7 +9,14 @@ import { TitleTile } from './catalogue/tiles';
 import { UpdateDialog } from './catalogue/UpdateDialog';
 import { ShareSheet } from './share/shareSheet';
 import { Alert, ResetConfirmation, ResetPasswordDialog } from './shell/accounts/ResetPasswordDialog';
-import { CreateAccountLazy, HomeShell, LoginScreenLazy, SignInTutorialLazy, SignUpTutorialLazy, WelcomePageLazy } from './shell/lazyScreens';
+import {
+  CreateAccountLazy,
+  HomeShell,
+  LoginScreenLazy,
+  SignInTutorialLazy,
+  SignUpTutorialLazy,
+  WelcomePageLazy,
+} from './shell/lazyScreens';
 import { ResponsiveLayout, WebScreenLayout } from './shell/ResponsiveLayout';
 import { SignInGate } from './shell/SignInGate';
 import { useUser } from './shell/UserProvider';
@@ -51,7 +58,8 @@ export const SCREENS: ScreenTable = {
   signUpTutorial: () => <ResponsiveLayout mobile={<SignUpTutorialLazy />} wide={<WebScreenLayout />} />,
   signInTutorial: SignInTutorialLazy,
   welcome: () => <ResponsiveLayout mobile={<WelcomePageLazy />} wide={<WebScreenLayout />} />,
-  home: ({ responsive }) => (responsive ? <ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} /> : <HomeShell />),
+  home: ({ responsive }) =>
+    responsive ? <ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} /> : <HomeShell />,
   updateNotes: UpdateNotesDialog,
   resetPassword: ResetPasswordDialog,
   alert: Alert,

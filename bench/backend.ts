@@ -26,17 +26,46 @@ function homeQueries(kind: Kind, uid: string): Query[] {
   return [
     { collection: `users/${uid}/peliculasvistas`, orderBy: { field: 'timestamp', direction: 'desc' } },
     { collection: 'movies', where: [['movieOserie', kind]] },
-    { collection: 'movies', where: [['movieOserie', kind], ['filtro2', 'nuevoslanzamientos']] },
-    { collection: 'movies', where: [['movieOserie', kind], ['filtro3', 'soloenorvana']] },
-    { collection: 'movies', where: [['movieOserie', other], ['filtro', 'topten']] },
+    {
+      collection: 'movies',
+      where: [
+        ['movieOserie', kind],
+        ['filtro2', 'nuevoslanzamientos'],
+      ],
+    },
+    {
+      collection: 'movies',
+      where: [
+        ['movieOserie', kind],
+        ['filtro3', 'soloenorvana'],
+      ],
+    },
+    {
+      collection: 'movies',
+      where: [
+        ['movieOserie', other],
+        ['filtro', 'topten'],
+      ],
+    },
   ];
 }
 
 /** The other screens' queries, timed as one more set. */
 function otherQueries(): Query[] {
   return [
-    { collection: 'movies', where: [['movieOserie', 'movie']], orderBy: { field: 'zfechaDeSubida', direction: 'desc' }, limit: 51 },
-    { collection: 'movies', where: [['movieOserie', 'movie'], ['filtro', 'recomendaciones']] },
+    {
+      collection: 'movies',
+      where: [['movieOserie', 'movie']],
+      orderBy: { field: 'zfechaDeSubida', direction: 'desc' },
+      limit: 51,
+    },
+    {
+      collection: 'movies',
+      where: [
+        ['movieOserie', 'movie'],
+        ['filtro', 'recomendaciones'],
+      ],
+    },
     { collection: 'movies', where: [['filtro', 'proximamente']] },
     { collection: 'movies', where: [['filtro', 'topten']] },
   ];
@@ -52,7 +81,9 @@ async function runSet(client: Backend, queries: Query[], docPath: string | null)
 
 /** The floor: the same rows in one indexed SELECT per query, encoded as JSON, no server between. */
 function floorSet(db: Database.Database, pathsPerQuery: string[][], docPath: string | null): number {
-  const byPaths = db.prepare('SELECT d.path AS path, d.data AS data FROM json_each(?) j JOIN documents d ON d.path = j.value');
+  const byPaths = db.prepare(
+    'SELECT d.path AS path, d.data AS data FROM json_each(?) j JOIN documents d ON d.path = j.value',
+  );
   let n = 0;
   for (const paths of pathsPerQuery) {
     const rows = byPaths.all(JSON.stringify(paths)) as { path: string; data: string }[];
@@ -74,8 +105,13 @@ function ms(x: number): string {
 type ServerMessage = { type: 'ready'; url: string } | { type: 'memory'; peakRss: number; rss: number };
 
 /** The server in its own process, so that its memory is its own. */
-function serverProcess(dataDir: string): Promise<{ url: string; child: ChildProcess; memory(reset: boolean): Promise<{ peakRss: number; rss: number }> }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+function serverProcess(
+  dataDir: string,
+): Promise<{ url: string; child: ChildProcess; memory(reset: boolean): Promise<{ peakRss: number; rss: number }> }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
@@ -157,7 +193,13 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
 
     console.log('\nConsultas de las pantallas de inicio (mediana de 30 tandas, tras 5 de calentamiento)');
     console.log('suelo: un SELECT indexado de las mismas filas por consulta, codificado en JSON, sin servidor');
-    console.log('conjunto'.padEnd(52), 'filas'.padStart(6), 'adaptador'.padStart(12), 'suelo'.padStart(12), 'ratio'.padStart(7));
+    console.log(
+      'conjunto'.padEnd(52),
+      'filas'.padStart(6),
+      'adaptador'.padStart(12),
+      'suelo'.padStart(12),
+      'ratio'.padStart(7),
+    );
     for (const [name, queries, docPath] of sets) {
       const paths = (await Promise.all(queries.map((q) => client.db.query(q)))).map((r) => r.map((d) => d.path));
       let rows = 0;
@@ -175,7 +217,13 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
       const f = median(floor);
       const ratio = a / f;
       worstRatio = Math.max(worstRatio, ratio);
-      console.log(name.padEnd(52), String(rows).padStart(6), ms(a).padStart(12), ms(f).padStart(12), `${ratio.toFixed(2)}x`.padStart(7));
+      console.log(
+        name.padEnd(52),
+        String(rows).padStart(6),
+        ms(a).padStart(12),
+        ms(f).padStart(12),
+        `${ratio.toFixed(2)}x`.padStart(7),
+      );
     }
     console.log(`Peor ratio: ${worstRatio.toFixed(2)}x (objetivo: como mucho 2x)`);
 
@@ -187,7 +235,11 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
     const clients = await Promise.all(
       Array.from({ length: N }, async (_, i) => {
         const c = nodeClient();
-        const backend = createLocalBackend({ baseUrl: srv!.url, fetchImpl: c.fetchImpl, WebSocketImpl: c.WebSocketImpl });
+        const backend = createLocalBackend({
+          baseUrl: srv!.url,
+          fetchImpl: c.fetchImpl,
+          WebSocketImpl: c.WebSocketImpl,
+        });
         const u = await backend.auth.createAccount(`bench${i}@example.com`, 'bench-clave');
         await backend.db.setDoc(`users/${u.uid}`, { username: `bench${i}`, uid: u.uid, email: u.email });
         return { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; '), uid: u.uid };
@@ -198,7 +250,11 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
         const t = performance.now();
         const req = httpRequest(
           `${srv!.url}${path}`,
-          { method: 'POST', agent, headers: { Cookie: cookie, 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' } },
+          {
+            method: 'POST',
+            agent,
+            headers: { Cookie: cookie, 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' },
+          },
           (res) => {
             res.on('data', () => {});
             res.on('end', () => {
@@ -222,8 +278,20 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
         ]);
         const ws = new WebSocketNode(`${srv!.url.replace('http', 'ws')}${API.live}`, { headers: { Cookie: cookie } });
         await new Promise<void>((resolve, reject) => {
-          ws.once('open', () => ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies', where: [['filtro', 'topten']] } })));
-          ws.once('message', (m: Buffer) => ((JSON.parse(m.toString()) as { type: string }).type === 'result' ? resolve() : reject(new Error(m.toString()))));
+          ws.once('open', () =>
+            ws.send(
+              JSON.stringify({
+                type: 'subscribe',
+                id: 1,
+                query: { collection: 'movies', where: [['filtro', 'topten']] },
+              }),
+            ),
+          );
+          ws.once('message', (m: Buffer) =>
+            (JSON.parse(m.toString()) as { type: string }).type === 'result'
+              ? resolve()
+              : reject(new Error(m.toString())),
+          );
           ws.once('error', reject);
         });
         ws.close();
@@ -235,8 +303,12 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
     const firstError = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     console.log(`Tiempo total: ${ms(elapsed)}; errores: ${concurrentErrors}`);
     agent.destroy();
-    console.log(`Peticiones HTTP: ${latencies.length}, ${((latencies.length / elapsed) * 1000).toFixed(0)} por segundo; p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
-    console.log(`Memoria del servidor: ${mb(before.rss)} antes, pico ${mb(after.peakRss)} (+${mb(after.peakRss - before.rss)})`);
+    console.log(
+      `Peticiones HTTP: ${latencies.length}, ${((latencies.length / elapsed) * 1000).toFixed(0)} por segundo; p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+    );
+    console.log(
+      `Memoria del servidor: ${mb(before.rss)} antes, pico ${mb(after.peakRss)} (+${mb(after.peakRss - before.rss)})`,
+    );
     if (firstError) console.log(`Primer error: ${String(firstError.reason)}`);
   } finally {
     db?.close();

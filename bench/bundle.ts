@@ -33,8 +33,15 @@ try {
   const seen = new Map<string, Transfer>();
   const done: Transfer[] = [];
   cdp.on('Network.responseReceived', (e) => {
-    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-    seen.set(e.requestId, { url: e.response.url, type: e.type, bytes: 0, encoding: headers['content-encoding'] ?? '-' });
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    seen.set(e.requestId, {
+      url: e.response.url,
+      type: e.type,
+      bytes: 0,
+      encoding: headers['content-encoding'] ?? '-',
+    });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const t = seen.get(e.requestId);
@@ -51,13 +58,16 @@ try {
   }
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log('\nTransferred on the first start, by kind (encoded bytes, headers included):');
-  for (const [type, bytes] of [...groups].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(bytes).padStart(10)}`);
+  for (const [type, bytes] of [...groups].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${type.padEnd(12)} ${kb(bytes).padStart(10)}`);
   const total = [...groups.values()].reduce((a, b) => a + b, 0);
   console.log(`  ${'total'.padEnd(12)} ${kb(total).padStart(10)}`);
   const js = groups.get('Script') ?? 0;
   const ownCode = js + (groups.get('Stylesheet') ?? 0) + (groups.get('Font') ?? 0);
   console.log(`JavaScript, CSS and fonts: ${kb(ownCode)}`);
-  console.log(`initial JavaScript (as served): ${kb(js)} of ${GOAL_KB} KB goal — ${js / 1024 <= GOAL_KB ? 'within' : 'OVER'} budget`);
+  console.log(
+    `initial JavaScript (as served): ${kb(js)} of ${GOAL_KB} KB goal — ${js / 1024 <= GOAL_KB ? 'within' : 'OVER'} budget`,
+  );
 } finally {
   await browser.close();
   await server.close();

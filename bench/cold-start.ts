@@ -88,7 +88,11 @@ function countBytes(context: BrowserContext, cdp: CDPSession) {
   const fromWorker: Promise<{ url: string; type: string; bytes: number }>[] = [];
   const onWorkerRequest = (r: import('playwright-core').Request) => {
     if (!r.serviceWorker()) return;
-    fromWorker.push(r.sizes().then((s) => ({ url: r.url(), type: r.resourceType(), bytes: s.responseBodySize + s.responseHeadersSize })));
+    fromWorker.push(
+      r
+        .sizes()
+        .then((s) => ({ url: r.url(), type: r.resourceType(), bytes: s.responseBodySize + s.responseHeadersSize })),
+    );
   };
   context.on('requestfinished', onWorkerRequest);
   return {
@@ -117,7 +121,10 @@ async function measure(context: BrowserContext, page: Page, url: string): Promis
     });
   });
   await page.goto(url);
-  await Promise.race([shown, page.waitForTimeout(180_000).then(() => Promise.reject(new Error('the first row never showed')))]);
+  await Promise.race([
+    shown,
+    page.waitForTimeout(180_000).then(() => Promise.reject(new Error('the first row never showed'))),
+  ]);
   const transfers = await snap!;
   bytes.stop();
   const p = await page.evaluate(() => (window as unknown as { __cold: Probe }).__cold);
@@ -125,7 +132,8 @@ async function measure(context: BrowserContext, page: Page, url: string): Promis
   await cdp.detach();
   const start = p.splashEnd ?? 0;
   const isApi = (u: string) => new URL(u).pathname.startsWith('/api/');
-  const isOwnCode = (t: { type: string; url: string }) => /^(script|stylesheet)$/i.test(t.type) || /\.(js|css)$/.test(new URL(t.url).pathname);
+  const isOwnCode = (t: { type: string; url: string }) =>
+    /^(script|stylesheet)$/i.test(t.type) || /\.(js|css)$/.test(new URL(t.url).pathname);
   const sum = (xs: { bytes: number }[]) => xs.reduce((n, t) => n + Math.max(0, t.bytes), 0);
   return {
     ms: Math.max(0, p.firstRow - start),
@@ -133,10 +141,16 @@ async function measure(context: BrowserContext, page: Page, url: string): Promis
     bytes: sum(transfers),
     ownCode: sum(transfers.filter(isOwnCode)),
     api: sum(transfers.filter((t) => isApi(t.url))),
-    images: sum(transfers.filter((t) => /^image$/i.test(t.type) || /\.(png|jpe?g|webp|avif|gif|svg)$/i.test(new URL(t.url).pathname))),
+    images: sum(
+      transfers.filter(
+        (t) => /^image$/i.test(t.type) || /\.(png|jpe?g|webp|avif|gif|svg)$/i.test(new URL(t.url).pathname),
+      ),
+    ),
     video: sum(transfers.filter((t) => /^media$/i.test(t.type) || /\.(mp4|webm)$/i.test(new URL(t.url).pathname))),
     other: sum(transfers.filter((t) => !isApi(t.url))),
-    otherPaths: transfers.filter((t) => !isApi(t.url) && t.bytes > 0).map((t) => `${new URL(t.url).pathname} ${t.bytes}`),
+    otherPaths: transfers
+      .filter((t) => !isApi(t.url) && t.bytes > 0)
+      .map((t) => `${new URL(t.url).pathname} ${t.bytes}`),
     longTasksMs: p.long.filter(([s]) => s < p.firstRow).reduce((n, [, d]) => n + d, 0),
     tiles: p.tiles,
   };
@@ -145,7 +159,10 @@ async function measure(context: BrowserContext, page: Page, url: string): Promis
 /** A static page with the app's first tiles: the same pictures at the same places and sizes. */
 function floorPage(tiles: Probe['tiles']): string {
   const imgs = tiles
-    .map((t) => `<img src="${t.src}" alt="" style="position:absolute;left:${t.left}px;top:${t.top}px;width:${t.width}px;height:${t.height}px;object-fit:cover">`)
+    .map(
+      (t) =>
+        `<img src="${t.src}" alt="" style="position:absolute;left:${t.left}px;top:${t.top}px;width:${t.width}px;height:${t.height}px;object-fit:cover">`,
+    )
     .join('\n');
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>floor</title><style>html,body{margin:0;background:#000}</style></head>
@@ -155,7 +172,10 @@ function floorPage(tiles: Probe['tiles']): string {
 /** A static page with one row of the same pictures to scroll sideways, as a category row is. */
 function scrollFloorPage(tiles: Probe['tiles']): string {
   const imgs = Array.from({ length: 27 }, (_, i) => tiles[i % tiles.length])
-    .map((t) => `<img src="${t.src}" alt="" loading="lazy" style="flex:0 0 auto;width:${t.width}px;height:${t.height}px;margin-right:9px;object-fit:cover">`)
+    .map(
+      (t) =>
+        `<img src="${t.src}" alt="" loading="lazy" style="flex:0 0 auto;width:${t.width}px;height:${t.height}px;margin-right:9px;object-fit:cover">`,
+    )
     .join('\n');
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>scroll floor</title><style>html,body{margin:0;background:#000}</style></head>
@@ -166,7 +186,11 @@ function scrollFloorPage(tiles: Probe['tiles']): string {
  * Frames dropped while a finger flings the row under `selector` sideways, the CPU slowed: each
  * gap between frames longer than one frame counts the frames it skipped.
  */
-async function droppedFrames(context: BrowserContext, page: Page, selector: string): Promise<{ dropped: number; frames: number }> {
+async function droppedFrames(
+  context: BrowserContext,
+  page: Page,
+  selector: string,
+): Promise<{ dropped: number; frames: number }> {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing to scroll at ${selector}`);
   const cdp = await context.newCDPSession(page);
@@ -174,7 +198,7 @@ async function droppedFrames(context: BrowserContext, page: Page, selector: stri
   // Flung once the page has settled: a second without a long task (what is built behind the
   // first screen is measured by the long tasks above, not here).
   // (Asked by evaluating, not waited for in the page: the app's policy forbids string scripts.)
-  for (const until = Date.now() + 60_000; ; ) {
+  for (const until = Date.now() + 60_000; ;) {
     const quietMs = await page.evaluate(`(() => {
       const l = window.__cold.long;
       return performance.now() - (l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0);
@@ -197,7 +221,14 @@ async function droppedFrames(context: BrowserContext, page: Page, selector: stri
   const reach = Math.min(box.width, 390) - 60;
   for (const xDistance of [-reach, -reach, -reach, reach]) {
     const x = xDistance < 0 ? box.x + 30 + reach : box.x + 30;
-    await cdp.send('Input.synthesizeScrollGesture', { x, y, xDistance, yDistance: 0, speed: 1500, gestureSourceType: 'touch' });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x,
+      y,
+      xDistance,
+      yDistance: 0,
+      speed: 1500,
+      gestureSourceType: 'touch',
+    });
   }
   const times = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framesOn: boolean };
@@ -241,7 +272,9 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await open();
       cold.push(await measure(context, page, '/'));
-      scrollApp.push((await droppedFrames(context, page, '[data-testid="home-movie"] [data-testid="category-row"]')).dropped);
+      scrollApp.push(
+        (await droppedFrames(context, page, '[data-testid="home-movie"] [data-testid="category-row"]')).dropped,
+      );
       // The service worker installs behind the first start; the second start needs it ready.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await page.close();
@@ -262,27 +295,48 @@ async function main() {
     }
 
     const m = (xs: Measure[], k: keyof Measure) => median(xs.map((x) => x[k] as number));
-    console.log(`Cold start, 5,000 titles, phone viewport with touch, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs (median)`);
+    console.log(
+      `Cold start, 5,000 titles, phone viewport with touch, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs (median)`,
+    );
     console.log(`  first row: ${cold[0].tiles.length} tiles with pictures`);
     console.log('                                  app (cold)   floor (static page)   app (second start)');
-    const row = (name: string, a: string, f: string, w: string) => console.log(`  ${name.padEnd(30)} ${a.padStart(11)} ${f.padStart(21)} ${w.padStart(20)}`);
+    const row = (name: string, a: string, f: string, w: string) =>
+      console.log(`  ${name.padEnd(30)} ${a.padStart(11)} ${f.padStart(21)} ${w.padStart(20)}`);
     row('time to first row', msText(m(cold, 'ms')), msText(m(floor, 'ms')), msText(m(warm, 'ms')));
-    row('  (from navigation)', msText(m(cold, 'fromNavigationMs')), msText(m(floor, 'fromNavigationMs')), msText(m(warm, 'fromNavigationMs')));
+    row(
+      '  (from navigation)',
+      msText(m(cold, 'fromNavigationMs')),
+      msText(m(floor, 'fromNavigationMs')),
+      msText(m(warm, 'fromNavigationMs')),
+    );
     row('bytes until then', kb(m(cold, 'bytes')), kb(m(floor, 'bytes')), kb(m(warm, 'bytes')));
     row('  of them API answers', kb(m(cold, 'api')), kb(m(floor, 'api')), kb(m(warm, 'api')));
     row("  of them the app's JS and CSS", kb(m(cold, 'ownCode')), kb(m(floor, 'ownCode')), kb(m(warm, 'ownCode')));
     row('  of them pictures', kb(m(cold, 'images')), kb(m(floor, 'images')), kb(m(warm, 'images')));
     row('  of them the splash video', kb(m(cold, 'video')), kb(m(floor, 'video')), kb(m(warm, 'video')));
-    row('long tasks until then', msText(m(cold, 'longTasksMs')), msText(m(floor, 'longTasksMs')), msText(m(warm, 'longTasksMs')));
+    row(
+      'long tasks until then',
+      msText(m(cold, 'longTasksMs')),
+      msText(m(floor, 'longTasksMs')),
+      msText(m(warm, 'longTasksMs')),
+    );
     row('frames dropped, row flung', String(median(scrollApp)), String(median(scrollFloor)), '');
 
     const goal = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
     const bytesLimit = 3 * m(floor, 'bytes') + m(cold, 'ownCode');
     console.log('\nGoals');
-    console.log(`  bytes at most 3x the floor plus the app's own JS and CSS (${kb(bytesLimit)}): ${kb(m(cold, 'bytes'))} — ${goal(m(cold, 'bytes') <= bytesLimit)}`);
-    console.log(`  time at most 3x the floor (${msText(3 * m(floor, 'ms'))}): ${msText(m(cold, 'ms'))} — ${goal(m(cold, 'ms') <= 3 * m(floor, 'ms'))}`);
-    console.log(`  long tasks at most 3x the floor (${msText(3 * m(floor, 'longTasksMs'))}): ${msText(m(cold, 'longTasksMs'))} — ${goal(m(cold, 'longTasksMs') <= 3 * m(floor, 'longTasksMs'))}`);
-    console.log(`  frames dropped flinging the first row sideways four times: ${median(scrollApp)} vs the floor's ${median(scrollFloor)} (runs: ${scrollApp.join(', ')} vs ${scrollFloor.join(', ')})`);
+    console.log(
+      `  bytes at most 3x the floor plus the app's own JS and CSS (${kb(bytesLimit)}): ${kb(m(cold, 'bytes'))} — ${goal(m(cold, 'bytes') <= bytesLimit)}`,
+    );
+    console.log(
+      `  time at most 3x the floor (${msText(3 * m(floor, 'ms'))}): ${msText(m(cold, 'ms'))} — ${goal(m(cold, 'ms') <= 3 * m(floor, 'ms'))}`,
+    );
+    console.log(
+      `  long tasks at most 3x the floor (${msText(3 * m(floor, 'longTasksMs'))}): ${msText(m(cold, 'longTasksMs'))} — ${goal(m(cold, 'longTasksMs') <= 3 * m(floor, 'longTasksMs'))}`,
+    );
+    console.log(
+      `  frames dropped flinging the first row sideways four times: ${median(scrollApp)} vs the floor's ${median(scrollFloor)} (runs: ${scrollApp.join(', ')} vs ${scrollFloor.join(', ')})`,
+    );
     const warmOther = Math.max(...warm.map((w) => w.other));
     console.log(`  second start transfers only API answers: ${kb(warmOther)} besides them — ${goal(warmOther === 0)}`);
     const warmNotVideo = Math.max(...warm.map((w) => w.other - w.video));

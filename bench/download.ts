@@ -20,7 +20,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // curl runs beside this process, which also serves the file: it must not block the event loop.
 function curlMs(url: string): Promise<number | null> {
   return new Promise((resolve) => {
-    execFile('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', url], (err, stdout) => resolve(err ? null : Number(stdout) * 1000));
+    execFile('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', url], (err, stdout) =>
+      resolve(err ? null : Number(stdout) * 1000),
+    );
   });
 }
 
@@ -66,7 +68,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       floor.push(await floorMs(url));
       await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
       const base = await heap();
       let peak = base;
       const sampler = setInterval(() => {
@@ -88,9 +90,13 @@ async function main() {
     console.log(`download of ${mb(SIZE)} from the local server, median of ${RUNS}`);
     console.log(`  page into the downloads folder: ${p.toFixed(0)} ms (${mb((SIZE / p) * 1000)}/s)`);
     console.log(`  floor (curl to /dev/null):      ${f.toFixed(0)} ms (${mb((SIZE / f) * 1000)}/s)`);
-    console.log(`  throughput: ${ratio.toFixed(2)}x the floor (goal: at least 0.7x) — ${ratio >= 0.7 ? 'holds' : 'fails'}`);
+    console.log(
+      `  throughput: ${ratio.toFixed(2)}x the floor (goal: at least 0.7x) — ${ratio >= 0.7 ? 'holds' : 'fails'}`,
+    );
     const bounded = peakGrowth < SIZE / 20;
-    console.log(`  page heap growth at its peak: ${mb(peakGrowth)} for a ${mb(SIZE)} file (goal: does not grow with the file) — ${bounded ? 'holds' : 'fails'}`);
+    console.log(
+      `  page heap growth at its peak: ${mb(peakGrowth)} for a ${mb(SIZE)} file (goal: does not grow with the file) — ${bounded ? 'holds' : 'fails'}`,
+    );
   } finally {
     await browser.close();
     await server.close();

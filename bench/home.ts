@@ -21,7 +21,14 @@ const median = (xs: number[]) => {
 async function main() {
   const fixture = await buildFixture('bench/home-fixture');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-home-'));
-  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: fixture, seed: 'large', logger: false });
+  const server = await createServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: fixture,
+    seed: 'large',
+    logger: false,
+  });
   const url = server.url.replace(/\/$/, '');
   const browser = await launchBrowser();
   try {
@@ -30,7 +37,9 @@ async function main() {
       const { context, page } = await newPhonePage(browser, url);
       await signInContext(context, url, { cookie: user.cookie });
       await page.goto(`/?mode=${mode}`);
-      await page.waitForFunction(() => (window as { benchResult?: unknown }).benchResult !== undefined, null, { timeout: 120000 });
+      await page.waitForFunction(() => (window as { benchResult?: unknown }).benchResult !== undefined, null, {
+        timeout: 120000,
+      });
       const r = (await page.evaluate(() => (window as { benchResult?: unknown }).benchResult)) as Result;
       await context.close();
       if ('error' in r) throw new Error(`${mode}: ${r.error}`);

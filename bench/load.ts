@@ -129,10 +129,27 @@ class Stats {
 }
 
 const catalogueQueries: Query[] = [
-  { collection: 'movies', where: [['movieOserie', 'movie'], ['filtro2', 'nuevoslanzamientos']] },
-  { collection: 'movies', where: [['movieOserie', 'serie'], ['filtro3', 'soloenorvana']] },
+  {
+    collection: 'movies',
+    where: [
+      ['movieOserie', 'movie'],
+      ['filtro2', 'nuevoslanzamientos'],
+    ],
+  },
+  {
+    collection: 'movies',
+    where: [
+      ['movieOserie', 'serie'],
+      ['filtro3', 'soloenorvana'],
+    ],
+  },
   { collection: 'movies', where: [['filtro', 'topten']] },
-  { collection: 'movies', where: [['movieOserie', 'movie']], orderBy: { field: 'zfechaDeSubida', direction: 'desc' }, limit: 51 },
+  {
+    collection: 'movies',
+    where: [['movieOserie', 'movie']],
+    orderBy: { field: 'zfechaDeSubida', direction: 'desc' },
+    limit: 51,
+  },
 ];
 
 /** Resolves with the next result of a live query that satisfies `pred`. */
@@ -177,7 +194,11 @@ async function honest(url: string, i: number, deadline: number, stats: Stats): P
     return;
   }
   const progressCol = `users/${user.uid}/peliculasvistas`;
-  const progress = new Watch(client, { collection: progressCol, orderBy: { field: 'timestamp', direction: 'desc' } }, stats);
+  const progress = new Watch(
+    client,
+    { collection: progressCol, orderBy: { field: 'timestamp', direction: 'desc' } },
+    stats,
+  );
   const topTen = new Watch(client, { collection: 'movies', where: [['filtro', 'topten']] }, stats);
   try {
     await Promise.all([progress.until(() => true), topTen.until(() => true)]);
@@ -392,7 +413,8 @@ async function helperMain(): Promise<void> {
     const deadline = performance.now() + secs * 1000;
     await Promise.all(Array.from({ length: to - from }, (_, k) => honest(url, from + k, deadline, stats)));
     process.stdout.write(
-      JSON.stringify({ times: Object.fromEntries(stats.times), errors: stats.errors, firstError: stats.firstError }) + '\n',
+      JSON.stringify({ times: Object.fromEntries(stats.times), errors: stats.errors, firstError: stats.firstError }) +
+        '\n',
     );
   } else {
     const url = argv[argv.indexOf('--abuse') + 1];
@@ -423,10 +445,17 @@ function report(title: string, r: RunResult): void {
   console.log('operación'.padEnd(18), 'n'.padStart(8), 'p50'.padStart(11), 'p99'.padStart(11));
   for (const op of OPS) {
     const n = r.stats.times.get(op)!.length;
-    console.log(op.padEnd(18), String(n).padStart(8), ms(r.stats.p(op, 0.5)).padStart(11), ms(r.stats.p(op, 0.99)).padStart(11));
+    console.log(
+      op.padEnd(18),
+      String(n).padStart(8),
+      ms(r.stats.p(op, 0.5)).padStart(11),
+      ms(r.stats.p(op, 0.99)).padStart(11),
+    );
   }
   console.log(`errores: ${r.stats.errors}${r.stats.firstError ? ` (primero: ${r.stats.firstError})` : ''}`);
-  console.log(`memoria máxima del servidor: ${mb(r.peak)}; procesador del servidor: ${(r.cpu * 100).toFixed(0)} % de un núcleo`);
+  console.log(
+    `memoria máxima del servidor: ${mb(r.peak)}; procesador del servidor: ${(r.cpu * 100).toFixed(0)} % de un núcleo`,
+  );
   if (r.abuse) {
     console.log(
       `sockets abusivos: ${r.abuse.connections} aperturas, ${r.abuse.closed} cerrados por el servidor, ${r.abuse.subscribes} suscripciones enviadas`,
@@ -481,11 +510,15 @@ export async function benchLoad(): Promise<boolean> {
     const errorsOk = clean.stats.errors === 0 && abused.stats.errors === 0;
     // Bounded: the unsent data of every socket together is capped; the rest is what the clean run uses.
     const memoryOk = abused.peak > 0 && abused.peak <= clean.peak + 256 * 1024 * 1024;
-    console.log(`\np99 con abuso / sin abuso, peor operación: ${ratio.toFixed(2)}x (objetivo: como mucho 2x) — ${latencyOk ? 'se cumple' : 'NO se cumple'}`);
+    console.log(
+      `\np99 con abuso / sin abuso, peor operación: ${ratio.toFixed(2)}x (objetivo: como mucho 2x) — ${latencyOk ? 'se cumple' : 'NO se cumple'}`,
+    );
     console.log(
       `memoria con abuso / sin abuso: ${memRatio.toFixed(2)}x (${mb(abused.peak)} frente a ${mb(clean.peak)}; objetivo: acotada, como mucho 256 MB más) — ${memoryOk ? 'se cumple' : 'NO se cumple'}`,
     );
-    console.log(`errores de los clientes honestos: ${clean.stats.errors + abused.stats.errors} (objetivo: 0) — ${errorsOk ? 'se cumple' : 'NO se cumple'}`);
+    console.log(
+      `errores de los clientes honestos: ${clean.stats.errors + abused.stats.errors} (objetivo: 0) — ${errorsOk ? 'se cumple' : 'NO se cumple'}`,
+    );
     return latencyOk && memoryOk && errorsOk;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -14,7 +14,8 @@ const SIGN_INS = 200;
 const CONCURRENT_SIGN_INS = 32;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 
 async function rangeRead(url: string, i: number): Promise<number> {
   const start = (i * 7919 * RANGE) % (FILE_BYTES - RANGE);
@@ -39,7 +40,11 @@ async function main(): Promise<void> {
   });
   const video = `${server.url}/media/video/clip.mp4`;
   const post = (path: string, body: unknown) =>
-    fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   try {
     await post('/api/auth/signup', { email: 'bench@example.com', password: 'secreto1' });
     for (let i = 0; i < 20; i++) await rangeRead(video, i); // warm-up
@@ -66,11 +71,15 @@ async function main(): Promise<void> {
     const burstMs = performance.now() - t0;
 
     console.log(`Lecturas de ${RANGE / 1024} KB por rango (Range) de un vídeo de ${FILE_BYTES / 1024 / 1024} MB`);
-    console.log(`  suelo, sin carga (${floor.length}):      p50 ${ms(pct(floor, 50))}  p95 ${ms(pct(floor, 95))}  máx ${ms(Math.max(...floor))}`);
+    console.log(
+      `  suelo, sin carga (${floor.length}):      p50 ${ms(pct(floor, 50))}  p95 ${ms(pct(floor, 95))}  máx ${ms(Math.max(...floor))}`,
+    );
     console.log(
       `  durante ${SIGN_INS} inicios de sesión (${loaded.length}): p50 ${ms(pct(loaded, 50))}  p95 ${ms(pct(loaded, 95))}  máx ${ms(Math.max(...loaded))}`,
     );
-    console.log(`  ráfaga: ${ms(burstMs)} (${(SIGN_INS / (burstMs / 1000)).toFixed(0)} inicios/s, ${signInErrors} errores)`);
+    console.log(
+      `  ráfaga: ${ms(burstMs)} (${(SIGN_INS / (burstMs / 1000)).toFixed(0)} inicios/s, ${signInErrors} errores)`,
+    );
     console.log(`  p95 con carga / p95 suelo: ${(pct(loaded, 95) / pct(floor, 95)).toFixed(1)}×`);
   } finally {
     await server.close();

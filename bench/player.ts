@@ -27,7 +27,14 @@ const median = (xs: number[]) => {
 async function main() {
   const fixture = await buildFixture('e2e/fixtures/player');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-player-'));
-  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: fixture, seed: 'demo', logger: false });
+  const server = await createServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: fixture,
+    seed: 'demo',
+    logger: false,
+  });
   const url = server.url.replace(/\/$/, '');
   const browser = await launchBrowser();
   try {
@@ -43,7 +50,12 @@ async function main() {
 
     const measure = async (mode: 'floor' | 'player', warm: boolean): Promise<number> => {
       await backend.db.setDoc(watchProgressPath(user.uid, CLIP), {
-        movieUrl: CLIP, movieName: 'Clip', posterUrl: '/p.jpg', position: RESUME_MS, duration: 12000, timestamp: serverTimestamp(),
+        movieUrl: CLIP,
+        movieName: 'Clip',
+        posterUrl: '/p.jpg',
+        position: RESUME_MS,
+        duration: 12000,
+        timestamp: serverTimestamp(),
       });
       const { context, page } = await newPhonePage(browser, url);
       await signInContext(context, url, { cookie: user.cookie });
@@ -111,7 +123,10 @@ async function main() {
     // One warm-up of each, then alternate so both see the same server and browser state.
     await measure('floor', false);
     await measure('player', false);
-    const runs = { cold: { floor: [] as number[], player: [] as number[] }, warm: { floor: [] as number[], player: [] as number[] } };
+    const runs = {
+      cold: { floor: [] as number[], player: [] as number[] },
+      warm: { floor: [] as number[], player: [] as number[] },
+    };
     for (let i = 0; i < RUNS; i++) {
       for (const warm of [true, false]) {
         const r = runs[warm ? 'warm' : 'cold'];

@@ -19,7 +19,9 @@ withSessions(
 const visibleImages = (root: string) =>
   page.evaluate((sel) => {
     const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)];
-    return imgs.filter((i) => i.complete && i.naturalWidth > 0 && i.checkVisibility({ opacityProperty: true, visibilityProperty: true })).length;
+    return imgs.filter(
+      (i) => i.complete && i.naturalWidth > 0 && i.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    ).length;
   }, root);
 
 describe('catalogue in the app', () => {
@@ -39,13 +41,18 @@ describe('catalogue in the app', () => {
 
   it('opens a title page over the sheet, hiding the home beneath, and back shows the sheet again', async () => {
     // A handle, not a locator: the rows fill in steps, and the click must hit the tile whose name was read.
-    const tile = await page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first().elementHandle();
+    const tile = await page
+      .locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]')
+      .first()
+      .elementHandle();
     const nombre = await tile.getAttribute('data-nombre');
     await tile.click();
     const sheet = page.getByTestId('quick-view-sheet');
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'Ver', exact: true }).click();
-    await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('pulsar el botón blanco que dice ver');
+    await expect
+      .poll(() => page.getByTestId('snackbar').textContent())
+      .toContain('pulsar el botón blanco que dice ver');
     await page.locator(`[data-screen="DetailPage"][data-nombre="${nombre}"]`).waitFor();
     // Once the title page has fully come in, the home below it is covered.
     await page.locator('[data-route][data-covered="true"] [data-tab="peliculas"]').waitFor({ state: 'attached' });

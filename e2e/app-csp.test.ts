@@ -35,7 +35,10 @@ describe('content security policy', () => {
     const res = await page.goto('/');
     expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await launch(page, 'chooser');
-    await page.getByRole('button', { name: /Iniciar Sesi[oó]n/i }).first().click();
+    await page
+      .getByRole('button', { name: /Iniciar Sesi[oó]n/i })
+      .first()
+      .click();
     await page.clock.runFor(1000);
     await screenOf(page, 'login').waitFor();
     expect(await refusals()).toEqual([]);
@@ -46,11 +49,18 @@ describe('content security policy', () => {
     const logged = consoleRefusals(page);
     await signIn(s);
     await openHome(page);
-    const poster = page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"] [data-testid="poster-tile"] img').first();
+    const poster = page
+      .locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"] [data-testid="poster-tile"] img')
+      .first();
     await poster.waitFor();
-    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await page.getByTestId('tab-series').click();
-    await page.locator('[data-tab="series"] [data-testid="home-row"][data-filtro="accion"] [data-testid="poster-tile"]').first().waitFor();
+    await page
+      .locator('[data-tab="series"] [data-testid="home-row"][data-filtro="accion"] [data-testid="poster-tile"]')
+      .first()
+      .waitFor();
     expect(await refusals()).toEqual([]);
     expect(logged).toEqual([]);
   });

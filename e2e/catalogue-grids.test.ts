@@ -54,13 +54,15 @@ describe('in the app', () => {
   describe('coming-soon tab', () => {
     const entries = '[data-testid="coming-soon-entry"]';
 
-    it('shows each chip\'s list in its order, reading it again when chosen', async () => {
+    it("shows each chip's list in its order, reading it again when chosen", async () => {
       const soon = await openSoon();
       const expected = soonList('proximamente');
       const list = soon.getByTestId('coming-soon-list');
       await soon.locator(entries).first().waitFor();
       expect(await list.getAttribute('data-count')).toBe(String(expected.length));
-      expect(await names(soon.locator(entries))).toEqual(expected.slice(0, (await names(soon.locator(entries))).length));
+      expect(await names(soon.locator(entries))).toEqual(
+        expected.slice(0, (await names(soon.locator(entries))).length),
+      );
       // The demo's last "proximamente" entry has no "orderby": it comes last.
       await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(async () => (await names(soon.locator(entries))).at(-1)).toBe(expected.at(-1));
@@ -92,7 +94,10 @@ describe('in the app', () => {
       expect(await sheet.getByTestId('nuevo-badge').count()).toBe(1);
       expect(await first.getByTestId('nuevo-badge').count()).toBe(0);
       await sheet.getByRole('button', { name: 'Ver', exact: true }).click();
-      await page.getByTestId('snackbar').getByText('Para ver el contenido que desees, solo deberás pulsar el botón blanco que dice ver...').waitFor();
+      await page
+        .getByTestId('snackbar')
+        .getByText('Para ver el contenido que desees, solo deberás pulsar el botón blanco que dice ver...')
+        .waitFor();
       await page.locator('[data-route="DetailPage"]').waitFor();
     });
   });
@@ -122,7 +127,7 @@ describe('in the app', () => {
       await search.getByText('Esto es lo que encontramos para ti...').waitFor();
     });
 
-    it('shows a new search text\'s results from the top, whatever the previous results were scrolled to', async () => {
+    it("shows a new search text's results from the top, whatever the previous results were scrolled to", async () => {
       const search = await openSearch();
       const field = search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');
       const grid = search.getByTestId('title-grid');
@@ -155,7 +160,7 @@ describe('in the app', () => {
   });
 
   describe('see-all grid', () => {
-    it('shows the row\'s titles; a tile\'s sheet toggles the favourite; search replaces the page', async () => {
+    it("shows the row's titles; a tile's sheet toggles the favourite; search replaces the page", async () => {
       const row = movies().locator('[data-testid="home-row"][data-filtro="accion"]');
       await row.getByTestId('poster-tile').first().waitFor();
       await row.getByRole('button', { name: /^Ver todo/ }).click();
@@ -206,7 +211,11 @@ describe('new-uploads grid', () => {
   it('shows the 51 newest uploaded movies, oldest of them first', async () => {
     const dated = demo
       .filter((d) => d.movieOserie === 'movie' && d.zfechaDeSubida)
-      .sort((a, b) => (b.zfechaDeSubida as { $timestamp: number }).$timestamp - (a.zfechaDeSubida as { $timestamp: number }).$timestamp);
+      .sort(
+        (a, b) =>
+          (b.zfechaDeSubida as { $timestamp: number }).$timestamp -
+          (a.zfechaDeSubida as { $timestamp: number }).$timestamp,
+      );
     expect(dated.length).toBeGreaterThan(51);
     const expected = dated.slice(0, 51).reverse().map(nameOf);
     await page.getByText('Películas agregadas hoy').waitFor();

@@ -41,12 +41,16 @@ async function openHomeTab(kind: 'movie' | 'serie' = 'movie', viewport?: { width
 
 const row = (filtro: string) => home.locator(`[data-testid="home-row"][data-filtro="${filtro}"]`);
 const rowNames = (filtro: string) =>
-  row(filtro).locator('[data-testid="poster-tile"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-nombre')));
+  row(filtro)
+    .locator('[data-testid="poster-tile"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-nombre')));
 
 async function scrollRowToEnd(filtro: string) {
-  await row(filtro).getByTestId('category-row').evaluate((el) => {
-    el.scrollLeft = el.scrollWidth;
-  });
+  await row(filtro)
+    .getByTestId('category-row')
+    .evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
 }
 
 /** Writes a watch-progress record as the signed-in user, through the server's API. */
@@ -107,7 +111,22 @@ describe('movies home', () => {
   it('shows every row of the page with its header', async () => {
     await openHomeTab();
     const text = await home.getByTestId('home-movie').innerText();
-    for (const header of ['PELÍCULAS', 'BUSCAR', 'Nuevos Lanzamientos', 'Destacados para ti hoy', 'Películas coreanas en español', 'Top 10 películas más populares!', 'Mi Lista', 'Ver todos', 'Películas de Acción', 'Solo en Orvana', 'Top 10 series más populares!', 'Aventuras Inolvidables', 'No te las pierdas!', 'Clásicos del Cine']) {
+    for (const header of [
+      'PELÍCULAS',
+      'BUSCAR',
+      'Nuevos Lanzamientos',
+      'Destacados para ti hoy',
+      'Películas coreanas en español',
+      'Top 10 películas más populares!',
+      'Mi Lista',
+      'Ver todos',
+      'Películas de Acción',
+      'Solo en Orvana',
+      'Top 10 series más populares!',
+      'Aventuras Inolvidables',
+      'No te las pierdas!',
+      'Clásicos del Cine',
+    ]) {
       expect(text).toContain(header);
     }
     // A missing "peliculaid" counts as 999999: first among the new releases.
@@ -117,9 +136,9 @@ describe('movies home', () => {
     const exclusives = home.getByTestId('exclusive-row');
     expect(await exclusives.evaluate((el) => el.scrollWidth)).toBe(10 + 9 * 170);
     // Each card stays in its box: side by side, none drawn over the next.
-    const spans = await home.getByTestId('exclusive-card').evaluateAll((cards) =>
-      cards.map((c) => [c.getBoundingClientRect().left, c.getBoundingClientRect().right]),
-    );
+    const spans = await home
+      .getByTestId('exclusive-card')
+      .evaluateAll((cards) => cards.map((c) => [c.getBoundingClientRect().left, c.getBoundingClientRect().right]));
     expect(spans.length).toBeGreaterThan(1);
     for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBeGreaterThanOrEqual(spans[i - 1][1]);
     await exclusives.evaluate((el) => (el.scrollLeft = el.scrollWidth));
@@ -128,31 +147,37 @@ describe('movies home', () => {
     expect(await home.getByTestId('continue-section').count()).toBe(0);
   });
 
-  it.each([360, 412])('at %i px draws each exclusive card inside its own slot, its logo and title image inside the card', async (width) => {
-    await openHomeTab('movie', { width, height: 800 });
-    const exclusives = home.getByTestId('exclusive-row');
-    await exclusives.scrollIntoViewIfNeeded();
-    await home.getByTestId('exclusive-card').nth(2).waitFor();
-    const cards = await exclusives.evaluate((row) =>
-      [...row.querySelectorAll('[data-testid="exclusive-card"]')].map((card) => {
-        const box = (el: Element) => {
-          const r = el.getBoundingClientRect();
-          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
-        };
-        // The logo row, the long logo in it and the title image, over the large image.
-        const images = [...card.querySelectorAll(':scope > div:nth-child(2) > div, :scope > div:nth-child(2) > div > div')].filter((el) => el.getBoundingClientRect().width > 0);
-        return { card: box(card), slot: box(card.parentElement!), parts: images.map(box) };
-      }),
-    );
-    expect(cards.length).toBeGreaterThan(2);
-    const inside = (a: { left: number; right: number }, b: { left: number; right: number }) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
-    for (const [i, c] of cards.entries()) {
-      expect(inside(c.card, c.slot)).toBe(true);
-      if (i > 0) expect(c.card.left).toBeGreaterThanOrEqual(cards[i - 1].card.right);
-      expect(c.parts.length).toBeGreaterThanOrEqual(2);
-      for (const p of c.parts) expect(inside(p, c.card)).toBe(true);
-    }
-  });
+  it.each([360, 412])(
+    'at %i px draws each exclusive card inside its own slot, its logo and title image inside the card',
+    async (width) => {
+      await openHomeTab('movie', { width, height: 800 });
+      const exclusives = home.getByTestId('exclusive-row');
+      await exclusives.scrollIntoViewIfNeeded();
+      await home.getByTestId('exclusive-card').nth(2).waitFor();
+      const cards = await exclusives.evaluate((row) =>
+        [...row.querySelectorAll('[data-testid="exclusive-card"]')].map((card) => {
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          };
+          // The logo row, the long logo in it and the title image, over the large image.
+          const images = [
+            ...card.querySelectorAll(':scope > div:nth-child(2) > div, :scope > div:nth-child(2) > div > div'),
+          ].filter((el) => el.getBoundingClientRect().width > 0);
+          return { card: box(card), slot: box(card.parentElement!), parts: images.map(box) };
+        }),
+      );
+      expect(cards.length).toBeGreaterThan(2);
+      const inside = (a: { left: number; right: number }, b: { left: number; right: number }) =>
+        a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
+      for (const [i, c] of cards.entries()) {
+        expect(inside(c.card, c.slot)).toBe(true);
+        if (i > 0) expect(c.card.left).toBeGreaterThanOrEqual(cards[i - 1].card.right);
+        expect(c.parts.length).toBeGreaterThanOrEqual(2);
+        for (const p of c.parts) expect(inside(p, c.card)).toBe(true);
+      }
+    },
+  );
 
   it('opens the sheet from a tile; its buttons hint and open the title page, and back shows the sheet again', async () => {
     await openHomeTab();
@@ -162,7 +187,9 @@ describe('movies home', () => {
     expect(await sheet.getByRole('heading').innerText()).toBe('Tu Corona Oscura');
     await sheet.getByRole('button', { name: 'Descargar' }).click();
     const snack = page.getByTestId('snackbar');
-    await expect.poll(() => snack.innerText()).toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
+    await expect
+      .poll(() => snack.innerText())
+      .toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
     await page.locator('[data-route="DetailPage"]').waitFor();
     await page.goBack();
     await expect.poll(() => page.locator('[data-route="DetailPage"]').count()).toBe(0);
@@ -220,7 +247,12 @@ describe('series home', () => {
     expect(await blocks.nth(0).innerText()).toContain('Top 10 series más populares!');
     expect(await blocks.nth(1).innerText()).toContain('Top 10 películas más populares!');
     // The demo's twelve top-ten movies: 45 of inset, then 170, 170, 175 x 7, 140, 175, 175.
-    expect(await blocks.nth(1).getByTestId('top-ten-row').evaluate((el) => el.scrollWidth)).toBe(45 + 2 * 170 + 7 * 175 + 140 + 2 * 175);
+    expect(
+      await blocks
+        .nth(1)
+        .getByTestId('top-ten-row')
+        .evaluate((el) => el.scrollWidth),
+    ).toBe(45 + 2 * 170 + 7 * 175 + 140 + 2 * 175);
     expect(await blocks.nth(1).getByTestId('poster-tile').first().getAttribute('data-nombre')).toBeTruthy();
   });
 });

@@ -24,10 +24,14 @@ withSessions(
   { seed: 'demo' },
 );
 
-const queryOf = (r: Request): WireQuery | null => (r.url().endsWith('/api/db/query') ? (JSON.parse(r.postData() ?? '{}') as { query: WireQuery }).query : null);
-const has = (q: WireQuery | null, field: string, value: string) => q?.where?.some(([f, v]) => f === field && v === value) ?? false;
-const movieHomeRead = (q: WireQuery | null) => has(q, 'movieOserie', 'movie') && (has(q, 'filtro', 'bienvenida') || has(q, 'filtro2', 'nuevoslanzamientos'));
-const laterTabRead = (q: WireQuery | null) => (has(q, 'movieOserie', 'serie') && has(q, 'filtro', 'accion')) || has(q, 'filtro', 'proximamente');
+const queryOf = (r: Request): WireQuery | null =>
+  r.url().endsWith('/api/db/query') ? (JSON.parse(r.postData() ?? '{}') as { query: WireQuery }).query : null;
+const has = (q: WireQuery | null, field: string, value: string) =>
+  q?.where?.some(([f, v]) => f === field && v === value) ?? false;
+const movieHomeRead = (q: WireQuery | null) =>
+  has(q, 'movieOserie', 'movie') && (has(q, 'filtro', 'bienvenida') || has(q, 'filtro2', 'nuevoslanzamientos'));
+const laterTabRead = (q: WireQuery | null) =>
+  (has(q, 'movieOserie', 'serie') && has(q, 'filtro', 'accion')) || has(q, 'filtro', 'proximamente');
 
 describe('starting on the movies home', () => {
   it('reads the series home and coming soon only after the movies home has its lists', async () => {
@@ -43,15 +47,27 @@ describe('starting on the movies home', () => {
   it('asks for the pictures of the last rows only once the page is scrolled near them', async () => {
     const home = page.locator('[data-tab="peliculas"]');
     await home.getByTestId('poster-tile').first().waitFor();
-    const lastRows = home.locator('[data-testid="home-row"]').filter({ has: page.getByTestId('poster-tile') }).last();
+    const lastRows = home
+      .locator('[data-testid="home-row"]')
+      .filter({ has: page.getByTestId('poster-tile') })
+      .last();
     // Only pictures no other place of the page shows (a title may also be a new release).
     const pictures = await lastRows.evaluate((row) => {
-      const elsewhere = new Set([...document.querySelectorAll('img')].filter((i) => !row.contains(i)).map((i) => i.src));
+      const elsewhere = new Set(
+        [...document.querySelectorAll('img')].filter((i) => !row.contains(i)).map((i) => i.src),
+      );
       return [...row.querySelectorAll('img')].map((i) => i.src).filter((src) => !elsewhere.has(src));
     });
     expect(pictures.length).toBeGreaterThan(0);
     // The first screen has its pictures; the last row's are still nowhere.
-    await expect.poll(() => home.locator('[data-testid="hero-page"] img').first().evaluate((i) => (i as HTMLImageElement).complete)).toBe(true);
+    await expect
+      .poll(() =>
+        home
+          .locator('[data-testid="hero-page"] img')
+          .first()
+          .evaluate((i) => (i as HTMLImageElement).complete),
+      )
+      .toBe(true);
     const asked = () => log.filter((e) => pictures.includes(e.request.url())).length;
     expect(asked()).toBe(0);
     await home.getByTestId('home-column').evaluate((column) => column.parentElement!.scrollTo(0, column.scrollHeight));

@@ -26,7 +26,10 @@ async function phone(): Promise<Page> {
   return p.page;
 }
 
-const me = (page: Page) => page.evaluate(async () => (await (await fetch('/api/auth/me')).json()) as { user: { uid: string; email: string } | null });
+const me = (page: Page) =>
+  page.evaluate(
+    async () => (await (await fetch('/api/auth/me')).json()) as { user: { uid: string; email: string } | null },
+  );
 
 describe('harness', () => {
   it('opens a phone-sized Spanish touch page on the served app', async () => {
@@ -53,7 +56,11 @@ describe('harness', () => {
     await signInContext(context!, server.url, { cookie });
     expect((await me(page)).user).toMatchObject({ uid, email: creds.email });
     const profile = await page.evaluate(async (path) => {
-      const res = await fetch('/api/db/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path }) });
+      const res = await fetch('/api/db/get', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path }),
+      });
       return res.json();
     }, `users/${uid}`);
     expect(JSON.stringify(profile)).toContain('"username":"Ana"');
@@ -72,7 +79,13 @@ describe('installable app', () => {
     await page.goto('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await page.evaluate(async (h) => (await fetch(h!)).json(), href);
-    expect(manifest).toMatchObject({ name: 'Orvana', display: 'fullscreen', orientation: 'portrait', background_color: '#000000', theme_color: '#000000' });
+    expect(manifest).toMatchObject({
+      name: 'Orvana',
+      display: 'fullscreen',
+      orientation: 'portrait',
+      background_color: '#000000',
+      theme_color: '#000000',
+    });
     for (const icon of manifest.icons as { src: string }[]) {
       const status = await page.evaluate(async (src) => (await fetch(src)).status, icon.src);
       expect(status).toBe(200);
@@ -96,7 +109,8 @@ describe('installable app', () => {
       await fetch('/api/auth/me');
       const names = await caches.keys();
       const urls: string[] = [];
-      for (const n of names) for (const r of await (await caches.open(n)).keys()) urls.push(`${n} ${new URL(r.url).pathname}`);
+      for (const n of names)
+        for (const r of await (await caches.open(n)).keys()) urls.push(`${n} ${new URL(r.url).pathname}`);
       return urls;
     });
     expect(cached).toContain('orvana-images-v1 /media/images/posters/p01.jpg');

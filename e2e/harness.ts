@@ -46,7 +46,10 @@ export async function launchBrowser(): Promise<Browser> {
  * A phone-sized touch context (390x844, es-ES) and a page in it. Clipboard and wake lock are
  * granted for `baseUrl`, as a phone grants them without asking.
  */
-export async function newPhonePage(browser: Browser, baseUrl?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(
+  browser: Browser,
+  baseUrl?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
@@ -56,7 +59,10 @@ export async function newPhonePage(browser: Browser, baseUrl?: string): Promise<
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
   });
-  if (baseUrl) await context.grantPermissions(['clipboard-read', 'clipboard-write', 'screen-wake-lock'], { origin: new URL(baseUrl).origin });
+  if (baseUrl)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'screen-wake-lock'], {
+      origin: new URL(baseUrl).origin,
+    });
   const page = await context.newPage();
   return { context, page };
 }
@@ -85,7 +91,14 @@ export async function startServer(opts: { seed?: 'demo' | 'none'; staticDir?: st
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`No built app in ${staticDir}: run \`npm run build\` (or set ORVANA_E2E_DIST)`);
   }
-  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, staticDir, seed: opts.seed ?? 'none', logger: false });
+  const server = await createServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir,
+    seed: opts.seed ?? 'none',
+    logger: false,
+  });
   return {
     url: server.url.replace(/\/$/, ''),
     port: server.port,
@@ -154,7 +167,14 @@ export async function signInContext(
     .filter(Boolean)
     .map((p) => {
       const eq = p.indexOf('=');
-      return { name: p.slice(0, eq), value: p.slice(eq + 1), domain: url.hostname, path: '/', httpOnly: true, sameSite: 'Strict' as const };
+      return {
+        name: p.slice(0, eq),
+        value: p.slice(eq + 1),
+        domain: url.hostname,
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict' as const,
+      };
     });
   if (!cookies.length) throw new Error('The server set no session cookie');
   await context.addCookies(cookies);
@@ -208,7 +228,10 @@ export async function startStaticServer(dir: string): Promise<{ url: string; clo
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

@@ -21,38 +21,41 @@ afterAll(async () => {
 });
 
 describe('icons', () => {
-  it.each(['material-icons', 'material-icons-outlined', 'material-icons-round'])('%s draws every used icon as one glyph', async (cls) => {
-    expect(used).toEqual(expect.arrayContaining(['play_arrow', 'favorite', 'search', 'touch_app', 'cast']));
-    const { context, page } = await newPhonePage(browser, server.url);
-    try {
-      await page.goto('/');
-      // A name the app never uses: drawn as its letters, so a missing glyph would show.
-      const unused = 'zoom_out_map';
-      expect(used).not.toContain(unused);
-      const widths = await page.evaluate(
-        async ({ cls, names }) => {
-          const box = document.createElement('div');
-          document.body.append(box);
-          const spans = names.map((name) => {
-            const s = document.createElement('span');
-            s.className = cls;
-            s.style.fontSize = '24px';
-            s.textContent = name;
-            box.append(s, document.createElement('br'));
-            return s;
-          });
-          const family = getComputedStyle(spans[0]).fontFamily;
-          await document.fonts.load(`24px ${family}`, names[0]);
-          await document.fonts.ready;
-          return Object.fromEntries(spans.map((s) => [s.textContent, s.getBoundingClientRect().width]));
-        },
-        { cls, names: [...used, unused] },
-      );
-      const wrong = used.filter((n) => Math.abs(widths[n] - 24) > 1);
-      expect(wrong).toEqual([]);
-      expect(widths[unused]).toBeGreaterThan(48);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(['material-icons', 'material-icons-outlined', 'material-icons-round'])(
+    '%s draws every used icon as one glyph',
+    async (cls) => {
+      expect(used).toEqual(expect.arrayContaining(['play_arrow', 'favorite', 'search', 'touch_app', 'cast']));
+      const { context, page } = await newPhonePage(browser, server.url);
+      try {
+        await page.goto('/');
+        // A name the app never uses: drawn as its letters, so a missing glyph would show.
+        const unused = 'zoom_out_map';
+        expect(used).not.toContain(unused);
+        const widths = await page.evaluate(
+          async ({ cls, names }) => {
+            const box = document.createElement('div');
+            document.body.append(box);
+            const spans = names.map((name) => {
+              const s = document.createElement('span');
+              s.className = cls;
+              s.style.fontSize = '24px';
+              s.textContent = name;
+              box.append(s, document.createElement('br'));
+              return s;
+            });
+            const family = getComputedStyle(spans[0]).fontFamily;
+            await document.fonts.load(`24px ${family}`, names[0]);
+            await document.fonts.ready;
+            return Object.fromEntries(spans.map((s) => [s.textContent, s.getBoundingClientRect().width]));
+          },
+          { cls, names: [...used, unused] },
+        );
+        const wrong = used.filter((n) => Math.abs(widths[n] - 24) > 1);
+        expect(wrong).toEqual([]);
+        expect(widths[unused]).toBeGreaterThan(48);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

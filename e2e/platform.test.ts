@@ -34,7 +34,7 @@ describe('platform layers in the browser', () => {
     expect(await page.evaluate(() => window.openedUris)).toEqual([`${url}/otra`]);
   });
 
-  it('answers for app schemes as a touch phone\'s browser can: messages yes, an app it cannot see no', async () => {
+  it("answers for app schemes as a touch phone's browser can: messages yes, an app it cannot see no", async () => {
     expect(await page.evaluate(() => window.platform.canOpenUri('sms:?body=hola'))).toBe(true);
     expect(await page.evaluate(() => window.platform.canOpenUri('fb-messenger://share?link=x'))).toBe(false);
   });
@@ -60,7 +60,9 @@ describe('platform layers in the browser', () => {
       const p = await desktop.newPage();
       await p.goto('/?immersive');
       await p.waitForSelector('body[data-ready="true"]');
-      await p.evaluate(() => document.getElementById('tap')!.addEventListener('click', () => (document.body.dataset.tapped = 'yes')));
+      await p.evaluate(() =>
+        document.getElementById('tap')!.addEventListener('click', () => (document.body.dataset.tapped = 'yes')),
+      );
       await p.locator('#tap').click();
       await p.waitForSelector('body[data-tapped="yes"]');
       await p.waitForTimeout(200);
@@ -76,6 +78,8 @@ describe('platform layers in the browser', () => {
       return window.platform.isWakeLockHeld();
     });
     expect(held).toBe(true);
-    expect(await page.evaluate(async () => (await window.platform.disableWakeLock(), window.platform.isWakeLockHeld()))).toBe(false);
+    expect(
+      await page.evaluate(async () => (await window.platform.disableWakeLock(), window.platform.isWakeLockHeld())),
+    ).toBe(false);
   });
 });

@@ -144,12 +144,16 @@ describe('player screen', () => {
   it('goes full screen on the app root from a tap and lays out landscape, then back to portrait', async () => {
     await page.evaluate(() => {
       document.getElementById('tap')!.addEventListener('click', () => {
-        void window.pp.enterPlayerScreen().then((layout) => ((window as unknown as { layout: unknown }).layout = layout));
+        void window.pp
+          .enterPlayerScreen()
+          .then((layout) => ((window as unknown as { layout: unknown }).layout = layout));
       });
     });
     await page.locator('#tap').tap();
     await page.waitForFunction(() => (window as unknown as { layout?: unknown }).layout !== undefined);
-    const layout = await page.evaluate(() => (window as unknown as { layout: { rotated: boolean; width: number; height: number } }).layout);
+    const layout = await page.evaluate(
+      () => (window as unknown as { layout: { rotated: boolean; width: number; height: number } }).layout,
+    );
     expect(await page.evaluate(() => document.fullscreenElement === document.documentElement)).toBe(true);
     // Either the browser turned the screen or the player turns itself: landscape both ways.
     const locked = await page.evaluate(() => window.pp.lockedOrientation());
@@ -166,8 +170,17 @@ describe('player screen', () => {
     const r = await page.evaluate(() => {
       const layout = window.pp.landscapeLayout({ width: innerWidth, height: innerHeight }, false);
       const rect = window.pp.playerBox(layout);
-      const hit = (x: number, y: number) => ({ seen: document.elementFromPoint(x, y)?.id, mapped: window.pp.toPlayerPoint(x, y, layout).x < layout.width / 2 ? 'half-left' : 'half-right' });
-      return { layout, rect, viewport: { w: innerWidth, h: innerHeight }, top: hit(200, 100), bottom: hit(200, innerHeight - 100) };
+      const hit = (x: number, y: number) => ({
+        seen: document.elementFromPoint(x, y)?.id,
+        mapped: window.pp.toPlayerPoint(x, y, layout).x < layout.width / 2 ? 'half-left' : 'half-right',
+      });
+      return {
+        layout,
+        rect,
+        viewport: { w: innerWidth, h: innerHeight },
+        top: hit(200, 100),
+        bottom: hit(200, innerHeight - 100),
+      };
     });
     expect(r.layout).toMatchObject({ rotated: true, width: r.viewport.h, height: r.viewport.w });
     expect(r.rect).toMatchObject({ left: 0, top: 0, width: r.viewport.w, height: r.viewport.h });
@@ -188,7 +201,11 @@ describe('downloads folder', () => {
       return { entry, seen, list: await window.pp.files.listDownloads(), raw: await window.pp.rawEntries() };
     });
     expect(result.seen).toEqual([0, 1, 2, 3, 4, 5].map((n) => n * 64 * 1024));
-    expect(result.entry).toMatchObject({ name: 'Marea: parte 1/2', path: 'downloads/Marea: parte 1/2', size: 5 * 64 * 1024 });
+    expect(result.entry).toMatchObject({
+      name: 'Marea: parte 1/2',
+      path: 'downloads/Marea: parte 1/2',
+      size: 5 * 64 * 1024,
+    });
     expect(Math.abs(result.entry.modified - Date.now())).toBeLessThan(60_000);
     expect(result.list).toEqual([result.entry]);
     expect(result.raw).toEqual(['Marea: parte 1%2F2']);
@@ -196,7 +213,9 @@ describe('downloads folder', () => {
     // A downloaded clip plays through the controller; its URL is revoked with it.
     const played = await page.evaluate(async (url) => {
       const res = await fetch(url);
-      await window.pp.files.writeDownload('Episodio', res.body!, { totalBytes: Number(res.headers.get('content-length')) });
+      await window.pp.files.writeDownload('Episodio', res.body!, {
+        totalBytes: Number(res.headers.get('content-length')),
+      });
       const file = await window.pp.files.openDownload('Episodio');
       const video = window.pp.open(file.url);
       const info = await video.initialize();
@@ -285,11 +304,25 @@ describe('downloads folder', () => {
         () => 'opened',
         (e: { code?: string }) => e.code,
       );
-      return { entry, text, deleted, again, missing, after: await f.listDownloads(), persisted: typeof (await f.requestPersistentStorage()) };
+      return {
+        entry,
+        text,
+        deleted,
+        again,
+        missing,
+        after: await f.listDownloads(),
+        persisted: typeof (await f.requestPersistentStorage()),
+      };
     });
     expect(result.entry.size).toBe(new TextEncoder().encode('nuevo y más largo').length);
     expect(result.text).toBe('nuevo y más largo');
-    expect(result).toMatchObject({ deleted: true, again: false, missing: 'not-found', after: [], persisted: 'boolean' });
+    expect(result).toMatchObject({
+      deleted: true,
+      again: false,
+      missing: 'not-found',
+      after: [],
+      persisted: 'boolean',
+    });
   });
 
   it('lists nothing before anything was downloaded', async () => {

@@ -6,7 +6,15 @@ import { createLocalBackend } from '../app/backend/local/index';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { settings } from '../shared/settings';
-import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext, startServer, type StartedServer } from './harness';
+import {
+  buildFixture,
+  createUser,
+  launchBrowser,
+  newPhonePage,
+  signInContext,
+  startServer,
+  type StartedServer,
+} from './harness';
 import { player, showControls, videoFacts, waitPlayingPast } from './playerHelpers';
 
 const CLIP = '/media/video/clip2.mp4';
@@ -59,7 +67,10 @@ describe('players through their routes', () => {
       if (r.method() === 'POST' && !r.url().includes('/api/auth')) writes.push(r.url());
     });
     await open();
-    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '', progressName: 'Clip' }), CLIP);
+    await page.evaluate(
+      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '', progressName: 'Clip' }),
+      CLIP,
+    );
     await waitPlayingPast(page, 300);
     expect((await videoFacts(page))!.currentTime).toBeLessThan(2000);
     await showControls(page);
@@ -73,20 +84,29 @@ describe('players through their routes', () => {
     const { uid, backend } = await signedIn();
     const path = 'downloads/Episodio 1';
     await backend.db.setDoc(watchProgressPath(uid, path), {
-      movieUrl: path, movieName: 'Episodio 1', posterUrl: settings.downloadedPosterImage, position: 2500, duration: 9000, timestamp: serverTimestamp(),
+      movieUrl: path,
+      movieName: 'Episodio 1',
+      posterUrl: settings.downloadedPosterImage,
+      position: 2500,
+      duration: 9000,
+      timestamp: serverTimestamp(),
     });
     await open();
     await page.evaluate((url) => window.fx.download('Episodio 1', url), CLIP);
     await page.evaluate(() => window.fx.openFile({ fileName: 'Episodio 1' }));
     await waitPlayingPast(page, 2500);
     expect((await videoFacts(page))!.currentTime).toBeLessThan(5000);
-    expect(await page.evaluate(() => document.querySelector('[data-screen="player"] video')!.getAttribute('src'))).toMatch(/^blob:/);
+    expect(
+      await page.evaluate(() => document.querySelector('[data-screen="player"] video')!.getAttribute('src')),
+    ).toMatch(/^blob:/);
     await showControls(page);
     expect(await page.getByTestId('title-bar').innerText()).toContain('Episodio 1');
     await waitPlayingPast(page, 3500);
     await page.getByRole('button', { name: 'Atrás' }).click();
     await player(page).waitFor({ state: 'detached' });
-    await expect.poll(async () => (await backend.db.getDoc(watchProgressPath(uid, path))).data?.position as number).toBeGreaterThan(3500);
+    await expect
+      .poll(async () => (await backend.db.getDoc(watchProgressPath(uid, path))).data?.position as number)
+      .toBeGreaterThan(3500);
     expect((await backend.db.getDoc(watchProgressPath(uid, path))).data).toMatchObject({
       movieUrl: path,
       movieName: 'Episodio 1',
@@ -108,7 +128,10 @@ describe('players through their routes', () => {
     await signedIn();
     await open();
     await page.route('**/api/db/set', () => {}); // never answered
-    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }), CLIP);
+    await page.evaluate(
+      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
+      CLIP,
+    );
     await waitPlayingPast(page, 500);
     const saving = page.waitForRequest('**/api/db/set');
     await page.evaluate(() => window.fx.nav!.pop());
@@ -118,19 +141,27 @@ describe('players through their routes', () => {
 
   it('zooms the picture by pinching, never beyond 3, and not below 1', async () => {
     await open();
-    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '', progressName: 'Clip' }), CLIP);
+    await page.evaluate(
+      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '', progressName: 'Clip' }),
+      CLIP,
+    );
     await waitPlayingPast(page, 200);
     const cdp = await context.newCDPSession(page);
     const pinch = async (from: number, to: number, steps: number) => {
-      const at = (d: number) => [{ x: 195, y: 422 - d, id: 1 }, { x: 195, y: 422 + d, id: 2 }];
+      const at = (d: number) => [
+        { x: 195, y: 422 - d, id: 1 },
+        { x: 195, y: 422 + d, id: 2 },
+      ];
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-      for (let i = 0; i < steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i % 2 ? to : to - 1) });
+      for (let i = 0; i < steps; i++)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i % 2 ? to : to - 1) });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    const zoom = () => page.evaluate(() => {
-      const m = /scale\(([\d.]+)\)/.exec(document.querySelector<HTMLElement>('.player-picture')!.style.transform);
-      return m ? Number(m[1]) : 1;
-    });
+    const zoom = () =>
+      page.evaluate(() => {
+        const m = /scale\(([\d.]+)\)/.exec(document.querySelector<HTMLElement>('.player-picture')!.style.transform);
+        return m ? Number(m[1]) : 1;
+      });
     await pinch(50, 100, 10);
     const grown = await zoom();
     expect(grown).toBeGreaterThan(1.05);
@@ -144,12 +175,17 @@ describe('players through their routes', () => {
   it('pauses and saves when a page comes over it', async () => {
     const { uid, backend } = await signedIn();
     await open();
-    await page.evaluate((url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }), CLIP);
+    await page.evaluate(
+      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
+      CLIP,
+    );
     await waitPlayingPast(page, 1500);
     await page.evaluate(() => void window.fx.nav!.push(null, { name: 'over' }));
     await expect.poll(async () => (await videoFacts(page))!.paused).toBe(true);
     const at = (await videoFacts(page))!.currentTime;
-    await expect.poll(async () => (await backend.db.getDoc(watchProgressPath(uid, CLIP))).data?.position as number).toBeGreaterThan(1000);
+    await expect
+      .poll(async () => (await backend.db.getDoc(watchProgressPath(uid, CLIP))).data?.position as number)
+      .toBeGreaterThan(1000);
     const saved = (await backend.db.getDoc(watchProgressPath(uid, CLIP))).data!;
     expect(Math.abs((saved.position as number) - at)).toBeLessThan(600);
   });
@@ -169,14 +205,28 @@ describe('downloads tab player', () => {
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await page.waitForSelector('[data-testid="ready-controls"][data-shown="true"]');
     await page.getByRole('button', { name: 'Velocidad' }).click();
-    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['0.25x', '0.5x', '0.75x', '1x', '1.25x', '1.5x', '1.75x', '2x']);
+    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual([
+      '0.25x',
+      '0.5x',
+      '0.75x',
+      '1x',
+      '1.25x',
+      '1.5x',
+      '1.75x',
+      '2x',
+    ]);
     await page.getByRole('menuitemradio', { name: '1.75x' }).click();
     expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.75);
   });
 
   it('shows the report view for a file that cannot be played, and its button closes the player', async () => {
     await open();
-    await page.evaluate(() => window.fx.save('Rota', Array.from({ length: 4096 }, (_, i) => (i * 7) % 256)));
+    await page.evaluate(() =>
+      window.fx.save(
+        'Rota',
+        Array.from({ length: 4096 }, (_, i) => (i * 7) % 256),
+      ),
+    );
     await page.evaluate(() => window.fx.openTabPlayer('Rota'));
     const error = page.getByTestId('ready-player-error');
     await error.waitFor();
@@ -193,7 +243,12 @@ describe('trailer', () => {
     const trailerVideo = () =>
       page.evaluate(() => {
         const v = document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!;
-        return { playing: !v.paused, t: v.currentTime, muted: v.muted || v.volume === 0, zoom: v.parentElement!.parentElement!.style.transform };
+        return {
+          playing: !v.paused,
+          t: v.currentTime,
+          muted: v.muted || v.volume === 0,
+          zoom: v.parentElement!.parentElement!.style.transform,
+        };
       });
     await page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video');
@@ -208,8 +263,12 @@ describe('trailer', () => {
     expect(await trailer.getByRole('button', { name: 'Lock' }).count()).toBe(0);
 
     await page.evaluate(() => void window.fx.nav!.push(null, { name: 'over' }));
-    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!.paused);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!.paused,
+    );
     await page.evaluate(() => window.fx.nav!.pop());
-    await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!.paused);
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!.paused,
+    );
   });
 });

@@ -7,7 +7,15 @@ import { createLocalBackend } from '../app/backend/local/index';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
-import { alongElement, doubleTapPlayer, player, showControls, tapPlayer, videoFacts, waitPlayingPast } from './playerHelpers';
+import {
+  alongElement,
+  doubleTapPlayer,
+  player,
+  showControls,
+  tapPlayer,
+  videoFacts,
+  waitPlayingPast,
+} from './playerHelpers';
 
 const CLIP = '/media/video/clip1.mp4';
 const NAME = 'Tu Corona Oscura';
@@ -71,13 +79,19 @@ describe('network player', () => {
     expect(first!.currentTime).toBeGreaterThanOrEqual(3000);
     expect(first!.currentTime).toBeLessThan(6000);
     // Landscape either way: the browser turned or the player did.
-    const box = await player(page).evaluate((el) => ({ rotated: el.dataset.rotated, w: el.clientWidth, h: el.clientHeight }));
+    const box = await player(page).evaluate((el) => ({
+      rotated: el.dataset.rotated,
+      w: el.clientWidth,
+      h: el.clientHeight,
+    }));
     expect(box.w).toBeGreaterThan(box.h);
 
     await showControls(page);
     await page.getByRole('button', { name: 'Atrás' }).click();
     await page.locator('[data-screen="home"]').waitFor();
-    await expect.poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 }).toBeGreaterThan(3000);
+    await expect
+      .poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 })
+      .toBeGreaterThan(3000);
     const saved = (await readRecord(CLIP))!;
     expect(saved).toMatchObject({ movieUrl: CLIP, movieName: NAME, posterUrl: '/media/images/posters/p01.jpg' });
     expect(Number.isInteger(saved.position) && Number.isInteger(saved.duration)).toBe(true);
@@ -115,14 +129,19 @@ describe('network player', () => {
     expect(await page.getByTestId('player-controls').getAttribute('data-shown')).toBe('false');
     await doubleTapPlayer(page, 'right');
     // 30 s on lands at the end of the 8 s clip.
-    await expect.poll(async () => {
-      const v = (await videoFacts(page))!;
-      return v.duration - v.currentTime;
-    }).toBeLessThan(300);
+    await expect
+      .poll(async () => {
+        const v = (await videoFacts(page))!;
+        return v.duration - v.currentTime;
+      })
+      .toBeLessThan(300);
     expect(await page.getByTestId('ripple-right').count()).toBe(1);
 
     await showControls(page);
-    await page.getByRole('button', { name: 'Pausa' }).or(page.getByRole('button', { name: 'Reproducir' })).waitFor();
+    await page
+      .getByRole('button', { name: 'Pausa' })
+      .or(page.getByRole('button', { name: 'Reproducir' }))
+      .waitFor();
     const facts = (await videoFacts(page))!;
     expect(facts.paused).toBe(true);
     const slider = page.getByTestId('position-slider');
@@ -183,11 +202,15 @@ describe('network player', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 }).toBeGreaterThan(2000);
+    await expect
+      .poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 })
+      .toBeGreaterThan(2000);
 
     await waitPlayingPast(page, 4500);
     await page.close();
-    await expect.poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 }).toBeGreaterThan(4000);
+    await expect
+      .poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 })
+      .toBeGreaterThan(4000);
   });
 
   it('tells that the downloaded file of a record is gone instead of opening a player', async () => {

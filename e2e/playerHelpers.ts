@@ -15,7 +15,15 @@ export interface VideoFacts {
 export function videoFacts(page: Page): Promise<VideoFacts | null> {
   return page.evaluate(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
-    return v ? { currentTime: v.currentTime * 1000, paused: v.paused, rate: v.playbackRate, duration: v.duration * 1000, readyState: v.readyState } : null;
+    return v
+      ? {
+          currentTime: v.currentTime * 1000,
+          paused: v.paused,
+          rate: v.playbackRate,
+          duration: v.duration * 1000,
+          readyState: v.readyState,
+        }
+      : null;
   });
 }
 
@@ -49,7 +57,9 @@ export async function alongElement(loc: Locator, f: number): Promise<{ x: number
   return loc.evaluate((el, f) => {
     const rotated = document.querySelector<HTMLElement>('[data-screen="player"]')?.dataset.rotated === 'true';
     const r = el.getBoundingClientRect();
-    return rotated ? { x: r.left + r.width / 2, y: r.top + f * r.height } : { x: r.left + f * r.width, y: r.top + r.height / 2 };
+    return rotated
+      ? { x: r.left + r.width / 2, y: r.top + f * r.height }
+      : { x: r.left + f * r.width, y: r.top + r.height / 2 };
   }, f);
 }
 
@@ -71,20 +81,33 @@ export async function tapPlayer(page: Page, fx = 0.5, fy = 0.3): Promise<void> {
  */
 export async function doubleTapPlayer(page: Page, side: 'left' | 'right'): Promise<void> {
   await controlsReady(page);
-  await page.evaluate((fx) => {
-    const el = document.querySelector<HTMLElement>('[data-screen="player"]')!;
-    const r = el.getBoundingClientRect();
-    const [x, y] = el.dataset.rotated === 'true' ? [r.right - 0.4 * r.width, r.top + fx * r.height] : [r.left + fx * r.width, r.top + 0.4 * r.height];
-    const target = document.elementFromPoint(x, y) ?? el;
-    const send = (type: string, down: boolean) => {
-      const touch = new Touch({ identifier: 7, target, clientX: x, clientY: y });
-      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: down ? [touch] : [], changedTouches: [touch] }));
-    };
-    for (let i = 0; i < 2; i++) {
-      send('touchstart', true);
-      send('touchend', false);
-    }
-  }, side === 'left' ? 0.25 : 0.75);
+  await page.evaluate(
+    (fx) => {
+      const el = document.querySelector<HTMLElement>('[data-screen="player"]')!;
+      const r = el.getBoundingClientRect();
+      const [x, y] =
+        el.dataset.rotated === 'true'
+          ? [r.right - 0.4 * r.width, r.top + fx * r.height]
+          : [r.left + fx * r.width, r.top + 0.4 * r.height];
+      const target = document.elementFromPoint(x, y) ?? el;
+      const send = (type: string, down: boolean) => {
+        const touch = new Touch({ identifier: 7, target, clientX: x, clientY: y });
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: down ? [touch] : [],
+            changedTouches: [touch],
+          }),
+        );
+      };
+      for (let i = 0; i < 2; i++) {
+        send('touchstart', true);
+        send('touchend', false);
+      }
+    },
+    side === 'left' ? 0.25 : 0.75,
+  );
 }
 
 /** Shows the overlay (a tap on the picture) unless it shows already. */

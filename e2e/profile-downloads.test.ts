@@ -59,7 +59,8 @@ const folderNames = () =>
 const opened = () => page.evaluate(() => window.openedUris);
 const top = () => page.locator('[data-route][data-top]');
 const topRoute = () => top().getAttribute('data-route');
-const rowNames = (scope: Locator) => scope.getByTestId('download-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')).sort());
+const rowNames = (scope: Locator) =>
+  scope.getByTestId('download-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')).sort());
 const tab = (name: string) => page.locator(`[data-tab="${name}"]`);
 
 async function selectTab(name: string) {
@@ -103,9 +104,20 @@ describe('downloads tab', () => {
 
     // Files written while another tab shows; an unfinished download has a temporary name.
     await selectTab('peliculas');
-    await putFiles(['Mi Pista Perdida', 'La Torre Final', 'Un nombre de película larguísimo que no cabe en una sola línea de la lista', '.partial-1234']);
+    await putFiles([
+      'Mi Pista Perdida',
+      'La Torre Final',
+      'Un nombre de película larguísimo que no cabe en una sola línea de la lista',
+      '.partial-1234',
+    ]);
     await selectTab('descargas');
-    await expect.poll(() => rowNames(list)).toEqual(['La Torre Final', 'Mi Pista Perdida', 'Un nombre de película larguísimo que no cabe en una sola línea de la lista']);
+    await expect
+      .poll(() => rowNames(list))
+      .toEqual([
+        'La Torre Final',
+        'Mi Pista Perdida',
+        'Un nombre de película larguísimo que no cabe en una sola línea de la lista',
+      ]);
     const rows = list.getByTestId('download-row');
     for (const text of await rows.allInnerTexts()) {
       expect(text).toContain('¡Hola, Ana! Qué veremos hoy?');
@@ -113,7 +125,13 @@ describe('downloads tab', () => {
     }
     // The long name stays on one line, cut.
     const long = rows.filter({ hasText: 'larguísimo' }).locator('span span').first();
-    expect(await long.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow, el.getClientRects().length])).toEqual([true, 'ellipsis', 1]);
+    expect(
+      await long.evaluate((el) => [
+        el.scrollWidth > el.clientWidth,
+        getComputedStyle(el).textOverflow,
+        el.getClientRects().length,
+      ]),
+    ).toEqual([true, 'ellipsis', 1]);
 
     await list.getByRole('button', { name: 'La Torre Final', exact: true }).click();
     await expect.poll(topRoute).toBe('MoviesPlayer2');
@@ -121,7 +139,9 @@ describe('downloads tab', () => {
     await expect.poll(() => page.locator('[data-route="MoviesPlayer2"]').count()).toBe(0);
 
     await list.getByRole('button', { name: 'Borrar La Torre Final' }).click();
-    await expect.poll(() => rowNames(list)).toEqual(['Mi Pista Perdida', 'Un nombre de película larguísimo que no cabe en una sola línea de la lista']);
+    await expect
+      .poll(() => rowNames(list))
+      .toEqual(['Mi Pista Perdida', 'Un nombre de película larguísimo que no cabe en una sola línea de la lista']);
     expect(await folderNames()).not.toContain('La Torre Final');
     await list.getByRole('button', { name: 'Borrar Mi Pista Perdida' }).click();
     await list.getByRole('button', { name: /^Borrar Un nombre/ }).click();
@@ -163,7 +183,7 @@ describe('downloads page', () => {
     await expect.poll(() => rowNames(list)).toEqual(['La Torre Final', 'Mi Pista Perdida']);
   });
 
-  it('closes from the empty view\'s red bar, and its search replaces it', async () => {
+  it("closes from the empty view's red bar, and its search replaces it", async () => {
     await openHome(page);
     let list = await openPage();
     await list.getByTestId('downloads-empty-bar').click();
@@ -183,10 +203,22 @@ describe('profile tab', () => {
     const profile = tab('perfil');
     await expect.poll(() => profile.getByTestId('profile-username').innerText()).toBe('Ana');
     const text = await profile.innerText();
-    for (const t of ['Mi Orvana', 'Cerrar Sesion', 'Notificaciones', '¿Que agregamos hoy?', '¿Viste lo nuevo de hoy?', 'Descargas', 'Pedir peliculas nuevas', 'Mi Lista', 'Ver todos']) {
+    for (const t of [
+      'Mi Orvana',
+      'Cerrar Sesion',
+      'Notificaciones',
+      '¿Que agregamos hoy?',
+      '¿Viste lo nuevo de hoy?',
+      'Descargas',
+      'Pedir peliculas nuevas',
+      'Mi Lista',
+      'Ver todos',
+    ]) {
       expect(text).toContain(t);
     }
-    expect(await profile.getByTestId('profile-favorites').evaluate((el) => el.getBoundingClientRect().height)).toBe(190);
+    expect(await profile.getByTestId('profile-favorites').evaluate((el) => el.getBoundingClientRect().height)).toBe(
+      190,
+    );
     expect(await profile.getByTestId('profile-continue').count()).toBe(0);
     expect(text).not.toContain('Continua viendo donde te quedaste');
 
@@ -204,7 +236,9 @@ describe('profile tab', () => {
     const profile = tab('perfil');
     await profile.getByTestId('profile-continue').waitFor();
     expect(await profile.innerText()).toContain('Continua viendo donde te quedaste 🔥');
-    expect(await profile.getByTestId('profile-continue').locator('[data-testid="continue-tile"]').getAttribute('data-name')).toBe('La Torre Final');
+    expect(
+      await profile.getByTestId('profile-continue').locator('[data-testid="continue-tile"]').getAttribute('data-name'),
+    ).toBe('La Torre Final');
   });
 
   it('asks for titles through the links document, the dialog staying open', async () => {
@@ -255,11 +289,19 @@ describe('donations page', () => {
     return top();
   }
 
-  it('greets, shows the three tiers, and every card opens the document\'s payment link', async () => {
+  it("greets, shows the three tiers, and every card opens the document's payment link", async () => {
     const donations = await openDonations();
     await donations.getByTestId('donation-block').waitFor();
     const text = await donations.innerText();
-    for (const t of ['¡Hola, Ana!', 'Nos apoyas a mantener Orvana gratis?', 'ENTRISTECE 🥺', 'GRATIS!,', '5- Disfrutar de Orvana :D', 'BENEFICIOS POR MES:']) expect(text).toContain(t);
+    for (const t of [
+      '¡Hola, Ana!',
+      'Nos apoyas a mantener Orvana gratis?',
+      'ENTRISTECE 🥺',
+      'GRATIS!,',
+      '5- Disfrutar de Orvana :D',
+      'BENEFICIOS POR MES:',
+    ])
+      expect(text).toContain(t);
     const cards = donations.getByTestId('donation-card');
     expect(await cards.evaluateAll((els) => els.map((e) => e.firstElementChild!.textContent))).toEqual([
       'Miembro Premium 💎 $3 USD',
@@ -275,7 +317,11 @@ describe('donations page', () => {
     const donations = await openDonations();
     await expect.poll(() => donations.getByTestId('donation-block').count()).toBe(2);
     const broken = donations.getByTestId('donation-block').nth(1).getByTestId('donation-card');
-    expect(await broken.evaluateAll((els) => els.map((e) => e.firstElementChild!.textContent))).toEqual(['', 'Exclusivo', '']);
+    expect(await broken.evaluateAll((els) => els.map((e) => e.firstElementChild!.textContent))).toEqual([
+      '',
+      'Exclusivo',
+      '',
+    ]);
     await broken.first().click();
     await page.waitForTimeout(200);
     expect(await opened()).toEqual([]);

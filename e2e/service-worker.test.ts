@@ -55,7 +55,9 @@ describe('service worker', () => {
       await document.fonts.load('24px "Material Icons Round"', 'home');
     });
     await page.locator('img[src^="/assets/"]').first().waitFor();
-    await page.waitForFunction(() => [...document.images].filter((i) => i.src.includes('/assets/')).some((i) => i.complete && i.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.images].filter((i) => i.src.includes('/assets/')).some((i) => i.complete && i.naturalWidth > 0),
+    );
     await page.close();
 
     // The worker's own trips to the network on the second start.
@@ -71,10 +73,15 @@ describe('service worker', () => {
       await document.fonts.load('24px "Material Icons Outlined"', 'home');
       await document.fonts.load('24px "Material Icons Round"', 'home');
     });
-    await second.waitForFunction(() => [...document.images].filter((i) => i.src.includes('/assets/')).some((i) => i.complete && i.naturalWidth > 0));
+    await second.waitForFunction(() =>
+      [...document.images].filter((i) => i.src.includes('/assets/')).some((i) => i.complete && i.naturalWidth > 0),
+    );
 
     // Video is never kept: it streams by ranges.
-    const shell = served.filter((r) => (r.path === '/' || r.path.startsWith('/bundle/') || r.path.startsWith('/assets/')) && !r.path.endsWith('.mp4'));
+    const shell = served.filter(
+      (r) =>
+        (r.path === '/' || r.path.startsWith('/bundle/') || r.path.startsWith('/assets/')) && !r.path.endsWith('.mp4'),
+    );
     expect(shell.some((r) => r.path.endsWith('.js'))).toBe(true);
     expect(shell.some((r) => r.path.endsWith('.woff2'))).toBe(true);
     expect(shell.some((r) => r.path.startsWith('/assets/'))).toBe(true);
@@ -94,18 +101,25 @@ describe('service worker', () => {
     const s = await serveCopy();
     const page = await firstStart();
     const [oldCache] = (await cacheNames(page)).filter((n) => n.startsWith('orvana-shell-'));
-    const oldFiles = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname), oldCache);
+    const oldFiles = await page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname),
+      oldCache,
+    );
     expect(oldFiles).toContain('/');
     expect(oldFiles.some((f) => f.startsWith('/bundle/') && f.endsWith('.js'))).toBe(true);
 
     // A new release: its start page names a new build file, and the worker carries its stamp.
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     writeFileSync(join(dist, 'bundle', 'release-two.js'), 'console.log("two")');
-    writeFileSync(join(dist, 'index.html'), html.replace('</head>', '<script type="module" src="/bundle/release-two.js"></script></head>'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      html.replace('</head>', '<script type="module" src="/bundle/release-two.js"></script></head>'),
+    );
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const release = /const RELEASE = '(\w+)';/.exec(sw)![1];
     writeFileSync(join(dist, 'sw.js'), sw.replace(`const RELEASE = '${release}';`, "const RELEASE = 'secondrelease';"));
-    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(dist, copy), { force: true });
+    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
+      rmSync(join(dist, copy), { force: true });
 
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     // The open page keeps the old release until it closes.
@@ -118,10 +132,17 @@ describe('service worker', () => {
     await next.goto(`${s.url}/`, { waitUntil: 'commit' });
     await next.waitForFunction(async () => {
       const names = await caches.keys();
-      return names.includes('orvana-shell-secondrelease') && !names.some((n) => n.startsWith('orvana-shell-') && n !== 'orvana-shell-secondrelease');
+      return (
+        names.includes('orvana-shell-secondrelease') &&
+        !names.some((n) => n.startsWith('orvana-shell-') && n !== 'orvana-shell-secondrelease')
+      );
     });
-    const files = await next.evaluate(async () => (await (await caches.open('orvana-shell-secondrelease')).keys()).map((r) => new URL(r.url).pathname));
+    const files = await next.evaluate(async () =>
+      (await (await caches.open('orvana-shell-secondrelease')).keys()).map((r) => new URL(r.url).pathname),
+    );
     expect(files).toContain('/bundle/release-two.js');
-    expect(await next.evaluate(async () => (await (await caches.open('orvana-shell-secondrelease')).match('/'))!.text())).toContain('release-two.js');
+    expect(
+      await next.evaluate(async () => (await (await caches.open('orvana-shell-secondrelease')).match('/'))!.text()),
+    ).toContain('release-two.js');
   });
 });

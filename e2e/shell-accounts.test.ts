@@ -3,7 +3,15 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from './harness';
-import { launch, screenOf, tickUntil, tickUntilSettled, tickWhile, withSessions, type ShellSession } from './shellHarness';
+import {
+  launch,
+  screenOf,
+  tickUntil,
+  tickUntilSettled,
+  tickWhile,
+  withSessions,
+  type ShellSession,
+} from './shellHarness';
 
 let s: ShellSession;
 let page: Page;
@@ -35,8 +43,17 @@ describe('sign-up', () => {
     const tutorial = screenOf(page, 'tutorial');
     expect(await tutorial.innerText()).toContain('¡Disfruta del extenso catálogo ahora!');
     for (let i = 1; i < 5; i++) {
-      await tutorial.getByTestId('tutorial-page').nth(i - 1).getByRole('button', { name: 'Siguiente' }).click();
-      await tickWhile(page, async () => (await tutorial.getAttribute('data-page')) === String(i) && (await tutorial.getAttribute('data-animating')) === null);
+      await tutorial
+        .getByTestId('tutorial-page')
+        .nth(i - 1)
+        .getByRole('button', { name: 'Siguiente' })
+        .click();
+      await tickWhile(
+        page,
+        async () =>
+          (await tutorial.getAttribute('data-page')) === String(i) &&
+          (await tutorial.getAttribute('data-animating')) === null,
+      );
     }
     const trip = tutorial.getByTestId('trip-button');
     expect(await trip.innerText()).toBe('Inicia tu viaje a Orvana');
@@ -152,7 +169,10 @@ describe('password reset', () => {
     await send(typed);
     await expect.poll(() => page.getByTestId('alert').innerText()).toBe(alert);
     // A tap outside closes the alert; the reset dialog stays.
-    await page.getByTestId('route-barrier').last().click({ position: { x: 5, y: 5 } });
+    await page
+      .getByTestId('route-barrier')
+      .last()
+      .click({ position: { x: 5, y: 5 } });
     await expect.poll(() => page.getByTestId('alert').count()).toBe(0);
     expect(await page.getByTestId('reset-dialog').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Enviar' }).innerText()).toBe('Enviar');
@@ -162,22 +182,29 @@ describe('password reset', () => {
   const fit = (testId: string) =>
     page.getByTestId(testId).evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return { left: Math.round(r.left), right: Math.round(innerWidth - r.right), overflows: el.scrollWidth > el.clientWidth };
+      return {
+        left: Math.round(r.left),
+        right: Math.round(innerWidth - r.right),
+        overflows: el.scrollWidth > el.clientWidth,
+      };
     });
 
-  it.each([360, 390, 412, 430])('at %i px shows the dialog and its confirmation whole, centred in the screen', async (width) => {
-    await page.setViewportSize({ width, height: 800 });
-    for (const testId of ['reset-dialog', 'reset-confirmation']) {
-      if (testId === 'reset-confirmation') {
-        await send('ana@example.com');
-        await page.getByTestId(testId).waitFor();
+  it.each([360, 390, 412, 430])(
+    'at %i px shows the dialog and its confirmation whole, centred in the screen',
+    async (width) => {
+      await page.setViewportSize({ width, height: 800 });
+      for (const testId of ['reset-dialog', 'reset-confirmation']) {
+        if (testId === 'reset-confirmation') {
+          await send('ana@example.com');
+          await page.getByTestId(testId).waitFor();
+        }
+        const f = await fit(testId);
+        expect(f.left).toBeGreaterThan(0);
+        expect(f.right).toBe(f.left);
+        expect(f.overflows).toBe(false);
       }
-      const f = await fit(testId);
-      expect(f.left).toBeGreaterThan(0);
-      expect(f.right).toBe(f.left);
-      expect(f.overflows).toBe(false);
-    }
-  });
+    },
+  );
 
   it('sends the reset for a registered address typed with spaces, and confirms it trimmed', async () => {
     await send('  ana@example.com  ');

@@ -11,7 +11,10 @@ withSessions(async (s) => {
 });
 
 const activeDot = () =>
-  page.getByTestId('choose-dots').locator('span').evaluateAll((els) => els.findIndex((e) => e.hasAttribute('data-active')));
+  page
+    .getByTestId('choose-dots')
+    .locator('span')
+    .evaluateAll((els) => els.findIndex((e) => e.hasAttribute('data-active')));
 
 async function swipeCarouselTo(index: number) {
   await page.getByTestId('choose-carousel').evaluate((el, i) => {
@@ -20,37 +23,45 @@ async function swipeCarouselTo(index: number) {
 }
 
 async function tutorialToLastPage(tutorial: ReturnType<typeof screenOf>) {
-  await tutorial.locator('div').first().evaluate((el) => {
-    el.scrollLeft = 4 * el.clientWidth;
-  });
+  await tutorial
+    .locator('div')
+    .first()
+    .evaluate((el) => {
+      el.scrollLeft = 4 * el.clientWidth;
+    });
   await tickWhile(page, async () => (await tutorial.getAttribute('data-page')) === '4');
 }
 
 describe('welcome chooser', () => {
-  it.each([360, 390, 412, 430])('at %i px shows the whole app bar, its logo included, in the app\'s own font', async (width) => {
-    await page.setViewportSize({ width, height: 800 });
-    await page.evaluate(() => document.fonts.ready);
-    const bar = await screenOf(page, 'chooser')
-      .locator('span')
-      .first()
-      .evaluate((logo) => {
-        const range = document.createRange();
-        range.selectNodeContents(logo);
-        const text = range.getBoundingClientRect();
-        const box = logo.getBoundingClientRect();
-        const items = [...logo.parentElement!.children].filter((el) => el !== logo);
-        return {
-          font: getComputedStyle(logo).fontFamily.split(',')[0],
-          roboto: [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Roboto' && f.weight === '900' && f.status === 'loaded'),
-          logoWhole: text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && text.width > 20,
-          logoClear: box.right <= items[0].getBoundingClientRect().left + 0.5,
-          clipped: items.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent),
-          lastRight: items[items.length - 1].getBoundingClientRect().right,
-        };
-      });
-    expect(bar).toMatchObject({ font: 'Roboto', roboto: true, logoWhole: true, logoClear: true, clipped: [] });
-    expect(bar.lastRight).toBeLessThanOrEqual(width);
-  });
+  it.each([360, 390, 412, 430])(
+    "at %i px shows the whole app bar, its logo included, in the app's own font",
+    async (width) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.evaluate(() => document.fonts.ready);
+      const bar = await screenOf(page, 'chooser')
+        .locator('span')
+        .first()
+        .evaluate((logo) => {
+          const range = document.createRange();
+          range.selectNodeContents(logo);
+          const text = range.getBoundingClientRect();
+          const box = logo.getBoundingClientRect();
+          const items = [...logo.parentElement!.children].filter((el) => el !== logo);
+          return {
+            font: getComputedStyle(logo).fontFamily.split(',')[0],
+            roboto: [...document.fonts].some(
+              (f) => f.family.replace(/"/g, '') === 'Roboto' && f.weight === '900' && f.status === 'loaded',
+            ),
+            logoWhole: text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && text.width > 20,
+            logoClear: box.right <= items[0].getBoundingClientRect().left + 0.5,
+            clipped: items.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent),
+            lastRight: items[items.length - 1].getBoundingClientRect().right,
+          };
+        });
+      expect(bar).toMatchObject({ font: 'Roboto', roboto: true, logoWhole: true, logoClear: true, clipped: [] });
+      expect(bar.lastRight).toBeLessThanOrEqual(width);
+    },
+  );
 
   it('lights the dot of the page on show, within the four pages', async () => {
     expect(await activeDot()).toBe(0);
@@ -62,7 +73,7 @@ describe('welcome chooser', () => {
     await expect.poll(activeDot).toBe(2);
   });
 
-  it('loads the first page\'s picture at once and each later one only when the carousel moves to it', async () => {
+  it("loads the first page's picture at once and each later one only when the carousel moves to it", async () => {
     const loaded = () =>
       page.getByTestId('choose-page').evaluateAll((els) =>
         els.map((e) => {
@@ -72,12 +83,11 @@ describe('welcome chooser', () => {
       );
     await expect.poll(loaded).toEqual([true, false, false, false]);
     // Not asked for at all yet: no address to fetch.
-    expect(await page.getByTestId('choose-page').evaluateAll((els) => els.map((e) => e.querySelector('img')!.getAttribute('src')))).toEqual([
-      '/assets/imagenes/cartelera12.jpg',
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      await page
+        .getByTestId('choose-page')
+        .evaluateAll((els) => els.map((e) => e.querySelector('img')!.getAttribute('src'))),
+    ).toEqual(['/assets/imagenes/cartelera12.jpg', null, null, null]);
     await swipeCarouselTo(1);
     await expect.poll(loaded).toEqual([true, true, false, false]);
     await swipeCarouselTo(3);
@@ -88,7 +98,9 @@ describe('welcome chooser', () => {
     for (const name of ['Ayuda', '¿Como usar Orvana?']) {
       await page.getByRole('button', { name, exact: true }).click();
       await tickUntil(page, 'tutorial-back');
-      expect(await screenOf(page, 'tutorial-back').innerText()).toContain('¡Disfruta de todo el catálogo totalmente gratis!');
+      expect(await screenOf(page, 'tutorial-back').innerText()).toContain(
+        '¡Disfruta de todo el catálogo totalmente gratis!',
+      );
       await page.goBack();
       await tickWhile(page, async () => (await page.locator('[data-screen="tutorial-back"]').count()) === 0);
     }
@@ -116,9 +128,12 @@ describe('welcome chooser', () => {
     await tutorialToLastPage(tutorial);
     await tutorial.getByTestId('trip-button').click();
     await page.clock.runFor(3000);
-    await tutorial.locator('div').first().evaluate((el) => {
-      el.scrollLeft = 3 * el.clientWidth;
-    });
+    await tutorial
+      .locator('div')
+      .first()
+      .evaluate((el) => {
+        el.scrollLeft = 3 * el.clientWidth;
+      });
     await tickWhile(page, async () => (await tutorial.getAttribute('data-page')) === '3');
     await page.clock.runFor(12_000);
     expect(await tutorial.isVisible()).toBe(true);

@@ -16,17 +16,20 @@ afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 const MESSAGE =
   '¡Hola! ¿Ya probaste Orvana, la nueva aplicación para ver películas y series en 4K y sin anuncios? Que esperas, tiene la función para continuar viendo donde te quedaste y además tienen contenido de Netflix, HBO, Paramount, Prime, Vix, Crunchyroll & más! \n\n 👉 Descargala aquí: https://orvana.app/';
 
-withSessions(async (s) => {
-  page = s.page;
-  // Nothing leaves the machine: share targets on other hosts get an empty answer.
-  await s.context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.fulfill({ status: 204, body: '' }),
-  );
-  await signIn(s);
-  // From here on, time flows as usual (menu and sheet animations).
-  await openHome(page);
-}, () => ({ staticDir: appDir }));
+withSessions(
+  async (s) => {
+    page = s.page;
+    // Nothing leaves the machine: share targets on other hosts get an empty answer.
+    await s.context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.fulfill({ status: 204, body: '' }),
+    );
+    await signIn(s);
+    // From here on, time flows as usual (menu and sheet animations).
+    await openHome(page);
+  },
+  () => ({ staticDir: appDir }),
+);
 
 const movies = () => page.locator('[data-tab="peliculas"]');
 const menuValue = () => movies().getByTestId('fab-menu').getAttribute('data-value');
@@ -107,7 +110,11 @@ describe('floating menu', () => {
     expect(hits).toEqual([false, false, false]);
     // The main button itself still takes its tap.
     const main = await centre('fab-touch_app');
-    expect(await movies().getByTestId('fab-touch_app').evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [main.x, main.y])).toBe(true);
+    expect(
+      await movies()
+        .getByTestId('fab-touch_app')
+        .evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [main.x, main.y]),
+    ).toBe(true);
   });
 
   it.each([
@@ -138,7 +145,13 @@ describe('share sheet', () => {
 
   it('lists its five targets in order', async () => {
     await openSheet();
-    expect(await page.getByTestId('share-target').allInnerTexts()).toEqual(['Whatsapp', 'Mensajería', 'Messenger', 'Copiar Enlace', 'Pagina Oficial de Orvana']);
+    expect(await page.getByTestId('share-target').allInnerTexts()).toEqual([
+      'Whatsapp',
+      'Mensajería',
+      'Messenger',
+      'Copiar Enlace',
+      'Pagina Oficial de Orvana',
+    ]);
     expect(await page.getByTestId('share-sheet').innerText()).toContain('Compartir en...');
   });
 
@@ -157,7 +170,9 @@ describe('share sheet', () => {
     const encoded = uri.slice(prefix.length);
     expect(encoded).toMatch(/^[A-Za-z0-9\-._~%]+$/);
     expect(decodeURIComponent(encoded)).toBe(MESSAGE);
-    expect(new URL(uri.replace(/^fb-messenger:\/\//, 'https://x/').replace(/^sms:/, 'https://x/')).searchParams.get(param)).toBe(MESSAGE);
+    expect(
+      new URL(uri.replace(/^fb-messenger:\/\//, 'https://x/').replace(/^sms:/, 'https://x/')).searchParams.get(param),
+    ).toBe(MESSAGE);
     expect(await page.getByTestId('snackbar').count()).toBe(0);
   });
 
@@ -172,8 +187,16 @@ describe('share sheet', () => {
   it.each([
     ['Whatsapp', { 'https://api.whatsapp.com/': false }, 'No se puede abrir Whatsapp ahora.'],
     ['Mensajería', { 'sms:': false }, 'No se puede abrir Mensajería ahora.'],
-    ['Messenger', { 'fb-messenger:': false, 'https://www.messenger.com/': false }, 'No se puede abrir Messenger ahora.'],
-    ['Pagina Oficial de Orvana', { 'https://orvana.app/': false }, 'No se puede abrir la página oficial de Orvana ahora.'],
+    [
+      'Messenger',
+      { 'fb-messenger:': false, 'https://www.messenger.com/': false },
+      'No se puede abrir Messenger ahora.',
+    ],
+    [
+      'Pagina Oficial de Orvana',
+      { 'https://orvana.app/': false },
+      'No se puede abrir la página oficial de Orvana ahora.',
+    ],
   ])('%s that cannot be opened says so', async (label, p, message) => {
     await policy(p);
     await openSheet();

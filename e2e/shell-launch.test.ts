@@ -34,7 +34,13 @@ describe('launch road', () => {
     await screen('chooser').waitFor();
     await expect.poll(() => screen('splash').count()).toBe(0);
     const text = await screen('chooser').innerText();
-    for (const t of ['Crear Cuenta', 'Iniciar Sesión', 'Privacidad', '¿Como usar Orvana?', 'Todas las Series y Películas a tus pies en Orvana']) {
+    for (const t of [
+      'Crear Cuenta',
+      'Iniciar Sesión',
+      'Privacidad',
+      '¿Como usar Orvana?',
+      'Todas las Series y Películas a tus pies en Orvana',
+    ]) {
       expect(text).toContain(t);
     }
   });
@@ -75,7 +81,10 @@ describe('launch road', () => {
     await tickUntil('home');
     expect(await page.evaluate(() => document.documentElement.dataset.sawChooser)).toBeUndefined();
     expect(await page.locator('[data-tab][data-selected]').getAttribute('data-tab')).toBe('peliculas');
-    const tabs = await page.getByTestId('tab-bar').locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const tabs = await page
+      .getByTestId('tab-bar')
+      .locator('button')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(tabs).toEqual(['descargas', 'series', 'peliculas', 'proximamente', 'perfil']);
   });
 

@@ -53,7 +53,13 @@ export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise
   const loc = screenOf(page, name);
   for (let t = 0; t <= maxMs; t += 100) {
     // What the last step started (a lazy screen's code arriving) may need a moment of real time.
-    if (await loc.waitFor({ timeout: 50 }).then(() => true, () => false)) return;
+    if (
+      await loc.waitFor({ timeout: 50 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
     await page.clock.runFor(100);
   }
   await loc.waitFor({ timeout: 1000 });
@@ -63,7 +69,7 @@ export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise
 export async function tickWhile(page: Page, check: () => Promise<boolean>, maxMs = 5000): Promise<void> {
   for (let t = 0; t <= maxMs; t += 100) {
     // Checked again and again for a moment of real time: what the last step started may need it.
-    for (const until = Date.now() + 50; ; ) {
+    for (const until = Date.now() + 50; ;) {
       if (await check()) return;
       if (Date.now() >= until) break;
     }
@@ -77,7 +83,10 @@ export async function tickWhile(page: Page, check: () => Promise<boolean>, maxMs
  * the browser scroll the moving page's scrollers to reach the target.
  */
 export async function tickUntilSettled(page: Page): Promise<void> {
-  await tickWhile(page, async () => (await page.locator('[data-phase="entering"], [data-phase="exiting"]').count()) === 0);
+  await tickWhile(
+    page,
+    async () => (await page.locator('[data-phase="entering"], [data-phase="exiting"]').count()) === 0,
+  );
 }
 
 /** Opens the app and passes the splash. */
@@ -93,7 +102,10 @@ export async function launch(page: Page, after: string): Promise<void> {
  * (which keeps what the file needs and does the file's common first steps), closed after the test.
  * `opts` may be a function for options known only once the file's `beforeAll` has run.
  */
-export function withSessions(setUp: (s: ShellSession) => Promise<void> | void, opts: SessionOptions | (() => SessionOptions) = {}): void {
+export function withSessions(
+  setUp: (s: ShellSession) => Promise<void> | void,
+  opts: SessionOptions | (() => SessionOptions) = {},
+): void {
   let browser: Browser;
   let s: ShellSession | undefined;
   beforeAll(async () => {
@@ -115,7 +127,10 @@ export function withSessions(setUp: (s: ShellSession) => Promise<void> | void, o
 export const ANA = { email: 'ana@example.com', password: 'secreto123', username: 'Ana' };
 
 /** Creates an account through the server's API and puts its session into the page's context. */
-export async function signIn(s: ShellSession, who: Credentials & { username: string } = ANA): Promise<{ uid: string; cookie: string }> {
+export async function signIn(
+  s: ShellSession,
+  who: Credentials & { username: string } = ANA,
+): Promise<{ uid: string; cookie: string }> {
   const user = await createUser(s.server.url, who);
   await signInContext(s.context, s.server.url, { cookie: user.cookie });
   return user;

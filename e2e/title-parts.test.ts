@@ -20,7 +20,10 @@ let fixture: string;
 let browser: Browser;
 
 /** The app's server with its Cast bridge browsing a responder on loopback. */
-async function startCastServer(mdnsPort: number, videoHost?: string): Promise<RunningServer & { stop(): Promise<void> }> {
+async function startCastServer(
+  mdnsPort: number,
+  videoHost?: string,
+): Promise<RunningServer & { stop(): Promise<void> }> {
   const { createServer } = await import('../server/app');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
   const server = await createServer({
@@ -90,7 +93,10 @@ beforeAll(async () => {
   fixture = await buildFixture('e2e/fixtures/title-parts');
   // The help card's logo comes from the app's own assets.
   mkdirSync(join(fixture, 'assets/imagenes'), { recursive: true });
-  copyFileSync(join(REPO, 'app/public/assets/imagenes/LogoOrvanaPng.png'), join(fixture, 'assets/imagenes/LogoOrvanaPng.png'));
+  copyFileSync(
+    join(REPO, 'app/public/assets/imagenes/LogoOrvanaPng.png'),
+    join(fixture, 'assets/imagenes/LogoOrvanaPng.png'),
+  );
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -130,9 +136,13 @@ const rawEntries = () =>
   page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const names: string[] = [];
-    for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (handle.kind !== 'directory') names.push(name);
-      else for await (const [inner] of (handle as unknown as { entries(): AsyncIterable<[string]> }).entries()) names.push(`${name}/${inner}`);
+      else
+        for await (const [inner] of (handle as unknown as { entries(): AsyncIterable<[string]> }).entries())
+          names.push(`${name}/${inner}`);
     }
     return names.sort();
   });
@@ -177,7 +187,9 @@ describe('with a receiver on the network', () => {
     const framesBefore = receiver.frames.length;
     await dialog.getByRole('button', { name: /Chromecast - Salón/ }).click();
 
-    const launch = await receiver.waitFor((f) => f.data.type === 'LAUNCH' && receiver.frames.indexOf(f) >= framesBefore);
+    const launch = await receiver.waitFor(
+      (f) => f.data.type === 'LAUNCH' && receiver.frames.indexOf(f) >= framesBefore,
+    );
     const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= framesBefore);
     expect(launch.namespace).toBe(CAST_NS.receiver);
     expect(launch.data).toMatchObject({ type: 'LAUNCH', appId: 'CC1AD845' });
@@ -256,7 +268,9 @@ describe('with a receiver on the network', () => {
     await page.getByText('Descargando: 50%').waitFor();
     host.finish(before + 2, SIZE / 2);
     await waitForState('completed');
-    expect(await page.evaluate(() => window.files.listDownloads())).toEqual([expect.objectContaining({ name: 'Tormenta', size: SIZE })]);
+    expect(await page.evaluate(() => window.files.listDownloads())).toEqual([
+      expect.objectContaining({ name: 'Tormenta', size: SIZE }),
+    ]);
   });
 
   it('screens at 360 and 412: devices, help card and the download’s three states', async () => {
@@ -280,7 +294,9 @@ describe('with a receiver on the network', () => {
       await shot('cast-devices');
       await page.getByRole('button', { name: 'Ayuda' }).click();
       await page.waitForSelector('[data-route="cast-help"][data-phase="shown"]');
-      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-testid="cast-help"] img')?.complete === true);
+      await page.waitForFunction(
+        () => document.querySelector<HTMLImageElement>('[data-testid="cast-help"] img')?.complete === true,
+      );
       await shot('cast-help');
       await context.close();
     }

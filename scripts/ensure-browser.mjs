@@ -46,7 +46,10 @@ function aptInstall(pkg) {
 
 function debianPackageInstalled(pkg) {
   try {
-    return execFileSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes('install ok installed');
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', pkg], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).includes('install ok installed');
   } catch {
     return false;
   }
@@ -60,7 +63,9 @@ function ensureEmojiFont() {
     return;
   }
   if (!isRoot) {
-    console.warn(`No colour emoji font: emoji show as boxes in screenshots (\`sudo apt-get install -y ${EMOJI_FONT}\`).`);
+    console.warn(
+      `No colour emoji font: emoji show as boxes in screenshots (\`sudo apt-get install -y ${EMOJI_FONT}\`).`,
+    );
     return;
   }
   aptInstall(EMOJI_FONT);
@@ -70,7 +75,7 @@ let chromium = found();
 if (!chromium) {
   if (!isRoot || !isDebian) {
     console.error(
-      'No chromium found for the browser tests. Install your system\'s chromium package ' +
+      "No chromium found for the browser tests. Install your system's chromium package " +
         '(on Debian: `sudo apt-get install -y chromium`) or set ORVANA_CHROMIUM to its path.',
     );
     process.exit(1);

@@ -142,7 +142,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     logController: new LogController({ disableRequestLogging: true }),
     // A URL that does not decode is refused in the API's own shape.
     frameworkErrors: (error, _req, reply) => {
-      (reply as FastifyReply).status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(error) } });
+      (reply as FastifyReply)
+        .status(400)
+        .send({ error: { code: 'invalid-argument', message: requestErrorMessage(error) } });
     },
     bodyLimit: BODY_LIMIT,
     // Types are checked strictly: a number is never taken for a text.
@@ -190,24 +192,33 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
     }
     if (error instanceof WireError) {
-      return reply.status(400).send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` } });
+      return reply
+        .status(400)
+        .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` } });
     }
     const fe = error;
     if (fe.validation) {
       return reply.status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(413).send({ error: { code: 'invalid-argument', message: 'La petición es demasiado grande.' } });
+      return reply
+        .status(413)
+        .send({ error: { code: 'invalid-argument', message: 'La petición es demasiado grande.' } });
     }
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
       // File errors carry headers that belong to the answer (Content-Range of a 416).
       const headers = (fe as { headers?: Record<string, string> }).headers;
       if (headers && typeof headers === 'object') reply.headers(headers);
-      if (fe.statusCode === 404) return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
+      if (fe.statusCode === 404)
+        return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
       if (fe.statusCode === 416) {
-        return reply.status(416).send({ error: { code: 'out-of-range', message: 'El rango pedido no existe en el fichero.' } });
+        return reply
+          .status(416)
+          .send({ error: { code: 'out-of-range', message: 'El rango pedido no existe en el fichero.' } });
       }
-      return reply.status(fe.statusCode).send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
+      return reply
+        .status(fe.statusCode)
+        .send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
     }
     request.log.error({ err: error }, 'error del servidor');
     return reply.status(500).send({ error: { code: 'internal', message: MESSAGES.internal } });
@@ -244,7 +255,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     }
   };
   app.addHook('onRequest', async (req) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && req.url.startsWith('/api/') && fromOtherSite(req)) throw denied();
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.url.startsWith('/api/') && fromOtherSite(req))
+      throw denied();
   });
 
   // Every answer of the API is private to the one user.
@@ -278,7 +290,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       authorise(req, query.collection, 'collection', 'read');
       const read = () => `{"docs":${docsJson(store.query(query))}}`;
       // Shared catalogue answers are the same for every reader: encode them once per change.
-      if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection)) return answers.send(req, reply, query, read);
+      if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection))
+        return answers.send(req, reply, query, read);
       reply.type('application/json');
       return read();
     },

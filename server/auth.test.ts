@@ -93,7 +93,9 @@ describe('sessions', () => {
     }
     const doc = await server.post('/api/db/get', { path: `users/${uid}` }, { Cookie: cookie });
     expect(doc.json.data).toEqual({ nombre: 'yo' });
-    expect((await fetch(`${server.url}/api/auth/me`, { headers: { Cookie: cookie } }).then((x) => x.json())).user.uid).toBe(uid);
+    expect(
+      (await fetch(`${server.url}/api/auth/me`, { headers: { Cookie: cookie } }).then((x) => x.json())).user.uid,
+    ).toBe(uid);
   });
 });
 
@@ -121,10 +123,14 @@ describe('password reset', () => {
     expect(done.status).toBe(200);
     expect(done.html).toContain('Tu contraseña se ha cambiado');
 
-    await expect(b.auth.signIn('olvido@example.com', 'vieja-clave')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(b.auth.signIn('olvido@example.com', 'vieja-clave')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
     expect((await b.auth.signIn('olvido@example.com', 'nueva-clave')).email).toBe('olvido@example.com');
     // The session open before the reset is gone.
-    await expect(a.db.getDoc(`users/${b.auth.currentUser()!.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(a.db.getDoc(`users/${b.auth.currentUser()!.uid}`)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
 
     // A link works once.
     const reused = await submitReset(`${server.url}/reset-password`, token, 'tercera-clave');
@@ -153,7 +159,9 @@ describe('rate limits', () => {
     await a.auth.createAccount('limite@example.com', 'correcta1');
     await a.auth.signOut();
     for (let i = 0; i < 3; i++) {
-      await expect(a.auth.signIn('limite@example.com', `mala${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(a.auth.signIn('limite@example.com', `mala${i}`)).rejects.toMatchObject({
+        code: 'auth/wrong-password',
+      });
     }
     await expect(a.auth.signIn('limite@example.com', 'correcta1')).rejects.toMatchObject({
       code: 'auth/too-many-requests',
@@ -168,12 +176,18 @@ describe('rate limits', () => {
     const a = nodeBackend(server.url);
     for (let i = 0; i < 4; i++) await a.auth.fetchSignInMethods(`x${i}@example.com`);
     await expect(a.auth.signIn('x@example.com', 'secreto1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
-    await expect(a.auth.sendPasswordResetEmail('x@example.com')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(a.auth.sendPasswordResetEmail('x@example.com')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
   });
 });
 
 describe('sign-in guessing', () => {
-  const settle = <T>(p: Promise<T>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'sin código');
+  const settle = <T>(p: Promise<T>) =>
+    p.then(
+      () => 'ok',
+      (e: { code?: string }) => e.code ?? 'sin código',
+    );
 
   it('counts guesses sent at once before hashing them, so none pass the limit', async () => {
     server = await startTestServer({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
@@ -189,7 +203,8 @@ describe('sign-in guessing', () => {
     server = await startTestServer({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
     const accounts = server.accounts;
     await accounts.createAccount('dueno@example.com', 'correcta1', 'setup');
-    for (let i = 0; i < 3; i++) expect(await settle(accounts.signIn('dueno@example.com', `mala${i}`, 'intruso'))).toBe('auth/wrong-password');
+    for (let i = 0; i < 3; i++)
+      expect(await settle(accounts.signIn('dueno@example.com', `mala${i}`, 'intruso'))).toBe('auth/wrong-password');
     expect(await settle(accounts.signIn('dueno@example.com', 'correcta1', 'intruso'))).toBe('auth/too-many-requests');
     expect((await accounts.signIn('dueno@example.com', 'correcta1', 'casa')).user.email).toBe('dueno@example.com');
 
@@ -206,7 +221,8 @@ describe('sign-in guessing', () => {
     await accounts.createAccount('muchos@example.com', 'correcta1', 'setup');
     const outcomes: string[] = [];
     for (let round = 0; round < 3; round++) {
-      for (const client of ['a', 'b', 'c']) outcomes.push(await settle(accounts.signIn('muchos@example.com', 'mala', client)));
+      for (const client of ['a', 'b', 'c'])
+        outcomes.push(await settle(accounts.signIn('muchos@example.com', 'mala', client)));
     }
     // The first guess of each address always reaches the hash; later ones share the account's cap.
     expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(4);
@@ -227,10 +243,14 @@ describe('reset mails', () => {
       const mail = readFileSync(accounts.requestReset('flood@example.com', `c${i}`), 'utf8');
       tokens.push(new URL(/(http\S+)/.exec(mail)![1]).searchParams.get('token')!);
     }
-    expect(() => accounts.requestReset('flood@example.com', 'c9')).toThrow(expect.objectContaining({ code: 'auth/too-many-requests' }));
+    expect(() => accounts.requestReset('flood@example.com', 'c9')).toThrow(
+      expect.objectContaining({ code: 'auth/too-many-requests' }),
+    );
     expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(3);
     expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, true]);
-    await expect(accounts.resetPassword(tokens[0], 'otra-clave')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    await expect(accounts.resetPassword(tokens[0], 'otra-clave')).rejects.toMatchObject({
+      code: 'auth/invalid-action-code',
+    });
 
     // Another address is not held back; an expired link is gone from the database.
     accounts.requestReset('otro@example.com', 'c0');
@@ -243,13 +263,17 @@ describe('reset mails', () => {
 describe('account storage faults', () => {
   it('answers a failed insert other than a taken address as a server error', async () => {
     server = await startTestServer();
-    server.db.db.exec("CREATE TRIGGER full BEFORE INSERT ON accounts WHEN NEW.email LIKE 'lleno%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    server.db.db.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON accounts WHEN NEW.email LIKE 'lleno%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
     const full = await server.post('/api/auth/signup', { email: 'lleno@example.com', password: 'secreto1' });
     expect(full.status).toBe(500);
     expect(full.json.error).toEqual({ code: 'internal', message: 'Error interno del servidor.' });
 
     // Two sign-ups for one address at once: one account, the other told the address is taken.
-    const both = await Promise.all([0, 1].map(() => server!.post('/api/auth/signup', { email: 'doble@example.com', password: 'secreto1' })));
+    const both = await Promise.all(
+      [0, 1].map(() => server!.post('/api/auth/signup', { email: 'doble@example.com', password: 'secreto1' })),
+    );
     expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
     expect(both.find((r) => r.status === 409)!.json.error.message).toBe('Ya existe una cuenta con este e-mail.');
   });

@@ -123,7 +123,14 @@ export class PasswordHasher {
     idleTimeout: 60_000,
   });
 
-  private async derive(password: string, salt: Buffer, keylen: number, N: number, r: number, p: number): Promise<Buffer> {
+  private async derive(
+    password: string,
+    salt: Buffer,
+    keylen: number,
+    N: number,
+    r: number,
+    p: number,
+  ): Promise<Buffer> {
     const key = (await this.pool.run({ password, salt, keylen, N, r, p })) as Uint8Array;
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
   }
@@ -138,7 +145,14 @@ export class PasswordHasher {
     const [scheme, n, r, p, salt, hash] = stored.split('$');
     if (scheme !== 'scrypt') return false;
     const expected = Buffer.from(hash, 'base64');
-    const key = await this.derive(password, Buffer.from(salt, 'base64'), expected.length, Number(n), Number(r), Number(p));
+    const key = await this.derive(
+      password,
+      Buffer.from(salt, 'base64'),
+      expected.length,
+      Number(n),
+      Number(r),
+      Number(p),
+    );
     return key.length === expected.length && timingSafeEqual(key, expected);
   }
 
@@ -221,8 +235,7 @@ export class Accounts {
 
   private findAccount(email: string): { uid: string; email: string; password: string } | undefined {
     return this.store.prepare('SELECT uid, email, password FROM accounts WHERE email = ?').get(email) as
-      | { uid: string; email: string; password: string }
-      | undefined;
+      { uid: string; email: string; password: string } | undefined;
   }
 
   private openSession(uid: string): string {
@@ -243,7 +256,9 @@ export class Accounts {
     const hash = await this.hasher.hash(password);
     const uid = newUid();
     try {
-      this.store.prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
+      this.store
+        .prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)')
+        .run(uid, email, hash, Date.now());
     } catch (e) {
       // Two sign-ups for one address at once: the second loses on the unique index. Any other
       // failure (a full disk) is the server's.
@@ -290,7 +305,9 @@ export class Accounts {
   /** The user of a session given by its stored hash, or null when it ended. */
   userOfHash(hash: string): WireUser | null {
     const row = this.store
-      .prepare('SELECT a.uid, a.email, s.expires FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
+      .prepare(
+        'SELECT a.uid, a.email, s.expires FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      )
       .get(hash) as { uid: string; email: string; expires: number } | undefined;
     if (!row) return null;
     if (row.expires < Date.now()) {
@@ -355,8 +372,7 @@ export class Accounts {
   resetTokenValid(token: string): boolean {
     this.store.prepare('DELETE FROM resets WHERE expires < ?').run(Date.now());
     const row = this.store.prepare('SELECT expires FROM resets WHERE token_hash = ?').get(sha256(token)) as
-      | { expires: number }
-      | undefined;
+      { expires: number } | undefined;
     return !!row && row.expires >= Date.now();
   }
 
@@ -364,8 +380,7 @@ export class Accounts {
   async resetPassword(token: string, password: string): Promise<void> {
     const hash = sha256(token);
     const row = this.store.prepare('SELECT uid, expires FROM resets WHERE token_hash = ?').get(hash) as
-      | { uid: string; expires: number }
-      | undefined;
+      { uid: string; expires: number } | undefined;
     if (!row || row.expires < Date.now()) {
       throw new AuthError('auth/invalid-action-code', 'El enlace no es válido o ha caducado.', 400);
     }
@@ -383,7 +398,8 @@ export class Accounts {
       }[];
       this.store.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       this.store.prepare('DELETE FROM resets WHERE uid = ?').run(row.uid);
-      const email = (this.store.prepare('SELECT email FROM accounts WHERE uid = ?').get(row.uid) as { email: string }).email;
+      const email = (this.store.prepare('SELECT email FROM accounts WHERE uid = ?').get(row.uid) as { email: string })
+        .email;
       return { hashes: sessions.map((s) => s.token_hash), email };
     });
     // The owner proved the address: earlier guesses no longer hold the account back.

@@ -10,7 +10,10 @@ import { DataDirError, openDataStore } from './dataDir';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): { code: number; out: string } {
+export function runCatalogueCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { code: number; out: string } {
   const args = [...argv];
   let dataDir = env.ORVANA_DATA_DIR || join(repoRoot, 'data');
   const i = args.indexOf('--data-dir');
@@ -48,7 +51,8 @@ export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = pro
       });
       return { code: 0, out: `Importados ${n} documentos en ${resolve(dataDir)}.` };
     } catch (e) {
-      if (e instanceof CatalogueError) return { code: 1, out: `Importación rechazada; no se ha cambiado nada. ${e.message}` };
+      if (e instanceof CatalogueError)
+        return { code: 1, out: `Importación rechazada; no se ha cambiado nada. ${e.message}` };
       throw e;
     } finally {
       store.close();

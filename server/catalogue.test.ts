@@ -35,7 +35,9 @@ describe('catalogue import', () => {
     expect(out.collections.links).toEqual(good.collections.links);
     expect(out.collections.versiones).toEqual([]);
     // Imported data is queryable like any other.
-    expect(store.query({ collection: 'movies', where: [['movieOserie', 'serie']] }).map((d) => d.path)).toEqual(['movies/m2']);
+    expect(store.query({ collection: 'movies', where: [['movieOserie', 'serie']] }).map((d) => d.path)).toEqual([
+      'movies/m2',
+    ]);
   });
 
   const withMovie = (doc: unknown) => ({ collections: { movies: [good.collections.movies[0], doc] } });
@@ -52,9 +54,17 @@ describe('catalogue import', () => {
     ['an unknown $-key', withMovie({ id: 'x', data: { a: { $where: 1 } } }), /movies\[1\]: datos no válidos/],
     ['a server-timestamp marker', withMovie({ id: 'x', data: { a: { $serverTimestamp: true } } }), /movies\[1\]/],
     ['a bad timestamp', withMovie({ id: 'x', data: { a: { $timestamp: 'ayer' } } }), /movies\[1\]/],
-    ['a timestamp past the year 9999', withMovie({ id: 'x', data: { a: { $timestamp: 1e300 } } }), /movies\[1\].*fecha/],
+    [
+      'a timestamp past the year 9999',
+      withMovie({ id: 'x', data: { a: { $timestamp: 1e300 } } }),
+      /movies\[1\].*fecha/,
+    ],
     ['an id with half a surrogate pair', withMovie({ id: 'x\ud800', data: {} }), /movies\[1\].*Unicode mal formado/],
-    ['a text with half a surrogate pair', withMovie({ id: 'x', data: { nombre: '\udc00' } }), /movies\[1\].*Unicode mal formado/],
+    [
+      'a text with half a surrogate pair',
+      withMovie({ id: 'x', data: { nombre: '\udc00' } }),
+      /movies\[1\].*Unicode mal formado/,
+    ],
   ])('refuses %s with the reason and changes nothing', (_what, input, reason) => {
     importCatalogue(store, { collections: { versiones: [{ id: 'versionactual', data: { version4: false } }] } });
     const before = exportCatalogue(store);
@@ -80,7 +90,17 @@ describe('catalogue command', () => {
     expect(runCatalogueCommand(['import', goodFile, '--data-dir', dataDir])).toMatchObject({ code: 0 });
 
     const badFile = join(dir, 'bad.json');
-    writeFileSync(badFile, JSON.stringify({ collections: { movies: [{ id: 'nueva', data: {} }, { id: '', data: {} }] } }));
+    writeFileSync(
+      badFile,
+      JSON.stringify({
+        collections: {
+          movies: [
+            { id: 'nueva', data: {} },
+            { id: '', data: {} },
+          ],
+        },
+      }),
+    );
     const refused = runCatalogueCommand(['import', badFile, '--data-dir', dataDir]);
     expect(refused.code).toBe(1);
     expect(refused.out).toMatch(/no se ha cambiado nada.*movies\[1\]/);

@@ -31,7 +31,9 @@ function raw(path: string, headers: Record<string, string> = {}, body?: string):
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       },
     );
     req.on('error', reject);
@@ -48,7 +50,11 @@ function decoded(a: RawAnswer): string {
 
 const catalogueQuery = JSON.stringify({ query: { collection: 'movies', where: [['movieOserie', 'movie']] } });
 const queryAs = (who: string | null, acceptEncoding: string, body = catalogueQuery) =>
-  raw('/api/db/query', { 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding, ...(who ? { Cookie: who } : {}) }, body);
+  raw(
+    '/api/db/query',
+    { 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding, ...(who ? { Cookie: who } : {}) },
+    body,
+  );
 
 beforeAll(async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'orvana-compress-'));
@@ -68,7 +74,11 @@ beforeAll(async () => {
   server = await startTestServer({ mediaDir: join(fixtures, 'media'), staticDir: app });
   server.db.transaction(() => {
     for (let i = 0; i < 200; i++) {
-      server.db.set(`movies/m${i}`, { nombre: `Película ${i}`, movieOserie: i % 4 ? 'movie' : 'serie', sinopsis: 'Una historia larga. '.repeat(5) });
+      server.db.set(`movies/m${i}`, {
+        nombre: `Película ${i}`,
+        movieOserie: i % 4 ? 'movie' : 'serie',
+        sinopsis: 'Una historia larga. '.repeat(5),
+      });
     }
   });
   const me = await server.post('/api/auth/signup', { email: 'zip@example.com', password: 'secreto1' });
@@ -95,29 +105,39 @@ describe('negotiation', () => {
     expect(negotiate(header)).toBe(expected);
   });
 
-  it.each(['br', 'gzip', 'identity'])('sends an API answer and a built file as %s when that is what the client takes', async (enc) => {
-    const answer = await queryAs(cookie, enc);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding'] ?? 'identity').toBe(enc);
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
-    const docs = JSON.parse(decoded(answer)).docs as { path: string }[];
-    expect(docs).toHaveLength(150);
-    if (enc !== 'identity') expect(answer.body.length).toBeLessThan(Buffer.byteLength(decoded(answer)) / 4);
+  it.each(['br', 'gzip', 'identity'])(
+    'sends an API answer and a built file as %s when that is what the client takes',
+    async (enc) => {
+      const answer = await queryAs(cookie, enc);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding'] ?? 'identity').toBe(enc);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      const docs = JSON.parse(decoded(answer)).docs as { path: string }[];
+      expect(docs).toHaveLength(150);
+      if (enc !== 'identity') expect(answer.body.length).toBeLessThan(Buffer.byteLength(decoded(answer)) / 4);
 
-    const file = await raw('/bundle/index-AbCd1234.js', { 'Accept-Encoding': enc });
-    expect(file.status).toBe(200);
-    expect(file.headers['content-encoding'] ?? 'identity').toBe(enc);
-    expect(file.headers['content-type']).toMatch(/javascript/);
-    expect(decoded(file)).toBe(script);
+      const file = await raw('/bundle/index-AbCd1234.js', { 'Accept-Encoding': enc });
+      expect(file.status).toBe(200);
+      expect(file.headers['content-encoding'] ?? 'identity').toBe(enc);
+      expect(file.headers['content-type']).toMatch(/javascript/);
+      expect(decoded(file)).toBe(script);
 
-    // Answers of other routes, compressed on the fly.
-    const user = await raw('/api/db/query', { 'Content-Type': 'application/json', 'Accept-Encoding': enc, Cookie: cookie }, JSON.stringify({ query: { collection: `users/${uid}/peliculasvistas` } }));
-    expect(user.status).toBe(200);
-    expect(JSON.parse(decoded(user))).toEqual({ docs: [] });
-  });
+      // Answers of other routes, compressed on the fly.
+      const user = await raw(
+        '/api/db/query',
+        { 'Content-Type': 'application/json', 'Accept-Encoding': enc, Cookie: cookie },
+        JSON.stringify({ query: { collection: `users/${uid}/peliculasvistas` } }),
+      );
+      expect(user.status).toBe(200);
+      expect(JSON.parse(decoded(user))).toEqual({ docs: [] });
+    },
+  );
 
   it('never compresses media, whole or in part, even of a text type', async () => {
-    for (const headers of [{ 'Accept-Encoding': 'br, gzip' }, { 'Accept-Encoding': 'br, gzip', Range: 'bytes=10-109' }] as Record<string, string>[]) {
+    for (const headers of [
+      { 'Accept-Encoding': 'br, gzip' },
+      { 'Accept-Encoding': 'br, gzip', Range: 'bytes=10-109' },
+    ] as Record<string, string>[]) {
       const res = await raw('/media/video/clip.vtt', headers);
       expect(res.headers['content-encoding']).toBeUndefined();
       const expected = Buffer.from(subtitles);
@@ -139,7 +159,9 @@ describe('negotiation', () => {
         if (message.type === 'result') r(message);
       }),
     );
-    ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies', where: [['movieOserie', 'serie']] } }));
+    ws.send(
+      JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies', where: [['movieOserie', 'serie']] } }),
+    );
     expect((await result).docs).toHaveLength(50);
     ws.close();
   });
@@ -172,7 +194,10 @@ describe('kept catalogue answers', () => {
     expect(again.body).toEqual(first.body);
 
     server.db.set('movies/m1', { nombre: 'Otro nombre', movieOserie: 'movie' });
-    const changed = JSON.parse(decoded(await queryAs(cookie, 'br'))).docs as { path: string; data: { nombre: string } }[];
+    const changed = JSON.parse(decoded(await queryAs(cookie, 'br'))).docs as {
+      path: string;
+      data: { nombre: string };
+    }[];
     expect(server.answers.encodings).toBe(before + 1);
     expect(changed.find((d) => d.path === 'movies/m1')!.data.nombre).toBe('Otro nombre');
 
@@ -208,10 +233,15 @@ describe('kept catalogue answers', () => {
     const reads: string[] = [];
     const reply = { type: () => reply, header: () => reply, send: (b: unknown) => b };
     const ask = (filtro: string) =>
-      cache.send({ headers: { 'accept-encoding': 'identity' } } as never, reply as never, { collection: 'movies', where: [['filtro', filtro]] }, () => {
-        reads.push(filtro);
-        return 'x'.repeat(10_000);
-      });
+      cache.send(
+        { headers: { 'accept-encoding': 'identity' } } as never,
+        reply as never,
+        { collection: 'movies', where: [['filtro', filtro]] },
+        () => {
+          reads.push(filtro);
+          return 'x'.repeat(10_000);
+        },
+      );
     for (const f of ['a', 'b', 'a', 'c', 'a', 'b']) await ask(f);
     // a, b kept; c pushes out b (a was used last); b comes back and pushes out c.
     expect(reads).toEqual(['a', 'b', 'c', 'b']);

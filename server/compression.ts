@@ -68,7 +68,11 @@ export function setStaticHeaders(staticRoot: string) {
     // The app's own videos (the splash) are fetched by ranges, which the service worker leaves to
     // the network: kept by the browser for a day, as the served media are, a second start asks
     // nothing for them.
-    const cache = path.startsWith(hashedPrefix) ? 'public, max-age=31536000, immutable' : APP_VIDEO.test(path) ? 'public, max-age=86400' : 'no-cache';
+    const cache = path.startsWith(hashedPrefix)
+      ? 'public, max-age=31536000, immutable'
+      : APP_VIDEO.test(path)
+        ? 'public, max-age=86400'
+        : 'no-cache';
     res.setHeader('Cache-Control', cache);
     // Pre-compressed copies exist for these: caches must keep one answer per encoding.
     if (COMPRESSIBLE_FILE.test(basename(path).replace(/\.(br|gz)$/, ''))) res.setHeader('Vary', 'Accept-Encoding');

@@ -34,7 +34,9 @@ async function startProcess(port: number): Promise<ChildProcess> {
     stdio: 'ignore',
   });
   children.push(child);
-  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`server exited: ${code}`))));
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
+  );
   const deadline = Date.now() + 15_000;
   for (;;) {
     const up = await Promise.race([
@@ -50,48 +52,54 @@ async function startProcess(port: number): Promise<ChildProcess> {
   }
 }
 
-it('keeps every acknowledged write and an intact database after SIGKILL during a burst', { timeout: 60_000 }, async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvana-crash-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const first = await startProcess(port);
-  const app = nodeBackend(url);
-  const me = await app.auth.createAccount('choque@example.com', 'secreto1');
+it(
+  'keeps every acknowledged write and an intact database after SIGKILL during a burst',
+  { timeout: 60_000 },
+  async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvana-crash-'));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const first = await startProcess(port);
+    const app = nodeBackend(url);
+    const me = await app.auth.createAccount('choque@example.com', 'secreto1');
 
-  const acked: string[] = [];
-  let killed = false;
-  const killedAt = new Promise<void>((resolve) => {
-    const worker = async (w: number) => {
-      for (let n = 0; !killed; n++) {
-        const id = `w${w}-${n}`;
-        try {
-          await app.db.setDoc(`users/${me.uid}/peliculasvistas/${id}`, { position: n, movieName: `Vídeo ${id}` });
-        } catch {
-          return; // the server is gone
+    const acked: string[] = [];
+    let killed = false;
+    const killedAt = new Promise<void>((resolve) => {
+      const worker = async (w: number) => {
+        for (let n = 0; !killed; n++) {
+          const id = `w${w}-${n}`;
+          try {
+            await app.db.setDoc(`users/${me.uid}/peliculasvistas/${id}`, { position: n, movieName: `Vídeo ${id}` });
+          } catch {
+            return; // the server is gone
+          }
+          acked.push(id);
+          if (acked.length >= 400 && !killed) {
+            killed = true;
+            first.kill('SIGKILL');
+            resolve();
+          }
         }
-        acked.push(id);
-        if (acked.length >= 400 && !killed) {
-          killed = true;
-          first.kill('SIGKILL');
-          resolve();
-        }
-      }
-    };
-    for (let w = 0; w < 16; w++) void worker(w);
-  });
-  await killedAt;
-  await new Promise<void>((r) => (first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r())));
+      };
+      for (let w = 0; w < 16; w++) void worker(w);
+    });
+    await killedAt;
+    await new Promise<void>((r) =>
+      first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r()),
+    );
 
-  await startProcess(port);
-  const docs = await app.db.query({ collection: `users/${me.uid}/peliculasvistas` });
-  const stored = new Map(docs.map((d) => [d.id, d.data?.position]));
-  const missing = acked.filter((id) => stored.get(id) !== Number(id.split('-')[1]));
-  expect(missing).toEqual([]);
+    await startProcess(port);
+    const docs = await app.db.query({ collection: `users/${me.uid}/peliculasvistas` });
+    const stored = new Map(docs.map((d) => [d.id, d.data?.position]));
+    const missing = acked.filter((id) => stored.get(id) !== Number(id.split('-')[1]));
+    expect(missing).toEqual([]);
 
-  const db = new Database(join(dataDir, 'orvana.sqlite'), { readonly: true });
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-  } finally {
-    db.close();
-  }
-});
+    const db = new Database(join(dataDir, 'orvana.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  },
+);

@@ -61,7 +61,10 @@ export function openDataStore(dataDir: string): DocumentStore {
   } catch (e) {
     const code = (e as { code?: string }).code ?? '';
     if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || /^E[A-Z]+$/.test(code)) {
-      throw new DataDirError(dir, causeOf(code.startsWith('SQLITE') ? Object.assign(new Error(), { code: 'EACCES' }) : e));
+      throw new DataDirError(
+        dir,
+        causeOf(code.startsWith('SQLITE') ? Object.assign(new Error(), { code: 'EACCES' }) : e),
+      );
     }
     throw e;
   }

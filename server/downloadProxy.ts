@@ -39,7 +39,11 @@ export function catalogueVideoUrls(store: DocumentStore): Set<string> {
   return urls;
 }
 
-export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore, fetchImpl: typeof fetch = fetch): void {
+export function registerDownloadProxy(
+  app: FastifyInstance,
+  store: DocumentStore,
+  fetchImpl: typeof fetch = fetch,
+): void {
   let allowed: Set<string> | null = null;
   store.onChange((collection) => {
     if (collection === 'movies') allowed = null;
@@ -64,19 +68,30 @@ export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore
       try {
         parsed = new URL(url);
       } catch {
-        return reply.status(400).send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
+        return reply
+          .status(400)
+          .send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        return reply.status(400).send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
+        return reply
+          .status(400)
+          .send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
       }
       allowed ??= catalogueVideoUrls(store);
       if (!allowed.has(url)) {
-        return reply.status(403).send({ error: { code: 'permission-denied', message: 'Esa dirección no es un vídeo del catálogo.' } });
+        return reply
+          .status(403)
+          .send({ error: { code: 'permission-denied', message: 'Esa dirección no es un vídeo del catálogo.' } });
       }
       const who = req.ip;
       const count = running.get(who) ?? 0;
       if (count >= MAX_PER_ADDRESS) {
-        return reply.status(429).send({ error: { code: 'resource-exhausted', message: 'Hay demasiadas descargas en curso. Espera a que termine alguna.' } });
+        return reply.status(429).send({
+          error: {
+            code: 'resource-exhausted',
+            message: 'Hay demasiadas descargas en curso. Espera a que termine alguna.',
+          },
+        });
       }
       running.set(who, count + 1);
       const release = () => {
@@ -98,7 +113,9 @@ export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore
       if (!upstream.ok || !upstream.body) {
         release();
         await upstream.body?.cancel();
-        return reply.status(502).send({ error: { code: 'unavailable', message: `No se pudo obtener el vídeo (${upstream.status}).` } });
+        return reply
+          .status(502)
+          .send({ error: { code: 'unavailable', message: `No se pudo obtener el vídeo (${upstream.status}).` } });
       }
       const length = upstream.headers.get('content-length');
       const encoding = upstream.headers.get('content-encoding');

@@ -34,7 +34,10 @@ beforeAll(async () => {
   writeFileSync(join(fixtures, 'media', 'video', 'clip.mp4'), video);
   writeFileSync(join(fixtures, 'media', 'secret.txt'), 'not below media');
   mkdirSync(join(fixtures, 'app', 'assets'), { recursive: true });
-  writeFileSync(join(fixtures, 'app', 'index.html'), `<!doctype html><title>Orvana</title><style>${inlineStyle}</style>`);
+  writeFileSync(
+    join(fixtures, 'app', 'index.html'),
+    `<!doctype html><title>Orvana</title><style>${inlineStyle}</style>`,
+  );
   writeFileSync(join(fixtures, 'app', 'assets', 'main.js'), 'console.log(1)');
   server = await startTestServer({ mediaDir: join(fixtures, 'media'), staticDir: join(fixtures, 'app') });
 });
@@ -120,18 +123,34 @@ describe('input validation', () => {
     ['a query without collection', '/api/db/query', { query: {} }, 400],
     ['a query on a bad field', '/api/db/query', { query: { collection: 'movies', where: [['a.b', 1]] } }, 400],
     ['a query with a negative limit', '/api/db/query', { query: { collection: 'movies', limit: -1 } }, 400],
-    ['a query with an object filter value', '/api/db/query', { query: { collection: 'movies', where: [['a', { x: 1 }]] } }, 400],
+    [
+      'a query with an object filter value',
+      '/api/db/query',
+      { query: { collection: 'movies', where: [['a', { x: 1 }]] } },
+      400,
+    ],
     ['a write without data', '/api/db/set', { path: 'users/ME/x/y' }, 400],
     ['a sign-in with a numeric password', '/api/auth/signin', { email: 'a@b.co', password: 123456 }, 400],
     ['a sign-in without password', '/api/auth/signin', { email: 'a@b.co' }, 400],
-    ['a deeply nested document', '/api/db/set', `{"path":"users/ME/x/y","data":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`, 400],
+    [
+      'a deeply nested document',
+      '/api/db/set',
+      `{"path":"users/ME/x/y","data":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+      400,
+    ],
     ['an unknown $-key', '/api/db/set', { path: 'users/ME/x/y', data: { a: { $where: 'x' } } }, 400],
     ['a huge body', '/api/db/set', { path: 'users/ME/x/y', data: { t: 'x'.repeat(3 * 1024 * 1024) } }, 413],
   ])('answers %s with a 4xx and a reason', async (_what, route, body, status) => {
     // Signed in, so that a write is refused for its content rather than for access.
-    const me = await server.post('/api/auth/signup', { email: `v${Math.random().toString(36).slice(2)}@example.com`, password: 'secreto1' });
+    const me = await server.post('/api/auth/signup', {
+      email: `v${Math.random().toString(36).slice(2)}@example.com`,
+      password: 'secreto1',
+    });
     const cookie = me.headers.getSetCookie()[0].split(';')[0];
-    const text = (typeof body === 'string' ? body : JSON.stringify(body)).replaceAll('users/ME/', `users/${me.json.user.uid}/`);
+    const text = (typeof body === 'string' ? body : JSON.stringify(body)).replaceAll(
+      'users/ME/',
+      `users/${me.json.user.uid}/`,
+    );
     const r = await server.post(route, text, { Cookie: cookie });
     expect(r.status).toBe(status);
     expect(r.json.error.message).toMatch(/^La petición/);
@@ -162,7 +181,9 @@ describe('input validation', () => {
   });
 
   it('refuses a live channel opened from another site', async () => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { headers: { Origin: 'https://evil.example' } });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, {
+      headers: { Origin: 'https://evil.example' },
+    });
     const status = await new Promise<number | undefined>((r) => {
       ws.once('unexpected-response', (_req, res) => r(res.statusCode));
       ws.once('open', () => r(101));
@@ -173,19 +194,30 @@ describe('input validation', () => {
 });
 
 async function signedIn(): Promise<{ uid: string; cookie: string }> {
-  const me = await server.post('/api/auth/signup', { email: `u${Math.random().toString(36).slice(2)}@example.com`, password: 'secreto1' });
+  const me = await server.post('/api/auth/signup', {
+    email: `u${Math.random().toString(36).slice(2)}@example.com`,
+    password: 'secreto1',
+  });
   return { uid: me.json.user.uid as string, cookie: me.headers.getSetCookie()[0].split(';')[0] };
 }
 
 describe('reasons in Spanish', () => {
   it.each([
-    ['/api/auth/signin', { email: `${'a'.repeat(300)}@example.com`, password: 'x' }, 'La petición no es válida. «email» no puede tener más de 254 caracteres.'],
+    [
+      '/api/auth/signin',
+      { email: `${'a'.repeat(300)}@example.com`, password: 'x' },
+      'La petición no es válida. «email» no puede tener más de 254 caracteres.',
+    ],
     ['/api/db/get', {}, 'La petición no es válida. Falta «path».'],
     ['/api/db/get', { path: 'movies/a', uid: 'x' }, 'La petición no es válida. Sobra «uid».'],
     ['/api/db/get', { path: 12 }, 'La petición no es válida. «path» debe ser un texto.'],
     ['/api/db/get', { path: '' }, 'La petición no es válida. «path» no puede estar vacío.'],
     ['/api/db/get', '{"path": ', 'La petición no es válida. El cuerpo no es JSON válido.'],
-    ['/api/db/get', '{"__proto__": {"x": 1}, "path": "movies/a"}', 'La petición no es válida. El cuerpo no es JSON válido.'],
+    [
+      '/api/db/get',
+      '{"__proto__": {"x": 1}, "path": "movies/a"}',
+      'La petición no es válida. El cuerpo no es JSON válido.',
+    ],
   ])('%s %j → %s', async (route, body, message) => {
     const r = await server.post(route, body);
     expect(r.status).toBe(400);
@@ -195,16 +227,25 @@ describe('reasons in Spanish', () => {
   it('names a body type it does not take', async () => {
     const r = await server.post('/api/db/get', '<path/>', { 'Content-Type': 'application/xml' });
     expect(r.status).toBe(415);
-    expect(r.json.error).toEqual({ code: 'invalid-argument', message: 'La petición no es válida. El tipo de contenido no se admite.' });
-  });
-
-  it.each(['/api/%zz', '/api/db/%E0%A4%A', '/media/%c0%af'])('answers the malformed address %s in the API shape', async (path) => {
-    const { status, body } = await rawGet(path);
-    expect(status).toBe(400);
-    expect(JSON.parse(body)).toEqual({
-      error: { code: 'invalid-argument', message: 'La petición no es válida. La dirección no es válida (codificación mal formada).' },
+    expect(r.json.error).toEqual({
+      code: 'invalid-argument',
+      message: 'La petición no es válida. El tipo de contenido no se admite.',
     });
   });
+
+  it.each(['/api/%zz', '/api/db/%E0%A4%A', '/media/%c0%af'])(
+    'answers the malformed address %s in the API shape',
+    async (path) => {
+      const { status, body } = await rawGet(path);
+      expect(status).toBe(400);
+      expect(JSON.parse(body)).toEqual({
+        error: {
+          code: 'invalid-argument',
+          message: 'La petición no es válida. La dirección no es válida (codificación mal formada).',
+        },
+      });
+    },
+  );
 
   it('shows its own page for a reset link whose token is cut, doubled or far too long', async () => {
     for (const query of [`token=${'a'.repeat(5000)}`, 'token=a&token=b', 'token=']) {
@@ -274,7 +315,11 @@ describe('timestamps', () => {
     [{ $serverTimestamp: true }, 200],
   ])('answers %j with %i', async (value, status) => {
     const { uid, cookie } = await signedIn();
-    const r = await server.post('/api/db/set', { path: `users/${uid}/x/t`, data: { when: [value] } }, { Cookie: cookie });
+    const r = await server.post(
+      '/api/db/set',
+      { path: `users/${uid}/x/t`, data: { when: [value] } },
+      { Cookie: cookie },
+    );
     expect(r.status).toBe(status);
     const stored = server.db.get(`users/${uid}/x/t`);
     if (status === 200) expect(JSON.parse(stored!.json).when[0]).toHaveProperty('$timestamp');
@@ -285,28 +330,38 @@ describe('timestamps', () => {
 describe('security headers', () => {
   const hash = `'sha256-${createHash('sha256').update(inlineStyle).digest('base64')}'`;
 
-  it.each(['/', '/series/algo', '/api/auth/me', '/media/video/clip.mp4', '/api/nada'])('are sent with %s', async (path) => {
-    const res = await fetch(server.url + path);
-    const csp = res.headers.get('content-security-policy') ?? '';
-    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]));
-    const host = new URL(server.url).host;
-    expect(directives).toMatchObject({
-      'default-src': "'self'",
-      'script-src': "'self'",
-      'style-src': `'self' ${hash}`,
-      'img-src': "'self' data: blob:",
-      'media-src': "'self' blob:",
-      'connect-src': `'self' ws://${host} wss://${host}`,
-      'frame-ancestors': "'none'",
-      'object-src': "'none'",
-    });
-    expect(csp).not.toContain('upgrade-insecure-requests');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
-  });
+  it.each(['/', '/series/algo', '/api/auth/me', '/media/video/clip.mp4', '/api/nada'])(
+    'are sent with %s',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const directives = Object.fromEntries(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v.join(' ')]),
+      );
+      const host = new URL(server.url).host;
+      expect(directives).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'style-src': `'self' ${hash}`,
+        'img-src': "'self' data: blob:",
+        'media-src': "'self' blob:",
+        'connect-src': `'self' ws://${host} wss://${host}`,
+        'frame-ancestors': "'none'",
+        'object-src': "'none'",
+      });
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
 
   it('lets a Cast receiver on another origin load the media, not the rest', async () => {
-    expect((await fetch(`${server.url}/media/video/clip.mp4`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect((await fetch(`${server.url}/media/video/clip.mp4`)).headers.get('cross-origin-resource-policy')).toBe(
+      'cross-origin',
+    );
     expect((await fetch(`${server.url}/api/auth/me`)).headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
@@ -317,7 +372,9 @@ describe('security headers', () => {
   });
 
   it('adds the sources a setting names, and refuses ones that would open the policy', async () => {
-    const extra = parseCspExtra('connect-src https://firestore.googleapis.com wss://x.firebaseio.com; frame-src https://p.firebaseapp.com');
+    const extra = parseCspExtra(
+      'connect-src https://firestore.googleapis.com wss://x.firebaseio.com; frame-src https://p.firebaseapp.com',
+    );
     expect(extra).toEqual({
       'connect-src': ['https://firestore.googleapis.com', 'wss://x.firebaseio.com'],
       'frame-src': ['https://p.firebaseapp.com'],

@@ -56,7 +56,13 @@ async function connect(s: TestServer, cookie?: string, options: WebSocket.Client
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  return { ws, messages, heartbeats, closed, subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })) };
+  return {
+    ws,
+    messages,
+    heartbeats,
+    closed,
+    subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })),
+  };
 }
 
 function movie(id: string, extra: Record<string, unknown> = {}) {
@@ -210,7 +216,7 @@ describe('live channel', () => {
     expect(s.liveConnections()).toBe(1);
   });
 
-  it("sends open live queries the catalogue another process imported", async () => {
+  it('sends open live queries the catalogue another process imported', async () => {
     const s = await start({ externalPollMs: 50 });
     movie('viejo');
     const c = await connect(s, await signUp(s));
@@ -221,9 +227,13 @@ describe('live channel', () => {
       const file = join(dir, 'catalogue.json');
       writeFileSync(file, JSON.stringify({ collections: { movies: [{ id: 'nuevo', data: { name: 'nuevo' } }] } }));
       const code = await new Promise<number | null>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/catalogue-cli.ts', 'import', file, '--data-dir', s.dataDir], {
-          stdio: 'ignore',
-        });
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'server/catalogue-cli.ts', 'import', file, '--data-dir', s.dataDir],
+          {
+            stdio: 'ignore',
+          },
+        );
         child.on('exit', resolve);
       });
       expect(code).toBe(0);
@@ -237,7 +247,10 @@ describe('live channel', () => {
 
 describe('live limits from the environment', () => {
   it.each([
-    [{ ORVANA_LIVE_PER_ACCOUNT: '4', ORVANA_LIVE_TOTAL_BUFFER_MB: '2' }, { perAccount: 4, totalBufferBytes: 2 * 1024 * 1024 }],
+    [
+      { ORVANA_LIVE_PER_ACCOUNT: '4', ORVANA_LIVE_TOTAL_BUFFER_MB: '2' },
+      { perAccount: 4, totalBufferBytes: 2 * 1024 * 1024 },
+    ],
     [{ ORVANA_LIVE_HEARTBEAT_SECONDS: '15', ORVANA_LIVE_PER_ADDRESS: '' }, { heartbeatMs: 15_000 }],
     [{}, {}],
   ])('reads %j', (env, limits) => {

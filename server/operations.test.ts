@@ -34,11 +34,22 @@ describe('the log', () => {
     const cookie = signUp.headers.getSetCookie()[0].split(';')[0];
     await s.post('/api/auth/signin', { email: 'log@example.com', password: 'clave-mala-2' }, { Cookie: cookie });
     await fetch(`${s.url}/reset-password?token=token-del-enlace`, { headers: { Cookie: cookie } });
-    s.db.db.exec("CREATE TRIGGER full BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    s.db.db.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
     await s.post('/api/auth/signup', { email: 'lleno@example.com', password: 'clave-secreta-3' }, { Cookie: cookie });
     await fetch(`${s.url}/api/auth/me`, { headers: { Cookie: cookie } });
 
-    const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url: string }; res?: { statusCode: number }; err?: { message: string } });
+    const entries = lines.map(
+      (l) =>
+        JSON.parse(l) as {
+          level: number;
+          msg: string;
+          req?: { url: string };
+          res?: { statusCode: number };
+          err?: { message: string };
+        },
+    );
     const requests = entries.filter((e) => e.res);
     expect(requests.map((e) => [e.level, e.req!.url.replace(/\?.*/, ''), e.res!.statusCode])).toEqual([
       [30, '/api/auth/signin', 400],
@@ -47,7 +58,13 @@ describe('the log', () => {
     ]);
     expect(entries.find((e) => e.err)?.err?.message).toBe('database or disk is full');
     const text = lines.join('\n');
-    for (const secret of ['clave-secreta-1', 'clave-mala-2', 'clave-secreta-3', 'token-del-enlace', cookie.split('=')[1]]) {
+    for (const secret of [
+      'clave-secreta-1',
+      'clave-mala-2',
+      'clave-secreta-3',
+      'token-del-enlace',
+      cookie.split('=')[1],
+    ]) {
       expect(text).not.toContain(secret);
     }
   });
@@ -56,7 +73,9 @@ describe('the log', () => {
     const lines: string[] = [];
     server = await startTestServer({ logger: { level: 'debug', stream: { write: (l) => void lines.push(l) } } });
     await fetch(`${server.url}/api/auth/me`);
-    expect(lines.map((l) => JSON.parse(l)).filter((e) => e.res)).toMatchObject([{ level: 20, res: { statusCode: 200 } }]);
+    expect(lines.map((l) => JSON.parse(l)).filter((e) => e.res)).toMatchObject([
+      { level: 20, res: { statusCode: 200 } },
+    ]);
   });
 });
 
@@ -69,7 +88,8 @@ describe('the data folder', () => {
     await s.post('/api/auth/reset', { email: 'perm@example.com' });
     const mode = (p: string) => statSync(p).mode & 0o777;
     expect(mode(dataDir)).toBe(0o700);
-    for (const f of ['orvana.sqlite', 'orvana.sqlite-wal', 'orvana.sqlite-shm']) expect([f, mode(join(dataDir, f))]).toEqual([f, 0o600]);
+    for (const f of ['orvana.sqlite', 'orvana.sqlite-wal', 'orvana.sqlite-shm'])
+      expect([f, mode(join(dataDir, f))]).toEqual([f, 0o600]);
     expect(mode(join(dataDir, 'outbox'))).toBe(0o700);
     const [mail] = readdirSync(join(dataDir, 'outbox'));
     expect(mode(join(dataDir, 'outbox', mail))).toBe(0o600);
@@ -88,7 +108,11 @@ describe('the data folder', () => {
   }
 
   it.each([
-    ['that cannot be created', (d: string) => join(d, 'fichero', 'datos'), 'no existe y no se puede crear (una parte de la ruta no es una carpeta)'],
+    [
+      'that cannot be created',
+      (d: string) => join(d, 'fichero', 'datos'),
+      'no existe y no se puede crear (una parte de la ruta no es una carpeta)',
+    ],
     ['that is a file', (d: string) => join(d, 'fichero'), 'no es una carpeta'],
   ])('named with its cause in one line when it is a path %s', async (_what, path, cause) => {
     const base = tempDir();
@@ -106,7 +130,9 @@ describe('the data folder', () => {
     chmodSync(dataDir, 0o500);
     const { code, stderr } = await start(dataDir);
     expect(code).not.toBe(0);
-    expect(stderr.trim()).toBe(`No se puede usar la carpeta de datos ${dataDir}: no hay permiso para escribir en ella.`);
+    expect(stderr.trim()).toBe(
+      `No se puede usar la carpeta de datos ${dataDir}: no hay permiso para escribir en ella.`,
+    );
   });
 });
 
@@ -114,7 +140,10 @@ describe('a catalogue imported into a new data folder', () => {
   it('is kept on the first start, without the demo catalogue', async () => {
     const dataDir = join(tempDir(), 'datos');
     const file = join(tempDir(), 'catalogo.json');
-    writeFileSync(file, JSON.stringify({ collections: { movies: [{ id: 'propia', data: { titulo: 'Mía' } }], Donaciones: [] } }));
+    writeFileSync(
+      file,
+      JSON.stringify({ collections: { movies: [{ id: 'propia', data: { titulo: 'Mía' } }], Donaciones: [] } }),
+    );
     expect(runCatalogueCommand(['import', file, '--data-dir', dataDir]).code).toBe(0);
 
     server = await createServer({ dataDir, port: 0, seed: 'demo', logger: false });

@@ -6,7 +6,11 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function resetPage(reply: FastifyReply, view: { form?: string; message?: string }, status: number): FastifyReply {
+export function resetPage(
+  reply: FastifyReply,
+  view: { form?: string; message?: string },
+  status: number,
+): FastifyReply {
   const message = view.message ? `<p class="msg">${escapeHtml(view.message)}</p>` : '';
   const form =
     view.form === undefined
@@ -30,7 +34,10 @@ button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:25px;backg
 <body><main><h1>Restablecer tu contraseña</h1>${message}${form}</main></body></html>`;
   return reply
     .status(status)
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
     .type('text/html; charset=utf-8')

@@ -44,7 +44,9 @@ it.each([
   store.set('other/a', { v: 0, k: 'x' });
   const expected = docs.map(([id]) => `c/${id}`);
   const paths = (dir: 'asc' | 'desc', limit?: number) =>
-    store.query({ collection: 'c', where: [['k', 'x']], orderBy: { field: 'v', direction: dir }, limit }).map((d) => d.path);
+    store
+      .query({ collection: 'c', where: [['k', 'x']], orderBy: { field: 'v', direction: dir }, limit })
+      .map((d) => d.path);
   expect(paths('asc')).toEqual(expected);
   expect(paths('desc')).toEqual([...expected].reverse());
   expect(paths('asc', 3)).toEqual(expected.slice(0, 3));
@@ -127,11 +129,27 @@ it('rebuilds the field index of a database made with a typed value column', () =
 
 it('gives the same documents, in path order, whichever filter is the more selective', () => {
   // Many of kind "movie", few of "filtro" "x": the query is driven from the smaller set either way.
-  for (let i = 0; i < 30; i++) store.set(`movies/m${String(i).padStart(2, '0')}`, { kind: 'movie', filtro: i % 10 === 0 ? 'x' : 'y' });
+  for (let i = 0; i < 30; i++)
+    store.set(`movies/m${String(i).padStart(2, '0')}`, { kind: 'movie', filtro: i % 10 === 0 ? 'x' : 'y' });
   store.set('movies/s1', { kind: 'serie', filtro: 'x' });
   const expected = ['movies/m00', 'movies/m10', 'movies/m20'];
   const run = (where: [string, string][]) => store.query({ collection: 'movies', where }).map((d) => d.path);
-  expect(run([['kind', 'movie'], ['filtro', 'x']])).toEqual(expected);
-  expect(run([['filtro', 'x'], ['kind', 'movie']])).toEqual(expected);
-  expect(run([['filtro', 'x'], ['kind', 'nada']])).toEqual([]);
+  expect(
+    run([
+      ['kind', 'movie'],
+      ['filtro', 'x'],
+    ]),
+  ).toEqual(expected);
+  expect(
+    run([
+      ['filtro', 'x'],
+      ['kind', 'movie'],
+    ]),
+  ).toEqual(expected);
+  expect(
+    run([
+      ['filtro', 'x'],
+      ['kind', 'nada'],
+    ]),
+  ).toEqual([]);
 });

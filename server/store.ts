@@ -133,10 +133,9 @@ export class DocumentStore {
   }
 
   setMeta(key: string, value: string): void {
-    this.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-      key,
-      value,
-    );
+    this.prepare(
+      'INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
   }
 
   /** Runs `fn` in one transaction (nested calls join the outer one). */
@@ -195,10 +194,12 @@ export class DocumentStore {
   /** Every document of one collection, in id order. */
   list(collection: string): StoredDoc[] {
     splitPath(collection, 'collection');
-    return (this.prepare('SELECT path, data FROM documents WHERE parent = ? ORDER BY path').all(collection) as {
-      path: string;
-      data: string;
-    }[]).map((r) => ({ path: r.path, json: r.data }));
+    return (
+      this.prepare('SELECT path, data FROM documents WHERE parent = ? ORDER BY path').all(collection) as {
+        path: string;
+        data: string;
+      }[]
+    ).map((r) => ({ path: r.path, json: r.data }));
   }
 
   count(): number {
@@ -284,7 +285,9 @@ export class DocumentStore {
   }
 
   private bySelectivity(collection: string, where: NonNullable<WireQuery['where']>): NonNullable<WireQuery['where']> {
-    const count = this.prepare('SELECT count(*) AS n FROM fields WHERE parent = ? AND field = ? AND kind = ? AND value = ?');
+    const count = this.prepare(
+      'SELECT count(*) AS n FROM fields WHERE parent = ? AND field = ? AND kind = ? AND value = ?',
+    );
     return where
       .map((w) => {
         const [kind, v] = filterEntry(w[1]);

@@ -67,8 +67,7 @@ export function receiverLabel(serviceName: string, txt: { md?: unknown; fn?: unk
 export const CAST_BRIDGE_PATH = '/api/cast';
 
 export type CastRequest =
-  | { id: number; type: 'discover' }
-  | { id: number; type: 'play'; serviceName: string; media: CastMedia };
+  { id: number; type: 'discover' } | { id: number; type: 'play'; serviceName: string; media: CastMedia };
 
 export type CastReply =
   | { id: number; type: 'devices'; receivers: CastReceiver[] }

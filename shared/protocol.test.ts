@@ -8,7 +8,10 @@ const parsed = (text: string): unknown => JSON.parse(text);
 describe('decoding a received document in place', () => {
   it.each([
     ['texts, numbers, flags and nulls', '{"nombre":"Ñandú","n":1.5,"ok":true,"nada":null}'],
-    ['a timestamp at the top and inside lists and maps', `{"t":{"${TIMESTAMP_KEY}":1700000000000},"l":[{"${TIMESTAMP_KEY}":0},[1,"x"]],"m":{"t":{"${TIMESTAMP_KEY}":5}}}`],
+    [
+      'a timestamp at the top and inside lists and maps',
+      `{"t":{"${TIMESTAMP_KEY}":1700000000000},"l":[{"${TIMESTAMP_KEY}":0},[1,"x"]],"m":{"t":{"${TIMESTAMP_KEY}":5}}}`,
+    ],
     ['a pair of surrogates', '{"emoji":"\\ud83c\\udfac"}'],
   ])('reads %s as a copying decode does', (_, text) => {
     const received = decodeReceivedData(parsed(text));

@@ -1,6 +1,14 @@
 // The wire contract between the embedded server and the local adapter. Shared by both sides,
 // so it must not import anything from Node.
-import { SERVER_TIMESTAMP, Timestamp, type DocData, type FilterValue, type Value, type WriteData, type WriteValue } from './values';
+import {
+  SERVER_TIMESTAMP,
+  Timestamp,
+  type DocData,
+  type FilterValue,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from './values';
 
 /** JSON as it travels. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -260,7 +268,12 @@ export function checkQuery(q: unknown): WireQuery {
       if (!Array.isArray(w) || w.length !== 2) throw new WireError('Los filtros no son válidos.');
       const [f, v] = w as unknown[];
       checkField(f);
-      if (!(v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))) {
+      if (!(
+        v === null ||
+        typeof v === 'boolean' ||
+        typeof v === 'string' ||
+        (typeof v === 'number' && Number.isFinite(v))
+      )) {
         throw new WireError('El valor de un filtro no es válido.');
       }
       if (typeof v === 'string') checkText(v);
@@ -354,8 +367,7 @@ export interface ErrorResponse {
 // ---- Live channel ----
 
 export type LiveClientMessage =
-  | { type: 'subscribe'; id: number; query: WireQuery }
-  | { type: 'unsubscribe'; id: number };
+  { type: 'subscribe'; id: number; query: WireQuery } | { type: 'unsubscribe'; id: number };
 
 export type LiveServerMessage =
   | { type: 'result'; id: number; docs: WireDoc[] }

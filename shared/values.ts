@@ -28,18 +28,10 @@ export type Value = null | boolean | number | string | Timestamp | Value[] | { [
 export type DocData = { [key: string]: Value };
 /** What a write may carry: a value, or the server-timestamp marker at any depth. */
 export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | ServerTimestamp
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  null | boolean | number | string | Timestamp | ServerTimestamp | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
 export type FilterValue = null | boolean | number | string;
-
 
 // Cross-type order of the production database: null < bool < number < timestamp < string < array < map.
 function typeRank(v: Value | undefined): number {

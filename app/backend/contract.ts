@@ -18,8 +18,14 @@ import {
  * them in place by its own means). Their "filtro" keeps them apart from any real catalogue.
  */
 export const CONTRACT_MOVIES: { id: string; data: DocData }[] = [
-  { id: 'contract-1', data: { nombre: 'Película de prueba 1', movieOserie: 'movie', filtro: 'contract-fixture', peliculaid: 1 } },
-  { id: 'contract-2', data: { nombre: 'Serie de prueba 2', movieOserie: 'serie', filtro: 'contract-fixture', serieid: 2 } },
+  {
+    id: 'contract-1',
+    data: { nombre: 'Película de prueba 1', movieOserie: 'movie', filtro: 'contract-fixture', peliculaid: 1 },
+  },
+  {
+    id: 'contract-2',
+    data: { nombre: 'Serie de prueba 2', movieOserie: 'serie', filtro: 'contract-fixture', serieid: 2 },
+  },
 ];
 
 export interface ContractClients {
@@ -177,10 +183,38 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
       });
 
       it.each([
-        ['an unknown e-mail', 'signIn', (): string => uniqueEmail('nobody'), 'secreto1', 'auth/user-not-found', 'No existe ninguna cuenta con este e-mail.'],
-        ['a malformed e-mail', 'signIn', (): string => 'no-es-un-email', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
-        ['a short password', 'createAccount', (): string => uniqueEmail('weak'), '12345', 'auth/weak-password', 'La contraseña debe tener al menos 6 caracteres.'],
-        ['a malformed e-mail at sign-up', 'createAccount', (): string => 'a@@b', 'secreto1', 'auth/invalid-email', 'El e-mail no es válido.'],
+        [
+          'an unknown e-mail',
+          'signIn',
+          (): string => uniqueEmail('nobody'),
+          'secreto1',
+          'auth/user-not-found',
+          'No existe ninguna cuenta con este e-mail.',
+        ],
+        [
+          'a malformed e-mail',
+          'signIn',
+          (): string => 'no-es-un-email',
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
+        [
+          'a short password',
+          'createAccount',
+          (): string => uniqueEmail('weak'),
+          '12345',
+          'auth/weak-password',
+          'La contraseña debe tener al menos 6 caracteres.',
+        ],
+        [
+          'a malformed e-mail at sign-up',
+          'createAccount',
+          (): string => 'a@@b',
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
       ] as const)('refuses %s with its message', async (_what, op, email, password, code, message) => {
         const e = await a.auth[op](email(), password).then(
           () => null,
@@ -235,7 +269,13 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
       it("keeps a user's watch progress from every other client", async () => {
         const owner = await signUp(a, 'owner');
         const path = `users/${owner.uid}/peliculasvistas/aHR0cDovL2V4YW1wbGUuY29tL3YubXA0`;
-        const record = { movieUrl: 'http://example.com/v.mp4', movieName: 'V', posterUrl: '', position: 5, duration: 10 };
+        const record = {
+          movieUrl: 'http://example.com/v.mp4',
+          movieName: 'V',
+          posterUrl: '',
+          position: 5,
+          duration: 10,
+        };
         await a.db.setDoc(path, record);
 
         // Signed out: nothing.
@@ -249,7 +289,10 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         await expectDenied(b.db.getDoc(path));
         await expectDenied(b.db.query({ collection: `users/${owner.uid}/peliculasvistas` }));
         await expectDenied(
-          b.db.query({ collection: `users/${owner.uid}/peliculasvistas`, orderBy: { field: 'timestamp', direction: 'desc' } }),
+          b.db.query({
+            collection: `users/${owner.uid}/peliculasvistas`,
+            orderBy: { field: 'timestamp', direction: 'desc' },
+          }),
         );
         await expectDenied(b.db.setDoc(path, { ...record, position: 0 }));
         await expectDenied(b.db.setDoc(`users/${owner.uid}/peliculasvistas/nuevo`, record));
@@ -284,13 +327,16 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         expect((await a.db.getDoc('movies/nueva-peli')).exists).toBe(false);
       });
 
-      it.each(['secretos/x', 'Users/x', 'moviesx/1', 'admin/config'])('refuses the unknown document %s', async (path) => {
-        await signUp(a, 'unknown');
-        await expectDenied(a.db.getDoc(path));
-        await expectDenied(a.db.setDoc(path, { a: 1 }));
-        await expectDenied(a.db.deleteDoc(path));
-        await expectDenied(a.db.query({ collection: path.split('/')[0] }));
-      });
+      it.each(['secretos/x', 'Users/x', 'moviesx/1', 'admin/config'])(
+        'refuses the unknown document %s',
+        async (path) => {
+          await signUp(a, 'unknown');
+          await expectDenied(a.db.getDoc(path));
+          await expectDenied(a.db.setDoc(path, { a: 1 }));
+          await expectDenied(a.db.deleteDoc(path));
+          await expectDenied(a.db.query({ collection: path.split('/')[0] }));
+        },
+      );
     });
 
     describe('documents and queries', () => {
@@ -314,7 +360,9 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
       beforeEach(async () => {
         uid = (await signUp(a, 'query')).uid;
         await Promise.all([
-          ...values.map(([id, v], i) => a.db.setDoc(`${col()}/${id}`, { v, n: i, group: i % 2 === 0 ? 'par' : 'impar' })),
+          ...values.map(([id, v], i) =>
+            a.db.setDoc(`${col()}/${id}`, { v, n: i, group: i % 2 === 0 ? 'par' : 'impar' }),
+          ),
           a.db.setDoc(`${col()}/d-missing`, { n: 99, group: 'par' }),
         ]);
       });
@@ -348,11 +396,30 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
       });
 
       it('combines filters, order and limit', async () => {
-        const q: Query = { collection: col(), where: [['group', 'par']], orderBy: { field: 'n', direction: 'desc' }, limit: 3 };
+        const q: Query = {
+          collection: col(),
+          where: [['group', 'par']],
+          orderBy: { field: 'n', direction: 'desc' },
+          limit: 3,
+        };
         // d-missing (n 99) has no "v" but has "n": it leads.
         expect(ids(await a.db.query(q))).toEqual(['d-missing', 'd-array', 'd-str-one']);
-        expect(ids(await a.db.query({ ...q, orderBy: { field: 'n', direction: 'asc' } }))).toEqual(['d-null', 'd-true', 'd-two-half']);
-        expect(ids(await a.db.query({ collection: col(), where: [['group', 'par'], ['n', 4]] }))).toEqual(['d-two-half']);
+        expect(ids(await a.db.query({ ...q, orderBy: { field: 'n', direction: 'asc' } }))).toEqual([
+          'd-null',
+          'd-true',
+          'd-two-half',
+        ]);
+        expect(
+          ids(
+            await a.db.query({
+              collection: col(),
+              where: [
+                ['group', 'par'],
+                ['n', 4],
+              ],
+            }),
+          ),
+        ).toEqual(['d-two-half']);
         expect(await a.db.query({ ...q, limit: 0 })).toEqual([]);
       });
 

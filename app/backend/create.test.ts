@@ -3,7 +3,12 @@ import { deleteApp, getApps } from 'firebase/app';
 import { BackendError } from './types';
 import { createBackend, getFirebaseApp, parseFirebaseConfig } from './create';
 
-const good = JSON.stringify({ apiKey: 'k', authDomain: 'x.firebaseapp.com', projectId: 'demo-create', appId: '1:1:web:1' });
+const good = JSON.stringify({
+  apiKey: 'k',
+  authDomain: 'x.firebaseapp.com',
+  projectId: 'demo-create',
+  appId: '1:1:web:1',
+});
 
 afterAll(async () => {
   await Promise.all(getApps().map((a) => deleteApp(a)));

@@ -23,15 +23,24 @@ export function parseFirebaseConfig(text: string): FirebaseOptions {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new BackendError('invalid-argument', 'La configuración de Firebase (VITE_FIREBASE_CONFIG) no es un JSON válido.');
+    throw new BackendError(
+      'invalid-argument',
+      'La configuración de Firebase (VITE_FIREBASE_CONFIG) no es un JSON válido.',
+    );
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new BackendError('invalid-argument', 'La configuración de Firebase (VITE_FIREBASE_CONFIG) debe ser un objeto JSON.');
+    throw new BackendError(
+      'invalid-argument',
+      'La configuración de Firebase (VITE_FIREBASE_CONFIG) debe ser un objeto JSON.',
+    );
   }
   const o = parsed as Record<string, unknown>;
   for (const key of ['apiKey', 'projectId', 'appId'] as const) {
     if (typeof o[key] !== 'string' || o[key] === '') {
-      throw new BackendError('invalid-argument', `A la configuración de Firebase (VITE_FIREBASE_CONFIG) le falta «${key}».`);
+      throw new BackendError(
+        'invalid-argument',
+        `A la configuración de Firebase (VITE_FIREBASE_CONFIG) le falta «${key}».`,
+      );
     }
   }
   return o;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { chapterEntry, encodeMovieUrl, field, hasSeasons, intOr, InvalidDataError, seasonEntry, userFromSnap } from './model';
+import {
+  chapterEntry,
+  encodeMovieUrl,
+  field,
+  hasSeasons,
+  intOr,
+  InvalidDataError,
+  seasonEntry,
+  userFromSnap,
+} from './model';
 import { Timestamp } from './types';
 
 describe('encodeMovieUrl', () => {
@@ -39,7 +48,11 @@ describe('field readers', () => {
   });
 
   it('reads a profile only when all three keys hold texts', () => {
-    expect(userFromSnap({ username: 'Ana', uid: 'u1', email: 'a@b.c' })).toEqual({ username: 'Ana', uid: 'u1', email: 'a@b.c' });
+    expect(userFromSnap({ username: 'Ana', uid: 'u1', email: 'a@b.c' })).toEqual({
+      username: 'Ana',
+      uid: 'u1',
+      email: 'a@b.c',
+    });
     expect(() => userFromSnap({ username: 'Ana', uid: 'u1' })).toThrow(InvalidDataError);
     expect(() => userFromSnap(undefined)).toThrow(InvalidDataError);
   });
@@ -51,7 +64,10 @@ describe('seasons and chapters', () => {
       temporada1: {
         temporada1: '/media/t1.jpg',
         nombre: 'Temporada 1',
-        capitulos: { Capitulo1: { idcapitulo: 'c1', nombrecap: 'Piloto', esnuevo: true }, Capitulo2: { idcapitulo: 'c2' } },
+        capitulos: {
+          Capitulo1: { idcapitulo: 'c1', nombrecap: 'Piloto', esnuevo: true },
+          Capitulo2: { idcapitulo: 'c2' },
+        },
       },
     },
   };
@@ -64,7 +80,12 @@ describe('seasons and chapters', () => {
   });
 
   it('defaults every chapter value, for a missing chapter too', () => {
-    expect(chapterEntry(serie, 1, 1)).toMatchObject({ idcapitulo: 'c1', nombrecap: 'Piloto', urlcap: '', esnuevo: true });
+    expect(chapterEntry(serie, 1, 1)).toMatchObject({
+      idcapitulo: 'c1',
+      nombrecap: 'Piloto',
+      urlcap: '',
+      esnuevo: true,
+    });
     expect(chapterEntry(serie, 1, 2)).toMatchObject({ nombrecap: '', esnuevo: false });
     expect(chapterEntry(serie, 5, 35)).toMatchObject({ idcapitulo: '', nombrecap: '', esnuevo: false });
   });

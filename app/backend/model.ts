@@ -113,7 +113,11 @@ export function seasonEntry(title: TitleDocument, season: number): SeasonEntry |
   const key = `temporada${season}`;
   const entry = mapAt(mapAt(title, 'temporadas'), key);
   if (!entry) return undefined;
-  return { banner: optionalText(entry, key), nombre: optionalText(entry, 'nombre'), capitulos: mapAt(entry, 'capitulos') };
+  return {
+    banner: optionalText(entry, key),
+    nombre: optionalText(entry, 'nombre'),
+    capitulos: mapAt(entry, 'capitulos'),
+  };
 }
 
 /** A title has seasons when the "capitulos" of its "temporada1" is present. */

@@ -24,7 +24,6 @@ export interface DocSnapshot {
   data: DocData | undefined;
 }
 
-
 export interface Query {
   /** Collection path: `movies`, or a sub-collection such as `users/{uid}/peliculasvistas`. */
   collection: string;

@@ -20,7 +20,17 @@ export function ActionButton({
         type="button"
         aria-label={label}
         onClick={onPress}
-        style={{ width: 50, height: 50, borderRadius: 25, border: 0, background: circleColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        style={{
+          width: 50,
+          height: 50,
+          borderRadius: 25,
+          border: 0,
+          background: circleColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
       >
         <Icon name={icon} variant={iconVariant} size={25} color="#FFFFFF" />
       </button>

@@ -31,12 +31,25 @@ async function mount(backend: Backend, kind: 'movie' | 'serie' = 'movie') {
   await answered(...spies);
 }
 
-const movie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({ nombre, movieOserie: 'movie', imageposter: '/p.jpg', ...extra });
-const serie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({ nombre, movieOserie: 'serie', imageposter: '/p.jpg', ...extra });
+const movie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
+  nombre,
+  movieOserie: 'movie',
+  imageposter: '/p.jpg',
+  ...extra,
+});
+const serie = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
+  nombre,
+  movieOserie: 'serie',
+  imageposter: '/p.jpg',
+  ...extra,
+});
 
-const rowOf = (filtro: string) => document.querySelector(`[data-testid="home-row"][data-filtro="${filtro}"]`) as HTMLElement;
+const rowOf = (filtro: string) =>
+  document.querySelector(`[data-testid="home-row"][data-filtro="${filtro}"]`) as HTMLElement;
 const namesIn = (el: HTMLElement, testId = 'poster-tile') =>
-  within(el).queryAllByTestId(testId).map((t) => t.getAttribute('data-nombre'));
+  within(el)
+    .queryAllByTestId(testId)
+    .map((t) => t.getAttribute('data-nombre'));
 const isLoading = (el: HTMLElement) => within(el).queryByTestId('loading-row') !== null;
 
 afterEach(() => {
@@ -92,7 +105,6 @@ describe('movies home', () => {
     expect(screen.queryAllByTestId('hero-page')).toHaveLength(0);
   });
 
-
   it('leaves a title with a wrong-typed id out instead of the whole home', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const backend = signedInBackend();
@@ -137,16 +149,28 @@ describe('movies home', () => {
     const backend = memoryBackend();
     const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
     seedTitles(backend, [movie('Acción', { filtro: 'accion', peliculaid: 1 })]);
-    backend.db.seed(watchProgressPath(uid, '/v.mp4'), { movieUrl: '/v.mp4', movieName: 'Vista', posterUrl: '', position: 1, duration: 2, timestamp: new Timestamp(1) });
+    backend.db.seed(watchProgressPath(uid, '/v.mp4'), {
+      movieUrl: '/v.mp4',
+      movieName: 'Vista',
+      posterUrl: '',
+      position: 1,
+      duration: 2,
+      timestamp: new Timestamp(1),
+    });
     const query = vi.spyOn(backend.db, 'query');
     await mount(backend);
-    await waitFor(() => expect(within(screen.getByTestId('continue-section')).getAllByTestId('continue-tile')).toHaveLength(1));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('continue-section')).getAllByTestId('continue-tile')).toHaveLength(1),
+    );
     expect(query.mock.calls.filter(([q]) => q.collection.endsWith('/peliculasvistas'))).toHaveLength(1);
   });
 
   it('pushes the see-all page with the row list and its title', async () => {
     const backend = signedInBackend();
-    seedTitles(backend, [movie('A', { filtro: 'peliculascoreanas', peliculaid: 1 }), movie('B', { filtro: 'peliculascoreanas', peliculaid: 2 })]);
+    seedTitles(backend, [
+      movie('A', { filtro: 'peliculascoreanas', peliculaid: 1 }),
+      movie('B', { filtro: 'peliculascoreanas', peliculaid: 2 }),
+    ]);
     await mount(backend);
     fireEvent.click(within(rowOf('peliculascoreanas')).getByRole('button', { name: /Ver todo/ }));
     await waitFor(() => expect(seeAllProps.at(-1)?.screenTitle).toBe('Películas Coreanas'));
@@ -259,7 +283,10 @@ describe('series home', () => {
 describe('reads at start', () => {
   it('asks only for the titles the rows draw, never for a whole kind', async () => {
     const backend = signedInBackend();
-    seedTitles(backend, [movie('Acción', { filtro: 'accion', peliculaid: 1 }), movie('Fuera', { filtro: 'otro', peliculaid: 2 })]);
+    seedTitles(backend, [
+      movie('Acción', { filtro: 'accion', peliculaid: 1 }),
+      movie('Fuera', { filtro: 'otro', peliculaid: 2 }),
+    ]);
     const query = vi.spyOn(backend.db, 'query');
     await mount(backend);
     expect(namesIn(rowOf('accion'))).toEqual(['Acción']);

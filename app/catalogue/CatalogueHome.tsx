@@ -52,10 +52,18 @@ interface CategoryRowSpec {
   height: number;
 }
 
-const row = (filtro: string, header: string, seeAll: string, height = 180): CategoryRowSpec => ({ filtro, header, seeAll, height });
+const row = (filtro: string, header: string, seeAll: string, height = 180): CategoryRowSpec => ({
+  filtro,
+  header,
+  seeAll,
+  height,
+});
 
 // The category rows, in the groups the special rows stand between.
-const ROWS_A = [row('destacadas', 'Destacados para ti hoy', 'Destacados para ti hoy'), row('peliculascoreanas', 'P coreanas en español', 'P Coreanas', 190)];
+const ROWS_A = [
+  row('destacadas', 'Destacados para ti hoy', 'Destacados para ti hoy'),
+  row('peliculascoreanas', 'P coreanas en español', 'P Coreanas', 190),
+];
 const ROWS_B = [
   row('accion', 'P de Acción', 'P de Acción'),
   row('comedia', 'Comedias Picantes', 'Comedias Picantes'),
@@ -103,14 +111,27 @@ function Box({ height, children, testId }: { height: number; children: ReactNode
   );
 }
 
-const TopTenBlock = memo(function TopTenBlock({ title, subtitle, titles }: { title: string; subtitle: string; titles: Title[] }) {
+const TopTenBlock = memo(function TopTenBlock({
+  title,
+  subtitle,
+  titles,
+}: {
+  title: string;
+  subtitle: string;
+  titles: Title[];
+}) {
   return (
     <div className={styles.topTen} data-testid="top-ten-block">
       <div className={styles.topTenBg}>
         <NetImage src={settings.topTenBackgroundImage} width="100%" height="100%" />
       </div>
       <div className={styles.topTenColumn}>
-        <NetImage src={settings.topTenLogoImage} width={100} fit="contain" errorView={<CenteredSpinner height={100} />} />
+        <NetImage
+          src={settings.topTenLogoImage}
+          width={100}
+          fit="contain"
+          errorView={<CenteredSpinner height={100} />}
+        />
         <h2 className={styles.topTenTitle}>{title}</h2>
         <p className={styles.topTenSubtitle}>{subtitle}</p>
         <div style={{ height: 170, width: '100%', marginTop: 25 }}>
@@ -182,14 +203,24 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
   const newReleases = dataOr(newReleasesState, NO_TITLES);
   const ownTopTen = topTenOf(kind);
   const otherTopTenText = topTenOf(values.other);
-  const seeAll = useCallback<SeeAll>((titles, screenTitle) => void openRoute(nav, routes.seeAllGrid(titles, screenTitle)), [nav]);
+  const seeAll = useCallback<SeeAll>(
+    (titles, screenTitle) => void openRoute(nav, routes.seeAllGrid(titles, screenTitle)),
+    [nav],
+  );
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
   const listOf = dataOr(rowsState, noList);
   const loading = rowsState.status !== 'ready';
   const hasWatched = watched.status === 'ready' && watched.data.length > 0;
 
   const category = (r: CategoryRowSpec) => (
-    <CategorySection key={r.filtro} row={r} plural={values.plural} list={listOf(r.filtro)} loading={loading} seeAll={seeAll} />
+    <CategorySection
+      key={r.filtro}
+      row={r}
+      plural={values.plural}
+      list={listOf(r.filtro)}
+      loading={loading}
+      seeAll={seeAll}
+    />
   );
 
   return (
@@ -226,7 +257,9 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
             </Box>
             <section data-testid="home-row" data-filtro="nuevoslanzamientos">
               <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
-              <Box height={180}>{newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}</Box>
+              <Box height={180}>
+                {newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}
+              </Box>
             </section>
           </FirstScreenImages>
           {hasWatched && (

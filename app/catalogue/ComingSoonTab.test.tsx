@@ -45,7 +45,8 @@ beforeEach(() => {
   backend.db.seed('movies/d', entry('Zeta', 'proximamente', { orderby: 'Zeta' }));
   backend.db.seed('movies/e', entry('Cool', 'masVotadasMoS', { orderby: 'a' }));
   backend.db.seed('movies/f', entry('Otra cosa', 'accion'));
-  for (let i = 0; i < 12; i++) backend.db.seed(`movies/t${i}`, entry(`Serie ${i}`, 'topTenSeries', { orderby: `s${String(i).padStart(2, '0')}` }));
+  for (let i = 0; i < 12; i++)
+    backend.db.seed(`movies/t${i}`, entry(`Serie ${i}`, 'topTenSeries', { orderby: `s${String(i).padStart(2, '0')}` }));
   query = vi.spyOn(backend.db, 'query');
 });
 afterEach(() => {
@@ -65,7 +66,7 @@ describe('coming-soon tab', () => {
     expect(listNames()).toEqual(['Alfa', 'Beta', 'Zeta', 'Sin orden']);
   });
 
-  it('reads a chip\'s list anew each time it is chosen, empty until the read lands; the selected chip reads nothing', async () => {
+  it("reads a chip's list anew each time it is chosen, empty until the read lands; the selected chip reads nothing", async () => {
     mount();
     await readsAnswered();
     expect(query).toHaveBeenCalledTimes(1);
@@ -118,7 +119,9 @@ describe('coming-soon tab', () => {
     await readsAnswered();
     fireEvent.click(chip('Lo más cool'));
     fireEvent.click(chip('Las 10 películas más populares'));
-    await waitFor(() => expect(screen.getByTestId('coming-soon-list').getAttribute('data-filtro')).toBe('topTenMovies'));
+    await waitFor(() =>
+      expect(screen.getByTestId('coming-soon-list').getAttribute('data-filtro')).toBe('topTenMovies'),
+    );
     await act(async () => release(await real({ collection: 'movies', where: [['filtro', 'masVotadasMoS']] })));
     await readsAnswered();
     expect(listNames()).toEqual([]);
@@ -187,7 +190,9 @@ describe('coming-soon entry', () => {
     const e = await openFirst('Alfa');
     fireEvent.click(within(e).getByRole('button', { name: 'Información' }));
     fireEvent.click(within(await screen.findByTestId('quick-view-sheet')).getByRole('button', { name: 'Descargar' }));
-    expect((await screen.findByTestId('snackbar')).textContent).toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
+    expect((await screen.findByTestId('snackbar')).textContent).toContain(
+      'Para descargar solo deberás pulsar el botón gris que dice descargar...',
+    );
     const detail = await waitFor(() => route('DetailPage'));
     expect(within(detail).getByRole('heading').textContent).toBe('Alfa');
     fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));

@@ -22,8 +22,18 @@ interface Chip {
 const top10 = <img src="/assets/imagenes/Top10.png" alt="" width={22} />;
 
 export const COMING_SOON_CHIPS: readonly Chip[] = [
-  { label: 'Próximamente', picture: <img src="/assets/imagenes/Palomitas.png" alt="" width={20} />, filtro: 'proximamente', gap: 15 },
-  { label: 'Lo más cool', picture: <Icon name="local_fire_department" size={20} color="#FF5500" />, filtro: 'masVotadasMoS', gap: 5 },
+  {
+    label: 'Próximamente',
+    picture: <img src="/assets/imagenes/Palomitas.png" alt="" width={20} />,
+    filtro: 'proximamente',
+    gap: 15,
+  },
+  {
+    label: 'Lo más cool',
+    picture: <Icon name="local_fire_department" size={20} color="#FF5500" />,
+    filtro: 'masVotadasMoS',
+    gap: 5,
+  },
   { label: 'Las 10 series más populares', picture: top10, filtro: 'topTenSeries', gap: 5 },
   { label: 'Las 10 películas más populares', picture: top10, filtro: 'topTenMovies', gap: 5 },
 ];
@@ -116,7 +126,14 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap:
   }
 
   return (
-    <div ref={ref} className={styles.list} data-testid="coming-soon-list" data-filtro={filtro} data-count={titles.length} onScroll={measure}>
+    <div
+      ref={ref}
+      className={styles.list}
+      data-testid="coming-soon-list"
+      data-filtro={filtro}
+      data-count={titles.length}
+      onScroll={measure}
+    >
       <div style={{ position: 'relative', height: titles.length * pitch }}>{items}</div>
     </div>
   );
@@ -145,13 +162,7 @@ export function ComingSoonEntry({ title }: { title: Title }) {
         </button>
         <div className={styles.actions}>
           <div className={styles.textImage}>
-            <NetImage
-              src={title.imagetextedit}
-              fit="scale-down"
-              width="100%"
-              height={75}
-              errorView={blank}
-            />
+            <NetImage src={title.imagetextedit} fit="scale-down" width="100%" height={75} errorView={blank} />
           </div>
           <button type="button" className={styles.small} onClick={open}>
             <Icon name="visibility" color="#FFFFFF" />

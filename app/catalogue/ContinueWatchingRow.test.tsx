@@ -56,7 +56,11 @@ afterEach(() => {
 
 describe('continue-watching row', () => {
   it('lists the records newest first with their length and progress', async () => {
-    await setup([record('Vieja', '/v/1.mp4', 1000), record('Nueva', '/v/2.mp4', 3000, { position: 45 * 60000 }), record('Media', '/v/3.mp4', 2000)]);
+    await setup([
+      record('Vieja', '/v/1.mp4', 1000),
+      record('Nueva', '/v/2.mp4', 3000, { position: 45 * 60000 }),
+      record('Media', '/v/3.mp4', 2000),
+    ]);
     expect(shownNames()).toEqual(['Nueva', 'Media', 'Vieja']);
     const first = screen.getAllByTestId('continue-tile')[0];
     expect(first.textContent).toContain('1 h 30 min');
@@ -96,7 +100,9 @@ describe('continue-watching row', () => {
     expect(shownNames()).toEqual(['Doble', 'Otra', 'Doble']);
     fireEvent.click(within(screen.getAllByTestId('continue-tile')[2]).getByRole('button', { name: 'Borrar' }));
     await waitFor(() => expect(shownNames()).toEqual(['Otra']));
-    expect([...backend.db.docs.keys()].filter((k) => k.startsWith(`users/${uid}/`))).toEqual([watchProgressPath(uid, '/v/b.mp4')]);
+    expect([...backend.db.docs.keys()].filter((k) => k.startsWith(`users/${uid}/`))).toEqual([
+      watchProgressPath(uid, '/v/b.mp4'),
+    ]);
     expect((await screen.findByTestId('toast')).textContent).toBe('Se ha borrado de la Lista');
   });
 
@@ -117,8 +123,18 @@ describe('continue-watching row', () => {
     await waitFor(() => expect(document.querySelectorAll('[data-route="VividVideoPlayer"]')).toHaveLength(2));
     // The player's chunk loads after its route is shown.
     await waitFor(() => expect(playerProps).toHaveLength(2));
-    expect(playerProps.at(-2)).toEqual({ videoUrl: '/v/1.mp4', videoTitle: 'Una', posterImageUrl: '/poster.jpg', progressName: 'Una' });
-    expect(playerProps.at(-1)).toEqual({ videoUrl: '/v/2.mp4', videoTitle: 'Sin póster', posterImageUrl: '', progressName: 'Sin póster' });
+    expect(playerProps.at(-2)).toEqual({
+      videoUrl: '/v/1.mp4',
+      videoTitle: 'Una',
+      posterImageUrl: '/poster.jpg',
+      progressName: 'Una',
+    });
+    expect(playerProps.at(-1)).toEqual({
+      videoUrl: '/v/2.mp4',
+      videoTitle: 'Sin póster',
+      posterImageUrl: '',
+      progressName: 'Sin póster',
+    });
   });
 
   it('opens a downloaded file in its player while it is there, and says so when it is gone', async () => {

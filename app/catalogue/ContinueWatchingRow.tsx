@@ -60,7 +60,10 @@ export const TOAST_NOT_DOWNLOADED = 'Este video ya no está descargado';
 async function openRecord(nav: Navigator, { movieUrl, movieName, posterUrl }: WatchProgressRecord): Promise<void> {
   const fileName = downloadNameOfPath(movieUrl);
   if (fileName === null) {
-    await openRoute(nav, routes.player({ videoUrl: movieUrl, videoTitle: movieName, posterImageUrl: posterUrl, progressName: movieName }));
+    await openRoute(
+      nav,
+      routes.player({ videoUrl: movieUrl, videoTitle: movieName, posterImageUrl: posterUrl, progressName: movieName }),
+    );
     return;
   }
   let present = false;

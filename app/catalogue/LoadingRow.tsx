@@ -7,7 +7,11 @@ const HIGHLIGHT = 'rgba(158, 158, 158, 0.1)';
 /** The loading placeholder of a home row: ten shimmering cards, for as long as the row's list is empty. */
 export const LoadingRow = memo(function LoadingRow() {
   return (
-    <div data-testid="loading-row" aria-busy="true" style={{ display: 'flex', overflow: 'hidden', paddingLeft: 9, height: '100%' }}>
+    <div
+      data-testid="loading-row"
+      aria-busy="true"
+      style={{ display: 'flex', overflow: 'hidden', paddingLeft: 9, height: '100%' }}
+    >
       {Array.from({ length: 10 }, (_, i) => (
         <Shimmer
           key={i}

@@ -37,10 +37,7 @@ export function QuickViewSheet({ title, showNuevo, isFavorite, onFavorite }: Qui
     : { icon: 'favorite', color: GREY };
 
   return (
-    <div
-      className={styles.sheet}
-      data-testid="quick-view-sheet"
-    >
+    <div className={styles.sheet} data-testid="quick-view-sheet">
       <div className={styles.top}>
         <div className={styles.poster}>
           <NetImage src={title.imageposter} width={110} height={150} radius={10} />

@@ -10,7 +10,10 @@ export const RECOMMENDATIONS_BOX_HEIGHT = 750;
 export function RecommendationsGrid() {
   const recommendedTitles = dataOr(useResource(titleLists.recommendations()), []);
   return (
-    <div data-testid="recomendaciones" style={{ background: '#000000', height: RECOMMENDATIONS_BOX_HEIGHT, overflow: 'hidden' }}>
+    <div
+      data-testid="recomendaciones"
+      style={{ background: '#000000', height: RECOMMENDATIONS_BOX_HEIGHT, overflow: 'hidden' }}
+    >
       <TitleGrid
         kind="recommendations"
         items={recommendedTitles}

@@ -38,7 +38,10 @@ beforeEach(() => {
   seed('m2', title('Animación Total', { filtro2: 'nuevoslanzamientos', peliculaid: 9, nuevo: true }));
   seed('m3', title('Pena Máxima', { filtro2: 'nuevoslanzamientos' }));
   seed('m4', title('Peña Brava', { filtro: 'topten', imagesearchtop: '/w.jpg' }));
-  seed('s1', title('Spider-Verso', { movieOserie: 'serie', filtro: 'topten', filtro2: 'nuevoslanzamientos', nuevo: 'sí' }));
+  seed(
+    's1',
+    title('Spider-Verso', { movieOserie: 'serie', filtro: 'topten', filtro2: 'nuevoslanzamientos', nuevo: 'sí' }),
+  );
   seed('m5', { sinapsis: 'sin nombre', imageposter: '/x.jpg' });
 });
 afterEach(() => {
@@ -50,11 +53,11 @@ describe('search browsing page', () => {
   it('shows the new-release movies, missing id first then larger first, and the top-ten titles', async () => {
     await mountLoaded();
     const row = screen.getByTestId('search-new-releases');
-    expect(within(row).getAllByTestId('search-row-tile').map((t) => t.getAttribute('data-nombre'))).toEqual([
-      'Pena Máxima',
-      'Animación Total',
-      'La Última Noche: Parte Dos',
-    ]);
+    expect(
+      within(row)
+        .getAllByTestId('search-row-tile')
+        .map((t) => t.getAttribute('data-nombre')),
+    ).toEqual(['Pena Máxima', 'Animación Total', 'La Última Noche: Parte Dos']);
     expect(within(row).getAllByTestId('nuevo-badge')).toHaveLength(1);
     expect(screen.getByText('Peliculas agregadas recientemente 🤗')).toBeTruthy();
     expect(screen.getByText('Series y películas recomendadas 🔥')).toBeTruthy();
@@ -62,7 +65,11 @@ describe('search browsing page', () => {
   });
 
   it.each([
-    ['a new-release poster', () => within(screen.getByTestId('search-new-releases')).getByRole('button', { name: 'Animación Total' }), 'Animación Total'],
+    [
+      'a new-release poster',
+      () => within(screen.getByTestId('search-new-releases')).getByRole('button', { name: 'Animación Total' }),
+      'Animación Total',
+    ],
     ['a top-ten entry', () => screen.getAllByTestId('top-ten-entry')[1], 'Spider-Verso'],
   ])('%s opens its title page directly', async (_label, target, name) => {
     await mountLoaded();
@@ -116,7 +123,8 @@ describe('search results', () => {
     await mountLoaded();
     type(' ');
     await waitFor(() => expect(results()).toHaveLength(6));
-    const tile = (n: string) => screen.getAllByTestId('search-result').find((e) => e.getAttribute('data-nombre') === n)!;
+    const tile = (n: string) =>
+      screen.getAllByTestId('search-result').find((e) => e.getAttribute('data-nombre') === n)!;
     expect(within(tile('Animación Total')).queryAllByTestId('nuevo-badge')).toHaveLength(1);
     expect(within(tile('Spider-Verso')).queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(tile('Peña Brava'));

@@ -190,7 +190,10 @@ const resultPlaceholder = <div style={{ height: 'calc(100vw / 2.11)' }} />;
 function SearchResults({ live, folded: names, query }: { live: Live; folded: string[] | null; query: string }) {
   const openDetail = useOpenDetail();
   const titles = live.status === 'ready' ? live.data : null;
-  const matches = useMemo(() => (titles && names ? matchFolded(titles, names, query) : NO_TITLES), [titles, names, query]);
+  const matches = useMemo(
+    () => (titles && names ? matchFolded(titles, names, query) : NO_TITLES),
+    [titles, names, query],
+  );
   const renderItem = useCallback((t: Title) => <SearchResult title={t} onOpen={openDetail} />, [openDetail]);
   if (live.status !== 'ready') return <LiveState live={live} />;
   if (matches.length === 0) return <div className={styles.centre}>{NO_MATCH_TEXT}</div>;

@@ -15,7 +15,12 @@ export function SeeAllGridPage({ titles, screenTitle }: { titles: Title[]; scree
         <GridBackButton />
         <h1 className={styles.barTitle}>{screenTitle}</h1>
         {/* In place of this page, so going back from search returns to the home. */}
-        <button type="button" className={styles.iconButton} aria-label="Buscar" onClick={() => replaceRoute(nav, routes.search())}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Buscar"
+          onClick={() => replaceRoute(nav, routes.search())}
+        >
           <Icon name="search" size={25} color="#FFFFFF" />
         </button>
       </header>

@@ -24,15 +24,26 @@ export function UpdateDialog() {
         }}
       >
         <div style={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700 }}>Actualización necesaria 🔥</div>
-        <div style={{ marginTop: 5, color: '#989BA0', fontSize: 15, fontWeight: 300 }}>Tamaño de la descarga: 50 MB</div>
+        <div style={{ marginTop: 5, color: '#989BA0', fontSize: 15, fontWeight: 300 }}>
+          Tamaño de la descarga: 50 MB
+        </div>
         <div style={{ marginTop: 30, flex: 1, minHeight: 0, overflowY: 'auto', color: '#FFFFFF', fontSize: 15 }}>
-          Orvana necesita actualizarse a su versión más reciente en nuestra página oficial. Pulsa el botón y serás redirigido a ella. ❤️
+          Orvana necesita actualizarse a su versión más reciente en nuestra página oficial. Pulsa el botón y serás
+          redirigido a ella. ❤️
         </div>
         <div style={{ marginTop: 26, display: 'flex', justifyContent: 'flex-end' }}>
           <button
             type="button"
             onClick={() => void openProductSite().catch(() => {})}
-            style={{ background: '#00A273', color: '#FFFFFF', border: 0, borderRadius: 20, padding: '10px 20px', fontSize: 14, cursor: 'pointer' }}
+            style={{
+              background: '#00A273',
+              color: '#FFFFFF',
+              border: 0,
+              borderRadius: 20,
+              padding: '10px 20px',
+              fontSize: 14,
+              cursor: 'pointer',
+            }}
           >
             Actualizar
           </button>

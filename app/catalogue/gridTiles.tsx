@@ -26,9 +26,26 @@ function GridPoster({ title, showNuevo }: { title: Title; showNuevo: boolean }) 
   );
 }
 
-function TileButton({ testId, nombre, onClick, children }: { testId: string; nombre: string; onClick: () => void; children: ReactNode }) {
+function TileButton({
+  testId,
+  nombre,
+  onClick,
+  children,
+}: {
+  testId: string;
+  nombre: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
-    <button type="button" className={styles.tile} data-testid={testId} data-nombre={nombre} aria-label={nombre} onClick={onClick}>
+    <button
+      type="button"
+      className={styles.tile}
+      data-testid={testId}
+      data-nombre={nombre}
+      aria-label={nombre}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
@@ -60,7 +77,11 @@ export function SeeAllGridTile({ onButtonToggle, title }: { onButtonToggle?: (va
 export function RecommendationGridTile({ title }: { title: Title }) {
   const nav = useNavigator();
   return (
-    <TileButton testId="recommendation-tile" nombre={title.nombre} onClick={() => void openRoute(nav, routes.titlePage(title))}>
+    <TileButton
+      testId="recommendation-tile"
+      nombre={title.nombre}
+      onClick={() => void openRoute(nav, routes.titlePage(title))}
+    >
       <GridPoster title={title} showNuevo={false} />
     </TileButton>
   );

@@ -75,7 +75,7 @@ describe('see-all page', () => {
     expect(parseFloat(cells[0].style.height)).toBeCloseTo(column * 1.72);
   });
 
-  it('toggles the favourite from the tile\'s sheet with its toast', async () => {
+  it("toggles the favourite from the tile's sheet with its toast", async () => {
     await mount(<SeeAllGridPage titles={[view('Uno')]} screenTitle="X" />);
     fireEvent.click(screen.getByRole('button', { name: 'Uno' }));
     fireEvent.click(within(await screen.findByTestId('quick-view-sheet')).getByRole('button', { name: 'Favorito' }));
@@ -87,7 +87,9 @@ describe('see-all page', () => {
   it('replaces itself by search so back from search returns home', async () => {
     await mount(<SeeAllGridPage titles={[view('Uno')]} screenTitle="X" />);
     fireEvent.click(within(under()).getByRole('button', { name: 'Buscar' }));
-    await waitFor(() => expect(document.querySelector('[data-route="SearchScreen"] [data-screen="SearchScreen"]')).not.toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('[data-route="SearchScreen"] [data-screen="SearchScreen"]')).not.toBeNull(),
+    );
     expect(routes()).not.toContain('UnderTest');
     const search = document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
     fireEvent.click(within(search).getByRole('button', { name: 'Atrás' }));
@@ -99,7 +101,8 @@ describe('see-all page', () => {
 
 describe('recommendations grid', () => {
   it('reads the recommended movies only and draws the rows that fit its 750-high box', async () => {
-    for (let i = 0; i < 12; i++) backend.db.seed(`movies/r${String(i).padStart(2, '0')}`, title(`Rec ${i}`, { filtro: 'recomendaciones' }));
+    for (let i = 0; i < 12; i++)
+      backend.db.seed(`movies/r${String(i).padStart(2, '0')}`, title(`Rec ${i}`, { filtro: 'recomendaciones' }));
     backend.db.seed('movies/s', title('Serie rec', { filtro: 'recomendaciones', movieOserie: 'serie' }));
     backend.db.seed('movies/o', title('Otra', { filtro: 'accion' }));
     await mount(<RecommendationsGrid />);

@@ -8,12 +8,14 @@ import { BannerRow, CategoryRow, ExclusivesRow, TopTenRow, topTenGeometry } from
 
 const mount = (view: ReactNode) => renderScreen(view);
 
-const titles = (n: number): Title[] => Array.from({ length: n }, (_, i) => titleView({ nombre: `T${i}`, imageposter: `/p${i}.jpg` }));
+const titles = (n: number): Title[] =>
+  Array.from({ length: n }, (_, i) => titleView({ nombre: `T${i}`, imageposter: `/p${i}.jpg` }));
 const tiles = () => screen.queryAllByTestId('poster-tile').map((t) => t.getAttribute('data-nombre'));
 
 /** Gives the row a box: jsdom has no layout. */
 function layout(el: HTMLElement, box: { clientWidth: number; scrollWidth: number; scrollLeft?: number }) {
-  for (const [k, v] of Object.entries(box)) Object.defineProperty(el, k, { configurable: true, writable: true, value: v });
+  for (const [k, v] of Object.entries(box))
+    Object.defineProperty(el, k, { configurable: true, writable: true, value: v });
 }
 
 afterEach(() => {
@@ -43,7 +45,11 @@ describe('category row paging', () => {
     layout(row, { clientWidth: 360, scrollWidth: 1100, scrollLeft: 740 });
     fireEvent.scroll(row);
     expect(tiles()).toHaveLength(18);
-    expect(tiles().slice(9)).toEqual(titles(20).slice(9, 18).map((t) => t.nombre));
+    expect(tiles().slice(9)).toEqual(
+      titles(20)
+        .slice(9, 18)
+        .map((t) => t.nombre),
+    );
     layout(row, { clientWidth: 360, scrollWidth: 2200, scrollLeft: 1840 });
     fireEvent.scroll(row);
     expect(tiles()).toHaveLength(20);
@@ -93,7 +99,11 @@ describe('top-ten row', () => {
     mount(<TopTenRow titles={titles(12)} />);
     const items = screen.getAllByTestId('top-ten-item');
     const ranks = items.map((item) => item.querySelector('img')?.getAttribute('src'));
-    expect(ranks).toEqual([...Array.from({ length: 10 }, (_, i) => `/assets/numerospng/${i + 1}.png`), '/assets/numerospng/1.png', '/assets/numerospng/2.png']);
+    expect(ranks).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `/assets/numerospng/${i + 1}.png`),
+      '/assets/numerospng/1.png',
+      '/assets/numerospng/2.png',
+    ]);
     expect(items.map((i) => [i.style.width, i.querySelector('img')!.style.left])).toEqual(
       items.map((_, i) => [`${topTenGeometry(i).width}px`, `${topTenGeometry(i).left}px`]),
     );
@@ -113,7 +123,11 @@ describe('top-ten row', () => {
 
 describe('banner carousel', () => {
   const activeDots = () =>
-    screen.getAllByTestId('banner-page').map((p) => within(p).getAllByTestId('banner-dot').map((d) => d.getAttribute('data-active') === 'true'));
+    screen.getAllByTestId('banner-page').map((p) =>
+      within(p)
+        .getAllByTestId('banner-dot')
+        .map((d) => d.getAttribute('data-active') === 'true'),
+    );
 
   it('shows one dot per banner on each page and marks the dot of the current page', () => {
     mount(<BannerRow titles={titles(3)} />);

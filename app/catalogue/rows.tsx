@@ -35,7 +35,12 @@ const EXCLUSIVE_WIDTH = () => 170;
 export const ExclusivesRow = memo(function ExclusivesRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, EXCLUSIVE_WIDTH);
   return (
-    <div ref={win.ref} className={`${styles.row} ${styles.exclusiveRow}`} data-testid="exclusive-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
+    <div
+      ref={win.ref}
+      className={`${styles.row} ${styles.exclusiveRow}`}
+      data-testid="exclusive-row"
+      onScroll={(e) => win.onScroll(e.currentTarget)}
+    >
       <Spacer width={win.offsetOf(win.first)} />
       {titles.slice(win.first, win.last).map((t, k) => (
         <div key={win.first + k} className={`${styles.item} ${styles.exclusiveItem}`}>
@@ -77,7 +82,11 @@ function BannerPage({ title, count, currentPage }: { title: Title; count: number
 export const BannerRow = memo(function BannerRow({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
   return (
-    <div className={styles.pager} data-testid="banner-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
+    <div
+      className={styles.pager}
+      data-testid="banner-carousel"
+      onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}
+    >
       {titles.map((t, i) =>
         Math.abs(i - currentPage) > PAGES_AROUND ? (
           <div key={i} className={styles.page} />
@@ -93,7 +102,11 @@ export const BannerRow = memo(function BannerRow({ titles }: RowProps) {
 export const HeroCarousel = memo(function HeroCarousel({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
   return (
-    <div className={styles.pager} data-testid="hero-carousel" onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}>
+    <div
+      className={styles.pager}
+      data-testid="hero-carousel"
+      onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}
+    >
       {titles.map((t, i) => (
         <div key={i} className={`${styles.page} ${styles.heroPage}`}>
           {Math.abs(i - currentPage) <= PAGES_AROUND && <HeroTile title={t} />}
@@ -119,7 +132,12 @@ const topTenWidth = (i: number) => topTenGeometry(i).width;
 export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, topTenWidth);
   return (
-    <div ref={win.ref} className={`${styles.row} ${styles.topTenRow}`} data-testid="top-ten-row" onScroll={(e) => win.onScroll(e.currentTarget)}>
+    <div
+      ref={win.ref}
+      className={`${styles.row} ${styles.topTenRow}`}
+      data-testid="top-ten-row"
+      onScroll={(e) => win.onScroll(e.currentTarget)}
+    >
       <Spacer width={win.offsetOf(win.first)} />
       {titles.slice(win.first, win.last).map((t, k) => {
         const i = win.first + k;

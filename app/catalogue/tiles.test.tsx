@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { titleView, type Title, type TitleDocument } from '../backend/model';
 import { renderScreen } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
-import { favoriteFlagKey, readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from '../titles/favoritesStore';
+import {
+  favoriteFlagKey,
+  readFavoriteFlag,
+  removeFavorite,
+  saveFavorite,
+  writeFavoriteFlag,
+} from '../titles/favoritesStore';
 import { HINT_DESCARGAR, HINT_TV, HINT_VER, QuickViewSheet } from './QuickViewSheet';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
 
@@ -39,7 +45,12 @@ vi.mock('../titles/favoritesStore', async (original) => {
   };
 });
 const storeAnswered = () =>
-  answered(vi.mocked(readFavoriteFlag), vi.mocked(writeFavoriteFlag), vi.mocked(saveFavorite), vi.mocked(removeFavorite));
+  answered(
+    vi.mocked(readFavoriteFlag),
+    vi.mocked(writeFavoriteFlag),
+    vi.mocked(saveFavorite),
+    vi.mocked(removeFavorite),
+  );
 
 const sheet = () => screen.getByTestId('quick-view-sheet');
 const favoritoButton = () => within(sheet()).getByRole('button', { name: 'Favorito' });

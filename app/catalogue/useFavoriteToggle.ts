@@ -19,10 +19,7 @@ export interface FavoriteToggle {
  * starts; the list change and the toast follow the copy's value at the press, and the flag
  * write and the list write run independently of each other.
  */
-export function useFavoriteToggle(
-  title: Title,
-  onButtonToggle: (value: boolean) => void = () => {},
-): FavoriteToggle {
+export function useFavoriteToggle(title: Title, onButtonToggle: (value: boolean) => void = () => {}): FavoriteToggle {
   const nombre = title.name;
   const [isFavorite, setIsFavorite] = useState(false);
   const copy = useRef(false);

@@ -58,7 +58,11 @@ export function FloatingMenu() {
 
   return (
     // Only the buttons take touches: the rest of the flow lets them through to the rows beneath.
-    <div data-testid="fab-menu" data-value={value} style={{ position: 'relative', width: FLOW_SIZE, height: FLOW_SIZE, pointerEvents: 'none' }}>
+    <div
+      data-testid="fab-menu"
+      data-value={value}
+      style={{ position: 'relative', width: FLOW_SIZE, height: FLOW_SIZE, pointerEvents: 'none' }}
+    >
       {BUTTONS.map((b, i) => (
         <div
           key={b.icon}
@@ -87,7 +91,18 @@ export function FloatingMenu() {
               toggle();
               if (b.open) void openRoute(nav, b.open());
             }}
-            style={{ width: '100%', height: '100%', border: 0, borderRadius: '50%', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+            style={{
+              width: '100%',
+              height: '100%',
+              border: 0,
+              borderRadius: '50%',
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              padding: 0,
+            }}
           >
             <Icon name={b.icon} color="#fff" size={27} />
           </button>

@@ -34,7 +34,9 @@ describe('menuPlacements', () => {
     const half = menuPlacements(4, 0.5, W, H)[0];
     expect([half.cx, half.cy]).toEqual([W - 39, H - 39 - 67.5]);
     expect(half.rotation).toBeCloseTo(Math.PI / 2);
-    expect(half.transform).toBe(`translate(${W - 39}px, ${H - 39 - 67.5}px) rotate(${Math.PI / 2}rad) translate(-32.5px, -32.5px)`);
+    expect(half.transform).toBe(
+      `translate(${W - 39}px, ${H - 39 - 67.5}px) rotate(${Math.PI / 2}rad) translate(-32.5px, -32.5px)`,
+    );
   });
 });
 

@@ -12,12 +12,16 @@ function Probe({ label }: { label: string }) {
 }
 
 function setup() {
-  render(<NavigatorRoot initial={<Probe label="root" />} initialOptions={{ name: 'root' }} useBrowserHistory={false} />);
+  render(
+    <NavigatorRoot initial={<Probe label="root" />} initialOptions={{ name: 'root' }} useBrowserHistory={false} />,
+  );
 }
 
 async function stack(): Promise<string[]> {
   await waitFor(() => expect(document.querySelector('[data-phase="entering"], [data-phase="exiting"]')).toBeNull());
-  return [...document.querySelectorAll<HTMLElement>('[data-route-id]')].map((e) => `${e.dataset.route}${e.dataset.top ? '*' : ''}`);
+  return [...document.querySelectorAll<HTMLElement>('[data-route-id]')].map(
+    (e) => `${e.dataset.route}${e.dataset.top ? '*' : ''}`,
+  );
 }
 
 afterEach(cleanup);
@@ -60,7 +64,12 @@ describe('NavigatorRoot', () => {
   it('closes a dismissible sheet on a tap outside, but not a non-dismissible dialog', async () => {
     setup();
     let closed = false;
-    act(() => void nav.push(<Probe label="d" />, { kind: 'dialog', name: 'd', dismissible: false }).then(() => (closed = true)));
+    act(
+      () =>
+        void nav
+          .push(<Probe label="d" />, { kind: 'dialog', name: 'd', dismissible: false })
+          .then(() => (closed = true)),
+    );
     await stack();
     fireEvent.click(screen.getByTestId('route-barrier'));
     expect(await stack()).toEqual(['root', 'd*']);

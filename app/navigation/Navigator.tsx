@@ -48,11 +48,21 @@ const NavContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 
 let nextId = 1;
-function makeEntry(element: ReactNode, o: RouteOptions | undefined, resolve: (v: unknown) => void, phase: Entry['phase']): Entry {
+function makeEntry(
+  element: ReactNode,
+  o: RouteOptions | undefined,
+  resolve: (v: unknown) => void,
+  phase: Entry['phase'],
+): Entry {
   return {
     id: nextId++,
     element,
-    options: { kind: o?.kind ?? 'page', transition: o?.transition ?? 'slide', dismissible: o?.dismissible ?? true, name: o?.name },
+    options: {
+      kind: o?.kind ?? 'page',
+      transition: o?.transition ?? 'slide',
+      dismissible: o?.dismissible ?? true,
+      name: o?.name,
+    },
     resolve,
     phase,
     replaces: [],
@@ -76,7 +86,12 @@ function part(container: HTMLElement | undefined, name: string): Element | null 
 }
 
 /** Animates a route coming in (`dir` 1) or going out (`dir` -1), and the page it slides over. */
-function transition(entry: Entry, container: HTMLElement | undefined, below: HTMLElement | undefined, dir: 1 | -1): Promise<void> {
+function transition(
+  entry: Entry,
+  container: HTMLElement | undefined,
+  below: HTMLElement | undefined,
+  dir: 1 | -1,
+): Promise<void> {
   const seq = <T,>(a: T, b: T) => (dir === 1 ? [a, b] : [b, a]);
   const { kind, transition: t } = entry.options;
   if (kind === 'sheet') {
@@ -91,7 +106,14 @@ function transition(entry: Entry, container: HTMLElement | undefined, below: HTM
     const [o0, o1] = seq(0, 1);
     const [s0, s1] = seq('scale(1.1)', 'scale(1)');
     return Promise.all([
-      animate(part(container, 'panel'), [{ opacity: o0, transform: s0 }, { opacity: o1, transform: s1 }], TRANSITION_MS.dialog),
+      animate(
+        part(container, 'panel'),
+        [
+          { opacity: o0, transform: s0 },
+          { opacity: o1, transform: s1 },
+        ],
+        TRANSITION_MS.dialog,
+      ),
       animate(part(container, 'barrier'), [{ opacity: o0 }, { opacity: o1 }], TRANSITION_MS.dialog),
     ]).then(() => undefined);
   }
@@ -128,7 +150,8 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
   const historyRef = useRef<HistorySync | null>(null);
 
   const update = useCallback(
-    (id: number, change: Partial<Entry>) => setStack(stackRef.current.map((e) => (e.id === id ? { ...e, ...change } : e))),
+    (id: number, change: Partial<Entry>) =>
+      setStack(stackRef.current.map((e) => (e.id === id ? { ...e, ...change } : e))),
     [setStack],
   );
 
@@ -232,8 +255,14 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
       started.current.add(key);
       const el = elements.current.get(entry.id);
       // The route right below, which a sliding page moves over.
-      const belowEntry = s.slice(0, index).reverse().find((e) => e.phase !== 'exiting');
-      const below = entry.options.kind === 'page' && belowEntry?.options.kind === 'page' ? elements.current.get(belowEntry.id) : undefined;
+      const belowEntry = s
+        .slice(0, index)
+        .reverse()
+        .find((e) => e.phase !== 'exiting');
+      const below =
+        entry.options.kind === 'page' && belowEntry?.options.kind === 'page'
+          ? elements.current.get(belowEntry.id)
+          : undefined;
       if (entry.phase === 'entering') {
         void transition(entry, el, below, 1).then(() => {
           const cur = stackRef.current;
@@ -347,11 +376,19 @@ function RouteFrame({
         {kind === 'page' ? (
           <>
             {entry.element}
-            <div data-part="dim" style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }} />
+            <div
+              data-part="dim"
+              style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
+            />
           </>
         ) : (
           <>
-            <div data-part="barrier" data-testid="route-barrier" onClick={dismiss} style={{ position: 'absolute', inset: 0, background: BARRIER }} />
+            <div
+              data-part="barrier"
+              data-testid="route-barrier"
+              onClick={dismiss}
+              style={{ position: 'absolute', inset: 0, background: BARRIER }}
+            />
             {kind === 'sheet' ? (
               <SheetPanel onDragClose={dismiss}>{entry.element}</SheetPanel>
             ) : (
@@ -359,7 +396,14 @@ function RouteFrame({
                 data-part="panel"
                 role="dialog"
                 aria-modal="true"
-                style={{ position: 'absolute', left: '50%', top: '50%', translate: '-50% -50%', maxWidth: 'calc(100% - 80px)', maxHeight: 'calc(100% - 48px)' }}
+                style={{
+                  position: 'absolute',
+                  left: '50%',
+                  top: '50%',
+                  translate: '-50% -50%',
+                  maxWidth: 'calc(100% - 80px)',
+                  maxHeight: 'calc(100% - 48px)',
+                }}
               >
                 {entry.element}
               </div>
@@ -397,7 +441,12 @@ function SheetPanel({ children, onDragClose }: { children: ReactNode; onDragClos
         const down = Math.max(0, dy);
         el.style.transform = '';
         if (down > el.offsetHeight * DRAG_CLOSE_SHARE || vy > FLICK_PX_PER_MS) onDragClose();
-        else void animate(el, [{ transform: `translateY(${down}px)` }, { transform: 'translateY(0)' }], TRANSITION_MS.sheet);
+        else
+          void animate(
+            el,
+            [{ transform: `translateY(${down}px)` }, { transform: 'translateY(0)' }],
+            TRANSITION_MS.sheet,
+          );
       },
     },
     { axis: 'y', dragThreshold: 8 },
@@ -409,7 +458,15 @@ function SheetPanel({ children, onDragClose }: { children: ReactNode; onDragClos
       data-part="panel"
       role="dialog"
       aria-modal="true"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        maxHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       {children}
     </div>

@@ -25,7 +25,8 @@ export function preloadedScreens<M>(load: () => Promise<M>) {
   let pending: Promise<M> | null = null;
   const get = () => (pending ??= load().then((m) => (mod = m)));
   if (typeof window !== 'undefined') {
-    const idle = (cb: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(cb) : setTimeout(cb, 200));
+    const idle = (cb: () => void) =>
+      window.requestIdleCallback ? window.requestIdleCallback(cb) : setTimeout(cb, 200);
     // Fetched through the service worker, which keeps it for the next start.
     void whenServedByWorker().then(() =>
       idle(() => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e))),

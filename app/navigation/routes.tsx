@@ -122,12 +122,19 @@ const none = {} as NoParams;
 /** The route factories. */
 export const routes = {
   titlePage: (title: Title, opts: { fromFavorites?: boolean } = {}) =>
-    route('titlePage', { title, fromFavorites: opts.fromFavorites }, { name: opts.fromFavorites ? 'DetailPageFavoritos' : 'DetailPage' }),
-  quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
+    route(
+      'titlePage',
+      { title, fromFavorites: opts.fromFavorites },
+      { name: opts.fromFavorites ? 'DetailPageFavoritos' : 'DetailPage' },
+    ),
+  quickViewSheet: (params: QuickViewSheetParams) =>
+    route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
   player: (video: PlayerParams) => route('player', video, { name: 'VividVideoPlayer' }),
-  downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
+  downloadedPlayer: (file: DownloadedPlayerParams) =>
+    route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
   /** The downloads tab's own player for a downloaded file; it keeps no watch position. */
-  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) => route('downloadsTabPlayer', params, { name: 'MoviesPlayer2' }),
+  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) =>
+    route('downloadsTabPlayer', params, { name: 'MoviesPlayer2' }),
   season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
   chapterSheet: (title: Title, season: number, chapter: number) =>
     route('chapterSheet', { title, season, chapter }, { kind: 'sheet', name: 'chapter-sheet' }),
@@ -136,7 +143,8 @@ export const routes = {
   favorites: () => route('favorites', none, { name: 'FavoritesScreen' }),
   downloads: () => route('downloads', none, { name: 'downloads' }),
   search: () => route('search', none, { name: 'SearchScreen' }),
-  seeAllGrid: (titles: Title[], screenTitle: string) => route('seeAllGrid', { titles, screenTitle }, { name: 'SeeAllGridPage' }),
+  seeAllGrid: (titles: Title[], screenTitle: string) =>
+    route('seeAllGrid', { titles, screenTitle }, { name: 'SeeAllGridPage' }),
   newUploads: () => route('newUploads', none, { name: 'NewUploadsPage' }),
   legalNotice: () => route('legalNotice', none, { name: 'politicas' }),
   donations: () => route('donations', none, { name: 'DonationsPage' }),
@@ -152,9 +160,11 @@ export const routes = {
   updateNotes: () => route('updateNotes', none, { kind: 'dialog', name: 'update-notes' }),
   resetPassword: () => route('resetPassword', none, { kind: 'dialog', name: 'reset-password' }),
   alert: (text: string) => route('alert', { text }, { kind: 'dialog', name: 'alert' }),
-  resetConfirmation: (email: string) => route('resetConfirmation', { email }, { kind: 'dialog', name: 'reset-confirmation' }),
+  resetConfirmation: (email: string) =>
+    route('resetConfirmation', { email }, { kind: 'dialog', name: 'reset-confirmation' }),
   chooser: () => route('chooser', none, { name: 'chooser' }),
-  requestTitlesDialog: (username: string) => route('requestTitlesDialog', { username }, { kind: 'dialog', name: 'request-titles' }),
+  requestTitlesDialog: (username: string) =>
+    route('requestTitlesDialog', { username }, { kind: 'dialog', name: 'request-titles' }),
 };
 
 /** Pushes `r`; resolves with the value the route is closed with. */

@@ -18,7 +18,8 @@ function Watched({ label }: { label: string }) {
   return <p>{label}</p>;
 }
 
-const settled = () => waitFor(() => expect(document.querySelector('[data-phase="entering"], [data-phase="exiting"]')).toBeNull());
+const settled = () =>
+  waitFor(() => expect(document.querySelector('[data-phase="entering"], [data-phase="exiting"]')).toBeNull());
 
 async function setup() {
   events = [];
@@ -36,7 +37,11 @@ describe('route life cycle', () => {
     ['a sheet over it', () => void nav.push(<p>hoja</p>, { kind: 'sheet', name: 'sheet' }), []],
     ['a pop', () => nav.pop(), ['player closed', 'root shown']],
     ['a replace', () => nav.replace(<p>nueva</p>, { name: 'new' }), ['player closed']],
-    ['a push that removes everything', () => nav.pushAndRemoveAll(<p>inicio</p>, { name: 'start' }), ['root closed', 'player closed']],
+    [
+      'a push that removes everything',
+      () => nav.pushAndRemoveAll(<p>inicio</p>, { name: 'start' }),
+      ['root closed', 'player closed'],
+    ],
   ])('tells the pages of %s', async (_, act0, expected) => {
     await setup();
     act(act0);

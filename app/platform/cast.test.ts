@@ -24,23 +24,33 @@ afterAll(async () => {
 });
 
 const client = () =>
-  createCastClient(server.url.replace('http', 'ws') + CAST_BRIDGE_PATH, (url) => new WebSocket(url, { origin: server.url }) as never);
+  createCastClient(
+    server.url.replace('http', 'ws') + CAST_BRIDGE_PATH,
+    (url) => new WebSocket(url, { origin: server.url }) as never,
+  );
 
 describe('cast client', () => {
   it('finds the receiver and plays a title on it', async () => {
     const cast = client();
     const receivers = await cast.discover();
     expect(receivers.map((r) => r.displayName)).toEqual(['Chromecast - Salón']);
-    await cast.play(receivers[0], { contentId: 'http://127.0.0.1/v.mp4', title: 'Tormenta', imageUrl: 'http://127.0.0.1/p.svg' });
+    await cast.play(receivers[0], {
+      contentId: 'http://127.0.0.1/v.mp4',
+      title: 'Tormenta',
+      imageUrl: 'http://127.0.0.1/p.svg',
+    });
     const load = await receiver.waitFor((f) => f.data.type === 'LOAD');
     expect(load.data.media).toMatchObject({ contentId: 'http://127.0.0.1/v.mp4', metadata: { title: 'Tormenta' } });
   });
 
   it('reports the bridge’s refusal and an unreachable bridge as errors', async () => {
     const cast = client();
-    await expect(cast.play({ serviceName: 'Otro', displayName: 'Otro', host: '127.0.0.1', port: 1 }, { contentId: null, title: null, imageUrl: null })).rejects.toThrow(
-      'no se ha encontrado',
-    );
+    await expect(
+      cast.play(
+        { serviceName: 'Otro', displayName: 'Otro', host: '127.0.0.1', port: 1 },
+        { contentId: null, title: null, imageUrl: null },
+      ),
+    ).rejects.toThrow('no se ha encontrado');
     const nowhere = createCastClient('ws://127.0.0.1:1' + CAST_BRIDGE_PATH, (url) => new WebSocket(url) as never);
     await expect(nowhere.discover()).rejects.toThrow('No se pudo conectar');
   });

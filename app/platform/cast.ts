@@ -1,6 +1,12 @@
 // Casting through the server's bridge: the browser can neither browse the network nor speak the
 // receiver's channel, so both happen there. One socket per page load, opened on first use.
-import { CAST_BRIDGE_PATH, type CastMedia, type CastReceiver, type CastReply, type CastRequest } from '../../shared/cast';
+import {
+  CAST_BRIDGE_PATH,
+  type CastMedia,
+  type CastReceiver,
+  type CastReply,
+  type CastRequest,
+} from '../../shared/cast';
 
 export type { CastMedia, CastReceiver };
 

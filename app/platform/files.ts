@@ -62,7 +62,8 @@ export function storedName(name: string): string {
   for (const ch of name) {
     const code = ch.codePointAt(0) ?? 0;
     if (code >= 0xd800 && code <= 0xdfff) out += `%u${code.toString(16).toUpperCase()}`;
-    else if (ch === '%' || ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f) out += `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    else if (ch === '%' || ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f)
+      out += `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
     else out += ch;
   }
   if (out.startsWith('.')) out = '%2E' + out.slice(1);
@@ -207,7 +208,11 @@ function abortError(signal: AbortSignal): unknown {
  * Writes `body` as the file `name`. The file appears (or replaces an older one) only when the
  * whole stream has been written; an abort or failure rejects and leaves the folder as it was.
  */
-export async function writeDownload(name: string, body: ReadableStream<Uint8Array>, opts: WriteOptions = {}): Promise<DownloadEntry> {
+export async function writeDownload(
+  name: string,
+  body: ReadableStream<Uint8Array>,
+  opts: WriteOptions = {},
+): Promise<DownloadEntry> {
   const finalName = storedName(name);
   const { signal, onProgress } = opts;
   const total = opts.totalBytes ?? null;
@@ -288,14 +293,23 @@ export async function writeDownload(name: string, body: ReadableStream<Uint8Arra
   }
 }
 
-async function moveIntoPlace(dir: FileSystemDirectoryHandle, temp: Movable, tempName: string, finalName: string): Promise<void> {
+async function moveIntoPlace(
+  dir: FileSystemDirectoryHandle,
+  temp: Movable,
+  tempName: string,
+  finalName: string,
+): Promise<void> {
   if (typeof temp.move === 'function') {
     try {
       await temp.move(finalName);
       return;
     } catch (e) {
       // Some engines refuse to move onto an existing name: drop the old file, then move.
-      if (!(e instanceof DOMException) || (e.name !== 'InvalidModificationError' && e.name !== 'NoModificationAllowedError')) throw e;
+      if (
+        !(e instanceof DOMException) ||
+        (e.name !== 'InvalidModificationError' && e.name !== 'NoModificationAllowedError')
+      )
+        throw e;
       await dir.removeEntry(finalName);
       await temp.move(finalName);
       return;

@@ -21,7 +21,10 @@ export interface PlayerLayout {
 
 export function playerScreenCapabilities(): PlayerScreenCapabilities {
   if (typeof document === 'undefined') return { fullscreen: false, orientationLock: false };
-  const orientation = typeof screen !== 'undefined' ? (screen.orientation as (ScreenOrientation & { lock?: unknown }) | undefined) : undefined;
+  const orientation =
+    typeof screen !== 'undefined'
+      ? (screen.orientation as (ScreenOrientation & { lock?: unknown }) | undefined)
+      : undefined;
   return {
     fullscreen: document.fullscreenEnabled === true && typeof document.documentElement.requestFullscreen === 'function',
     orientationLock: typeof orientation?.lock === 'function',
@@ -35,7 +38,9 @@ export function playerScreenCapabilities(): PlayerScreenCapabilities {
 export function landscapeLayout(viewport: { width: number; height: number }, landscapeLocked: boolean): PlayerLayout {
   const portrait = viewport.height > viewport.width;
   const rotated = portrait && !landscapeLocked;
-  return rotated ? { rotated, width: viewport.height, height: viewport.width } : { rotated, width: viewport.width, height: viewport.height };
+  return rotated
+    ? { rotated, width: viewport.height, height: viewport.width }
+    : { rotated, width: viewport.width, height: viewport.height };
 }
 
 function viewport(): { width: number; height: number } {

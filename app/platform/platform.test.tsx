@@ -44,7 +44,10 @@ describe('clipboard', () => {
   });
 
   it('falls back to the copy command when the API refuses, and rejects when that fails too', async () => {
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText: vi.fn().mockRejectedValue(new Error('denied')) }, configurable: true });
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: vi.fn().mockRejectedValue(new Error('denied')) },
+      configurable: true,
+    });
     let copied = '';
     const exec = vi.fn(() => {
       copied = (document.activeElement as HTMLTextAreaElement).value;

@@ -20,7 +20,8 @@ export async function registerServiceWorker(): Promise<boolean> {
  * regardless, so a worker that never takes over delays nothing for good.
  */
 export function whenServedByWorker(maxWaitMs = 10_000): Promise<void> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV) return Promise.resolve();
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV)
+    return Promise.resolve();
   const sw = navigator.serviceWorker;
   if (sw.controller) return Promise.resolve();
   return new Promise((resolve) => {

@@ -30,7 +30,11 @@ function device(features: { coarse: boolean; hover: boolean; fullscreenDisplay: 
 describe('immersive mode', () => {
   it.each([
     ['a touch phone in the browser', 2, { coarse: true, hover: false, fullscreenDisplay: false }],
-    ['a touch phone whose installed app is full screen already', 0, { coarse: true, hover: false, fullscreenDisplay: true }],
+    [
+      'a touch phone whose installed app is full screen already',
+      0,
+      { coarse: true, hover: false, fullscreenDisplay: true },
+    ],
     ['a desktop with a mouse', 0, { coarse: false, hover: true, fullscreenDisplay: false }],
     ['a touch screen with a hovering pointer', 0, { coarse: true, hover: true, fullscreenDisplay: false }],
   ])('on %s asks for full screen %i times (at start and on the first tap)', async (_name, calls, features) => {

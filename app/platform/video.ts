@@ -50,7 +50,8 @@ export interface VideoInfo {
   height: number;
 }
 
-export type VideoErrorCode = 'invalid-url' | 'network' | 'decode' | 'unsupported' | 'aborted' | 'disposed' | 'not-allowed' | 'unknown';
+export type VideoErrorCode =
+  'invalid-url' | 'network' | 'decode' | 'unsupported' | 'aborted' | 'disposed' | 'not-allowed' | 'unknown';
 
 export class VideoError extends Error {
   constructor(
@@ -139,7 +140,13 @@ export function createVideoController(source: VideoSource | string, doc: Documen
   el.preload = 'auto';
   el.disablePictureInPicture = true;
   el.controls = false;
-  Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block', background: 'black' });
+  Object.assign(el.style, {
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    display: 'block',
+    background: 'black',
+  });
 
   const listeners = new Set<VideoListener>();
   let initialized = false;
@@ -223,7 +230,8 @@ export function createVideoController(source: VideoSource | string, doc: Documen
     if (init) return init;
     init = new Promise<VideoInfo>((resolve, reject) => {
       if (disposed) return reject(new VideoError('disposed', 'El reproductor ya se cerró.'));
-      if (!validUrl(src.url)) return reject(new VideoError('invalid-url', `La dirección del vídeo no es válida: "${src.url}"`));
+      if (!validUrl(src.url))
+        return reject(new VideoError('invalid-url', `La dirección del vídeo no es válida: "${src.url}"`));
       const done = () => {
         el.removeEventListener('loadedmetadata', onMeta);
         el.removeEventListener('error', onError);
@@ -234,7 +242,12 @@ export function createVideoController(source: VideoSource | string, doc: Documen
         if (disposed) return reject(new VideoError('disposed', 'El reproductor ya se cerró.'));
         initialized = true;
         emit('initialized');
-        resolve({ duration: state.duration, aspectRatio: state.aspectRatio, width: el.videoWidth, height: el.videoHeight });
+        resolve({
+          duration: state.duration,
+          aspectRatio: state.aspectRatio,
+          width: el.videoWidth,
+          height: el.videoHeight,
+        });
       };
       const onError = () => {
         done();

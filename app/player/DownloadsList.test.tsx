@@ -11,7 +11,12 @@ import { DownloadsList } from './DownloadsList';
 const files = vi.hoisted(() => ({ listDownloads: vi.fn(), deleteDownload: vi.fn() }));
 vi.mock('../platform/files', () => files);
 
-const entry = (name: string): DownloadEntry => ({ name, path: `downloads/${name}`, size: 8, modified: new Date(2024, 2, 5, 15, 7).getTime() });
+const entry = (name: string): DownloadEntry => ({
+  name,
+  path: `downloads/${name}`,
+  size: 8,
+  modified: new Date(2024, 2, 5, 15, 7).getTime(),
+});
 
 const ANA = { uid: 'u1', email: 'ana@example.com', username: 'Ana' };
 const ana: CurrentUserSource = {

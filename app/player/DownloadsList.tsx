@@ -50,7 +50,8 @@ function EmptyView({ kind, username }: { kind: DownloadsListKind; username: stri
         <div className={styles.shortRule} />
         <p className={styles.lead}>Presentamos las Descargas para ti.</p>
         <p className={styles.about}>
-          Orvana te da este apartado para descargar tus películas y series favoritas para que nunca te falte algo para ver en el teléfono sin conexión.
+          Orvana te da este apartado para descargar tus películas y series favoritas para que nunca te falte algo para
+          ver en el teléfono sin conexión.
         </p>
         <img className={styles.picture} src="/assets/imagenes/DescargasInApp.png" alt="" draggable={false} />
         <button
@@ -67,7 +68,17 @@ function EmptyView({ kind, username }: { kind: DownloadsListKind; username: stri
   );
 }
 
-function DownloadRow({ entry, username, onOpen, onDelete }: { entry: DownloadEntry; username: string; onOpen: () => void; onDelete: () => void }) {
+function DownloadRow({
+  entry,
+  username,
+  onOpen,
+  onDelete,
+}: {
+  entry: DownloadEntry;
+  username: string;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
   return (
     <li className={styles.row} data-testid="download-row" data-name={entry.name}>
       <p className={styles.rowHello}>{`¡Hola, ${username}! Qué veremos hoy?`}</p>
@@ -80,7 +91,13 @@ function DownloadRow({ entry, username, onOpen, onDelete }: { entry: DownloadEnt
             <span className={styles.when}>{downloadedLine(entry.modified)}</span>
           </span>
         </button>
-        <button type="button" className={styles.iconButton} aria-label={`Borrar ${entry.name}`} data-testid="download-delete" onClick={onDelete}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={`Borrar ${entry.name}`}
+          data-testid="download-delete"
+          onClick={onDelete}
+        >
           <Icon name="delete" color="#FF0000" />
         </button>
       </div>
@@ -96,7 +113,9 @@ export function DownloadsList({ kind }: { kind: DownloadsListKind }) {
   const open = (entry: DownloadEntry) =>
     void openRoute(
       nav,
-      kind === 'page' ? routes.downloadedPlayer({ fileName: entry.name, videoTitle: entry.name }) : routes.downloadsTabPlayer({ fileName: entry.name }),
+      kind === 'page'
+        ? routes.downloadedPlayer({ fileName: entry.name, videoTitle: entry.name })
+        : routes.downloadsTabPlayer({ fileName: entry.name }),
     );
 
   let body;
@@ -106,13 +125,23 @@ export function DownloadsList({ kind }: { kind: DownloadsListKind }) {
     body = (
       <ul className={`${styles.scroll} ${styles.list}`} data-testid="downloads-list">
         {files.map((entry) => (
-          <DownloadRow key={entry.path} entry={entry} username={user.username} onOpen={() => open(entry)} onDelete={() => remove(entry)} />
+          <DownloadRow
+            key={entry.path}
+            entry={entry}
+            username={user.username}
+            onOpen={() => open(entry)}
+            onDelete={() => remove(entry)}
+          />
         ))}
       </ul>
     );
 
   return (
-    <div className={styles.screen} data-screen={kind === 'page' ? 'DownloadListScreen' : 'DownloadListScreenNavigator'} data-files={files?.length}>
+    <div
+      className={styles.screen}
+      data-screen={kind === 'page' ? 'DownloadListScreen' : 'DownloadListScreenNavigator'}
+      data-files={files?.length}
+    >
       {user ? <AppBar kind={kind} /> : null}
       <div className={styles.body}>{body}</div>
     </div>

@@ -101,7 +101,11 @@ export function DownloadsTabPlayer({ fileName }: { fileName: string }) {
 
   const layout = currentPlayerLayout();
   const landscape = (video?.state.aspectRatio ?? 1) > 1;
-  const boxStyle = fullscreen ? (landscape ? playerRootStyle(layout) : { position: 'fixed' as const, inset: 0 }) : undefined;
+  const boxStyle = fullscreen
+    ? landscape
+      ? playerRootStyle(layout)
+      : { position: 'fixed' as const, inset: 0 }
+    : undefined;
   const rotated = fullscreen && landscape && layout.rotated;
 
   return (
@@ -124,7 +128,15 @@ export function DownloadsTabPlayer({ fileName }: { fileName: string }) {
   );
 }
 
-function Controls({ video, fullscreen, onFullscreen }: { video: VideoController; fullscreen: boolean; onFullscreen: () => void }) {
+function Controls({
+  video,
+  fullscreen,
+  onFullscreen,
+}: {
+  video: VideoController;
+  fullscreen: boolean;
+  onFullscreen: () => void;
+}) {
   const state = useVideoState(video);
   const [shown, setShown] = useState(true);
   const [speeds, setSpeeds] = useState(false);
@@ -154,7 +166,12 @@ function Controls({ video, fullscreen, onFullscreen }: { video: VideoController;
         </div>
       )}
       <div className={shown ? `${styles.bar} ${styles.barShown}` : styles.bar}>
-        <button type="button" className={styles.button} aria-label={state.isPlaying ? 'Pausa' : 'Reproducir'} onClick={act(() => (state.isPlaying ? video.pause() : video.play()))}>
+        <button
+          type="button"
+          className={styles.button}
+          aria-label={state.isPlaying ? 'Pausa' : 'Reproducir'}
+          onClick={act(() => (state.isPlaying ? video.pause() : video.play()))}
+        >
           <Icon name={state.isPlaying ? 'pause' : 'play_arrow'} color="#FFFFFF" />
         </button>
         <span className={styles.time}>{durationString(state.position)}</span>
@@ -176,13 +193,28 @@ function Controls({ video, fullscreen, onFullscreen }: { video: VideoController;
           />
         </div>
         <span className={styles.time}>{durationString(state.duration)}</span>
-        <button type="button" className={styles.button} aria-label={state.volume > 0 ? 'Silenciar' : 'Activar sonido'} onClick={act(() => video.setVolume(state.volume > 0 ? 0 : 1))}>
+        <button
+          type="button"
+          className={styles.button}
+          aria-label={state.volume > 0 ? 'Silenciar' : 'Activar sonido'}
+          onClick={act(() => video.setVolume(state.volume > 0 ? 0 : 1))}
+        >
           <Icon name={state.volume > 0 ? 'volume_up' : 'volume_off'} color="#FFFFFF" />
         </button>
-        <button type="button" className={styles.button} aria-label="Velocidad" onClick={act(() => setSpeeds((o) => !o))}>
+        <button
+          type="button"
+          className={styles.button}
+          aria-label="Velocidad"
+          onClick={act(() => setSpeeds((o) => !o))}
+        >
           <span className={styles.speed}>{speedString(state.speed)}x</span>
         </button>
-        <button type="button" className={styles.button} aria-label={fullscreen ? 'Salir de pantalla completa' : 'Pantalla completa'} onClick={act(onFullscreen)}>
+        <button
+          type="button"
+          className={styles.button}
+          aria-label={fullscreen ? 'Salir de pantalla completa' : 'Pantalla completa'}
+          onClick={act(onFullscreen)}
+        >
           <Icon name={fullscreen ? 'fullscreen_exit' : 'fullscreen'} color="#FFFFFF" />
         </button>
       </div>

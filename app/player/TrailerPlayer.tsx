@@ -63,12 +63,17 @@ export function TrailerPlayer({ placeholderImageUrl, trailerUrl, initialZoom = T
   });
 
   return (
-    <div data-testid="trailer-player" style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
+    <div
+      data-testid="trailer-player"
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}
+    >
       <div style={{ position: 'absolute', inset: 0, transform: `scale(${initialZoom})` }}>
         <div ref={host} style={{ position: 'absolute', inset: 0 }} />
       </div>
       {session && <Placeholder video={session.video} url={placeholderImageUrl} />}
-      {session && <PlayerControls variant="trailer" video={session.video} controls={session.controls} height={height} />}
+      {session && (
+        <PlayerControls variant="trailer" video={session.video} controls={session.controls} height={height} />
+      )}
     </div>
   );
 }

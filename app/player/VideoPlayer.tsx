@@ -8,7 +8,14 @@ import { useNavigator } from '../navigation/Navigator';
 import type { DownloadedPlayerParams, PlayerParams } from '../navigation/routes';
 import { useRouteLifecycle } from '../navigation/useRouteLifecycle';
 import { downloadPath, openDownload } from '../platform/files';
-import { currentPlayerLayout, enterPlayerScreen, leavePlayerScreen, playerRootStyle, watchPlayerLayout, type PlayerLayout } from '../platform/fullscreen';
+import {
+  currentPlayerLayout,
+  enterPlayerScreen,
+  leavePlayerScreen,
+  playerRootStyle,
+  watchPlayerLayout,
+  type PlayerLayout,
+} from '../platform/fullscreen';
 import { onLifecycle } from '../platform/lifecycle';
 import { setImmersive } from '../platform/systemUi';
 import { createVideoController, VideoError, type VideoController, type VideoSource } from '../platform/video';
@@ -146,9 +153,18 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   // first paint, so the video's request goes out as early as it can.
   useLayoutEffect(() => {
     const state = live.current;
-    const write = (record: Parameters<typeof saveMoviePosition>[1]) => saveMoviePosition(backend, record, { keepalive: true });
-    const saver = createProgressSaver({ movieUrl: what.movieUrl, movieName: what.movieName, posterUrl: what.posterUrl, write });
-    const saved: Promise<{ ok: true; value: SavedProgress } | { ok: false; error: unknown }> = loadMovieDetails(backend, what.movieUrl).then(
+    const write = (record: Parameters<typeof saveMoviePosition>[1]) =>
+      saveMoviePosition(backend, record, { keepalive: true });
+    const saver = createProgressSaver({
+      movieUrl: what.movieUrl,
+      movieName: what.movieName,
+      posterUrl: what.posterUrl,
+      write,
+    });
+    const saved: Promise<{ ok: true; value: SavedProgress } | { ok: false; error: unknown }> = loadMovieDetails(
+      backend,
+      what.movieUrl,
+    ).then(
       (value) => ({ ok: true, value }),
       (error: unknown) => ({ ok: false, error }),
     );
@@ -227,13 +243,25 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   );
 
   const picture = (
-    <div className="player-picture" style={{ position: 'absolute', inset: 0, transform: zoom !== 1 ? `scale(${zoom})` : undefined, ...pictureBrightnessStyle(level) }}>
+    <div
+      className="player-picture"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        transform: zoom !== 1 ? `scale(${zoom})` : undefined,
+        ...pictureBrightnessStyle(level),
+      }}
+    >
       <div ref={host} style={{ position: 'absolute', inset: 0 }} />
     </div>
   );
 
   return (
-    <div data-screen="player" data-rotated={layout.rotated} style={{ ...playerRootStyle(layout), background: '#000', zIndex: 1 }}>
+    <div
+      data-screen="player"
+      data-rotated={layout.rotated}
+      style={{ ...playerRootStyle(layout), background: '#000', zIndex: 1 }}
+    >
       {picture}
       {session ? (
         <PlayerControls

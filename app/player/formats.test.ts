@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { downloadedLine, durationString, formatClock, formatDay, remainingTimeString, speedButtonLabel, speedString } from './formats';
+import {
+  downloadedLine,
+  durationString,
+  formatClock,
+  formatDay,
+  remainingTimeString,
+  speedButtonLabel,
+  speedString,
+} from './formats';
 
 describe('durationString', () => {
   it.each([

@@ -10,7 +10,9 @@ import { DonationsPage } from './DonationsPage';
 
 const ANA = { uid: 'u1', email: 'ana@example.com', username: 'Ana' };
 const ana: CurrentUserSource = { getUser: () => ANA, subscribe: () => () => {}, signOut: async () => {} };
-const Around = ({ children }: { children: ReactNode }) => <CurrentUserContext.Provider value={ana}>{children}</CurrentUserContext.Provider>;
+const Around = ({ children }: { children: ReactNode }) => (
+  <CurrentUserContext.Provider value={ana}>{children}</CurrentUserContext.Provider>
+);
 
 afterEach(() => {
   cleanup();
@@ -29,7 +31,9 @@ describe('donations page', () => {
 
   it('shows its app bar and nothing else for an empty collection', async () => {
     renderScreen(<DonationsPage />, { backend: signedInBackend(), around: Around });
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="DonacionesOrvana"]')?.getAttribute('data-status')).toBe('ready'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-screen="DonacionesOrvana"]')?.getAttribute('data-status')).toBe('ready'),
+    );
     expect(screen.queryByTestId('donation-block')).toBeNull();
     expect(screen.queryByText(/¡Hola/)).toBeNull();
     expect(screen.getByRole('button', { name: 'Buscar' })).toBeTruthy();

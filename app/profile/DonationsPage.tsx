@@ -98,7 +98,10 @@ function Block({ username, tier }: { username: string; tier: DonationTier }) {
       <p className={styles.plea}>
         <span className={styles.grey}>Nos </span>
         <strong>ENTRISTECE 🥺</strong>
-        <span className={styles.grey}> pensar en tener que despedirnos de nuestra aplicación... Te recuerdo que Orvana es </span>
+        <span className={styles.grey}>
+          {' '}
+          pensar en tener que despedirnos de nuestra aplicación... Te recuerdo que Orvana es{' '}
+        </span>
         <strong>GRATIS!,</strong>
         <span className={styles.grey}>{'  por favor tu donación puede hacer la diferencia.'}</span>
       </p>
@@ -116,7 +119,8 @@ export function DonationsPage() {
   const docs = useResource(donationTiers());
 
   let body = null;
-  if (docs.status === 'ready') body = docs.data.map((doc, i) => <Block key={i} username={user?.username ?? ''} tier={donationTier(doc)} />);
+  if (docs.status === 'ready')
+    body = docs.data.map((doc, i) => <Block key={i} username={user?.username ?? ''} tier={donationTier(doc)} />);
   else if (docs.status === 'error')
     body = (
       <p className={styles.error} role="alert">
@@ -131,7 +135,12 @@ export function DonationsPage() {
           <Icon name="arrow_back_ios_new" size={22} color="#FFFFFF" />
         </button>
         <span className={styles.grow} />
-        <button type="button" className={styles.iconButton} aria-label="Buscar" onClick={() => replaceRoute(nav, routes.search())}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Buscar"
+          onClick={() => replaceRoute(nav, routes.search())}
+        >
           <Icon name="search" color="#FFFFFF" />
         </button>
         <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" draggable={false} />

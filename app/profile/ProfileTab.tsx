@@ -18,7 +18,17 @@ import styles from './ProfileTab.module.css';
 // Handed to the favourites row; nothing fills it, so a user without favourites sees its banner.
 const FAVORITE_MOVIES: Title[] = [];
 
-function LinkRow({ icon, circle, label, onClick }: { icon: string; circle: string; label: string; onClick: () => void }) {
+function LinkRow({
+  icon,
+  circle,
+  label,
+  onClick,
+}: {
+  icon: string;
+  circle: string;
+  label: string;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className={`${styles.touch} ${styles.linkRow}`} onClick={onClick}>
       <span className={styles.circle} style={{ background: circle }}>
@@ -74,7 +84,12 @@ export function ProfileTab() {
     <div className={styles.screen} data-screen="NewSettingScreen">
       <header className={styles.bar}>
         <h1 className={styles.title}>Mi Orvana</h1>
-        <button type="button" className={styles.iconButton} aria-label="Buscar" onClick={() => void openRoute(nav, routes.search())}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Buscar"
+          onClick={() => void openRoute(nav, routes.search())}
+        >
           <Icon name="search" size={27} color="#FFFFFF" />
         </button>
         <button type="button" className={styles.iconButton} aria-label="Salir" onClick={() => void runSignOut()}>
@@ -97,8 +112,18 @@ export function ProfileTab() {
             text="Pulsa aquí para ver las películas agregadas recientemente 😊"
             onClick={openNewUploads}
           />
-          <Card image="/assets/notifimage2.jpg" title="¿Viste lo nuevo de hoy?" text="Pulsa aquí para ver todo lo que agregamos hoy 🔥" onClick={openNewUploads} />
-          <LinkRow icon="download" circle="#3C00FF" label="Descargas" onClick={() => void openRoute(nav, routes.downloads())} />
+          <Card
+            image="/assets/notifimage2.jpg"
+            title="¿Viste lo nuevo de hoy?"
+            text="Pulsa aquí para ver todo lo que agregamos hoy 🔥"
+            onClick={openNewUploads}
+          />
+          <LinkRow
+            icon="download"
+            circle="#3C00FF"
+            label="Descargas"
+            onClick={() => void openRoute(nav, routes.downloads())}
+          />
           <LinkRow
             icon="hearing"
             circle="#FF6200"

@@ -46,18 +46,15 @@ export function legalNoticeSections(email = settings.contactEmail): LegalSection
     },
     {
       heading: 'Datos de registro',
-      body:
-        'Si se produce un error en la aplicación, se recopilan datos en tu teléfono: tu dirección de internet, el nombre del dispositivo, la versión del sistema, la configuración de la aplicación, la fecha y hora de uso y otras estadísticas.',
+      body: 'Si se produce un error en la aplicación, se recopilan datos en tu teléfono: tu dirección de internet, el nombre del dispositivo, la versión del sistema, la configuración de la aplicación, la fecha y hora de uso y otras estadísticas.',
     },
     {
       heading: 'Cookies',
-      body:
-        'Las cookies son pequeños archivos que se usan habitualmente como identificadores anónimos. Este servicio no las usa de forma explícita, pero puede usar código de terceros que sí las utilice para recopilar información y mejorar sus servicios.',
+      body: 'Las cookies son pequeños archivos que se usan habitualmente como identificadores anónimos. Este servicio no las usa de forma explícita, pero puede usar código de terceros que sí las utilice para recopilar información y mejorar sus servicios.',
     },
     {
       heading: 'Proveedores de servicios',
-      body:
-        'Podemos emplear a otras empresas y personas para facilitar el servicio, prestarlo en nuestro nombre, realizar tareas relacionadas con él o ayudarnos a analizar cómo se usa. Tienen acceso a tu información personal solo para realizar esas tareas y están obligados a no divulgarla ni usarla con otro fin.',
+      body: 'Podemos emplear a otras empresas y personas para facilitar el servicio, prestarlo en nuestro nombre, realizar tareas relacionadas con él o ayudarnos a analizar cómo se usa. Tienen acceso a tu información personal solo para realizar esas tareas y están obligados a no divulgarla ni usarla con otro fin.',
     },
     {
       heading: 'Seguridad',

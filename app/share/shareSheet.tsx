@@ -30,11 +30,19 @@ async function openOrSay(context: ShareContext, uri: string, failure: string): P
 }
 
 export async function shareOnWhatsapp(context: ShareContext): Promise<void> {
-  await openOrSay(context, settings.whatsappSendAddress + encodeQueryValue(shareMessage()), 'No se puede abrir Whatsapp ahora.');
+  await openOrSay(
+    context,
+    settings.whatsappSendAddress + encodeQueryValue(shareMessage()),
+    'No se puede abrir Whatsapp ahora.',
+  );
 }
 
 export async function shareOnMessaging(context: ShareContext): Promise<void> {
-  await openOrSay(context, settings.smsPrefix + encodeQueryValue(shareMessage()), 'No se puede abrir Mensajería ahora.');
+  await openOrSay(
+    context,
+    settings.smsPrefix + encodeQueryValue(shareMessage()),
+    'No se puede abrir Mensajería ahora.',
+  );
 }
 
 export async function shareOnMessenger(context: ShareContext): Promise<void> {
@@ -45,7 +53,10 @@ export async function shareOnMessenger(context: ShareContext): Promise<void> {
 }
 
 export function copyLink(context: ShareContext): void {
-  writeClipboardText(shareMessage()).then(() => showErrorSnackbar(context, 'Enlace copiado al portapapeles.'), logFailure);
+  writeClipboardText(shareMessage()).then(
+    () => showErrorSnackbar(context, 'Enlace copiado al portapapeles.'),
+    logFailure,
+  );
 }
 
 export async function openOrvanaPage(context: ShareContext): Promise<void> {
@@ -68,7 +79,8 @@ export function ShareSheet({ context }: { context: ShareContext }) {
       style={{
         height: 'calc(100vh * 9 / 16)',
         borderRadius: '20px 20px 0 0',
-        background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.122) 0%, rgba(0, 0, 0, 0.867) 50%, rgba(0, 0, 0, 0.867) 100%)',
+        background:
+          'linear-gradient(to bottom, rgba(0, 0, 0, 0.122) 0%, rgba(0, 0, 0, 0.867) 50%, rgba(0, 0, 0, 0.867) 100%)',
         display: 'flex',
         flexDirection: 'column',
         color: '#fff',
@@ -88,7 +100,18 @@ export function ShareSheet({ context }: { context: ShareContext }) {
                 .then(() => t.action(context))
                 .catch(logFailure);
             }}
-            style={{ background: 'none', border: 0, color: '#fff', minHeight: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, cursor: 'pointer', fontFamily: 'inherit' }}
+            style={{
+              background: 'none',
+              border: 0,
+              color: '#fff',
+              minHeight: 56,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 10,
+              cursor: 'pointer',
+              fontFamily: 'inherit',
+            }}
           >
             <img src={t.icon} alt="" style={{ width: 35 }} />
             <span style={{ fontSize: 15.5, fontWeight: 500 }}>{t.label}</span>
@@ -101,7 +124,16 @@ export function ShareSheet({ context }: { context: ShareContext }) {
           type="button"
           aria-label="Cerrar"
           onClick={() => route.close()}
-          style={{ minWidth: 60, minHeight: 60, borderRadius: '50%', background: '#fff', color: '#000', border: 0, fontSize: 24, cursor: 'pointer' }}
+          style={{
+            minWidth: 60,
+            minHeight: 60,
+            borderRadius: '50%',
+            background: '#fff',
+            color: '#000',
+            border: 0,
+            fontSize: 24,
+            cursor: 'pointer',
+          }}
         >
           ✕
         </button>

@@ -12,7 +12,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const isSeriesHome = (q: Query) => q.where?.some(([f, v]) => f === 'movieOserie' && v === 'serie') && q.where.some(([f, v]) => f === 'filtro' && v === 'accion');
+const isSeriesHome = (q: Query) =>
+  q.where?.some(([f, v]) => f === 'movieOserie' && v === 'serie') &&
+  q.where.some(([f, v]) => f === 'filtro' && v === 'accion');
 const isComingSoon = (q: Query) => q.where?.some(([f, v]) => f === 'filtro' && v === 'proximamente');
 
 /** A backend whose catalogue answers wait until `release` is called. */
@@ -37,7 +39,9 @@ describe('home tabs at start', () => {
   it('builds the series home and coming soon only once the movies home has its lists', async () => {
     const { backend, asked, release } = heldBackend();
     renderScreen(<HomeTabs />, { backend, around: UserProvider });
-    await waitFor(() => expect(asked.some((q) => q.where?.some(([f, v]) => f === 'filtro' && v === 'bienvenida'))).toBe(true));
+    await waitFor(() =>
+      expect(asked.some((q) => q.where?.some(([f, v]) => f === 'filtro' && v === 'bienvenida'))).toBe(true),
+    );
     expect(asked.filter(isSeriesHome)).toEqual([]);
     expect(asked.filter(isComingSoon)).toEqual([]);
     release();

@@ -31,7 +31,9 @@ const FIRST_PICTURES_WAIT_MS = 3000;
 
 /** Settles once the pictures fetched at once under `root` have loaded or failed. */
 function firstPictures(root: HTMLElement | null): Promise<void> {
-  const waiting = [...(root?.querySelectorAll<HTMLImageElement>('img[loading="eager"]') ?? [])].filter((img) => !img.complete);
+  const waiting = [...(root?.querySelectorAll<HTMLImageElement>('img[loading="eager"]') ?? [])].filter(
+    (img) => !img.complete,
+  );
   if (waiting.length === 0) return Promise.resolve();
   const loaded = waiting.map(
     (img) =>
@@ -40,7 +42,10 @@ function firstPictures(root: HTMLElement | null): Promise<void> {
         img.addEventListener('error', () => resolve(), { once: true });
       }),
   );
-  return Promise.race([Promise.all(loaded).then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS))]);
+  return Promise.race([
+    Promise.all(loaded).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
+  ]);
 }
 
 export function HomeTabs() {
@@ -65,9 +70,20 @@ export function HomeTabs() {
     <div className={styles.shell} data-screen="home">
       <div className={styles.body}>
         {pages.map((page, i) => (
-          <div key={TABS[i].name} ref={i === START_TAB ? startTab : undefined} className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`} data-tab={TABS[i].name} data-selected={i === selected || undefined} inert={i !== selected}>
+          <div
+            key={TABS[i].name}
+            ref={i === START_TAB ? startTab : undefined}
+            className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`}
+            data-tab={TABS[i].name}
+            data-selected={i === selected || undefined}
+            inert={i !== selected}
+          >
             <TabShownContext.Provider value={i === selected}>
-              {i === START_TAB ? <FirstReadsProvider value={startSettled}>{page}</FirstReadsProvider> : built.has(i) && page}
+              {i === START_TAB ? (
+                <FirstReadsProvider value={startSettled}>{page}</FirstReadsProvider>
+              ) : (
+                built.has(i) && page
+              )}
             </TabShownContext.Provider>
           </div>
         ))}
@@ -76,9 +92,27 @@ export function HomeTabs() {
         {TABS.map((t, i) => {
           const on = i === selected;
           return (
-            <button key={t.name} type="button" className={styles.item} aria-label={t.name} aria-pressed={on} data-testid={`tab-${t.name}`} onClick={() => choose(i)}>
-              <span className={styles.marker} style={{ height: on ? 'calc(100vw * 0.014)' : 0, marginBottom: on ? 0 : 'calc(100vw * 0.029)' }} data-testid="tab-marker" />
-              <Icon name={t.icon} variant={t.variant} size={0} color={on ? '#FFFFFF' : '#767676'} style={{ fontSize: 'calc(100vw * 0.076)', width: 'auto', height: 'auto' }} />
+            <button
+              key={t.name}
+              type="button"
+              className={styles.item}
+              aria-label={t.name}
+              aria-pressed={on}
+              data-testid={`tab-${t.name}`}
+              onClick={() => choose(i)}
+            >
+              <span
+                className={styles.marker}
+                style={{ height: on ? 'calc(100vw * 0.014)' : 0, marginBottom: on ? 0 : 'calc(100vw * 0.029)' }}
+                data-testid="tab-marker"
+              />
+              <Icon
+                name={t.icon}
+                variant={t.variant}
+                size={0}
+                color={on ? '#FFFFFF' : '#767676'}
+                style={{ fontSize: 'calc(100vw * 0.076)', width: 'auto', height: 'auto' }}
+              />
               <span style={{ height: 'calc(100vw * 0.03)' }} />
             </button>
           );

@@ -28,7 +28,17 @@ describe('ResponsiveLayout', () => {
     [1600, 'wide', 'mobile'],
     [400, 'mobile', 'wide'],
   ])('at %i px starts only the %s page; the %s page never starts', (width, shown, never) => {
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width, height: 800, top: 0, left: 0, right: width, bottom: 800, x: 0, y: 0, toJSON: () => ({}) });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      width,
+      height: 800,
+      top: 0,
+      left: 0,
+      right: width,
+      bottom: 800,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
     const started: string[] = [];
     function Page({ name }: { name: string }) {
       useEffect(() => {

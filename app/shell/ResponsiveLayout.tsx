@@ -30,15 +30,25 @@ export function ResponsiveLayout({ mobile, wide }: { mobile: ReactNode; wide: Re
   const provider = useUserProvider();
   useEffect(() => {
     // addData: in the background; a failure only means the readers keep waiting.
-    provider.refreshUser().catch((e: unknown) => console.debug('Profile not loaded:', e instanceof Error ? e.message : e));
+    provider
+      .refreshUser()
+      .catch((e: unknown) => console.debug('Profile not loaded:', e instanceof Error ? e.message : e));
   }, [provider]);
   const [ref, width] = useAvailableWidth();
   // Nothing until measured: a page that is not the right one must not start (and read) at all.
   const which = width === null ? null : pageForWidth(width);
   return (
     <div ref={ref} data-layout={which ?? undefined} style={{ position: 'absolute', inset: 0 }}>
-      {which === 'wide' && <div key="wide" style={{ position: 'absolute', inset: 0 }}>{wide}</div>}
-      {which === 'mobile' && <div key="mobile" style={{ position: 'absolute', inset: 0 }}>{mobile}</div>}
+      {which === 'wide' && (
+        <div key="wide" style={{ position: 'absolute', inset: 0 }}>
+          {wide}
+        </div>
+      )}
+      {which === 'mobile' && (
+        <div key="mobile" style={{ position: 'absolute', inset: 0 }}>
+          {mobile}
+        </div>
+      )}
     </div>
   );
 }
@@ -46,7 +56,18 @@ export function ResponsiveLayout({ mobile, wide }: { mobile: ReactNode; wide: Re
 /** The wide-screen placeholder. */
 export function WebScreenLayout() {
   return (
-    <div data-screen="web" style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-screen="web"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000',
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       This is Web
     </div>
   );

@@ -42,7 +42,19 @@ export function SignInGate() {
   if (state.user) return SIGNED_IN;
   if (state.error) {
     return (
-      <div data-screen="gate-error" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', padding: 24, textAlign: 'center' }}>
+      <div
+        data-screen="gate-error"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#fff',
+          padding: 24,
+          textAlign: 'center',
+        }}
+      >
         {state.error.message || String(state.error)}
       </div>
     );

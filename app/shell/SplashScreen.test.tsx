@@ -16,7 +16,7 @@ afterEach(() => {
 const isHeroRead = (q: Query) => q.where?.some(([f, v]) => f === 'filtro' && v === 'bienvenida') ?? false;
 
 describe('splash', () => {
-  it('reads the movies home\'s lists while it plays; the home then takes them over without reading again', async () => {
+  it("reads the movies home's lists while it plays; the home then takes them over without reading again", async () => {
     const backend = signedInBackend();
     backend.db.seed('movies/h', { nombre: 'Héroe', movieOserie: 'movie', filtro: 'bienvenida', peliculaid: 1 });
     const query = vi.spyOn(backend.db, 'query');

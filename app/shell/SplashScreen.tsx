@@ -51,7 +51,17 @@ export function SplashScreen() {
   };
 
   return (
-    <div data-screen="splash" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-screen="splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <video
         ref={video}
         src={SPLASH_VIDEO}

@@ -27,22 +27,35 @@ const Q = '"';
 /** The five page maps of a copy of the tutorial. */
 export function tutorialPages(variant: TutorialVariant): TutorialPage[] {
   const back = variant === 'back';
-  const page = (p: Omit<TutorialPage, 'color' | 'colorbutton'>): TutorialPage => ({ color: '#000000', colorbutton: '#ff0000', ...p });
-  const lastDescription = Q + 'NO TENEMOS MAS SITIOS' + Q + ' Para descargar SIN VIRUS, y garantizarte que funcione la app, usa el link oficial de arriba.';
+  const page = (p: Omit<TutorialPage, 'color' | 'colorbutton'>): TutorialPage => ({
+    color: '#000000',
+    colorbutton: '#ff0000',
+    ...p,
+  });
+  const lastDescription =
+    Q +
+    'NO TENEMOS MAS SITIOS' +
+    Q +
+    ' Para descargar SIN VIRUS, y garantizarte que funcione la app, usa el link oficial de arriba.';
   return [
     page({
       title: 'Al pulsar el póster:',
       titletop: back ? '¡Disfruta de todo el catálogo totalmente gratis!' : '¡Disfruta del extenso catálogo ahora!',
       image: '/assets/imagenes/MockUpPagePosters.png',
       description:
-        'Para ver tu película o serie favorita en la app, pulsa el póster, y se abrirá información abajo. Luego, presiona ' + Q + 'Ver más información' + Q + ' para acceder a la página de detalles.',
+        'Para ver tu película o serie favorita en la app, pulsa el póster, y se abrirá información abajo. Luego, presiona ' +
+        Q +
+        'Ver más información' +
+        Q +
+        ' para acceder a la página de detalles.',
       skip: true,
     }),
     page({
       title: 'Función de Chromecast:',
       titletop: 'Reproduce tu contenido favorito en tu TV.',
       image: '/assets/imagenes/MockUpChromecast.png',
-      description: 'Para transmitir a tu TV: Conéctate a la misma red que tu Chromecast, pulsa el ícono de Chromecast y selecciona tu dispositivo.',
+      description:
+        'Para transmitir a tu TV: Conéctate a la misma red que tu Chromecast, pulsa el ícono de Chromecast y selecciona tu dispositivo.',
       skip: true,
     }),
     page({
@@ -63,9 +76,13 @@ export function tutorialPages(variant: TutorialVariant): TutorialPage[] {
     }),
     page({
       title: Q + productDomain() + Q,
-      titletop: back ? 'El unico lugar oficial para instalarla sin virus es aqui:' : 'El unico lugar oficial para instalarla sin virus es aquí:',
+      titletop: back
+        ? 'El unico lugar oficial para instalarla sin virus es aqui:'
+        : 'El unico lugar oficial para instalarla sin virus es aquí:',
       image: '/assets/imagenes/MockUpPageOrvana.png',
-      description: back ? lastDescription + ' Aquí te damos la única plataforma para tener la mejor experiencia.' : lastDescription,
+      description: back
+        ? lastDescription + ' Aquí te damos la única plataforma para tener la mejor experiencia.'
+        : lastDescription,
       skip: false,
     }),
   ];
@@ -128,7 +145,13 @@ function IntroWidget({ page, onNextPage, onDone }: { page: TutorialPage; onNextP
         <p className={styles.description}>{page.description}</p>
         <div className={styles.action}>
           {page.skip ? (
-            <button type="button" className={styles.next} style={{ background: argb(hexToColor(page.colorbutton)) }} aria-label="Siguiente" onClick={onNextPage}>
+            <button
+              type="button"
+              className={styles.next}
+              style={{ background: argb(hexToColor(page.colorbutton)) }}
+              aria-label="Siguiente"
+              onClick={onNextPage}
+            >
               <Icon name="arrow_circle_right" color="#fff" size={32} />
             </button>
           ) : (
@@ -177,14 +200,24 @@ export function Tutorial({ variant }: { variant: TutorialVariant }) {
   };
 
   return (
-    <div className={variant === 'signup' ? `${styles.screen} ${styles.safe}` : styles.screen} data-screen={variant === 'signup' ? 'tutorial' : 'tutorial-back'} data-page={current} data-animating={animating || undefined}>
+    <div
+      className={variant === 'signup' ? `${styles.screen} ${styles.safe}` : styles.screen}
+      data-screen={variant === 'signup' ? 'tutorial' : 'tutorial-back'}
+      data-page={current}
+      data-animating={animating || undefined}
+    >
       <div
         ref={pager}
         className={animating ? `${styles.pager} ${styles.animating}` : styles.pager}
         onScroll={(e) => setPosition(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth))}
       >
         {pages.map((p, i) => (
-          <div key={i} className={styles.page} style={{ background: argb(hexToColor(p.color)) }} data-testid="tutorial-page">
+          <div
+            key={i}
+            className={styles.page}
+            style={{ background: argb(hexToColor(p.color)) }}
+            data-testid="tutorial-page"
+          >
             {/* A page exists only while some of it is on screen, as its state (the countdown) does. */}
             {Math.abs(position - i) < 0.99 && <IntroWidget page={p} onNextPage={onNextPage} onDone={onDone} />}
           </div>
@@ -192,7 +225,12 @@ export function Tutorial({ variant }: { variant: TutorialVariant }) {
       </div>
       <div className={styles.marks} style={{ top: 'calc(100% / 1.55)' }} data-testid="tutorial-marks">
         {pages.map((_, i) => (
-          <span key={i} className={i === current ? `${styles.mark} ${styles.markActive}` : styles.mark} style={i === current ? { background: argb(hexToColor('#ff0000')) } : undefined} data-active={i === current || undefined} />
+          <span
+            key={i}
+            className={i === current ? `${styles.mark} ${styles.markActive}` : styles.mark}
+            style={i === current ? { background: argb(hexToColor('#ff0000')) } : undefined}
+            data-active={i === current || undefined}
+          />
         ))}
       </div>
     </div>

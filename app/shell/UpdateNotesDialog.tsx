@@ -5,11 +5,34 @@ import { Icon } from '../ui/Icon';
 export function UpdateNotesDialog() {
   const route = useRoute();
   return (
-    <div data-testid="update-notes" style={{ width: '100vw', maxWidth: '100%', maxHeight: 'calc(100vh - 48px)', overflowY: 'auto', background: '#000', borderRadius: 12 }}>
+    <div
+      data-testid="update-notes"
+      style={{
+        width: '100vw',
+        maxWidth: '100%',
+        maxHeight: 'calc(100vh - 48px)',
+        overflowY: 'auto',
+        background: '#000',
+        borderRadius: 12,
+      }}
+    >
       <button
         type="button"
         onClick={() => route.close()}
-        style={{ width: '100%', minHeight: 44, background: '#FF0048', color: '#fff', border: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 15, cursor: 'pointer', fontFamily: 'inherit' }}
+        style={{
+          width: '100%',
+          minHeight: 44,
+          background: '#FF0048',
+          color: '#fff',
+          border: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          fontSize: 15,
+          cursor: 'pointer',
+          fontFamily: 'inherit',
+        }}
       >
         Cerrar notas de actualización
         <Icon name="close" color="#fff" />

@@ -22,7 +22,9 @@ async function keptProfile(): Promise<User | null> {
 
 function keep(user: User | null): void {
   getKeyValueStore()
-    .then((kv) => (user ? kv.setStringList(LAST_PROFILE_KEY, [user.uid, user.email, user.username]) : kv.remove(LAST_PROFILE_KEY)))
+    .then((kv) =>
+      user ? kv.setStringList(LAST_PROFILE_KEY, [user.uid, user.email, user.username]) : kv.remove(LAST_PROFILE_KEY),
+    )
     .catch((e: unknown) => console.debug('Profile not kept on the device:', e));
 }
 

@@ -79,7 +79,13 @@ function Vista({ page, index, show }: { page: ChoosePage; index: number; show: b
     <div className={styles.page} data-testid="choose-page" data-index={index}>
       <div className={styles.background}>
         {/* Later pages' pictures wait until the carousel moves towards them. */}
-        <img src={show ? page.image : undefined} alt="" draggable={false} loading={index === 0 ? 'eager' : 'lazy'} decoding="async" />
+        <img
+          src={show ? page.image : undefined}
+          alt=""
+          draggable={false}
+          loading={index === 0 ? 'eager' : 'lazy'}
+          decoding="async"
+        />
         {page.mask && <div className={styles.mask} />}
       </div>
       <div className={styles.text} style={index === 3 ? { overflowY: 'auto' } : undefined}>
@@ -137,7 +143,10 @@ export function WelcomeChooser() {
           data-testid="choose-carousel"
           onScroll={(e) => {
             const el = e.currentTarget;
-            const i = Math.max(0, Math.min(listPages.length - 1, Math.round(el.scrollLeft / Math.max(1, el.clientWidth))));
+            const i = Math.max(
+              0,
+              Math.min(listPages.length - 1, Math.round(el.scrollLeft / Math.max(1, el.clientWidth))),
+            );
             if (i !== current) setCurrent(i);
             const toward = Math.min(listPages.length - 1, Math.ceil(el.scrollLeft / Math.max(1, el.clientWidth)));
             if (toward > reached) setReached(toward);
@@ -149,7 +158,11 @@ export function WelcomeChooser() {
         </div>
         <div className={styles.dots} data-testid="choose-dots">
           {listPages.map((_, i) => (
-            <span key={i} className={i === current ? `${styles.dot} ${styles.dotActive}` : styles.dot} data-active={i === current || undefined} />
+            <span
+              key={i}
+              className={i === current ? `${styles.dot} ${styles.dotActive}` : styles.dot}
+              data-active={i === current || undefined}
+            />
           ))}
         </div>
         <div className={styles.buttons}>

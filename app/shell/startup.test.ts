@@ -9,16 +9,44 @@ describe('runStartup', () => {
     const outcomes = await runStartup(
       [
         { name: 'a', run: async () => void order.push('a') },
-        { name: 'bg', await: false, run: () => new Promise<void>((r) => (finishBackground = () => (order.push('bg'), r()))) },
-        { name: 'fails', run: async () => { order.push('fails'); throw new Error('sin red'); } },
-        { name: 'throws', run: () => { throw new Error('síncrono'); } },
-        { name: 'hangs', run: () => { order.push('hangs'); return new Promise(() => {}); } },
+        {
+          name: 'bg',
+          await: false,
+          run: () => new Promise<void>((r) => (finishBackground = () => (order.push('bg'), r()))),
+        },
+        {
+          name: 'fails',
+          run: async () => {
+            order.push('fails');
+            throw new Error('sin red');
+          },
+        },
+        {
+          name: 'throws',
+          run: () => {
+            throw new Error('síncrono');
+          },
+        },
+        {
+          name: 'hangs',
+          run: () => {
+            order.push('hangs');
+            return new Promise(() => {});
+          },
+        },
         { name: 'last', run: () => void order.push('last') },
       ],
       { timeoutMs: 20, log },
     );
     expect(order).toEqual(['a', 'fails', 'hangs', 'last']);
-    expect(outcomes).toEqual({ a: 'ok', bg: 'background', fails: 'failed', throws: 'failed', hangs: 'timeout', last: 'ok' });
+    expect(outcomes).toEqual({
+      a: 'ok',
+      bg: 'background',
+      fails: 'failed',
+      throws: 'failed',
+      hangs: 'timeout',
+      last: 'ok',
+    });
     expect(log).toHaveBeenCalledTimes(3);
     finishBackground();
   });

@@ -20,7 +20,10 @@ export interface RenderScreenOptions {
 }
 
 /** Renders `initial` as the root route; returns the render result and the backend in use. */
-export function renderScreen(initial: ReactNode, opts: RenderScreenOptions = {}): RenderResult & { backend: TestBackend } {
+export function renderScreen(
+  initial: ReactNode,
+  opts: RenderScreenOptions = {},
+): RenderResult & { backend: TestBackend } {
   const backend = opts.backend ?? memoryBackend();
   const Around = opts.around ?? Fragment;
   const result = render(
@@ -49,7 +52,11 @@ function Opener({ element, name }: { element: ReactNode; name: string }) {
  * Renders a root page with an "abrir" button and pushes `element` over it as route `name` by
  * clicking it, so back, replace and the page below can be seen.
  */
-export function renderPushedScreen(element: ReactNode, name: string, opts: RenderScreenOptions = {}): RenderResult & { backend: TestBackend } {
+export function renderPushedScreen(
+  element: ReactNode,
+  name: string,
+  opts: RenderScreenOptions = {},
+): RenderResult & { backend: TestBackend } {
   const result = renderScreen(<Opener element={element} name={name} />, opts);
   fireEvent.click(result.getByRole('button', { name: 'abrir' }));
   return result;

@@ -24,10 +24,17 @@ export function CastArea({ search, media, variant = 'title', client }: CastAreaP
     if (receivers.length === 0) {
       void nav.push(<NoCastDeviceDialog variant={variant} />, { kind: 'dialog', name: 'cast-no-device' });
     } else {
-      void nav.push(<CastDeviceDialog receivers={receivers} variant={variant} onPick={(r) => void connectAndPlay(r, media(), client)} />, {
-        kind: 'dialog',
-        name: 'cast-devices',
-      });
+      void nav.push(
+        <CastDeviceDialog
+          receivers={receivers}
+          variant={variant}
+          onPick={(r) => void connectAndPlay(r, media(), client)}
+        />,
+        {
+          kind: 'dialog',
+          name: 'cast-devices',
+        },
+      );
     }
   };
   return (

@@ -69,7 +69,10 @@ export function CastDeviceDialog({
 
 export function NoCastDeviceDialog({ variant = 'title' }: { variant?: CastDialogVariant }) {
   return (
-    <div className={`${styles.card} ${variant === 'favorites' ? styles.noDeviceCardFixed : styles.noDeviceCard}`} data-testid="cast-no-device">
+    <div
+      className={`${styles.card} ${variant === 'favorites' ? styles.noDeviceCardFixed : styles.noDeviceCard}`}
+      data-testid="cast-no-device"
+    >
       <span className={styles.noDeviceHeading}>{NO_DEVICE_HEADING}</span>
       <p className={styles.noDeviceText}>{NO_DEVICE_TEXT}</p>
     </div>
@@ -103,7 +106,11 @@ export function CastHelpCard() {
       <div className={styles.helpCard}>
         <div className={styles.helpRow}>
           <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" />
-          <FitText text={'Pronto añadiremos \nidiomas a las series'} className={styles.helpText} boxClassName={styles.helpTextBox} />
+          <FitText
+            text={'Pronto añadiremos \nidiomas a las series'}
+            className={styles.helpText}
+            boxClassName={styles.helpTextBox}
+          />
         </div>
         <p className={styles.thanks}>¡Gracias por descargar Orvana!</p>
       </div>

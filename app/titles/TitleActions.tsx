@@ -28,7 +28,13 @@ export function ActionRowButton({
   minTap?: number;
 }) {
   return (
-    <button type="button" className={styles.button} aria-pressed={pressed} onClick={onPress} style={{ minWidth: minTap, minHeight: minTap }}>
+    <button
+      type="button"
+      className={styles.button}
+      aria-pressed={pressed}
+      onClick={onPress}
+      style={{ minWidth: minTap, minHeight: minTap }}
+    >
       <Icon name={icon} variant={iconVariant} size={iconSize} color="#FFFFFF" />
       <span className={styles.gap} />
       <span className={styles.label}>{label}</span>
@@ -40,11 +46,25 @@ export function ActionRowButton({
  * "Mi Lista" (only with `withFavorite`), "Me gusto" and "No me gusto", driven by `useTitleMarks`.
  * The page adds its own "Compartir" after them with `ActionRowButton`.
  */
-export function MarkButtons({ marks, withFavorite = false, likeMinTap = 44 }: { marks: TitleMarks; withFavorite?: boolean; likeMinTap?: number }) {
+export function MarkButtons({
+  marks,
+  withFavorite = false,
+  likeMinTap = 44,
+}: {
+  marks: TitleMarks;
+  withFavorite?: boolean;
+  likeMinTap?: number;
+}) {
   return (
     <>
       {withFavorite && (
-        <ActionRowButton icon={marks.isFavorite ? 'check' : 'add'} iconSize={25} label="Mi Lista" pressed={marks.isFavorite} onPress={marks.toggleFavorite} />
+        <ActionRowButton
+          icon={marks.isFavorite ? 'check' : 'add'}
+          iconSize={25}
+          label="Mi Lista"
+          pressed={marks.isFavorite}
+          onPress={marks.toggleFavorite}
+        />
       )}
       <ActionRowButton
         icon="thumb_up"

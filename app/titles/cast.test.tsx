@@ -9,7 +9,12 @@ import { CAST_ADVICE, NO_DEVICE_HEADING, NO_DEVICE_TEXT } from './CastDialogs';
 import { chapterCastMedia, titleCastMedia } from './castMedia';
 import { useCastSearch } from './useCastSearch';
 
-const SALON: CastReceiver = { serviceName: 'Chromecast-salon', displayName: 'Chromecast - Salón', host: '127.0.0.1', port: 8009 };
+const SALON: CastReceiver = {
+  serviceName: 'Chromecast-salon',
+  displayName: 'Chromecast - Salón',
+  host: '127.0.0.1',
+  port: 8009,
+};
 const COCINA: CastReceiver = { serviceName: 'Cocina', displayName: 'Cocina', host: '127.0.0.1', port: 8010 };
 
 function fakeClient() {
@@ -17,7 +22,13 @@ function fakeClient() {
   const discover = vi.fn(() => new Promise<CastReceiver[]>((resolve, reject) => (settle = { resolve, reject })));
   const play = vi.fn<(r: CastReceiver, m: CastMedia) => Promise<void>>(() => Promise.resolve());
   const client: CastClient = { discover, play };
-  return { client, discover, play, resolve: (r: CastReceiver[]) => settle.resolve(r), reject: (e: Error) => settle.reject(e) };
+  return {
+    client,
+    discover,
+    play,
+    resolve: (r: CastReceiver[]) => settle.resolve(r),
+    reject: (e: Error) => settle.reject(e),
+  };
 }
 
 function Page({ client, media }: { client: CastClient; media: () => CastMedia }) {
@@ -30,7 +41,8 @@ function Page({ client, media }: { client: CastClient; media: () => CastMedia })
 }
 
 const MEDIA: CastMedia = { contentId: 'http://127.0.0.1/v.mp4', title: 'Tormenta', imageUrl: null };
-const renderPage = (client: CastClient) => render(<NavigatorRoot initial={<Page client={client} media={() => MEDIA} />} useBrowserHistory={false} />);
+const renderPage = (client: CastClient) =>
+  render(<NavigatorRoot initial={<Page client={client} media={() => MEDIA} />} useBrowserHistory={false} />);
 const bar = () => screen.getByTestId('bar');
 
 afterEach(() => {
@@ -136,8 +148,13 @@ describe('cast dialogs', () => {
     const dialog = await screen.findByTestId('cast-devices');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Google Home' })));
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Descargar/ })));
-    expect(open.mock.calls.map((c) => c[0])).toEqual([settings.googleHomeStoreAddress, settings.googleHomeStoreAddress]);
-    expect(settings.googleHomeStoreAddress).toBe('https://play.google.com/store/apps/details?id=com.google.android.apps.chromecast.app');
+    expect(open.mock.calls.map((c) => c[0])).toEqual([
+      settings.googleHomeStoreAddress,
+      settings.googleHomeStoreAddress,
+    ]);
+    expect(settings.googleHomeStoreAddress).toBe(
+      'https://play.google.com/store/apps/details?id=com.google.android.apps.chromecast.app',
+    );
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ayuda' }));
     const help = await screen.findByTestId('cast-help');
@@ -159,10 +176,17 @@ describe('cast dialogs', () => {
 
 describe('cast media of a page', () => {
   it('sends a title’s values as stored (null when missing) and a chapter’s as texts ("" when missing)', () => {
-    expect(titleCastMedia({ urlmovie: 'u', nombre: 'N', imageposter: 'p' })).toEqual({ contentId: 'u', title: 'N', imageUrl: 'p' });
+    expect(titleCastMedia({ urlmovie: 'u', nombre: 'N', imageposter: 'p' })).toEqual({
+      contentId: 'u',
+      title: 'N',
+      imageUrl: 'p',
+    });
     expect(titleCastMedia({ nombre: 'N' })).toEqual({ contentId: null, title: 'N', imageUrl: null });
     expect(titleCastMedia(null)).toEqual({ contentId: null, title: null, imageUrl: null });
-    const serie = { imageposter: 'p', temporadas: { temporada2: { capitulos: { Capitulo3: { urlcap: 'c.mp4', nombrecap: 'Cap 3' } } } } };
+    const serie = {
+      imageposter: 'p',
+      temporadas: { temporada2: { capitulos: { Capitulo3: { urlcap: 'c.mp4', nombrecap: 'Cap 3' } } } },
+    };
     expect(chapterCastMedia(serie, 2, 3)).toEqual({ contentId: 'c.mp4', title: 'Cap 3', imageUrl: 'p' });
     expect(chapterCastMedia(serie, 2, 4)).toEqual({ contentId: '', title: '', imageUrl: 'p' });
     vi.spyOn(console, 'error').mockImplementation(() => {});

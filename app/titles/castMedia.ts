@@ -26,5 +26,9 @@ export function chapterCastMedia(title: TitleDocument, season: number, chapter: 
   } catch (e) {
     console.error('Capítulo ilegible:', e);
   }
-  return { contentId: urlcap, title: nombrecap, imageUrl: typeof title.imageposter === 'string' ? title.imageposter : '' };
+  return {
+    contentId: urlcap,
+    title: nombrecap,
+    imageUrl: typeof title.imageposter === 'string' ? title.imageposter : '',
+  };
 }

@@ -87,7 +87,11 @@ const button = () => screen.getByRole('button', { name: /Descarga/ });
 const status = () => screen.queryByRole('status')?.textContent ?? null;
 /** Waits until the page has asked for the video `n` times. */
 const fetched = (n: number) => vi.waitFor(() => expect(calls.length).toBe(n));
-const answer = async (call: FetchCall, body: ReturnType<typeof controlledBody>, headers: Record<string, string> = {}) => {
+const answer = async (
+  call: FetchCall,
+  body: ReturnType<typeof controlledBody>,
+  headers: Record<string, string> = {},
+) => {
   await act(async () => call.answer(new Response(body.stream, { status: 200, headers })));
 };
 const step = (fn: () => void) => act(async () => fn());

@@ -19,7 +19,13 @@ describe('favourites list', () => {
 
   it('keeps every name when saves and removals run at the same time', async () => {
     await writeFavorites(['X']);
-    await Promise.all([saveFavorite('A'), saveFavorite('B'), saveFavorite('A'), removeFavorite('X'), saveFavorite('C')]);
+    await Promise.all([
+      saveFavorite('A'),
+      saveFavorite('B'),
+      saveFavorite('A'),
+      removeFavorite('X'),
+      saveFavorite('C'),
+    ]);
     expect(await readFavorites()).toEqual(['A', 'B', 'C']);
   });
 });

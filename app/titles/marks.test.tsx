@@ -29,7 +29,9 @@ const icon = (label: string) => {
 describe('like and dislike', () => {
   it('keeps the two exclusive, writes both keys on every press, and shows it in the icons', async () => {
     render(<Marks nombre="Marea" />);
-    await waitFor(() => expect([icon('Me gusto'), icon('No me gusto')]).toEqual(['thumb_up/outlined', 'thumb_down/outlined']));
+    await waitFor(() =>
+      expect([icon('Me gusto'), icon('No me gusto')]).toEqual(['thumb_up/outlined', 'thumb_down/outlined']),
+    );
     // Both keys are written on every press.
     const press = async (label: string, both: [boolean, boolean]) => {
       fireEvent.click(screen.getByRole('button', { name: label }));
@@ -103,7 +105,9 @@ describe('like and dislike', () => {
   it('favourites variant: reads nothing until its title has arrived, then that title’s marks', async () => {
     put('isLiked_Marea', true);
     const getItem = vi.spyOn(Storage.prototype, 'getItem');
-    const { result, rerender } = renderHook((p: TitleMarksOptions) => useTitleMarks(p), { initialProps: { nombre: null as string | null } });
+    const { result, rerender } = renderHook((p: TitleMarksOptions) => useTitleMarks(p), {
+      initialProps: { nombre: null as string | null },
+    });
     // Nothing may be read: a short pause, then the check.
     await settled();
     expect(getItem).not.toHaveBeenCalled();

@@ -6,9 +6,7 @@ import { castClient, type CastClient, type CastMedia, type CastReceiver } from '
 export const CAST_COUNTDOWN_FROM = 5;
 
 export type CastSearchResult =
-  | { status: 'searching' }
-  | { status: 'found'; receivers: CastReceiver[] }
-  | { status: 'failed'; error: string };
+  { status: 'searching' } | { status: 'found'; receivers: CastReceiver[] } | { status: 'failed'; error: string };
 
 export interface CastSearch {
   countdown: number;
@@ -59,6 +57,12 @@ export function useCastSearch(client?: CastClient): CastSearch {
  * Opens a session to the receiver and plays the media on it; the LOAD follows on the server's
  * bridge, also after the page has closed. A failure is only logged: the dialog stays for a retry.
  */
-export function connectAndPlay(receiver: CastReceiver, media: CastMedia, client: CastClient = castClient()): Promise<void> {
-  return client.play(receiver, media).catch((e: unknown) => console.error('No se pudo transmitir a', receiver.displayName, e));
+export function connectAndPlay(
+  receiver: CastReceiver,
+  media: CastMedia,
+  client: CastClient = castClient(),
+): Promise<void> {
+  return client
+    .play(receiver, media)
+    .catch((e: unknown) => console.error('No se pudo transmitir a', receiver.displayName, e));
 }

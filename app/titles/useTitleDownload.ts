@@ -76,7 +76,12 @@ async function openVideo(url: string, signal: AbortSignal): Promise<Response> {
   return res;
 }
 
-export function useTitleDownload({ url, name, waitForPermission = true, logOutcome = false }: TitleDownloadOptions): TitleDownload {
+export function useTitleDownload({
+  url,
+  name,
+  waitForPermission = true,
+  logOutcome = false,
+}: TitleDownloadOptions): TitleDownload {
   const [isDownloading, setIsDownloading] = useState(false);
   const [isDownloaded, setIsDownloaded] = useState(false);
   const [progressText, setProgressText] = useState('');

@@ -47,7 +47,12 @@ function queueListChange(change: () => Promise<void>): Promise<void> {
 
 const logFailure = (what: string) => (e: unknown) => console.error(what, e);
 
-export function useTitleMarks({ nombre, idcapitulo = '', withFavorite = false, onButtonToggle }: TitleMarksOptions): TitleMarks {
+export function useTitleMarks({
+  nombre,
+  idcapitulo = '',
+  withFavorite = false,
+  onButtonToggle,
+}: TitleMarksOptions): TitleMarks {
   const [shown, setShown] = useState({ isLiked: false, isDisliked: false, isFavorite: false });
   // The flags as the page knows them right now; saves read them when they write.
   const flags = useRef({ isLiked: false, isDisliked: false, isFavorite: false });

@@ -34,7 +34,16 @@ export function Icon({
       aria-label={label}
       aria-hidden={label ? undefined : true}
       data-icon={name}
-      style={{ fontSize: size, color, width: size, height: size, lineHeight: 1, display: 'inline-block', userSelect: 'none', ...style }}
+      style={{
+        fontSize: size,
+        color,
+        width: size,
+        height: size,
+        lineHeight: 1,
+        display: 'inline-block',
+        userSelect: 'none',
+        ...style,
+      }}
     >
       {name}
     </span>

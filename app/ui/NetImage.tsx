@@ -41,7 +41,10 @@ export function NetImage({
   className?: string;
 }) {
   const eager = useContext(Eager);
-  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({ src, status: 'loading' });
+  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({
+    src,
+    status: 'loading',
+  });
   const status = state.src === src ? state.status : 'loading';
   if (status === 'error' || !src) {
     return className ? (
@@ -52,7 +55,11 @@ export function NetImage({
       <div style={{ width, height, ...style }}>{errorView ?? <CenteredSpinner />}</div>
     );
   }
-  const boxClass = className ? `${styles.box} ${styles.clip} ${className}` : radius ? `${styles.box} ${styles.clip}` : styles.box;
+  const boxClass = className
+    ? `${styles.box} ${styles.clip} ${className}`
+    : radius
+      ? `${styles.box} ${styles.clip}`
+      : styles.box;
   return (
     <div className={boxClass} style={className ? style : { width, height, borderRadius: radius, ...style }}>
       {status === 'loading' && placeholder}

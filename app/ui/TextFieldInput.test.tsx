@@ -10,7 +10,14 @@ function Controlled({ obscure, keyboardType }: { obscure?: boolean; keyboardType
   const [value, setValue] = useState('');
   return (
     <>
-      <TextFieldInput value={value} onChange={setValue} obscure={obscure} hint="Correo" keyboardType={keyboardType} trailing={<button>ver</button>} />
+      <TextFieldInput
+        value={value}
+        onChange={setValue}
+        obscure={obscure}
+        hint="Correo"
+        keyboardType={keyboardType}
+        trailing={<button>ver</button>}
+      />
       <output>{JSON.stringify(value)}</output>
     </>
   );

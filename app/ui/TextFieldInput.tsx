@@ -19,7 +19,18 @@ export interface TextFieldInputProps {
 }
 
 /** The rounded, filled single-line text field of the account screens. */
-export function TextFieldInput({ value, onChange, obscure = false, hint, keyboardType = 'text', icon, trailing, name, maxLength, onSubmit }: TextFieldInputProps) {
+export function TextFieldInput({
+  value,
+  onChange,
+  obscure = false,
+  hint,
+  keyboardType = 'text',
+  icon,
+  trailing,
+  name,
+  maxLength,
+  onSubmit,
+}: TextFieldInputProps) {
   return (
     <label className={styles.field}>
       {icon && <span className={styles.leading}>{icon}</span>}

@@ -53,11 +53,40 @@ function recorder(options: GestureOptions = {}, only?: (keyof GestureHandlers)[]
 describe('tap and double tap', () => {
   it.each([
     ['one tap, once the double-tap wait is over', [[100, 50, 0]], ['tap left 100,50']],
-    ['two taps close in time and place', [[100, 50, 0], [110, 55, 150]], ['double left 110,55']],
-    ['two taps too far apart in time', [[100, 50, 0], [100, 50, 400]], ['tap left 100,50', 'tap left 100,50']],
+    [
+      'two taps close in time and place',
+      [
+        [100, 50, 0],
+        [110, 55, 150],
+      ],
+      ['double left 110,55'],
+    ],
+    [
+      'two taps too far apart in time',
+      [
+        [100, 50, 0],
+        [100, 50, 400],
+      ],
+      ['tap left 100,50', 'tap left 100,50'],
+    ],
     // The first tap is not held back by the second one.
-    ['two quick taps on the two halves', [[100, 50, 0], [300, 50, 100]], ['tap left 100,50', 'tap right 300,50']],
-    ['three quick taps: a double tap, then a tap', [[300, 50, 0], [300, 50, 100], [300, 50, 100]], ['double right 300,50', 'tap right 300,50']],
+    [
+      'two quick taps on the two halves',
+      [
+        [100, 50, 0],
+        [300, 50, 100],
+      ],
+      ['tap left 100,50', 'tap right 300,50'],
+    ],
+    [
+      'three quick taps: a double tap, then a tap',
+      [
+        [300, 50, 0],
+        [300, 50, 100],
+        [300, 50, 100],
+      ],
+      ['double right 300,50', 'tap right 300,50'],
+    ],
   ] as const)('%s', (_name, taps, expected) => {
     const r = recorder();
     for (const [x, y, after] of taps) r.tap(x, y, after);
@@ -114,7 +143,11 @@ describe('drag', () => {
 
   it('leaves a drag that its start handler refuses', () => {
     const log: string[] = [];
-    const rec = new GestureRecognizer(() => ({ onDragStart: () => false, onDrag: () => log.push('drag'), onTap: () => log.push('tap') }));
+    const rec = new GestureRecognizer(() => ({
+      onDragStart: () => false,
+      onDrag: () => log.push('drag'),
+      onTap: () => log.push('tap'),
+    }));
     rec.down(1, 0, 0, 0, SIZE);
     rec.move(1, 0, 20, 10);
     rec.move(1, 0, 60, 20);
@@ -132,7 +165,7 @@ describe('drag', () => {
 });
 
 describe('pinch', () => {
-  it('scales by the fingers\' distance over their distance at the start, around their first midpoint', () => {
+  it("scales by the fingers' distance over their distance at the start, around their first midpoint", () => {
     const r = recorder();
     r.rec.down(1, 100, 100, 0, SIZE);
     r.rec.down(2, 200, 100, 5, SIZE);
@@ -168,7 +201,15 @@ describe('useGestures', () => {
 
   it('takes the mouse and follows it outside the surface', () => {
     const seen: string[] = [];
-    const { getByTestId } = render(<Surface handlers={{ onDrag: (d) => seen.push(`drag ${d.dy}`), onDragEnd: () => seen.push('end'), onTap: () => seen.push('tap') }} />);
+    const { getByTestId } = render(
+      <Surface
+        handlers={{
+          onDrag: (d) => seen.push(`drag ${d.dy}`),
+          onDragEnd: () => seen.push('end'),
+          onTap: () => seen.push('tap'),
+        }}
+      />,
+    );
     const surface = getByTestId('surface');
     fireEvent.pointerDown(surface, { pointerType: 'mouse', button: 0, clientX: 10, clientY: 10 });
     fireEvent.pointerMove(window, { pointerType: 'mouse', clientX: 10, clientY: 40 });

@@ -106,7 +106,14 @@ export class GestureRecognizer {
     return this.options()[k] ?? DEFAULTS[k];
   }
 
-  down(id: number, x: number, y: number, t: number, size: { width: number; height: number }, target: EventTarget | null = null): void {
+  down(
+    id: number,
+    x: number,
+    y: number,
+    t: number,
+    size: { width: number; height: number },
+    target: EventTarget | null = null,
+  ): void {
     this.tracks.set(id, { x0: x, y0: y, x, y, samples: [{ x, y, t }] });
     const h = this.handlers();
     if (this.tracks.size === 1) {
@@ -130,7 +137,12 @@ export class GestureRecognizer {
       if (this.mode === 'dragging') h.onDragEnd?.(this.dragInfo(this.primary));
       const [a, b] = [...this.tracks.values()];
       this.mode = 'pinching';
-      this.pinch = { dist0: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)), originX: (a.x + b.x) / 2, originY: (a.y + b.y) / 2, scale: 1 };
+      this.pinch = {
+        dist0: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)),
+        originX: (a.x + b.x) / 2,
+        originY: (a.y + b.y) / 2,
+        scale: 1,
+      };
       h.onPinchStart?.(this.pinchInfo());
       return;
     }
@@ -285,7 +297,11 @@ export class GestureRecognizer {
  * Recognises gestures on the element of `ref`. Handlers and options are read at each event, so
  * they may change on every render without re-binding.
  */
-export function useGestures(ref: RefObject<HTMLElement | null>, handlers: GestureHandlers, options: GestureOptions = {}): void {
+export function useGestures(
+  ref: RefObject<HTMLElement | null>,
+  handlers: GestureHandlers,
+  options: GestureOptions = {},
+): void {
   const latest = useRef({ handlers, options });
   useEffect(() => {
     latest.current = { handlers, options };
@@ -305,7 +321,8 @@ export function useGestures(ref: RefObject<HTMLElement | null>, handlers: Gestur
     // Fingers.
     const onTouchStart = (e: TouchEvent) => {
       if (e.touches.length === e.changedTouches.length) rect = el.getBoundingClientRect();
-      for (const t of Array.from(e.changedTouches)) rec.down(t.identifier, ...rel(t.clientX, t.clientY), e.timeStamp, size(), t.target);
+      for (const t of Array.from(e.changedTouches))
+        rec.down(t.identifier, ...rel(t.clientX, t.clientY), e.timeStamp, size(), t.target);
     };
     const onTouchMove = (e: TouchEvent) => {
       for (const t of Array.from(e.changedTouches)) rec.move(t.identifier, ...rel(t.clientX, t.clientY), e.timeStamp);
@@ -319,7 +336,8 @@ export function useGestures(ref: RefObject<HTMLElement | null>, handlers: Gestur
 
     // Mouse and pen: followed on the window, so a drag goes on outside the element.
     const POINTER_ID_BASE = 1_000_000;
-    const onPointerMove = (e: PointerEvent) => rec.move(POINTER_ID_BASE + e.pointerId, ...rel(e.clientX, e.clientY), e.timeStamp);
+    const onPointerMove = (e: PointerEvent) =>
+      rec.move(POINTER_ID_BASE + e.pointerId, ...rel(e.clientX, e.clientY), e.timeStamp);
     const stopFollowing = () => {
       window.removeEventListener('pointermove', onPointerMove);
       window.removeEventListener('pointerup', onPointerUp);

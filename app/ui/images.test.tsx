@@ -18,7 +18,7 @@ describe('NetImage', () => {
     expect(screen.queryByText('cargando')).toBeNull();
   });
 
-  it('fetches the first screen\'s pictures at once and leaves the others to the browser', () => {
+  it("fetches the first screen's pictures at once and leaves the others to the browser", () => {
     const { container } = render(
       <>
         <FirstScreenImages>
@@ -27,7 +27,9 @@ describe('NetImage', () => {
         <NetImage src="/media/images/abajo.jpg" />
       </>,
     );
-    expect([...container.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.getAttribute('loading')])).toEqual([
+    expect(
+      [...container.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.getAttribute('loading')]),
+    ).toEqual([
       ['/media/images/arriba.jpg', 'eager'],
       ['/media/images/abajo.jpg', 'lazy'],
     ]);

@@ -83,7 +83,14 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
                 current.action?.onPress?.();
                 hideCurrent();
               }}
-              style={{ background: 'none', border: 0, color: style === 'plain' ? '#FF0000' : '#FF0F00', fontWeight: 700, fontSize: 14, cursor: 'pointer' }}
+              style={{
+                background: 'none',
+                border: 0,
+                color: style === 'plain' ? '#FF0000' : '#FF0F00',
+                fontWeight: 700,
+                fontSize: 14,
+                cursor: 'pointer',
+              }}
             >
               {current.action.label}
             </button>

@@ -27,16 +27,43 @@ const mode = new URLSearchParams(location.search).get('mode');
 function catalogueQueries(kind: 'movie' | 'serie'): Query[] {
   const other = kind === 'movie' ? 'serie' : 'movie';
   return [
-    ...HOME_ROW_FILTROS.map((f): Query => ({ collection: 'movies', where: [['movieOserie', kind], ['filtro', f]] })),
-    { collection: 'movies', where: [['movieOserie', kind], ['filtro2', 'nuevoslanzamientos']] },
-    { collection: 'movies', where: [['movieOserie', kind], ['filtro3', 'soloenorvana']] },
-    { collection: 'movies', where: [['movieOserie', other], ['filtro', 'topten']] },
+    ...HOME_ROW_FILTROS.map((f): Query => ({
+      collection: 'movies',
+      where: [
+        ['movieOserie', kind],
+        ['filtro', f],
+      ],
+    })),
+    {
+      collection: 'movies',
+      where: [
+        ['movieOserie', kind],
+        ['filtro2', 'nuevoslanzamientos'],
+      ],
+    },
+    {
+      collection: 'movies',
+      where: [
+        ['movieOserie', kind],
+        ['filtro3', 'soloenorvana'],
+      ],
+    },
+    {
+      collection: 'movies',
+      where: [
+        ['movieOserie', other],
+        ['filtro', 'topten'],
+      ],
+    },
   ];
 }
 
 async function floor(db: Database, uid: string): Promise<number> {
   const t0 = performance.now();
-  const records = { collection: watchProgressCollection(uid), orderBy: { field: 'timestamp', direction: 'desc' } } as const;
+  const records = {
+    collection: watchProgressCollection(uid),
+    orderBy: { field: 'timestamp', direction: 'desc' },
+  } as const;
   // Every read once, all at the same time: the homes need nothing more.
   const lists = [...catalogueQueries('movie'), ...catalogueQueries('serie')].map((q) => db.query(q));
   await Promise.all([db.query(records), ...lists, db.getDoc(`versiones/${settings.updateCheckDocumentId}`)]);
@@ -87,7 +114,11 @@ async function home(): Promise<{ ms: number; nodes: number; tiles: number }> {
   // The frame after the one whose DOM was ready has been painted.
   await frame();
   const ms = performance.now() - t0;
-  return { ms, nodes: document.getElementsByTagName('*').length, tiles: document.querySelectorAll('[data-testid="poster-tile"]').length };
+  return {
+    ms,
+    nodes: document.getElementsByTagName('*').length,
+    tiles: document.querySelectorAll('[data-testid="poster-tile"]').length,
+  };
 }
 
 const stop = backend.auth.onAuthStateChanged((user) => {

@@ -103,7 +103,9 @@ async function setup(names: string[], folded: string[], posters: string[]): Prom
         if (query === '') return s.querySelector('[data-testid="search-browse"]') !== null;
         if (first === null) return s.textContent.includes('aún no está disponible');
         const shown = s.querySelector('[data-testid="search-result"]');
-        return shown?.getAttribute('data-nombre') === first && s.querySelector('[data-testid="search-results"]') !== null;
+        return (
+          shown?.getAttribute('data-nombre') === first && s.querySelector('[data-testid="search-results"]') !== null
+        );
       });
       drawnCells = screenEl()!.querySelectorAll('[data-testid="search-result"]').length;
       return { query, ms: t - t0, matches: expected.length };

@@ -98,7 +98,8 @@ export async function buildIconFonts(outDir: string): Promise<Record<string, str
     const fontFile = join(dirname(sheetPath), fontName);
     const names = await ligaturesOf(fontFile, words);
     const letters = new Set([...names.keys()].join(''));
-    const text = [...letters].join('') + [...names.values(), ...codePoints].map((cp) => String.fromCodePoint(cp)).join('');
+    const text =
+      [...letters].join('') + [...names.values(), ...codePoints].map((cp) => String.fromCodePoint(cp)).join('');
     const ttf = await fontverter.convert(readFileSync(fontFile), 'truetype');
     const cut = await subsetFont(ttf, text, { targetFormat: 'woff2', noLayoutClosure: true });
     writeWhole(join(outDir, fontName), cut);

@@ -20,7 +20,9 @@ function walk(dir: string): string[] {
 
 /** The release is the start page and the hashed files it can load: the worker serves both from its cache. */
 export function stampRelease(outDir: string, hashedDir: string): string {
-  const hashed = walk(join(outDir, hashedDir)).map((f) => relative(outDir, f)).sort();
+  const hashed = walk(join(outDir, hashedDir))
+    .map((f) => relative(outDir, f))
+    .sort();
   const release = createHash('sha256')
     .update(readFileSync(join(outDir, 'index.html')))
     .update(hashed.join('\n'))

@@ -44,7 +44,8 @@ export class CastBridge {
   }
 
   async discover(): Promise<CastReceiver[]> {
-    if (this.browses >= (this.options.maxBrowses ?? 16)) throw new CastBridgeError('Hay demasiadas búsquedas de dispositivos en curso.');
+    if (this.browses >= (this.options.maxBrowses ?? 16))
+      throw new CastBridgeError('Hay demasiadas búsquedas de dispositivos en curso.');
     this.browses++;
     try {
       const receivers = await browseCastReceivers({
@@ -69,7 +70,8 @@ export class CastBridge {
     if (this.closed) throw new CastBridgeError('El servidor se está cerrando.');
     const receiver = this.known.get(serviceName);
     if (!receiver) throw new CastBridgeError('Ese dispositivo no se ha encontrado en la red.');
-    if (this.sessions.size >= (this.options.maxSessions ?? 32)) throw new CastBridgeError('Hay demasiadas sesiones abiertas.');
+    if (this.sessions.size >= (this.options.maxSessions ?? 32))
+      throw new CastBridgeError('Hay demasiadas sesiones abiertas.');
     const session = await CastSession.start(receiver, this.options.connectTimeoutMs);
     this.sessions.add(session);
     session.on('state', (s) => {
@@ -93,7 +95,8 @@ export class CastBridge {
 
   private absolute(media: CastMedia): CastMedia {
     const base = this.options.mediaBase?.();
-    const resolve = (v: CastMedia['contentId']) => (base && typeof v === 'string' && v.startsWith('/') && !v.startsWith('//') ? new URL(v, base).href : v);
+    const resolve = (v: CastMedia['contentId']) =>
+      base && typeof v === 'string' && v.startsWith('/') && !v.startsWith('//') ? new URL(v, base).href : v;
     return { contentId: resolve(media.contentId), title: media.title, imageUrl: resolve(media.imageUrl) };
   }
 

@@ -2,7 +2,14 @@
 // the JSON of the flow, and the bridge's WebSocket.
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CAST_BRIDGE_PATH, CAST_NS, launchMessage, loadMessage, receiverLabel, type CastReply } from '../../shared/cast';
+import {
+  CAST_BRIDGE_PATH,
+  CAST_NS,
+  launchMessage,
+  loadMessage,
+  receiverLabel,
+  type CastReply,
+} from '../../shared/cast';
 import { startTestServer, type TestServer } from '../testing';
 import { CastBridge } from './bridge';
 import { browseCastReceivers } from './dnssd';
@@ -13,11 +20,15 @@ const SHORT = { discoveryMs: 400, loadDelayMs: 300 };
 describe('messages', () => {
   it('LAUNCH and LOAD carry their keys in order, missing values as null', () => {
     expect(JSON.stringify(launchMessage())).toBe('{"type":"LAUNCH","appId":"CC1AD845"}');
-    expect(JSON.stringify(loadMessage({ contentId: 'http://x/v.mp4', title: 'Tormenta', imageUrl: 'http://x/p.svg' }))).toBe(
+    expect(
+      JSON.stringify(loadMessage({ contentId: 'http://x/v.mp4', title: 'Tormenta', imageUrl: 'http://x/p.svg' })),
+    ).toBe(
       '{"type":"LOAD","autoPlay":true,"currentTime":0,"media":{"contentId":"http://x/v.mp4","contentType":"video/mp4",' +
         '"streamType":"BUFFERED","metadata":{"type":0,"metadataType":0,"title":"Tormenta","images":[{"url":"http://x/p.svg"}]}}}',
     );
-    const missing = loadMessage({ contentId: null, title: null, imageUrl: null }) as { media: { contentId: unknown; metadata: { title: unknown; images: unknown } } };
+    const missing = loadMessage({ contentId: null, title: null, imageUrl: null }) as {
+      media: { contentId: unknown; metadata: { title: unknown; images: unknown } };
+    };
     expect(missing.media.contentId).toBeNull();
     expect(missing.media.metadata.title).toBeNull();
     expect(missing.media.metadata.images).toEqual([{ url: null }]);
@@ -201,8 +212,19 @@ describe('bridge socket', () => {
   it('discovers, plays, and the LOAD still goes after the page has gone', async () => {
     const ws = await open(server.url);
     const devices = await ask(ws, { id: 1, type: 'discover' });
-    expect(devices).toEqual({ id: 1, type: 'devices', receivers: [{ serviceName: 'Chromecast-salon', displayName: 'Salón', host: '127.0.0.1', port: receiver.port }] });
-    expect(await ask(ws, { id: 2, type: 'play', serviceName: 'Chromecast-salon', media: { contentId: 'u', title: null, imageUrl: 'p' } })).toEqual({
+    expect(devices).toEqual({
+      id: 1,
+      type: 'devices',
+      receivers: [{ serviceName: 'Chromecast-salon', displayName: 'Salón', host: '127.0.0.1', port: receiver.port }],
+    });
+    expect(
+      await ask(ws, {
+        id: 2,
+        type: 'play',
+        serviceName: 'Chromecast-salon',
+        media: { contentId: 'u', title: null, imageUrl: 'p' },
+      }),
+    ).toEqual({
       id: 2,
       type: 'played',
     });
@@ -215,7 +237,12 @@ describe('bridge socket', () => {
     const ws = await open(server.url);
     await ask(ws, { id: 1, type: 'discover' });
     const before = receiver.frames.length;
-    await ask(ws, { id: 2, type: 'play', serviceName: 'Chromecast-salon', media: { contentId: '/media/video/clip1.mp4', title: 'T', imageUrl: '/media/p.svg' } });
+    await ask(ws, {
+      id: 2,
+      type: 'play',
+      serviceName: 'Chromecast-salon',
+      media: { contentId: '/media/video/clip1.mp4', title: 'T', imageUrl: '/media/p.svg' },
+    });
     const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
     const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
     expect(m.contentId).toBe(`${server.url}/media/video/clip1.mp4`);
@@ -224,7 +251,15 @@ describe('bridge socket', () => {
   });
 
   it.each([
-    [{ id: 3, type: 'play', serviceName: 'Chromecast-salon', media: { contentId: { $where: 1 }, title: null, imageUrl: null } }, -1],
+    [
+      {
+        id: 3,
+        type: 'play',
+        serviceName: 'Chromecast-salon',
+        media: { contentId: { $where: 1 }, title: null, imageUrl: null },
+      },
+      -1,
+    ],
     [{ id: 4, type: 'launch-everything' }, -1],
     [{ id: 5, type: 'play', serviceName: 'No-existe', media: { contentId: null, title: null, imageUrl: null } }, 5],
   ])('answers a bad request %j with an error', async (request, id) => {

@@ -73,7 +73,12 @@ export class FrameReader {
         payloadType: number;
         payloadUtf8: string;
       };
-      frames.push({ sourceId: m.sourceId, destinationId: m.destinationId, namespace: m.namespace, payload: m.payloadUtf8 });
+      frames.push({
+        sourceId: m.sourceId,
+        destinationId: m.destinationId,
+        namespace: m.namespace,
+        payload: m.payloadUtf8,
+      });
     }
     return frames;
   }

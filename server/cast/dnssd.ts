@@ -21,7 +21,12 @@ const MDNS_GROUP = '224.0.0.251';
 const REQUERY_AT_MS = [0, 1000, 3000];
 
 function query(questions: { name: string; type: 'PTR' | 'SRV' | 'TXT' | 'A' }[]): Buffer {
-  const buf = dnsPacket.encode({ type: 'query', id: 0, flags: 0, questions: questions.map((q) => ({ ...q, class: 'IN' })) });
+  const buf = dnsPacket.encode({
+    type: 'query',
+    id: 0,
+    flags: 0,
+    questions: questions.map((q) => ({ ...q, class: 'IN' })),
+  });
   // Ask for unicast answers (the question's top class bit), so a loopback or LAN responder
   // replies to our socket rather than to the group.
   let offset = 12;
@@ -126,7 +131,12 @@ export function browseCastReceivers(options: BrowseOptions): Promise<CastReceive
         const host = s ? addresses.get(s.target.toLowerCase()) : undefined;
         if (s && host) {
           seen.add(serviceName);
-          found.push({ serviceName, displayName: receiverLabel(serviceName, txt.get(instance) ?? {}), host, port: s.port });
+          found.push({
+            serviceName,
+            displayName: receiverLabel(serviceName, txt.get(instance) ?? {}),
+            host,
+            port: s.port,
+          });
           continue;
         }
         // Not resolved yet: ask for what is missing, once.

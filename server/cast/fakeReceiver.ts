@@ -37,7 +37,9 @@ export class FakeDnsSdResponder {
         return;
       }
       if (packet.type !== 'query') return;
-      const asksPtr = (packet.questions ?? []).some((q) => q.type === 'PTR' && q.name.toLowerCase() === CAST_SERVICE_TYPE);
+      const asksPtr = (packet.questions ?? []).some(
+        (q) => q.type === 'PTR' && q.name.toLowerCase() === CAST_SERVICE_TYPE,
+      );
       if (!asksPtr) return;
       this.queries++;
       // One packet per service, as separate devices would answer.
@@ -61,7 +63,7 @@ export class FakeDnsSdResponder {
       }
     });
     await new Promise<void>((resolve) => socket.bind(port, '127.0.0.1', resolve));
-    return (socket.address()).port;
+    return socket.address().port;
   }
 
   stop(): void {
@@ -109,7 +111,14 @@ export class FakeCastReceiver {
   /** A heartbeat ping on every open channel. */
   ping(): void {
     for (const s of this.sockets) {
-      s.write(encodeFrame({ sourceId: 'receiver-0', destinationId: '*', namespace: CAST_NS.heartbeat, payload: '{"type":"PING"}' }));
+      s.write(
+        encodeFrame({
+          sourceId: 'receiver-0',
+          destinationId: '*',
+          namespace: CAST_NS.heartbeat,
+          payload: '{"type":"PING"}',
+        }),
+      );
     }
   }
 
@@ -131,7 +140,9 @@ export class FakeCastReceiver {
     socket.on('error', () => {});
     const reader = new FrameReader();
     const send = (source: string, destination: string, namespace: string, data: { [key: string]: Json }) =>
-      socket.write(encodeFrame({ sourceId: source, destinationId: destination, namespace, payload: JSON.stringify(data) }));
+      socket.write(
+        encodeFrame({ sourceId: source, destinationId: destination, namespace, payload: JSON.stringify(data) }),
+      );
     socket.on('data', (chunk: Buffer) => {
       for (const f of reader.push(chunk)) {
         const data = JSON.parse(f.payload) as { [key: string]: Json };
@@ -142,18 +153,27 @@ export class FakeCastReceiver {
           w.resolve(received);
           return false;
         });
-        const reply = (namespace: string, body: { [key: string]: Json }) => send(f.destinationId, f.sourceId, namespace, body);
+        const reply = (namespace: string, body: { [key: string]: Json }) =>
+          send(f.destinationId, f.sourceId, namespace, body);
         if (f.namespace === CAST_NS.heartbeat && data.type === 'PING') reply(CAST_NS.heartbeat, { type: 'PONG' });
         if (f.namespace === CAST_NS.receiver && data.type === 'LAUNCH') {
           const status = {
             type: 'RECEIVER_STATUS',
             status: {
-              applications: [{ appId: data.appId, displayName: 'Default Media Receiver', sessionId: 'session-1', transportId: 'web-1' }],
+              applications: [
+                {
+                  appId: data.appId,
+                  displayName: 'Default Media Receiver',
+                  sessionId: 'session-1',
+                  transportId: 'web-1',
+                },
+              ],
               volume: { level: 1, muted: false },
             },
           };
           const count = this.options.statusesAfterLaunch ?? 2;
-          for (let i = 0; i < count; i++) reply(CAST_NS.receiver, { ...status, requestId: i === 0 ? data.requestId : 0 });
+          for (let i = 0; i < count; i++)
+            reply(CAST_NS.receiver, { ...status, requestId: i === 0 ? data.requestId : 0 });
         }
         if (f.namespace === CAST_NS.media && data.type === 'LOAD') {
           reply(CAST_NS.media, {

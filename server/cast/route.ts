@@ -27,7 +27,12 @@ function parse(raw: string): Parsed | null {
   if (o.type === 'play' && typeof o.serviceName === 'string' && o.media && typeof o.media === 'object') {
     const media = o.media as Record<string, unknown>;
     if (!isMediaValue(media.contentId) || !isMediaValue(media.title) || !isMediaValue(media.imageUrl)) return null;
-    return { id, type: 'play', serviceName: o.serviceName, media: { contentId: media.contentId, title: media.title, imageUrl: media.imageUrl } };
+    return {
+      id,
+      type: 'play',
+      serviceName: o.serviceName,
+      media: { contentId: media.contentId, title: media.title, imageUrl: media.imageUrl },
+    };
   }
   return null;
 }
@@ -74,7 +79,9 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, publ
         const work =
           request.type === 'discover'
             ? bridge.discover().then((receivers): CastReply => ({ id: request.id, type: 'devices', receivers }))
-            : bridge.play(request.serviceName, request.media).then((): CastReply => ({ id: request.id, type: 'played' }));
+            : bridge
+                .play(request.serviceName, request.media)
+                .then((): CastReply => ({ id: request.id, type: 'played' }));
         work
           .then(reply, (e: unknown) => {
             const message = e instanceof CastBridgeError || e instanceof Error ? e.message : String(e);

@@ -79,7 +79,10 @@ export class CastSession extends EventEmitter<SessionEvents> {
   }
 
   private sendTo(destination: string, namespace: string, message: JsonObject): void {
-    const numbered = message.requestId === undefined || message.requestId === null ? { ...message, requestId: ++this.requestId } : message;
+    const numbered =
+      message.requestId === undefined || message.requestId === null
+        ? { ...message, requestId: ++this.requestId }
+        : message;
     this.channel.send(this.senderId, destination, namespace, numbered);
   }
 
@@ -91,7 +94,8 @@ export class CastSession extends EventEmitter<SessionEvents> {
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('no es un objeto');
       data = parsed;
     } catch (e) {
-      if (this.listenerCount('error') > 0) this.emit('error', new Error(`Mensaje ilegible en ${f.namespace}: ${(e as Error).message}`));
+      if (this.listenerCount('error') > 0)
+        this.emit('error', new Error(`Mensaje ilegible en ${f.namespace}: ${(e as Error).message}`));
       return;
     }
     if (f.namespace === CAST_NS.heartbeat) {

@@ -22,7 +22,9 @@ const NAMES = [
 ];
 
 // A real XML parser: what does not parse as SVG fails here as it would in the browser.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } } };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } };
+};
 const { DOMParser: XmlParser } = new JSDOM('').window;
 
 function parse(svg: string): Element {
@@ -69,12 +71,12 @@ describe('title pictures', () => {
     const svg = drawTitleArt(shape, HOSTILE);
     const root = parse(svg);
     const { width, height } = ART_SHAPES[shape];
-    expect([root.tagName, root.getAttribute('width'), root.getAttribute('height'), root.getAttribute('viewBox')]).toEqual([
-      'svg',
-      String(width),
-      String(height),
-      `0 0 ${width} ${height}`,
-    ]);
+    expect([
+      root.tagName,
+      root.getAttribute('width'),
+      root.getAttribute('height'),
+      root.getAttribute('viewBox'),
+    ]).toEqual(['svg', String(width), String(height), `0 0 ${width} ${height}`]);
     expect(root.getElementsByTagName('script')).toHaveLength(0);
     expect(root.getElementsByTagName('image')).toHaveLength(0);
     expect(root.getElementsByTagName('foreignObject')).toHaveLength(0);
@@ -133,7 +135,13 @@ interface Place {
   zoom?: number;
   over: Extent[];
 }
-const hero = (w: number): Place => ({ shape: 'poster', where: `hero ${w}`, w, h: 517, over: [{ left: 0, right: w, top: 291, bottom: 517 }] });
+const hero = (w: number): Place => ({
+  shape: 'poster',
+  where: `hero ${w}`,
+  w,
+  h: 517,
+  over: [{ left: 0, right: w, top: 291, bottom: 517 }],
+});
 const PLACES: Place[] = [
   { shape: 'poster', where: 'row tile', w: 110, h: 155, over: [{ left: 0, right: 110, top: 135, bottom: 155 }] },
   { shape: 'poster', where: 'sheet', w: 110, h: 150, over: [{ left: 0, right: 110, top: 130, bottom: 150 }] },
@@ -165,28 +173,31 @@ const PLACES: Place[] = [
 ];
 
 describe('title pictures as the screens draw them', () => {
-  it.each(PLACES)('$shape in the $where: the name shows whole and clear of what lies over it', ({ shape, w, h, zoom = 1, over }) => {
-    const { width, height } = ART_SHAPES[shape];
-    // object-fit: cover, centred, then the view's own zoom about the centre.
-    const scale = Math.max(w / width, h / height) * zoom;
-    const map = (e: Extent): Extent => ({
-      left: w / 2 + (e.left - width / 2) * scale,
-      right: w / 2 + (e.right - width / 2) * scale,
-      top: h / 2 + (e.top - height / 2) * scale,
-      bottom: h / 2 + (e.bottom - height / 2) * scale,
-    });
-    for (const name of NAMES) {
-      const e = map(textExtent(parse(drawTitleArt(shape, name)))!);
-      expect(e.left, name).toBeGreaterThanOrEqual(0);
-      expect(e.right, name).toBeLessThanOrEqual(w);
-      expect(e.top, name).toBeGreaterThanOrEqual(0);
-      expect(e.bottom, name).toBeLessThanOrEqual(h);
-      for (const o of over) {
-        const apart = e.right <= o.left || e.left >= o.right || e.bottom <= o.top || e.top >= o.bottom;
-        expect(apart, `${name} under ${JSON.stringify(o)}`).toBe(true);
+  it.each(PLACES)(
+    '$shape in the $where: the name shows whole and clear of what lies over it',
+    ({ shape, w, h, zoom = 1, over }) => {
+      const { width, height } = ART_SHAPES[shape];
+      // object-fit: cover, centred, then the view's own zoom about the centre.
+      const scale = Math.max(w / width, h / height) * zoom;
+      const map = (e: Extent): Extent => ({
+        left: w / 2 + (e.left - width / 2) * scale,
+        right: w / 2 + (e.right - width / 2) * scale,
+        top: h / 2 + (e.top - height / 2) * scale,
+        bottom: h / 2 + (e.bottom - height / 2) * scale,
+      });
+      for (const name of NAMES) {
+        const e = map(textExtent(parse(drawTitleArt(shape, name)))!);
+        expect(e.left, name).toBeGreaterThanOrEqual(0);
+        expect(e.right, name).toBeLessThanOrEqual(w);
+        expect(e.top, name).toBeGreaterThanOrEqual(0);
+        expect(e.bottom, name).toBeLessThanOrEqual(h);
+        for (const o of over) {
+          const apart = e.right <= o.left || e.left >= o.right || e.bottom <= o.top || e.top >= o.bottom;
+          expect(apart, `${name} under ${JSON.stringify(o)}`).toBe(true);
+        }
       }
-    }
-  });
+    },
+  );
 });
 
 describe('served pictures', () => {
@@ -211,8 +222,21 @@ describe('served pictures', () => {
   });
 
   const IMAGE_FIELDS = [
-    'imageposter', 'imageHD', 'imagemoviesind', 'imagemovie', 'imagesearchtop', 'imagefav', 'imagetextedit', 'imagename',
-    'imagepreview1', 'imagepreview2', 'imagepreview3', 'imagepreview4', 'logoorvanalargo', 'imagecalif', 'imagecalifbolita',
+    'imageposter',
+    'imageHD',
+    'imagemoviesind',
+    'imagemovie',
+    'imagesearchtop',
+    'imagefav',
+    'imagetextedit',
+    'imagename',
+    'imagepreview1',
+    'imagepreview2',
+    'imagepreview3',
+    'imagepreview4',
+    'logoorvanalargo',
+    'imagecalif',
+    'imagecalifbolita',
   ];
   const TYPES: Record<string, string> = { svg: 'image/svg+xml', png: 'image/png', jpg: 'image/jpeg' };
 

@@ -59,13 +59,13 @@ const MAX_CHARS = 60;
 // Advance widths of DejaVu Sans Bold, in thousandths of an em. The drawn width is pinned with
 // `textLength`, so a narrower font on the phone only spreads a little and never runs over.
 const WIDTH_CHARS =
-  " !\"#$%&'()*+,-./0123456789:;<=>?@ABCDEFGHIJKLMNOPQRSTUVWXYZ[\\]^_`{|}~¡¿«»·–—‘’“”…ÁÀÂÄÃÅÆÇÉÈÊËÍÌÎÏÑÓÒÔÖÕØŒÚÙÛÜÝŸ";
+  ' !"#$%&\'()*+,-./0123456789:;<=>?@ABCDEFGHIJKLMNOPQRSTUVWXYZ[\\]^_`{|}~¡¿«»·–—‘’“”…ÁÀÂÄÃÅÆÇÉÈÊËÍÌÎÏÑÓÒÔÖÕØŒÚÙÛÜÝŸ';
 const WIDTHS = [
-  348, 456, 521, 838, 696, 1002, 872, 306, 457, 457, 523, 838, 380, 415, 380, 365, 696, 696, 696, 696, 696, 696, 696, 696, 696,
-  696, 400, 400, 838, 838, 838, 580, 1000, 774, 762, 734, 830, 683, 683, 821, 837, 372, 372, 775, 637, 995, 837, 850, 733, 850,
-  770, 720, 682, 812, 774, 1103, 771, 724, 725, 457, 365, 457, 838, 500, 500, 712, 365, 712, 838, 456, 580, 646, 646, 380, 500,
-  1000, 380, 380, 657, 657, 1000, 774, 774, 774, 774, 774, 774, 1085, 734, 683, 683, 683, 683, 372, 372, 372, 372, 837, 850, 850,
-  850, 850, 850, 850, 1167, 812, 812, 812, 812, 724, 724,
+  348, 456, 521, 838, 696, 1002, 872, 306, 457, 457, 523, 838, 380, 415, 380, 365, 696, 696, 696, 696, 696, 696, 696,
+  696, 696, 696, 400, 400, 838, 838, 838, 580, 1000, 774, 762, 734, 830, 683, 683, 821, 837, 372, 372, 775, 637, 995,
+  837, 850, 733, 850, 770, 720, 682, 812, 774, 1103, 771, 724, 725, 457, 365, 457, 838, 500, 500, 712, 365, 712, 838,
+  456, 580, 646, 646, 380, 500, 1000, 380, 380, 657, 657, 1000, 774, 774, 774, 774, 774, 774, 1085, 734, 683, 683, 683,
+  683, 372, 372, 372, 372, 837, 850, 850, 850, 850, 850, 850, 1167, 812, 812, 812, 812, 724, 724,
 ];
 const ADVANCE = new Map([...WIDTH_CHARS].map((c, i) => [c, WIDTHS[i] / 1000]));
 
@@ -93,13 +93,16 @@ export function displayName(name: string): string {
   for (const ch of name) {
     const c = ch.codePointAt(0) ?? 0;
     if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) kept += ' ';
-    else if (!((c >= 0xd800 && c <= 0xdfff) || c === 0xfffe || c === 0xffff || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)))
+    else if (!(
+      (c >= 0xd800 && c <= 0xdfff) ||
+      c === 0xfffe ||
+      c === 0xffff ||
+      (c >= 0x202a && c <= 0x202e) ||
+      (c >= 0x2066 && c <= 0x2069)
+    ))
       kept += ch;
   }
-  const clean = kept
-    .replace(/\s+/g, ' ')
-    .trim()
-    .toLocaleUpperCase('es');
+  const clean = kept.replace(/\s+/g, ' ').trim().toLocaleUpperCase('es');
   const chars = [...clean];
   if (chars.length <= MAX_CHARS) return clean;
   const head = chars.slice(0, MAX_CHARS - 1).join('');
@@ -208,8 +211,27 @@ function hsl(h: number, s: number, l: number): string {
   const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
   const m = l - c / 2;
   const [r, g, b] =
-    hue < 60 ? [c, x, 0] : hue < 120 ? [x, c, 0] : hue < 180 ? [0, c, x] : hue < 240 ? [0, x, c] : hue < 300 ? [x, 0, c] : [c, 0, x];
-  return '#' + [r, g, b].map((v) => Math.round((v + m) * 255).toString(16).padStart(2, '0')).join('');
+    hue < 60
+      ? [c, x, 0]
+      : hue < 120
+        ? [x, c, 0]
+        : hue < 180
+          ? [0, c, x]
+          : hue < 240
+            ? [0, x, c]
+            : hue < 300
+              ? [x, 0, c]
+              : [c, 0, x];
+  return (
+    '#' +
+    [r, g, b]
+      .map((v) =>
+        Math.round((v + m) * 255)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }
 
 const r1 = (v: number) => String(Math.round(v * 10) / 10);
@@ -248,7 +270,9 @@ function motif(seed: number, width: number, height: number, hue: number): string
       while (x < width) {
         const w = width * (0.05 + rnd() * 0.09);
         const h = height * (0.12 + rnd() * 0.3);
-        out.push(`<rect x="${r1(x)}" y="${r1(height - h)}" width="${r1(w - 2)}" height="${r1(h)}" fill="${light}" fill-opacity="0.2"/>`);
+        out.push(
+          `<rect x="${r1(x)}" y="${r1(height - h)}" width="${r1(w - 2)}" height="${r1(h)}" fill="${light}" fill-opacity="0.2"/>`,
+        );
         x += w;
       }
       break;
@@ -261,7 +285,9 @@ function motif(seed: number, width: number, height: number, hue: number): string
       out.push(`<circle cx="${r1(cx)}" cy="${r1(cy)}" r="${r1(r)}" fill="${accent}" fill-opacity="0.25"/>`);
       for (let i = 0; i < 4; i++) {
         const y = cy + r * 0.15 + i * height * 0.035;
-        out.push(`<rect x="0" y="${r1(y)}" width="${width}" height="${r1(height * 0.012)}" fill="#000000" fill-opacity="0.5"/>`);
+        out.push(
+          `<rect x="0" y="${r1(y)}" width="${width}" height="${r1(height * 0.012)}" fill="#000000" fill-opacity="0.5"/>`,
+        );
       }
     }
   }
@@ -324,7 +350,10 @@ const ID = /^([A-Za-z0-9_-]{1,100})\.svg$/;
  * Serves `/media/art/{shape}/{id}.svg`, drawn from the name of the title `id` as `nameOf` finds
  * it now for the asking request; unknown shapes, titles and titles it may not read are not found.
  */
-export function registerTitleArt(app: FastifyInstance, nameOf: (id: string, req: FastifyRequest) => string | undefined): void {
+export function registerTitleArt(
+  app: FastifyInstance,
+  nameOf: (id: string, req: FastifyRequest) => string | undefined,
+): void {
   app.get<{ Params: { shape: string; file: string } }>('/media/art/:shape/:file', (req, reply) => {
     const { shape, file } = req.params;
     const id = ID.exec(file)?.[1];

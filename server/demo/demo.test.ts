@@ -7,7 +7,13 @@ import { MAX_DOC_BYTES } from '../../shared/protocol';
 import { settings } from '../../shared/settings';
 import { checkCatalogue } from '../catalogue';
 import { artUrl, type ArtShape } from './art';
-import { COMING_SOON_CATEGORIES, generateDemoCatalogue, LARGE_TITLE_COUNT, ROW_CATEGORIES, type WireDoc } from './index';
+import {
+  COMING_SOON_CATEGORIES,
+  generateDemoCatalogue,
+  LARGE_TITLE_COUNT,
+  ROW_CATEGORIES,
+  type WireDoc,
+} from './index';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -23,9 +29,28 @@ const isWholeNumber = (v: unknown) => typeof v === 'number' && Number.isInteger(
 // Keys the tiles, sheets, hero, banner and exclusive cards, detail pages, search and chapter
 // pages read as required texts.
 const REQUIRED_TEXTS = [
-  'nombre', 'imageposter', 'imageHD', 'imagemoviesind', 'logoorvanalargo', 'imagename', 'imagemovie', 'trailer',
-  'estreno', 'genero', 'duracion', 'imagecalif', 'imagecalifbolita', 'sinapsis', 'urlmovie', 'imagesearchtop',
-  'imagefav', 'imagepreview1', 'imagepreview2', 'imagepreview3', 'imagepreview4', 'filtro',
+  'nombre',
+  'imageposter',
+  'imageHD',
+  'imagemoviesind',
+  'logoorvanalargo',
+  'imagename',
+  'imagemovie',
+  'trailer',
+  'estreno',
+  'genero',
+  'duracion',
+  'imagecalif',
+  'imagecalifbolita',
+  'sinapsis',
+  'urlmovie',
+  'imagesearchtop',
+  'imagefav',
+  'imagepreview1',
+  'imagepreview2',
+  'imagepreview3',
+  'imagepreview4',
+  'filtro',
 ];
 const CHAPTER_TEXTS = ['idcapitulo', 'urlcap', 'imagecap', 'estrenocap', 'duracioncap', 'sinapsiscap'];
 
@@ -112,7 +137,13 @@ describe('demo catalogue', () => {
 
   it('includes accented and punctuated names', () => {
     const names = titles().map((t) => t.nombre);
-    for (const n of ['La Última Noche: Parte Dos', 'Animación Total', '¿Quién Mató a Pena?', 'Peña Brava', 'Spider-Verso'])
+    for (const n of [
+      'La Última Noche: Parte Dos',
+      'Animación Total',
+      '¿Quién Mató a Pena?',
+      'Peña Brava',
+      'Spider-Verso',
+    ])
       expect(names).toContain(n);
   });
 
@@ -159,7 +190,8 @@ describe('demo catalogue', () => {
     for (const t of ofKind('serie')) {
       const ids: string[] = [];
       for (const season of Object.values(seasonsOf(t)))
-        for (const ch of Object.values(season.capitulos as Record<string, { idcapitulo: string }>)) ids.push(ch.idcapitulo);
+        for (const ch of Object.values(season.capitulos as Record<string, { idcapitulo: string }>))
+          ids.push(ch.idcapitulo);
       expect(new Set(ids).size).toBe(ids.length);
     }
   });
@@ -196,7 +228,11 @@ describe('large catalogue', () => {
     expect(new Set(docs.map((d) => d.data.nombre)).size).toBe(docs.length);
     expect(new Set(docs.map((d) => d.id)).size).toBe(docs.length);
     for (const kind of ['movie', 'serie'])
-      for (const c of ROW_CATEGORIES) expect(ofKind(kind, large).some((t) => t.filtro === c), `${kind} ${c}`).toBe(true);
+      for (const c of ROW_CATEGORIES)
+        expect(
+          ofKind(kind, large).some((t) => t.filtro === c),
+          `${kind} ${c}`,
+        ).toBe(true);
     for (const t of titles(large)) for (const key of REQUIRED_TEXTS) expect(typeof t[key]).toBe('string');
     expect(ofKind('movie', large).filter((t) => !('peliculaid' in t))).toHaveLength(1);
     expect(large.collections.versiones).toEqual(demo.collections.versiones);
@@ -233,7 +269,7 @@ function checkFormat(path: string): void {
 /** H.264 video, the index ("moov") ahead of the data so playback starts before the download ends. */
 function checkMp4(path: string, bytes: Buffer, audio = true): void {
   const boxes: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length; ) {
+  for (let at = 0; at + 8 <= bytes.length;) {
     const size = bytes.readUInt32BE(at);
     boxes.push(bytes.toString('latin1', at + 4, at + 8));
     if (size < 8) break;
@@ -253,7 +289,7 @@ function pngAlpha(path: string): { width: number; height: number; alpha: Uint8Ar
   const height = bytes.readUInt32BE(20);
   expect([bytes[24], bytes[25], bytes[28]], 'bit depth, colour type, interlace').toEqual([8, 6, 0]);
   const idat: Buffer[] = [];
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const size = bytes.readUInt32BE(at);
     if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(bytes.subarray(at + 8, at + 8 + size));
     at += size + 12;
@@ -309,14 +345,19 @@ describe('media', () => {
   it.each([
     ['demo', demo],
     ['large', large],
-  ])("gives every title of the %s catalogue its own pictures, drawn from its name", (_, c) => {
+  ])('gives every title of the %s catalogue its own pictures, drawn from its name', (_, c) => {
     for (const doc of c.collections.movies)
-      for (const [key, shape] of Object.entries(DRAWN)) expect(doc.data[key], `${doc.id} ${key}`).toBe(artUrl(shape, doc.id));
+      for (const [key, shape] of Object.entries(DRAWN))
+        expect(doc.data[key], `${doc.id} ${key}`).toBe(artUrl(shape, doc.id));
   });
 
   it('has a file for every other media address of both catalogues and of the fixed-image settings', () => {
     const drawn = (u: string) => u.startsWith('/media/art/');
-    const urls = new Set([...mediaUrls(demo.collections.movies), ...mediaUrls(large.collections.movies), ...fixed].filter((u) => !drawn(u)));
+    const urls = new Set(
+      [...mediaUrls(demo.collections.movies), ...mediaUrls(large.collections.movies), ...fixed].filter(
+        (u) => !drawn(u),
+      ),
+    );
     expect(urls.size).toBeGreaterThan(30);
     const missing = [...urls].filter((u) => !existsSync(join(mediaDir, u.slice('/media/'.length))));
     expect(missing).toEqual([]);
@@ -359,17 +400,44 @@ describe('media', () => {
 // ---- the app's own assets --------------------------------------------------------------------
 
 const APP_ASSETS = [
-  'imagenes/LogoOrvanaPng.png', 'moviesplayiconvistos.png', 'Logosharewats.png', 'Logoshareorvana.png',
-  'Logosharemessenger.png', 'Logosharemensajes.png', 'Logosharelink.png', 'numerospng/ImageFavNull.jpg',
-  'numerospng/descargasicon.jpg', 'moviesplayicon.png', 'imagenes/tripticoSignIn3.png', 'imagenes/tripticoLogin3.png',
-  'imagenes/logoi5.png', 'imagenes/fondorojoosc3.jpg', 'imagenes/fb13.png', 'imagenes/Top10.png',
-  'imagenes/Palomitas.png', 'speed.png', 'replay_15sinnumero.png', 'replay_15.png',
+  'imagenes/LogoOrvanaPng.png',
+  'moviesplayiconvistos.png',
+  'Logosharewats.png',
+  'Logoshareorvana.png',
+  'Logosharemessenger.png',
+  'Logosharemensajes.png',
+  'Logosharelink.png',
+  'numerospng/ImageFavNull.jpg',
+  'numerospng/descargasicon.jpg',
+  'moviesplayicon.png',
+  'imagenes/tripticoSignIn3.png',
+  'imagenes/tripticoLogin3.png',
+  'imagenes/logoi5.png',
+  'imagenes/fondorojoosc3.jpg',
+  'imagenes/fb13.png',
+  'imagenes/Top10.png',
+  'imagenes/Palomitas.png',
+  'speed.png',
+  'replay_15sinnumero.png',
+  'replay_15.png',
   ...Array.from({ length: 10 }, (_, i) => `numerospng/${i + 1}.png`),
-  'notifimage2.jpg', 'notifimage1.jpg', 'imagenes/pantalla4.png', 'imagenes/pantalla2.png',
-  'imagenes/cartelera13.jpg', 'imagenes/cartelera12.jpg', 'imagenes/SplashScreenOficialNew.mp4',
-  'imagenes/MockUpProximamente.png', 'imagenes/MockUpPagePosters.png', 'imagenes/MockUpPageOrvana.png',
-  'imagenes/MockUpMejorasdeOrvana.png', 'imagenes/MockUpDescarga.png', 'imagenes/MockUpChromecast.png',
-  'imagenes/DescargasInApp.png', 'forward_15sinnumero.png', 'forward_15.png', 'ZedezoVar.jpg',
+  'notifimage2.jpg',
+  'notifimage1.jpg',
+  'imagenes/pantalla4.png',
+  'imagenes/pantalla2.png',
+  'imagenes/cartelera13.jpg',
+  'imagenes/cartelera12.jpg',
+  'imagenes/SplashScreenOficialNew.mp4',
+  'imagenes/MockUpProximamente.png',
+  'imagenes/MockUpPagePosters.png',
+  'imagenes/MockUpPageOrvana.png',
+  'imagenes/MockUpMejorasdeOrvana.png',
+  'imagenes/MockUpDescarga.png',
+  'imagenes/MockUpChromecast.png',
+  'imagenes/DescargasInApp.png',
+  'forward_15sinnumero.png',
+  'forward_15.png',
+  'ZedezoVar.jpg',
 ];
 
 describe('app assets', () => {
@@ -386,11 +454,16 @@ describe('app assets', () => {
 
   it('has a file for every "assets/..." address written in the app', () => {
     const sources = filesUnder(join(root, 'app')).filter(
-      (f) => /\.(tsx?|css|html)$/.test(f) && !f.includes(`${join('app', 'public')}`) && !f.endsWith('.test.ts') && !f.endsWith('.test.tsx'),
+      (f) =>
+        /\.(tsx?|css|html)$/.test(f) &&
+        !f.includes(`${join('app', 'public')}`) &&
+        !f.endsWith('.test.ts') &&
+        !f.endsWith('.test.tsx'),
     );
     const referenced = new Set<string>();
     for (const f of sources)
-      for (const m of readFileSync(f, 'utf8').matchAll(/assets\/([A-Za-z0-9_/]+\.(?:png|jpg|mp4))/g)) referenced.add(m[1]);
+      for (const m of readFileSync(f, 'utf8').matchAll(/assets\/([A-Za-z0-9_/]+\.(?:png|jpg|mp4))/g))
+        referenced.add(m[1]);
     const missing = [...referenced].filter((a) => !existsSync(join(assetsDir, a)));
     expect(missing).toEqual([]);
   });

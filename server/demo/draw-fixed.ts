@@ -21,7 +21,10 @@ const browser = await chromium.launch({ executablePath: process.env.ORVANA_CHROM
 try {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  writeFileSync(out, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT } }));
+  writeFileSync(
+    out,
+    await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT } }),
+  );
   console.log(out);
 } finally {
   await browser.close();

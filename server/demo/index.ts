@@ -112,17 +112,70 @@ const SPECIAL_NAMES = [
 ];
 
 const NOUNS = [
-  'Noche', 'Sombra', 'Ciudad', 'Guerra', 'Luna', 'Tormenta', 'Frontera', 'Leyenda', 'Promesa',
-  'Herencia', 'Isla', 'Fuga', 'Huella', 'Corona', 'Señal', 'Marea', 'Espina', 'Llama', 'Máscara',
-  'Ruta', 'Torre', 'Raíz', 'Jaula', 'Tierra', 'Senda', 'Danza', 'Memoria', 'Voz', 'Órbita', 'Pista',
+  'Noche',
+  'Sombra',
+  'Ciudad',
+  'Guerra',
+  'Luna',
+  'Tormenta',
+  'Frontera',
+  'Leyenda',
+  'Promesa',
+  'Herencia',
+  'Isla',
+  'Fuga',
+  'Huella',
+  'Corona',
+  'Señal',
+  'Marea',
+  'Espina',
+  'Llama',
+  'Máscara',
+  'Ruta',
+  'Torre',
+  'Raíz',
+  'Jaula',
+  'Tierra',
+  'Senda',
+  'Danza',
+  'Memoria',
+  'Voz',
+  'Órbita',
+  'Pista',
 ];
 const ADJECTIVES = [
-  'Roja', 'Perdida', 'Eterna', 'Salvaje', 'Oscura', 'Dorada', 'Secreta', 'Rota', 'Silenciosa',
-  'Final', 'Prohibida', 'Helada', 'Brillante', 'Lejana', 'Invisible', 'Última', 'Infinita',
-  'Olvidada', 'Feroz', 'Sagrada',
+  'Roja',
+  'Perdida',
+  'Eterna',
+  'Salvaje',
+  'Oscura',
+  'Dorada',
+  'Secreta',
+  'Rota',
+  'Silenciosa',
+  'Final',
+  'Prohibida',
+  'Helada',
+  'Brillante',
+  'Lejana',
+  'Invisible',
+  'Última',
+  'Infinita',
+  'Olvidada',
+  'Feroz',
+  'Sagrada',
 ];
 const PREFIXES = ['La', 'Una', 'Mi', 'Tu', 'Esa'];
-const SUFFIXES = ['', ': El Regreso', ' II', ': Origen', ' 3', ': La Serie', ' (Versión Extendida)', ': Capítulo Final'];
+const SUFFIXES = [
+  '',
+  ': El Regreso',
+  ' II',
+  ': Origen',
+  ' 3',
+  ': La Serie',
+  ' (Versión Extendida)',
+  ': Capítulo Final',
+];
 
 const GENRES: Record<string, string[]> = {
   bienvenida: ['Acción', 'Aventura'],
@@ -142,7 +195,7 @@ const GENRES: Record<string, string[]> = {
   banners3: ['Acción', 'Suspenso'],
   terror: ['Terror'],
   misterio: ['Misterio', 'Intriga'],
-  'clásicosdelcine': ['Clásico', 'Drama'],
+  clásicosdelcine: ['Clásico', 'Drama'],
   recomendaciones: ['Acción', 'Comedia'],
   banners1: ['Aventura'],
   largasexclusivas: ['Drama', 'Épico'],
@@ -164,9 +217,22 @@ const SYNOPSES = [
 ];
 
 const ACTORS = [
-  'Lucía Fernández', 'Mateo Ruiz', 'Valentina Ortiz', 'Santiago Peña', 'Camila Herrera', 'Diego Navarro',
-  'Sofía Castillo', 'Joaquín Morales', 'Isabella Rojas', 'Tomás Aguilar', 'Martina Vega', 'Andrés Ibáñez',
-  'Renata Salas', 'Emilio Cortés', 'Ximena Duarte', 'Nicolás Ríos',
+  'Lucía Fernández',
+  'Mateo Ruiz',
+  'Valentina Ortiz',
+  'Santiago Peña',
+  'Camila Herrera',
+  'Diego Navarro',
+  'Sofía Castillo',
+  'Joaquín Morales',
+  'Isabella Rojas',
+  'Tomás Aguilar',
+  'Martina Vega',
+  'Andrés Ibáñez',
+  'Renata Salas',
+  'Emilio Cortés',
+  'Ximena Duarte',
+  'Nicolás Ríos',
 ];
 const DIRECTORS = ['Ana Lucía Beltrán', 'Raúl Domínguez', 'Carmen Solís', 'Héctor Villalobos', 'Paula Montes'];
 const MONTHS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
@@ -326,7 +392,8 @@ function comingSoon(d: Record<string, unknown>, pick: Picker, order: number, wit
   d.mes = MONTHS[month];
   d.dia = String(pick.int(1, 28));
   // "orderby" sorts the list as text; a few entries leave it out and fall to the end.
-  if (withOrder) d.orderby = `${String.fromCharCode(97 + Math.floor(order / 26))}${String.fromCharCode(97 + (order % 26))}`;
+  if (withOrder)
+    d.orderby = `${String.fromCharCode(97 + Math.floor(order / 26))}${String.fromCharCode(97 + (order % 26))}`;
 }
 
 // ---- the two sizes --------------------------------------------------------------------------
@@ -375,10 +442,14 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
   const soonTotal = Object.values(soonCounts).reduce((a, b) => a + b, 0);
   const rowTotal = large ? LARGE_TITLE_COUNT - soonTotal : 0;
   const moviePlans = pick.shuffle(
-    large ? plansFor('movie', largeCounts('movie', Math.round(rowTotal * 0.6))) : plansFor('movie', demoCounts('movie')),
+    large
+      ? plansFor('movie', largeCounts('movie', Math.round(rowTotal * 0.6)))
+      : plansFor('movie', demoCounts('movie')),
   );
   const seriePlans = pick.shuffle(
-    large ? plansFor('serie', largeCounts('serie', rowTotal - Math.round(rowTotal * 0.6))) : plansFor('serie', demoCounts('serie')),
+    large
+      ? plansFor('serie', largeCounts('serie', rowTotal - Math.round(rowTotal * 0.6)))
+      : plansFor('serie', demoCounts('serie')),
   );
   for (const [i, s] of moviePlans.entries()) {
     s.nuevoLanzamiento = i % 8 === 0;

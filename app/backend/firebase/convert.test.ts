@@ -157,7 +157,10 @@ describe('paths and queries', () => {
       'equality filters, newest first, limited',
       {
         collection: 'users/u1/peliculasvistas',
-        where: [['movieName', 'Dune'], ['visto', true]],
+        where: [
+          ['movieName', 'Dune'],
+          ['visto', true],
+        ],
         orderBy: { field: 'timestamp', direction: 'desc' },
         limit: 20,
       },
@@ -210,7 +213,11 @@ describe('errors', () => {
     ['auth/email-already-in-use', 'auth/email-already-in-use', 'Ya existe una cuenta con este e-mail.'],
     ['auth/invalid-email', 'auth/invalid-email', 'El e-mail no es válido.'],
     ['auth/weak-password', 'auth/weak-password', 'La contraseña debe tener al menos 6 caracteres.'],
-    ['auth/too-many-requests', 'auth/too-many-requests', 'Demasiados intentos. Espera un momento y vuelve a intentarlo.'],
+    [
+      'auth/too-many-requests',
+      'auth/too-many-requests',
+      'Demasiados intentos. Espera un momento y vuelve a intentarlo.',
+    ],
     ['auth/network-request-failed', 'auth/network-request-failed', 'No hay conexión con el servidor.'],
     ['unavailable', 'unavailable', 'No hay conexión con el servidor.'],
     ['permission-denied', 'permission-denied', 'No tienes permiso para esta operación.'],

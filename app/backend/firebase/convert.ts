@@ -174,9 +174,10 @@ const SAME_AS: Record<string, string> = {
 export function toBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
   if (e instanceof WireError) return new BackendError('invalid-argument', e.message);
-  const raw = e !== null && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string'
-    ? (e as { code: string }).code
-    : 'unknown';
+  const raw =
+    e !== null && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string'
+      ? (e as { code: string }).code
+      : 'unknown';
   const code = SAME_AS[raw] ?? raw;
   const text = TEXTS[code];
   return new BackendError(code, text ?? `${GENERIC} (${code}).`);

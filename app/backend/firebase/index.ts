@@ -71,9 +71,7 @@ export function createFirebaseBackend(config: FirebaseOptions, options: Firebase
 function startFirestore(app: FirebaseApp, emulator: string | undefined): Firestore {
   const persistent = typeof indexedDB !== 'undefined';
   const db = initializeFirestore(app, {
-    localCache: persistent
-      ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
-      : memoryLocalCache(),
+    localCache: persistent ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
   });
   if (emulator) {
     const at = emulator.lastIndexOf(':');
@@ -85,9 +83,7 @@ function startFirestore(app: FirebaseApp, emulator: string | undefined): Firesto
 function startAuth(app: FirebaseApp, emulator: string | undefined): Auth {
   const auth = initializeAuth(app, {
     persistence:
-      typeof indexedDB !== 'undefined'
-        ? [indexedDBLocalPersistence, browserLocalPersistence]
-        : [inMemoryPersistence],
+      typeof indexedDB !== 'undefined' ? [indexedDBLocalPersistence, browserLocalPersistence] : [inMemoryPersistence],
   });
   if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
   return auth;

@@ -10,7 +10,10 @@ export async function firebaseMessaging(app: FirebaseApp): Promise<Messaging | n
   return {
     async getToken() {
       const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-      return getToken(messaging, { vapidKey: settings.fcmVapidKey || undefined, serviceWorkerRegistration: registration });
+      return getToken(messaging, {
+        vapidKey: settings.fcmVapidKey || undefined,
+        serviceWorkerRegistration: registration,
+      });
     },
     onMessage(handler) {
       return onMessage(messaging, (m) => handler(m));

@@ -57,16 +57,20 @@ describe('Firebase adapter without a server', () => {
     );
     const before = Date.now();
     // Offline the writes stay pending, so they are not awaited.
-    void backend.db.setDoc('users/u1/peliculasvistas/old', {
-      movieName: 'Antigua',
-      timestamp: new Timestamp(1000),
-    }).catch(() => {});
-    void backend.db.setDoc('users/u1/peliculasvistas/new', {
-      movieName: 'Nueva',
-      position: 1999,
-      extra: { list: [1, 'dos', { at: new Timestamp(5) }] },
-      timestamp: SERVER_TIMESTAMP,
-    }).catch(() => {});
+    void backend.db
+      .setDoc('users/u1/peliculasvistas/old', {
+        movieName: 'Antigua',
+        timestamp: new Timestamp(1000),
+      })
+      .catch(() => {});
+    void backend.db
+      .setDoc('users/u1/peliculasvistas/new', {
+        movieName: 'Nueva',
+        position: 1999,
+        extra: { list: [1, 'dos', { at: new Timestamp(5) }] },
+        timestamp: SERVER_TIMESTAMP,
+      })
+      .catch(() => {});
     const docs = await resultWith(results, ['new', 'old']);
     const fresh = docs[0];
     expect(fresh.path).toBe('users/u1/peliculasvistas/new');
@@ -84,7 +88,11 @@ describe('Firebase adapter without a server', () => {
 
   it('gives a live query limited to 0 an empty result, and a bad one an error instead of throwing', async () => {
     const results: DocSnapshot[][] = [];
-    backend.db.watch({ collection: 'movies', limit: 0 }, (d) => results.push(d), () => {});
+    backend.db.watch(
+      { collection: 'movies', limit: 0 },
+      (d) => results.push(d),
+      () => {},
+    );
     expect(await resultWith(results, [])).toEqual([]);
 
     const errors = await new Promise<BackendError>((resolve) => {

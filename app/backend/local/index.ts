@@ -122,7 +122,12 @@ export interface RetryOptions {
  * Wait before reconnect number `attempt` (from 0): doubling up to the cap, each wait drawn
  * between half and all of it so that clients dropped together do not all return together.
  */
-export function retryDelay(attempt: number, firstMs: number, maxMs: number, random: () => number = Math.random): number {
+export function retryDelay(
+  attempt: number,
+  firstMs: number,
+  maxMs: number,
+  random: () => number = Math.random,
+): number {
   const full = Math.min(maxMs, firstMs * 2 ** Math.min(attempt, 30));
   return full / 2 + (full / 2) * random();
 }

@@ -13,8 +13,19 @@ afterEach(cleanup);
 /** A controller whose state the test sets; records what the controls ask of it. */
 function fakeVideo(initial: Partial<VideoState> = {}) {
   let state: VideoState = {
-    initialized: true, duration: 100_000, position: 20_000, buffered: [{ start: 0, end: 50_000 }], isPlaying: true, isBuffering: false,
-    isCompleted: false, volume: 1, speed: 1, looping: false, aspectRatio: 16 / 9, error: null, ...initial,
+    initialized: true,
+    duration: 100_000,
+    position: 20_000,
+    buffered: [{ start: 0, end: 50_000 }],
+    isPlaying: true,
+    isBuffering: false,
+    isCompleted: false,
+    volume: 1,
+    speed: 1,
+    looping: false,
+    aspectRatio: 16 / 9,
+    error: null,
+    ...initial,
   };
   const listeners = new Set<VideoListener>();
   const set = (patch: Partial<VideoState>) => {
@@ -109,7 +120,17 @@ describe('player controls', () => {
     show();
     const bar = (id: string) => within(screen.getByTestId(id)).getByRole('slider');
     for (const el of [bar('brightness-bar'), bar('volume-bar')]) {
-      vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 30, bottom: 140, width: 30, height: 140, x: 0, y: 0, toJSON: () => ({}) });
+      vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+        left: 0,
+        top: 0,
+        right: 30,
+        bottom: 140,
+        width: 30,
+        height: 140,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      });
     }
     expect(screen.getByTestId('volume-bar').textContent).toContain('volume_down');
     fireEvent.pointerDown(bar('brightness-bar'), { pointerId: 1, clientX: 15, clientY: 28 });
@@ -139,7 +160,17 @@ describe('points in a turned player', () => {
   it('reads a touch along the element’s own axes when the player is turned clockwise', () => {
     const el = document.createElement('div');
     // On screen the turned element is 30 wide and 140 high; its own x runs down the screen.
-    vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({ left: 100, top: 200, right: 130, bottom: 340, width: 30, height: 140, x: 100, y: 200, toJSON: () => ({}) });
+    vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+      left: 100,
+      top: 200,
+      right: 130,
+      bottom: 340,
+      width: 30,
+      height: 140,
+      x: 100,
+      y: 200,
+      toJSON: () => ({}),
+    });
     expect(pointInElement(el, 130, 235, true)).toEqual({ fx: 0.25, fy: 0 });
     expect(pointInElement(el, 100, 340, true)).toEqual({ fx: 1, fy: 1 });
     expect(pointInElement(el, 115, 270, false)).toEqual({ fx: 0.5, fy: 0.5 });

@@ -9,7 +9,14 @@ import { useGestures, type TapInfo } from '../../ui/gestures';
 import { Icon } from '../../ui/Icon';
 import { RedSpinner } from '../../ui/RedSpinner';
 import type { BrightnessModel } from '../brightness';
-import { bufferedPercent, remainingTime, sliderPercent, speedLabel, type PlayerControls as ControlsMachine, type Side } from '../controlsState';
+import {
+  bufferedPercent,
+  remainingTime,
+  sliderPercent,
+  speedLabel,
+  type PlayerControls as ControlsMachine,
+  type Side,
+} from '../controlsState';
 import { BrightnessBar, VolumeBar } from './SideBars';
 import { ScreenLock } from './ScreenLock';
 import { Slider } from './Slider';
@@ -131,7 +138,10 @@ export function PlayerControls(props: PlayerControlsProps) {
           </div>
         )}
         {!snap.locked && <Ripple ripple={snap.ripple} height={height} />}
-        <div className={snap.shown ? `${styles.overlay} ${styles.overlayShown}` : styles.overlay} data-testid="player-overlay">
+        <div
+          className={snap.shown ? `${styles.overlay} ${styles.overlayShown}` : styles.overlay}
+          data-testid="player-overlay"
+        >
           <div className={trailer ? styles.scrimClear : styles.scrim} />
           {!built ? null : snap.locked ? (
             <ScreenLock prompt={snap.unlockPrompt} onTap={() => controls.unlockTap()} />
@@ -173,11 +183,37 @@ function Ripple({ ripple, height }: { ripple: { side: Side; seq: number } | null
   if (!ripple) return null;
   const left = ripple.side === 'left';
   return (
-    <div key={ripple.seq} className={left ? `${styles.half} ${styles.halfLeft}` : `${styles.half} ${styles.halfRight}`} data-testid={`ripple-${ripple.side}`}>
-      <div className={styles.rippleCircle} style={{ width: height * 2, height: height * 2, [left ? 'left' : 'right']: -height, top: `calc(50% - ${height}px)` }} />
+    <div
+      key={ripple.seq}
+      className={left ? `${styles.half} ${styles.halfLeft}` : `${styles.half} ${styles.halfRight}`}
+      data-testid={`ripple-${ripple.side}`}
+    >
+      <div
+        className={styles.rippleCircle}
+        style={{
+          width: height * 2,
+          height: height * 2,
+          [left ? 'left' : 'right']: -height,
+          top: `calc(50% - ${height}px)`,
+        }}
+      />
       <div className={styles.rippleMark}>
-        <img src={left ? '/assets/replay_15sinnumero.png' : '/assets/forward_15sinnumero.png'} width={50} height={50} alt="" className={left ? styles.rippleIconLeft : styles.rippleIconRight} />
-        <span className={left ? `${styles.rippleLabel} ${styles.rippleLabelLeft}` : `${styles.rippleLabel} ${styles.rippleLabelRight}`}>{left ? '-30' : '+30'}</span>
+        <img
+          src={left ? '/assets/replay_15sinnumero.png' : '/assets/forward_15sinnumero.png'}
+          width={50}
+          height={50}
+          alt=""
+          className={left ? styles.rippleIconLeft : styles.rippleIconRight}
+        />
+        <span
+          className={
+            left
+              ? `${styles.rippleLabel} ${styles.rippleLabelLeft}`
+              : `${styles.rippleLabel} ${styles.rippleLabelRight}`
+          }
+        >
+          {left ? '-30' : '+30'}
+        </span>
       </div>
     </div>
   );
@@ -193,7 +229,12 @@ function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
       </div>
       <div className={styles.title}>{title}</div>
       <div className={styles.titleSide} style={{ justifyContent: 'flex-end' }}>
-        <button type="button" className={styles.roundButton} aria-label="Ajustar a la pantalla" onClick={() => void setImmersive('immersiveSticky')}>
+        <button
+          type="button"
+          className={styles.roundButton}
+          aria-label="Ajustar a la pantalla"
+          onClick={() => void setImmersive('immersiveSticky')}
+        >
           <Icon name="fit_screen" color="#FFFFFF" />
         </button>
       </div>
@@ -208,7 +249,12 @@ function MuteTopBar({ video, volume }: { video: VideoController; volume: number 
       <div className={styles.titleSide} />
       <div className={styles.title} />
       <div className={styles.titleSide} style={{ justifyContent: 'flex-end' }}>
-        <button type="button" className={styles.roundButton} aria-label={muted ? 'Activar sonido' : 'Silenciar'} onClick={() => void video.setVolume(volume > 0 ? 0 : 1)}>
+        <button
+          type="button"
+          className={styles.roundButton}
+          aria-label={muted ? 'Activar sonido' : 'Silenciar'}
+          onClick={() => void video.setVolume(volume > 0 ? 0 : 1)}
+        >
           <Icon name={muted ? 'volume_off' : 'volume_up'} color="#FFFFFF" />
         </button>
       </div>
@@ -221,10 +267,20 @@ function PlayRow({ controls, playing, small }: { controls: ControlsMachine; play
   const gap = small ? 40 : 95;
   return (
     <div className={styles.playRow} style={{ gap }} data-testid="play-row">
-      <button type="button" className={styles.plainButton} aria-label="Retroceder" onClick={() => void controls.rewind()}>
+      <button
+        type="button"
+        className={styles.plainButton}
+        aria-label="Retroceder"
+        onClick={() => void controls.rewind()}
+      >
         <img src="/assets/replay_15.png" width={icon} height={icon} alt="" />
       </button>
-      <button type="button" className={styles.plainButton} aria-label={playing ? 'Pausa' : 'Reproducir'} onClick={() => void controls.togglePlay().catch((e: unknown) => console.error(e))}>
+      <button
+        type="button"
+        className={styles.plainButton}
+        aria-label={playing ? 'Pausa' : 'Reproducir'}
+        onClick={() => void controls.togglePlay().catch((e: unknown) => console.error(e))}
+      >
         <Icon name={playing ? 'pause' : 'play_arrow'} size={small ? 38 : 53} color="#FFFFFF" />
       </button>
       <button type="button" className={styles.plainButton} aria-label="Avanzar" onClick={() => void controls.forward()}>
@@ -268,7 +324,11 @@ function BottomBar({ controls, trailer, state, onSpeed, onLock }: BottomBarProps
       }}
     />
   );
-  const remaining = <span className={trailer ? styles.remainingSmall : styles.remaining} data-testid="remaining-time">{remainingTime(state)}</span>;
+  const remaining = (
+    <span className={trailer ? styles.remainingSmall : styles.remaining} data-testid="remaining-time">
+      {remainingTime(state)}
+    </span>
+  );
   if (trailer) {
     return (
       <div className={`${styles.bottomBar} ${styles.bottomBarTrailer}`} data-testid="bottom-bar">
@@ -284,22 +344,51 @@ function BottomBar({ controls, trailer, state, onSpeed, onLock }: BottomBarProps
       <div className={styles.progressRow}>
         <div className={styles.progressArea}>
           <div className={styles.bufferedTrack}>
-            <div className={styles.buffered} data-testid="buffered-bar" style={{ width: `${state.duration > 0 ? bufferedPercent(state) : 0}%` }} />
+            <div
+              className={styles.buffered}
+              data-testid="buffered-bar"
+              style={{ width: `${state.duration > 0 ? bufferedPercent(state) : 0}%` }}
+            />
           </div>
           {slider}
         </div>
         {remaining}
       </div>
       <div className={styles.buttonRow}>
-        <BarButton label={speedLabel(state)} gap={13} icon={<img src="/assets/speed.png" width={25} height={25} alt="" />} onPressed={onSpeed} />
-        <BarButton label="Lock" gap={11} icon={<Icon name="lock_open" size={25} color="#FFFFFF" />} onPressed={onLock} />
-        <BarButton label="Calidad 4K+HDR" gap={11} icon={<Icon name="4k" size={25} color="#FFFFFF" />} onPressed={() => {}} />
+        <BarButton
+          label={speedLabel(state)}
+          gap={13}
+          icon={<img src="/assets/speed.png" width={25} height={25} alt="" />}
+          onPressed={onSpeed}
+        />
+        <BarButton
+          label="Lock"
+          gap={11}
+          icon={<Icon name="lock_open" size={25} color="#FFFFFF" />}
+          onPressed={onLock}
+        />
+        <BarButton
+          label="Calidad 4K+HDR"
+          gap={11}
+          icon={<Icon name="4k" size={25} color="#FFFFFF" />}
+          onPressed={() => {}}
+        />
       </div>
     </div>
   );
 }
 
-function BarButton({ label, icon, gap, onPressed }: { label: string; icon: ReactNode; gap: number; onPressed: () => void }) {
+function BarButton({
+  label,
+  icon,
+  gap,
+  onPressed,
+}: {
+  label: string;
+  icon: ReactNode;
+  gap: number;
+  onPressed: () => void;
+}) {
   return (
     <button type="button" className={styles.barButton} style={{ gap }} onClick={onPressed}>
       {icon}
@@ -314,7 +403,9 @@ function HiddenTrailerBits({ video, state }: { video: VideoController; state: Re
   return (
     <>
       <div className={styles.thinLine} data-testid="thin-progress">
-        <div style={{ height: 3, background: `linear-gradient(to right, ${RED} ${p}%, rgba(229, 9, 20, 0.4) ${p}%)` }} />
+        <div
+          style={{ height: 3, background: `linear-gradient(to right, ${RED} ${p}%, rgba(229, 9, 20, 0.4) ${p}%)` }}
+        />
       </div>
       <button
         type="button"

@@ -5,7 +5,12 @@ import styles from './controls.module.css';
 export function ScreenLock({ prompt, onTap }: { prompt: boolean; onTap: () => void }) {
   return (
     <div className={styles.lockPanel} data-testid="screen-lock">
-      <button type="button" className={prompt ? `${styles.lockPill} ${styles.lockPillWide}` : styles.lockPill} onClick={onTap} aria-label={prompt ? undefined : 'Desbloquear'}>
+      <button
+        type="button"
+        className={prompt ? `${styles.lockPill} ${styles.lockPillWide}` : styles.lockPill}
+        onClick={onTap}
+        aria-label={prompt ? undefined : 'Desbloquear'}
+      >
         <Icon name="lock" variant="outlined" size={22} color="#000" />
         {prompt && <span className={styles.lockAsk}>Desbloquear pantalla?</span>}
       </button>

@@ -40,7 +40,13 @@ export function VolumeBar({ video, topOffset }: { video: VideoController; topOff
   const [value, setValue] = useState(() => barValue(video.state.volume));
   return (
     <div className={styles.sideBar} style={{ right: 30, top: topOffset }} data-testid="volume-bar">
-      <Icon name={VOLUME_ICON[volumeIcon(value)]} variant="round" size={22} color="#FFFFFF" style={{ position: 'absolute', right: 2, top: -22 - 4 }} />
+      <Icon
+        name={VOLUME_ICON[volumeIcon(value)]}
+        variant="round"
+        size={22}
+        color="#FFFFFF"
+        style={{ position: 'absolute', right: 2, top: -22 - 4 }}
+      />
       <Slider
         vertical
         length={BAR_LENGTH}

@@ -25,7 +25,21 @@ export interface SliderProps {
 /** The touch box is taller than the track so a finger can catch it. */
 const TOUCH = 30;
 
-export function Slider({ value, vertical = false, length, thickness, activeColor, inactiveColor, thumbRadius = 0, label, onStart, onChange, onEnd, style, testId }: SliderProps) {
+export function Slider({
+  value,
+  vertical = false,
+  length,
+  thickness,
+  activeColor,
+  inactiveColor,
+  thumbRadius = 0,
+  label,
+  onStart,
+  onChange,
+  onEnd,
+  style,
+  testId,
+}: SliderProps) {
   const { rotated } = usePlayerFrame();
   const box = useRef<HTMLDivElement>(null);
   const active = useRef<number | null>(null);
@@ -51,15 +65,41 @@ export function Slider({ value, vertical = false, length, thickness, activeColor
     onEnd?.();
   };
 
-  const size: CSSProperties = vertical ? { width: TOUCH, height: length ?? '100%' } : { height: TOUCH, width: length ?? '100%' };
+  const size: CSSProperties = vertical
+    ? { width: TOUCH, height: length ?? '100%' }
+    : { height: TOUCH, width: length ?? '100%' };
   const track: CSSProperties = vertical
-    ? { width: thickness, top: 0, bottom: 0, left: (TOUCH - thickness) / 2, background: `linear-gradient(to top, ${activeColor} ${v}%, ${inactiveColor} ${v}%)` }
-    : { height: thickness, left: 0, right: 0, top: (TOUCH - thickness) / 2, background: `linear-gradient(to right, ${activeColor} ${v}%, ${inactiveColor} ${v}%)` };
+    ? {
+        width: thickness,
+        top: 0,
+        bottom: 0,
+        left: (TOUCH - thickness) / 2,
+        background: `linear-gradient(to top, ${activeColor} ${v}%, ${inactiveColor} ${v}%)`,
+      }
+    : {
+        height: thickness,
+        left: 0,
+        right: 0,
+        top: (TOUCH - thickness) / 2,
+        background: `linear-gradient(to right, ${activeColor} ${v}%, ${inactiveColor} ${v}%)`,
+      };
   const thumb: CSSProperties | null =
     thumbRadius > 0
       ? vertical
-        ? { width: thumbRadius * 2, height: thumbRadius * 2, left: TOUCH / 2 - thumbRadius, bottom: `calc(${v}% - ${thumbRadius}px)`, background: activeColor }
-        : { width: thumbRadius * 2, height: thumbRadius * 2, top: TOUCH / 2 - thumbRadius, left: `calc(${v}% - ${thumbRadius}px)`, background: activeColor }
+        ? {
+            width: thumbRadius * 2,
+            height: thumbRadius * 2,
+            left: TOUCH / 2 - thumbRadius,
+            bottom: `calc(${v}% - ${thumbRadius}px)`,
+            background: activeColor,
+          }
+        : {
+            width: thumbRadius * 2,
+            height: thumbRadius * 2,
+            top: TOUCH / 2 - thumbRadius,
+            left: `calc(${v}% - ${thumbRadius}px)`,
+            background: activeColor,
+          }
       : null;
 
   return (

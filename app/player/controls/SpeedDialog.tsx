@@ -28,7 +28,13 @@ export function SpeedDialog({ rate, height, onClose }: SpeedDialogProps) {
           {SPEEDS.map((s) => {
             const on = s === current;
             return (
-              <div key={s.label} className={styles.speedRow} role="radio" aria-checked={on} onClick={() => onClose(s.value)}>
+              <div
+                key={s.label}
+                className={styles.speedRow}
+                role="radio"
+                aria-checked={on}
+                onClick={() => onClose(s.value)}
+              >
                 <span className={on ? `${styles.radio} ${styles.radioOn}` : styles.radio} />
                 <span>{s.label}</span>
               </div>

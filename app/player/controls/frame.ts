@@ -9,7 +9,12 @@ export function usePlayerFrame(): { rotated: boolean } {
 }
 
 /** Where a pointer is inside `el`, 0..1 along its own width (fx) and height (fy), clamped. */
-export function pointInElement(el: Element, clientX: number, clientY: number, rotated: boolean): { fx: number; fy: number } {
+export function pointInElement(
+  el: Element,
+  clientX: number,
+  clientY: number,
+  rotated: boolean,
+): { fx: number; fy: number } {
   const r = el.getBoundingClientRect();
   const clamp = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(v, 0), 1) : 0);
   if (!rotated) return { fx: clamp((clientX - r.left) / r.width), fy: clamp((clientY - r.top) / r.height) };

@@ -33,12 +33,32 @@ export function AccountFrame({ title, screen, children }: { title: string; scree
 export function EmailField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
   return (
     <div className={styles.fieldBox}>
-      <TextFieldInput value={value} onChange={onChange} hint="Ingresa tu email" keyboardType="email" name="email" maxLength={MAX_EMAIL} icon={<Icon name="email" />} />
+      <TextFieldInput
+        value={value}
+        onChange={onChange}
+        hint="Ingresa tu email"
+        keyboardType="email"
+        name="email"
+        maxLength={MAX_EMAIL}
+        icon={<Icon name="email" />}
+      />
     </div>
   );
 }
 
-export function PasswordField({ value, onChange, visible, onToggle, onSubmit }: { value: string; onChange: (v: string) => void; visible: boolean; onToggle: () => void; onSubmit?: () => void }) {
+export function PasswordField({
+  value,
+  onChange,
+  visible,
+  onToggle,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  visible: boolean;
+  onToggle: () => void;
+  onSubmit?: () => void;
+}) {
   return (
     <div className={styles.fieldBox}>
       <TextFieldInput
@@ -52,7 +72,12 @@ export function PasswordField({ value, onChange, visible, onToggle, onSubmit }: 
         icon={<Icon name="lock" />}
         onSubmit={onSubmit}
         trailing={
-          <button type="button" className={styles.eye} aria-label={visible ? 'Ocultar contraseña' : 'Mostrar contraseña'} onClick={onToggle}>
+          <button
+            type="button"
+            className={styles.eye}
+            aria-label={visible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+            onClick={onToggle}
+          >
             <Icon name={visible ? 'visibility' : 'visibility_off'} />
           </button>
         }
@@ -61,10 +86,29 @@ export function PasswordField({ value, onChange, visible, onToggle, onSubmit }: 
   );
 }
 
-export function TextField({ value, onChange, hint, icon, name }: { value: string; onChange: (v: string) => void; hint: string; icon: string; name: string }) {
+export function TextField({
+  value,
+  onChange,
+  hint,
+  icon,
+  name,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  hint: string;
+  icon: string;
+  name: string;
+}) {
   return (
     <div className={styles.fieldBox}>
-      <TextFieldInput value={value} onChange={onChange} hint={hint} keyboardType="text" name={name} icon={<Icon name={icon} />} />
+      <TextFieldInput
+        value={value}
+        onChange={onChange}
+        hint={hint}
+        keyboardType="text"
+        name={name}
+        icon={<Icon name={icon} />}
+      />
     </div>
   );
 }
@@ -72,7 +116,13 @@ export function TextField({ value, onChange, hint, icon, name }: { value: string
 /** The red action button; while loading it shows a spinner and ignores taps. */
 export function ActionButton({ label, loading, onPress }: { label: string; loading: boolean; onPress: () => void }) {
   return (
-    <button type="button" className={styles.button} aria-busy={loading || undefined} aria-label={label} onClick={() => !loading && onPress()}>
+    <button
+      type="button"
+      className={styles.button}
+      aria-busy={loading || undefined}
+      aria-label={label}
+      onClick={() => !loading && onPress()}
+    >
       {loading ? <span className={styles.spinner} role="progressbar" /> : label}
     </button>
   );
@@ -93,10 +143,20 @@ export function LinkRow({ text, link }: { text: string; link: string }) {
 export function SocialRow() {
   return (
     <div className={styles.social}>
-      <button type="button" className={styles.socialButton} aria-label="Instagram" onClick={() => void launchUrl(settings.instagramAddress)}>
+      <button
+        type="button"
+        className={styles.socialButton}
+        aria-label="Instagram"
+        onClick={() => void launchUrl(settings.instagramAddress)}
+      >
         <img src="/assets/imagenes/logoi5.png" alt="" />
       </button>
-      <button type="button" className={styles.socialButton} aria-label="Facebook" onClick={() => void launchUrl(settings.facebookAddress)}>
+      <button
+        type="button"
+        className={styles.socialButton}
+        aria-label="Facebook"
+        onClick={() => void launchUrl(settings.facebookAddress)}
+      >
         <img src="/assets/imagenes/fb13.png" alt="" />
       </button>
     </div>

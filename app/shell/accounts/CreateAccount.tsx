@@ -5,7 +5,16 @@ import { useNavigator } from '../../navigation/Navigator';
 import { replaceRoute, routes } from '../../navigation/routes';
 import { showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { AuthMethods, SUCCESS } from '../authMethods';
-import { AccountFrame, ActionButton, accountStyles as styles, EmailField, LinkRow, PasswordField, SocialRow, TextField } from './AccountForm';
+import {
+  AccountFrame,
+  ActionButton,
+  accountStyles as styles,
+  EmailField,
+  LinkRow,
+  PasswordField,
+  SocialRow,
+  TextField,
+} from './AccountForm';
 
 function CreateAccountFrontGround() {
   const backend = useBackend();

@@ -13,7 +13,8 @@ function mount(element: React.ReactNode) {
   return renderScreen(element, { around: UserProvider, useBrowserHistory: false }).backend;
 }
 
-const type = (hint: string, value: string) => fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
+const type = (hint: string, value: string) =>
+  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
 
 describe('account forms', () => {
   it('sign-in ignores taps while an attempt is running', async () => {
@@ -21,7 +22,11 @@ describe('account forms', () => {
     await b.auth.createAccount('ana@example.com', 'secreto');
     await b.auth.signOut();
     let release!: () => void;
-    const signIn = vi.spyOn(b.auth, 'signIn').mockImplementation(() => new Promise((_, reject) => (release = () => reject(new Error('La contraseña no es correcta.')))));
+    const signIn = vi
+      .spyOn(b.auth, 'signIn')
+      .mockImplementation(
+        () => new Promise((_, reject) => (release = () => reject(new Error('La contraseña no es correcta.')))),
+      );
     type('Ingresa tu email', 'ana@example.com');
     type('Ingresa tu contraseña', 'mala');
     const button = screen.getByRole('button', { name: 'Iniciar Sesión' });
@@ -59,10 +64,14 @@ describe('account forms', () => {
     cleanup();
     mount(<LoginScreen />);
     fireEvent.click(screen.getByRole('button', { name: '¿Olvidaste tu contraseña?' }));
-    expect(Object.fromEntries(await vi.waitFor(() => {
-      const found = maxLengths();
-      expect(found.map(([n]) => n)).toContain('reset-email');
-      return found;
-    }))).toEqual({ email: MAX_EMAIL, password: MAX_PASSWORD, 'reset-email': MAX_EMAIL });
+    expect(
+      Object.fromEntries(
+        await vi.waitFor(() => {
+          const found = maxLengths();
+          expect(found.map(([n]) => n)).toContain('reset-email');
+          return found;
+        }),
+      ),
+    ).toEqual({ email: MAX_EMAIL, password: MAX_PASSWORD, 'reset-email': MAX_EMAIL });
   });
 });

@@ -5,7 +5,15 @@ import { useNavigator } from '../../navigation/Navigator';
 import { openRoute, resetToRoute, routes } from '../../navigation/routes';
 import { showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { AuthMethods, SUCCESS } from '../authMethods';
-import { AccountFrame, ActionButton, accountStyles as styles, EmailField, LinkRow, PasswordField, SocialRow } from './AccountForm';
+import {
+  AccountFrame,
+  ActionButton,
+  accountStyles as styles,
+  EmailField,
+  LinkRow,
+  PasswordField,
+  SocialRow,
+} from './AccountForm';
 
 function LoginFrontground() {
   const backend = useBackend();
@@ -34,7 +42,13 @@ function LoginFrontground() {
       <h2 className={styles.title}>¡No te pierdas de nada en Orvana!</h2>
       <p className={styles.subtitle}>¡Bienvenido de regreso!</p>
       <EmailField value={email} onChange={setEmail} />
-      <PasswordField value={password} onChange={setPassword} visible={visible} onToggle={() => setVisible((v) => !v)} onSubmit={() => !loading && void loginUser()} />
+      <PasswordField
+        value={password}
+        onChange={setPassword}
+        visible={visible}
+        onToggle={() => setVisible((v) => !v)}
+        onSubmit={() => !loading && void loginUser()}
+      />
       <ActionButton label="Iniciar Sesión" loading={loading} onPress={() => void loginUser()} />
       <LinkRow text="Aún no tienes cuenta?  " link="Crea una aquí" />
       <button type="button" className={styles.forgot} onClick={() => void openRoute(nav, routes.resetPassword())}>

@@ -25,7 +25,9 @@ export function ResetConfirmation({ email }: { email: string }) {
     <div className={styles.confirm} data-testid="reset-confirmation">
       <p style={{ fontWeight: 700, fontSize: 17 }}>Ya te enviamos el e-mail</p>
       <p>{'Busca en tu bandeja de entrada de ' + email + ' el e-mail para restabelcer tu contraseña.'}</p>
-      <p style={{ fontWeight: 700 }}>Si no lo recibiste, no olvides revisar tu bandeja de spam, es posible que se encuentre ahi.</p>
+      <p style={{ fontWeight: 700 }}>
+        Si no lo recibiste, no olvides revisar tu bandeja de spam, es posible que se encuentre ahi.
+      </p>
       <button type="button" className={styles.accept} onClick={() => route.close()}>
         Aceptar
       </button>
@@ -68,9 +70,24 @@ export function ResetPasswordDialog() {
       <h2>Restablecer tu contraseña</h2>
       <p>Ingresa tu e-mail de Orvana y te enviaremos un enlace para que puedas restablecer tu contraseña:</p>
       <div className={styles.fieldBox}>
-        <TextFieldInput value={email} onChange={setEmail} hint="Ingresa tu email" keyboardType="email" name="reset-email" maxLength={MAX_EMAIL} icon={<Icon name="email" />} />
+        <TextFieldInput
+          value={email}
+          onChange={setEmail}
+          hint="Ingresa tu email"
+          keyboardType="email"
+          name="reset-email"
+          maxLength={MAX_EMAIL}
+          icon={<Icon name="email" />}
+        />
       </div>
-      <button type="button" className={styles.button} style={{ width: '100%', background: '#ff0000' }} aria-label="Enviar" aria-busy={loading || undefined} onClick={() => !loading && void resetPassword()}>
+      <button
+        type="button"
+        className={styles.button}
+        style={{ width: '100%', background: '#ff0000' }}
+        aria-label="Enviar"
+        aria-busy={loading || undefined}
+        onClick={() => !loading && void resetPassword()}
+      >
         {loading ? <span className={styles.spinner} role="progressbar" /> : 'Enviar'}
       </button>
     </div>
