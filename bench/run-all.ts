@@ -14,6 +14,7 @@ const scripts = [
   'bench/cast.ts',
   'bench/load.ts',
   'bench/player.ts',
+  'bench/download.ts',
 ];
 let failed = 0;
 for (const script of scripts) {
