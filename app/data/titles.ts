@@ -1,5 +1,6 @@
 // Catalogue titles: the named lists screens ask for. Each list is read (or followed) once per
 // key while some screen shows it, and reaches screens as title views in their final order.
+import { HOME_ROW_FILTROS as SHARED_ROW_FILTROS } from '../../shared/catalogue';
 import { titleView, type Title, type TitleDocument } from '../backend/model';
 import type { Backend, DocSnapshot, Query } from '../backend/types';
 import { orderUploads, sortByOrderby } from './ordering';
@@ -49,27 +50,7 @@ const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
 const NO_TITLES: Title[] = [];
 
-/** Every "filtro" a home's rows draw: its hero, category rows, own top ten and banners. */
-export const HOME_ROW_FILTROS: readonly string[] = [
-  'bienvenida',
-  'destacadas',
-  'peliculascoreanas',
-  'topten',
-  'accion',
-  'comedia',
-  'suspenso',
-  'familia',
-  'romantico',
-  'animacion',
-  'banners2',
-  'dramas',
-  'anime',
-  'documentales',
-  'banners3',
-  'terror',
-  'misterio',
-  'clásicosdelcine',
-];
+export const HOME_ROW_FILTROS: readonly string[] = SHARED_ROW_FILTROS;
 
 /**
  * The lists of a home's rows, by their "filtro": only the titles the rows draw, each list read

@@ -1,6 +1,7 @@
 // The demo catalogue: every title, link and donation document the app reads, built from a
 // seeded generator so that two runs give byte-identical data (no clock, no Math.random).
 // Values are in the JSON wire form: timestamps are {"$timestamp": ms}.
+import { HOME_ROW_FILTROS } from '../../shared/catalogue';
 import { settings } from '../../shared/settings';
 import { artUrl } from './art';
 
@@ -14,26 +15,7 @@ export interface DemoOptions {
 }
 
 /** Every category of the homes' rows; the same values serve both kinds. */
-export const ROW_CATEGORIES = [
-  'bienvenida',
-  'destacadas',
-  'peliculascoreanas',
-  'topten',
-  'accion',
-  'comedia',
-  'suspenso',
-  'familia',
-  'romantico',
-  'animacion',
-  'banners2',
-  'dramas',
-  'anime',
-  'documentales',
-  'banners3',
-  'terror',
-  'misterio',
-  'clásicosdelcine',
-] as const;
+export const ROW_CATEGORIES = HOME_ROW_FILTROS;
 
 /** The coming-soon tab's lists, one "filtro" value per chip. */
 export const COMING_SOON_CATEGORIES = ['proximamente', 'masVotadasMoS', 'topTenSeries', 'topTenMovies'] as const;
