@@ -2,7 +2,6 @@
 // chapter sheets and chapter pages, whose likes, download and casting run on the real device
 // store, downloads folder and Cast bridge (a receiver of our own on loopback).
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,50 +11,12 @@ import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceive
 import { CAST_NS } from '../shared/cast';
 import { API } from '../shared/protocol';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
+import { SlowHost } from './slowHost';
 
 const REPO = resolve(import.meta.dirname, '..');
 const SHOTS = '/work/wt/shots/season11';
 const SIZE = 400_000;
 const FULL = 'Los Guardianes del Faro';
-
-/** A video host whose bytes go out only when the test says. */
-class SlowHost {
-  private server: Server | null = null;
-  url = '';
-  requests: { res: ServerResponse; closed: boolean }[] = [];
-  private waiters: (() => void)[] = [];
-  async start() {
-    this.server = createHttpServer((_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, {
-        'content-type': 'video/mp4',
-        'content-length': String(SIZE),
-        'access-control-allow-origin': '*',
-      });
-      res.flushHeaders();
-      const entry = { res, closed: false };
-      res.on('close', () => (entry.closed = true));
-      this.requests.push(entry);
-      this.waiters.splice(0).forEach((w) => w());
-    });
-    await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
-    const a = this.server.address();
-    this.url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  }
-  async request(n: number) {
-    while (this.requests.length < n) await new Promise<void>((ok) => this.waiters.push(ok));
-    return this.requests[n - 1];
-  }
-  send(n: number, bytes: number) {
-    this.requests[n - 1].res.write(Buffer.alloc(bytes, 7));
-  }
-  finish(n: number, bytes: number) {
-    this.requests[n - 1].res.end(Buffer.alloc(bytes, 7));
-  }
-  stop() {
-    this.server?.closeAllConnections();
-    return new Promise<void>((ok) => (this.server ? this.server.close(() => ok()) : ok()));
-  }
-}
 
 let fixture: string;
 let browser: Browser;
@@ -99,7 +60,7 @@ beforeAll(async () => {
   const port = await receiver.start();
   responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
   const mdnsPort = await responder.start();
-  host = new SlowHost();
+  host = new SlowHost(SIZE);
   await host.start();
   const { createServer } = await import('../server/app');
   dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));

@@ -1,7 +1,6 @@
 // A title page's cast flow and download in chromium against the real server: its Cast bridge
 // talking to a receiver of our own on loopback, and a video host that sends its bytes when told.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { CAST_NS } from '../shared/cast';
 import type { RunningServer } from '../server/app';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { buildFixture, launchBrowser, newPhonePage } from './harness';
+import { SlowHost } from './slowHost';
 
 const REPO = resolve(import.meta.dirname, '..');
 // Screenshots for a person to look at, when a folder is named for them.
@@ -43,50 +43,6 @@ async function startCastServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   });
-}
-
-/** A video host whose bytes go out only when the test says; `cors` decides whether pages may read it. */
-class SlowHost {
-  private server: Server | null = null;
-  url = '';
-  requests: { path: string; agent: string; res: ServerResponse; closed: boolean }[] = [];
-  private waiters: (() => void)[] = [];
-
-  async start() {
-    this.server = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const headers: Record<string, string> = { 'content-type': 'video/mp4', 'content-length': String(SIZE) };
-      if (!path.startsWith('/nocors')) headers['access-control-allow-origin'] = '*';
-      res.writeHead(200, headers);
-      res.flushHeaders();
-      const entry = { path, agent: req.headers['user-agent'] ?? '', res, closed: false };
-      res.on('close', () => (entry.closed = true));
-      this.requests.push(entry);
-      this.waiters.splice(0).forEach((w) => w());
-    });
-    await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
-    const a = this.server.address();
-    this.url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  }
-
-  /** The `n`th request (1-based), once it has come. */
-  async request(n: number) {
-    while (this.requests.length < n) await new Promise<void>((ok) => this.waiters.push(ok));
-    return this.requests[n - 1];
-  }
-
-  send(n: number, bytes: number) {
-    this.requests[n - 1].res.write(Buffer.alloc(bytes, 7));
-  }
-
-  finish(n: number, bytes: number) {
-    this.requests[n - 1].res.end(Buffer.alloc(bytes, 7));
-  }
-
-  stop() {
-    this.server?.closeAllConnections();
-    return new Promise<void>((ok) => (this.server ? this.server.close(() => ok()) : ok()));
-  }
 }
 
 beforeAll(async () => {
@@ -160,7 +116,7 @@ describe('with a receiver on the network', () => {
       { serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' },
       { serviceName: 'Chromecast-cocina', port, fn: 'Cocina' },
     ]);
-    host = new SlowHost();
+    host = new SlowHost(SIZE);
     await host.start();
     server = await startCastServer(await responder.start(), host.url);
   });
