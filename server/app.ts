@@ -17,8 +17,8 @@ import {
   type WireUser,
 } from '../shared/protocol';
 import { AuthError, Accounts, MAX_PASSWORD, SESSION_DAYS, hashToken, type RateLimitOptions } from './auth';
-import { CastBridge, type CastBridgeOptions } from './cast/bridge';
-import { registerCastRoute } from './cast/route';
+import type { CastBridgeOptions } from './cast/bridge';
+import { startCastBridge } from './cast/route';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { registerAppFiles } from './appFiles';
 import { registerDownloadProxy } from './downloadProxy';
@@ -422,14 +422,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Cast ----
 
-  const cast = new CastBridge({
-    scope: 'loopback',
-    mdnsPort: 5353,
-    mediaBase: () => options.publicUrl ?? url,
-    log: (line) => app.log.debug(line),
-    ...options.cast,
-  });
-  registerCastRoute(app, cast, options.publicUrl);
+  const cast = startCastBridge(app, { cast: options.cast, publicUrl: options.publicUrl, serverUrl: () => url });
 
   registerDownloadProxy(app, store);
 

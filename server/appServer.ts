@@ -6,8 +6,8 @@ import Fastify, { LogController } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import { registerAppFiles } from './appFiles';
-import { CastBridge, type CastBridgeOptions } from './cast/bridge';
-import { registerCastRoute } from './cast/route';
+import type { CastBridgeOptions } from './cast/bridge';
+import { startCastBridge } from './cast/route';
 import { registerCompression } from './compression';
 import { logResponses, loggerConfig, type LogOptions } from './logging';
 import { registerSecurityHeaders, type CspExtra } from './security';
@@ -44,14 +44,7 @@ export async function createAppServer(options: AppServerOptions): Promise<Runnin
   await registerSecurityHeaders(app, { indexHtml: join(staticDir, 'index.html'), extra: options.csp });
   await registerCompression(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE } });
-  const cast = new CastBridge({
-    scope: 'loopback',
-    mdnsPort: 5353,
-    mediaBase: () => options.publicUrl ?? url,
-    log: (line) => app.log.debug(line),
-    ...options.cast,
-  });
-  registerCastRoute(app, cast, options.publicUrl);
+  const cast = startCastBridge(app, { cast: options.cast, publicUrl: options.publicUrl, serverUrl: () => url });
   await registerAppFiles(app, { mediaDir, staticDir });
   try {
     await app.listen({ host, port: options.port ?? 8080 });

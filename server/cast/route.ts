@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CAST_BRIDGE_PATH, type CastMedia, type CastReply } from '../../shared/cast';
 import { MESSAGES, type Json } from '../../shared/protocol';
-import { CastBridgeError, type CastBridge } from './bridge';
+import { CastBridge, CastBridgeError, type CastBridgeOptions } from './bridge';
 
 const MAX_PENDING_PER_SOCKET = 8;
 
@@ -91,4 +91,23 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, publ
       });
     },
   );
+}
+
+/**
+ * The server's bridge and its route. By default it browses a responder on 127.0.0.1:5353, logs
+ * at debug level, and hands the TV media paths resolved against the server's public address.
+ */
+export function startCastBridge(
+  app: FastifyInstance,
+  opts: { cast?: CastBridgeOptions; publicUrl?: string; serverUrl: () => string },
+): CastBridge {
+  const bridge = new CastBridge({
+    scope: 'loopback',
+    mdnsPort: 5353,
+    mediaBase: () => opts.publicUrl ?? opts.serverUrl(),
+    log: (line) => app.log.debug(line),
+    ...opts.cast,
+  });
+  registerCastRoute(app, bridge, opts.publicUrl);
+  return bridge;
 }
