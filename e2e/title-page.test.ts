@@ -99,8 +99,7 @@ describe('title page', () => {
       titlePage(nombre)
         .locator('[data-testid="trailer"] video')
         .evaluate((v: HTMLVideoElement) => v.paused);
-    await titlePage(nombre).locator('[data-testid="trailer"][data-playing]').waitFor();
-    expect(await trailerPaused()).toBe(false);
+    await expect.poll(trailerPaused).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Ver', exact: true }).click();
     await page.locator('[data-route="VividVideoPlayer"]').waitFor({ state: 'attached' });
     // The trailer rests while the player covers the page, and goes on when it shows again.

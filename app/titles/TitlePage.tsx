@@ -14,7 +14,7 @@ import { colors } from '../ui/theme';
 import { CastArea } from './CastArea';
 import { titleCastMedia } from './castMedia';
 import { DownloadArea } from './DownloadArea';
-import { InlineTrailer } from './InlineTrailer';
+import { TrailerPlayer } from '../player/TrailerPlayer';
 import { ActionRow, ActionRowButton, MarkButtons } from './TitleActions';
 import { useCastSearch } from './useCastSearch';
 import { useTitleDownload } from './useTitleDownload';
@@ -113,7 +113,9 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
       <div className={styles.scroll} data-testid="title-scroll">
         <div className={styles.column}>
           <div style={{ height: 7.5 }} />
-          <InlineTrailer imageUrl={d.imagemovie} trailerUrl={d.trailer} />
+          <div data-testid="trailer" style={{ position: 'relative', width: '100%', height: 237 }}>
+            <TrailerPlayer placeholderImageUrl={d.imagemovie} trailerUrl={d.trailer} />
+          </div>
           <div className={styles.longLogo}>
             <NetImage src={d.logoorvanalargo} width={125} height={30} fit="contain" errorView={<CenteredSpinner />} />
           </div>
