@@ -32,6 +32,25 @@ export default tseslint.config(
     },
   },
   {
+    // The wire schemas are built with the server's validation library: the app takes their types only.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shared/wire', '@sinclair/typebox', '@sinclair/typebox/*'],
+              allowTypeImports: true,
+              message: 'The app imports only the types of the wire schemas.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read responses and page values loosely and hand methods to spies and assertions.
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'app/testing/**', 'server/testing.ts'],
     rules: {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { MESSAGES } from '../shared/protocol';
+import { MESSAGES, errorAnswer } from '../shared/protocol';
 import { setStaticHeaders } from './compression';
 
 export async function registerAppFiles(
@@ -38,7 +38,7 @@ export async function registerAppFiles(
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (path.startsWith('/api/') || path.startsWith('/media/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
+      return reply.status(404).send(errorAnswer('not-found', MESSAGES.notFound));
     }
     if (!hasApp) {
       return reply

@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
-import { MAX_EMAIL, MAX_PASSWORD, MESSAGES, hasLoneSurrogate, type WireUser } from '../shared/protocol';
+import { MAX_EMAIL, MAX_PASSWORD, MESSAGES, hasLoneSurrogate, type ErrorCode } from '../shared/protocol';
+import type { WireUser } from '../shared/wire';
 import type { DocumentStore } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -18,7 +19,7 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export class AuthError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     readonly status: number,
   ) {

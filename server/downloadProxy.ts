@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FastifyInstance } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../shared/downloads';
-import type { Json } from '../shared/protocol';
+import { errorAnswer, type Json } from '../shared/protocol';
 import type { DocumentStore } from './store';
 
 const MAX_URL = 4096;
@@ -68,30 +68,21 @@ export function registerDownloadProxy(
       try {
         parsed = new URL(url);
       } catch {
-        return reply
-          .status(400)
-          .send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
+        return reply.status(400).send(errorAnswer('invalid-argument', 'La dirección del vídeo no es válida.'));
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        return reply
-          .status(400)
-          .send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
+        return reply.status(400).send(errorAnswer('invalid-argument', 'La dirección del vídeo no es válida.'));
       }
       allowed ??= catalogueVideoUrls(store);
       if (!allowed.has(url)) {
-        return reply
-          .status(403)
-          .send({ error: { code: 'permission-denied', message: 'Esa dirección no es un vídeo del catálogo.' } });
+        return reply.status(403).send(errorAnswer('permission-denied', 'Esa dirección no es un vídeo del catálogo.'));
       }
       const who = req.ip;
       const count = running.get(who) ?? 0;
       if (count >= MAX_PER_ADDRESS) {
-        return reply.status(429).send({
-          error: {
-            code: 'resource-exhausted',
-            message: 'Hay demasiadas descargas en curso. Espera a que termine alguna.',
-          },
-        });
+        return reply
+          .status(429)
+          .send(errorAnswer('resource-exhausted', 'Hay demasiadas descargas en curso. Espera a que termine alguna.'));
       }
       running.set(who, count + 1);
       const release = () => {
@@ -108,14 +99,12 @@ export function registerDownloadProxy(
       } catch (e) {
         release();
         req.log.warn({ err: e }, 'download proxy: upstream unreachable');
-        return reply.status(502).send({ error: { code: 'unavailable', message: 'No se pudo obtener el vídeo.' } });
+        return reply.status(502).send(errorAnswer('unavailable', 'No se pudo obtener el vídeo.'));
       }
       if (!upstream.ok || !upstream.body) {
         release();
         await upstream.body?.cancel();
-        return reply
-          .status(502)
-          .send({ error: { code: 'unavailable', message: `No se pudo obtener el vídeo (${upstream.status}).` } });
+        return reply.status(502).send(errorAnswer('unavailable', `No se pudo obtener el vídeo (${upstream.status}).`));
       }
       const length = upstream.headers.get('content-length');
       const encoding = upstream.headers.get('content-encoding');

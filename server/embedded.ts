@@ -1,7 +1,7 @@
 // The embedded backend: the database, accounts, live queries and the routes that serve them.
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WireUser } from '../shared/protocol';
+import type { WireUser } from '../shared/wire';
 import { Accounts } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { AnswerCache } from './compression';

@@ -1,7 +1,7 @@
 // Reasons for refused requests, in the words the app shows: the framework's own (English)
 // messages never reach the user.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MESSAGES, WireError } from '../shared/protocol';
+import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../shared/protocol';
 import { AuthError } from './auth';
 
 interface SchemaError {
@@ -63,7 +63,7 @@ export function requestErrorMessage(error: FastifyError): string {
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
@@ -74,45 +74,36 @@ export const denied = () => new ApiError(403, 'permission-denied', MESSAGES.perm
 
 /** For the framework's `frameworkErrors`: a URL that does not decode is refused in the API's own shape. */
 export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
-  reply.status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(error) } });
+  reply.status(400).send(errorAnswer('invalid-argument', requestErrorMessage(error)));
 }
 
 /** Every failure answers in the API's shape and in the app's words; server faults are logged. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError, request, reply) => {
     if (error instanceof ApiError || error instanceof AuthError) {
-      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+      return reply.status(error.status).send(errorAnswer(error.code, error.message));
     }
     if (error instanceof WireError) {
-      return reply
-        .status(400)
-        .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` } });
+      return reply.status(400).send(errorAnswer('invalid-argument', `${MESSAGES.invalidArgument} ${error.message}`));
     }
     const fe = error;
     if (fe.validation) {
-      return reply.status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
+      return reply.status(400).send(errorAnswer('invalid-argument', requestErrorMessage(fe)));
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply
-        .status(413)
-        .send({ error: { code: 'invalid-argument', message: 'La petición es demasiado grande.' } });
+      return reply.status(413).send(errorAnswer('invalid-argument', 'La petición es demasiado grande.'));
     }
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
       // File errors carry headers that belong to the answer (Content-Range of a 416).
       const headers = (fe as { headers?: Record<string, string> }).headers;
       if (headers && typeof headers === 'object') reply.headers(headers);
-      if (fe.statusCode === 404)
-        return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
+      if (fe.statusCode === 404) return reply.status(404).send(errorAnswer('not-found', MESSAGES.notFound));
       if (fe.statusCode === 416) {
-        return reply
-          .status(416)
-          .send({ error: { code: 'out-of-range', message: 'El rango pedido no existe en el fichero.' } });
+        return reply.status(416).send(errorAnswer('out-of-range', 'El rango pedido no existe en el fichero.'));
       }
-      return reply
-        .status(fe.statusCode)
-        .send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
+      return reply.status(fe.statusCode).send(errorAnswer('invalid-argument', requestErrorMessage(fe)));
     }
     request.log.error({ err: error }, 'error del servidor');
-    return reply.status(500).send({ error: { code: 'internal', message: MESSAGES.internal } });
+    return reply.status(500).send(errorAnswer('internal', MESSAGES.internal));
   });
 }

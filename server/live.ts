@@ -3,15 +3,8 @@
 // holding the same query share one run of it until its collection changes.
 import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import {
-  MAX_LIVE_SUBSCRIPTIONS,
-  MESSAGES,
-  WireError,
-  checkQuery,
-  splitPath,
-  type WireQuery,
-  type WireUser,
-} from '../shared/protocol';
+import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, splitPath, type WireQuery } from '../shared/protocol';
+import type { LiveErrorCode, WireUser } from '../shared/wire';
 import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from './rules';
@@ -264,7 +257,7 @@ export class LiveHub {
     if (this.buffered !== null) this.buffered += size;
   }
 
-  private sendError(conn: Connection, id: number, code: string, message: string): void {
+  private sendError(conn: Connection, id: number, code: LiveErrorCode, message: string): void {
     this.send(conn, [JSON.stringify({ type: 'error', id, code, message })]);
   }
 

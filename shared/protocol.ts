@@ -319,61 +319,54 @@ export const API = {
   live: '/api/live',
 } as const;
 
-export interface WireUser {
-  uid: string;
-  email: string;
+/** Each HTTP route of the embedded server: its method and address (what it takes and answers: `wire.ts`). */
+export const HTTP_ROUTES = {
+  get: { method: 'POST', url: API.get },
+  query: { method: 'POST', url: API.query },
+  set: { method: 'POST', url: API.set },
+  delete: { method: 'POST', url: API.delete },
+  me: { method: 'GET', url: API.me },
+  signUp: { method: 'POST', url: API.signUp },
+  signIn: { method: 'POST', url: API.signIn },
+  signOut: { method: 'POST', url: API.signOut },
+  reset: { method: 'POST', url: API.reset },
+  methods: { method: 'POST', url: API.methods },
+} as const;
+
+/**
+ * Every code an error answer of the server may carry, on HTTP and on the live channel. The app
+ * tells faults apart by these; anything else in an answer is not the server's.
+ */
+export const ERROR_CODES = [
+  'invalid-argument',
+  'permission-denied',
+  'not-found',
+  'out-of-range',
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+  'auth/invalid-email',
+  'auth/weak-password',
+  'auth/wrong-password',
+  'auth/user-not-found',
+  'auth/email-already-in-use',
+  'auth/too-many-requests',
+  'auth/invalid-action-code',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return (ERROR_CODES as readonly unknown[]).includes(code);
 }
-export interface WireDoc {
-  path: string;
-  data: { [key: string]: Json };
+
+/** The body of every refused request. */
+export interface ErrorAnswer {
+  error: { code: ErrorCode; message: string };
 }
-export interface GetRequest {
-  path: string;
-}
-export interface GetResponse {
-  exists: boolean;
-  data?: { [key: string]: Json };
-}
-export interface QueryRequest {
-  query: WireQuery;
-}
-export interface QueryResponse {
-  docs: WireDoc[];
-}
-export interface SetRequest {
-  path: string;
-  data: { [key: string]: Json };
-}
-export interface DeleteRequest {
-  path: string;
-}
-export interface CredentialsRequest {
-  email: string;
-  password: string;
-}
-export interface EmailRequest {
-  email: string;
-}
-export interface UserResponse {
-  user: WireUser | null;
-}
-export interface MethodsResponse {
-  methods: string[];
-}
-export interface ErrorResponse {
-  error: { code: string; message: string };
-}
+
+export const errorAnswer = (code: ErrorCode, message: string): ErrorAnswer => ({ error: { code, message } });
 
 // ---- Live channel ----
-
-export type LiveClientMessage =
-  { type: 'subscribe'; id: number; query: WireQuery } | { type: 'unsubscribe'; id: number };
-
-export type LiveServerMessage =
-  | { type: 'result'; id: number; docs: WireDoc[] }
-  | { type: 'error'; id: number; code: string; message: string }
-  /** Sent on connect and then every `every` ms: a client that hears nothing for long has lost the server. */
-  | { type: 'heartbeat'; every: number };
 
 /** Largest message a client may send on the live channel. */
 export const MAX_LIVE_CLIENT_MESSAGE = 16 * 1024;

@@ -1,7 +1,7 @@
 // The bridge's WebSocket: requests of the app's pages, answered by id.
 import type { FastifyInstance } from 'fastify';
 import { CAST_BRIDGE_PATH, type CastMedia, type CastReply } from '../../shared/cast';
-import { MESSAGES, type Json } from '../../shared/protocol';
+import { MESSAGES, errorAnswer, type Json } from '../../shared/protocol';
 import { fromOtherSite } from '../security';
 import { CastBridge, CastBridgeError, type CastBridgeOptions } from './bridge';
 
@@ -46,7 +46,7 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, publ
       preValidation: async (req, reply) => {
         // Pages of this origin only: another site's page must not drive the TVs of this network.
         if (fromOtherSite(req, publicUrl)) {
-          return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
+          return reply.status(403).send(errorAnswer('permission-denied', MESSAGES.permissionDenied));
         }
       },
     },

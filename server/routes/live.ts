@@ -1,6 +1,6 @@
 // The live channel: one WebSocket per tab, attached to the hub with its session.
 import type { FastifyInstance } from 'fastify';
-import { API, MESSAGES } from '../../shared/protocol';
+import { API, MESSAGES, errorAnswer } from '../../shared/protocol';
 import { hashToken } from '../auth';
 import type { Embedded } from '../embedded';
 import { fromOtherSite } from '../security';
@@ -13,7 +13,7 @@ export function registerLiveRoute(app: FastifyInstance, backend: Embedded, publi
       websocket: true,
       preValidation: async (req, reply) => {
         if (fromOtherSite(req, publicUrl)) {
-          return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
+          return reply.status(403).send(errorAnswer('permission-denied', MESSAGES.permissionDenied));
         }
       },
     },

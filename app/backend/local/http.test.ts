@@ -1,0 +1,60 @@
+// The adapter takes only the server's own error codes: an error page of something between (a
+// proxy, a gateway) must not reach the app as if the server had said it.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../../../shared/protocol';
+import { BackendError } from '../types';
+import { Http } from './http';
+
+let peer: Server;
+let base = '';
+/** What the peer answers next: status, content type, body. */
+let next: [number, string, string] = [200, 'application/json', '{}'];
+
+beforeAll(async () => {
+  peer = createServer((_req, res) => {
+    const [status, type, body] = next;
+    res.writeHead(status, { 'Content-Type': type }).end(body);
+  });
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((r) => peer.close(r)));
+
+const error = (code: string, message: string) => JSON.stringify({ error: { code, message } });
+
+describe('an error answer', () => {
+  it.each<[string, [number, string, string], string, string]>([
+    [
+      'of the server',
+      [403, 'application/json', error('permission-denied', MESSAGES.permissionDenied)],
+      'permission-denied',
+      MESSAGES.permissionDenied,
+    ],
+    [
+      'of an account',
+      [400, 'application/json', error('auth/wrong-password', MESSAGES.wrongPassword)],
+      'auth/wrong-password',
+      MESSAGES.wrongPassword,
+    ],
+    [
+      'of a gateway in JSON',
+      [502, 'application/json', error('bad_gateway', 'Upstream failed')],
+      'internal',
+      MESSAGES.internal,
+    ],
+    [
+      'of a proxy refusing in JSON',
+      [429, 'application/json', error('rate_limited', 'Slow down')],
+      'invalid-argument',
+      MESSAGES.internal,
+    ],
+    ['that is a page', [502, 'text/html', '<h1>Bad Gateway</h1>'], 'unavailable', MESSAGES.unavailable],
+  ])('%s reads as its code', async (_what, answer, code, message) => {
+    next = answer;
+    const call = new Http(base, fetch).call('get', { path: 'movies/a' });
+    await expect(call).rejects.toThrow(BackendError);
+    await expect(call).rejects.toMatchObject({ code, message });
+  });
+});

@@ -1,0 +1,136 @@
+// Each route of the embedded server declared once: its address, what it takes, what it answers
+// and the error codes it may answer with. The server validates requests with these schemas; both
+// sides take their types from them. The app imports this module's types only, so the schema
+// builder stays out of its bundle.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  ERROR_CODES,
+  HTTP_ROUTES,
+  MAX_EMAIL,
+  MAX_PASSWORD,
+  type ErrorCode,
+  type Json,
+  type WireQuery,
+} from './protocol';
+
+/** A document's data in wire form: checked by the codecs of `protocol.ts`, not by the schema. */
+const DocData = Type.Unsafe<{ [key: string]: Json }>(Type.Object({}));
+/** Its rules (paths, fields, filter values, limits) are checked by `checkQuery`, which the memory backend shares. */
+const Query = Type.Unsafe<WireQuery>(Type.Object({}));
+const Path = Type.String({ minLength: 1, maxLength: 20000 });
+const Email = Type.String({ maxLength: MAX_EMAIL });
+const Password = Type.String({ maxLength: MAX_PASSWORD });
+const strict = { additionalProperties: false } as const;
+
+export const WireUser = Type.Object({ uid: Type.String(), email: Type.String() });
+export type WireUser = Static<typeof WireUser>;
+export const WireDoc = Type.Object({ path: Type.String(), data: DocData });
+export type WireDoc = Static<typeof WireDoc>;
+
+const Ok = Type.Object({ ok: Type.Literal(true) });
+const UserAnswer = Type.Object({ user: Type.Union([WireUser, Type.Null()]) });
+const SignedIn = Type.Object({ user: WireUser });
+const PathBody = Type.Object({ path: Path }, strict);
+const Credentials = Type.Object({ email: Email, password: Password }, strict);
+const EmailBody = Type.Object({ email: Email }, strict);
+
+export const ErrorCodeSchema = Type.Union(ERROR_CODES.map((c) => Type.Literal(c)));
+export const ErrorAnswerSchema = Type.Object({
+  error: Type.Object({ code: ErrorCodeSchema, message: Type.String() }),
+});
+
+interface RouteDef {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Absent: the route takes no body. */
+  body?: TSchema;
+  answer: TSchema;
+  errors: readonly ErrorCode[];
+}
+
+/** What any route may answer besides its own refusals: a request the server cannot read, or its own fault. */
+const ANY: readonly ErrorCode[] = ['invalid-argument', 'permission-denied', 'internal'];
+const ACCOUNT: readonly ErrorCode[] = [...ANY, 'auth/invalid-email', 'auth/too-many-requests'];
+
+export const ROUTES = {
+  get: {
+    ...HTTP_ROUTES.get,
+    body: PathBody,
+    answer: Type.Union([
+      Type.Object({ exists: Type.Literal(true), data: DocData }),
+      Type.Object({ exists: Type.Literal(false) }),
+    ]),
+    errors: ANY,
+  },
+  query: {
+    ...HTTP_ROUTES.query,
+    body: Type.Object({ query: Query }, strict),
+    answer: Type.Object({ docs: Type.Array(WireDoc) }),
+    errors: ANY,
+  },
+  set: {
+    ...HTTP_ROUTES.set,
+    body: Type.Object({ path: Path, data: DocData }, strict),
+    answer: Ok,
+    errors: ANY,
+  },
+  delete: { ...HTTP_ROUTES.delete, body: PathBody, answer: Ok, errors: ANY },
+  me: { ...HTTP_ROUTES.me, answer: UserAnswer, errors: ANY },
+  signUp: {
+    ...HTTP_ROUTES.signUp,
+    body: Credentials,
+    answer: SignedIn,
+    errors: [...ACCOUNT, 'auth/weak-password', 'auth/email-already-in-use'],
+  },
+  signIn: {
+    ...HTTP_ROUTES.signIn,
+    body: Credentials,
+    answer: SignedIn,
+    errors: [...ACCOUNT, 'auth/wrong-password', 'auth/user-not-found'],
+  },
+  signOut: { ...HTTP_ROUTES.signOut, answer: Type.Object({ user: Type.Null() }), errors: ANY },
+  reset: { ...HTTP_ROUTES.reset, body: EmailBody, answer: Ok, errors: [...ACCOUNT, 'auth/user-not-found'] },
+  methods: {
+    ...HTTP_ROUTES.methods,
+    body: EmailBody,
+    answer: Type.Object({ methods: Type.Array(Type.String()) }),
+    errors: ACCOUNT,
+  },
+} as const satisfies Record<keyof typeof HTTP_ROUTES, RouteDef>;
+
+export type RouteName = keyof typeof ROUTES;
+type Def<R extends RouteName> = (typeof ROUTES)[R];
+/** The body route `R` takes (`undefined` when it takes none). */
+export type RequestOf<R extends RouteName> = Def<R> extends { body: infer B extends TSchema } ? Static<B> : undefined;
+export type AnswerOf<R extends RouteName> = Static<Def<R>['answer']>;
+export type ErrorOf<R extends RouteName> = Def<R>['errors'][number];
+
+// ---- Live channel ----
+
+/** Why the live channel ends a query. */
+export const LIVE_ERRORS = [
+  'invalid-argument',
+  'permission-denied',
+  'resource-exhausted',
+  'internal',
+] as const satisfies readonly ErrorCode[];
+export type LiveErrorCode = (typeof LIVE_ERRORS)[number];
+
+export const LiveClientMessage = Type.Union([
+  Type.Object({ type: Type.Literal('subscribe'), id: Type.Integer(), query: Query }),
+  Type.Object({ type: Type.Literal('unsubscribe'), id: Type.Integer() }),
+]);
+export type LiveClientMessage = Static<typeof LiveClientMessage>;
+
+export const LiveServerMessage = Type.Union([
+  Type.Object({ type: Type.Literal('result'), id: Type.Integer(), docs: Type.Array(WireDoc) }),
+  Type.Object({
+    type: Type.Literal('error'),
+    id: Type.Integer(),
+    code: Type.Union(LIVE_ERRORS.map((c) => Type.Literal(c))),
+    message: Type.String(),
+  }),
+  /** Sent on connect and then every `every` ms: a client that hears nothing for long has lost the server. */
+  Type.Object({ type: Type.Literal('heartbeat'), every: Type.Number() }),
+]);
+export type LiveServerMessage = Static<typeof LiveServerMessage>;
