@@ -3,19 +3,18 @@
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
 import { DataDirError, openDataStore } from './dataDir';
-
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { dataDirFromEnv } from './settings';
 
 export function runCatalogueCommand(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): { code: number; out: string } {
   const args = [...argv];
-  let dataDir = env.ORVANA_DATA_DIR || join(repoRoot, 'data');
+  let dataDir = dataDirFromEnv(env);
   const i = args.indexOf('--data-dir');
   if (i >= 0) {
     if (!args[i + 1]) return { code: 2, out: 'Falta la carpeta tras --data-dir.' };

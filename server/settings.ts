@@ -152,6 +152,11 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+/** The data folder named by `ORVANA_DATA_DIR`, default `data/` of the repository. */
+export function dataDirFromEnv(env: Env): string {
+  return env.ORVANA_DATA_DIR || join(repoRoot, 'data');
+}
+
 /** The settings of `npm start`, from its environment (see the README's table). */
 export function settingsFromEnv(env: Env): ServerSettings {
   const backend = oneOf(env, 'ORVANA_BACKEND', ['embedded', 'none'], 'embedded');
@@ -173,7 +178,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     host: env.ORVANA_HOST || '127.0.0.1',
     port,
     publicUrl,
-    dataDir: env.ORVANA_DATA_DIR || join(repoRoot, 'data'),
+    dataDir: dataDirFromEnv(env),
     seed: 'demo',
     logger: { level },
     csp,
