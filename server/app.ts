@@ -30,7 +30,7 @@ import { logResponses, loggerConfig, type LogOptions } from './logging';
 import type { LiveLimits } from './liveLimits';
 import { resetPage } from './resetPage';
 import { AnswerCache, registerCompression } from './compression';
-import { CATALOGUE_COLLECTIONS, allowed, type Access } from './rules';
+import { CATALOGUE_COLLECTIONS, allowed, type Access } from '../shared/rules';
 import { registerSecurityHeaders, type CspExtra } from './security';
 import type { DocumentStore } from './store';
 

@@ -6,7 +6,7 @@ import { titleView, type TitleDocument } from '../backend/model';
 import { routes, type PlayerParams } from '../navigation/routes';
 import * as kv from '../platform/keyValueStore';
 import { renderPushedScreen } from '../testing/renderScreen';
-import { chapterCastMedia } from './ChapterPage';
+import { chapterCastMedia } from '../common/chapterMedia';
 import { SeasonScreen } from './SeasonScreen';
 
 /** A series with every season and chapter slot filled, each value naming its own slot. */
