@@ -5,7 +5,7 @@ import type { AnswerOf } from '../../shared/wire';
 import type { Embedded } from '../embedded';
 import { denied } from '../errors';
 import { docsJson } from '../live';
-import { CATALOGUE_COLLECTIONS, allowed, type Access } from '../rules';
+import { CATALOGUE_COLLECTIONS, allowed, type Access } from '../../shared/rules';
 import { declareRoute, encoded } from './declared';
 
 export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded): void {
