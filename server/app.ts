@@ -21,6 +21,8 @@ export type { ServerOptions, ServerSettings } from './settings';
 
 /** Room for the largest document plus its JSON envelope. */
 const BODY_LIMIT = 2 * 1024 * 1024;
+/** How long a close waits for answers still being sent before it cuts their connections. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface RunningAppServer {
   url: string;
@@ -112,7 +114,14 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     closed = true;
     backend?.hub.close();
     cast.close();
-    await app.close();
+    // A client that stops reading (a paused video, a tab in the background) would hold the close
+    // for ever: answers in flight get a moment, then their connections are cut.
+    const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
     await backend?.close();
   };
   if (!backend) return { url, port, settings, close };

@@ -2,6 +2,7 @@
 // media and the Cast bridge only). What they share must behave the same in both.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,8 @@ beforeAll(async () => {
   mkdirSync(join(fixtures, 'media', 'video'), { recursive: true });
   writeFileSync(join(fixtures, 'app', 'index.html'), '<!doctype html><title>Orvana</title>');
   writeFileSync(join(fixtures, 'media', 'video', 'clip.mp4'), Buffer.alloc(100, 1));
+  // More than the sockets' buffers hold: sending it waits on the reader.
+  writeFileSync(join(fixtures, 'media', 'video', 'large.mp4'), Buffer.alloc(32 * 1024 * 1024, 1));
   const common = {
     port: 0,
     logger: false,
@@ -107,6 +110,27 @@ describe.each(['embedded', 'none'] as const)('with backend %s', (kind) => {
       post: ok ? (kind === 'embedded' ? 200 : 404) : 403,
       live: kind === 'embedded' ? (ok ? 'open' : 403) : undefined,
     });
+  });
+});
+
+describe.each(['embedded', 'none'] as const)('closing with backend %s', (kind) => {
+  it('ends though a client has stopped reading an answer', async () => {
+    const server = await createServer({
+      port: 0,
+      logger: false,
+      mediaDir: join(fixtures, 'media'),
+      staticDir: join(fixtures, 'app'),
+      cast: { scope: 'loopback', mdnsPort: 9 },
+      ...(kind === 'none'
+        ? { backend: 'none' as const }
+        : { dataDir: join(fixtures, `close-${kind}`), seed: 'none' as const }),
+    });
+    // A paused video: the answer has started and nobody reads the rest.
+    const req = request(`${server.url}/media/video/large.mp4`);
+    req.on('error', () => undefined); // the close cuts it
+    const res = await new Promise<IncomingMessage>((resolve) => req.once('response', resolve).end());
+    res.on('error', () => undefined).pause();
+    await server.close();
   });
 });
 
