@@ -108,7 +108,9 @@ async function openSeries(doc = 's00001', width = 390) {
 
 async function openSeason(s: number) {
   await page.getByRole('button', { name: `Temporada ${s}`, exact: true }).click();
-  await page.waitForSelector(`[data-route="season-${s}"][data-phase="shown"] [data-testid="chapter-row"]`);
+  await page.waitForSelector(
+    `[data-route="season"][data-phase="shown"] [data-screen="season"][data-season="${s}"] [data-testid="chapter-row"]`,
+  );
 }
 
 const row = (c: number) => page.locator(`[data-testid="chapter-row"][data-chapter="${c}"]`);
@@ -116,14 +118,16 @@ const heart = (c: number) => row(c).getByTestId('chapter-heart');
 
 async function openSheet(c: number) {
   await row(c).locator('button').first().click();
-  await page.waitForSelector('[data-route="chapter-sheet"][data-phase="shown"] [data-testid="chapter-sheet"]');
+  await page.waitForSelector('[data-route="chapterSheet"][data-phase="shown"] [data-testid="chapter-sheet"]');
   return page.getByTestId('chapter-sheet');
 }
 
 async function openPageFromSheet(s: number, c: number, button: string | RegExp = /Ver más detalles/) {
   await page.getByTestId('chapter-sheet').getByRole('button', { name: button }).click();
-  await page.waitForSelector(`[data-route="chapter-${s}-${c}"][data-phase="shown"] [data-screen="capitulo-${s}-${c}"]`);
-  return page.locator(`[data-screen="capitulo-${s}-${c}"]`);
+  await page.waitForSelector(
+    `[data-route="chapterPage"][data-phase="shown"] [data-screen="chapterPage"][data-season="${s}"][data-chapter="${c}"]`,
+  );
+  return page.locator(`[data-screen="chapterPage"][data-season="${s}"][data-chapter="${c}"]`);
 }
 
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`orvana.${k}`), key);
@@ -163,7 +167,7 @@ describe('season screens', () => {
     await expect.poll(() => heart(3).getAttribute('aria-pressed')).toBe('true');
     expect(await stored(`favorite_${FULL}_s1t1c3`)).toBe('true');
     // A tap on the heart opens no sheet.
-    expect(await page.locator('[data-route="chapter-sheet"]').count()).toBe(0);
+    expect(await page.locator('[data-route="chapterSheet"]').count()).toBe(0);
     await openSheet(5);
     const chapterPage = await openPageFromSheet(1, 5);
     expect(await chapterPage.getByRole('heading', { level: 1 }).innerText()).toMatch(/^5\. /);
@@ -202,12 +206,12 @@ describe('season screens', () => {
       if (hint) expect(await bar.innerText()).toContain(hint);
       else expect(await bar.count()).toBe(0);
       await page.goBack();
-      await page.waitForSelector('[data-route="chapter-4-7"]', { state: 'detached' });
-      await page.waitForSelector('[data-route="chapter-sheet"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="chapterPage"]', { state: 'detached' });
+      await page.waitForSelector('[data-route="chapterSheet"][data-phase="shown"]');
       expect(await sheet.getByRole('heading').innerText()).toBe(name);
     }
     await sheet.getByRole('button', { name: 'Ver', exact: true }).click();
-    await page.locator('[data-route="VividVideoPlayer"] [data-screen="player"]').waitFor({ state: 'attached' });
+    await page.locator('[data-route="player"] [data-screen="player"]').waitFor({ state: 'attached' });
     expect(await page.getByTestId('snackbar').innerText()).toContain('pulsar el botón blanco que dice ver');
   });
 

@@ -118,9 +118,9 @@ describe('floating menu', () => {
   });
 
   it.each([
-    ['favorite', 'FavoritesScreen'],
+    ['favorite', 'favorites'],
     ['download', 'downloads'],
-    ['search', 'SearchScreen'],
+    ['search', 'search'],
   ])('the %s button closes the menu and opens its screen on top', async (icon, route) => {
     await movies().getByRole('button', { name: 'Menú' }).click();
     await expect.poll(menuValue).toBe('1');

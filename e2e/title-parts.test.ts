@@ -246,10 +246,10 @@ describe('with a receiver on the network', () => {
       await shot('download-completed');
 
       await page.getByRole('button', { name: 'Transmitir' }).click();
-      await page.waitForSelector('[data-route="cast-devices"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="castDevices"][data-phase="shown"]');
       await shot('cast-devices');
       await page.getByRole('button', { name: 'Ayuda' }).click();
-      await page.waitForSelector('[data-route="cast-help"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="castHelp"][data-phase="shown"]');
       await page.waitForFunction(
         () => document.querySelector<HTMLImageElement>('[data-testid="cast-help"] img')?.complete === true,
       );
@@ -276,7 +276,7 @@ describe('with no receiver on the network', () => {
     for (const width of [360, 412]) {
       await openTitle(server.url, { name: 'Marea' }, width);
       await page.getByRole('button', { name: 'Transmitir' }).click();
-      await page.waitForSelector('[data-route="cast-no-device"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="castNoDevice"][data-phase="shown"]');
       expect(await page.getByTestId('cast-no-device').innerText()).toContain('No se encontro ningun dispositivo');
       await shot('cast-no-device');
       await context.close();

@@ -220,7 +220,7 @@ describe('update check', () => {
     const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     await mount(backend);
-    const route = document.querySelector('[data-route="UpdateDialog"]') as HTMLElement;
+    const route = document.querySelector('[data-route="updateDialog"]') as HTMLElement;
     expect(route).not.toBeNull();
     expect(route.getAttribute('data-kind')).toBe('dialog');
     fireEvent.click(route.firstElementChild as HTMLElement);
@@ -247,7 +247,7 @@ describe('update check', () => {
     const backend = signedInBackend();
     if (doc) backend.db.seed(path, doc);
     await mount(backend);
-    expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
+    expect(document.querySelector('[data-route="updateDialog"]')).toBeNull();
   });
 
   it('is never made by the series home', async () => {
@@ -256,7 +256,7 @@ describe('update check', () => {
     const getDoc = vi.spyOn(backend.db, 'getDoc');
     await mount(backend, 'serie');
     expect(getDoc).not.toHaveBeenCalled();
-    expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
+    expect(document.querySelector('[data-route="updateDialog"]')).toBeNull();
   });
 });
 
