@@ -12,7 +12,7 @@ import { launch, openHome, screenOf, signIn, withSessions, type ShellSession } f
 // The app with a URI handler the link tests read (e2e/fixtures/steeredOpener.ts).
 let appDir: string;
 beforeAll(async () => {
-  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public' });
+  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public', page: 'app/index.html' });
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 

@@ -9,7 +9,7 @@ let page: Page;
 // The app with a URI handler the share tests steer (e2e/fixtures/steeredOpener.ts).
 let appDir: string;
 beforeAll(async () => {
-  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public' });
+  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public', page: 'app/index.html' });
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 

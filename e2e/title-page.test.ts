@@ -2,6 +2,7 @@
 // splash into the home shell, then a title opened from a home row.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { screenshot, shotsWanted } from './shots';
 import { openHome, signIn, tickUntilSettled, withSessions } from './shellHarness';
 
 let page: Page;
@@ -42,13 +43,12 @@ async function openFirstMovie(): Promise<string> {
   return nombre;
 }
 
-const shots = process.env.ORVANA_SHOTS;
 async function shoot(name: string): Promise<void> {
-  if (!shots) return;
+  if (!shotsWanted) return;
   for (const width of [360, 412]) {
     await page.setViewportSize({ width, height: 800 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `${shots}/${name}-${width}.png` });
+    await screenshot(page, import.meta.filename, name);
   }
   await page.setViewportSize({ width: 360, height: 800 });
 }

@@ -9,11 +9,10 @@ import { CAST_NS } from '../shared/cast';
 import type { RunningServer } from '../server/app';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { buildFixture, launchBrowser, newPhonePage } from './harness';
+import { screenshot } from './shots';
 import { SlowHost } from './slowHost';
 
 const REPO = resolve(import.meta.dirname, '..');
-// Screenshots for a person to look at, when a folder is named for them.
-const SHOTS = process.env.ORVANA_SHOTS_DIR;
 const SIZE = 400_000;
 
 let fixture: string;
@@ -46,7 +45,7 @@ async function startCastServer(
 }
 
 beforeAll(async () => {
-  fixture = await buildFixture('e2e/fixtures/title-parts');
+  fixture = await buildFixture('e2e/fixtures/title-cast-download');
   // The help card's logo comes from the app's own assets.
   mkdirSync(join(fixture, 'assets/imagenes'), { recursive: true });
   copyFileSync(
@@ -83,9 +82,7 @@ async function openTitle(baseUrl: string, query: Record<string, string>, width =
 const barText = () => page.getByTestId('app-bar').innerText();
 const downloadState = () => page.locator('[data-state]').getAttribute('data-state');
 const waitForState = (s: string) => page.waitForSelector(`[data-state="${s}"]`);
-const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
-};
+const shot = (name: string) => screenshot(page, import.meta.filename, name);
 
 /** Every entry of the downloads folder as stored, our temporary ones included. */
 const rawEntries = () =>
