@@ -432,8 +432,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   registerTitleArt(app, (id, req) => {
     if (!allowed(currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
     const doc = store.get(`movies/${id}`);
-    const name = doc ? (JSON.parse(doc.json) as { nombre?: unknown }).nombre : undefined;
-    return typeof name === 'string' ? name : undefined;
+    const data = doc ? (JSON.parse(doc.json) as { nombre?: unknown; genero?: unknown }) : {};
+    if (typeof data.nombre !== 'string') return undefined;
+    return { name: data.nombre, genre: typeof data.genero === 'string' ? data.genero : '' };
   });
   await registerAppFiles(app, { mediaDir, staticDir });
 
