@@ -24,23 +24,13 @@ COLOURS=(
   "#3a0000 #000000" "#0b1e3f #000000" "#2b0a3d #050005" "#003b2f #000000" "#3d2a00 #000000" "#40001a #000000"
   "#102a43 #02060c" "#4a1c00 #000000" "#1b1b1b #000000" "#3b0030 #000000" "#0a3040 #000000" "#2d3a00 #000000"
 )
-WORDS=(NOCHE LEYENDA SOMBRA TORMENTA FRONTERA PROMESA HERENCIA MAREA ÓRBITA CORONA HUELLA SEÑAL)
 pair() { local p=${COLOURS[$(($1 % ${#COLOURS[@]}))]}; echo "${p% *}-${p#* }"; }
 
 # ---- catalogue media ---------------------------------------------------------------------
 if want pictures; then
-# Each title's poster, card, wide picture, banner and name logo are drawn from its name by the
-# server (art.ts); these drawn posters only make up the sign-in walls below.
-
-for i in $(seq 1 24); do
-  n=$(printf %02d "$i"); w=${WORDS[$((i % ${#WORDS[@]}))]}
-  $IM -size 240x340 "gradient:$(pair "$i")" \
-    -fill none -stroke '#ff000055' -strokewidth 3 -draw "circle 120,150 120,$((70 + i * 2))" -stroke none \
-    -font $BOLD -fill '#ff0000' -pointsize 18 -gravity north -annotate +0+18 'ORVANA' \
-    -fill white -pointsize 28 -gravity south -annotate +0+52 "$w" \
-    -font $SANS -fill '#bbbbbb' -pointsize 14 -annotate +0+28 "Póster $n" \
-    -quality 72 "$MEDIA/images/posters/p$n.jpg"
-done
+# Each title's poster, card, wide picture, banner and name logo are drawn from its name and genre
+# by the server (art.ts); 24 of those posters, rendered by the browser, make up the sign-in walls.
+(cd "$ROOT" && npx tsx scripts/app-screens.ts posters)
 
 for i in $(seq 1 8); do
   n=$(printf %02d "$i")
@@ -173,10 +163,13 @@ if want pictures; then
 A="$ASSETS"
 $IM -size 256x256 xc:none -fill none -stroke '#ff0000' -strokewidth 34 -draw 'circle 128,128 128,30' \
   -stroke none -fill '#ff0000' -draw 'polygon 108,92 108,164 168,128' "$A/imagenes/LogoOrvanaPng.png"
-$IM -size 256x256 xc:none -fill '#ffffff' -draw 'circle 128,128 128,8' \
-  -fill none -stroke '#ff0000' -strokewidth 26 -draw 'circle 128,128 128,44' \
-  -stroke none -fill '#ff0000' -draw 'polygon 112,100 112,156 160,128' "$A/imagenes/logoi5.png"
-
+# Instagram: a rounded square in the service's warm-to-violet gradient, a camera outline, its lens
+# and flash dot in white. Facebook: a white "f" drawn as shapes on its blue disc.
+$IM -size 256x256 -define gradient:angle=45 gradient:'#f9ce34-#6228d7' \
+  \( -size 256x256 radial-gradient:'#ee2a7b-#ee2a7b00' -geometry +40-30 \) -compose over -composite \
+  \( -size 256x256 xc:black -fill white -draw 'roundrectangle 8,8 247,247 60,60' \) -alpha off -compose copy_opacity -composite \
+  -compose over -fill none -stroke white -strokewidth 18 -draw 'roundrectangle 52,52 203,203 42,42' \
+  -draw 'circle 128,128 128,90' -stroke none -fill white -draw 'circle 172,84 172,72' "$A/imagenes/logoi5.png"
 play_icon() { # out ring-colour fill
   $IM -size 128x128 xc:none -fill "$3" -stroke "$2" -strokewidth 6 -draw 'circle 64,64 64,6' \
     -stroke none -fill white -draw 'polygon 50,38 50,90 94,64' "$1"
@@ -193,7 +186,9 @@ share_icon "$A/Logoshareorvana.png" '#000000' 'O' '#ff0000'
 share_icon "$A/Logosharemessenger.png" '#0084ff' '⚡'
 share_icon "$A/Logosharemensajes.png" '#34c759' '✉'
 share_icon "$A/Logosharelink.png" '#5a5a5a' '∞'
-share_icon "$A/imagenes/fb13.png" '#1877f2' 'f'
+$IM -size 128x128 xc:none -fill '#1877f2' -draw 'circle 64,64 64,2' -fill white \
+  -draw 'path "M 56,122 L 56,74 L 42,74 L 42,58 L 56,58 L 56,46 C 56,30 65,22 80,22 C 86,22 91,23 93,24 L 93,38 L 84,38 C 76,38 73,42 73,48 L 73,58 L 92,58 L 89,74 L 73,74 L 73,125 Z"' \
+  "$A/imagenes/fb13.png"
 
 $IM -size 289x168 gradient:'#2b2b2b-#111111' -font $BOLD -fill '#ff000088' -pointsize 34 -gravity center \
   -annotate +0+0 'ORVANA' -quality 75 "$A/numerospng/ImageFavNull.jpg"
@@ -256,25 +251,6 @@ wall "$A/imagenes/cartelera13.jpg" 720 640 5 4 6 -quality 70
 wall "$A/imagenes/tripticoSignIn3.png" 720 360 3 1 0 -colors 96
 wall "$A/imagenes/tripticoLogin3.png" 720 360 3 1 0 -colors 96
 
-# Phone mock-ups: a frame around a drawn screen with a caption.
-mockup() { # out caption fill
-  $IM -size 360x640 xc:none -fill '#1c1c1c' -stroke '#5a5a5a' -strokewidth 6 -draw 'roundrectangle 20,10 340,630 40,40' \
-    -stroke none -fill "$3" -draw 'roundrectangle 36,40 324,600 22,22' \
-    -fill '#ff0000' -font $BOLD -pointsize 30 -gravity north -annotate +0+70 'ORVANA' \
-    -fill '#ffffff22' -draw 'roundrectangle 60,140 300,330 12,12' -draw 'roundrectangle 60,350 170,500 10,10' \
-    -draw 'roundrectangle 190,350 300,500 10,10' \
-    -fill white -pointsize 20 -gravity south -annotate +0+70 "$2" -colors 64 "$1"
-}
-mockup "$A/imagenes/MockUpProximamente.png" 'Próximamente' '#3a0000'
-mockup "$A/imagenes/MockUpPagePosters.png" 'Pulsa el póster' '#101010'
-mockup "$A/imagenes/MockUpPageOrvana.png" 'Página oficial' '#200000'
-mockup "$A/imagenes/MockUpMejorasdeOrvana.png" 'Nuevas mejoras' '#0c1a2a'
-mockup "$A/imagenes/MockUpDescarga.png" 'Descargas' '#0a2a1a'
-mockup "$A/imagenes/MockUpChromecast.png" 'Ver en tu TV' '#2a0a2a'
-mockup "$A/imagenes/DescargasInApp.png" 'Descargas en la app' '#151515'
-mockup "$A/imagenes/pantalla2.png" 'Todo el catálogo' '#2a0000'
-mockup "$A/imagenes/pantalla4.png" 'Sin anuncios molestos' '#000a2a'
-
 # Splash: the mark fades and grows in, then the word; muted, about three seconds.
 "${FF[@]}" -f lavfi -i 'color=c=black:s=360x640:r=30:d=3.2' -loop 1 -framerate 30 -t 3.2 -i "$A/imagenes/LogoOrvanaPng.png" \
   -filter_complex "[1:v]format=rgba,scale=160:160,fade=t=in:st=0:d=0.8:alpha=1[logo];\
@@ -283,6 +259,8 @@ drawtext=fontfile=$FONTFILE:text='ORVANA':fontcolor=red:fontsize=48:x=(w-tw)/2:y
   -an -c:v libx264 -profile:v main -pix_fmt yuv420p -preset slow -crf 30 -movflags +faststart \
   "$A/imagenes/SplashScreenOficialNew.mp4"
 
+# The onboarding pictures are screenshots of the app on the demo catalogue (needs `npm run build`).
+(cd "$ROOT" && npx tsx scripts/app-screens.ts onboarding)
 fi
 
 echo "media: $(du -sh "$MEDIA" | cut -f1), assets: $(du -sh "$ASSETS" | cut -f1)"
