@@ -21,7 +21,7 @@ function recordingTarget(failOnCommit = -1) {
     batch: () => {
       const writes: { path: string; data: Record<string, unknown> }[] = [];
       return {
-        set: (ref, data) => writes.push({ path: ref as string, data }),
+        set: (ref, data) => writes.push({ path: ref, data }),
         commit: async () => {
           if (batches.length === failOnCommit) throw new Error('PERMISSION_DENIED');
           batches.push(writes);
@@ -90,7 +90,7 @@ describe('catalogue into Firestore', () => {
 
   it('writes nothing from a file with one bad document', async () => {
     const file = generateDemoCatalogue();
-    (file.collections.movies[7].data as Record<string, unknown>).tags = [['a']];
+    file.collections.movies[7].data.tags = [['a']];
     const { target, batches } = recordingTarget();
     await expect(importIntoFirestore(target, file, stamp)).rejects.toThrow(/movies\/m00008/);
     expect(batches).toEqual([]);
