@@ -16,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { drawTitleArt } from '../server/demo/art';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { createUser, launchBrowser, signInContext, startServer, type StartedServer } from '../e2e/harness';
+import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ASSETS = join(ROOT, 'app', 'public', 'assets', 'imagenes');
@@ -260,10 +261,14 @@ const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    // The device dialog, listing the receiver this script runs on loopback.
     file: 'MockUpChromecast.png',
     show: async (p) => {
       await openHome(p);
       await openFirstMovie(p);
+      await p.locator('[data-screen="DetailPage"]').getByRole('button', { name: 'Transmitir' }).click();
+      await p.getByTestId('cast-devices').getByRole('button', { name: /Sala/ }).waitFor({ timeout: 20_000 });
+      await settled(p);
     },
   },
   {
@@ -301,11 +306,12 @@ const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
       await openSeason(p);
     },
   },
+  // The downloads tab's own picture: a title page, where downloads start.
   {
     file: 'DescargasInApp.png',
     show: async (p) => {
       await openHome(p);
-      await showTab(p, 'descargas');
+      await openTitle(p, SERIES);
     },
   },
 ];
@@ -369,12 +375,20 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     if (what === 'posters') return await posters(browser);
-    const server = await startServer({ seed: 'demo' });
+    // A receiver on loopback, so the cast dialog has a TV to list.
+    const receiver = new FakeCastReceiver();
+    const responder = new FakeDnsSdResponder([
+      { serviceName: 'Chromecast-demo', port: await receiver.start(), md: 'Chromecast', fn: 'Sala' },
+    ]);
+    const mdnsPort = await responder.start();
+    const server = await startServer({ seed: 'demo', cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500 } });
     try {
       if (what === 'onboarding') await onboarding(browser, server);
       else await shots(browser, server, resolve(dir ?? join(ROOT, 'tmp', 'shots')));
     } finally {
       await server.close();
+      responder.stop();
+      await receiver.stop();
     }
   } finally {
     await browser.close();
