@@ -30,7 +30,7 @@ pair() { local p=${COLOURS[$(($1 % ${#COLOURS[@]}))]}; echo "${p% *}-${p#* }"; }
 if want pictures; then
 # Each title's poster, card, wide picture, banner and name logo are drawn from its name and genre
 # by the server (art.ts); 24 of those posters, rendered by the browser, make up the sign-in walls.
-(cd "$ROOT" && npx tsx scripts/app-screens.ts posters)
+(cd "$ROOT" && npx tsx e2e/app-screens.ts posters)
 
 for i in $(seq 1 8); do
   n=$(printf %02d "$i")
@@ -260,7 +260,7 @@ drawtext=fontfile=$FONTFILE:text='ORVANA':fontcolor=red:fontsize=48:x=(w-tw)/2:y
   "$A/imagenes/SplashScreenOficialNew.mp4"
 
 # The onboarding pictures are screenshots of the app on the demo catalogue (needs `npm run build`).
-(cd "$ROOT" && npx tsx scripts/app-screens.ts onboarding)
+(cd "$ROOT" && npx tsx e2e/app-screens.ts onboarding)
 fi
 
 echo "media: $(du -sh "$MEDIA" | cut -f1), assets: $(du -sh "$ASSETS" | cut -f1)"

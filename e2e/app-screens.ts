@@ -1,9 +1,9 @@
 // Pictures of the app made from the app itself, in the browser the tests use, on the demo catalogue.
 //
-//   npx tsx scripts/app-screens.ts posters        24 demo posters for the sign-in walls (server/demo/media)
-//   npx tsx scripts/app-screens.ts onboarding     the chooser's, tutorial's and update notes' phone
+//   npx tsx e2e/app-screens.ts posters        24 demo posters for the sign-in walls (server/demo/media)
+//   npx tsx e2e/app-screens.ts onboarding     the chooser's, tutorial's and update notes' phone
 //                                                 pictures (app/public/assets; needs `npm run build`)
-//   npx tsx scripts/app-screens.ts shots [dir]    phone screenshots at 360 and 412 px of the chooser,
+//   npx tsx e2e/app-screens.ts shots [dir]    phone screenshots at 360 and 412 px of the chooser,
 //                                                 tutorial, both homes, a title page, a season screen
 //                                                 and the player (default dir: tmp/shots)
 //
@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { drawTitleArt } from '../server/demo/art';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { createUser, launchBrowser, signInContext, startServer, type StartedServer } from '../e2e/harness';
+import { createUser, launchBrowser, signInContext, startServer, type StartedServer } from './harness';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 
 const ROOT = resolve(import.meta.dirname, '..');
