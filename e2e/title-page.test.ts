@@ -132,7 +132,9 @@ describe('Mi Lista', () => {
       const list = page.locator('[data-screen="favorites"]');
       await list.waitFor();
       await tickUntilSettled(page);
-      await expect.poll(() => list.locator('[data-testid="favorites-list-item"][data-state="loading"]').count()).toBe(0);
+      await expect
+        .poll(() => list.locator('[data-testid="favorites-list-item"][data-state="loading"]').count())
+        .toBe(0);
       const names = await list
         .getByTestId('favorites-list-item')
         .evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre')));
