@@ -8,7 +8,7 @@
 //   npm run build && npx tsx bench/season.ts [runs]
 import type { Page } from 'playwright-core';
 import type { TitleDocument } from '../app/backend/model';
-import { CHAPTER_NUMBERS, readChapter } from '../app/seasons/chapterData';
+import { CHAPTER_NUMBERS, readChapter } from '../shared/series';
 import {
   againstFloor,
   phoneBench,
