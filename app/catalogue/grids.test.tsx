@@ -90,7 +90,8 @@ describe('see-all page', () => {
     await waitFor(() =>
       expect(document.querySelector('[data-route="SearchScreen"] [data-screen="SearchScreen"]')).not.toBeNull(),
     );
-    expect(routes()).not.toContain('UnderTest');
+    // Search's code may already be here: the page beneath goes once search has slid in.
+    await waitFor(() => expect(routes()).not.toContain('UnderTest'));
     const search = document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
     fireEvent.click(within(search).getByRole('button', { name: 'Atrás' }));
     await waitFor(() => expect(routes()).not.toContain('SearchScreen'));

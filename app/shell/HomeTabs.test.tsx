@@ -50,6 +50,20 @@ describe('home tabs at start', () => {
     expect(screen.getAllByTestId('home-row').length).toBeGreaterThan(0);
   });
 
+  it('builds the movies home below its first screen, and follows the whole catalogue for search, only once that screen is shown', async () => {
+    const { backend, release } = heldBackend();
+    const watch = vi.spyOn(backend.db, 'watch');
+    const wholeCatalogue = () => watch.mock.calls.filter(([q]) => q.collection === 'movies' && !q.where);
+    renderScreen(<Home />, { backend, around: UserProvider });
+    const movies = await screen.findByTestId('home-movie');
+    expect(movies.querySelector('[data-testid="hero-box"]')).not.toBeNull();
+    expect(movies.querySelector('[data-filtro="accion"]')).toBeNull();
+    expect(wholeCatalogue()).toEqual([]);
+    release();
+    await waitFor(() => expect(movies.querySelector('[data-filtro="accion"]')).not.toBeNull());
+    await waitFor(() => expect(wholeCatalogue()).toHaveLength(1));
+  });
+
   it('builds a tab chosen before then at once', async () => {
     const { backend, asked } = heldBackend();
     renderScreen(<Home />, { backend, around: UserProvider });
