@@ -94,7 +94,7 @@ async function main() {
       // The user reads the page a moment before choosing a season.
       await settled(a.page);
       const box = (await a.page.locator(strip).boundingBox())!;
-      apps.push(await timeSeason(a.page, strip, `[data-screen="temporada${season}"]`, rows));
+      apps.push(await timeSeason(a.page, strip, `[data-screen="season"][data-season="${season}"]`, rows));
       await a.context.close();
 
       floor.write('index.html', floorPage(doc, season, box, session.appUrl));
