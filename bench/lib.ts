@@ -169,15 +169,46 @@ export async function until(page: Page, expression: string, timeoutMs = 60_000, 
   }
 }
 
-/** Waits until the page has had no long task for `quietMs`, so what it does behind has settled. */
-export async function settled(page: Page, quietMs = 1000, timeoutMs = 120_000): Promise<void> {
-  await until(
-    page,
-    `(() => { const l = window.__long || []; const end = l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0;
-      return performance.now() - end > ${quietMs}; })()`,
-    timeoutMs,
-    'the page to settle',
-  );
+/**
+ * Notes the page's traffic: requests on their way and the last time anything came (an answer,
+ * a live frame), so a bench can tell when the page has stopped fetching.
+ */
+export async function watchTraffic(context: BrowserContext, page: Page): Promise<{ quietMs(): number }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const open = new Set<string>();
+  let last = Date.now();
+  const seen = () => (last = Date.now());
+  cdp.on('Network.requestWillBeSent', (e) => (open.add(e.requestId), seen()));
+  cdp.on('Network.loadingFinished', (e) => (open.delete(e.requestId), seen()));
+  cdp.on('Network.loadingFailed', (e) => (open.delete(e.requestId), seen()));
+  cdp.on('Network.webSocketFrameReceived', seen);
+  // The splash video streams by ranges and may stay open; it is not what the page waits for.
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Media') open.delete(e.requestId);
+  });
+  return { quietMs: () => (open.size ? 0 : Date.now() - last) };
+}
+
+/**
+ * Waits until the page has had no long task and, where its traffic is watched, fetched nothing
+ * for `quietMs`: what it does behind its screen has settled, as when a user has looked a moment.
+ */
+export async function settled(
+  page: Page,
+  quietMs = 1000,
+  traffic?: { quietMs(): number },
+  timeoutMs = 120_000,
+): Promise<void> {
+  for (const end = Date.now() + timeoutMs; ;) {
+    const calm = await page.evaluate<boolean>(
+      `(() => { const l = window.__long || []; const end = l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0;
+        return performance.now() - end > ${quietMs}; })()`,
+    );
+    if (calm && (!traffic || traffic.quietMs() > quietMs)) return;
+    if (Date.now() > end) throw new Error('the page never settled');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /**
@@ -325,15 +356,16 @@ export async function openPhone(
   url: string,
   session: { appUrl: string; cookie: string },
   rate: number,
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; traffic: { quietMs(): number } }> {
   const { context, page } = await newPhonePage(browser, url);
   await context.addInitScript(NAME_HELPER);
   await context.addInitScript(TAP_PROBE);
   await signInContext(context, session.appUrl, { cookie: session.cookie });
   await slowCpu(context, page, rate);
+  const traffic = await watchTraffic(context, page);
   await page.goto('/');
   if (url === session.appUrl) await until(page, picturesShown(HOME_FIRST_ROW), 180_000, 'the movies home');
-  return { context, page };
+  return { context, page, traffic };
 }
 
 /**

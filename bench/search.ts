@@ -1,6 +1,6 @@
 // Search on the 5,000-title catalogue in the real app, on a phone with the CPU slowed 4x and a
-// fresh profile each run: the movies home shows, the user taps BUSCAR and types a letter as soon
-// as the field shows; timed from the tap to the first frame with that letter's results. Then
+// fresh profile each run: the movies home shows and settles (a second without a long task or
+// traffic), the user taps BUSCAR and types a letter as soon as the field shows; timed from the tap to the first frame with that letter's results. Then
 // more keystrokes, each timed from the change of the field to the first frame with its results,
 // and the longest task while typing. The floor, in the same run and browser: a static page with
 // a button at the same place, a field, the names folded beforehand and the same posters drawn
@@ -177,8 +177,7 @@ async function main() {
     const BUSCAR = '[data-testid="home-movie"] button:has-text("BUSCAR")';
     for (let i = 0; i < RUNS; i++) {
       const a = await openPhone(browser, session.appUrl, session, PHONE_CPU);
-      // The user looks at the home a moment: what it does behind its first screen has settled.
-      await settled(a.page);
+      await settled(a.page, 1000, a.traffic);
       const box = (await a.page.locator(BUSCAR).boundingBox())!;
       const run = await session_(a.page, BUSCAR, firstOf);
       apps.push(run);
@@ -186,7 +185,7 @@ async function main() {
 
       floor.write('index.html', floorPage(box, names, folded, posters, Object.fromEntries(run.drawn)));
       const f = await openPhone(browser, floor.url, session, PHONE_CPU);
-      await settled(f.page, 500);
+      await settled(f.page, 500, f.traffic);
       floors.push(await session_(f.page, '#buscar', firstOf));
       await f.context.close();
     }

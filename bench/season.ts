@@ -92,14 +92,14 @@ async function main() {
       await a.page.locator(strip).waitFor({ timeout: 60_000 });
       await a.page.locator(strip).scrollIntoViewIfNeeded();
       // The user reads the page a moment before choosing a season.
-      await settled(a.page);
+      await settled(a.page, 1000, a.traffic);
       const box = (await a.page.locator(strip).boundingBox())!;
       apps.push(await timeSeason(a.page, strip, `[data-screen="season"][data-season="${season}"]`, rows));
       await a.context.close();
 
       floor.write('index.html', floorPage(doc, season, box, session.appUrl));
       const f = await openPhone(browser, floor.url, session, PHONE_CPU);
-      await settled(f.page, 500);
+      await settled(f.page, 500, f.traffic);
       floors.push(await timeSeason(f.page, '#season', '[data-floor-season]', rows));
       await f.context.close();
     }

@@ -1,6 +1,6 @@
 // The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
-import { startTransition, useCallback, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
@@ -48,15 +48,16 @@ export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; on
   const [firstScreen, setFirstScreen] = useState(false);
   const startTab = useRef<HTMLDivElement | null>(null);
   const startSettled = useCallback(() => {
-    const buildAll = () => {
-      startTransition(() => {
-        setFirstScreen(true);
-        setBuilt(new Set(tabs.keys()));
-      });
+    const shown = () => {
+      startTransition(() => setFirstScreen(true));
       onFirstScreen?.();
     };
-    void firstPictures(startTab.current).then(buildAll);
-  }, [tabs, onFirstScreen]);
+    void firstPictures(startTab.current).then(shown);
+  }, [onFirstScreen]);
+  // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
+  useEffect(() => {
+    if (firstScreen) startTransition(() => setBuilt(new Set(tabs.keys())));
+  }, [firstScreen, tabs]);
   const choose = (i: number) => {
     setSelected(i);
     setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));

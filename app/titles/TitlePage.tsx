@@ -31,6 +31,8 @@ export const NO_VIDEO = 'Este título no tiene vídeo para reproducir.';
 export function TitlePage({ title, fromFavorites = false }: TitlePageParams) {
   const variant: TitlePageVariant = fromFavorites ? 'favorites' : 'title';
   const doc = title.doc;
+  // The player's code comes with the page, so "Ver" goes straight to the video.
+  useEffect(() => preloadRoute('player'), []);
   const search = useCastSearch();
   // The favourites page asks for storage and downloads at once, and notes the outcome.
   const download = useTitleDownload({
