@@ -62,6 +62,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The Cast bridge; default: discovery by unicast to a responder on 127.0.0.1:5353. */
   cast?: CastBridgeOptions;
+  /** Names the app is served under besides loopback, the listening address and `publicUrl`. */
+  hostNames?: string[];
   /** Limits of the live channel; unset ones keep their defaults. */
   live?: Partial<LiveLimits>;
 }
@@ -422,7 +424,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Cast ----
 
-  const cast = startCastBridge(app, { cast: options.cast, publicUrl: options.publicUrl, serverUrl: () => url });
+  const cast = startCastBridge(app, {
+    cast: options.cast,
+    publicUrl: options.publicUrl,
+    serverUrl: () => url,
+    listenHost: host,
+    hostNames: options.hostNames,
+    account: (req) => currentUser(req)?.uid ?? null,
+  });
 
   registerDownloadProxy(app, store);
 

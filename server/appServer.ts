@@ -23,6 +23,7 @@ export interface AppServerOptions {
   csp?: CspExtra;
   publicUrl?: string;
   cast?: CastBridgeOptions;
+  hostNames?: string[];
 }
 
 export interface RunningAppServer {
@@ -44,7 +45,13 @@ export async function createAppServer(options: AppServerOptions): Promise<Runnin
   await registerSecurityHeaders(app, { indexHtml: join(staticDir, 'index.html'), extra: options.csp });
   await registerCompression(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE } });
-  const cast = startCastBridge(app, { cast: options.cast, publicUrl: options.publicUrl, serverUrl: () => url });
+  const cast = startCastBridge(app, {
+    cast: options.cast,
+    publicUrl: options.publicUrl,
+    serverUrl: () => url,
+    listenHost: host,
+    hostNames: options.hostNames,
+  });
   await registerAppFiles(app, { mediaDir, staticDir });
   try {
     await app.listen({ host, port: options.port ?? 8080 });

@@ -4,6 +4,8 @@
 //   ORVANA_HOST      address to listen on (default 127.0.0.1, this machine only; use 0.0.0.0
 //                    to open the app from a phone on the same network)
 //   ORVANA_PUBLIC_URL address written into password-reset links (default the listening address)
+//   ORVANA_HOST_NAMES more names the app is served under, comma-separated (the Cast bridge
+//                    answers pages of loopback names, the listening address and ORVANA_PUBLIC_URL)
 //   ORVANA_CAST_DISCOVERY  `loopback` (default: DNS-SD queries by unicast to 127.0.0.1) or `lan`
 //                    (mDNS multicast on the local network, to find real TVs)
 //   ORVANA_CAST_MDNS_PORT  port of the loopback responder (default 5353)
@@ -52,6 +54,11 @@ try {
   fail(`ORVANA_CSP_EXTRA no es válido: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+const hostNames = (process.env.ORVANA_HOST_NAMES ?? '')
+  .split(',')
+  .map((n) => n.trim())
+  .filter((n) => n !== '');
+
 const backend = process.env.ORVANA_BACKEND || 'embedded';
 if (backend !== 'embedded' && backend !== 'none') fail(`ORVANA_BACKEND debe ser «embedded» o «none»: ${backend}`);
 
@@ -64,6 +71,7 @@ try {
       csp,
       publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
       cast: { scope: castScope, mdnsPort },
+      hostNames,
     });
     console.log(`Orvana en ${server.url}, sin el servidor de datos integrado (la app usa su propio servicio)`);
     process.once('SIGINT', () => void server.close().then(() => process.exit(0)));
@@ -78,6 +86,7 @@ try {
       csp,
       publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
       cast: { scope: castScope, mdnsPort },
+      hostNames,
       live: liveLimitsFromEnv(process.env),
     });
     console.log(`Orvana en ${server.url} — ábrelo en una ventana del tamaño de un teléfono`);
