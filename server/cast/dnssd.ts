@@ -123,7 +123,7 @@ export class DiscoveryRun {
             this.socket.addMembership(MDNS_GROUP);
             this.socket.setMulticastTTL(255);
           } catch (e) {
-            reject(e as Error);
+            reject(e);
             return;
           }
         }
@@ -134,7 +134,7 @@ export class DiscoveryRun {
         if (this.lan) this.socket.bind(5353, onReady);
         else this.socket.bind(0, '127.0.0.1', onReady);
       } catch (e) {
-        reject(e as Error);
+        reject(e);
       }
     });
     this.ready.catch((e: Error) => this.stop(e));
