@@ -64,6 +64,8 @@ export interface ServerOptions {
   cast?: CastBridgeOptions;
   /** Names the app is served under besides loopback, the listening address and `publicUrl`. */
   hostNames?: string[];
+  /** Bounds of the download route's fetches. */
+  downloads?: { maxPerAccount?: number; maxTotal?: number };
   /** Limits of the live channel; unset ones keep their defaults. */
   live?: Partial<LiveLimits>;
 }
@@ -433,7 +435,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     account: (req) => currentUser(req)?.uid ?? null,
   });
 
-  registerDownloadProxy(app, store);
+  registerDownloadProxy(app, store, { ...options.downloads, account: (req) => currentUser(req)?.uid ?? null });
 
   // ---- Media and the app ----
 
