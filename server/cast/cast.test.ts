@@ -351,6 +351,7 @@ describe('bridge socket', () => {
   it.each([
     ['another site’s page', () => 'http://evil.example', () => ({}), 'HTTP 403'],
     ['a client naming no page', () => undefined, () => ({}), 'HTTP 403'],
+    ['a page of no origin', () => 'null', () => ({}), 'HTTP 403'],
     [
       'a page at a name rebound to this server',
       () => `http://evil.example:${server.port}`,
