@@ -363,6 +363,15 @@ describe('bridge socket', () => {
     await expect(open(origin(), options())).rejects.toThrow(status);
   });
 
+  it('stops serving a socket whose account has signed out', async () => {
+    const mine = await signUp('marta@example.com');
+    const ws = await open(server.url, { cookie: mine });
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await server.post(API.signOut, {}, { cookie: mine });
+    ws.send(JSON.stringify({ id: 1, type: 'discover' }));
+    expect(await closed).toBe(4401);
+  });
+
   it('takes a page served under a name the operator listed', async () => {
     const ws = await open(`http://tv.casa:${server.port}`, { host: `tv.casa:${server.port}` });
     expect(await ask(ws, { id: 1, type: 'discover' })).toMatchObject({ type: 'devices' });

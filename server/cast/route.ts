@@ -116,6 +116,11 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
         if (socket.readyState === 1) socket.send(JSON.stringify(r));
       };
       socket.on('message', (data: Buffer) => {
+        // Signed out since the socket opened: it casts no more.
+        if (options.account && options.account(req) === null) {
+          socket.close(4401, 'signed out');
+          return;
+        }
         const request = parse(data.toString('utf8'));
         if (!request) {
           reply({ id: -1, type: 'error', message: 'La petición no es válida.' });
