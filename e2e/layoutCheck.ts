@@ -121,8 +121,10 @@ export function layoutFaults(page: Page): Promise<string[]> {
       let scrolledX = false;
       let scrolledY = false;
       for (const c of around) {
-        scrolledX ||= c.scrollX;
-        scrolledY ||= c.scrollY;
+        // A dialog's text is read without scrolling inside it.
+        const inDialog = !!c.el.closest('[role="dialog"][data-part="panel"]');
+        scrolledX ||= c.scrollX && !inDialog;
+        scrolledY ||= c.scrollY && !inDialog;
         const cut: Box = {
           left: scrolledX ? -Infinity : c.box.left,
           right: scrolledX ? Infinity : c.box.right,
@@ -136,6 +138,21 @@ export function layoutFaults(page: Page): Promise<string[]> {
           break;
         }
       }
+    }
+    // A dialog's card lies inside the dialog's place, which sits in the middle of the screen.
+    for (const panel of Array.from(document.querySelectorAll('[role="dialog"][data-part="panel"]'))) {
+      if (!shown(panel)) continue;
+      const place = panel.getBoundingClientRect();
+      for (const el of Array.from(panel.querySelectorAll('*'))) {
+        const r = el.getBoundingClientRect();
+        if (empty(r) || !shown(el) || el.closest('svg')) continue;
+        let seen: Box = r;
+        for (const c of clips(el)) if (panel.contains(c.el)) seen = meet(seen, c.box);
+        if (!empty(seen) && beyond(seen, place)) faults.add(`outside its dialog: ${name(el)}`);
+      }
+      const card = panel.firstElementChild?.getBoundingClientRect();
+      if (card && Math.abs(card.left - (vw - card.right)) > 2 && card.width < vw - SLACK)
+        faults.add(`dialog off the middle (${Math.round(card.left)} | ${Math.round(vw - card.right)}): ${name(panel)}`);
     }
     return [...faults];
   });

@@ -4,14 +4,28 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
+import { generateDemoCatalogue } from '../server/demo/index';
 import { layoutFaults } from './layoutCheck';
 import { launch, openHome, screenOf, signIn, tickUntil, withSessions, type ShellSession } from './shellHarness';
+
+// The demo's movie and series with the longest first line of names.
+const LONGEST = (() => {
+  const docs = generateDemoCatalogue().collections.movies.map((d) => d.data);
+  const longest = (kind: string) =>
+    docs
+      .filter((d) => d.movieOserie === kind && (kind === 'movie' || 'temporada1' in ((d.temporadas as object) ?? {})))
+      .map((d) => ({ nombre: String(d.nombre), line: [d.actor1, d.actor2, d.actor3].join(', ') }))
+      .sort((a, b) => b.line.length - a.line.length)[0].nombre;
+  return { movie: longest('movie'), series: longest('serie') };
+})();
 
 let s: ShellSession;
 let page: Page;
 let receiver: FakeCastReceiver;
 let responder: FakeDnsSdResponder;
 let mdnsPort: number;
+let silentPort: number;
+let silent: FakeDnsSdResponder;
 
 beforeAll(async () => {
   receiver = new FakeCastReceiver();
@@ -22,9 +36,12 @@ beforeAll(async () => {
     { serviceName: 'Google-Home-cocina', port, md: 'Google Home', fn: 'Cocina' },
   ]);
   mdnsPort = await responder.start();
+  silent = new FakeDnsSdResponder([]);
+  silentPort = await silent.start();
 });
 afterAll(async () => {
   responder?.stop();
+  silent?.stop();
   await receiver?.stop();
 });
 
@@ -45,7 +62,15 @@ withSessions(
     });
     logged = [];
   },
-  () => ({ seed: 'demo', cast: { scope: 'loopback', mdnsPort, discoveryMs: 1000, loadDelayMs: 300 } }),
+  () => ({
+    seed: 'demo',
+    cast: {
+      scope: 'loopback',
+      mdnsPort: expect.getState().currentTestName?.includes('no receiver') ? silentPort : mdnsPort,
+      discoveryMs: 1000,
+      loadDelayMs: 300,
+    },
+  }),
 );
 
 let logged: string[] = [];
@@ -84,6 +109,29 @@ async function fits(label: string): Promise<void> {
 async function noRefusals(): Promise<void> {
   const refused = await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
   expect([...refused, ...logged]).toEqual([]);
+}
+
+/** Opens a title's page from the search screen. */
+async function openBySearch(nombre: string): Promise<void> {
+  if (!(await page.locator('[data-screen="SearchScreen"]').count()))
+    await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  const search = page.locator('[data-screen="SearchScreen"]');
+  await search.locator('input').fill(nombre);
+  await search.getByRole('button', { name: nombre, exact: true }).first().click();
+  await top().locator(`[data-nombre="${nombre}"]`).first().waitFor();
+}
+
+/** Goes back until the top route holds `selector`. */
+async function backTo(selector: string): Promise<void> {
+  for (
+    let i = 0;
+    i < 10 && !(await top().locator(selector).count()) && !(await top().and(page.locator(selector)).count());
+    i++
+  ) {
+    await page.goBack();
+    await settled();
+  }
+  await page.locator(selector).first().waitFor();
 }
 
 async function openTab(name: string): Promise<void> {
@@ -206,47 +254,19 @@ describe('at 360x780', () => {
   it('title pages, cast dialogs, favourites, seasons and chapters', async () => {
     await signIn(s);
     await openHome(page);
-    const movies = page.locator('[data-tab="peliculas"]');
-    const tile = movies.locator('[data-testid="category-row"] [data-testid="poster-tile"]').first();
-    await tile.click();
-    const sheet = page.getByTestId('quick-view-sheet');
-    await sheet.getByRole('button', { name: 'Favorito' }).click();
-    await sheet.waitFor({ state: 'detached' });
-    await tile.click();
-    await sheet.getByText('Ver más detalles 👀').click();
-    await top().locator('[data-screen="DetailPage"]').waitFor();
+    // The titles whose first line of names is the longest: where the cast block is most pressed.
+    await openBySearch(LONGEST.movie);
     await fits('movie page');
+    await top().getByRole('button', { name: 'Mi Lista' }).click();
     await top().getByRole('button', { name: 'Transmitir' }).click();
     await page.waitForSelector('[data-route="cast-devices"][data-phase="shown"]');
     await fits('cast devices');
     await page.getByRole('button', { name: 'Ayuda' }).click();
     await page.waitForSelector('[data-route="cast-help"][data-phase="shown"]');
     await fits('cast help');
-    await page.goBack();
-    await page.goBack();
-    await page.goBack();
-    await page.goBack();
+    await backTo('[data-screen="SearchScreen"]');
 
-    // The favourites page of the title, from the list on the movies home.
-    await page.reload();
-    const row = movies.getByTestId('favoritos-row');
-    await row.getByText('Esta es tu').waitFor();
-    await row.scrollIntoViewIfNeeded();
-    await fits('favourites row');
-    await row.getByRole('button', { name: /Esta es tu/ }).click();
-    const list = page.locator('[data-screen="FavoritesScreen"]');
-    await list.locator('[data-testid="favorite-row"][data-state="found"]').first().waitFor();
-    await fits('favourites list');
-    await list.locator('[data-testid="favorite-row"]').first().getByRole('button').first().click();
-    await top().locator('[data-screen="DetailPageFavoritos"]').waitFor();
-    await fits('favourites title page');
-
-    await page.goBack();
-    await page.goBack();
-    await openTab('series');
-    await page.locator('[data-tab="series"] [data-testid="category-row"] [data-testid="poster-tile"]').first().click();
-    await sheet.getByText('Ver más detalles 👀').click();
-    await top().locator('[data-screen="DetailPage"]').waitFor();
+    await openBySearch(LONGEST.series);
     await fits('series page');
     await top().getByRole('button', { name: 'Temporada 1', exact: true }).click();
     await top().getByTestId('chapter-row').first().waitFor();
@@ -260,6 +280,47 @@ describe('at 360x780', () => {
       .click();
     await top().getByRole('heading', { level: 1 }).waitFor();
     await fits('chapter page');
+    await backTo('[data-screen="home"]');
+
+    // The favourites page of the movie, from the list on the movies home.
+    await page.reload();
+    const row = page.locator('[data-tab="peliculas"]').getByTestId('favoritos-row');
+    await row.getByText('Esta es tu').waitFor();
+    await row.scrollIntoViewIfNeeded();
+    await fits('favourites row');
+    await row.getByRole('button', { name: /Esta es tu/ }).click();
+    const list = page.locator('[data-screen="FavoritesScreen"]');
+    await list.locator('[data-testid="favorite-row"][data-state="found"]').first().waitFor();
+    await fits('favourites list');
+    await list.getByRole('button', { name: `Abrir ${LONGEST.movie}` }).click();
+    await top().locator('[data-screen="DetailPageFavoritos"]').waitFor();
+    await fits('favourites title page');
+    await top().getByRole('button', { name: 'Transmitir' }).click();
+    await page.waitForSelector('[data-route="cast-devices"][data-phase="shown"]');
+    await fits('favourites cast devices');
+    await noRefusals();
+  });
+
+  it('the cast dialogs of a title page when no receiver answers', async () => {
+    await signIn(s);
+    await openHome(page);
+    await openBySearch(LONGEST.movie);
+    await top().getByRole('button', { name: 'Mi Lista' }).click();
+    await top().getByRole('button', { name: 'Transmitir' }).click();
+    await page.waitForSelector('[data-route="cast-no-device"][data-phase="shown"]');
+    await fits('no device');
+    await backTo('[data-screen="home"]');
+    await page
+      .locator('[data-tab="peliculas"]')
+      .getByRole('button', { name: /Ver todos/ })
+      .first()
+      .click();
+    const list = page.locator('[data-screen="FavoritesScreen"]');
+    await list.getByRole('button', { name: `Abrir ${LONGEST.movie}` }).click();
+    await top().locator('[data-screen="DetailPageFavoritos"]').waitFor();
+    await top().getByRole('button', { name: 'Transmitir' }).click();
+    await page.waitForSelector('[data-route="cast-no-device"][data-phase="shown"]');
+    await fits('favourites no device');
     await noRefusals();
   });
 
