@@ -1,6 +1,6 @@
 // What a person sees cut on a phone screen: text running out of its box (unless the box ends it
 // with an ellipsis), text cut by a box that clips it, and anything drawn partly outside the screen.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** One line per element at fault, naming it by its nearest test id or screen and its text. */
 export function layoutFaults(page: Page): Promise<string[]> {
@@ -156,4 +156,65 @@ export function layoutFaults(page: Page): Promise<string[]> {
     }
     return [...faults];
   });
+}
+
+/**
+ * The lowest contrast between white text inside `box` and the brightest point of what is drawn
+ * under each of its lines (the box photographed with its text hidden).
+ */
+export async function lowestContrastUnderText(box: Locator): Promise<number> {
+  const lines = await box.evaluate((root) => {
+    const origin = root.getBoundingClientRect();
+    const out: { x: number; y: number; w: number; h: number }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.textContent?.trim() || n.parentElement?.closest('[aria-hidden="true"], .material-icons')) continue;
+      range.selectNodeContents(n);
+      for (const r of Array.from(range.getClientRects()))
+        out.push({ x: r.left - origin.left, y: r.top - origin.top, w: r.width, h: r.height });
+    }
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      el.dataset.keptColor = el.style.color;
+      el.style.color = 'transparent';
+    }
+    return out;
+  });
+  const picture = (await box.screenshot()).toString('base64');
+  return box.evaluate(
+    async (root, { picture, lines }) => {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+        el.style.color = el.dataset.keptColor ?? '';
+        delete el.dataset.keptColor;
+      }
+      const img = new Image();
+      img.src = `data:image/png;base64,${picture}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const scale = img.naturalWidth / root.getBoundingClientRect().width;
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      let brightest = 0;
+      for (const l of lines) {
+        const x = Math.max(0, Math.floor(l.x * scale));
+        const y = Math.max(0, Math.floor(l.y * scale));
+        const w = Math.min(canvas.width - x, Math.ceil(l.w * scale));
+        const h = Math.min(canvas.height - y, Math.ceil(l.h * scale));
+        if (w <= 0 || h <= 0) continue;
+        const d = ctx.getImageData(x, y, w, h).data;
+        for (let i = 0; i < d.length; i += 4) {
+          const lum = 0.2126 * channel(d[i]) + 0.7152 * channel(d[i + 1]) + 0.0722 * channel(d[i + 2]);
+          if (lum > brightest) brightest = lum;
+        }
+      }
+      return 1.05 / (brightest + 0.05);
+    },
+    { picture, lines },
+  );
 }

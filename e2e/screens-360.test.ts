@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { layoutFaults } from './layoutCheck';
+import { layoutFaults, lowestContrastUnderText } from './layoutCheck';
 import { launch, openHome, screenOf, signIn, tickUntil, withSessions, type ShellSession } from './shellHarness';
 
 // The demo's movie and series with the longest first line of names.
@@ -288,6 +288,8 @@ describe('at 360x780', () => {
     await row.getByText('Esta es tu').waitFor();
     await row.scrollIntoViewIfNeeded();
     await fits('favourites row');
+    // White on the banner's picture: readable where every line of it lies.
+    expect(await lowestContrastUnderText(row.locator('button').first())).toBeGreaterThanOrEqual(4.5);
     await row.getByRole('button', { name: /Esta es tu/ }).click();
     const list = page.locator('[data-screen="FavoritesScreen"]');
     await list.locator('[data-testid="favorite-row"][data-state="found"]').first().waitFor();
