@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type RunningServer, type ServerOptions } from './app';
+import { createServer, type RunningServer } from './app';
+import type { ServerOptions } from './settings';
 
 export interface TestResponse {
   status: number;
@@ -18,7 +19,7 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(options: Omit<ServerOptions, 'backend'> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvana-server-'));
   const server = await createServer({ seed: 'none', port: 0, logger: false, ...options, dataDir });
   return {
