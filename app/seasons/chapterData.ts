@@ -22,9 +22,9 @@ function chapterMap(title: TitleDocument, season: number, chapter: number): DocD
   return mapAt(mapAt(seasonMap(title, season), 'capitulos'), `Capitulo${chapter}`);
 }
 
-/** The season's title, "" when it has none. */
+/** The season's title in its text form: a number shows as such, a missing one as "null". */
 export function seasonName(title: TitleDocument, season: number): string {
-  return textAt(seasonMap(title, season), 'nombre') ?? '';
+  return textForm(seasonMap(title, season)?.nombre);
 }
 
 export interface Chapter {
@@ -64,7 +64,10 @@ export const CHAPTER_NUMBERS = Array.from({ length: MAX_CHAPTERS }, (_, i) => i 
 
 /** A series value shown in its text form; "null" when the series lacks it, as the page always showed. */
 export function seriesText(title: TitleDocument, key: string): string {
-  const v = title[key];
+  return textForm(title[key]);
+}
+
+function textForm(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
