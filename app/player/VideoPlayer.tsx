@@ -21,7 +21,7 @@ import { setImmersive } from '../platform/systemUi';
 import { createVideoController, VideoError, type VideoController, type VideoSource } from '../platform/video';
 import { disableWakeLock, enableWakeLock } from '../platform/wakeLock';
 import { settings } from '../../shared/settings';
-import { createBrightness, pictureBrightnessStyle, type BrightnessModel } from './brightness';
+import { appLevels, pictureBrightnessStyle, type BrightnessModel } from './brightness';
 import { createPlayerControls, type PlayerControls as ControlsMachine } from './controlsState';
 import { PlayerControls } from './controls/PlayerControls';
 import { createProgressSaver, type ProgressSaver } from '../data/progressPolicy';
@@ -113,8 +113,8 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   const layout = useLayout();
   const [session, setSession] = useState<Session | null>(null);
   const [zoom, setZoom] = useState(1);
-  const [brightness] = useState<BrightnessModel>(() => createBrightness());
-  const [level, setLevel] = useState(1);
+  const brightness: BrightnessModel = appLevels.brightness;
+  const [level, setLevel] = useState(brightness.value);
   const host = useRef<HTMLDivElement>(null);
   const cover = useRef<HTMLDivElement>(null);
   const live = useRef<{ session: Session | null; closed: boolean }>({ session: null, closed: false });
@@ -174,6 +174,8 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         return;
       }
       const video = createVideoController(source);
+      // The volume the last player was left at.
+      void video.setVolume(appLevels.volume.value);
       if (host.current) video.mount(host.current);
       const controls = createPlayerControls(video);
       const s: Session = { video, controls, saver };

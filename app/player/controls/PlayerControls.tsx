@@ -8,6 +8,7 @@ import { setImmersive } from '../../platform/systemUi';
 import { useGestures, type TapInfo } from '../../ui/gestures';
 import { Icon } from '../../ui/Icon';
 import { RedSpinner } from '../../ui/RedSpinner';
+import { useBackHandler } from '../../navigation/Navigator';
 import type { BrightnessModel } from '../brightness';
 import {
   bufferedPercent,
@@ -116,6 +117,9 @@ export function PlayerControls(props: PlayerControlsProps) {
     setSpeedOpen(false);
     controls.chooseSpeed(rate).catch((e: unknown) => console.error('Speed not set:', e));
   };
+
+  // The speed dialog opens inside the player: back closes it, not the player.
+  useBackHandler(speedOpen ? () => chooseSpeed(null) : null);
 
   const barsShown = !trailer && snap.shown && !snap.locked;
   const topOffset = height / 3.5;
