@@ -6,11 +6,11 @@ import { createVideoController } from './video';
 function fixedVolumeDocument(): Document {
   const doc = document.implementation.createHTMLDocument('');
   const create = doc.createElement.bind(doc);
-  doc.createElement = ((tag: string) => {
+  doc.createElement = (tag: string) => {
     const el = create(tag);
     if (tag === 'video') Object.defineProperty(el, 'volume', { get: () => 1, set: () => {} });
     return el;
-  });
+  };
   return doc;
 }
 

@@ -21,6 +21,7 @@ import { setImmersive } from '../platform/systemUi';
 import { createVideoController, VideoError, type VideoController, type VideoSource } from '../platform/video';
 import { disableWakeLock, enableWakeLock } from '../platform/wakeLock';
 import { settings } from '../../shared/settings';
+import { useCoverSnackbars } from '../ui/snackbar';
 import { appLevels, pictureBrightnessStyle, type BrightnessModel } from '../common/player/brightness';
 import { createPlayerControls, type PlayerControls as ControlsMachine } from '../common/player/controlsState';
 import { PlayerControls } from '../common/player/controls/PlayerControls';
@@ -114,6 +115,8 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   const [session, setSession] = useState<Session | null>(null);
   const [zoom, setZoom] = useState(1);
   const brightness: BrightnessModel = appLevels.brightness;
+  // The player is a screen of its own: the app's snack bars (a hint that opened it) stay under it.
+  useCoverSnackbars();
   const [level, setLevel] = useState(brightness.value);
   const host = useRef<HTMLDivElement>(null);
   const cover = useRef<HTMLDivElement>(null);
