@@ -16,7 +16,7 @@ export interface SnackbarOptions {
 
 export interface SnackbarApi {
   /** Shows the snack bar, or queues it behind the ones already asked for: one at a time, in order. */
-  show(spec: SnackbarOptions): { hide: () => void };
+  show(options: SnackbarOptions): { hide: () => void };
   hideCurrent(): void;
   /** Keeps every snack bar off the screen (their time runs on) until the returned release. */
   cover(): () => void;
@@ -54,8 +54,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   }, [next]);
   const api = useMemo<SnackbarApi>(
     () => ({
-      show(spec) {
-        const entry = { ...spec, key: ++counter.current };
+      show(options) {
+        const entry = { ...options, key: ++counter.current };
         queue.current.push(entry);
         if (!shown.current) next();
         return {
