@@ -113,9 +113,9 @@ async function noRefusals(): Promise<void> {
 
 /** Opens a title's page from the search screen. */
 async function openBySearch(nombre: string): Promise<void> {
-  if (!(await page.locator('[data-screen="SearchScreen"]').count()))
+  if (!(await page.locator('[data-screen="search"]').count()))
     await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
-  const search = page.locator('[data-screen="SearchScreen"]');
+  const search = page.locator('[data-screen="search"]');
   await search.locator('input').fill(nombre);
   await search.getByRole('button', { name: nombre, exact: true }).first().click();
   await top().locator(`[data-nombre="${nombre}"]`).first().waitFor();
@@ -155,7 +155,7 @@ describe('at 360x780', () => {
     await page.goBack();
     await screenOf(page, 'chooser').waitFor();
     await page.getByRole('button', { name: 'Crear Cuenta', exact: true }).click();
-    await tickUntil(page, 'signup');
+    await tickUntil(page, 'signUp');
     await fits('signup');
     await page.goBack();
     await page.getByRole('button', { name: 'Privacidad' }).click();
@@ -163,14 +163,14 @@ describe('at 360x780', () => {
     await fits('legal notice');
     await page.goBack();
     await page.getByRole('button', { name: '¿Como usar Orvana?' }).click();
-    await tickUntil(page, 'tutorial-back');
-    const tutorial = screenOf(page, 'tutorial-back');
+    await tickUntil(page, 'signInTutorial');
+    const tutorial = screenOf(page, 'signInTutorial');
     for (let i = 0; i < 5; i++) {
       await fits(`tutorial page ${i + 1}`);
       if (i < 4) {
         await tutorial.getByTestId('tutorial-page').nth(i).getByRole('button', { name: 'Siguiente' }).click();
         await page.waitForFunction((n) => {
-          const t = document.querySelector('[data-screen="tutorial-back"]');
+          const t = document.querySelector('[data-screen="signInTutorial"]');
           return t?.getAttribute('data-page') === String(n) && !t.hasAttribute('data-animating');
         }, i + 1);
       }
@@ -239,7 +239,7 @@ describe('at 360x780', () => {
 
     await openTab('peliculas');
     await movies.getByRole('button', { name: 'BUSCAR', exact: true }).click();
-    const search = page.locator('[data-screen="SearchScreen"]');
+    const search = page.locator('[data-screen="search"]');
     await search.getByTestId('search-row-tile').first().waitFor();
     await fits('search');
     await search.locator('input').fill('a');
@@ -259,12 +259,12 @@ describe('at 360x780', () => {
     await fits('movie page');
     await top().getByRole('button', { name: 'Mi Lista' }).click();
     await top().getByRole('button', { name: 'Transmitir' }).click();
-    await page.waitForSelector('[data-route="cast-devices"][data-phase="shown"]');
+    await page.waitForSelector('[data-route="castDevices"][data-phase="shown"]');
     await fits('cast devices');
     await page.getByRole('button', { name: 'Ayuda' }).click();
-    await page.waitForSelector('[data-route="cast-help"][data-phase="shown"]');
+    await page.waitForSelector('[data-route="castHelp"][data-phase="shown"]');
     await fits('cast help');
-    await backTo('[data-screen="SearchScreen"]');
+    await backTo('[data-screen="search"]');
 
     await openBySearch(LONGEST.series);
     await fits('series page');
@@ -291,14 +291,14 @@ describe('at 360x780', () => {
     // White on the banner's picture: readable where every line of it lies.
     expect(await lowestContrastUnderText(row.locator('button').first())).toBeGreaterThanOrEqual(4.5);
     await row.getByRole('button', { name: /Esta es tu/ }).click();
-    const list = page.locator('[data-screen="FavoritesScreen"]');
+    const list = page.locator('[data-screen="favorites"]');
     await list.locator('[data-testid="favorite-row"][data-state="found"]').first().waitFor();
     await fits('favourites list');
     await list.getByRole('button', { name: `Abrir ${LONGEST.movie}` }).click();
-    await top().locator('[data-screen="DetailPageFavoritos"]').waitFor();
+    await top().locator('[data-screen="titlePage"][data-variant="favorites"]').waitFor();
     await fits('favourites title page');
     await top().getByRole('button', { name: 'Transmitir' }).click();
-    await page.waitForSelector('[data-route="cast-devices"][data-phase="shown"]');
+    await page.waitForSelector('[data-route="castDevices"][data-phase="shown"]');
     await fits('favourites cast devices');
     await noRefusals();
   });
@@ -309,7 +309,7 @@ describe('at 360x780', () => {
     await openBySearch(LONGEST.movie);
     await top().getByRole('button', { name: 'Mi Lista' }).click();
     await top().getByRole('button', { name: 'Transmitir' }).click();
-    await page.waitForSelector('[data-route="cast-no-device"][data-phase="shown"]');
+    await page.waitForSelector('[data-route="castNoDevice"][data-phase="shown"]');
     await fits('no device');
     await backTo('[data-screen="home"]');
     await page
@@ -317,11 +317,11 @@ describe('at 360x780', () => {
       .getByRole('button', { name: /Ver todos/ })
       .first()
       .click();
-    const list = page.locator('[data-screen="FavoritesScreen"]');
+    const list = page.locator('[data-screen="favorites"]');
     await list.getByRole('button', { name: `Abrir ${LONGEST.movie}` }).click();
-    await top().locator('[data-screen="DetailPageFavoritos"]').waitFor();
+    await top().locator('[data-screen="titlePage"][data-variant="favorites"]').waitFor();
     await top().getByRole('button', { name: 'Transmitir' }).click();
-    await page.waitForSelector('[data-route="cast-no-device"][data-phase="shown"]');
+    await page.waitForSelector('[data-route="castNoDevice"][data-phase="shown"]');
     await fits('favourites no device');
     await noRefusals();
   });

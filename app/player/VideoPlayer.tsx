@@ -3,6 +3,7 @@
 // when the app goes to the background.
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend';
+import { BackendError } from '../backend/types';
 import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import type { DownloadedPlayerParams, PlayerParams } from '../navigation/routes';
@@ -48,6 +49,8 @@ export interface PlayerVideo {
   movieName: string;
   posterUrl: string;
   title: string;
+  /** A file on the device, which plays without the server. */
+  onDevice?: boolean;
 }
 
 interface Session {
@@ -79,6 +82,7 @@ export function DownloadedVideoPlayer({ fileName, videoTitle }: DownloadedPlayer
     movieName: fileName,
     posterUrl: settings.downloadedPosterImage,
     title: videoTitle ?? fileName,
+    onDevice: true,
   }));
   return <FullScreenPlayer video={video} />;
 }
@@ -212,10 +216,13 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       if (!read.ok) {
         console.error('Saved position not read:', read.error);
         saver.resumeFailed();
-        return;
+        // Without the server a file on the device still plays, from its start; any other
+        // failure leaves the video paused at its start for the play button.
+        if (!(what.onDevice && read.error instanceof BackendError && read.error.code === 'unavailable')) return;
+      } else {
+        video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
+        saver.resumed();
       }
-      video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
-      saver.resumed();
       try {
         await video.play();
       } catch (e) {
