@@ -340,6 +340,7 @@ export const HTTP_ROUTES = {
 export const ERROR_CODES = [
   'invalid-argument',
   'permission-denied',
+  'unauthenticated',
   'not-found',
   'out-of-range',
   'resource-exhausted',
