@@ -38,6 +38,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..');
 
 export const SESSION_COOKIE = 'orvana_session';
+/** Marks a browser an account has signed in on: sign-in limits meant for guessers spare it. */
+export const DEVICE_COOKIE = 'orvana_device';
+const DEVICE_DAYS = 365;
 /** Room for the largest document plus its JSON envelope. */
 const BODY_LIMIT = 2 * 1024 * 1024;
 /** Reset tokens are 43 characters; anything much longer is not one. */
@@ -227,15 +230,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const sessionToken = (req: FastifyRequest): string | undefined => req.cookies[SESSION_COOKIE];
   const currentUser = (req: FastifyRequest): WireUser | null => accounts.sessionUser(sessionToken(req));
 
-  function startSession(req: FastifyRequest, reply: FastifyReply, token: string): void {
-    reply.setCookie(SESSION_COOKIE, token, {
-      httpOnly: true,
-      sameSite: 'strict',
-      path: '/',
-      secure: req.protocol === 'https',
-      maxAge: SESSION_DAYS * 24 * 3600,
-    });
+  function startSession(req: FastifyRequest, reply: FastifyReply, s: { token: string; device: string }): void {
+    const cookie = { httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' } as const;
+    reply.setCookie(SESSION_COOKIE, s.token, { ...cookie, maxAge: SESSION_DAYS * 24 * 3600 });
+    reply.setCookie(DEVICE_COOKIE, s.device, { ...cookie, maxAge: DEVICE_DAYS * 24 * 3600 });
   }
+  const deviceOf = (req: FastifyRequest): string | undefined => req.cookies[DEVICE_COOKIE];
 
   function authorise(req: FastifyRequest, path: string, kind: 'document' | 'collection', access: Access): void {
     const segments = splitPath(path, kind);
@@ -332,7 +332,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     async (req, reply) => {
       const s = await accounts.createAccount(req.body.email, req.body.password, req.ip);
       accounts.signOut(sessionToken(req));
-      startSession(req, reply, s.token);
+      startSession(req, reply, s);
       return { user: s.user };
     },
   );
@@ -341,9 +341,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     API.signIn,
     { schema: { body: credentialsBody } },
     async (req, reply) => {
-      const s = await accounts.signIn(req.body.email, req.body.password, req.ip);
+      const s = await accounts.signIn(req.body.email, req.body.password, req.ip, deviceOf(req));
       accounts.signOut(sessionToken(req));
-      startSession(req, reply, s.token);
+      startSession(req, reply, s);
       return { user: s.user };
     },
   );
@@ -355,7 +355,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
 
   app.post<{ Body: { email: string } }>(API.reset, { schema: { body: emailBody } }, async (req) => {
-    accounts.requestReset(req.body.email, req.ip);
+    accounts.requestReset(req.body.email, req.ip, deviceOf(req));
     return { ok: true };
   });
 

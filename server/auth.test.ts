@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeBackend } from '../app/backend/local/nodeClient';
+import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer | undefined;
@@ -215,48 +215,96 @@ describe('sign-in guessing', () => {
     expect((await accounts.signIn('dueno@example.com', 'nueva-clave', 'intruso')).user.email).toBe('dueno@example.com');
   });
 
-  it('slows guessing one account from many addresses without refusing an address that has not failed', async () => {
+  it('holds guesses from many fresh addresses to one budget per account, and spares the owner', async () => {
     server = await startTestServer({ authRateLimit: { perAddress: 100, perAccountPerMinute: 4, perClient: 1000 } });
     const accounts = server.accounts;
     await accounts.createAccount('muchos@example.com', 'correcta1', 'setup');
-    const outcomes: string[] = [];
-    for (let round = 0; round < 3; round++) {
-      for (const client of ['a', 'b', 'c'])
-        outcomes.push(await settle(accounts.signIn('muchos@example.com', 'mala', client)));
-    }
-    // The first guess of each address always reaches the hash; later ones share the account's cap.
+    const { device } = await accounts.signIn('muchos@example.com', 'correcta1', 'casa');
+    // Each address guesses once: first attempts count against the account too.
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => settle(accounts.signIn('muchos@example.com', 'mala', `fresca${i}`))),
+    );
     expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(4);
-    expect(outcomes.slice(0, 3)).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password']);
-    expect(await settle(accounts.signIn('muchos@example.com', 'correcta1', 'a'))).toBe('auth/too-many-requests');
-    expect((await accounts.signIn('muchos@example.com', 'correcta1', 'casa')).user.email).toBe('muchos@example.com');
+    expect(outcomes.filter((o) => o === 'auth/too-many-requests')).toHaveLength(8);
+
+    const cases: [string, string | undefined, string][] = [
+      ['casa', undefined, 'ok'], // the address she signed in from
+      ['movil', device, 'ok'], // a new address, the browser she signed in on
+      ['tablet', 'x.y', 'auth/too-many-requests'], // a forged device mark
+      ['otra', undefined, 'auth/too-many-requests'], // neither: waits like the guessers
+    ];
+    for (const [client, mark, expected] of cases)
+      expect(await settle(accounts.signIn('muchos@example.com', 'correcta1', client, mark)), client).toBe(expected);
+  });
+
+  it('marks the browser in a cookie of its own that sign-out leaves, and that mark spares it', async () => {
+    server = await startTestServer({ authRateLimit: { perAccountPerMinute: 1, perClient: 1000 } });
+    const client = nodeClient();
+    const a = nodeBackend(server.url, undefined, client);
+    await a.auth.createAccount('marca@example.com', 'correcta1');
+    await a.auth.signOut();
+    expect(client.cookies.has('orvana_session')).toBe(false);
+    const mark = client.cookies.get('orvana_device');
+    expect(mark).toBeTruthy();
+    expect(await settle(server.accounts.signIn('marca@example.com', 'mala', 'intruso'))).toBe('auth/wrong-password');
+    expect(await settle(server.accounts.signIn('marca@example.com', 'correcta1', 'viaje'))).toBe(
+      'auth/too-many-requests',
+    );
+    expect(await settle(server.accounts.signIn('marca@example.com', 'correcta1', 'viaje', mark))).toBe('ok');
   });
 });
 
 describe('reset mails', () => {
-  it('writes a few per address per hour; only the newest link works and expired ones are deleted', async () => {
+  it('writes a few per address per hour; every link works until one is used, and expired ones are deleted', async () => {
     server = await startTestServer({ authRateLimit: { resetsPerHour: 3, perClient: 1000 } });
     const accounts = server.accounts;
     await accounts.createAccount('flood@example.com', 'correcta1', 'setup');
     await accounts.createAccount('otro@example.com', 'correcta1', 'setup');
+    const tokenOf = (file: string) =>
+      new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
     const tokens: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const mail = readFileSync(accounts.requestReset('flood@example.com', `c${i}`), 'utf8');
-      tokens.push(new URL(/(http\S+)/.exec(mail)![1]).searchParams.get('token')!);
-    }
-    expect(() => accounts.requestReset('flood@example.com', 'c9')).toThrow(
+    for (let i = 0; i < 3; i++) tokens.push(tokenOf(accounts.requestReset('flood@example.com', 'c')));
+    expect(() => accounts.requestReset('flood@example.com', 'c')).toThrow(
       expect.objectContaining({ code: 'auth/too-many-requests' }),
     );
-    expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(3);
-    expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, true]);
-    await expect(accounts.resetPassword(tokens[0], 'otra-clave')).rejects.toMatchObject({
-      code: 'auth/invalid-action-code',
-    });
+    // Another address still gets its mail.
+    tokens.push(tokenOf(accounts.requestReset('flood@example.com', 'd')));
+    expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(4);
+    expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([true, true, true, true]);
+    await accounts.resetPassword(tokens[1], 'otra-clave');
+    expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, false, false]);
 
-    // Another address is not held back; an expired link is gone from the database.
+    // An expired link is gone from the database.
     accounts.requestReset('otro@example.com', 'c0');
     server.db.db.prepare('UPDATE resets SET expires = 0').run();
-    expect(accounts.resetTokenValid(tokens[2])).toBe(false);
+    expect(server.db.db.prepare('SELECT count(*) AS n FROM resets').get()).toEqual({ n: 1 });
+    expect(accounts.resetTokenValid(tokens[0])).toBe(false);
     expect(server.db.db.prepare('SELECT count(*) AS n FROM resets').get()).toEqual({ n: 0 });
+  });
+
+  it("bounds a flood from many addresses without ending the owner's link or refusing her own request", async () => {
+    server = await startTestServer({
+      authRateLimit: { resetsPerHour: 3, resetsPerAccountPerHour: 5, perClient: 1000 },
+    });
+    const accounts = server.accounts;
+    await accounts.createAccount('victima@example.com', 'correcta1', 'casa');
+    const own = accounts.requestReset('victima@example.com', 'casa');
+    const token = new URL(/(http\S+)/.exec(readFileSync(own, 'utf8'))![1]).searchParams.get('token')!;
+    const flood = Array.from({ length: 20 }, (_, i) => {
+      try {
+        accounts.requestReset('victima@example.com', `intruso${i}`);
+        return 'ok';
+      } catch (e) {
+        return (e as { code: string }).code;
+      }
+    });
+    expect(flood.filter((o) => o === 'ok')).toHaveLength(5);
+    expect(accounts.resetTokenValid(token)).toBe(true);
+    accounts.requestReset('victima@example.com', 'casa');
+    await accounts.resetPassword(token, 'nueva-clave');
+    expect((await accounts.signIn('victima@example.com', 'nueva-clave', 'casa')).user.email).toBe(
+      'victima@example.com',
+    );
   });
 });
 
