@@ -32,7 +32,7 @@ import { resetPage } from './resetPage';
 import { AnswerCache, registerCompression } from './compression';
 import { CATALOGUE_COLLECTIONS, allowed, type Access } from './rules';
 import { registerSecurityHeaders, type CspExtra } from './security';
-import type { DocumentStore } from './store';
+import { LimitError, type DocumentStore, type StoreLimits } from './store';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..');
@@ -67,6 +67,8 @@ export interface ServerOptions {
   cast?: CastBridgeOptions;
   /** Limits of the live channel; unset ones keep their defaults. */
   live?: Partial<LiveLimits>;
+  /** Account quota, disk headroom and answer size; unset ones keep their defaults. */
+  limits?: Partial<StoreLimits>;
 }
 
 export interface RunningServer {
@@ -138,6 +140,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const mediaDir = resolve(options.mediaDir ?? join(here, 'demo', 'media'));
 
   const store = openDataStore(dataDir);
+  store.limits = { ...store.limits, ...options.limits };
   let url = '';
   const app = Fastify({
     logger: options.logger === false ? false : loggerConfig(options.logger === true ? {} : (options.logger ?? {})),
@@ -190,8 +193,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
   );
 
-  app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError, request, reply) => {
-    if (error instanceof ApiError || error instanceof AuthError) {
+  app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError | LimitError, request, reply) => {
+    if (error instanceof ApiError || error instanceof AuthError || error instanceof LimitError) {
       return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
     }
     if (error instanceof WireError) {

@@ -15,7 +15,7 @@ import {
 import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from './rules';
-import type { DocumentStore, StoredDoc } from './store';
+import { LimitError, type DocumentStore, type StoredDoc } from './store';
 
 /** A subscribe costs one more of the allowance per this much of its first result. */
 const BYTES_PER_TOKEN = 512 * 1024;
@@ -391,9 +391,10 @@ export class LiveHub {
     let r: Result;
     try {
       r = this.result(sub);
-    } catch {
+    } catch (e) {
       conn.subs.delete(id);
-      this.sendError(conn, id, 'internal', MESSAGES.internal);
+      if (e instanceof LimitError) this.sendError(conn, id, e.code, e.message);
+      else this.sendError(conn, id, 'internal', MESSAGES.internal);
       return;
     }
     // A subscribe pays for its first result by size, so that large results cost their share.

@@ -43,14 +43,22 @@ const ENV: [keyof LiveLimits, string, number][] = [
   ['externalPollMs', 'ORVANA_DB_POLL_MS', 1],
 ];
 
-/** The limits given in the environment; throws, naming the variable, on a value that is not a positive whole number. */
-export function liveLimitsFromEnv(env: Record<string, string | undefined>): Partial<LiveLimits> {
-  const out: Partial<LiveLimits> = {};
-  for (const [key, name, unit] of ENV) {
+/** Settings given in the environment, `[key, variable, unit]` each; throws, naming the variable, on a value that is not a positive whole number. */
+export function positiveSettingsFromEnv<T>(
+  env: Record<string, string | undefined>,
+  table: readonly (readonly [keyof T, string, number])[],
+): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [key, name, unit] of table) {
     const text = env[name];
     if (text === undefined || text === '') continue;
     if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${name} debe ser un número entero positivo: ${text}`);
-    out[key] = Number(text) * unit;
+    out[key] = (Number(text) * unit) as T[keyof T];
   }
   return out;
+}
+
+/** The limits given in the environment. */
+export function liveLimitsFromEnv(env: Record<string, string | undefined>): Partial<LiveLimits> {
+  return positiveSettingsFromEnv<LiveLimits>(env, ENV);
 }

@@ -12,6 +12,8 @@
 //   ORVANA_CSP_EXTRA  sources added to the content security policy, e.g.
 //                    "connect-src https://firestore.googleapis.com; img-src https://img.example"
 //   ORVANA_LIVE_* / ORVANA_DB_POLL_MS  limits of the live channel (see server/liveLimits.ts)
+//   ORVANA_QUOTA_*, ORVANA_DISK_HEADROOM_MB, ORVANA_ANSWER_MAX_*  account quota, free disk kept,
+//                    size of one answer (see server/store.ts)
 //   ORVANA_BACKEND   `embedded` (default) or `none`: only the built app, the media and the Cast
 //                    bridge, for an app built on Firebase
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +22,7 @@ import { createServer } from './app';
 import { createAppServer } from './appServer';
 import { DataDirError } from './dataDir';
 import { liveLimitsFromEnv } from './liveLimits';
+import { storeLimitsFromEnv } from './store';
 import { parseCspExtra, type CspExtra } from './security';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +82,7 @@ try {
       publicUrl: process.env.ORVANA_PUBLIC_URL || undefined,
       cast: { scope: castScope, mdnsPort },
       live: liveLimitsFromEnv(process.env),
+      limits: storeLimitsFromEnv(process.env),
     });
     console.log(`Orvana en ${server.url} — ábrelo en una ventana del tamaño de un teléfono`);
     console.log(`Datos en ${resolve(dataDir)}`);
