@@ -29,7 +29,7 @@ import { LiveHub, docsJson } from './live';
 import { logResponses, loggerConfig, type LogOptions } from './logging';
 import type { LiveLimits } from './liveLimits';
 import { resetPage } from './resetPage';
-import { AnswerCache, registerCompression } from './compression';
+import { AnswerCache, AnswerEncoder, registerCompression } from './compression';
 import { CATALOGUE_COLLECTIONS, allowed, type Access } from './rules';
 import { registerSecurityHeaders, type CspExtra } from './security';
 import { LimitError, type DocumentStore, type StoreLimits } from './store';
@@ -79,6 +79,8 @@ export interface RunningServer {
   accounts: Accounts;
   /** Kept encoded answers of the shared catalogue queries. */
   answers: AnswerCache;
+  /** Encodes API answers off the threads that serve media. */
+  encoder: AnswerEncoder;
   /** Live connections open now. */
   liveConnections(): number;
 }
@@ -183,7 +185,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     // Results are JSON lists of titles: deflated they are a tenth of the size.
     options: { maxPayload: MAX_LIVE_CLIENT_MESSAGE, perMessageDeflate: { threshold: 1024 } },
   });
-  const answers = new AnswerCache(store);
+  const encoder = new AnswerEncoder();
+  const answers = new AnswerCache(store, encoder);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -269,11 +272,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   // ---- Documents ----
 
-  app.post<{ Body: { path: string } }>(API.get, { schema: { body: pathBody } }, async (req, reply) => {
+  // Document answers are encoded by `encoder`, off the threads that serve media.
+  app.post<{ Body: { path: string } }>(API.get, { schema: { body: pathBody }, compress: false }, async (req, reply) => {
     authorise(req, req.body.path, 'document', 'read');
     const doc = store.get(req.body.path);
-    reply.type('application/json');
-    return doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}';
+    return encoder.send(req, reply, doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}');
   });
 
   app.post<{ Body: { query: unknown } }>(
@@ -287,6 +290,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           properties: { query: { type: 'object' } },
         },
       },
+      compress: false,
     },
     async (req, reply) => {
       const query = checkQuery(req.body.query);
@@ -295,8 +299,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       // Shared catalogue answers are the same for every reader: encode them once per change.
       if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection))
         return answers.send(req, reply, query, read);
-      reply.type('application/json');
-      return read();
+      return encoder.send(req, reply, read());
     },
   );
 
@@ -445,6 +448,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   } catch (e) {
     hub.close();
     cast.close();
+    await encoder.close();
     await accounts.close();
     store.close();
     throw e;
@@ -461,6 +465,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     db: store,
     accounts,
     answers,
+    encoder,
     liveConnections: () => hub.connectionCount,
     async close() {
       if (closed) return;
@@ -469,6 +474,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       cast.close();
       answers.close();
       await app.close();
+      await encoder.close();
       await accounts.close();
       store.close();
     },

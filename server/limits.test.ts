@@ -134,7 +134,7 @@ describe('answer size', () => {
     const a = await signUp();
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { headers: { Cookie: a.cookie } });
     const messages: { type: string; id: number; code?: string; message?: string; docs?: unknown[] }[] = [];
-    ws.on('message', (raw: Buffer) => messages.push(JSON.parse(raw.toString())));
+    ws.on('message', (raw: Buffer) => messages.push(JSON.parse(raw.toString()) as (typeof messages)[number]));
     await new Promise((r) => ws.once('open', r));
     try {
       ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'Donaciones' } }));

@@ -41,7 +41,7 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   quotaBytes: 64 * 1024 * 1024,
   headroomBytes: 64 * 1024 * 1024,
   answerDocuments: 50_000,
-  answerBytes: 64 * 1024 * 1024,
+  answerBytes: 32 * 1024 * 1024,
 };
 
 const MB = 1024 * 1024;
