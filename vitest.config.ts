@@ -15,6 +15,8 @@ export default defineConfig({
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` pragma.
           testTimeout: 20000,
+          // Servers start in hooks, once per file or group: on a loaded machine a start takes a while.
+          hookTimeout: 60000,
         },
       },
       {

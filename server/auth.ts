@@ -120,7 +120,8 @@ const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() /
 export class PasswordHasher {
   private readonly pool = new Piscina({
     filename: new URL('./hashWorker.cjs', import.meta.url).href,
-    minThreads: HASH_THREADS,
+    // One thread from the start, the others when sign-ins come together: a server start stays cheap.
+    minThreads: 1,
     maxThreads: HASH_THREADS,
     idleTimeout: 60_000,
   });

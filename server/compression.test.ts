@@ -58,6 +58,21 @@ const queryAs = (who: string | null, acceptEncoding: string, body = catalogueQue
     body,
   );
 
+/** Runs `f` while every one of Node's shared I/O threads is held by a named pipe waiting for a writer. */
+async function withIoThreadsHeld(f: () => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvana-fifo-'));
+  const fifos = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE ?? 4) }, (_, i) => join(dir, `p${i}`));
+  execFileSync('mkfifo', fifos);
+  const held = fifos.map((p) => open(p, 'r').then((h) => h.close()));
+  try {
+    await f();
+  } finally {
+    for (const p of fifos) closeSync(openSync(p, constants.O_WRONLY | constants.O_NONBLOCK));
+    await Promise.all(held);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 beforeAll(async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'orvana-compress-'));
   mkdirSync(join(fixtures, 'media', 'video'), { recursive: true });
@@ -151,21 +166,34 @@ describe('negotiation', () => {
     expect(part.body.toString()).toBe(script.slice(0, 10));
   });
 
-  it('deflates live results when the client offers it', async () => {
+  it('deflates large live results, and sends small ones without waiting for the I/O threads', async () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { headers: { Cookie: cookie } });
     await new Promise((r) => ws.once('open', r));
     expect(ws.extensions).toMatch(/permessage-deflate/);
-    const result = new Promise<{ docs: unknown[] }>((r) =>
-      ws.on('message', (m: Buffer) => {
-        const message = JSON.parse(m.toString()) as { type: string; docs: unknown[] };
-        if (message.type === 'result') r(message);
-      }),
-    );
-    ws.send(
-      JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies', where: [['movieOserie', 'serie']] } }),
-    );
-    expect((await result).docs).toHaveLength(50);
-    ws.close();
+    const results = new Map<number, { docs: unknown[]; size: number }>();
+    const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
+    let readBefore = socket.bytesRead;
+    ws.on('message', (m: Buffer) => {
+      const message = JSON.parse(m.toString()) as { type: string; id: number; docs: unknown[] };
+      if (message.type === 'result')
+        results.set(message.id, { docs: message.docs, size: socket.bytesRead - readBefore });
+      readBefore = socket.bytesRead;
+    });
+    try {
+      ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies' } }));
+      await expect.poll(() => results.get(1)?.docs.length).toBe(200);
+      const json = JSON.stringify(results.get(1)!.docs);
+      expect(results.get(1)!.size).toBeLessThan(json.length / 4);
+
+      ws.send(JSON.stringify({ type: 'subscribe', id: 2, query: { collection: `users/${uid}/pocos` } }));
+      await expect.poll(() => results.get(2)?.docs.length).toBe(0);
+      await withIoThreadsHeld(async () => {
+        server.db.set(`users/${uid}/pocos/a`, { nombre: 'uno' });
+        await expect.poll(() => results.get(2)?.docs.length).toBe(1);
+      });
+    } finally {
+      ws.close();
+    }
   });
 });
 
@@ -228,17 +256,12 @@ describe('kept catalogue answers', () => {
   });
 
   it('encodes answers without the I/O threads that media reads use', async () => {
-    // Named pipes opened for reading hold one of Node's shared I/O threads each until a writer comes.
-    const dir = mkdtempSync(join(tmpdir(), 'orvana-fifo-'));
-    const fifos = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE ?? 4) }, (_, i) => join(dir, `p${i}`));
-    execFileSync('mkfifo', fifos);
-    const held = fifos.map((f) => open(f, 'r').then((h) => h.close()));
-    try {
-      const own = JSON.stringify({ query: { collection: `users/${uid}/vistas` } });
-      server.db.transaction(() => {
-        for (let i = 0; i < 30; i++)
-          server.db.set(`users/${uid}/vistas/v${i}`, { nombre: 'Una historia larga. '.repeat(10) });
-      });
+    const own = JSON.stringify({ query: { collection: `users/${uid}/vistas` } });
+    server.db.transaction(() => {
+      for (let i = 0; i < 30; i++)
+        server.db.set(`users/${uid}/vistas/v${i}`, { nombre: 'Una historia larga. '.repeat(10) });
+    });
+    await withIoThreadsHeld(async () => {
       for (const [body, enc] of [
         [own, 'br'],
         [own, 'gzip'],
@@ -249,11 +272,7 @@ describe('kept catalogue answers', () => {
         expect(r.headers['content-encoding']).toBe(enc);
         expect(JSON.parse(decoded(r)).docs.length).toBeGreaterThan(0);
       }
-    } finally {
-      for (const f of fifos) closeSync(openSync(f, constants.O_WRONLY | constants.O_NONBLOCK));
-      await Promise.all(held);
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('still refuses a reader without a session once the answer is kept', async () => {

@@ -29,6 +29,9 @@ interface Result {
 /** Room for the results kept for reuse, in bytes. */
 const MAX_RESULT_BYTES = 64 * 1024 * 1024;
 
+/** Messages smaller than this go out without deflate. */
+const DEFLATE_FROM = 16 * 1024;
+
 /** Subscribes refused in a row before the connection is closed. */
 const MAX_REFUSED = 20;
 
@@ -260,7 +263,11 @@ export class LiveHub {
         if (worst === conn) return;
       }
     }
-    parts.forEach((p, i) => conn.socket.send(p, { binary: false, fin: i === parts.length - 1 }));
+    // Deflate runs on the I/O threads, in one queue for every socket: small messages skip it
+    // so that they never wait behind someone's large result, and a socket with a backlog (not
+    // reading) is sent what it gets as it is, costing no deflate at all.
+    const compress = size >= DEFLATE_FROM && own === 0;
+    parts.forEach((p, i) => conn.socket.send(p, { binary: false, fin: i === parts.length - 1, compress }));
     if (this.buffered !== null) this.buffered += size;
   }
 
