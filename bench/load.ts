@@ -16,7 +16,7 @@ import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../app/backend/types';
 import { encodeData } from '../shared/protocol';
 import { createServer } from '../server/app';
-import { liveLimitsFromEnv } from '../server/liveLimits';
+import { liveLimitsFromEnv } from '../server/settings';
 
 const CLIENTS = 120;
 const ABUSERS = 50;

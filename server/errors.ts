@@ -1,7 +1,9 @@
 // Reasons for refused requests, in the words the app shows: the framework's own (English)
 // messages never reach the user.
-import type { FastifyError } from 'fastify';
-import { MESSAGES } from '../shared/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MESSAGES, WireError } from '../shared/protocol';
+import { AuthError } from './auth';
+import { LimitError } from './store';
 
 interface SchemaError {
   keyword: string;
@@ -56,4 +58,62 @@ export function requestErrorMessage(error: FastifyError): string {
   // The JSON parser's own errors (prototype keys, syntax) carry only English text.
   if (error instanceof SyntaxError) return `${MESSAGES.invalidArgument} El cuerpo no es JSON válido.`;
   return MESSAGES.invalidArgument;
+}
+
+/** A refusal of the API, sent as `{ error: { code, message } }`. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const denied = () => new ApiError(403, 'permission-denied', MESSAGES.permissionDenied);
+
+/** For the framework's `frameworkErrors`: a URL that does not decode is refused in the API's own shape. */
+export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  reply.status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(error) } });
+}
+
+/** Every failure answers in the API's shape and in the app's words; server faults are logged. */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError | LimitError, request, reply) => {
+    if (error instanceof ApiError || error instanceof AuthError || error instanceof LimitError) {
+      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    if (error instanceof WireError) {
+      return reply
+        .status(400)
+        .send({ error: { code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` } });
+    }
+    const fe = error;
+    if (fe.validation) {
+      return reply.status(400).send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .status(413)
+        .send({ error: { code: 'invalid-argument', message: 'La petición es demasiado grande.' } });
+    }
+    if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+      // File errors carry headers that belong to the answer (Content-Range of a 416).
+      const headers = (fe as { headers?: Record<string, string> }).headers;
+      if (headers && typeof headers === 'object') reply.headers(headers);
+      if (fe.statusCode === 404)
+        return reply.status(404).send({ error: { code: 'not-found', message: MESSAGES.notFound } });
+      if (fe.statusCode === 416) {
+        return reply
+          .status(416)
+          .send({ error: { code: 'out-of-range', message: 'El rango pedido no existe en el fichero.' } });
+      }
+      return reply
+        .status(fe.statusCode)
+        .send({ error: { code: 'invalid-argument', message: requestErrorMessage(fe) } });
+    }
+    request.log.error({ err: error }, 'error del servidor');
+    return reply.status(500).send({ error: { code: 'internal', message: MESSAGES.internal } });
+  });
 }

@@ -192,7 +192,11 @@ describe('input validation', () => {
       headers: { Origin: 'https://evil.example' },
     });
     const status = await new Promise<number | undefined>((r) => {
-      ws.once('unexpected-response', (_req, res) => r(res.statusCode));
+      ws.once('unexpected-response', (req, res) => {
+        r(res.statusCode);
+        // With this listener the refused request is ours to end: left open it holds the server's close.
+        req.destroy();
+      });
       ws.once('open', () => r(101));
       ws.once('error', () => r(undefined));
     });

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData } from '../shared/protocol';
-import { liveLimitsFromEnv, type LiveLimits } from './liveLimits';
+import type { LiveLimits } from './liveLimits';
+import { liveLimitsFromEnv } from './settings';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer | null = null;

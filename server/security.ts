@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 
 /** Extra sources per directive, e.g. the hosts a Firebase build talks to. */
@@ -78,4 +78,20 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { inde
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/media/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
   });
+}
+
+/**
+ * A page of another site must not act with this user's cookie, drive the TVs of this network, nor
+ * sign the browser into an account of its choosing. Browsers name the page's origin on every POST
+ * and WebSocket; a request without one comes from no page (a program could send any origin).
+ */
+export function fromOtherSite(req: FastifyRequest, publicUrl: string | undefined): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    const host = new URL(origin).host;
+    return host !== req.headers.host && (publicUrl === undefined || host !== new URL(publicUrl).host);
+  } catch {
+    return true;
+  }
 }

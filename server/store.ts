@@ -5,7 +5,6 @@ import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { compareValues } from '../shared/values';
-import { positiveSettingsFromEnv } from './liveLimits';
 import {
   MAX_DOC_BYTES,
   TIMESTAMP_KEY,
@@ -43,19 +42,6 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   answerDocuments: 50_000,
   answerBytes: 32 * 1024 * 1024,
 };
-
-const MB = 1024 * 1024;
-const STORE_ENV = [
-  ['quotaDocuments', 'ORVANA_QUOTA_DOCUMENTS', 1],
-  ['quotaBytes', 'ORVANA_QUOTA_MB', MB],
-  ['headroomBytes', 'ORVANA_DISK_HEADROOM_MB', MB],
-  ['answerDocuments', 'ORVANA_ANSWER_MAX_DOCUMENTS', 1],
-  ['answerBytes', 'ORVANA_ANSWER_MAX_MB', MB],
-] as const;
-
-export function storeLimitsFromEnv(env: Record<string, string | undefined>): Partial<StoreLimits> {
-  return positiveSettingsFromEnv<StoreLimits>(env, STORE_ENV);
-}
 
 /** A write or a read the server will not do for this client; the message is for the user. */
 export class LimitError extends Error {

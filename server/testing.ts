@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { createServer, type RunningServer, type ServerOptions } from './app';
+import { createServer, type RunningServer } from './app';
+import type { ServerOptions } from './settings';
 
 export interface TestResponse {
   status: number;
@@ -19,7 +20,7 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(options: Omit<ServerOptions, 'backend'> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvana-server-'));
   const server = await createServer({ seed: 'none', port: 0, logger: false, ...options, dataDir });
   return {
@@ -51,7 +52,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
  * One server for the tests of a file or a describe group, started before them (in a hook, with
  * the time a loaded machine needs) and stopped after; call the result inside a test.
  */
-export function serverForTests(options: Partial<ServerOptions> = {}): () => TestServer {
+export function serverForTests(options: Omit<ServerOptions, 'backend'> = {}): () => TestServer {
   let server: TestServer | undefined;
   beforeAll(async () => {
     server = await startTestServer(options);

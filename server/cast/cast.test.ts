@@ -205,7 +205,7 @@ describe('bridge socket', () => {
     });
   }
 
-  it.each([['http://evil.example'], [undefined]])('refuses a socket from origin %s', async (origin) => {
+  it.each([['http://evil.example'], ['null']])('refuses a socket from origin %s', async (origin) => {
     await expect(open(origin)).rejects.toThrow('HTTP 403');
   });
 

@@ -1,7 +1,8 @@
 // The bridge's WebSocket: requests of the app's pages, answered by id.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { CAST_BRIDGE_PATH, type CastMedia, type CastReply } from '../../shared/cast';
 import { MESSAGES, type Json } from '../../shared/protocol';
+import { fromOtherSite } from '../security';
 import { CastBridge, CastBridgeError, type CastBridgeOptions } from './bridge';
 
 const MAX_PENDING_PER_SOCKET = 8;
@@ -37,25 +38,14 @@ function parse(raw: string): Parsed | null {
   return null;
 }
 
-/** Pages of this origin only: another site's page must not drive the TVs of this network. */
-function sameOrigin(req: FastifyRequest, publicUrl: string | undefined): boolean {
-  const origin = req.headers.origin;
-  if (!origin) return false;
-  try {
-    const host = new URL(origin).host;
-    return host === req.headers.host || (publicUrl !== undefined && host === new URL(publicUrl).host);
-  } catch {
-    return false;
-  }
-}
-
 export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, publicUrl: string | undefined): void {
   app.get(
     CAST_BRIDGE_PATH,
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        if (!sameOrigin(req, publicUrl)) {
+        // Pages of this origin only: another site's page must not drive the TVs of this network.
+        if (fromOtherSite(req, publicUrl)) {
           return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
         }
       },

@@ -1,0 +1,105 @@
+// The embedded backend: the database, accounts, live queries and the routes that serve them.
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WireUser } from '../shared/protocol';
+import { Accounts } from './auth';
+import { importCatalogue, type CatalogueFile } from './catalogue';
+import { AnswerCache, AnswerEncoder } from './compression';
+import { openDataStore } from './dataDir';
+import { registerTitleArt } from './demo/art';
+import { registerDownloadProxy } from './downloadProxy';
+import { LiveHub } from './live';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerDocumentRoutes } from './routes/documents';
+import { registerLiveRoute } from './routes/live';
+import { registerResetRoutes } from './routes/reset';
+import { sessionToken } from './routes/session';
+import { allowed } from './rules';
+import type { EmbeddedSettings, Seed, ServerSettings } from './settings';
+import type { DocumentStore } from './store';
+
+export interface Embedded {
+  settings: EmbeddedSettings;
+  store: DocumentStore;
+  accounts: Accounts;
+  /** Kept encoded answers of the shared catalogue queries. */
+  answers: AnswerCache;
+  /** Encodes API answers off the threads that serve media. */
+  encoder: AnswerEncoder;
+  hub: LiveHub;
+  /** The signed-in user of a request, by its session cookie. */
+  currentUser(req: FastifyRequest): WireUser | null;
+  close(): Promise<void>;
+}
+
+/** Seeds a new database in one transaction; a failed seed leaves it new for the next start. */
+async function seedIfNew(store: DocumentStore, seed: Seed): Promise<boolean> {
+  // A database that holds documents (a catalogue imported before the first start) is never seeded.
+  if (store.getMeta('created') !== undefined || store.count() > 0) return false;
+  // Loaded only when needed: the large catalogue takes a moment to build.
+  const file: CatalogueFile | null =
+    seed === 'none' ? null : (await import('./demo/index')).generateDemoCatalogue({ size: seed });
+  store.transaction(() => {
+    if (file) importCatalogue(store, file);
+    store.setMeta('created', String(Date.now()));
+  });
+  return true;
+}
+
+export async function openEmbedded(
+  settings: EmbeddedSettings,
+  opts: { publicUrl: () => string; log: (line: string) => void },
+): Promise<Embedded> {
+  const store = openDataStore(settings.dataDir);
+  store.limits = settings.limits;
+  try {
+    await seedIfNew(store, settings.seed);
+    const accounts = new Accounts({
+      store,
+      outboxDir: join(settings.dataDir, 'outbox'),
+      publicUrl: opts.publicUrl,
+      rateLimit: settings.authRateLimit,
+      log: opts.log,
+    });
+    const hub = new LiveHub(store, accounts, settings.live);
+    const encoder = new AnswerEncoder();
+    const answers = new AnswerCache(store, encoder);
+    let closed = false;
+    return {
+      settings,
+      store,
+      accounts,
+      answers,
+      encoder,
+      hub,
+      currentUser: (req) => accounts.sessionUser(sessionToken(req)),
+      async close() {
+        if (closed) return;
+        closed = true;
+        hub.close();
+        answers.close();
+        await encoder.close();
+        await accounts.close();
+        store.close();
+      },
+    };
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+}
+
+export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, settings: ServerSettings): void {
+  registerDocumentRoutes(app, backend);
+  registerAccountRoutes(app, backend);
+  registerResetRoutes(app, backend);
+  registerLiveRoute(app, backend, settings.publicUrl);
+  registerDownloadProxy(app, backend.store);
+  // A title's pictures show its name: drawn only for those who may read the title.
+  registerTitleArt(app, (id, req) => {
+    if (!allowed(backend.currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
+    const doc = backend.store.get(`movies/${id}`);
+    const name = doc ? (JSON.parse(doc.json) as { nombre?: unknown }).nombre : undefined;
+    return typeof name === 'string' ? name : undefined;
+  });
+}

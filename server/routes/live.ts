@@ -1,0 +1,25 @@
+// The live channel: one WebSocket per tab, attached to the hub with its session.
+import type { FastifyInstance } from 'fastify';
+import { API, MESSAGES } from '../../shared/protocol';
+import { hashToken } from '../auth';
+import type { Embedded } from '../embedded';
+import { fromOtherSite } from '../security';
+import { sessionToken } from './session';
+
+export function registerLiveRoute(app: FastifyInstance, backend: Embedded, publicUrl: string | undefined): void {
+  app.get(
+    API.live,
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (fromOtherSite(req, publicUrl)) {
+          return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
+        }
+      },
+    },
+    (socket, req) => {
+      const token = sessionToken(req);
+      backend.hub.attach(socket, token ? hashToken(token) : null, req.ip);
+    },
+  );
+}

@@ -1,0 +1,210 @@
+// The server's settings: every environment variable is read and checked here, into one object
+// that the start-up hands to each part. Callers in code (tests, benchmarks) give the same
+// settings as options; what they leave out takes the defaults below.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RateLimitOptions } from './auth';
+import type { CastBridgeOptions } from './cast/bridge';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
+import type { LogOptions } from './logging';
+import { parseCspExtra, type CspExtra } from './security';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store';
+
+export type Seed = 'demo' | 'large' | 'none';
+
+/** What the embedded backend (documents, accounts, live queries) needs. */
+export interface EmbeddedSettings {
+  /** Database and outbox of reset mails. */
+  dataDir: string;
+  /** Applied only when the database is new. */
+  seed: Seed;
+  authRateLimit: RateLimitOptions | undefined;
+  live: LiveLimits;
+  /** Account quota, free disk kept, size of one answer. */
+  limits: StoreLimits;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Address written into reset links and handed to TVs; undefined: the address listened on. */
+  publicUrl: string | undefined;
+  /** The built app. */
+  staticDir: string;
+  /** Served under `/media/`. */
+  mediaDir: string;
+  /** `false` turns the log off. */
+  logger: false | LogOptions;
+  /** Sources added to the content security policy, per directive. */
+  csp: CspExtra;
+  cast: CastBridgeOptions;
+  /** `null`: only the built app, the media and the Cast bridge, for an app built on Firebase. */
+  embedded: EmbeddedSettings | null;
+}
+
+/** Settings as given in code: anything left out takes its default. */
+export interface ServerOptions {
+  /** `embedded` (default) needs `dataDir`. */
+  backend?: 'embedded' | 'none';
+  dataDir?: string;
+  seed?: Seed;
+  host?: string;
+  port?: number;
+  publicUrl?: string;
+  staticDir?: string;
+  mediaDir?: string;
+  /** `true` or unset: failed requests and server errors to standard output. */
+  logger?: boolean | LogOptions;
+  csp?: CspExtra;
+  /** Default: discovery by unicast to a responder on 127.0.0.1:5353. */
+  cast?: CastBridgeOptions;
+  authRateLimit?: RateLimitOptions;
+  /** Unset limits keep their defaults. */
+  live?: Partial<LiveLimits>;
+  /** Account quota, free disk kept and answer size; unset ones keep their defaults. */
+  limits?: Partial<StoreLimits>;
+}
+
+/** The repository's folder, found from this file whether it runs from source or from a build. */
+export const repoRoot: string = (() => {
+  const start = dirname(fileURLToPath(import.meta.url));
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(start, '..');
+  }
+})();
+
+export function serverSettings(options: ServerOptions): ServerSettings {
+  const backend = options.backend ?? 'embedded';
+  if (backend === 'embedded' && !options.dataDir) throw new Error('dataDir is required with the embedded backend');
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8080,
+    publicUrl: options.publicUrl,
+    staticDir: resolve(options.staticDir ?? join(repoRoot, 'dist')),
+    mediaDir: resolve(options.mediaDir ?? join(repoRoot, 'server', 'demo', 'media')),
+    logger: options.logger === false ? false : options.logger === true ? {} : (options.logger ?? {}),
+    csp: options.csp ?? {},
+    cast: options.cast ?? { scope: 'loopback', mdnsPort: 5353 },
+    embedded:
+      backend === 'none'
+        ? null
+        : {
+            dataDir: resolve(options.dataDir!),
+            seed: options.seed ?? 'demo',
+            authRateLimit: options.authRateLimit,
+            live: { ...DEFAULT_LIVE_LIMITS, ...options.live },
+            limits: { ...DEFAULT_STORE_LIMITS, ...options.limits },
+          },
+  };
+}
+
+/** A variable with a value the server cannot use; the message names it. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
+
+const LIVE_ENV: [keyof LiveLimits, string, number][] = [
+  ['perAccount', 'ORVANA_LIVE_PER_ACCOUNT', 1],
+  ['perAddress', 'ORVANA_LIVE_PER_ADDRESS', 1],
+  ['subscribeBurst', 'ORVANA_LIVE_SUBSCRIBE_BURST', 1],
+  ['subscribeRate', 'ORVANA_LIVE_SUBSCRIBE_RATE', 1],
+  ['socketBufferBytes', 'ORVANA_LIVE_SOCKET_BUFFER_MB', 1024 * 1024],
+  ['totalBufferBytes', 'ORVANA_LIVE_TOTAL_BUFFER_MB', 1024 * 1024],
+  ['heartbeatMs', 'ORVANA_LIVE_HEARTBEAT_SECONDS', 1000],
+  ['externalPollMs', 'ORVANA_DB_POLL_MS', 1],
+];
+
+const STORE_ENV: [keyof StoreLimits, string, number][] = [
+  ['quotaDocuments', 'ORVANA_QUOTA_DOCUMENTS', 1],
+  ['quotaBytes', 'ORVANA_QUOTA_MB', MB],
+  ['headroomBytes', 'ORVANA_DISK_HEADROOM_MB', MB],
+  ['answerDocuments', 'ORVANA_ANSWER_MAX_DOCUMENTS', 1],
+  ['answerBytes', 'ORVANA_ANSWER_MAX_MB', MB],
+];
+
+/** Whole positive numbers given in the environment, by `[key, variable, unit]`; a bad one is refused by name. */
+function positiveNumbers<T>(env: Env, table: [keyof T, string, number][]): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [key, name, unit] of table) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (!/^\d+$/.test(text) || Number(text) < 1)
+      throw new SettingsError(`${name} debe ser un número entero positivo: ${text}`);
+    out[key] = (Number(text) * unit) as T[keyof T];
+  }
+  return out;
+}
+
+/** The live limits given in the environment. */
+export function liveLimitsFromEnv(env: Env): Partial<LiveLimits> {
+  return positiveNumbers<LiveLimits>(env, LIVE_ENV);
+}
+
+/** The account quota, disk headroom and answer size given in the environment. */
+export function storeLimitsFromEnv(env: Env): Partial<StoreLimits> {
+  return positiveNumbers<StoreLimits>(env, STORE_ENV);
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const text = env[name] || fallback;
+  if (!(values as readonly string[]).includes(text))
+    throw new SettingsError(`${name} debe ser ${values.map((v) => `«${v}»`).join(' o ')}: ${text}`);
+  return text as T;
+}
+
+function portOf(env: Env, name: string, fallback: number, min: number): number {
+  const text = env[name] || String(fallback);
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < min || port > 65535)
+    throw new SettingsError(`${name} no es un puerto válido: ${text}`);
+  return port;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The settings of `npm start`, from its environment (see the README's table). */
+export function settingsFromEnv(env: Env): ServerSettings {
+  const backend = oneOf(env, 'ORVANA_BACKEND', ['embedded', 'none'], 'embedded');
+  const port = portOf(env, 'PORT', 8080, 0);
+  const mdnsPort = portOf(env, 'ORVANA_CAST_MDNS_PORT', 5353, 1);
+  const scope = oneOf(env, 'ORVANA_CAST_DISCOVERY', ['loopback', 'lan'], 'loopback');
+  const level = oneOf(env, 'ORVANA_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info');
+  let csp: CspExtra;
+  try {
+    csp = parseCspExtra(env.ORVANA_CSP_EXTRA ?? '');
+  } catch (e) {
+    throw new SettingsError(`ORVANA_CSP_EXTRA no es válido: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const publicUrl = env.ORVANA_PUBLIC_URL || undefined;
+  if (publicUrl !== undefined && !isHttpUrl(publicUrl))
+    throw new SettingsError(`ORVANA_PUBLIC_URL debe ser una dirección http:// o https://: ${publicUrl}`);
+  return serverSettings({
+    backend,
+    host: env.ORVANA_HOST || '127.0.0.1',
+    port,
+    publicUrl,
+    dataDir: env.ORVANA_DATA_DIR || join(repoRoot, 'data'),
+    seed: 'demo',
+    logger: { level },
+    csp,
+    cast: { scope, mdnsPort },
+    live: liveLimitsFromEnv(env),
+    limits: storeLimitsFromEnv(env),
+  });
+}
