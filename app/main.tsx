@@ -18,7 +18,7 @@ import { isFeatureSupported, setServiceWorkerClient, setWebContentsDebuggingEnab
 import { settings } from '../shared/settings';
 import { runStartup } from './shell/startup';
 import { SplashScreen } from './shell/SplashScreen';
-import { UserProvider } from './shell/UserProvider';
+import { UserProvider } from './data/currentUser';
 import { SnackbarHost } from './ui/snackbar';
 
 /** The root view: the providers above the navigator, which starts on the splash. */

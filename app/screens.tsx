@@ -3,15 +3,12 @@
 import { lazyScreen, preloadedScreens } from './navigation/lazyScreen';
 import { registerScreens, type ScreenTable } from './navigation/routes';
 import { QuickViewSheet } from './catalogue/QuickViewSheet';
-import { RecommendationsGrid } from './catalogue/RecommendationsGrid';
 import { SeeAllGridPage } from './catalogue/SeeAllGridPage';
-import { TitleTile } from './catalogue/tiles';
 import { UpdateDialog } from './catalogue/UpdateDialog';
 import { ShareSheet } from './share/shareSheet';
 import { Alert, ResetConfirmation, ResetPasswordDialog } from './shell/accounts/ResetPasswordDialog';
 import {
   CreateAccountLazy,
-  HomeShell,
   LoginScreenLazy,
   SignInTutorialLazy,
   SignUpTutorialLazy,
@@ -19,15 +16,17 @@ import {
 } from './shell/lazyScreens';
 import { ResponsiveLayout, WebScreenLayout } from './shell/ResponsiveLayout';
 import { SignInGate } from './shell/SignInGate';
-import { useUser } from './shell/UserProvider';
+import { useCurrentUser } from './data/currentUser';
 import { UpdateNotesDialog } from './shell/UpdateNotesDialog';
 import { TitlePage } from './titles/TitlePage';
 import { WelcomeChooser } from './shell/WelcomeChooser';
 
+const HomeShell = lazyScreen(() => import('./home').then((m) => m.Home));
+
 const FavoritesScreenLazy = lazyScreen(() => import('./titles/FavoritesScreen').then((m) => m.FavoritesScreen));
 // The favourites list greets the user by the profile the shell holds.
 function FavoritesWithGreeting() {
-  return <FavoritesScreenLazy username={useUser()?.username ?? null} />;
+  return <FavoritesScreenLazy username={useCurrentUser()?.username ?? null} />;
 }
 
 // The players' code is fetched once the app is idle, so a tap on "Ver" opens the player at once
@@ -58,16 +57,17 @@ export const SCREENS: ScreenTable = {
   signUpTutorial: () => <ResponsiveLayout mobile={<SignUpTutorialLazy />} wide={<WebScreenLayout />} />,
   signInTutorial: SignInTutorialLazy,
   welcome: () => <ResponsiveLayout mobile={<WelcomePageLazy />} wide={<WebScreenLayout />} />,
-  home: ({ responsive }) =>
-    responsive ? <ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} /> : <HomeShell />,
+  home: Object.assign(
+    ({ responsive }: { responsive: boolean }) =>
+      responsive ? <ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} /> : <HomeShell />,
+    { preload: HomeShell.preload },
+  ),
   updateNotes: UpdateNotesDialog,
   resetPassword: ResetPasswordDialog,
   alert: Alert,
   resetConfirmation: ResetConfirmation,
   chooser: WelcomeChooser,
   requestTitlesDialog: lazyScreen(() => import('./profile/RequestTitlesDialog').then((m) => m.RequestTitlesDialog)),
-  recommendationsGrid: RecommendationsGrid,
-  titleTile: TitleTile,
 };
 
 registerScreens(SCREENS);

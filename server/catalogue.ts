@@ -1,7 +1,7 @@
 // Loading and dumping the read-only collections in the catalogue file format:
 // { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
 import { WireError, decodeData, splitPath } from '../shared/protocol';
-import { CATALOGUE_COLLECTIONS } from './rules';
+import { CATALOGUE_COLLECTIONS } from '../shared/rules';
 import type { DocumentStore, JsonObject } from './store';
 
 export interface CatalogueFile {

@@ -6,6 +6,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FastifyInstance } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../shared/downloads';
 import type { Json } from '../shared/protocol';
+import { chapterVideoUrls } from '../shared/series';
 import type { DocumentStore } from './store';
 
 const MAX_URL = 4096;
@@ -26,15 +27,7 @@ export function catalogueVideoUrls(store: DocumentStore): Set<string> {
     }
     if (!isObject(data)) continue;
     if (typeof data.urlmovie === 'string') urls.add(data.urlmovie);
-    const seasons = data.temporadas;
-    if (!isObject(seasons)) continue;
-    for (const season of Object.values(seasons)) {
-      const chapters = isObject(season) ? season.capitulos : undefined;
-      if (!isObject(chapters)) continue;
-      for (const chapter of Object.values(chapters)) {
-        if (isObject(chapter) && typeof chapter.urlcap === 'string') urls.add(chapter.urlcap);
-      }
-    }
+    for (const url of chapterVideoUrls(data)) urls.add(url);
   }
   return urls;
 }

@@ -14,7 +14,7 @@ import { registerDocumentRoutes } from './routes/documents';
 import { registerLiveRoute } from './routes/live';
 import { registerResetRoutes } from './routes/reset';
 import { sessionToken } from './routes/session';
-import { allowed } from './rules';
+import { allowed } from '../shared/rules';
 import type { EmbeddedSettings, Seed, ServerSettings } from './settings';
 import type { DocumentStore } from './store';
 

@@ -14,7 +14,7 @@ import {
 } from '../shared/protocol';
 import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
-import { allowed } from './rules';
+import { allowed } from '../shared/rules';
 import { LimitError, type DocumentStore, type StoredDoc } from './store';
 
 /** A subscribe costs one more of the allowance per this much of its first result. */

@@ -18,7 +18,7 @@ import {
 } from './types';
 import { compareValues, valuesEqual } from '../../shared/values';
 import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../../shared/protocol';
-import { allowed, type Access } from '../../server/rules';
+import { allowed, type Access } from '../../shared/rules';
 
 function resolve(v: WriteValue, now: Timestamp): Value {
   if (v === SERVER_TIMESTAMP) return now;

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  chapterEntry,
-  encodeMovieUrl,
-  field,
-  hasSeasons,
-  intOr,
-  InvalidDataError,
-  seasonEntry,
-  userFromSnap,
-} from './model';
+import { encodeMovieUrl, field, intOr, InvalidDataError, userFromSnap } from './model';
 import { Timestamp } from './types';
 
 describe('encodeMovieUrl', () => {
@@ -55,42 +46,5 @@ describe('field readers', () => {
     });
     expect(() => userFromSnap({ username: 'Ana', uid: 'u1' })).toThrow(InvalidDataError);
     expect(() => userFromSnap(undefined)).toThrow(InvalidDataError);
-  });
-});
-
-describe('seasons and chapters', () => {
-  const serie = {
-    temporadas: {
-      temporada1: {
-        temporada1: '/media/t1.jpg',
-        nombre: 'Temporada 1',
-        capitulos: {
-          Capitulo1: { idcapitulo: 'c1', nombrecap: 'Piloto', esnuevo: true },
-          Capitulo2: { idcapitulo: 'c2' },
-        },
-      },
-    },
-  };
-
-  it('reads the season banner under its own key and tells a series with seasons', () => {
-    expect(seasonEntry(serie, 1)).toMatchObject({ banner: '/media/t1.jpg', nombre: 'Temporada 1' });
-    expect(hasSeasons(serie)).toBe(true);
-    expect(hasSeasons({ temporadas: { temporada1: { nombre: 'x' } } })).toBe(false);
-    expect(seasonEntry(serie, 2)).toBeUndefined();
-  });
-
-  it('defaults every chapter value, for a missing chapter too', () => {
-    expect(chapterEntry(serie, 1, 1)).toMatchObject({
-      idcapitulo: 'c1',
-      nombrecap: 'Piloto',
-      urlcap: '',
-      esnuevo: true,
-    });
-    expect(chapterEntry(serie, 1, 2)).toMatchObject({ nombrecap: '', esnuevo: false });
-    expect(chapterEntry(serie, 5, 35)).toMatchObject({ idcapitulo: '', nombrecap: '', esnuevo: false });
-  });
-
-  it('refuses a season that is not a map', () => {
-    expect(() => seasonEntry({ temporadas: { temporada1: 'x' } }, 1)).toThrow(InvalidDataError);
   });
 });

@@ -79,67 +79,6 @@ export function intOr(doc: DocData, key: string, fallback: number): number {
   return f.state === 'present' ? f.value : fallback;
 }
 
-// ---- Series: seasons and chapters -------------------------------------------------------
-
-export const MAX_SEASONS = 17;
-export const MAX_CHAPTERS = 35;
-
-export interface ChapterEntry {
-  idcapitulo: string;
-  nombrecap: string;
-  urlcap: string;
-  imagecap: string;
-  estrenocap: string;
-  duracioncap: string;
-  sinapsiscap: string;
-  esnuevo: boolean;
-}
-
-export interface SeasonEntry {
-  /** Banner URL, stored under the season's own key ("temporada3" inside "temporada3"). */
-  banner: string;
-  nombre: string;
-  /** The raw "capitulos" map, or undefined when absent. */
-  capitulos: DocData | undefined;
-}
-
-function mapAt(doc: DocData | undefined, key: string): DocData | undefined {
-  const f = field(doc, key, 'map');
-  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un mapa');
-  return f.state === 'present' ? f.value : undefined;
-}
-
-export function seasonEntry(title: TitleDocument, season: number): SeasonEntry | undefined {
-  const key = `temporada${season}`;
-  const entry = mapAt(mapAt(title, 'temporadas'), key);
-  if (!entry) return undefined;
-  return {
-    banner: optionalText(entry, key),
-    nombre: optionalText(entry, 'nombre'),
-    capitulos: mapAt(entry, 'capitulos'),
-  };
-}
-
-/** A title has seasons when the "capitulos" of its "temporada1" is present. */
-export function hasSeasons(title: TitleDocument): boolean {
-  return seasonEntry(title, 1)?.capitulos !== undefined;
-}
-
-/** Chapter values default to an empty text and "esnuevo" to false. */
-export function chapterEntry(title: TitleDocument, season: number, chapter: number): ChapterEntry {
-  const c = mapAt(seasonEntry(title, season)?.capitulos, `Capitulo${chapter}`);
-  return {
-    idcapitulo: optionalText(c, 'idcapitulo'),
-    nombrecap: optionalText(c, 'nombrecap'),
-    urlcap: optionalText(c, 'urlcap'),
-    imagecap: optionalText(c, 'imagecap'),
-    estrenocap: optionalText(c, 'estrenocap'),
-    duracioncap: optionalText(c, 'duracioncap'),
-    sinapsiscap: optionalText(c, 'sinapsiscap'),
-    esnuevo: flag(c, 'esnuevo'),
-  };
-}
-
 // ---- Users --------------------------------------------------------------------------------
 
 export interface User {

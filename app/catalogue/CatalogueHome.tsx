@@ -10,12 +10,11 @@ import { useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
-import { FloatingMenu } from '../menu/FloatingMenu';
-import { FavoritesRow } from '../titles/FavoritesRow';
+import { FavoritesRow } from '../common/FavoritesRow';
 import { Icon } from '../ui/Icon';
 import { FirstScreenImages, NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
-import { ContinueWatchingRow } from './ContinueWatchingRow';
+import { ContinueWatchingRow } from '../common/ContinueWatchingRow';
 import { LoadingRow } from './LoadingRow';
 import { BannerRow, HeroCarousel, CategoryRow, ExclusivesRow, TopTenRow } from './rows';
 import styles from './CatalogueHome.module.css';
@@ -168,12 +167,16 @@ const CategorySection = memo(function CategorySection({
 });
 
 // Views from other folders; they take nothing (or only lists) from the home's state.
-const MemoFab = memo(FloatingMenu);
 const MemoContinueWatchingRow = memo(ContinueWatchingRow);
 const MemoFavoritesRow = memo(FavoritesRow);
 
+export interface HomeProps {
+  /** The floating menu over the home; the same element on every render, so it is not drawn again. */
+  menu?: ReactNode;
+}
+
 /** The movies or series home. */
-export function CatalogueHome({ kind }: { kind: HomeKind }) {
+export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const nav = useNavigator();
   const [barHidden, setBarHidden] = useState(false);
   const lastTop = useRef(0);
@@ -305,17 +308,15 @@ export function CatalogueHome({ kind }: { kind: HomeKind }) {
           {ROWS_E.map(category)}
         </div>
       </div>
-      <div className={styles.fab}>
-        <MemoFab />
-      </div>
+      <div className={styles.fab}>{menu}</div>
     </div>
   );
 }
 
-export function MoviesHome() {
-  return <CatalogueHome kind="movie" />;
+export function MoviesHome(props: HomeProps) {
+  return <CatalogueHome kind="movie" {...props} />;
 }
 
-export function SeriesHome() {
-  return <CatalogueHome kind="serie" />;
+export function SeriesHome(props: HomeProps) {
+  return <CatalogueHome kind="serie" {...props} />;
 }

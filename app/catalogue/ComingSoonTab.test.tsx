@@ -9,7 +9,7 @@ import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
 import type { ReactNode } from 'react';
 import { ComingSoonTab } from './ComingSoonTab';
-import { TitleGrid } from './TitleGrid';
+import { TitleGrid } from '../common/TitleGrid';
 
 const entry = (nombre: string, filtro: string, extra: TitleDocument = {}): TitleDocument => ({
   nombre,

@@ -3,10 +3,10 @@ import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
 import { titleLists, type ComingSoonFilter } from '../data/titles';
 import { settings } from '../../shared/settings';
-import { useShareSheet } from '../share/shareSheet';
+import { useShareSheet } from '../common/shareSheet';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
-import { useQuickViewSheet } from './QuickViewSheet';
+import { useQuickViewSheet } from '../common/quickViewSheet';
 import styles from './ComingSoonTab.module.css';
 
 export type { ComingSoonFilter };

@@ -1,8 +1,8 @@
 import { useResource } from '../data/store';
 import { titleLists } from '../data/titles';
-import { GridBackButton, seeAllTile } from './gridTiles';
-import { TitleGrid } from './TitleGrid';
-import styles from './grids.module.css';
+import { GridBackButton, seeAllTile } from '../common/gridTiles';
+import { TitleGrid } from '../common/TitleGrid';
+import styles from '../common/grids.module.css';
 
 /** "Películas agregadas hoy": the latest uploaded movies, oldest of them first. */
 export function NewUploadsPage() {

@@ -9,10 +9,10 @@ import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { colors } from '../ui/theme';
-import { NewBadge } from './NewBadge';
+import { NewBadge } from '../common/NewBadge';
 import { usePagedRow } from './pagedRow';
 import { foldedNames, matchFolded } from './removeDiacritics';
-import { TitleGrid } from './TitleGrid';
+import { TitleGrid } from '../common/TitleGrid';
 import styles from './SearchScreen.module.css';
 
 export const SEARCH_HINT = 'Te ayudo! ¿Qué quieres ver hoy?';

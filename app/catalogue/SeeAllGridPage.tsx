@@ -2,9 +2,9 @@ import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
 import { replaceRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
-import { GridBackButton, seeAllTile } from './gridTiles';
-import { TitleGrid } from './TitleGrid';
-import styles from './grids.module.css';
+import { GridBackButton, seeAllTile } from '../common/gridTiles';
+import { TitleGrid } from '../common/TitleGrid';
+import styles from '../common/grids.module.css';
 
 /** The see-all page of a row: the titles it was given, in a grid under `screenTitle`. */
 export function SeeAllGridPage({ titles, screenTitle }: { titles: Title[]; screenTitle: string }) {

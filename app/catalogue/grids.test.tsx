@@ -8,7 +8,7 @@ import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
 import { answered } from '../testing/wait';
 import { SeeAllGridPage } from './SeeAllGridPage';
 import { NewUploadsPage } from './NewUploadsPage';
-import { RecommendationsGrid } from './RecommendationsGrid';
+import { RecommendationsGrid } from '../common/RecommendationsGrid';
 
 const view = (nombre: string, extra: TitleDocument = {}): Title => titleView(title(nombre, extra));
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({

@@ -3,8 +3,8 @@ import { memo, useState } from 'react';
 import type { Title } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './useRowWindow';
-import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
-import styles from './rows.module.css';
+import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from '../common/tiles';
+import styles from '../common/rows.module.css';
 
 export interface RowProps {
   titles: Title[];

@@ -3,8 +3,18 @@ import { whenServedByWorker } from '../platform/serviceWorker';
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(() => load().then((c) => ({ default: c })));
+/** A screen whose code comes on first use, or earlier when asked with `preload`. */
+export type LazyScreen<P> = ComponentType<P> & { preload: () => void };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  // One fetch for the preload and the first render; a failed one is tried again next time.
+  const get = () =>
+    (pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    }));
+  const Lazy = lazy(() => get().then((c) => ({ default: c })));
   function LazyScreen(props: P) {
     return (
       <Suspense fallback={<CenteredSpinner />}>
@@ -12,6 +22,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </Suspense>
     );
   }
+  LazyScreen.preload = () => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e));
   return LazyScreen;
 }
 

@@ -4,8 +4,14 @@
 // lazily. So this folder depends on no screen, and no feature folder on another's screens.
 import type { ComponentType, ReactNode } from 'react';
 import type { Title } from '../backend/model';
-import type { ShareContext } from '../share/shareSheet';
+import type { SnackbarApi } from '../ui/snackbar';
 import type { Navigator, RouteOptions } from './types';
+
+/** What the share sheet needs of the screen that opens it. */
+export interface ShareContext {
+  navigator: Navigator;
+  snackbar: SnackbarApi;
+}
 
 /** What the quick-view sheet is opened with. */
 export interface QuickViewSheetParams {
@@ -75,10 +81,6 @@ export interface ScreenParams {
   downloadsTabPlayer: { fileName: string };
   chooser: NoParams;
   requestTitlesDialog: { username: string };
-  // Views, not routes: another folder's view that a page embeds, taken from the same table so
-  // that the embedding folder needs no import of the folder that draws it.
-  recommendationsGrid: NoParams;
-  titleTile: { title: Title };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -102,9 +104,10 @@ function Screen<K extends ScreenName>({ name, params }: { name: K; params: Scree
   return <C {...params} />;
 }
 
-/** Draws the view registered under `name` in place (for the views at the end of `ScreenParams`). */
-export function EmbeddedView<K extends ScreenName>({ name, params }: { name: K; params: ScreenParams[K] }) {
-  return <Screen name={name} params={params} />;
+/** Fetches the code of the route `name` ahead of its first use, where it loads lazily. */
+export function preloadRoute(name: ScreenName): void {
+  const screen = table?.[name] as { preload?: () => void } | undefined;
+  screen?.preload?.();
 }
 
 /** A route ready to push: what it shows and how. */

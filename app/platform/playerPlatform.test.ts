@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameOfStored, storedName } from './files';
+import { nameOfStored, storedName } from '../common/downloads/files';
 import { landscapeLayout, toPlayerPoint } from './fullscreen';
 import { clampSeek } from './video';
 

@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadEntry } from '../platform/files';
+import type { DownloadEntry } from '../common/downloads/files';
 import { CurrentUserContext, type CurrentUserSource } from '../data/currentUser';
 import { TabShownContext } from '../navigation/tabShown';
 import { renderScreen } from '../testing/renderScreen';
 import { DownloadsList } from './DownloadsList';
 
 const files = vi.hoisted(() => ({ listDownloads: vi.fn(), deleteDownload: vi.fn() }));
-vi.mock('../platform/files', () => files);
+vi.mock('../common/downloads/files', () => files);
 
 const entry = (name: string): DownloadEntry => ({
   name,
@@ -23,6 +23,7 @@ const ana: CurrentUserSource = {
   getUser: () => ANA,
   subscribe: () => () => {},
   signOut: async () => {},
+  refreshUser: async () => {},
 };
 
 let showTab: (shown: boolean) => void;

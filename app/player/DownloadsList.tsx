@@ -4,13 +4,13 @@
 import { useCurrentUser } from '../data/currentUser';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { openRoute, replaceRoute, routes } from '../navigation/routes';
-import type { DownloadEntry } from '../platform/files';
+import type { DownloadEntry } from '../common/downloads/files';
 import { settings } from '../../shared/settings';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
-import { downloadedLine } from './formats';
-import { useDownloadedFiles } from './useDownloadedFiles';
+import { downloadedLine } from '../common/player/formats';
+import { useDownloadedFiles } from '../common/downloads/useDownloadedFiles';
 import styles from './DownloadsList.module.css';
 
 export type DownloadsListKind = 'page' | 'tab';

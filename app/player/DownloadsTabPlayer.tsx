@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { settings } from '../../shared/settings';
 import { useNavigator } from '../navigation/Navigator';
-import { openDownload } from '../platform/files';
+import { openDownload } from '../common/downloads/files';
 import { currentPlayerLayout, playerRootStyle } from '../platform/fullscreen';
 import { lockLandscape, lockPortrait, setImmersive, unlock } from '../platform/systemUi';
 import { openUri } from '../platform/urlOpener';
@@ -12,11 +12,11 @@ import { createVideoController, type VideoController } from '../platform/video';
 import { disableWakeLock, enableWakeLock } from '../platform/wakeLock';
 import { Icon } from '../ui/Icon';
 import { RedSpinner } from '../ui/RedSpinner';
-import { sliderPercent, sliderSeekTarget, rangeHolding } from './controlsState';
-import { Slider } from './controls/Slider';
-import { PlayerFrameContext } from './controls/frame';
-import { useVideoState } from './controls/useVideoState';
-import { durationString, speedString } from './formats';
+import { sliderPercent, sliderSeekTarget, rangeHolding } from '../common/player/controlsState';
+import { Slider } from '../common/player/controls/Slider';
+import { PlayerFrameContext } from '../common/player/controls/frame';
+import { useVideoState } from '../common/player/controls/useVideoState';
+import { durationString, speedString } from '../common/player/formats';
 import styles from './DownloadsTabPlayer.module.css';
 
 export const READY_PLAYER_SPEEDS = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;

@@ -7,7 +7,7 @@ import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data
 import { useNavigator } from '../navigation/Navigator';
 import type { DownloadedPlayerParams, PlayerParams } from '../navigation/routes';
 import { useRouteLifecycle } from '../navigation/useRouteLifecycle';
-import { downloadPath, openDownload } from '../platform/files';
+import { downloadPath, openDownload } from '../common/downloads/files';
 import {
   currentPlayerLayout,
   enterPlayerScreen,
@@ -21,12 +21,12 @@ import { setImmersive } from '../platform/systemUi';
 import { createVideoController, VideoError, type VideoController, type VideoSource } from '../platform/video';
 import { disableWakeLock, enableWakeLock } from '../platform/wakeLock';
 import { settings } from '../../shared/settings';
-import { createBrightness, pictureBrightnessStyle, type BrightnessModel } from './brightness';
-import { createPlayerControls, type PlayerControls as ControlsMachine } from './controlsState';
-import { PlayerControls } from './controls/PlayerControls';
+import { createBrightness, pictureBrightnessStyle, type BrightnessModel } from '../common/player/brightness';
+import { createPlayerControls, type PlayerControls as ControlsMachine } from '../common/player/controlsState';
+import { PlayerControls } from '../common/player/controls/PlayerControls';
 import { createProgressSaver, type ProgressSaver } from '../data/progressPolicy';
 import { RedSpinner } from '../ui/RedSpinner';
-import styles from './controls/controls.module.css';
+import styles from '../common/player/controls/controls.module.css';
 
 export const MIN_ZOOM = 1;
 const CONTROLS_AT_LATEST_MS = 400;

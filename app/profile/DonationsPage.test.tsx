@@ -9,7 +9,12 @@ import { renderScreen } from '../testing/renderScreen';
 import { DonationsPage } from './DonationsPage';
 
 const ANA = { uid: 'u1', email: 'ana@example.com', username: 'Ana' };
-const ana: CurrentUserSource = { getUser: () => ANA, subscribe: () => () => {}, signOut: async () => {} };
+const ana: CurrentUserSource = {
+  getUser: () => ANA,
+  subscribe: () => () => {},
+  signOut: async () => {},
+  refreshUser: async () => {},
+};
 const Around = ({ children }: { children: ReactNode }) => (
   <CurrentUserContext.Provider value={ana}>{children}</CurrentUserContext.Provider>
 );

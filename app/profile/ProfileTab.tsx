@@ -3,14 +3,14 @@
 // progress, the continue-watching row.
 import type { ReactNode } from 'react';
 import type { Title } from '../backend/model';
-import { ContinueWatchingRow } from '../catalogue/ContinueWatchingRow';
+import { ContinueWatchingRow } from '../common/ContinueWatchingRow';
 import { useCurrentUser, useSignOut } from '../data/currentUser';
 import { profileLinks } from '../data/links';
 import { useResource } from '../data/store';
 import { useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, resetToRoute, routes } from '../navigation/routes';
-import { FavoritesRow } from '../titles/FavoritesRow';
+import { FavoritesRow } from '../common/FavoritesRow';
 import { Icon } from '../ui/Icon';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import styles from './ProfileTab.module.css';

@@ -1,19 +1,20 @@
 import type { Title } from '../backend/model';
-import { RecommendationsGrid } from '../catalogue/RecommendationsGrid';
+import { RecommendationsGrid } from '../common/RecommendationsGrid';
 import { useNavigator } from '../navigation/Navigator';
-import { openRoute, replaceRoute, routes } from '../navigation/routes';
-import type { CastMedia } from '../platform/cast';
-import { useShareSheet } from '../share/shareSheet';
-import { CastArea } from '../titles/CastArea';
-import { DownloadArea } from '../titles/DownloadArea';
-import { ActionRow, ActionRowButton, MarkButtons } from '../titles/TitleActions';
-import { useCastSearch } from '../titles/useCastSearch';
-import { useTitleDownload } from '../titles/useTitleDownload';
-import { useTitleMarks } from '../titles/useTitleMarks';
+import { openRoute, routes } from '../navigation/routes';
+import { useShareSheet } from '../common/shareSheet';
+import { CastArea } from '../common/cast/CastArea';
+import { DownloadArea } from '../common/downloads/DownloadArea';
+import { ActionRow, ActionRowButton, MarkButtons } from '../common/TitleActions';
+import { useCastSearch } from '../common/cast/useCastSearch';
+import { useTitleDownload } from '../common/downloads/useTitleDownload';
+import { useTitleMarks } from '../common/useTitleMarks';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
-import { chapterPlayerParams } from './ChapterSheet';
-import { readChapter, seriesText } from './chapterData';
+import { chapterCastMedia, chapterPlayerParams } from '../common/chapterMedia';
+import { PageAppBar } from '../common/PageAppBar';
+import { readChapter } from '../../shared/series';
+import { seriesText } from './seriesText';
 import styles from './ChapterPage.module.css';
 
 const RATING_ERROR = <Icon name="star_border" size={24} color="#F0FC04" />;
@@ -35,22 +36,7 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
 
   return (
     <div className={styles.page} data-screen={`capitulo-${season}-${chapter}`}>
-      <header className={styles.appBar}>
-        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
-          <Icon name="arrow_back" size={25} color="#FFFFFF" />
-        </button>
-        <span className={styles.grow} />
-        <CastArea search={search} media={() => chapterCastMedia(title, season, chapter)} />
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Buscar"
-          onClick={() => replaceRoute(nav, routes.search())}
-        >
-          <Icon name="search" size={25} color="#FFFFFF" />
-        </button>
-        <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" width={37} height={37} />
-      </header>
+      <PageAppBar cast={<CastArea search={search} media={() => chapterCastMedia(title, season, chapter)} />} />
       <div className={styles.body}>
         <NetImage src={c.imagecap} width="100%" height={237} />
         <div className={styles.logoBlock}>
@@ -118,10 +104,4 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
 function textOr(doc: Title['doc'], key: string): string {
   const v = doc[key];
   return typeof v === 'string' ? v : '';
-}
-
-/** What a receiver is asked to play: the chapter's video and name, the series' poster; always texts. */
-export function chapterCastMedia(title: Title, season: number, chapter: number): CastMedia {
-  const c = readChapter(title.doc, season, chapter);
-  return { contentId: c.urlcap, title: c.nombrecap, imageUrl: title.imageposter };
 }

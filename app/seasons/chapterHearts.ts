@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Title } from '../backend/model';
 import { getKeyValueStore } from '../platform/keyValueStore';
-import { CHAPTER_NUMBERS, readChapter } from './chapterData';
+import { CHAPTER_NUMBERS, readChapter } from '../../shared/series';
 
 /** The heart key, or null when the series has no name or the chapter no id (such a heart is never stored). */
 export function chapterHeartKey(nombre: string | null, idcapitulo: string | null): string | null {

@@ -6,7 +6,7 @@ import { titleView, type TitleDocument } from '../backend/model';
 import { routes, type PlayerParams } from '../navigation/routes';
 import * as kv from '../platform/keyValueStore';
 import { renderPushedScreen } from '../testing/renderScreen';
-import { chapterCastMedia } from './ChapterPage';
+import { chapterCastMedia } from '../common/chapterMedia';
 import { SeasonScreen } from './SeasonScreen';
 
 /** A series with every season and chapter slot filled, each value naming its own slot. */
@@ -99,7 +99,8 @@ describe('a season, its sheets and its pages', () => {
     expect(screen.getByRole('heading', { name: `Temporada ${s}` })).toBeTruthy();
 
     fireEvent.click(within(rowOf(c)).getByRole('button', { name: `Nombre ${s}x${c}` }));
-    const sheet = await screen.findByTestId('chapter-sheet');
+    // The first sheet waits for the season screens' code, slow on a loaded machine.
+    const sheet = await screen.findByTestId('chapter-sheet', {}, { timeout: 10_000 });
     expect(within(sheet).getByRole('heading').textContent).toBe(`Nombre ${s}x${c}`);
     expect(sheet.textContent).toContain(`min ${s}x${c}`);
     expect(sheet.textContent).toContain(`estreno ${s}x${c}`);

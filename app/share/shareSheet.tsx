@@ -1,20 +1,11 @@
 // The app's share sheet: the fixed invitation through WhatsApp, SMS, Messenger, the clipboard,
 // or the product's web site. No title or user data ever goes into it.
-import { useMemo } from 'react';
-import { useNavigator, useRoute } from '../navigation/Navigator';
-import { openRoute, routes } from '../navigation/routes';
-import type { Navigator } from '../navigation/types';
+import { useRoute } from '../navigation/Navigator';
+import type { ShareContext } from '../navigation/routes';
 import { writeClipboardText } from '../platform/clipboard';
 import { canOpenUri, openUri } from '../platform/urlOpener';
 import { settings } from '../../shared/settings';
-import { useSnackbar, type SnackbarApi } from '../ui/snackbar';
 import { encodeQueryValue, shareMessage } from './shareMessage';
-
-/** What the sheet needs of the screen that opens it. */
-export interface ShareContext {
-  navigator: Navigator;
-  snackbar: SnackbarApi;
-}
 
 function showErrorSnackbar(context: ShareContext, text: string): void {
   context.snackbar.show({ text, style: 'plain' });
@@ -140,16 +131,4 @@ export function ShareSheet({ context }: { context: ShareContext }) {
       </div>
     </div>
   );
-}
-
-/** Opens the share sheet over the screen of `context` and returns at once. */
-export function showShareSheet(context: ShareContext): void {
-  void openRoute(context.navigator, routes.shareSheet(context));
-}
-
-/** Returns the opener of the app's share sheet for the calling screen. */
-export function useShareSheet(): () => void {
-  const navigator = useNavigator();
-  const snackbar = useSnackbar();
-  return useMemo(() => () => showShareSheet({ navigator, snackbar }), [navigator, snackbar]);
 }

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signedInBackend } from '../backend/memory';
 import type { DocSnapshot, Query } from '../backend/types';
 import { renderScreen } from '../testing/renderScreen';
-import { HomeTabs } from './HomeTabs';
-import { UserProvider } from './UserProvider';
+import { Home } from '../home';
+import { UserProvider } from '../data/currentUser';
 
 afterEach(() => {
   cleanup();
@@ -38,7 +38,7 @@ function heldBackend() {
 describe('home tabs at start', () => {
   it('builds the series home and coming soon only once the movies home has its lists', async () => {
     const { backend, asked, release } = heldBackend();
-    renderScreen(<HomeTabs />, { backend, around: UserProvider });
+    renderScreen(<Home />, { backend, around: UserProvider });
     await waitFor(() =>
       expect(asked.some((q) => q.where?.some(([f, v]) => f === 'filtro' && v === 'bienvenida'))).toBe(true),
     );
@@ -52,7 +52,7 @@ describe('home tabs at start', () => {
 
   it('builds a tab chosen before then at once', async () => {
     const { backend, asked } = heldBackend();
-    renderScreen(<HomeTabs />, { backend, around: UserProvider });
+    renderScreen(<Home />, { backend, around: UserProvider });
     await waitFor(() => expect(asked.length).toBeGreaterThan(0));
     expect(asked.filter(isSeriesHome)).toEqual([]);
     fireEvent.click(screen.getByTestId('tab-series'));

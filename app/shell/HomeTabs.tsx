@@ -1,30 +1,19 @@
 // The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
+// The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
 import { startTransition, useCallback, useRef, useState, type ReactNode } from 'react';
 import { FirstReadsProvider } from '../data/startOrder';
-import { ComingSoonTab } from '../catalogue/ComingSoonTab';
-import { MoviesHome, SeriesHome } from '../catalogue/CatalogueHome';
-import { DownloadsTabNavigator } from '../player/DownloadsTab';
-import { ProfileTab } from '../profile/ProfileTab';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import styles from './HomeTabs.module.css';
 
 export const START_TAB = 2;
 
-interface Tab {
+export interface HomeTab {
   name: string;
   icon: string;
   variant: IconVariant;
   page: () => ReactNode;
 }
-
-const TABS: Tab[] = [
-  { name: 'descargas', icon: 'download_for_offline', variant: 'filled', page: () => <DownloadsTabNavigator /> },
-  { name: 'series', icon: 'tv', variant: 'filled', page: () => <SeriesHome /> },
-  { name: 'peliculas', icon: 'home', variant: 'filled', page: () => <MoviesHome /> },
-  { name: 'proximamente', icon: 'new_releases', variant: 'outlined', page: () => <ComingSoonTab /> },
-  { name: 'perfil', icon: 'person', variant: 'outlined', page: () => <ProfileTab /> },
-];
 
 // However long the first pictures take, the other tabs wait no longer than this.
 const FIRST_PICTURES_WAIT_MS = 3000;
@@ -48,19 +37,19 @@ function firstPictures(root: HTMLElement | null): Promise<void> {
   ]);
 }
 
-export function HomeTabs() {
+export function HomeTabs({ tabs }: { tabs: readonly HomeTab[] }) {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
-  const [pages] = useState(() => TABS.map((t) => t.page()));
+  const [pages] = useState(() => tabs.map((t) => t.page()));
   // The tabs behind the first are built (and start their reads) once its first reads are in and
   // its first screen's pictures have come, without holding up its frames; a tab chosen before
   // then is built at once.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
   const startTab = useRef<HTMLDivElement | null>(null);
   const startSettled = useCallback(() => {
-    const buildAll = () => startTransition(() => setBuilt(new Set(TABS.keys())));
+    const buildAll = () => startTransition(() => setBuilt(new Set(tabs.keys())));
     void firstPictures(startTab.current).then(buildAll);
-  }, []);
+  }, [tabs]);
   const choose = (i: number) => {
     setSelected(i);
     setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
@@ -71,10 +60,10 @@ export function HomeTabs() {
       <div className={styles.body}>
         {pages.map((page, i) => (
           <div
-            key={TABS[i].name}
+            key={tabs[i].name}
             ref={i === START_TAB ? startTab : undefined}
             className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`}
-            data-tab={TABS[i].name}
+            data-tab={tabs[i].name}
             data-selected={i === selected || undefined}
             inert={i !== selected}
           >
@@ -89,7 +78,7 @@ export function HomeTabs() {
         ))}
       </div>
       <nav className={styles.bar} data-testid="tab-bar">
-        {TABS.map((t, i) => {
+        {tabs.map((t, i) => {
           const on = i === selected;
           return (
             <button

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendProvider } from '../backend';
 import { memoryBackend } from '../backend/memory';
 import { pageForWidth, ResponsiveLayout } from './ResponsiveLayout';
-import { UserProvider } from './UserProvider';
+import { UserProvider } from '../data/currentUser';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 // The width switch: its mobile page up to 1500 px of available width, the wide placeholder beyond.
-// Each one that starts reloads the signed-in user's profile into the user provider.
+// Each one that starts reloads the signed-in user's profile into the user store.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useUserProvider } from './UserProvider';
+import { useUserStore } from '../data/currentUser';
 
 export const WIDE_THRESHOLD = 1500;
 
@@ -27,7 +27,7 @@ function useAvailableWidth(): [React.RefObject<HTMLDivElement | null>, number | 
 }
 
 export function ResponsiveLayout({ mobile, wide }: { mobile: ReactNode; wide: ReactNode }) {
-  const provider = useUserProvider();
+  const provider = useUserStore();
   useEffect(() => {
     // addData: in the background; a failure only means the readers keep waiting.
     provider

@@ -6,13 +6,12 @@ import { setOneSignalAppId } from '../platform/push';
 import { settings } from '../../shared/settings';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { WelcomeChooser } from './WelcomeChooser';
-import { ResponsiveLayout, WebScreenLayout } from './ResponsiveLayout';
-import { HomeShell } from './lazyScreens';
+import { routes } from '../navigation/routes';
 
 type GateState = { phase: 'waiting' } | { phase: 'active'; user: AuthUser | null; error: Error | null };
 
 // One fixed instance: re-rendering the gate does not recreate the width switch or its page.
-const SIGNED_IN = <ResponsiveLayout mobile={<HomeShell />} wide={<WebScreenLayout />} />;
+const SIGNED_IN = routes.home(true).element;
 
 export function SignInGate() {
   const { auth } = useBackend();

@@ -5,8 +5,7 @@ import { readAhead } from '../data/startOrder';
 import { useDataStore } from '../data/store';
 import { homeStartReads } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
-import { replaceRoute, routes } from '../navigation/routes';
-import { preloadHomeShell } from './lazyScreens';
+import { preloadRoute, replaceRoute, routes } from '../navigation/routes';
 
 export const SPLASH_MS = 4000;
 // The movies home's reads, started under the splash, are held this long for the home to take over.
@@ -31,7 +30,7 @@ export function SplashScreen() {
     let stop: (() => void) | undefined = auth.onAuthStateChanged((user) => {
       if (!user || started) return;
       started = true;
-      preloadHomeShell();
+      preloadRoute('home');
       readAhead(store, Object.values(homeStartReads('movie')), READ_AHEAD_HOLD_MS);
       stop?.();
       stop = undefined;

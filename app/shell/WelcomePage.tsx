@@ -4,14 +4,14 @@ import { useEffect, useRef } from 'react';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, resetToRoute, routes } from '../navigation/routes';
 import { CenteredSpinner } from '../ui/RedSpinner';
-import { useUser } from './UserProvider';
+import { useCurrentUser } from '../data/currentUser';
 
 export const FADE_MS = 4000;
 export const WAIT_MS = 2000;
 
 export function WelcomePage() {
   const nav = useNavigator();
-  const user = useUser();
+  const user = useCurrentUser();
   const navRef = useRef(nav);
 
   useEffect(() => {

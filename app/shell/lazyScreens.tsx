@@ -1,10 +1,6 @@
 // The screens of the start-up road that live in chunks of their own.
 import { lazyScreen } from '../navigation/lazyScreen';
 
-const loadHomeShell = () => import('./HomeTabs');
-export const HomeShell = lazyScreen(() => loadHomeShell().then((m) => m.HomeTabs));
-/** Fetches the home shell's code ahead of its first use. */
-export const preloadHomeShell = (): void => void loadHomeShell().catch(() => {});
 export const LoginScreenLazy = lazyScreen(() => import('./accounts/LoginScreen').then((m) => m.LoginScreen));
 export const CreateAccountLazy = lazyScreen(() => import('./accounts/CreateAccount').then((m) => m.CreateAccount));
 export const SignUpTutorialLazy = lazyScreen(() => import('./Tutorial').then((m) => m.SignUpTutorial));

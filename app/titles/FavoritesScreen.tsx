@@ -9,7 +9,7 @@ import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
-import { newestFavorites, removeFavorite } from './favoritesStore';
+import { newestFavorites, removeFavorite } from '../common/favoritesStore';
 import { text } from './titlePageData';
 import styles from './FavoritesScreen.module.css';
 

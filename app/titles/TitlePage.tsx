@@ -4,21 +4,23 @@
 import { useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
-import { EmbeddedView, openRoute, replaceRoute, routes, type TitlePageParams } from '../navigation/routes';
-import { useShareSheet } from '../share/shareSheet';
+import { openRoute, routes, type TitlePageParams } from '../navigation/routes';
+import { PageAppBar } from '../common/PageAppBar';
+import { RecommendationsGrid } from '../common/RecommendationsGrid';
+import { useShareSheet } from '../common/shareSheet';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner, RedSpinner } from '../ui/RedSpinner';
 import { useSnackbar } from '../ui/snackbar';
 import { colors } from '../ui/theme';
-import { CastArea } from './CastArea';
-import { titleCastMedia } from './castMedia';
-import { DownloadArea } from './DownloadArea';
-import { TrailerPlayer } from '../player/TrailerPlayer';
-import { ActionRow, ActionRowButton, MarkButtons } from './TitleActions';
-import { useCastSearch } from './useCastSearch';
-import { useTitleDownload } from './useTitleDownload';
-import { useTitleMarks } from './useTitleMarks';
+import { CastArea } from '../common/cast/CastArea';
+import { titleCastMedia } from '../common/cast/castMedia';
+import { DownloadArea } from '../common/downloads/DownloadArea';
+import { TrailerPlayer } from '../common/player/TrailerPlayer';
+import { ActionRow, ActionRowButton, MarkButtons } from '../common/TitleActions';
+import { useCastSearch } from '../common/cast/useCastSearch';
+import { useTitleDownload } from '../common/downloads/useTitleDownload';
+import { useTitleMarks } from '../common/useTitleMarks';
 import { titlePageData, type TitlePageData } from './titlePageData';
 import styles from './TitlePage.module.css';
 
@@ -90,26 +92,7 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
       data-screen={variant === 'favorites' ? 'DetailPageFavoritos' : 'DetailPage'}
       data-nombre={d.nombre}
     >
-      <header className={styles.appBar}>
-        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
-          <Icon name="arrow_back" size={25} color="#FFFFFF" />
-        </button>
-        <div className={styles.actions}>
-          {cast}
-          <span style={{ width: 5 }} />
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="Buscar"
-            onClick={() => replaceRoute(nav, routes.search())}
-          >
-            <Icon name="search" size={25} color="#FFFFFF" />
-          </button>
-          <span style={{ width: 15 }} />
-          <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" />
-          <span style={{ width: 20 }} />
-        </div>
-      </header>
+      <PageAppBar cast={cast} />
       <div className={styles.scroll} data-testid="title-scroll">
         <div className={styles.column}>
           <div style={{ height: 7.5 }} />
@@ -260,7 +243,7 @@ function LowerRegion({
           </button>
           <div style={{ height: 5 }} />
           <div className={styles.box750}>
-            <EmbeddedView name="recommendationsGrid" params={{}} />
+            <RecommendationsGrid />
           </div>
         </div>
       )}
@@ -269,7 +252,7 @@ function LowerRegion({
       {selectedTab === 1 && <div style={{ width: '100%', minHeight: '1.2em' }}>{''}</div>}
       {selectedTab === 2 && (
         <div className={styles.box750}>
-          <EmbeddedView name="recommendationsGrid" params={{}} />
+          <RecommendationsGrid />
         </div>
       )}
     </>

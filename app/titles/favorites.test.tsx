@@ -3,12 +3,12 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInBackend } from '../backend/memory';
 import { titleView, type TitleDocument } from '../backend/model';
-import { UserProvider } from '../shell/UserProvider';
+import { UserProvider } from '../data/currentUser';
 import { castClient } from '../platform/cast';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
-import { writeFavorites, readFavorites } from './favoritesStore';
-import { FavoritesRow, ROW_TILES } from './FavoritesRow';
+import { writeFavorites, readFavorites } from '../common/favoritesStore';
+import { FavoritesRow, ROW_TILES } from '../common/FavoritesRow';
 import { FavoritesScreen, NOT_FOUND } from './FavoritesScreen';
 
 let backend: TestBackend;

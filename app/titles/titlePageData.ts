@@ -1,7 +1,8 @@
 // What a title page shows of its document. Catalogue documents are written by hand, so a value
 // that is missing or of the wrong type reads as an empty text (or false, or no seasons): the page
 // still draws, with a gap where that value would be.
-import { field, MAX_SEASONS, type TitleDocument } from '../backend/model';
+import { hasSeasons, readSeason, SEASON_NUMBERS } from '../../shared/series';
+import { field, type TitleDocument } from '../backend/model';
 import type { DocData } from '../backend/types';
 
 export interface TitlePageData {
@@ -34,15 +35,9 @@ export function text(doc: DocData | undefined, key: string): string {
   return f.state === 'present' ? f.value : '';
 }
 
-function map(doc: DocData | undefined, key: string): DocData | undefined {
-  const f = field(doc, key, 'map');
-  return f.state === 'present' ? f.value : undefined;
-}
-
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 export function titlePageData(doc: TitleDocument): TitlePageData {
-  const temporadas = map(doc, 'temporadas');
   const flag = field(doc, 'showbutton', 'flag');
   return {
     nombre: text(doc, 'nombre'),
@@ -60,7 +55,7 @@ export function titlePageData(doc: TitleDocument): TitlePageData {
     imageposter: text(doc, 'imageposter'),
     previews: range(1, 4).map((i) => text(doc, `imagepreview${i}`)),
     showTabs: flag.state === 'present' && flag.value,
-    hasSeasons: map(map(temporadas, 'temporada1'), 'capitulos') !== undefined,
-    seasonBanners: range(1, MAX_SEASONS).map((s) => text(map(temporadas, `temporada${s}`), `temporada${s}`)),
+    hasSeasons: hasSeasons(doc),
+    seasonBanners: SEASON_NUMBERS.map((s) => readSeason(doc, s)?.banner ?? ''),
   };
 }

@@ -1,6 +1,6 @@
 // The download path of the title pages: fetch streamed into the private downloads folder.
-import { writeDownload } from '../../app/platform/files';
-import { announcedLength } from '../../app/titles/useTitleDownload';
+import { writeDownload } from '../../app/common/downloads/files';
+import { announcedLength } from '../../app/common/downloads/useTitleDownload';
 
 declare global {
   interface Window {

@@ -11,7 +11,7 @@ import { createLocalBackend } from '../../app/backend/local/index';
 import { titleView, type Title } from '../../app/backend/model';
 import { NavigatorRoot } from '../../app/navigation/Navigator';
 import { SeasonScreen } from '../../app/seasons';
-import { CHAPTER_NUMBERS, readChapter } from '../../app/seasons/chapterData';
+import { CHAPTER_NUMBERS, readChapter } from '../../shared/series';
 import { SnackbarHost } from '../../app/ui/snackbar';
 
 declare global {

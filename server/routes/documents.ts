@@ -4,7 +4,7 @@ import { API, checkQuery, splitPath, type Json } from '../../shared/protocol';
 import type { Embedded } from '../embedded';
 import { denied } from '../errors';
 import { docsJson } from '../live';
-import { CATALOGUE_COLLECTIONS, allowed, type Access } from '../rules';
+import { CATALOGUE_COLLECTIONS, allowed, type Access } from '../../shared/rules';
 
 const pathBody = {
   type: 'object',

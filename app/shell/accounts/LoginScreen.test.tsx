@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_EMAIL, MAX_PASSWORD } from '../../../shared/protocol';
 import { renderScreen } from '../../testing/renderScreen';
-import { UserProvider } from '../UserProvider';
+import { UserProvider } from '../../data/currentUser';
 import { CreateAccount } from './CreateAccount';
 import { LoginScreen } from './LoginScreen';
 

@@ -1,0 +1,105 @@
+// The app's layers, checked on every `npm test` (`npm run layers`). From the bottom up:
+//   bottom  ui · backend · platform · data · navigation (each may use only those left of it)
+//   middle  common: what the title screens share
+//   top     the screen folders, which never import one another
+//   root    main.tsx, screens.tsx, home.tsx: put the screens together
+// Type-only imports and import() count like any other import. Tests may reach across layers
+// (they drive the real app); the code they test may not.
+const SCREENS = 'shell|catalogue|titles|seasons|player|profile|menu|share';
+const BOTTOM = ['ui', 'backend', 'platform', 'data', 'navigation'];
+const notTest = '\\.test\\.tsx?$';
+const code = (path) => ({ path, pathNot: notTest });
+
+/** A bottom folder may import only the bottom folders before it. */
+const bottomOrder = BOTTOM.map((folder, i) => ({
+  name: `bottom-order-${folder}`,
+  comment: `app/${folder}/ sits below ${BOTTOM.slice(i + 1).join(', ') || 'nothing else in the bottom'}`,
+  severity: 'error',
+  from: code(`^app/${folder}/`),
+  to: { path: `^app/(${[...BOTTOM.slice(i + 1), 'common', ...SCREENS.split('|')].join('|')})/` },
+})).filter((r) => r.to.path !== '^app/()/');
+
+export default {
+  forbidden: [
+    {
+      name: 'screen-to-screen',
+      comment: 'A screen folder never imports another; it opens one through a route factory.',
+      severity: 'error',
+      from: code(`^app/(${SCREENS})/`),
+      to: { path: `^app/(${SCREENS})/`, pathNot: '^app/$1/' },
+    },
+    {
+      name: 'common-to-screen',
+      comment: 'What the title screens share knows none of them.',
+      severity: 'error',
+      from: code('^app/common/'),
+      to: { path: `^app/(${SCREENS})/` },
+    },
+    ...bottomOrder,
+    {
+      name: 'folder-to-root',
+      comment: 'Only the root modules put screens together; no folder imports them.',
+      severity: 'error',
+      from: { path: '^app/[^/]+/', pathNot: `${notTest}|^app/testing/` },
+      to: { path: '^app/[^/]+\\.tsx?$' },
+    },
+    {
+      name: 'testing-only-in-tests',
+      comment: 'The test helpers mount the whole app; the app never imports them.',
+      severity: 'error',
+      from: { path: '^(app|shared|server)/', pathNot: `${notTest}|^app/testing/|^server/testing\\.ts$` },
+      to: { path: '^app/testing/|^server/testing\\.ts$' },
+    },
+    {
+      name: 'shared-stands-alone',
+      comment: 'Code both sides use imports neither side.',
+      severity: 'error',
+      from: code('^shared/'),
+      to: { path: '^(app|server)/' },
+    },
+    {
+      name: 'app-to-server',
+      comment: 'The app reaches the server over the wire only; what both need lives in shared/.',
+      severity: 'error',
+      from: code('^app/'),
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-to-app',
+      severity: 'error',
+      from: code('^server/'),
+      to: { path: '^app/' },
+    },
+    {
+      name: 'adapters-behind-backend',
+      comment: 'Only app/backend/ knows the adapters and the Firebase SDK they wrap.',
+      severity: 'error',
+      from: code('^app/(?!backend/)'),
+      to: { path: '^app/backend/(local|firebase)/|node_modules/(firebase|@firebase)/' },
+    },
+    {
+      name: 'product-to-tests',
+      comment: 'Browser tests, fixtures and benchmarks use the product, never the other way.',
+      severity: 'error',
+      from: { path: '^(app|shared|server|scripts)/' },
+      to: { path: '^(e2e|bench)/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|app/public)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.test.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['types', 'import', 'require', 'node', 'default'],
+    },
+  },
+};

@@ -1,0 +1,33 @@
+// The app bar of the title and chapter pages: back, the cast area, search (in the page's place)
+// and the logo.
+import type { ReactNode } from 'react';
+import { useNavigator } from '../navigation/Navigator';
+import { replaceRoute, routes } from '../navigation/routes';
+import { Icon } from '../ui/Icon';
+import styles from './PageAppBar.module.css';
+
+export function PageAppBar({ cast }: { cast: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <header className={styles.appBar}>
+      <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => nav.pop()}>
+        <Icon name="arrow_back" size={25} color="#FFFFFF" />
+      </button>
+      <div className={styles.actions}>
+        {cast}
+        <span style={{ width: 5 }} />
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Buscar"
+          onClick={() => replaceRoute(nav, routes.search())}
+        >
+          <Icon name="search" size={25} color="#FFFFFF" />
+        </button>
+        <span style={{ width: 15 }} />
+        <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" width={37} height={37} />
+        <span style={{ width: 20 }} />
+      </div>
+    </header>
+  );
+}

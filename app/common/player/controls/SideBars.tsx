@@ -1,0 +1,65 @@
+// The brightness bar (left) and the volume bar (right). Each reads its level once when it
+// appears, as the controls are shown each time afresh.
+import { useState } from 'react';
+import { barValue, volumeIcon } from '../controlsState';
+import type { BrightnessModel } from '../brightness';
+import type { VideoController } from '../../../platform/video';
+import { Icon } from '../../../ui/Icon';
+import { Slider } from './Slider';
+import styles from './controls.module.css';
+
+const BAR_LENGTH = 140;
+const ACTIVE = '#FFFFFF';
+const INACTIVE = 'rgba(255, 255, 255, 0.3)';
+
+export function BrightnessBar({ brightness, topOffset }: { brightness: BrightnessModel; topOffset: number }) {
+  const [value, setValue] = useState(() => barValue(brightness.value));
+  return (
+    <div className={styles.sideBar} style={{ left: 30, top: topOffset }} data-testid="brightness-bar">
+      <Icon name="wb_sunny" size={22} color="#FFFFFF" style={{ position: 'absolute', left: 2, top: -22 - 4 }} />
+      <Slider
+        vertical
+        length={BAR_LENGTH}
+        thickness={5}
+        activeColor={ACTIVE}
+        inactiveColor={INACTIVE}
+        label="Brillo"
+        value={value}
+        onChange={(x) => {
+          setValue(x);
+          brightness.set(x / 100);
+        }}
+      />
+    </div>
+  );
+}
+
+const VOLUME_ICON = { off: 'volume_off', low: 'volume_down', high: 'volume_up' } as const;
+
+export function VolumeBar({ video, topOffset }: { video: VideoController; topOffset: number }) {
+  const [value, setValue] = useState(() => barValue(video.state.volume));
+  return (
+    <div className={styles.sideBar} style={{ right: 30, top: topOffset }} data-testid="volume-bar">
+      <Icon
+        name={VOLUME_ICON[volumeIcon(value)]}
+        variant="round"
+        size={22}
+        color="#FFFFFF"
+        style={{ position: 'absolute', right: 2, top: -22 - 4 }}
+      />
+      <Slider
+        vertical
+        length={BAR_LENGTH}
+        thickness={5}
+        activeColor={ACTIVE}
+        inactiveColor={INACTIVE}
+        label="Volumen"
+        value={value}
+        onChange={(x) => {
+          setValue(x);
+          video.setVolume(x / 100).catch((e: unknown) => console.error('Volume not set:', e));
+        }}
+      />
+    </div>
+  );
+}
