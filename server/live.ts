@@ -400,8 +400,11 @@ export class LiveHub {
       r = this.result(sub);
     } catch (e) {
       conn.subs.delete(id);
-      if (e instanceof LimitError) this.sendError(conn, id, e.code, e.message);
-      else this.sendError(conn, id, 'internal', MESSAGES.internal);
+      if (e instanceof LimitError) {
+        // Refused only after reading as much as an answer may hold: it costs what such a result would.
+        this.charge(conn, Math.floor(this.store.limits.answerBytes / BYTES_PER_TOKEN));
+        this.sendError(conn, id, e.code, e.message);
+      } else this.sendError(conn, id, 'internal', MESSAGES.internal);
       return;
     }
     // A subscribe pays for its first result by size, so that large results cost their share.
