@@ -227,6 +227,9 @@ export async function writeDownload(
   const reader = body.getReader();
   const onAbort = () => void reader.cancel(signal?.reason).catch(() => {});
   signal?.addEventListener('abort', onAbort);
+  // The batch being written; it never rejects (its failure is kept aside). Awaited before the
+  // temporary file is dropped: a write still running holds the file and its removal would fail.
+  let writing: Promise<void> = Promise.resolve();
   try {
     writable = await temp.createWritable();
     const out = writable;
@@ -236,7 +239,6 @@ export async function writeDownload(
     // chunk costs more than the transfer itself. At most two batches are held at once.
     let parts: Uint8Array[] = [];
     let batched = 0;
-    let writing: Promise<void> = Promise.resolve();
     let writeError: Error | null = null;
     // Read through a function: the failure is set by a callback the compiler cannot follow.
     const failure = (): Error | null => writeError;
@@ -284,6 +286,7 @@ export async function writeDownload(
     return entryOf(name, await (await dir.getFileHandle(finalName)).getFile());
   } catch (e) {
     await reader.cancel().catch(() => {});
+    await writing;
     await writable?.abort().catch(() => {});
     await dir.removeEntry(tempName).catch(() => {});
     throw e;
