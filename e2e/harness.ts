@@ -6,6 +6,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { CastBridgeOptions } from '../server/cast/bridge';
 import type { DocumentStore } from '../server/store';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -83,7 +84,9 @@ export interface StartedServer {
  * Starts the app's server on 127.0.0.1 with a free port and a fresh data dir, serving the built
  * app (or `staticDir`, e.g. a built fixture page).
  */
-export async function startServer(opts: { seed?: 'demo' | 'none'; staticDir?: string } = {}): Promise<StartedServer> {
+export async function startServer(
+  opts: { seed?: 'demo' | 'none'; staticDir?: string; cast?: CastBridgeOptions } = {},
+): Promise<StartedServer> {
   // Loaded here so suites that only use the static helpers do not load the server.
   const { createServer } = await import('../server/app');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-e2e-'));
@@ -98,6 +101,7 @@ export async function startServer(opts: { seed?: 'demo' | 'none'; staticDir?: st
     staticDir,
     seed: opts.seed ?? 'none',
     logger: false,
+    cast: opts.cast,
   });
   return {
     url: server.url.replace(/\/$/, ''),

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildFixture, launchBrowser, newPhonePage, startServer, type StartedServer } from './harness';
 
-const CLIP = '/media/video/clip3.mp4'; // 8 s, 640x360
+const CLIP = '/media/video/clip3.mp4'; // 3 min 36 s, 640x360
 
 let server: StartedServer;
 let browser: Browser;
@@ -35,8 +35,8 @@ describe('video controller', () => {
     const ok = await page.evaluate((url) => window.pp.init(url), CLIP);
     expect(ok.ok).toBe(true);
     if (!ok.ok) return;
-    expect(ok.info.duration).toBeGreaterThan(7500);
-    expect(ok.info.duration).toBeLessThan(8500);
+    expect(ok.info.duration).toBeGreaterThan(215_500);
+    expect(ok.info.duration).toBeLessThan(216_500);
     expect(ok.info.aspectRatio).toBeCloseTo(16 / 9, 2);
     expect(await state()).toMatchObject({ initialized: true, position: 0, isPlaying: false, speed: 1, volume: 1 });
     expect(await page.evaluate(() => window.pp.events)).toContain('initialized');
@@ -57,7 +57,7 @@ describe('video controller', () => {
     expect((await state()).position).toBe(0);
     await page.evaluate(() => window.pp.video!.seekTo(3000));
     expect(await page.evaluate(() => window.pp.video!.position())).toBe(3000);
-    await page.evaluate(() => window.pp.video!.seekTo(99_000));
+    await page.evaluate(() => window.pp.video!.seekTo(999_000));
     expect((await state()).position).toBeCloseTo(duration, 0);
     await page.waitForFunction(() => window.pp.video!.state.isCompleted);
 

@@ -106,7 +106,7 @@ describe('network player', () => {
     await tapPlayer(page);
     await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
     const shownAt = Date.now();
-    expect(await page.getByTestId('remaining-time').innerText()).toMatch(/^00:\d\d$/);
+    expect(await page.getByTestId('remaining-time').innerText()).toMatch(/^0\d:\d\d$/);
     await page.waitForSelector('[data-testid="player-controls"][data-shown="false"]', { timeout: 6000 });
     expect(Date.now() - shownAt).toBeGreaterThan(2500);
 
@@ -127,23 +127,15 @@ describe('network player', () => {
     expect(await page.getByTestId('ripple-left').count()).toBe(1);
     // A double tap does not show the overlay.
     expect(await page.getByTestId('player-controls').getAttribute('data-shown')).toBe('false');
+    const before = (await videoFacts(page))!.currentTime;
     await doubleTapPlayer(page, 'right');
-    // 30 s on lands at the end of the 8 s clip.
-    await expect
-      .poll(async () => {
-        const v = (await videoFacts(page))!;
-        return v.duration - v.currentTime;
-      })
-      .toBeLessThan(300);
+    await expect.poll(async () => (await videoFacts(page))!.currentTime - before).toBeGreaterThan(29_000);
+    expect((await videoFacts(page))!.currentTime - before).toBeLessThan(36_000);
     expect(await page.getByTestId('ripple-right').count()).toBe(1);
 
     await showControls(page);
-    await page
-      .getByRole('button', { name: 'Pausa' })
-      .or(page.getByRole('button', { name: 'Reproducir' }))
-      .waitFor();
-    const facts = (await videoFacts(page))!;
-    expect(facts.paused).toBe(true);
+    await page.getByRole('button', { name: 'Pausa' }).click();
+    await expect.poll(async () => (await videoFacts(page))!.paused).toBe(true);
     const slider = page.getByTestId('position-slider');
     const p = await alongElement(slider, 0.5);
     await page.touchscreen.tap(p.x, p.y);

@@ -41,9 +41,9 @@ export interface RunningServer extends RunningAppServer {
 }
 
 /** The address to show and to write into links: a wildcard host reads as this machine. */
-export function listeningUrl(host: string, port: number): string {
+export function listeningUrl(host: string, port: number, secure = false): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return `http://${shown}:${port}`;
+  return `${secure ? 'https' : 'http'}://${shown}:${port}`;
 }
 
 function isSettings(o: ServerOptions | ServerSettings): o is ServerSettings {
@@ -57,6 +57,11 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   let url = '';
   const publicUrl = () => settings.publicUrl ?? url;
   const app = Fastify({
+    // With a certificate and key the server speaks HTTPS only: a phone then has the secure context
+    // that downloads, installing and the service worker need.
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    // Only the proxies named: their X-Forwarded-For is the client address the per-address limits count.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: settings.logger === false ? false : loggerConfig(settings.logger),
     // Requests are logged by outcome (logResponses), not on arrival.
     logController: new LogController({ disableRequestLogging: true }),
@@ -108,7 +113,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  url = listeningUrl(settings.host, port);
+  url = listeningUrl(settings.host, port, settings.tls !== undefined);
 
   let closed = false;
   const close = async () => {

@@ -112,7 +112,9 @@ describe('password reset', () => {
 
     const page = await fetch(link);
     expect(page.status).toBe(200);
-    expect(await page.text()).toMatch(/<form method="post" action="\/reset-password">/);
+    const form = await page.text();
+    expect(form).toMatch(/<form method="post" action="\/reset-password">/);
+    expect(form).not.toContain('Ir a Orvana');
 
     // Too short: the form comes back with the reason and nothing changes.
     const short = await submitReset(`${server.url}/reset-password`, token, '123');
@@ -122,6 +124,8 @@ describe('password reset', () => {
     const done = await submitReset(`${server.url}/reset-password`, token, 'nueva-clave');
     expect(done.status).toBe(200);
     expect(done.html).toContain('Tu contraseña se ha cambiado');
+    // The way back: a link to the app, on the same server.
+    expect(done.html).toMatch(/<a class="app" href="\/">Ir a Orvana<\/a>/);
 
     await expect(b.auth.signIn('olvido@example.com', 'vieja-clave')).rejects.toMatchObject({
       code: 'auth/wrong-password',

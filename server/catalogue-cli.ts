@@ -1,12 +1,15 @@
 // npm run catalogue -- import FILE.json [--data-dir DIR]
 // npm run catalogue -- export [FILE.json] [--data-dir DIR]
+// npm run catalogue -- firestore FILE.json      (service account: ORVANA_FIREBASE_SERVICE_ACCOUNT)
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
-// is checked whole and written in one transaction: a bad file changes nothing.
+// is checked whole and written in one transaction: a bad file changes nothing. `firestore`
+// writes the file into a Firebase project's Cloud Firestore instead.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
 import { DataDirError, openDataStore } from './dataDir';
+import { connectFirestore, importIntoFirestore } from './firestoreImport';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,7 +26,8 @@ export function runCatalogueCommand(
     args.splice(i, 2);
   }
   const [command, file] = args;
-  const usage = 'Uso: catalogue import FICHERO.json | catalogue export [FICHERO.json]  [--data-dir CARPETA]';
+  const usage =
+    'Uso: catalogue import FICHERO.json | catalogue export [FICHERO.json]  [--data-dir CARPETA] | catalogue firestore FICHERO.json';
   if (command !== 'import' && command !== 'export') return { code: 2, out: usage };
   if (command === 'import' && !file) return { code: 2, out: usage };
 
@@ -76,8 +80,47 @@ export function runCatalogueCommand(
   }
 }
 
+/** `firestore FILE.json`: the file into the Firestore of the service account's project. */
+export async function runFirestoreCommand(
+  file: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  connect = connectFirestore,
+): Promise<{ code: number; out: string }> {
+  if (!file) return { code: 2, out: 'Uso: catalogue firestore FICHERO.json' };
+  const account = env.ORVANA_FIREBASE_SERVICE_ACCOUNT;
+  if (!account)
+    return {
+      code: 2,
+      out: 'Falta ORVANA_FIREBASE_SERVICE_ACCOUNT: la ruta de la clave JSON de una cuenta de servicio del proyecto.',
+    };
+  let input: unknown;
+  try {
+    input = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
+  }
+  let firestore;
+  try {
+    firestore = await connect(account);
+  } catch (e) {
+    if (e instanceof CatalogueError) return { code: 1, out: e.message };
+    throw e;
+  }
+  try {
+    const n = await importIntoFirestore(firestore.db, input, firestore.timestamp);
+    return { code: 0, out: `Escritos ${n} documentos en Firestore (proyecto ${firestore.projectId}).` };
+  } catch (e) {
+    if (e instanceof CatalogueError)
+      return { code: 1, out: `Importación rechazada; no se ha escrito nada. ${e.message}` };
+    return { code: 1, out: `Firestore no aceptó la escritura: ${e instanceof Error ? e.message : String(e)}` };
+  } finally {
+    await firestore.close();
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { code, out } = runCatalogueCommand(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const { code, out } = argv[0] === 'firestore' ? await runFirestoreCommand(argv[1]) : runCatalogueCommand(argv);
   (code === 0 ? console.log : console.error)(out);
   process.exitCode = code;
 }

@@ -95,11 +95,12 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
   registerResetRoutes(app, backend);
   registerLiveRoute(app, backend, settings.publicUrl);
   registerDownloadProxy(app, backend.store);
-  // A title's pictures show its name: drawn only for those who may read the title.
+  // A title's pictures show its name and genre: drawn only for those who may read the title.
   registerTitleArt(app, (id, req) => {
     if (!allowed(backend.currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
     const doc = backend.store.get(`movies/${id}`);
-    const name = doc ? (JSON.parse(doc.json) as { nombre?: unknown }).nombre : undefined;
-    return typeof name === 'string' ? name : undefined;
+    const data = doc ? (JSON.parse(doc.json) as { nombre?: unknown; genero?: unknown }) : {};
+    if (typeof data.nombre !== 'string') return undefined;
+    return { name: data.nombre, genre: typeof data.genero === 'string' ? data.genero : '' };
   });
 }

@@ -21,6 +21,8 @@ export function resetPage(
   <input id="password" name="password" type="password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required autocomplete="new-password">
   <button type="submit">Guardar contraseña</button>
 </form>`;
+  // Once there is nothing left to fill in, the way back into the app.
+  const back = view.form === undefined ? '<a class="app" href="/">Ir a Orvana</a>' : '';
   const html = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Restablecer tu contraseña · Orvana</title>
@@ -30,8 +32,9 @@ main{max-width:360px;width:100%}h1{color:#ff0f00;font-size:22px}
 label{display:block;margin:16px 0 6px}input[type=password]{width:100%;box-sizing:border-box;padding:12px 16px;border-radius:25px;border:1px solid #444;background:#1a1a1a;color:#fff}
 button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:25px;background:#ff0f00;color:#fff;font-weight:700}
 .msg{background:#fff;color:#ff0f00;font-weight:700;padding:12px;border-radius:8px}
+.app{display:block;margin-top:20px;padding:12px;border-radius:25px;background:#ff0f00;color:#fff;font-weight:700;text-align:center;text-decoration:none}
 </style></head>
-<body><main><h1>Restablecer tu contraseña</h1>${message}${form}</main></body></html>`;
+<body><main><h1>Restablecer tu contraseña</h1>${message}${form}${back}</main></body></html>`;
   return reply
     .status(status)
     .header(

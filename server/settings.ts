@@ -1,7 +1,8 @@
 // The server's settings: every environment variable is read and checked here, into one object
 // that the start-up hands to each part. Callers in code (tests, benchmarks) give the same
 // settings as options; what they leave out takes the defaults below.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RateLimitOptions } from './auth';
@@ -25,9 +26,21 @@ export interface EmbeddedSettings {
   limits: StoreLimits;
 }
 
+/** Certificate chain and private key, PEM: the server then speaks HTTPS only. */
+export interface TlsSettings {
+  cert: Buffer;
+  key: Buffer;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
+  tls: TlsSettings | undefined;
+  /**
+   * Addresses (or `loopback`, `linklocal`, `uniquelocal`, or address/prefix ranges) of reverse
+   * proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; empty: none.
+   */
+  trustProxy: string[];
   /** Address written into reset links and handed to TVs; undefined: the address listened on. */
   publicUrl: string | undefined;
   /** The built app. */
@@ -51,6 +64,8 @@ export interface ServerOptions {
   seed?: Seed;
   host?: string;
   port?: number;
+  tls?: TlsSettings;
+  trustProxy?: string[];
   publicUrl?: string;
   staticDir?: string;
   mediaDir?: string;
@@ -81,6 +96,8 @@ export function serverSettings(options: ServerOptions): ServerSettings {
   return {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8080,
+    tls: options.tls,
+    trustProxy: options.trustProxy ?? [],
     publicUrl: options.publicUrl,
     staticDir: resolve(options.staticDir ?? join(repoRoot, 'dist')),
     mediaDir: resolve(options.mediaDir ?? join(repoRoot, 'server', 'demo', 'media')),
@@ -178,6 +195,52 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+function tlsOf(env: Env): TlsSettings | undefined {
+  const certFile = env.ORVANA_TLS_CERT || undefined;
+  const keyFile = env.ORVANA_TLS_KEY || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile)
+    throw new SettingsError(
+      `ORVANA_TLS_CERT y ORVANA_TLS_KEY van juntos: falta ${certFile ? 'ORVANA_TLS_KEY' : 'ORVANA_TLS_CERT'}`,
+    );
+  const read = (name: string, file: string, marker: RegExp) => {
+    let pem: Buffer;
+    try {
+      pem = readFileSync(file);
+    } catch (e) {
+      throw new SettingsError(`${name}: no se pudo leer ${file} (${e instanceof Error ? e.message : String(e)})`);
+    }
+    if (!marker.test(pem.toString('latin1'))) throw new SettingsError(`${name}: ${file} no es un fichero PEM`);
+    return pem;
+  };
+  return {
+    cert: read('ORVANA_TLS_CERT', certFile, /-----BEGIN CERTIFICATE-----/),
+    key: read('ORVANA_TLS_KEY', keyFile, /-----BEGIN [A-Z ]*PRIVATE KEY-----/),
+  };
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Proxies named one by one: trusting every sender would let any client choose its own address. */
+function trustProxyOf(env: Env): string[] {
+  const text = env.ORVANA_TRUST_PROXY ?? '';
+  const list = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of list) {
+    const [address, prefix, ...rest] = p.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32) && family !== 0);
+    if (!(PROXY_NAMES.includes(p) || (family !== 0 && prefixOk && rest.length === 0)))
+      throw new SettingsError(
+        `ORVANA_TRUST_PROXY admite direcciones, rangos (dirección/prefijo) o ${PROXY_NAMES.join(', ')}, separados por comas: ${p}`,
+      );
+  }
+  return list;
+}
+
 /** The settings of `npm start`, from its environment (see the README's table). */
 export function settingsFromEnv(env: Env): ServerSettings {
   const backend = oneOf(env, 'ORVANA_BACKEND', ['embedded', 'none'], 'embedded');
@@ -198,6 +261,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
     backend,
     host: env.ORVANA_HOST || '127.0.0.1',
     port,
+    tls: tlsOf(env),
+    trustProxy: trustProxyOf(env),
     publicUrl,
     dataDir: env.ORVANA_DATA_DIR || join(repoRoot, 'data'),
     seed: 'demo',

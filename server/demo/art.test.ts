@@ -8,6 +8,9 @@ import { ART_SHAPES, artUrl, displayName, drawTitleArt, type ArtShape } from './
 import { generateDemoCatalogue } from './index';
 
 const SHAPES = Object.keys(ART_SHAPES) as ArtShape[];
+const isBare = (shape: ArtShape) => 'bare' in ART_SHAPES[shape];
+const NAMED = SHAPES.filter((s) => !isBare(s));
+const BARE = SHAPES.filter(isBare);
 const HOSTILE = `</text><script>alert(1)</script><image href="http://evil.example/x.png"/>&amp; 'q' "d" \u0000\u0007\u202e\ud800 ]]><!--`;
 const NAMES = [
   'Spider-Verso',
@@ -81,6 +84,11 @@ describe('title pictures', () => {
     expect(root.getElementsByTagName('image')).toHaveLength(0);
     expect(root.getElementsByTagName('foreignObject')).toHaveLength(0);
     const texts = [...root.getElementsByTagName('text')];
+    expect(root.getAttribute('aria-label')).toBe(displayName(HOSTILE));
+    if (isBare(shape)) {
+      expect(texts).toHaveLength(0);
+      return;
+    }
     expect(texts.length).toBeGreaterThan(0);
     for (const t of texts) expect(t.children).toHaveLength(0);
     // The lines, put together, are the whole (cleaned) name.
@@ -98,7 +106,7 @@ describe('title pictures', () => {
       }
   });
 
-  it.each(SHAPES.flatMap((shape) => NAMES.map((name) => [shape, name] as const)))(
+  it.each(NAMED.flatMap((shape) => NAMES.map((name) => [shape, name] as const)))(
     '%s: "%s" stays inside the space kept for the name',
     (shape, name) => {
       const box = ART_SHAPES[shape].text;
@@ -109,6 +117,45 @@ describe('title pictures', () => {
       expect(e.bottom).toBeLessThanOrEqual(box.y + box.h + 1);
     },
   );
+
+  it.each(BARE)('%s: leaves the name out, which the screens lay over it or set beside it', (shape) => {
+    for (const name of NAMES)
+      expect(parse(drawTitleArt(shape, name, 'Drama')).getElementsByTagName('text')).toHaveLength(0);
+  });
+
+  it('draws each genre its own way and each title of a genre its own way', () => {
+    const genres = [
+      'Acción',
+      'Aventura',
+      'Drama',
+      'Suspenso',
+      'Terror',
+      'Romance',
+      'Comedia',
+      'Familia',
+      'Ciencia ficción',
+      'Anime',
+      'Documental',
+      'Clásico',
+    ];
+    // What is drawn, without where: the kinds of shapes and their colours.
+    const makeup = (svg: string) =>
+      [...svg.matchAll(/<(\w+)[^>]*?(?:fill|stroke)="(#[0-9a-f]{6})"/g)]
+        .map((m) => m[1] + m[2])
+        .sort()
+        .join();
+    for (const shape of ['poster', 'wide'] as const) {
+      const looks = genres.map((g) => makeup(drawTitleArt(shape, 'Peña Brava', g)));
+      expect(new Set(looks).size, shape).toBe(genres.length);
+    }
+    const titles = ['Peña Brava', 'Mi Ruta Secreta', 'La Torre Final', 'Tu Voz Lejana'].map((n) =>
+      drawTitleArt('wide', n, 'Terror'),
+    );
+    expect(new Set(titles).size).toBe(titles.length);
+    // The typeface follows the genre too.
+    expect(drawTitleArt('poster', 'Peña Brava', 'Drama')).toContain('Serif');
+    expect(drawTitleArt('poster', 'Peña Brava', 'Acción')).not.toContain('Serif');
+  });
 
   it('breaks lines at blanks and after hyphens only', () => {
     const lines = (name: string) => {
@@ -128,7 +175,7 @@ describe('title pictures', () => {
 
 // How the screens draw each shape: the box, how it is fitted, and what they lay over it.
 interface Place {
-  shape: Exclude<ArtShape, 'logo'>;
+  shape: 'poster' | 'banner';
   where: string;
   w: number;
   h: number;
@@ -163,12 +210,6 @@ const PLACES: Place[] = [
   hero(360),
   hero(412),
   hero(430),
-  { shape: 'card', where: 'exclusive card', w: 162, h: 320, over: [{ left: 0, right: 162, top: 200, bottom: 320 }] },
-  { shape: 'wide', where: 'thumbnail', w: 144.5, h: 84, over: [] },
-  { shape: 'wide', where: 'coming soon 360', w: 288, h: 160, over: [] },
-  { shape: 'wide', where: 'coming soon 412', w: 330, h: 160, over: [] },
-  { shape: 'wide', where: 'trailer still 360', w: 360, h: 237, zoom: 1.158, over: [] },
-  { shape: 'wide', where: 'trailer still 412', w: 412, h: 237, zoom: 1.158, over: [] },
   { shape: 'banner', where: 'banner card', w: 350, h: 180, over: [] },
 ];
 
@@ -261,7 +302,7 @@ describe('served pictures', () => {
     // Drawn from the stored name: the series named after its pictures' addresses were made.
     const full = generateDemoCatalogue().collections.movies.find((d) => d.data.nombre === 'Los Guardianes del Faro')!;
     expect(seen.get(full.data.imageposter as string)).toContain('LOS GUARDIANES DEL FARO');
-  });
+  }, 60_000);
 
   it('draws a stored hostile name as text, the same bytes each time', async () => {
     // The store refuses malformed Unicode, so the stored name is the rest of the hostile text.

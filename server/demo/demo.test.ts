@@ -11,7 +11,10 @@ import {
   COMING_SOON_CATEGORIES,
   generateDemoCatalogue,
   LARGE_TITLE_COUNT,
+  MEDIA,
   ROW_CATEGORIES,
+  runningTime,
+  VIDEO_SECONDS,
   type WireDoc,
 } from './index';
 
@@ -133,6 +136,27 @@ describe('demo catalogue', () => {
         expect(isWholeNumber((v as { $timestamp: unknown }).$timestamp)).toBe(true);
       }
     });
+  });
+
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])('gives every title of the %s catalogue a name without a serial number and its own synopsis', (_, c) => {
+    const all = titles(c);
+    expect(all.filter((t) => /\d$/.test(t.nombre as string)).map((t) => t.nombre)).toEqual([]);
+    expect(new Set(all.map((t) => t.sinapsis)).size).toBe(all.length);
+    // Made from the title: its name and year are in it, and titles of one genre do not share a plot.
+    for (const t of all) {
+      expect(t.sinapsis).toContain(`«${t.nombre as string}»`);
+      expect(t.sinapsis).toMatch(Number(t.estreno) < 2000 ? /años noventa/ : new RegExp(`^En ${t.estreno as string},`));
+    }
+    const plot = (t: Record<string, unknown>) => (t.sinapsis as string).replace(/^[^,]*, en [^,]*, /, '').split('.')[0];
+    const drama = all.filter((t) => t.genero === 'Drama');
+    expect(new Set(drama.map(plot)).size).toBeGreaterThan(3);
+    const chapters = all.flatMap((t) =>
+      Object.values(seasonsOf(t)).flatMap((s) => Object.values(s.capitulos as Record<string, Record<string, unknown>>)),
+    );
+    expect(new Set(chapters.map((ch) => ch.sinapsiscap)).size).toBe(chapters.length);
   });
 
   it('includes accented and punctuated names', () => {
@@ -347,8 +371,10 @@ describe('media', () => {
     ['large', large],
   ])('gives every title of the %s catalogue its own pictures, drawn from its name', (_, c) => {
     for (const doc of c.collections.movies)
-      for (const [key, shape] of Object.entries(DRAWN))
-        expect(doc.data[key], `${doc.id} ${key}`).toBe(artUrl(shape, doc.id));
+      for (const [key, shape] of Object.entries(DRAWN)) {
+        const hero = key === 'imageposter' && doc.data.filtro === 'bienvenida';
+        expect(doc.data[key], `${doc.id} ${key}`).toBe(artUrl(hero ? 'hero' : shape, doc.id));
+      }
   });
 
   it('has a file for every other media address of both catalogues and of the fixed-image settings', () => {
@@ -369,10 +395,12 @@ describe('media', () => {
     for (const f of files) {
       const size = statSync(f).size;
       total += size;
-      expect(size, relative(mediaDir, f)).toBeLessThan(f.endsWith('.mp4') ? 1_000_000 : 100_000);
+      expect(size, relative(mediaDir, f)).toBeLessThan(f.endsWith('.mp4') ? 3_000_000 : 100_000);
       checkFormat(f);
     }
-    expect(total).toBeLessThan(10_000_000);
+    // With the app's own pictures, what a clone carries stays well under 30 MB.
+    total += filesUnder(assetsDir).reduce((sum, f) => sum + statSync(f).size, 0);
+    expect(total).toBeLessThan(20_000_000);
   });
 
   it('draws the top-ten logo whole: clear margins on every side, the text within', () => {
@@ -390,12 +418,46 @@ describe('media', () => {
     expect(inked(mx, width - mx, my, height - my)).toBe(true);
   });
 
-  it('has between three and five short clips', () => {
-    const clips = filesUnder(join(mediaDir, 'video')).filter((f) => f.endsWith('.mp4'));
-    expect(clips.length).toBeGreaterThanOrEqual(3);
-    expect(clips.length).toBeLessThanOrEqual(5);
+  it('has several distinct videos of at least three minutes, each as long as the catalogue says', () => {
+    const files = filesUnder(join(mediaDir, 'video')).map((f) => '/media/' + relative(mediaDir, f));
+    expect(files.sort()).toEqual(Object.keys(VIDEO_SECONDS).sort());
+    for (const url of files)
+      expect(mp4Seconds(join(mediaDir, url.slice('/media/'.length))), url).toBe(VIDEO_SECONDS[url]);
+    const films = MEDIA.videos.map((u) => VIDEO_SECONDS[u]);
+    expect(films.length).toBeGreaterThanOrEqual(3);
+    for (const s of films) expect(s).toBeGreaterThanOrEqual(180);
+    // Distinct pictures, not one video under several names.
+    const heads = MEDIA.videos.map((u) =>
+      readFileSync(join(mediaDir, u.slice('/media/'.length)))
+        .subarray(-65536)
+        .toString('base64'),
+    );
+    expect(new Set(heads).size).toBe(heads.length);
+  });
+
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])('shows, in the %s catalogue, the running time of the video a title or chapter plays', (_, c) => {
+    for (const t of titles(c)) {
+      if (t.movieOserie === 'movie') expect(t.duracion, t.nombre as string).toBe(runningTime(t.urlmovie as string));
+      for (const season of Object.values(seasonsOf(t)))
+        for (const ch of Object.values(season.capitulos as Record<string, Record<string, unknown>>))
+          expect(ch.duracioncap).toBe(runningTime(ch.urlcap as string));
+    }
+    expect(runningTime('/media/video/clip1.mp4')).toBe('3m 20s');
   });
 });
+
+/** The length of an MP4 in whole seconds, from its movie header. */
+function mp4Seconds(path: string): number {
+  const bytes = readFileSync(path);
+  const at = bytes.indexOf('mvhd');
+  const v1 = bytes[at + 4] === 1;
+  const scale = bytes.readUInt32BE(at + (v1 ? 24 : 16));
+  const length = v1 ? Number(bytes.readBigUInt64BE(at + 28)) : bytes.readUInt32BE(at + 20);
+  return Math.round(length / scale);
+}
 
 // ---- the app's own assets --------------------------------------------------------------------
 

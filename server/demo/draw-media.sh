@@ -2,7 +2,10 @@
 # Draws the demo catalogue's media (server/demo/media) and the app's own pictures and videos
 # (app/public/assets). Dev-time only: the results are committed, nothing runs this at start.
 # Needs: ffmpeg (libx264, aac), ImageMagick 6 (/usr/bin/convert), fonts-dejavu-core.
+# Usage: draw-media.sh [all|pictures|videos] (default all).
 set -euo pipefail
+PART=${1:-all}
+want() { [ "$PART" = all ] || [ "$PART" = "$1" ]; }
 
 ROOT="$(cd "$(dirname "$0")/../.." && pwd)"
 MEDIA="$ROOT/server/demo/media"
@@ -21,22 +24,13 @@ COLOURS=(
   "#3a0000 #000000" "#0b1e3f #000000" "#2b0a3d #050005" "#003b2f #000000" "#3d2a00 #000000" "#40001a #000000"
   "#102a43 #02060c" "#4a1c00 #000000" "#1b1b1b #000000" "#3b0030 #000000" "#0a3040 #000000" "#2d3a00 #000000"
 )
-WORDS=(NOCHE LEYENDA SOMBRA TORMENTA FRONTERA PROMESA HERENCIA MAREA ÓRBITA CORONA HUELLA SEÑAL)
 pair() { local p=${COLOURS[$(($1 % ${#COLOURS[@]}))]}; echo "${p% *}-${p#* }"; }
 
 # ---- catalogue media ---------------------------------------------------------------------
-# Each title's poster, card, wide picture, banner and name logo are drawn from its name by the
-# server (art.ts); these drawn posters only make up the sign-in walls below.
-
-for i in $(seq 1 24); do
-  n=$(printf %02d "$i"); w=${WORDS[$((i % ${#WORDS[@]}))]}
-  $IM -size 240x340 "gradient:$(pair "$i")" \
-    -fill none -stroke '#ff000055' -strokewidth 3 -draw "circle 120,150 120,$((70 + i * 2))" -stroke none \
-    -font $BOLD -fill '#ff0000' -pointsize 18 -gravity north -annotate +0+18 'ORVANA' \
-    -fill white -pointsize 28 -gravity south -annotate +0+52 "$w" \
-    -font $SANS -fill '#bbbbbb' -pointsize 14 -annotate +0+28 "Póster $n" \
-    -quality 72 "$MEDIA/images/posters/p$n.jpg"
-done
+if want pictures; then
+# Each title's poster, card, wide picture, banner and name logo are drawn from its name and genre
+# by the server (art.ts); 24 of those posters, rendered by the browser, make up the sign-in walls.
+(cd "$ROOT" && npx tsx e2e/app-screens.ts posters)
 
 for i in $(seq 1 8); do
   n=$(printf %02d "$i")
@@ -80,31 +74,102 @@ $IM -size 240x340 gradient:'#2a0000-#000000' \
   -fill '#ff0000' -pointsize 18 -gravity north -annotate +0+18 'ORVANA' \
   -quality 72 "$MEDIA/images/fixed/poster-descargas.jpg"
 
-# Clips: a moving colour field with a title and a running clock, a quiet tone as sound.
-clip() { # out seconds colour label hz
-  "${FF[@]}" -f lavfi -i "gradients=s=640x360:r=24:d=$2:c0=$3:c1=black:speed=0.03:seed=$5" \
-    -f lavfi -i "sine=frequency=$5:sample_rate=44100:duration=$2" \
-    -vf "drawtext=fontfile=$FONTFILE:text='ORVANA':fontcolor=red:fontsize=44:x=(w-tw)/2:y=h/2-70,\
-drawtext=fontfile=$FONTFILE:text='$4':fontcolor=white:fontsize=26:x=(w-tw)/2:y=h/2,\
-drawtext=fontfile=$FONTFILE:text='%{pts\\:hms}':fontcolor=white@0.8:fontsize=20:x=20:y=h-40" \
-    -af 'volume=0.08' -c:v libx264 -profile:v main -pix_fmt yuv420p -preset slow -crf 32 -g 48 \
-    -c:a aac -b:a 48k -ac 1 -movflags +faststart -shortest "$1"
+fi
+
+# Videos: long enough to try every player control. Each is a run of moving scenes (a skyline
+# under a travelling sun, a fractal zoom, the game of life, a scrolling automaton, a carpet
+# fractal, a colour field) over a plucked tune whose key moves with the scenes; a small clock in
+# the corner. Low frame rate and bitrate keep them small.
+VS=640x360
+VR=20
+scene() { # seconds sky-from sky-to sun seed
+  echo "gradients=s=$VS:r=$VR:c0=$2:c1=$3:n=2:speed=0.004:seed=$5[sky];\
+color=c=$4:s=56x56:r=$VR,format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='255*lt(hypot(X-28,Y-28),27)'[sun];\
+[sky][sun]overlay=x='mod(t*9+$5*40,720)-60':y='200-70*sin(t/14)',\
+drawbox=x=0:y=280:w=iw:h=80:color=0x0b0b10:t=fill,drawbox=x=$((20 + $5 * 7 % 60)):y=200:w=50:h=80:color=0x0b0b10:t=fill,\
+drawbox=x=110:y=230:w=70:h=50:color=0x0b0b10:t=fill,drawbox=x=$((380 + $5 * 13 % 90)):y=180:w=36:h=100:color=0x0b0b10:t=fill,\
+drawbox=x=470:y=240:w=90:h=40:color=0x0b0b10:t=fill,drawbox=x='mod(t*60,900)-200':y=262:w=180:h=18:color=0x1a1a22:t=fill"
 }
-clip "$MEDIA/video/clip1.mp4" 12 '0x800000' 'Película de muestra 1' 220
-clip "$MEDIA/video/clip2.mp4" 10 '0x004080' 'Película de muestra 2' 262
-clip "$MEDIA/video/clip3.mp4" 8 '0x406000' 'Episodio de muestra' 330
-clip "$MEDIA/video/trailer1.mp4" 6 '0x600060' 'Tráiler' 392
-clip "$MEDIA/video/trailer2.mp4" 6 '0x006040' 'Tráiler' 440
+fractal() { # seconds hue
+  echo "mandelbrot=s=$VS:r=$VR:end_pts=$(($1 * VR)):start_scale=2.5:end_scale=0.02:maxiter=120,hue=h=$2"
+}
+life() { # seconds live dead seed
+  echo "life=s=160x90:r=$VR:mold=20:ratio=0.12:seed=$4:life_color=$2:death_color=$3,scale=$VS:flags=neighbor"
+}
+automaton() { # seconds rule red green blue
+  echo "cellauto=s=320x180:r=$VR:rule=$2:scroll=1:full=1,scale=$VS:flags=neighbor,format=gbrp,lutrgb=r=val*$3:g=val*$4:b=val*$5"
+}
+carpet() { # seconds type red green blue
+  echo "sierpinski=s=$VS:r=$VR:type=$2:jump=1,format=gbrp,lutrgb=r=val*$3:g=val*$4:b=val*$5"
+}
+field() { # seconds seed
+  echo "gradients=s=$VS:r=$VR:n=4:speed=0.015:seed=$2"
+}
+# A plucked note every 1/tempo s picked from a pentatonic scale, a bass note every 2 s; each note's
+# envelope is zero at its ends, so changing pitch never clicks. The key steps up every scene.
+tune() { # base-hz tempo seed scene-seconds
+  echo "st(0,floor(t*$2));st(1,t*$2-ld(0));st(2,floor(abs(sin((ld(0)+$3)*12.9898)*43758.5453)));\
+st(4,$1*pow(2,mod(floor(t/$4),4)*2/12));\
+st(3,ld(4)*pow(2,floor(mod(ld(2),6)*12/5+0.5)/12));\
+0.22*sin(PI*ld(1))*exp(-3*ld(1))*sin(2*PI*ld(3)*t)\
++0.12*sin(PI*(t/2-floor(t/2)))*sin(2*PI*ld(4)/2*pow(2,mod(floor(t/2)*($3+5),3)*5/12)*t)"
+}
+video() { # out scene-seconds base-hz tempo seed segment...
+  local out=$1 d=$2 hz=$3 tempo=$4 seed=$5 inputs=() chain='' n=0
+  shift 5
+  for seg in "$@"; do
+    inputs+=(-f lavfi -t "$d" -i "$seg")
+    chain+="[$n:v]format=yuv420p,setsar=1[s$n];"
+    n=$((n + 1))
+  done
+  for ((k = 0; k < n; k++)); do chain+="[s$k]"; done
+  chain+="concat=n=$n:v=1:a=0,drawtext=fontfile=$FONTFILE:text='%{pts\\:hms}':fontcolor=white@0.6:fontsize=13:x=w-tw-10:y=h-th-8[v]"
+  "${FF[@]}" "${inputs[@]}" -f lavfi -t $((d * n)) -i "aevalsrc='$(tune "$hz" "$tempo" "$seed" "$d")':s=22050" \
+    -filter_complex "$chain" -map '[v]' -map "$n:a" \
+    -c:v libx264 -profile:v main -pix_fmt yuv420p -preset slow -crf 36 -maxrate 90k -bufsize 180k -g 80 \
+    -c:a aac -b:a 24k -ac 1 -movflags +faststart "$out"
+}
+if want videos; then
+V="$MEDIA/video"
+pids=()
+video "$V/clip1.mp4" 40 220 4 1 \
+  "$(scene 40 0x1a0a40 0xff7040 0xffd080 3)" "$(fractal 40 0)" "$(life 40 '#40ff90' '#402020' 11)" \
+  "$(carpet 40 carpet 0.3 0.5 1)" "$(field 40 7)" &
+pids+=($!)
+video "$V/clip2.mp4" 48 196 3 2 \
+  "$(fractal 48 140)" "$(automaton 48 110 0.9 0.4 0.2)" "$(scene 48 0x02121f 0x3a7bd5 0xf0f0ff 5)" \
+  "$(life 48 '#ffd040' '#201040' 23)" &
+pids+=($!)
+video "$V/clip3.mp4" 36 262 5 3 \
+  "$(life 36 '#ff5050' '#102030' 5)" "$(scene 36 0x300010 0xff3060 0xffe0a0 8)" "$(carpet 36 triangle 1 0.6 0.2)" \
+  "$(fractal 36 250)" "$(automaton 36 30 0.3 0.9 0.6)" "$(field 36 19)" &
+pids+=($!)
+video "$V/clip4.mp4" 45 174 3.5 4 \
+  "$(field 45 31)" "$(fractal 45 60)" "$(scene 45 0x001a10 0x40c080 0xfff8c0 13)" \
+  "$(life 45 '#80c0ff' '#301010' 41)" "$(carpet 45 carpet 1 0.3 0.6)" &
+pids+=($!)
+video "$V/trailer1.mp4" 15 330 6 5 \
+  "$(scene 15 0x200030 0xff8020 0xffffff 17)" "$(fractal 15 300)" "$(life 15 '#ffffff' '#400000' 3)" &
+pids+=($!)
+video "$V/trailer2.mp4" 15 294 6 6 \
+  "$(fractal 15 200)" "$(automaton 15 90 1 0.5 0.9)" "$(scene 15 0x0a2030 0x90e0ff 0xfff0a0 21)" &
+pids+=($!)
+for p in "${pids[@]}"; do wait "$p"; done
+fi
 
 # ---- the app's own assets ------------------------------------------------------------------
+if want pictures; then
 
 A="$ASSETS"
 $IM -size 256x256 xc:none -fill none -stroke '#ff0000' -strokewidth 34 -draw 'circle 128,128 128,30' \
   -stroke none -fill '#ff0000' -draw 'polygon 108,92 108,164 168,128' "$A/imagenes/LogoOrvanaPng.png"
-$IM -size 256x256 xc:none -fill '#ffffff' -draw 'circle 128,128 128,8' \
-  -fill none -stroke '#ff0000' -strokewidth 26 -draw 'circle 128,128 128,44' \
-  -stroke none -fill '#ff0000' -draw 'polygon 112,100 112,156 160,128' "$A/imagenes/logoi5.png"
-
+# Instagram: a rounded square in the service's warm-to-violet gradient, a camera outline, its lens
+# and flash dot in white. Facebook: a white "f" drawn as shapes on its blue disc.
+$IM -size 256x256 -define gradient:angle=45 gradient:'#f9ce34-#6228d7' \
+  \( -size 256x256 radial-gradient:'#ee2a7b-#ee2a7b00' -geometry +40-30 \) -compose over -composite \
+  \( -size 256x256 xc:black -fill white -draw 'roundrectangle 8,8 247,247 60,60' \) -alpha off -compose copy_opacity -composite \
+  -compose over -fill none -stroke white -strokewidth 18 -draw 'roundrectangle 52,52 203,203 42,42' \
+  -draw 'circle 128,128 128,90' -stroke none -fill white -draw 'circle 172,84 172,72' "$A/imagenes/logoi5.png"
 play_icon() { # out ring-colour fill
   $IM -size 128x128 xc:none -fill "$3" -stroke "$2" -strokewidth 6 -draw 'circle 64,64 64,6' \
     -stroke none -fill white -draw 'polygon 50,38 50,90 94,64' "$1"
@@ -121,7 +186,9 @@ share_icon "$A/Logoshareorvana.png" '#000000' 'O' '#ff0000'
 share_icon "$A/Logosharemessenger.png" '#0084ff' '⚡'
 share_icon "$A/Logosharemensajes.png" '#34c759' '✉'
 share_icon "$A/Logosharelink.png" '#5a5a5a' '∞'
-share_icon "$A/imagenes/fb13.png" '#1877f2' 'f'
+$IM -size 128x128 xc:none -fill '#1877f2' -draw 'circle 64,64 64,2' -fill white \
+  -draw 'path "M 56,122 L 56,74 L 42,74 L 42,58 L 56,58 L 56,46 C 56,30 65,22 80,22 C 86,22 91,23 93,24 L 93,38 L 84,38 C 76,38 73,42 73,48 L 73,58 L 92,58 L 89,74 L 73,74 L 73,125 Z"' \
+  "$A/imagenes/fb13.png"
 
 $IM -size 289x168 gradient:'#2b2b2b-#111111' -font $BOLD -fill '#ff000088' -pointsize 34 -gravity center \
   -annotate +0+0 'ORVANA' -quality 75 "$A/numerospng/ImageFavNull.jpg"
@@ -184,25 +251,6 @@ wall "$A/imagenes/cartelera13.jpg" 720 640 5 4 6 -quality 70
 wall "$A/imagenes/tripticoSignIn3.png" 720 360 3 1 0 -colors 96
 wall "$A/imagenes/tripticoLogin3.png" 720 360 3 1 0 -colors 96
 
-# Phone mock-ups: a frame around a drawn screen with a caption.
-mockup() { # out caption fill
-  $IM -size 360x640 xc:none -fill '#1c1c1c' -stroke '#5a5a5a' -strokewidth 6 -draw 'roundrectangle 20,10 340,630 40,40' \
-    -stroke none -fill "$3" -draw 'roundrectangle 36,40 324,600 22,22' \
-    -fill '#ff0000' -font $BOLD -pointsize 30 -gravity north -annotate +0+70 'ORVANA' \
-    -fill '#ffffff22' -draw 'roundrectangle 60,140 300,330 12,12' -draw 'roundrectangle 60,350 170,500 10,10' \
-    -draw 'roundrectangle 190,350 300,500 10,10' \
-    -fill white -pointsize 20 -gravity south -annotate +0+70 "$2" -colors 64 "$1"
-}
-mockup "$A/imagenes/MockUpProximamente.png" 'Próximamente' '#3a0000'
-mockup "$A/imagenes/MockUpPagePosters.png" 'Pulsa el póster' '#101010'
-mockup "$A/imagenes/MockUpPageOrvana.png" 'Página oficial' '#200000'
-mockup "$A/imagenes/MockUpMejorasdeOrvana.png" 'Nuevas mejoras' '#0c1a2a'
-mockup "$A/imagenes/MockUpDescarga.png" 'Descargas' '#0a2a1a'
-mockup "$A/imagenes/MockUpChromecast.png" 'Ver en tu TV' '#2a0a2a'
-mockup "$A/imagenes/DescargasInApp.png" 'Descargas en la app' '#151515'
-mockup "$A/imagenes/pantalla2.png" 'Todo el catálogo' '#2a0000'
-mockup "$A/imagenes/pantalla4.png" 'Sin anuncios molestos' '#000a2a'
-
 # Splash: the mark fades and grows in, then the word; muted, about three seconds.
 "${FF[@]}" -f lavfi -i 'color=c=black:s=360x640:r=30:d=3.2' -loop 1 -framerate 30 -t 3.2 -i "$A/imagenes/LogoOrvanaPng.png" \
   -filter_complex "[1:v]format=rgba,scale=160:160,fade=t=in:st=0:d=0.8:alpha=1[logo];\
@@ -210,5 +258,9 @@ mockup "$A/imagenes/pantalla4.png" 'Sin anuncios molestos' '#000a2a'
 drawtext=fontfile=$FONTFILE:text='ORVANA':fontcolor=red:fontsize=48:x=(w-tw)/2:y=h/2+50:alpha='if(lt(t,1),0,min(1,(t-1)/0.6))'" \
   -an -c:v libx264 -profile:v main -pix_fmt yuv420p -preset slow -crf 30 -movflags +faststart \
   "$A/imagenes/SplashScreenOficialNew.mp4"
+
+# The onboarding pictures are screenshots of the app on the demo catalogue (needs `npm run build`).
+(cd "$ROOT" && npx tsx e2e/app-screens.ts onboarding)
+fi
 
 echo "media: $(du -sh "$MEDIA" | cut -f1), assets: $(du -sh "$ASSETS" | cut -f1)"

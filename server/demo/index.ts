@@ -4,6 +4,7 @@
 import { HOME_ROW_FILTROS } from '../../shared/catalogue';
 import { settings } from '../../shared/settings';
 import { artUrl } from './art';
+import { chapterSynopsis, titleSynopsis } from './synopsis';
 
 export type WireDoc = { id: string; data: Record<string, unknown> };
 export interface DemoCatalogue {
@@ -35,9 +36,25 @@ export const MEDIA = {
   ratings: ['7', '13', '16', '18'].map((r) => `/media/images/ratings/calif-${r}.png`),
   seasons: range(17).map((i) => `/media/images/seasons/temporada${pad(i)}.jpg`),
   chapters: range(8).map((i) => `/media/images/chapters/c${pad(i)}.jpg`),
-  videos: range(3).map((i) => `/media/video/clip${i}.mp4`),
+  videos: range(4).map((i) => `/media/video/clip${i}.mp4`),
   trailers: range(2).map((i) => `/media/video/trailer${i}.mp4`),
 } as const;
+
+/** Length in seconds of each video, as draw-media.sh draws it (scenes times scene length). */
+export const VIDEO_SECONDS: Readonly<Record<string, number>> = {
+  '/media/video/clip1.mp4': 200,
+  '/media/video/clip2.mp4': 192,
+  '/media/video/clip3.mp4': 216,
+  '/media/video/clip4.mp4': 225,
+  '/media/video/trailer1.mp4': 45,
+  '/media/video/trailer2.mp4': 45,
+};
+
+/** "3m 20s": a video's length as the title and chapter pages show it. */
+export function runningTime(url: string): string {
+  const s = VIDEO_SECONDS[url];
+  return `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`;
+}
 
 // ---- deterministic randomness ---------------------------------------------------------------
 
@@ -66,6 +83,16 @@ class Picker {
   }
   one<T>(list: readonly T[]): T {
     return list[Math.floor(this.next() * list.length)];
+  }
+  /** Drops `n` draws where a value once drew that is now fixed, so the picks after it (names
+   * the tests look for among them) stay as they were. */
+  skip(n: number): void {
+    for (let i = 0; i < n; i++) this.next();
+  }
+  /** A picker of its own, seeded by one draw of this one: however much it draws, the picks
+   * after it here stay the same. */
+  fork(): Picker {
+    return new Picker(Math.floor(this.next() * 4294967296));
   }
   shuffle<T>(list: readonly T[]): T[] {
     const out = [...list];
@@ -153,7 +180,7 @@ const SUFFIXES = [
   ': El Regreso',
   ' II',
   ': Origen',
-  ' 3',
+  ': Tercera Parte',
   ': La Serie',
   ' (Versión Extendida)',
   ': Capítulo Final',
@@ -186,17 +213,6 @@ const GENRES: Record<string, string[]> = {
   topTenSeries: ['Drama', 'Suspenso'],
   topTenMovies: ['Acción', 'Comedia'],
 };
-
-const SYNOPSES = [
-  'Tras una noche que lo cambia todo, un grupo de desconocidos debe decidir en quién confiar antes de que amanezca.',
-  'Una detective obstinada sigue la pista de un crimen olvidado que la lleva de vuelta a su propio pasado.',
-  'Dos hermanos separados por la guerra se reencuentran en una ciudad donde nadie es quien dice ser.',
-  'Una joven descubre que el viejo faro de su pueblo guarda un secreto capaz de cambiar el destino de todos.',
-  'Un piloto retirado acepta una última misión que pondrá a prueba su lealtad, su valor y su memoria.',
-  'En un barrio lleno de música y color, una familia lucha por salvar el restaurante de la abuela.',
-  'Un equipo de científicos queda atrapado bajo el hielo mientras algo despierta a su alrededor.',
-  'Una historia de amor improbable entre dos rivales que no soportan estar en la misma habitación.',
-];
 
 const ACTORS = [
   'Lucía Fernández',
@@ -236,6 +252,7 @@ interface TitlePlan {
 class NameSource {
   private readonly used = new Set<string>();
   private readonly special: string[];
+  private readonly retry = new Picker(0x5eed_0003);
   private n = 0;
   constructor(
     private readonly pick: Picker,
@@ -246,13 +263,12 @@ class NameSource {
   next(): string {
     const s = this.special.shift();
     if (s !== undefined) return this.claim(s);
-    for (;;) {
-      const base = `${this.pick.one(PREFIXES)} ${this.pick.one(NOUNS)} ${this.pick.one(ADJECTIVES)}`;
-      const name = base + SUFFIXES[Math.floor(this.n++ / 600) % SUFFIXES.length];
+    // Each run of 600 names shares a suffix and draws from its 3,000 combinations. A taken one
+    // is drawn again from a picker of its own, so the catalogue's other picks stay put.
+    const suffix = SUFFIXES[Math.floor(this.n++ / 600) % SUFFIXES.length];
+    for (let from = this.pick; ; from = this.retry) {
+      const name = `${from.one(PREFIXES)} ${from.one(NOUNS)} ${from.one(ADJECTIVES)}${suffix}`;
       if (!this.used.has(name)) return this.claim(name);
-      // Combinations run out only for the large catalogue; a number keeps names unique.
-      const numbered = `${name} ${this.n}`;
-      if (!this.used.has(numbered)) return this.claim(numbered);
     }
   }
   private claim(name: string): string {
@@ -266,18 +282,26 @@ interface SeasonPlan {
   chapters: number;
 }
 
-function chapterMap(pick: Picker, serieid: number, season: number, plan: SeasonPlan, fullShow: boolean) {
+function chapterMap(
+  pick: Picker,
+  series: string,
+  serieid: number,
+  season: number,
+  plan: SeasonPlan,
+  fullShow: boolean,
+) {
   const capitulos: Record<string, unknown> = {};
   for (let c = 1; c <= plan.chapters; c++) {
     const id = `s${serieid}t${season}c${c}`;
+    const video = pick.one(MEDIA.videos);
     const chapter: Record<string, unknown> = {
       idcapitulo: id,
       nombrecap: `${c}. ${pick.one(NOUNS)} ${pick.one(ADJECTIVES).toLowerCase()}`,
-      urlcap: pick.one(MEDIA.videos),
+      urlcap: video,
       imagecap: pick.one(MEDIA.chapters),
       estrenocap: `${pad(pick.int(1, 28))}-${pad(pick.int(1, 12))}-${2016 + season}`,
-      duracioncap: `${pick.int(38, 58)} min`,
-      sinapsiscap: pick.one(SYNOPSES),
+      duracioncap: (pick.skip(1), runningTime(video)),
+      sinapsiscap: chapterSynopsis(pick.fork(), series, season, c),
       esnuevo: false,
     };
     // Chapters not yet published keep their slot but have no name, so the season hides them.
@@ -290,14 +314,14 @@ function chapterMap(pick: Picker, serieid: number, season: number, plan: SeasonP
   return capitulos;
 }
 
-function seasonsMap(pick: Picker, serieid: number, plan: SeasonPlan, fullShow: boolean) {
+function seasonsMap(pick: Picker, series: string, serieid: number, plan: SeasonPlan, fullShow: boolean) {
   const temporadas: Record<string, unknown> = {};
   for (let s = 1; s <= plan.seasons; s++) {
     const key = `temporada${s}`;
     temporadas[key] = {
       [key]: MEDIA.seasons[s - 1],
       nombre: `Temporada ${s}`,
-      capitulos: chapterMap(pick, serieid, s, plan, fullShow),
+      capitulos: chapterMap(pick, series, serieid, s, plan, fullShow),
     };
   }
   return temporadas;
@@ -315,6 +339,7 @@ function buildTitle(
   id: number | undefined,
   index: number,
   docId: string,
+  fixedName?: string,
 ): Record<string, unknown> {
   const { pick } = ctx;
   const genres = GENRES[plan.filtro] ?? ['Drama'];
@@ -323,11 +348,14 @@ function buildTitle(
   const logo = artUrl('logo', docId);
   const rating = pick.int(0, MEDIA.ratings.length - 1);
   const cast = pick.shuffle(ACTORS);
+  const video = MEDIA.videos[index % MEDIA.videos.length];
+  const name = ctx.names.next();
   const d: Record<string, unknown> = {
-    nombre: ctx.names.next(),
+    nombre: fixedName ?? name,
     movieOserie: plan.kind,
     filtro: plan.filtro,
-    imageposter: artUrl('poster', docId),
+    // A home's hero lays the title picture over its poster: that poster leaves the name out.
+    imageposter: artUrl(plan.filtro === 'bienvenida' ? 'hero' : 'poster', docId),
     imageHD: artUrl('card', docId),
     imagemoviesind: artUrl('banner', docId),
     imagemovie: wide,
@@ -343,12 +371,12 @@ function buildTitle(
     imagepreview3: wide,
     imagepreview4: wide,
     trailer: MEDIA.trailers[index % MEDIA.trailers.length],
-    urlmovie: MEDIA.videos[index % MEDIA.videos.length],
+    urlmovie: video,
     estreno: String(year),
     genero: genres[0],
     generolargo: genres.join(' • ') + ' • ' + (plan.kind === 'movie' ? 'Película' : 'Serie'),
-    duracion: plan.kind === 'movie' ? `${pick.int(1, 2)}h ${pick.int(0, 59)}m` : `${pick.int(1, 3)} Temporadas`,
-    sinapsis: pick.one(SYNOPSES),
+    duracion: plan.kind === 'movie' ? (pick.skip(2), runningTime(video)) : `${pick.int(1, 3)} Temporadas`,
+    sinapsis: titleSynopsis(pick.fork(), fixedName ?? name, genres[0], year, plan.kind),
     actor1: cast[0],
     actor2: cast[1],
     actor3: cast[2],
@@ -456,18 +484,17 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
   // Series: the first one carries every season and chapter slot; about one in six has none.
   seriePlans.forEach((title, i) => {
     const docId = `s${String(i + 1).padStart(5, '0')}`;
-    const d = buildTitle(ctx, title, i + 1, index, docId);
     const full = i === 0;
+    const d = buildTitle(ctx, title, i + 1, index, docId, full ? 'Los Guardianes del Faro' : undefined);
     let plan: SeasonPlan | undefined;
     if (full) plan = { seasons: 17, chapters: 35 };
     else if (large) plan = i % 10 === 1 ? { seasons: 1, chapters: 4 } : undefined;
     else if (i % 6 !== 5) plan = { seasons: pick.int(1, 3), chapters: pick.int(6, 10) };
     if (plan) {
-      d.temporadas = seasonsMap(pick, i + 1, plan, full);
+      d.temporadas = seasonsMap(pick, d.nombre as string, i + 1, plan, full);
       d.duracion = plan.seasons === 1 ? '1 Temporada' : `${plan.seasons} Temporadas`;
       d.showbutton = full || d.showbutton;
     }
-    if (full) d.nombre = 'Los Guardianes del Faro';
     dateUpload(ctx, d);
     movies.push({ id: docId, data: d });
     index++;

@@ -1,0 +1,398 @@
+// Pictures of the app made from the app itself, in the browser the tests use, on the demo catalogue.
+//
+//   npx tsx e2e/app-screens.ts posters        24 demo posters for the sign-in walls (server/demo/media)
+//   npx tsx e2e/app-screens.ts onboarding     the chooser's, tutorial's and update notes' phone
+//                                                 pictures (app/public/assets; needs `npm run build`)
+//   npx tsx e2e/app-screens.ts shots [dir]    phone screenshots at 360 and 412 px of the chooser,
+//                                                 tutorial, both homes, a title page, a season screen
+//                                                 and the player (default dir: tmp/shots)
+//
+// draw-media.sh runs the first two; the results are committed.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { drawTitleArt } from '../server/demo/art';
+import { generateDemoCatalogue } from '../server/demo/index';
+import { createUser, launchBrowser, signInContext, startServer, type StartedServer } from './harness';
+import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ASSETS = join(ROOT, 'app', 'public', 'assets', 'imagenes');
+const IM = '/usr/bin/convert';
+const USER = { email: 'demo@example.com', password: 'demo-orvana', username: 'Lucía' };
+let accounts = 0;
+
+// ---- the app, signed in or out ----------------------------------------------------------------
+
+interface Phone {
+  page: Page;
+  close(): Promise<void>;
+}
+
+async function phone(browser: Browser, server: StartedServer, width: number, height: number, signedIn: boolean) {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+  });
+  if (signedIn) {
+    const { cookie } = await createUser(server.url, { ...USER, email: `${++accounts}-${USER.email}` });
+    await signInContext(context, server.url, { cookie });
+  }
+  const page = await context.newPage();
+  return { page, close: () => context.close() } satisfies Phone;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).first();
+
+/** Waits until no page is sliding and every picture on screen has loaded. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('[data-phase="entering"], [data-phase="exiting"]').length === 0 &&
+      [...document.images].every((img) => {
+        const r = img.getBoundingClientRect();
+        const onScreen = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+        return !onScreen || img.complete;
+      }),
+    undefined,
+    { timeout: 20_000 },
+  );
+  await page.evaluate(() => document.fonts.ready);
+  // Two frames, so what the last load changed is painted.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await screen(page, 'home').waitFor({ timeout: 20_000 });
+  await page.locator('[data-tab="peliculas"] [data-testid="hero-page"]').first().waitFor({ timeout: 20_000 });
+  await settled(page);
+}
+
+async function showTab(page: Page, tab: string): Promise<void> {
+  await page.getByRole('button', { name: tab, exact: true }).last().click();
+  await page.locator(`[data-tab="${tab}"]`).waitFor();
+  await settled(page);
+}
+
+const SERIES = 'Los Guardianes del Faro';
+
+async function openTitle(page: Page, nombre: string): Promise<void> {
+  await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  await screen(page, 'SearchScreen').locator('input').fill(nombre);
+  await screen(page, 'SearchScreen').getByRole('button', { name: nombre, exact: true }).first().click();
+  await page.locator(`[data-screen="DetailPage"][data-nombre="${nombre}"]`).waitFor();
+  await settled(page);
+}
+
+/** The first movie of the home's first category row, opened from its quick-view sheet. */
+async function openFirstMovie(page: Page, sheetOnly = false): Promise<void> {
+  const tile = page.locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]').first();
+  await tile.scrollIntoViewIfNeeded();
+  await settled(page);
+  await tile.click();
+  const sheet = page.getByTestId('quick-view-sheet');
+  await sheet.waitFor();
+  await settled(page);
+  if (sheetOnly) return;
+  await sheet.getByText('Ver más detalles 👀').click();
+  await page.locator('[data-screen="DetailPage"]').waitFor();
+  await settled(page);
+}
+
+async function openSeason(page: Page): Promise<void> {
+  await openTitle(page, SERIES);
+  await page.getByRole('button', { name: 'Temporada 1', exact: true }).click();
+  await page.waitForSelector('[data-route="season-1"][data-phase="shown"] [data-testid="chapter-row"]');
+  await settled(page);
+}
+
+async function openPlayer(page: Page): Promise<void> {
+  await openFirstMovie(page);
+  await page.locator('[data-screen="DetailPage"]').getByRole('button', { name: 'Ver', exact: true }).click();
+  await screen(page, 'player').waitFor();
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return !!v && v.currentTime > 1;
+  });
+  // A tap shows the controls.
+  const box = (await screen(page, 'player').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
+  await page.evaluate(() => document.querySelector('video')?.pause());
+}
+
+async function toChooserPage(page: Page, index: number): Promise<void> {
+  await page.goto('/');
+  await screen(page, 'chooser').waitFor({ timeout: 20_000 });
+  await page.getByTestId('choose-carousel').evaluate((el, i) => {
+    el.scrollLeft = i * el.clientWidth;
+  }, index);
+  await settled(page);
+}
+
+async function toTutorialPage(page: Page, index: number): Promise<void> {
+  await page.goto('/');
+  await screen(page, 'chooser').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Ayuda' }).click();
+  const tutorial = screen(page, 'tutorial-back');
+  await tutorial.waitFor();
+  await tutorial
+    .locator('div')
+    .first()
+    .evaluate((el, i) => {
+      el.scrollLeft = i * el.clientWidth;
+    }, index);
+  await page.waitForFunction(
+    (i) => document.querySelector('[data-screen="tutorial-back"]')?.getAttribute('data-page') === String(i),
+    index,
+  );
+  await settled(page);
+}
+
+// ---- posters for the sign-in walls ----------------------------------------------------------------
+
+async function posters(browser: Browser): Promise<void> {
+  const out = join(ROOT, 'server', 'demo', 'media', 'images', 'posters');
+  mkdirSync(out, { recursive: true });
+  // A spread of genres: the first named titles of each, in turn.
+  const byGenre = new Map<string, { nombre: string; genero: string }[]>();
+  for (const d of generateDemoCatalogue().collections.movies) {
+    const t = d.data as { nombre: string; genero: string; filtro: string };
+    if (t.filtro === 'bienvenida') continue;
+    byGenre.set(t.genero, [...(byGenre.get(t.genero) ?? []), t]);
+  }
+  const picked: { nombre: string; genero: string }[] = [];
+  for (let round = 0; picked.length < 24; round++)
+    for (const list of byGenre.values()) if (list[round] && picked.length < 24) picked.push(list[round]);
+  const context = await browser.newContext({ viewport: { width: 420, height: 600 } });
+  const page = await context.newPage();
+  const tmp = mkdtempSync(join(tmpdir(), 'orvana-posters-'));
+  try {
+    for (const [i, t] of picked.entries()) {
+      const svg = Buffer.from(drawTitleArt('poster', t.nombre, t.genero)).toString('base64');
+      await page.setContent(
+        `<body style="margin:0"><img src="data:image/svg+xml;base64,${svg}" width="420" height="600"></body>`,
+      );
+      await page.evaluate(() => document.fonts.ready);
+      const png = join(tmp, `${i}.png`);
+      await page.screenshot({ path: png });
+      const n = String(i + 1).padStart(2, '0');
+      execFileSync(IM, [png, '-resize', '240x340!', '-quality', '72', join(out, `p${n}.jpg`)]);
+    }
+  } finally {
+    await context.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+// ---- onboarding pictures --------------------------------------------------------------------------
+
+/** Puts a 360 x 700 screenshot, scaled to 288 x 560 with round corners, into a phone frame. */
+function framed(shot: string, out: string): void {
+  execFileSync(IM, [
+    '-size',
+    '360x640',
+    'xc:none',
+    '-fill',
+    '#1c1c1c',
+    '-stroke',
+    '#5a5a5a',
+    '-strokewidth',
+    '6',
+    '-draw',
+    'roundrectangle 20,10 340,630 40,40',
+    '(',
+    shot,
+    '-resize',
+    '288x560!',
+    '(',
+    '-size',
+    '288x560',
+    'xc:black',
+    '-fill',
+    'white',
+    '-draw',
+    'roundrectangle 0,0 287,559 22,22',
+    ')',
+    '-alpha',
+    'off',
+    '-compose',
+    'copy_opacity',
+    '-composite',
+    ')',
+    '-compose',
+    'over',
+    '-geometry',
+    '+36+40',
+    '-composite',
+    '-colors',
+    '160',
+    out,
+  ]);
+}
+
+const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
+  // Chooser page 2: the catalogue, page 4: asking for titles, where search finds them.
+  { file: 'pantalla2.png', show: (p) => openHome(p) },
+  {
+    file: 'pantalla4.png',
+    show: async (p) => {
+      await openHome(p);
+      await p.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+      await screen(p, 'SearchScreen').locator('input').fill('la');
+      await screen(p, 'SearchScreen').locator('img').first().waitFor();
+      await settled(p);
+    },
+  },
+  // The tutorial: a poster's sheet, casting, downloading, coming soon, the product's page.
+  {
+    file: 'MockUpPagePosters.png',
+    show: async (p) => {
+      await openHome(p);
+      await openFirstMovie(p, true);
+    },
+  },
+  {
+    // The device dialog, listing the receiver this script runs on loopback.
+    file: 'MockUpChromecast.png',
+    show: async (p) => {
+      await openHome(p);
+      await openFirstMovie(p);
+      await p.locator('[data-screen="DetailPage"]').getByRole('button', { name: 'Transmitir' }).click();
+      await p.getByTestId('cast-devices').getByRole('button', { name: /Sala/ }).waitFor({ timeout: 20_000 });
+      await settled(p);
+    },
+  },
+  {
+    file: 'MockUpDescarga.png',
+    show: async (p) => {
+      await openHome(p);
+      await openFirstMovie(p);
+      await p
+        .locator('[data-screen="DetailPage"]')
+        .getByRole('button', { name: /Descargar/ })
+        .first()
+        .scrollIntoViewIfNeeded();
+      await settled(p);
+    },
+  },
+  {
+    file: 'MockUpProximamente.png',
+    show: async (p) => {
+      await openHome(p);
+      await showTab(p, 'proximamente');
+    },
+  },
+  {
+    file: 'MockUpPageOrvana.png',
+    show: async (p) => {
+      await openHome(p);
+      await showTab(p, 'series');
+    },
+  },
+  // The update notes: the season screen.
+  {
+    file: 'MockUpMejorasdeOrvana.png',
+    show: async (p) => {
+      await openHome(p);
+      await openSeason(p);
+    },
+  },
+  // The downloads tab's own picture: a title page, where downloads start.
+  {
+    file: 'DescargasInApp.png',
+    show: async (p) => {
+      await openHome(p);
+      await openTitle(p, SERIES);
+    },
+  },
+];
+
+async function onboarding(browser: Browser, server: StartedServer): Promise<void> {
+  const tmp = mkdtempSync(join(tmpdir(), 'orvana-onboarding-'));
+  try {
+    for (const { file, show } of ONBOARDING) {
+      const p = await phone(browser, server, 360, 700, true);
+      try {
+        await show(p.page);
+        const shot = join(tmp, file);
+        await p.page.screenshot({ path: shot });
+        framed(shot, join(ASSETS, file));
+      } finally {
+        await p.close();
+      }
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+// ---- screenshots to look at ---------------------------------------------------------------------
+
+const SHOTS: { name: string; signedIn: boolean; show: (page: Page) => Promise<void> }[] = [
+  ...[0, 1, 2, 3].map((i) => ({ name: `chooser-${i + 1}`, signedIn: false, show: (p: Page) => toChooserPage(p, i) })),
+  ...[0, 1, 2, 3, 4].map((i) => ({
+    name: `tutorial-${i + 1}`,
+    signedIn: false,
+    show: (p: Page) => toTutorialPage(p, i),
+  })),
+  { name: 'home-movies', signedIn: true, show: openHome },
+  { name: 'home-series', signedIn: true, show: async (p) => (await openHome(p), showTab(p, 'series')) },
+  { name: 'title-page', signedIn: true, show: async (p) => (await openHome(p), openFirstMovie(p)) },
+  { name: 'season', signedIn: true, show: async (p) => (await openHome(p), openSeason(p)) },
+  { name: 'player', signedIn: true, show: async (p) => (await openHome(p), openPlayer(p)) },
+];
+
+async function shots(browser: Browser, server: StartedServer, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  for (const { name, signedIn, show } of SHOTS)
+    for (const width of [360, 412]) {
+      const p = await phone(browser, server, width, 800, signedIn);
+      try {
+        await show(p.page);
+        await p.page.screenshot({ path: join(dir, `${name}-${width}.png`) });
+      } finally {
+        await p.close();
+      }
+    }
+  console.log(`screenshots in ${dir}`);
+}
+
+async function main(): Promise<void> {
+  const [what, dir] = process.argv.slice(2);
+  if (!['posters', 'onboarding', 'shots'].includes(what)) {
+    console.error('usage: app-screens.ts posters | onboarding | shots [dir]');
+    process.exit(2);
+  }
+  const browser = await launchBrowser();
+  try {
+    if (what === 'posters') return await posters(browser);
+    // A receiver on loopback, so the cast dialog has a TV to list.
+    const receiver = new FakeCastReceiver();
+    const responder = new FakeDnsSdResponder([
+      { serviceName: 'Chromecast-demo', port: await receiver.start(), md: 'Chromecast', fn: 'Sala' },
+    ]);
+    const mdnsPort = await responder.start();
+    const server = await startServer({ seed: 'demo', cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500 } });
+    try {
+      if (what === 'onboarding') await onboarding(browser, server);
+      else await shots(browser, server, resolve(dir ?? join(ROOT, 'tmp', 'shots')));
+    } finally {
+      await server.close();
+      responder.stop();
+      await receiver.stop();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -1,0 +1,151 @@
+// The Firestore import without a network: the conversion into the Admin SDK's own values, and
+// what reaches the batches.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Timestamp } from 'firebase-admin/firestore';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runFirestoreCommand } from './catalogue-cli';
+import { generateDemoCatalogue } from './demo/index';
+import { BATCH_SIZE, firestoreDocuments, importIntoFirestore, type FirestoreTarget } from './firestoreImport';
+
+const stamp = (ms: number) => Timestamp.fromMillis(ms);
+const fileOf = (data: Record<string, unknown>) => ({ collections: { movies: [{ id: 'm1', data }] } });
+const converted = (data: Record<string, unknown>) => firestoreDocuments(fileOf(data), stamp)[0].data;
+
+/** Records every batch and its writes, as collection/id and data. */
+function recordingTarget(failOnCommit = -1) {
+  const batches: { path: string; data: Record<string, unknown> }[][] = [];
+  const target: FirestoreTarget = {
+    collection: (name) => ({ doc: (id) => `${name}/${id}` }),
+    batch: () => {
+      const writes: { path: string; data: Record<string, unknown> }[] = [];
+      return {
+        set: (ref, data) => writes.push({ path: ref, data }),
+        commit: async () => {
+          if (batches.length === failOnCommit) throw new Error('PERMISSION_DENIED');
+          batches.push(writes);
+        },
+      };
+    },
+  };
+  return { target, batches };
+}
+
+describe('catalogue into Firestore', () => {
+  it.each([
+    ['a text', 'Peña Brava', 'Peña Brava'],
+    ['an empty text', '', ''],
+    ['a whole number', 42, 42],
+    ['a negative fraction', -0.25, -0.25],
+    ['true', true, true],
+    ['false', false, false],
+    ['null', null, null],
+    ['an empty list', [], []],
+    ['a list of mixed values', ['a', 1, null, { b: true }], ['a', 1, null, { b: true }]],
+    ['an empty map', {}, {}],
+    ['a nested map', { a: { b: { c: 'd' } } }, { a: { b: { c: 'd' } } }],
+  ])('keeps %s as it is', (_, value, expected) => {
+    expect(converted({ v: value }).v).toEqual(expected);
+  });
+
+  it('turns timestamps into Firestore timestamps, also inside maps and lists', () => {
+    const ms = Date.UTC(2024, 5, 30, 20, 0, 0, 123);
+    const out = converted({
+      at: { $timestamp: ms },
+      before: { $timestamp: -86_400_000 },
+      inMap: { when: { $timestamp: 0 } },
+      inList: [{ $timestamp: ms }],
+    }) as { at: Timestamp; before: Timestamp; inMap: { when: Timestamp }; inList: Timestamp[] };
+    expect(out.at).toBeInstanceOf(Timestamp);
+    expect(out.at.toMillis()).toBe(ms);
+    expect(out.at.nanoseconds).toBe(123_000_000);
+    expect(out.before.toMillis()).toBe(-86_400_000);
+    expect(out.inMap.when.isEqual(Timestamp.fromMillis(0))).toBe(true);
+    expect(out.inList[0].toMillis()).toBe(ms);
+  });
+
+  it.each([
+    ['a list inside a list', { v: [[1]] }, /listas dentro de listas/],
+    ['a name Firestore keeps for itself', { __name__: 'x' }, /__/],
+    ['a field starting with "$" that is not a timestamp', { v: { $x: 1 } }, /no está permitido/],
+  ])('refuses %s, naming the document', (_, data, reason) => {
+    expect(() => firestoreDocuments(fileOf(data), stamp)).toThrow(reason);
+    expect(() => firestoreDocuments(fileOf(data), stamp)).toThrow(/movies(\/m1|\[0\])/);
+  });
+
+  it('writes the demo catalogue whole, in batches Firestore accepts, each document under its own id', async () => {
+    const file = generateDemoCatalogue({ size: 'large' });
+    const { target, batches } = recordingTarget();
+    const n = await importIntoFirestore(target, file, stamp);
+    const total = Object.values(file.collections).reduce((sum, docs) => sum + docs.length, 0);
+    expect(n).toBe(total);
+    expect(batches.flat()).toHaveLength(total);
+    expect(Math.max(...batches.map((b) => b.length))).toBeLessThanOrEqual(BATCH_SIZE);
+    const first = batches[0][0];
+    expect(first.path).toBe(`movies/${file.collections.movies[0].id}`);
+    expect(first.data.nombre).toBe(file.collections.movies[0].data.nombre);
+    expect(new Set(batches.flat().map((w) => w.path)).size).toBe(total);
+  });
+
+  it('writes nothing from a file with one bad document', async () => {
+    const file = generateDemoCatalogue();
+    file.collections.movies[7].data.tags = [['a']];
+    const { target, batches } = recordingTarget();
+    await expect(importIntoFirestore(target, file, stamp)).rejects.toThrow(/movies\/m00008/);
+    expect(batches).toEqual([]);
+  });
+
+  describe('the command', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-firestore-'));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const catalogue = join(dir, 'catalogue.json');
+    writeFileSync(catalogue, JSON.stringify(generateDemoCatalogue()));
+    const env = { ORVANA_FIREBASE_SERVICE_ACCOUNT: join(dir, 'account.json') };
+
+    it('signs in with the service account of the setting and reports what it wrote', async () => {
+      const { target, batches } = recordingTarget();
+      let closed = false;
+      const seen: string[] = [];
+      const result = await runFirestoreCommand(catalogue, env, async (account) => {
+        seen.push(account);
+        return { db: target, timestamp: stamp, projectId: 'orvana-demo', close: async () => void (closed = true) };
+      });
+      expect(seen).toEqual([env.ORVANA_FIREBASE_SERVICE_ACCOUNT]);
+      expect(result).toEqual({
+        code: 0,
+        out: `Escritos ${batches.flat().length} documentos en Firestore (proyecto orvana-demo).`,
+      });
+      expect(closed).toBe(true);
+    });
+
+    it.each([
+      ['without the setting', catalogue, {}, 2, /ORVANA_FIREBASE_SERVICE_ACCOUNT/],
+      ['without a file', undefined, env, 2, /Uso/],
+      ['with a file that is not JSON', join(dir, 'missing.json'), env, 1, /No se pudo leer/],
+    ])('stops %s', async (_, file, environment, code, out) => {
+      const result = await runFirestoreCommand(file, environment, () => {
+        throw new Error('must not connect');
+      });
+      expect(result.code).toBe(code);
+      expect(result.out).toMatch(out);
+    });
+
+    it('reads the service account file and says when it is not one', async () => {
+      writeFileSync(env.ORVANA_FIREBASE_SERVICE_ACCOUNT, '{"type":"authorized_user"}');
+      const result = await runFirestoreCommand(catalogue, env);
+      expect(result).toMatchObject({ code: 1, out: expect.stringMatching(/project_id/) });
+    });
+
+    it('tells when Firestore refuses a batch', async () => {
+      const { target } = recordingTarget(0);
+      const result = await runFirestoreCommand(catalogue, env, async () => ({
+        db: target,
+        timestamp: stamp,
+        projectId: 'p',
+        close: async () => {},
+      }));
+      expect(result).toMatchObject({ code: 1, out: expect.stringContaining('PERMISSION_DENIED') });
+    });
+  });
+});
