@@ -260,6 +260,25 @@ describe('sign-in guessing', () => {
     });
   });
 
+  describe('lets the owner in from a new address once guesses filled the budget, after a short turn', () => {
+    const started = serverForTests({ authRateLimit: { perAddress: 100, perAccountPerMinute: 30, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const accounts = server.accounts;
+      await accounts.createAccount('turno@example.com', 'correcta1', 'setup');
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => settle(accounts.signIn('turno@example.com', 'mala', `otra${i}`))),
+      );
+      expect(guesses.every((o) => o === 'auth/wrong-password')).toBe(true);
+      // An address that guessed is refused; one that has not waits for its turn and is checked.
+      const [guesser, owner] = await Promise.all([
+        settle(accounts.signIn('turno@example.com', 'correcta1', 'otra0')),
+        settle(accounts.signIn('turno@example.com', 'correcta1', 'hotel')),
+      ]);
+      expect([guesser, owner]).toEqual(['auth/too-many-requests', 'ok']);
+    });
+  });
+
   describe('marks the browser in a cookie of its own that sign-out leaves, and that mark spares it', () => {
     const started = serverForTests({ authRateLimit: { perAccountPerMinute: 1, perClient: 1000 } });
     it('holds', async () => {

@@ -200,6 +200,9 @@ export interface Session {
   device: string;
 }
 
+/** Longest an attempt past an account's budget is held for its turn; longer ones are refused. */
+const MAX_TURN_WAIT_MS = 10_000;
+
 /** Addresses remembered per account as ones it signed in from. */
 const KNOWN_ADDRESSES = 16;
 
@@ -207,6 +210,10 @@ export class Accounts {
   private readonly store: DocumentStore;
   private readonly failures: RateLimiter;
   private readonly perAccount: RateLimiter;
+  /** Time between the turns of attempts past an account's budget. */
+  private readonly turnMs: number;
+  /** Per e-mail address, when the next attempt past its budget may be checked. */
+  private readonly nextTurn = new Map<string, number>();
   private readonly perClient: RateLimiter;
   private readonly resetMails: RateLimiter;
   private readonly resetMailsPerAccount: RateLimiter;
@@ -221,7 +228,9 @@ export class Accounts {
     this.store.db.exec(SCHEMA);
     const windowMs = opts.rateLimit?.windowMs ?? 15 * 60 * 1000;
     this.failures = new RateLimiter(opts.rateLimit?.perAddress ?? 10, windowMs);
-    this.perAccount = new RateLimiter(opts.rateLimit?.perAccountPerMinute ?? 10, 60 * 1000);
+    const perMinute = opts.rateLimit?.perAccountPerMinute ?? 10;
+    this.perAccount = new RateLimiter(perMinute, 60 * 1000);
+    this.turnMs = 60_000 / perMinute;
     this.perClient = new RateLimiter(opts.rateLimit?.perClient ?? 100, windowMs);
     this.resetMails = new RateLimiter(opts.rateLimit?.resetsPerHour ?? 3, 3600 * 1000);
     this.resetMailsPerAccount = new RateLimiter(opts.rateLimit?.resetsPerAccountPerHour ?? 20, 3600 * 1000);
@@ -251,6 +260,16 @@ export class Accounts {
     const given = Buffer.from(mac, 'base64url');
     const expected = this.deviceMac(uid, nonce);
     return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** How long an attempt past the account's budget waits for its turn, or null when too long. */
+  private turn(email: string): number | null {
+    const now = Date.now();
+    if (this.nextTurn.size > 10_000) for (const [k, t] of this.nextTurn) if (t <= now) this.nextTurn.delete(k);
+    const at = Math.max(now, this.nextTurn.get(email) ?? 0) + this.turnMs;
+    if (at - now > MAX_TURN_WAIT_MS) return null;
+    this.nextTurn.set(email, at);
+    return at - now;
   }
 
   private rememberAddress(email: string, client: string): void {
@@ -331,13 +350,20 @@ export class Accounts {
     // attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
     // right password gives it back.
     const pair = `${email}\n${client}`;
+    const failedBefore = this.failures.count(pair) > 0;
     if (!this.failures.take(pair)) throw tooMany();
     // Guessing from many addresses shares one budget per account, first attempts included; the
-    // owner's devices and addresses stay outside it.
+    // owner's devices and addresses stay outside it. Past the budget an address that has failed
+    // here is refused, and one that has not waits for a turn (one per share of the budget), so
+    // that the guessing slows down while the owner on a new address still gets in.
     const known = this.knownClient(email, account.uid, client, device);
     if (!known && !this.perAccount.take(email)) {
-      this.failures.release(pair);
-      throw tooMany();
+      const wait = failedBefore ? null : this.turn(email);
+      if (wait === null) {
+        this.failures.release(pair);
+        throw tooMany();
+      }
+      await new Promise((r) => setTimeout(r, wait));
     }
     if (password === '' || !(await this.hasher.verify(password, account.password))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
