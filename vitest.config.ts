@@ -11,6 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          setupFiles: ['app/testing/setup.ts'],
           include: ['app/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` pragma.

@@ -288,11 +288,24 @@ export async function writeDownload(
     await reader.cancel().catch(() => {});
     await writing;
     await writable?.abort().catch(() => {});
-    await dir.removeEntry(tempName).catch(() => {});
+    await removeTemporary(dir, tempName);
     throw e;
   } finally {
     signal?.removeEventListener('abort', onAbort);
     reader.releaseLock();
+  }
+}
+
+/** Drops a temporary file; the browser may release its lock on it a moment after the abort. */
+async function removeTemporary(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (e) {
+      if ((e instanceof DOMException && e.name === 'NotFoundError') || attempt >= 6) return;
+      await new Promise((r) => setTimeout(r, 25 * attempt));
+    }
   }
 }
 
