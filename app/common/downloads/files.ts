@@ -227,9 +227,6 @@ export async function writeDownload(
   const reader = body.getReader();
   const onAbort = () => void reader.cancel(signal?.reason).catch(() => {});
   signal?.addEventListener('abort', onAbort);
-  // The batch being written; it never rejects (its failure is kept aside). Awaited before the
-  // temporary file is dropped: a write still running holds the file and its removal would fail.
-  let writing: Promise<void> = Promise.resolve();
   try {
     writable = await temp.createWritable();
     const out = writable;
@@ -239,6 +236,7 @@ export async function writeDownload(
     // chunk costs more than the transfer itself. At most two batches are held at once.
     let parts: Uint8Array[] = [];
     let batched = 0;
+    let writing: Promise<void> = Promise.resolve();
     let writeError: Error | null = null;
     // Read through a function: the failure is set by a callback the compiler cannot follow.
     const failure = (): Error | null => writeError;
@@ -286,7 +284,6 @@ export async function writeDownload(
     return entryOf(name, await (await dir.getFileHandle(finalName)).getFile());
   } catch (e) {
     await reader.cancel().catch(() => {});
-    await writing;
     await writable?.abort().catch(() => {});
     await removeTemporary(dir, tempName);
     throw e;
@@ -296,17 +293,24 @@ export async function writeDownload(
   }
 }
 
-/** Drops a temporary file; the browser may release its lock on it a moment after the abort. */
-async function removeTemporary(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
+/** Removes a temporary download file. */
+// The browser may still hold the aborted file's lock for a moment (longer on a busy machine), and
+// refuses to remove it meanwhile: try again a few times rather than leave the partial file behind.
+const REMOVE_RETRIES_MS = [0, 50, 100, 200, 400, 800];
+
+export async function removeTemporary(dir: FileSystemDirectoryHandle, tempName: string): Promise<void> {
+  let last: unknown = null;
+  for (const ms of REMOVE_RETRIES_MS) {
+    if (ms > 0) await new Promise((r) => setTimeout(r, ms));
     try {
-      await dir.removeEntry(name);
+      await dir.removeEntry(tempName);
       return;
     } catch (e) {
-      if ((e instanceof DOMException && e.name === 'NotFoundError') || attempt >= 6) return;
-      await new Promise((r) => setTimeout(r, 25 * attempt));
+      if (isNotFound(e)) return;
+      last = e;
     }
   }
+  console.warn('Temporary download file not removed:', last);
 }
 
 async function moveIntoPlace(
