@@ -284,7 +284,7 @@ describe('at 360x780', () => {
 
     // The favourites page of the movie, from the list on the movies home.
     await page.reload();
-    const row = page.locator('[data-tab="peliculas"]').getByTestId('favoritos-row');
+    const row = page.locator('[data-tab="peliculas"]').getByTestId('favorites-row');
     await row.getByText('Esta es tu').waitFor();
     await row.scrollIntoViewIfNeeded();
     await fits('favourites row');
