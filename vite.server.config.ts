@@ -3,23 +3,21 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 
-// The password hasher's pool loads its worker by path, next to the code that starts it: every
-// chunk is written flat into the output folder, and the worker beside them.
-const hashWorker: Plugin = {
-  name: 'orvana-hash-worker',
+// The worker pools (password hashing, answer compression) load their workers by path, next to
+// the code that starts them: every chunk is written flat into the output folder, the workers beside.
+const WORKERS = ['hashWorker.cjs', 'compressWorker.cjs'];
+const workers: Plugin = {
+  name: 'orvana-workers',
   generateBundle() {
-    this.emitFile({
-      type: 'asset',
-      fileName: 'hashWorker.cjs',
-      source: readFileSync('server/hashWorker.cjs', 'utf8'),
-    });
+    for (const fileName of WORKERS)
+      this.emitFile({ type: 'asset', fileName, source: readFileSync(`server/${fileName}`, 'utf8') });
   },
 };
 
 export default defineConfig({
   // The app's public folder has no part here.
   publicDir: false,
-  plugins: [hashWorker],
+  plugins: [workers],
   build: {
     ssr: true,
     outDir: 'build/server',

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Embedded } from '../embedded';
 import { declareRoute } from './declared';
-import { endSession, sessionToken, startSession } from './session';
+import { deviceMark, endSession, sessionToken, startSession } from './session';
 
 export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): void {
   const { accounts } = backend;
@@ -12,14 +12,14 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
   declareRoute(app, 'signUp', async (req, reply) => {
     const s = await accounts.createAccount(req.body.email, req.body.password, req.ip);
     accounts.signOut(sessionToken(req));
-    startSession(req, reply, s.token);
+    startSession(req, reply, s);
     return { user: s.user };
   });
 
   declareRoute(app, 'signIn', async (req, reply) => {
-    const s = await accounts.signIn(req.body.email, req.body.password, req.ip);
+    const s = await accounts.signIn(req.body.email, req.body.password, req.ip, deviceMark(req));
     accounts.signOut(sessionToken(req));
-    startSession(req, reply, s.token);
+    startSession(req, reply, s);
     return { user: s.user };
   });
 
@@ -30,7 +30,7 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
   });
 
   declareRoute(app, 'reset', async (req) => {
-    accounts.requestReset(req.body.email, req.ip);
+    accounts.requestReset(req.body.email, req.ip, deviceMark(req));
     return { ok: true };
   });
 

@@ -1,6 +1,6 @@
 // Registers a route as `shared/wire.ts` declares it: its address, method and body schema, with
 // the handler typed by the declared request and answer.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { ROUTES, type AnswerOf, type RequestOf, type RouteName } from '../../shared/wire';
 
 /** An answer written as JSON text, for documents whose stored text is spliced in rather than parsed. */
@@ -14,9 +14,12 @@ export function declareRoute<R extends RouteName>(
   name: R,
   /** Answers the declared shape, as an object or as its JSON text, or the reply it has sent itself. */
   handler: (req: DeclaredRequest<R>, reply: FastifyReply) => Promise<AnswerOf<R> | Encoded<AnswerOf<R>> | FastifyReply>,
+  /** More of the framework's route options (e.g. `compress: false`). */
+  extra: RouteShorthandOptions = {},
 ): void {
   const def = ROUTES[name];
   app.route<{ Body: RequestOf<R> }>({
+    ...extra,
     method: def.method,
     url: def.url,
     ...('body' in def ? { schema: { body: def.body } } : {}),
