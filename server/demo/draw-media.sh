@@ -55,13 +55,6 @@ for i in $(seq 1 17); do
     -quality 72 "$MEDIA/images/seasons/temporada$n.jpg"
 done
 
-for i in $(seq 1 8); do
-  n=$(printf %02d "$i")
-  $IM -size 290x165 "gradient:$(pair $((i + 7)))" \
-    -font $BOLD -fill '#ffffffcc' -pointsize 26 -gravity center -annotate +0-8 'EPISODIO' \
-    -font $SANS -fill '#ff3030' -pointsize 14 -annotate +0+24 'ORVANA' \
-    -quality 72 "$MEDIA/images/chapters/c$n.jpg"
-done
 
 $IM -size 720x540 radial-gradient:'#5a0000-#000000' \
   -quality 72 "$MEDIA/images/fixed/topten-fondo.jpg"
@@ -155,6 +148,12 @@ video "$V/trailer2.mp4" 15 294 6 6 \
   "$(fractal 15 200)" "$(automaton 15 90 1 0.5 0.9)" "$(scene 15 0x0a2030 0x90e0ff 0xfff0a0 21)" &
 pids+=($!)
 for p in "${pids[@]}"; do wait "$p"; done
+# Chapter pictures: stills from the videos, as a service shows a frame of the episode.
+for i in $(seq 1 8); do
+  n=$(printf %02d "$i")
+  "${FF[@]}" -ss $((i * 23 % 180 + 10)) -i "$V/clip$(((i - 1) % 4 + 1)).mp4" -frames:v 1 -vf scale=290:165 -q:v 5 \
+    "$MEDIA/images/chapters/c$n.jpg"
+done
 fi
 
 # ---- the app's own assets ------------------------------------------------------------------
