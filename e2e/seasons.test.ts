@@ -14,7 +14,8 @@ import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } 
 import { SlowHost } from './slowHost';
 
 const REPO = resolve(import.meta.dirname, '..');
-const SHOTS = '/work/wt/shots/season11';
+// Screenshots for a look at the screens, into the folder ORVANA_SHOTS names (none when unset).
+const SHOTS = process.env.ORVANA_SHOTS;
 const SIZE = 400_000;
 const FULL = 'Los Guardianes del Faro';
 
@@ -127,7 +128,9 @@ async function openPageFromSheet(s: number, c: number, button: string | RegExp =
 }
 
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`orvana.${k}`), key);
-const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
+const shot = async (name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
+};
 const rawEntries = () =>
   page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

@@ -13,7 +13,7 @@ import { SlowHost } from './slowHost';
 
 const REPO = resolve(import.meta.dirname, '..');
 // Screenshots for a person to look at, when a folder is named for them.
-const SHOTS = process.env.ORVANA_SHOTS_DIR;
+const SHOTS = process.env.ORVANA_SHOTS;
 const SIZE = 400_000;
 
 let fixture: string;

@@ -13,6 +13,14 @@ import { connectFirestore, importIntoFirestore } from './firestoreImport';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+function readCatalogueFile(file: string): { input: unknown } | { code: number; out: string } {
+  try {
+    return { input: JSON.parse(readFileSync(file, 'utf8')) };
+  } catch (e) {
+    return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
+  }
+}
+
 export function runCatalogueCommand(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
@@ -32,12 +40,9 @@ export function runCatalogueCommand(
   if (command === 'import' && !file) return { code: 2, out: usage };
 
   if (command === 'import') {
-    let input: unknown;
-    try {
-      input = JSON.parse(readFileSync(file, 'utf8'));
-    } catch (e) {
-      return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
-    }
+    const read = readCatalogueFile(file);
+    if ('out' in read) return read;
+    const { input } = read;
     let store;
     try {
       store = openDataStore(dataDir);
@@ -93,12 +98,9 @@ export async function runFirestoreCommand(
       code: 2,
       out: 'Falta ORVANA_FIREBASE_SERVICE_ACCOUNT: la ruta de la clave JSON de una cuenta de servicio del proyecto.',
     };
-  let input: unknown;
-  try {
-    input = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (e) {
-    return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
-  }
+  const read = readCatalogueFile(file);
+  if ('out' in read) return read;
+  const { input } = read;
   let firestore;
   try {
     firestore = await connect(account);
