@@ -3,6 +3,7 @@
 import { lazyScreen, preloadedScreens } from './navigation/lazyScreen';
 import { registerScreens, type ScreenTable } from './navigation/routes';
 import { QuickViewSheet } from './catalogue/QuickViewSheet';
+import { CastDeviceDialog, CastHelpCard, NoCastDeviceDialog } from './common/cast/CastDialogs';
 import { SeeAllGridPage } from './catalogue/SeeAllGridPage';
 import { UpdateDialog } from './catalogue/UpdateDialog';
 import { ShareSheet } from './share/shareSheet';
@@ -68,6 +69,9 @@ export const SCREENS: ScreenTable = {
   resetConfirmation: ResetConfirmation,
   chooser: WelcomeChooser,
   requestTitlesDialog: lazyScreen(() => import('./profile/RequestTitlesDialog').then((m) => m.RequestTitlesDialog)),
+  castDevices: CastDeviceDialog,
+  castNoDevice: NoCastDeviceDialog,
+  castHelp: CastHelpCard,
 };
 
 registerScreens(SCREENS);

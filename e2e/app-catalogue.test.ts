@@ -53,7 +53,7 @@ describe('catalogue in the app', () => {
     await expect
       .poll(() => page.getByTestId('snackbar').textContent())
       .toContain('pulsar el botón blanco que dice ver');
-    await page.locator(`[data-screen="DetailPage"][data-nombre="${nombre}"]`).waitFor();
+    await page.locator(`[data-screen="titlePage"][data-nombre="${nombre}"]`).waitFor();
     // Once the title page has fully come in, the home below it is covered.
     await page.locator('[data-route][data-covered="true"] [data-tab="peliculas"]').waitFor({ state: 'attached' });
     expect(await visibleImages('[data-tab="peliculas"]')).toBe(0);

@@ -5,7 +5,7 @@
 //                                                 pictures (app/public/assets; needs `npm run build`)
 //   npx tsx e2e/app-screens.ts shots [dir [name...]]  phone screenshots at 360 and 412 px of the chooser,
 //                                                 tutorial, both homes, a title page, a season screen
-//                                                 and the player (default dir: tmp/shots)
+//                                                 and the player (default dir: tmp/shots/app-screens)
 //
 // draw-media.sh runs the first two; the results are committed.
 import { execFileSync } from 'node:child_process';
@@ -410,7 +410,7 @@ async function main(): Promise<void> {
     const server = await startServer({ seed: 'demo', cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500 } });
     try {
       if (what === 'onboarding') await onboarding(browser, server);
-      else await shots(browser, server, resolve(dir ?? join(ROOT, 'tmp', 'shots')), only);
+      else await shots(browser, server, resolve(dir ?? join(ROOT, 'tmp', 'shots', 'app-screens')), only);
     } finally {
       await server.close();
       responder.stop();

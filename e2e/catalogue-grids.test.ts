@@ -34,7 +34,7 @@ async function openSoon(): Promise<Locator> {
 /** Opens the search screen by the movies home's "BUSCAR" button. */
 async function openSearch(): Promise<Locator> {
   await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
-  const search = page.locator('[data-route="SearchScreen"]');
+  const search = page.locator('[data-route="search"]');
   await search.waitFor();
   return search;
 }
@@ -98,7 +98,7 @@ describe('in the app', () => {
         .getByTestId('snackbar')
         .getByText('Para ver el contenido que desees, solo deberás pulsar el botón blanco que dice ver...')
         .waitFor();
-      await page.locator('[data-route="DetailPage"]').waitFor();
+      await page.locator('[data-route="titlePage"]').waitFor();
     });
   });
 
@@ -164,7 +164,7 @@ describe('in the app', () => {
       const row = movies().locator('[data-testid="home-row"][data-filtro="accion"]');
       await row.getByTestId('poster-tile').first().waitFor();
       await row.getByRole('button', { name: /^Ver todo/ }).click();
-      const seeAll = page.locator('[data-route="SeeAllGridPage"]');
+      const seeAll = page.locator('[data-route="seeAllGrid"]');
       await seeAll.getByTestId('grid-tile').first().waitFor();
       const accion = demo.filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie');
       const shown = await names(seeAll.getByTestId('grid-tile'));
@@ -181,7 +181,7 @@ describe('in the app', () => {
       expect(await page.evaluate(() => localStorage.getItem('orvana.favorites'))).toBe(JSON.stringify([name]));
 
       await seeAll.getByRole('button', { name: 'Buscar' }).click();
-      const search = page.locator('[data-route="SearchScreen"]');
+      const search = page.locator('[data-route="search"]');
       await search.waitFor();
       await expect.poll(() => seeAll.count()).toBe(0);
       await search.getByRole('button', { name: 'Atrás' }).click();

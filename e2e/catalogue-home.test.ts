@@ -190,9 +190,9 @@ describe('movies home', () => {
     await expect
       .poll(() => snack.innerText())
       .toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
-    await page.locator('[data-route="DetailPage"]').waitFor();
+    await page.locator('[data-route="titlePage"]').waitFor();
     await page.goBack();
-    await expect.poll(() => page.locator('[data-route="DetailPage"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-route="titlePage"]').count()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     await snack.getByRole('button', { name: 'X' }).click();
     expect(await snack.count()).toBe(0);

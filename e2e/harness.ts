@@ -202,21 +202,42 @@ const MIME: Record<string, string> = {
 };
 
 /**
- * Builds a fixture page (a folder with an index.html entry, e.g. `e2e/fixtures/nav`) with Vite
- * into a fresh temp dir and returns that dir. Lets browser tests run real app modules without
- * adding test-only code to the product.
+ * Builds a fixture app (a folder with a `main.ts` or `main.tsx`, e.g. `e2e/fixtures/nav`) with Vite
+ * into a fresh temp dir and returns that dir. Every fixture has the same page,
+ * `e2e/fixtures/page.html`, unless `page` names another (the app's own `app/index.html`); its
+ * module script loads the fixture's main. Lets browser tests run real app modules without adding
+ * test-only code to the product.
  */
-export async function buildFixture(fixtureDir: string, opts: { publicDir?: string } = {}): Promise<string> {
+export async function buildFixture(
+  fixtureDir: string,
+  opts: { publicDir?: string; page?: string } = {},
+): Promise<string> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
+  const root = resolve(REPO, fixtureDir);
+  const main = ['main.tsx', 'main.ts'].find((f) => existsSync(join(root, f)));
+  if (!main) throw new Error(`No main.ts or main.tsx in ${fixtureDir}`);
+  const html = readFileSync(resolve(REPO, opts.page ?? 'e2e/fixtures/page.html'), 'utf8').replace(
+    /(<script type="module" src=")[^"]*(")/,
+    `$1./${main}$2`,
+  );
+  const entry = join(root, 'index.html');
   const outDir = mkdtempSync(join(tmpdir(), 'orvana-fixture-'));
   await build({
     configFile: false,
-    root: resolve(REPO, fixtureDir),
+    root,
     publicDir: opts.publicDir === undefined ? false : resolve(REPO, opts.publicDir),
     logLevel: 'error',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
+    plugins: [
+      react(),
+      // The page lives in one place; the fixture folder holds only its code.
+      {
+        name: 'fixture-page',
+        resolveId: (id) => (id === entry ? id : null),
+        load: (id) => (id === entry ? html : null),
+      },
+    ],
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false, rollupOptions: { input: entry } },
   });
   return outDir;
 }

@@ -29,8 +29,9 @@ describe('platform layers in the browser', () => {
     // No opener: the new tab cannot reach back into the app.
     expect(await tab.evaluate(() => window.opener)).toBeNull();
 
+    const title = await page.title();
     expect(await page.evaluate(() => window.platform.openUri('javascript:document.title="x"'))).toBe(false);
-    expect(await page.title()).toBe('Platform fixture');
+    expect(await page.title()).toBe(title);
     expect(await page.evaluate(() => window.openedUris)).toEqual([`${url}/otra`]);
   });
 

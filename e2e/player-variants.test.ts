@@ -197,7 +197,7 @@ describe('downloads tab player', () => {
     await page.evaluate((url) => window.fx.download('Película', url), CLIP);
     await page.evaluate(() => window.fx.openTabPlayer('Película'));
     await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-screen="downloads-tab-player"] video');
+      const v = document.querySelector<HTMLVideoElement>('[data-screen="downloadsTabPlayer"] video');
       return !!v && !v.paused && v.currentTime > 0.2;
     });
     await page.waitForSelector('[data-testid="ready-controls"][data-shown="false"]', { timeout: 3000 });
@@ -232,7 +232,7 @@ describe('downloads tab player', () => {
     await error.waitFor();
     expect(await error.innerText()).toContain('A ocurrido un error con la reproducción de este video');
     await error.getByRole('button', { name: 'Reportar enlace 🔥' }).click();
-    await page.locator('[data-screen="downloads-tab-player"]').waitFor({ state: 'detached' });
+    await page.locator('[data-screen="downloadsTabPlayer"]').waitFor({ state: 'detached' });
   });
 });
 

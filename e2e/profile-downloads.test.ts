@@ -12,7 +12,7 @@ import { launch, openHome, screenOf, signIn, withSessions, type ShellSession } f
 // The app with a URI handler the link tests read (e2e/fixtures/steeredOpener.ts).
 let appDir: string;
 beforeAll(async () => {
-  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public' });
+  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public', page: 'app/index.html' });
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
@@ -99,7 +99,7 @@ describe('downloads tab', () => {
     expect(await list.getByTestId('downloads-empty').innerText()).toContain('¡Hola, Ana!');
     // In the tab the red bar does nothing.
     await list.getByTestId('downloads-empty-bar').click();
-    expect(await topRoute()).not.toBe('MoviesPlayer2');
+    expect(await topRoute()).not.toBe('downloadsTabPlayer');
     expect(await list.isVisible()).toBe(true);
 
     // Files written while another tab shows; an unfinished download has a temporary name.
@@ -134,9 +134,9 @@ describe('downloads tab', () => {
     ).toEqual([true, 'ellipsis', 1]);
 
     await list.getByRole('button', { name: 'La Torre Final', exact: true }).click();
-    await expect.poll(topRoute).toBe('MoviesPlayer2');
+    await expect.poll(topRoute).toBe('downloadsTabPlayer');
     await page.goBack();
-    await expect.poll(() => page.locator('[data-route="MoviesPlayer2"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-route="downloadsTabPlayer"]').count()).toBe(0);
 
     await list.getByRole('button', { name: 'Borrar La Torre Final' }).click();
     await expect
@@ -175,7 +175,7 @@ describe('downloads page', () => {
     const list = await openPage();
     await expect.poll(() => rowNames(list)).toEqual(['Mi Pista Perdida']);
     await list.getByRole('button', { name: 'Mi Pista Perdida', exact: true }).click();
-    await expect.poll(topRoute).toBe('VividVideoPlayerDownloads');
+    await expect.poll(topRoute).toBe('downloadedPlayer');
     // A download that lands while the player is open shows once the page is back.
     await putFiles(['La Torre Final']);
     await page.goBack();
@@ -191,7 +191,7 @@ describe('downloads page', () => {
 
     list = await openPage();
     await list.getByRole('button', { name: 'Buscar' }).click();
-    await expect.poll(topRoute).toBe('SearchScreen');
+    await expect.poll(topRoute).toBe('search');
     await expect.poll(() => page.locator('[data-route="downloads"]').count()).toBe(0);
   });
 });
@@ -223,10 +223,10 @@ describe('profile tab', () => {
     expect(text).not.toContain('Continua viendo donde te quedaste');
 
     await profile.getByRole('button', { name: /¿Viste lo nuevo de hoy\?/ }).click();
-    await expect.poll(topRoute).toBe('NewUploadsPage');
+    await expect.poll(topRoute).toBe('newUploads');
     await page.goBack();
     await profile.getByRole('button', { name: 'Ver todos' }).click();
-    await expect.poll(topRoute).toBe('FavoritesScreen');
+    await expect.poll(topRoute).toBe('favorites');
   });
 
   it('shows the continue-watching row when the user has records when the home starts', async () => {
@@ -283,9 +283,9 @@ describe('donations page', () => {
     await openHome(page);
     await tab('peliculas').getByRole('button', { name: 'Menú' }).click();
     await tab('peliculas').getByTestId('fab-search').locator('button').click();
-    await expect.poll(topRoute).toBe('SearchScreen');
+    await expect.poll(topRoute).toBe('search');
     await top().getByRole('button', { name: 'Donaciones' }).click();
-    await expect.poll(topRoute).toBe('DonationsPage');
+    await expect.poll(topRoute).toBe('donations');
     return top();
   }
 
@@ -330,8 +330,8 @@ describe('donations page', () => {
   it('is replaced by the search screen, so back returns below it', async () => {
     const donations = await openDonations();
     await donations.getByRole('button', { name: 'Buscar' }).click();
-    await expect.poll(() => page.locator('[data-route="DonationsPage"]').count()).toBe(0);
-    await expect.poll(() => page.locator('[data-route="SearchScreen"]').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-route="donations"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-route="search"]').count()).toBe(2);
   });
 });
 
@@ -341,14 +341,14 @@ describe('legal notice', () => {
     await launch(page, 'chooser');
     await page.clock.resume();
     await page.getByRole('button', { name: 'Privacidad' }).click();
-    await screenOf(page, 'PoliticasPage').waitFor();
-    const notice = screenOf(page, 'PoliticasPage');
+    await screenOf(page, 'legalNotice').waitFor();
+    const notice = screenOf(page, 'legalNotice');
     expect(await notice.locator('h1').innerText()).toBe('Políticas de Privacidad');
     const headings = await notice.locator('h2').allInnerTexts();
     expect(headings).toHaveLength(12);
     expect(headings.slice(0, 3)).toEqual(['Políticas de Privacidad', 'Aviso Legal', 'Política de Privacidad']);
     expect(headings[11]).toBe('Contáctenos');
     await notice.getByRole('button', { name: 'Atrás' }).click();
-    await expect.poll(() => page.locator('[data-route="politicas"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-route="legalNotice"]').count()).toBe(0);
   });
 });

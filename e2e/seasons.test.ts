@@ -11,11 +11,10 @@ import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceive
 import { CAST_NS } from '../shared/cast';
 import { API } from '../shared/protocol';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
+import { screenshot } from './shots';
 import { SlowHost } from './slowHost';
 
 const REPO = resolve(import.meta.dirname, '..');
-// Screenshots for a look at the screens, into the folder ORVANA_SHOTS names (none when unset).
-const SHOTS = process.env.ORVANA_SHOTS;
 const SIZE = 400_000;
 const FULL = 'Los Guardianes del Faro';
 
@@ -109,7 +108,9 @@ async function openSeries(doc = 's00001', width = 390) {
 
 async function openSeason(s: number) {
   await page.getByRole('button', { name: `Temporada ${s}`, exact: true }).click();
-  await page.waitForSelector(`[data-route="season-${s}"][data-phase="shown"] [data-testid="chapter-row"]`);
+  await page.waitForSelector(
+    `[data-route="season"][data-phase="shown"] [data-screen="season"][data-season="${s}"] [data-testid="chapter-row"]`,
+  );
 }
 
 const row = (c: number) => page.locator(`[data-testid="chapter-row"][data-chapter="${c}"]`);
@@ -117,35 +118,20 @@ const heart = (c: number) => row(c).getByTestId('chapter-heart');
 
 async function openSheet(c: number) {
   await row(c).locator('button').first().click();
-  await page.waitForSelector('[data-route="chapter-sheet"][data-phase="shown"] [data-testid="chapter-sheet"]');
+  await page.waitForSelector('[data-route="chapterSheet"][data-phase="shown"] [data-testid="chapter-sheet"]');
   return page.getByTestId('chapter-sheet');
 }
 
 async function openPageFromSheet(s: number, c: number, button: string | RegExp = /Ver más detalles/) {
   await page.getByTestId('chapter-sheet').getByRole('button', { name: button }).click();
-  await page.waitForSelector(`[data-route="chapter-${s}-${c}"][data-phase="shown"] [data-screen="capitulo-${s}-${c}"]`);
-  return page.locator(`[data-screen="capitulo-${s}-${c}"]`);
+  await page.waitForSelector(
+    `[data-route="chapterPage"][data-phase="shown"] [data-screen="chapterPage"][data-season="${s}"][data-chapter="${c}"]`,
+  );
+  return page.locator(`[data-screen="chapterPage"][data-season="${s}"][data-chapter="${c}"]`);
 }
 
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`orvana.${k}`), key);
-const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
-};
-const rawEntries = () =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const [name, handle] of (
-      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      if (handle.kind !== 'directory') names.push(name);
-      else
-        for await (const [inner] of (handle as unknown as { entries(): AsyncIterable<[string]> }).entries())
-          names.push(`${name}/${inner}`);
-    }
-    return names.sort();
-  });
-
+const shot = (name: string) => screenshot(page, import.meta.filename, name);
 describe('season screens', () => {
   it('open a season and a chapter page without reading the database; hearts stay across a reload', async () => {
     await openSeries();
@@ -166,7 +152,7 @@ describe('season screens', () => {
     await expect.poll(() => heart(3).getAttribute('aria-pressed')).toBe('true');
     expect(await stored(`favorite_${FULL}_s1t1c3`)).toBe('true');
     // A tap on the heart opens no sheet.
-    expect(await page.locator('[data-route="chapter-sheet"]').count()).toBe(0);
+    expect(await page.locator('[data-route="chapterSheet"]').count()).toBe(0);
     await openSheet(5);
     const chapterPage = await openPageFromSheet(1, 5);
     expect(await chapterPage.getByRole('heading', { level: 1 }).innerText()).toMatch(/^5\. /);
@@ -205,12 +191,12 @@ describe('season screens', () => {
       if (hint) expect(await bar.innerText()).toContain(hint);
       else expect(await bar.count()).toBe(0);
       await page.goBack();
-      await page.waitForSelector('[data-route="chapter-4-7"]', { state: 'detached' });
-      await page.waitForSelector('[data-route="chapter-sheet"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="chapterPage"]', { state: 'detached' });
+      await page.waitForSelector('[data-route="chapterSheet"][data-phase="shown"]');
       expect(await sheet.getByRole('heading').innerText()).toBe(name);
     }
     await sheet.getByRole('button', { name: 'Ver', exact: true }).click();
-    await page.locator('[data-route="VividVideoPlayer"] [data-screen="player"]').waitFor({ state: 'attached' });
+    await page.locator('[data-route="player"] [data-screen="player"]').waitFor({ state: 'attached' });
     expect(await page.getByTestId('snackbar').innerText()).toContain('pulsar el botón blanco que dice ver');
   });
 
@@ -243,34 +229,18 @@ describe('season screens', () => {
     );
   });
 
-  it('downloads the chapter under its name with progress and cancel; closing the page ends its download', async () => {
+  // Download, cancel and closing mid-download are the shared download's (its own tests); here only
+  // that the chapter page hands it the chapter's video and name.
+  it('downloads the chapter video under the chapter name', async () => {
     await openSeries('marea');
     await openSeason(2);
     await openSheet(1);
-    let chapterPage = await openPageFromSheet(2, 1, 'Descargar');
-    const state = () => chapterPage.locator('[data-state]').getAttribute('data-state');
+    const chapterPage = await openPageFromSheet(2, 1, 'Descargar');
     const n = host.requests.length + 1;
     await chapterPage.getByRole('button', { name: 'Descargar' }).click();
     await host.request(n);
-    host.send(n, SIZE / 4);
-    await chapterPage.getByText('Descargando: 25%').waitFor();
-    await chapterPage.getByRole('button', { name: 'Cancelar descarga' }).click();
-    await expect.poll(state).toBe('idle');
-    await expect.poll(() => host.requests[n - 1].closed).toBe(true);
-    await expect.poll(rawEntries).toEqual([]);
-
-    await chapterPage.getByRole('button', { name: 'Descargar' }).click();
-    await host.request(n + 1);
-    host.send(n + 1, SIZE / 2);
-    await chapterPage.getByText('Descargando: 50%').waitFor();
-    await page.goBack();
-    await expect.poll(() => host.requests[n].closed).toBe(true);
-    await expect.poll(rawEntries).toEqual([]);
-
-    chapterPage = await openPageFromSheet(2, 1);
-    await chapterPage.getByRole('button', { name: 'Descargar' }).click();
-    await host.request(n + 2);
-    host.finish(n + 2, SIZE);
+    expect(host.requests[n - 1].path).toBe('/marea.mp4');
+    host.finish(n, SIZE);
     await chapterPage.getByText('Orvana ha descargado correctamente 😊').waitFor();
     expect(await page.evaluate(() => window.files.listDownloads())).toEqual([
       expect.objectContaining({ name: 'Marea: parte 1/2', size: SIZE }),

@@ -23,7 +23,7 @@ withSessions((session) => {
 
 const snackbar = () => page.getByTestId('snackbar');
 
-async function openForm(button: 'Crear Cuenta' | 'Iniciar Sesión', screen: 'signup' | 'login') {
+async function openForm(button: 'Crear Cuenta' | 'Iniciar Sesión', screen: 'signUp' | 'login') {
   await launch(page, 'chooser');
   await page.getByRole('button', { name: button, exact: true }).click();
   await tickUntil(page, screen);
@@ -31,16 +31,16 @@ async function openForm(button: 'Crear Cuenta' | 'Iniciar Sesión', screen: 'sig
 
 describe('sign-up', () => {
   it('walks a new account through the tutorial countdown and the welcome page into one home shell', async () => {
-    await openForm('Crear Cuenta', 'signup');
-    const form = screenOf(page, 'signup');
+    await openForm('Crear Cuenta', 'signUp');
+    const form = screenOf(page, 'signUp');
     await form.getByPlaceholder('Nombre de usuario').fill('Ana');
     await form.getByPlaceholder('Ingresa tu email').fill('ana@example.com');
     await form.getByPlaceholder('Ingresa tu contraseña').fill('secreto123');
     await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
-    await tickUntil(page, 'tutorial');
+    await tickUntil(page, 'signUpTutorial');
     await tickUntilSettled(page);
 
-    const tutorial = screenOf(page, 'tutorial');
+    const tutorial = screenOf(page, 'signUpTutorial');
     expect(await tutorial.innerText()).toContain('¡Disfruta del extenso catálogo ahora!');
     for (let i = 1; i < 5; i++) {
       await tutorial
@@ -84,8 +84,8 @@ describe('sign-up', () => {
 
   it('shows the fill-all-fields message when a field is empty, and the service message for a taken address', async () => {
     await createUser(s.server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
-    await openForm('Crear Cuenta', 'signup');
-    const form = screenOf(page, 'signup');
+    await openForm('Crear Cuenta', 'signUp');
+    const form = screenOf(page, 'signUp');
     await form.getByPlaceholder('Ingresa tu email').fill('ana@example.com');
     await form.getByPlaceholder('Ingresa tu contraseña').fill('otra12345');
     await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
@@ -96,7 +96,7 @@ describe('sign-up', () => {
     expect(await snackbar().getAttribute('data-style')).toBe('account');
     // The form keeps what was typed.
     expect(await form.getByPlaceholder('Nombre de usuario').inputValue()).toBe('Otra');
-    expect(await screenOf(page, 'tutorial').count()).toBe(0);
+    expect(await screenOf(page, 'signUpTutorial').count()).toBe(0);
   });
 });
 
@@ -145,7 +145,7 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'Crea una aquí' }).click();
     await tickWhile(page, async () => (await page.locator('[data-screen="login"]').count()) === 0);
     expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
-    expect(await screenOf(page, 'signup').count()).toBe(0);
+    expect(await screenOf(page, 'signUp').count()).toBe(0);
   });
 });
 

@@ -97,34 +97,34 @@ describe('welcome chooser', () => {
   it('opens the same tutorial copy from the help icon and from "¿Como usar Orvana?"', async () => {
     for (const name of ['Ayuda', '¿Como usar Orvana?']) {
       await page.getByRole('button', { name, exact: true }).click();
-      await tickUntil(page, 'tutorial-back');
-      expect(await screenOf(page, 'tutorial-back').innerText()).toContain(
+      await tickUntil(page, 'signInTutorial');
+      expect(await screenOf(page, 'signInTutorial').innerText()).toContain(
         '¡Disfruta de todo el catálogo totalmente gratis!',
       );
       await page.goBack();
-      await tickWhile(page, async () => (await page.locator('[data-screen="tutorial-back"]').count()) === 0);
+      await tickWhile(page, async () => (await page.locator('[data-screen="signInTutorial"]').count()) === 0);
     }
   });
 
   it('the tutorial copy returns to the chooser after its countdown and never opens the welcome page', async () => {
     await page.getByRole('button', { name: '¿Como usar Orvana?' }).click();
-    await tickUntil(page, 'tutorial-back');
-    const tutorial = screenOf(page, 'tutorial-back');
+    await tickUntil(page, 'signInTutorial');
+    const tutorial = screenOf(page, 'signInTutorial');
     await tutorialToLastPage(tutorial);
     expect(await tutorial.innerText()).toContain('El unico lugar oficial para instalarla sin virus es aqui:');
     await tutorial.getByTestId('trip-button').click();
     await page.clock.runFor(10_000);
     await expect.poll(() => tutorial.getByTestId('countdown').innerText()).toBe('0');
     await page.clock.runFor(1000);
-    await tickWhile(page, async () => (await page.locator('[data-screen="tutorial-back"]').count()) === 0);
+    await tickWhile(page, async () => (await page.locator('[data-screen="signInTutorial"]').count()) === 0);
     expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
     expect(await page.locator('[data-screen="welcome"]').count()).toBe(0);
   });
 
   it('swiping away from the last page stops the countdown; coming back shows the ready button', async () => {
     await page.getByRole('button', { name: '¿Como usar Orvana?' }).click();
-    await tickUntil(page, 'tutorial-back');
-    const tutorial = screenOf(page, 'tutorial-back');
+    await tickUntil(page, 'signInTutorial');
+    const tutorial = screenOf(page, 'signInTutorial');
     await tutorialToLastPage(tutorial);
     await tutorial.getByTestId('trip-button').click();
     await page.clock.runFor(3000);
@@ -144,9 +144,9 @@ describe('welcome chooser', () => {
 
   it('"Privacidad" opens the legal notice above the chooser', async () => {
     await page.getByRole('button', { name: 'Privacidad' }).click();
-    await page.locator('[data-route="politicas"][data-top]').waitFor();
+    await page.locator('[data-route="legalNotice"][data-top]').waitFor();
     await page.goBack();
-    await expect.poll(() => page.locator('[data-route="politicas"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-route="legalNotice"]').count()).toBe(0);
     expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
   });
 });

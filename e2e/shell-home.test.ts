@@ -9,7 +9,7 @@ let page: Page;
 // The app with a URI handler the share tests steer (e2e/fixtures/steeredOpener.ts).
 let appDir: string;
 beforeAll(async () => {
-  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public' });
+  appDir = await buildFixture('e2e/fixtures/app', { publicDir: 'app/public', page: 'app/index.html' });
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
@@ -118,9 +118,9 @@ describe('floating menu', () => {
   });
 
   it.each([
-    ['favorite', 'FavoritesScreen'],
+    ['favorite', 'favorites'],
     ['download', 'downloads'],
-    ['search', 'SearchScreen'],
+    ['search', 'search'],
   ])('the %s button closes the menu and opens its screen on top', async (icon, route) => {
     await movies().getByRole('button', { name: 'Menú' }).click();
     await expect.poll(menuValue).toBe('1');

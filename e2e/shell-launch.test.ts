@@ -90,7 +90,7 @@ describe('launch road', () => {
 
   it.each([
     [1500, 'home'],
-    [1501, 'web'],
+    [1501, 'wideLayout'],
   ])('at %i px of width shows the %s page, and switches when the width crosses 1500', async (width, shown) => {
     const user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
     await signInContext(context, server.url, { cookie: user.cookie });
@@ -98,15 +98,15 @@ describe('launch road', () => {
     await openApp();
     await page.clock.runFor(4000);
     await tickUntil(shown);
-    if (shown === 'web') {
-      expect(await screen('web').innerText()).toBe('This is Web');
+    if (shown === 'wideLayout') {
+      expect(await screen('wideLayout').innerText()).toBe('This is Web');
       await page.setViewportSize({ width: 1500, height: 900 });
       await tickUntil('home');
-      expect(await screen('web').count()).toBe(0);
+      expect(await screen('wideLayout').count()).toBe(0);
     } else {
-      expect(await screen('web').count()).toBe(0);
+      expect(await screen('wideLayout').count()).toBe(0);
       await page.setViewportSize({ width: 1501, height: 900 });
-      await screen('web').waitFor();
+      await screen('wideLayout').waitFor();
       expect(await screen('home').count()).toBe(0);
     }
   });

@@ -2,6 +2,7 @@
 // splash into the home shell, then a title opened from a home row.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { screenshot, shotsWanted } from './shots';
 import { openHome, signIn, tickUntilSettled, withSessions } from './shellHarness';
 
 let page: Page;
@@ -16,14 +17,14 @@ withSessions(
 );
 
 const SERIES = 'Los Guardianes del Faro';
-const titlePage = (nombre: string, screen = 'DetailPage') =>
-  page.locator(`[data-screen="${screen}"][data-nombre="${nombre}"]`);
+const titlePage = (nombre: string, variant?: 'favorites') =>
+  page.locator(`[data-screen="titlePage"]${variant ? `[data-variant="${variant}"]` : ''}[data-nombre="${nombre}"]`);
 
 /** Opens the title named `nombre` from the search screen (its tile opens the title page). */
 async function openBySearch(nombre: string): Promise<void> {
   await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
-  await page.locator('[data-screen="SearchScreen"] input').fill(nombre);
-  await page.locator('[data-screen="SearchScreen"]').getByRole('button', { name: nombre, exact: true }).first().click();
+  await page.locator('[data-screen="search"] input').fill(nombre);
+  await page.locator('[data-screen="search"]').getByRole('button', { name: nombre, exact: true }).first().click();
   await titlePage(nombre).waitFor();
   await tickUntilSettled(page);
 }
@@ -42,13 +43,12 @@ async function openFirstMovie(): Promise<string> {
   return nombre;
 }
 
-const shots = process.env.ORVANA_SHOTS;
 async function shoot(name: string): Promise<void> {
-  if (!shots) return;
+  if (!shotsWanted) return;
   for (const width of [360, 412]) {
     await page.setViewportSize({ width, height: 800 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `${shots}/${name}-${width}.png` });
+    await screenshot(page, import.meta.filename, name);
   }
   await page.setViewportSize({ width: 360, height: 800 });
 }
@@ -81,7 +81,7 @@ describe('title page', () => {
     await banners.nth(1).scrollIntoViewIfNeeded();
     await shoot('series-seasons');
     await banners.nth(2).click();
-    await page.locator('[data-route="season-3"]').waitFor();
+    await page.locator('[data-route="season"] [data-season="3"]').waitFor();
     await tickUntilSettled(page);
     await page.goBack();
     await tickUntilSettled(page);
@@ -101,14 +101,14 @@ describe('title page', () => {
         .evaluate((v: HTMLVideoElement) => v.paused);
     await expect.poll(trailerPaused).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Ver', exact: true }).click();
-    await page.locator('[data-route="VividVideoPlayer"]').waitFor({ state: 'attached' });
+    await page.locator('[data-route="player"]').waitFor({ state: 'attached' });
     // The trailer rests while the player covers the page, and goes on when it shows again.
     await expect.poll(trailerPaused).toBe(true);
     await page.goBack();
     await tickUntilSettled(page);
     await expect.poll(trailerPaused).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Buscar' }).click();
-    await page.locator('[data-screen="SearchScreen"]').waitFor();
+    await page.locator('[data-screen="search"]').waitFor();
     await tickUntilSettled(page);
     await page.goBack();
     await tickUntilSettled(page);
@@ -129,7 +129,7 @@ describe('Mi Lista', () => {
         .getByRole('button', { name: /Ver todos/ })
         .first()
         .click();
-      const list = page.locator('[data-screen="FavoritesScreen"]');
+      const list = page.locator('[data-screen="favorites"]');
       await list.waitFor();
       await tickUntilSettled(page);
       await expect.poll(() => list.locator('[data-testid="favorite-row"][data-state="loading"]').count()).toBe(0);
@@ -185,7 +185,7 @@ describe('Mi Lista', () => {
     await shoot('row');
 
     await row.getByRole('button', { name: /Esta es tu/ }).click();
-    const list = page.locator('[data-screen="FavoritesScreen"]');
+    const list = page.locator('[data-screen="favorites"]');
     await list.getByTestId('greeting').getByText('¡Hola, Ana!', { exact: false }).waitFor();
     const rows = list.locator('[data-testid="favorite-row"][data-state="found"]');
     await expect
@@ -196,7 +196,7 @@ describe('Mi Lista', () => {
 
     // The favourites page of a title: no "Mi Lista" button.
     await rows.first().getByRole('button', { name: names[1], exact: false }).last().click();
-    const fav = titlePage(names[1], 'DetailPageFavoritos');
+    const fav = titlePage(names[1], 'favorites');
     await fav.waitFor();
     await tickUntilSettled(page);
     expect(await fav.getByTestId('action-row').getByText('Mi Lista').count()).toBe(0);

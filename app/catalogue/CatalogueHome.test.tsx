@@ -2,20 +2,23 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, signedInBackend } from '../backend/memory';
-import { watchProgressPath, type Title, type TitleDocument } from '../backend/model';
+import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
-import { answered } from '../testing/wait';
+import { answered, route } from '../testing/wait';
 import { MoviesHome, SeriesHome } from './CatalogueHome';
 
-const seeAllProps = vi.hoisted(() => [] as { titles: Title[]; screenTitle: string }[]);
-vi.mock('./SeeAllGridPage', () => ({
-  SeeAllGridPage: (props: { titles: Title[]; screenTitle: string }) => {
-    seeAllProps.push(props);
-    return null;
-  },
-}));
+/** The see-all page on top: its heading and its tiles' names, in order. */
+function seeAllPage() {
+  const page = route('seeAllGrid');
+  return {
+    screenTitle: within(page).getByRole('heading').textContent,
+    names: within(page)
+      .queryAllByTestId('grid-tile')
+      .map((e) => e.getAttribute('data-nombre')),
+  };
+}
 
 type Backend = TestBackend;
 
@@ -55,7 +58,6 @@ const isLoading = (el: HTMLElement) => within(el).queryByTestId('loading-row') !
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  seeAllProps.length = 0;
 });
 
 describe('movies home', () => {
@@ -173,8 +175,7 @@ describe('movies home', () => {
     ]);
     await mount(backend);
     fireEvent.click(within(rowOf('peliculascoreanas')).getByRole('button', { name: /Ver todo/ }));
-    await waitFor(() => expect(seeAllProps.at(-1)?.screenTitle).toBe('Películas Coreanas'));
-    expect(seeAllProps.at(-1)?.titles.map((t) => t.nombre)).toEqual(['B', 'A']);
+    await waitFor(() => expect(seeAllPage()).toEqual({ screenTitle: 'Películas Coreanas', names: ['B', 'A'] }));
   });
 
   it('shows continue watching only for a signed-in user with records, with the placeholder until the catalogue lands', async () => {
@@ -220,7 +221,7 @@ describe('update check', () => {
     const backend = signedInBackend();
     backend.db.seed(path, { version4: true });
     await mount(backend);
-    const route = document.querySelector('[data-route="UpdateDialog"]') as HTMLElement;
+    const route = document.querySelector('[data-route="updateDialog"]') as HTMLElement;
     expect(route).not.toBeNull();
     expect(route.getAttribute('data-kind')).toBe('dialog');
     fireEvent.click(route.firstElementChild as HTMLElement);
@@ -247,7 +248,7 @@ describe('update check', () => {
     const backend = signedInBackend();
     if (doc) backend.db.seed(path, doc);
     await mount(backend);
-    expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
+    expect(document.querySelector('[data-route="updateDialog"]')).toBeNull();
   });
 
   it('is never made by the series home', async () => {
@@ -256,7 +257,7 @@ describe('update check', () => {
     const getDoc = vi.spyOn(backend.db, 'getDoc');
     await mount(backend, 'serie');
     expect(getDoc).not.toHaveBeenCalled();
-    expect(document.querySelector('[data-route="UpdateDialog"]')).toBeNull();
+    expect(document.querySelector('[data-route="updateDialog"]')).toBeNull();
   });
 });
 
@@ -276,7 +277,7 @@ describe('series home', () => {
     expect(ownTop.textContent).toContain('Top 10 series más populares!');
     expect(namesIn(otherTop)).toEqual(['Top película']);
     fireEvent.click(within(rowOf('familia')).getByRole('button', { name: /Ver todo/ }));
-    await waitFor(() => expect(seeAllProps.at(-1)).toEqual({ titles: [], screenTitle: 'Series Familiares' }));
+    await waitFor(() => expect(seeAllPage()).toEqual({ screenTitle: 'Series Familiares', names: [] }));
   });
 });
 

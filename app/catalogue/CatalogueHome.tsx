@@ -44,14 +44,14 @@ const KINDS: Record<HomeKind, KindValues> = {
 const topTenOf = (kind: HomeKind) => (kind === 'movie' ? TOP_TEN_MOVIES : TOP_TEN_SERIES);
 
 /** A category row: its "filtro" key, header, see-all title and box height. `P` stands for the kind's plural. */
-interface CategoryRowSpec {
+interface HomeCategory {
   filtro: string;
   header: string;
   seeAll: string;
   height: number;
 }
 
-const row = (filtro: string, header: string, seeAll: string, height = 180): CategoryRowSpec => ({
+const row = (filtro: string, header: string, seeAll: string, height = 180): HomeCategory => ({
   filtro,
   header,
   seeAll,
@@ -151,7 +151,7 @@ const CategorySection = memo(function CategorySection({
   loading,
   seeAll,
 }: {
-  row: CategoryRowSpec;
+  row: HomeCategory;
   plural: string;
   list: Title[];
   loading: boolean;
@@ -215,7 +215,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const loading = rowsState.status !== 'ready';
   const hasWatched = watched.status === 'ready' && watched.data.length > 0;
 
-  const category = (r: CategoryRowSpec) => (
+  const category = (r: HomeCategory) => (
     <CategorySection
       key={r.filtro}
       row={r}

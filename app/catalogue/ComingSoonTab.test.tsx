@@ -169,7 +169,7 @@ describe('coming-soon entry', () => {
     const sheet = await screen.findByTestId('quick-view-sheet');
     expect(within(sheet).getByRole('heading').textContent).toBe('Beta');
     expect(within(sheet).getAllByTestId('nuevo-badge')).toHaveLength(1);
-    expect(document.querySelector('[data-route="DetailPage"]')).toBeNull();
+    expect(document.querySelector('[data-route="titlePage"]')).toBeNull();
   });
 
   it('draws an inert solid heart on the sheet: no toast, nothing stored, the sheet stays', async () => {
@@ -193,10 +193,10 @@ describe('coming-soon entry', () => {
     expect((await screen.findByTestId('snackbar')).textContent).toContain(
       'Para descargar solo deberás pulsar el botón gris que dice descargar...',
     );
-    const detail = await waitFor(() => route('DetailPage'));
+    const detail = await waitFor(() => route('titlePage'));
     expect(within(detail).getByRole('heading').textContent).toBe('Alfa');
     fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
-    await waitFor(() => expect(document.querySelector('[data-route="DetailPage"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-route="titlePage"]')).toBeNull());
     expect(screen.getByTestId('quick-view-sheet')).toBeTruthy();
   });
 });

@@ -44,7 +44,7 @@ export function ComingSoonTab() {
   const share = useShareSheet();
   const chip = COMING_SOON_CHIPS[selectedIndex];
   return (
-    <div className={styles.tab} data-screen="ComingSoonTab">
+    <div className={styles.tab} data-screen="comingSoon">
       <header className={styles.header}>
         <div className={styles.headerRow}>
           <h1 className={styles.title}>Nuevo y Popular</h1>

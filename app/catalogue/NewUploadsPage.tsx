@@ -10,7 +10,7 @@ export function NewUploadsPage() {
   const isLoaded = uploads.status === 'ready';
 
   return (
-    <div className={styles.page} data-screen="NewUploadsPage">
+    <div className={styles.page} data-screen="newUploads">
       <header className={styles.plainBar}>
         <GridBackButton />
         <h1 className={styles.barTitle} style={{ marginRight: 50 }}>

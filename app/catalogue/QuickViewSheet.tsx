@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { ActionButton } from '../common/ActionButton';
+import { SheetActionButton } from '../common/SheetActionButton';
 import { HINT_DESCARGAR, HINT_TV, HINT_VER, showHint } from '../common/hint';
 import { SheetLayout } from '../common/SheetLayout';
 import { useNavigator, useRoute } from '../navigation/Navigator';
@@ -41,16 +41,16 @@ export function QuickViewSheet({ title, showNuevo, isFavorite, onFavorite }: Qui
       detailsArrowSize={20}
       actions={
         <>
-          <ActionButton icon="play_arrow" circleColor={GREY} label="Ver" onPress={() => openDetail(HINT_VER)} />
-          <ActionButton
+          <SheetActionButton icon="play_arrow" circleColor={GREY} label="Ver" onPress={() => openDetail(HINT_VER)} />
+          <SheetActionButton
             icon="file_download"
             iconVariant="outlined"
             circleColor={GREY}
             label="Descargar"
             onPress={() => openDetail(HINT_DESCARGAR)}
           />
-          <ActionButton icon="cast" circleColor={GREY} label="Ver en TV" onPress={() => openDetail(HINT_TV)} />
-          <ActionButton
+          <SheetActionButton icon="cast" circleColor={GREY} label="Ver en TV" onPress={() => openDetail(HINT_TV)} />
+          <SheetActionButton
             icon={favorite.icon}
             circleColor={favorite.color}
             label="Favorito"

@@ -17,7 +17,7 @@ const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
 
 let backend: TestBackend;
 
-const mount = () => renderPushedScreen(<SearchScreen />, 'SearchScreen', { backend });
+const mount = () => renderPushedScreen(<SearchScreen />, 'search', { backend });
 const topTen = () => screen.queryAllByTestId('top-ten-entry').map((e) => e.textContent);
 
 /** Mounts the page and waits for the live query's first answer: the two top-ten titles. */
@@ -29,7 +29,7 @@ async function mountLoaded() {
 const field = () => screen.getByPlaceholderText<HTMLInputElement>(SEARCH_HINT);
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const results = () => screen.queryAllByTestId('search-result').map((e) => e.getAttribute('data-nombre'));
-const top = () => document.querySelector<HTMLElement>('[data-route="SearchScreen"]')!;
+const top = () => document.querySelector<HTMLElement>('[data-route="search"]')!;
 
 beforeEach(() => {
   backend = signedInBackend();
@@ -74,7 +74,7 @@ describe('search browsing page', () => {
   ])('%s opens its title page directly', async (_label, target, name) => {
     await mountLoaded();
     fireEvent.click(target());
-    const detail = await waitFor(() => route('DetailPage'));
+    const detail = await waitFor(() => route('titlePage'));
     expect(screen.queryByTestId('quick-view-sheet')).toBeNull();
     expect(within(detail).getByRole('heading').textContent).toBe(name);
   });
@@ -85,14 +85,14 @@ describe('search browsing page', () => {
     mount();
     expect(await within(top()).findByText('Error: No tienes permiso')).toBeTruthy();
     fireEvent.click(within(top()).getByRole('button', { name: 'Atrás' }));
-    await waitFor(() => expect(document.querySelector('[data-route="SearchScreen"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-route="search"]')).toBeNull());
   });
 
   it('opens the donations page over itself', async () => {
     await mountLoaded();
     fireEvent.click(within(top()).getByRole('button', { name: 'Donaciones' }));
-    await waitFor(() => route('DonationsPage'));
-    expect(document.querySelector('[data-route="SearchScreen"]')).not.toBeNull();
+    await waitFor(() => route('donations'));
+    expect(document.querySelector('[data-route="search"]')).not.toBeNull();
   });
 });
 
@@ -128,7 +128,7 @@ describe('search results', () => {
     expect(within(tile('Animación Total')).queryAllByTestId('nuevo-badge')).toHaveLength(1);
     expect(within(tile('Spider-Verso')).queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(tile('Peña Brava'));
-    await waitFor(() => route('DetailPage'));
+    await waitFor(() => route('titlePage'));
   });
 
   it('opens one live query with the screen, filters it on every keystroke and follows catalogue changes', async () => {

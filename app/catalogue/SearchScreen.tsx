@@ -56,7 +56,7 @@ export function SearchScreen() {
   };
 
   return (
-    <div className={styles.screen} data-screen="SearchScreen" data-catalogue={catalogue.status}>
+    <div className={styles.screen} data-screen="search" data-catalogue={catalogue.status}>
       <header className={styles.header}>
         <div className={styles.bar}>
           <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => route.close()}>

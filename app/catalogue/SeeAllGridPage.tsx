@@ -10,7 +10,7 @@ import styles from '../common/grids.module.css';
 export function SeeAllGridPage({ titles, screenTitle }: { titles: Title[]; screenTitle: string }) {
   const nav = useNavigator();
   return (
-    <div className={styles.page} data-screen="SeeAllGridPage">
+    <div className={styles.page} data-screen="seeAllGrid">
       <header className={styles.appBar}>
         <GridBackButton />
         <h1 className={styles.barTitle}>{screenTitle}</h1>

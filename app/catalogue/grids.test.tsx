@@ -87,13 +87,11 @@ describe('see-all page', () => {
   it('replaces itself by search so back from search returns home', async () => {
     await mount(<SeeAllGridPage titles={[view('Uno')]} screenTitle="X" />);
     fireEvent.click(within(under()).getByRole('button', { name: 'Buscar' }));
-    await waitFor(() =>
-      expect(document.querySelector('[data-route="SearchScreen"] [data-screen="SearchScreen"]')).not.toBeNull(),
-    );
+    await waitFor(() => expect(document.querySelector('[data-route="search"] [data-screen="search"]')).not.toBeNull());
     expect(routes()).not.toContain('UnderTest');
-    const search = document.querySelector('[data-route="SearchScreen"]') as HTMLElement;
+    const search = document.querySelector('[data-route="search"]') as HTMLElement;
     fireEvent.click(within(search).getByRole('button', { name: 'Atrás' }));
-    await waitFor(() => expect(routes()).not.toContain('SearchScreen'));
+    await waitFor(() => expect(routes()).not.toContain('search'));
     expect(routes()).not.toContain('UnderTest');
     expect(screen.getByRole('button', { name: 'abrir' })).toBeTruthy();
   });
@@ -121,7 +119,7 @@ describe('recommendations grid', () => {
     await readsAnswered();
     expect(screen.queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Rec' }));
-    await waitFor(() => expect(routes()).toContain('DetailPage'));
+    await waitFor(() => expect(routes()).toContain('titlePage'));
   });
 });
 

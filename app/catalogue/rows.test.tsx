@@ -104,9 +104,16 @@ describe('top-ten row', () => {
       '/assets/numerospng/1.png',
       '/assets/numerospng/2.png',
     ]);
-    expect(items.map((i) => [i.style.width, i.querySelector('img')!.style.left])).toEqual(
-      items.map((_, i) => [`${topTenGeometry(i).width}px`, `${topTenGeometry(i).left}px`]),
-    );
+    const drawn = items.map((i) => `${i.style.width} ${i.querySelector('img')!.style.left}`);
+    expect(drawn).toEqual([
+      '170px -68px',
+      '170px -68px',
+      '175px -68px',
+      ...Array.from({ length: 6 }, () => '175px -75px'),
+      '140px -75px',
+      '175px -75px',
+      '175px -75px',
+    ]);
   });
 
   it.each([

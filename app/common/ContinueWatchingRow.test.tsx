@@ -120,7 +120,7 @@ describe('continue-watching row', () => {
     await setup([record('Una', '/v/1.mp4', 1), record('Sin póster', '/v/2.mp4', 0, { posterUrl: null })]);
     fireEvent.click(screen.getByRole('button', { name: 'Una' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
-    await waitFor(() => expect(document.querySelectorAll('[data-route="VividVideoPlayer"]')).toHaveLength(2));
+    await waitFor(() => expect(document.querySelectorAll('[data-route="player"]')).toHaveLength(2));
     // The player's chunk loads after its route is shown.
     await waitFor(() => expect(playerProps).toHaveLength(2));
     expect(playerProps.at(-2)).toEqual({
@@ -141,9 +141,9 @@ describe('continue-watching row', () => {
     await setup([record('Episodio 1', 'downloads/Episodio 1', 2), record('Borrado', 'downloads/Borrado', 1)]);
     fireEvent.click(screen.getByRole('button', { name: 'Borrado' }));
     expect((await screen.findByTestId('toast')).textContent).toBe('Este video ya no está descargado');
-    expect(document.querySelectorAll('[data-route^="Vivid"]')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-route="player"], [data-route="downloadedPlayer"]')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Episodio 1' }));
-    await waitFor(() => expect(document.querySelectorAll('[data-route="VividVideoPlayerDownloads"]')).toHaveLength(1));
+    await waitFor(() => expect(document.querySelectorAll('[data-route="downloadedPlayer"]')).toHaveLength(1));
     await waitFor(() => expect(fileProps).toHaveLength(1));
     expect(fileProps.at(-1)).toEqual({ fileName: 'Episodio 1', videoTitle: 'Episodio 1' });
   });

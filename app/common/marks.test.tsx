@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { getKeyValueStore } from '../platform/keyValueStore';
+import { answered } from '../testing/wait';
 import { MarkButtons } from './TitleActions';
 import { useTitleMarks, type TitleMarksOptions } from './useTitleMarks';
 
@@ -9,10 +11,18 @@ const stored = (key: string) => {
   return raw === null ? undefined : JSON.parse(raw);
 };
 const put = (key: string, value: unknown) => localStorage.setItem('orvana.' + key, JSON.stringify(value));
-/** Waits until every store write the presses started has landed. */
-const settled = () => act(() => new Promise((r) => setTimeout(r, 10)));
+// Every call made to the device store, so that a test can wait until all of them have answered.
+let storeCalls: MockInstance[] = [];
+/** Waits until every read and write the hooks started on the device store has answered. */
+const settled = () => answered(...storeCalls);
 
-beforeEach(() => localStorage.clear());
+beforeEach(async () => {
+  localStorage.clear();
+  const kv = await getKeyValueStore();
+  storeCalls = (['getBool', 'setBool', 'getStringList', 'setStringList', 'remove'] as const).map((m) =>
+    vi.spyOn(kv, m),
+  );
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -96,7 +106,6 @@ describe('like and dislike', () => {
     await waitFor(() => expect(title.result.current).toMatchObject({ isLiked: false, isDisliked: true }));
     // No favourite on a chapter.
     act(() => chapter.result.current.toggleFavorite());
-    // Nothing to wait for: a short pause after the positive checks above.
     await settled();
     expect(stored('favorites')).toBeUndefined();
     expect(stored('Serie')).toBeUndefined();
@@ -108,7 +117,6 @@ describe('like and dislike', () => {
     const { result, rerender } = renderHook((p: TitleMarksOptions) => useTitleMarks(p), {
       initialProps: { nombre: null as string | null },
     });
-    // Nothing may be read: a short pause, then the check.
     await settled();
     expect(getItem).not.toHaveBeenCalled();
     act(() => result.current.like());

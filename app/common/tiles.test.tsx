@@ -93,11 +93,11 @@ describe('quick-view sheet', () => {
       fireEvent.click(within(sheet()).getByRole('button', { name: label }));
       await waitFor(() => expect(screen.getByTestId('snackbar').textContent).toContain(hint));
       expect(screen.getByTestId('snackbar').getAttribute('data-style')).toBe('hint');
-      const detail = await waitFor(() => route('DetailPage'));
-      expect(document.querySelectorAll('[data-route="DetailPage"]')).toHaveLength(1);
+      const detail = await waitFor(() => route('titlePage'));
+      expect(document.querySelectorAll('[data-route="titlePage"]')).toHaveLength(1);
       // Back from the detail page shows the sheet again.
       fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
-      await waitFor(() => expect(document.querySelector('[data-route="DetailPage"]')).toBeNull());
+      await waitFor(() => expect(document.querySelector('[data-route="titlePage"]')).toBeNull());
       expect(sheet()).toBeTruthy();
     }
   });
@@ -106,7 +106,7 @@ describe('quick-view sheet', () => {
     mount(<TitleTile title={title()} />);
     await openTileSheet();
     fireEvent.click(within(sheet()).getByText('Ver más detalles 👀'));
-    await waitFor(() => route('DetailPage'));
+    await waitFor(() => route('titlePage'));
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 

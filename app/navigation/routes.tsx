@@ -4,6 +4,7 @@
 // lazily. So this folder depends on no screen, and no feature folder on another's screens.
 import type { ComponentType, ReactNode } from 'react';
 import type { Title } from '../backend/model';
+import type { CastReceiver } from '../platform/cast';
 import type { SnackbarApi } from '../ui/snackbar';
 import type { Navigator, RouteOptions } from './types';
 
@@ -47,6 +48,17 @@ export interface DownloadedPlayerParams {
   videoTitle?: string;
 }
 
+/** The cast dialogs' look follows the page that opens them. */
+export type CastDialogVariant = 'title' | 'favorites';
+
+/** What the receiver list is opened with. */
+export interface CastDevicesParams {
+  receivers: readonly CastReceiver[];
+  /** A tap on a row; the dialog stays open. */
+  onPick: (receiver: CastReceiver) => void;
+  variant?: CastDialogVariant;
+}
+
 /** Each screen's parameters, by route name. */
 export interface ScreenParams {
   titlePage: TitlePageParams;
@@ -81,6 +93,9 @@ export interface ScreenParams {
   downloadsTabPlayer: { fileName: string };
   chooser: NoParams;
   requestTitlesDialog: { username: string };
+  castDevices: CastDevicesParams;
+  castNoDevice: { variant?: CastDialogVariant };
+  castHelp: NoParams;
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -116,8 +131,13 @@ export interface Route {
   options: RouteOptions;
 }
 
-function route<K extends ScreenName>(name: K, params: ScreenParams[K], options: RouteOptions): Route {
-  return { element: <Screen name={name} params={params} />, options };
+// A route is named by its key, shown as `data-route` on its element.
+function route<K extends ScreenName>(
+  name: K,
+  params: ScreenParams[K],
+  options: Omit<RouteOptions, 'name'> = {},
+): Route {
+  return { element: <Screen name={name} params={params} />, options: { ...options, name } };
 }
 
 const none = {} as NoParams;
@@ -125,49 +145,41 @@ const none = {} as NoParams;
 /** The route factories. */
 export const routes = {
   titlePage: (title: Title, opts: { fromFavorites?: boolean } = {}) =>
-    route(
-      'titlePage',
-      { title, fromFavorites: opts.fromFavorites },
-      { name: opts.fromFavorites ? 'DetailPageFavoritos' : 'DetailPage' },
-    ),
-  quickViewSheet: (params: QuickViewSheetParams) =>
-    route('quickViewSheet', params, { kind: 'sheet', name: 'QuickViewSheet' }),
-  player: (video: PlayerParams) => route('player', video, { name: 'VividVideoPlayer' }),
-  downloadedPlayer: (file: DownloadedPlayerParams) =>
-    route('downloadedPlayer', file, { name: 'VividVideoPlayerDownloads' }),
+    route('titlePage', { title, fromFavorites: opts.fromFavorites }),
+  quickViewSheet: (params: QuickViewSheetParams) => route('quickViewSheet', params, { kind: 'sheet' }),
+  player: (video: PlayerParams) => route('player', video),
+  downloadedPlayer: (file: DownloadedPlayerParams) => route('downloadedPlayer', file),
   /** The downloads tab's own player for a downloaded file; it keeps no watch position. */
-  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) =>
-    route('downloadsTabPlayer', params, { name: 'MoviesPlayer2' }),
-  season: (title: Title, season: number) => route('season', { title, season }, { name: `season-${season}` }),
+  downloadsTabPlayer: (params: ScreenParams['downloadsTabPlayer']) => route('downloadsTabPlayer', params),
+  season: (title: Title, season: number) => route('season', { title, season }),
   chapterSheet: (title: Title, season: number, chapter: number) =>
-    route('chapterSheet', { title, season, chapter }, { kind: 'sheet', name: 'chapter-sheet' }),
-  chapterPage: (title: Title, season: number, chapter: number) =>
-    route('chapterPage', { title, season, chapter }, { name: `chapter-${season}-${chapter}` }),
-  favorites: () => route('favorites', none, { name: 'FavoritesScreen' }),
-  downloads: () => route('downloads', none, { name: 'downloads' }),
-  search: () => route('search', none, { name: 'SearchScreen' }),
-  seeAllGrid: (titles: Title[], screenTitle: string) =>
-    route('seeAllGrid', { titles, screenTitle }, { name: 'SeeAllGridPage' }),
-  newUploads: () => route('newUploads', none, { name: 'NewUploadsPage' }),
-  legalNotice: () => route('legalNotice', none, { name: 'politicas' }),
-  donations: () => route('donations', none, { name: 'DonationsPage' }),
-  updateDialog: () => route('updateDialog', none, { kind: 'dialog', dismissible: false, name: 'UpdateDialog' }),
-  shareSheet: (context: ShareContext) => route('shareSheet', { context }, { kind: 'sheet', name: 'share-sheet' }),
-  signInGate: () => route('signInGate', none, { transition: 'platform', name: 'gate' }),
-  signUp: () => route('signUp', none, { name: 'signup' }),
-  login: () => route('login', none, { name: 'login' }),
-  signUpTutorial: () => route('signUpTutorial', none, { name: 'tutorial' }),
-  signInTutorial: () => route('signInTutorial', none, { name: 'tutorial-back' }),
-  welcome: () => route('welcome', none, { name: 'welcome' }),
-  home: (responsive: boolean) => route('home', { responsive }, { name: 'home' }),
-  updateNotes: () => route('updateNotes', none, { kind: 'dialog', name: 'update-notes' }),
-  resetPassword: () => route('resetPassword', none, { kind: 'dialog', name: 'reset-password' }),
-  alert: (text: string) => route('alert', { text }, { kind: 'dialog', name: 'alert' }),
-  resetConfirmation: (email: string) =>
-    route('resetConfirmation', { email }, { kind: 'dialog', name: 'reset-confirmation' }),
-  chooser: () => route('chooser', none, { name: 'chooser' }),
-  requestTitlesDialog: (username: string) =>
-    route('requestTitlesDialog', { username }, { kind: 'dialog', name: 'request-titles' }),
+    route('chapterSheet', { title, season, chapter }, { kind: 'sheet' }),
+  chapterPage: (title: Title, season: number, chapter: number) => route('chapterPage', { title, season, chapter }),
+  favorites: () => route('favorites', none),
+  downloads: () => route('downloads', none),
+  search: () => route('search', none),
+  seeAllGrid: (titles: Title[], screenTitle: string) => route('seeAllGrid', { titles, screenTitle }),
+  newUploads: () => route('newUploads', none),
+  legalNotice: () => route('legalNotice', none),
+  donations: () => route('donations', none),
+  updateDialog: () => route('updateDialog', none, { kind: 'dialog', dismissible: false }),
+  shareSheet: (context: ShareContext) => route('shareSheet', { context }, { kind: 'sheet' }),
+  signInGate: () => route('signInGate', none, { transition: 'platform' }),
+  signUp: () => route('signUp', none),
+  login: () => route('login', none),
+  signUpTutorial: () => route('signUpTutorial', none),
+  signInTutorial: () => route('signInTutorial', none),
+  welcome: () => route('welcome', none),
+  home: (responsive: boolean) => route('home', { responsive }),
+  updateNotes: () => route('updateNotes', none, { kind: 'dialog' }),
+  resetPassword: () => route('resetPassword', none, { kind: 'dialog' }),
+  alert: (text: string) => route('alert', { text }, { kind: 'dialog' }),
+  resetConfirmation: (email: string) => route('resetConfirmation', { email }, { kind: 'dialog' }),
+  chooser: () => route('chooser', none),
+  requestTitlesDialog: (username: string) => route('requestTitlesDialog', { username }, { kind: 'dialog' }),
+  castDevices: (params: CastDevicesParams) => route('castDevices', params, { kind: 'dialog' }),
+  castNoDevice: (variant: CastDialogVariant) => route('castNoDevice', { variant }, { kind: 'dialog' }),
+  castHelp: () => route('castHelp', none, { kind: 'dialog' }),
 };
 
 /** Pushes `r`; resolves with the value the route is closed with. */

@@ -139,7 +139,7 @@ export function DownloadsList({ kind }: { kind: DownloadsListKind }) {
   return (
     <div
       className={styles.screen}
-      data-screen={kind === 'page' ? 'DownloadListScreen' : 'DownloadListScreenNavigator'}
+      data-screen={kind === 'page' ? 'downloads' : 'downloadsTab'}
       data-files={files?.length}
     >
       {user ? <AppBar kind={kind} /> : null}

@@ -109,7 +109,7 @@ export function DownloadsTabPlayer({ fileName }: { fileName: string }) {
   const rotated = fullscreen && landscape && layout.rotated;
 
   return (
-    <div className={styles.page} data-screen="downloads-tab-player">
+    <div className={styles.page} data-screen="downloadsTabPlayer">
       <PlayerFrameContext.Provider value={{ rotated }}>
         <div className={fullscreen ? `${styles.box} ${styles.full}` : styles.box} style={boxStyle}>
           <div ref={host} className={styles.picture} />

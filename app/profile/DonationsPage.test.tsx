@@ -37,7 +37,7 @@ describe('donations page', () => {
   it('shows its app bar and nothing else for an empty collection', async () => {
     renderScreen(<DonationsPage />, { backend: signedInBackend(), around: Around });
     await vi.waitFor(() =>
-      expect(document.querySelector('[data-screen="DonacionesOrvana"]')?.getAttribute('data-status')).toBe('ready'),
+      expect(document.querySelector('[data-screen="donations"]')?.getAttribute('data-status')).toBe('ready'),
     );
     expect(screen.queryByTestId('donation-block')).toBeNull();
     expect(screen.queryByText(/¡Hola/)).toBeNull();

@@ -129,7 +129,7 @@ export function DonationsPage() {
     );
 
   return (
-    <div className={styles.screen} data-screen="DonacionesOrvana" data-status={docs.status}>
+    <div className={styles.screen} data-screen="donations" data-status={docs.status}>
       <header className={styles.bar}>
         <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => route.close()}>
           <Icon name="arrow_back_ios_new" size={22} color="#FFFFFF" />

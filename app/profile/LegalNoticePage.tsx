@@ -7,7 +7,7 @@ import styles from './LegalNoticePage.module.css';
 export function LegalNoticePage() {
   const route = useRoute();
   return (
-    <div className={styles.screen} data-screen="PoliticasPage">
+    <div className={styles.screen} data-screen="legalNotice">
       <header className={styles.bar}>
         <button type="button" className={styles.back} aria-label="Atrás" onClick={() => route.close()}>
           <Icon name="arrow_back_ios_new" size={22} color="#000000" />

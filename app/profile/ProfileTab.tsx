@@ -67,7 +67,7 @@ export function ProfileTab() {
 
   if (!user) {
     return (
-      <div className={styles.screen} data-screen="NewSettingScreen">
+      <div className={styles.screen} data-screen="profile">
         <CenteredSpinner />
       </div>
     );
@@ -81,7 +81,7 @@ export function ProfileTab() {
   const openNewUploads = () => void openRoute(nav, routes.newUploads());
 
   return (
-    <div className={styles.screen} data-screen="NewSettingScreen">
+    <div className={styles.screen} data-screen="profile">
       <header className={styles.bar}>
         <h1 className={styles.title}>Mi Orvana</h1>
         <button

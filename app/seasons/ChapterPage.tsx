@@ -35,7 +35,7 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
   const marks = useTitleMarks({ nombre: title.name, idcapitulo: c.idcapitulo ?? '' });
 
   return (
-    <div className={styles.page} data-screen={`capitulo-${season}-${chapter}`}>
+    <div className={styles.page} data-screen="chapterPage" data-season={season} data-chapter={chapter}>
       <PageAppBar cast={<CastArea search={search} media={() => chapterCastMedia(title, season, chapter)} />} />
       <div className={styles.body}>
         <NetImage src={c.imagecap} width="100%" height={237} />

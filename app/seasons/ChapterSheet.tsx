@@ -1,6 +1,6 @@
 import { readChapter } from '../../shared/series';
 import type { Title } from '../backend/model';
-import { ActionButton } from '../common/ActionButton';
+import { SheetActionButton } from '../common/SheetActionButton';
 import { chapterPlayerParams } from '../common/chapterMedia';
 import { HINT_DESCARGAR, HINT_TV, HINT_VER, showHint } from '../common/hint';
 import { SheetLayout } from '../common/SheetLayout';
@@ -40,16 +40,16 @@ export function ChapterSheet({ title, season, chapter }: { title: Title; season:
       detailsArrowSize={24}
       actions={
         <>
-          <ActionButton icon="play_arrow" circleColor={GREY} label="Ver" onPress={play} />
-          <ActionButton
+          <SheetActionButton icon="play_arrow" circleColor={GREY} label="Ver" onPress={play} />
+          <SheetActionButton
             icon="file_download"
             iconVariant="outlined"
             circleColor={GREY}
             label="Descargar"
             onPress={() => openPage(HINT_DESCARGAR)}
           />
-          <ActionButton icon="cast" circleColor={GREY} label="Ver en TV" onPress={() => openPage(HINT_TV)} />
-          <ActionButton icon="share" circleColor={GREY} label="Compartir" onPress={() => openPage()} />
+          <SheetActionButton icon="cast" circleColor={GREY} label="Ver en TV" onPress={() => openPage(HINT_TV)} />
+          <SheetActionButton icon="share" circleColor={GREY} label="Compartir" onPress={() => openPage()} />
         </>
       }
     />

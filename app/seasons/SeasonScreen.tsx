@@ -20,7 +20,7 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
     [nav, title, season],
   );
   return (
-    <div className={styles.page} data-screen={`temporada${season}`}>
+    <div className={styles.page} data-screen="season" data-season={season}>
       <header className={styles.appBar}>
         <button type="button" className={styles.back} aria-label="Atrás" onClick={() => nav.pop()}>
           <Icon name="arrow_back_ios_new" variant="round" size={24} color="#FFFFFF" />

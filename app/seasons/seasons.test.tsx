@@ -62,7 +62,7 @@ afterEach(() => {
 
 function openSeason(doc: TitleDocument, season: number) {
   const title = titleView(doc);
-  renderPushedScreen(<SeasonScreen title={title} season={season} />, `season-${season}`, {
+  renderPushedScreen(<SeasonScreen title={title} season={season} />, 'season', {
     backend: signedInBackend(),
   });
   return title;
@@ -71,7 +71,9 @@ function openSeason(doc: TitleDocument, season: number) {
 /** The chapter page once it has rendered. */
 const pageOf = (s: number, c: number) =>
   waitFor(() => {
-    const el = document.querySelector<HTMLElement>(`[data-screen="capitulo-${s}-${c}"]`);
+    const el = document.querySelector<HTMLElement>(
+      `[data-screen="chapterPage"][data-season="${s}"][data-chapter="${c}"]`,
+    );
     if (!el) throw new Error('no chapter page yet');
     return el;
   });
@@ -220,7 +222,7 @@ describe('a season, its sheets and its pages', () => {
       if (hint) expect(screen.getByTestId('snackbar').textContent).toContain(hint);
       else expect(screen.queryByTestId('snackbar')).toBeNull();
       fireEvent.click(within(page).getByRole('button', { name: 'Atrás' }));
-      await waitFor(() => expect(document.querySelector('[data-route="chapter-1-2"]')).toBeNull());
+      await waitFor(() => expect(document.querySelector('[data-route="chapterPage"]')).toBeNull());
       expect(screen.getByTestId('chapter-sheet')).toBe(sheet);
     }
   });

@@ -57,7 +57,7 @@ export function ResponsiveLayout({ mobile, wide }: { mobile: ReactNode; wide: Re
 export function WebScreenLayout() {
   return (
     <div
-      data-screen="web"
+      data-screen="wideLayout"
       style={{
         position: 'absolute',
         inset: 0,

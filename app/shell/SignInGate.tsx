@@ -33,7 +33,7 @@ export function SignInGate() {
 
   if (state.phase === 'waiting') {
     return (
-      <div data-screen="gate-waiting" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <div data-screen="signInGate" data-state="waiting" style={{ position: 'absolute', inset: 0, background: '#000' }}>
         <CenteredSpinner />
       </div>
     );
@@ -42,7 +42,8 @@ export function SignInGate() {
   if (state.error) {
     return (
       <div
-        data-screen="gate-error"
+        data-screen="signInGate"
+        data-state="error"
         style={{
           position: 'absolute',
           inset: 0,

@@ -202,7 +202,7 @@ export function Tutorial({ variant }: { variant: TutorialVariant }) {
   return (
     <div
       className={variant === 'signup' ? `${styles.screen} ${styles.safe}` : styles.screen}
-      data-screen={variant === 'signup' ? 'tutorial' : 'tutorial-back'}
+      data-screen={variant === 'signup' ? 'signUpTutorial' : 'signInTutorial'}
       data-page={current}
       data-animating={animating || undefined}
     >

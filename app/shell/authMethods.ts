@@ -15,7 +15,7 @@ export function failureText(e: unknown): string {
 
 export class AuthMethods {
   constructor(
-    readonly firestore: Database,
+    readonly db: Database,
     readonly auth: AuthService,
   ) {}
 
@@ -37,7 +37,7 @@ export class AuthMethods {
     try {
       const cred = await this.auth.createAccount(email, password);
       const user: User = { email, uid: cred.uid, username };
-      await writeUserProfile(this.firestore, user);
+      await writeUserProfile(this.db, user);
       return SUCCESS;
     } catch (e) {
       return failureText(e);
@@ -52,6 +52,6 @@ export class AuthMethods {
   async getUserDetails(): Promise<User> {
     const current = this.auth.currentUser();
     if (!current) throw new Error('Usuario no autenticado.');
-    return readUserProfile(this.firestore, current.uid);
+    return readUserProfile(this.db, current.uid);
   }
 }

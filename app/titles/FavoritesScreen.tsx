@@ -42,7 +42,7 @@ export function FavoritesScreen({ username }: { username: string | null }) {
   );
 
   return (
-    <div className={styles.screen} data-screen="FavoritesScreen">
+    <div className={styles.screen} data-screen="favorites">
       <div className={styles.header}>
         <div className={styles.titleBar}>
           <button type="button" className={styles.back} aria-label="Atrás" onClick={() => nav.pop()}>

@@ -58,13 +58,13 @@ describe('title page', () => {
   });
 
   const open = (doc: TitleDocument, fromFavorites = false) =>
-    renderPushedScreen(<TitlePage title={titleView(doc)} fromFavorites={fromFavorites} />, 'DetailPage', {
+    renderPushedScreen(<TitlePage title={titleView(doc)} fromFavorites={fromFavorites} />, 'titlePage', {
       backend: signedInBackend(),
     });
 
   it('draws a document of wrong-typed and missing values, and its back button closes it', async () => {
     open({ nombre: 42, temporadas: 'x', showbutton: 1, actor1: null, trailer: false, imagepreview1: 5 });
-    const page = route('DetailPage');
+    const page = route('titlePage');
     expect(within(page).getByTestId('cast').textContent).toBe('Protagonistas: ,,,,,.');
     expect(within(page).getByTestId('director').textContent).toBe('Director: .');
     expect(within(page).queryByRole('tab')).toBeNull();
@@ -74,7 +74,7 @@ describe('title page', () => {
 
   it('says so instead of opening the player for a title without a video', async () => {
     open({ nombre: 'Sin vídeo' });
-    fireEvent.click(within(route('DetailPage')).getByRole('button', { name: 'Ver' }));
+    fireEvent.click(within(route('titlePage')).getByRole('button', { name: 'Ver' }));
     expect((await screen.findByTestId('snackbar')).textContent).toContain('no tiene vídeo');
   });
 
@@ -102,7 +102,7 @@ describe('title page', () => {
     ],
   ])('lower region of %s', (_, doc, fromFavorites, tabs, previews, banners) => {
     open(doc, fromFavorites);
-    const page = route('DetailPage');
+    const page = route('titlePage');
     expect(within(page).queryAllByRole('tab').length).toBe(tabs ? 3 : 0);
     expect(within(page).queryByTestId('previews') !== null).toBe(previews);
     expect(within(page).queryAllByRole('button', { name: /^Temporada \d+$/ }).length).toBe(banners);
@@ -113,20 +113,20 @@ describe('title page', () => {
   it('opens the season of a banner with the whole document, and switches tabs', async () => {
     const doc = { ...series({ temporada1: season(1), temporada3: season(3) }), showbutton: true };
     open(doc);
-    const page = route('DetailPage');
+    const page = route('titlePage');
     fireEvent.click(within(page).getByRole('tab', { name: 'Traileres y más' }));
     expect(within(page).queryAllByRole('button', { name: /^Temporada/ })).toHaveLength(0);
     fireEvent.click(within(page).getByRole('tab', { name: 'Temporadas' }));
     fireEvent.click(within(page).getByRole('button', { name: 'Temporada 3' }));
-    await waitFor(() => route('season-3'));
+    await waitFor(() => expect(route('season').querySelector('[data-season="3"]')).not.toBeNull());
   });
 
   it('has "Mi Lista" on the title page only', () => {
     open({ nombre: 'P' });
-    expect(within(route('DetailPage')).getByRole('button', { name: 'Mi Lista' })).toBeTruthy();
+    expect(within(route('titlePage')).getByRole('button', { name: 'Mi Lista' })).toBeTruthy();
     cleanup();
     open({ nombre: 'P' }, true);
-    expect(within(route('DetailPage')).queryByRole('button', { name: 'Mi Lista' })).toBeNull();
-    expect(within(route('DetailPage')).getByRole('button', { name: 'Me gusto' })).toBeTruthy();
+    expect(within(route('titlePage')).queryByRole('button', { name: 'Mi Lista' })).toBeNull();
+    expect(within(route('titlePage')).getByRole('button', { name: 'Me gusto' })).toBeTruthy();
   });
 });

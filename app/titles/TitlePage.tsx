@@ -87,11 +87,7 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
   };
 
   return (
-    <div
-      className={styles.page}
-      data-screen={variant === 'favorites' ? 'DetailPageFavoritos' : 'DetailPage'}
-      data-nombre={d.nombre}
-    >
+    <div className={styles.page} data-screen="titlePage" data-variant={variant} data-nombre={d.nombre}>
       <PageAppBar cast={cast} />
       <div className={styles.scroll} data-testid="title-scroll">
         <div className={styles.column}>

@@ -71,8 +71,9 @@ describe('favourites list', () => {
     backend.db.seed('movies/a2', movie('Gemelo', { sinapsis: 'segundo' }));
     await open(['Gemelo']);
     fireEvent.click(screen.getByRole('button', { name: 'Gemelo' }));
-    await waitFor(() => route('DetailPageFavoritos'));
-    expect(within(route('DetailPageFavoritos')).getByText('primero')).toBeTruthy();
+    await waitFor(() => route('titlePage'));
+    const page = route('titlePage').querySelector<HTMLElement>('[data-screen="titlePage"][data-variant="favorites"]');
+    expect(within(page!).getByText('primero')).toBeTruthy();
   });
 
   it('takes a name out with its heart and leaves its flag alone', async () => {
@@ -118,6 +119,6 @@ describe('"Mi Lista" row', () => {
   it('opens the favourites list from its card', async () => {
     renderScreen(<FavoritesRow fallbackTitles={[]} />, { backend, around: UserProvider });
     fireEvent.click(screen.getByRole('button', { name: /Crea tus/ }));
-    await waitFor(() => route('FavoritesScreen'));
+    await waitFor(() => route('favorites'));
   });
 });

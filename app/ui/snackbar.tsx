@@ -15,7 +15,7 @@ export interface SnackbarOptions {
 }
 
 export interface SnackbarApi {
-  show(spec: SnackbarOptions): { hide: () => void };
+  show(options: SnackbarOptions): { hide: () => void };
   hideCurrent(): void;
 }
 
@@ -34,11 +34,11 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   }, []);
   const api = useMemo<SnackbarApi>(
     () => ({
-      show(spec) {
+      show(options) {
         const key = ++counter.current;
         clearTimeout(timer.current);
-        setCurrent({ ...spec, key });
-        const ms = spec.durationMs ?? (spec.style === 'hint' ? HINT_MS : DEFAULT_MS);
+        setCurrent({ ...options, key });
+        const ms = options.durationMs ?? (options.style === 'hint' ? HINT_MS : DEFAULT_MS);
         timer.current = setTimeout(() => setCurrent((c) => (c?.key === key ? null : c)), ms);
         return { hide: () => setCurrent((c) => (c?.key === key ? null : c)) };
       },

@@ -59,7 +59,7 @@ async function firstFrameWith(ready: () => boolean, timeoutMs = 60000): Promise<
 }
 
 async function setup(names: string[], folded: string[], posters: string[]): Promise<SearchBench> {
-  const screenEl = () => document.querySelector<HTMLElement>('[data-screen="SearchScreen"]');
+  const screenEl = () => document.querySelector<HTMLElement>('[data-screen="search"]');
   const input = () => screenEl()!.querySelector<HTMLInputElement>(`input[placeholder="${SEARCH_HINT}"]`)!;
   const match = (q: string) => {
     const needle = searchKey(q);

@@ -1,9 +1,9 @@
 // The cast area: the countdown while the search runs, then the cast button, or the search's error.
 import { useNavigator } from '../../navigation/Navigator';
+import { openRoute, routes, type CastDialogVariant } from '../../navigation/routes';
 import type { CastClient, CastMedia } from '../../platform/cast';
 import { Icon } from '../../ui/Icon';
 import styles from './CastArea.module.css';
-import { CastDeviceDialog, NoCastDeviceDialog, type CastDialogVariant } from './CastDialogs';
 import { connectAndPlay, type CastSearch } from './useCastSearch';
 
 export interface CastAreaProps {
@@ -21,21 +21,12 @@ export function CastArea({ search, media, variant = 'title', client }: CastAreaP
   if (result.status === 'searching') return <span className={styles.countdown}>{String(countdown)}</span>;
   const { receivers } = result;
   const open = () => {
-    if (receivers.length === 0) {
-      void nav.push(<NoCastDeviceDialog variant={variant} />, { kind: 'dialog', name: 'cast-no-device' });
-    } else {
-      void nav.push(
-        <CastDeviceDialog
-          receivers={receivers}
-          variant={variant}
-          onPick={(r) => void connectAndPlay(r, media(), client)}
-        />,
-        {
-          kind: 'dialog',
-          name: 'cast-devices',
-        },
+    if (receivers.length === 0) void openRoute(nav, routes.castNoDevice(variant));
+    else
+      void openRoute(
+        nav,
+        routes.castDevices({ receivers, variant, onPick: (r) => void connectAndPlay(r, media(), client) }),
       );
-    }
   };
   return (
     <button type="button" className={styles.castButton} aria-label="Transmitir" onClick={open}>

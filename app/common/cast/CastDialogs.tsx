@@ -3,13 +3,12 @@
 import { useLayoutEffect, useRef } from 'react';
 import { settings } from '../../../shared/settings';
 import { useNavigator } from '../../navigation/Navigator';
-import type { CastReceiver } from '../../platform/cast';
+import { openRoute, routes, type CastDevicesParams, type CastDialogVariant } from '../../navigation/routes';
 import { openUri } from '../../platform/urlOpener';
 import { Icon } from '../../ui/Icon';
 import styles from './CastDialogs.module.css';
 
 /** The favourites variant's cards keep a fixed height; the others grow with their content. */
-export type CastDialogVariant = 'title' | 'favorites';
 
 export const CAST_ADVICE = 'Para controlar el contenido de la TV, te recomendamos descargar la aplicación de home.';
 export const NO_DEVICE_HEADING = 'No se encontro ningun dispositivo';
@@ -22,16 +21,7 @@ export function openGoogleHomeStorePage(): void {
   void openUri(settings.googleHomeStoreAddress).catch((e: unknown) => console.error('No se pudo abrir la tienda:', e));
 }
 
-export function CastDeviceDialog({
-  receivers,
-  onPick,
-  variant = 'title',
-}: {
-  receivers: readonly CastReceiver[];
-  /** A tap on a row; the dialog stays open. */
-  onPick: (receiver: CastReceiver) => void;
-  variant?: CastDialogVariant;
-}) {
+export function CastDeviceDialog({ receivers, onPick, variant = 'title' }: CastDevicesParams) {
   const nav = useNavigator();
   const fixed = variant === 'favorites';
   return (
@@ -57,7 +47,7 @@ export function CastDeviceDialog({
             type="button"
             className={`${styles.iconBox} ${styles.round}`}
             aria-label="Ayuda"
-            onClick={() => void nav.push(<CastHelpCard />, { kind: 'dialog', name: 'cast-help' })}
+            onClick={() => void openRoute(nav, routes.castHelp())}
           >
             <Icon name="reorder" size={22} color="#FFFFFF" />
           </button>

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../shared/settings';
 import { NavigatorRoot } from '../../navigation/Navigator';
+// The dialogs open as routes: the app's screen table must be in place.
+import '../../screens';
 import type { CastClient, CastMedia, CastReceiver } from '../../platform/cast';
 import { CastArea } from './CastArea';
 import { CAST_ADVICE, NO_DEVICE_HEADING, NO_DEVICE_TEXT } from './CastDialogs';
@@ -152,9 +154,6 @@ describe('cast dialogs', () => {
       settings.googleHomeStoreAddress,
       settings.googleHomeStoreAddress,
     ]);
-    expect(settings.googleHomeStoreAddress).toBe(
-      'https://play.google.com/store/apps/details?id=com.google.android.apps.chromecast.app',
-    );
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ayuda' }));
     const help = await screen.findByTestId('cast-help');

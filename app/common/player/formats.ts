@@ -1,6 +1,4 @@
 // Texts the player controls and the downloads lists show.
-import { format } from 'date-fns';
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** mm:ss, or h:mm:ss from one hour on (hours unpadded); whole seconds, truncated. */
@@ -28,12 +26,15 @@ export function speedButtonLabel(rate: number): string {
 
 /** A file's modification day, e.g. 05-03-2026. */
 export function formatDay(date: Date | number): string {
-  return format(date, 'dd-MM-yyyy');
+  const d = new Date(date);
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
 }
 
 /** A file's modification time of day, e.g. 3:07 PM. */
 export function formatClock(date: Date | number): string {
-  return format(date, 'h:mm a');
+  const d = new Date(date);
+  const h = d.getHours();
+  return `${h % 12 || 12}:${two(d.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
 /** A downloaded file's line under its name, from its modification time in local time. */

@@ -1,4 +1,4 @@
-// The pieces the sign-in and sign-up forms share: background, app bar, fields, button, social row.
+// What the sign-in and sign-up forms share: background, app bar, fields, submit button, social row.
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/Navigator';
 import { MAX_EMAIL, MAX_PASSWORD } from '../../../shared/protocol';
@@ -113,8 +113,8 @@ export function TextField({
   );
 }
 
-/** The red action button; while loading it shows a spinner and ignores taps. */
-export function ActionButton({ label, loading, onPress }: { label: string; loading: boolean; onPress: () => void }) {
+/** The red submit button; while loading it shows a spinner and ignores taps. */
+export function SubmitButton({ label, loading, onPress }: { label: string; loading: boolean; onPress: () => void }) {
   return (
     <button
       type="button"

@@ -7,7 +7,7 @@ import { showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { AuthMethods, SUCCESS } from '../authMethods';
 import {
   AccountFrame,
-  ActionButton,
+  SubmitButton,
   accountStyles as styles,
   EmailField,
   LinkRow,
@@ -16,7 +16,7 @@ import {
   TextField,
 } from './AccountForm';
 
-function CreateAccountFrontGround() {
+function SignUpForm() {
   const backend = useBackend();
   const nav = useNavigator();
   const snackbar = useSnackbar();
@@ -44,7 +44,7 @@ function CreateAccountFrontGround() {
       <TextField value={username} onChange={setUsername} hint="Nombre de usuario" icon="person" name="username" />
       <EmailField value={email} onChange={setEmail} />
       <PasswordField value={password} onChange={setPassword} visible={visible} onToggle={() => setVisible((v) => !v)} />
-      <ActionButton label="Crear cuenta" loading={loading} onPress={() => void signUpUser()} />
+      <SubmitButton label="Crear cuenta" loading={loading} onPress={() => void signUpUser()} />
       <LinkRow text="Ya tienes cuenta?  " link="Inicia Sesión" />
       <SocialRow />
     </>
@@ -53,8 +53,8 @@ function CreateAccountFrontGround() {
 
 export function CreateAccount() {
   return (
-    <AccountFrame title="Crea tu cuenta" screen="signup">
-      <CreateAccountFrontGround />
+    <AccountFrame title="Crea tu cuenta" screen="signUp">
+      <SignUpForm />
     </AccountFrame>
   );
 }

@@ -7,7 +7,7 @@ import { showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { AuthMethods, SUCCESS } from '../authMethods';
 import {
   AccountFrame,
-  ActionButton,
+  SubmitButton,
   accountStyles as styles,
   EmailField,
   LinkRow,
@@ -15,7 +15,7 @@ import {
   SocialRow,
 } from './AccountForm';
 
-function LoginFrontground() {
+function LoginForm() {
   const backend = useBackend();
   const nav = useNavigator();
   const snackbar = useSnackbar();
@@ -49,7 +49,7 @@ function LoginFrontground() {
         onToggle={() => setVisible((v) => !v)}
         onSubmit={() => !loading && void loginUser()}
       />
-      <ActionButton label="Iniciar Sesión" loading={loading} onPress={() => void loginUser()} />
+      <SubmitButton label="Iniciar Sesión" loading={loading} onPress={() => void loginUser()} />
       <LinkRow text="Aún no tienes cuenta?  " link="Crea una aquí" />
       <button type="button" className={styles.forgot} onClick={() => void openRoute(nav, routes.resetPassword())}>
         ¿Olvidaste tu contraseña?
@@ -62,7 +62,7 @@ function LoginFrontground() {
 export function LoginScreen() {
   return (
     <AccountFrame title="Iniciar Sesión" screen="login">
-      <LoginFrontground />
+      <LoginForm />
     </AccountFrame>
   );
 }

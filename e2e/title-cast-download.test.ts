@@ -9,11 +9,10 @@ import { CAST_NS } from '../shared/cast';
 import type { RunningServer } from '../server/app';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { buildFixture, launchBrowser, newPhonePage } from './harness';
+import { screenshot } from './shots';
 import { SlowHost } from './slowHost';
 
 const REPO = resolve(import.meta.dirname, '..');
-// Screenshots for a person to look at, when a folder is named for them.
-const SHOTS = process.env.ORVANA_SHOTS;
 const SIZE = 400_000;
 
 let fixture: string;
@@ -46,7 +45,7 @@ async function startCastServer(
 }
 
 beforeAll(async () => {
-  fixture = await buildFixture('e2e/fixtures/title-parts');
+  fixture = await buildFixture('e2e/fixtures/title-cast-download');
   // The help card's logo comes from the app's own assets.
   mkdirSync(join(fixture, 'assets/imagenes'), { recursive: true });
   copyFileSync(
@@ -83,9 +82,7 @@ async function openTitle(baseUrl: string, query: Record<string, string>, width =
 const barText = () => page.getByTestId('app-bar').innerText();
 const downloadState = () => page.locator('[data-state]').getAttribute('data-state');
 const waitForState = (s: string) => page.waitForSelector(`[data-state="${s}"]`);
-const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()!.width}.png` });
-};
+const shot = (name: string) => screenshot(page, import.meta.filename, name);
 
 /** Every entry of the downloads folder as stored, our temporary ones included. */
 const rawEntries = () =>
@@ -246,10 +243,10 @@ describe('with a receiver on the network', () => {
       await shot('download-completed');
 
       await page.getByRole('button', { name: 'Transmitir' }).click();
-      await page.waitForSelector('[data-route="cast-devices"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="castDevices"][data-phase="shown"]');
       await shot('cast-devices');
       await page.getByRole('button', { name: 'Ayuda' }).click();
-      await page.waitForSelector('[data-route="cast-help"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="castHelp"][data-phase="shown"]');
       await page.waitForFunction(
         () => document.querySelector<HTMLImageElement>('[data-testid="cast-help"] img')?.complete === true,
       );
@@ -276,7 +273,7 @@ describe('with no receiver on the network', () => {
     for (const width of [360, 412]) {
       await openTitle(server.url, { name: 'Marea' }, width);
       await page.getByRole('button', { name: 'Transmitir' }).click();
-      await page.waitForSelector('[data-route="cast-no-device"][data-phase="shown"]');
+      await page.waitForSelector('[data-route="castNoDevice"][data-phase="shown"]');
       expect(await page.getByTestId('cast-no-device').innerText()).toContain('No se encontro ningun dispositivo');
       await shot('cast-no-device');
       await context.close();

@@ -1,7 +1,7 @@
 import { Icon, type IconVariant } from '../ui/Icon';
 
 /** The circular action button of the quick-view sheets: a circle of radius 25, a gap of 5, a label. */
-export function ActionButton({
+export function SheetActionButton({
   icon,
   iconVariant,
   circleColor,
