@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
 import { DataDirError, openDataStore } from './dataDir';
-import { connectFirestore, importIntoFirestore } from './firestoreImport';
+import { connectFirestore, FirestoreWriteError, importIntoFirestore } from './firestoreImport';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -114,7 +114,12 @@ export async function runFirestoreCommand(
   } catch (e) {
     if (e instanceof CatalogueError)
       return { code: 1, out: `Importación rechazada; no se ha escrito nada. ${e.message}` };
-    return { code: 1, out: `Firestore no aceptó la escritura: ${e instanceof Error ? e.message : String(e)}` };
+    if (e instanceof FirestoreWriteError)
+      return {
+        code: 1,
+        out: `Firestore no aceptó la escritura (${e.message}); quedan escritos los ${e.written} documentos anteriores.`,
+      };
+    throw e;
   } finally {
     await firestore.close();
   }
