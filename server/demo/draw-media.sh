@@ -10,7 +10,7 @@ want() { [ "$PART" = all ] || [ "$PART" = "$1" ]; }
 ROOT="$(cd "$(dirname "$0")/../.." && pwd)"
 MEDIA="$ROOT/server/demo/media"
 ASSETS="$ROOT/app/public/assets"
-IM=/usr/bin/convert
+IM="/usr/bin/convert -define png:exclude-chunks=date,time"
 BOLD=DejaVu-Sans-Bold
 SANS=DejaVu-Sans
 FF=(ffmpeg -hide_banner -loglevel error -y)
@@ -242,7 +242,7 @@ wall() { # out width height columns rows tilt
     k=$((k + 1)); args+=("$MEDIA/images/posters/p$(printf %02d $(((k % 24) + 1))).jpg")
   done; done
   montage "${args[@]}" -tile "$4x$5" -geometry "${pw}x${ph}+2+2" -background black miff:- |
-    $IM - -rotate "$6" -gravity center -crop "$2x$3+0+0" +repage -resize "$2x$3^" -extent "$2x$3" \
+    $IM - -background black -rotate "$6" -gravity center -crop "$2x$3+0+0" +repage -resize "$2x$3^" -extent "$2x$3" \
       \( -size "$2x$3" gradient:'#00000000-#000000ff' \) -compose over -composite "${@:7}" "$1"
 }
 wall "$A/imagenes/cartelera12.jpg" 720 480 6 3 -8 -quality 70
