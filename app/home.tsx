@@ -1,11 +1,16 @@
 // The home shell's five tabs. The app puts them together here, so that the shell, the catalogue,
 // the downloads, the profile and the menu need not import one another.
+import { useCallback, useEffect, useState } from 'react';
 import { MoviesHome, SeriesHome } from './catalogue/CatalogueHome';
 import { ComingSoonTab } from './catalogue/ComingSoonTab';
 import { FloatingMenu } from './menu/FloatingMenu';
 import { DownloadsTabNavigator } from './player/DownloadsTab';
 import { ProfileTab } from './profile/ProfileTab';
 import { HomeTabs, type HomeTab } from './shell/HomeTabs';
+import { holdWhenIdle } from './data/startOrder';
+import { useDataStore } from './data/store';
+import { titleLists } from './data/titles';
+import { preloadRoute } from './navigation/routes';
 
 const menu = <FloatingMenu />;
 
@@ -18,5 +23,15 @@ export const HOME_TABS: readonly HomeTab[] = [
 ];
 
 export function Home() {
-  return <HomeTabs tabs={HOME_TABS} />;
+  const store = useDataStore();
+  const [firstScreen, setFirstScreen] = useState(false);
+  const onFirstScreen = useCallback(() => setFirstScreen(true), []);
+  // Search opens on a catalogue already held, with its code already here: both come once the
+  // home's first screen is up, the catalogue at the next idle moment.
+  useEffect(() => {
+    if (!firstScreen) return;
+    preloadRoute('search');
+    return holdWhenIdle(store, titleLists.liveCatalogue());
+  }, [firstScreen, store]);
+  return <HomeTabs tabs={HOME_TABS} onFirstScreen={onFirstScreen} />;
 }

@@ -33,6 +33,10 @@ function FavoritesWithGreeting() {
 // The players' code is fetched once the app is idle, so a tap on "Ver" opens the player at once
 // instead of waiting for its code (and for the loading spinner's minimum showing time).
 const players = preloadedScreens(() => import('./player/VideoPlayer'));
+// Search and the season screens come the same way, and sooner when the home or a title page asks
+// for them: a tap then shows them without waiting for code or a loading view.
+const search = preloadedScreens(() => import('./catalogue/SearchScreen'));
+const seasons = preloadedScreens(() => import('./seasons'));
 
 export const SCREENS: ScreenTable = {
   titlePage: TitlePage,
@@ -42,12 +46,12 @@ export const SCREENS: ScreenTable = {
   player: players.screen((m) => m.NetworkVideoPlayer),
   downloadedPlayer: players.screen((m) => m.DownloadedVideoPlayer),
   downloadsTabPlayer: lazyScreen(() => import('./player/DownloadsTabPlayer').then((m) => m.DownloadsTabPlayer)),
-  season: lazyScreen(() => import('./seasons').then((m) => m.SeasonScreen)),
-  chapterSheet: lazyScreen(() => import('./seasons').then((m) => m.ChapterSheet)),
-  chapterPage: lazyScreen(() => import('./seasons').then((m) => m.ChapterPage)),
+  season: seasons.screen((m) => m.SeasonScreen),
+  chapterSheet: seasons.screen((m) => m.ChapterSheet),
+  chapterPage: seasons.screen((m) => m.ChapterPage),
   favorites: FavoritesWithGreeting,
   downloads: lazyScreen(() => import('./player/DownloadsTab').then((m) => m.DownloadsTab)),
-  search: lazyScreen(() => import('./catalogue/SearchScreen').then((m) => m.SearchScreen)),
+  search: search.screen((m) => m.SearchScreen),
   newUploads: lazyScreen(() => import('./catalogue/NewUploadsPage').then((m) => m.NewUploadsPage)),
   legalNotice: lazyScreen(() => import('./profile/LegalNoticePage').then((m) => m.LegalNoticePage)),
   donations: lazyScreen(() => import('./profile/DonationsPage').then((m) => m.DonationsPage)),

@@ -1,86 +1,73 @@
-// Backend benchmark: the home screens' queries through the local adapter against a real
-// server on loopback (its own process), timed against the floor of one indexed SELECT of the
-// same rows encoded as JSON; then 100 concurrent clients: requests/s, p99 and the server's
-// peak memory. Run with `npx tsx bench/backend.ts`.
+// Backend benchmark: the home screens' reads (the data layer's own) through the local adapter
+// against a real server on loopback (its own process), timed against the floor of one indexed
+// SELECT of the same rows encoded as JSON; then 100 concurrent clients (each a home load and a
+// live query): errors, requests/s, p99 and the server's peak memory; then home loads per second
+// and their p99 against node:http answering the same requests from kept answers, in its own
+// process. Run with `npx tsx bench/backend.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import WebSocketNode from 'ws';
 import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { API } from '../shared/protocol';
 import { createLocalBackend } from '../app/backend/local/index';
-import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../app/backend/types';
-import { settings } from '../shared/settings';
+import { serverTimestamp, type Backend } from '../app/backend/types';
+import type { ReadResource } from '../app/data/store';
+import { homeStartReads, titleLists } from '../app/data/titles';
+import { updateCheck } from '../app/data/versions';
+import { watchProgress } from '../app/data/watchProgress';
 import { createServer } from '../server/app';
+import { againstFloor, median, percentile, summary, within } from './lib';
 
 type Kind = 'movie' | 'serie';
 
-/** What one home screen reads when it starts. */
-function homeQueries(kind: Kind, uid: string): Query[] {
-  const other: Kind = kind === 'movie' ? 'serie' : 'movie';
+/** What one home screen reads when it starts: the data layer's own reads. */
+function homeReads(kind: Kind, uid: string): ReadResource<unknown>[] {
   return [
-    { collection: `users/${uid}/peliculasvistas`, orderBy: { field: 'timestamp', direction: 'desc' } },
-    { collection: 'movies', where: [['movieOserie', kind]] },
-    {
-      collection: 'movies',
-      where: [
-        ['movieOserie', kind],
-        ['filtro2', 'nuevoslanzamientos'],
-      ],
-    },
-    {
-      collection: 'movies',
-      where: [
-        ['movieOserie', kind],
-        ['filtro3', 'soloenorvana'],
-      ],
-    },
-    {
-      collection: 'movies',
-      where: [
-        ['movieOserie', other],
-        ['filtro', 'topten'],
-      ],
-    },
-  ];
+    ...Object.values(homeStartReads(kind)),
+    ...(kind === 'movie' ? [watchProgress.list(uid), updateCheck()] : []),
+  ] as ReadResource<unknown>[];
 }
 
-/** The other screens' queries, timed as one more set. */
-function otherQueries(): Query[] {
+/** The other screens' reads, timed as one more set. */
+function otherReads(): ReadResource<unknown>[] {
   return [
-    {
-      collection: 'movies',
-      where: [['movieOserie', 'movie']],
-      orderBy: { field: 'zfechaDeSubida', direction: 'desc' },
-      limit: 51,
-    },
-    {
-      collection: 'movies',
-      where: [
-        ['movieOserie', 'movie'],
-        ['filtro', 'recomendaciones'],
-      ],
-    },
-    { collection: 'movies', where: [['filtro', 'proximamente']] },
-    { collection: 'movies', where: [['filtro', 'topten']] },
-  ];
+    titleLists.newUploads(),
+    titleLists.recommendations(),
+    titleLists.comingSoon('proximamente'),
+    titleLists.topTen('movie'),
+    titleLists.topTen('serie'),
+  ] as ReadResource<unknown>[];
 }
 
-async function runSet(client: Backend, queries: Query[], docPath: string | null): Promise<number> {
-  const results = await Promise.all([
-    ...queries.map((q) => client.db.query(q)),
-    docPath ? client.db.getDoc(docPath).then(() => []) : Promise.resolve([] as DocSnapshot[]),
-  ]);
-  return results.reduce((n, r) => n + r.length, 0);
+/** A backend whose database notes the paths of every document it hands back, one list per call. */
+function recording(client: Backend): { backend: Backend; paths: string[][] } {
+  const paths: string[][] = [];
+  const db = Object.create(client.db) as Backend['db'];
+  db.query = async (q) => {
+    const r = await client.db.query(q);
+    paths.push(r.map((d) => d.path));
+    return r;
+  };
+  db.getDoc = async (path) => {
+    const r = await client.db.getDoc(path);
+    paths.push([path]);
+    return r;
+  };
+  return { backend: { ...client, db }, paths };
 }
 
-/** The floor: the same rows in one indexed SELECT per query, encoded as JSON, no server between. */
-function floorSet(db: Database.Database, pathsPerQuery: string[][], docPath: string | null): number {
+async function runSet(client: Backend, reads: ReadResource<unknown>[]): Promise<void> {
+  await Promise.all(reads.map((r) => r.load(client)));
+}
+
+/** The floor: the same rows in one indexed SELECT per read, encoded as JSON, no server between. */
+function floorSet(db: Database.Database, pathsPerQuery: string[][]): number {
   const byPaths = db.prepare(
     'SELECT d.path AS path, d.data AS data FROM json_each(?) j JOIN documents d ON d.path = j.value',
   );
@@ -89,13 +76,7 @@ function floorSet(db: Database.Database, pathsPerQuery: string[][], docPath: str
     const rows = byPaths.all(JSON.stringify(paths)) as { path: string; data: string }[];
     n += JSON.stringify(rows).length > 0 ? rows.length : 0;
   }
-  if (docPath) JSON.stringify(byPaths.all(JSON.stringify([docPath])));
   return n;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function ms(x: number): string {
@@ -152,19 +133,185 @@ async function serve(dataDir: string): Promise<void> {
   process.send!({ type: 'ready', url: server.url });
 }
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-export async function benchBackend(): Promise<{ worstRatio: number; concurrentErrors: number }> {
+/** One HTTP request of a home load as the app makes it, and the server's answer as sent. */
+interface Exchange {
+  method: string;
+  path: string;
+  body: string;
+  status: number;
+  headers: Record<string, string>;
+  answer: Buffer;
+}
+
+/** Headers of the requests the load sends, as a phone's browser sends them. */
+const BROWSER_HEADERS = { 'Accept-Encoding': 'gzip, deflate, br, zstd', 'Content-Type': 'application/json' };
+
+function rawRequest(
+  agent: Agent,
+  base: string,
+  cookie: string,
+  x: { method: string; path: string; body: string },
+): Promise<{ status: number; headers: Record<string, string>; answer: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${base}${x.path}`,
+      { method: x.method, agent, headers: { ...BROWSER_HEADERS, Cookie: cookie } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const k of ['content-type', 'content-encoding', 'vary', 'cache-control'])
+            if (res.headers[k]) headers[k] = String(res.headers[k]);
+          resolve({ status: res.statusCode ?? 0, headers, answer: Buffer.concat(chunks) });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(x.method === 'GET' ? undefined : x.body);
+  });
+}
+
+/** The HTTP requests the movies home's start-up makes through the local adapter, in order. */
+async function homeLoadRequests(base: string, cookie: string, uid: string): Promise<Exchange[]> {
+  const seen: { method: string; path: string; body: string }[] = [];
+  const backend = createLocalBackend({
+    baseUrl: base,
+    fetchImpl: (input, init) => {
+      const u = new URL(input instanceof Request ? input.url : input);
+      seen.push({
+        method: init?.method ?? 'GET',
+        path: u.pathname + u.search,
+        body: typeof init?.body === 'string' ? init.body : '',
+      });
+      const headers = new Headers(init?.headers);
+      headers.set('cookie', cookie);
+      return fetch(input, { ...init, headers });
+    },
+  });
+  await runSet(backend, homeReads('movie', uid));
+  const agent = new Agent({ keepAlive: true });
+  const out: Exchange[] = [];
+  for (const x of seen) out.push({ ...x, ...(await rawRequest(agent, base, cookie, x)) });
+  agent.destroy();
+  return out;
+}
+
+/** The floor's server: node:http answering each request of a home load with the answer kept for it. */
+async function serveFloor(file: string): Promise<void> {
+  const kept = new Map<string, { status: number; headers: Record<string, string>; answer: Buffer }>();
+  for (const x of JSON.parse(readFileSync(file, 'utf8')) as (Omit<Exchange, 'answer'> & { answer: string })[])
+    kept.set(`${x.method} ${x.path} ${x.body}`, { ...x, answer: Buffer.from(x.answer, 'base64') });
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const hit = kept.get(`${req.method} ${req.url} ${Buffer.concat(chunks).toString()}`);
+      if (!hit) return void res.writeHead(404).end();
+      res.writeHead(hit.status, { ...hit.headers, 'content-length': hit.answer.length });
+      res.end(hit.answer);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  process.on('disconnect', () => process.exit(0));
+  process.send!({ type: 'ready', url: `http://127.0.0.1:${port}` });
+}
+
+function floorProcess(file: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--floor', file], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (m: ServerMessage) =>
+      m.type === 'ready' ? resolve({ url: m.url, child }) : reject(new Error('?')),
+    );
+  });
+}
+
+/**
+ * `users` users at once, each loading the home again and again (a load's requests all at once,
+ * as the app sends them) for `seconds`: each load's time.
+ */
+async function homeLoads(
+  base: string,
+  users: number,
+  cookie: string,
+  requests: Pick<Exchange, 'method' | 'path' | 'body'>[],
+  seconds: number,
+): Promise<{ times: number[]; errors: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 6 * users });
+  const times: number[] = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: users }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        const answers = await Promise.all(requests.map((x) => rawRequest(agent, base, cookie, x)));
+        if (answers.some((a) => a.status !== 200)) errors++;
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  agent.destroy();
+  return { times, errors };
+}
+
+/** Processor time a process has used so far, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * Home loads against `base` from `processes` processes of their own (so the clients are not what
+ * is measured): loads per second, their p50 and p99, and the server's processor time per load.
+ */
+async function loadRun(base: string, serverPid: number, keptFile: string, cookie: string, seconds: number) {
+  const PROCESSES = 4;
+  const USERS = 8;
+  const cpu0 = cpuMs(serverPid);
+  const t0 = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: PROCESSES }, () => {
+      const child = fork(
+        fileURLToPath(import.meta.url),
+        ['--loads', base, keptFile, cookie, String(seconds), String(USERS)],
+        {
+          execArgv: ['--import', 'tsx'],
+          stdio: 'inherit',
+        },
+      );
+      return new Promise<{ times: number[]; errors: number }>((resolve, reject) => {
+        child.once('message', (m: { times: number[]; errors: number }) => resolve(m));
+        child.once('exit', (code) => (code ? reject(new Error(`load process ended (${code})`)) : undefined));
+      });
+    }),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  const cpu = cpuMs(serverPid) - cpu0;
+  const times = results.flatMap((r) => r.times);
+  return {
+    users: PROCESSES * USERS,
+    perSecond: times.length / elapsed,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    cpuPerLoad: cpu / times.length,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+export async function benchBackend(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
   const t0 = performance.now();
-  let worstRatio = 0;
-  let concurrentErrors = 0;
   let srv: Awaited<ReturnType<typeof serverProcess>> | undefined;
+  let floorSrv: Awaited<ReturnType<typeof floorProcess>> | undefined;
   let db: Database.Database | undefined;
   try {
     srv = await serverProcess(dataDir);
@@ -172,7 +319,8 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
     const titles = (db.prepare("SELECT count(*) AS n FROM documents WHERE parent = 'movies'").get() as { n: number }).n;
     console.log(`Catálogo: ${titles} títulos (preparado en ${ms(performance.now() - t0)})`);
 
-    const client = nodeBackend(srv.url);
+    const jar = nodeClient();
+    const client = nodeBackend(srv.url, undefined, jar);
     const user = await client.auth.createAccount('bench@example.com', 'bench-clave');
     for (let i = 0; i < 20; i++) {
       await client.db.setDoc(`users/${user.uid}/peliculasvistas/v${i}`, {
@@ -184,48 +332,35 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
         timestamp: serverTimestamp(),
       });
     }
-    const versionDoc = `versiones/${settings.updateCheckDocumentId}`;
-    const sets: [string, Query[], string | null][] = [
-      ['inicio de películas', homeQueries('movie', user.uid), versionDoc],
-      ['inicio de series', homeQueries('serie', user.uid), null],
-      ['novedades, recomendaciones, próximamente, top ten', otherQueries(), null],
+    const sets: [string, ReadResource<unknown>[]][] = [
+      ['inicio de películas', homeReads('movie', user.uid)],
+      ['inicio de series', homeReads('serie', user.uid)],
+      ['novedades, recomendaciones, próximamente, top ten', otherReads()],
     ];
 
-    console.log('\nConsultas de las pantallas de inicio (mediana de 30 tandas, tras 5 de calentamiento)');
-    console.log('suelo: un SELECT indexado de las mismas filas por consulta, codificado en JSON, sin servidor');
     console.log(
-      'conjunto'.padEnd(52),
-      'filas'.padStart(6),
-      'adaptador'.padStart(12),
-      'suelo'.padStart(12),
-      'ratio'.padStart(7),
+      '\nLecturas de las pantallas de inicio por el adaptador (mediana de 30 tandas, tras 5 de calentamiento)',
     );
-    for (const [name, queries, docPath] of sets) {
-      const paths = (await Promise.all(queries.map((q) => client.db.query(q)))).map((r) => r.map((d) => d.path));
-      let rows = 0;
+    console.log('suelo: un SELECT indexado de las mismas filas por lectura, codificado en JSON, sin servidor');
+    console.log('Objetivos');
+    for (const [name, reads] of sets) {
+      const rec = recording(client);
+      await runSet(rec.backend, reads);
+      const rows = rec.paths.reduce((n, p) => n + p.length, 0);
       const adapter: number[] = [];
       const floor: number[] = [];
       for (let i = 0; i < 35; i++) {
         let t = performance.now();
-        rows = await runSet(client, queries, docPath);
+        await runSet(client, reads);
         if (i >= 5) adapter.push(performance.now() - t);
         t = performance.now();
-        floorSet(db, paths, docPath);
+        floorSet(db, rec.paths);
         if (i >= 5) floor.push(performance.now() - t);
       }
-      const a = median(adapter);
-      const f = median(floor);
-      const ratio = a / f;
-      worstRatio = Math.max(worstRatio, ratio);
-      console.log(
-        name.padEnd(52),
-        String(rows).padStart(6),
-        ms(a).padStart(12),
-        ms(f).padStart(12),
-        `${ratio.toFixed(2)}x`.padStart(7),
-      );
+      againstFloor(`${name} (${rec.paths.length} lecturas, ${rows} filas)`, median(adapter), median(floor), {
+        atMost: 2,
+      });
     }
-    console.log(`Peor ratio: ${worstRatio.toFixed(2)}x (objetivo: como mucho 2x)`);
 
     // 100 clients at once, signed up beforehand: each reads its home and opens a live query.
     // They read the answers as bytes (compressed, as sent) so the figures are the server's.
@@ -245,37 +380,20 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
         return { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; '), uid: u.uid };
       }),
     );
-    const post = (cookie: string, path: string, body: unknown) =>
-      new Promise<void>((resolve, reject) => {
-        const t = performance.now();
-        const req = httpRequest(
-          `${srv!.url}${path}`,
-          {
-            method: 'POST',
-            agent,
-            headers: { Cookie: cookie, 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' },
-          },
-          (res) => {
-            res.on('data', () => {});
-            res.on('end', () => {
-              latencies.push(performance.now() - t);
-              if (res.statusCode === 200) resolve();
-              else reject(new Error(`${path}: ${res.statusCode}`));
-            });
-          },
-        );
-        req.on('error', reject);
-        req.end(JSON.stringify(body));
-      });
+    const loads = await Promise.all(clients.map((c) => homeLoadRequests(srv!.url, c.cookie, c.uid)));
     const before = await srv.memory(true);
     console.log(`\n${N} clientes a la vez en 127.0.0.1 (cuentas creadas antes; memoria del proceso del servidor)`);
     const tc = performance.now();
     const outcomes = await Promise.allSettled(
-      clients.map(async ({ cookie, uid }, i) => {
-        await Promise.all([
-          ...homeQueries(i % 2 ? 'movie' : 'serie', uid).map((query) => post(cookie, API.query, { query })),
-          post(cookie, API.get, { path: versionDoc }),
-        ]);
+      clients.map(async ({ cookie }, i) => {
+        await Promise.all(
+          loads[i].map(async (x) => {
+            const t = performance.now();
+            const r = await rawRequest(agent, srv!.url, cookie, x);
+            latencies.push(performance.now() - t);
+            if (r.status !== 200) throw new Error(`${x.path}: ${r.status}`);
+          }),
+        );
         const ws = new WebSocketNode(`${srv!.url.replace('http', 'ws')}${API.live}`, { headers: { Cookie: cookie } });
         await new Promise<void>((resolve, reject) => {
           ws.once('open', () =>
@@ -287,11 +405,12 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
               }),
             ),
           );
-          ws.once('message', (m: Buffer) =>
-            (JSON.parse(m.toString()) as { type: string }).type === 'result'
-              ? resolve()
-              : reject(new Error(m.toString())),
-          );
+          // The channel speaks first (its heartbeat); the query's first result follows.
+          ws.on('message', (m: Buffer) => {
+            const type = (JSON.parse(m.toString()) as { type: string }).type;
+            if (type === 'result') resolve();
+            else if (type === 'error') reject(new Error(m.toString()));
+          });
           ws.once('error', reject);
         });
         ws.close();
@@ -299,31 +418,70 @@ export async function benchBackend(): Promise<{ worstRatio: number; concurrentEr
     );
     const elapsed = performance.now() - tc;
     const after = await srv.memory(false);
-    concurrentErrors = outcomes.filter((o) => o.status === 'rejected').length;
+    const concurrentErrors = outcomes.filter((o) => o.status === 'rejected').length;
     const firstError = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    console.log(`Tiempo total: ${ms(elapsed)}; errores: ${concurrentErrors}`);
     agent.destroy();
     console.log(
-      `Peticiones HTTP: ${latencies.length}, ${((latencies.length / elapsed) * 1000).toFixed(0)} por segundo; p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+      `Tiempo total: ${ms(elapsed)}; peticiones HTTP: ${latencies.length}, ${((latencies.length / elapsed) * 1000).toFixed(0)} por segundo; p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
     );
     console.log(
       `Memoria del servidor: ${mb(before.rss)} antes, pico ${mb(after.peakRss)} (+${mb(after.peakRss - before.rss)})`,
     );
-    if (firstError) console.log(`Primer error: ${String(firstError.reason)}`);
+    console.log('Objetivos');
+    within('clientes con error', concurrentErrors, 0, (n) => String(n));
+    if (firstError) console.log(`  primer error: ${String(firstError.reason)}`);
+
+    // Home loads per second, against node:http answering the same requests from kept answers.
+    const requests = loads[0];
+    const keptFile = join(dataDir, 'kept-answers.json');
+    writeFileSync(keptFile, JSON.stringify(requests.map((x) => ({ ...x, answer: x.answer.toString('base64') }))));
+    floorSrv = await floorProcess(keptFile);
+    // One account on many phones: every load asks the same, so the floor can keep every answer.
+    const SECONDS = 5;
+    console.log(
+      `\nCargas del inicio de películas por segundo durante ${SECONDS} s, ${requests.length} peticiones por carga (clientes en 4 procesos)`,
+    );
+    console.log(
+      'suelo: node:http respondiendo las mismas peticiones con las respuestas guardadas, en su propio proceso',
+    );
+    const cookie = clients[0].cookie;
+    await loadRun(srv.url, srv.child.pid!, keptFile, cookie, 1);
+    await loadRun(floorSrv.url, floorSrv.child.pid!, keptFile, cookie, 1);
+    const real = await loadRun(srv.url, srv.child.pid!, keptFile, cookie, SECONDS);
+    const raw = await loadRun(floorSrv.url, floorSrv.child.pid!, keptFile, cookie, SECONDS);
+    for (const [name, r] of [
+      ['servidor', real],
+      ['suelo', raw],
+    ] as const)
+      console.log(
+        `  ${name.padEnd(9)} ${r.users} usuarios: ${r.perSecond.toFixed(0)} cargas/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ${ms(r.cpuPerLoad)} de procesador por carga, errores ${r.errors}`,
+      );
+    console.log('Objetivos');
+    againstFloor('cargas por segundo', real.perSecond, raw.perSecond, { atLeast: 0.7 }, (n) => `${n.toFixed(0)}/s`);
+    againstFloor('p99 de una carga', real.p99, raw.p99, { atMost: 1.5 }, ms);
+    within('errores de las cargas', real.errors, 0, (n) => String(n));
+    summary();
   } finally {
     db?.close();
-    if (srv) {
-      const exited = new Promise((r) => srv!.child.once('exit', r));
-      srv.child.disconnect();
+    for (const p of [srv, floorSrv]) {
+      if (!p) continue;
+      const exited = new Promise((r) => p.child.once('exit', r));
+      p.child.disconnect();
       await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
   }
-  return { worstRatio, concurrentErrors };
 }
 
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
+} else if (process.argv[2] === '--floor') {
+  await serveFloor(process.argv[3]);
+} else if (process.argv[2] === '--loads') {
+  const [base, file, cookie, seconds, users] = process.argv.slice(3);
+  const requests = JSON.parse(readFileSync(file, 'utf8')) as Pick<Exchange, 'method' | 'path' | 'body'>[];
+  const r = await homeLoads(base, Number(users), cookie, requests, Number(seconds));
+  process.send!(r, () => process.exit(0));
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   benchBackend().then(
     () => process.exit(0),

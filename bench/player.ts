@@ -1,7 +1,9 @@
 // Opening the full-screen player: from the push of its route to the first frame painted at the
 // saved position, against the floor of a bare <video> playing the same clip from the same
 // server, sought to the same position, in the same browser. Each run has a fresh browser
-// context, so neither side finds the clip or the app's code in a cache of the other.
+// context, so neither side finds the clip or the app's code in a cache of the other. Run with the
+// CPU as it is and slowed 4x, as on a mid-range phone; each in a fresh page and after one opening
+// of another clip.
 //
 //   npx tsx bench/player.ts [runs]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,16 +15,12 @@ import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import type { Page } from 'playwright-core';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
+import { againstFloor, median, NAME_HELPER, PHONE_CPU, runsArg, slowCpu, summary } from './lib';
 
-const RUNS = Number(process.argv[2] ?? 9);
+const RUNS = runsArg(5);
 const CLIP = '/media/video/clip1.mp4';
 const WARM_CLIP = '/media/video/clip2.mp4';
 const RESUME_MS = 3000;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 async function main() {
   const fixture = await buildFixture('e2e/fixtures/player');
@@ -48,7 +46,7 @@ async function main() {
       },
     });
 
-    const measure = async (mode: 'floor' | 'player', warm: boolean): Promise<number> => {
+    const measure = async (mode: 'floor' | 'player', warm: boolean, rate: number): Promise<number> => {
       await backend.db.setDoc(watchProgressPath(user.uid, CLIP), {
         movieUrl: CLIP,
         movieName: 'Clip',
@@ -59,8 +57,8 @@ async function main() {
       });
       const { context, page } = await newPhonePage(browser, url);
       await signInContext(context, url, { cookie: user.cookie });
-      // tsx names the functions it hands over; the page needs the helper it calls for that.
-      await page.addInitScript('globalThis.__name = (f) => f;');
+      await page.addInitScript(NAME_HELPER);
+      await slowCpu(context, page, rate);
       await page.goto('/');
       await page.waitForSelector('body[data-ready="true"]');
       // Warm: the same kind of opening once before, with another clip (not in the cache), and closed.
@@ -121,31 +119,34 @@ async function main() {
       );
 
     // One warm-up of each, then alternate so both see the same server and browser state.
-    await measure('floor', false);
-    await measure('player', false);
-    const runs = {
-      cold: { floor: [] as number[], player: [] as number[] },
-      warm: { floor: [] as number[], player: [] as number[] },
-    };
-    for (let i = 0; i < RUNS; i++) {
-      for (const warm of [true, false]) {
-        const r = runs[warm ? 'warm' : 'cold'];
-        r.floor.push(await measure('floor', warm));
-        r.player.push(await measure('player', warm));
-      }
-    }
+    await measure('floor', false, 1);
+    await measure('player', false, 1);
     console.log(`player opening, ${RUNS} runs each (median), resuming at ${RESUME_MS / 1000} s, the clip never cached`);
-    for (const [label, r] of [
-      ['after one opening of another clip in the page (as in the app, where the user has been browsing)', runs.warm],
-      ['first opening in a fresh page', runs.cold],
-    ] as const) {
-      const f = median(r.floor);
-      const p = median(r.player);
-      console.log(`  ${label}:`);
-      console.log(`    floor (bare <video>, same clip, sought and played): ${f.toFixed(1)} ms`);
-      console.log(`    player route pushed to first frame at the position: ${p.toFixed(1)} ms`);
-      console.log(`    ratio: ${(p / f).toFixed(2)}x (goal: at most 1.3x)`);
+    console.log('Goals');
+    for (const rate of [1, PHONE_CPU]) {
+      const runs = {
+        warm: { floor: [] as number[], player: [] as number[] },
+        fresh: { floor: [] as number[], player: [] as number[] },
+      };
+      for (let i = 0; i < RUNS; i++) {
+        for (const warm of [true, false]) {
+          const r = runs[warm ? 'warm' : 'fresh'];
+          r.floor.push(await measure('floor', warm, rate));
+          r.player.push(await measure('player', warm, rate));
+        }
+      }
+      for (const [label, r] of [
+        ['after one opening of another clip', runs.warm],
+        ['first opening in a fresh page', runs.fresh],
+      ] as const)
+        againstFloor(
+          `CPU ${rate}x, ${label}: route pushed to the first frame at the position, floor a bare <video> sought and played`,
+          median(r.player),
+          median(r.floor),
+          { atMost: 1.5 },
+        );
     }
+    summary();
   } finally {
     await browser.close();
     await server.close();

@@ -1,98 +1,223 @@
-// Search on the 5,000-title catalogue with the CPU slowed 4x, as on a mid-range phone: the time
-// from each change of the field to the first frame that shows its results, in the real screen,
-// against the floor (the same matches on names folded beforehand, the same posters drawn with
-// plain DOM) measured in the same run. Every keystroke is printed.
+// Search on the 5,000-title catalogue in the real app, on a phone with the CPU slowed 4x and a
+// fresh profile each run: the movies home shows and settles (a second without a long task or
+// traffic), the user taps BUSCAR and types a letter as soon as the field shows; timed from the tap to the first frame with that letter's results. Then
+// more keystrokes, each timed from the change of the field to the first frame with its results,
+// and the longest task while typing. The floor, in the same run and browser: a static page with
+// a button at the same place, a field, the names folded beforehand and the same posters drawn
+// with plain DOM.
 //
-//   npx tsx bench/search.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from '../server/app';
-import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
+//   npm run build && npx tsx bench/search.ts [runs]
+import type { Page } from 'playwright-core';
+import { searchKey } from '../app/catalogue/removeDiacritics';
+import {
+  againstFloor,
+  phoneBench,
+  median,
+  PHONE_CPU,
+  msText,
+  openPhone,
+  runsArg,
+  settled,
+  staticPage,
+  summary,
+  timeTap,
+  until,
+  within,
+} from './lib';
 
-const CPU_SLOWDOWN = 4;
-const GOAL_MS = 200;
+const RUNS = runsArg(3);
+const FIRST_KEY = 'a';
+// Broad texts first, then a name typed and corrected, then clearing.
+const SEQUENCE = ['an', 'ani', 'anim', 'animación', 'animació', 'anim', 'a', '', 'la ultima noche', 'x', 'xq', ''];
 
-// The first keystroke and broad texts first, then a name typed and corrected, then clearing.
-const SEQUENCE = [
-  'e',
-  'es',
-  'est',
-  'e',
-  '',
-  'a',
-  'an',
-  'ani',
-  'anim',
-  'animación',
-  'animació',
-  'anim',
-  'a',
-  '',
-  'la ultima noche',
-  'x',
-  'xq',
-  '',
-];
+const FIELD = 'input[aria-label="Buscar"]';
+const NO_MATCH = 'aún no está disponible';
+
+/**
+ * An expression that types `text` into the field the first frame it shows (once), then holds
+ * when the screen shows `text`'s results: `first` is the name of the first, null when none.
+ */
+function typedAndShown(text: string, first: string | null, typeOnce: boolean): string {
+  const shown =
+    text === ''
+      ? `document.querySelector('[data-testid="search-browse"]') !== null`
+      : first === null
+        ? `document.body.textContent.includes(${JSON.stringify(NO_MATCH)})`
+        : `(() => { const r = document.querySelector('[data-testid="search-result"]');
+             return r !== null && r.getAttribute('data-nombre') === ${JSON.stringify(first)}; })()`;
+  const type = `(() => {
+    if (window.__typedAt !== undefined) return true;
+    const el = document.querySelector(${JSON.stringify(FIELD)});
+    if (!el || el.getBoundingClientRect().width === 0) return false;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    window.__typedAt = performance.now();
+    return false;
+  })()`;
+  return typeOnce ? `(${type} && ${shown})` : shown;
+}
+
+/** Changes the field to `text` and times, in the page, the first frame with its results. */
+async function keystroke(page: Page, text: string, first: string | null): Promise<{ ms: number; drawn: number }> {
+  await page.evaluate(`(() => {
+    window.__keyDone = undefined;
+    const el = document.querySelector(${JSON.stringify(FIELD)});
+    requestAnimationFrame(() => {
+      const t0 = performance.now();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(text)});
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      const tick = () => {
+        if (${typedAndShown(text, first, false)}) {
+          window.__keyDone = { ms: performance.now() - t0, drawn: document.querySelectorAll('[data-testid="search-result"]').length };
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  })()`);
+  return (await until(page, 'window.__keyDone', 60_000, `the results of ${JSON.stringify(text)}`)) as {
+    ms: number;
+    drawn: number;
+  };
+}
+
+interface Run {
+  tap: number;
+  tapLongest: number;
+  keys: number[];
+  longestWhileTyping: number;
+  drawn: Map<string, number>;
+}
+
+/** The tap on `button`, the first key at once and the rest of the sequence. */
+async function session_(page: Page, button: string, firstOf: (q: string) => string | null): Promise<Run> {
+  await page.evaluate('window.__typedAt = undefined');
+  const tap = await timeTap(page, button, typedAndShown(FIRST_KEY, firstOf(FIRST_KEY), true));
+  const typingFrom = await page.evaluate<number>('performance.now()');
+  const drawn = new Map<string, number>();
+  drawn.set(FIRST_KEY, await page.locator('[data-testid="search-result"]').count());
+  const keys: number[] = [];
+  for (const q of SEQUENCE) {
+    const k = await keystroke(page, q, firstOf(q));
+    keys.push(k.ms);
+    drawn.set(q, k.drawn);
+  }
+  const longestWhileTyping = await page.evaluate<number>(
+    `Math.max(0, ...(window.__long || []).filter(([s]) => s >= ${typingFrom}).map(([, d]) => d))`,
+  );
+  return { tap: tap.ms, tapLongest: tap.longestTask, keys, longestWhileTyping, drawn };
+}
+
+/** The floor's page: BUSCAR at the app's place, a field and a plain grid of the same posters. */
+function floorPage(
+  button: { x: number; y: number; width: number; height: number },
+  names: string[],
+  folded: string[],
+  posters: string[],
+  drawn: Record<string, number>,
+): string {
+  const body = `<button id="buscar" style="position:absolute;left:${button.x}px;top:${button.y}px;width:${button.width}px;height:${button.height}px">BUSCAR</button>
+<div id="screen" style="display:none;position:fixed;inset:0;background:#000;overflow:auto">
+<input aria-label="Buscar" style="display:block;width:90%;margin:20px auto;height:40px"><div id="out"></div></div>`;
+  const script = `
+const names = ${JSON.stringify(names)};
+const folded = ${JSON.stringify(folded)};
+const posters = ${JSON.stringify(posters)};
+const drawn = ${JSON.stringify(drawn)};
+const FOLDS = { ':': '', ' ': '', '-': '', Á: 'A', À: 'A', Ä: 'A', Ã: 'A', É: 'E', È: 'E', Ë: 'E', Í: 'I', Ì: 'I', Ï: 'I', Ó: 'O', Ò: 'O', Ö: 'O', Õ: 'O', Ú: 'U', Ù: 'U', Ü: 'U', á: 'a', à: 'a', ä: 'a', ã: 'a', é: 'e', è: 'e', ë: 'e', í: 'i', ì: 'i', ï: 'i', ó: 'o', ò: 'o', ö: 'o', õ: 'o', ú: 'u', ù: 'u', ü: 'u' };
+const fold = (t) => t.replace(/[:\\s\\-ÁÀÄÃÉÈËÍÌÏÓÒÖÕÚÙÜáàäãéèëíìïóòöõúùü]/g, (c) => FOLDS[c] ?? '').toLowerCase();
+document.getElementById('buscar').addEventListener('click', () => { document.getElementById('screen').style.display = 'block'; });
+const out = document.getElementById('out');
+document.querySelector('input').addEventListener('input', (e) => {
+  const q = e.target.value;
+  out.replaceChildren();
+  if (q === '') { const b = document.createElement('div'); b.dataset.testid = 'search-browse'; out.append(b); return; }
+  const needle = fold(q);
+  const found = [];
+  for (let i = 0; i < folded.length; i++) if (folded[i].includes(needle)) found.push(i);
+  if (!found.length) { out.textContent = ${JSON.stringify(`Este título ${NO_MATCH}`)}; return; }
+  const grid = document.createElement('div');
+  grid.style.cssText = 'display:grid;grid-template-columns:repeat(3,1fr);gap:2px 1px';
+  for (const i of found.slice(0, Math.max(1, drawn[q] ?? 21))) {
+    const b = document.createElement('button');
+    b.dataset.testid = 'search-result';
+    b.dataset.nombre = names[i];
+    const img = document.createElement('img');
+    img.src = posters[i];
+    img.width = 125;
+    img.height = 180;
+    b.append(img);
+    grid.append(b);
+  }
+  out.append(grid);
+});`;
+  return staticPage(body, script);
+}
 
 async function main() {
-  const fixture = await buildFixture('bench/search-fixture');
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-search-'));
-  const server = await createServer({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: fixture,
-    seed: 'large',
-    logger: false,
-  });
-  const url = server.url.replace(/\/$/, '');
-  const browser = await launchBrowser();
+  const { floor, browser, client, session, close } = await phoneBench('large');
   try {
-    const user = await createUser(url, { email: 'bench@example.com', password: 'secreto123', username: 'Bench' });
-    const { context, page } = await newPhonePage(browser, url);
-    await signInContext(context, url, { cookie: user.cookie });
-    await page.goto('/');
-    await page.waitForFunction(() => window.bench !== undefined || window.benchError !== undefined, null, {
-      timeout: 180000,
-    });
-    const error = await page.evaluate(() => window.benchError);
-    if (error) throw new Error(error);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The catalogue in the order the screen matches it, read before any timing.
+    const docs = await client.db.query({ collection: 'movies' });
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const names = docs.map((d) => text(d.data?.nombre));
+    // Served by the app's server: the floor's page is elsewhere.
+    const posters = docs.map((d) => new URL(text(d.data?.imageposter), session.appUrl).href);
+    const folded = names.map(searchKey);
+    const firstOf = (q: string) => {
+      if (q === '') return null;
+      const needle = searchKey(q);
+      const i = folded.findIndex((n) => n.includes(needle));
+      return i < 0 ? null : names[i];
+    };
 
-    const titles = await page.evaluate(() => window.bench!.titles);
-    const open = await page.evaluate(() => window.bench!.open());
-    console.log(
-      `search, ${titles} titles, CPU slowed ${CPU_SLOWDOWN}x: change of the field to the first frame with its results`,
-    );
-    console.log(
-      `  screen opened to catalogue held: ${open.ms.toFixed(0)} ms, longest task meanwhile ${open.longestTask.toFixed(0)} ms`,
-    );
-    console.log('  text                 matches   screen ms   floor ms');
-    const screen: number[] = [];
-    const floor: number[] = [];
-    for (const q of SEQUENCE) {
-      const s = await page.evaluate((text) => window.bench!.type(text), q);
-      const f = await page.evaluate((text) => window.bench!.floor(text), q);
-      screen.push(s.ms);
-      floor.push(f.ms);
-      const label = q === '' ? '(cleared)' : JSON.stringify(q);
-      console.log(
-        `  ${label.padEnd(20)} ${String(s.matches).padStart(7)} ${s.ms.toFixed(1).padStart(11)} ${f.ms.toFixed(1).padStart(10)}`,
-      );
+    const apps: Run[] = [];
+    const floors: Run[] = [];
+    const BUSCAR = '[data-testid="home-movie"] button:has-text("BUSCAR")';
+    for (let i = 0; i < RUNS; i++) {
+      const a = await openPhone(browser, session.appUrl, session, PHONE_CPU);
+      await settled(a.page, 1000, a.traffic);
+      const box = (await a.page.locator(BUSCAR).boundingBox())!;
+      const run = await session_(a.page, BUSCAR, firstOf);
+      apps.push(run);
+      await a.context.close();
+
+      floor.write('index.html', floorPage(box, names, folded, posters, Object.fromEntries(run.drawn)));
+      const f = await openPhone(browser, floor.url, session, PHONE_CPU);
+      await settled(f.page, 500, f.traffic);
+      floors.push(await session_(f.page, '#buscar', firstOf));
+      await f.context.close();
     }
-    const worst = (xs: number[]) => Math.max(...xs);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
     console.log(
-      `  worst: screen ${worst(screen).toFixed(1)} ms, floor ${worst(floor).toFixed(1)} ms (goal: every keystroke within ${GOAL_MS} ms)`,
+      `search, ${names.length} titles, CPU slowed ${PHONE_CPU}x, fresh profile, ${RUNS} runs (median); floor: a static page with a field and the same posters`,
     );
-    console.log(`  median: screen ${median(screen).toFixed(1)} ms, floor ${median(floor).toFixed(1)} ms`);
-    await context.close();
+    console.log(`  text                 screen ms   floor ms`);
+    const at = (runs: Run[], k: number) => median(runs.map((r) => r.keys[k]));
+    console.log(
+      `  ${`tap, then ${JSON.stringify(FIRST_KEY)}`.padEnd(20)} ${msText(median(apps.map((r) => r.tap))).padStart(9)} ${msText(median(floors.map((r) => r.tap))).padStart(10)}`,
+    );
+    SEQUENCE.forEach((q, k) =>
+      console.log(
+        `  ${(q === '' ? '(cleared)' : JSON.stringify(q)).padEnd(20)} ${msText(at(apps, k)).padStart(9)} ${msText(at(floors, k)).padStart(10)}`,
+      ),
+    );
+    console.log('Goals');
+    const tap = median(apps.map((r) => r.tap));
+    againstFloor(
+      `tap on BUSCAR and ${JSON.stringify(FIRST_KEY)} at once to its results`,
+      tap,
+      median(floors.map((r) => r.tap)),
+    );
+    within('the same, within 300 ms', tap, 300);
+    const worstKey = (runs: Run[]) => median(runs.map((r) => Math.max(...r.keys)));
+    againstFloor('slowest keystroke after it', worstKey(apps), worstKey(floors));
+    console.log(`  longest task from the tap to the first results: ${msText(median(apps.map((r) => r.tapLongest)))}`);
+    within('longest task while typing', median(apps.map((r) => r.longestWhileTyping)), 100);
+    summary();
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

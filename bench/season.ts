@@ -1,81 +1,118 @@
-// First paint of a season screen of 35 chapters on the demo's full series (17 seasons of 35
-// chapters), with the CPU slowed 4x as on a mid-range phone, against the floor of the same 35
-// rows drawn as a plain static list in the same browser. Also counts the database calls the
-// screen makes while it opens (it is handed the series and should make none).
+// A season screen on the real path: in the real app on a phone (CPU slowed 4x, a fresh profile
+// each run), the user finds the demo's full series (17 seasons of 35 chapters) through search,
+// opens its title page and taps a season on its strip; timed from the tap to the first frame with
+// the season's rows in the page, and to the one with the pictures on screen loaded and shown.
+// The floor, in the same run and browser: a static page with a button at the same place whose
+// tap inserts the same rows (thumbnail, name, duration, synopsis) as a plain list.
 //
-//   npx tsx bench/season.ts [runs]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from '../server/app';
-import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
+//   npm run build && npx tsx bench/season.ts [runs]
+import type { Page } from 'playwright-core';
+import type { TitleDocument } from '../app/backend/model';
+import { CHAPTER_NUMBERS, readChapter } from '../shared/series';
+import {
+  againstFloor,
+  phoneBench,
+  median,
+  PHONE_CPU,
+  openPhone,
+  picturesShown,
+  runsArg,
+  settled,
+  staticPage,
+  summary,
+  timeTap,
+} from './lib';
 
-const RUNS = Number(process.argv[2] ?? 9);
-const CPU_SLOWDOWN = 4;
+const RUNS = runsArg(3);
+const SERIES = 'Los Guardianes del Faro';
 
-type Result = { ms: number; rows: number; reads: number } | { error: string };
+/** An expression: the season's rows are in the page (noted once) and its pictures show. */
+function rowsThenPictures(screen: string, rows: number): string {
+  const root = `document.querySelector(${JSON.stringify(screen)})`;
+  return `(() => {
+    const root = ${root};
+    if (window.__rowsAt === undefined && root && root.querySelectorAll('[data-testid="chapter-row"]').length === ${rows})
+      window.__rowsAt = performance.now();
+    return window.__rowsAt !== undefined && ${picturesShown(root)};
+  })()`;
+}
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
+async function timeSeason(page: Page, button: string, screen: string, rows: number) {
+  await page.evaluate('window.__rowsAt = undefined');
+  const t = await timeTap(page, button, rowsThenPictures(screen, rows));
+  const tapAt = await page.evaluate<number>('window.__tapAt');
+  const rowsAt = await page.evaluate<number>('window.__rowsAt');
+  return { rows: rowsAt - tapAt, pictures: t.ms };
+}
+
+/** The same rows as a plain list, inserted when the button at the season's place is tapped. */
+function floorPage(
+  doc: TitleDocument,
+  season: number,
+  at: { x: number; y: number; width: number; height: number },
+  appUrl: string,
+) {
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  const rows = CHAPTER_NUMBERS.map((n) => readChapter(doc, season, n))
+    .filter((c) => c.present)
+    .map(
+      (c) => `<div data-testid="chapter-row" style="padding-bottom:20px"><div style="display:flex;align-items:center">
+<img src="${esc(new URL(c.imagecap, appUrl).href)}" alt="" style="width:145px;height:82.5px;object-fit:cover;border-radius:5px">
+<div style="margin-left:10px;width:137.5px;height:100px;display:flex;flex-direction:column;justify-content:center">
+<b>${esc(c.nombrecap)}</b><span style="font-size:13px">${esc(c.duracioncap)}</span></div></div>
+<div style="height:52px;font-size:12px;overflow:hidden">${esc(c.sinapsiscap)}</div></div>`,
+    )
+    .join('');
+  const body = `<button id="season" style="position:absolute;left:${at.x}px;top:${at.y}px;width:${at.width}px;height:${at.height}px">Temporada</button>
+<template id="rows"><div data-floor-season style="position:fixed;inset:0;overflow-y:auto;background:#000">
+<div style="height:56px;text-align:center;line-height:56px">Temporada</div><div style="margin:5px 10px 0">${rows}</div></div></template>`;
+  const script = `document.getElementById('season').addEventListener('click', () =>
+  document.body.append(document.getElementById('rows').content.cloneNode(true)));`;
+  return staticPage(body, script);
+}
 
 async function main() {
-  const fixture = await buildFixture('bench/season-fixture');
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-season-'));
-  const server = await createServer({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: fixture,
-    seed: 'demo',
-    logger: false,
-  });
-  const url = server.url.replace(/\/$/, '');
-  const browser = await launchBrowser();
+  const { floor, browser, client, session, close } = await phoneBench('demo');
   try {
-    const user = await createUser(url, { email: 'bench@example.com', password: 'secreto123', username: 'Bench' });
-    const measure = async (mode: 'floor' | 'season', season: number) => {
-      const { context, page } = await newPhonePage(browser, url);
-      await signInContext(context, url, { cookie: user.cookie });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.goto(`/?mode=${mode}&season=${season}`);
-      await page.waitForFunction(() => (window as { seasonBench?: unknown }).seasonBench !== undefined, null, {
-        timeout: 120000,
-      });
-      const r = (await page.evaluate(() => (window as { seasonBench?: unknown }).seasonBench)) as Result;
-      await context.close();
-      if ('error' in r) throw new Error(`${mode}: ${r.error}`);
-      return r;
-    };
-    // One warm-up of each, then alternate so both see the same server and browser state.
-    await measure('floor', 1);
-    await measure('season', 1);
-    const floors: number[] = [];
-    const seasons: number[] = [];
-    let reads = 0;
-    let rows = 0;
+    const [found] = await client.db.query({ collection: 'movies', where: [['nombre', SERIES]] });
+    const doc = found.data as TitleDocument;
+    const apps: { rows: number; pictures: number }[] = [];
+    const floors: { rows: number; pictures: number }[] = [];
+    let shownRows = 0;
     for (let i = 0; i < RUNS; i++) {
-      // Seasons 1 to 17 in turn: every one has its 35 slots.
-      const s = (i % 17) + 1;
-      floors.push((await measure('floor', s)).ms);
-      const r = await measure('season', s);
-      seasons.push(r.ms);
-      reads = Math.max(reads, r.reads);
-      rows = r.rows;
+      // Seasons 1 to 17 in turn: every one has its 35 chapters.
+      const season = (i % 17) + 1;
+      const rows = CHAPTER_NUMBERS.filter((n) => readChapter(doc, season, n).present).length;
+      shownRows = rows;
+      const a = await openPhone(browser, session.appUrl, session, PHONE_CPU);
+      await a.page.locator('[data-testid="home-movie"] button:has-text("BUSCAR")').tap();
+      await a.page.locator('input[aria-label="Buscar"]').fill(SERIES);
+      await a.page.locator(`[data-testid="search-result"][data-nombre="${SERIES}"]`).first().tap({ timeout: 60_000 });
+      const strip = `[data-testid="seasons"] [data-season="${season}"]`;
+      await a.page.locator(strip).waitFor({ timeout: 60_000 });
+      await a.page.locator(strip).scrollIntoViewIfNeeded();
+      // The user reads the page a moment before choosing a season.
+      await settled(a.page, 1000, a.traffic);
+      const box = (await a.page.locator(strip).boundingBox())!;
+      apps.push(await timeSeason(a.page, strip, `[data-screen="season"][data-season="${season}"]`, rows));
+      await a.context.close();
+
+      floor.write('index.html', floorPage(doc, season, box, session.appUrl));
+      const f = await openPhone(browser, floor.url, session, PHONE_CPU);
+      await settled(f.page, 500, f.traffic);
+      floors.push(await timeSeason(f.page, '#season', '[data-floor-season]', rows));
+      await f.context.close();
     }
-    const f = median(floors);
-    const m = median(seasons);
-    console.log(`season screen first paint, full demo series, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`);
-    console.log(`  floor (same rows as a static list): ${f.toFixed(1)} ms`);
-    console.log(`  season screen (${rows} rows shown):  ${m.toFixed(1)} ms`);
-    console.log(`  ratio: ${(m / f).toFixed(2)}x (goal: at most 2x)`);
-    console.log(`  database calls while opening: ${reads} (goal: none)`);
+    console.log(
+      `season screen from the tap on the seasons strip, ${SERIES} (${shownRows} chapters a season), CPU slowed ${PHONE_CPU}x, ${RUNS} runs (median)`,
+    );
+    console.log('Goals');
+    const m = (xs: { rows: number; pictures: number }[], k: 'rows' | 'pictures') => median(xs.map((x) => x[k]));
+    againstFloor('rows in the page', m(apps, 'rows'), m(floors, 'rows'), { atMost: 2 });
+    againstFloor('pictures on screen shown', m(apps, 'pictures'), m(floors, 'pictures'), { atMost: 2 });
+    summary();
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
-import { useFirstReadsSettled } from '../data/startOrder';
+import { useFirstReadsSettled, useFirstScreenShown } from '../data/startOrder';
 import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useWatchProgressList } from '../data/watchProgress';
@@ -194,6 +194,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const watched = useWatchProgressList();
   const settled = (...states: { status: string }[]) => states.every((x) => x.status !== 'loading');
   useFirstReadsSettled(settled(rowsState, newReleasesState, exclusivesState, otherTopTenState));
+  const belowShown = useFirstScreenShown();
   const updateRequired = useUpdateRequired(kind === 'movie');
 
   const updateShown = useRef(false);
@@ -265,47 +266,56 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
               </Box>
             </section>
           </FirstScreenImages>
-          {hasWatched && (
-            <section data-testid="continue-section">
-              <RowHeader title="Continua viendo donde te quedaste 🔥" />
-              <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
-            </section>
+          {/* What lies below the first screen is built once that screen is shown. */}
+          {belowShown && (
+            <>
+              {hasWatched && (
+                <section data-testid="continue-section">
+                  <RowHeader title="Continua viendo donde te quedaste 🔥" />
+                  <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
+                </section>
+              )}
+              {ROWS_A.map(category)}
+              <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={listOf('topten')} />
+              <section data-testid="mi-lista-section">
+                <div className={styles.header}>
+                  <h2>Mi Lista</h2>
+                  <button
+                    type="button"
+                    className={styles.verTodos}
+                    onClick={() => void openRoute(nav, routes.favorites())}
+                  >
+                    Ver todos
+                    <Icon name="chevron_right" size={27} color="#FFFFFF" />
+                  </button>
+                </div>
+                <Box height={180}>{loading ? <LoadingRow /> : <MemoFavoritesRow fallbackTitles={newReleases} />}</Box>
+              </section>
+              {ROWS_B.map(category)}
+              <section data-testid="solo-en-orvana-section">
+                <RowHeader title="Solo en Orvana" />
+                <Box height={350}>
+                  <ExclusivesRow titles={exclusiveTitles} />
+                </Box>
+              </section>
+              <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
+              {ROWS_C.map(category)}
+              <section data-testid="banners-section" data-filtro="banners2">
+                <div className={styles.bigHeader}>Aventuras Inolvidables</div>
+                <Box height={205}>
+                  <BannerRow titles={listOf('banners2')} />
+                </Box>
+              </section>
+              {ROWS_D.map(category)}
+              <section data-testid="banners-section" data-filtro="banners3">
+                <div className={styles.bigHeader}>No te las pierdas!</div>
+                <Box height={205}>
+                  <BannerRow titles={listOf('banners3')} />
+                </Box>
+              </section>
+              {ROWS_E.map(category)}
+            </>
           )}
-          {ROWS_A.map(category)}
-          <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={listOf('topten')} />
-          <section data-testid="mi-lista-section">
-            <div className={styles.header}>
-              <h2>Mi Lista</h2>
-              <button type="button" className={styles.verTodos} onClick={() => void openRoute(nav, routes.favorites())}>
-                Ver todos
-                <Icon name="chevron_right" size={27} color="#FFFFFF" />
-              </button>
-            </div>
-            <Box height={180}>{loading ? <LoadingRow /> : <MemoFavoritesRow fallbackTitles={newReleases} />}</Box>
-          </section>
-          {ROWS_B.map(category)}
-          <section data-testid="solo-en-orvana-section">
-            <RowHeader title="Solo en Orvana" />
-            <Box height={350}>
-              <ExclusivesRow titles={exclusiveTitles} />
-            </Box>
-          </section>
-          <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
-          {ROWS_C.map(category)}
-          <section data-testid="banners-section" data-filtro="banners2">
-            <div className={styles.bigHeader}>Aventuras Inolvidables</div>
-            <Box height={205}>
-              <BannerRow titles={listOf('banners2')} />
-            </Box>
-          </section>
-          {ROWS_D.map(category)}
-          <section data-testid="banners-section" data-filtro="banners3">
-            <div className={styles.bigHeader}>No te las pierdas!</div>
-            <Box height={205}>
-              <BannerRow titles={listOf('banners3')} />
-            </Box>
-          </section>
-          {ROWS_E.map(category)}
         </div>
       </div>
       <div className={styles.fab}>{menu}</div>

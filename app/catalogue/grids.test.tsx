@@ -88,7 +88,8 @@ describe('see-all page', () => {
     await mount(<SeeAllGridPage titles={[view('Uno')]} screenTitle="X" />);
     fireEvent.click(within(under()).getByRole('button', { name: 'Buscar' }));
     await waitFor(() => expect(document.querySelector('[data-route="search"] [data-screen="search"]')).not.toBeNull());
-    expect(routes()).not.toContain('UnderTest');
+    // Search's code may already be here: the page beneath goes once search has slid in.
+    await waitFor(() => expect(routes()).not.toContain('UnderTest'));
     const search = document.querySelector('[data-route="search"]') as HTMLElement;
     fireEvent.click(within(search).getByRole('button', { name: 'Atrás' }));
     await waitFor(() => expect(routes()).not.toContain('search'));

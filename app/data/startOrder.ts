@@ -24,3 +24,31 @@ export function readAhead(store: DataStore, resources: readonly Resource<unknown
   const releases = resources.map((r) => store.hold(r));
   setTimeout(() => releases.forEach((release) => release()), ms);
 }
+
+const FirstScreenShown = createContext(true);
+
+/**
+ * Given to the screen shown first: false until its first screen's pictures have come, so that
+ * what lies below its first screen is built after it. Anywhere else it is true.
+ */
+export const FirstScreenShownProvider = FirstScreenShown.Provider;
+
+/** Whether the first screen has been shown, so what lies below it may be built. */
+export function useFirstScreenShown(): boolean {
+  return useContext(FirstScreenShown);
+}
+
+/** Holds `resource` from the browser's next idle moment until the returned function is called. */
+export function holdWhenIdle(store: DataStore, resource: Resource<unknown>): () => void {
+  let release: (() => void) | undefined;
+  let stopped = false;
+  const start = () => {
+    if (!stopped) release = store.hold(resource);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 200);
+  return () => {
+    stopped = true;
+    release?.();
+  };
+}

@@ -28,23 +28,29 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
 /**
  * Screens of one module that is fetched when the browser is next idle (once the service worker
- * serves the page): once it has arrived they
- * render at once, before that they load like `lazyScreen`.
+ * serves the page), or earlier when asked with `preload`: once it has arrived they render at
+ * once, without a fallback, before that they load like `lazyScreen`.
  */
 export function preloadedScreens<M>(load: () => Promise<M>) {
   let mod: M | null = null;
   let pending: Promise<M> | null = null;
-  const get = () => (pending ??= load().then((m) => (mod = m)));
+  const get = () =>
+    (pending ??= load().then(
+      (m) => (mod = m),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  const preload = () => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e));
   if (typeof window !== 'undefined') {
     const idle = (cb: () => void) =>
       window.requestIdleCallback ? window.requestIdleCallback(cb) : setTimeout(cb, 200);
     // Fetched through the service worker, which keeps it for the next start.
-    void whenServedByWorker().then(() =>
-      idle(() => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e))),
-    );
+    void whenServedByWorker().then(() => idle(preload));
   }
   return {
-    screen<P extends object>(pick: (m: M) => ComponentType<P>): ComponentType<P> {
+    screen<P extends object>(pick: (m: M) => ComponentType<P>): LazyScreen<P> {
       const Lazy = lazyScreen(() => get().then(pick));
       function PreloadedScreen(props: P) {
         // Chosen once: switching from the lazy form to the loaded one would mount the screen anew.
@@ -55,6 +61,7 @@ export function preloadedScreens<M>(load: () => Promise<M>) {
         }
         return <Lazy {...props} />;
       }
+      PreloadedScreen.preload = preload;
       return PreloadedScreen;
     },
   };

@@ -45,9 +45,24 @@ describe('home tabs at start', () => {
     expect(asked.filter(isSeriesHome)).toEqual([]);
     expect(asked.filter(isComingSoon)).toEqual([]);
     release();
-    await waitFor(() => expect(asked.filter(isSeriesHome)).toHaveLength(1));
-    await waitFor(() => expect(asked.filter(isComingSoon)).toHaveLength(1));
+    // Built in steps behind the first screen: room for a busy machine.
+    await waitFor(() => expect(asked.filter(isSeriesHome)).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(asked.filter(isComingSoon)).toHaveLength(1), { timeout: 10_000 });
     expect(screen.getAllByTestId('home-row').length).toBeGreaterThan(0);
+  });
+
+  it('builds the movies home below its first screen, and follows the whole catalogue for search, only once that screen is shown', async () => {
+    const { backend, release } = heldBackend();
+    const watch = vi.spyOn(backend.db, 'watch');
+    const wholeCatalogue = () => watch.mock.calls.filter(([q]) => q.collection === 'movies' && !q.where);
+    renderScreen(<Home />, { backend, around: UserProvider });
+    const movies = await screen.findByTestId('home-movie');
+    expect(movies.querySelector('[data-testid="hero-box"]')).not.toBeNull();
+    expect(movies.querySelector('[data-filtro="accion"]')).toBeNull();
+    expect(wholeCatalogue()).toEqual([]);
+    release();
+    await waitFor(() => expect(movies.querySelector('[data-filtro="accion"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(wholeCatalogue()).toHaveLength(1), { timeout: 10_000 });
   });
 
   it('builds a tab chosen before then at once', async () => {

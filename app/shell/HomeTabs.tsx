@@ -1,7 +1,7 @@
 // The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
-import { startTransition, useCallback, useRef, useState, type ReactNode } from 'react';
-import { FirstReadsProvider } from '../data/startOrder';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import styles from './HomeTabs.module.css';
@@ -37,19 +37,27 @@ function firstPictures(root: HTMLElement | null): Promise<void> {
   ]);
 }
 
-export function HomeTabs({ tabs }: { tabs: readonly HomeTab[] }) {
+export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; onFirstScreen?: () => void }) {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
   const [pages] = useState(() => tabs.map((t) => t.page()));
-  // The tabs behind the first are built (and start their reads) once its first reads are in and
-  // its first screen's pictures have come, without holding up its frames; a tab chosen before
-  // then is built at once.
+  // The tabs behind the first, and the first tab below its first screen, are built (and start
+  // their reads) once its first reads are in and its first screen's pictures have come, without
+  // holding up its frames; a tab chosen before then is built at once.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
+  const [firstScreen, setFirstScreen] = useState(false);
   const startTab = useRef<HTMLDivElement | null>(null);
   const startSettled = useCallback(() => {
-    const buildAll = () => startTransition(() => setBuilt(new Set(tabs.keys())));
-    void firstPictures(startTab.current).then(buildAll);
-  }, [tabs]);
+    const shown = () => {
+      startTransition(() => setFirstScreen(true));
+      onFirstScreen?.();
+    };
+    void firstPictures(startTab.current).then(shown);
+  }, [onFirstScreen]);
+  // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
+  useEffect(() => {
+    if (firstScreen) startTransition(() => setBuilt(new Set(tabs.keys())));
+  }, [firstScreen, tabs]);
   const choose = (i: number) => {
     setSelected(i);
     setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
@@ -69,7 +77,11 @@ export function HomeTabs({ tabs }: { tabs: readonly HomeTab[] }) {
           >
             <TabShownContext.Provider value={i === selected}>
               {i === START_TAB ? (
-                <FirstReadsProvider value={startSettled}>{page}</FirstReadsProvider>
+                <FirstReadsProvider value={startSettled}>
+                  <FirstScreenShownProvider value={firstScreen || selected !== START_TAB}>
+                    {page}
+                  </FirstScreenShownProvider>
+                </FirstReadsProvider>
               ) : (
                 built.has(i) && page
               )}

@@ -18,7 +18,11 @@ export function SplashScreen() {
   const [initialized, setInitialized] = useState(false);
 
   useEffect(() => {
-    const t = setTimeout(() => replaceRoute(nav, routes.signInGate()), SPLASH_MS);
+    const t = setTimeout(() => {
+      // Marked for the start-up benchmark: what the user waits for is timed from here.
+      performance.mark('splash-end');
+      replaceRoute(nav, routes.signInGate());
+    }, SPLASH_MS);
     return () => clearTimeout(t);
   }, [nav]);
 

@@ -1,10 +1,10 @@
 // The title page: trailer, texts, play, download, cast, marks and share, then the seasons of a
 // series, previews and recommendations. Opened from the favourites list it is the same page with
 // three differences: no "Mi Lista" button, tabs exactly when the title has seasons, no previews.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
-import { openRoute, routes, type TitlePageParams } from '../navigation/routes';
+import { openRoute, preloadRoute, routes, type TitlePageParams } from '../navigation/routes';
 import { PageAppBar } from '../common/PageAppBar';
 import { RecommendationsGrid } from '../common/RecommendationsGrid';
 import { useShareSheet } from '../common/shareSheet';
@@ -31,6 +31,8 @@ export const NO_VIDEO = 'Este título no tiene vídeo para reproducir.';
 export function TitlePage({ title, fromFavorites = false }: TitlePageParams) {
   const variant: TitlePageVariant = fromFavorites ? 'favorites' : 'title';
   const doc = title.doc;
+  // The player's code comes with the page, so "Ver" goes straight to the video.
+  useEffect(() => preloadRoute('player'), []);
   const search = useCastSearch();
   // The favourites page asks for storage and downloads at once, and notes the outcome.
   const download = useTitleDownload({
@@ -256,6 +258,8 @@ function LowerRegion({
 }
 
 function SeasonsStrip({ banners, onSeason }: { banners: string[]; onSeason: (season: number) => void }) {
+  // The season screen's code comes with the strip, so a tap on a season opens it at once.
+  useEffect(() => preloadRoute('season'), []);
   return (
     <div className={styles.seasons} data-testid="seasons">
       {banners.map((src, i) => (

@@ -69,7 +69,11 @@ export function NetImage({
         loading={eager ? 'eager' : 'lazy'}
         decoding="async"
         draggable={false}
-        onLoad={() => setState({ src, status: 'loaded' })}
+        onLoad={(e) => {
+          // Shown by the browser at once; the state only takes the placeholder away afterwards.
+          e.currentTarget.style.opacity = '1';
+          setState({ src, status: 'loaded' });
+        }}
         onError={() => setState({ src, status: 'error' })}
         className={status === 'loading' ? `${styles.img} ${styles.pending}` : styles.img}
         style={fit === 'cover' ? undefined : { objectFit: fit }}

@@ -1,0 +1,395 @@
+// What the benchmarks share: medians and percentiles, the lines that print a figure against its
+// floor, a phone in Chromium with its CPU slowed, persistent profiles for second starts, timing
+// a tap in the page, and the bytes a page and its service worker put on the wire.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import { nodeBackend } from '../app/backend/local/nodeClient';
+import {
+  createUser,
+  findChromium,
+  launchBrowser,
+  newPhonePage,
+  signInContext,
+  startStaticServer,
+} from '../e2e/harness';
+import { createServer, type RunningServer } from '../server/app';
+
+export const median = (xs: readonly number[]): number => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+export const percentile = (xs: readonly number[], p: number): number => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+};
+
+/** Runs from the command line, never fewer than three: a median needs them. */
+export const runsArg = (fallback: number): number => Math.max(3, Number(process.argv[2] ?? fallback) || fallback);
+
+export const msText = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(n < 10 ? 2 : 0)} ms` : 'n/a');
+export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+
+/** Every goal line printed so far, for the summary a bench ends with. */
+const goals: { name: string; ok: boolean }[] = [];
+
+/**
+ * Prints a figure against the floor measured in the same run and the goal on their ratio:
+ * `at most` when smaller is better, `at least` when larger is.
+ */
+export function againstFloor(
+  name: string,
+  value: number,
+  floor: number,
+  goal: { atMost?: number; atLeast?: number } = {},
+  unit: (n: number) => string = msText,
+): boolean {
+  const ratio = value / floor;
+  if (goal.atMost === undefined && goal.atLeast === undefined) {
+    console.log(`  ${name}: ${unit(value)}, floor ${unit(floor)}, ratio ${ratio.toFixed(2)}x`);
+    return true;
+  }
+  const ok =
+    Number.isFinite(ratio) &&
+    (goal.atMost === undefined || ratio <= goal.atMost) &&
+    (goal.atLeast === undefined || ratio >= goal.atLeast);
+  const wanted = goal.atMost !== undefined ? `at most ${goal.atMost}x` : `at least ${goal.atLeast}x`;
+  console.log(
+    `  ${name}: ${unit(value)}, floor ${unit(floor)}, ratio ${ratio.toFixed(2)}x (goal ${wanted}) — ${ok ? 'PASS' : 'FAIL'}`,
+  );
+  goals.push({ name, ok });
+  return ok;
+}
+
+/** A goal that is a bound of its own (bytes, a task's length, errors), not a ratio. */
+export function within(name: string, value: number, limit: number, unit: (n: number) => string = msText): boolean {
+  const ok = value <= limit;
+  console.log(`  ${name}: ${unit(value)} (goal at most ${unit(limit)}) — ${ok ? 'PASS' : 'FAIL'}`);
+  goals.push({ name, ok });
+  return ok;
+}
+
+/** The goals' outcome; the exit status says whether all were met. */
+export function summary(): boolean {
+  const failed = goals.filter((g) => !g.ok);
+  console.log(failed.length ? `goals not met: ${failed.map((g) => g.name).join('; ')}` : 'every goal met');
+  return failed.length === 0;
+}
+
+/** tsx names the functions a bench hands to the page; the page needs the helper that does it. */
+export const NAME_HELPER = 'globalThis.__name = (f) => f;';
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-ES',
+  timezoneId: 'Europe/Madrid',
+} as const;
+
+/** How many times slower a mid-range phone's CPU is than this machine's, as the benches take it. */
+export const PHONE_CPU = 4;
+
+/** The CPU of the page slowed `rate` times, as on a mid-range phone; the session to undo it. */
+export async function slowCpu(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/**
+ * A phone profile kept in a folder of its own: each `open()` is a new browser on the same
+ * profile, as a phone starts the app again after it was closed.
+ */
+export function phoneProfile() {
+  const dir = mkdtempSync(join(tmpdir(), 'orvana-bench-profile-'));
+  return {
+    async open(baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+      const context = await chromium.launchPersistentContext(dir, {
+        ...PHONE,
+        baseURL,
+        executablePath: findChromium(),
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+      });
+      await context.addInitScript(NAME_HELPER);
+      const page = context.pages()[0] ?? (await context.newPage());
+      return { context, page };
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** The real server on loopback with a catalogue, in a fresh data folder removed by `close`. */
+export async function benchServer(
+  seed: 'large' | 'demo' | 'none',
+  staticDir?: string,
+): Promise<{ server: RunningServer; url: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
+  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, seed, staticDir, logger: false });
+  return {
+    server,
+    url: server.url.replace(/\/$/, ''),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export { launchBrowser };
+
+/**
+ * Installs, before the page's own scripts, a listener that notes the time of the last touch
+ * (`window.__tapAt`) and the long tasks (`window.__long`, [start, duration]).
+ */
+export const TAP_PROBE = `(() => {
+  window.__long = [];
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch {}
+  addEventListener('pointerdown', (e) => { window.__tapAt = e.timeStamp; }, { capture: true });
+})();`;
+
+/**
+ * Polls the page until `expression` (a JavaScript expression, evaluated in the page) is truthy;
+ * the app's content policy forbids the page itself from compiling strings.
+ */
+export async function until(page: Page, expression: string, timeoutMs = 60_000, what = expression): Promise<unknown> {
+  for (const end = Date.now() + timeoutMs; ;) {
+    const v: unknown = await page.evaluate(expression);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Notes the page's traffic: requests on their way and the last time anything came (an answer,
+ * a live frame), so a bench can tell when the page has stopped fetching.
+ */
+export async function watchTraffic(context: BrowserContext, page: Page): Promise<{ quietMs(): number }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const open = new Set<string>();
+  let last = Date.now();
+  const seen = () => (last = Date.now());
+  cdp.on('Network.requestWillBeSent', (e) => (open.add(e.requestId), seen()));
+  cdp.on('Network.loadingFinished', (e) => (open.delete(e.requestId), seen()));
+  cdp.on('Network.loadingFailed', (e) => (open.delete(e.requestId), seen()));
+  cdp.on('Network.webSocketFrameReceived', seen);
+  // The splash video streams by ranges and may stay open; it is not what the page waits for.
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Media') open.delete(e.requestId);
+  });
+  return { quietMs: () => (open.size ? 0 : Date.now() - last) };
+}
+
+/**
+ * Waits until the page has had no long task and, where its traffic is watched, fetched nothing
+ * for `quietMs`: what it does behind its screen has settled, as when a user has looked a moment.
+ */
+export async function settled(
+  page: Page,
+  quietMs = 1000,
+  traffic?: { quietMs(): number },
+  timeoutMs = 120_000,
+): Promise<void> {
+  for (const end = Date.now() + timeoutMs; ;) {
+    const calm = await page.evaluate<boolean>(
+      `(() => { const l = window.__long || []; const end = l.length ? l[l.length - 1][0] + l[l.length - 1][1] : 0;
+        return performance.now() - end > ${quietMs}; })()`,
+    );
+    if (calm && (!traffic || traffic.quietMs() > quietMs)) return;
+    if (Date.now() > end) throw new Error('the page never settled');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Taps `selector` and times, in the page, from the touch to the first frame where `ready` (an
+ * expression) holds; `ready` is checked on every frame, so the figure is a frame's time.
+ * Also the longest task in between.
+ */
+export async function timeTap(
+  page: Page,
+  selector: string,
+  ready: string,
+  timeoutMs = 60_000,
+): Promise<{ ms: number; longestTask: number }> {
+  await page.evaluate(`(() => {
+    window.__tapAt = undefined;
+    window.__tapDone = undefined;
+    const check = () => (${ready});
+    const tick = (t) => {
+      if (window.__tapAt !== undefined && check()) { window.__tapDone = performance.now(); return; }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await page.locator(selector).first().tap();
+  await until(page, 'window.__tapDone !== undefined', timeoutMs, `${ready} after tapping ${selector}`);
+  return page.evaluate<{ ms: number; longestTask: number }>(`(() => {
+    const from = window.__tapAt, to = window.__tapDone;
+    const tasks = (window.__long || []).filter(([s, d]) => s + d > from && s < to).map(([, d]) => d);
+    return { ms: to - from, longestTask: tasks.length ? Math.max(...tasks) : 0 };
+  })()`);
+}
+
+/**
+ * Source of a function, for the page: the pictures under `root` that are on screen, and whether
+ * one of them has loaded and can be seen (no transparent or hidden box around it).
+ */
+export const PICTURES_ON_SCREEN = `((root) => {
+  const onScreen = [...root.querySelectorAll('img')].filter((i) => {
+    const r = i.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.left < innerWidth && r.right > 0 && r.top < innerHeight && r.bottom > 0;
+  });
+  const seen = (img) => {
+    if (!img.complete || img.naturalWidth === 0) return false;
+    for (let e = img; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (Number(s.opacity) < 0.05 || s.visibility === 'hidden' || s.display === 'none') return false;
+    }
+    return true;
+  };
+  return onScreen.map((img) => ({ img, seen: seen(img) }));
+})`;
+
+/** An expression: every picture of `root` (an expression) that is on screen has loaded and shows. */
+export const picturesShown = (root: string): string => `(() => {
+  const root = ${root};
+  if (!root) return false;
+  const pictures = ${PICTURES_ON_SCREEN}(root);
+  return pictures.length > 0 && pictures.every((p) => p.seen);
+})()`;
+
+export interface Transfer {
+  url: string;
+  type: string;
+  bytes: number;
+  encoding: string;
+}
+
+/** Bytes the page's requests put on the wire, its own and those its service worker makes. */
+export function countBytes(context: BrowserContext, cdp: CDPSession) {
+  const meta = new Map<string, { url: string; type: string; fromWorker: boolean; encoding: string }>();
+  const finished: Transfer[] = [];
+  cdp.on('Network.responseReceived', (e) => {
+    const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1];
+    meta.set(e.requestId, {
+      url: e.response.url,
+      type: e.type,
+      fromWorker: e.response.fromServiceWorker === true,
+      encoding: encoding ? String(encoding) : '-',
+    });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const m = meta.get(e.requestId);
+    if (!m || !/^https?:/.test(m.url)) return; // data: addresses never touch the network
+    // Answered by the service worker: whatever it fetched itself is counted below.
+    if (!m.fromWorker) finished.push({ url: m.url, type: m.type, bytes: e.encodedDataLength, encoding: m.encoding });
+  });
+  const fromWorker: Promise<Transfer>[] = [];
+  const onWorkerRequest = (r: Request) => {
+    if (!r.serviceWorker()) return;
+    fromWorker.push(
+      Promise.all([r.sizes(), r.response()]).then(async ([s, res]) => ({
+        url: r.url(),
+        type: `${r.resourceType()} (service worker)`,
+        bytes: s.responseBodySize + s.responseHeadersSize,
+        encoding: (await res?.headerValue('content-encoding')) ?? '-',
+      })),
+    );
+  };
+  context.on('requestfinished', onWorkerRequest);
+  return {
+    /** What had finished when called. */
+    async snapshot(): Promise<Transfer[]> {
+      const own = [...finished];
+      const worker = await Promise.all([...fromWorker]);
+      return [...own, ...worker];
+    },
+    stop: () => context.off('requestfinished', onWorkerRequest),
+  };
+}
+
+/** A static page: a black phone page with `body` and an optional script. */
+export function staticPage(body: string, script = ''): string {
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>floor</title><style>html,body{margin:0;background:#000;color:#fff;font-family:sans-serif}</style></head>
+<body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+}
+
+/** A folder served on loopback for a floor's static pages. */
+export async function floorSite(): Promise<{
+  url: string;
+  write(name: string, html: string): void;
+  close(): Promise<void>;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvana-bench-floor-'));
+  const server = await startStaticServer(dir);
+  return {
+    url: server.url,
+    write: (name, html) => writeFileSync(join(dir, name), html),
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const HOME_FIRST_ROW = `document.querySelector('[data-testid="home-movie"] [data-testid="home-row"]')`;
+
+/**
+ * A phone page with the tap probe, signed in to `appUrl` (its pictures need the session) and
+ * the CPU slowed `rate` times, opened at `url`; for the app, once the movies home's first row
+ * shows its pictures.
+ */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  session: { appUrl: string; cookie: string },
+  rate: number,
+): Promise<{ context: BrowserContext; page: Page; traffic: { quietMs(): number } }> {
+  const { context, page } = await newPhonePage(browser, url);
+  await context.addInitScript(NAME_HELPER);
+  await context.addInitScript(TAP_PROBE);
+  await signInContext(context, session.appUrl, { cookie: session.cookie });
+  await slowCpu(context, page, rate);
+  const traffic = await watchTraffic(context, page);
+  await page.goto('/');
+  if (url === session.appUrl) await until(page, picturesShown(HOME_FIRST_ROW), 180_000, 'the movies home');
+  return { context, page, traffic };
+}
+
+/**
+ * What a browser bench starts with: the real server with `seed`, a signed-up user (its session
+ * for pages, a Node client of its own for reads before any timing), a floor site and a browser.
+ */
+export async function phoneBench(seed: 'large' | 'demo', staticDir?: string) {
+  const app = await benchServer(seed, staticDir);
+  const floor = await floorSite();
+  const credentials = { email: 'bench@example.com', password: 'secreto123' };
+  const user = await createUser(app.url, { ...credentials, username: 'Bench' });
+  const client = nodeBackend(app.url);
+  await client.auth.signIn(credentials.email, credentials.password);
+  const browser = await launchBrowser();
+  return {
+    app,
+    floor,
+    browser,
+    client,
+    session: { appUrl: app.url, cookie: user.cookie },
+    async close() {
+      await browser.close();
+      await floor.close();
+      await app.close();
+    },
+  };
+}
