@@ -132,9 +132,11 @@ describe('Mi Lista', () => {
       const list = page.locator('[data-screen="favorites"]');
       await list.waitFor();
       await tickUntilSettled(page);
-      await expect.poll(() => list.locator('[data-testid="favorite-row"][data-state="loading"]').count()).toBe(0);
+      await expect
+        .poll(() => list.locator('[data-testid="favorites-list-item"][data-state="loading"]').count())
+        .toBe(0);
       const names = await list
-        .getByTestId('favorite-row')
+        .getByTestId('favorites-list-item')
         .evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre')));
       await page.goBack();
       await tickUntilSettled(page);
@@ -158,7 +160,7 @@ describe('Mi Lista', () => {
   });
 
   it('lists a favourite in the row and on the screen, newest first, and opens the favourites page', async () => {
-    const row = page.locator('[data-tab="peliculas"] [data-testid="favoritos-row"]');
+    const row = page.locator('[data-tab="peliculas"] [data-testid="favorites-row"]');
     await row.getByText('Crea tus').waitFor();
     await row.scrollIntoViewIfNeeded();
     await shoot('row-empty');
@@ -187,7 +189,7 @@ describe('Mi Lista', () => {
     await row.getByRole('button', { name: /Esta es tu/ }).click();
     const list = page.locator('[data-screen="favorites"]');
     await list.getByTestId('greeting').getByText('¡Hola, Ana!', { exact: false }).waitFor();
-    const rows = list.locator('[data-testid="favorite-row"][data-state="found"]');
+    const rows = list.locator('[data-testid="favorites-list-item"][data-state="found"]');
     await expect
       .poll(() => rows.evaluateAll((rs) => rs.map((r) => r.getAttribute('data-nombre'))))
       .toEqual([names[1], names[0]]);

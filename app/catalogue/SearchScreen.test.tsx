@@ -6,7 +6,13 @@ import type { TitleDocument } from '../backend/model';
 import { BackendError } from '../backend/types';
 import { renderPushedScreen, type TestBackend } from '../testing/renderScreen';
 import { route } from '../testing/wait';
-import { FOUND_LINE, NO_MATCH_TEXT, SEARCH_HINT, SearchScreen } from './SearchScreen';
+import { SearchScreen } from './SearchScreen';
+
+// The texts as users read them, written out here so that a changed text fails.
+const SEARCH_HINT = 'Te ayudo! ¿Qué quieres ver hoy?';
+const FOUND_LINE = 'Esto es lo que encontramos para ti...';
+const NO_MATCH_TEXT =
+  'Este título aún no está disponible, pero ¡no te preocupes! Puedes solicitarlo a través de cualquiera de nuestras redes sociales. Estamos aquí para ayudarte 🤗🔥';
 
 const title = (nombre: string, extra: TitleDocument = {}): TitleDocument => ({
   nombre,

@@ -39,7 +39,7 @@ export function FavoritesRow({ fallbackTitles }: { fallbackTitles: Title[] }) {
   const tiles = hasFavorites ? found : fallbackTitles.slice(0, ROW_TILES);
 
   return (
-    <div className={styles.row} data-testid="favoritos-row" data-favorites={hasFavorites || undefined}>
+    <div className={styles.row} data-testid="favorites-row" data-favorites={hasFavorites || undefined}>
       <button type="button" className={styles.card} onClick={() => void openRoute(nav, routes.favorites())}>
         <img src="/assets/numerospng/descargasicon.jpg" alt="" className={styles.cardImage} />
         <span className={styles.cardTexts}>

@@ -7,8 +7,12 @@ import { renderScreen } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
 import { favoriteFlagKey, readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from './favoritesStore';
 import { QuickViewSheet } from '../catalogue/QuickViewSheet';
-import { HINT_DESCARGAR, HINT_TV, HINT_VER } from './hint';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from './tiles';
+
+// The texts as users read them, written out here so that a changed text fails.
+const HINT_VER = 'Para ver el contenido que desees, solo deberás pulsar el botón blanco que dice ver...';
+const HINT_DESCARGAR = 'Para descargar solo deberás pulsar el botón gris que dice descargar...';
+const HINT_TV = 'Para usar la funcion de Chromecast espera 5 segundos y el boton aparecera arriba...';
 
 const mount = (view: ReactNode) => renderScreen(view);
 

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
-import { AuthMethods, FILL_ALL_FIELDS } from './authMethods';
+import { AuthMethods } from './authMethods';
+
+// The texts as users read them, written out here so that a changed text fails.
+const FILL_ALL_FIELDS = 'Por favor rellena todos los campos';
 
 function setup() {
   const b = memoryBackend();

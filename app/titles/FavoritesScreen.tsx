@@ -72,10 +72,10 @@ function FavoriteRow({ nombre, onRemove }: { nombre: string; onRemove: (nombre: 
   const nav = useNavigator();
   const found = useResource(titleLists.byName(nombre));
   if (found.status === 'loading')
-    return <li className={styles.pending} data-testid="favorite-row" data-state="loading" />;
+    return <li className={styles.pending} data-testid="favorites-list-item" data-state="loading" />;
   if (found.status === 'error' || found.data === null) {
     return (
-      <li className={styles.missing} data-testid="favorite-row" data-state="missing" data-nombre={nombre}>
+      <li className={styles.missing} data-testid="favorites-list-item" data-state="missing" data-nombre={nombre}>
         {NOT_FOUND}
       </li>
     );
@@ -84,7 +84,7 @@ function FavoriteRow({ nombre, onRemove }: { nombre: string; onRemove: (nombre: 
   const open = () => void openRoute(nav, routes.titlePage(title, { fromFavorites: true }));
   const fallback = <img src="/assets/numerospng/ImageFavNull.jpg" alt="" className={styles.thumbImage} />;
   return (
-    <li className={styles.row} data-testid="favorite-row" data-state="found" data-nombre={nombre}>
+    <li className={styles.row} data-testid="favorites-list-item" data-state="found" data-nombre={nombre}>
       <div className={styles.thumb}>
         <button type="button" className={styles.thumbTap} onClick={open} aria-label={`Abrir ${nombre}`}>
           <NetImage

@@ -9,7 +9,10 @@ import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
 import { writeFavorites, readFavorites } from '../common/favoritesStore';
 import { FavoritesRow, ROW_TILES } from '../common/FavoritesRow';
-import { FavoritesScreen, NOT_FOUND } from './FavoritesScreen';
+import { FavoritesScreen } from './FavoritesScreen';
+
+// The texts as users read them, written out here so that a changed text fails.
+const NOT_FOUND = 'Oops... Aun no has agregado Películas o Series a tu lista de favoritos 🥺';
 
 let backend: TestBackend;
 
@@ -31,14 +34,16 @@ afterEach(() => {
 });
 
 const rowStates = () =>
-  screen.queryAllByTestId('favorite-row').map((r) => [r.getAttribute('data-nombre'), r.getAttribute('data-state')]);
+  screen
+    .queryAllByTestId('favorites-list-item')
+    .map((r) => [r.getAttribute('data-nombre'), r.getAttribute('data-state')]);
 
 describe('favourites list', () => {
   async function open(favorites: string[] | null) {
     if (favorites) await writeFavorites(favorites);
     const query = vi.spyOn(backend.db, 'query');
     renderScreen(<FavoritesScreen username="Ana" />, { backend });
-    await waitFor(() => expect(screen.queryAllByTestId('favorite-row').length).toBe(favorites?.length ?? 0));
+    await waitFor(() => expect(screen.queryAllByTestId('favorites-list-item').length).toBe(favorites?.length ?? 0));
     await answered(query);
     return query;
   }
@@ -52,7 +57,7 @@ describe('favourites list', () => {
       ['Perdida', 'missing'],
       ['Alfa', 'found'],
     ]);
-    const missing = screen.getAllByTestId('favorite-row')[1];
+    const missing = screen.getAllByTestId('favorites-list-item')[1];
     expect(missing.textContent).toBe(NOT_FOUND);
     expect(within(missing).queryByRole('button')).toBeNull();
     expect(screen.getByTestId('greeting').textContent).toBe(
@@ -82,7 +87,7 @@ describe('favourites list', () => {
     localStorage.setItem('orvana.Alfa', 'true');
     await open(['Alfa', 'Beta']);
     fireEvent.click(
-      within(screen.getAllByTestId('favorite-row')[1]).getByRole('button', { name: 'Quitar de favoritos' }),
+      within(screen.getAllByTestId('favorites-list-item')[1]).getByRole('button', { name: 'Quitar de favoritos' }),
     );
     await waitFor(() => expect(rowStates()).toEqual([['Beta', 'found']]));
     expect(await readFavorites()).toEqual(['Beta']);
@@ -99,7 +104,7 @@ describe('"Mi Lista" row', () => {
     expect(screen.getByText('Crea tus')).toBeTruthy();
     expect(tiles()).toEqual(fallback.slice(0, ROW_TILES).map((t) => t.nombre));
     // The stored list is read, and stays empty: still the fallback.
-    await waitFor(() => expect(screen.getByTestId('favoritos-row').dataset.favorites).toBeUndefined());
+    await waitFor(() => expect(screen.getByTestId('favorites-row').dataset.favorites).toBeUndefined());
   });
 
   it('shows the 15 newest favourites found, without the names that match nothing', async () => {

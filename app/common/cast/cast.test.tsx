@@ -7,9 +7,13 @@ import { NavigatorRoot } from '../../navigation/Navigator';
 import '../../screens';
 import type { CastClient, CastMedia, CastReceiver } from '../../platform/cast';
 import { CastArea } from './CastArea';
-import { CAST_ADVICE, NO_DEVICE_HEADING, NO_DEVICE_TEXT } from './CastDialogs';
 import { titleCastMedia } from './castMedia';
 import { useCastSearch } from './useCastSearch';
+
+// The texts as users read them, written out here so that a changed text fails.
+const CAST_ADVICE = 'Para controlar el contenido de la TV, te recomendamos descargar la aplicación de home.';
+const NO_DEVICE_HEADING = 'No se encontro ningun dispositivo';
+const NO_DEVICE_TEXT = 'Asegurate de estar conectad@ a la misma red que tu chromecast y intentalo de nuevo.';
 
 const SALON: CastReceiver = {
   serviceName: 'Chromecast-salon',

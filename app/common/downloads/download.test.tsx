@@ -2,9 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WriteOptions } from './files';
-import { DOWNLOAD_DONE, DOWNLOAD_REMINDER, DownloadArea } from './DownloadArea';
+import { DownloadArea } from './DownloadArea';
 import { STORAGE_PERMISSION_KEY } from './storagePermission';
 import { progressLabel, useTitleDownload, type TitleDownloadOptions } from './useTitleDownload';
+
+// The texts as users read them, written out here so that a changed text fails.
+const DOWNLOAD_REMINDER =
+  'Recordatorio: Para que la película o serie se descargue correctamente, no debes salir de esta pantalla hasta que marque 100%';
+const DOWNLOAD_DONE = 'Orvana ha descargado correctamente 😊';
 
 // The downloads folder as the page relies on it: a file appears only once its body is complete.
 const folder = vi.hoisted(() => ({ files: new Map<string, Uint8Array>(), persist: Promise.resolve<boolean>(true) }));

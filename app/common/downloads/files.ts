@@ -285,12 +285,32 @@ export async function writeDownload(
   } catch (e) {
     await reader.cancel().catch(() => {});
     await writable?.abort().catch(() => {});
-    await dir.removeEntry(tempName).catch(() => {});
+    await removeTemporary(dir, tempName);
     throw e;
   } finally {
     signal?.removeEventListener('abort', onAbort);
     reader.releaseLock();
   }
+}
+
+/** Removes a temporary download file. */
+// The browser may still hold the aborted file's lock for a moment (longer on a busy machine), and
+// refuses to remove it meanwhile: try again a few times rather than leave the partial file behind.
+const REMOVE_RETRIES_MS = [0, 50, 100, 200, 400, 800];
+
+export async function removeTemporary(dir: FileSystemDirectoryHandle, tempName: string): Promise<void> {
+  let last: unknown = null;
+  for (const ms of REMOVE_RETRIES_MS) {
+    if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    try {
+      await dir.removeEntry(tempName);
+      return;
+    } catch (e) {
+      if (isNotFound(e)) return;
+      last = e;
+    }
+  }
+  console.warn('Temporary download file not removed:', last);
 }
 
 async function moveIntoPlace(
