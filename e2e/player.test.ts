@@ -186,6 +186,44 @@ describe('network player', () => {
     expect(await page.getByTestId('brightness-bar').count()).toBe(1);
   });
 
+  it('back closes only the speed dialog; the next player starts at the brightness and volume the last one set', async () => {
+    await writeRecord(CLIP, 0);
+    await openFromContinueRow();
+    await waitPlayingPast(page, 100);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Speed (1x)' }).click();
+    const dialog = page.getByTestId('speed-dialog');
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await player(page).count()).toBe(1);
+
+    const level = (bar: string) => page.getByTestId(bar).getByRole('slider').getAttribute('aria-valuenow');
+    await showControls(page);
+    for (const bar of ['brightness-bar', 'volume-bar']) {
+      // A tap near one end of the bar, whichever way the player is turned.
+      const box = (await page.getByTestId(bar).getByRole('slider').boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width * 0.3, box.y + box.height * 0.3);
+      await expect.poll(() => level(bar)).not.toBe('100');
+    }
+    const set = { brightness: await level('brightness-bar'), volume: await level('volume-bar') };
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await player(page).waitFor({ state: 'detached' });
+
+    await page
+      .locator('[data-tab="peliculas"] [data-testid="continue-tile"]')
+      .first()
+      .getByRole('button', { name: NAME })
+      .click();
+    await waitPlayingPast(page, 100);
+    await showControls(page);
+    expect({ brightness: await level('brightness-bar'), volume: await level('volume-bar') }).toEqual(set);
+    const volume = await page.evaluate(
+      () => document.querySelector<HTMLVideoElement>('[data-screen="player"] video')!.volume,
+    );
+    expect(Math.round(volume * 100)).toBe(Math.round(Number(set.volume)));
+  });
+
   it('saves the position when the app goes to the background and when the page is closed', async () => {
     await writeRecord(CLIP, 1000);
     await openFromContinueRow();

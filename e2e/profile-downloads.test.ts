@@ -149,6 +149,16 @@ describe('downloads tab', () => {
     expect(await folderNames()).toEqual(['.partial-1234']);
   });
 
+  it('removes what interrupted downloads left behind when the app next opens its folder', async () => {
+    await openHome(page);
+    // A download cut short by closing the browser: its temporary entry stays in the folder.
+    await putFiles(['Mi Pista Perdida', '.partial-cortada']);
+    await openHome(page);
+    await selectTab('descargas');
+    await expect.poll(() => rowNames(tab('descargas'))).toEqual(['Mi Pista Perdida']);
+    await expect.poll(folderNames).toEqual(['Mi Pista Perdida']);
+  });
+
   it('greets with the profile kept on the device when the profile cannot be read', async () => {
     await openHome(page);
     await selectTab('descargas');

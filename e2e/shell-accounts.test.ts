@@ -68,6 +68,16 @@ describe('sign-up', () => {
 
     const welcome = screenOf(page, 'welcome');
     await expect.poll(() => welcome.innerText()).toContain('¡Bienvenid@, Ana!');
+    // The fade runs under the server's security policy: linear from 1 to 0 over 4 seconds.
+    const opacityAt = (ms: number) =>
+      page.getByTestId('welcome-fade').evaluate((el, at) => {
+        const fade = el.getAnimations()[0];
+        if (!fade) return null;
+        fade.pause();
+        fade.currentTime = at;
+        return Number(getComputedStyle(el).opacity);
+      }, ms);
+    expect([await opacityAt(0), await opacityAt(2000), await opacityAt(4000)]).toEqual([1, 0.5, 0]);
     await page.clock.runFor(5800);
     expect(await page.getByTestId('update-notes').count()).toBe(0);
     await page.clock.runFor(300);
@@ -92,6 +102,8 @@ describe('sign-up', () => {
     await expect.poll(() => snackbar().innerText()).toContain('Por favor rellena todos los campos');
     await form.getByPlaceholder('Nombre de usuario').fill('Otra');
     await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+    // The next message waits its turn: the first one's time runs out.
+    await page.clock.runFor(4000);
     await expect.poll(() => snackbar().innerText()).not.toContain('Por favor rellena todos los campos');
     expect(await snackbar().getAttribute('data-style')).toBe('account');
     // The form keeps what was typed.

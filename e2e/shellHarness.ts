@@ -2,6 +2,7 @@
 // server and phone page per test, with a paused fake clock so the splash, countdown and welcome
 // timers run only as the test moves time.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { CastBridgeOptions } from '../server/cast/bridge';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import {
   buildFixture,
@@ -31,10 +32,12 @@ export interface SessionOptions {
   seed?: 'demo' | 'none';
   /** What the server serves instead of the built app (a built fixture page). */
   staticDir?: string;
+  /** Where the server's Cast bridge looks for receivers. */
+  cast?: CastBridgeOptions;
 }
 
 export async function newSession(browser: Browser, opts: SessionOptions = {}): Promise<ShellSession> {
-  const server = await startServer({ seed: opts.seed ?? 'none', staticDir: opts.staticDir });
+  const server = await startServer({ seed: opts.seed ?? 'none', staticDir: opts.staticDir, cast: opts.cast });
   const { context, page } = await newPhonePage(browser, server.url);
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(T0 + 1000);

@@ -206,6 +206,26 @@ describe('movies home', () => {
     expect(isLoading(section)).toBe(false);
   });
 
+  it('keeps the continue-watching header above an empty row once its last entry is deleted', async () => {
+    const backend = memoryBackend();
+    const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
+    seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);
+    await backend.db.setDoc(watchProgressPath(uid, '/v/1.mp4'), {
+      movieUrl: '/v/1.mp4',
+      movieName: 'Vista',
+      posterUrl: '/p.jpg',
+      position: 1,
+      duration: 2,
+      timestamp: new Timestamp(1),
+    });
+    await mount(backend);
+    const section = await screen.findByTestId('continue-section');
+    await waitFor(() => expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1));
+    fireEvent.click(within(section).getByRole('button', { name: 'Borrar' }));
+    await waitFor(() => expect(screen.queryAllByTestId('continue-tile')).toHaveLength(0));
+    expect(screen.queryByTestId('continue-section')?.textContent).toContain('Continua viendo donde te quedaste 🔥');
+  });
+
   it('hides continue watching with nobody signed in', async () => {
     const backend = memoryBackend();
     seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);

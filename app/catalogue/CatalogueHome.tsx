@@ -214,7 +214,10 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
   const listOf = dataOr(rowsState, noList);
   const loading = rowsState.status !== 'ready';
-  const hasWatched = watched.status === 'ready' && watched.data.length > 0;
+  // Decided by the records read when the home starts: deleting the last one leaves the header
+  // above an empty row until the shell is built anew.
+  const [hasWatched, setHasWatched] = useState<boolean | null>(null);
+  if (hasWatched === null && watched.status === 'ready') setHasWatched(watched.data.length > 0);
 
   const category = (r: HomeCategory) => (
     <CategorySection

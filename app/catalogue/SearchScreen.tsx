@@ -178,7 +178,7 @@ const SearchResult = memo(function SearchResult({ title, onOpen }: { title: Titl
       onClick={() => onOpen(title)}
     >
       <span className={styles.resultPoster}>
-        <NetImage src={title.imageposter} width={125} height={180} radius={5} placeholder={resultPlaceholder} />
+        <NetImage src={title.imageposter} className={styles.resultPicture} placeholder={resultPlaceholder} />
         {title.nuevo && <NewBadge size="tile" />}
       </span>
     </button>

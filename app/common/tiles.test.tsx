@@ -103,6 +103,8 @@ describe('quick-view sheet', () => {
       fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
       await waitFor(() => expect(document.querySelector('[data-route="titlePage"]')).toBeNull());
       expect(sheet()).toBeTruthy();
+      // The next hint would wait for this one: it is put away first.
+      fireEvent.click(within(screen.getByTestId('snackbar')).getByRole('button', { name: 'X' }));
     }
   });
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes, type Route } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
-import { FAB_SIZE, menuPlacements, nextDirection } from './menuPlacements';
+import { FAB_SIZE, menuPlacements, nextDirection, stepMenuValue } from './menuPlacements';
 
 export const MENU_MS = 150;
 /** The flow's size: room for the main button and the fan around it. */
@@ -26,10 +26,9 @@ function useMenuAnimation(ms: number) {
       dirRef.current = dir;
       let last = performance.now();
       const step = (now: number) => {
-        const dv = (now - last) / ms;
-        last = now;
+        const v = stepMenuValue(valueRef.current, dir, now - last, ms);
+        last = Math.max(last, now);
         const target = dir === 'forward' ? 1 : 0;
-        const v = dir === 'forward' ? Math.min(1, valueRef.current + dv) : Math.max(0, valueRef.current - dv);
         valueRef.current = v;
         setValue(v);
         if (v !== target) frame.current = requestAnimationFrame(step);

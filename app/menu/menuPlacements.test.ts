@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuPlacements, nextDirection } from './menuPlacements';
+import { menuPlacements, nextDirection, stepMenuValue } from './menuPlacements';
 
 const W = 390;
 const H = 700;
@@ -49,5 +49,17 @@ describe('nextDirection', () => {
     [0.6, 'reverse', 'forward'],
   ] as const)('value %s while %s goes %s', (value, dir, expected) => {
     expect(nextDirection(value, dir)).toBe(expected);
+  });
+});
+
+describe('stepMenuValue', () => {
+  it.each([
+    ['a frame stamped before the run began', 0, 'forward', -40, 0],
+    ['opening past the end', 0.9, 'forward', 30, 1],
+    ['closing past the start', 0.1, 'reverse', 30, 0],
+    ['closing, a frame stamped before', 0.5, 'reverse', -40, 0.5],
+    ['half way open', 0, 'forward', 75, 0.5],
+  ] as const)('%s', (_, value, direction, elapsed, expected) => {
+    expect(stepMenuValue(value, direction, elapsed, 150)).toBeCloseTo(expected, 10);
   });
 });

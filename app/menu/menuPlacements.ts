@@ -44,3 +44,14 @@ export function nextDirection(value: number, direction: 'forward' | 'reverse' | 
   const completed = value >= 1 && direction !== 'reverse';
   return completed ? 'reverse' : 'forward';
 }
+
+/**
+ * The animation value one frame later: `elapsedMs` on, in `direction`, over `ms` for the whole
+ * way. A frame stamped before the run began (the browser stamps a frame at its start) moves
+ * nothing, and the value stays within 0..1.
+ */
+export function stepMenuValue(value: number, direction: 'forward' | 'reverse', elapsedMs: number, ms: number): number {
+  const dv = Math.max(0, elapsedMs) / ms;
+  const next = direction === 'forward' ? value + dv : value - dv;
+  return Math.min(1, Math.max(0, next));
+}

@@ -47,6 +47,29 @@ const BARRIER = 'rgba(0, 0, 0, 0.54)';
 const NavContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 
+// Routes that hold something of their own open (a dialog drawn inside the player): back closes
+// that instead of the route.
+const backHandlers = new Map<number, () => void>();
+
+/** While `handler` is given, back on the calling component's route runs it and the route stays. */
+export function useBackHandler(handler: (() => void) | null): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  const id = route?.id;
+  const active = handler !== null;
+  useEffect(() => {
+    if (id === undefined || !active) return;
+    const run = () => latest.current?.();
+    backHandlers.set(id, run);
+    return () => {
+      if (backHandlers.get(id) === run) backHandlers.delete(id);
+    };
+  }, [id, active]);
+}
+
 let nextId = 1;
 function makeEntry(
   element: ReactNode,
@@ -176,6 +199,12 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
         const l = live(stackRef.current);
         if (l.length <= 1) return;
         const top = l[l.length - 1];
+        const own = backHandlers.get(top.id);
+        if (own) {
+          historyRef.current?.push();
+          own();
+          return;
+        }
         if (top.options.kind !== 'page' && !top.options.dismissible) {
           // The history entry was consumed: put it back, the route stays.
           historyRef.current?.push();

@@ -313,8 +313,10 @@ export function createVideoController(source: VideoSource | string, doc: Documen
 
   async function setVolume(volume: number): Promise<void> {
     if (disposed || Number.isNaN(volume)) return;
-    el.muted = false;
-    el.volume = Math.min(Math.max(volume, 0), 1);
+    const v = Math.min(Math.max(volume, 0), 1);
+    // Silence by `muted`: some browsers (iOS) do not let a page set the volume at all.
+    el.muted = v === 0;
+    el.volume = v;
   }
 
   async function setLooping(looping: boolean): Promise<void> {

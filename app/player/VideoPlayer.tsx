@@ -3,6 +3,7 @@
 // when the app goes to the background.
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend';
+import { BackendError } from '../backend/types';
 import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import type { DownloadedPlayerParams, PlayerParams } from '../navigation/routes';
@@ -21,7 +22,8 @@ import { setImmersive } from '../platform/systemUi';
 import { createVideoController, VideoError, type VideoController, type VideoSource } from '../platform/video';
 import { disableWakeLock, enableWakeLock } from '../platform/wakeLock';
 import { settings } from '../../shared/settings';
-import { createBrightness, pictureBrightnessStyle, type BrightnessModel } from '../common/player/brightness';
+import { useCoverSnackbars } from '../ui/snackbar';
+import { appLevels, pictureBrightnessStyle, type BrightnessModel } from '../common/player/brightness';
 import { createPlayerControls, type PlayerControls as ControlsMachine } from '../common/player/controlsState';
 import { PlayerControls } from '../common/player/controls/PlayerControls';
 import { createProgressSaver, type ProgressSaver } from '../data/progressPolicy';
@@ -47,6 +49,8 @@ export interface PlayerVideo {
   movieName: string;
   posterUrl: string;
   title: string;
+  /** A file on the device, which plays without the server. */
+  onDevice?: boolean;
 }
 
 interface Session {
@@ -78,6 +82,7 @@ export function DownloadedVideoPlayer({ fileName, videoTitle }: DownloadedPlayer
     movieName: fileName,
     posterUrl: settings.downloadedPosterImage,
     title: videoTitle ?? fileName,
+    onDevice: true,
   }));
   return <FullScreenPlayer video={video} />;
 }
@@ -113,8 +118,10 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   const layout = useLayout();
   const [session, setSession] = useState<Session | null>(null);
   const [zoom, setZoom] = useState(1);
-  const [brightness] = useState<BrightnessModel>(() => createBrightness());
-  const [level, setLevel] = useState(1);
+  const brightness: BrightnessModel = appLevels.brightness;
+  // The player is a screen of its own: the app's snack bars (a hint that opened it) stay under it.
+  useCoverSnackbars();
+  const [level, setLevel] = useState(brightness.value);
   const host = useRef<HTMLDivElement>(null);
   const cover = useRef<HTMLDivElement>(null);
   const live = useRef<{ session: Session | null; closed: boolean }>({ session: null, closed: false });
@@ -174,6 +181,8 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         return;
       }
       const video = createVideoController(source);
+      // The volume the last player was left at.
+      void video.setVolume(appLevels.volume.value);
       if (host.current) video.mount(host.current);
       const controls = createPlayerControls(video);
       const s: Session = { video, controls, saver };
@@ -207,10 +216,13 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       if (!read.ok) {
         console.error('Saved position not read:', read.error);
         saver.resumeFailed();
-        return;
+        // Without the server a file on the device still plays, from its start; any other
+        // failure leaves the video paused at its start for the play button.
+        if (!(what.onDevice && read.error instanceof BackendError && read.error.code === 'unavailable')) return;
+      } else {
+        video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
+        saver.resumed();
       }
-      video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
-      saver.resumed();
       try {
         await video.play();
       } catch (e) {

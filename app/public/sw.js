@@ -4,6 +4,8 @@
 // always go to the network untouched.
 // RELEASE is written by the build: a new one installs a new cache and the old one goes.
 const RELEASE = 'dev';
+// Written by the build too: every build file of the release.
+const BUILD_FILES = [];
 const SHELL_CACHE = `orvana-shell-${RELEASE}`;
 const IMAGE_CACHE = 'orvana-images-v1';
 const IMAGE_MAX_ENTRIES = 300;
@@ -38,6 +40,7 @@ async function precacheShell() {
       if (HASHED_PATH.test(m[1])) files.add(m[1]);
       else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
     }
+    for (const f of BUILD_FILES) files.add(f);
     await cache.addAll([...files]);
     const images = await caches.open(IMAGE_CACHE);
     for (const icon of icons) await keepImage(images, new Request(icon), await fetch(icon));

@@ -67,16 +67,17 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
         <DownloadArea download={download} />
         <p className={styles.synopsis}>{c.sinapsiscap}</p>
         <div className={styles.cast}>
+          {/* Only the third name gives way, with an ellipsis, when the line is too long. */}
           <div className={styles.castLine}>
-            <b>Protagonistas: </b>
-            <span className={styles.names}>
-              {seriesText(doc, 'actor1')}, {seriesText(doc, 'actor2')}, {seriesText(doc, 'actor3')},
-            </span>
+            <b className={styles.castLabel}>Protagonistas: </b>
+            <span className={styles.castName}>{seriesText(doc, 'actor1')},</span>
+            <span className={styles.castName}>{seriesText(doc, 'actor2')},</span>
+            <span className={`${styles.castName} ${styles.castNameCut}`}>{seriesText(doc, 'actor3')},</span>
           </div>
           <div className={styles.castLine}>
-            <span className={styles.names}>
-              {seriesText(doc, 'actor4')}, {seriesText(doc, 'actor5')}, {seriesText(doc, 'actor6')}.
-            </span>
+            <span className={styles.castName}>{seriesText(doc, 'actor4')},</span>
+            <span className={styles.castName}>{seriesText(doc, 'actor5')},</span>
+            <span className={styles.castName}>{seriesText(doc, 'actor6')}.</span>
           </div>
         </div>
         <div className={styles.director}>

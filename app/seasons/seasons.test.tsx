@@ -168,8 +168,8 @@ describe('a season, its sheets and its pages', () => {
     openSeason(doc, 2);
     await waitFor(() => expect(rows().map((r) => r.dataset.chapter)).toEqual(['1', '3', '6']));
     expect(screen.queryByText('Fuera de rango')).toBeNull();
-    // A season name that is not a text shows nothing rather than failing.
-    expect(screen.getByRole('heading').textContent).toBe('');
+    // A season name that is not a text shows in its text form.
+    expect(screen.getByRole('heading').textContent).toBe('7');
     expect(within(rowOf(1)).getByText('Nuevo Episodio')).toBeTruthy();
     expect(within(rowOf(3)).queryByText('Nuevo Episodio')).toBeNull();
     expect(within(rowOf(6)).queryByTestId('chapter-heart')).toBeNull();
@@ -199,6 +199,12 @@ describe('a season, its sheets and its pages', () => {
     openSeason({ nombre: 'Mala', temporadas: 'texto' }, 1);
     await screen.findByRole('button', { name: 'Atrás' });
     expect(rows()).toHaveLength(0);
+    expect(screen.getByRole('heading').textContent).toBe('null');
+  });
+
+  it('a season without a name is titled "null"', async () => {
+    openSeason({ nombre: 'Sin nombre', temporadas: { temporada1: { capitulos: {} } } }, 1);
+    expect((await screen.findByRole('heading')).textContent).toBe('null');
   });
 
   it('"Descargar", "Ver en TV" and "Ver" show their hints; "Compartir" and the bar show none; back from the page shows the sheet', async () => {

@@ -5,6 +5,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { openRoute, resetToRoute, routes } from '../navigation/routes';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { useCurrentUser } from '../data/currentUser';
+import css from './WelcomePage.module.css';
 
 export const FADE_MS = 4000;
 export const WAIT_MS = 2000;
@@ -31,31 +32,13 @@ export function WelcomePage() {
   }, []);
 
   return (
-    <div data-screen="welcome" style={{ position: 'absolute', inset: 0, background: '#000' }}>
-      <div
-        data-testid="welcome-fade"
-        style={{ position: 'absolute', inset: 0, animation: `orvana-welcome-fade ${FADE_MS}ms linear forwards` }}
-      >
-        <style>{'@keyframes orvana-welcome-fade { from { opacity: 1 } to { opacity: 0 } }'}</style>
+    <div data-screen="welcome" className={css.page}>
+      <div data-testid="welcome-fade" className={css.fade} style={{ animationDuration: `${FADE_MS}ms` }}>
         {user ? (
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              padding: 24,
-              textAlign: 'center',
-              color: '#fff',
-            }}
-          >
-            <h1 style={{ fontSize: 30, margin: 0 }}>{'¡Bienvenid@, ' + user.username + '!'}</h1>
-            <div style={{ width: 60, height: 3, background: '#FF0000', margin: '16px 0' }} />
-            <p style={{ margin: 0, fontSize: 17 }}>
-              Esto ha sido todo lo que debes saber, que disfrutes de Orvana al 100%
-            </p>
+          <div className={css.content}>
+            <h1 className={css.greeting}>{'¡Bienvenid@, ' + user.username + '!'}</h1>
+            <div className={css.rule} />
+            <p className={css.closing}>Esto ha sido todo lo que debes saber, que disfrutes de Orvana al 100%</p>
           </div>
         ) : (
           <CenteredSpinner />

@@ -12,6 +12,7 @@ import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner, RedSpinner } from '../ui/RedSpinner';
 import { useSnackbar } from '../ui/snackbar';
+import { useFitNames } from '../ui/useFitNames';
 import { colors } from '../ui/theme';
 import { CastArea } from '../common/cast/CastArea';
 import { titleCastMedia } from '../common/cast/castMedia';
@@ -160,18 +161,28 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
 function CastBlock({ d }: { d: TitlePageData }) {
   const names = (from: number, to: number, last: string) =>
     d.actors.slice(from, to).map((a, i) => (
-      <span key={from + i} className={styles.name}>
+      <span key={from + i} className={styles.name} data-fit>
         {a}
         {from + i === 5 ? last : ','}
       </span>
     ));
   return (
     <div className={`${styles.wide} ${styles.cast}`} data-testid="cast">
-      <div className={styles.line}>
+      <CastLine names={d.actors.join()}>
         <span className={styles.label}>Protagonistas: </span>
         {names(0, 3, ',')}
-      </div>
-      <div className={styles.line}>{names(3, 6, '.')}</div>
+      </CastLine>
+      <CastLine names={d.actors.join()}>{names(3, 6, '.')}</CastLine>
+    </div>
+  );
+}
+
+/** A line of names made smaller, never cut, where the screen is too narrow for them. */
+function CastLine({ names, children }: { names: string; children: ReactNode }) {
+  const ref = useFitNames<HTMLDivElement>(names);
+  return (
+    <div ref={ref} className={styles.line}>
+      {children}
     </div>
   );
 }

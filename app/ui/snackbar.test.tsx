@@ -25,15 +25,39 @@ afterEach(() => {
 const bar = () => screen.queryByTestId('snackbar');
 
 describe('snack bars', () => {
-  it('a new snack bar replaces the current one, and the old timer does not hide the new one', () => {
+  it('one asked for while another is up waits until that one has gone, then stays its own time', () => {
     act(() => void api.show({ text: 'Primero', durationMs: 1000 }));
     act(() => void vi.advanceTimersByTime(600));
     act(() => void api.show({ text: 'Segundo', durationMs: 1000 }));
     expect(screen.getAllByTestId('snackbar')).toHaveLength(1);
-    expect(bar()!.textContent).toContain('Segundo');
-    act(() => void vi.advanceTimersByTime(600));
-    expect(bar()!.textContent).toContain('Segundo');
+    expect(bar()!.textContent).toContain('Primero');
     act(() => void vi.advanceTimersByTime(400));
+    expect(bar()!.textContent).toContain('Segundo');
+    act(() => void vi.advanceTimersByTime(999));
+    expect(bar()!.textContent).toContain('Segundo');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(bar()).toBeNull();
+  });
+
+  it('"X" on the first shows the next at once; a waiting one can be taken back', () => {
+    act(() => void api.show({ text: 'Uno', style: 'hint', action: { label: 'X' } }));
+    let waiting: { hide: () => void } | undefined;
+    act(() => void (waiting = api.show({ text: 'Dos' })));
+    act(() => void api.show({ text: 'Tres' }));
+    act(() => waiting!.hide());
+    fireEvent.click(screen.getByRole('button', { name: 'X' }));
+    expect(bar()!.textContent).toContain('Tres');
+  });
+
+  it('stays out of sight while covered, its time running on', () => {
+    let release: () => void = () => {};
+    act(() => void (release = api.cover()));
+    act(() => void api.show({ text: 'Pista', style: 'hint' }));
+    expect(bar()).toBeNull();
+    act(() => void vi.advanceTimersByTime(3000));
+    act(() => release());
+    expect(bar()!.textContent).toContain('Pista');
+    act(() => void vi.advanceTimersByTime(2000));
     expect(bar()).toBeNull();
   });
 
@@ -64,7 +88,7 @@ describe('snack bars', () => {
     expect(bar()).toBeNull();
   });
 
-  it('hide() from an older snack bar leaves the current one alone', () => {
+  it('hide() of one snack bar leaves the others alone', () => {
     let first: { hide: () => void } | undefined;
     act(() => void (first = api.show({ text: 'Uno' })));
     act(() => void api.show({ text: 'Dos' }));

@@ -15,8 +15,11 @@ export interface SnackbarOptions {
 }
 
 export interface SnackbarApi {
+  /** Shows the snack bar, or queues it behind the ones already asked for: one at a time, in order. */
   show(options: SnackbarOptions): { hide: () => void };
   hideCurrent(): void;
+  /** Keeps every snack bar off the screen (their time runs on) until the returned release. */
+  cover(): () => void;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
@@ -24,34 +27,63 @@ const SnackbarContext = createContext<SnackbarApi | null>(null);
 const DEFAULT_MS = 4000;
 const HINT_MS = 5000;
 
+type Entry = SnackbarOptions & { key: number };
+
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<(SnackbarOptions & { key: number }) | null>(null);
+  const [current, setCurrent] = useState<Entry | null>(null);
+  const [covers, setCovers] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const counter = useRef(0);
-  const hideCurrent = useCallback(() => {
+  const queue = useRef<Entry[]>([]);
+  const shown = useRef<Entry | null>(null);
+
+  // Puts the next waiting snack bar up, for its whole time, or nothing when none waits.
+  const next = useCallback(() => {
     clearTimeout(timer.current);
-    setCurrent(null);
+    const entry = queue.current.shift() ?? null;
+    shown.current = entry;
+    setCurrent(entry);
+    if (!entry) return;
+    const ms = entry.durationMs ?? (entry.style === 'hint' ? HINT_MS : DEFAULT_MS);
+    timer.current = setTimeout(() => {
+      if (shown.current?.key === entry.key) next();
+    }, ms);
   }, []);
+  const hideCurrent = useCallback(() => {
+    if (shown.current) next();
+  }, [next]);
   const api = useMemo<SnackbarApi>(
     () => ({
       show(options) {
-        const key = ++counter.current;
-        clearTimeout(timer.current);
-        setCurrent({ ...options, key });
-        const ms = options.durationMs ?? (options.style === 'hint' ? HINT_MS : DEFAULT_MS);
-        timer.current = setTimeout(() => setCurrent((c) => (c?.key === key ? null : c)), ms);
-        return { hide: () => setCurrent((c) => (c?.key === key ? null : c)) };
+        const entry = { ...options, key: ++counter.current };
+        queue.current.push(entry);
+        if (!shown.current) next();
+        return {
+          hide: () => {
+            if (shown.current?.key === entry.key) next();
+            else queue.current = queue.current.filter((e) => e.key !== entry.key);
+          },
+        };
       },
       hideCurrent,
+      cover() {
+        setCovers((n) => n + 1);
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          setCovers((n) => n - 1);
+        };
+      },
     }),
-    [hideCurrent],
+    [hideCurrent, next],
   );
   useEffect(() => () => clearTimeout(timer.current), []);
   const style = current?.style ?? 'plain';
   return (
     <SnackbarContext.Provider value={api}>
       {children}
-      {current && (
+      {current && covers === 0 && (
         <div
           role="status"
           data-testid="snackbar"
@@ -99,6 +131,12 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
       )}
     </SnackbarContext.Provider>
   );
+}
+
+/** While the calling screen is up, the app's snack bars stay under it, out of sight. */
+export function useCoverSnackbars(): void {
+  const s = useContext(SnackbarContext);
+  useEffect(() => s?.cover(), [s]);
 }
 
 export function useSnackbar(): SnackbarApi {

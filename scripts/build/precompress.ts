@@ -2,7 +2,7 @@
 // files), and every text file gets .br and .gz copies for the server to send as they are.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -10,6 +10,7 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 const RELEASE_MARK = "const RELEASE = 'dev';";
+const FILES_MARK = 'const BUILD_FILES = [];';
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -31,7 +32,16 @@ export function stampRelease(outDir: string, hashedDir: string): string {
   const sw = join(outDir, 'sw.js');
   const text = readFileSync(sw, 'utf8');
   if (!text.includes(RELEASE_MARK)) throw new Error(`sw.js has no release mark (${RELEASE_MARK})`);
-  writeFileSync(sw, text.replace(RELEASE_MARK, `const RELEASE = '${release}';`));
+  if (!text.includes(FILES_MARK)) throw new Error(`sw.js has no build files mark (${FILES_MARK})`);
+  // Every build file, the ones the start page loads only later included: a start without
+  // network may open any screen.
+  const files = hashed.filter((f) => !/\.(br|gz)$/.test(f)).map((f) => `/${f.split(sep).join('/')}`);
+  writeFileSync(
+    sw,
+    text
+      .replace(RELEASE_MARK, `const RELEASE = '${release}';`)
+      .replace(FILES_MARK, `const BUILD_FILES = ${JSON.stringify(files)};`),
+  );
   return release;
 }
 

@@ -192,7 +192,7 @@ $IM -size 128x128 xc:none -fill '#1877f2' -draw 'circle 64,64 64,2' -fill white 
 $IM -size 289x168 gradient:'#2b2b2b-#111111' -font $BOLD -fill '#ff000088' -pointsize 34 -gravity center \
   -annotate +0+0 'ORVANA' -quality 75 "$A/numerospng/ImageFavNull.jpg"
 $IM -size 240x155 gradient:'#3a0000-#000000' -rotate 270 -resize 240x155\! \
-  -fill none -stroke white -strokewidth 8 -draw 'line 180,40 180,100' -draw 'line 155,78 180,104' -draw 'line 205,78 180,104' \
+  -fill none -stroke '#5c1414' -strokewidth 8 -draw 'line 180,40 180,100' -draw 'line 155,78 180,104' -draw 'line 205,78 180,104' \
   -draw 'line 150,118 210,118' -quality 75 "$A/numerospng/descargasicon.jpg"
 
 for r in $(seq 1 10); do

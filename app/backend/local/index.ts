@@ -33,6 +33,45 @@ export interface LocalBackendOptions {
   fetchImpl?: typeof fetch;
   /** Reconnect waits of the live channel. */
   retry?: RetryOptions;
+  /**
+   * Where the last signed-in account (id and address, never a secret) is remembered, so a start
+   * without the server still knows who is signed in; default the page's local storage.
+   */
+  accountMemory?: AccountMemory;
+}
+
+export interface AccountMemory {
+  read(): string | null;
+  write(value: string | null): void;
+}
+
+const ACCOUNT_KEY = 'orvana.lastAccount';
+
+function pageAccountMemory(): AccountMemory {
+  const storage = (): Storage | null => {
+    try {
+      return typeof localStorage === 'undefined' ? null : localStorage;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    read: () => {
+      try {
+        return storage()?.getItem(ACCOUNT_KEY) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write: (value) => {
+      try {
+        if (value === null) storage()?.removeItem(ACCOUNT_KEY);
+        else storage()?.setItem(ACCOUNT_KEY, value);
+      } catch (e) {
+        console.debug('Account not remembered:', e);
+      }
+    },
+  };
 }
 
 const unavailable = () => new BackendError('unavailable', MESSAGES.unavailable);
@@ -379,12 +418,15 @@ class LocalDatabase implements Database {
 class LocalAuth implements AuthService {
   private user: AuthUser | null = null;
   private known = false;
+  /** Held from the remembered account while the server cannot be asked; asked again until it answers. */
+  private provisional = false;
   private loading: Promise<void> | null = null;
   private listeners = new Set<{ next: (u: AuthUser | null) => void; error?: (e: BackendError) => void }>();
 
   constructor(
     private readonly http: Http,
     private readonly live: LiveChannel,
+    private readonly memory: AccountMemory,
   ) {}
 
   currentUser(): AuthUser | null {
@@ -392,19 +434,25 @@ class LocalAuth implements AuthService {
   }
 
   private load(): void {
-    if (this.known || this.loading) return;
+    if ((this.known && !this.provisional) || this.loading) return;
     this.loading = this.http
       .call<{ user: WireUser | null }>('GET', API.me)
       .then(
         (r) => {
           // A sign-in that landed first already settled the state.
-          if (!this.known) this.set(r.user);
+          if (!this.known || this.provisional) this.set(r.user);
         },
         (e: BackendError) => {
-          this.listeners.forEach((l) => l.error?.(e));
-          // Keep asking while someone is waiting for the first state.
+          const remembered = e.code === 'unavailable' && !this.known ? this.remembered() : null;
+          if (remembered) {
+            // No server: the account signed in on this device stays signed in until it answers.
+            this.set(remembered, true);
+          } else if (!this.provisional) {
+            this.listeners.forEach((l) => l.error?.(e));
+          }
+          // Keep asking while someone waits for the first state, or the state is only remembered.
           setTimeout(() => {
-            if (this.listeners.size) this.load();
+            if (this.listeners.size || this.provisional) this.load();
           }, 2000);
         },
       )
@@ -413,10 +461,23 @@ class LocalAuth implements AuthService {
       });
   }
 
-  private set(u: WireUser | null): void {
+  private remembered(): WireUser | null {
+    try {
+      const v: unknown = JSON.parse(this.memory.read() ?? 'null');
+      if (typeof v !== 'object' || v === null) return null;
+      const { uid, email } = v as { uid?: unknown; email?: unknown };
+      return typeof uid === 'string' && uid !== '' && typeof email === 'string' ? { uid, email } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private set(u: WireUser | null, provisional = false): void {
     const changed = !this.known || this.user?.uid !== u?.uid;
     this.known = true;
+    this.provisional = provisional;
     this.user = u ? { uid: u.uid, email: u.email } : null;
+    if (!provisional) this.memory.write(u ? JSON.stringify({ uid: u.uid, email: u.email }) : null);
     if (!changed) return;
     this.live.reconnect();
     const user = this.user;
@@ -471,6 +532,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
   const http = new Http(baseUrl, fetchImpl);
   const live = new LiveChannel(() => liveUrl(baseUrl), options.WebSocketImpl, options.retry);
   const db = new LocalDatabase(http, live);
-  const auth = new LocalAuth(http, live);
+  const auth = new LocalAuth(http, live, options.accountMemory ?? pageAccountMemory());
   return { kind: 'local', db, auth };
 }

@@ -7,8 +7,8 @@ import { WebSocketServer } from 'ws';
 import { createServer, type RunningServer } from '../../../server/app';
 import { MESSAGES } from '../../../shared/protocol';
 import type { BackendError, DocSnapshot } from '../types';
-import { retryDelay } from './index';
-import { nodeBackend, nodeClient } from './nodeClient';
+import { createLocalBackend, retryDelay, type AccountMemory } from './index';
+import { nodeBackend, nodeClient, type NodeClient } from './nodeClient';
 
 const dirs: string[] = [];
 const servers: RunningServer[] = [];
@@ -163,5 +163,72 @@ describe('local adapter live channel', () => {
       silent.clients.forEach((c) => c.terminate());
       await new Promise((r) => silent.close(r));
     }
+  });
+});
+
+describe('local adapter sign-in state without the server', () => {
+  function memory(): AccountMemory & { value: string | null } {
+    return {
+      value: null,
+      read() {
+        return this.value;
+      },
+      write(v) {
+        this.value = v;
+      },
+    };
+  }
+  const backendOn = (url: string, client: NodeClient, accountMemory: AccountMemory) =>
+    createLocalBackend({
+      baseUrl: url,
+      fetchImpl: client.fetchImpl,
+      WebSocketImpl: client.WebSocketImpl,
+      accountMemory,
+    });
+
+  it('keeps the account of this device signed in while the server is away, then follows the server', async () => {
+    const dir = newDir();
+    const first = await serve(dir);
+    const port = first.port;
+    const device = memory();
+    const client = nodeClient();
+    const me = await backendOn(first.url, client, device).auth.createAccount('fuera@example.com', 'secreto1');
+    await stop(first);
+
+    // The next start on this device, no server: signed in as before, no error.
+    const states: (string | null)[] = [];
+    const errors: string[] = [];
+    const again = backendOn(first.url, client, device);
+    again.auth.onAuthStateChanged(
+      (u) => states.push(u?.uid ?? null),
+      (e) => errors.push(e.code),
+    );
+    await expect.poll(() => states).toEqual([me.uid]);
+    expect(again.auth.currentUser()).toEqual({ uid: me.uid, email: 'fuera@example.com' });
+
+    // A browser whose session is gone (no cookie) holds the account only until the server says so.
+    const gone: (string | null)[] = [];
+    backendOn(first.url, nodeClient(), { ...device, write: () => {} }).auth.onAuthStateChanged((u) =>
+      gone.push(u?.uid ?? null),
+    );
+    await expect.poll(() => gone).toEqual([me.uid]);
+
+    await serve(dir, port);
+    await expect.poll(() => gone, { timeout: 10_000 }).toEqual([me.uid, null]);
+    expect(states).toEqual([me.uid]);
+    expect(errors).toEqual([]);
+  });
+
+  it('reports the missing server when no account was signed in on this device', async () => {
+    const first = await serve(newDir());
+    await stop(first);
+    const errors: string[] = [];
+    const states: unknown[] = [];
+    backendOn(first.url, nodeClient(), memory()).auth.onAuthStateChanged(
+      (u) => states.push(u),
+      (e) => errors.push(e.code),
+    );
+    await expect.poll(() => errors[0]).toBe('unavailable');
+    expect(states).toEqual([]);
   });
 });

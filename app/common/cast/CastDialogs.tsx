@@ -1,6 +1,6 @@
 // The cast dialogs of every title and chapter page: the receivers found, none found, and the help
 // card that stacks over the receivers' dialog.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { settings } from '../../../shared/settings';
 import { useNavigator } from '../../navigation/Navigator';
 import { openRoute, routes, type CastDevicesParams, type CastDialogVariant } from '../../navigation/routes';
@@ -25,7 +25,7 @@ export function CastDeviceDialog({ receivers, onPick, variant = 'title' }: CastD
   const nav = useNavigator();
   const fixed = variant === 'favorites';
   return (
-    <div className={`${styles.card} ${fixed ? styles.deviceCardFixed : styles.deviceCard}`} data-testid="cast-devices">
+    <Card className={fixed ? styles.deviceCardFixed : styles.deviceCard} fixed={fixed} testId="cast-devices">
       <span className={styles.heading}>Transmitir a:</span>
       {receivers.map((r) => (
         <button key={r.serviceName} type="button" className={styles.row} onClick={() => onPick(r)}>
@@ -53,18 +53,60 @@ export function CastDeviceDialog({ receivers, onPick, variant = 'title' }: CastD
           </button>
         </div>
       </div>
-    </div>
+    </Card>
   );
 }
 
 export function NoCastDeviceDialog({ variant = 'title' }: { variant?: CastDialogVariant }) {
+  const fixed = variant === 'favorites';
   return (
-    <div
-      className={`${styles.card} ${variant === 'favorites' ? styles.noDeviceCardFixed : styles.noDeviceCard}`}
-      data-testid="cast-no-device"
-    >
+    <Card className={fixed ? styles.noDeviceCardFixed : styles.noDeviceCard} fixed={fixed} testId="cast-no-device">
       <span className={styles.noDeviceHeading}>{NO_DEVICE_HEADING}</span>
       <p className={styles.noDeviceText}>{NO_DEVICE_TEXT}</p>
+    </Card>
+  );
+}
+
+/**
+ * A dialog card. A card of fixed height draws its content smaller when it would not fit, so
+ * every line of it can be read without scrolling on a narrow screen.
+ */
+function Card({
+  className,
+  fixed,
+  testId,
+  children,
+}: {
+  className: string;
+  fixed: boolean;
+  testId: string;
+  children: ReactNode;
+}) {
+  const card = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const c = card.current;
+    const inner = content.current;
+    if (!fixed || !c || !inner) return;
+    inner.style.zoom = '';
+    inner.style.width = '';
+    const need = inner.scrollHeight;
+    const room = c.clientHeight;
+    if (need <= room || need === 0) return;
+    const zoom = room / need;
+    inner.style.zoom = zoom.toFixed(4);
+    // Drawn smaller, it may take the card's whole width again.
+    inner.style.width = `${(100 / zoom).toFixed(2)}%`;
+  });
+  return (
+    <div ref={card} className={`${styles.card} ${className}`} data-testid={testId}>
+      {fixed ? (
+        <div ref={content} className={styles.fitted}>
+          {children}
+        </div>
+      ) : (
+        children
+      )}
     </div>
   );
 }

@@ -197,6 +197,19 @@ describe('title download', () => {
     await fetched(2);
   });
 
+  it('fails a download without a name once the answer is in: no file, no success line', async () => {
+    render(<Page url={URL_SAME} name="" />);
+    fireEvent.click(button());
+    await fetched(1);
+    const body = controlledBody();
+    await step(() => body.send(4));
+    await answer(calls[0], body, { 'content-length': '4' });
+    await vi.waitFor(() => expect(area().dataset.state).toBe('idle'));
+    expect(screen.queryByText(DOWNLOAD_DONE)).toBeNull();
+    expect(folder.files.size).toBe(0);
+    expect(console.error).toHaveBeenCalled();
+  });
+
   it('cancels at once when the page closes and updates nothing after', async () => {
     const { unmount } = render(<Page url={URL_SAME} name="Marea" />);
     fireEvent.click(button());

@@ -94,14 +94,39 @@ export function filesSupported(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
 
+// The first opening of the folder in the app's life clears what interrupted writes left.
+let swept: Promise<void> | null = null;
+
 async function folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
   if (!filesSupported()) throw new FilesError('unsupported', 'Este navegador no puede guardar descargas.');
   const root = await navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle;
   try {
-    return await root.getDirectoryHandle(DOWNLOADS_FOLDER, { create });
+    dir = await root.getDirectoryHandle(DOWNLOADS_FOLDER, { create });
   } catch (e) {
-    if (!create && e instanceof DOMException && e.name === 'NotFoundError') return null;
+    if (!create && e instanceof DOMException && e.name === 'NotFoundError') {
+      // No folder yet: nothing was left in it.
+      swept ??= Promise.resolve();
+      return null;
+    }
     throw e;
+  }
+  swept ??= removeStaleTemporaries(dir);
+  await swept;
+  return dir;
+}
+
+/** Deletes the temporary entries of writes that never finished (the page was closed mid-way). */
+async function removeStaleTemporaries(dir: FileSystemDirectoryHandle): Promise<void> {
+  const stale: string[] = [];
+  try {
+    for await (const handle of (dir as Listable).values()) {
+      if (handle.name.startsWith(TEMP_PREFIX)) stale.push(handle.name);
+    }
+    for (const name of stale)
+      await dir.removeEntry(name).catch((e: unknown) => console.error('No se pudo borrar', name, e));
+  } catch (e) {
+    console.error('No se pudo revisar la carpeta de descargas:', e);
   }
 }
 

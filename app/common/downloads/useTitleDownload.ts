@@ -109,6 +109,11 @@ export function useTitleDownload({
       setIsDownloading(true);
       try {
         const res = await openVideo(videoUrl, signal);
+        if (fileName === '') {
+          // A file needs a name: without one the download can only fail.
+          await res.body?.cancel().catch(() => {});
+          throw new Error('La descarga no tiene nombre de fichero');
+        }
         const body = res.body ?? new Blob([]).stream();
         await writeDownload(fileName, body, {
           signal,

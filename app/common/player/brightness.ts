@@ -45,3 +45,9 @@ export function pictureBrightnessStyle(value: number): CSSProperties {
   const factor = MIN_PICTURE_BRIGHTNESS + (1 - MIN_PICTURE_BRIGHTNESS) * v;
   return { filter: `brightness(${Number(factor.toFixed(4))})` };
 }
+
+/**
+ * The levels the players' bars show and set. The device keeps its screen brightness and media
+ * volume between players; a page cannot reach those, so the app keeps its own for its life.
+ */
+export const appLevels = { brightness: createBrightness(), volume: createBrightness() };

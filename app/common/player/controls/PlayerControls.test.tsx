@@ -176,3 +176,15 @@ describe('points in a turned player', () => {
     expect(pointInElement(el, 115, 270, false)).toEqual({ fx: 0.5, fy: 0.5 });
   });
 });
+
+describe('trailer controls', () => {
+  it('show nothing over a trailer that could not be opened, and its mute icon once it plays', () => {
+    const f = fakeVideo({ initialized: false, volume: 1, error: null });
+    const controls = createPlayerControls(f.video);
+    render(<PlayerControls variant="trailer" video={f.video} controls={controls} height={237} />);
+    act(() => controls.tap());
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    f.set({ initialized: true, volume: 0 });
+    expect(screen.getByRole('button', { name: 'Activar sonido' })).toBeTruthy();
+  });
+});

@@ -8,6 +8,7 @@ import { setImmersive } from '../../../platform/systemUi';
 import { useGestures, type TapInfo } from '../../../ui/gestures';
 import { Icon } from '../../../ui/Icon';
 import { RedSpinner } from '../../../ui/RedSpinner';
+import { useBackHandler } from '../../../navigation/Navigator';
 import type { BrightnessModel } from '../brightness';
 import {
   bufferedPercent,
@@ -117,7 +118,11 @@ export function PlayerControls(props: PlayerControlsProps) {
     controls.chooseSpeed(rate).catch((e: unknown) => console.error('Speed not set:', e));
   };
 
+  // The speed dialog opens inside the player: back closes it, not the player.
+  useBackHandler(speedOpen ? () => chooseSpeed(null) : null);
+
   const barsShown = !trailer && snap.shown && !snap.locked;
+  const trailerWaiting = trailer && !state.initialized;
   const topOffset = height / 3.5;
 
   return (
@@ -138,34 +143,37 @@ export function PlayerControls(props: PlayerControlsProps) {
           </div>
         )}
         {!snap.locked && <Ripple ripple={snap.ripple} height={height} />}
-        <div
-          className={snap.shown ? `${styles.overlay} ${styles.overlayShown}` : styles.overlay}
-          data-testid="player-overlay"
-        >
-          <div className={trailer ? styles.scrimClear : styles.scrim} />
-          {!built ? null : snap.locked ? (
-            <ScreenLock prompt={snap.unlockPrompt} onTap={() => controls.unlockTap()} />
-          ) : (
-            <>
-              {trailer ? (
-                <MuteTopBar video={video} volume={state.volume} />
-              ) : (
-                <TitleBar title={props.title ?? ''} onBack={props.onBack} />
-              )}
-              {!state.isBuffering && <PlayRow controls={controls} playing={state.isPlaying} small={trailer} />}
-              <BottomBar
-                video={video}
-                controls={controls}
-                trailer={trailer}
-                state={state}
-                dragging={snap.dragging}
-                onSpeed={() => setSpeedOpen(true)}
-                onLock={() => controls.lock()}
-              />
-            </>
-          )}
-        </div>
-        {trailer && !snap.shown && <HiddenTrailerBits video={video} state={state} />}
+        {/* A trailer shows its picture and nothing over it until it can play (never, if it fails). */}
+        {!trailerWaiting && (
+          <div
+            className={snap.shown ? `${styles.overlay} ${styles.overlayShown}` : styles.overlay}
+            data-testid="player-overlay"
+          >
+            <div className={trailer ? styles.scrimClear : styles.scrim} />
+            {!built ? null : snap.locked ? (
+              <ScreenLock prompt={snap.unlockPrompt} onTap={() => controls.unlockTap()} />
+            ) : (
+              <>
+                {trailer ? (
+                  <MuteTopBar video={video} volume={state.volume} />
+                ) : (
+                  <TitleBar title={props.title ?? ''} onBack={props.onBack} />
+                )}
+                {!state.isBuffering && <PlayRow controls={controls} playing={state.isPlaying} small={trailer} />}
+                <BottomBar
+                  video={video}
+                  controls={controls}
+                  trailer={trailer}
+                  state={state}
+                  dragging={snap.dragging}
+                  onSpeed={() => setSpeedOpen(true)}
+                  onLock={() => controls.lock()}
+                />
+              </>
+            )}
+          </div>
+        )}
+        {trailer && !trailerWaiting && !snap.shown && <HiddenTrailerBits video={video} state={state} />}
         {state.isBuffering && (
           <div className={styles.centre} data-testid="player-buffering">
             <RedSpinner />

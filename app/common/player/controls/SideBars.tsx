@@ -2,7 +2,7 @@
 // appears, as the controls are shown each time afresh.
 import { useState } from 'react';
 import { barValue, volumeIcon } from '../controlsState';
-import type { BrightnessModel } from '../brightness';
+import { appLevels, type BrightnessModel } from '../brightness';
 import type { VideoController } from '../../../platform/video';
 import { Icon } from '../../../ui/Icon';
 import { Slider } from './Slider';
@@ -57,6 +57,7 @@ export function VolumeBar({ video, topOffset }: { video: VideoController; topOff
         value={value}
         onChange={(x) => {
           setValue(x);
+          appLevels.volume.set(x / 100);
           video.setVolume(x / 100).catch((e: unknown) => console.error('Volume not set:', e));
         }}
       />
