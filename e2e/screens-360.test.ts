@@ -284,7 +284,7 @@ describe('at 360x780', () => {
 
     // The favourites page of the movie, from the list on the movies home.
     await page.reload();
-    const row = page.locator('[data-tab="peliculas"]').getByTestId('favoritos-row');
+    const row = page.locator('[data-tab="peliculas"]').getByTestId('favorites-row');
     await row.getByText('Esta es tu').waitFor();
     await row.scrollIntoViewIfNeeded();
     await fits('favourites row');
@@ -292,7 +292,7 @@ describe('at 360x780', () => {
     expect(await lowestContrastUnderText(row.locator('button').first())).toBeGreaterThanOrEqual(4.5);
     await row.getByRole('button', { name: /Esta es tu/ }).click();
     const list = page.locator('[data-screen="favorites"]');
-    await list.locator('[data-testid="favorite-row"][data-state="found"]').first().waitFor();
+    await list.locator('[data-testid="favorites-list-item"][data-state="found"]').first().waitFor();
     await fits('favourites list');
     await list.getByRole('button', { name: `Abrir ${LONGEST.movie}` }).click();
     await top().locator('[data-screen="titlePage"][data-variant="favorites"]').waitFor();
