@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CAST_NS } from '../shared/cast';
 import type { RunningServer } from '../server/app';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
-import { buildFixture, launchBrowser, newPhonePage } from './harness';
+import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
 import { screenshot } from './shots';
 import { SlowHost } from './slowHost';
 
@@ -36,6 +36,13 @@ async function startCastServer(
     // The catalogue's videos live on another host, which the operator names in the policy.
     csp: videoHost ? { 'connect-src': [videoHost], 'media-src': [videoHost] } : undefined,
   });
+  // The bridge and the download route serve signed-in users.
+  const { cookie } = await createUser(server.url, {
+    email: 'ana@example.com',
+    password: 'secreto123',
+    username: 'Ana',
+  });
+  sessions.set(server.url, cookie);
   return Object.assign(server, {
     async stop() {
       await server.close();
@@ -70,8 +77,11 @@ function inCatalogue(server: RunningServer, nombre: string, urlmovie: string) {
   server.db.set(`movies/${encodeURIComponent(urlmovie)}`, { nombre, urlmovie });
 }
 
+const sessions = new Map<string, string>();
+
 async function openTitle(baseUrl: string, query: Record<string, string>, width = 390) {
   ({ context, page } = await newPhonePage(browser, baseUrl));
+  await signInContext(context, baseUrl, { cookie: sessions.get(baseUrl)! });
   await page.setViewportSize({ width, height: 780 });
   await page.goto('/?' + new URLSearchParams(query).toString());
   await page.waitForSelector('body[data-ready="true"]');

@@ -97,7 +97,15 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   });
 
   if (backend) registerEmbeddedRoutes(app, backend, settings);
-  const cast = startCastBridge(app, { cast: settings.cast, publicUrl: settings.publicUrl, serverUrl: () => url });
+  const cast = startCastBridge(app, {
+    cast: settings.cast,
+    publicUrl: settings.publicUrl,
+    serverUrl: () => url,
+    listenHost: settings.host,
+    hostNames: settings.hostNames,
+    // With accounts here, casting is for the signed-in.
+    account: backend ? (req) => backend.currentUser(req)?.uid ?? null : undefined,
+  });
   await registerAppFiles(app, { mediaDir: settings.mediaDir, staticDir: settings.staticDir });
 
   try {

@@ -1,63 +1,224 @@
-// The download route fetches catalogue videos only, and streams them with their length.
-import { createServer, type Server } from 'node:http';
+// The download route fetches catalogue videos only, for signed-in users, and passes the host's
+// answer on as it stands; a video host of our own on loopback redirects, encodes and holds.
+import { request, createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxiedDownloadUrl } from '../shared/downloads';
+import { API } from '../shared/protocol';
+import { isPublicAddress } from './downloadProxy';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
-let upstream: Server;
+let host: Server;
+let secret: Server;
 let origin: string;
+let secretUrl: string;
+let secretHits = 0;
+let ana: string;
+let luis: string;
+const held: ServerResponse[] = [];
 const video = Buffer.alloc(300_000, 7);
+video.write('cabecera del vídeo', 0);
+const gzipped = gzipSync(video);
+
+async function listen(s: Server): Promise<string> {
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+}
 
 beforeAll(async () => {
-  upstream = createServer((req, res) => {
+  // An internal service that must stay out of reach.
+  secret = createServer((_req, res) => {
+    secretHits++;
+    res.end('clave-interna');
+  });
+  secretUrl = `${await listen(secret)}/secret`;
+  host = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/v.mp4' || path === '/cap.mp4') {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if ((path === '/v.mp4' || path === '/cap.mp4') && range) {
+      const [from, to] = [Number(range[1]), Number(range[2])];
+      res.writeHead(206, {
+        'Content-Type': 'video/mp4',
+        'Content-Range': `bytes ${from}-${to}/${video.length}`,
+        'Content-Length': String(to - from + 1),
+      });
+      res.end(video.subarray(from, to + 1));
+    } else if (path === '/v.mp4' || path === '/cap.mp4') {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(video.length) });
       res.end(video);
+    } else if (path === '/gz.mp4') {
+      res.writeHead(200, {
+        'Content-Type': 'video/mp4',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(gzipped.length),
+      });
+      res.end(gzipped);
+    } else if (path === '/hold.mp4') {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      res.write(video.subarray(0, 1000));
+      held.push(res);
+    } else if (path === '/to-secret') {
+      res.writeHead(302, { Location: secretUrl }).end();
+    } else if (path === '/to-me') {
+      res.writeHead(301, { Location: `${server.url}${API.me}` }).end();
+    } else if (path === '/to-cap') {
+      res.writeHead(307, { Location: '/cap.mp4' }).end();
+    } else if (path === '/loop') {
+      res.writeHead(302, { Location: '/loop' }).end();
     } else {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  server = await startTestServer();
+  origin = await listen(host);
+  server = await startTestServer({ downloads: { maxPerAccount: 2, maxTotal: 3 } });
   server.db.set('movies/peli', { nombre: 'Peli', urlmovie: `${origin}/v.mp4` });
   server.db.set('movies/serie', {
     nombre: 'Serie',
     urlmovie: `${origin}/missing.mp4`,
     temporadas: { temporada2: { capitulos: { Capitulo7: { urlcap: `${origin}/cap.mp4` } } } },
   });
+  for (const path of ['/gz.mp4', '/hold.mp4', '/to-secret', '/to-me', '/to-cap', '/loop'])
+    server.db.set(`movies/${path.slice(1).replace('.', '-')}`, { nombre: path, urlmovie: origin + path });
+  ana = await signUp('ana@example.com');
+  luis = await signUp('luis@example.com');
 });
 afterAll(async () => {
+  held.forEach((r) => r.destroy());
   await server.stop();
-  upstream.close();
+  host.closeAllConnections();
+  host.close();
+  secret.close();
 });
 
-const get = (url: string) => fetch(server.url + proxiedDownloadUrl(url));
+async function signUp(email: string): Promise<string> {
+  const res = await server.post(API.signUp, { email, password: 'contraseña-larga' });
+  return /^[^;]+/.exec(res.headers.get('set-cookie')!)![0];
+}
+
+interface Raw {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** The route's answer byte for byte: no client decoding in between. */
+function get(url: string, headers: Record<string, string> = {}, cookie: string | null = ana): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(server.url + proxiedDownloadUrl(url), { headers: cookie ? { cookie, ...headers } : headers });
+    req.once('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.once('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a download and keeps it open; resolves with its status once its head has come. */
+function hold(url: string, cookie: string) {
+  return new Promise<{ status: number; close: () => void }>((resolve, reject) => {
+    const req = request(server.url + proxiedDownloadUrl(url), { headers: { cookie } });
+    req.once('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode!, close: () => req.destroy() });
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+const message = (r: Raw) => (JSON.parse(r.body.toString()) as { error: { message: string } }).error.message;
 
 describe('download route', () => {
-  it.each([['/v.mp4'], ['/cap.mp4']])('streams the catalogue video %s with its length', async (path) => {
+  it.each([['/v.mp4'], ['/cap.mp4'], ['/to-cap']])('streams the catalogue video %s with its length', async (path) => {
     const res = await get(origin + path);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-length')).toBe(String(video.length));
-    expect(Buffer.from(await res.arrayBuffer()).equals(video)).toBe(true);
+    expect(res.headers['content-length']).toBe(String(video.length));
+    expect(res.body.equals(video)).toBe(true);
+  });
+
+  it('passes an encoded answer on as the host sent it', async () => {
+    const res = await get(`${origin}/gz.mp4`, { 'accept-encoding': 'gzip' });
+    expect([res.status, res.headers['content-encoding'], res.headers['content-length']]).toEqual([
+      200,
+      'gzip',
+      String(gzipped.length),
+    ]);
+    expect(res.body.equals(gzipped)).toBe(true);
+  });
+
+  it('passes a range through', async () => {
+    const res = await get(`${origin}/v.mp4`, { range: 'bytes=100-199' });
+    expect([res.status, res.headers['content-range']]).toEqual([206, `bytes 100-199/${video.length}`]);
+    expect(res.body.equals(video.subarray(100, 200))).toBe(true);
   });
 
   it.each([
-    ['an address outside the catalogue', () => `${origin}/secret`, 403],
-    ['a local file', () => 'file:///etc/passwd', 400],
-    ['a catalogue address the host no longer has', () => `${origin}/missing.mp4`, 502],
-  ])('refuses %s', async (_what, url, status) => {
+    ['an address outside the catalogue', () => `${origin}/secret`, 403, /catálogo/],
+    ['a local file', () => 'file:///etc/passwd', 400, /no es válida/],
+    ['a catalogue address the host no longer has', () => `${origin}/missing.mp4`, 502, /404/],
+    ['a redirect to an internal service', () => `${origin}/to-secret`, 502, /redirige/],
+    ['a redirect to this server’s own API', () => `${origin}/to-me`, 502, /redirige/],
+    ['a redirect that never ends', () => `${origin}/loop`, 502, /No se pudo obtener/],
+  ])('refuses %s', async (_what, url, status, text) => {
     const res = await get(url());
     expect(res.status).toBe(status);
-    expect((await res.json()).error.message).toMatch(/vídeo|dirección/);
+    expect(message(res)).toMatch(text);
+    expect(secretHits).toBe(0);
+  });
+
+  it('serves signed-in users only', async () => {
+    const res = await get(`${origin}/v.mp4`, {}, null);
+    expect(res.status).toBe(401);
+    expect(message(res)).toMatch(/Inicia sesión/);
+  });
+
+  it('bounds the fetches of one account and of all together', async () => {
+    const first = await Promise.all([hold(`${origin}/hold.mp4`, ana), hold(`${origin}/hold.mp4`, ana)]);
+    expect(first.map((h) => h.status)).toEqual([200, 200]);
+    expect((await hold(`${origin}/hold.mp4`, ana)).status).toBe(429);
+    const other = await hold(`${origin}/hold.mp4`, luis);
+    expect(other.status).toBe(200);
+    expect((await hold(`${origin}/hold.mp4`, luis)).status).toBe(429);
+    first[0].close();
+    await expect
+      .poll(async () => {
+        const next = await hold(`${origin}/hold.mp4`, luis);
+        next.close();
+        return next.status;
+      })
+      .toBe(200);
+    first[1].close();
+    other.close();
   });
 
   it('follows the catalogue as it changes', async () => {
     expect((await get(`${origin}/cap.mp4?nuevo`)).status).toBe(403);
     server.db.set('movies/otra', { nombre: 'Otra', urlmovie: `${origin}/cap.mp4?nuevo` });
     expect((await get(`${origin}/cap.mp4?nuevo`)).status).toBe(200);
+  });
+});
+
+describe('addresses a redirect may lead to', () => {
+  it.each([
+    ['93.184.215.14', true],
+    ['2606:4700::1111', true],
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.20.0.1', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['fd00::1', false],
+    ['fe80::1', false],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
   });
 });

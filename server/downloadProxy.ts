@@ -1,16 +1,78 @@
 // Downloads of catalogue videos whose host refuses the page's cross-origin read: the server
-// fetches them instead. Only addresses the catalogue itself holds are fetched, never one a
-// caller made up, so the route cannot be turned into a way into other hosts.
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { FastifyInstance } from 'fastify';
+// fetches them instead, for signed-in users. Only addresses the catalogue itself holds are
+// fetched, never one a caller made up, and a redirect is followed only to another catalogue
+// address or to a public one, so the route cannot be turned into a way into other hosts. The
+// answer is the host's own: its bytes and their headers as they come, ranges included.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../shared/downloads';
 import type { Json } from '../shared/protocol';
 import { chapterVideoUrls } from '../shared/series';
 import type { DocumentStore } from './store';
 
 const MAX_URL = 4096;
-const MAX_PER_ADDRESS = 4;
+/** Hops a video's address may take before the host answers. */
+export const MAX_REDIRECTS = 4;
+/** Time the host has to start answering. */
+const ANSWER_MS = 30_000;
+/** A transfer silent this long is dead. */
+const SILENCE_MS = 60_000;
+/** Headers of the host's answer that describe the bytes, passed on as they are. */
+const PASSED_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+];
+
+/** Addresses no redirect may lead to unless the catalogue names them: this machine and its networks. */
+const INTERNAL = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  INTERNAL.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const)
+  INTERNAL.addSubnet(net, bits, 'ipv6');
+
+/** Whether an address is one of the open internet's, not this machine's or a private network's. */
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return !INTERNAL.check(address, 'ipv4');
+  if (family !== 6) return false;
+  const lower = address.toLowerCase();
+  // An IPv4 address written as IPv6 is that IPv4 address.
+  const mapped = /^(?:0{0,4}:){0,5}(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/.exec(lower.replace(/^::/, ''));
+  if (mapped) return isPublicAddress(mapped[1]);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+  if (hex) {
+    const n = (parseInt(hex[1], 16) << 16) | parseInt(hex[2], 16);
+    return isPublicAddress([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
+  }
+  return !INTERNAL.check(address, 'ipv6');
+}
 
 type JsonObject = { [key: string]: Json };
 const isObject = (v: Json | undefined): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -32,20 +94,117 @@ export function catalogueVideoUrls(store: DocumentStore): Set<string> {
   return urls;
 }
 
-export function registerDownloadProxy(
-  app: FastifyInstance,
-  store: DocumentStore,
-  fetchImpl: typeof fetch = fetch,
-): void {
+export interface DownloadProxyOptions {
+  /** The signed-in account of a request, `null` when none. */
+  account: (req: FastifyRequest) => string | null;
+  /** Fetches one account may have running at once. */
+  maxPerAccount?: number;
+  /** Fetches running at once in all. */
+  maxTotal?: number;
+}
+
+/** A refusal the page reads: its status, code and Spanish message. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const badAddress = () => new Refusal(400, 'invalid-argument', 'La dirección del vídeo no es válida.');
+const unavailable = (status?: number) =>
+  new Refusal(502, 'unavailable', `No se pudo obtener el vídeo${status ? ` (${status})` : ''}.`);
+const blocked = () => new Refusal(502, 'unavailable', 'El vídeo redirige a una dirección que no se puede descargar.');
+
+/** Connects only to public addresses: a name that also resolves inward is refused whole. */
+const publicLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { all: true, family: options.family }, (err, addresses: LookupAddress[]) => {
+    if (err) return callback(err, '', 0);
+    if (addresses.length === 0 || !addresses.every((a) => isPublicAddress(a.address)))
+      return callback(Object.assign(new Error('internal address'), { code: 'EINTERNAL' }), '', 0);
+    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+    callback(null, addresses[0].address, addresses[0].family);
+  });
+};
+
+/** One GET, its answer's head once it has come. */
+function get(url: URL, headers: Record<string, string>, anyAddress: boolean, signal: AbortSignal) {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(url, { method: 'GET', headers, signal, ...(anyAddress ? {} : { lookup: publicLookup }) });
+    const timer = setTimeout(() => req.destroy(new Error('no answer')), ANSWER_MS);
+    req.once('response', (res) => {
+      clearTimeout(timer);
+      res.socket.setTimeout(SILENCE_MS, () => res.destroy(new Error('silent')));
+      resolve(res);
+    });
+    req.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    req.end();
+  });
+}
+
+/**
+ * Follows the host's redirects, each to an address the catalogue names or to a public one, at
+ * most MAX_REDIRECTS of them; resolves with the answer that is not a redirect.
+ */
+async function fetchVideo(
+  first: URL,
+  catalogue: (url: string) => boolean,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  let url = first;
+  for (let hop = 0; ; hop++) {
+    const named = catalogue(url.href);
+    if (!named) {
+      const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw blocked();
+      if (isIP(literal) !== 0 && !isPublicAddress(literal)) throw blocked();
+    }
+    let res: IncomingMessage;
+    try {
+      res = await get(url, headers, named, signal);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'EINTERNAL') throw blocked();
+      throw e;
+    }
+    const location = res.headers.location;
+    if (![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) || !location) return res;
+    res.destroy();
+    if (hop >= MAX_REDIRECTS) throw unavailable(res.statusCode);
+    try {
+      url = new URL(location, url);
+    } catch {
+      throw unavailable(res.statusCode);
+    }
+  }
+}
+
+export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore, options: DownloadProxyOptions): void {
   let allowed: Set<string> | null = null;
   store.onChange((collection) => {
     if (collection === 'movies') allowed = null;
   });
+  const inCatalogue = (url: string) => (allowed ??= catalogueVideoUrls(store)).has(url);
+  const maxPerAccount = options.maxPerAccount ?? 4;
+  const maxTotal = options.maxTotal ?? 32;
   const running = new Map<string, number>();
+  let total = 0;
+
+  const refuse = (reply: FastifyReply, r: Refusal) =>
+    reply.status(r.status).send({ error: { code: r.code, message: r.message } });
 
   app.get<{ Querystring: { url: string } }>(
     API_DOWNLOAD_PATH,
     {
+      // The host's bytes go out as they came.
+      compress: false,
       schema: {
         querystring: {
           type: 'object',
@@ -56,71 +215,72 @@ export function registerDownloadProxy(
       },
     },
     async (req, reply) => {
+      const who = options.account(req);
+      if (who === null) return refuse(reply, new Refusal(401, 'unauthenticated', 'Inicia sesión para descargar.'));
       const url = req.query.url;
       let parsed: URL;
       try {
         parsed = new URL(url);
       } catch {
-        return reply
-          .status(400)
-          .send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
+        return refuse(reply, badAddress());
       }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        return reply
-          .status(400)
-          .send({ error: { code: 'invalid-argument', message: 'La dirección del vídeo no es válida.' } });
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return refuse(reply, badAddress());
+      if (!inCatalogue(url)) {
+        return refuse(reply, new Refusal(403, 'permission-denied', 'Esa dirección no es un vídeo del catálogo.'));
       }
-      allowed ??= catalogueVideoUrls(store);
-      if (!allowed.has(url)) {
-        return reply
-          .status(403)
-          .send({ error: { code: 'permission-denied', message: 'Esa dirección no es un vídeo del catálogo.' } });
-      }
-      const who = req.ip;
       const count = running.get(who) ?? 0;
-      if (count >= MAX_PER_ADDRESS) {
-        return reply.status(429).send({
-          error: {
-            code: 'resource-exhausted',
-            message: 'Hay demasiadas descargas en curso. Espera a que termine alguna.',
-          },
-        });
+      if (count >= maxPerAccount || total >= maxTotal) {
+        return refuse(
+          reply,
+          new Refusal(429, 'resource-exhausted', 'Hay demasiadas descargas en curso. Espera a que termine alguna.'),
+        );
       }
       running.set(who, count + 1);
+      total++;
+      let released = false;
       const release = () => {
+        if (released) return;
+        released = true;
+        total--;
         const n = (running.get(who) ?? 1) - 1;
         if (n <= 0) running.delete(who);
         else running.set(who, n);
       };
 
       const abort = new AbortController();
-      req.raw.once('close', () => abort.abort());
-      let upstream: Response;
+      // The page gone, the host's transfer goes too, and its place with it.
+      reply.raw.once('close', () => {
+        abort.abort();
+        release();
+      });
+      const headers: Record<string, string> = {};
+      for (const name of ['range', 'if-range', 'accept-encoding'] as const) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      let upstream: IncomingMessage;
       try {
-        upstream = await fetchImpl(url, { signal: abort.signal, redirect: 'follow' });
+        upstream = await fetchVideo(parsed, inCatalogue, headers, abort.signal);
       } catch (e) {
         release();
+        if (e instanceof Refusal) return refuse(reply, e);
         req.log.warn({ err: e }, 'download proxy: upstream unreachable');
-        return reply.status(502).send({ error: { code: 'unavailable', message: 'No se pudo obtener el vídeo.' } });
+        return refuse(reply, unavailable());
       }
-      if (!upstream.ok || !upstream.body) {
+      const status = upstream.statusCode ?? 0;
+      if (status !== 200 && status !== 206 && status !== 416) {
         release();
-        await upstream.body?.cancel();
-        return reply
-          .status(502)
-          .send({ error: { code: 'unavailable', message: `No se pudo obtener el vídeo (${upstream.status}).` } });
+        upstream.destroy();
+        return refuse(reply, unavailable(status));
       }
-      const length = upstream.headers.get('content-length');
-      const encoding = upstream.headers.get('content-encoding');
-      if (length && /^\d+$/.test(length) && !encoding) reply.header('Content-Length', length);
-      if (encoding) reply.header('Content-Encoding', encoding);
-      reply.header('Content-Type', upstream.headers.get('content-type') ?? 'application/octet-stream');
-      // The server's own types (no DOM) tell fetch's stream from the web-streams one; they are the same object.
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
-      const body = Readable.fromWeb(upstream.body as NodeReadableStream);
-      body.once('close', release);
-      body.once('error', () => abort.abort());
-      return reply.send(body);
+      for (const name of PASSED_HEADERS) {
+        const value = upstream.headers[name];
+        if (typeof value === 'string') reply.header(name, value);
+      }
+      if (upstream.headers['content-type'] === undefined) reply.header('content-type', 'application/octet-stream');
+      upstream.once('close', release);
+      upstream.once('error', () => abort.abort());
+      return reply.status(status).send(upstream);
     },
   );
 }

@@ -88,7 +88,10 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
   registerAccountRoutes(app, backend);
   registerResetRoutes(app, backend);
   registerLiveRoute(app, backend, settings.publicUrl);
-  registerDownloadProxy(app, backend.store);
+  registerDownloadProxy(app, backend.store, {
+    ...backend.settings.downloads,
+    account: (req) => backend.currentUser(req)?.uid ?? null,
+  });
   // A title's pictures show its name and genre: drawn only for those who may read the title.
   registerTitleArt(app, (id, req) => {
     if (!allowed(backend.currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;

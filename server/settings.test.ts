@@ -16,11 +16,13 @@ describe('settings from the environment', () => {
       ORVANA_CSP_EXTRA: 'img-src https://img.example',
       ORVANA_LIVE_PER_ACCOUNT: '3',
       ORVANA_DB_POLL_MS: '250',
+      ORVANA_HOST_NAMES: 'orvana.casa, tv.local:8080',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
       port: 9001,
       publicUrl: 'http://192.168.1.20:9001',
+      hostNames: ['orvana.casa', 'tv.local:8080'],
       logger: { level: 'debug' },
       csp: { 'img-src': ['https://img.example'] },
       cast: { scope: 'lan', mdnsPort: 5454 },
@@ -56,6 +58,7 @@ describe('settings from the environment', () => {
     ['ORVANA_CSP_EXTRA', "script-src 'unsafe-inline'"],
     ['ORVANA_PUBLIC_URL', 'orvana.example'],
     ['ORVANA_LIVE_HEARTBEAT_SECONDS', '0'],
+    ['ORVANA_HOST_NAMES', 'orvana.casa,http://otra/'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
     const read = () => settingsFromEnv({ [name]: value });
     expect(read).toThrow(SettingsError);

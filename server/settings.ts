@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RateLimitOptions } from './auth';
 import type { CastBridgeOptions } from './cast/bridge';
+import { hostName } from './cast/servedNames';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './security';
@@ -21,6 +22,8 @@ export interface EmbeddedSettings {
   seed: Seed;
   authRateLimit: RateLimitOptions | undefined;
   live: LiveLimits;
+  /** Bounds of the download route's fetches; unset ones keep their defaults. */
+  downloads: { maxPerAccount?: number; maxTotal?: number };
 }
 
 /** Certificate chain and private key, PEM: the server then speaks HTTPS only. */
@@ -40,6 +43,8 @@ export interface ServerSettings {
   trustProxy: string[];
   /** Address written into reset links and handed to TVs; undefined: the address listened on. */
   publicUrl: string | undefined;
+  /** Names the app is served under besides loopback, the listening address and `publicUrl`. */
+  hostNames: string[];
   /** The built app. */
   staticDir: string;
   /** Served under `/media/`. */
@@ -64,6 +69,7 @@ export interface ServerOptions {
   tls?: TlsSettings;
   trustProxy?: string[];
   publicUrl?: string;
+  hostNames?: string[];
   staticDir?: string;
   mediaDir?: string;
   /** `true` or unset: failed requests and server errors to standard output. */
@@ -74,6 +80,7 @@ export interface ServerOptions {
   authRateLimit?: RateLimitOptions;
   /** Unset limits keep their defaults. */
   live?: Partial<LiveLimits>;
+  downloads?: EmbeddedSettings['downloads'];
 }
 
 /** The repository's folder, found from this file whether it runs from source or from a build. */
@@ -94,6 +101,7 @@ export function serverSettings(options: ServerOptions): ServerSettings {
     tls: options.tls,
     trustProxy: options.trustProxy ?? [],
     publicUrl: options.publicUrl,
+    hostNames: options.hostNames ?? [],
     staticDir: resolve(options.staticDir ?? join(repoRoot, 'dist')),
     mediaDir: resolve(options.mediaDir ?? join(repoRoot, 'server', 'demo', 'media')),
     logger: options.logger === false ? false : options.logger === true ? {} : (options.logger ?? {}),
@@ -107,6 +115,7 @@ export function serverSettings(options: ServerOptions): ServerSettings {
             seed: options.seed ?? 'demo',
             authRateLimit: options.authRateLimit,
             live: { ...DEFAULT_LIVE_LIMITS, ...options.live },
+            downloads: options.downloads ?? {},
           },
   };
 }
@@ -231,6 +240,13 @@ export function settingsFromEnv(env: Env): ServerSettings {
   const publicUrl = env.ORVANA_PUBLIC_URL || undefined;
   if (publicUrl !== undefined && !isHttpUrl(publicUrl))
     throw new SettingsError(`ORVANA_PUBLIC_URL debe ser una dirección http:// o https://: ${publicUrl}`);
+  const hostNames = (env.ORVANA_HOST_NAMES ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  for (const name of hostNames) {
+    if (hostName(name) === null) throw new SettingsError(`ORVANA_HOST_NAMES tiene un nombre que no es válido: ${name}`);
+  }
   return serverSettings({
     backend,
     host: env.ORVANA_HOST || '127.0.0.1',
@@ -238,6 +254,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     tls: tlsOf(env),
     trustProxy: trustProxyOf(env),
     publicUrl,
+    hostNames,
     dataDir: env.ORVANA_DATA_DIR || join(repoRoot, 'data'),
     seed: 'demo',
     logger: { level },

@@ -83,16 +83,17 @@ describe.each(['embedded', 'none'] as const)('with backend %s', (kind) => {
     });
   });
 
-  // A page of another site is refused; a request that names no page (a program) is not.
-  const origins: [string, (own: string) => string | undefined, boolean][] = [
-    ['no origin', () => undefined, true],
-    ['its own origin', (own) => own, true],
-    ['the public address', () => PUBLIC_URL, true],
-    ['another site', () => 'https://evil.example', false],
-    ['an opaque origin', () => 'null', false],
+  // A page of another site is refused everywhere. A request that names no page (a program) is
+  // taken by the API, not by the Cast bridge, which with accounts here also wants a signed-in one.
+  const origins: [string, (own: string) => string | undefined, boolean, boolean][] = [
+    ['no origin', () => undefined, true, false],
+    ['its own origin', (own) => own, true, true],
+    ['the public address', () => PUBLIC_URL, true, true],
+    ['another site', () => 'https://evil.example', false, false],
+    ['an opaque origin', () => 'null', false, false],
   ];
 
-  it.each(origins)('lets the Cast bridge and the API take a request from %s alike', async (_what, origin, ok) => {
+  it.each(origins)('takes a request from %s by the rules of each route', async (_what, origin, apiOk, castOk) => {
     const server = servers[kind];
     const o = origin(server.url);
     const cast = await handshake(server.url + CAST_BRIDGE_PATH, o);
@@ -103,9 +104,9 @@ describe.each(['embedded', 'none'] as const)('with backend %s', (kind) => {
     });
     const live = kind === 'embedded' ? await handshake(server.url + API.live, o) : undefined;
     expect({ cast, post: post.status, live }).toEqual({
-      cast: ok ? 'open' : 403,
-      post: ok ? (kind === 'embedded' ? 200 : 404) : 403,
-      live: kind === 'embedded' ? (ok ? 'open' : 403) : undefined,
+      cast: castOk ? (kind === 'embedded' ? 401 : 'open') : 403,
+      post: apiOk ? (kind === 'embedded' ? 200 : 404) : 403,
+      live: kind === 'embedded' ? (apiOk ? 'open' : 403) : undefined,
     });
   });
 });

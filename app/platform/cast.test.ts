@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAST_BRIDGE_PATH } from '../../shared/cast';
+import { API } from '../../shared/protocol';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../../server/cast/fakeReceiver';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { createCastClient } from './cast';
@@ -9,6 +10,7 @@ import { createCastClient } from './cast';
 let server: TestServer;
 let receiver: FakeCastReceiver;
 let responder: FakeDnsSdResponder;
+let cookie: string;
 
 beforeAll(async () => {
   receiver = new FakeCastReceiver();
@@ -16,6 +18,9 @@ beforeAll(async () => {
   responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
   const mdnsPort = await responder.start();
   server = await startTestServer({ cast: { scope: 'loopback', mdnsPort, discoveryMs: 300, loadDelayMs: 100 } });
+  // The bridge serves signed-in users, as the page's own cookie shows.
+  const res = await server.post(API.signUp, { email: 'ana@example.com', password: 'contraseña-larga' });
+  cookie = /^[^;]+/.exec(res.headers.get('set-cookie')!)![0];
 });
 afterAll(async () => {
   await server.stop();
@@ -26,7 +31,7 @@ afterAll(async () => {
 const client = () =>
   createCastClient(
     server.url.replace('http', 'ws') + CAST_BRIDGE_PATH,
-    (url) => new WebSocket(url, { origin: server.url }) as never,
+    (url) => new WebSocket(url, { origin: server.url, headers: { cookie } }) as never,
   );
 
 describe('cast client', () => {

@@ -1,5 +1,7 @@
 // The Cast bridge against a receiver of our own on loopback: discovery, the channel's frames and
 // the JSON of the flow, and the bridge's WebSocket.
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,9 +12,10 @@ import {
   receiverLabel,
   type CastReply,
 } from '../../shared/cast';
+import { API } from '../../shared/protocol';
 import { startTestServer, type TestServer } from '../testing';
-import { CastBridge } from './bridge';
-import { browseCastReceivers } from './dnssd';
+import { CAST_REASONS, CastBridge, type CastBridgeOptions } from './bridge';
+import { MAX_DISPLAY_NAME, MAX_RECEIVERS, browseCastReceivers } from './dnssd';
 import { FakeCastReceiver, FakeDnsSdResponder, type ReceivedFrame } from './fakeReceiver';
 
 const SHORT = { discoveryMs: 400, loadDelayMs: 300 };
@@ -48,16 +51,19 @@ describe('messages', () => {
 describe('discovery', () => {
   const responders: FakeDnsSdResponder[] = [];
   afterEach(() => responders.splice(0).forEach((r) => r.stop()));
+  async function responding(services: ConstructorParameters<typeof FakeDnsSdResponder>[0]) {
+    const responder = new FakeDnsSdResponder(services);
+    responders.push(responder);
+    return { responder, port: await responder.start() };
+  }
 
   it('lists each resolved receiver once, under its first label, and skips one without an address', async () => {
-    const responder = new FakeDnsSdResponder([
+    const { responder, port } = await responding([
       { serviceName: 'Chromecast-salon', port: 8009, md: 'Chromecast', fn: 'Salón' },
       { serviceName: 'Chromecast-salon', port: 8010, fn: 'Otra etiqueta' },
       { serviceName: 'Sin-direccion', port: 8011, fn: 'Nadie', noAddress: true },
       { serviceName: 'Chromecast-cocina', port: 8012 },
     ]);
-    responders.push(responder);
-    const port = await responder.start();
     const found = await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs });
     expect(found).toEqual([
       { serviceName: 'Chromecast-salon', displayName: 'Chromecast - Salón', host: '127.0.0.1', port: 8009 },
@@ -67,14 +73,37 @@ describe('discovery', () => {
   });
 
   it('finds nothing when no responder answers, after the whole search', async () => {
-    const responder = new FakeDnsSdResponder([]);
-    responders.push(responder);
-    const port = await responder.start();
+    const { port } = await responding([]);
     const started = Date.now();
     expect(await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs })).toEqual([]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT.discoveryMs - 20);
   });
+
+  it('yields only Cast receivers at their own address, with bounded names', async () => {
+    const longLabel = `${'a'.repeat(60)}.${'b'.repeat(60)}`;
+    const { port } = await responding([
+      { serviceName: 'Chromecast-salon', port: 8009 },
+      { serviceName: 'Servidor-web', port: 8080, type: '_http._tcp.local' },
+      { serviceName: 'Otra-maquina', port: 22, address: '127.0.0.2' },
+      { serviceName: longLabel, port: 8010 },
+      { serviceName: 'Chromecast-largo', port: 8011, fn: 'ñ'.repeat(120) },
+    ]);
+    const found = await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs });
+    expect(found.map((r) => r.serviceName)).toEqual(['Chromecast-salon', 'Chromecast-largo']);
+    expect([...found[1].displayName]).toHaveLength(MAX_DISPLAY_NAME);
+  });
+
+  it('keeps a bounded number of the receivers one responder lists', async () => {
+    const { port } = await responding(
+      Array.from({ length: 120 }, (_, i) => ({ serviceName: `Chromecast-${i}`, port: 9000 + i })),
+    );
+    const found = await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs });
+    expect(found).toHaveLength(MAX_RECEIVERS);
+  });
 });
+
+const media = { contentId: 'http://127.0.0.1/media/video/clip1.mp4', title: 'Tormenta', imageUrl: null };
+const ofType = (type: string) => (f: ReceivedFrame) => f.data.type === type;
 
 describe('session and flow', () => {
   let receiver: FakeCastReceiver;
@@ -82,13 +111,16 @@ describe('session and flow', () => {
   let bridge: CastBridge;
   let logs: string[];
 
-  async function setUp(options: ConstructorParameters<typeof FakeCastReceiver>[0] = {}) {
+  async function setUp(
+    options: ConstructorParameters<typeof FakeCastReceiver>[0] = {},
+    bridgeOptions: Partial<CastBridgeOptions> = {},
+  ) {
     receiver = new FakeCastReceiver(options);
     const port = await receiver.start();
     responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
     const mdnsPort = await responder.start();
     logs = [];
-    bridge = new CastBridge({ scope: 'loopback', mdnsPort, ...SHORT, log: (l) => logs.push(l) });
+    bridge = new CastBridge({ scope: 'loopback', mdnsPort, ...SHORT, log: (l) => logs.push(l), ...bridgeOptions });
   }
   afterEach(async () => {
     bridge.close();
@@ -96,10 +128,7 @@ describe('session and flow', () => {
     await receiver.stop();
   });
 
-  const media = { contentId: 'http://127.0.0.1/media/video/clip1.mp4', title: 'Tormenta', imageUrl: null };
-  const ofType = (type: string) => (f: ReceivedFrame) => f.data.type === type;
-
-  it('connects, launches, and loads after the second message and the delay, with numbered requests', async () => {
+  it('connects, launches, loads after the second message and the delay, and ends once the LOAD is answered', async () => {
     await setUp();
     const [found] = await bridge.discover();
     await bridge.play(found.serviceName, media);
@@ -123,43 +152,132 @@ describe('session and flow', () => {
     expect(load.at - launch.at).toBeGreaterThanOrEqual(SHORT.loadDelayMs - 20);
     await expect.poll(() => logs.filter((l) => l.startsWith('receive message: ')).length).toBe(3);
     expect(logs.some((l) => l.includes('"MEDIA_STATUS"'))).toBe(true);
+    // The TV plays on by itself: neither our heartbeat nor its pings keep the session.
+    await expect.poll(() => receiver.openConnections).toBe(0);
+    expect(bridge.sessionCount).toBe(0);
   });
 
-  it('sends no LOAD when the receiver answers only once', async () => {
-    await setUp({ statusesAfterLaunch: 1 });
+  it('sends no LOAD when the receiver answers only once, and closes the session once idle', async () => {
+    await setUp({ statusesAfterLaunch: 1 }, { sessionIdleMs: 600 });
     const [found] = await bridge.discover();
     await bridge.play(found.serviceName, media);
     await expect.poll(() => logs.filter((l) => l.startsWith('receive message: ')).length).toBe(1);
-    await new Promise((r) => setTimeout(r, SHORT.loadDelayMs * 2));
+    await expect.poll(() => receiver.openConnections, { timeout: 3000 }).toBe(0);
     expect(receiver.frames.some(ofType('LOAD'))).toBe(false);
   });
 
   it('answers the receiver’s ping with a numbered pong', async () => {
-    await setUp();
+    await setUp({ statusesAfterLaunch: 1 });
     const [found] = await bridge.discover();
     await bridge.play(found.serviceName, media);
-    await receiver.waitFor(ofType('LOAD'));
+    await receiver.waitFor(ofType('CONNECT'));
+    await expect.poll(() => receiver.frames.filter(ofType('CONNECT')).length).toBe(2);
     receiver.ping();
     const pong = await receiver.waitFor(ofType('PONG'));
     expect(pong.namespace).toBe(CAST_NS.heartbeat);
-    expect(pong.data.requestId).toBe(5);
+    expect(pong.data.requestId).toBe(4);
   });
 
-  it('two taps start two sessions, each with its own ids, launch and load', async () => {
+  it('repeated taps of one caller make one cast with the last media; another caller gets its own', async () => {
     await setUp();
     const [found] = await bridge.discover();
-    await Promise.all([bridge.play(found.serviceName, media), bridge.play(found.serviceName, media)]);
+    const other = { ...media, title: 'Otra' };
+    const taps = Array.from({ length: 10 }, (_, i) =>
+      bridge.play(found.serviceName, i === 9 ? other : media, { account: 'ana' }),
+    );
+    await Promise.all([...taps, bridge.play(found.serviceName, media, { account: 'luis' })]);
     await expect.poll(() => receiver.frames.filter(ofType('LOAD')).length).toBe(2);
-    const senders = new Set(receiver.frames.filter(ofType('LAUNCH')).map((f) => f.sourceId));
-    expect(senders.size).toBe(2);
+    expect(receiver.frames.filter(ofType('LAUNCH'))).toHaveLength(2);
+    const titles = receiver.frames
+      .filter(ofType('LOAD'))
+      .map((f) => (f.data.media as { metadata: { title: string } }).metadata.title);
+    expect(titles.sort()).toEqual(['Otra', 'Tormenta']);
   });
 
-  it('refuses a receiver its discovery did not find, and fails when the receiver is unreachable', async () => {
-    await setUp();
-    await expect(bridge.play('Chromecast-salon', media)).rejects.toThrow('no se ha encontrado');
+  it('counts a session as soon as it is asked for: a burst never holds more than the cap', async () => {
+    await setUp({}, { maxSessions: 4 });
     const [found] = await bridge.discover();
-    await receiver.stop();
-    await expect(bridge.play(found.serviceName, media)).rejects.toThrow();
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) => bridge.play(found.serviceName, media, { account: `u${i}` })),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(4);
+    expect(bridge.sessionCount).toBeLessThanOrEqual(4);
+    expect(receiver.openConnections).toBeLessThanOrEqual(4);
+    await expect.poll(() => receiver.frames.filter(ofType('LOAD')).length).toBe(4);
+  });
+
+  it('closes the oldest session to make room for a new one', async () => {
+    await setUp({ ignoreLoad: true }, { maxSessions: 2 });
+    const [found] = await bridge.discover();
+    for (const account of ['ana', 'luis', 'eva']) await bridge.play(found.serviceName, media, { account });
+    await expect.poll(() => receiver.closedConnections).toBe(1);
+    await expect.poll(() => receiver.openConnections).toBe(2);
+    const firstSender = receiver.frames.find(ofType('LAUNCH'))!.sourceId;
+    await expect.poll(() => receiver.frames.filter(ofType('LOAD')).map((f) => f.sourceId)).toHaveLength(2);
+    expect(receiver.frames.filter(ofType('LOAD')).some((f) => f.sourceId === firstSender)).toBe(false);
+  });
+
+  it.each([['pings' as const], ['tiny-records' as const]])(
+    'closes a session whose receiver floods it with %s',
+    async (flood) => {
+      await setUp({ flood, statusesAfterLaunch: 1 });
+      const [found] = await bridge.discover();
+      await bridge.play(found.serviceName, media);
+      await expect.poll(() => receiver.closedConnections, { timeout: 5000 }).toBe(1);
+      expect(logs.some((l) => l.includes('demasiado'))).toBe(true);
+      expect(bridge.sessionCount).toBe(0);
+    },
+  );
+});
+
+describe('connections that fail', () => {
+  const CONNECT_MS = 600;
+  const servers: TcpServer[] = [];
+  let responder: FakeDnsSdResponder;
+  let bridge: CastBridge;
+
+  /** A TCP port of our own that does what a non-receiver would. */
+  async function port(kind: 'garbage' | 'silent' | 'refused'): Promise<number> {
+    const server = createTcpServer((s) => {
+      s.on('error', () => {});
+      if (kind === 'garbage') s.end('SSH-2.0-OpenSSH_9.2\r\n');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const p = (server.address() as AddressInfo).port;
+    if (kind === 'refused') await new Promise((r) => server.close(r));
+    return p;
+  }
+
+  beforeAll(async () => {
+    responder = new FakeDnsSdResponder([
+      { serviceName: 'Habla-otra-cosa', port: await port('garbage') },
+      { serviceName: 'Calla', port: await port('silent') },
+      { serviceName: 'Cerrado', port: await port('refused') },
+    ]);
+    const mdnsPort = await responder.start();
+    bridge = new CastBridge({ scope: 'loopback', mdnsPort, ...SHORT, connectTimeoutMs: CONNECT_MS });
+    expect(await bridge.discover()).toHaveLength(3);
+  });
+  afterAll(() => {
+    bridge.close();
+    responder.stop();
+    servers.forEach((s) => s.close());
+  });
+
+  it.each([['Habla-otra-cosa'], ['Calla'], ['Cerrado']])(
+    '%s: one Spanish reason, after the whole connect time',
+    async (serviceName) => {
+      const started = Date.now();
+      await expect(bridge.play(serviceName, media)).rejects.toThrow(new Error(CAST_REASONS.unreachable));
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(CONNECT_MS - 20);
+      expect(took).toBeLessThan(CONNECT_MS + 1000);
+    },
+  );
+
+  it('refuses a receiver its discovery did not find', async () => {
+    await expect(bridge.play('Chromecast-salon', media)).rejects.toThrow(CAST_REASONS.unknownReceiver);
   });
 });
 
@@ -167,13 +285,19 @@ describe('bridge socket', () => {
   let server: TestServer;
   let receiver: FakeCastReceiver;
   let responder: FakeDnsSdResponder;
+  let cookie: string;
 
   beforeAll(async () => {
     receiver = new FakeCastReceiver();
     const port = await receiver.start();
     responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, fn: 'Salón' }]);
     const mdnsPort = await responder.start();
-    server = await startTestServer({ cast: { scope: 'loopback', mdnsPort, ...SHORT } });
+    server = await startTestServer({
+      // Searches long enough for a test to fill the allowances while they run.
+      cast: { scope: 'loopback', mdnsPort, ...SHORT, discoveryMs: 1000, maxBrowsesPerAddress: 64 },
+      hostNames: ['tv.casa'],
+    });
+    cookie = await signUp('ana@example.com');
   });
   afterAll(async () => {
     await server.stop();
@@ -181,8 +305,27 @@ describe('bridge socket', () => {
     await receiver.stop();
   });
 
-  function open(origin: string | undefined): Promise<WebSocket> {
-    const ws = new WebSocket(server.url.replace('http', 'ws') + CAST_BRIDGE_PATH, origin ? { origin } : {});
+  async function signUp(email: string): Promise<string> {
+    const res = await server.post(API.signUp, { email, password: 'contraseña-larga' });
+    return /^[^;]+/.exec(res.headers.get('set-cookie')!)![0];
+  }
+
+  const sockets: WebSocket[] = [];
+  afterEach(() => sockets.splice(0).forEach((s) => s.close()));
+
+  function open(
+    origin: string | undefined,
+    options: { host?: string; cookie?: string | null } = {},
+  ): Promise<WebSocket> {
+    const headers: Record<string, string> = {};
+    if (options.host) headers.host = options.host;
+    const sent = options.cookie === undefined ? cookie : options.cookie;
+    if (sent) headers.cookie = sent;
+    const ws = new WebSocket(server.url.replace('http', 'ws') + CAST_BRIDGE_PATH, {
+      ...(origin ? { origin } : {}),
+      headers,
+    });
+    sockets.push(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(ws));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -205,8 +348,33 @@ describe('bridge socket', () => {
     });
   }
 
-  it.each([['http://evil.example'], ['null']])('refuses a socket from origin %s', async (origin) => {
-    await expect(open(origin)).rejects.toThrow('HTTP 403');
+  it.each([
+    ['another site’s page', () => 'http://evil.example', () => ({}), 'HTTP 403'],
+    ['a client naming no page', () => undefined, () => ({}), 'HTTP 403'],
+    ['a page of no origin', () => 'null', () => ({}), 'HTTP 403'],
+    [
+      'a page at a name rebound to this server',
+      () => `http://evil.example:${server.port}`,
+      () => ({ host: `evil.example:${server.port}` }),
+      'HTTP 403',
+    ],
+    ['a signed-out page', () => server.url, () => ({ cookie: null }), 'HTTP 401'],
+  ])('refuses %s', async (_what, origin, options, status) => {
+    await expect(open(origin(), options())).rejects.toThrow(status);
+  });
+
+  it('stops serving a socket whose account has signed out', async () => {
+    const mine = await signUp('marta@example.com');
+    const ws = await open(server.url, { cookie: mine });
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await server.post(API.signOut, {}, { cookie: mine });
+    ws.send(JSON.stringify({ id: 1, type: 'discover' }));
+    expect(await closed).toBe(4401);
+  });
+
+  it('takes a page served under a name the operator listed', async () => {
+    const ws = await open(`http://tv.casa:${server.port}`, { host: `tv.casa:${server.port}` });
+    expect(await ask(ws, { id: 1, type: 'discover' })).toMatchObject({ type: 'devices' });
   });
 
   it('discovers, plays, and the LOAD still goes after the page has gone', async () => {
@@ -247,7 +415,6 @@ describe('bridge socket', () => {
     const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
     expect(m.contentId).toBe(`${server.url}/media/video/clip1.mp4`);
     expect(m.metadata.images[0].url).toBe(`${server.url}/media/p.svg`);
-    ws.close();
   });
 
   it.each([
@@ -269,6 +436,45 @@ describe('bridge socket', () => {
       ws.send(JSON.stringify(request));
     });
     expect(reply).toMatchObject({ id, type: 'error' });
-    ws.close();
+  });
+
+  it('caps searches per socket and account, not for the whole server, and runs one search for all', async () => {
+    const other = await signUp('luis@example.com');
+    const third = await signUp('eva@example.com');
+    const before = responder.sources.size;
+    const searches: Promise<CastReply>[] = [];
+    /** Fills each socket's allowance; its next search, refused, shows the others have arrived. */
+    const fill = async (sockets: WebSocket[]) => {
+      sockets.forEach((ws) => {
+        for (let i = 0; i < 4; i++) searches.push(ask(ws, { id: i, type: 'discover' }));
+      });
+      const over = await Promise.all(sockets.map((ws) => ask(ws, { id: 9, type: 'discover' })));
+      expect(over.every((r) => r.type === 'error' && r.message === CAST_REASONS.tooManySearches)).toBe(true);
+    };
+    await fill(await Promise.all([open(server.url), open(server.url)]));
+    await fill(await Promise.all([open(server.url, { cookie: other }), open(server.url, { cookie: other })]));
+    const [sameAccount, fresh] = await Promise.all([open(server.url), open(server.url, { cookie: third })]);
+    const [refused, served] = await Promise.all([
+      ask(sameAccount, { id: 1, type: 'discover' }),
+      ask(fresh, { id: 1, type: 'discover' }),
+    ]);
+    expect(refused).toEqual({ id: 1, type: 'error', message: CAST_REASONS.tooManySearches });
+    expect(served).toMatchObject({ type: 'devices', receivers: [{ serviceName: 'Chromecast-salon' }] });
+    expect((await Promise.all(searches)).every((r) => r.type === 'devices')).toBe(true);
+    expect(responder.sources.size - before).toBe(1);
+  });
+
+  it('caps the bridge sockets of one address', async () => {
+    const held = await Promise.all(Array.from({ length: 32 }, () => open(server.url)));
+    await expect(open(server.url)).rejects.toThrow('HTTP 429');
+    held[0].close();
+    await expect
+      .poll(async () =>
+        open(server.url).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
   });
 });

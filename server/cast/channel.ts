@@ -26,8 +26,50 @@ const root = protobuf.Root.fromJSON({
 });
 const CastMessage = root.lookupType('CastMessage');
 
-/** Frames above this are refused: no Cast message comes close, and it bounds our buffer. */
-export const MAX_FRAME = 64 * 1024;
+/** Frames above this are refused: a receiver's statuses are a few kilobytes, and it bounds our buffer. */
+export const MAX_FRAME = 32 * 1024;
+
+/** What a receiver may send: a burst, then a steady rate. A channel past either is flooding. */
+export interface IncomingLimits {
+  burstBytes: number;
+  bytesPerSecond: number;
+  burstFrames: number;
+  framesPerSecond: number;
+  /** Reads of the socket: a stream cut into tiny TLS records costs a read each. */
+  burstReads: number;
+  readsPerSecond: number;
+}
+
+export const DEFAULT_INCOMING_LIMITS: IncomingLimits = {
+  burstBytes: 256 * 1024,
+  bytesPerSecond: 32 * 1024,
+  burstFrames: 64,
+  framesPerSecond: 8,
+  burstReads: 256,
+  readsPerSecond: 32,
+};
+
+/** A budget that refills at a steady rate up to its burst. */
+class Allowance {
+  private left: number;
+  private at = Date.now();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.left = burst;
+  }
+
+  /** Takes `n`; false when the budget is spent. */
+  take(n: number): boolean {
+    const now = Date.now();
+    this.left = Math.min(this.burst, this.left + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    this.left -= n;
+    return this.left >= 0;
+  }
+}
 
 export interface Frame {
   sourceId: string;
@@ -94,19 +136,31 @@ export interface ChannelEvents {
 export class CastChannel extends EventEmitter<ChannelEvents> {
   private closed = false;
 
-  private constructor(private readonly socket: TLSSocket) {
+  private constructor(
+    private readonly socket: TLSSocket,
+    limits: IncomingLimits,
+  ) {
     super();
     const reader = new FrameReader();
+    const bytes = new Allowance(limits.burstBytes, limits.bytesPerSecond);
+    const frameCount = new Allowance(limits.burstFrames, limits.framesPerSecond);
+    const reads = new Allowance(limits.burstReads, limits.readsPerSecond);
     socket.on('data', (chunk: Buffer) => {
+      if (this.closed) return;
       let frames: Frame[];
       try {
+        if (!reads.take(1) || !bytes.take(chunk.length)) throw new Error('el receptor envía demasiado');
         frames = reader.push(chunk);
+        if (frames.length > 0 && !frameCount.take(frames.length)) throw new Error('el receptor envía demasiado');
       } catch (e) {
         this.emit('error', e as Error);
         this.close();
         return;
       }
-      for (const f of frames) this.emit('frame', f);
+      for (const f of frames) {
+        if (this.closed) return;
+        this.emit('frame', f);
+      }
     });
     socket.on('error', (e: Error) => this.emit('error', e));
     socket.on('close', () => {
@@ -119,22 +173,41 @@ export class CastChannel extends EventEmitter<ChannelEvents> {
    * Receivers present certificates of their own, not ones a public authority signed; the peer is
    * trusted because our own discovery found it on the network, never because a caller named it.
    */
-  static open(host: string, port: number, timeoutMs: number): Promise<CastChannel> {
+  static open(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    limits: IncomingLimits = DEFAULT_INCOMING_LIMITS,
+    signal?: AbortSignal,
+  ): Promise<CastChannel> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new Error('conexión cancelada'));
+        return;
+      }
       const socket = tlsConnect({ host, port, rejectUnauthorized: false, servername: undefined });
+      const onAbort = () => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(new Error('conexión cancelada'));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       const timer = setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
         socket.destroy();
         reject(new Error(`No se pudo conectar con ${host}:${port} en ${timeoutMs / 1000} s`));
       }, timeoutMs);
       socket.once('secureConnect', () => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         // Small frames, each awaited by the other side: never hold one back for the next.
         socket.setNoDelay(true);
         socket.removeListener('error', onError);
-        resolve(new CastChannel(socket));
+        resolve(new CastChannel(socket, limits));
       });
       const onError = (e: Error) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         reject(e);
       };
       socket.once('error', onError);

@@ -65,131 +65,231 @@ function instanceLabel(name: string): string {
   return name.toLowerCase().endsWith(suffix.toLowerCase()) ? name.slice(0, -suffix.length) : name;
 }
 
+/** Receivers one search keeps; a responder that lists more is not a household's. */
+export const MAX_RECEIVERS = 32;
+/** Records of any one kind one search keeps while resolving. */
+const MAX_RECORDS = 256;
+/** A DNS label's own limit: an instance label past it is no Cast receiver's. */
+const MAX_SERVICE_NAME = 63;
+/** The device dialog's row; a longer label is cut. */
+export const MAX_DISPLAY_NAME = 80;
+/** Queries closer together than this add nothing. */
+const MIN_QUERY_GAP_MS = 500;
+
+function cut(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
 /**
- * Collects for the whole duration, counted from the moment the socket is ready, and resolves
- * with each receiver once per service name, in order of resolution (first resolution wins).
- * Fails when the search cannot start or stop.
+ * One search of the network that several callers can share: each joins for its own duration,
+ * counted from its joining (or from the moment the socket is ready, for the first), and gets
+ * the receivers resolved by then. The search stops when no caller waits any more.
  */
-export function browseCastReceivers(options: BrowseOptions): Promise<CastReceiver[]> {
-  const log = options.log ?? (() => {});
-  const duration = options.durationMs ?? CAST_DISCOVERY_MS;
-  const lan = options.scope === 'lan';
-  const target = lan ? MDNS_GROUP : '127.0.0.1';
+export class DiscoveryRun {
+  private readonly socket: Socket;
+  private readonly found: CastReceiver[] = [];
+  private readonly seen = new Set<string>();
+  private readonly srv = new Map<string, { target: string; port: number }>();
+  private readonly txt = new Map<string, Record<string, string>>();
+  /** Address records, each only as the host that sent it gave it for itself. */
+  private readonly addresses = new Map<string, string>();
+  private readonly instances = new Set<string>();
+  private readonly asked = new Set<string>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly waiting = new Set<{ resolve: (r: CastReceiver[]) => void; reject: (e: Error) => void }>();
+  private readonly ready: Promise<void>;
+  private lastQuery = -Infinity;
+  private finished = false;
+  private readonly log: (line: string) => void;
+  private readonly lan: boolean;
+  private readonly target: string;
 
-  return new Promise((resolvePromise, reject) => {
-    const socket: Socket = createSocket({ type: 'udp4', reuseAddr: lan });
-    const found: CastReceiver[] = [];
-    const seen = new Set<string>();
-    const srv = new Map<string, { target: string; port: number }>();
-    const txt = new Map<string, Record<string, string>>();
-    const addresses = new Map<string, string>();
-    const instances = new Set<string>();
-    const asked = new Set<string>();
-    const timers: NodeJS.Timeout[] = [];
-    let started = false;
-    let finished = false;
-
-    const send = (buf: Buffer) => {
-      socket.send(buf, options.port, target, (err) => {
-        if (err) log(`cast discovery: ${err.message}`);
+  constructor(private readonly options: BrowseOptions) {
+    this.log = options.log ?? (() => {});
+    this.lan = options.scope === 'lan';
+    this.target = this.lan ? MDNS_GROUP : '127.0.0.1';
+    this.socket = createSocket({ type: 'udp4', reuseAddr: this.lan });
+    this.socket.on('message', (msg, rinfo) => this.onMessage(msg, rinfo.address));
+    this.ready = new Promise((resolve, reject) => {
+      let started = false;
+      this.socket.on('error', (err) => {
+        if (!started) reject(err);
+        else this.log(`cast discovery: ${err.message}`);
       });
-    };
-
-    const finish = (error?: Error) => {
-      if (finished) return;
-      finished = true;
-      timers.forEach(clearTimeout);
-      try {
-        socket.close();
-      } catch (e) {
-        if (!error) error = e as Error;
-      }
-      if (error) reject(error);
-      else resolvePromise(found);
-    };
-
-    const record = (a: Answer) => {
-      const name = a.name;
-      if (a.type === 'PTR' && name.toLowerCase() === CAST_SERVICE_TYPE.toLowerCase() && typeof a.data === 'string') {
-        instances.add(a.data);
-      } else if (a.type === 'SRV' && a.data && typeof a.data === 'object' && 'target' in a.data) {
-        const d = a.data as { target: string; port: number };
-        if (!srv.has(name)) srv.set(name, { target: d.target, port: d.port });
-        instances.add(name);
-      } else if (a.type === 'TXT') {
-        if (!txt.has(name)) txt.set(name, txtMap(a.data));
-      } else if ((a.type === 'A' || a.type === 'AAAA') && typeof a.data === 'string' && isIP(a.data)) {
-        if (!addresses.has(name.toLowerCase())) addresses.set(name.toLowerCase(), a.data);
-      }
-    };
-
-    const resolveWhatWeCan = () => {
-      for (const instance of instances) {
-        const serviceName = instanceLabel(instance);
-        if (seen.has(serviceName)) continue;
-        const s = srv.get(instance);
-        const host = s ? addresses.get(s.target.toLowerCase()) : undefined;
-        if (s && host) {
-          seen.add(serviceName);
-          found.push({
-            serviceName,
-            displayName: receiverLabel(serviceName, txt.get(instance) ?? {}),
-            host,
-            port: s.port,
-          });
-          continue;
+      const onReady = () => {
+        if (this.lan) {
+          try {
+            this.socket.addMembership(MDNS_GROUP);
+            this.socket.setMulticastTTL(255);
+          } catch (e) {
+            reject(e);
+            return;
+          }
         }
-        // Not resolved yet: ask for what is missing, once.
-        const missing: { name: string; type: 'SRV' | 'TXT' | 'A' }[] = [];
-        if (!s) missing.push({ name: instance, type: 'SRV' }, { name: instance, type: 'TXT' });
-        else missing.push({ name: s.target, type: 'A' });
-        const key = missing.map((m) => `${m.type} ${m.name}`).join('|');
-        if (!asked.has(key)) {
-          asked.add(key);
-          send(query(missing));
-        }
-      }
-    };
-
-    socket.on('message', (msg) => {
-      if (finished) return;
-      let packet;
+        started = true;
+        resolve();
+      };
       try {
-        packet = dnsPacket.decode(msg);
+        if (this.lan) this.socket.bind(5353, onReady);
+        else this.socket.bind(0, '127.0.0.1', onReady);
       } catch (e) {
-        log(`cast discovery: unreadable answer (${(e as Error).message})`);
+        reject(e);
+      }
+    });
+    this.ready.catch((e: Error) => this.stop(e));
+  }
+
+  get isFinished(): boolean {
+    return this.finished;
+  }
+
+  /** Resolves after `durationMs` with every receiver resolved so far, in order of resolution. */
+  join(durationMs: number): Promise<CastReceiver[]> {
+    return new Promise((resolve, reject) => {
+      if (this.finished) {
+        reject(new Error('la búsqueda ya ha terminado'));
         return;
       }
-      if (packet.type !== 'response') return;
-      for (const a of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) record(a);
-      resolveWhatWeCan();
+      const waiter = { resolve, reject };
+      this.waiting.add(waiter);
+      this.ready.then(
+        () => {
+          if (this.finished) return;
+          for (const at of REQUERY_AT_MS) {
+            if (at < durationMs) this.later(at, () => this.askForReceivers());
+          }
+          this.later(durationMs, () => {
+            this.waiting.delete(waiter);
+            resolve([...this.found]);
+            if (this.waiting.size === 0) this.stop();
+          });
+        },
+        () => {},
+      );
     });
-    socket.on('error', (err) => {
-      if (!started) finish(err);
-      else log(`cast discovery: ${err.message}`);
-    });
+  }
 
-    const ready = () => {
-      started = true;
-      if (lan) {
-        try {
-          socket.addMembership(MDNS_GROUP);
-          socket.setMulticastTTL(255);
-        } catch (e) {
-          finish(e as Error);
-          return;
-        }
-      }
-      for (const at of REQUERY_AT_MS) {
-        if (at < duration) timers.push(setTimeout(() => send(query([{ name: CAST_SERVICE_TYPE, type: 'PTR' }])), at));
-      }
-      timers.push(setTimeout(() => finish(), duration));
-    };
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private askForReceivers(): void {
+    const now = Date.now();
+    if (now - this.lastQuery < MIN_QUERY_GAP_MS) return;
+    this.lastQuery = now;
+    this.send(query([{ name: CAST_SERVICE_TYPE, type: 'PTR' }]));
+  }
+
+  private send(buf: Buffer): void {
+    if (this.finished) return;
+    this.socket.send(buf, this.options.port, this.target, (err) => {
+      if (err) this.log(`cast discovery: ${err.message}`);
+    });
+  }
+
+  /** Ends the search now; callers still waiting get what was found so far. */
+  stop(error?: Error): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
     try {
-      if (lan) socket.bind(5353, ready);
-      else socket.bind(0, '127.0.0.1', ready);
+      this.socket.close();
     } catch (e) {
-      finish(e as Error);
+      error ??= e as Error;
     }
-  });
+    for (const w of this.waiting) {
+      if (error) w.reject(error);
+      else w.resolve([...this.found]);
+    }
+    this.waiting.clear();
+  }
+
+  private isCastInstance(name: string): boolean {
+    const lower = name.toLowerCase();
+    return lower.endsWith(`.${CAST_SERVICE_TYPE}`) && lower.length > CAST_SERVICE_TYPE.length + 1;
+  }
+
+  private record(a: Answer, from: string): void {
+    const name = a.name;
+    if (a.type === 'PTR' && name.toLowerCase() === CAST_SERVICE_TYPE.toLowerCase() && typeof a.data === 'string') {
+      if (this.isCastInstance(a.data) && this.instances.size < MAX_RECORDS) this.instances.add(a.data);
+    } else if (a.type === 'SRV' && a.data && typeof a.data === 'object' && 'target' in a.data) {
+      // Only services of the Cast type: a responder's other services are not receivers.
+      if (!this.isCastInstance(name) || this.srv.size >= MAX_RECORDS) return;
+      const d = a.data as { target: string; port: number };
+      if (!this.srv.has(name)) this.srv.set(name, { target: d.target, port: d.port });
+      if (this.instances.size < MAX_RECORDS) this.instances.add(name);
+    } else if (a.type === 'TXT') {
+      if (this.isCastInstance(name) && !this.txt.has(name) && this.txt.size < MAX_RECORDS)
+        this.txt.set(name, txtMap(a.data));
+    } else if (a.type === 'A' && typeof a.data === 'string' && isIP(a.data) === 4) {
+      // A host answers for its own address only: a record naming another host's address would
+      // have us connect wherever the responder likes.
+      if (a.data !== from) return;
+      const key = name.toLowerCase();
+      if (!this.addresses.has(key) && this.addresses.size < MAX_RECORDS) this.addresses.set(key, a.data);
+    }
+  }
+
+  private onMessage(msg: Buffer, from: string): void {
+    if (this.finished) return;
+    let packet;
+    try {
+      packet = dnsPacket.decode(msg);
+    } catch (e) {
+      this.log(`cast discovery: unreadable answer (${(e as Error).message})`);
+      return;
+    }
+    if (packet.type !== 'response') return;
+    for (const a of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) this.record(a, from);
+    this.resolveWhatWeCan();
+  }
+
+  private resolveWhatWeCan(): void {
+    for (const instance of this.instances) {
+      if (this.found.length >= MAX_RECEIVERS) return;
+      const serviceName = instanceLabel(instance);
+      if (this.seen.has(serviceName)) continue;
+      if (serviceName.length > MAX_SERVICE_NAME) {
+        this.seen.add(serviceName);
+        continue;
+      }
+      const s = this.srv.get(instance);
+      const host = s ? this.addresses.get(s.target.toLowerCase()) : undefined;
+      if (s && host) {
+        this.seen.add(serviceName);
+        this.found.push({
+          serviceName,
+          displayName: cut(receiverLabel(serviceName, this.txt.get(instance) ?? {}), MAX_DISPLAY_NAME),
+          host,
+          port: s.port,
+        });
+        continue;
+      }
+      // Not resolved yet: ask for what is missing, once.
+      const missing: { name: string; type: 'SRV' | 'TXT' | 'A' }[] = [];
+      if (!s) missing.push({ name: instance, type: 'SRV' }, { name: instance, type: 'TXT' });
+      else missing.push({ name: s.target, type: 'A' });
+      const key = missing.map((m) => `${m.type} ${m.name}`).join('|');
+      if (!this.asked.has(key) && this.asked.size < MAX_RECORDS) {
+        this.asked.add(key);
+        this.send(query(missing));
+      }
+    }
+  }
+}
+
+/**
+ * One search of its own: collects for the whole duration, counted from the moment the socket is
+ * ready, and resolves with each receiver once per service name, in order of resolution (first
+ * resolution wins). Fails when the search cannot start or stop.
+ */
+export function browseCastReceivers(options: BrowseOptions): Promise<CastReceiver[]> {
+  return new DiscoveryRun(options).join(options.durationMs ?? CAST_DISCOVERY_MS);
 }

@@ -17,12 +17,18 @@ export interface Advertised {
   fn?: string;
   /** Leave the address record out: the service never resolves. */
   noAddress?: boolean;
+  /** The address its record gives; default 127.0.0.1, the responder's own. */
+  address?: string;
+  /** A service of another type, which a browser for receivers must pass over. */
+  type?: string;
 }
 
 /** Answers PTR queries for Cast services on 127.0.0.1 with everything needed to resolve them. */
 export class FakeDnsSdResponder {
   private socket: Socket | null = null;
   queries = 0;
+  /** Ports the queries came from: one per search socket. */
+  readonly sources = new Set<number>();
 
   constructor(private readonly services: Advertised[]) {}
 
@@ -42,21 +48,23 @@ export class FakeDnsSdResponder {
       );
       if (!asksPtr) return;
       this.queries++;
+      this.sources.add(rinfo.port);
       // One packet per service, as separate devices would answer.
       for (const s of this.services) {
-        const instance = `${s.serviceName}.${CAST_SERVICE_TYPE}`;
+        const type = s.type ?? CAST_SERVICE_TYPE;
+        const instance = `${s.serviceName}.${type}`;
         const target = `${s.serviceName}.local`;
         const txt = [`id=${s.serviceName}`, ...(s.md ? [`md=${s.md}`] : []), ...(s.fn ? [`fn=${s.fn}`] : [])];
         const additionals: Answer[] = [
           { type: 'SRV', name: instance, ttl: 120, data: { target, port: s.port, priority: 0, weight: 0 } },
           { type: 'TXT', name: instance, ttl: 120, data: txt },
         ];
-        if (!s.noAddress) additionals.push({ type: 'A', name: target, ttl: 120, data: '127.0.0.1' });
+        if (!s.noAddress) additionals.push({ type: 'A', name: target, ttl: 120, data: s.address ?? '127.0.0.1' });
         const answer = dnsPacket.encode({
           type: 'response',
           id: packet.id,
           flags: dnsPacket.AUTHORITATIVE_ANSWER,
-          answers: [{ type: 'PTR', name: CAST_SERVICE_TYPE, ttl: 120, data: instance }],
+          answers: [{ type: 'PTR', name: type, ttl: 120, data: instance }],
           additionals,
         });
         socket.send(answer, rinfo.port, rinfo.address);
@@ -80,6 +88,15 @@ export interface ReceivedFrame extends Frame {
 export interface FakeReceiverOptions {
   /** RECEIVER_STATUS messages sent after a LAUNCH (a real receiver sends two or more). */
   statusesAfterLaunch?: number;
+  /** Leaves every LOAD unanswered. */
+  ignoreLoad?: boolean;
+  /**
+   * A hostile receiver, from the moment a sender connects: `pings` sends valid heartbeat pings
+   * of about `floodBytes` each as fast as the channel takes them; `tiny-records` sends a ping
+   * one byte per TLS record, over and over.
+   */
+  flood?: 'pings' | 'tiny-records';
+  floodBytes?: number;
 }
 
 /** The receiver's side of the channel: CONNECT, PING/PONG, LAUNCH → RECEIVER_STATUS, LOAD → MEDIA_STATUS. */
@@ -87,6 +104,9 @@ export class FakeCastReceiver {
   private server: Server | null = null;
   private readonly sockets = new Set<TLSSocket>();
   readonly frames: ReceivedFrame[] = [];
+  /** Channels senders have opened, and those of them closed since. */
+  connections = 0;
+  closedConnections = 0;
   private waiters: { test: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void }[] = [];
   port = 0;
 
@@ -133,11 +153,50 @@ export class FakeCastReceiver {
     this.server = null;
   }
 
+  /** Channels open now. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  private flood(socket: TLSSocket): void {
+    const padding = 'x'.repeat(Math.max(0, (this.options.floodBytes ?? 30_000) - 64));
+    const ping = encodeFrame({
+      sourceId: 'receiver-0',
+      destinationId: '*',
+      namespace: CAST_NS.heartbeat,
+      payload: JSON.stringify({ type: 'PING', padding }),
+    });
+    const small = encodeFrame({
+      sourceId: 'receiver-0',
+      destinationId: '*',
+      namespace: CAST_NS.heartbeat,
+      payload: '{"type":"PING"}',
+    });
+    const step = () => {
+      if (socket.destroyed) return;
+      let room = true;
+      if (this.options.flood === 'pings') {
+        room = socket.write(ping);
+      } else {
+        // Each write goes out as a TLS record of its own.
+        for (const byte of small) room = socket.write(Buffer.of(byte));
+      }
+      if (room) setImmediate(step);
+      else socket.once('drain', step);
+    };
+    step();
+  }
+
   private serve(socket: TLSSocket): void {
     this.sockets.add(socket);
+    this.connections++;
     socket.setNoDelay(true);
-    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.closedConnections++;
+    });
     socket.on('error', () => {});
+    if (this.options.flood) this.flood(socket);
     const reader = new FrameReader();
     const send = (source: string, destination: string, namespace: string, data: { [key: string]: Json }) =>
       socket.write(
@@ -175,7 +234,7 @@ export class FakeCastReceiver {
           for (let i = 0; i < count; i++)
             reply(CAST_NS.receiver, { ...status, requestId: i === 0 ? data.requestId : 0 });
         }
-        if (f.namespace === CAST_NS.media && data.type === 'LOAD') {
+        if (f.namespace === CAST_NS.media && data.type === 'LOAD' && !this.options.ignoreLoad) {
           reply(CAST_NS.media, {
             type: 'MEDIA_STATUS',
             requestId: data.requestId,

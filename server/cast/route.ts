@@ -1,14 +1,23 @@
 // The bridge's WebSocket: requests of the app's pages, answered by id.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CAST_BRIDGE_PATH, type CastMedia, type CastReply } from '../../shared/cast';
 import { MESSAGES, type Json } from '../../shared/protocol';
-import { fromOtherSite } from '../security';
-import { CastBridge, CastBridgeError, type CastBridgeOptions } from './bridge';
+import { CAST_REASONS, CastBridge, CastBridgeError, type CastBridgeOptions, type CastCaller } from './bridge';
+import { servedNames } from './servedNames';
 
 const MAX_PENDING_PER_SOCKET = 8;
+/** Bridge sockets one address may hold: a house of phones with a few pages open each. */
+export const MAX_CAST_SOCKETS_PER_ADDRESS = 32;
+/** Longest text a media value may be: a long signed address fits, a TV frame stays small. */
+const MAX_MEDIA_TEXT = 4096;
 
 function isMediaValue(v: unknown): v is Json {
-  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+  return (
+    v === null ||
+    (typeof v === 'string' && v.length <= MAX_MEDIA_TEXT) ||
+    typeof v === 'number' ||
+    typeof v === 'boolean'
+  );
 }
 
 type Parsed = { id: number; type: 'discover' } | { id: number; type: 'play'; serviceName: string; media: CastMedia };
@@ -38,24 +47,80 @@ function parse(raw: string): Parsed | null {
   return null;
 }
 
-export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, publicUrl: string | undefined): void {
+export interface CastRouteOptions {
+  /** The address listened on. */
+  listenHost: string;
+  publicUrl?: string;
+  /** More names the server is served under. */
+  hostNames?: readonly string[];
+  /**
+   * With accounts on this server: the signed-in account of a request, `null` when none. A
+   * socket without an account is refused.
+   */
+  account?: (req: FastifyRequest) => string | null;
+  maxSocketsPerAddress?: number;
+}
+
+const refuse = (reply: FastifyReply, status: number, code: string, message: string) =>
+  reply.status(status).send({ error: { code, message } });
+
+export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, options: CastRouteOptions): void {
+  const served = servedNames({
+    listenHost: options.listenHost,
+    publicUrl: options.publicUrl,
+    extraNames: options.hostNames,
+  });
+  const publicHost = options.publicUrl ? new URL(options.publicUrl).host : undefined;
+  /** A page of this server: it names its origin, and that origin is one of our names. */
+  const ourPage = (req: FastifyRequest): boolean => {
+    const origin = req.headers.origin;
+    if (!origin || !served(req.headers.host)) return false;
+    try {
+      const host = new URL(origin).host;
+      return host === req.headers.host || (publicHost !== undefined && host === publicHost);
+    } catch {
+      return false;
+    }
+  };
+  const maxPerAddress = options.maxSocketsPerAddress ?? MAX_CAST_SOCKETS_PER_ADDRESS;
+  const perAddress = new Map<string, number>();
+  let nextSocket = 1;
+
   app.get(
     CAST_BRIDGE_PATH,
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        // Pages of this origin only: another site's page must not drive the TVs of this network.
-        if (fromOtherSite(req, publicUrl)) {
-          return reply.status(403).send({ error: { code: 'permission-denied', message: MESSAGES.permissionDenied } });
-        }
+        if (!ourPage(req)) return refuse(reply, 403, 'permission-denied', MESSAGES.permissionDenied);
+        if (options.account && options.account(req) === null)
+          return refuse(reply, 401, 'unauthenticated', 'Inicia sesión para transmitir a la TV.');
+        if ((perAddress.get(req.ip) ?? 0) >= maxPerAddress)
+          return refuse(reply, 429, 'resource-exhausted', 'Hay demasiadas conexiones abiertas desde esta dirección.');
       },
     },
-    (socket) => {
+    (socket, req) => {
+      const address = req.ip;
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      socket.once('close', () => {
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n <= 0) perAddress.delete(address);
+        else perAddress.set(address, n);
+      });
+      const caller: CastCaller = {
+        socket: String(nextSocket++),
+        account: options.account?.(req) ?? undefined,
+        address,
+      };
       let pending = 0;
       const reply = (r: CastReply) => {
         if (socket.readyState === 1) socket.send(JSON.stringify(r));
       };
       socket.on('message', (data: Buffer) => {
+        // Signed out since the socket opened: it casts no more.
+        if (options.account && options.account(req) === null) {
+          socket.close(4401, 'signed out');
+          return;
+        }
         const request = parse(data.toString('utf8'));
         if (!request) {
           reply({ id: -1, type: 'error', message: 'La petición no es válida.' });
@@ -68,13 +133,15 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, publ
         pending++;
         const work =
           request.type === 'discover'
-            ? bridge.discover().then((receivers): CastReply => ({ id: request.id, type: 'devices', receivers }))
+            ? bridge.discover(caller).then((receivers): CastReply => ({ id: request.id, type: 'devices', receivers }))
             : bridge
-                .play(request.serviceName, request.media)
+                .play(request.serviceName, request.media, caller)
                 .then((): CastReply => ({ id: request.id, type: 'played' }));
         work
           .then(reply, (e: unknown) => {
-            const message = e instanceof CastBridgeError || e instanceof Error ? e.message : String(e);
+            // Only our own reasons reach the page; what the network said stays in the log.
+            if (!(e instanceof CastBridgeError)) req.log.warn({ err: e }, 'cast bridge');
+            const message = e instanceof CastBridgeError ? e.message : CAST_REASONS.unreachable;
             reply({ id: request.id, type: 'error', message });
           })
           .finally(() => pending--);
@@ -89,7 +156,7 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, publ
  */
 export function startCastBridge(
   app: FastifyInstance,
-  opts: { cast?: CastBridgeOptions; publicUrl?: string; serverUrl: () => string },
+  opts: { cast?: CastBridgeOptions; serverUrl: () => string } & CastRouteOptions,
 ): CastBridge {
   const bridge = new CastBridge({
     scope: 'loopback',
@@ -98,6 +165,6 @@ export function startCastBridge(
     log: (line) => app.log.debug(line),
     ...opts.cast,
   });
-  registerCastRoute(app, bridge, opts.publicUrl);
+  registerCastRoute(app, bridge, opts);
   return bridge;
 }

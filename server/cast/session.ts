@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { CAST_CONNECT_TIMEOUT_MS, CAST_NS, type CastReceiver } from '../../shared/cast';
 import type { Json } from '../../shared/protocol';
-import { CastChannel, type Frame } from './channel';
+import { CastChannel, type Frame, type IncomingLimits } from './channel';
 
 export type SessionState = 'connecting' | 'connected' | 'closed';
 type JsonObject = { [key: string]: Json };
@@ -58,8 +58,13 @@ export class CastSession extends EventEmitter<SessionEvents> {
     this.heartbeat.unref();
   }
 
-  static async start(receiver: CastReceiver, timeoutMs = CAST_CONNECT_TIMEOUT_MS): Promise<CastSession> {
-    const channel = await CastChannel.open(receiver.host, receiver.port, timeoutMs);
+  static async start(
+    receiver: CastReceiver,
+    timeoutMs = CAST_CONNECT_TIMEOUT_MS,
+    limits?: IncomingLimits,
+    signal?: AbortSignal,
+  ): Promise<CastSession> {
+    const channel = await CastChannel.open(receiver.host, receiver.port, timeoutMs, limits, signal);
     const session = new CastSession(channel);
     session.sendTo(PLATFORM_RECEIVER, CAST_NS.connection, { type: 'CONNECT' });
     return session;
