@@ -86,9 +86,9 @@ const SERIES = 'Los Guardianes del Faro';
 
 async function openTitle(page: Page, nombre: string): Promise<void> {
   await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
-  await screen(page, 'SearchScreen').locator('input').fill(nombre);
-  await screen(page, 'SearchScreen').getByRole('button', { name: nombre, exact: true }).first().click();
-  await page.locator(`[data-screen="DetailPage"][data-nombre="${nombre}"]`).waitFor();
+  await screen(page, 'search').locator('input').fill(nombre);
+  await screen(page, 'search').getByRole('button', { name: nombre, exact: true }).first().click();
+  await page.locator(`[data-screen="titlePage"][data-nombre="${nombre}"]`).waitFor();
   await settled(page);
 }
 
@@ -103,7 +103,7 @@ async function openFirstMovie(page: Page, sheetOnly = false): Promise<void> {
   await settled(page);
   if (sheetOnly) return;
   await sheet.getByText('Ver más detalles 👀').click();
-  await page.locator('[data-screen="DetailPage"]').waitFor();
+  await page.locator('[data-screen="titlePage"]').waitFor();
   await settled(page);
 }
 
@@ -116,7 +116,7 @@ async function openSeason(page: Page): Promise<void> {
 
 async function openPlayer(page: Page): Promise<void> {
   await openFirstMovie(page);
-  await page.locator('[data-screen="DetailPage"]').getByRole('button', { name: 'Ver', exact: true }).click();
+  await page.locator('[data-screen="titlePage"]').getByRole('button', { name: 'Ver', exact: true }).click();
   await screen(page, 'player').waitFor();
   await page.waitForFunction(() => {
     const v = document.querySelector('video');
@@ -142,7 +142,7 @@ async function toTutorialPage(page: Page, index: number): Promise<void> {
   await page.goto('/');
   await screen(page, 'chooser').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Ayuda' }).click();
-  const tutorial = screen(page, 'tutorial-back');
+  const tutorial = screen(page, 'signInTutorial');
   await tutorial.waitFor();
   await tutorial
     .locator('div')
@@ -151,7 +151,7 @@ async function toTutorialPage(page: Page, index: number): Promise<void> {
       el.scrollLeft = i * el.clientWidth;
     }, index);
   await page.waitForFunction(
-    (i) => document.querySelector('[data-screen="tutorial-back"]')?.getAttribute('data-page') === String(i),
+    (i) => document.querySelector('[data-screen="signInTutorial"]')?.getAttribute('data-page') === String(i),
     index,
   );
   await settled(page);
@@ -247,8 +247,8 @@ const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
     show: async (p) => {
       await openHome(p);
       await p.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
-      await screen(p, 'SearchScreen').locator('input').fill('la');
-      await screen(p, 'SearchScreen').locator('img').first().waitFor();
+      await screen(p, 'search').locator('input').fill('la');
+      await screen(p, 'search').locator('img').first().waitFor();
       await settled(p);
     },
   },
@@ -266,7 +266,7 @@ const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
     show: async (p) => {
       await openHome(p);
       await openFirstMovie(p);
-      await p.locator('[data-screen="DetailPage"]').getByRole('button', { name: 'Transmitir' }).click();
+      await p.locator('[data-screen="titlePage"]').getByRole('button', { name: 'Transmitir' }).click();
       await p.getByTestId('cast-devices').getByRole('button', { name: /Sala/ }).waitFor({ timeout: 20_000 });
       await settled(p);
     },
@@ -277,7 +277,7 @@ const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
       await openHome(p);
       await openFirstMovie(p);
       await p
-        .locator('[data-screen="DetailPage"]')
+        .locator('[data-screen="titlePage"]')
         .getByRole('button', { name: /Descargar/ })
         .first()
         .scrollIntoViewIfNeeded();

@@ -7,6 +7,7 @@ import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceive
 import { generateDemoCatalogue } from '../server/demo/index';
 import { layoutFaults, lowestContrastUnderText } from './layoutCheck';
 import { launch, openHome, screenOf, signIn, tickUntil, withSessions, type ShellSession } from './shellHarness';
+import { screenshot, shotsWanted } from './shots';
 
 // The demo's movie and series with the longest first line of names.
 const LONGEST = (() => {
@@ -90,18 +91,17 @@ async function settled(): Promise<void> {
 }
 
 // Screenshots at 360 and 412 px for a person to look at, when a folder is named for them.
-const SHOTS = process.env.ORVANA_SHOTS_DIR;
 
 /** The screen as it stands fits the phone; a fault is reported under `label` and the tour goes on. */
 async function fits(label: string): Promise<void> {
   await settled();
   expect.soft(await layoutFaults(page), label).toEqual([]);
-  if (!SHOTS) return;
+  if (!shotsWanted) return;
   const file = label.replace(/[^a-z0-9]+/gi, '-');
-  await page.screenshot({ path: `${SHOTS}/${file}-360.png` });
+  await screenshot(page, import.meta.filename, file);
   await page.setViewportSize({ width: 412, height: 915 });
   await settled();
-  await page.screenshot({ path: `${SHOTS}/${file}-412.png` });
+  await screenshot(page, import.meta.filename, file);
   await page.setViewportSize({ width: 360, height: 780 });
   await settled();
 }
@@ -156,7 +156,7 @@ describe('at 360x780', () => {
     await screenOf(page, 'chooser').waitFor();
     await page.getByRole('button', { name: 'Crear Cuenta', exact: true }).click();
     await tickUntil(page, 'signUp');
-    await fits('signup');
+    await fits('signUp');
     await page.goBack();
     await page.getByRole('button', { name: 'Privacidad' }).click();
     await top().getByRole('heading').first().waitFor();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMovieUrl, field, intOr, InvalidDataError, userFromSnap } from './model';
+import { encodeMovieUrl, field, InvalidDataError, userFromSnap } from './model';
 import { Timestamp } from './types';
 
 describe('encodeMovieUrl', () => {
@@ -31,11 +31,6 @@ describe('field readers', () => {
     ['ts', 'map', 'invalid'],
   ] as const)('%s as %s is %s', (key, kind, state) => {
     expect(field(doc, key, kind).state).toBe(state);
-  });
-
-  it('defaults an absent whole number and refuses a wrong-typed one', () => {
-    expect(intOr({}, 'peliculaid', 999999)).toBe(999999);
-    expect(() => intOr({ peliculaid: '7' }, 'peliculaid', 999999)).toThrow(InvalidDataError);
   });
 
   it('reads a profile only when all three keys hold texts', () => {

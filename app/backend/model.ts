@@ -46,37 +46,16 @@ export function field<K extends Kind>(doc: DocData | undefined, key: string, kin
 }
 
 /** A required text: throws `InvalidDataError` when missing or not a text. */
-export function requireText(doc: DocData, key: string): string {
+function requireText(doc: DocData, key: string): string {
   const f = field(doc, key, 'text');
   if (f.state !== 'present') throw new InvalidDataError(key, f.state === 'invalid' ? f.value : undefined, 'un texto');
   return f.value;
 }
 
-/** An optional text: `fallback` when absent, throws when present with another type. */
-export function optionalText(doc: DocData | undefined, key: string, fallback = ''): string {
-  const f = field(doc, key, 'text');
-  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un texto');
-  return f.state === 'present' ? f.value : fallback;
-}
-
-/** A flag that defaults to false when absent; throws when present with another type. */
-export function flag(doc: DocData | undefined, key: string): boolean {
-  const f = field(doc, key, 'flag');
-  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un valor lógico');
-  return f.state === 'present' && f.value;
-}
-
-/** Like `flag`, but a wrong-typed value counts as false instead of failing. */
-export function lenientFlag(doc: DocData | undefined, key: string): boolean {
+/** A flag: only a stored true counts; absent or wrong-typed reads as false. */
+function lenientFlag(doc: DocData | undefined, key: string): boolean {
   const f = field(doc, key, 'flag');
   return f.state === 'present' && f.value;
-}
-
-/** A whole number with a default for absent or null; throws when present with another type. */
-export function intOr(doc: DocData, key: string, fallback: number): number {
-  const f = field(doc, key, 'int');
-  if (f.state === 'invalid') throw new InvalidDataError(key, f.value, 'un número entero');
-  return f.state === 'present' ? f.value : fallback;
 }
 
 // ---- Users --------------------------------------------------------------------------------

@@ -16,18 +16,21 @@ export function PageAppBar({ cast }: { cast: ReactNode }) {
       <div className={styles.actions}>
         {cast}
         <span style={{ width: 5 }} />
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Buscar"
-          onClick={() => replaceRoute(nav, routes.search())}
-        >
-          <Icon name="search" size={25} color="#FFFFFF" />
-        </button>
+        <SearchButton className={styles.iconButton} />
         <span style={{ width: 15 }} />
         <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" width={37} height={37} />
         <span style={{ width: 20 }} />
       </div>
     </header>
+  );
+}
+
+/** The search icon of a page's app bar: the search screen takes the page's place, so going back skips the page. */
+export function SearchButton({ className }: { className: string }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" className={className} aria-label="Buscar" onClick={() => replaceRoute(nav, routes.search())}>
+      <Icon name="search" size={25} color="#FFFFFF" />
+    </button>
   );
 }

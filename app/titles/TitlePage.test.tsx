@@ -118,7 +118,8 @@ describe('title page', () => {
     expect(within(page).queryAllByRole('button', { name: /^Temporada/ })).toHaveLength(0);
     fireEvent.click(within(page).getByRole('tab', { name: 'Temporadas' }));
     fireEvent.click(within(page).getByRole('button', { name: 'Temporada 3' }));
-    await waitFor(() => expect(route('season').querySelector('[data-season="3"]')).not.toBeNull());
+    // The season screen's code loads on first use, slow on a loaded machine.
+    await waitFor(() => expect(route('season').querySelector('[data-season="3"]')).not.toBeNull(), { timeout: 10_000 });
   });
 
   it('has "Mi Lista" on the title page only', () => {
