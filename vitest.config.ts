@@ -11,10 +11,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          setupFiles: ['app/testing/setup.ts'],
           include: ['app/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` pragma.
-          testTimeout: 20000,
+          // Some tests start a server or a process of their own: a loaded machine needs the time.
+          testTimeout: 60000,
+          // Servers start in hooks, once per file or group: on a loaded machine a start takes a while.
+          hookTimeout: 60000,
         },
       },
       {

@@ -11,6 +11,7 @@ import {
   findChromium,
   launchBrowser,
   newPhonePage,
+  PHONE,
   signInContext,
   startStaticServer,
 } from '../e2e/harness';
@@ -82,15 +83,6 @@ export function summary(): boolean {
 
 /** tsx names the functions a bench hands to the page; the page needs the helper that does it. */
 export const NAME_HELPER = 'globalThis.__name = (f) => f;';
-
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'es-ES',
-  timezoneId: 'Europe/Madrid',
-} as const;
 
 /** How many times slower a mid-range phone's CPU is than this machine's, as the benches take it. */
 export const PHONE_CPU = 4;

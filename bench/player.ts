@@ -6,16 +6,12 @@
 // of another clip.
 //
 //   npx tsx bench/player.ts [runs]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from '../server/app';
 import { createLocalBackend } from '../app/backend/local/index';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import type { Page } from 'playwright-core';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
-import { againstFloor, median, NAME_HELPER, PHONE_CPU, runsArg, slowCpu, summary } from './lib';
+import { againstFloor, benchServer, median, NAME_HELPER, PHONE_CPU, runsArg, slowCpu, summary } from './lib';
 
 const RUNS = runsArg(5);
 const CLIP = '/media/video/clip1.mp4';
@@ -24,16 +20,8 @@ const RESUME_MS = 3000;
 
 async function main() {
   const fixture = await buildFixture('e2e/fixtures/player');
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-player-'));
-  const server = await createServer({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: fixture,
-    seed: 'demo',
-    logger: false,
-  });
-  const url = server.url.replace(/\/$/, '');
+  const app = await benchServer('demo', fixture);
+  const url = app.url;
   const browser = await launchBrowser();
   try {
     const user = await createUser(url, { email: 'bench@example.com', password: 'secreto123', username: 'Bench' });
@@ -149,8 +137,7 @@ async function main() {
     summary();
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

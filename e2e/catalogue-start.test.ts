@@ -47,6 +47,8 @@ describe('starting on the movies home', () => {
   it('asks for the pictures of the last rows only once the page is scrolled near them', async () => {
     const home = page.locator('[data-tab="peliculas"]');
     await home.getByTestId('poster-tile').first().waitFor();
+    // What lies below the first screen is built once that screen's pictures have come.
+    await home.locator('[data-testid="banners-section"][data-filtro="banners3"]').waitFor({ state: 'attached' });
     const lastRows = home
       .locator('[data-testid="home-row"]')
       .filter({ has: page.getByTestId('poster-tile') })

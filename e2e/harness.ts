@@ -43,6 +43,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The phone the browser tests and benchmarks stand in for. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-ES',
+  timezoneId: 'Europe/Madrid',
+} as const;
+
 /**
  * A phone-sized touch context (390x844, es-ES) and a page in it. Clipboard and wake lock are
  * granted for `baseUrl`, as a phone grants them without asking.
@@ -51,15 +61,7 @@ export async function newPhonePage(
   browser: Browser,
   baseUrl?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-  });
+  const context = await browser.newContext({ baseURL: baseUrl, ...PHONE });
   if (baseUrl)
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'screen-wake-lock'], {
       origin: new URL(baseUrl).origin,

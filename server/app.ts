@@ -8,7 +8,7 @@ import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import type { Accounts } from './auth';
 import { registerAppFiles } from './appFiles';
 import { startCastBridge } from './cast/route';
-import { registerCompression, type AnswerCache } from './compression';
+import { registerCompression, type AnswerCache, type AnswerEncoder } from './compression';
 import { openEmbedded, registerEmbeddedRoutes, type Embedded } from './embedded';
 import { denied, frameworkErrors, registerErrorHandler } from './errors';
 import { logResponses, loggerConfig } from './logging';
@@ -34,6 +34,8 @@ export interface RunningServer extends RunningAppServer {
   accounts: Accounts;
   /** Kept encoded answers of the shared catalogue queries. */
   answers: AnswerCache;
+  /** Encodes API answers off the threads that serve media. */
+  encoder: AnswerEncoder;
   /** Live connections open now. */
   liveConnections(): number;
 }
@@ -65,6 +67,8 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors,
     bodyLimit: BODY_LIMIT,
+    // A stop closes every connection, also one a client holds open with a request it never finishes.
+    forceCloseConnections: true,
     // Types are checked strictly: a number is never taken for a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -137,6 +141,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     db: backend.store,
     accounts: backend.accounts,
     answers: backend.answers,
+    encoder: backend.encoder,
     liveConnections: () => backend.hub.connectionCount,
   };
   return running;

@@ -4,20 +4,20 @@ import { open } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { nodeBackend } from '../app/backend/local/nodeClient';
-import { startTestServer, type TestServer } from './testing';
+import { describe, expect, it } from 'vitest';
+import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
+import { serverForTests, type TestServer } from './testing';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
+// Tests that need no limits of their own share one server; the others get one per group.
+const plain = serverForTests();
+let server: TestServer;
 
-function outboxLink(dataDir: string): string {
-  const files = readdirSync(join(dataDir, 'outbox'));
-  expect(files).toHaveLength(1);
-  const mail = readFileSync(join(dataDir, 'outbox', files[0]), 'utf8');
+function outboxLink(dataDir: string, to: string): string {
+  const mails = readdirSync(join(dataDir, 'outbox'))
+    .map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'))
+    .filter((m) => m.startsWith(`To: ${to}\r\n`));
+  expect(mails).toHaveLength(1);
+  const mail = mails[0];
   const m = /(http:\/\/\S+\/reset-password\?token=\S+)/.exec(mail);
   expect(m, 'the mail holds a reset link').not.toBeNull();
   return m![1];
@@ -34,7 +34,7 @@ async function submitReset(url: string, token: string, password: string) {
 
 describe('sessions', () => {
   it('carries the session in an HttpOnly SameSite=Strict cookie and stores only hashes', async () => {
-    server = await startTestServer();
+    server = plain();
     const r = await server.post('/api/auth/signup', { email: 'cookie@example.com', password: 'secreto1' });
     expect(r.status).toBe(200);
     const cookie = r.headers.getSetCookie()[0];
@@ -58,7 +58,7 @@ describe('sessions', () => {
   });
 
   it('ends the session on sign-out, including its live queries', async () => {
-    server = await startTestServer();
+    server = plain();
     const a = nodeBackend(server.url);
     const u = await a.auth.createAccount('live@example.com', 'secreto1');
     const errors: string[] = [];
@@ -74,7 +74,7 @@ describe('sessions', () => {
   });
 
   it('refuses calls that a page of another site makes with the cookie, and takes those of its own pages', async () => {
-    server = await startTestServer();
+    server = plain();
     const me = await server.post('/api/auth/signup', { email: 'site@example.com', password: 'secreto1' });
     const cookie = me.headers.getSetCookie()[0].split(';')[0];
     const uid = me.json.user.uid as string;
@@ -101,12 +101,12 @@ describe('sessions', () => {
 
 describe('password reset', () => {
   it('writes the link to the outbox; the link page sets a new password and the old one stops working', async () => {
-    server = await startTestServer();
+    server = plain();
     const a = nodeBackend(server.url);
     const b = nodeBackend(server.url);
     await a.auth.createAccount('olvido@example.com', 'vieja-clave');
     await b.auth.sendPasswordResetEmail('olvido@example.com');
-    const link = outboxLink(server.dataDir);
+    const link = outboxLink(server.dataDir, 'olvido@example.com');
     expect(link.startsWith(server.url)).toBe(true);
     const token = new URL(link).searchParams.get('token')!;
 
@@ -144,7 +144,7 @@ describe('password reset', () => {
   });
 
   it('refuses an unknown address and escapes what it shows', async () => {
-    server = await startTestServer();
+    server = plain();
     const a = nodeBackend(server.url);
     await expect(a.auth.sendPasswordResetEmail('nadie@example.com')).rejects.toMatchObject({
       code: 'auth/user-not-found',
@@ -157,31 +157,39 @@ describe('password reset', () => {
 });
 
 describe('rate limits', () => {
-  it('stops sign-ins to one address from one client after too many wrong passwords, even with the right one', async () => {
-    server = await startTestServer({ authRateLimit: { perAddress: 3, perClient: 1000 } });
-    const a = nodeBackend(server.url);
-    await a.auth.createAccount('limite@example.com', 'correcta1');
-    await a.auth.signOut();
-    for (let i = 0; i < 3; i++) {
-      await expect(a.auth.signIn('limite@example.com', `mala${i}`)).rejects.toMatchObject({
-        code: 'auth/wrong-password',
+  describe('stops sign-ins to one address from one client after too many wrong passwords, even with the right one', () => {
+    const started = serverForTests({ authRateLimit: { perAddress: 3, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const a = nodeBackend(server.url);
+      await a.auth.createAccount('limite@example.com', 'correcta1');
+      await a.auth.signOut();
+      for (let i = 0; i < 3; i++) {
+        await expect(a.auth.signIn('limite@example.com', `mala${i}`)).rejects.toMatchObject({
+          code: 'auth/wrong-password',
+        });
+      }
+      await expect(a.auth.signIn('limite@example.com', 'correcta1')).rejects.toMatchObject({
+        code: 'auth/too-many-requests',
+        message: 'Demasiados intentos. Espera un momento y vuelve a intentarlo.',
       });
-    }
-    await expect(a.auth.signIn('limite@example.com', 'correcta1')).rejects.toMatchObject({
-      code: 'auth/too-many-requests',
-      message: 'Demasiados intentos. Espera un momento y vuelve a intentarlo.',
+      // Other addresses are not affected.
+      await a.auth.createAccount('otra@example.com', 'correcta1');
     });
-    // Other addresses are not affected.
-    await a.auth.createAccount('otra@example.com', 'correcta1');
   });
 
-  it('limits the account calls of one client', async () => {
-    server = await startTestServer({ authRateLimit: { perAddress: 1000, perClient: 4 } });
-    const a = nodeBackend(server.url);
-    for (let i = 0; i < 4; i++) await a.auth.fetchSignInMethods(`x${i}@example.com`);
-    await expect(a.auth.signIn('x@example.com', 'secreto1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
-    await expect(a.auth.sendPasswordResetEmail('x@example.com')).rejects.toMatchObject({
-      code: 'auth/too-many-requests',
+  describe('limits the account calls of one client', () => {
+    const started = serverForTests({ authRateLimit: { perAddress: 1000, perClient: 4 } });
+    it('holds', async () => {
+      server = started();
+      const a = nodeBackend(server.url);
+      for (let i = 0; i < 4; i++) await a.auth.fetchSignInMethods(`x${i}@example.com`);
+      await expect(a.auth.signIn('x@example.com', 'secreto1')).rejects.toMatchObject({
+        code: 'auth/too-many-requests',
+      });
+      await expect(a.auth.sendPasswordResetEmail('x@example.com')).rejects.toMatchObject({
+        code: 'auth/too-many-requests',
+      });
     });
   });
 });
@@ -193,80 +201,167 @@ describe('sign-in guessing', () => {
       (e: { code?: string }) => e.code ?? 'sin código',
     );
 
-  it('counts guesses sent at once before hashing them, so none pass the limit', async () => {
-    server = await startTestServer({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
-    await server.accounts.createAccount('prisa@example.com', 'correcta1', 'setup');
-    const outcomes = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => settle(server!.accounts.signIn('prisa@example.com', `mala${i}`, 'g'))),
-    );
-    expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(3);
-    expect(outcomes.filter((o) => o === 'auth/too-many-requests')).toHaveLength(37);
+  describe('counts guesses sent at once before hashing them, so none pass the limit', () => {
+    const started = serverForTests({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      await server.accounts.createAccount('prisa@example.com', 'correcta1', 'setup');
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => settle(server!.accounts.signIn('prisa@example.com', `mala${i}`, 'g'))),
+      );
+      expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(3);
+      expect(outcomes.filter((o) => o === 'auth/too-many-requests')).toHaveLength(37);
+    });
   });
 
-  it('locks out only the guessing address; the owner signs in from another and can always reset', async () => {
-    server = await startTestServer({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
-    const accounts = server.accounts;
-    await accounts.createAccount('dueno@example.com', 'correcta1', 'setup');
-    for (let i = 0; i < 3; i++)
-      expect(await settle(accounts.signIn('dueno@example.com', `mala${i}`, 'intruso'))).toBe('auth/wrong-password');
-    expect(await settle(accounts.signIn('dueno@example.com', 'correcta1', 'intruso'))).toBe('auth/too-many-requests');
-    expect((await accounts.signIn('dueno@example.com', 'correcta1', 'casa')).user.email).toBe('dueno@example.com');
+  describe('locks out only the guessing address; the owner signs in from another and can always reset', () => {
+    const started = serverForTests({ authRateLimit: { perAddress: 3, perAccountPerMinute: 1000, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const accounts = server.accounts;
+      await accounts.createAccount('dueno@example.com', 'correcta1', 'setup');
+      for (let i = 0; i < 3; i++)
+        expect(await settle(accounts.signIn('dueno@example.com', `mala${i}`, 'intruso'))).toBe('auth/wrong-password');
+      expect(await settle(accounts.signIn('dueno@example.com', 'correcta1', 'intruso'))).toBe('auth/too-many-requests');
+      expect((await accounts.signIn('dueno@example.com', 'correcta1', 'casa')).user.email).toBe('dueno@example.com');
 
-    // Locked out on one address, the owner resets from it and signs in there again.
-    const file = accounts.requestReset('dueno@example.com', 'intruso');
-    const token = new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
-    await accounts.resetPassword(token, 'nueva-clave');
-    expect((await accounts.signIn('dueno@example.com', 'nueva-clave', 'intruso')).user.email).toBe('dueno@example.com');
+      // Locked out on one address, the owner resets from it and signs in there again.
+      const file = accounts.requestReset('dueno@example.com', 'intruso');
+      const token = new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
+      await accounts.resetPassword(token, 'nueva-clave');
+      expect((await accounts.signIn('dueno@example.com', 'nueva-clave', 'intruso')).user.email).toBe(
+        'dueno@example.com',
+      );
+    });
   });
 
-  it('slows guessing one account from many addresses without refusing an address that has not failed', async () => {
-    server = await startTestServer({ authRateLimit: { perAddress: 100, perAccountPerMinute: 4, perClient: 1000 } });
-    const accounts = server.accounts;
-    await accounts.createAccount('muchos@example.com', 'correcta1', 'setup');
-    const outcomes: string[] = [];
-    for (let round = 0; round < 3; round++) {
-      for (const client of ['a', 'b', 'c'])
-        outcomes.push(await settle(accounts.signIn('muchos@example.com', 'mala', client)));
-    }
-    // The first guess of each address always reaches the hash; later ones share the account's cap.
-    expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(4);
-    expect(outcomes.slice(0, 3)).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password']);
-    expect(await settle(accounts.signIn('muchos@example.com', 'correcta1', 'a'))).toBe('auth/too-many-requests');
-    expect((await accounts.signIn('muchos@example.com', 'correcta1', 'casa')).user.email).toBe('muchos@example.com');
+  describe('holds guesses from many fresh addresses to one budget per account, and spares the owner', () => {
+    const started = serverForTests({ authRateLimit: { perAddress: 100, perAccountPerMinute: 4, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const accounts = server.accounts;
+      await accounts.createAccount('muchos@example.com', 'correcta1', 'setup');
+      const { device } = await accounts.signIn('muchos@example.com', 'correcta1', 'casa');
+      // Each address guesses once: first attempts count against the account too.
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => settle(accounts.signIn('muchos@example.com', 'mala', `fresca${i}`))),
+      );
+      expect(outcomes.filter((o) => o === 'auth/wrong-password')).toHaveLength(4);
+      expect(outcomes.filter((o) => o === 'auth/too-many-requests')).toHaveLength(8);
+
+      const cases: [string, string | undefined, string][] = [
+        ['casa', undefined, 'ok'], // the address she signed in from
+        ['movil', device, 'ok'], // a new address, the browser she signed in on
+        ['tablet', 'x.y', 'auth/too-many-requests'], // a forged device mark
+        ['otra', undefined, 'auth/too-many-requests'], // neither: waits like the guessers
+      ];
+      for (const [client, mark, expected] of cases)
+        expect(await settle(accounts.signIn('muchos@example.com', 'correcta1', client, mark)), client).toBe(expected);
+    });
+  });
+
+  describe('lets the owner in from a new address once guesses filled the budget, after a short turn', () => {
+    const started = serverForTests({ authRateLimit: { perAddress: 100, perAccountPerMinute: 30, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const accounts = server.accounts;
+      await accounts.createAccount('turno@example.com', 'correcta1', 'setup');
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => settle(accounts.signIn('turno@example.com', 'mala', `otra${i}`))),
+      );
+      expect(guesses.every((o) => o === 'auth/wrong-password')).toBe(true);
+      // An address that guessed is refused; one that has not waits for its turn and is checked.
+      const [guesser, owner] = await Promise.all([
+        settle(accounts.signIn('turno@example.com', 'correcta1', 'otra0')),
+        settle(accounts.signIn('turno@example.com', 'correcta1', 'hotel')),
+      ]);
+      expect([guesser, owner]).toEqual(['auth/too-many-requests', 'ok']);
+    });
+  });
+
+  describe('marks the browser in a cookie of its own that sign-out leaves, and that mark spares it', () => {
+    const started = serverForTests({ authRateLimit: { perAccountPerMinute: 1, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const client = nodeClient();
+      const a = nodeBackend(server.url, undefined, client);
+      await a.auth.createAccount('marca@example.com', 'correcta1');
+      await a.auth.signOut();
+      expect(client.cookies.has('orvana_session')).toBe(false);
+      const mark = client.cookies.get('orvana_device');
+      expect(mark).toBeTruthy();
+      expect(await settle(server.accounts.signIn('marca@example.com', 'mala', 'intruso'))).toBe('auth/wrong-password');
+      expect(await settle(server.accounts.signIn('marca@example.com', 'correcta1', 'viaje'))).toBe(
+        'auth/too-many-requests',
+      );
+      expect(await settle(server.accounts.signIn('marca@example.com', 'correcta1', 'viaje', mark))).toBe('ok');
+    });
   });
 });
 
 describe('reset mails', () => {
-  it('writes a few per address per hour; only the newest link works and expired ones are deleted', async () => {
-    server = await startTestServer({ authRateLimit: { resetsPerHour: 3, perClient: 1000 } });
-    const accounts = server.accounts;
-    await accounts.createAccount('flood@example.com', 'correcta1', 'setup');
-    await accounts.createAccount('otro@example.com', 'correcta1', 'setup');
-    const tokens: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const mail = readFileSync(accounts.requestReset('flood@example.com', `c${i}`), 'utf8');
-      tokens.push(new URL(/(http\S+)/.exec(mail)![1]).searchParams.get('token')!);
-    }
-    expect(() => accounts.requestReset('flood@example.com', 'c9')).toThrow(
-      expect.objectContaining({ code: 'auth/too-many-requests' }),
-    );
-    expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(3);
-    expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, true]);
-    await expect(accounts.resetPassword(tokens[0], 'otra-clave')).rejects.toMatchObject({
-      code: 'auth/invalid-action-code',
-    });
+  describe('writes a few per address per hour; every link works until one is used, and expired ones are deleted', () => {
+    const started = serverForTests({ authRateLimit: { resetsPerHour: 3, perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const accounts = server.accounts;
+      await accounts.createAccount('flood@example.com', 'correcta1', 'setup');
+      await accounts.createAccount('otro@example.com', 'correcta1', 'setup');
+      const tokenOf = (file: string) =>
+        new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
+      const tokens: string[] = [];
+      for (let i = 0; i < 3; i++) tokens.push(tokenOf(accounts.requestReset('flood@example.com', 'c')));
+      expect(() => accounts.requestReset('flood@example.com', 'c')).toThrow(
+        expect.objectContaining({ code: 'auth/too-many-requests' }),
+      );
+      // Another address still gets its mail.
+      tokens.push(tokenOf(accounts.requestReset('flood@example.com', 'd')));
+      expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(4);
+      expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([true, true, true, true]);
+      await accounts.resetPassword(tokens[1], 'otra-clave');
+      expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, false, false]);
 
-    // Another address is not held back; an expired link is gone from the database.
-    accounts.requestReset('otro@example.com', 'c0');
-    server.db.db.prepare('UPDATE resets SET expires = 0').run();
-    expect(accounts.resetTokenValid(tokens[2])).toBe(false);
-    expect(server.db.db.prepare('SELECT count(*) AS n FROM resets').get()).toEqual({ n: 0 });
+      // An expired link is gone from the database.
+      accounts.requestReset('otro@example.com', 'c0');
+      server.db.db.prepare('UPDATE resets SET expires = 0').run();
+      expect(server.db.db.prepare('SELECT count(*) AS n FROM resets').get()).toEqual({ n: 1 });
+      expect(accounts.resetTokenValid(tokens[0])).toBe(false);
+      expect(server.db.db.prepare('SELECT count(*) AS n FROM resets').get()).toEqual({ n: 0 });
+    });
+  });
+
+  describe("bounds a flood from many addresses without ending the owner's link or refusing her own request", () => {
+    const started = serverForTests({
+      authRateLimit: { resetsPerHour: 3, resetsPerAccountPerHour: 5, perClient: 1000 },
+    });
+    it('holds', async () => {
+      server = started();
+      const accounts = server.accounts;
+      await accounts.createAccount('victima@example.com', 'correcta1', 'casa');
+      const own = accounts.requestReset('victima@example.com', 'casa');
+      const token = new URL(/(http\S+)/.exec(readFileSync(own, 'utf8'))![1]).searchParams.get('token')!;
+      const flood = Array.from({ length: 20 }, (_, i) => {
+        try {
+          accounts.requestReset('victima@example.com', `intruso${i}`);
+          return 'ok';
+        } catch (e) {
+          return (e as { code: string }).code;
+        }
+      });
+      expect(flood.filter((o) => o === 'ok')).toHaveLength(5);
+      expect(accounts.resetTokenValid(token)).toBe(true);
+      accounts.requestReset('victima@example.com', 'casa');
+      await accounts.resetPassword(token, 'nueva-clave');
+      expect((await accounts.signIn('victima@example.com', 'nueva-clave', 'casa')).user.email).toBe(
+        'victima@example.com',
+      );
+    });
   });
 });
 
 describe('account storage faults', () => {
   it('answers a failed insert other than a taken address as a server error', async () => {
-    server = await startTestServer();
+    server = plain();
     server.db.db.exec(
       "CREATE TRIGGER full BEFORE INSERT ON accounts WHEN NEW.email LIKE 'lleno%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
@@ -287,7 +382,7 @@ describe('password hashing', () => {
   // Named pipes opened for reading hold one of Node's shared I/O threads each until a writer
   // comes; with every one of them held, a sign-in must still finish.
   it('does not wait for the I/O threads that file reads use', async () => {
-    server = await startTestServer();
+    server = plain();
     await server.post('/api/auth/signup', { email: 'hilos@example.com', password: 'secreto1' });
     const dir = mkdtempSync(join(tmpdir(), 'orvana-fifo-'));
     const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);

@@ -1,6 +1,6 @@
 // E-mail and password accounts. Passwords are hashed with scrypt; sessions and reset links
 // are random tokens of which only a SHA-256 hash is stored.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -35,14 +35,16 @@ export interface RateLimitOptions {
   /** Failed sign-ins allowed per e-mail address from one client address in one window. */
   perAddress?: number;
   /**
-   * Sign-ins to one account allowed per minute from client addresses that have already failed
-   * on it; an address without failures is never held back by this.
+   * Sign-ins to one account allowed per minute from clients it does not know (neither a device
+   * it signed in on nor an address it signed in from); its known clients are never held back by this.
    */
   perAccountPerMinute?: number;
   /** Account calls (sign-in, sign-up, reset, methods) allowed per client address in one window. */
   perClient?: number;
-  /** Reset mails per e-mail address per hour. */
+  /** Reset mails per e-mail address and client address per hour. */
   resetsPerHour?: number;
+  /** Reset mails per e-mail address per hour from clients the account does not know. */
+  resetsPerAccountPerHour?: number;
 }
 
 /** Counts events per key in a fixed window. */
@@ -118,7 +120,8 @@ const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() /
 export class PasswordHasher {
   private readonly pool = new Piscina({
     filename: new URL('./hashWorker.cjs', import.meta.url).href,
-    minThreads: HASH_THREADS,
+    // One thread from the start, the others when sign-ins come together: a server start stays cheap.
+    minThreads: 1,
     maxThreads: HASH_THREADS,
     idleTimeout: 60_000,
   });
@@ -193,15 +196,31 @@ export interface AuthOptions {
 export interface Session {
   user: WireUser;
   token: string;
+  /** Marks the browser as one this account signed in on; sent back on later sign-ins. */
+  device: string;
 }
+
+/** Longest an attempt past an account's budget is held for its turn; longer ones are refused. */
+const MAX_TURN_WAIT_MS = 10_000;
+
+/** Addresses remembered per account as ones it signed in from. */
+const KNOWN_ADDRESSES = 16;
 
 export class Accounts {
   private readonly store: DocumentStore;
   private readonly failures: RateLimiter;
   private readonly perAccount: RateLimiter;
+  /** Time between the turns of attempts past an account's budget. */
+  private readonly turnMs: number;
+  /** Per e-mail address, when the next attempt past its budget may be checked. */
+  private readonly nextTurn = new Map<string, number>();
   private readonly perClient: RateLimiter;
   private readonly resetMails: RateLimiter;
+  private readonly resetMailsPerAccount: RateLimiter;
   private readonly hasher = new PasswordHasher();
+  private readonly deviceKey: Buffer;
+  /** Per e-mail address, the client addresses it last signed in from, oldest first. */
+  private readonly knownAddresses = new Map<string, string[]>();
   private revokedListeners = new Set<(tokenHashes: string[]) => void>();
 
   constructor(private readonly opts: AuthOptions) {
@@ -209,9 +228,58 @@ export class Accounts {
     this.store.db.exec(SCHEMA);
     const windowMs = opts.rateLimit?.windowMs ?? 15 * 60 * 1000;
     this.failures = new RateLimiter(opts.rateLimit?.perAddress ?? 10, windowMs);
-    this.perAccount = new RateLimiter(opts.rateLimit?.perAccountPerMinute ?? 10, 60 * 1000);
+    const perMinute = opts.rateLimit?.perAccountPerMinute ?? 10;
+    this.perAccount = new RateLimiter(perMinute, 60 * 1000);
+    this.turnMs = 60_000 / perMinute;
     this.perClient = new RateLimiter(opts.rateLimit?.perClient ?? 100, windowMs);
     this.resetMails = new RateLimiter(opts.rateLimit?.resetsPerHour ?? 3, 3600 * 1000);
+    this.resetMailsPerAccount = new RateLimiter(opts.rateLimit?.resetsPerAccountPerHour ?? 20, 3600 * 1000);
+    // The key that signs device marks is made once per database and never leaves it.
+    let key = this.store.getMeta('device-key');
+    if (key === undefined) {
+      key = randomBytes(32).toString('base64');
+      this.store.setMeta('device-key', key);
+    }
+    this.deviceKey = Buffer.from(key, 'base64');
+  }
+
+  private deviceMac(uid: string, nonce: string): Buffer {
+    return createHmac('sha256', this.deviceKey).update(`${uid}\n${nonce}`).digest();
+  }
+
+  private deviceMark(uid: string): string {
+    const nonce = randomBytes(12).toString('base64url');
+    return `${nonce}.${this.deviceMac(uid, nonce).toString('base64url')}`;
+  }
+
+  /** Whether the client is one the account signed in on before: its device mark or its address. */
+  private knownClient(email: string, uid: string, client: string, device: string | undefined): boolean {
+    if (this.knownAddresses.get(email)?.includes(client)) return true;
+    const [nonce, mac, extra] = (device ?? '').split('.');
+    if (!nonce || !mac || extra !== undefined) return false;
+    const given = Buffer.from(mac, 'base64url');
+    const expected = this.deviceMac(uid, nonce);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** How long an attempt past the account's budget waits for its turn, or null when too long. */
+  private turn(email: string): number | null {
+    const now = Date.now();
+    if (this.nextTurn.size > 10_000) for (const [k, t] of this.nextTurn) if (t <= now) this.nextTurn.delete(k);
+    const at = Math.max(now, this.nextTurn.get(email) ?? 0) + this.turnMs;
+    if (at - now > MAX_TURN_WAIT_MS) return null;
+    this.nextTurn.set(email, at);
+    return at - now;
+  }
+
+  private rememberAddress(email: string, client: string): void {
+    const list = (this.knownAddresses.get(email) ?? []).filter((a) => a !== client);
+    list.push(client);
+    if (list.length > KNOWN_ADDRESSES) list.shift();
+    // Most recent last, so the map drops the accounts not seen for longest when it grows.
+    this.knownAddresses.delete(email);
+    this.knownAddresses.set(email, list);
+    if (this.knownAddresses.size > 100_000) this.knownAddresses.delete(this.knownAddresses.keys().next().value!);
   }
 
   close(): Promise<void> {
@@ -267,10 +335,11 @@ export class Accounts {
       }
       throw e;
     }
-    return { user: { uid, email }, token: this.openSession(uid) };
+    this.rememberAddress(email, client);
+    return { user: { uid, email }, token: this.openSession(uid), device: this.deviceMark(uid) };
   }
 
-  async signIn(emailIn: string, password: string, client: string): Promise<Session> {
+  async signIn(emailIn: string, password: string, client: string, device?: string): Promise<Session> {
     this.limitClient(client);
     const email = this.checkEmail(emailIn);
     const account = this.findAccount(email);
@@ -283,18 +352,30 @@ export class Accounts {
     const pair = `${email}\n${client}`;
     const failedBefore = this.failures.count(pair) > 0;
     if (!this.failures.take(pair)) throw tooMany();
-    // Guessing from many addresses is slowed per account; an address that has not failed on
-    // it (the owner's, as a rule) still gets through.
-    if (failedBefore && !this.perAccount.take(email)) {
-      this.failures.release(pair);
-      throw tooMany();
+    // Guessing from many addresses shares one budget per account, first attempts included; the
+    // owner's devices and addresses stay outside it. Past the budget an address that has failed
+    // here is refused, and one that has not waits for a turn (one per share of the budget), so
+    // that the guessing slows down while the owner on a new address still gets in.
+    const known = this.knownClient(email, account.uid, client, device);
+    if (!known && !this.perAccount.take(email)) {
+      const wait = failedBefore ? null : this.turn(email);
+      if (wait === null) {
+        this.failures.release(pair);
+        throw tooMany();
+      }
+      await new Promise((r) => setTimeout(r, wait));
     }
-    if (!failedBefore) this.perAccount.record(email);
     if (password === '' || !(await this.hasher.verify(password, account.password))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
     }
     this.failures.clear(pair);
-    return { user: { uid: account.uid, email: account.email }, token: this.openSession(account.uid) };
+    if (!known) this.perAccount.release(email);
+    this.rememberAddress(email, client);
+    return {
+      user: { uid: account.uid, email: account.email },
+      token: this.openSession(account.uid),
+      device: this.deviceMark(account.uid),
+    };
   }
 
   sessionUser(token: string | undefined): WireUser | null {
@@ -335,17 +416,25 @@ export class Accounts {
   }
 
   /** Writes the reset mail to the outbox. Returns the outbox file. */
-  requestReset(emailIn: string, client: string): string {
+  requestReset(emailIn: string, client: string, device?: string): string {
     this.limitClient(client);
     const email = this.checkEmail(emailIn);
     const account = this.findAccount(email);
     if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
-    if (!this.resetMails.take(email)) throw tooMany();
+    // A few per address, and a total per account for the addresses it does not know: a flood
+    // from many addresses is bounded, and neither holds back the owner's own request.
+    const pair = `${email}\n${client}`;
+    if (!this.resetMails.take(pair)) throw tooMany();
+    if (!this.knownClient(email, account.uid, client, device) && !this.resetMailsPerAccount.take(email)) {
+      this.resetMails.release(pair);
+      throw tooMany();
+    }
     const token = newToken();
     const now = Date.now();
-    // Only the newest link works; expired links of anyone go with it.
+    // Earlier links keep working until one of them is used (or they expire): a request by
+    // someone else must not end the owner's link.
     this.store.transaction(() => {
-      this.store.prepare('DELETE FROM resets WHERE uid = ? OR expires < ?').run(account.uid, now);
+      this.store.prepare('DELETE FROM resets WHERE expires < ?').run(now);
       this.store
         .prepare('INSERT INTO resets(token_hash, uid, expires) VALUES (?, ?, ?)')
         .run(sha256(token), account.uid, now + RESET_MS);

@@ -1,12 +1,14 @@
 // Compression and caching over real HTTP on loopback: what each kind of answer is sent as.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache, negotiate } from './compression';
+import { AnswerCache, AnswerEncoder, negotiate } from './compression';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -55,6 +57,21 @@ const queryAs = (who: string | null, acceptEncoding: string, body = catalogueQue
     { 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding, ...(who ? { Cookie: who } : {}) },
     body,
   );
+
+/** Runs `f` while every one of Node's shared I/O threads is held by a named pipe waiting for a writer. */
+async function withIoThreadsHeld(f: () => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvana-fifo-'));
+  const fifos = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE ?? 4) }, (_, i) => join(dir, `p${i}`));
+  execFileSync('mkfifo', fifos);
+  const held = fifos.map((p) => open(p, 'r').then((h) => h.close()));
+  try {
+    await f();
+  } finally {
+    for (const p of fifos) closeSync(openSync(p, constants.O_WRONLY | constants.O_NONBLOCK));
+    await Promise.all(held);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 beforeAll(async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'orvana-compress-'));
@@ -149,21 +166,34 @@ describe('negotiation', () => {
     expect(part.body.toString()).toBe(script.slice(0, 10));
   });
 
-  it('deflates live results when the client offers it', async () => {
+  it('deflates large live results, and sends small ones without waiting for the I/O threads', async () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { headers: { Cookie: cookie } });
     await new Promise((r) => ws.once('open', r));
     expect(ws.extensions).toMatch(/permessage-deflate/);
-    const result = new Promise<{ docs: unknown[] }>((r) =>
-      ws.on('message', (m: Buffer) => {
-        const message = JSON.parse(m.toString()) as { type: string; docs: unknown[] };
-        if (message.type === 'result') r(message);
-      }),
-    );
-    ws.send(
-      JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies', where: [['movieOserie', 'serie']] } }),
-    );
-    expect((await result).docs).toHaveLength(50);
-    ws.close();
+    const results = new Map<number, { docs: unknown[]; size: number }>();
+    const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
+    let readBefore = socket.bytesRead;
+    ws.on('message', (m: Buffer) => {
+      const message = JSON.parse(m.toString()) as { type: string; id: number; docs: unknown[] };
+      if (message.type === 'result')
+        results.set(message.id, { docs: message.docs, size: socket.bytesRead - readBefore });
+      readBefore = socket.bytesRead;
+    });
+    try {
+      ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies' } }));
+      await expect.poll(() => results.get(1)?.docs.length).toBe(200);
+      const json = JSON.stringify(results.get(1)!.docs);
+      expect(results.get(1)!.size).toBeLessThan(json.length / 4);
+
+      ws.send(JSON.stringify({ type: 'subscribe', id: 2, query: { collection: `users/${uid}/pocos` } }));
+      await expect.poll(() => results.get(2)?.docs.length).toBe(0);
+      await withIoThreadsHeld(async () => {
+        server.db.set(`users/${uid}/pocos/a`, { nombre: 'uno' });
+        await expect.poll(() => results.get(2)?.docs.length).toBe(1);
+      });
+    } finally {
+      ws.close();
+    }
   });
 });
 
@@ -186,25 +216,63 @@ describe('cache headers', () => {
 });
 
 describe('kept catalogue answers', () => {
-  it('encodes a catalogue answer once, and again only after one of its documents changes', async () => {
+  it('encodes a catalogue answer for keeps once it is asked again, and again only after a change', async () => {
+    server.db.set('movies/m0', { nombre: 'Película 0', movieOserie: 'serie' }); // a fresh read
     const first = await queryAs(cookie, 'br');
-    const before = server.answers.encodings;
-    const again = await queryAs(cookie, 'br');
-    expect(server.answers.encodings).toBe(before);
-    expect(again.body).toEqual(first.body);
+    const second = await queryAs(cookie, 'br');
+    const before = server.encoder.runs;
+    const third = await queryAs(cookie, 'br');
+    expect(server.encoder.runs).toBe(before);
+    expect(third.body).toEqual(second.body);
+    // Made per request at a cheaper level first, kept at the best one after.
+    expect(decoded(first)).toBe(decoded(third));
+    expect(third.body.length).toBeLessThanOrEqual(first.body.length);
 
     server.db.set('movies/m1', { nombre: 'Otro nombre', movieOserie: 'movie' });
     const changed = JSON.parse(decoded(await queryAs(cookie, 'br'))).docs as {
       path: string;
       data: { nombre: string };
     }[];
-    expect(server.answers.encodings).toBe(before + 1);
     expect(changed.find((d) => d.path === 'movies/m1')!.data.nombre).toBe('Otro nombre');
 
     server.db.delete('movies/m2');
     const deleted = JSON.parse(decoded(await queryAs(cookie, 'gzip'))).docs as { path: string }[];
     expect(deleted.map((d) => d.path)).not.toContain('movies/m2');
     expect(deleted).toHaveLength(149);
+  });
+
+  it('keeps only a few answers of one query asked with ever new limits', async () => {
+    const before = server.answers.size;
+    for (let limit = 1; limit <= 20; limit++) {
+      for (let ask = 0; ask < 2; ask++) {
+        const body = JSON.stringify({
+          query: { collection: 'movies', orderBy: { field: 'nombre', direction: 'asc' }, limit },
+        });
+        const r = await queryAs(cookie, 'br', body);
+        expect(JSON.parse(decoded(r)).docs).toHaveLength(limit);
+      }
+    }
+    expect(server.answers.size - before).toBeLessThanOrEqual(4);
+  });
+
+  it('encodes answers without the I/O threads that media reads use', async () => {
+    const own = JSON.stringify({ query: { collection: `users/${uid}/vistas` } });
+    server.db.transaction(() => {
+      for (let i = 0; i < 30; i++)
+        server.db.set(`users/${uid}/vistas/v${i}`, { nombre: 'Una historia larga. '.repeat(10) });
+    });
+    await withIoThreadsHeld(async () => {
+      for (const [body, enc] of [
+        [own, 'br'],
+        [own, 'gzip'],
+        [catalogueQuery, 'br'],
+        [catalogueQuery, 'gzip'],
+      ]) {
+        const r = await queryAs(cookie, enc, body);
+        expect(r.headers['content-encoding']).toBe(enc);
+        expect(JSON.parse(decoded(r)).docs.length).toBeGreaterThan(0);
+      }
+    });
   });
 
   it('still refuses a reader without a session once the answer is kept', async () => {
@@ -229,7 +297,8 @@ describe('kept catalogue answers', () => {
   });
 
   it('keeps no more than its byte budget, dropping the least recently used answer', async () => {
-    const cache = new AnswerCache(server.db, 32, 25_000);
+    const encoder = new AnswerEncoder();
+    const cache = new AnswerCache(server.db, encoder, 32, 25_000);
     const reads: string[] = [];
     const reply = { type: () => reply, header: () => reply, send: (b: unknown) => b };
     const ask = (filtro: string) =>
@@ -246,5 +315,6 @@ describe('kept catalogue answers', () => {
     // a, b kept; c pushes out b (a was used last); b comes back and pushes out c.
     expect(reads).toEqual(['a', 'b', 'c', 'b']);
     cache.close();
+    await encoder.close();
   });
 });

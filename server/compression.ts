@@ -2,18 +2,18 @@
 // written at build time, and the catalogue answers every client asks for kept encoded until one
 // of their documents changes.
 import { basename } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { availableParallelism } from 'node:os';
+import { constants as zlibConstants } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import { Piscina } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
 import type { DocumentStore } from './store';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** Quick enough to run per request on a large answer; the cached answers afford more. */
+/** Quick enough to run per request; API answers are encoded on threads of their own (below). */
 const LIVE_BROTLI_QUALITY = 4;
-const CACHED_BROTLI_QUALITY = 9;
 
 /** Video and any partial answer go out exactly as stored: offsets must match the file. */
 function mustStayRaw(req: FastifyRequest): boolean {
@@ -79,30 +79,72 @@ export function setStaticHeaders(staticRoot: string) {
   };
 }
 
-// ---- Cached catalogue answers ----
+// ---- Encoding API answers ----
+
+/** Levels for answers made per request: cheap even for a whole catalogue. */
+const DYNAMIC_LEVEL = { br: 4, gzip: 4 } as const;
+/** Kept answers are encoded once per change of their collection: they afford the best. */
+const KEPT_LEVEL = { br: 9, gzip: 9 } as const;
+/** Smaller answers are not worth a trip to the pool. */
+const MIN_ENCODED = 1024;
+/** Encodings waiting for a thread past which per-request answers go out as they are. */
+const MAX_WAITING = 8;
+
+/**
+ * Encodes API answers on threads of its own, never on Node's shared I/O threads that read the
+ * media files and deflate the live channel. When its threads are busy a per-request answer
+ * goes out unencoded rather than wait behind someone else's.
+ */
+export class AnswerEncoder {
+  private readonly pool = new Piscina({
+    filename: new URL('./compressWorker.cjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: Math.max(1, Math.min(2, Math.floor(availableParallelism() / 4))),
+    idleTimeout: 60_000,
+  });
+  /** Encodings run, for tests and benchmarks. */
+  runs = 0;
+
+  get busy(): boolean {
+    return this.pool.queueSize >= MAX_WAITING;
+  }
+
+  async encode(text: string, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
+    this.runs++;
+    const out = (await this.pool.run({ text, encoding, level })) as Uint8Array;
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  }
+
+  /** Sends a JSON answer made for this request, encoded cheaply when the client takes it. */
+  async send(req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
+    reply.type('application/json').header('Vary', 'Accept-Encoding');
+    const encoding = negotiate(req.headers['accept-encoding']);
+    if (encoding === 'identity' || text.length < MIN_ENCODED || this.busy) return reply.send(text);
+    const body = await this.encode(text, encoding, DYNAMIC_LEVEL[encoding]);
+    return reply.header('Content-Encoding', encoding).send(body);
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+}
+
+// ---- Kept catalogue answers ----
 
 interface Entry {
   collection: string;
+  /** The query without its limit: one query read with ever new limits keeps only a few. */
+  base: string;
   version: number;
   raw: string;
+  /** Times asked since it was read; encoded for keeps only once asked again. */
+  asked: number;
   encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>>;
   bytes: number;
 }
 
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-function encode(raw: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  const input = Buffer.from(raw);
-  if (encoding === 'gzip') return gzipAsync(input, { level: 9 });
-  return brotliAsync(input, {
-    params: {
-      [zlibConstants.BROTLI_PARAM_QUALITY]: CACHED_BROTLI_QUALITY,
-      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: input.length,
-    },
-  });
-}
+/** Limits kept per query; answers for further ones are made per request. */
+const LIMITS_PER_QUERY = 4;
 
 /**
  * Answers of shared (not per-user) collections, kept as text and in each encoding asked for.
@@ -112,12 +154,14 @@ function encode(raw: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
 export class AnswerCache {
   private entries = new Map<string, Entry>();
   private versions = new Map<string, number>();
+  /** Kept keys per query without its limit. */
+  private byBase = new Map<string, Set<string>>();
   private bytes = 0;
   private off: () => void;
-  encodings = 0;
 
   constructor(
     store: DocumentStore,
+    private readonly encoder: AnswerEncoder,
     private readonly maxEntries = 32,
     /** Both whole catalogues of a kind, in every encoding, fit many times over. */
     private readonly maxBytes = 64 * 1024 * 1024,
@@ -133,12 +177,18 @@ export class AnswerCache {
     if (!e) return;
     this.bytes -= e.bytes;
     this.entries.delete(key);
+    const keys = this.byBase.get(e.base);
+    keys?.delete(key);
+    if (keys?.size === 0) this.byBase.delete(e.base);
   }
 
   private add(key: string, e: Entry): void {
     this.remove(key);
     this.entries.set(key, e);
     this.bytes += e.bytes;
+    let keys = this.byBase.get(e.base);
+    if (!keys) this.byBase.set(e.base, (keys = new Set()));
+    keys.add(key);
     // Oldest first out, never the one just added.
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= 1 || (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes)) break;
@@ -146,51 +196,55 @@ export class AnswerCache {
     }
   }
 
+  /** Answers kept now. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   close(): void {
     this.off();
     this.entries.clear();
+    this.byBase.clear();
   }
 
   private version(collection: string): number {
     return this.versions.get(collection) ?? 0;
   }
 
-  /** The answer's text for `query`, read with `read` only when no current copy is kept. */
-  private entry(key: string, query: WireQuery, read: () => string): Entry {
-    const version = this.version(query.collection);
-    const found = this.entries.get(key);
-    if (found && found.version === version) {
-      // Most recently used last, so the oldest goes first when full.
-      this.entries.delete(key);
-      this.entries.set(key, found);
-      return found;
-    }
-    const raw = read();
-    const entry: Entry = { collection: query.collection, version, raw, encoded: {}, bytes: Buffer.byteLength(raw) };
-    this.add(key, entry);
-    return entry;
-  }
-
   /** Sends the answer of `query` in the encoding the client prefers. */
   async send(req: FastifyRequest, reply: FastifyReply, query: WireQuery, read: () => string): Promise<FastifyReply> {
-    const key = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, query.limit ?? null]);
-    const entry = this.entry(key, query, read);
+    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null]);
+    const key = JSON.stringify([base, query.limit ?? null]);
+    const version = this.version(query.collection);
+    let entry = this.entries.get(key);
+    if (entry && entry.version === version) {
+      // Most recently used last, so the oldest goes first when full.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      entry.asked++;
+    } else {
+      const raw = read();
+      if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return this.encoder.send(req, reply, raw);
+      entry = { collection: query.collection, base, version, raw, asked: 1, encoded: {}, bytes: raw.length };
+      this.add(key, entry);
+    }
     const encoding = negotiate(req.headers['accept-encoding']);
-    reply.type('application/json').header('Vary', 'Accept-Encoding');
-    if (encoding === 'identity') return reply.send(entry.raw);
-    let body = entry.encoded[encoding];
-    if (!body) {
-      this.encodings++;
-      body = entry.encoded[encoding] = encode(entry.raw, encoding);
+    let body = encoding === 'identity' ? undefined : entry.encoded[encoding];
+    // The best encoding is spent only on answers asked more than once while kept.
+    if (encoding !== 'identity' && !body && entry.asked > 1) {
+      const kept = entry;
+      body = kept.encoded[encoding] = this.encoder.encode(kept.raw, encoding, KEPT_LEVEL[encoding]);
       void body.then(
         (b) => {
           // Counted only while the entry is still kept.
-          if (this.entries.get(key) === entry) this.bytes += b.length;
-          entry.bytes += b.length;
+          if (this.entries.get(key) === kept) this.bytes += b.length;
+          kept.bytes += b.length;
         },
-        () => delete entry.encoded[encoding],
+        () => delete kept.encoded[encoding],
       );
     }
+    if (!body) return this.encoder.send(req, reply, entry.raw);
+    reply.type('application/json').header('Vary', 'Accept-Encoding');
     return reply.header('Content-Encoding', encoding).send(await body);
   }
 }

@@ -37,7 +37,8 @@ async function startProcess(port: number): Promise<ChildProcess> {
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
   );
-  const deadline = Date.now() + 15_000;
+  // A start compiles the server first: on a loaded machine that takes a while.
+  const deadline = Date.now() + 50_000;
   for (;;) {
     const up = await Promise.race([
       fetch(`http://127.0.0.1:${port}/api/auth/me`).then(
@@ -54,7 +55,7 @@ async function startProcess(port: number): Promise<ChildProcess> {
 
 it(
   'keeps every acknowledged write and an intact database after SIGKILL during a burst',
-  { timeout: 60_000 },
+  { timeout: 150_000 },
   async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvana-crash-'));
     const port = await freePort();

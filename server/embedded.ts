@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireUser } from '../shared/protocol';
 import { Accounts } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
-import { AnswerCache } from './compression';
+import { AnswerCache, AnswerEncoder } from './compression';
 import { openDataStore } from './dataDir';
 import { registerTitleArt } from './demo/art';
 import { registerDownloadProxy } from './downloadProxy';
@@ -24,6 +24,8 @@ export interface Embedded {
   accounts: Accounts;
   /** Kept encoded answers of the shared catalogue queries. */
   answers: AnswerCache;
+  /** Encodes API answers off the threads that serve media. */
+  encoder: AnswerEncoder;
   hub: LiveHub;
   /** The signed-in user of a request, by its session cookie. */
   currentUser(req: FastifyRequest): WireUser | null;
@@ -49,6 +51,7 @@ export async function openEmbedded(
   opts: { publicUrl: () => string; log: (line: string) => void },
 ): Promise<Embedded> {
   const store = openDataStore(settings.dataDir);
+  store.limits = settings.limits;
   try {
     await seedIfNew(store, settings.seed);
     const accounts = new Accounts({
@@ -59,13 +62,15 @@ export async function openEmbedded(
       log: opts.log,
     });
     const hub = new LiveHub(store, accounts, settings.live);
-    const answers = new AnswerCache(store);
+    const encoder = new AnswerEncoder();
+    const answers = new AnswerCache(store, encoder);
     let closed = false;
     return {
       settings,
       store,
       accounts,
       answers,
+      encoder,
       hub,
       currentUser: (req) => accounts.sessionUser(sessionToken(req)),
       async close() {
@@ -73,6 +78,7 @@ export async function openEmbedded(
         closed = true;
         hub.close();
         answers.close();
+        await encoder.close();
         await accounts.close();
         store.close();
       },

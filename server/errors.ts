@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, WireError } from '../shared/protocol';
 import { AuthError } from './auth';
+import { LimitError } from './store';
 
 interface SchemaError {
   keyword: string;
@@ -79,8 +80,8 @@ export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply
 
 /** Every failure answers in the API's shape and in the app's words; server faults are logged. */
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError, request, reply) => {
-    if (error instanceof ApiError || error instanceof AuthError) {
+  app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError | LimitError, request, reply) => {
+    if (error instanceof ApiError || error instanceof AuthError || error instanceof LimitError) {
       return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
     }
     if (error instanceof WireError) {

@@ -11,6 +11,10 @@ import { parseCspExtra } from './security';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
+/** The same app with sources added to its content security policy. */
+let withExtra: TestServer;
+const extraSources =
+  'connect-src https://firestore.googleapis.com wss://x.firebaseio.com; frame-src https://p.firebaseapp.com';
 
 function rawGet(path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -39,10 +43,13 @@ beforeAll(async () => {
     `<!doctype html><title>Orvana</title><style>${inlineStyle}</style>`,
   );
   writeFileSync(join(fixtures, 'app', 'assets', 'main.js'), 'console.log(1)');
-  server = await startTestServer({ mediaDir: join(fixtures, 'media'), staticDir: join(fixtures, 'app') });
+  [server, withExtra] = await Promise.all([
+    startTestServer({ mediaDir: join(fixtures, 'media'), staticDir: join(fixtures, 'app') }),
+    startTestServer({ csp: parseCspExtra(extraSources), staticDir: join(fixtures, 'app') }),
+  ]);
 });
 afterAll(async () => {
-  await server.stop();
+  await Promise.all([server.stop(), withExtra.stop()]);
   rmSync(fixtures, { recursive: true, force: true });
 });
 
@@ -185,7 +192,11 @@ describe('input validation', () => {
       headers: { Origin: 'https://evil.example' },
     });
     const status = await new Promise<number | undefined>((r) => {
-      ws.once('unexpected-response', (_req, res) => r(res.statusCode));
+      ws.once('unexpected-response', (req, res) => {
+        r(res.statusCode);
+        // With this listener the refused request is ours to end: left open it holds the server's close.
+        req.destroy();
+      });
       ws.once('open', () => r(101));
       ws.once('error', () => r(undefined));
     });
@@ -372,23 +383,15 @@ describe('security headers', () => {
   });
 
   it('adds the sources a setting names, and refuses ones that would open the policy', async () => {
-    const extra = parseCspExtra(
-      'connect-src https://firestore.googleapis.com wss://x.firebaseio.com; frame-src https://p.firebaseapp.com',
-    );
-    expect(extra).toEqual({
+    expect(parseCspExtra(extraSources)).toEqual({
       'connect-src': ['https://firestore.googleapis.com', 'wss://x.firebaseio.com'],
       'frame-src': ['https://p.firebaseapp.com'],
     });
     for (const bad of ["script-src 'unsafe-inline'", 'sandbox allow-scripts', 'img-src a;b', "default-src 'none'"]) {
       expect(() => parseCspExtra(bad), bad).toThrow();
     }
-    const other = await startTestServer({ csp: extra, staticDir: join(fixtures, 'app') });
-    try {
-      const csp = (await fetch(`${other.url}/`)).headers.get('content-security-policy') ?? '';
-      expect(csp).toMatch(/connect-src 'self' https:\/\/firestore\.googleapis\.com wss:\/\/x\.firebaseio\.com ws:/);
-      expect(csp).toContain('frame-src https://p.firebaseapp.com');
-    } finally {
-      await other.stop();
-    }
+    const csp = (await fetch(`${withExtra.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/connect-src 'self' https:\/\/firestore\.googleapis\.com wss:\/\/x\.firebaseio\.com ws:/);
+    expect(csp).toContain('frame-src https://p.firebaseapp.com');
   });
 });

@@ -9,20 +9,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData } from '../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { serverForTests, type TestServer } from './testing';
 
 let server: TestServer | null = null;
 const open: WebSocket[] = [];
 
-afterEach(async () => {
+afterEach(() => {
   open.splice(0).forEach((ws) => ws.terminate());
-  await server?.stop();
-  server = null;
 });
 
-async function start(live: Partial<LiveLimits> = {}): Promise<TestServer> {
-  server = await startTestServer({ live, authRateLimit: { perClient: 10_000, perAddress: 100 } });
-  return server;
+/** A server with these live limits for the tests of one group, started once before them. */
+function serverWith(live: Partial<LiveLimits> = {}): () => TestServer {
+  const started = serverForTests({ live, authRateLimit: { perClient: 10_000, perAddress: 100 } });
+  return () => (server = started());
 }
 
 let accountNo = 0;
@@ -71,8 +70,9 @@ function movie(id: string, extra: Record<string, unknown> = {}) {
 }
 
 describe('live channel', () => {
+  const plain = serverWith();
   it('keeps one subscription per id: a repeat costs nothing, another query replaces it', async () => {
-    const s = await start();
+    const s = plain();
     movie('a');
     const c = await connect(s, await signUp(s));
     for (let i = 0; i < 50; i++) c.subscribe(1, { collection: 'movies' });
@@ -91,7 +91,7 @@ describe('live channel', () => {
   });
 
   it('gives a query opened after a write the written data, also when another connection holds the same query', async () => {
-    const s = await start();
+    const s = plain();
     movie('a');
     const cookie = await signUp(s);
     const first = await connect(s, cookie);
@@ -105,43 +105,49 @@ describe('live channel', () => {
     await expect.poll(() => first.messages.at(-1)?.docs?.length).toBe(2);
   });
 
-  it('answers a flood of subscribes past the allowance with an error and no query run', async () => {
-    const s = await start({ subscribeBurst: 5, subscribeRate: 1 });
-    movie('a');
-    const cookie = await signUp(s);
-    const c = await connect(s, cookie);
-    for (let i = 1; i <= 12; i++) c.subscribe(i, { collection: 'movies' });
-    await expect.poll(() => c.messages.length).toBe(12);
-    expect(c.messages.filter((m) => m.type === 'result')).toHaveLength(5);
-    expect(c.messages.filter((m) => m.code === 'resource-exhausted')).toHaveLength(7);
-    // A new socket of the same account starts with what is left, not a fresh allowance.
-    const again = await connect(s, cookie);
-    again.subscribe(1, { collection: 'movies' });
-    await expect.poll(() => again.messages[0]?.code).toBe('resource-exhausted');
-    // The allowance comes back with time.
-    await expect
-      .poll(
-        () => {
-          c.subscribe(100 + c.messages.length, { collection: 'movies' });
-          return c.messages.at(-1)?.type;
-        },
-        { timeout: 5000, interval: 300 },
-      )
-      .toBe('result');
+  describe('answers a flood of subscribes past the allowance with an error and no query run', () => {
+    const started = serverWith({ subscribeBurst: 5, subscribeRate: 1 });
+    it('holds', async () => {
+      const s = started();
+      movie('a');
+      const cookie = await signUp(s);
+      const c = await connect(s, cookie);
+      for (let i = 1; i <= 12; i++) c.subscribe(i, { collection: 'movies' });
+      await expect.poll(() => c.messages.length).toBe(12);
+      expect(c.messages.filter((m) => m.type === 'result')).toHaveLength(5);
+      expect(c.messages.filter((m) => m.code === 'resource-exhausted')).toHaveLength(7);
+      // A new socket of the same account starts with what is left, not a fresh allowance.
+      const again = await connect(s, cookie);
+      again.subscribe(1, { collection: 'movies' });
+      await expect.poll(() => again.messages[0]?.code).toBe('resource-exhausted');
+      // The allowance comes back with time.
+      await expect
+        .poll(
+          () => {
+            c.subscribe(100 + c.messages.length, { collection: 'movies' });
+            return c.messages.at(-1)?.type;
+          },
+          { timeout: 5000, interval: 300 },
+        )
+        .toBe('result');
+    });
   });
 
-  it('charges a large first result by its size', async () => {
-    const s = await start({ subscribeBurst: 10, subscribeRate: 1 });
-    const big = 'x'.repeat(100_000);
-    for (let i = 0; i < 21; i++) movie(`m${i}`, { big }); // a little over 2 MB: four more each
-    const c = await connect(s, await signUp(s));
-    for (let i = 1; i <= 5; i++) c.subscribe(i, { collection: 'movies' });
-    await expect.poll(() => c.messages.length).toBe(5);
-    expect(c.messages.map((m) => m.type)).toEqual(['result', 'result', 'error', 'error', 'error']);
+  describe('charges a large first result by its size', () => {
+    const started = serverWith({ subscribeBurst: 10, subscribeRate: 1 });
+    it('holds', async () => {
+      const s = started();
+      const big = 'x'.repeat(100_000);
+      for (let i = 0; i < 21; i++) movie(`m${i}`, { big }); // a little over 2 MB: four more each
+      const c = await connect(s, await signUp(s));
+      for (let i = 1; i <= 5; i++) c.subscribe(i, { collection: 'movies' });
+      await expect.poll(() => c.messages.length).toBe(5);
+      expect(c.messages.map((m) => m.type)).toEqual(['result', 'result', 'error', 'error', 'error']);
+    });
   });
 
   it('serves a user with many tabs, each opening many live queries at once, with the default limits', async () => {
-    const s = await start();
+    const s = plain();
     movie('a');
     const cookie = await signUp(s);
     const tabs = await Promise.all(Array.from({ length: 8 }, () => connect(s, cookie)));
@@ -152,97 +158,112 @@ describe('live channel', () => {
     expect(tabs.flatMap((t) => t.messages).filter((m) => m.type !== 'result')).toEqual([]);
   });
 
-  it('caps the connections of one account and of one address, and frees a place when one closes', async () => {
-    const s = await start({ perAccount: 3, perAddress: 5 });
-    const [alice, bob] = [await signUp(s), await signUp(s)];
-    const mine = await Promise.all([1, 2, 3].map(() => connect(s, alice)));
-    const extra = await connect(s, alice);
-    expect(await extra.closed).toBe(4029);
-    const others = await Promise.all([1, 2].map(() => connect(s, bob)));
-    const anon = await connect(s);
-    expect(await anon.closed).toBe(4029);
-    expect(s.liveConnections()).toBe(5);
+  describe('caps the connections of one account and of one address, and frees a place when one closes', () => {
+    const started = serverWith({ perAccount: 3, perAddress: 5 });
+    it('holds', async () => {
+      const s = started();
+      const [alice, bob] = [await signUp(s), await signUp(s)];
+      const mine = await Promise.all([1, 2, 3].map(() => connect(s, alice)));
+      const extra = await connect(s, alice);
+      expect(await extra.closed).toBe(4029);
+      const others = await Promise.all([1, 2].map(() => connect(s, bob)));
+      const anon = await connect(s);
+      expect(await anon.closed).toBe(4029);
+      expect(s.liveConnections()).toBe(5);
 
-    mine[0].ws.close();
-    await expect.poll(() => s.liveConnections()).toBe(4);
-    const again = await connect(s, alice);
-    again.subscribe(1, { collection: 'movies' });
-    await expect.poll(() => again.messages.length).toBe(1);
-    expect(others.every((o) => o.ws.readyState === WebSocket.OPEN)).toBe(true);
+      mine[0].ws.close();
+      await expect.poll(() => s.liveConnections()).toBe(4);
+      const again = await connect(s, alice);
+      again.subscribe(1, { collection: 'movies' });
+      await expect.poll(() => again.messages.length).toBe(1);
+      expect(others.every((o) => o.ws.readyState === WebSocket.OPEN)).toBe(true);
+    });
   });
 
-  it('closes a socket that does not read once its backlog passes its share, and keeps serving the others', async () => {
-    const s = await start({ socketBufferBytes: 1024 * 1024, subscribeBurst: 1000 });
-    const big = 'x'.repeat(100_000);
-    for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
-    const cookie = await signUp(s);
-    const reader = await connect(s, cookie);
-    const stalled = await connect(s, cookie);
-    // Stop reading: the kernel's buffers fill, then the server's.
-    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
-    await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
-    reader.subscribe(1, { collection: 'movies', where: [['name', 'm1']] });
-    await expect.poll(() => reader.messages.length).toBe(1);
+  describe('closes a socket that does not read once its backlog passes its share, and keeps serving the others', () => {
+    const started = serverWith({ socketBufferBytes: 1024 * 1024, subscribeBurst: 1000 });
+    it('holds', async () => {
+      const s = started();
+      const big = 'x'.repeat(100_000);
+      for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
+      const cookie = await signUp(s);
+      const reader = await connect(s, cookie);
+      const stalled = await connect(s, cookie);
+      // Stop reading: the kernel's buffers fill, then the server's.
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
+      await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
+      reader.subscribe(1, { collection: 'movies', where: [['name', 'm1']] });
+      await expect.poll(() => reader.messages.length).toBe(1);
+    });
   });
 
-  it('closes the socket with the largest backlog when all backlogs together pass the total', async () => {
-    const s = await start({ totalBufferBytes: 2 * 1024 * 1024, subscribeBurst: 1000 });
-    const big = 'x'.repeat(100_000);
-    for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
-    const cookie = await signUp(s);
-    const reader = await connect(s, cookie);
-    const stalled = await connect(s, cookie);
-    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
-    await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
-    reader.subscribe(1, { collection: 'movies' });
-    await expect.poll(() => reader.messages.length).toBe(1);
-    expect(reader.messages[0].docs).toHaveLength(10);
+  describe('closes the socket with the largest backlog when all backlogs together pass the total', () => {
+    const started = serverWith({ totalBufferBytes: 2 * 1024 * 1024, subscribeBurst: 1000 });
+    it('holds', async () => {
+      const s = started();
+      const big = 'x'.repeat(100_000);
+      for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
+      const cookie = await signUp(s);
+      const reader = await connect(s, cookie);
+      const stalled = await connect(s, cookie);
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
+      await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
+      reader.subscribe(1, { collection: 'movies' });
+      await expect.poll(() => reader.messages.length).toBe(1);
+      expect(reader.messages[0].docs).toHaveLength(10);
+    });
   });
 
-  it('closes a connection that stops answering pings, and keeps one that answers', async () => {
-    const s = await start({ heartbeatMs: 100 });
-    const cookie = await signUp(s);
-    const mute = await connect(s, cookie, { autoPong: false });
-    const live = await connect(s, cookie);
-    let pings = 0;
-    live.ws.on('ping', () => pings++);
-    await mute.closed;
-    await expect.poll(() => pings).toBeGreaterThanOrEqual(3);
-    expect(live.ws.readyState).toBe(WebSocket.OPEN);
-    // The client hears the beat too, with its interval, and can tell a silent server from a quiet one.
-    expect(live.heartbeats.length).toBeGreaterThanOrEqual(3);
-    expect(live.heartbeats[0]).toEqual({ type: 'heartbeat', every: 100 });
-    expect(s.liveConnections()).toBe(1);
+  describe('closes a connection that stops answering pings, and keeps one that answers', () => {
+    const started = serverWith({ heartbeatMs: 100 });
+    it('holds', async () => {
+      const s = started();
+      const cookie = await signUp(s);
+      const mute = await connect(s, cookie, { autoPong: false });
+      const live = await connect(s, cookie);
+      let pings = 0;
+      live.ws.on('ping', () => pings++);
+      await mute.closed;
+      await expect.poll(() => pings).toBeGreaterThanOrEqual(3);
+      expect(live.ws.readyState).toBe(WebSocket.OPEN);
+      // The client hears the beat too, with its interval, and can tell a silent server from a quiet one.
+      expect(live.heartbeats.length).toBeGreaterThanOrEqual(3);
+      expect(live.heartbeats[0]).toEqual({ type: 'heartbeat', every: 100 });
+      expect(s.liveConnections()).toBe(1);
+    });
   });
 
-  it('sends open live queries the catalogue another process imported', async () => {
-    const s = await start({ externalPollMs: 50 });
-    movie('viejo');
-    const c = await connect(s, await signUp(s));
-    c.subscribe(1, { collection: 'movies' });
-    await expect.poll(() => c.messages.length).toBe(1);
-    const dir = mkdtempSync(join(tmpdir(), 'orvana-import-'));
-    try {
-      const file = join(dir, 'catalogue.json');
-      writeFileSync(file, JSON.stringify({ collections: { movies: [{ id: 'nuevo', data: { name: 'nuevo' } }] } }));
-      const code = await new Promise<number | null>((resolve) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', 'server/catalogue-cli.ts', 'import', file, '--data-dir', s.dataDir],
-          {
-            stdio: 'ignore',
-          },
-        );
-        child.on('exit', resolve);
-      });
-      expect(code).toBe(0);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-    await expect.poll(() => c.messages.length, { timeout: 5000 }).toBe(2);
-    expect((c.messages[1].docs as { path: string }[]).map((d) => d.path)).toContain('movies/nuevo');
+  describe('sends open live queries the catalogue another process imported', () => {
+    const started = serverWith({ externalPollMs: 50 });
+    it('holds', async () => {
+      const s = started();
+      movie('viejo');
+      const c = await connect(s, await signUp(s));
+      c.subscribe(1, { collection: 'movies' });
+      await expect.poll(() => c.messages.length).toBe(1);
+      const dir = mkdtempSync(join(tmpdir(), 'orvana-import-'));
+      try {
+        const file = join(dir, 'catalogue.json');
+        writeFileSync(file, JSON.stringify({ collections: { movies: [{ id: 'nuevo', data: { name: 'nuevo' } }] } }));
+        const code = await new Promise<number | null>((resolve) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', 'server/catalogue-cli.ts', 'import', file, '--data-dir', s.dataDir],
+            {
+              stdio: 'ignore',
+            },
+          );
+          child.on('exit', resolve);
+        });
+        expect(code).toBe(0);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      await expect.poll(() => c.messages.length, { timeout: 5000 }).toBe(2);
+      expect((c.messages[1].docs as { path: string }[]).map((d) => d.path)).toContain('movies/nuevo');
+    });
   });
 });
 

@@ -15,7 +15,7 @@ import {
 import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from '../shared/rules';
-import type { DocumentStore, StoredDoc } from './store';
+import { LimitError, type DocumentStore, type StoredDoc } from './store';
 
 /** A subscribe costs one more of the allowance per this much of its first result. */
 const BYTES_PER_TOKEN = 512 * 1024;
@@ -28,6 +28,9 @@ interface Result {
 
 /** Room for the results kept for reuse, in bytes. */
 const MAX_RESULT_BYTES = 64 * 1024 * 1024;
+
+/** Messages smaller than this go out without deflate. */
+const DEFLATE_FROM = 16 * 1024;
 
 /** Subscribes refused in a row before the connection is closed. */
 const MAX_REFUSED = 20;
@@ -260,7 +263,11 @@ export class LiveHub {
         if (worst === conn) return;
       }
     }
-    parts.forEach((p, i) => conn.socket.send(p, { binary: false, fin: i === parts.length - 1 }));
+    // Deflate runs on the I/O threads, in one queue for every socket: small messages skip it
+    // so that they never wait behind someone's large result, and a socket with a backlog (not
+    // reading) is sent what it gets as it is, costing no deflate at all.
+    const compress = size >= DEFLATE_FROM && own === 0;
+    parts.forEach((p, i) => conn.socket.send(p, { binary: false, fin: i === parts.length - 1, compress }));
     if (this.buffered !== null) this.buffered += size;
   }
 
@@ -391,9 +398,13 @@ export class LiveHub {
     let r: Result;
     try {
       r = this.result(sub);
-    } catch {
+    } catch (e) {
       conn.subs.delete(id);
-      this.sendError(conn, id, 'internal', MESSAGES.internal);
+      if (e instanceof LimitError) {
+        // Refused only after reading as much as an answer may hold: it costs what such a result would.
+        this.charge(conn, Math.floor(this.store.limits.answerBytes / BYTES_PER_TOKEN));
+        this.sendError(conn, id, e.code, e.message);
+      } else this.sendError(conn, id, 'internal', MESSAGES.internal);
       return;
     }
     // A subscribe pays for its first result by size, so that large results cost their share.

@@ -11,6 +11,7 @@ import { hostName } from './cast/servedNames';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './security';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store';
 
 export type Seed = 'demo' | 'large' | 'none';
 
@@ -22,6 +23,8 @@ export interface EmbeddedSettings {
   seed: Seed;
   authRateLimit: RateLimitOptions | undefined;
   live: LiveLimits;
+  /** Account quota, free disk kept, size of one answer. */
+  limits: StoreLimits;
   /** Bounds of the download route's fetches; unset ones keep their defaults. */
   downloads: { maxPerAccount?: number; maxTotal?: number };
 }
@@ -80,6 +83,8 @@ export interface ServerOptions {
   authRateLimit?: RateLimitOptions;
   /** Unset limits keep their defaults. */
   live?: Partial<LiveLimits>;
+  /** Account quota, free disk kept and answer size; unset ones keep their defaults. */
+  limits?: Partial<StoreLimits>;
   downloads?: EmbeddedSettings['downloads'];
 }
 
@@ -115,6 +120,7 @@ export function serverSettings(options: ServerOptions): ServerSettings {
             seed: options.seed ?? 'demo',
             authRateLimit: options.authRateLimit,
             live: { ...DEFAULT_LIVE_LIMITS, ...options.live },
+            limits: { ...DEFAULT_STORE_LIMITS, ...options.limits },
             downloads: options.downloads ?? {},
           },
   };
@@ -130,6 +136,8 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+const MB = 1024 * 1024;
+
 const LIVE_ENV: [keyof LiveLimits, string, number][] = [
   ['perAccount', 'ORVANA_LIVE_PER_ACCOUNT', 1],
   ['perAddress', 'ORVANA_LIVE_PER_ADDRESS', 1],
@@ -141,17 +149,35 @@ const LIVE_ENV: [keyof LiveLimits, string, number][] = [
   ['externalPollMs', 'ORVANA_DB_POLL_MS', 1],
 ];
 
-/** The live limits given in the environment; a value that is not a positive whole number is refused by name. */
-export function liveLimitsFromEnv(env: Env): Partial<LiveLimits> {
-  const out: Partial<LiveLimits> = {};
-  for (const [key, name, unit] of LIVE_ENV) {
+const STORE_ENV: [keyof StoreLimits, string, number][] = [
+  ['quotaDocuments', 'ORVANA_QUOTA_DOCUMENTS', 1],
+  ['quotaBytes', 'ORVANA_QUOTA_MB', MB],
+  ['headroomBytes', 'ORVANA_DISK_HEADROOM_MB', MB],
+  ['answerDocuments', 'ORVANA_ANSWER_MAX_DOCUMENTS', 1],
+  ['answerBytes', 'ORVANA_ANSWER_MAX_MB', MB],
+];
+
+/** Whole positive numbers given in the environment, by `[key, variable, unit]`; a bad one is refused by name. */
+function positiveNumbers<T>(env: Env, table: [keyof T, string, number][]): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [key, name, unit] of table) {
     const text = env[name];
     if (text === undefined || text === '') continue;
     if (!/^\d+$/.test(text) || Number(text) < 1)
       throw new SettingsError(`${name} debe ser un número entero positivo: ${text}`);
-    out[key] = Number(text) * unit;
+    out[key] = (Number(text) * unit) as T[keyof T];
   }
   return out;
+}
+
+/** The live limits given in the environment. */
+export function liveLimitsFromEnv(env: Env): Partial<LiveLimits> {
+  return positiveNumbers<LiveLimits>(env, LIVE_ENV);
+}
+
+/** The account quota, disk headroom and answer size given in the environment. */
+export function storeLimitsFromEnv(env: Env): Partial<StoreLimits> {
+  return positiveNumbers<StoreLimits>(env, STORE_ENV);
 }
 
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
@@ -261,5 +287,6 @@ export function settingsFromEnv(env: Env): ServerSettings {
     csp,
     cast: { scope, mdnsPort },
     live: liveLimitsFromEnv(env),
+    limits: storeLimitsFromEnv(env),
   });
 }

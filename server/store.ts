@@ -1,6 +1,8 @@
 // Documents on SQLite. Each document is one row of `documents` (its JSON as text); its
 // top-level scalar fields are copied into `fields` so that equality filters and orders run on
 // an index instead of parsing every document.
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { compareValues } from '../shared/values';
 import {
@@ -16,6 +18,54 @@ import {
 } from '../shared/protocol';
 
 export type JsonObject = { [key: string]: Json };
+
+/** What one account may store, what one answer may hold, and the free disk kept for everyone else. */
+export interface StoreLimits {
+  /** Documents under one account's `users/{uid}` tree. */
+  quotaDocuments: number;
+  /** Bytes of JSON under one account's tree. */
+  quotaBytes: number;
+  /** Free space on the data folder's disk below which accounts' own writes are refused. */
+  headroomBytes: number;
+  /** Documents one query answer (or live result) may hold. */
+  answerDocuments: number;
+  /** Characters of JSON one answer may hold. */
+  answerBytes: number;
+}
+
+// Far above what the app writes for one person (a profile and a few thousand watch positions of
+// under a kilobyte), and above the largest catalogue a query reads whole.
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  quotaDocuments: 20_000,
+  quotaBytes: 64 * 1024 * 1024,
+  headroomBytes: 64 * 1024 * 1024,
+  answerDocuments: 50_000,
+  answerBytes: 32 * 1024 * 1024,
+};
+
+/** A write or a read the server will not do for this client; the message is for the user. */
+export class LimitError extends Error {
+  readonly code = 'resource-exhausted';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export const LIMIT_MESSAGES = {
+  quota: 'Tu cuenta ha llegado al límite de lo que puede guardar. Borra algo antes de guardar más.',
+  disk: 'El servidor no tiene espacio libre para guardar más. Vuelve a intentarlo más tarde.',
+  answer: 'La consulta devuelve demasiados datos: pide menos documentos.',
+};
+
+/** The account tree a document belongs to (`users/{uid}`), or null for shared data. */
+function ownerOf(path: string): string | null {
+  if (!path.startsWith('users/')) return null;
+  const end = path.indexOf('/', 6);
+  return end < 0 ? path : path.slice(0, end);
+}
 
 export interface StoredDoc {
   path: string;
@@ -71,6 +121,11 @@ CREATE TABLE IF NOT EXISTS fields (
   PRIMARY KEY (doc, field)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS fields_lookup ON fields(parent, field, kind, value, doc);
+CREATE TABLE IF NOT EXISTS usage (
+  owner TEXT PRIMARY KEY,
+  docs INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -81,16 +136,77 @@ export class DocumentStore {
   readonly db: Database.Database;
   private statements = new Map<string, Database.Statement>();
   private listeners = new Set<(collection: string) => void>();
+  limits: StoreLimits = { ...DEFAULT_STORE_LIMITS };
+  private readonly dir: string;
 
   constructor(file: string) {
+    this.dir = dirname(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
+    const hadUsage = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'usage'").get() !== undefined;
     this.db.exec(SCHEMA);
     this.rebuildFieldsOfOldSchema();
+    if (!hadUsage) this.countUsage();
+  }
+
+  /** Fills the per-account usage of a database made before it was kept. */
+  private countUsage(): void {
+    const rows = this.db
+      .prepare("SELECT path, length(CAST(data AS BLOB)) AS n FROM documents WHERE path >= 'users/' AND path < 'users0'")
+      .iterate() as Iterable<{ path: string; n: number }>;
+    const usage = new Map<string, { docs: number; bytes: number }>();
+    for (const r of rows) {
+      const owner = ownerOf(r.path)!;
+      const u = usage.get(owner) ?? { docs: 0, bytes: 0 };
+      u.docs++;
+      u.bytes += r.n;
+      usage.set(owner, u);
+    }
+    this.transaction(() => {
+      const ins = this.prepare('INSERT OR REPLACE INTO usage(owner, docs, bytes) VALUES (?, ?, ?)');
+      for (const [owner, u] of usage) ins.run(owner, u.docs, u.bytes);
+    });
+  }
+
+  /** Documents and bytes stored under one account's tree (`users/{uid}`). */
+  usage(owner: string): { docs: number; bytes: number } {
+    return (
+      (this.prepare('SELECT docs, bytes FROM usage WHERE owner = ?').get(owner) as
+        { docs: number; bytes: number } | undefined) ?? { docs: 0, bytes: 0 }
+    );
+  }
+
+  private freeBytes(): number {
+    try {
+      const s = statfsSync(this.dir);
+      return s.bavail * s.bsize;
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
+  /** Moves an account's usage by one write; refuses a write that grows it past its quota. */
+  private account(owner: string, path: string, newBytes: number | null): void {
+    const old = this.prepare('SELECT length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ?').get(path) as
+      { n: number } | undefined;
+    const u = this.usage(owner);
+    const docs = u.docs + (newBytes === null ? (old ? -1 : 0) : old ? 0 : 1);
+    const bytes = u.bytes - (old?.n ?? 0) + (newBytes ?? 0);
+    if (newBytes !== null) {
+      // A write that shrinks what the account holds is always taken, even over a lowered quota.
+      const grows = docs > u.docs || bytes > u.bytes;
+      if (grows && (docs > this.limits.quotaDocuments || bytes > this.limits.quotaBytes))
+        throw new LimitError(LIMIT_MESSAGES.quota, 403);
+      // The last free space is kept for sign-ins and sessions of everyone: the writer meets the full disk.
+      if (grows && this.freeBytes() < this.limits.headroomBytes) throw new LimitError(LIMIT_MESSAGES.disk, 507);
+    }
+    this.prepare(
+      'INSERT INTO usage(owner, docs, bytes) VALUES (?, ?, ?) ON CONFLICT(owner) DO UPDATE SET docs = excluded.docs, bytes = excluded.bytes',
+    ).run(owner, docs, bytes);
   }
 
   /** Databases made with a typed `value` column hold numbers where texts were written: rebuild. */
@@ -170,13 +286,20 @@ export class DocumentStore {
     const json = JSON.stringify(resolved);
     if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new WireError('El documento es demasiado grande.');
     const parent = parentOf(path);
-    this.transaction(() => {
-      this.prepare(
-        'INSERT INTO documents(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
-      ).run(path, parent, json);
-      this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
-      this.indexFields(path, parent, resolved);
-    });
+    const owner = ownerOf(path);
+    try {
+      this.transaction(() => {
+        if (owner !== null) this.account(owner, path, Buffer.byteLength(json));
+        this.prepare(
+          'INSERT INTO documents(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+        ).run(path, parent, json);
+        this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
+        this.indexFields(path, parent, resolved);
+      });
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'SQLITE_FULL') throw new LimitError(LIMIT_MESSAGES.disk, 507);
+      throw e;
+    }
     this.changed(parent);
     return json;
   }
@@ -184,7 +307,9 @@ export class DocumentStore {
   delete(path: string): void {
     splitPath(path, 'document');
     const parent = parentOf(path);
+    const owner = ownerOf(path);
     this.transaction(() => {
+      if (owner !== null) this.account(owner, path, null);
       this.prepare('DELETE FROM documents WHERE path = ?').run(path);
       this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
     });
@@ -266,9 +391,17 @@ export class DocumentStore {
     return this.rows(sql, params);
   }
 
+  /** The rows of a query, refused as soon as they pass what one answer may hold. */
   private rows(sql: string, params: (string | number)[]): StoredDoc[] {
-    const rows = this.prepare(sql).all(...params) as { path: string; data: string }[];
-    return rows.map((r) => ({ path: r.path, json: r.data }));
+    const { answerDocuments, answerBytes } = this.limits;
+    const out: StoredDoc[] = [];
+    let size = 0;
+    for (const r of this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>) {
+      size += r.path.length + r.data.length;
+      if (out.length >= answerDocuments || size > answerBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
+      out.push({ path: r.path, json: r.data });
+    }
+    return out;
   }
 
   /** Arrays and maps order by their contents, which the index does not hold: sort in code. */

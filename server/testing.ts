@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, type RunningServer } from './app';
 import type { ServerOptions } from './settings';
 
@@ -44,5 +45,23 @@ export async function startTestServer(options: Omit<ServerOptions, 'backend'> = 
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One server for the tests of a file or a describe group, started before them (in a hook, with
+ * the time a loaded machine needs) and stopped after; call the result inside a test.
+ */
+export function serverForTests(options: Omit<ServerOptions, 'backend'> = {}): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return () => {
+    if (!server) throw new Error('the server has not started');
+    return server;
   };
 }

@@ -3,7 +3,7 @@ import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
-import { NetImage } from '../ui/NetImage';
+import { FirstScreenImages, NetImage } from '../ui/NetImage';
 import { CHAPTER_NUMBERS, readChapter } from '../../shared/series';
 import { useChapterHearts } from './chapterHearts';
 import { seasonTitle } from './seriesText';
@@ -31,22 +31,29 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
       </header>
       <div className={styles.body}>
         <div className={styles.column}>
-          {CHAPTER_NUMBERS.map((chapter) => (
-            <ChapterRow
-              key={chapter}
-              title={title}
-              season={season}
-              chapter={chapter}
-              isFavorite={hearts[chapter - 1]}
-              onOpen={open}
-              onHeart={toggle}
-            />
-          ))}
+          {CHAPTER_NUMBERS.map((chapter) => {
+            const row = (
+              <ChapterRow
+                key={chapter}
+                title={title}
+                season={season}
+                chapter={chapter}
+                isFavorite={hearts[chapter - 1]}
+                onOpen={open}
+                onHeart={toggle}
+              />
+            );
+            // The rows the screen opens on fetch their pictures at once, not after a layout.
+            return chapter <= FIRST_SCREEN_ROWS ? <FirstScreenImages key={chapter}>{row}</FirstScreenImages> : row;
+          })}
         </div>
       </div>
     </div>
   );
 }
+
+// Rows that fit on a phone's first screen.
+const FIRST_SCREEN_ROWS = 6;
 
 // A thumbnail that cannot load leaves its box empty: the black page shows through.
 const NO_PICTURE = <span />;

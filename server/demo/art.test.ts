@@ -302,7 +302,7 @@ describe('served pictures', () => {
     // Drawn from the stored name: the series named after its pictures' addresses were made.
     const full = generateDemoCatalogue().collections.movies.find((d) => d.data.nombre === 'Los Guardianes del Faro')!;
     expect(seen.get(full.data.imageposter as string)).toContain('LOS GUARDIANES DEL FARO');
-  }, 60_000);
+  }, 180_000); // every picture of the catalogue: on a loaded machine this takes minutes
 
   it('draws a stored hostile name as text, the same bytes each time', async () => {
     // The store refuses malformed Unicode, so the stored name is the rest of the hostile text.

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { API, MAX_EMAIL } from '../../shared/protocol';
 import { MAX_PASSWORD } from '../auth';
 import type { Embedded } from '../embedded';
-import { endSession, sessionToken, startSession } from './session';
+import { deviceMark, endSession, sessionToken, startSession } from './session';
 
 const credentialsBody = {
   type: 'object',
@@ -33,7 +33,7 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
     async (req, reply) => {
       const s = await accounts.createAccount(req.body.email, req.body.password, req.ip);
       accounts.signOut(sessionToken(req));
-      startSession(req, reply, s.token);
+      startSession(req, reply, s);
       return { user: s.user };
     },
   );
@@ -42,9 +42,9 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
     API.signIn,
     { schema: { body: credentialsBody } },
     async (req, reply) => {
-      const s = await accounts.signIn(req.body.email, req.body.password, req.ip);
+      const s = await accounts.signIn(req.body.email, req.body.password, req.ip, deviceMark(req));
       accounts.signOut(sessionToken(req));
-      startSession(req, reply, s.token);
+      startSession(req, reply, s);
       return { user: s.user };
     },
   );
@@ -56,7 +56,7 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
   });
 
   app.post<{ Body: { email: string } }>(API.reset, { schema: { body: emailBody } }, async (req) => {
-    accounts.requestReset(req.body.email, req.ip);
+    accounts.requestReset(req.body.email, req.ip, deviceMark(req));
     return { ok: true };
   });
 

@@ -14,18 +14,18 @@ const pathBody = {
 } as const;
 
 export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded): void {
-  const { store, answers } = backend;
+  const { store, answers, encoder } = backend;
 
   function authorise(req: FastifyRequest, path: string, kind: 'document' | 'collection', access: Access): void {
     const segments = splitPath(path, kind);
     if (!allowed(backend.currentUser(req)?.uid ?? null, segments, access)) throw denied();
   }
 
-  app.post<{ Body: { path: string } }>(API.get, { schema: { body: pathBody } }, async (req, reply) => {
+  // Document answers are encoded by `encoder`, off the threads that serve media.
+  app.post<{ Body: { path: string } }>(API.get, { schema: { body: pathBody }, compress: false }, async (req, reply) => {
     authorise(req, req.body.path, 'document', 'read');
     const doc = store.get(req.body.path);
-    reply.type('application/json');
-    return doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}';
+    return encoder.send(req, reply, doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}');
   });
 
   app.post<{ Body: { query: unknown } }>(
@@ -39,6 +39,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
           properties: { query: { type: 'object' } },
         },
       },
+      compress: false,
     },
     async (req, reply) => {
       const query = checkQuery(req.body.query);
@@ -47,8 +48,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       // Shared catalogue answers are the same for every reader: encode them once per change.
       if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection))
         return answers.send(req, reply, query, read);
-      reply.type('application/json');
-      return read();
+      return encoder.send(req, reply, read());
     },
   );
 

@@ -1,0 +1,153 @@
+// What one account may take: its stored documents and bytes, the disk everyone shares, and the
+// size of any one answer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeData } from '../shared/protocol';
+import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store';
+import { startTestServer, type TestServer } from './testing';
+
+const limits = { quotaDocuments: 4, quotaBytes: 20_000, answerDocuments: 10, answerBytes: 60_000 };
+let server: TestServer;
+let accountNo = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ limits, authRateLimit: { perClient: 10_000 } });
+});
+afterAll(() => server.stop());
+
+async function signUp(): Promise<{ uid: string; cookie: string }> {
+  const r = await server.post('/api/auth/signup', { email: `cuota${++accountNo}@example.com`, password: 'secreto1' });
+  expect(r.status).toBe(200);
+  return { uid: r.json.user.uid, cookie: r.headers.getSetCookie()[0].split(';')[0] };
+}
+
+const text = (chars: number) => ({ t: { stringValue: 'x'.repeat(chars) } });
+
+describe('account quota', () => {
+  it('refuses a write past the documents or bytes of the account, and takes rewrites and deletes', async () => {
+    const a = await signUp();
+    const other = await signUp();
+    const set = (who: { uid: string; cookie: string }, id: string, chars: number) =>
+      server.post('/api/db/set', { path: `users/${who.uid}/cosas/${id}`, data: text(chars) }, { Cookie: who.cookie });
+    const refused = { code: 'resource-exhausted', message: LIMIT_MESSAGES.quota };
+
+    // [what, write, expected status]
+    const steps: [string, () => ReturnType<typeof set>, number][] = [
+      ['first', () => set(a, 'a', 100), 200],
+      ['big', () => set(a, 'b', 15_000), 200],
+      ['past the bytes', () => set(a, 'c', 6_000), 403],
+      ['rewrite that shrinks', () => set(a, 'b', 100), 200],
+      ['third', () => set(a, 'c', 100), 200],
+      ['fourth', () => set(a, 'd', 100), 200],
+      ['past the documents', () => set(a, 'e', 100), 403],
+      ['rewrite of one it holds', () => set(a, 'd', 200), 200],
+      ['another account', () => set(other, 'e', 100), 200],
+    ];
+    for (const [what, write, status] of steps) {
+      const r = await write();
+      expect(r.status, what).toBe(status);
+      if (status !== 200) expect(r.json.error, what).toEqual(refused);
+    }
+    const del = await server.post('/api/db/delete', { path: `users/${a.uid}/cosas/a` }, { Cookie: a.cookie });
+    expect(del.status).toBe(200);
+    expect((await set(a, 'e', 100)).status).toBe(200);
+    expect(server.db.usage(`users/${a.uid}`).docs).toBe(4);
+  });
+
+  it('counts what a database made before holds', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-usage-'));
+    try {
+      const file = join(dir, 'db.sqlite');
+      const first = new DocumentStore(file);
+      first.set('users/u1', encodeData({ n: 1 }));
+      first.set('users/u1/vistas/a', encodeData({ n: 'ñ' }));
+      first.set('users/u2/vistas/a', encodeData({ n: 2 }));
+      first.set('movies/m', encodeData({ n: 3 }));
+      const before = [first.usage('users/u1'), first.usage('users/u2')];
+      first.db.exec('DROP TABLE usage');
+      first.close();
+      const again = new DocumentStore(file);
+      expect([again.usage('users/u1'), again.usage('users/u2')]).toEqual(before);
+      expect(before[0]).toEqual({ docs: 2, bytes: Buffer.byteLength('{"n":1}{"n":"ñ"}') });
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('free disk', () => {
+  it("refuses an account's writes once the disk is near full, and still signs everyone in and out", async () => {
+    const a = await signUp();
+    server.db.limits.headroomBytes = Number.MAX_SAFE_INTEGER;
+    try {
+      const w = await server.post(
+        '/api/db/set',
+        { path: `users/${a.uid}/cosas/x`, data: text(10) },
+        { Cookie: a.cookie },
+      );
+      expect(w.status).toBe(507);
+      expect(w.json.error).toEqual({ code: 'resource-exhausted', message: LIMIT_MESSAGES.disk });
+      const b = await signUp();
+      expect(
+        (await server.post('/api/auth/signin', { email: `cuota${accountNo}@example.com`, password: 'secreto1' }))
+          .status,
+      ).toBe(200);
+      expect((await server.post('/api/auth/reset', { email: `cuota${accountNo}@example.com` })).status).toBe(200);
+      expect((await server.post('/api/auth/signout', {}, { Cookie: b.cookie })).status).toBe(200);
+    } finally {
+      server.db.limits.headroomBytes = DEFAULT_STORE_LIMITS.headroomBytes;
+    }
+  });
+});
+
+describe('answer size', () => {
+  beforeAll(() => {
+    server.db.transaction(() => {
+      for (let i = 0; i < 12; i++) server.db.set(`Donaciones/d${i}`, encodeData({ i, kind: i < 6 ? 'a' : 'b' }));
+      for (let i = 0; i < 3; i++) server.db.set(`versiones/v${i}`, encodeData({ notes: 'x'.repeat(25_000) }));
+    });
+  });
+
+  it('refuses a query whose answer passes the documents or bytes of one answer, with its reason', async () => {
+    const a = await signUp();
+    const cases: [string, object, number][] = [
+      ['too many documents', { collection: 'Donaciones' }, 413],
+      ['within by its limit', { collection: 'Donaciones', limit: 10 }, 200],
+      ['within by its filter', { collection: 'Donaciones', where: [['kind', 'a']] }, 200],
+      ['sorted, too many', { collection: 'Donaciones', orderBy: { field: 'i', direction: 'desc' } }, 413],
+      ['too many bytes', { collection: 'versiones' }, 413],
+      ['within the bytes', { collection: 'versiones', limit: 2 }, 200],
+    ];
+    for (const [what, query, status] of cases) {
+      const r = await server.post('/api/db/query', { query }, { Cookie: a.cookie });
+      expect(r.status, what).toBe(status);
+      if (status === 413)
+        expect(r.json.error, what).toEqual({ code: 'resource-exhausted', message: LIMIT_MESSAGES.answer });
+    }
+  });
+
+  it('refuses such a live query with its reason and keeps the connection', async () => {
+    const a = await signUp();
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { headers: { Cookie: a.cookie } });
+    const messages: { type: string; id: number; code?: string; message?: string; docs?: unknown[] }[] = [];
+    ws.on('message', (raw: Buffer) => messages.push(JSON.parse(raw.toString()) as (typeof messages)[number]));
+    await new Promise((r) => ws.once('open', r));
+    try {
+      ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'Donaciones' } }));
+      ws.send(JSON.stringify({ type: 'subscribe', id: 2, query: { collection: 'Donaciones', limit: 3 } }));
+      await expect.poll(() => messages.filter((m) => m.type !== 'heartbeat').length).toBe(2);
+      expect(messages.find((m) => m.id === 1)).toMatchObject({
+        type: 'error',
+        code: 'resource-exhausted',
+        message: LIMIT_MESSAGES.answer,
+      });
+      expect(messages.find((m) => m.id === 2)?.docs).toHaveLength(3);
+    } finally {
+      ws.terminate();
+    }
+  });
+});
