@@ -3,9 +3,9 @@
 //   npx tsx e2e/app-screens.ts posters        24 demo posters for the sign-in walls (server/demo/media)
 //   npx tsx e2e/app-screens.ts onboarding     the chooser's, tutorial's and update notes' phone
 //                                                 pictures (app/public/assets; needs `npm run build`)
-//   npx tsx e2e/app-screens.ts shots [dir]    phone screenshots at 360 and 412 px of the chooser,
+//   npx tsx e2e/app-screens.ts shots [dir [name...]]  phone screenshots at 360 and 412 px of the chooser,
 //                                                 tutorial, both homes, a title page, a season screen
-//                                                 and the player (default dir: tmp/shots)
+//                                                 and the player (default dir: tmp/shots/app-screens)
 //
 // draw-media.sh runs the first two; the results are committed.
 import { execFileSync } from 'node:child_process';
@@ -110,7 +110,9 @@ async function openFirstMovie(page: Page, sheetOnly = false): Promise<void> {
 async function openSeason(page: Page): Promise<void> {
   await openTitle(page, SERIES);
   await page.getByRole('button', { name: 'Temporada 1', exact: true }).click();
-  await page.waitForSelector('[data-route="season-1"][data-phase="shown"] [data-testid="chapter-row"]');
+  await page.waitForSelector(
+    '[data-route="season"][data-phase="shown"] [data-screen="season"][data-season="1"] [data-testid="chapter-row"]',
+  );
   await settled(page);
 }
 
@@ -119,14 +121,14 @@ async function openPlayer(page: Page): Promise<void> {
   await page.locator('[data-screen="titlePage"]').getByRole('button', { name: 'Ver', exact: true }).click();
   await screen(page, 'player').waitFor();
   await page.waitForFunction(() => {
-    const v = document.querySelector('video');
+    const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
     return !!v && v.currentTime > 1;
   });
   // A tap shows the controls.
   const box = (await screen(page, 'player').boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
-  await page.evaluate(() => document.querySelector('video')?.pause());
+  await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-screen="player"] video')?.pause());
 }
 
 async function toChooserPage(page: Page, index: number): Promise<void> {
@@ -195,8 +197,32 @@ async function posters(browser: Browser): Promise<void> {
 
 // ---- onboarding pictures --------------------------------------------------------------------------
 
-/** Puts a 360 x 700 screenshot, scaled to 288 x 560 with round corners, into a phone frame. */
-function framed(shot: string, out: string): void {
+/**
+ * Puts a 360 x 700 screenshot, scaled to 288 x 560 with round corners, into a phone frame. The
+ * chooser lays its texts over the lower half of its pictures: `fade` lets that half fade out.
+ */
+function framed(shot: string, out: string, fade = false): void {
+  const fadeOut = fade
+    ? [
+        '(',
+        '-size',
+        '360x260',
+        'xc:white',
+        '-size',
+        '360x150',
+        'gradient:white-black',
+        '-size',
+        '360x230',
+        'xc:black',
+        '-append',
+        '-alpha',
+        'copy',
+        ')',
+        '-compose',
+        'dst_in',
+        '-composite',
+      ]
+    : [];
   execFileSync(IM, [
     '-size',
     '360x640',
@@ -233,17 +259,19 @@ function framed(shot: string, out: string): void {
     '-geometry',
     '+36+40',
     '-composite',
+    ...fadeOut,
     '-colors',
     '160',
     out,
   ]);
 }
 
-const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
+const ONBOARDING: { file: string; fade?: boolean; show: (page: Page) => Promise<void> }[] = [
   // Chooser page 2: the catalogue, page 4: asking for titles, where search finds them.
-  { file: 'pantalla2.png', show: (p) => openHome(p) },
+  { file: 'pantalla2.png', fade: true, show: (p) => openHome(p) },
   {
     file: 'pantalla4.png',
+    fade: true,
     show: async (p) => {
       await openHome(p);
       await p.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
@@ -319,13 +347,13 @@ const ONBOARDING: { file: string; show: (page: Page) => Promise<void> }[] = [
 async function onboarding(browser: Browser, server: StartedServer): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'orvana-onboarding-'));
   try {
-    for (const { file, show } of ONBOARDING) {
+    for (const { file, fade, show } of ONBOARDING) {
       const p = await phone(browser, server, 360, 700, true);
       try {
         await show(p.page);
         const shot = join(tmp, file);
         await p.page.screenshot({ path: shot });
-        framed(shot, join(ASSETS, file));
+        framed(shot, join(ASSETS, file), fade);
       } finally {
         await p.close();
       }
@@ -351,9 +379,9 @@ const SHOTS: { name: string; signedIn: boolean; show: (page: Page) => Promise<vo
   { name: 'player', signedIn: true, show: async (p) => (await openHome(p), openPlayer(p)) },
 ];
 
-async function shots(browser: Browser, server: StartedServer, dir: string): Promise<void> {
+async function shots(browser: Browser, server: StartedServer, dir: string, only: string[]): Promise<void> {
   mkdirSync(dir, { recursive: true });
-  for (const { name, signedIn, show } of SHOTS)
+  for (const { name, signedIn, show } of SHOTS.filter((s) => only.length === 0 || only.includes(s.name)))
     for (const width of [360, 412]) {
       const p = await phone(browser, server, width, 800, signedIn);
       try {
@@ -367,7 +395,7 @@ async function shots(browser: Browser, server: StartedServer, dir: string): Prom
 }
 
 async function main(): Promise<void> {
-  const [what, dir] = process.argv.slice(2);
+  const [what, dir, ...only] = process.argv.slice(2);
   if (!['posters', 'onboarding', 'shots'].includes(what)) {
     console.error('usage: app-screens.ts posters | onboarding | shots [dir]');
     process.exit(2);
@@ -384,7 +412,7 @@ async function main(): Promise<void> {
     const server = await startServer({ seed: 'demo', cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500 } });
     try {
       if (what === 'onboarding') await onboarding(browser, server);
-      else await shots(browser, server, resolve(dir ?? join(ROOT, 'tmp', 'shots')));
+      else await shots(browser, server, resolve(dir ?? join(ROOT, 'tmp', 'shots', 'app-screens')), only);
     } finally {
       await server.close();
       responder.stop();

@@ -219,6 +219,49 @@ describe('downloads tab player', () => {
     expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.75);
   });
 
+  it('the first exit from full screen while playing keeps the page in full screen; the next one leaves', async () => {
+    await open();
+    await page.evaluate((url) => window.fx.download('Película', url), CLIP);
+    // The page is in full screen, as a tap on the downloads row puts it.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.textContent = 'entrar';
+      Object.assign(b.style, { position: 'fixed', top: '0', left: '0', zIndex: '9999' });
+      b.onclick = () => void document.documentElement.requestFullscreen().then(() => b.remove());
+      document.body.append(b);
+      // Every request to leave full screen, as it is made.
+      const seen: string[] = [];
+      (window as unknown as { __fs: string[] }).__fs = seen;
+      const exitFullscreen = document.exitFullscreen.bind(document);
+      document.exitFullscreen = () => {
+        seen.push('exit');
+        return exitFullscreen();
+      };
+    });
+    await page.getByRole('button', { name: 'entrar' }).click();
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await page.evaluate(() => window.fx.openTabPlayer('Película'));
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-screen="downloadsTabPlayer"] video');
+      return !!v && !v.paused && v.currentTime > 0.2;
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { __fs: string[] }).__fs);
+    const exit = async () => {
+      const box = await page.getByTestId('ready-controls').boundingBox();
+      await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await page.waitForSelector('[data-testid="ready-controls"][data-shown="true"]');
+      await page.getByRole('button', { name: 'Salir de pantalla completa' }).click();
+    };
+    await exit();
+    // Its own full-screen view again, and the page was never taken out of full screen.
+    await page.getByRole('button', { name: 'Salir de pantalla completa' }).waitFor({ state: 'attached' });
+    expect(await seen()).toEqual([]);
+    expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await exit();
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    expect(await seen()).toEqual(['exit']);
+  });
+
   it('shows the report view for a file that cannot be played, and its button closes the player', async () => {
     await open();
     await page.evaluate(() =>

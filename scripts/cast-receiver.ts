@@ -34,9 +34,8 @@ function describe(f: ReceivedFrame): string | undefined {
   if (d.type === 'LAUNCH') return `The TV opens the media player (${String(d.appId)}).`;
   if (d.type === 'LOAD') {
     const media = (d.media ?? {}) as { contentId?: string; metadata?: { title?: string; images?: { url?: string }[] } };
-    const at = typeof d.currentTime === 'number' ? ` from ${Math.round(d.currentTime)} s` : '';
     return (
-      `The TV plays "${media.metadata?.title ?? '?'}"${at}: ${media.contentId ?? '?'}` +
+      `The TV plays "${media.metadata?.title ?? '?'}": ${media.contentId ?? '?'}` +
       (media.metadata?.images?.[0]?.url ? `\n  with the picture ${media.metadata.images[0].url}` : '')
     );
   }

@@ -9,8 +9,16 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
 import { DataDirError, openDataStore } from './dataDir';
-import { connectFirestore, importIntoFirestore } from './firestoreImport';
+import { connectFirestore, FirestoreWriteError, importIntoFirestore } from './firestoreImport';
 import { dataDirFromEnv } from './settings';
+
+function readCatalogueFile(file: string): { input: unknown } | { code: number; out: string } {
+  try {
+    return { input: JSON.parse(readFileSync(file, 'utf8')) };
+  } catch (e) {
+    return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
+  }
+}
 
 export function runCatalogueCommand(
   argv: string[],
@@ -31,12 +39,9 @@ export function runCatalogueCommand(
   if (command === 'import' && !file) return { code: 2, out: usage };
 
   if (command === 'import') {
-    let input: unknown;
-    try {
-      input = JSON.parse(readFileSync(file, 'utf8'));
-    } catch (e) {
-      return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
-    }
+    const read = readCatalogueFile(file);
+    if ('out' in read) return read;
+    const { input } = read;
     let store;
     try {
       store = openDataStore(dataDir);
@@ -92,12 +97,9 @@ export async function runFirestoreCommand(
       code: 2,
       out: 'Falta ORVANA_FIREBASE_SERVICE_ACCOUNT: la ruta de la clave JSON de una cuenta de servicio del proyecto.',
     };
-  let input: unknown;
-  try {
-    input = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (e) {
-    return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
-  }
+  const read = readCatalogueFile(file);
+  if ('out' in read) return read;
+  const { input } = read;
   let firestore;
   try {
     firestore = await connect(account);
@@ -111,7 +113,12 @@ export async function runFirestoreCommand(
   } catch (e) {
     if (e instanceof CatalogueError)
       return { code: 1, out: `Importación rechazada; no se ha escrito nada. ${e.message}` };
-    return { code: 1, out: `Firestore no aceptó la escritura: ${e instanceof Error ? e.message : String(e)}` };
+    if (e instanceof FirestoreWriteError)
+      return {
+        code: 1,
+        out: `Firestore no aceptó la escritura (${e.message}); quedan escritos los ${e.written} documentos anteriores.`,
+      };
+    throw e;
   } finally {
     await firestore.close();
   }

@@ -137,15 +137,18 @@ describe('catalogue into Firestore', () => {
       expect(result).toMatchObject({ code: 1, out: expect.stringMatching(/project_id/) });
     });
 
-    it('tells when Firestore refuses a batch', async () => {
-      const { target } = recordingTarget(0);
+    it('tells when Firestore refuses a batch, and how many documents the batches before it wrote', async () => {
+      writeFileSync(catalogue, JSON.stringify(generateDemoCatalogue({ size: 'large' })));
+      const { target } = recordingTarget(2);
       const result = await runFirestoreCommand(catalogue, env, async () => ({
         db: target,
         timestamp: stamp,
         projectId: 'p',
         close: async () => {},
       }));
-      expect(result).toMatchObject({ code: 1, out: expect.stringContaining('PERMISSION_DENIED') });
+      expect(result.code).toBe(1);
+      expect(result.out).toContain('PERMISSION_DENIED');
+      expect(result.out).toContain(`los ${2 * BATCH_SIZE} documentos anteriores`);
     });
   });
 });

@@ -47,6 +47,17 @@ export function firestoreDocuments(
   }));
 }
 
+/** A batch Firestore refused; the batches before it are written. */
+export class FirestoreWriteError extends Error {
+  constructor(
+    readonly written: number,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'FirestoreWriteError';
+  }
+}
+
 /** Writes every document of the file, replacing documents of the same id; returns how many. */
 export async function importIntoFirestore(
   db: FirestoreTarget,
@@ -57,7 +68,11 @@ export async function importIntoFirestore(
   for (let i = 0; i < docs.length; i += BATCH_SIZE) {
     const batch = db.batch();
     for (const d of docs.slice(i, i + BATCH_SIZE)) batch.set(db.collection(d.collection).doc(d.id) as never, d.data);
-    await batch.commit();
+    try {
+      await batch.commit();
+    } catch (e) {
+      throw new FirestoreWriteError(i, e);
+    }
   }
   return docs.length;
 }

@@ -60,6 +60,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** One watch-progress record of `uid`, for the continue-watching row. */
+async function watched(backend: ReturnType<typeof memoryBackend>, uid: string) {
+  await backend.db.setDoc(watchProgressPath(uid, '/v/1.mp4'), {
+    movieUrl: '/v/1.mp4',
+    movieName: 'Vista',
+    posterUrl: '/p.jpg',
+    position: 1,
+    duration: 2,
+    timestamp: new Timestamp(1),
+  });
+}
+
 describe('movies home', () => {
   it('fills each row from its own reads, larger id first, a missing id counting as 999999', async () => {
     const backend = signedInBackend();
@@ -181,14 +193,7 @@ describe('movies home', () => {
   it('shows continue watching only for a signed-in user with records, with the placeholder until the catalogue lands', async () => {
     const backend = memoryBackend();
     const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
-    await backend.db.setDoc(watchProgressPath(uid, '/v/1.mp4'), {
-      movieUrl: '/v/1.mp4',
-      movieName: 'Vista',
-      posterUrl: '/p.jpg',
-      position: 1,
-      duration: 2,
-      timestamp: new Timestamp(1),
-    });
+    await watched(backend, uid);
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const query = backend.db.query.bind(backend.db);
@@ -210,14 +215,7 @@ describe('movies home', () => {
     const backend = memoryBackend();
     const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
     seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);
-    await backend.db.setDoc(watchProgressPath(uid, '/v/1.mp4'), {
-      movieUrl: '/v/1.mp4',
-      movieName: 'Vista',
-      posterUrl: '/p.jpg',
-      position: 1,
-      duration: 2,
-      timestamp: new Timestamp(1),
-    });
+    await watched(backend, uid);
     await mount(backend);
     const section = await screen.findByTestId('continue-section');
     await waitFor(() => expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1));

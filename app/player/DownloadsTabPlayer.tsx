@@ -80,17 +80,20 @@ export function DownloadsTabPlayer({ fileName }: { fileName: string }) {
   useEffect(() => video?.subscribe((s, event) => event === 'error' && s.error && setFailed(true)), [video]);
 
   const setFullscreen = (on: boolean) => {
-    setFullscreenState(on);
-    if (on) void enterFullScreen(video?.state.aspectRatio ?? 1);
-    else {
-      void leaveFullScreen();
-      // Left the first time while playing: back into full screen, once.
-      if (video?.state.isPlaying && !reentered.current) {
-        reentered.current = true;
-        setFullscreenState(true);
-        void enterFullScreen(video.state.aspectRatio);
-      }
+    if (on) {
+      setFullscreenState(true);
+      void enterFullScreen(video?.state.aspectRatio ?? 1);
+      return;
     }
+    // Left the first time while playing: back into full screen, once. The page is not taken out
+    // of full screen on the way, or the leaving would land after the coming back.
+    if (video?.state.isPlaying && !reentered.current) {
+      reentered.current = true;
+      void enterFullScreen(video.state.aspectRatio);
+      return;
+    }
+    setFullscreenState(false);
+    void leaveFullScreen();
   };
 
   const report = () => {

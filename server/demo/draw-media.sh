@@ -10,7 +10,7 @@ want() { [ "$PART" = all ] || [ "$PART" = "$1" ]; }
 ROOT="$(cd "$(dirname "$0")/../.." && pwd)"
 MEDIA="$ROOT/server/demo/media"
 ASSETS="$ROOT/app/public/assets"
-IM=/usr/bin/convert
+IM="/usr/bin/convert -define png:exclude-chunks=date,time"
 BOLD=DejaVu-Sans-Bold
 SANS=DejaVu-Sans
 FF=(ffmpeg -hide_banner -loglevel error -y)
@@ -55,13 +55,6 @@ for i in $(seq 1 17); do
     -quality 72 "$MEDIA/images/seasons/temporada$n.jpg"
 done
 
-for i in $(seq 1 8); do
-  n=$(printf %02d "$i")
-  $IM -size 290x165 "gradient:$(pair $((i + 7)))" \
-    -font $BOLD -fill '#ffffffcc' -pointsize 26 -gravity center -annotate +0-8 'EPISODIO' \
-    -font $SANS -fill '#ff3030' -pointsize 14 -annotate +0+24 'ORVANA' \
-    -quality 72 "$MEDIA/images/chapters/c$n.jpg"
-done
 
 $IM -size 720x540 radial-gradient:'#5a0000-#000000' \
   -quality 72 "$MEDIA/images/fixed/topten-fondo.jpg"
@@ -155,6 +148,12 @@ video "$V/trailer2.mp4" 15 294 6 6 \
   "$(fractal 15 200)" "$(automaton 15 90 1 0.5 0.9)" "$(scene 15 0x0a2030 0x90e0ff 0xfff0a0 21)" &
 pids+=($!)
 for p in "${pids[@]}"; do wait "$p"; done
+# Chapter pictures: stills from the videos, as a service shows a frame of the episode.
+for i in $(seq 1 8); do
+  n=$(printf %02d "$i")
+  "${FF[@]}" -ss $((i * 23 % 180 + 10)) -i "$V/clip$(((i - 1) % 4 + 1)).mp4" -frames:v 1 -vf scale=290:165 -q:v 5 \
+    "$MEDIA/images/chapters/c$n.jpg"
+done
 fi
 
 # ---- the app's own assets ------------------------------------------------------------------
@@ -243,7 +242,7 @@ wall() { # out width height columns rows tilt
     k=$((k + 1)); args+=("$MEDIA/images/posters/p$(printf %02d $(((k % 24) + 1))).jpg")
   done; done
   montage "${args[@]}" -tile "$4x$5" -geometry "${pw}x${ph}+2+2" -background black miff:- |
-    $IM - -rotate "$6" -gravity center -crop "$2x$3+0+0" +repage -resize "$2x$3^" -extent "$2x$3" \
+    $IM - -background black -rotate "$6" -gravity center -crop "$2x$3+0+0" +repage -resize "$2x$3^" -extent "$2x$3" \
       \( -size "$2x$3" gradient:'#00000000-#000000ff' \) -compose over -composite "${@:7}" "$1"
 }
 wall "$A/imagenes/cartelera12.jpg" 720 480 6 3 -8 -quality 70

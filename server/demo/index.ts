@@ -214,6 +214,15 @@ const GENRES: Record<string, string[]> = {
   topTenMovies: ['Acción', 'Comedia'],
 };
 
+const HERO_GENRES = [
+  ['Acción', 'Aventura'],
+  ['Ciencia ficción', 'Acción'],
+  ['Aventura', 'Fantasía'],
+  ['Suspenso', 'Crimen'],
+  ['Anime', 'Fantasía'],
+  ['Drama', 'Épico'],
+];
+
 const ACTORS = [
   'Lucía Fernández',
   'Mateo Ruiz',
@@ -342,7 +351,9 @@ function buildTitle(
   fixedName?: string,
 ): Record<string, unknown> {
   const { pick } = ctx;
-  const genres = GENRES[plan.filtro] ?? ['Drama'];
+  // The homes' heroes take turns through a few genres, so the two homes do not open alike.
+  const genres =
+    plan.filtro === 'bienvenida' ? HERO_GENRES[index % HERO_GENRES.length] : (GENRES[plan.filtro] ?? ['Drama']);
   const year = pick.int(1995, 2024);
   const wide = artUrl('wide', docId);
   const logo = artUrl('logo', docId);
