@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
 import { titleLists, type ComingSoonFilter } from '../data/titles';
@@ -6,6 +6,7 @@ import { settings } from '../../shared/settings';
 import { useShareSheet } from '../common/shareSheet';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
+import { useResized } from '../ui/useResized';
 import { useQuickViewSheet } from '../common/quickViewSheet';
 import styles from './ComingSoonTab.module.css';
 
@@ -97,19 +98,8 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap:
     const height = el.clientHeight || globalThis.innerHeight || 0;
     setView((v) => (v.top === el.scrollTop && v.height === height ? v : { top: el.scrollTop, height }));
   }, []);
-  // Measured when the browser has laid the list out anyway: reading its height during the commit
-  // would lay out the whole page there, hidden tabs included, before the first frame. Until
-  // then the list is taken to be as high as the window.
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver === 'undefined') measure();
-  }, [measure]);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [measure]);
+  // Until measured, the list is taken to be as high as the window.
+  useResized(ref, measure);
 
   // Entries have one fixed height, so only those in and near view are built.
   const pitch = ENTRY_HEIGHT + gap;

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useResized } from '../ui/useResized';
 
 /** The staggered three-column grids of catalogue titles. */
 export type GridKind = 'seeAll' | 'newUploads' | 'recommendations' | 'search';
@@ -75,21 +76,8 @@ export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: 
     setView((v) => (v.top === top && v.width === width && v.height === height ? v : { top, width, height }));
   }, []);
 
-  // Measured when the browser has laid the grid out anyway (see the coming-soon list); until
-  // then it is taken to be as large as the window.
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver !== 'undefined') return;
-    measure();
-    globalThis.addEventListener('resize', measure);
-    return () => globalThis.removeEventListener('resize', measure);
-  }, [measure]);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [measure]);
+  // Until measured, the grid is taken to be as large as the window.
+  useResized(ref, measure);
 
   const viewWidth = view.width || globalThis.innerWidth || 0;
   const viewHeight = view.height || globalThis.innerHeight || 0;
