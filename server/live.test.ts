@@ -180,19 +180,28 @@ describe('live channel', () => {
     });
   });
 
+  /**
+   * Ten large movies, a socket that reads and one that stops reading while twenty results of
+   * them are owed to it; returns the reader once the server has closed the other.
+   */
+  async function readerBesideStalledSocket(s: TestServer) {
+    const big = 'x'.repeat(100_000);
+    for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
+    const cookie = await signUp(s);
+    const reader = await connect(s, cookie);
+    const stalled = await connect(s, cookie);
+    // Stop reading: the kernel's buffers fill, then the server's.
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
+    await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
+    return reader;
+  }
+
   describe('closes a socket that does not read once its backlog passes its share, and keeps serving the others', () => {
     const started = serverWith({ socketBufferBytes: 1024 * 1024, subscribeBurst: 1000 });
     it('holds', async () => {
       const s = started();
-      const big = 'x'.repeat(100_000);
-      for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
-      const cookie = await signUp(s);
-      const reader = await connect(s, cookie);
-      const stalled = await connect(s, cookie);
-      // Stop reading: the kernel's buffers fill, then the server's.
-      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
-      await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
+      const reader = await readerBesideStalledSocket(s);
       reader.subscribe(1, { collection: 'movies', where: [['name', 'm1']] });
       await expect.poll(() => reader.messages.length).toBe(1);
     });
@@ -202,14 +211,7 @@ describe('live channel', () => {
     const started = serverWith({ totalBufferBytes: 2 * 1024 * 1024, subscribeBurst: 1000 });
     it('holds', async () => {
       const s = started();
-      const big = 'x'.repeat(100_000);
-      for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
-      const cookie = await signUp(s);
-      const reader = await connect(s, cookie);
-      const stalled = await connect(s, cookie);
-      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
-      await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
+      const reader = await readerBesideStalledSocket(s);
       reader.subscribe(1, { collection: 'movies' });
       await expect.poll(() => reader.messages.length).toBe(1);
       expect(reader.messages[0].docs).toHaveLength(10);
