@@ -207,11 +207,8 @@ export class AnswerEncoder {
       crc: number;
       size: number;
     };
-    return {
-      body: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength),
-      crc: out.crc,
-      size: out.size,
-    };
+    const body = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
+    return { body, crc: out.crc, size: out.size, shift: crcShift(out.size) };
   }
 
   /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
