@@ -34,3 +34,18 @@ export function whenServedByWorker(maxWaitMs = 10_000): Promise<void> {
     sw.addEventListener('controllerchange', done);
   });
 }
+
+let keepAsked = false;
+
+/**
+ * Tells the service worker that the first screen is up: it may now fetch and keep the rest of the
+ * release (screens loaded later, fonts) for a start without network. Once per page.
+ */
+export function keepReleaseForOffline(): void {
+  if (keepAsked || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV) return;
+  keepAsked = true;
+  void navigator.serviceWorker.ready.then(
+    (registration) => registration.active?.postMessage({ type: 'keep-release' }),
+    () => undefined,
+  );
+}

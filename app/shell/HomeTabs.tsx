@@ -2,6 +2,7 @@
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
+import { useRouteShown } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import styles from './HomeTabs.module.css';
@@ -37,6 +38,18 @@ function firstPictures(root: HTMLElement | null): Promise<void> {
   ]);
 }
 
+/** Runs `f` once the next frame has been drawn; the returned function cancels it. */
+function afterNextPaint(f: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(f, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; onFirstScreen?: () => void }) {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
@@ -46,14 +59,21 @@ export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; on
   // holding up its frames; a tab chosen before then is built at once.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
   const [firstScreen, setFirstScreen] = useState(false);
+  const [picturesIn, setPicturesIn] = useState(false);
   const startTab = useRef<HTMLDivElement | null>(null);
   const startSettled = useCallback(() => {
-    const shown = () => {
+    void firstPictures(startTab.current).then(() => setPicturesIn(true));
+  }, []);
+  // Built beneath the splash, the first screen waits there until it shows; the rest comes after
+  // the first frame that shows it.
+  const routeShown = useRouteShown();
+  useEffect(() => {
+    if (!picturesIn || !routeShown || firstScreen) return;
+    return afterNextPaint(() => {
       startTransition(() => setFirstScreen(true));
       onFirstScreen?.();
-    };
-    void firstPictures(startTab.current).then(shown);
-  }, [onFirstScreen]);
+    });
+  }, [picturesIn, routeShown, firstScreen, onFirstScreen]);
   // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
   useEffect(() => {
     if (firstScreen) startTransition(() => setBuilt(new Set(tabs.keys())));
