@@ -44,8 +44,14 @@ let keepAsked = false;
 export function keepReleaseForOffline(): void {
   if (keepAsked || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV) return;
   keepAsked = true;
-  void navigator.serviceWorker.ready.then(
-    (registration) => registration.active?.postMessage({ type: 'keep-release' }),
-    () => undefined,
-  );
+  const ask = () =>
+    void navigator.serviceWorker.ready.then(
+      (registration) => registration.active?.postMessage({ type: 'keep-release' }),
+      () => undefined,
+    );
+  // After what the first screen set going (the screens built behind it).
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: KEEP_IDLE_WAIT_MS });
+  else setTimeout(ask, 200);
 }
+
+const KEEP_IDLE_WAIT_MS = 5000;

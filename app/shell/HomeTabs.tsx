@@ -38,18 +38,6 @@ function firstPictures(root: HTMLElement | null): Promise<void> {
   ]);
 }
 
-/** Runs `f` once the next frame has been drawn; the returned function cancels it. */
-function afterNextPaint(f: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(f, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; onFirstScreen?: () => void }) {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
@@ -65,14 +53,12 @@ export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; on
     void firstPictures(startTab.current).then(() => setPicturesIn(true));
   }, []);
   // Built beneath the splash, the first screen waits there until it shows; the rest comes after
-  // the first frame that shows it.
+  // it, in a transition that lets the frames showing it through.
   const routeShown = useRouteShown();
   useEffect(() => {
     if (!picturesIn || !routeShown || firstScreen) return;
-    return afterNextPaint(() => {
-      startTransition(() => setFirstScreen(true));
-      onFirstScreen?.();
-    });
+    startTransition(() => setFirstScreen(true));
+    onFirstScreen?.();
   }, [picturesIn, routeShown, firstScreen, onFirstScreen]);
   // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
   useEffect(() => {
