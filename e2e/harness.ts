@@ -209,7 +209,7 @@ export async function releaseKept(page: Page, timeoutMs = 30_000): Promise<void>
       for (const f of want) if (!(await cache.match(f))) out.push(f);
       return out;
     }, files);
-  for (const until = Date.now() + timeoutMs; ; ) {
+  for (const until = Date.now() + timeoutMs; ;) {
     const left = await missing();
     if (left.length === 0) return;
     if (Date.now() > until) throw new Error(`the service worker never kept ${left.join(', ')}`);

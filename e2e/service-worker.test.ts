@@ -147,7 +147,15 @@ describe('service worker', () => {
     // The account kept on the device opens the shell; every file of the release comes from the worker.
     await offline.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
     const served = await offline.evaluate(
-      (want) => Promise.all(want.map((f) => fetch(f).then((r) => r.ok, () => false))),
+      (want) =>
+        Promise.all(
+          want.map((f) =>
+            fetch(f).then(
+              (r) => r.ok,
+              () => false,
+            ),
+          ),
+        ),
       files,
     );
     expect(served.every(Boolean)).toBe(true);
