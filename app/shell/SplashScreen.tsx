@@ -4,7 +4,7 @@ import type { PreparedRoute } from '../navigation/types';
 import { useBackend } from '../backend';
 import { readAhead } from '../data/startOrder';
 import { useDataStore } from '../data/store';
-import { homeStartReads } from '../data/titles';
+import { homeReadAhead } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
 import { prepareRoute, preloadRoute, replaceRoute, routes } from '../navigation/routes';
 
@@ -40,7 +40,7 @@ export function SplashScreen() {
       if (!user || started) return;
       started = true;
       preloadRoute('home');
-      readAhead(store, Object.values(homeStartReads('movie')), READ_AHEAD_HOLD_MS);
+      readAhead(store, homeReadAhead('movie', user.uid), READ_AHEAD_HOLD_MS);
       gate.current ??= prepareRoute(nav, routes.signInGate());
       stop?.();
       stop = undefined;
