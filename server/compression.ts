@@ -133,7 +133,7 @@ export class AnswerEncoder {
 
 interface Entry {
   collection: string;
-  /** The query without its limit: one query read with ever new limits keeps only a few. */
+  /** The query (its selection too) without its limit: one query read with ever new limits keeps only a few. */
   base: string;
   version: number;
   raw: string;
@@ -213,7 +213,7 @@ export class AnswerCache {
 
   /** Sends the answer of `query` in the encoding the client prefers. */
   async send(req: FastifyRequest, reply: FastifyReply, query: WireQuery, read: () => string): Promise<FastifyReply> {
-    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null]);
+    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, query.select ?? null]);
     const key = JSON.stringify([base, query.limit ?? null]);
     const version = this.version(query.collection);
     let entry = this.entries.get(key);

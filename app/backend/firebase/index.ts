@@ -97,6 +97,8 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+// Queries read whole documents: the web SDK has no projection, so a query's `select` is left
+// unused here (the contract lets a backend return more than was selected).
 function firestoreDatabase(db: Firestore): Database {
   return {
     getDoc: (path) => mapped(async () => fromFirestoreSnapshot(await getDoc(docRef(db, path)))),
