@@ -21,7 +21,7 @@ const TITLES = 'movies';
 export const ID_KEY: Record<TitleKind, string> = { movie: 'peliculaid', serie: 'serieid' };
 
 const docsOf = (snaps: DocSnapshot[]): TitleDocument[] => snaps.flatMap((d) => (d.data ? [d.data] : []));
-const viewsOf = (docs: readonly TitleDocument[]): Title[] => docs.map(titleView);
+const viewsOf = (docs: readonly TitleDocument[]): Title[] => docs.map((d) => titleView(d));
 
 async function findByName({ db }: Backend, nombre: string): Promise<Title | null> {
   const first = docsOf(await db.query({ collection: TITLES, where: [['nombre', nombre]] }))[0];
@@ -37,14 +37,23 @@ function read(key: string, label: string, query: Query, order: (docs: TitleDocum
   };
 }
 
+/** The titles of a read; read with a selection, each is a summary that knows its document's path. */
+export function titlesOf(snaps: DocSnapshot[], select: readonly string[] | undefined): Title[] {
+  const summary = select !== undefined;
+  return snaps.map((d) => titleView(d.data ?? {}, { path: d.path, summary }));
+}
+
 function live(key: string, label: string, query: Query): LiveResource<Title[]> {
   return {
     kind: 'live',
     key: `titles-live:${key}`,
     label,
-    watch: ({ db }, onNext, onError) => db.watch(query, (snaps) => onNext(viewsOf(snaps.map((d) => d.data ?? {}))), onError),
+    watch: ({ db }, onNext, onError) => db.watch(query, (snaps) => onNext(titlesOf(snaps, query.select)), onError),
   };
 }
+
+/** What search draws of a title and matches it by. */
+export const SEARCH_FIELDS: readonly string[] = ['nombre', 'imageposter', 'nuevo'];
 
 const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
@@ -136,8 +145,8 @@ export const titleLists = {
   }),
   /** The top ten of both kinds, followed live. */
   liveTopTen: () => live('top-ten', 'Error en la consulta en vivo', { collection: TITLES, where: [['filtro', 'topten']] }),
-  /** The whole catalogue, followed live. */
-  liveCatalogue: () => live('all', 'Error en la consulta en vivo', { collection: TITLES }),
+  /** The whole catalogue as search shows it (summaries), followed live. */
+  liveCatalogue: () => live('all', 'Error en la consulta en vivo', { collection: TITLES, select: SEARCH_FIELDS }),
 };
 
 /** What a home reads as it is created, so the same reads may be started before it is. */
