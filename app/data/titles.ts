@@ -4,6 +4,7 @@ import { HOME_ROW_FILTROS as SHARED_ROW_FILTROS } from '../../shared/catalogue';
 import { titleView, type Title, type TitleDocument } from '../backend/model';
 import type { Backend, DocSnapshot, Query } from '../backend/types';
 import { orderUploads, sortByOrderby } from './ordering';
+import { foldedNames } from './removeDiacritics';
 import { sortValidById } from './sortById';
 import type { LiveResource, ReadResource } from './store';
 
@@ -54,6 +55,32 @@ function live(key: string, label: string, query: Query): LiveResource<Title[]> {
 
 /** What search draws of a title and matches it by. */
 export const SEARCH_FIELDS: readonly string[] = ['nombre', 'imageposter', 'nuevo'];
+
+/** The catalogue as search follows it: summaries, and their names folded as they are matched. */
+export interface SearchCatalogue {
+  titles: readonly Title[];
+  /** `names[i]` is the folded name of `titles[i]`. */
+  names: readonly string[];
+}
+
+// Folded as each result lands, while the home is idle, rather than on the tap that opens search.
+function searchCatalogue(): LiveResource<SearchCatalogue> {
+  const query: Query = { collection: TITLES, select: SEARCH_FIELDS };
+  return {
+    kind: 'live',
+    key: 'titles-live:search',
+    label: 'Error en la consulta en vivo',
+    watch: ({ db }, onNext, onError) =>
+      db.watch(
+        query,
+        (snaps) => {
+          const titles = titlesOf(snaps, query.select);
+          onNext({ titles, names: foldedNames(titles) });
+        },
+        onError,
+      ),
+  };
+}
 
 const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
@@ -143,10 +170,15 @@ export const titleLists = {
       return found;
     },
   }),
-  /** The top ten of both kinds, followed live. */
-  liveTopTen: () => live('top-ten', 'Error en la consulta en vivo', { collection: TITLES, where: [['filtro', 'topten']] }),
-  /** The whole catalogue as search shows it (summaries), followed live. */
-  liveCatalogue: () => live('all', 'Error en la consulta en vivo', { collection: TITLES, select: SEARCH_FIELDS }),
+  /** The top ten of both kinds as search lists them (summaries), followed live. */
+  liveTopTen: () =>
+    live('top-ten', 'Error en la consulta en vivo', {
+      collection: TITLES,
+      where: [['filtro', 'topten']],
+      select: ['nombre', 'imagesearchtop'],
+    }),
+  /** The whole catalogue as search shows it, followed live. */
+  liveCatalogue: searchCatalogue,
 };
 
 /** What a home reads as it is created, so the same reads may be started before it is. */
