@@ -31,6 +31,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import type { AuthService, AuthUser, Backend, Database } from '../types';
+import { readSideBySide } from '../batch';
 import {
   docRef,
   fromFirebaseUser,
@@ -100,7 +101,7 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
 // Queries read whole documents: the web SDK has no projection, so a query's `select` is left
 // unused here (the contract lets a backend return more than was selected).
 function firestoreDatabase(db: Firestore): Database {
-  return {
+  const reads: Pick<Database, 'getDoc' | 'query'> = {
     getDoc: (path) => mapped(async () => fromFirestoreSnapshot(await getDoc(docRef(db, path)))),
 
     query: (q) =>
@@ -109,6 +110,12 @@ function firestoreDatabase(db: Firestore): Database {
         if (!fq) return [];
         return (await getDocs(fq)).docs.map(fromFirestoreSnapshot);
       }),
+  };
+  return {
+    ...reads,
+
+    // The SDK has no batch of reads: each runs side by side over its one channel.
+    readBatch: (list) => readSideBySide(reads, list),
 
     watch(q, onNext, onError) {
       let stopped = false;
