@@ -436,7 +436,7 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
           select: ['v', 'n'],
         };
         const expected = values
-          .map(([id, v], i) => ({ id, data: { v, n: i } as DocData }))
+          .map(([id, v], i): { id: string; data: DocData } => ({ id, data: { v, n: i } }))
           .filter((_, i) => i % 2 === 0)
           .concat([{ id: 'd-missing', data: { n: 99 } }]);
         const check = (docs: DocSnapshot[]) => {
