@@ -237,7 +237,7 @@ export class AnswerEncoder {
 export interface KeptAnswer {
   key: string;
   collection: string;
-  /** The query without its limit: one query read with ever new limits keeps only a few. */
+  /** The query (its selection too) without its limit: one query read with ever new limits keeps only a few. */
   base: string;
   version: number;
   raw: string;
@@ -326,7 +326,8 @@ export class AnswerCache {
 
   /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
   part(query: WireQuery, read: () => string): BatchPart {
-    const key = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, query.limit ?? null]);
+    const selection = query.select ?? null;
+    const key = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, selection, query.limit ?? null]);
     const version = this.version(query.collection);
     const entry = this.entries.get(key);
     if (entry && entry.version === version) {
@@ -337,7 +338,7 @@ export class AnswerCache {
       return { kept: entry };
     }
     const raw = read();
-    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null]);
+    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, selection]);
     if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return { text: raw };
     const kept: KeptAnswer = {
       key,
