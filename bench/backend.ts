@@ -17,7 +17,7 @@ import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { API } from '../shared/protocol';
 import { createLocalBackend } from '../app/backend/local/index';
 import { serverTimestamp, type Backend } from '../app/backend/types';
-import type { ReadResource } from '../app/data/store';
+import { DataStore, type ReadResource } from '../app/data/store';
 import { homeStartReads, titleLists } from '../app/data/titles';
 import { updateCheck } from '../app/data/versions';
 import { watchProgress } from '../app/data/watchProgress';
@@ -45,25 +45,45 @@ function otherReads(): ReadResource<unknown>[] {
   ] as ReadResource<unknown>[];
 }
 
-/** A backend whose database notes the paths of every document it hands back, one list per call. */
+/** A backend whose database notes the paths of every document it hands back, one list per read. */
 function recording(client: Backend): { backend: Backend; paths: string[][] } {
   const paths: string[][] = [];
   const db = Object.create(client.db) as Backend['db'];
-  db.query = async (q) => {
-    const r = await client.db.query(q);
-    paths.push(r.map((d) => d.path));
-    return r;
-  };
-  db.getDoc = async (path) => {
-    const r = await client.db.getDoc(path);
-    paths.push([path]);
-    return r;
+  db.readBatch = async (reads) => {
+    const results = await client.db.readBatch(reads);
+    for (const r of results) paths.push('docs' in r ? r.docs.map((d) => d.path) : 'doc' in r ? [r.doc.path] : []);
+    return results;
   };
   return { backend: { ...client, db }, paths };
 }
 
+/** Reads a set as the app does: held in a data store of its own, which batches what starts together. */
 async function runSet(client: Backend, reads: ReadResource<unknown>[]): Promise<void> {
-  await Promise.all(reads.map((r) => r.load(client)));
+  const store = new DataStore(client);
+  const releases: (() => void)[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const check = () => {
+        const states = reads.map((r) => store.get(r.key));
+        const failed = states.find((x) => x.status === 'error');
+        if (failed?.status === 'error') reject(failed.error);
+        else if (states.every((x) => x.status === 'ready')) resolve();
+      };
+      for (const r of reads) releases.push(store.listen(r.key, check));
+      for (const r of reads) releases.push(store.hold(r));
+    });
+  } finally {
+    releases.forEach((release) => release());
+  }
+}
+
+/** Reads a set one read per request, as the app did before its reads went in batches. */
+async function runSetAlone(client: Backend, reads: ReadResource<unknown>[]): Promise<void> {
+  await Promise.all(
+    reads.flatMap((r) =>
+      (r.batch?.reads ?? []).map((x) => ('get' in x ? client.db.getDoc(x.get) : client.db.query(x.query))),
+    ),
+  );
 }
 
 /** The floor: the same rows in one indexed SELECT per read, encoded as JSON, no server between. */
@@ -175,8 +195,11 @@ function rawRequest(
   });
 }
 
-/** The HTTP requests the movies home's start-up makes through the local adapter, in order. */
-async function homeLoadRequests(base: string, cookie: string, uid: string): Promise<Exchange[]> {
+/**
+ * The HTTP requests the movies home's start-up makes through the local adapter, in order, with
+ * the server's answers: as the app sends them, or (`alone`) one read per request as it once did.
+ */
+async function homeLoadRequests(base: string, cookie: string, uid: string, alone = false): Promise<Exchange[]> {
   const seen: { method: string; path: string; body: string }[] = [];
   const backend = createLocalBackend({
     baseUrl: base,
@@ -192,7 +215,7 @@ async function homeLoadRequests(base: string, cookie: string, uid: string): Prom
       return fetch(input, { ...init, headers });
     },
   });
-  await runSet(backend, homeReads('movie', uid));
+  await (alone ? runSetAlone : runSet)(backend, homeReads('movie', uid));
   const agent = new Agent({ keepAlive: true });
   const out: Exchange[] = [];
   for (const x of seen) out.push({ ...x, ...(await rawRequest(agent, base, cookie, x)) });
@@ -273,7 +296,7 @@ function cpuMs(pid: number): number {
  * Home loads against `base` from `processes` processes of their own (so the clients are not what
  * is measured): loads per second, their p50 and p99, and the server's processor time per load.
  */
-async function loadRun(base: string, serverPid: number, keptFile: string, cookie: string, seconds: number) {
+async function loadRun(base: string, serverPid: number, requestsFile: string, cookie: string, seconds: number) {
   const PROCESSES = 4;
   const USERS = 8;
   const cpu0 = cpuMs(serverPid);
@@ -282,7 +305,7 @@ async function loadRun(base: string, serverPid: number, keptFile: string, cookie
     Array.from({ length: PROCESSES }, () => {
       const child = fork(
         fileURLToPath(import.meta.url),
-        ['--loads', base, keptFile, cookie, String(seconds), String(USERS)],
+        ['--loads', base, requestsFile, cookie, String(seconds), String(USERS)],
         {
           execArgv: ['--import', 'tsx'],
           stdio: 'inherit',
@@ -431,10 +454,15 @@ export async function benchBackend(): Promise<void> {
     within('clientes con error', concurrentErrors, 0, (n) => String(n));
     if (firstError) console.log(`  primer error: ${String(firstError.reason)}`);
 
-    // Home loads per second, against node:http answering the same requests from kept answers.
+    // Home loads per second: the server answering what the app sends now, against node:http
+    // answering the requests of a home load as it was (one per read) from kept answers.
     const requests = loads[0];
+    const oldRequests = await homeLoadRequests(srv.url, clients[0].cookie, clients[0].uid, true);
+    const requestsFile = join(dataDir, 'requests.json');
     const keptFile = join(dataDir, 'kept-answers.json');
-    writeFileSync(keptFile, JSON.stringify(requests.map((x) => ({ ...x, answer: x.answer.toString('base64') }))));
+    const asFile = (xs: Exchange[]) => JSON.stringify(xs.map((x) => ({ ...x, answer: x.answer.toString('base64') })));
+    writeFileSync(requestsFile, asFile(requests));
+    writeFileSync(keptFile, asFile(oldRequests));
     floorSrv = await floorProcess(keptFile);
     // One account on many phones: every load asks the same, so the floor can keep every answer.
     const SECONDS = 5;
@@ -442,12 +470,12 @@ export async function benchBackend(): Promise<void> {
       `\nCargas del inicio de películas por segundo durante ${SECONDS} s, ${requests.length} peticiones por carga (clientes en 4 procesos)`,
     );
     console.log(
-      'suelo: node:http respondiendo las mismas peticiones con las respuestas guardadas, en su propio proceso',
+      `suelo: node:http respondiendo las ${oldRequests.length} peticiones de una carga de una lectura cada una con las respuestas guardadas, en su propio proceso`,
     );
     const cookie = clients[0].cookie;
-    await loadRun(srv.url, srv.child.pid!, keptFile, cookie, 1);
+    await loadRun(srv.url, srv.child.pid!, requestsFile, cookie, 1);
     await loadRun(floorSrv.url, floorSrv.child.pid!, keptFile, cookie, 1);
-    const real = await loadRun(srv.url, srv.child.pid!, keptFile, cookie, SECONDS);
+    const real = await loadRun(srv.url, srv.child.pid!, requestsFile, cookie, SECONDS);
     const raw = await loadRun(floorSrv.url, floorSrv.child.pid!, keptFile, cookie, SECONDS);
     for (const [name, r] of [
       ['servidor', real],

@@ -429,6 +429,8 @@ async function helperMain(): Promise<void> {
     stops.forEach((s) => s());
     process.stdout.write(JSON.stringify(abuse) + '\n');
   }
+  // A pipe takes large writes asynchronously: exiting before it drains cuts the figures short.
+  await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
   process.exit(0);
 }
 

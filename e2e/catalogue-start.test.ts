@@ -3,6 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireQuery } from '../shared/protocol';
+import type { WireRead } from '../shared/wire';
 import { openHome, signIn, withSessions } from './shellHarness';
 
 let page: Page;
@@ -24,24 +25,59 @@ withSessions(
   { seed: 'demo' },
 );
 
-const queryOf = (r: Request): WireQuery | null =>
-  r.url().endsWith('/api/db/query') ? (JSON.parse(r.postData() ?? '{}') as { query: WireQuery }).query : null;
-const has = (q: WireQuery | null, field: string, value: string) =>
-  q?.where?.some(([f, v]) => f === field && v === value) ?? false;
-const movieHomeRead = (q: WireQuery | null) =>
+/** The queries a request carries: its one query, or those of its batch. */
+function queriesOf(r: Request): WireQuery[] {
+  const body = () => JSON.parse(r.postData() ?? '{}') as { query?: WireQuery; reads?: WireRead[] };
+  if (r.url().endsWith('/api/db/query')) return [body().query!];
+  if (r.url().endsWith('/api/db/batch')) return (body().reads ?? []).flatMap((x) => ('query' in x ? [x.query] : []));
+  return [];
+}
+const has = (q: WireQuery, field: string, value: string) =>
+  q.where?.some(([f, v]) => f === field && v === value) ?? false;
+const movieHomeRead = (q: WireQuery) =>
   has(q, 'movieOserie', 'movie') && (has(q, 'filtro', 'bienvenida') || has(q, 'filtro2', 'nuevoslanzamientos'));
-const laterTabRead = (q: WireQuery | null) =>
+const laterTabRead = (q: WireQuery) =>
   (has(q, 'movieOserie', 'serie') && has(q, 'filtro', 'accion')) || has(q, 'filtro', 'proximamente');
+/** The requests that carry at least one query `pick` takes, and how many such queries there are in all. */
+const carrying = (pick: (q: WireQuery) => boolean) => {
+  const entries = log.filter((e) => queriesOf(e.request).some(pick));
+  return { entries, queries: entries.flatMap((e) => queriesOf(e.request).filter(pick)).length };
+};
 
 describe('starting on the movies home', () => {
   it('reads the series home and coming soon only after the movies home has its lists', async () => {
     await page.locator('[data-tab="peliculas"] [data-testid="poster-tile"]').first().waitFor();
-    await expect.poll(() => log.filter((e) => laterTabRead(queryOf(e.request))).length).toBe(2);
-    const movies = log.filter((e) => movieHomeRead(queryOf(e.request)));
-    const later = log.filter((e) => laterTabRead(queryOf(e.request)));
-    expect(movies).toHaveLength(2);
-    const moviesDone = Math.max(...movies.map((e) => e.finished ?? Infinity));
+    await expect.poll(() => carrying(laterTabRead).queries).toBe(2);
+    const movies = carrying(movieHomeRead);
+    const later = carrying(laterTabRead).entries;
+    expect(movies.queries).toBe(2);
+    const moviesDone = Math.max(...movies.entries.map((e) => e.finished ?? Infinity));
     expect(Math.min(...later.map((e) => e.sent))).toBeGreaterThan(moviesDone);
+  });
+
+  it("sends every read of the movies home's start in one request", async () => {
+    await page.locator('[data-tab="peliculas"] [data-testid="poster-tile"]').first().waitFor();
+    // The tabs behind start their reads once the movies home has its own: anything before is its start.
+    await expect.poll(() => carrying(laterTabRead).entries.length).toBeGreaterThan(0);
+    const later = Math.min(...carrying(laterTabRead).entries.map((e) => e.sent));
+    const readsOf = (r: Request): WireRead[] => {
+      if (r.url().endsWith('/api/db/get')) return [{ get: (JSON.parse(r.postData()!) as { path: string }).path }];
+      if (r.url().endsWith('/api/db/batch')) return (JSON.parse(r.postData()!) as { reads: WireRead[] }).reads;
+      return queriesOf(r).map((query) => ({ query }));
+    };
+    const homeRead = (r: WireRead) =>
+      'query' in r
+        ? r.query.collection === 'movies' || r.query.collection.endsWith('/peliculasvistas')
+        : r.get.startsWith('versiones/');
+    const sent = log.filter((e) => e.sent < later && readsOf(e.request).some(homeRead));
+    expect(sent.map((e) => new URL(e.request.url()).pathname)).toEqual(['/api/db/batch']);
+    const reads = readsOf(sent[0].request);
+    // Its rows, new releases and exclusives, the series' top ten, the user's progress and the update check.
+    expect(reads.filter((r) => 'query' in r && has(r.query, 'movieOserie', 'movie'))).toHaveLength(20);
+    expect(reads.filter((r) => 'query' in r && has(r.query, 'movieOserie', 'serie'))).toHaveLength(1);
+    expect(reads.filter((r) => 'query' in r && r.query.collection.endsWith('/peliculasvistas'))).toHaveLength(1);
+    expect(reads.filter((r) => 'get' in r && r.get.startsWith('versiones/'))).toHaveLength(1);
+    expect((await sent[0].request.response())?.status()).toBe(200);
   });
 
   it('asks for the pictures of the last rows only once the page is scrolled near them', async () => {

@@ -300,18 +300,12 @@ describe('kept catalogue answers', () => {
     const encoder = new AnswerEncoder();
     const cache = new AnswerCache(server.db, encoder, 32, 25_000);
     const reads: string[] = [];
-    const reply = { type: () => reply, header: () => reply, send: (b: unknown) => b };
     const ask = (filtro: string) =>
-      cache.send(
-        { headers: { 'accept-encoding': 'identity' } } as never,
-        reply as never,
-        { collection: 'movies', where: [['filtro', filtro]] },
-        () => {
-          reads.push(filtro);
-          return 'x'.repeat(10_000);
-        },
-      );
-    for (const f of ['a', 'b', 'a', 'c', 'a', 'b']) await ask(f);
+      cache.part({ collection: 'movies', where: [['filtro', filtro]] }, () => {
+        reads.push(filtro);
+        return 'x'.repeat(10_000);
+      });
+    for (const f of ['a', 'b', 'a', 'c', 'a', 'b']) ask(f);
     // a, b kept; c pushes out b (a was used last); b comes back and pushes out c.
     expect(reads).toEqual(['a', 'b', 'c', 'b']);
     cache.close();

@@ -3,7 +3,7 @@
 // of their documents changes.
 import { basename } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { constants as zlibConstants } from 'node:zlib';
+import { crc32, constants as zlibConstants } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { Piscina } from 'piscina';
@@ -34,8 +34,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** The client's preferred encoding among the ones this server writes, by q-value. */
-export function negotiate(acceptEncoding: string | string[] | undefined): Encoding {
+/** How much the client wants each of the encodings this server writes, by q-value. */
+function qualities(acceptEncoding: string | string[] | undefined): { br: number; gzip: number } {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
@@ -46,11 +46,94 @@ export function negotiate(acceptEncoding: string | string[] | undefined): Encodi
     q.set(name, Number.isFinite(value) ? value : 0);
   }
   const of = (name: string) => q.get(name) ?? q.get('*') ?? 0;
-  const br = of('br');
-  const gz = of('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  if (gz > 0) return 'gzip';
+  return { br: of('br'), gzip: of('gzip') };
+}
+
+/** The client's preferred encoding among the ones this server writes, by q-value. */
+export function negotiate(acceptEncoding: string | string[] | undefined): Encoding {
+  const { br, gzip } = qualities(acceptEncoding);
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
   return 'identity';
+}
+
+// ---- gzip answers spliced from parts ----
+
+/**
+ * Raw deflate blocks that end on a byte boundary and leave the stream open, with the CRC-32 and
+ * length of the bytes they hold: such parts, laid one after another inside a gzip header and
+ * trailer, make one valid gzip answer without encoding anything again.
+ */
+export interface DeflatedPart {
+  body: Buffer;
+  crc: number;
+  size: number;
+}
+
+const MAX_STORED_BLOCK = 65_535;
+
+/** A text as stored (not compressed) deflate blocks: for glue and small or urgent parts. */
+export function storedPart(text: string): DeflatedPart {
+  const data = Buffer.from(text);
+  const blocks = Math.max(1, Math.ceil(data.length / MAX_STORED_BLOCK));
+  const body = Buffer.allocUnsafe(data.length + 5 * blocks);
+  let at = 0;
+  for (let i = 0; i < blocks; i++) {
+    const chunk = data.subarray(i * MAX_STORED_BLOCK, (i + 1) * MAX_STORED_BLOCK);
+    body[at] = 0; // not the last block; stored
+    body.writeUInt16LE(chunk.length, at + 1);
+    body.writeUInt16LE(~chunk.length & 0xffff, at + 3);
+    chunk.copy(body, at + 5);
+    at += 5 + chunk.length;
+  }
+  return { body, crc: crc32(data), size: data.length };
+}
+
+const CRC_POLY = 0xedb88320;
+
+/** a(x)·b(x) modulo the CRC-32 polynomial, both in its reflected form. */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if ((a & m) !== 0) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0..31. */
+const X2N: number[] = [];
+for (let k = 0, p = 0x40000000; k < 32; k++, p = multModP(p, p)) X2N.push(p);
+
+/** The CRC-32 of two byte strings one after the other, from the CRC of each and the second's length. */
+export function crc32Combine(crc1: number, crc2: number, length2: number): number {
+  // crc1 moved past length2 bytes: multiplied by x^(8·length2).
+  let p = 0x80000000;
+  for (let n = length2, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multModP(X2N[k % 32], p);
+  return (multModP(p, crc1) ^ crc2) >>> 0;
+}
+
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty last block (fixed Huffman codes, just its end). */
+const LAST_BLOCK = Buffer.from([3, 0]);
+
+/** One gzip answer of the parts, in order. */
+export function gzipOfParts(parts: readonly DeflatedPart[]): Buffer {
+  let crc = 0;
+  let size = 0;
+  for (const p of parts) {
+    crc = crc32Combine(crc, p.crc, p.size);
+    size += p.size;
+  }
+  const trailer = Buffer.allocUnsafe(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, ...parts.map((p) => p.body), LAST_BLOCK, trailer]);
 }
 
 // ---- Built app files ----
@@ -115,6 +198,27 @@ export class AnswerEncoder {
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
 
+  /** Deflates `text` into a part of a spliced gzip answer. */
+  async deflatePart(text: string, level: number): Promise<DeflatedPart> {
+    this.runs++;
+    const out = (await this.pool.run({ text, encoding: 'part', level })) as {
+      body: Uint8Array;
+      crc: number;
+      size: number;
+    };
+    return {
+      body: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength),
+      crc: out.crc,
+      size: out.size,
+    };
+  }
+
+  /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
+  async partOf(text: string): Promise<DeflatedPart> {
+    if (text.length < MIN_ENCODED || this.busy) return storedPart(text);
+    return this.deflatePart(text, DYNAMIC_LEVEL.gzip).catch(() => storedPart(text));
+  }
+
   /** Sends a JSON answer made for this request, encoded cheaply when the client takes it. */
   async send(req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
     reply.type('application/json').header('Vary', 'Accept-Encoding');
@@ -131,7 +235,9 @@ export class AnswerEncoder {
 
 // ---- Kept catalogue answers ----
 
-interface Entry {
+/** A kept answer: its text, and what it has been encoded into so far. */
+export interface KeptAnswer {
+  key: string;
   collection: string;
   /** The query without its limit: one query read with ever new limits keeps only a few. */
   base: string;
@@ -140,8 +246,17 @@ interface Entry {
   /** Times asked since it was read; encoded for keeps only once asked again. */
   asked: number;
   encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>>;
+  /** Its part of spliced gzip answers, and the level it was made at. */
+  part?: { level: number; made: Promise<DeflatedPart> };
   bytes: number;
 }
+
+/** What one read of a batch answers: a kept answer, or text made for this request. */
+export type BatchPart = { kept: KeptAnswer } | { text: string };
+
+const BATCH_OPEN = storedPart('{"results":[');
+const BATCH_COMMA = storedPart(',');
+const BATCH_CLOSE = storedPart(']}');
 
 /** Limits kept per query; answers for further ones are made per request. */
 const LIMITS_PER_QUERY = 4;
@@ -152,7 +267,7 @@ const LIMITS_PER_QUERY = 4;
  * Callers check access before asking: an entry says nothing about who may read it.
  */
 export class AnswerCache {
-  private entries = new Map<string, Entry>();
+  private entries = new Map<string, KeptAnswer>();
   private versions = new Map<string, number>();
   /** Kept keys per query without its limit. */
   private byBase = new Map<string, Set<string>>();
@@ -182,7 +297,7 @@ export class AnswerCache {
     if (keys?.size === 0) this.byBase.delete(e.base);
   }
 
-  private add(key: string, e: Entry): void {
+  private add(key: string, e: KeptAnswer): void {
     this.remove(key);
     this.entries.set(key, e);
     this.bytes += e.bytes;
@@ -211,23 +326,44 @@ export class AnswerCache {
     return this.versions.get(collection) ?? 0;
   }
 
-  /** Sends the answer of `query` in the encoding the client prefers. */
-  async send(req: FastifyRequest, reply: FastifyReply, query: WireQuery, read: () => string): Promise<FastifyReply> {
+  /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
+  part(query: WireQuery, read: () => string): BatchPart {
     const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null]);
     const key = JSON.stringify([base, query.limit ?? null]);
     const version = this.version(query.collection);
-    let entry = this.entries.get(key);
+    const entry = this.entries.get(key);
     if (entry && entry.version === version) {
       // Most recently used last, so the oldest goes first when full.
       this.entries.delete(key);
       this.entries.set(key, entry);
       entry.asked++;
-    } else {
-      const raw = read();
-      if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return this.encoder.send(req, reply, raw);
-      entry = { collection: query.collection, base, version, raw, asked: 1, encoded: {}, bytes: raw.length };
-      this.add(key, entry);
+      return { kept: entry };
     }
+    const raw = read();
+    if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return { text: raw };
+    const kept: KeptAnswer = {
+      key,
+      collection: query.collection,
+      base,
+      version,
+      raw,
+      asked: 1,
+      encoded: {},
+      bytes: raw.length,
+    };
+    this.add(key, kept);
+    return { kept };
+  }
+
+  /** Grows the kept bytes by what was encoded for `kept`, while it is still kept. */
+  private grew(kept: KeptAnswer, by: number): void {
+    if (this.entries.get(kept.key) === kept) this.bytes += by;
+    kept.bytes += by;
+  }
+
+  /** Sends a kept answer in the encoding the client prefers. */
+  async send(req: FastifyRequest, reply: FastifyReply, got: { kept: KeptAnswer }): Promise<FastifyReply> {
+    const entry = got.kept;
     const encoding = negotiate(req.headers['accept-encoding']);
     let body = encoding === 'identity' ? undefined : entry.encoded[encoding];
     // The best encoding is spent only on answers asked more than once while kept.
@@ -235,16 +371,68 @@ export class AnswerCache {
       const kept = entry;
       body = kept.encoded[encoding] = this.encoder.encode(kept.raw, encoding, KEPT_LEVEL[encoding]);
       void body.then(
-        (b) => {
-          // Counted only while the entry is still kept.
-          if (this.entries.get(key) === kept) this.bytes += b.length;
-          kept.bytes += b.length;
-        },
+        (b) => this.grew(kept, b.length),
         () => delete kept.encoded[encoding],
       );
     }
     if (!body) return this.encoder.send(req, reply, entry.raw);
     reply.type('application/json').header('Vary', 'Accept-Encoding');
     return reply.header('Content-Encoding', encoding).send(await body);
+  }
+
+  /** The gzip part of a kept answer: made once (cheaply, then at the best level once asked again). */
+  private keptPart(kept: KeptAnswer): Promise<DeflatedPart> {
+    const have = kept.part;
+    if (have) {
+      if (have.level < KEPT_LEVEL.gzip && kept.asked > 1 && !this.encoder.busy) {
+        const better = this.encoder.deflatePart(kept.raw, KEPT_LEVEL.gzip);
+        kept.part = { level: KEPT_LEVEL.gzip, made: better };
+        // Until the better part is made, answers take the one at hand.
+        void Promise.all([have.made, better]).then(
+          ([old, made]) => this.grew(kept, made.body.length - old.body.length),
+          () => {
+            if (kept.part?.made === better) kept.part = have;
+          },
+        );
+      }
+      return have.made;
+    }
+    if (kept.raw.length < MIN_ENCODED) {
+      const stored = storedPart(kept.raw);
+      kept.part = { level: KEPT_LEVEL.gzip, made: Promise.resolve(stored) };
+      this.grew(kept, stored.body.length);
+      return kept.part.made;
+    }
+    if (this.encoder.busy) return Promise.resolve(storedPart(kept.raw));
+    const level = kept.asked > 1 ? KEPT_LEVEL.gzip : DYNAMIC_LEVEL.gzip;
+    const made = this.encoder.deflatePart(kept.raw, level);
+    kept.part = { level, made };
+    void made.then(
+      (p) => this.grew(kept, p.body.length),
+      () => {
+        if (kept.part?.made === made) delete kept.part;
+      },
+    );
+    return made.catch(() => storedPart(kept.raw));
+  }
+
+  /**
+   * Sends a batch's answer, `{"results":[…]}` of its parts in order. To a client that takes gzip
+   * the kept answers go as the parts they were deflated into once, spliced between the few
+   * bytes made for this request; anyone else gets the text, encoded as any answer made now.
+   */
+  async sendBatch(req: FastifyRequest, reply: FastifyReply, parts: readonly BatchPart[]): Promise<FastifyReply> {
+    if (qualities(req.headers['accept-encoding']).gzip <= 0) {
+      const text = `{"results":[${parts.map((p) => ('kept' in p ? p.kept.raw : p.text)).join(',')}]}`;
+      return this.encoder.send(req, reply, text);
+    }
+    const made = await Promise.all(
+      parts.map((p) => ('kept' in p ? this.keptPart(p.kept) : this.encoder.partOf(p.text))),
+    );
+    const all: DeflatedPart[] = [BATCH_OPEN];
+    made.forEach((p, i) => all.push(...(i ? [BATCH_COMMA, p] : [p])));
+    all.push(BATCH_CLOSE);
+    reply.type('application/json').header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip');
+    return reply.send(gzipOfParts(all));
   }
 }

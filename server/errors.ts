@@ -29,6 +29,8 @@ function schemaReason(e: SchemaError): string {
       return `Falta «${String(e.params.missingProperty)}».`;
     case 'additionalProperties':
       return `Sobra «${String(e.params.additionalProperty)}».`;
+    case 'maxItems':
+      return `${name} no puede tener más de ${limit} elementos.`;
     case 'maxLength':
       return `${name} no puede tener más de ${limit} caracteres.`;
     case 'minLength':
@@ -78,16 +80,23 @@ export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply
   reply.status(400).send(errorAnswer('invalid-argument', requestErrorMessage(error)));
 }
 
+/** How the API refuses a request for what it asked (rules, limits, bad values); null for any other fault. */
+export function refusal(error: unknown): { status: number; code: ErrorCode; message: string } | null {
+  if (error instanceof ApiError || error instanceof AuthError || error instanceof LimitError) {
+    return { status: error.status, code: error.code, message: error.message };
+  }
+  if (error instanceof WireError) {
+    return { status: 400, code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` };
+  }
+  return null;
+}
+
 /** Every failure answers in the API's shape and in the app's words; server faults are logged. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError | LimitError, request, reply) => {
-    if (error instanceof ApiError || error instanceof AuthError || error instanceof LimitError) {
-      return reply.status(error.status).send(errorAnswer(error.code, error.message));
-    }
-    if (error instanceof WireError) {
-      return reply.status(400).send(errorAnswer('invalid-argument', `${MESSAGES.invalidArgument} ${error.message}`));
-    }
-    const fe = error;
+    const refused = refusal(error);
+    if (refused) return reply.status(refused.status).send(errorAnswer(refused.code, refused.message));
+    const fe = error as FastifyError;
     if (fe.validation) {
       return reply.status(400).send(errorAnswer('invalid-argument', requestErrorMessage(fe)));
     }

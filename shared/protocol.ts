@@ -26,6 +26,8 @@ export const MAX_PATH_SEGMENTS = 100;
 /** Field names a query may use. */
 export const FIELD_PATTERN = /^[A-Za-z0-9_]{1,100}$/;
 export const MAX_QUERY_LIMIT = 10_000;
+/** Reads one batch may carry: a home's start reads fit with room to spare. */
+export const MAX_BATCH_READS = 50;
 export const MAX_WHERE = 10;
 /** Longest e-mail address and password an account takes; the account forms hold the same limits. */
 export const MAX_EMAIL = 254;
@@ -308,6 +310,7 @@ function checkField(f: unknown): void {
 export const API = {
   get: '/api/db/get',
   query: '/api/db/query',
+  batch: '/api/db/batch',
   set: '/api/db/set',
   delete: '/api/db/delete',
   me: '/api/auth/me',
@@ -323,6 +326,7 @@ export const API = {
 export const HTTP_ROUTES = {
   get: { method: 'POST', url: API.get },
   query: { method: 'POST', url: API.query },
+  batch: { method: 'POST', url: API.batch },
   set: { method: 'POST', url: API.set },
   delete: { method: 'POST', url: API.delete },
   me: { method: 'GET', url: API.me },

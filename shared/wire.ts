@@ -6,6 +6,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
   ERROR_CODES,
   HTTP_ROUTES,
+  MAX_BATCH_READS,
   MAX_EMAIL,
   MAX_PASSWORD,
   type ErrorCode,
@@ -27,17 +28,28 @@ export type WireUser = Static<typeof WireUser>;
 export const WireDoc = Type.Object({ path: Type.String(), data: DocData });
 export type WireDoc = Static<typeof WireDoc>;
 
+export const ErrorCodeSchema = Type.Union(ERROR_CODES.map((c) => Type.Literal(c)));
+export const ErrorAnswerSchema = Type.Object({
+  error: Type.Object({ code: ErrorCodeSchema, message: Type.String() }),
+});
+
 const Ok = Type.Object({ ok: Type.Literal(true) });
+const DocAnswer = Type.Union([
+  Type.Object({ exists: Type.Literal(true), data: DocData }),
+  Type.Object({ exists: Type.Literal(false) }),
+]);
+const DocsAnswer = Type.Object({ docs: Type.Array(WireDoc) });
+/** One read of a batch: a document by its path, or a query. */
+export const WireRead = Type.Union([Type.Object({ get: Path }, strict), Type.Object({ query: Query }, strict)]);
+export type WireRead = Static<typeof WireRead>;
+/** What one read of a batch gave: its answer as its own route gives it, or why it was refused. */
+export const WireReadResult = Type.Union([DocsAnswer, DocAnswer, ErrorAnswerSchema]);
+export type WireReadResult = Static<typeof WireReadResult>;
 const UserAnswer = Type.Object({ user: Type.Union([WireUser, Type.Null()]) });
 const SignedIn = Type.Object({ user: WireUser });
 const PathBody = Type.Object({ path: Path }, strict);
 const Credentials = Type.Object({ email: Email, password: Password }, strict);
 const EmailBody = Type.Object({ email: Email }, strict);
-
-export const ErrorCodeSchema = Type.Union(ERROR_CODES.map((c) => Type.Literal(c)));
-export const ErrorAnswerSchema = Type.Object({
-  error: Type.Object({ code: ErrorCodeSchema, message: Type.String() }),
-});
 
 interface RouteDef {
   method: 'GET' | 'POST';
@@ -56,16 +68,24 @@ export const ROUTES = {
   get: {
     ...HTTP_ROUTES.get,
     body: PathBody,
-    answer: Type.Union([
-      Type.Object({ exists: Type.Literal(true), data: DocData }),
-      Type.Object({ exists: Type.Literal(false) }),
-    ]),
+    answer: DocAnswer,
     errors: ANY,
   },
   query: {
     ...HTTP_ROUTES.query,
     body: Type.Object({ query: Query }, strict),
-    answer: Type.Object({ docs: Type.Array(WireDoc) }),
+    answer: DocsAnswer,
+    errors: ANY,
+  },
+  /**
+   * Several reads in one request, each checked and bounded as its own route would: a refused read
+   * answers its own error in its place and the others still answer. Only a batch that is not
+   * well formed, or holds more than `MAX_BATCH_READS` reads, is refused whole.
+   */
+  batch: {
+    ...HTTP_ROUTES.batch,
+    body: Type.Object({ reads: Type.Array(WireRead, { maxItems: MAX_BATCH_READS }) }, strict),
+    answer: Type.Object({ results: Type.Array(WireReadResult) }),
     errors: ANY,
   },
   set: {

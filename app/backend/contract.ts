@@ -1,6 +1,7 @@
 // The behaviour every backend adapter must show, as one reusable test suite. Each adapter's
 // test file calls `runBackendContract` with a factory of two independent clients.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_BATCH_READS } from '../../shared/protocol';
 import {
   BackendError,
   Timestamp,
@@ -504,6 +505,47 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         const got = await live.next((d) => d.length === 1);
         expect(got[0]).toMatchObject({ id: 'desde-b', path: `${col()}/desde-b`, data: { group: 'nuevo-grupo' } });
         live.stop();
+      });
+    });
+
+    describe('batches of reads', () => {
+      it('answers each read in its place, a refused one with its error, and sees writes made before it', async () => {
+        const me = await signUp(a, 'batch');
+        const other = await signUp(b, 'batch-other');
+        const col = `users/${me.uid}/peliculasvistas`;
+        await a.db.setDoc(`${col}/v1`, { movieName: 'V1', position: 1 });
+        const results = await a.db.readBatch([
+          { query: { collection: 'movies', where: [['filtro', 'contract-fixture']] } },
+          { get: `movies/${CONTRACT_MOVIES[0].id}` },
+          { query: { collection: `users/${other.uid}/peliculasvistas` } },
+          { get: `${col}/v1` },
+          { get: `${col}/ninguno` },
+          { query: { collection: col } },
+        ]);
+        expect(results).toHaveLength(6);
+        const [fixtures, movie, refused, record, missing, records] = results;
+        expect('docs' in fixtures && ids(fixtures.docs).sort()).toEqual(CONTRACT_MOVIES.map((m) => m.id).sort());
+        expect('doc' in movie && movie.doc).toMatchObject({
+          id: CONTRACT_MOVIES[0].id,
+          exists: true,
+          data: CONTRACT_MOVIES[0].data,
+        });
+        expect('error' in refused && refused.error).toBeInstanceOf(BackendError);
+        expect('error' in refused && refused.error).toMatchObject(PERMISSION);
+        expect('doc' in record && record.doc).toMatchObject({
+          path: `${col}/v1`,
+          data: { movieName: 'V1', position: 1 },
+        });
+        expect('doc' in missing && missing.doc).toMatchObject({ id: 'ninguno', exists: false, data: undefined });
+        expect('docs' in records && ids(records.docs)).toEqual(['v1']);
+        expect(await a.db.readBatch([])).toEqual([]);
+      });
+
+      it('refuses a batch past its bound as a whole', async () => {
+        await signUp(a, 'batch-bound');
+        const reads = Array.from({ length: MAX_BATCH_READS + 1 }, () => ({ get: `movies/${CONTRACT_MOVIES[0].id}` }));
+        await expect(a.db.readBatch(reads)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect(await a.db.readBatch(reads.slice(1))).toHaveLength(MAX_BATCH_READS);
       });
     });
 

@@ -12,6 +12,8 @@ import {
   type DocData,
   type DocSnapshot,
   type Query,
+  type Read,
+  type ReadResult,
   type Value,
   type WriteData,
   type WriteValue,
@@ -19,6 +21,7 @@ import {
 import { compareValues, valuesEqual } from '../../shared/values';
 import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../../shared/protocol';
 import { allowed, type Access } from '../../shared/rules';
+import { readSideBySide } from './batch';
 
 function resolve(v: WriteValue, now: Timestamp): Value {
   if (v === SERVER_TIMESTAMP) return now;
@@ -137,6 +140,12 @@ export class MemoryDatabase implements Database {
     checked(() => checkQuery(q));
     this.check(q.collection, 'collection', 'read');
     return runQuery(this.store.docs, q);
+  }
+
+  async readBatch(reads: readonly Read[]): Promise<ReadResult[]> {
+    // A client cut off fails as a whole, as one request would.
+    if (this.failWith) throw this.failWith;
+    return readSideBySide(this, reads);
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (e: BackendError) => void) {

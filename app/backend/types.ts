@@ -34,6 +34,12 @@ export interface Query {
   limit?: number;
 }
 
+/** One read of a batch: a document by its path, or a query. */
+export type Read = { get: string } | { query: Query };
+
+/** What one read of a batch gave, in its place: the document, the query's documents, or its refusal. */
+export type ReadResult = { doc: DocSnapshot } | { docs: DocSnapshot[] } | { error: BackendError };
+
 export type Unsubscribe = () => void;
 
 export interface WriteOptions {
@@ -47,6 +53,12 @@ export interface WriteOptions {
 export interface Database {
   getDoc(path: string): Promise<DocSnapshot>;
   query(q: Query): Promise<DocSnapshot[]>;
+  /**
+   * Several reads at once, each under its own access rules and bounds: every result stands in its
+   * read's place, and a refused read gives its error there while the others still answer. A
+   * batch of more than `MAX_BATCH_READS` reads is refused whole (`invalid-argument`).
+   */
+  readBatch(reads: readonly Read[]): Promise<ReadResult[]>;
   /** Live query: `onNext` receives the full result first and again after every change to it. */
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (error: BackendError) => void): Unsubscribe;
   /** Writes the whole document, replacing what was there. */

@@ -194,11 +194,11 @@ describe('movies home', () => {
     const backend = memoryBackend();
     const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
     await watched(backend, uid);
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
+    // The catalogue comes with the records in one batch: it lags only when its own reads fail.
+    let offline = true;
     const query = backend.db.query.bind(backend.db);
     vi.spyOn(backend.db, 'query').mockImplementation(async (q) => {
-      if (q.collection === 'movies') await gate;
+      if (offline && q.collection === 'movies') throw new BackendError('unavailable', 'Sin conexión');
       return query(q);
     });
     seedTitles(backend, [movie('A', { filtro: 'accion', peliculaid: 1 })]);
@@ -206,7 +206,10 @@ describe('movies home', () => {
     const section = await screen.findByTestId('continue-section');
     expect(section.textContent).toContain('Continua viendo donde te quedaste 🔥');
     expect(isLoading(section)).toBe(true);
-    release();
+    offline = false;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
     await waitFor(() => expect(within(section).getAllByTestId('continue-tile')).toHaveLength(1));
     expect(isLoading(section)).toBe(false);
   });

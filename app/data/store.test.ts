@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInBackend } from '../backend/memory';
 import { BackendError } from '../backend/types';
-import { DataStore, RETRY_DELAYS_MS, type LiveResource, type ReadResource } from './store';
+import { MAX_BATCH_READS } from '../../shared/protocol';
+import { DataStore, RETRY_DELAYS_MS, docResource, queriesResource, type LiveResource, type ReadResource } from './store';
 import { titleLists } from './titles';
 
 const offline = new BackendError('unavailable', 'Sin conexión');
@@ -20,6 +21,82 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('data store batches', () => {
+  const ids = (lists: { id: string }[][]) => lists.map((l) => l.map((d) => d.id));
+  const ofCollection = (key: string, ...collections: string[]) =>
+    queriesResource(
+      `test:${key}`,
+      'No se pudo leer',
+      collections.map((collection) => ({ collection })),
+      ids,
+    );
+
+  it('sends the reads of resources started together in one request, each resource getting its own', async () => {
+    const backend = signedInBackend();
+    const uid = backend.auth.currentUser()!.uid;
+    backend.db.seed('movies/m1', { nombre: 'Uno' });
+    backend.db.seed(`users/${uid}/cosas/c1`, { a: 1 });
+    const batches = vi.spyOn(backend.db, 'readBatch');
+    const store = new DataStore(backend);
+    const both = ofCollection('both', 'movies', `users/${uid}/cosas`);
+    const one = docResource('test:one', 'No se pudo leer', 'movies/m1', (d) => d.data);
+    store.hold(both);
+    store.hold(one);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(store.get(both.key)).toEqual({ status: 'ready', data: [['m1'], ['c1']] });
+    expect(store.get(one.key)).toEqual({ status: 'ready', data: { nombre: 'Uno' } });
+    // A resource started later reads in a request of its own.
+    store.hold(ofCollection('later', 'movies'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails only the resource whose read is refused, and retries it alone', async () => {
+    const backend = signedInBackend();
+    const store = new DataStore(backend);
+    const batches = vi.spyOn(backend.db, 'readBatch');
+    const fine = ofCollection('fine', 'movies');
+    const refused = ofCollection('refused', 'movies', 'secretos');
+    store.hold(fine);
+    store.hold(refused);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.get(fine.key)).toEqual({ status: 'ready', data: [[]] });
+    expect(store.get(refused.key)).toMatchObject({ status: 'error', error: { code: 'permission-denied' } });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+    expect(batches).toHaveBeenCalledTimes(2);
+    expect(batches.mock.calls[1][0]).toEqual([{ query: { collection: 'movies' } }, { query: { collection: 'secretos' } }]);
+  });
+
+  it('fails every resource of a batch the backend cannot send, each retrying on its own', async () => {
+    const backend = signedInBackend();
+    backend.db.failWith = offline;
+    const store = new DataStore(backend);
+    const a = ofCollection('a', 'movies');
+    const b = docResource('test:b', 'No se pudo leer', 'movies/x', (d) => d.exists);
+    store.hold(a);
+    store.hold(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.get(a.key)).toEqual({ status: 'error', error: offline });
+    expect(store.get(b.key)).toEqual({ status: 'error', error: offline });
+    backend.db.failWith = null;
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+    expect(store.get(a.key)).toEqual({ status: 'ready', data: [[]] });
+    expect(store.get(b.key)).toEqual({ status: 'ready', data: false });
+  });
+
+  it('splits reads started together past the bound into as few requests as fit it', async () => {
+    const backend = signedInBackend();
+    const batches = vi.spyOn(backend.db, 'readBatch');
+    const store = new DataStore(backend);
+    const half = Math.ceil(MAX_BATCH_READS / 2) + 1;
+    for (const key of ['a', 'b', 'c']) store.hold(ofCollection(key, ...Array.from({ length: half }, () => 'movies')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches.mock.calls.map(([reads]) => reads.length)).toEqual([half, half, half]);
+    for (const key of ['a', 'b', 'c']) expect(store.get(`test:${key}`).status).toBe('ready');
+  });
 });
 
 describe('data store reads', () => {

@@ -9,7 +9,16 @@
 // subscription, which is opened again with the same growing delay.
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useBackend } from '../backend';
-import { BackendError, type Backend, type Unsubscribe } from '../backend/types';
+import { MAX_BATCH_READS } from '../../shared/protocol';
+import {
+  BackendError,
+  type Backend,
+  type Database,
+  type DocSnapshot,
+  type Query,
+  type Read,
+  type Unsubscribe,
+} from '../backend/types';
 import { onConnectionRestored } from '../platform/connectivity';
 
 export type DataState<T> =
@@ -25,10 +34,45 @@ interface ResourceBase {
   label: string;
 }
 
+/** What one read of a batch gave: a query's documents, or one document. */
+export type ReadAnswer = DocSnapshot[] | DocSnapshot;
+
 /** Data read once, when first asked for. */
 export interface ReadResource<T> extends ResourceBase {
   kind: 'read';
+  /** Reads it alone. */
   load: (backend: Backend) => Promise<T>;
+  /**
+   * When the data is made of plain reads: the store sends them in one request with the reads of
+   * every other such resource started at the same moment.
+   */
+  batch?: { reads: readonly Read[]; from: (answers: ReadAnswer[]) => T };
+}
+
+/** Runs `reads` in one batch; the first refused read fails them all. */
+async function readAll(db: Database, reads: readonly Read[]): Promise<ReadAnswer[]> {
+  return answersOf(await db.readBatch(reads));
+}
+
+function answersOf(results: Awaited<ReturnType<Database['readBatch']>>): ReadAnswer[] {
+  return results.map((r) => {
+    if ('error' in r) throw r.error;
+    return 'doc' in r ? r.doc : r.docs;
+  });
+}
+
+function batched<T>(key: string, label: string, reads: readonly Read[], from: (answers: ReadAnswer[]) => T): ReadResource<T> {
+  return { kind: 'read', key, label, batch: { reads, from }, load: async ({ db }) => from(await readAll(db, reads)) };
+}
+
+/** Data made of the documents of a few queries, read in one batch with the reads started beside it. */
+export function queriesResource<T>(key: string, label: string, queries: readonly Query[], from: (results: DocSnapshot[][]) => T): ReadResource<T> {
+  return batched(key, label, queries.map((query) => ({ query })), (answers) => from(answers as DocSnapshot[][]));
+}
+
+/** Data made of one document, read in one batch with the reads started beside it. */
+export function docResource<T>(key: string, label: string, path: string, from: (doc: DocSnapshot) => T): ReadResource<T> {
+  return batched(key, label, [{ get: path }], (answers) => from(answers[0] as DocSnapshot));
 }
 
 /** Data followed live: `watch` delivers the whole result first and again after every change. */
@@ -63,6 +107,7 @@ class Entry<T> {
     private readonly backend: Backend,
     private readonly resource: Resource<T>,
     private readonly changed: () => void,
+    private readonly readBatched: (reads: readonly Read[]) => Promise<ReadAnswer[]>,
   ) {}
 
   set(state: DataState<T>): void {
@@ -99,7 +144,8 @@ class Entry<T> {
     if (r.kind === 'read') {
       let pending: Promise<T>;
       try {
-        pending = r.load(this.backend);
+        const batch = r.batch;
+        pending = batch ? this.readBatched(batch.reads).then(batch.from) : r.load(this.backend);
       } catch (e) {
         pending = Promise.reject(e);
       }
@@ -152,12 +198,59 @@ class Entry<T> {
   }
 }
 
+interface Waiting {
+  reads: readonly Read[];
+  resolve: (answers: ReadAnswer[]) => void;
+  reject: (e: unknown) => void;
+}
+
 /** The entries of one backend, by key. */
 export class DataStore {
   private entries = new Map<string, Entry<unknown>>();
   private listeners = new Map<string, Set<() => void>>();
+  /** Reads of resources started in this turn, sent together once it ends. */
+  private waiting: Waiting[] = [];
 
   constructor(readonly backend: Backend) {}
+
+  private readBatched = (reads: readonly Read[]): Promise<ReadAnswer[]> =>
+    new Promise((resolve, reject) => {
+      // Every hold of one render (a screen's whole start) lands before this runs.
+      if (this.waiting.length === 0) queueMicrotask(() => this.sendWaiting());
+      this.waiting.push({ reads, resolve, reject });
+    });
+
+  private sendWaiting(): void {
+    const all = this.waiting.splice(0);
+    // As few requests as the bound allows; one resource's reads always travel together.
+    const groups: Waiting[][] = [];
+    let count = Infinity;
+    for (const w of all) {
+      if (count + w.reads.length > MAX_BATCH_READS) {
+        groups.push([]);
+        count = 0;
+      }
+      groups[groups.length - 1].push(w);
+      count += w.reads.length;
+    }
+    for (const group of groups) {
+      new Promise<Awaited<ReturnType<Database['readBatch']>>>((sent) => sent(this.backend.db.readBatch(group.flatMap((w) => w.reads)))).then(
+        (results) => {
+          let at = 0;
+          for (const w of group) {
+            const mine = results.slice(at, (at += w.reads.length));
+            // A refused read fails only the resource it belongs to.
+            try {
+              w.resolve(answersOf(mine));
+            } catch (e) {
+              w.reject(e);
+            }
+          }
+        },
+        (e: unknown) => group.forEach((w) => w.reject(e)),
+      );
+    }
+  }
 
   private notify(key: string): void {
     this.listeners.get(key)?.forEach((l) => l());
@@ -167,7 +260,7 @@ export class DataStore {
   hold<T>(resource: Resource<T>): () => void {
     let e = this.entries.get(resource.key) as Entry<T> | undefined;
     if (!e) {
-      e = new Entry(this.backend, resource, () => this.notify(resource.key));
+      e = new Entry(this.backend, resource, () => this.notify(resource.key), this.readBatched);
       this.entries.set(resource.key, e);
     }
     const held = e;

@@ -5,7 +5,9 @@ import { titleView, type Title, type TitleDocument } from '../backend/model';
 import type { Backend, DocSnapshot, Query } from '../backend/types';
 import { orderUploads, sortByOrderby } from './ordering';
 import { sortValidById } from './sortById';
-import type { LiveResource, ReadResource } from './store';
+import { queriesResource, type LiveResource, type ReadResource, type Resource } from './store';
+import { updateCheck } from './versions';
+import { watchProgress } from './watchProgress';
 
 export type TitleKind = 'movie' | 'serie';
 
@@ -29,12 +31,7 @@ async function findByName({ db }: Backend, nombre: string): Promise<Title | null
 }
 
 function read(key: string, label: string, query: Query, order: (docs: TitleDocument[]) => TitleDocument[] = (d) => d): ReadResource<Title[]> {
-  return {
-    kind: 'read',
-    key: `titles:${key}`,
-    label,
-    load: async ({ db }) => viewsOf(order(docsOf(await db.query(query)))),
-  };
+  return queriesResource(`titles:${key}`, label, [query], ([snaps]) => viewsOf(order(docsOf(snaps))));
 }
 
 function live(key: string, label: string, query: Query): LiveResource<Title[]> {
@@ -53,26 +50,20 @@ const NO_TITLES: Title[] = [];
 export const HOME_ROW_FILTROS: readonly string[] = SHARED_ROW_FILTROS;
 
 /**
- * The lists of a home's rows, by their "filtro": only the titles the rows draw, each list read
- * side by side and ordered larger id first, as if picked out of the whole kind's list.
+ * The lists of a home's rows, by their "filtro": only the titles the rows draw, every list in one
+ * batch, each ordered larger id first, as if picked out of the whole kind's list.
  */
 function rowLists(kind: TitleKind, filtros: readonly string[]): ReadResource<(filtro: string) => Title[]> {
-  return {
-    kind: 'read',
-    key: `titles:rows/${kind}/${filtros.join(',')}`,
-    label: 'No se pudo leer el catálogo',
-    load: async ({ db }) => {
-      const lists = await Promise.all(
-        filtros.map(async (f) => {
-          const docs = docsOf(await db.query({ collection: TITLES, where: [ofKind(kind), ['filtro', f]] }));
-          return [f, viewsOf(sortValidById(docs, ID_KEY[kind]))] as const;
-        }),
-      );
+  return queriesResource(
+    `titles:rows/${kind}/${filtros.join(',')}`,
+    'No se pudo leer el catálogo',
+    filtros.map((f) => ({ collection: TITLES, where: [ofKind(kind), ['filtro', f]] })),
+    (results) => {
       // The same key always yields the same array, so rows whose list did not change need not draw again.
-      const byFiltro = new Map(lists);
-      return (filtro) => byFiltro.get(filtro) ?? NO_TITLES;
+      const byFiltro = new Map(filtros.map((f, i) => [f, viewsOf(sortValidById(docsOf(results[i]), ID_KEY[kind]))]));
+      return (filtro: string) => byFiltro.get(filtro) ?? NO_TITLES;
     },
-  };
+  );
 }
 
 /** The named title lists. */
@@ -148,4 +139,13 @@ export function homeStartReads(kind: TitleKind, other: TitleKind = kind === 'mov
     exclusives: titleLists.exclusives(kind),
     otherTopTen: titleLists.topTen(other),
   };
+}
+
+/** Every read a home makes as it starts for `uid`, for the splash to start them in one request. */
+export function homeReadAhead(kind: TitleKind, uid: string): Resource<unknown>[] {
+  return [
+    ...Object.values(homeStartReads(kind)),
+    watchProgress.list(uid),
+    ...(kind === 'movie' ? [updateCheck()] : []),
+  ] as Resource<unknown>[];
 }

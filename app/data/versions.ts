@@ -1,19 +1,19 @@
 // The update check: whether the installed app must be updated before it is used.
 import { field } from '../backend/model';
 import { settings } from '../../shared/settings';
-import { useResource, type DataState, type ReadResource } from './store';
+import { docResource, useResource, type DataState, type ReadResource } from './store';
 
 /** The flag "version4" of the update-check document; only a stored true counts. */
-export const updateCheck = (): ReadResource<boolean> => ({
-  kind: 'read',
-  key: `versions:${settings.updateCheckDocumentId}`,
-  label: 'No se pudo comprobar la versión',
-  load: async ({ db }) => {
-    const snap = await db.getDoc(`versiones/${settings.updateCheckDocumentId}`);
-    const f = field(snap.data, 'version4', 'flag');
-    return f.state === 'present' && f.value;
-  },
-});
+export const updateCheck = (): ReadResource<boolean> =>
+  docResource(
+    `versions:${settings.updateCheckDocumentId}`,
+    'No se pudo comprobar la versión',
+    `versiones/${settings.updateCheckDocumentId}`,
+    (snap) => {
+      const f = field(snap.data, 'version4', 'flag');
+      return f.state === 'present' && f.value;
+    },
+  );
 
 /** Whether an update is required; read only while `enabled`. */
 export function useUpdateRequired(enabled = true): DataState<boolean> {

@@ -4,24 +4,23 @@ import { useCallback } from 'react';
 import { watchProgressCollection, watchProgressPath, watchProgressView, type WatchProgressRecord } from '../backend/model';
 import { serverTimestamp, type Backend, type Database, type WriteOptions } from '../backend/types';
 import { wholeMs, writesPending, type ProgressRecord } from './progressPolicy';
-import { useDataStore, useResource, type DataState, type DataStore, type ReadResource } from './store';
+import { queriesResource, useDataStore, useResource, type DataState, type DataStore, type ReadResource } from './store';
 
 /** The named reads of watch progress. */
 export const watchProgress = {
   /** A user's records, newest first; a record with an unreadable position or length is left out. */
-  list: (uid: string): ReadResource<WatchProgressRecord[]> => ({
-    kind: 'read',
-    key: `watch-progress:${uid}`,
-    label: 'No se pudo leer el progreso de visionado',
-    load: async ({ db }) => {
-      const docs = await db.query({ collection: watchProgressCollection(uid), orderBy: { field: 'timestamp', direction: 'desc' } });
-      return docs.flatMap((d) => {
-        const record = d.data ? watchProgressView(d.data) : null;
-        if (!record) console.warn('Registro de "continuar viendo" con "position" o "duration" no válidos', d.data);
-        return record ? [record] : [];
-      });
-    },
-  }),
+  list: (uid: string): ReadResource<WatchProgressRecord[]> =>
+    queriesResource(
+      `watch-progress:${uid}`,
+      'No se pudo leer el progreso de visionado',
+      [{ collection: watchProgressCollection(uid), orderBy: { field: 'timestamp', direction: 'desc' } }],
+      ([docs]) =>
+        docs.flatMap((d) => {
+          const record = d.data ? watchProgressView(d.data) : null;
+          if (!record) console.warn('Registro de "continuar viendo" con "position" o "duration" no válidos', d.data);
+          return record ? [record] : [];
+        }),
+    ),
 };
 
 /** The signed-in user's records; loading for as long as nobody is signed in. */

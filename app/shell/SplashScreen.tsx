@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend';
 import { readAhead } from '../data/startOrder';
 import { useDataStore } from '../data/store';
-import { homeStartReads } from '../data/titles';
+import { homeReadAhead } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
 import { preloadRoute, replaceRoute, routes } from '../navigation/routes';
 
@@ -35,7 +35,7 @@ export function SplashScreen() {
       if (!user || started) return;
       started = true;
       preloadRoute('home');
-      readAhead(store, Object.values(homeStartReads('movie')), READ_AHEAD_HOLD_MS);
+      readAhead(store, homeReadAhead('movie', user.uid), READ_AHEAD_HOLD_MS);
       stop?.();
       stop = undefined;
     });

@@ -31,6 +31,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import type { AuthService, AuthUser, Backend, Database } from '../types';
+import { readSideBySide } from '../batch';
 import {
   docRef,
   fromFirebaseUser,
@@ -98,7 +99,7 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
 }
 
 function firestoreDatabase(db: Firestore): Database {
-  return {
+  const reads: Pick<Database, 'getDoc' | 'query'> = {
     getDoc: (path) => mapped(async () => fromFirestoreSnapshot(await getDoc(docRef(db, path)))),
 
     query: (q) =>
@@ -107,6 +108,12 @@ function firestoreDatabase(db: Firestore): Database {
         if (!fq) return [];
         return (await getDocs(fq)).docs.map(fromFirestoreSnapshot);
       }),
+  };
+  return {
+    ...reads,
+
+    // The SDK has no batch of reads: each runs side by side over its one channel.
+    readBatch: (list) => readSideBySide(reads, list),
 
     watch(q, onNext, onError) {
       let stopped = false;

@@ -1,11 +1,14 @@
 // Documents and queries of the local adapter: one-shot reads and writes over HTTP, live queries
 // over the live channel.
-import { MESSAGES, encodeData, type Json, type WireQuery } from '../../../shared/protocol';
+import { MESSAGES, encodeData, isErrorCode, type Json, type WireQuery } from '../../../shared/protocol';
+import type { AnswerOf, WireRead, WireReadResult } from '../../../shared/wire';
 import {
   BackendError,
   type Database,
   type DocSnapshot,
   type Query,
+  type Read,
+  type ReadResult,
   type Unsubscribe,
   type WriteData,
   type WriteOptions,
@@ -22,6 +25,24 @@ function toWireQuery(q: Query): WireQuery {
   return out;
 }
 
+const toWireRead = (r: Read): WireRead => ('get' in r ? { get: r.get } : { query: toWireQuery(r.query) });
+
+function docSnapshot(path: string, r: AnswerOf<'get'>): DocSnapshot {
+  return { id: lastSegment(path), path, exists: r.exists, data: r.exists ? decodeOrFail(r.data) : undefined };
+}
+
+function fromWireResult(read: Read, r: WireReadResult): ReadResult {
+  if ('error' in r)
+    return { error: new BackendError(isErrorCode(r.error.code) ? r.error.code : 'internal', r.error.message) };
+  try {
+    if ('docs' in r) return { docs: r.docs.map(toSnapshot) };
+    return { doc: docSnapshot('get' in read ? read.get : '', r) };
+  } catch (e) {
+    // A document the app cannot read spoils only its own read.
+    return { error: e as BackendError };
+  }
+}
+
 export class LocalDatabase implements Database {
   constructor(
     private readonly http: Http,
@@ -29,13 +50,18 @@ export class LocalDatabase implements Database {
   ) {}
 
   async getDoc(path: string): Promise<DocSnapshot> {
-    const r = await this.http.call('get', { path });
-    return { id: lastSegment(path), path, exists: r.exists, data: r.exists ? decodeOrFail(r.data) : undefined };
+    return docSnapshot(path, await this.http.call('get', { path }));
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
     const r = await this.http.call('query', { query: toWireQuery(q) });
     return r.docs.map(toSnapshot);
+  }
+
+  async readBatch(reads: readonly Read[]): Promise<ReadResult[]> {
+    const r = await this.http.call('batch', { reads: reads.map(toWireRead) });
+    if (r.results.length !== reads.length) throw new BackendError('internal', MESSAGES.internal);
+    return r.results.map((x, i) => fromWireResult(reads[i], x));
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (error: BackendError) => void): Unsubscribe {
