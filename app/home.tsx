@@ -11,6 +11,7 @@ import { holdWhenIdle } from './data/startOrder';
 import { useDataStore } from './data/store';
 import { titleLists } from './data/titles';
 import { preloadRoute } from './navigation/routes';
+import { keepReleaseForOffline } from './platform/serviceWorker';
 
 const menu = <FloatingMenu />;
 
@@ -26,12 +27,15 @@ export function Home() {
   const store = useDataStore();
   const [firstScreen, setFirstScreen] = useState(false);
   const onFirstScreen = useCallback(() => setFirstScreen(true), []);
-  // Search opens on a catalogue already held, with its code already here: both come once the
-  // home's first screen is up, the catalogue at the next idle moment.
+  // Search opens on its catalogue and top ten already held, with its code already here: all come
+  // once the home's first screen is up, the reads at the next idle moment; so does the rest of
+  // the release the service worker keeps for a start without network.
   useEffect(() => {
     if (!firstScreen) return;
+    keepReleaseForOffline();
     preloadRoute('search');
-    return holdWhenIdle(store, titleLists.liveCatalogue());
+    const releases = [titleLists.liveCatalogue(), titleLists.liveTopTen()].map((r) => holdWhenIdle(store, r));
+    return () => releases.forEach((release) => release());
   }, [firstScreen, store]);
   return <HomeTabs tabs={HOME_TABS} onFirstScreen={onFirstScreen} />;
 }

@@ -11,7 +11,7 @@ import { NavigatorRoot } from './navigation/Navigator';
 import { initializeAppLovinMax, startMobileAds } from './platform/ads';
 import { onLifecycle } from './platform/lifecycle';
 import { PushNotifications } from './platform/push';
-import { registerServiceWorker } from './platform/serviceWorker';
+import { keepReleaseForOffline, registerServiceWorker } from './platform/serviceWorker';
 import { lockPortrait, setImmersive, setSystemBarColors } from './platform/systemUi';
 import { ToastHost } from './platform/toast';
 import { isFeatureSupported, setServiceWorkerClient, setWebContentsDebuggingEnabled } from './platform/webview';
@@ -20,6 +20,8 @@ import { runStartup } from './shell/startup';
 import { SplashScreen } from './shell/SplashScreen';
 import { UserProvider } from './data/currentUser';
 import { SnackbarHost } from './ui/snackbar';
+
+const KEEP_RELEASE_LATEST_MS = 20_000;
 
 /** The root view: the providers above the navigator, which starts on the splash. */
 export function AppRoot({ backend }: { backend: Backend }) {
@@ -91,6 +93,9 @@ async function main(): Promise<void> {
 
   root.render(<AppRoot backend={backend} />);
   void registerServiceWorker();
+  // The first screen asks the worker to keep the rest of the release; a start that never shows
+  // one (a wide window) asks a while later.
+  setTimeout(keepReleaseForOffline, KEEP_RELEASE_LATEST_MS);
 
   // The permission prompt waits for the user's first gesture, so the first frame never waits on it.
   void runStartup([

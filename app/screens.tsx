@@ -20,6 +20,7 @@ import { SignInGate } from './shell/SignInGate';
 import { useCurrentUser } from './data/currentUser';
 import { UpdateNotesDialog } from './shell/UpdateNotesDialog';
 import { TitlePage } from './titles/TitlePage';
+import { withWholeTitle } from './common/wholeTitle';
 import { WelcomeChooser } from './shell/WelcomeChooser';
 
 const HomeShell = lazyScreen(() => import('./home').then((m) => m.Home));
@@ -39,16 +40,26 @@ const search = preloadedScreens(() => import('./catalogue/SearchScreen'));
 const seasons = preloadedScreens(() => import('./seasons'));
 
 export const SCREENS: ScreenTable = {
-  titlePage: TitlePage,
-  quickViewSheet: QuickViewSheet,
+  // Opened with a summary, the screens of one title read its whole document first.
+  titlePage: withWholeTitle(TitlePage, 'page'),
+  quickViewSheet: withWholeTitle(QuickViewSheet, 'sheet'),
   seeAllGrid: SeeAllGridPage,
   updateDialog: UpdateDialog,
   player: players.screen((m) => m.NetworkVideoPlayer),
   downloadedPlayer: players.screen((m) => m.DownloadedVideoPlayer),
   downloadsTabPlayer: lazyScreen(() => import('./player/DownloadsTabPlayer').then((m) => m.DownloadsTabPlayer)),
-  season: seasons.screen((m) => m.SeasonScreen),
-  chapterSheet: seasons.screen((m) => m.ChapterSheet),
-  chapterPage: seasons.screen((m) => m.ChapterPage),
+  season: withWholeTitle(
+    seasons.screen((m) => m.SeasonScreen),
+    'page',
+  ),
+  chapterSheet: withWholeTitle(
+    seasons.screen((m) => m.ChapterSheet),
+    'sheet',
+  ),
+  chapterPage: withWholeTitle(
+    seasons.screen((m) => m.ChapterPage),
+    'page',
+  ),
   favorites: FavoritesWithGreeting,
   downloads: lazyScreen(() => import('./player/DownloadsTab').then((m) => m.DownloadsTab)),
   search: search.screen((m) => m.SearchScreen),

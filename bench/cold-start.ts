@@ -261,6 +261,9 @@ async function main() {
           await signInContext(second.context, url, { cookie: user.cookie });
           warm.push(await measure(second.context, second.page, '/', rate));
           await second.context.close();
+        } catch (e) {
+          console.error(e);
+          throw e;
         } finally {
           profile.remove();
         }

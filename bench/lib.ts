@@ -112,7 +112,8 @@ export function phoneProfile() {
       const page = context.pages()[0] ?? (await context.newPage());
       return { context, page };
     },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    // Retried: a browser that has just closed may still be writing its cache.
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }),
   };
 }
 
@@ -244,6 +245,9 @@ export const PICTURES_ON_SCREEN = `((root) => {
   });
   const seen = (img) => {
     if (!img.complete || img.naturalWidth === 0) return false;
+    // A route under the top one is hidden by it (a screen built beneath the splash, say).
+    const route = img.closest('[data-route-id]');
+    if (route && !route.hasAttribute('data-top')) return false;
     for (let e = img; e; e = e.parentElement) {
       const s = getComputedStyle(e);
       if (Number(s.opacity) < 0.05 || s.visibility === 'hidden' || s.display === 'none') return false;

@@ -8,7 +8,7 @@
 //
 //   npm run build && npx tsx bench/search.ts [runs]
 import type { Page } from 'playwright-core';
-import { searchKey } from '../app/catalogue/removeDiacritics';
+import { searchKey } from '../app/data/removeDiacritics';
 import {
   againstFloor,
   phoneBench,

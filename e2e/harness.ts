@@ -186,6 +186,37 @@ export async function signInContext(
   await context.addCookies(cookies);
 }
 
+/**
+ * The build files the page's service worker keeps for a start without network, as its list names
+ * them (fetched from the server; the worker's own copy is the same file).
+ */
+export async function releaseFiles(page: Page): Promise<string[]> {
+  const sw = await page.evaluate(() => fetch('/sw.js', { cache: 'no-store' }).then((r) => r.text()));
+  const list = /const BUILD_FILES = (\[.*?\]);/.exec(sw);
+  if (!list) throw new Error('the service worker names no build files');
+  return JSON.parse(list[1]) as string[];
+}
+
+/** Waits until the service worker holds every build file of its release in its cache. */
+export async function releaseKept(page: Page, timeoutMs = 30_000): Promise<void> {
+  const files = await releaseFiles(page);
+  const missing = () =>
+    page.evaluate(async (want) => {
+      const name = (await caches.keys()).find((n) => n.startsWith('orvana-shell-'));
+      if (!name) return want;
+      const cache = await caches.open(name);
+      const out: string[] = [];
+      for (const f of want) if (!(await cache.match(f))) out.push(f);
+      return out;
+    }, files);
+  for (const until = Date.now() + timeoutMs; ;) {
+    const left = await missing();
+    if (left.length === 0) return;
+    if (Date.now() > until) throw new Error(`the service worker never kept ${left.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 // --- Test-only pages built from fixtures --------------------------------------------------------
 
 const MIME: Record<string, string> = {

@@ -2,6 +2,7 @@
 // on the device, and the downloaded files playing from the device, in both downloads lists.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { releaseKept } from './harness';
 import { launch, openHome, screenOf, signIn, withSessions, type ShellSession } from './shellHarness';
 
 let s: ShellSession;
@@ -38,6 +39,7 @@ async function firstStartOnline(): Promise<void> {
   await openHome(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
   await page.locator('[data-tab="perfil"]').getByTestId('profile-username').waitFor({ state: 'attached' });
+  await releaseKept(page);
 }
 
 describe('starting without network', () => {

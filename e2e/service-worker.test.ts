@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startServer, type StartedServer } from './harness';
+import {
+  createUser,
+  launchBrowser,
+  newPhonePage,
+  releaseFiles,
+  releaseKept,
+  signInContext,
+  startServer,
+  type StartedServer,
+} from './harness';
 
 let browser: Browser;
 let server: StartedServer | undefined;
@@ -58,12 +67,16 @@ describe('service worker', () => {
     await page.waitForFunction(() =>
       [...document.images].filter((i) => i.src.includes('/assets/')).some((i) => i.complete && i.naturalWidth > 0),
     );
+    // The rest of the release comes once the first screen is up.
+    await releaseKept(page);
     await page.close();
 
-    // The worker's own trips to the network on the second start.
+    // The worker's own trips to the network on the second start (those of the first may be
+    // reported late).
     const fromWorker: string[] = [];
+    const secondAt = Date.now();
     context!.on('request', (r) => {
-      if (r.serviceWorker()) fromWorker.push(new URL(r.url()).pathname);
+      if (r.serviceWorker() && r.timing().startTime >= secondAt) fromWorker.push(new URL(r.url()).pathname);
     });
     const second = await context!.newPage();
     const served: { path: string; fromWorker: boolean }[] = [];
@@ -95,6 +108,57 @@ describe('service worker', () => {
     await offline.goto('/');
     await offline.waitForFunction(() => (document.querySelector('#root')?.childElementCount ?? 0) > 0);
     await offline.waitForFunction(() => document.querySelectorAll('script[type="module"]').length > 0);
+  });
+
+  it('keeps the rest of the release only after the first row has shown, and then starts without network', async () => {
+    server = await startServer({ seed: 'demo' });
+    const user = await createUser(server.url, { email: 'ana@example.com', password: 'secreto123', username: 'Ana' });
+    const p = await newPhonePage(browser, server.url);
+    context = p.context;
+    await signInContext(context, server.url, { cookie: user.cookie });
+    const pageAsked = new Set<string>();
+    context.on('request', (r) => {
+      if (!r.serviceWorker()) pageAsked.add(new URL(r.url()).pathname);
+    });
+    await p.page.goto('/');
+    const files = await releaseFiles(p.page);
+    // What the worker holds once the home is revealed in the splash's place with its first row's
+    // pictures: only what the page has asked for so far.
+    const heldAtFirstRow = await p.page.evaluate(async () => {
+      const shown = () => {
+        if (!document.querySelector('[data-route="signInGate"][data-top]')) return false;
+        const row = document.querySelector('[data-testid="home-movie"] [data-testid="home-row"]');
+        const pictures = [...(row?.querySelectorAll('img') ?? [])].slice(0, 3);
+        return pictures.length > 0 && pictures.every((i) => i.complete && i.naturalWidth > 0);
+      };
+      while (!shown()) await new Promise((r) => requestAnimationFrame(r));
+      const name = (await caches.keys()).find((n) => n.startsWith('orvana-shell-'));
+      const keys = name ? await (await caches.open(name)).keys() : [];
+      return keys.map((k) => new URL(k.url).pathname);
+    });
+    await releaseKept(p.page);
+    const keptOnly = (paths: string[]) => paths.filter((f) => files.includes(f) && !pageAsked.has(f));
+    expect(keptOnly(files).length).toBeGreaterThan(0);
+    expect(keptOnly(heldAtFirstRow)).toEqual([]);
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await offline.goto('/');
+    // The account kept on the device opens the shell; every file of the release comes from the worker.
+    await offline.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+    const served = await offline.evaluate(
+      (want) =>
+        Promise.all(
+          want.map((f) =>
+            fetch(f).then(
+              (r) => r.ok,
+              () => false,
+            ),
+          ),
+        ),
+      files,
+    );
+    expect(served.every(Boolean)).toBe(true);
   });
 
   it('drops the old release files once a new release is installed', async () => {

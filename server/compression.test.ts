@@ -241,6 +241,27 @@ describe('kept catalogue answers', () => {
     expect(deleted).toHaveLength(149);
   });
 
+  it('keeps the answer of a selection apart from the whole documents of the same query', async () => {
+    const whole = async () => JSON.parse(decoded(await queryAs(cookie, 'br'))).docs as { data: object }[];
+    const selected = async (select: string[]) =>
+      JSON.parse(
+        decoded(
+          await queryAs(
+            cookie,
+            'br',
+            JSON.stringify({ query: { collection: 'movies', where: [['movieOserie', 'movie']], select } }),
+          ),
+        ),
+      ).docs as { data: object }[];
+    // Each asked twice, so that each is kept and encoded for keeps before the next is asked.
+    for (let i = 0; i < 2; i++) expect(Object.keys((await whole())[0].data).sort()).toEqual(['movieOserie', 'nombre']);
+    for (let i = 0; i < 2; i++) expect((await selected(['nombre']))[0].data).toEqual({ nombre: expect.any(String) });
+    // The same selection in another order is the same answer; another selection is another.
+    expect(await selected(['nombre'])).toEqual(await selected(['nombre', 'nombre']));
+    expect((await selected(['movieOserie']))[0].data).toEqual({ movieOserie: 'movie' });
+    expect(Object.keys((await whole())[0].data)).toHaveLength(2);
+  });
+
   it('keeps only a few answers of one query asked with ever new limits', async () => {
     const before = server.answers.size;
     for (let limit = 1; limit <= 20; limit++) {

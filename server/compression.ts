@@ -239,7 +239,7 @@ export class AnswerEncoder {
 export interface KeptAnswer {
   key: string;
   collection: string;
-  /** The query without its limit: one query read with ever new limits keeps only a few. */
+  /** The query (its selection too) without its limit: one query read with ever new limits keeps only a few. */
   base: string;
   version: number;
   raw: string;
@@ -328,7 +328,7 @@ export class AnswerCache {
 
   /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
   part(query: WireQuery, read: () => string): BatchPart {
-    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null]);
+    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, query.select ?? null]);
     const key = JSON.stringify([base, query.limit ?? null]);
     const version = this.version(query.collection);
     const entry = this.entries.get(key);

@@ -136,6 +136,13 @@ describe('input validation', () => {
       { query: { collection: 'movies', where: [['a', { x: 1 }]] } },
       400,
     ],
+    ['a query selecting a bad field', '/api/db/query', { query: { collection: 'movies', select: ['a.b'] } }, 400],
+    [
+      'a query selecting too many fields',
+      '/api/db/query',
+      { query: { collection: 'movies', select: Array.from({ length: 51 }, (_, i) => `f${i}`) } },
+      400,
+    ],
     ['a write without data', '/api/db/set', { path: 'users/ME/x/y' }, 400],
     ['a sign-in with a numeric password', '/api/auth/signin', { email: 'a@b.co', password: 123456 }, 400],
     ['a sign-in without password', '/api/auth/signin', { email: 'a@b.co' }, 400],

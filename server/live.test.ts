@@ -105,6 +105,29 @@ describe('live channel', () => {
     await expect.poll(() => first.messages.at(-1)?.docs?.length).toBe(2);
   });
 
+  it('sends a query with a selection only its fields, and nothing for a write to other fields', async () => {
+    const s = plain();
+    movie('sel-a', { genre: 'drama', synopsis: 'larga' });
+    const c = await connect(s, await signUp(s));
+    c.subscribe(1, { collection: 'movies', where: [['genre', 'drama']], select: ['name', 'genre'] });
+    await expect.poll(() => c.messages.length).toBe(1);
+    expect(c.messages[0].docs).toEqual([{ path: 'movies/sel-a', data: { name: 'sel-a', genre: 'drama' } }]);
+    // Only an unselected field changes: the result as sent is the same, so nothing is sent.
+    movie('sel-a', { genre: 'drama', synopsis: 'otra' });
+    // Barrier: a later subscription on the same socket comes after every run the write caused.
+    c.subscribe(2, { collection: 'movies', where: [['genre', 'drama']] });
+    await expect.poll(() => c.messages.filter((m) => m.id === 2).length).toBe(1);
+    expect(c.messages.find((m) => m.id === 2)!.docs).toEqual([
+      { path: 'movies/sel-a', data: { name: 'sel-a', kind: 'movie', genre: 'drama', synopsis: 'otra' } },
+    ]);
+    expect(c.messages.filter((m) => m.id === 1)).toHaveLength(1);
+    movie('sel-a', { genre: 'drama', synopsis: 'otra', name: 'renombrada' });
+    await expect.poll(() => c.messages.filter((m) => m.id === 1).length).toBe(2);
+    expect(c.messages.filter((m) => m.id === 1)[1].docs).toEqual([
+      { path: 'movies/sel-a', data: { name: 'renombrada', genre: 'drama' } },
+    ]);
+  });
+
   describe('answers a flood of subscribes past the allowance with an error and no query run', () => {
     const started = serverWith({ subscribeBurst: 5, subscribeRate: 1 });
     it('holds', async () => {

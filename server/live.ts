@@ -1,6 +1,7 @@
 // Live queries over one WebSocket per client. After a write, the subscriptions on the written
 // collection run again and the client gets the full result only if it changed. Connections
-// holding the same query share one run of it until its collection changes.
+// holding the same query share one run of it until its collection changes. A query with a
+// selection is compared as sent: a write that changes only fields it does not select sends nothing.
 import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, splitPath, type WireQuery } from '../shared/protocol';

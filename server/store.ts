@@ -12,6 +12,7 @@ import {
   decodeData,
   decodeValue,
   resolveServerTimestamps,
+  selectFields,
   splitPath,
   type Json,
   type WireQuery,
@@ -331,7 +332,18 @@ export class DocumentStore {
     return (this.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
   }
 
+  /** The documents of a query; with a selection each holds only the selected fields it has. */
   query(q: WireQuery): StoredDoc[] {
+    const docs = this.matching(q);
+    const select = q.select;
+    if (select === undefined) return docs;
+    return docs.map((d) => ({
+      path: d.path,
+      json: JSON.stringify(selectFields(JSON.parse(d.json) as JsonObject, select)),
+    }));
+  }
+
+  private matching(q: WireQuery): StoredDoc[] {
     splitPath(q.collection, 'collection');
     const where = q.where ?? [];
     const order = q.orderBy;
@@ -407,7 +419,7 @@ export class DocumentStore {
   /** Arrays and maps order by their contents, which the index does not hold: sort in code. */
   private querySortedInCode(q: WireQuery): StoredDoc[] {
     const order = q.orderBy!;
-    const all = this.query({ collection: q.collection, where: q.where });
+    const all = this.matching({ collection: q.collection, where: q.where });
     const keyed = all.flatMap((r) => {
       const data = JSON.parse(r.json) as JsonObject;
       return order.field in data ? [{ r, v: decodeValue(data[order.field]) }] : [];

@@ -29,6 +29,8 @@ export const MAX_QUERY_LIMIT = 10_000;
 /** Reads one batch may carry: a home's start reads fit with room to spare. */
 export const MAX_BATCH_READS = 50;
 export const MAX_WHERE = 10;
+/** Fields one query may select. */
+export const MAX_SELECT = 50;
 /** Longest e-mail address and password an account takes; the account forms hold the same limits. */
 export const MAX_EMAIL = 254;
 export const MAX_PASSWORD = 4096;
@@ -256,6 +258,8 @@ export interface WireQuery {
   where?: [string, FilterValue][];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
+  /** Only these top-level fields of each document; sorted and without repeats once checked. */
+  select?: string[];
 }
 
 /** Checks a query as received; returns it in a normalised form. */
@@ -295,6 +299,30 @@ export function checkQuery(q: unknown): WireQuery {
       throw new WireError('El límite no es válido.');
     }
     out.limit = l;
+  }
+  if (o.select !== undefined) {
+    if (!Array.isArray(o.select) || o.select.length > MAX_SELECT)
+      throw new WireError('La selección de campos no es válida.');
+    o.select.forEach(checkField);
+    // One order for one selection: it names the kept answers and results.
+    out.select = [...new Set(o.select as string[])].sort();
+  }
+  return out;
+}
+
+/** The selected fields of a document's data, those it has; the whole data without a selection. */
+export function selectFields<T>(
+  data: { [key: string]: T },
+  select: readonly string[] | undefined,
+): { [key: string]: T } {
+  if (select === undefined) return data;
+  const out: { [key: string]: T } = {};
+  for (const f of select) {
+    if (!Object.hasOwn(data, f)) continue;
+    // Defined, not assigned: a field named "__proto__" stays a field.
+    if (f === '__proto__')
+      Object.defineProperty(out, f, { value: data[f], writable: true, enumerable: true, configurable: true });
+    else out[f] = data[f];
   }
   return out;
 }

@@ -5,10 +5,12 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
   ERROR_CODES,
+  FIELD_PATTERN,
   HTTP_ROUTES,
   MAX_BATCH_READS,
   MAX_EMAIL,
   MAX_PASSWORD,
+  MAX_SELECT,
   type ErrorCode,
   type Json,
   type WireQuery,
@@ -16,8 +18,15 @@ import {
 
 /** A document's data in wire form: checked by the codecs of `protocol.ts`, not by the schema. */
 const DocData = Type.Unsafe<{ [key: string]: Json }>(Type.Object({}));
-/** Its rules (paths, fields, filter values, limits) are checked by `checkQuery`, which the memory backend shares. */
-const Query = Type.Unsafe<WireQuery>(Type.Object({}));
+/**
+ * Its rules (paths, fields, filter values, limits) are checked by `checkQuery`, which the memory
+ * backend shares; the selection is bounded here too, before anything reads it.
+ */
+const Query = Type.Unsafe<WireQuery>(
+  Type.Object({
+    select: Type.Optional(Type.Array(Type.String({ pattern: FIELD_PATTERN.source }), { maxItems: MAX_SELECT })),
+  }),
+);
 const Path = Type.String({ minLength: 1, maxLength: 20000 });
 const Email = Type.String({ maxLength: MAX_EMAIL });
 const Password = Type.String({ maxLength: MAX_PASSWORD });

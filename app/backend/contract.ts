@@ -33,6 +33,8 @@ export interface ContractClients {
   a: Backend;
   b: Backend;
   cleanup: () => Promise<void>;
+  /** The backend sends a query's selected fields and nothing else (Firestore's web SDK reads whole documents). */
+  selectsOnly?: boolean;
 }
 
 const PERMISSION = { code: 'permission-denied', message: 'No tienes permiso para esta operación.' };
@@ -113,9 +115,10 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
     let a: Backend;
     let b: Backend;
     let cleanup: () => Promise<void>;
+    let selectsOnly = false;
 
     beforeAll(async () => {
-      ({ a, b, cleanup } = await makeBackend());
+      ({ a, b, cleanup, selectsOnly = false } = await makeBackend());
     });
     afterAll(async () => {
       await cleanup?.();
@@ -422,6 +425,60 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
           ),
         ).toEqual(['d-two-half']);
         expect(await a.db.query({ ...q, limit: 0 })).toEqual([]);
+      });
+
+      it('gives a query with a selection at least the selected fields, with their values', async () => {
+        // "v" is missing from d-missing: a selected field a document lacks is absent, not null.
+        const q: Query = {
+          collection: col(),
+          where: [['group', 'par']],
+          orderBy: { field: 'n', direction: 'asc' },
+          select: ['v', 'n'],
+        };
+        const expected = values
+          .map(([id, v], i): { id: string; data: DocData } => ({ id, data: { v, n: i } }))
+          .filter((_, i) => i % 2 === 0)
+          .concat([{ id: 'd-missing', data: { n: 99 } }]);
+        const check = (docs: DocSnapshot[]) => {
+          expect(ids(docs)).toEqual(expected.map((e) => e.id));
+          docs.forEach((d, i) => {
+            if (selectsOnly) expect(d.data).toEqual(expected[i].data);
+            else expect(d.data).toMatchObject(expected[i].data);
+            if (!('v' in expected[i].data)) expect(d.data).not.toHaveProperty('v');
+          });
+        };
+        check(await a.db.query(q));
+        const live = collect(a, q);
+        check(await live.next(() => true));
+        live.stop();
+      });
+
+      it('keeps a live query with a selection right through writes to selected and other fields', async () => {
+        const q: Query = { collection: col(), where: [['group', 'impar']], select: ['n'] };
+        const live = collect(a, q);
+        await live.next(() => true);
+        const path = `${col()}/d-one`;
+        // Only an unselected field changes: an update may come or not, the result stays right.
+        await a.db.setDoc(path, { v: 'otro', n: 3, group: 'impar' });
+        await a.db.setDoc(path, { v: 'otro', n: 30, group: 'impar' });
+        const got = await live.next((d) => d.find((x) => x.id === 'd-one')?.data?.n === 30);
+        expect(ids(got)).toEqual(['d-false', 'd-map', 'd-one', 'd-str-abc', 'd-ts']);
+        for (const d of live.results.flat()) {
+          expect(d.data).toHaveProperty('n');
+          if (selectsOnly) expect(Object.keys(d.data ?? {})).toEqual(['n']);
+        }
+        live.stop();
+      });
+
+      it.each([
+        ['a field name with a blank', ['no válido']],
+        ['a list that is not one of names', 'nombre'],
+        ['too many fields', Array.from({ length: 51 }, (_, i) => `f${i}`)],
+      ])('refuses a selection with %s', async (_what, select) => {
+        await expectRefused(a.db.query({ collection: col(), select: select as string[] }));
+        const live = collect(a, { collection: col(), select: select as string[] });
+        expect(await live.error()).toBeInstanceOf(BackendError);
+        live.stop();
       });
 
       it('gives back every value type as written', async () => {

@@ -19,7 +19,7 @@ import {
   type WriteValue,
 } from './types';
 import { compareValues, valuesEqual } from '../../shared/values';
-import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../../shared/protocol';
+import { MESSAGES, WireError, checkQuery, encodeData, selectFields, splitPath } from '../../shared/protocol';
 import { allowed, type Access } from '../../shared/rules';
 import { readSideBySide } from './batch';
 
@@ -72,7 +72,8 @@ export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapsh
     id: path.slice(path.lastIndexOf('/') + 1),
     path,
     exists: true,
-    data: clone(data),
+    // As the embedded server: only the selected fields.
+    data: clone(selectFields(data, q.select)),
   }));
 }
 

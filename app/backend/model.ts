@@ -139,9 +139,23 @@ export type Title = { readonly [K in TitleTextKey]: string } & {
   /** Only a stored true counts. */
   readonly nuevo: boolean;
   readonly showbutton: boolean;
-  /** The stored document itself, for the pages that read its seasons and chapters. */
+  /**
+   * The stored document itself, for the pages that read its seasons and chapters; of a summary
+   * only the fields its read selected.
+   */
   readonly doc: TitleDocument;
+  /** The document's path, where the read that gave the title knows it. */
+  readonly path: string | null;
+  /** Read with a field selection: a page that needs the whole document reads it by `path`. */
+  readonly summary: boolean;
 };
+
+/** Where a title's document was read from. */
+export interface TitleSource {
+  path: string;
+  /** Only some fields were read. */
+  summary: boolean;
+}
 
 function textOrEmpty(doc: DocData, key: string): string {
   const f = field(doc, key, 'text');
@@ -151,7 +165,15 @@ function textOrEmpty(doc: DocData, key: string): string {
 // Fields are read when first asked for: a list of thousands of titles costs one small object
 // per title until a screen draws it.
 class TitleRecord {
-  constructor(readonly doc: TitleDocument) {}
+  readonly path: string | null;
+  readonly summary: boolean;
+  constructor(
+    readonly doc: TitleDocument,
+    source: TitleSource | undefined,
+  ) {
+    this.path = source?.path ?? null;
+    this.summary = source?.summary ?? false;
+  }
   get name(): string | null {
     const f = field(this.doc, 'nombre', 'text');
     return f.state === 'present' ? f.value : null;
@@ -173,11 +195,14 @@ for (const key of TITLE_TEXTS) {
 
 const views = new WeakMap<TitleDocument, Title>();
 
-/** The title view of a document; one document always gives the same view object. */
-export function titleView(doc: TitleDocument): Title {
+/**
+ * The title view of a document; one document always gives the same view object, which knows
+ * the source it was first made with.
+ */
+export function titleView(doc: TitleDocument, source?: TitleSource): Title {
   let view = views.get(doc);
   if (!view) {
-    view = new TitleRecord(doc) as unknown as Title;
+    view = new TitleRecord(doc, source) as unknown as Title;
     views.set(doc, view);
   }
   return view;

@@ -32,6 +32,11 @@ export interface Query {
   /** One order; documents lacking the field are left out, as in the production database. */
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
+  /**
+   * The top-level fields the reader needs. A backend may return more: the embedded server sends
+   * only these, Firestore's web SDK reads whole documents. A document lacking one lacks it here.
+   */
+  select?: readonly string[];
 }
 
 /** One read of a batch: a document by its path, or a query. */

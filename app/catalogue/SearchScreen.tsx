@@ -1,7 +1,7 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import type { Title } from '../backend/model';
 import { useDataStore, useResource, type DataState } from '../data/store';
-import { titleLists } from '../data/titles';
+import { titleLists, type SearchCatalogue } from '../data/titles';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
@@ -11,7 +11,7 @@ import { CenteredSpinner } from '../ui/RedSpinner';
 import { colors } from '../ui/theme';
 import { NewBadge } from '../common/NewBadge';
 import { usePagedRow } from './pagedRow';
-import { foldedNames, matchFolded } from './removeDiacritics';
+import { matchFolded } from '../data/removeDiacritics';
 import { TitleGrid } from '../common/TitleGrid';
 import styles from './SearchScreen.module.css';
 
@@ -31,8 +31,8 @@ const NO_TITLES: Title[] = [];
 
 /**
  * Finds catalogue titles by name, ignoring case, the accents of the folding table, blanks,
- * hyphens and colons. One live query of the whole catalogue, opened with the screen and folded
- * once per snapshot, serves every keystroke.
+ * hyphens and colons. One live query of the whole catalogue, held by the home before search
+ * opens and folded once per snapshot, serves every keystroke.
  */
 export function SearchScreen() {
   const nav = useNavigator();
@@ -40,14 +40,14 @@ export function SearchScreen() {
   const store = useDataStore();
   const [query, setQuery] = useState('');
   const isSearching = query !== '';
+  // The browsing page comes a frame after the screen: a key typed as soon as the field shows
+  // does not wait for a page it replaces.
+  const browse = useDeferredValue(true, false);
   const topTenRead = titleLists.liveTopTen();
   const catalogueRead = titleLists.liveCatalogue();
   const topTen = useResource(topTenRead);
   const catalogue = useResource(catalogueRead);
   const newReleases = useResource(titleLists.newReleases('movie'));
-  // Folded as soon as a snapshot lands, not on the keystroke that first needs it.
-  const catalogueTitles = catalogue.status === 'ready' ? catalogue.data : null;
-  const folded = useMemo(() => (catalogueTitles ? foldedNames(catalogueTitles) : null), [catalogueTitles]);
   const changeQuery = (text: string) => {
     setQuery(text);
     // A failed query is tried again at once when the field changes.
@@ -93,16 +93,16 @@ export function SearchScreen() {
       </header>
       <div className={styles.body}>
         {isSearching ? (
-          <SearchResults live={catalogue} folded={folded} query={query} />
-        ) : (
+          <SearchResults live={catalogue} query={query} />
+        ) : browse ? (
           <BrowsingPage live={topTen} newReleases={newReleases.status === 'ready' ? newReleases.data : NO_TITLES} />
-        )}
+        ) : null}
       </div>
     </div>
   );
 }
 
-function LiveState({ live }: { live: Exclude<Live, { status: 'ready' }> }) {
+function LiveState({ live }: { live: Exclude<DataState<unknown>, { status: 'ready' }> }) {
   if (live.status === 'error') return <div className={styles.centre}>{`Error: ${live.error.message}`}</div>;
   return (
     <div className={styles.centre}>
@@ -187,12 +187,12 @@ const SearchResult = memo(function SearchResult({ title, onOpen }: { title: Titl
 
 const resultPlaceholder = <div style={{ height: 'calc(100vw / 2.11)' }} />;
 
-function SearchResults({ live, folded: names, query }: { live: Live; folded: string[] | null; query: string }) {
+function SearchResults({ live, query }: { live: DataState<SearchCatalogue>; query: string }) {
   const openDetail = useOpenDetail();
-  const titles = live.status === 'ready' ? live.data : null;
+  const catalogue = live.status === 'ready' ? live.data : null;
   const matches = useMemo(
-    () => (titles && names ? matchFolded(titles, names, query) : NO_TITLES),
-    [titles, names, query],
+    () => (catalogue ? matchFolded(catalogue.titles, catalogue.names, query) : NO_TITLES),
+    [catalogue, query],
   );
   const renderItem = useCallback((t: Title) => <SearchResult title={t} onOpen={openDetail} />, [openDetail]);
   if (live.status !== 'ready') return <LiveState live={live} />;

@@ -10,20 +10,22 @@ interface GridConfig {
   /** Tile height as a multiple of the column width. */
   ratio: number;
   scrolls: boolean;
+  /** Rows drawn above and below the visible part, so a fling does not show empty space. */
+  overscan: number;
   topInset: number;
 }
 
 export const GRID_CONFIGS: Record<GridKind, GridConfig> = {
-  seeAll: { crossSpacing: 3, ratio: 1.72, scrolls: true, topInset: 15 },
-  newUploads: { crossSpacing: 3, ratio: 1.72, scrolls: true, topInset: 15 },
-  recommendations: { crossSpacing: 3, ratio: 1.5, scrolls: false, topInset: 2.5 },
-  search: { crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0 },
+  seeAll: { crossSpacing: 3, ratio: 1.72, scrolls: true, topInset: 15, overscan: 3 },
+  newUploads: { crossSpacing: 3, ratio: 1.72, scrolls: true, topInset: 15, overscan: 3 },
+  recommendations: { crossSpacing: 3, ratio: 1.5, scrolls: false, topInset: 2.5, overscan: 0 },
+  // Every key draws a new set of results: only a row beyond the visible part, so a key costs
+  // the pictures it shows rather than three more rows of them.
+  search: { crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0, overscan: 1 },
 };
 
 const COLUMNS = 3;
 const ROW_SPACING = 2;
-// Rows drawn above and below the visible part, so a fling does not show empty space.
-const OVERSCAN_ROWS = 3;
 
 // Title maps carry no id; a tile keeps its identity (and its state) by the map's identity.
 const ids = new WeakMap<object, number>();
@@ -92,9 +94,9 @@ export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: 
   if (pitch > 0) {
     const visibleHeight = config.scrolls ? viewHeight : (boxHeight ?? viewHeight);
     const from = config.scrolls ? view.top : 0;
-    firstRow = config.scrolls ? Math.max(0, Math.floor((from - config.topInset) / pitch) - OVERSCAN_ROWS) : 0;
+    firstRow = config.scrolls ? Math.max(0, Math.floor((from - config.topInset) / pitch) - config.overscan) : 0;
     const lastVisible = Math.floor((from + visibleHeight - config.topInset) / pitch);
-    lastRow = Math.min(rowCount, lastVisible + 1 + (config.scrolls ? OVERSCAN_ROWS : 0));
+    lastRow = Math.min(rowCount, lastVisible + 1 + (config.scrolls ? config.overscan : 0));
   }
 
   const cells: ReactNode[] = [];

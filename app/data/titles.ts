@@ -4,6 +4,7 @@ import { HOME_ROW_FILTROS as SHARED_ROW_FILTROS } from '../../shared/catalogue';
 import { titleView, type Title, type TitleDocument } from '../backend/model';
 import type { Backend, DocSnapshot, Query } from '../backend/types';
 import { orderUploads, sortByOrderby } from './ordering';
+import { foldedNames } from './removeDiacritics';
 import { sortValidById } from './sortById';
 import { queriesResource, type LiveResource, type ReadResource, type Resource } from './store';
 import { updateCheck } from './versions';
@@ -23,7 +24,7 @@ const TITLES = 'movies';
 export const ID_KEY: Record<TitleKind, string> = { movie: 'peliculaid', serie: 'serieid' };
 
 const docsOf = (snaps: DocSnapshot[]): TitleDocument[] => snaps.flatMap((d) => (d.data ? [d.data] : []));
-const viewsOf = (docs: readonly TitleDocument[]): Title[] => docs.map(titleView);
+const viewsOf = (docs: readonly TitleDocument[]): Title[] => docs.map((d) => titleView(d));
 
 async function findByName({ db }: Backend, nombre: string): Promise<Title | null> {
   const first = docsOf(await db.query({ collection: TITLES, where: [['nombre', nombre]] }))[0];
@@ -34,12 +35,47 @@ function read(key: string, label: string, query: Query, order: (docs: TitleDocum
   return queriesResource(`titles:${key}`, label, [query], ([snaps]) => viewsOf(order(docsOf(snaps))));
 }
 
+/** The titles of a read; read with a selection, each is a summary that knows its document's path. */
+export function titlesOf(snaps: DocSnapshot[], select: readonly string[] | undefined): Title[] {
+  const summary = select !== undefined;
+  return snaps.map((d) => titleView(d.data ?? {}, { path: d.path, summary }));
+}
+
 function live(key: string, label: string, query: Query): LiveResource<Title[]> {
   return {
     kind: 'live',
     key: `titles-live:${key}`,
     label,
-    watch: ({ db }, onNext, onError) => db.watch(query, (snaps) => onNext(viewsOf(snaps.map((d) => d.data ?? {}))), onError),
+    watch: ({ db }, onNext, onError) => db.watch(query, (snaps) => onNext(titlesOf(snaps, query.select)), onError),
+  };
+}
+
+/** What search draws of a title and matches it by. */
+export const SEARCH_FIELDS: readonly string[] = ['nombre', 'imageposter', 'nuevo'];
+
+/** The catalogue as search follows it: summaries, and their names folded as they are matched. */
+export interface SearchCatalogue {
+  titles: readonly Title[];
+  /** `names[i]` is the folded name of `titles[i]`. */
+  names: readonly string[];
+}
+
+// Folded as each result lands, while the home is idle, rather than on the tap that opens search.
+function searchCatalogue(): LiveResource<SearchCatalogue> {
+  const query: Query = { collection: TITLES, select: SEARCH_FIELDS };
+  return {
+    kind: 'live',
+    key: 'titles-live:search',
+    label: 'Error en la consulta en vivo',
+    watch: ({ db }, onNext, onError) =>
+      db.watch(
+        query,
+        (snaps) => {
+          const titles = titlesOf(snaps, query.select);
+          onNext({ titles, names: foldedNames(titles) });
+        },
+        onError,
+      ),
   };
 }
 
@@ -125,10 +161,15 @@ export const titleLists = {
       return found;
     },
   }),
-  /** The top ten of both kinds, followed live. */
-  liveTopTen: () => live('top-ten', 'Error en la consulta en vivo', { collection: TITLES, where: [['filtro', 'topten']] }),
-  /** The whole catalogue, followed live. */
-  liveCatalogue: () => live('all', 'Error en la consulta en vivo', { collection: TITLES }),
+  /** The top ten of both kinds as search lists them (summaries), followed live. */
+  liveTopTen: () =>
+    live('top-ten', 'Error en la consulta en vivo', {
+      collection: TITLES,
+      where: [['filtro', 'topten']],
+      select: ['nombre', 'imagesearchtop'],
+    }),
+  /** The whole catalogue as search shows it, followed live. */
+  liveCatalogue: searchCatalogue,
 };
 
 /** What a home reads as it is created, so the same reads may be started before it is. */

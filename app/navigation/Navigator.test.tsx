@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorRoot, useNavigator, useRoute } from './Navigator';
-import type { Navigator } from './types';
+import { NavigatorRoot, useNavigator, useRoute, useRouteShown } from './Navigator';
+import type { Navigator, PreparedRoute } from './types';
 
 let nav: Navigator;
 function Probe({ label }: { label: string }) {
@@ -121,5 +122,37 @@ describe('NavigatorRoot', () => {
     act(() => closeA!());
     expect(await stack()).toEqual(['root', 'b*']);
     expect(result).toBe('gone');
+  });
+
+  it('builds a prepared route beneath the top one, unseen, and reveals it in its place as it was built', async () => {
+    setup();
+    let builds = 0;
+    function Gate({ label }: { label: string }) {
+      const [n] = useState(() => ++builds);
+      const r = useRoute();
+      const shown = useRouteShown();
+      return <p data-testid={label}>{`${n}:${r.lifecycle}:${shown ? 'shown' : 'unseen'}`}</p>;
+    }
+    let gate!: PreparedRoute;
+    let dropped!: PreparedRoute;
+    act(() => {
+      gate = nav.prepare(<Gate label="gate" />, { name: 'gate', transition: 'platform' });
+      dropped = nav.prepare(<Gate label="other" />, { name: 'other' });
+    });
+    expect(await stack()).toEqual(['gate', 'other', 'root*']);
+    expect(document.querySelector('[data-route="gate"]')!.hasAttribute('inert')).toBe(true);
+    expect(screen.getByTestId('gate').textContent).toBe('1:covered:unseen');
+    // Neither back nor a pop reaches it.
+    expect(nav.canPop()).toBe(false);
+
+    act(() => dropped.discard());
+    expect(await stack()).toEqual(['gate', 'root*']);
+    act(() => gate.reveal());
+    expect(await stack()).toEqual(['gate*']);
+    expect(screen.getByTestId('gate').textContent).toBe('1:active:shown');
+    expect(document.querySelector('[data-route="gate"]')!.hasAttribute('inert')).toBe(false);
+    // A second reveal changes nothing.
+    act(() => gate.reveal());
+    expect(await stack()).toEqual(['gate*']);
   });
 });

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { useGestures } from '../ui/gestures';
 import { HistorySync } from './history';
-import type { Navigator, RouteInfo, RouteKind, RouteLifecycle, RouteOptions } from './types';
+import type { Navigator, PreparedRoute, RouteInfo, RouteKind, RouteLifecycle, RouteOptions } from './types';
 
 interface ResolvedOptions {
   kind: RouteKind;
@@ -29,9 +29,12 @@ interface Entry {
   element: ReactNode;
   options: ResolvedOptions;
   resolve: (v: unknown) => void;
-  phase: 'entering' | 'shown' | 'exiting';
+  /** `prepared`: built beneath the top route, unseen, until it is revealed in the top one's place. */
+  phase: 'prepared' | 'entering' | 'shown' | 'exiting';
   /** Replaced routes stay on screen, under this one, until it has come in. */
   replaces: number[];
+  /** Came in from beneath the route it replaces (it was prepared): drawn above it while it comes in. */
+  revealed?: boolean;
   /** No longer part of the stack; removed once its replacement has come in. */
   doomed: boolean;
 }
@@ -93,7 +96,7 @@ function makeEntry(
   };
 }
 
-const live = (s: Entry[]) => s.filter((e) => e.phase !== 'exiting' && !e.doomed);
+const live = (s: Entry[]) => s.filter((e) => e.phase !== 'exiting' && e.phase !== 'prepared' && !e.doomed);
 
 function animate(el: Element | null | undefined, keyframes: Keyframe[], ms: number): Promise<void> {
   if (!el || typeof (el as HTMLElement).animate !== 'function' || ms <= 0) return Promise.resolve();
@@ -271,6 +274,42 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
         historyRef.current?.backToBase();
       },
       canPop: () => live(stackRef.current).length > 1,
+      prepare: (element, options): PreparedRoute => {
+        const entry = makeEntry(element, options, () => {}, 'prepared');
+        const s = stackRef.current;
+        const l = live(s);
+        const top = l[l.length - 1];
+        const at = top ? s.indexOf(top) : s.length;
+        setStack([...s.slice(0, at), entry, ...s.slice(at)]);
+        let done = false;
+        return {
+          reveal: () => {
+            if (done) return;
+            done = true;
+            const cur = stackRef.current;
+            if (!cur.some((e) => e.id === entry.id)) return;
+            const lc = live(cur);
+            const over = lc[lc.length - 1];
+            over?.resolve(undefined);
+            // It stays where it was built (moving it would lay it out anew): it is drawn above
+            // the route it replaces while it comes in, and that one goes once it has.
+            setStack(
+              cur.map((e) =>
+                e.id === entry.id
+                  ? { ...e, phase: 'entering' as const, replaces: over ? [over.id] : [], revealed: true }
+                  : e === over
+                    ? { ...e, doomed: true }
+                    : e,
+              ),
+            );
+          },
+          discard: () => {
+            if (done) return;
+            done = true;
+            setStack(stackRef.current.filter((e) => e.id !== entry.id));
+          },
+        };
+      },
     }),
     [removeRoute, setStack],
   );
@@ -288,8 +327,9 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
         .slice(0, index)
         .reverse()
         .find((e) => e.phase !== 'exiting');
-      const below =
-        entry.options.kind === 'page' && belowEntry?.options.kind === 'page'
+      const below = entry.revealed
+        ? elements.current.get(entry.replaces[0])
+        : entry.options.kind === 'page' && belowEntry?.options.kind === 'page'
           ? elements.current.get(belowEntry.id)
           : undefined;
       if (entry.phase === 'entering') {
@@ -325,10 +365,10 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
   // The last page that stays or is coming: every route below it is covered.
   let lastPage = -1;
   stack.forEach((e, i) => {
-    if (e.options.kind === 'page' && e.phase !== 'exiting' && !e.doomed) lastPage = i;
+    if (e.options.kind === 'page' && e.phase !== 'exiting' && e.phase !== 'prepared' && !e.doomed) lastPage = i;
   });
   const lifecycleOf = (e: Entry, i: number): RouteLifecycle =>
-    e.phase === 'exiting' || e.doomed ? 'closing' : i < lastPage ? 'covered' : 'active';
+    e.phase === 'exiting' || e.doomed ? 'closing' : e.phase === 'prepared' || i < lastPage ? 'covered' : 'active';
 
   return (
     <NavContext.Provider value={nav}>
@@ -376,13 +416,16 @@ function RouteFrame({
   );
   const { kind, dismissible, name } = entry.options;
   const interactive = isTop && entry.phase !== 'exiting';
+  // A prepared route is drawn (its pictures decode) though the route over it hides it.
+  const hidden = isCovered && entry.phase !== 'prepared';
   const frame: CSSProperties = {
     position: 'fixed',
     inset: 0,
     // Opacity too: a descendant that sets `visibility: visible` would otherwise show through.
-    visibility: isCovered ? 'hidden' : 'visible',
-    opacity: isCovered ? 0 : undefined,
+    visibility: hidden ? 'hidden' : 'visible',
+    opacity: hidden ? 0 : undefined,
     pointerEvents: interactive ? 'auto' : 'none',
+    zIndex: entry.revealed && entry.phase === 'entering' ? 1 : undefined,
   };
   const dismiss = () => {
     if (interactive && dismissible) stableClose(undefined);
@@ -509,6 +552,18 @@ export function useNavigator(): Navigator {
 }
 
 /** Information about the route the calling component is rendered in. */
+/**
+ * Whether the calling route has come on screen yet: false while it is prepared beneath another,
+ * and from its first showing on true for good (also outside any route).
+ */
+export function useRouteShown(): boolean {
+  const r = useContext(RouteContext);
+  const now = r === null || r.lifecycle === 'active';
+  const [shown, setShown] = useState(now);
+  if (now && !shown) setShown(true);
+  return shown || now;
+}
+
 export function useRoute(): RouteInfo {
   const r = useContext(RouteContext);
   if (!r) throw new Error('useRoute outside a route');

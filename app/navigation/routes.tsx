@@ -6,7 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import type { CastReceiver } from '../platform/cast';
 import type { SnackbarApi } from '../ui/snackbar';
-import type { Navigator, RouteOptions } from './types';
+import type { Navigator, PreparedRoute, RouteOptions } from './types';
 
 /** What the share sheet needs of the screen that opens it. */
 export interface ShareContext {
@@ -190,6 +190,11 @@ export function openRoute<T = unknown>(nav: Navigator, r: Route): Promise<T | un
 /** Puts `r` in place of the top route. */
 export function replaceRoute(nav: Navigator, r: Route): void {
   nav.replace(r.element, r.options);
+}
+
+/** Builds `r` beneath the top route, unseen, to be revealed in its place later. */
+export function prepareRoute(nav: Navigator, r: Route): PreparedRoute {
+  return nav.prepare(r.element, r.options);
 }
 
 /** Pushes `r` and takes every route below it off the stack. */

@@ -24,6 +24,19 @@ export interface Navigator {
   pushAndRemoveAll(element: ReactNode, options?: RouteOptions): void;
   /** Whether there is a route below the top one. */
   canPop(): boolean;
+  /**
+   * Builds a route beneath the top one, unseen and untouchable, to take the top one's place later:
+   * its code, reads and pictures come while the top route still shows.
+   */
+  prepare(element: ReactNode, options?: RouteOptions): PreparedRoute;
+}
+
+/** A route built beneath the top one (`Navigator.prepare`). */
+export interface PreparedRoute {
+  /** Puts it in place of the top route: the top one goes with its own transition reversed. */
+  reveal(): void;
+  /** Takes it away unseen. */
+  discard(): void;
 }
 
 /**

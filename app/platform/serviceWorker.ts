@@ -34,3 +34,24 @@ export function whenServedByWorker(maxWaitMs = 10_000): Promise<void> {
     sw.addEventListener('controllerchange', done);
   });
 }
+
+let keepAsked = false;
+
+/**
+ * Tells the service worker that the first screen is up: it may now fetch and keep the rest of the
+ * release (screens loaded later, fonts) for a start without network. Once per page.
+ */
+export function keepReleaseForOffline(): void {
+  if (keepAsked || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV) return;
+  keepAsked = true;
+  const ask = () =>
+    void navigator.serviceWorker.ready.then(
+      (registration) => registration.active?.postMessage({ type: 'keep-release' }),
+      () => undefined,
+    );
+  // After what the first screen set going (the screens built behind it).
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: KEEP_IDLE_WAIT_MS });
+  else setTimeout(ask, 200);
+}
+
+const KEEP_IDLE_WAIT_MS = 5000;

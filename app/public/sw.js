@@ -4,7 +4,9 @@
 // always go to the network untouched.
 // RELEASE is written by the build: a new one installs a new cache and the old one goes.
 const RELEASE = 'dev';
-// Written by the build too: every build file of the release.
+// Written by the build too: every build file of the release that a start may need (the
+// screens loaded later, their styles, the fonts in the one format every browser with service
+// workers reads).
 const BUILD_FILES = [];
 const SHELL_CACHE = `orvana-shell-${RELEASE}`;
 const IMAGE_CACHE = 'orvana-images-v1';
@@ -18,7 +20,7 @@ const HASHED_PATH = /^\/bundle\//;
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      await precacheShell();
+      await keepStartPage();
       // The first release takes over at once. A later one waits for the pages of the release
       // before it to close: they may still load that release's files from its cache.
       if (!self.registration.active) await self.skipWaiting();
@@ -26,8 +28,11 @@ self.addEventListener('install', (event) => {
   );
 });
 
-/** The start page, the build files and the icons it names, so the next start needs no network. */
-async function precacheShell() {
+/**
+ * The start page and the files and icons it names, so the next start needs no network: the page
+ * has just loaded them, so they come from the browser's cache.
+ */
+async function keepStartPage() {
   try {
     const cache = await caches.open(SHELL_CACHE);
     const page = await fetch('/', { cache: 'no-cache' });
@@ -40,7 +45,6 @@ async function precacheShell() {
       if (HASHED_PATH.test(m[1])) files.add(m[1]);
       else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
     }
-    for (const f of BUILD_FILES) files.add(f);
     await cache.addAll([...files]);
     const images = await caches.open(IMAGE_CACHE);
     for (const icon of icons) await keepImage(images, new Request(icon), await fetch(icon));
@@ -48,6 +52,39 @@ async function precacheShell() {
     // Offline or a partial deploy: the files are cached as they are first used instead.
   }
 }
+
+/** Build files being fetched to be kept, by path: a page asking for one meanwhile waits for it. */
+const keeping = new Map();
+let keptAll = null;
+
+/**
+ * The rest of the release, fetched once the page says its first screen is up, one file at a time
+ * at low priority, so that none of it competes with what that screen needs.
+ */
+function keepRelease() {
+  keptAll ??= (async () => {
+    const cache = await caches.open(SHELL_CACHE);
+    for (const path of BUILD_FILES) {
+      if (await cache.match(path)) continue;
+      const kept = fetch(path, { priority: 'low' })
+        .then(async (response) => {
+          if (response.status === 200 && response.type === 'basic') await cache.put(path, response);
+        })
+        .catch(() => undefined)
+        .finally(() => keeping.delete(path));
+      keeping.set(path, kept);
+      await kept;
+    }
+  })().finally(() => {
+    // Asked again later (a new page of this release), what failed is tried again.
+    keptAll = null;
+  });
+  return keptAll;
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'keep-release') event.waitUntil(keepRelease());
+});
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -114,6 +151,7 @@ async function appPage(event) {
 
 async function buildFile(request) {
   const cache = await caches.open(SHELL_CACHE);
+  await keeping.get(new URL(request.url).pathname);
   // A page of the release before may still be open: its files are in that release's cache.
   const cached = (await cache.match(request)) ?? (await caches.match(request));
   if (cached) return cached;

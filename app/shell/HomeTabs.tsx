@@ -2,6 +2,7 @@
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
+import { useRouteShown } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import styles from './HomeTabs.module.css';
@@ -46,14 +47,19 @@ export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; on
   // holding up its frames; a tab chosen before then is built at once.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
   const [firstScreen, setFirstScreen] = useState(false);
+  const [picturesIn, setPicturesIn] = useState(false);
   const startTab = useRef<HTMLDivElement | null>(null);
   const startSettled = useCallback(() => {
-    const shown = () => {
-      startTransition(() => setFirstScreen(true));
-      onFirstScreen?.();
-    };
-    void firstPictures(startTab.current).then(shown);
-  }, [onFirstScreen]);
+    void firstPictures(startTab.current).then(() => setPicturesIn(true));
+  }, []);
+  // Built beneath the splash, the first screen waits there until it shows; the rest comes after
+  // it, in a transition that lets the frames showing it through.
+  const routeShown = useRouteShown();
+  useEffect(() => {
+    if (!picturesIn || !routeShown || firstScreen) return;
+    startTransition(() => setFirstScreen(true));
+    onFirstScreen?.();
+  }, [picturesIn, routeShown, firstScreen, onFirstScreen]);
   // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
   useEffect(() => {
     if (firstScreen) startTransition(() => setBuilt(new Set(tabs.keys())));

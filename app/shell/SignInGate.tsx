@@ -3,10 +3,12 @@
 import { useEffect, useState } from 'react';
 import { useBackend, type AuthUser } from '../backend';
 import { setOneSignalAppId } from '../platform/push';
+import { keepReleaseForOffline } from '../platform/serviceWorker';
 import { settings } from '../../shared/settings';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { WelcomeChooser } from './WelcomeChooser';
 import { routes } from '../navigation/routes';
+import { useRouteShown } from '../navigation/Navigator';
 
 type GateState = { phase: 'waiting' } | { phase: 'active'; user: AuthUser | null; error: Error | null };
 
@@ -17,10 +19,17 @@ export function SignInGate() {
   const { auth } = useBackend();
   const [state, setState] = useState<GateState>({ phase: 'waiting' });
 
+  // Built beneath the splash for a signed-in user: registered once it shows.
+  const shown = useRouteShown();
   useEffect(() => {
     // Push registration with OneSignal, once, when the gate first shows.
-    setOneSignalAppId(settings.oneSignalAppId).catch((e: unknown) => console.debug('OneSignal:', e));
-  }, []);
+    if (shown) setOneSignalAppId(settings.oneSignalAppId).catch((e: unknown) => console.debug('OneSignal:', e));
+  }, [shown]);
+  // A visitor's first screen is the chooser: once it is up, the rest of the release may come.
+  const visitor = state.phase === 'active' && !state.user;
+  useEffect(() => {
+    if (shown && visitor) keepReleaseForOffline();
+  }, [shown, visitor]);
 
   useEffect(
     () =>

@@ -6,6 +6,7 @@ import type { AuthUser, Query } from '../backend/types';
 import { MoviesHome } from '../catalogue/CatalogueHome';
 import { renderScreen } from '../testing/renderScreen';
 import { answered } from '../testing/wait';
+import { UserProvider } from '../data/currentUser';
 import { SplashScreen } from './SplashScreen';
 
 afterEach(() => {
@@ -20,7 +21,7 @@ describe('splash', () => {
     const backend = signedInBackend();
     backend.db.seed('movies/h', { nombre: 'Héroe', movieOserie: 'movie', filtro: 'bienvenida', peliculaid: 1 });
     const query = vi.spyOn(backend.db, 'query');
-    const splash = renderScreen(<SplashScreen />, { backend });
+    const splash = renderScreen(<SplashScreen />, { backend, around: UserProvider });
     await waitFor(() => expect(query.mock.calls.filter(([q]) => isHeroRead(q))).toHaveLength(1));
     await answered(query);
     splash.unmount();

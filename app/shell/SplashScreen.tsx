@@ -1,11 +1,12 @@
 // The splash: a muted video for a fixed 4 seconds, whatever the video does, then the sign-in gate.
 import { useEffect, useRef, useState } from 'react';
+import type { PreparedRoute } from '../navigation/types';
 import { useBackend } from '../backend';
 import { readAhead } from '../data/startOrder';
 import { useDataStore } from '../data/store';
 import { homeReadAhead } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
-import { preloadRoute, replaceRoute, routes } from '../navigation/routes';
+import { prepareRoute, preloadRoute, replaceRoute, routes } from '../navigation/routes';
 
 export const SPLASH_MS = 4000;
 // The movies home's reads, started under the splash, are held this long for the home to take over.
@@ -16,17 +17,21 @@ export function SplashScreen() {
   const nav = useNavigator();
   const video = useRef<HTMLVideoElement>(null);
   const [initialized, setInitialized] = useState(false);
+  // The gate built beneath the splash for a signed-in user: the timer only reveals it.
+  const gate = useRef<PreparedRoute | null>(null);
 
   useEffect(() => {
     const t = setTimeout(() => {
       // Marked for the start-up benchmark: what the user waits for is timed from here.
       performance.mark('splash-end');
-      replaceRoute(nav, routes.signInGate());
+      if (gate.current) gate.current.reveal();
+      else replaceRoute(nav, routes.signInGate());
     }, SPLASH_MS);
     return () => clearTimeout(t);
   }, [nav]);
 
-  // A signed-in user's home is what comes next: its code and first reads start under the splash.
+  // A signed-in user's home is what comes next: its code, first reads, first screen and its
+  // pictures come under the splash.
   const { auth } = useBackend();
   const store = useDataStore();
   useEffect(() => {
@@ -36,12 +41,13 @@ export function SplashScreen() {
       started = true;
       preloadRoute('home');
       readAhead(store, homeReadAhead('movie', user.uid), READ_AHEAD_HOLD_MS);
+      gate.current ??= prepareRoute(nav, routes.signInGate());
       stop?.();
       stop = undefined;
     });
     if (started) stop();
     return () => stop?.();
-  }, [auth, store]);
+  }, [auth, store, nav]);
 
   const onReady = () => {
     const v = video.current;

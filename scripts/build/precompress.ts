@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputChunk = Rolldown.OutputChunk;
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -19,8 +21,11 @@ function walk(dir: string): string[] {
   });
 }
 
-/** The release is the start page and the hashed files it can load: the worker serves both from its cache. */
-export function stampRelease(outDir: string, hashedDir: string): string {
+/**
+ * The release is the start page and the hashed files it can load: the worker serves both from its
+ * cache. `unused` names build files this build never loads (kept out of the worker's list).
+ */
+export function stampRelease(outDir: string, hashedDir: string, unused: ReadonlySet<string> = new Set()): string {
   const hashed = walk(join(outDir, hashedDir))
     .map((f) => relative(outDir, f))
     .sort();
@@ -34,8 +39,11 @@ export function stampRelease(outDir: string, hashedDir: string): string {
   if (!text.includes(RELEASE_MARK)) throw new Error(`sw.js has no release mark (${RELEASE_MARK})`);
   if (!text.includes(FILES_MARK)) throw new Error(`sw.js has no build files mark (${FILES_MARK})`);
   // Every build file, the ones the start page loads only later included: a start without
-  // network may open any screen.
-  const files = hashed.filter((f) => !/\.(br|gz)$/.test(f)).map((f) => `/${f.split(sep).join('/')}`);
+  // network may open any screen. Not the .woff copies of the fonts: every browser with service
+  // workers takes the .woff2 one.
+  const files = hashed
+    .map((f) => `/${f.split(sep).join('/')}`)
+    .filter((f) => !/\.(br|gz|woff)$/.test(f) && !unused.has(f));
   writeFileSync(
     sw,
     text
@@ -67,20 +75,48 @@ export function precompressDir(outDir: string): number {
   return written;
 }
 
+/** The Firebase adapter's own modules, loaded on demand only by a build for that backend. */
+const FIREBASE_ADAPTER = /[\\/]app[\\/]backend[\\/]firebase[\\/]/;
+
+/**
+ * The chunks a build for the embedded backend never loads: those reached only through the
+ * on-demand Firebase adapter (the SDK and what it alone uses).
+ */
+export function firebaseOnlyChunks(chunks: readonly OutputChunk[]): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const adapter = (c: OutputChunk) => !c.isEntry && c.moduleIds.some((id) => FIREBASE_ADAPTER.test(id));
+  const reached = new Set<string>();
+  const visit = (c: OutputChunk | undefined) => {
+    if (!c || reached.has(c.fileName) || adapter(c)) return;
+    reached.add(c.fileName);
+    for (const next of [...c.imports, ...c.dynamicImports]) visit(byName.get(next));
+  };
+  chunks.filter((c) => c.isEntry).forEach(visit);
+  return chunks.filter((c) => !reached.has(c.fileName)).map((c) => c.fileName);
+}
+
 /** Runs once everything, public files included, is written. */
 export function precompress(hashedDir: string): Plugin {
   let outDir = '';
+  let firebaseBuild = false;
+  const unused = new Set<string>();
   return {
     name: 'orvana-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      firebaseBuild = (config.env.VITE_ORVANA_BACKEND ?? 'local') === 'firebase';
+    },
+    generateBundle(_options, bundle) {
+      if (firebaseBuild) return;
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+      for (const f of firebaseOnlyChunks(chunks)) unused.add(`/${f}`);
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        stampRelease(outDir, hashedDir);
+        stampRelease(outDir, hashedDir, unused);
         precompressDir(outDir);
       },
     },

@@ -98,6 +98,8 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+// Queries read whole documents: the web SDK has no projection, so a query's `select` is left
+// unused here (the contract lets a backend return more than was selected).
 function firestoreDatabase(db: Firestore): Database {
   const reads: Pick<Database, 'getDoc' | 'query'> = {
     getDoc: (path) => mapped(async () => fromFirestoreSnapshot(await getDoc(docRef(db, path)))),

@@ -22,6 +22,7 @@ function toWireQuery(q: Query): WireQuery {
   if (q.where) out.where = q.where;
   if (q.orderBy) out.orderBy = q.orderBy;
   if (q.limit !== undefined) out.limit = q.limit;
+  if (q.select !== undefined) out.select = q.select.slice();
   return out;
 }
 

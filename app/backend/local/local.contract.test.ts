@@ -19,6 +19,7 @@ runBackendContract('local adapter on the embedded server', async () => {
   return {
     a: nodeBackend(server.url),
     b: nodeBackend(server.url),
+    selectsOnly: true,
     async cleanup() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

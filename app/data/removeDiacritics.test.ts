@@ -36,7 +36,7 @@ describe('matchTitles', () => {
     { sinapsis: 'sin nombre' },
     { nombre: 42 },
   ];
-  const docs = raw.map(titleView);
+  const docs = raw.map((d) => titleView(d));
   const names = (query: string) => matchTitles(docs, query).map((d) => d.nombre);
 
   it.each([
