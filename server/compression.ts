@@ -327,7 +327,13 @@ export class AnswerCache {
   /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
   part(query: WireQuery, read: () => string): BatchPart {
     const selection = query.select ?? null;
-    const key = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, selection, query.limit ?? null]);
+    const key = JSON.stringify([
+      query.collection,
+      query.where ?? [],
+      query.orderBy ?? null,
+      selection,
+      query.limit ?? null,
+    ]);
     const version = this.version(query.collection);
     const entry = this.entries.get(key);
     if (entry && entry.version === version) {
