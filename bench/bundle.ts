@@ -1,14 +1,15 @@
 // The bytes the built app's first start actually transfers, as the server sends them (compressed
 // where it compresses): the app served by the real server on loopback and opened in Chromium
 // with a fresh profile, every response counted by its encoded length, the page's own and what its
-// service worker fetches to keep (fonts, lazy chunks), until the worker is ready and the network
-// idle. JavaScript is held against the 170 KB goal; CSS, fonts, pictures and the rest are listed.
+// service worker fetches to keep (fonts, lazy chunks: once the first screen is up), until the
+// worker holds the whole release and the network is idle. JavaScript is held against the 170 KB
+// goal; CSS, fonts, pictures and the rest are listed.
 // Usage: npm run build && tsx bench/bundle.ts [dist-dir]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/app';
-import { launchBrowser, newPhonePage } from '../e2e/harness';
+import { launchBrowser, newPhonePage, releaseKept } from '../e2e/harness';
 import { countBytes, kb, summary, within } from './lib';
 
 const GOAL_KB = 170;
@@ -27,8 +28,9 @@ try {
   await cdp.send('Network.enable');
   const bytes = countBytes(context, cdp);
   await page.goto('/', { waitUntil: 'networkidle', timeout: 60000 });
-  // What the worker keeps for the next start is fetched once it is installed.
+  // What the worker keeps for the next start is fetched once the first screen is up.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await releaseKept(page, 60_000);
   await page.waitForLoadState('networkidle');
   const done = await bytes.snapshot();
   bytes.stop();
@@ -48,6 +50,10 @@ try {
   const of = (re: RegExp) => done.filter((t) => re.test(t.type)).reduce((n, t) => n + t.bytes, 0);
   const js = done.filter((t) => t.type === 'Script').reduce((n, t) => n + t.bytes, 0);
   console.log(`JavaScript, CSS and fonts, the worker's included: ${kb(of(/^(script|stylesheet|font)/i))}`);
+  const byWorker = done.filter((t) => /service worker/.test(t.type));
+  console.log(
+    `  of them kept by the worker for a start without network: ${kb(byWorker.reduce((n, t) => n + t.bytes, 0))} in ${byWorker.length} files`,
+  );
   console.log('Goals');
   within('initial JavaScript (as served)', js, GOAL_KB * 1024, kb);
   summary();

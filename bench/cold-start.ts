@@ -335,6 +335,8 @@ function report(
     );
     const warmNotVideo = Math.max(...warm.map((w) => w.other - w.video));
     within('second start, bytes besides the API and the splash video (streamed by ranges)', warmNotVideo, 0, kb);
+    const coldOthers = [...new Set(cold.flatMap((c) => c.otherPaths))];
+    console.log(`    besides the API on the cold start (path, bytes): ${coldOthers.join('; ')}`);
     const others = [...new Set(warm.flatMap((w) => w.otherPaths))];
     if (others.length) console.log(`    besides the API on the second start (path, bytes): ${others.join('; ')}`);
   }

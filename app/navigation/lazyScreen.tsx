@@ -1,5 +1,5 @@
 // Screens loaded when first needed, so the start-up JavaScript stays small.
-import { whenServedByWorker } from '../platform/serviceWorker';
+import { whenFirstScreenUp, whenServedByWorker } from '../platform/serviceWorker';
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
 
@@ -28,7 +28,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
 /**
  * Screens of one module that is fetched when the browser is next idle (once the service worker
- * serves the page), or earlier when asked with `preload`: once it has arrived they render at
+ * serves the page and the first screen is up), or earlier when asked with `preload`: once it has arrived they render at
  * once, without a fallback, before that they load like `lazyScreen`.
  */
 export function preloadedScreens<M>(load: () => Promise<M>) {
@@ -46,8 +46,9 @@ export function preloadedScreens<M>(load: () => Promise<M>) {
   if (typeof window !== 'undefined') {
     const idle = (cb: () => void) =>
       window.requestIdleCallback ? window.requestIdleCallback(cb) : setTimeout(cb, 200);
-    // Fetched through the service worker, which keeps it for the next start.
-    void whenServedByWorker().then(() => idle(preload));
+    // Fetched through the service worker, which keeps it for the next start, and after the first
+    // screen, which it would only hold up.
+    void Promise.all([whenServedByWorker(), whenFirstScreenUp()]).then(() => idle(preload));
   }
   return {
     screen<P extends object>(pick: (m: M) => ComponentType<P>): LazyScreen<P> {

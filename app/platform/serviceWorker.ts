@@ -36,6 +36,19 @@ export function whenServedByWorker(maxWaitMs = 10_000): Promise<void> {
 }
 
 let keepAsked = false;
+let firstScreenUp: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => (firstScreenUp = resolve));
+
+/**
+ * Resolves once the page's first screen is up (`keepReleaseForOffline` was called), so that what
+ * is fetched ahead does not compete with it; at once where there is no worker, and after a while
+ * regardless.
+ */
+export function whenFirstScreenUp(maxWaitMs = 20_000): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV)
+    return Promise.resolve();
+  return Promise.race([firstScreen, new Promise<void>((resolve) => setTimeout(resolve, maxWaitMs))]);
+}
 
 /**
  * Tells the service worker that the first screen is up: it may now fetch and keep the rest of the
@@ -44,6 +57,7 @@ let keepAsked = false;
 export function keepReleaseForOffline(): void {
   if (keepAsked || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || import.meta.env?.DEV) return;
   keepAsked = true;
+  firstScreenUp();
   const ask = () =>
     void navigator.serviceWorker.ready.then(
       (registration) => registration.active?.postMessage({ type: 'keep-release' }),

@@ -16,6 +16,8 @@ const CACHED_AT = 'x-orvana-cached-at';
 const IMAGE_PATH = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i;
 /** Build files named by their contents: a cached copy is the file for good. */
 const HASHED_PATH = /^\/bundle\//;
+/** Changes only with a release (its stamp covers it): kept with the start page. */
+const MANIFEST = '/manifest.webmanifest';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -42,7 +44,7 @@ async function keepStartPage() {
     const files = new Set();
     const icons = new Set();
     for (const m of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) {
-      if (HASHED_PATH.test(m[1])) files.add(m[1]);
+      if (HASHED_PATH.test(m[1]) || m[1] === MANIFEST) files.add(m[1]);
       else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
     }
     await cache.addAll([...files]);
@@ -127,7 +129,7 @@ self.addEventListener('fetch', (event) => {
   }
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') event.respondWith(appPage(event));
-  else if (HASHED_PATH.test(url.pathname)) event.respondWith(buildFile(request));
+  else if (HASHED_PATH.test(url.pathname) || url.pathname === MANIFEST) event.respondWith(buildFile(request));
   else event.respondWith(networkFirst(request));
 });
 
@@ -160,7 +162,7 @@ async function buildFile(request) {
   return response;
 }
 
-/** Other files of the app (the manifest, icons): the network's copy, the kept one offline. */
+/** Other files of the app (icons): the network's copy, the kept one offline. */
 async function networkFirst(request) {
   const cache = await caches.open(SHELL_CACHE);
   try {

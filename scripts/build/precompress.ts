@@ -31,6 +31,8 @@ export function stampRelease(outDir: string, hashedDir: string, unused: Readonly
     .sort();
   const release = createHash('sha256')
     .update(readFileSync(join(outDir, 'index.html')))
+    // The worker serves the manifest from the release's cache: a new one is a new release.
+    .update(readFileSync(join(outDir, 'manifest.webmanifest')))
     .update(hashed.join('\n'))
     .digest('hex')
     .slice(0, 12);
