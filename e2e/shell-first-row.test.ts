@@ -1,0 +1,50 @@
+// A signed-in start: the home is built beneath the splash while it plays, its first row's pictures
+// loaded, and the splash's timer only reveals it; what lies below its first screen and the tabs
+// behind it come once it shows.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signIn, withSessions } from './shellHarness';
+
+let page: Page;
+
+withSessions(
+  async (s) => {
+    page = s.page;
+    await signIn(s);
+  },
+  { seed: 'demo' },
+);
+
+const FIRST_ROW_LOADED = () => {
+  const row = document.querySelector('[data-testid="home-movie"] [data-testid="home-row"]');
+  const pictures = [...(row?.querySelectorAll('img') ?? [])].slice(0, 3);
+  return pictures.length > 0 && pictures.every((i) => i.complete && i.naturalWidth > 0);
+};
+const count = (selector: string) => page.locator(selector).count();
+
+describe('a signed-in start', () => {
+  it('builds the first screen beneath the splash, which its timer then reveals; the rest after', async () => {
+    await page.goto('/');
+    await page.locator('[data-screen="splash"]').waitFor();
+    // Time moves in small steps, short of the splash's 4 seconds.
+    let elapsed = 0;
+    while (!(await page.evaluate(FIRST_ROW_LOADED))) {
+      if (elapsed >= 3500) throw new Error('the first row never loaded beneath the splash');
+      await page.clock.runFor(100);
+      elapsed += 100;
+    }
+    expect(await count('[data-route="splash"][data-top]')).toBe(1);
+    const gate = page.locator('[data-route="signInGate"]');
+    expect(await gate.getAttribute('data-phase')).toBe('prepared');
+    expect(await gate.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    expect(await count('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]')).toBe(0);
+    expect(await count('[data-testid="home-serie"]')).toBe(0);
+
+    await page.clock.runFor(4000 - elapsed);
+    await page.locator('[data-route="signInGate"][data-top]').waitFor();
+    await expect.poll(() => count('[data-route="splash"]')).toBe(0);
+    await page.clock.resume();
+    await page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]').waitFor();
+    await page.locator('[data-testid="home-serie"]').waitFor({ state: 'attached' });
+  });
+});
