@@ -15,7 +15,7 @@ import {
   median,
   PHONE_CPU,
   openPhone,
-  picturesShown,
+  PICTURES_ON_SCREEN,
   runsArg,
   settled,
   staticPage,
@@ -26,14 +26,24 @@ import {
 const RUNS = runsArg(3);
 const SERIES = 'Los Guardianes del Faro';
 
-/** An expression: the season's rows are in the page (noted once) and its pictures show. */
+/**
+ * An expression: the season's rows are in the page (noted once) and the pictures of the rows on
+ * screen show. Rows are looked at first and only those on screen looked into: measuring what a
+ * row off screen holds would make the page lay out what it leaves for later.
+ */
 function rowsThenPictures(screen: string, rows: number): string {
   const root = `document.querySelector(${JSON.stringify(screen)})`;
   return `(() => {
     const root = ${root};
-    if (window.__rowsAt === undefined && root && root.querySelectorAll('[data-testid="chapter-row"]').length === ${rows})
-      window.__rowsAt = performance.now();
-    return window.__rowsAt !== undefined && ${picturesShown(root)};
+    const all = root ? [...root.querySelectorAll('[data-testid="chapter-row"]')] : [];
+    if (window.__rowsAt === undefined && all.length === ${rows}) window.__rowsAt = performance.now();
+    if (window.__rowsAt === undefined) return false;
+    const onScreen = all.filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.left < innerWidth && r.right > 0 && r.top < innerHeight && r.bottom > 0;
+    });
+    const pictures = onScreen.flatMap((row) => ${PICTURES_ON_SCREEN}(row));
+    return pictures.length > 0 && pictures.every((p) => p.seen);
   })()`;
 }
 

@@ -69,6 +69,25 @@ describe('video controller', () => {
     expect(await page.evaluate(() => window.pp.events)).toEqual(expect.arrayContaining(['seek', 'play', 'position']));
   });
 
+  it('starts where it is told before it has loaded, without a seek; once loaded only a seek moves it', async () => {
+    const info = await page.evaluate(async (url) => {
+      const video = window.pp.open(url);
+      const loaded = video.initialize();
+      video.startFrom(3000);
+      await loaded;
+      const at = video.state.position;
+      video.startFrom(9000);
+      return { at, seeks: window.pp.events.filter((e) => e === 'seek').length, now: await video.position() };
+    }, CLIP);
+    expect(info.at).toBe(3000);
+    expect(info.now).toBe(3000);
+    // The browser's own move to the start is its only seek.
+    expect(info.seeks).toBeLessThanOrEqual(2);
+    await page.evaluate(() => window.pp.video!.play());
+    await page.waitForFunction(() => window.pp.video!.state.position > 3200);
+    expect((await state()).position).toBeLessThan(8000);
+  });
+
   it('plays to its end and reports it stopped there, unless looping', async () => {
     await page.evaluate((url) => window.pp.init(url), CLIP);
     await page.evaluate(() => window.pp.video!.seekTo(window.pp.video!.state.duration - 400));

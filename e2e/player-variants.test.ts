@@ -80,6 +80,63 @@ describe('players through their routes', () => {
     expect(writes).toEqual([]);
   });
 
+  it('reads the saved position once, from the call that opens it, and starts there', async () => {
+    const { uid, backend } = await signedIn();
+    await backend.db.setDoc(watchProgressPath(uid, CLIP), {
+      movieUrl: CLIP,
+      movieName: 'Clip',
+      posterUrl: '/p.jpg',
+      position: 4000,
+      duration: 9000,
+      timestamp: serverTimestamp(),
+    });
+    await open();
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/db/get')) reads.push(r.postData() ?? '');
+    });
+    await page.evaluate(
+      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
+      CLIP,
+    );
+    await waitPlayingPast(page, 4000);
+    expect((await videoFacts(page))!.currentTime).toBeLessThan(6500);
+    expect(reads).toHaveLength(1);
+  });
+
+  it('a saved position that cannot be read leaves the video paused at its start and the record as it was', async () => {
+    const { uid, backend } = await signedIn();
+    const unreadable = {
+      movieUrl: CLIP,
+      movieName: 'Clip',
+      posterUrl: '/p.jpg',
+      position: 'mucho',
+      duration: 9000,
+    };
+    await backend.db.setDoc(watchProgressPath(uid, CLIP), unreadable);
+    await open();
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/db/set')) writes.push(r.postData() ?? '');
+    });
+    await page.evaluate(
+      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
+      CLIP,
+    );
+    // The play button waits for the user.
+    await page.getByTestId('player-controls').waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
+      return !!v && v.readyState >= 1;
+    });
+    expect(await videoFacts(page)).toMatchObject({ currentTime: 0, paused: true });
+    await page.evaluate(() => window.fx.nav!.pop());
+    await player(page).waitFor({ state: 'detached' });
+    // Its start is not saved over the record it could not read.
+    expect(writes).toEqual([]);
+    expect((await backend.db.getDoc(watchProgressPath(uid, CLIP))).data).toEqual(unreadable);
+  });
+
   it('plays a downloaded file from its record and saves under its path with the fixed poster', async () => {
     const { uid, backend } = await signedIn();
     const path = 'downloads/Episodio 1';

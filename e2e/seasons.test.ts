@@ -273,6 +273,39 @@ describe('season screens', () => {
     });
   });
 
+  it('a season lays out the rows on screen first, and its list keeps its length as the others are drawn', async () => {
+    await openSeries();
+    await openSeason(2);
+    // The scrolling box around the rows, its length, and each row's height.
+    const list = () =>
+      page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="chapter-row"]')];
+        const box = rows[0].parentElement!.parentElement!;
+        return { length: box.scrollHeight, heights: [...new Set(rows.map((r) => r.offsetHeight))] };
+      });
+    const before = await list();
+    expect(before.heights).toHaveLength(1);
+    const drawn = (c: number) =>
+      row(c)
+        .locator('img')
+        .first()
+        .evaluate((img) => img.checkVisibility({ contentVisibilityAuto: true }));
+    expect([await drawn(1), await drawn(35)]).toEqual([true, false]);
+    // The last row is drawn once scrolled to.
+    await page.evaluate(() => {
+      const rows = document.querySelectorAll('[data-testid="chapter-row"]');
+      rows[rows.length - 1].parentElement!.parentElement!.scrollTop = 1e6;
+    });
+    await row(35).getByRole('button', { name: /./ }).first().waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="chapter-row"][data-chapter="35"] img')!.getBoundingClientRect().height >
+        0,
+    );
+    expect(await list()).toEqual(before);
+    expect(await drawn(35)).toBe(true);
+  });
+
   it('screens at 360 and 412: season, sheet and page', async () => {
     for (const width of [360, 412]) {
       await openSeries('s00001', width);

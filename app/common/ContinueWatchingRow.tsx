@@ -3,7 +3,8 @@ import { useCallback } from 'react';
 import type { WatchProgressRecord } from '../backend/model';
 import { useDeleteWatchProgress, useWatchProgressList } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
-import { openRoute, routes } from '../navigation/routes';
+import { openRoute, routes, type PlayerParams } from '../navigation/routes';
+import { useOpenPlayer } from './player/openPlayer';
 import type { Navigator } from '../navigation/types';
 import { downloadNameOfPath, hasDownload } from './downloads/files';
 import { showToast } from '../platform/toast';
@@ -23,6 +24,7 @@ export interface ContinueWatchingTileProps {
 /** One watch-progress record: poster with play mark and length, progress bar, and the delete bar. */
 export function ContinueWatchingTile({ watchRecord, onDelete }: ContinueWatchingTileProps) {
   const nav = useNavigator();
+  const openPlayer = useOpenPlayer();
   const { movieName, posterUrl, position, duration } = watchRecord;
   const progress = Math.min(1, Math.max(0, watchProgress(position, duration)));
   return (
@@ -36,7 +38,7 @@ export function ContinueWatchingTile({ watchRecord, onDelete }: ContinueWatching
           className={styles.icon}
           aria-label={movieName}
           style={{ position: 'absolute', inset: 0, background: 'transparent' }}
-          onClick={() => void openRecord(nav, watchRecord)}
+          onClick={() => void openRecord(nav, openPlayer, watchRecord)}
         />
       </div>
       <div className={styles.progress} role="progressbar" aria-valuenow={Math.round(progress * 100)}>
@@ -57,13 +59,14 @@ export function ContinueWatchingTile({ watchRecord, onDelete }: ContinueWatching
 export const TOAST_NOT_DOWNLOADED = 'Este video ya no está descargado';
 
 /** A record of a downloaded file opens the file's player while the file is there. */
-async function openRecord(nav: Navigator, { movieUrl, movieName, posterUrl }: WatchProgressRecord): Promise<void> {
+async function openRecord(
+  nav: Navigator,
+  openPlayer: (video: PlayerParams) => Promise<unknown>,
+  { movieUrl, movieName, posterUrl }: WatchProgressRecord,
+): Promise<void> {
   const fileName = downloadNameOfPath(movieUrl);
   if (fileName === null) {
-    await openRoute(
-      nav,
-      routes.player({ videoUrl: movieUrl, videoTitle: movieName, posterImageUrl: posterUrl, progressName: movieName }),
-    );
+    await openPlayer({ videoUrl: movieUrl, videoTitle: movieName, posterImageUrl: posterUrl, progressName: movieName });
     return;
   }
   let present = false;

@@ -78,6 +78,11 @@ export interface VideoController {
   pause(): Promise<void>;
   /** Seeks to `ms` clamped to 0..duration; resolves when the seek has landed. */
   seekTo(ms: number): Promise<void>;
+  /**
+   * Before the media has loaded: where it starts, so its first picture is the one at `ms` and no
+   * seek follows. Does nothing once initialised (seek then).
+   */
+  startFrom(ms: number): void;
   /** Current position, or null before initialisation and after dispose. */
   position(): Promise<number | null>;
   /** Clamped to 0..1. */
@@ -304,6 +309,12 @@ export function createVideoController(source: VideoSource | string, doc: Documen
     });
   }
 
+  function startFrom(ms: number): void {
+    if (disposed || initialized || !init || !Number.isFinite(ms) || ms <= 0) return;
+    // With nothing loaded yet the browser keeps this as where playback begins.
+    el.currentTime = ms / 1000;
+  }
+
   async function setSpeed(rate: number): Promise<void> {
     if (!Number.isFinite(rate) || rate <= 0) throw new RangeError(`Velocidad no válida: ${rate}`);
     if (disposed) return;
@@ -359,6 +370,7 @@ export function createVideoController(source: VideoSource | string, doc: Documen
     play,
     pause,
     seekTo,
+    startFrom,
     position: async () => (initialized && !disposed ? el.currentTime * 1000 : null),
     setVolume,
     setSpeed,

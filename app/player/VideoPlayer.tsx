@@ -4,7 +4,7 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend';
 import { BackendError } from '../backend/types';
-import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
+import { readSavedProgress, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import type { DownloadedPlayerParams, PlayerParams } from '../navigation/routes';
 import { useRouteLifecycle } from '../navigation/useRouteLifecycle';
@@ -26,6 +26,7 @@ import { useCoverSnackbars } from '../ui/snackbar';
 import { appLevels, pictureBrightnessStyle, type BrightnessModel } from '../common/player/brightness';
 import { createPlayerControls, type PlayerControls as ControlsMachine } from '../common/player/controlsState';
 import { PlayerControls } from '../common/player/controls/PlayerControls';
+import { takeStartedVideo } from '../common/player/openPlayer';
 import { createProgressSaver, type ProgressSaver } from '../data/progressPolicy';
 import { RedSpinner } from '../ui/RedSpinner';
 import styles from '../common/player/controls/controls.module.css';
@@ -52,6 +53,11 @@ export interface PlayerVideo {
   /** A file on the device, which plays without the server. */
   onDevice?: boolean;
 }
+
+type SavedRead = { ok: true; value: SavedProgress } | { ok: false; error: unknown };
+
+// A video that began this near the saved position needs no seek to it.
+const STARTED_THERE_MS = 500;
 
 interface Session {
   video: VideoController;
@@ -157,7 +163,8 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   });
 
   // Start: open the source, then read the saved position while the video initialises. Before the
-  // first paint, so the video's request goes out as early as it can.
+  // first paint, so the video's request goes out as early as it can; an opener may have sent
+  // both already, on the tap.
   useLayoutEffect(() => {
     const state = live.current;
     const write = (record: Parameters<typeof saveMoviePosition>[1]) =>
@@ -168,19 +175,24 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       posterUrl: what.posterUrl,
       write,
     });
-    const saved: Promise<{ ok: true; value: SavedProgress } | { ok: false; error: unknown }> = loadMovieDetails(
-      backend,
-      what.movieUrl,
-    ).then(
-      (value) => ({ ok: true, value }),
-      (error: unknown) => ({ ok: false, error }),
-    );
+    let saved: Promise<SavedRead> | null = null;
+    const readSaved = () =>
+      (saved ??= readSavedProgress(backend, what.movieUrl).then(
+        (value) => ({ ok: true, value }),
+        (error: unknown) => ({ ok: false, error }),
+      ));
     const start = (source: VideoSource) => {
       if (state.closed) {
         source.release?.();
         return;
       }
-      const video = createVideoController(source);
+      const video = takeStartedVideo(source.url) ?? createVideoController(source);
+      // Its failure is reported by `resume`.
+      video.initialize().catch(() => {});
+      // Known before the video has loaded, the saved position is where it starts: no seek after.
+      void readSaved().then((read) => {
+        if (read.ok && !state.closed) video.startFrom(read.value.position);
+      });
       // The volume the last player was left at.
       void video.setVolume(appLevels.volume.value);
       if (host.current) video.mount(host.current);
@@ -211,7 +223,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         if (!state.closed) console.error('Video not initialised:', e);
         return;
       }
-      const read = await saved;
+      const read = await readSaved();
       if (state.closed) return;
       if (!read.ok) {
         console.error('Saved position not read:', read.error);
@@ -220,7 +232,9 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         // failure leaves the video paused at its start for the play button.
         if (!(what.onDevice && read.error instanceof BackendError && read.error.code === 'unavailable')) return;
       } else {
-        video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
+        // Unless the video already started there.
+        if (Math.abs(video.state.position - read.value.position) > STARTED_THERE_MS)
+          video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
         saver.resumed();
       }
       try {
@@ -236,6 +250,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       void enableWakeLock();
     };
     if (typeof what.source === 'function') {
+      void readSaved();
       what.source().then(start, (e: unknown) => console.error('Video not opened:', e));
     } else {
       start(what.source);

@@ -1,7 +1,6 @@
 import type { Title } from '../backend/model';
 import { RecommendationsGrid } from '../common/RecommendationsGrid';
-import { useNavigator } from '../navigation/Navigator';
-import { openRoute, routes } from '../navigation/routes';
+import { useOpenPlayer } from '../common/player/openPlayer';
 import { useShareSheet } from '../common/shareSheet';
 import { CastArea } from '../common/cast/CastArea';
 import { DownloadArea } from '../common/downloads/DownloadArea';
@@ -25,7 +24,7 @@ const RATING_ERROR = <Icon name="star_border" size={24} color="#F0FC04" />;
  * reference from the chapter sheet beneath; the page reads nothing from the database.
  */
 export function ChapterPage({ title, season, chapter }: { title: Title; season: number; chapter: number }) {
-  const nav = useNavigator();
+  const openPlayer = useOpenPlayer();
   const share = useShareSheet();
   const c = readChapter(title.doc, season, chapter);
   const doc = title.doc;
@@ -59,7 +58,7 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
         <button
           type="button"
           className={styles.play}
-          onClick={() => void openRoute(nav, routes.player(chapterPlayerParams(title, season, chapter)))}
+          onClick={() => void openPlayer(chapterPlayerParams(title, season, chapter))}
         >
           <Icon name="play_arrow" size={24} color="#000000" />
           <span>Ver</span>

@@ -6,6 +6,7 @@ import { HINT_DESCARGAR, HINT_TV, HINT_VER, showHint } from '../common/hint';
 import { SheetLayout } from '../common/SheetLayout';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
+import { useOpenPlayer } from '../common/player/openPlayer';
 import { useSnackbar } from '../ui/snackbar';
 
 const GREY = '#3D3D3D';
@@ -17,6 +18,7 @@ const GREY = '#3D3D3D';
 export function ChapterSheet({ title, season, chapter }: { title: Title; season: number; chapter: number }) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
+  const openPlayer = useOpenPlayer();
   const c = readChapter(title.doc, season, chapter);
 
   const openPage = (hint?: string) => {
@@ -25,7 +27,7 @@ export function ChapterSheet({ title, season, chapter }: { title: Title; season:
   };
   const play = () => {
     showHint(snackbar, HINT_VER);
-    void openRoute(nav, routes.player(chapterPlayerParams(title, season, chapter)));
+    void openPlayer(chapterPlayerParams(title, season, chapter));
   };
 
   return (

@@ -18,6 +18,7 @@ import { CastArea } from '../common/cast/CastArea';
 import { titleCastMedia } from '../common/cast/castMedia';
 import { DownloadArea } from '../common/downloads/DownloadArea';
 import { TrailerPlayer } from '../common/player/TrailerPlayer';
+import { useOpenPlayer } from '../common/player/openPlayer';
 import { ActionRow, ActionRowButton, MarkButtons } from '../common/TitleActions';
 import { useCastSearch } from '../common/cast/useCastSearch';
 import { useTitleDownload } from '../common/downloads/useTitleDownload';
@@ -70,6 +71,7 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const share = useShareSheet();
+  const openPlayer = useOpenPlayer();
   const [selectedTab, setSelectedTab] = useState(0);
   const d = titlePageData(title.doc);
 
@@ -78,15 +80,12 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
       snackbar.show({ text: NO_VIDEO, style: 'plain' });
       return;
     }
-    void openRoute(
-      nav,
-      routes.player({
-        videoUrl: d.urlmovie,
-        videoTitle: d.nombre,
-        posterImageUrl: d.imageposter,
-        progressName: d.nombre,
-      }),
-    );
+    void openPlayer({
+      videoUrl: d.urlmovie,
+      videoTitle: d.nombre,
+      posterImageUrl: d.imageposter,
+      progressName: d.nombre,
+    });
   };
 
   return (

@@ -40,6 +40,7 @@ function fakeVideo(initial: Partial<VideoState> = {}) {
     play: vi.fn(async () => set({ isPlaying: true })),
     pause: vi.fn(async () => set({ isPlaying: false })),
     seekTo: vi.fn(async (ms: number) => set({ position: ms })),
+    startFrom: () => {},
     position: async () => state.position,
     setVolume: vi.fn(async (v: number) => set({ volume: v })),
     setSpeed: vi.fn(async (r: number) => set({ speed: r })),
