@@ -1,4 +1,5 @@
-// Opening the full-screen player: from the push of its route to the first frame painted at the
+// Opening the full-screen player: from the call that opens it as the app's pages do (their "Ver",
+// which starts the video and the read of its saved position) to the first frame painted at the
 // saved position, against the floor of a bare <video> playing the same clip from the same
 // server, sought to the same position, in the same browser. Each run has a fresh browser
 // context, so neither side finds the clip or the app's code in a cache of the other. Run with the
@@ -128,7 +129,7 @@ async function main() {
         ['first opening in a fresh page', runs.fresh],
       ] as const)
         againstFloor(
-          `CPU ${rate}x, ${label}: route pushed to the first frame at the position, floor a bare <video> sought and played`,
+          `CPU ${rate}x, ${label}: opened to the first frame at the position, floor a bare <video> sought and played`,
           median(r.player),
           median(r.floor),
           { atMost: 1.5 },

@@ -60,6 +60,19 @@ async function signedIn() {
   return { uid: user.uid, backend };
 }
 
+/** Opens the clip's network player as a page does; the requests to `path` from then on. */
+async function openClipCounting(path: string): Promise<string[]> {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(path)) seen.push(r.postData() ?? '');
+  });
+  await page.evaluate(
+    (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
+    CLIP,
+  );
+  return seen;
+}
+
 describe('players through their routes', () => {
   it('signed out: plays from 0 and writes nothing', async () => {
     const writes: string[] = [];
@@ -91,14 +104,7 @@ describe('players through their routes', () => {
       timestamp: serverTimestamp(),
     });
     await open();
-    const reads: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/db/get')) reads.push(r.postData() ?? '');
-    });
-    await page.evaluate(
-      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
-      CLIP,
-    );
+    const reads = await openClipCounting('/api/db/get');
     await waitPlayingPast(page, 4000);
     expect((await videoFacts(page))!.currentTime).toBeLessThan(6500);
     expect(reads).toHaveLength(1);
@@ -115,14 +121,7 @@ describe('players through their routes', () => {
     };
     await backend.db.setDoc(watchProgressPath(uid, CLIP), unreadable);
     await open();
-    const writes: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/db/set')) writes.push(r.postData() ?? '');
-    });
-    await page.evaluate(
-      (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
-      CLIP,
-    );
+    const writes = await openClipCounting('/api/db/set');
     // The play button waits for the user.
     await page.getByTestId('player-controls').waitFor();
     await page.waitForFunction(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { preloadedScreens } from './lazyScreen';
@@ -32,6 +32,21 @@ describe('preloaded screens', () => {
     Hello.preload();
     await waitFor(() => expect(log).toHaveBeenCalled());
     render(<Hello />);
+    await waitFor(() => expect(screen.getByText('hola')).toBeTruthy());
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('opened before their code has come, show a loading view, and try a failed fetch again', async () => {
+    let fail!: (e: Error) => void;
+    const load = vi
+      .fn<() => Promise<{ Hello: () => ReactElement }>>()
+      .mockImplementationOnce(() => new Promise((_, no) => (fail = no)))
+      .mockResolvedValue({ Hello: () => <p>hola</p> });
+    const Hello = preloadedScreens(load).screen((m) => m.Hello);
+    const { container } = render(<Hello />);
+    expect(container.childElementCount).toBe(1);
+    expect(screen.queryByText('hola')).toBeNull();
+    await act(async () => fail(new Error('offline')));
     await waitFor(() => expect(screen.getByText('hola')).toBeTruthy());
     expect(load).toHaveBeenCalledTimes(2);
   });

@@ -1,6 +1,6 @@
 // Screens loaded when first needed, so the start-up JavaScript stays small.
 import { whenFirstScreenUp, whenServedByWorker } from '../platform/serviceWorker';
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
 
 /** A screen whose code comes on first use, or earlier when asked with `preload`. */
@@ -28,8 +28,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
 /**
  * Screens of one module that is fetched when the browser is next idle (once the service worker
- * serves the page and the first screen is up), or earlier when asked with `preload`: once it has arrived they render at
- * once, without a fallback, before that they load like `lazyScreen`.
+ * serves the page and the first screen is up), or earlier when asked with `preload`: once it has
+ * arrived they render at once, without a fallback; before that a loading view shows until it
+ * has come.
  */
 export function preloadedScreens<M>(load: () => Promise<M>) {
   let mod: M | null = null;
@@ -54,13 +55,27 @@ export function preloadedScreens<M>(load: () => Promise<M>) {
     screen<P extends object>(pick: (m: M) => ComponentType<P>): LazyScreen<P> {
       const Lazy = lazyScreen(() => get().then(pick));
       function PreloadedScreen(props: P) {
-        // Chosen once: switching from the lazy form to the loaded one would mount the screen anew.
-        const [loaded] = useState(() => mod);
+        const [loaded, setLoaded] = useState(() => mod);
+        const [failed, setFailed] = useState(false);
+        useEffect(() => {
+          if (loaded) return;
+          let live = true;
+          get().then(
+            (m) => live && setLoaded(m),
+            () => live && setFailed(true),
+          );
+          return () => {
+            live = false;
+          };
+        }, [loaded]);
         if (loaded) {
           const C = pick(loaded);
           return <C {...props} />;
         }
-        return <Lazy {...props} />;
+        // Not a Suspense fallback: React holds back what a shown fallback waited for a moment
+        // longer, where this one gives way as soon as the code is there. A failed fetch is tried
+        // again the lazy way.
+        return failed ? <Lazy {...props} /> : <CenteredSpinner />;
       }
       PreloadedScreen.preload = preload;
       return PreloadedScreen;
