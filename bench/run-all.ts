@@ -8,6 +8,7 @@ const scripts = [
   'bench/backend.ts',
   'bench/media-signins.ts',
   'bench/home.ts',
+  'bench/posters.ts',
   'bench/search.ts',
   'bench/season.ts',
   'bench/cold-start.ts',
