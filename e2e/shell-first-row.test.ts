@@ -47,4 +47,24 @@ describe('a signed-in start', () => {
     await page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]').waitFor();
     await page.locator('[data-testid="home-serie"]').waitFor({ state: 'attached' });
   });
+
+  it('leaves one gate when the session is known only as the splash ends', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    await page.route('**/api/auth/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.locator('[data-screen="splash"]').waitFor();
+    await page.clock.runFor(4000);
+    // The splash is fading out when the user becomes known.
+    answer();
+    await page.clock.resume();
+    await page.locator('[data-screen="home"]').waitFor();
+    await expect.poll(() => count('[data-route="splash"]')).toBe(0);
+    expect(await count('[data-route="signInGate"]')).toBe(1);
+    expect(await count('[data-screen="home"]')).toBe(1);
+    expect(await count('[data-phase="prepared"]')).toBe(0);
+  });
 });

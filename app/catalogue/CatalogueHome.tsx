@@ -258,17 +258,19 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
           </span>
         </header>
         <div className={styles.column} data-testid="home-column">
+          {/* The hero's pages are fetched at once (the next one is a swipe away); the first row's
+              tiles as the browser lays them out in view, not the rest of its first page. */}
           <FirstScreenImages>
             <Box height={517} testId="hero-box">
               <HeroCarousel titles={listOf('bienvenida')} />
             </Box>
-            <section data-testid="home-row" data-filtro="nuevoslanzamientos">
-              <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
-              <Box height={180}>
-                {newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}
-              </Box>
-            </section>
           </FirstScreenImages>
+          <section data-testid="home-row" data-filtro="nuevoslanzamientos">
+            <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
+            <Box height={180}>
+              {newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}
+            </Box>
+          </section>
           {/* What lies below the first screen is built once that screen is shown. */}
           {belowShown && (
             <>

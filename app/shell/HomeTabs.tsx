@@ -19,10 +19,19 @@ export interface HomeTab {
 // However long the first pictures take, the other tabs wait no longer than this.
 const FIRST_PICTURES_WAIT_MS = 3000;
 
-/** Settles once the pictures fetched at once under `root` have loaded or failed. */
+/** Whether `img` lies (at least partly) within the window. */
+function inView(img: HTMLImageElement): boolean {
+  const r = img.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+}
+
+/**
+ * Settles once the pictures under `root` that are fetched at once or lie in view have loaded or
+ * failed.
+ */
 function firstPictures(root: HTMLElement | null): Promise<void> {
-  const waiting = [...(root?.querySelectorAll<HTMLImageElement>('img[loading="eager"]') ?? [])].filter(
-    (img) => !img.complete,
+  const waiting = [...(root?.querySelectorAll<HTMLImageElement>('img') ?? [])].filter(
+    (img) => !img.complete && (img.getAttribute('loading') === 'eager' || inView(img)),
   );
   if (waiting.length === 0) return Promise.resolve();
   const loaded = waiting.map(

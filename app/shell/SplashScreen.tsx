@@ -19,15 +19,22 @@ export function SplashScreen() {
   const [initialized, setInitialized] = useState(false);
   // The gate built beneath the splash for a signed-in user: the timer only reveals it.
   const gate = useRef<PreparedRoute | null>(null);
+  // Once the timer has fired the gate is there: a user known only then gets no second one.
+  const ended = useRef(false);
 
   useEffect(() => {
     const t = setTimeout(() => {
+      ended.current = true;
       // Marked for the start-up benchmark: what the user waits for is timed from here.
       performance.mark('splash-end');
       if (gate.current) gate.current.reveal();
       else replaceRoute(nav, routes.signInGate());
     }, SPLASH_MS);
-    return () => clearTimeout(t);
+    return () => {
+      clearTimeout(t);
+      // Gone before its timer (the stack reset): nothing is left beneath unseen.
+      gate.current?.discard();
+    };
   }, [nav]);
 
   // A signed-in user's home is what comes next: its code, first reads, first screen and its
@@ -41,7 +48,7 @@ export function SplashScreen() {
       started = true;
       preloadRoute('home');
       readAhead(store, homeReadAhead('movie', user.uid), READ_AHEAD_HOLD_MS);
-      gate.current ??= prepareRoute(nav, routes.signInGate());
+      if (!ended.current) gate.current ??= prepareRoute(nav, routes.signInGate());
       stop?.();
       stop = undefined;
     });
