@@ -45,13 +45,23 @@ function otherReads(): ReadResource<unknown>[] {
   ] as ReadResource<unknown>[];
 }
 
-/** A backend whose database notes the paths of every document it hands back, one list per read. */
-function recording(client: Backend): { backend: Backend; paths: string[][] } {
-  const paths: string[][] = [];
+/** What one read handed back: its documents' paths, and the fields it selected. */
+interface ReadRows {
+  paths: string[];
+  select?: readonly string[];
+}
+
+/** A backend whose database notes what every read of a batch hands back. */
+function recording(client: Backend): { backend: Backend; paths: ReadRows[] } {
+  const paths: ReadRows[] = [];
   const db = Object.create(client.db) as Backend['db'];
   db.readBatch = async (reads) => {
     const results = await client.db.readBatch(reads);
-    for (const r of results) paths.push('docs' in r ? r.docs.map((d) => d.path) : 'doc' in r ? [r.doc.path] : []);
+    results.forEach((r, i) => {
+      const read = reads[i];
+      const select = 'query' in read ? read.query.select : undefined;
+      paths.push({ paths: 'docs' in r ? r.docs.map((d) => d.path) : 'doc' in r ? [r.doc.path] : [], select });
+    });
     return results;
   };
   return { backend: { ...client, db }, paths };
@@ -86,17 +96,36 @@ async function runSetAlone(client: Backend, reads: ReadResource<unknown>[]): Pro
   );
 }
 
-/** The floor: the same rows in one indexed SELECT per read, encoded as JSON, no server between. */
-function floorSet(db: Database.Database, pathsPerQuery: string[][]): number {
-  const byPaths = db.prepare(
-    'SELECT d.path AS path, d.data AS data FROM json_each(?) j JOIN documents d ON d.path = j.value',
-  );
+/**
+ * The floor: the same rows in one indexed SELECT per read, encoded as JSON, no server between;
+ * a read that selects fields has them picked out by the same SELECT.
+ */
+function floorSet(db: Database.Database, reads: ReadRows[]): number {
   let n = 0;
-  for (const paths of pathsPerQuery) {
-    const rows = byPaths.all(JSON.stringify(paths)) as { path: string; data: string }[];
+  for (const { paths, select } of reads) {
+    const rows = floorStatement(db, select).all(
+      ...(select ?? []).flatMap((f) => [f, `$.${f}`]),
+      JSON.stringify(paths),
+    ) as {
+      path: string;
+      data: string;
+    }[];
     n += JSON.stringify(rows).length > 0 ? rows.length : 0;
   }
   return n;
+}
+
+const floorStatements = new Map<string, Database.Statement>();
+
+function floorStatement(db: Database.Database, select: readonly string[] | undefined): Database.Statement {
+  const key = String(select?.length ?? -1);
+  let st = floorStatements.get(key);
+  if (!st) {
+    const data = select ? `json_object(${select.map(() => '?, json_extract(d.data, ?)').join(', ')})` : 'd.data';
+    st = db.prepare(`SELECT d.path AS path, ${data} AS data FROM json_each(?) j JOIN documents d ON d.path = j.value`);
+    floorStatements.set(key, st);
+  }
+  return st;
 }
 
 function ms(x: number): string {
@@ -369,7 +398,7 @@ export async function benchBackend(): Promise<void> {
     for (const [name, reads] of sets) {
       const rec = recording(client);
       await runSet(rec.backend, reads);
-      const rows = rec.paths.reduce((n, p) => n + p.length, 0);
+      const rows = rec.paths.reduce((n, p) => n + p.paths.length, 0);
       const adapter: number[] = [];
       const floor: number[] = [];
       for (let i = 0; i < 35; i++) {

@@ -1,8 +1,10 @@
 // Load benchmark: 120 clients on loopback against the server running as its own process, each
 // signing in, reading its profile, querying the catalogue, writing progress and holding two
-// live queries (the clients in four processes of their own). The clean run is the floor; the
-// same load then runs beside 50 abusive live sockets (never reading, subscribing fast,
-// reconnecting when closed), and the honest clients' p99 is compared with the floor's.
+// live queries (the clients in four processes of their own). The clean run is set against a
+// raw floor in the same run (`loadFloor.ts`: node:http and ws over the same database and
+// accounts, no framework); the same load then runs beside 50 abusive live sockets (never
+// reading, subscribing fast, reconnecting when closed), and the honest clients' p99 is compared
+// with the clean run's.
 //   npx tsx bench/load.ts [--seconds N]     (or ORVANA_LOAD_SECONDS; default 60 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +19,8 @@ import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../
 import { encodeData } from '../shared/protocol';
 import { createServer } from '../server/app';
 import { liveLimitsFromEnv } from '../server/settings';
+import { againstFloor } from './lib';
+import { serveLoadFloor } from './loadFloor';
 
 const CLIENTS = 120;
 const ABUSERS = 50;
@@ -36,6 +40,12 @@ function seconds(): number {
 // ---- The server process ----
 
 async function serve(): Promise<void> {
+  if (process.argv.includes('--floor')) {
+    const floor = await serveLoadFloor(process.env.ORVANA_DATA_DIR!);
+    process.stdout.write(JSON.stringify({ url: floor.url }) + '\n');
+    process.once('SIGTERM', () => void floor.close().then(() => process.exit(0)));
+    return;
+  }
   const server = await createServer({
     dataDir: process.env.ORVANA_DATA_DIR!,
     port: 0,
@@ -72,8 +82,8 @@ function rssOf(pid: number): { rss: number; hwm: number } | null {
   }
 }
 
-async function startServer(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', here, '--serve'], {
+async function startServer(dataDir: string, floor: boolean): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', here, '--serve', ...(floor ? ['--floor'] : [])], {
     env: { ...process.env, ORVANA_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -351,8 +361,8 @@ async function warmUp(url: string): Promise<void> {
   await c.auth.signOut();
 }
 
-async function run(dataDir: string, secs: number, withAbuse: boolean): Promise<RunResult> {
-  const server = await startServer(dataDir);
+async function run(dataDir: string, secs: number, withAbuse: boolean, floor = false): Promise<RunResult> {
+  const server = await startServer(dataDir, floor);
   try {
     await warmUp(server.url);
     const abuseProc = withAbuse ? helper(['--abuse', server.url]) : null;
@@ -496,7 +506,25 @@ export async function benchLoad(): Promise<boolean> {
 
     console.log(`${CLIENTS} clientes en 127.0.0.1 durante ${secs} s por tanda; servidor en su propio proceso`);
     const clean = await run(dataDir, secs, false);
-    report('Sin abuso (suelo)', clean);
+    report('Sin abuso (suelo de la tanda con abuso)', clean);
+    const raw = await run(dataDir, secs, false, true);
+    report('Suelo sin el marco del servidor: node:http y ws sobre la misma base de datos y cuentas', raw);
+    console.log('\nServidor sin abuso frente a ese suelo:');
+    againstFloor(
+      'operaciones por segundo',
+      clean.stats.count / clean.seconds,
+      raw.stats.count / raw.seconds,
+      {},
+      (n) => `${n.toFixed(0)}/s`,
+    );
+    for (const op of OPS) againstFloor(`p99 de ${op}`, clean.stats.p(op, 0.99), raw.stats.p(op, 0.99), {}, ms);
+    againstFloor(
+      'procesador del servidor por operación',
+      clean.cpu / (clean.stats.count / clean.seconds),
+      raw.cpu / (raw.stats.count / raw.seconds),
+      {},
+      (n) => ms(n * 1000),
+    );
     const abused = await run(dataDir, secs, true);
     report(`Con ${ABUSERS} sockets abusivos`, abused);
 

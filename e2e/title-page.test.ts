@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, shotsWanted } from './shots';
-import { openHome, signIn, tickUntilSettled, withSessions } from './shellHarness';
+import { openHome, signIn, tickUntilSettled, tickWhile, withSessions } from './shellHarness';
 
 let page: Page;
 
@@ -91,6 +91,28 @@ describe('title page', () => {
     expect(await p.getByTestId('seasons').count()).toBe(0);
     await tabs.nth(2).click();
     await p.getByTestId('recomendaciones').locator('button').first().waitFor();
+  });
+
+  it('waits for the whole document of a title found by search, and says so while it cannot be read', async () => {
+    // Search holds only what it draws: the page reads the rest of the title, here held, then refused.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/db/get', (r) => void held.push(() => r.abort()));
+    await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+    await page.locator('[data-screen="search"] input').fill(SERIES);
+    await page.locator('[data-screen="search"]').getByRole('button', { name: SERIES, exact: true }).first().click();
+    const waiting = (state: string) =>
+      page.locator(`[data-route="titlePage"] [data-testid="whole-title"][data-state="${state}"]`);
+    await waiting('loading').waitFor();
+    await tickUntilSettled(page);
+    await expect.poll(() => held.length).toBe(1);
+    await shoot('whole-title-loading');
+    await held[0]();
+    expect(await waiting('error').getByRole('alert').textContent()).toBe('Error: No hay conexión con el servidor.');
+    await shoot('whole-title-error');
+    // Read again after its delay, now answered: the page of the series, seasons and all.
+    await page.unroute('**/api/db/get');
+    await tickWhile(page, () => titlePage(SERIES).isVisible());
+    await expect.poll(() => titlePage(SERIES).getByTestId('seasons').locator('button[data-season]').count()).toBe(17);
   });
 
   it('plays the title in the player and replaces itself with the search page', async () => {

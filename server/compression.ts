@@ -68,6 +68,8 @@ export interface DeflatedPart {
   body: Buffer;
   crc: number;
   size: number;
+  /** What moves a CRC past this part's bytes (see `crcShift`), worked out once per part. */
+  shift: number;
 }
 
 const MAX_STORED_BLOCK = 65_535;
@@ -86,21 +88,16 @@ export function storedPart(text: string): DeflatedPart {
     chunk.copy(body, at + 5);
     at += 5 + chunk.length;
   }
-  return { body, crc: crc32(data), size: data.length };
+  return { body, crc: crc32(data), size: data.length, shift: crcShift(data.length) };
 }
 
 const CRC_POLY = 0xedb88320;
 
 /** a(x)·b(x) modulo the CRC-32 polynomial, both in its reflected form. */
 function multModP(a: number, b: number): number {
-  let m = 0x80000000;
   let p = 0;
-  for (;;) {
-    if ((a & m) !== 0) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if ((a & m) !== 0) p ^= b;
     b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
   }
   return p >>> 0;
@@ -110,12 +107,16 @@ function multModP(a: number, b: number): number {
 const X2N: number[] = [];
 for (let k = 0, p = 0x40000000; k < 32; k++, p = multModP(p, p)) X2N.push(p);
 
+/** x^(8·length) modulo the polynomial: a CRC times it is the CRC moved past `length` bytes. */
+function crcShift(length: number): number {
+  let p = 0x80000000;
+  for (let n = length, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multModP(X2N[k % 32], p);
+  return p;
+}
+
 /** The CRC-32 of two byte strings one after the other, from the CRC of each and the second's length. */
 export function crc32Combine(crc1: number, crc2: number, length2: number): number {
-  // crc1 moved past length2 bytes: multiplied by x^(8·length2).
-  let p = 0x80000000;
-  for (let n = length2, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multModP(X2N[k % 32], p);
-  return (multModP(p, crc1) ^ crc2) >>> 0;
+  return (multModP(crcShift(length2), crc1) ^ crc2) >>> 0;
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -127,7 +128,7 @@ export function gzipOfParts(parts: readonly DeflatedPart[]): Buffer {
   let crc = 0;
   let size = 0;
   for (const p of parts) {
-    crc = crc32Combine(crc, p.crc, p.size);
+    crc = (multModP(p.shift, crc) ^ p.crc) >>> 0;
     size += p.size;
   }
   const trailer = Buffer.allocUnsafe(8);
@@ -206,11 +207,8 @@ export class AnswerEncoder {
       crc: number;
       size: number;
     };
-    return {
-      body: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength),
-      crc: out.crc,
-      size: out.size,
-    };
+    const body = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
+    return { body, crc: out.crc, size: out.size, shift: crcShift(out.size) };
   }
 
   /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
@@ -328,8 +326,14 @@ export class AnswerCache {
 
   /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
   part(query: WireQuery, read: () => string): BatchPart {
-    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, query.select ?? null]);
-    const key = JSON.stringify([base, query.limit ?? null]);
+    const selection = query.select ?? null;
+    const key = JSON.stringify([
+      query.collection,
+      query.where ?? [],
+      query.orderBy ?? null,
+      selection,
+      query.limit ?? null,
+    ]);
     const version = this.version(query.collection);
     const entry = this.entries.get(key);
     if (entry && entry.version === version) {
@@ -340,6 +344,7 @@ export class AnswerCache {
       return { kept: entry };
     }
     const raw = read();
+    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, selection]);
     if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return { text: raw };
     const kept: KeptAnswer = {
       key,

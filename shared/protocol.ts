@@ -243,7 +243,9 @@ export function splitPath(path: unknown, kind: 'document' | 'collection'): strin
     if (/[\u0000-\u001f\u007f]/.test(s)) throw new WireError('La ruta contiene caracteres de control.');
     if (/^__.*__$/.test(s)) throw new WireError('Los identificadores «__…__» están reservados.');
     if (hasLoneSurrogate(s)) throw new WireError('La ruta contiene caracteres no válidos (Unicode mal formado).');
-    if (utf8Length(s) > MAX_SEGMENT_BYTES) throw new WireError('El identificador es demasiado largo.');
+    // No character takes more than 3 bytes per UTF-16 unit: short ids need no count.
+    if (s.length * 3 > MAX_SEGMENT_BYTES && utf8Length(s) > MAX_SEGMENT_BYTES)
+      throw new WireError('El identificador es demasiado largo.');
   }
   const even = segs.length % 2 === 0;
   if (kind === 'document' && !even) throw new WireError('La ruta no nombra un documento.');

@@ -7,7 +7,7 @@ import { useFirstReadsSettled, useFirstScreenShown } from '../data/startOrder';
 import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useWatchProgressList } from '../data/watchProgress';
-import { useNavigator } from '../navigation/Navigator';
+import { useNavigator, useRouteShown } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { FavoritesRow } from '../common/FavoritesRow';
@@ -198,11 +198,14 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const updateRequired = useUpdateRequired(kind === 'movie');
 
   const updateShown = useRef(false);
+  // Read under the splash with the rest of the start, the check is known before the home shows:
+  // the dialog opens over the home once it is on screen, not beneath the splash.
+  const onScreen = useRouteShown();
   useEffect(() => {
-    if (updateRequired.status !== 'ready' || !updateRequired.data || updateShown.current) return;
+    if (!onScreen || updateRequired.status !== 'ready' || !updateRequired.data || updateShown.current) return;
     updateShown.current = true;
     void openRoute(nav, routes.updateDialog());
-  }, [updateRequired, nav]);
+  }, [onScreen, updateRequired, nav]);
 
   const newReleases = dataOr(newReleasesState, NO_TITLES);
   const ownTopTen = topTenOf(kind);

@@ -146,6 +146,8 @@ describe('new-uploads page', () => {
       where: [['movieOserie', 'movie']],
       orderBy: { field: 'zfechaDeSubida', direction: 'desc' },
       limit: 51,
+      // What the grid draws, and the date the list is ordered by.
+      select: expect.arrayContaining(['nombre', 'imagecalifbolita', 'zfechaDeSubida']) as string[],
     });
     expect(screen.getByTestId('title-grid').getAttribute('data-grid')).toBe('newUploads');
     expect(tileNames().slice(0, 3)).toEqual(['Subida 9', 'Subida 10', 'Subida 11']);

@@ -15,12 +15,16 @@ for (const [letters, plain] of [
 ]) {
   for (const c of letters) FOLDS[c] = plain;
 }
-// One pass over the text: none of the replacements is itself replaced again.
-const FOLDED = new RegExp(`[${Object.keys(FOLDS).join('').replace('-', '\\-')}]`, 'g');
+const REMOVED = /[: -]/g;
+// Only texts with a letter beyond ASCII can hold an accent of the table: most names skip it.
+const ACCENTED = new RegExp(`[${Object.keys(FOLDS).filter((c) => c > '\x7f').join('')}]`, 'g');
+const BEYOND_ASCII = /[\u0080-\uffff]/;
 
 /** The text with the table's accented vowels plain and every colon, blank and hyphen removed. */
 export function removeDiacritics(text: string): string {
-  return text.replace(FOLDED, (c) => FOLDS[c]);
+  // None of the replacements is itself replaced again, so the two passes give what one would.
+  const plain = text.replace(REMOVED, '');
+  return BEYOND_ASCII.test(plain) ? plain.replace(ACCENTED, (c) => FOLDS[c]) : plain;
 }
 
 /** The form a name and a search text are compared in. */

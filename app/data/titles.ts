@@ -24,15 +24,23 @@ const TITLES = 'movies';
 export const ID_KEY: Record<TitleKind, string> = { movie: 'peliculaid', serie: 'serieid' };
 
 const docsOf = (snaps: DocSnapshot[]): TitleDocument[] => snaps.flatMap((d) => (d.data ? [d.data] : []));
-const viewsOf = (docs: readonly TitleDocument[]): Title[] => docs.map((d) => titleView(d));
 
 async function findByName({ db }: Backend, nombre: string): Promise<Title | null> {
   const first = docsOf(await db.query({ collection: TITLES, where: [['nombre', nombre]] }))[0];
   return first ? titleView(first) : null;
 }
 
-function read(key: string, label: string, query: Query, order: (docs: TitleDocument[]) => TitleDocument[] = (d) => d): ReadResource<Title[]> {
-  return queriesResource(`titles:${key}`, label, [query], ([snaps]) => viewsOf(order(docsOf(snaps))));
+type Order = (docs: TitleDocument[]) => TitleDocument[];
+
+/** The titles of a read in `order`, each knowing its document's path (and, read with a selection, a summary). */
+function orderedTitles(snaps: DocSnapshot[], select: readonly string[] | undefined, order: Order): Title[] {
+  const paths = new Map(snaps.flatMap((d) => (d.data ? [[d.data, d.path] as const] : [])));
+  const summary = select !== undefined;
+  return order(docsOf(snaps)).map((doc) => titleView(doc, { path: paths.get(doc)!, summary }));
+}
+
+function read(key: string, label: string, query: Query, order: Order = (d) => d): ReadResource<Title[]> {
+  return queriesResource(`titles:${key}`, label, [query], ([snaps]) => orderedTitles(snaps, query.select, order));
 }
 
 /** The titles of a read; read with a selection, each is a summary that knows its document's path. */
@@ -81,6 +89,40 @@ function searchCatalogue(): LiveResource<SearchCatalogue> {
 
 const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
+/**
+ * What the homes' tiles draw of a title (and the grids their rows open): their lists are read as
+ * summaries, and a page or sheet opened from one reads the whole title.
+ */
+export const TILE_FIELDS: readonly string[] = [
+  'nombre',
+  'estreno',
+  'genero',
+  'imageposter',
+  'imageHD',
+  'imagename',
+  'imagemoviesind',
+  'imagecalifbolita',
+  'logoorvanalargo',
+  'nuevo',
+  'showbutton',
+];
+/** What a grid's tiles draw of a title (recommendations, new uploads). */
+const GRID_FIELDS: readonly string[] = ['nombre', 'estreno', 'imagecalifbolita', 'imageposter', 'nuevo'];
+/** What a coming-soon list draws, and the key it is ordered by. */
+const COMING_SOON_FIELDS: readonly string[] = [
+  'nombre',
+  'nuevo',
+  'sinapsis',
+  'mes',
+  'dia',
+  'generolargo',
+  'imagemovie',
+  'imagetextedit',
+  'orderby',
+];
+/** The tiles' fields and the key a kind's lists are ordered by. */
+const tilesOf = (kind: TitleKind): string[] => [...TILE_FIELDS, ID_KEY[kind]];
+
 const NO_TITLES: Title[] = [];
 
 export const HOME_ROW_FILTROS: readonly string[] = SHARED_ROW_FILTROS;
@@ -93,10 +135,11 @@ function rowLists(kind: TitleKind, filtros: readonly string[]): ReadResource<(fi
   return queriesResource(
     `titles:rows/${kind}/${filtros.join(',')}`,
     'No se pudo leer el catálogo',
-    filtros.map((f) => ({ collection: TITLES, where: [ofKind(kind), ['filtro', f]] })),
+    filtros.map((f) => ({ collection: TITLES, where: [ofKind(kind), ['filtro', f]], select: tilesOf(kind) })),
     (results) => {
+      const byId: Order = (d) => sortValidById(d, ID_KEY[kind]);
       // The same key always yields the same array, so rows whose list did not change need not draw again.
-      const byFiltro = new Map(filtros.map((f, i) => [f, viewsOf(sortValidById(docsOf(results[i]), ID_KEY[kind]))]));
+      const byFiltro = new Map(filtros.map((f, i) => [f, orderedTitles(results[i], tilesOf(kind), byId)]));
       return (filtro: string) => byFiltro.get(filtro) ?? NO_TITLES;
     },
   );
@@ -114,29 +157,37 @@ export const titleLists = {
     read(
       `new-releases/${kind}`,
       'No se pudieron leer los nuevos lanzamientos',
-      { collection: TITLES, where: [ofKind(kind), ['filtro2', 'nuevoslanzamientos']] },
+      { collection: TITLES, where: [ofKind(kind), ['filtro2', 'nuevoslanzamientos']], select: tilesOf(kind) },
       (d) => sortValidById(d, ID_KEY[kind]),
     ),
   /** The titles of a kind only found here, in the database's order. */
   exclusives: (kind: TitleKind) =>
-    read(`exclusives/${kind}`, 'No se pudieron leer los exclusivos', { collection: TITLES, where: [ofKind(kind), ['filtro3', 'soloenorvana']] }),
+    read(`exclusives/${kind}`, 'No se pudieron leer los exclusivos', {
+      collection: TITLES,
+      where: [ofKind(kind), ['filtro3', 'soloenorvana']],
+      select: TILE_FIELDS,
+    }),
   /** The ten most watched of a kind, in the database's order. */
   topTen: (kind: TitleKind) =>
-    read(`top-ten/${kind}`, 'No se pudo leer el top 10', { collection: TITLES, where: [ofKind(kind), ['filtro', 'topten']] }),
+    read(`top-ten/${kind}`, 'No se pudo leer el top 10', {
+      collection: TITLES,
+      where: [ofKind(kind), ['filtro', 'topten']],
+      select: TILE_FIELDS,
+    }),
   /** One coming-soon list, ordered by "orderby". */
   comingSoon: (filtro: ComingSoonFilter) =>
-    read(`coming-soon/${filtro}`, `Error al cargar la lista "${filtro}"`, { collection: TITLES, where: [['filtro', filtro]] }, sortByOrderby),
+    read(`coming-soon/${filtro}`, `Error al cargar la lista "${filtro}"`, { collection: TITLES, where: [['filtro', filtro]], select: COMING_SOON_FIELDS }, sortByOrderby),
   /** The latest uploaded movies, the oldest of them first. */
   newUploads: () =>
     read(
       'new-uploads',
       'Error al cargar las películas',
-      { collection: TITLES, where: [ofKind('movie')], orderBy: { field: 'zfechaDeSubida', direction: 'desc' }, limit: NEW_UPLOADS_LIMIT },
+      { collection: TITLES, where: [ofKind('movie')], orderBy: { field: 'zfechaDeSubida', direction: 'desc' }, limit: NEW_UPLOADS_LIMIT, select: [...GRID_FIELDS, 'zfechaDeSubida'] },
       orderUploads,
     ),
   /** The recommended movies of the detail pages. */
   recommendations: () =>
-    read('recommendations', 'Error al cargar las recomendaciones', { collection: TITLES, where: [ofKind('movie'), ['filtro', 'recomendaciones']] }),
+    read('recommendations', 'Error al cargar las recomendaciones', { collection: TITLES, where: [ofKind('movie'), ['filtro', 'recomendaciones']], select: GRID_FIELDS }),
   /** The first title named `nombre` (in the database's order), or null when none is. */
   byName: (nombre: string): ReadResource<Title | null> => ({
     kind: 'read',
