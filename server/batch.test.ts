@@ -143,6 +143,19 @@ describe('a batch of reads', () => {
     expect(action.docs).toHaveLength(58);
   });
 
+  it('compresses a batch of many answers made for it, however many it carries', async () => {
+    // Each read a different list of the user's own, so none is a kept catalogue answer.
+    const lists = Array.from({ length: 16 }, (_, k) => `users/${uid}/lista${k}`);
+    server.db.transaction(() => {
+      lists.forEach((col, k) => server.db.set(`${col}/d`, { texto: `Lista ${k}: `.padEnd(2000, 'ab') }));
+    });
+    const r = await batch(lists.map((collection) => ({ query: { collection } })));
+    expect(r.encoding).toBe('gzip');
+    expect(r.json.results.map((x: unknown) => paths(x)[0])).toEqual(lists.map((col) => `${col}/d`));
+    const text = JSON.stringify(r.json);
+    expect(r.body.length).toBeLessThan(text.length / 10);
+  });
+
   it("answers a write made just before it by a user, in that same user's batch", async () => {
     const col = `users/${uid}/peliculasvistas`;
     const reads = [{ query: { collection: col } }, movies([['filtro', 'accion']])];

@@ -431,8 +431,18 @@ export class AnswerCache {
       const text = `{"results":[${parts.map((p) => ('kept' in p ? p.kept.raw : p.text)).join(',')}]}`;
       return this.encoder.send(req, reply, text);
     }
+    // Neighbouring answers made now are deflated as one text: one run on the pool each, so a
+    // batch of many small reads neither fills the pool's queue (and goes out stored) nor loses
+    // what their shared words compress to.
+    const runs: (KeptAnswer | string[])[] = [];
+    for (const p of parts) {
+      const last = runs[runs.length - 1];
+      if ('kept' in p) runs.push(p.kept);
+      else if (Array.isArray(last)) last.push(p.text);
+      else runs.push([p.text]);
+    }
     const made = await Promise.all(
-      parts.map((p) => ('kept' in p ? this.keptPart(p.kept) : this.encoder.partOf(p.text))),
+      runs.map((r) => (Array.isArray(r) ? this.encoder.partOf(r.join(',')) : this.keptPart(r))),
     );
     const all: DeflatedPart[] = [BATCH_OPEN];
     made.forEach((p, i) => all.push(...(i ? [BATCH_COMMA, p] : [p])));
