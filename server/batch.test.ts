@@ -143,19 +143,6 @@ describe('a batch of reads', () => {
     expect(action.docs).toHaveLength(58);
   });
 
-  it('compresses a batch of many answers made for it, however many it carries', async () => {
-    // Each read a different list of the user's own, so none is a kept catalogue answer.
-    const lists = Array.from({ length: 16 }, (_, k) => `users/${uid}/lista${k}`);
-    server.db.transaction(() => {
-      lists.forEach((col, k) => server.db.set(`${col}/d`, { texto: `Lista ${k}: `.padEnd(2000, 'ab') }));
-    });
-    const r = await batch(lists.map((collection) => ({ query: { collection } })));
-    expect(r.encoding).toBe('gzip');
-    expect(r.json.results.map((x: unknown) => paths(x)[0])).toEqual(lists.map((col) => `${col}/d`));
-    const text = JSON.stringify(r.json);
-    expect(r.body.length).toBeLessThan(text.length / 10);
-  });
-
   it("answers a write made just before it by a user, in that same user's batch", async () => {
     const col = `users/${uid}/peliculasvistas`;
     const reads = [{ query: { collection: col } }, movies([['filtro', 'accion']])];
@@ -163,5 +150,25 @@ describe('a batch of reads', () => {
     const set = await server.post('/api/db/set', { path: `${col}/v1`, data: { position: 5 } }, { Cookie: cookie });
     expect(set.status).toBe(200);
     expect((await batch(reads)).json.results[0].docs).toEqual([{ path: `${col}/v1`, data: { position: 5 } }]);
+  });
+
+  // Each read a fresh answer, more of them than the compression pool queues: the user's own lists
+  // (made for this request) and catalogue lists asked for the first time (kept from now on).
+  it.each([
+    ['answers made for this request', (k: number) => `users/${uid}/lista${k}`],
+    ['catalogue answers kept from now on', () => 'movies'],
+  ])('compresses a batch of many %s', async (_, collection) => {
+    const reads = Array.from({ length: 16 }, (_, k) => ({
+      query: { collection: collection(k), where: [['grupo', k]] },
+    }));
+    server.db.transaction(() => {
+      reads.forEach((r, k) =>
+        server.db.set(`${r.query.collection}/g${k}`, { grupo: k, texto: `Lista ${k}: `.padEnd(2000, 'ab') }),
+      );
+    });
+    const r = await batch(reads);
+    expect(r.encoding).toBe('gzip');
+    expect(r.json.results.map((x: unknown) => paths(x))).toEqual(reads.map((q, k) => [`${q.query.collection}/g${k}`]));
+    expect(r.body.length).toBeLessThan(JSON.stringify(r.json).length / 10);
   });
 });

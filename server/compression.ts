@@ -408,7 +408,8 @@ export class AnswerCache {
       this.grew(kept, stored.body.length);
       return kept.part.made;
     }
-    if (this.encoder.busy) return Promise.resolve(storedPart(kept.raw));
+    // Made once for every later answer, so it waits its turn on the pool even when the queue is
+    // long: a batch of fresh kept answers would otherwise fill the queue itself and go out stored.
     const level = kept.asked > 1 ? KEPT_LEVEL.gzip : DYNAMIC_LEVEL.gzip;
     const made = this.encoder.deflatePart(kept.raw, level);
     kept.part = { level, made };
