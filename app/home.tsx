@@ -7,6 +7,7 @@ import { FloatingMenu } from './menu/FloatingMenu';
 import { DownloadsTabNavigator } from './player/DownloadsTab';
 import { ProfileTab } from './profile/ProfileTab';
 import { HomeTabs, type HomeTab } from './shell/HomeTabs';
+import { holdWhenIdle } from './data/startOrder';
 import { useDataStore } from './data/store';
 import { titleLists } from './data/titles';
 import { preloadRoute } from './navigation/routes';
@@ -27,15 +28,14 @@ export function Home() {
   const [firstScreen, setFirstScreen] = useState(false);
   const onFirstScreen = useCallback(() => setFirstScreen(true), []);
   // Search opens on its catalogue and top ten already held, with its code already here: all come
-  // once the home's first screen is up, and so does the rest of the release the service worker
-  // keeps for a start without network. The reads start at once rather than at an idle moment,
-  // which the building below the first screen puts off by seconds: a user who taps BUSCAR soon
-  // would wait for them, and their answer would land as the rows are being flung.
+  // once the home's first screen is up, the reads at the next idle moment (held at once, their
+  // answer lands as the first rows are flung); so does the rest of the release the service
+  // worker keeps for a start without network.
   useEffect(() => {
     if (!firstScreen) return;
     keepReleaseForOffline();
     preloadRoute('search');
-    const releases = [store.hold(titleLists.liveCatalogue()), store.hold(titleLists.liveTopTen())];
+    const releases = [titleLists.liveCatalogue(), titleLists.liveTopTen()].map((r) => holdWhenIdle(store, r));
     return () => releases.forEach((release) => release());
   }, [firstScreen, store]);
   return <HomeTabs tabs={HOME_TABS} onFirstScreen={onFirstScreen} />;

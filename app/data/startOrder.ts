@@ -37,3 +37,18 @@ export const FirstScreenShownProvider = FirstScreenShown.Provider;
 export function useFirstScreenShown(): boolean {
   return useContext(FirstScreenShown);
 }
+
+/** Holds `resource` from the browser's next idle moment until the returned function is called. */
+export function holdWhenIdle(store: DataStore, resource: Resource<unknown>): () => void {
+  let release: (() => void) | undefined;
+  let stopped = false;
+  const start = () => {
+    if (!stopped) release = store.hold(resource);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 200);
+  return () => {
+    stopped = true;
+    release?.();
+  };
+}
