@@ -73,6 +73,8 @@ async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await screen(page, 'home').waitFor({ timeout: 20_000 });
   await page.locator('[data-tab="peliculas"] [data-testid="hero-page"]').first().waitFor({ timeout: 20_000 });
+  // The home is built beneath the splash: it is on screen once the splash has gone.
+  await screen(page, 'splash').waitFor({ state: 'detached', timeout: 20_000 });
   await settled(page);
 }
 

@@ -1,6 +1,7 @@
 // The live channel under misuse: repeated subscribes, floods, many sockets, sockets that never
 // read or never answer, and writes made by another process.
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData } from '../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from './settings';
+import { Accounts, hashToken } from './auth';
+import { LiveHub } from './live';
+import { DocumentStore } from './store';
 import { serverForTests, type TestServer } from './testing';
 
 let server: TestServer | null = null;
@@ -306,5 +310,43 @@ describe('live limits from the environment', () => {
 
   it.each(['0', '-1', '2.5', 'diez'])('refuses %j, naming the variable', (value) => {
     expect(() => liveLimitsFromEnv({ ORVANA_LIVE_SUBSCRIBE_RATE: value })).toThrow(/ORVANA_LIVE_SUBSCRIBE_RATE/);
+  });
+});
+
+describe('a closing hub', () => {
+  it('ignores what a socket hands over after the close, and refuses a socket attached after it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-hub-'));
+    const store = new DocumentStore(join(dir, 'orvana.sqlite'));
+    const accounts = new Accounts({
+      store,
+      outboxDir: join(dir, 'outbox'),
+      publicUrl: () => 'http://127.0.0.1',
+      log: () => {},
+    });
+    const hub = new LiveHub(store, accounts);
+    const session = await accounts.createAccount('cierre@example.com', 'secreto1', '127.0.0.1');
+    /** Enough of a socket for the hub: it keeps its listeners after `terminate`, as one with read messages may. */
+    const socket = () =>
+      Object.assign(
+        new EventEmitter(),
+        { bufferedAmount: 0, terminated: false, send() {}, ping() {}, close() {} },
+        {
+          terminate(this: { terminated: boolean }) {
+            this.terminated = true;
+          },
+        },
+      );
+    const open = socket();
+    hub.attach(open as never, hashToken(session.token), '127.0.0.1');
+    hub.close();
+    await accounts.close();
+    store.close();
+    const subscribe = Buffer.from(JSON.stringify({ type: 'subscribe', id: 1, query: { collection: 'movies' } }));
+    expect(() => open.emit('message', subscribe, false)).not.toThrow();
+    expect(open.terminated).toBe(true);
+    const late = socket();
+    expect(() => hub.attach(late as never, hashToken(session.token), '127.0.0.1')).not.toThrow();
+    expect(late.terminated).toBe(true);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -88,6 +88,7 @@ export class LiveHub {
   /** Latest results by collection and query, shared by every connection holding the same query. */
   private results = new Map<string, Map<string, Result>>();
   private resultBytes = 0;
+  private closed = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -124,12 +125,21 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closed = true;
     this.offs.forEach((f) => f());
-    for (const c of this.conns) c.socket.terminate();
-    this.conns.clear();
+    // A socket may still hand over messages it had read: its connection is gone for them.
+    for (const c of [...this.conns]) {
+      this.forget(c);
+      c.socket.terminate();
+    }
   }
 
   attach(socket: WebSocket, tokenHash: string | null, address: string): void {
+    // An upgrade that was under way when the hub closed: the database may be closed already.
+    if (this.closed) {
+      socket.terminate();
+      return;
+    }
     const uid = tokenHash ? (this.accounts.userOfHash(tokenHash)?.uid ?? null) : null;
     if (
       (this.perAddress.get(address) ?? 0) >= this.limits.perAddress ||
