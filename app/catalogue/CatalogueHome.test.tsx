@@ -179,6 +179,51 @@ describe('movies home', () => {
     expect(query.mock.calls.filter(([q]) => q.collection.endsWith('/peliculasvistas'))).toHaveLength(1);
   });
 
+  it('draws every tile from the fields its list reads', async () => {
+    // Every picture named after its field, so a field a list does not read shows as a missing picture.
+    const full = (nombre: string, extra: TitleDocument): TitleDocument =>
+      movie(nombre, {
+        ...Object.fromEntries(
+          ['imageposter', 'imageHD', 'imagename', 'imagemoviesind', 'imagecalifbolita', 'logoorvanalargo'].map((f) => [
+            f,
+            `/${f}.png`,
+          ]),
+        ),
+        estreno: '2021',
+        genero: 'Drama',
+        peliculaid: 1,
+        ...extra,
+      });
+    const backend = signedInBackend();
+    seedTitles(backend, [
+      full('Héroe', { filtro: 'bienvenida' }),
+      full('Banner', { filtro: 'banners2' }),
+      full('Exclusiva', { filtro: 'dramas', filtro3: 'soloenorvana' }),
+      full('Acción', { filtro: 'accion' }),
+      serie('Top serie', { filtro: 'topten', imageposter: '/imageposter.png', serieid: 1 }),
+    ]);
+    await mount(backend);
+    const pictures = (el: Element) => [...el.querySelectorAll('img')].map((i) => i.getAttribute('src')).sort();
+    const hero = screen.getByTestId('hero-page');
+    expect(pictures(hero)).toEqual(['/imagename.png', '/imageposter.png', '/logoorvanalargo.png']);
+    expect(hero.textContent).toContain('2021');
+    expect(hero.textContent).toContain('Drama');
+    expect(pictures(screen.getByTestId('exclusive-card'))).toEqual([
+      '/imageHD.png',
+      '/imagename.png',
+      '/logoorvanalargo.png',
+    ]);
+    expect(pictures(screen.getByTestId('banner-card'))).toEqual(['/imagemoviesind.png']);
+    expect(pictures(within(rowOf('accion')).getByTestId('poster-tile'))).toEqual(['/imageposter.png']);
+    expect(pictures(within(screen.getAllByTestId('top-ten-block')[1]).getByTestId('poster-tile'))).toEqual([
+      '/imageposter.png',
+    ]);
+    fireEvent.click(within(rowOf('accion')).getByRole('button', { name: /Ver todo/ }));
+    const tile = await waitFor(() => within(route('seeAllGrid')).getByTestId('grid-tile'));
+    expect(pictures(tile)).toEqual(['/imagecalifbolita.png', '/imageposter.png']);
+    expect(tile.textContent).toContain('2021');
+  });
+
   it('pushes the see-all page with the row list and its title', async () => {
     const backend = signedInBackend();
     seedTitles(backend, [

@@ -89,25 +89,32 @@ function searchCatalogue(): LiveResource<SearchCatalogue> {
 
 const ofKind = (kind: TitleKind): [string, string] => ['movieOserie', kind];
 
-/**
- * What the homes' tiles draw of a title (and the grids their rows open): their lists are read as
- * summaries, and a page or sheet opened from one reads the whole title.
- */
-export const TILE_FIELDS: readonly string[] = [
+/** What a poster tile draws of a title, and the grid its row's "ver todos" opens. */
+const GRID_FIELDS: readonly string[] = ['nombre', 'estreno', 'imagecalifbolita', 'imageposter', 'nuevo'];
+/** What a hero page draws. */
+const HERO_FIELDS: readonly string[] = [
   'nombre',
   'estreno',
   'genero',
   'imageposter',
-  'imageHD',
   'imagename',
-  'imagemoviesind',
-  'imagecalifbolita',
   'logoorvanalargo',
   'nuevo',
   'showbutton',
 ];
-/** What a grid's tiles draw of a title (recommendations, new uploads). */
-const GRID_FIELDS: readonly string[] = ['nombre', 'estreno', 'imagecalifbolita', 'imageposter', 'nuevo'];
+/** What an exclusive card draws. */
+const EXCLUSIVE_FIELDS: readonly string[] = ['nombre', 'imageHD', 'imagename', 'logoorvanalargo', 'nuevo', 'showbutton'];
+/** What a banner card draws. */
+const BANNER_FIELDS: readonly string[] = ['nombre', 'imagemoviesind', 'nuevo'];
+/**
+ * What a home row's tiles draw of a title, by the row's "filtro": lists are read as summaries of
+ * these, and a page or sheet opened from one reads the whole title.
+ */
+export function rowFields(filtro: string): readonly string[] {
+  if (filtro === 'bienvenida') return HERO_FIELDS;
+  if (filtro.startsWith('banners')) return BANNER_FIELDS;
+  return GRID_FIELDS;
+}
 /** What a coming-soon list draws, and the key it is ordered by. */
 const COMING_SOON_FIELDS: readonly string[] = [
   'nombre',
@@ -120,8 +127,8 @@ const COMING_SOON_FIELDS: readonly string[] = [
   'imagetextedit',
   'orderby',
 ];
-/** The tiles' fields and the key a kind's lists are ordered by. */
-const tilesOf = (kind: TitleKind): string[] => [...TILE_FIELDS, ID_KEY[kind]];
+/** A list's fields and the key a kind's lists are ordered by. */
+const sortedBy = (fields: readonly string[], kind: TitleKind): string[] => [...fields, ID_KEY[kind]];
 
 const NO_TITLES: Title[] = [];
 
@@ -135,11 +142,11 @@ function rowLists(kind: TitleKind, filtros: readonly string[]): ReadResource<(fi
   return queriesResource(
     `titles:rows/${kind}/${filtros.join(',')}`,
     'No se pudo leer el catálogo',
-    filtros.map((f) => ({ collection: TITLES, where: [ofKind(kind), ['filtro', f]], select: tilesOf(kind) })),
+    filtros.map((f) => ({ collection: TITLES, where: [ofKind(kind), ['filtro', f]], select: sortedBy(rowFields(f), kind) })),
     (results) => {
       const byId: Order = (d) => sortValidById(d, ID_KEY[kind]);
       // The same key always yields the same array, so rows whose list did not change need not draw again.
-      const byFiltro = new Map(filtros.map((f, i) => [f, orderedTitles(results[i], tilesOf(kind), byId)]));
+      const byFiltro = new Map(filtros.map((f, i) => [f, orderedTitles(results[i], sortedBy(rowFields(f), kind), byId)]));
       return (filtro: string) => byFiltro.get(filtro) ?? NO_TITLES;
     },
   );
@@ -157,7 +164,7 @@ export const titleLists = {
     read(
       `new-releases/${kind}`,
       'No se pudieron leer los nuevos lanzamientos',
-      { collection: TITLES, where: [ofKind(kind), ['filtro2', 'nuevoslanzamientos']], select: tilesOf(kind) },
+      { collection: TITLES, where: [ofKind(kind), ['filtro2', 'nuevoslanzamientos']], select: sortedBy(GRID_FIELDS, kind) },
       (d) => sortValidById(d, ID_KEY[kind]),
     ),
   /** The titles of a kind only found here, in the database's order. */
@@ -165,14 +172,14 @@ export const titleLists = {
     read(`exclusives/${kind}`, 'No se pudieron leer los exclusivos', {
       collection: TITLES,
       where: [ofKind(kind), ['filtro3', 'soloenorvana']],
-      select: TILE_FIELDS,
+      select: EXCLUSIVE_FIELDS,
     }),
   /** The ten most watched of a kind, in the database's order. */
   topTen: (kind: TitleKind) =>
     read(`top-ten/${kind}`, 'No se pudo leer el top 10', {
       collection: TITLES,
       where: [ofKind(kind), ['filtro', 'topten']],
-      select: TILE_FIELDS,
+      select: GRID_FIELDS,
     }),
   /** One coming-soon list, ordered by "orderby". */
   comingSoon: (filtro: ComingSoonFilter) =>

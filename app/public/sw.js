@@ -124,7 +124,7 @@ self.addEventListener('fetch', (event) => {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   if (passThrough(request, url)) return;
   if (isImage(request, url)) {
-    event.respondWith(imageFirst(request));
+    event.respondWith(imageFirst(event));
     return;
   }
   if (url.origin !== self.location.origin) return;
@@ -176,7 +176,8 @@ async function networkFirst(request) {
   }
 }
 
-async function imageFirst(request) {
+async function imageFirst(event) {
+  const request = event.request;
   const cache = await caches.open(IMAGE_CACHE);
   const cached = await cache.match(request);
   if (cached) {
@@ -190,7 +191,8 @@ async function imageFirst(request) {
     if (cached) return cached; // stale is better than nothing while offline
     throw error;
   }
-  await keepImage(cache, request, response);
+  // The page gets the picture at once; keeping a copy is the worker's own business after it.
+  event.waitUntil(keepImage(cache, request, response.clone()).catch(() => undefined));
   return response;
 }
 
@@ -200,7 +202,7 @@ async function keepImage(cache, request, response) {
   if (response.status === 200 && (response.type === 'basic' || response.type === 'cors')) {
     const headers = new Headers(response.headers);
     headers.set(CACHED_AT, String(Date.now()));
-    const body = await response.clone().blob();
+    const body = await response.blob();
     await cache.put(request, new Response(body, { status: 200, statusText: response.statusText, headers }));
     await trim(cache);
   }

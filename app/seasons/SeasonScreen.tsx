@@ -6,6 +6,7 @@ import { Icon } from '../ui/Icon';
 import { FirstScreenImages, NetImage } from '../ui/NetImage';
 import { CHAPTER_NUMBERS, readChapter } from '../../shared/series';
 import { useChapterHearts } from './chapterHearts';
+import { SEASON_FIRST_SCREEN_ROWS } from '../common/openSeason';
 import { seasonTitle } from './seriesText';
 import styles from './SeasonScreen.module.css';
 
@@ -44,16 +45,17 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
               />
             );
             // The rows the screen opens on fetch their pictures at once, not after a layout.
-            return chapter <= FIRST_SCREEN_ROWS ? <FirstScreenImages key={chapter}>{row}</FirstScreenImages> : row;
+            return chapter <= SEASON_FIRST_SCREEN_ROWS ? (
+              <FirstScreenImages key={chapter}>{row}</FirstScreenImages>
+            ) : (
+              row
+            );
           })}
         </div>
       </div>
     </div>
   );
 }
-
-// Rows that fit on a phone's first screen.
-const FIRST_SCREEN_ROWS = 6;
 
 // A thumbnail that cannot load leaves its box empty: the black page shows through.
 const NO_PICTURE = <span />;

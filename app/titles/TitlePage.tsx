@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
-import { openRoute, preloadRoute, routes, type TitlePageParams } from '../navigation/routes';
+import { preloadRoute, type TitlePageParams } from '../navigation/routes';
 import { PageAppBar } from '../common/PageAppBar';
 import { RecommendationsGrid } from '../common/RecommendationsGrid';
 import { useShareSheet } from '../common/shareSheet';
@@ -19,6 +19,7 @@ import { titleCastMedia } from '../common/cast/castMedia';
 import { DownloadArea } from '../common/downloads/DownloadArea';
 import { TrailerPlayer } from '../common/player/TrailerPlayer';
 import { useOpenPlayer } from '../common/player/openPlayer';
+import { openSeason } from '../common/openSeason';
 import { ActionRow, ActionRowButton, MarkButtons } from '../common/TitleActions';
 import { useCastSearch } from '../common/cast/useCastSearch';
 import { useTitleDownload } from '../common/downloads/useTitleDownload';
@@ -148,7 +149,7 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
             variant={variant}
             selectedTab={selectedTab}
             onTab={setSelectedTab}
-            onSeason={(s) => void openRoute(nav, routes.season(title, s))}
+            onSeason={(s) => void openSeason(nav, title, s)}
           />
           <div style={{ height: 15 }} />
         </div>

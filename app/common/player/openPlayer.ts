@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import { useBackend } from '../../backend';
 import { readSavedProgress } from '../../data/watchProgress';
 import { useNavigator } from '../../navigation/Navigator';
-import { openRoute, routes, type PlayerParams } from '../../navigation/routes';
+import { openRoute, preloadRoute, routes, type PlayerParams } from '../../navigation/routes';
 import { createVideoController, type VideoController } from '../../platform/video';
 
 // A started video the player never took (its route did not render) is let go after this.
@@ -44,6 +44,8 @@ export function useOpenPlayer(): (video: PlayerParams) => Promise<unknown> {
     (video: PlayerParams) => {
       void readSavedProgress(backend, video.videoUrl).catch(() => {});
       startVideo(video.videoUrl);
+      // Where the player's code has not come yet, it is asked for before the route renders.
+      preloadRoute('player');
       return openRoute(nav, routes.player(video));
     },
     [backend, nav],
