@@ -155,4 +155,24 @@ describe('NavigatorRoot', () => {
     act(() => gate.reveal());
     expect(await stack()).toEqual(['gate*']);
   });
+
+  it.each([
+    ['replaced', ['root'], (n: Navigator) => n.replace(<Probe label="next" />, { name: 'next' }), ['next*']],
+    ['reset', ['root', 'a'], (n: Navigator) => n.pushAndRemoveAll(<Probe label="next" />, { name: 'next' }), ['next*']],
+    ['popped', ['root', 'a'], (n: Navigator) => n.pop(), ['root*']],
+  ])('a route prepared beneath one that is then %s goes with it', async (_how, before, leave, after) => {
+    setup();
+    if (before.includes('a')) act(() => void nav.push(<Probe label="a" />, { name: 'a' }));
+    await stack();
+    let gate!: PreparedRoute;
+    act(() => {
+      gate = nav.prepare(<Probe label="gate" />, { name: 'gate' });
+    });
+    expect(await stack()).toEqual([...before.slice(0, -1), 'gate', `${before[before.length - 1]}*`]);
+    act(() => leave(nav));
+    expect(await stack()).toEqual(after);
+    // Revealed late, it brings back nothing.
+    act(() => gate.reveal());
+    expect(await stack()).toEqual(after);
+  });
 });

@@ -37,6 +37,8 @@ interface Entry {
   revealed?: boolean;
   /** No longer part of the stack; removed once its replacement has come in. */
   doomed: boolean;
+  /** For a prepared route: the route it was built beneath, which only its reveal may replace. */
+  under?: number;
 }
 
 /** Durations of the transitions, in ms. */
@@ -97,6 +99,15 @@ function makeEntry(
 }
 
 const live = (s: Entry[]) => s.filter((e) => e.phase !== 'exiting' && e.phase !== 'prepared' && !e.doomed);
+
+// A prepared route lives only while the route it was built beneath stays: replaced, reset or
+// popped some other way, that route takes it along, or it would stay mounted, unseen, under
+// whatever came next (a second home beneath the first).
+function withoutOrphans(s: Entry[]): Entry[] {
+  const staying = new Set(live(s).map((e) => e.id));
+  const keep = (e: Entry) => e.phase !== 'prepared' || e.under === undefined || staying.has(e.under);
+  return s.every(keep) ? s : s.filter(keep);
+}
 
 function animate(el: Element | null | undefined, keyframes: Keyframe[], ms: number): Promise<void> {
   if (!el || typeof (el as HTMLElement).animate !== 'function' || ms <= 0) return Promise.resolve();
@@ -168,8 +179,9 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
   const [stack, setStackState] = useState<Entry[]>(() => [makeEntry(initial, initialOptions, () => {}, 'shown')]);
   const stackRef = useRef(stack);
   const setStack = useCallback((next: Entry[]) => {
-    stackRef.current = next;
-    setStackState(next);
+    const kept = withoutOrphans(next);
+    stackRef.current = kept;
+    setStackState(kept);
   }, []);
   const elements = useRef(new Map<number, HTMLElement>());
   const started = useRef(new Set<number>());
@@ -280,6 +292,7 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
         const l = live(s);
         const top = l[l.length - 1];
         const at = top ? s.indexOf(top) : s.length;
+        entry.under = top?.id;
         setStack([...s.slice(0, at), entry, ...s.slice(at)]);
         let done = false;
         return {

@@ -32,8 +32,10 @@ export function SplashScreen() {
     }, SPLASH_MS);
     return () => {
       clearTimeout(t);
-      // Gone before its timer (the stack reset): nothing is left beneath unseen.
+      // Gone before its timer (the stack reset): nothing is left beneath unseen, and a later
+      // start of this splash builds its gate anew.
       gate.current?.discard();
+      gate.current = null;
     };
   }, [nav]);
 
