@@ -2,24 +2,10 @@
 // on a mid-range phone, for the pictures as served and for forms without one costly feature
 // each. The floor is the same screen of plain filled rectangles.
 import { deflateSync } from 'node:zlib';
-import { drawTitleArt } from '../server/demo/art';
+import { DRAWN_GENRES, drawTitleArt } from '../server/demo/art';
 import { newPhonePage } from '../e2e/harness';
 import { againstFloor, launchBrowser, median, msText, NAME_HELPER, PHONE_CPU, runsArg, slowCpu } from './lib';
 
-const GENRES = [
-  'Acción',
-  'Aventura',
-  'Drama',
-  'Suspenso',
-  'Terror',
-  'Romance',
-  'Comedia',
-  'Familia',
-  'Ciencia ficción',
-  'Anime',
-  'Documental',
-  'Clásico',
-];
 const COUNT = 30;
 
 type Variant = (svg: string) => string;
@@ -49,7 +35,7 @@ const VARIANTS: [string, Variant][] = [
 
 function pictures(run: number, variant: Variant): string[] {
   return Array.from({ length: COUNT }, (_, i) =>
-    variant(drawTitleArt('poster', `Título de prueba ${run} número ${i}`, GENRES[i % GENRES.length])),
+    variant(drawTitleArt('poster', `Título de prueba ${run} número ${i}`, DRAWN_GENRES[i % DRAWN_GENRES.length])),
   );
 }
 

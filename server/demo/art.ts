@@ -290,6 +290,8 @@ const LOOK_OF: Record<string, Look> = {
   Clásico: 'classic',
 };
 const LOOKS = Object.values(LOOK_OF);
+/** The genres that have a look of their own. */
+export const DRAWN_GENRES = Object.keys(LOOK_OF);
 
 interface LookStyle {
   /** Hue range of the sky, in degrees. */
