@@ -37,22 +37,18 @@ interface ResourceBase {
 /** What one read of a batch gave: a query's documents, or one document. */
 export type ReadAnswer = DocSnapshot[] | DocSnapshot;
 
-/** Data read once, when first asked for. */
-export interface ReadResource<T> extends ResourceBase {
-  kind: 'read';
-  /** Reads it alone. */
-  load: (backend: Backend) => Promise<T>;
-  /**
-   * When the data is made of plain reads: the store sends them in one request with the reads of
-   * every other such resource started at the same moment.
-   */
-  batch?: { reads: readonly Read[]; from: (answers: ReadAnswer[]) => T };
-}
-
-/** Runs `reads` in one batch; the first refused read fails them all. */
-async function readAll(db: Database, reads: readonly Read[]): Promise<ReadAnswer[]> {
-  return answersOf(await db.readBatch(reads));
-}
+/** Data read once, when first asked for: by its own loader, or as plain reads. */
+export type ReadResource<T> = ResourceBase & { kind: 'read' } & (
+    | { load: (backend: Backend) => Promise<T>; batch?: undefined }
+    | {
+        load?: undefined;
+        /**
+         * The data is made of plain reads: the store sends them in one request with the reads of
+         * every other such resource started at the same moment.
+         */
+        batch: { reads: readonly Read[]; from: (answers: ReadAnswer[]) => T };
+      }
+  );
 
 function answersOf(results: Awaited<ReturnType<Database['readBatch']>>): ReadAnswer[] {
   return results.map((r) => {
@@ -62,7 +58,7 @@ function answersOf(results: Awaited<ReturnType<Database['readBatch']>>): ReadAns
 }
 
 function batched<T>(key: string, label: string, reads: readonly Read[], from: (answers: ReadAnswer[]) => T): ReadResource<T> {
-  return { kind: 'read', key, label, batch: { reads, from }, load: async ({ db }) => from(await readAll(db, reads)) };
+  return { kind: 'read', key, label, batch: { reads, from } };
 }
 
 /** Data made of the documents of a few queries, read in one batch with the reads started beside it. */
