@@ -394,7 +394,6 @@ export async function benchBackend(): Promise<void> {
       '\nLecturas de las pantallas de inicio por el adaptador (mediana de 30 tandas, tras 5 de calentamiento)',
     );
     console.log('suelo: un SELECT indexado de las mismas filas por lectura, codificado en JSON, sin servidor');
-    console.log('Objetivos');
     for (const [name, reads] of sets) {
       const rec = recording(client);
       await runSet(rec.backend, reads);
@@ -479,7 +478,6 @@ export async function benchBackend(): Promise<void> {
     console.log(
       `Memoria del servidor: ${mb(before.rss)} antes, pico ${mb(after.peakRss)} (+${mb(after.peakRss - before.rss)})`,
     );
-    console.log('Objetivos');
     within('clientes con error', concurrentErrors, 0, (n) => String(n));
     if (firstError) console.log(`  primer error: ${String(firstError.reason)}`);
 
@@ -513,7 +511,6 @@ export async function benchBackend(): Promise<void> {
       console.log(
         `  ${name.padEnd(9)} ${r.users} usuarios: ${r.perSecond.toFixed(0)} cargas/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ${ms(r.cpuPerLoad)} de procesador por carga, errores ${r.errors}`,
       );
-    console.log('Objetivos');
     againstFloor('cargas por segundo', real.perSecond, raw.perSecond, { atLeast: 0.7 }, (n) => `${n.toFixed(0)}/s`);
     againstFloor('p99 de una carga', real.p99, raw.p99, { atMost: 1.5 }, ms);
     within('errores de las cargas', real.errors, 0, (n) => String(n));

@@ -54,7 +54,6 @@ try {
   console.log(
     `  of them kept by the worker for a start without network: ${kb(byWorker.reduce((n, t) => n + t.bytes, 0))} in ${byWorker.length} files`,
   );
-  console.log('Goals');
   within('initial JavaScript (as served)', js, GOAL_KB * 1024, kb);
   summary();
 } finally {

@@ -8,14 +8,10 @@ import { CAST_LOAD_DELAY_MS, CAST_NS, launchMessage, loadMessage } from '../shar
 import { CastBridge } from '../server/cast/bridge';
 import { FrameReader, encodeFrame } from '../server/cast/channel';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
+import { againstFloor, median, summary } from './lib';
 
 const RUNS = 5;
 const media = { contentId: 'http://127.0.0.1/media/video/clip1.mp4', title: 'Tormenta', imageUrl: null };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function floorRun(port: number): Promise<number> {
   const started = performance.now();
@@ -66,6 +62,12 @@ await receiver.stop();
 
 const f = median(floors);
 const b = median(bridged);
-console.log(`floor (channel by hand):           ${f.toFixed(1)} ms`);
-console.log(`bridge, less the ${CAST_LOAD_DELAY_MS} ms wait:      ${b.toFixed(1)} ms`);
-console.log(`overhead beyond the specified wait: ${(b - f).toFixed(1)} ms (${(b / f).toFixed(2)}x the floor)`);
+console.log(`overhead beyond the specified wait: ${(b - f).toFixed(1)} ms`);
+againstFloor(
+  `receiver chosen to its LOAD, less the ${CAST_LOAD_DELAY_MS} ms wait, floor the channel by hand`,
+  b,
+  f,
+  {},
+  (n) => `${n.toFixed(1)} ms`,
+);
+summary();

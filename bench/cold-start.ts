@@ -321,7 +321,6 @@ function report(
   for (const [name, k, unit] of table) row(name, unit(m(cold, k)), unit(m(floor, k)), unit(m(warm, k)));
   if (scrollApp.length) row('frames dropped, row flung', String(median(scrollApp)), String(median(scrollFloor)), '');
 
-  console.log('Goals');
   const limit = rate === 1 ? 2 : 3;
   let ok = againstFloor(`first row, CPU ${rate}x`, m(cold, 'ms'), m(floor, 'ms'), { atMost: limit });
   againstFloor(`first picture, CPU ${rate}x (reported)`, m(cold, 'firstPictureMs'), m(floor, 'firstPictureMs'), {

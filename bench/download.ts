@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from '../server/app';
 import { buildFixture, launchBrowser, newPhonePage } from '../e2e/harness';
+import { againstFloor, summary, within } from './lib';
 
 const SIZE = 200 * 1024 * 1024;
 const RUNS = 3;
@@ -86,17 +87,18 @@ async function main() {
     await context.close();
     const p = median(page_);
     const f = median(floor);
-    const ratio = f / p;
     console.log(`download of ${mb(SIZE)} from the local server, median of ${RUNS}`);
-    console.log(`  page into the downloads folder: ${p.toFixed(0)} ms (${mb((SIZE / p) * 1000)}/s)`);
-    console.log(`  floor (curl to /dev/null):      ${f.toFixed(0)} ms (${mb((SIZE / f) * 1000)}/s)`);
-    console.log(
-      `  throughput: ${ratio.toFixed(2)}x the floor (goal: at least 0.7x) — ${ratio >= 0.7 ? 'holds' : 'fails'}`,
+    const perSecond = (ms: number) => (SIZE / ms) * 1000;
+    againstFloor(
+      'page into the downloads folder, floor curl to /dev/null',
+      perSecond(p),
+      perSecond(f),
+      { atLeast: 0.7 },
+      (n) => `${mb(n)}/s`,
     );
-    const bounded = peakGrowth < SIZE / 20;
-    console.log(
-      `  page heap growth at its peak: ${mb(peakGrowth)} for a ${mb(SIZE)} file (goal: does not grow with the file) — ${bounded ? 'holds' : 'fails'}`,
-    );
+    // Does not grow with the file: a twentieth of it is the bound.
+    within(`page heap growth at its peak, a ${mb(SIZE)} file`, peakGrowth, SIZE / 20, mb);
+    summary();
   } finally {
     await browser.close();
     await server.close();

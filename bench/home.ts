@@ -67,7 +67,6 @@ async function main() {
     console.log(
       `  DOM elements once shown: ${last.nodes} (${last.tiles} poster tiles, ${last.pictures.length} pictures)`,
     );
-    console.log('Goals');
     againstFloor(
       'every row of the movies home painted, floor a static page of its pictures',
       median(homes),

@@ -1,9 +1,10 @@
-// What the benchmarks share: medians and percentiles, the lines that print a figure against its
-// floor, a phone in Chromium with its CPU slowed, persistent profiles for second starts, timing
-// a tap in the page, and the bytes a page and its service worker put on the wire.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// What the benchmarks share: medians and percentiles, the one table every figure is reported in
+// (against its floor and its goal), a phone in Chromium with its CPU slowed, persistent profiles
+// for second starts, timing a tap in the page, and the bytes a page and its service worker put
+// on the wire.
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { nodeBackend } from '../app/backend/local/nodeClient';
 import {
@@ -35,12 +36,37 @@ export const runsArg = (fallback: number): number => Math.max(3, Number(process.
 export const msText = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(n < 10 ? 2 : 0)} ms` : 'n/a');
 export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
-/** Every goal line printed so far, for the summary a bench ends with. */
-const goals: { name: string; ok: boolean }[] = [];
+/**
+ * One figure as the table shows it: against the floor measured in the same run (its ratio and
+ * the goal on it), or against a bound of its own; already written out in its unit, so the table
+ * of every bench (`npm run bench`, in another process) prints it as it is.
+ */
+export interface Row {
+  bench: string;
+  name: string;
+  figure: string;
+  floor: string;
+  ratio: string;
+  goal: string;
+  met: 'yes' | 'NO' | '';
+}
+
+/** Set by `bench/run-all.ts`: a file each bench appends its rows to, one JSON line each. */
+export const ROWS_FILE_ENV = 'ORVANA_BENCH_ROWS';
+
+const rows: Row[] = [];
+const benchName = basename(process.argv[1] ?? 'bench').replace(/\.ts$/, '');
+
+function record(row: Omit<Row, 'bench'>): void {
+  const r = { bench: benchName, ...row };
+  rows.push(r);
+  const file = process.env[ROWS_FILE_ENV];
+  if (file) appendFileSync(file, `${JSON.stringify(r)}\n`);
+}
 
 /**
- * Prints a figure against the floor measured in the same run and the goal on their ratio:
- * `at most` when smaller is better, `at least` when larger is.
+ * A figure against the floor measured in the same run and the goal on their ratio: `atMost`
+ * when smaller is better, `atLeast` when larger is; without a goal it is only reported.
  */
 export function againstFloor(
   name: string,
@@ -50,34 +76,62 @@ export function againstFloor(
   unit: (n: number) => string = msText,
 ): boolean {
   const ratio = value / floor;
-  if (goal.atMost === undefined && goal.atLeast === undefined) {
-    console.log(`  ${name}: ${unit(value)}, floor ${unit(floor)}, ratio ${ratio.toFixed(2)}x`);
-    return true;
-  }
+  const judged = goal.atMost !== undefined || goal.atLeast !== undefined;
   const ok =
     Number.isFinite(ratio) &&
     (goal.atMost === undefined || ratio <= goal.atMost) &&
     (goal.atLeast === undefined || ratio >= goal.atLeast);
-  const wanted = goal.atMost !== undefined ? `at most ${goal.atMost}x` : `at least ${goal.atLeast}x`;
-  console.log(
-    `  ${name}: ${unit(value)}, floor ${unit(floor)}, ratio ${ratio.toFixed(2)}x (goal ${wanted}) — ${ok ? 'PASS' : 'FAIL'}`,
-  );
-  goals.push({ name, ok });
-  return ok;
+  record({
+    name,
+    figure: unit(value),
+    floor: unit(floor),
+    ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : 'n/a',
+    goal: goal.atMost !== undefined ? `≤ ${goal.atMost}x` : goal.atLeast !== undefined ? `≥ ${goal.atLeast}x` : '',
+    met: judged ? (ok ? 'yes' : 'NO') : '',
+  });
+  return ok || !judged;
 }
 
 /** A goal that is a bound of its own (bytes, a task's length, errors), not a ratio. */
 export function within(name: string, value: number, limit: number, unit: (n: number) => string = msText): boolean {
   const ok = value <= limit;
-  console.log(`  ${name}: ${unit(value)} (goal at most ${unit(limit)}) — ${ok ? 'PASS' : 'FAIL'}`);
-  goals.push({ name, ok });
+  record({ name, figure: unit(value), floor: '', ratio: '', goal: `≤ ${unit(limit)}`, met: ok ? 'yes' : 'NO' });
   return ok;
 }
 
-/** The goals' outcome; the exit status says whether all were met. */
+/** A figure shown for what it tells, with neither floor nor goal. */
+export function reported(name: string, value: number, unit: (n: number) => string = msText): void {
+  record({ name, figure: unit(value), floor: '', ratio: '', goal: '', met: '' });
+}
+
+/** The machine's load average, which every table is read with: the machine may be shared. */
+export const loadText = (): string =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')} on ${cpus().length} CPUs`;
+
+/** The rows as one table, the bench's name first when more than one bench is in it. */
+export function table(of: readonly Row[]): string {
+  const many = new Set(of.map((r) => r.bench)).size > 1;
+  const head = [...(many ? ['bench'] : []), 'measure', 'figure', 'floor', 'ratio', 'goal', 'met'];
+  const cells = of.map((r) => [...(many ? [r.bench] : []), r.name, r.figure, r.floor, r.ratio, r.goal, r.met]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  // The measure is left-aligned; figures line up on the right.
+  const left = many ? 2 : 1;
+  const line = (c: string[]) =>
+    `| ${c.map((x, i) => (i < left ? x.padEnd(widths[i]) : x.padStart(widths[i]))).join(' | ')} |`;
+  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');
+}
+
+/**
+ * Ends a bench: prints its table (under `npm run bench`, the table of every bench is printed
+ * once at the end instead) and whether every goal was met, which the exit status also says.
+ */
 export function summary(): boolean {
-  const failed = goals.filter((g) => !g.ok);
+  const failed = rows.filter((r) => r.met === 'NO');
+  if (!process.env[ROWS_FILE_ENV]) console.log(`\n${table(rows)}\n${loadText()}`);
   console.log(failed.length ? `goals not met: ${failed.map((g) => g.name).join('; ')}` : 'every goal met');
+  if (failed.length) process.exitCode = 1;
   return failed.length === 0;
 }
 

@@ -19,7 +19,7 @@ import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../
 import { encodeData } from '../shared/protocol';
 import { createServer } from '../server/app';
 import { liveLimitsFromEnv } from '../server/settings';
-import { againstFloor } from './lib';
+import { againstFloor, summary, within } from './lib';
 import { serveLoadFloor } from './loadFloor';
 
 const CLIENTS = 120;
@@ -541,15 +541,13 @@ export async function benchLoad(): Promise<boolean> {
     // Bounded: the unsent data of every socket together is capped; the rest is what the clean run uses.
     const memoryOk = abused.peak > 0 && abused.peak <= clean.peak + 256 * 1024 * 1024;
     console.log(
-      `\np99 con abuso / sin abuso, peor operación: ${ratio.toFixed(2)}x (objetivo: como mucho 2x) — ${latencyOk ? 'se cumple' : 'NO se cumple'}`,
+      `memoria con abuso / sin abuso: ${memRatio.toFixed(2)}x (${mb(abused.peak)} frente a ${mb(clean.peak)})`,
     );
-    console.log(
-      `memoria con abuso / sin abuso: ${memRatio.toFixed(2)}x (${mb(abused.peak)} frente a ${mb(clean.peak)}; objetivo: acotada, como mucho 256 MB más) — ${memoryOk ? 'se cumple' : 'NO se cumple'}`,
-    );
-    console.log(
-      `errores de los clientes honestos: ${clean.stats.errors + abused.stats.errors} (objetivo: 0) — ${errorsOk ? 'se cumple' : 'NO se cumple'}`,
-    );
-    return latencyOk && memoryOk && errorsOk;
+    // The worst operation's p99 with the abuse, its floor the same operation's without it.
+    within('p99 con abuso / sin abuso, peor operación', ratio, 2, (n) => `${n.toFixed(2)}x`);
+    within('memoria con abuso, más que sin abuso', Math.max(0, abused.peak - clean.peak), 256 * 1024 * 1024, mb);
+    within('errores de los clientes honestos', clean.stats.errors + abused.stats.errors, 0, (n) => String(n));
+    return summary() && latencyOk && memoryOk && errorsOk;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from '../server/app';
+import { againstFloor, summary, within } from './lib';
 
 const RANGE = 64 * 1024;
 const FILE_BYTES = 32 * 1024 * 1024;
@@ -80,7 +81,15 @@ async function main(): Promise<void> {
     console.log(
       `  ráfaga: ${ms(burstMs)} (${(SIGN_INS / (burstMs / 1000)).toFixed(0)} inicios/s, ${signInErrors} errores)`,
     );
-    console.log(`  p95 con carga / p95 suelo: ${(pct(loaded, 95) / pct(floor, 95)).toFixed(1)}×`);
+    againstFloor(
+      'p95 de una lectura por rango durante los inicios de sesión, suelo sin ellos',
+      pct(loaded, 95),
+      pct(floor, 95),
+      {},
+      ms,
+    );
+    within('inicios de sesión con error', signInErrors, 0, (n) => String(n));
+    summary();
   } finally {
     await server.close();
     rmSync(root, { recursive: true, force: true });

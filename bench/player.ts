@@ -111,7 +111,6 @@ async function main() {
     await measure('floor', false, 1);
     await measure('player', false, 1);
     console.log(`player opening, ${RUNS} runs each (median), resuming at ${RESUME_MS / 1000} s, the clip never cached`);
-    console.log('Goals');
     for (const rate of [1, PHONE_CPU]) {
       const runs = {
         warm: { floor: [] as number[], player: [] as number[] },

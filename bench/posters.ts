@@ -4,7 +4,18 @@
 import { deflateSync } from 'node:zlib';
 import { DRAWN_GENRES, drawTitleArt } from '../server/demo/art';
 import { newPhonePage } from '../e2e/harness';
-import { againstFloor, launchBrowser, median, msText, NAME_HELPER, PHONE_CPU, runsArg, slowCpu } from './lib';
+import {
+  againstFloor,
+  launchBrowser,
+  median,
+  msText,
+  NAME_HELPER,
+  PHONE_CPU,
+  reported,
+  runsArg,
+  slowCpu,
+  summary,
+} from './lib';
 
 const COUNT = 30;
 
@@ -133,8 +144,9 @@ try {
     );
   }
   const raster = await measure((run) => Array.from({ length: COUNT }, (_, i) => png(420, 600, run * COUNT + i)));
-  console.log(`  PNG of the same size: to the frame ${msText(raster.total)}`);
-  againstFloor('posters as served against plain rectangles', served.total, floor.total);
+  againstFloor(`${COUNT} posters as served to the frame, floor plain rectangles`, served.total, floor.total);
+  reported(`${COUNT} PNG of the same size to the frame`, raster.total);
+  summary();
 } finally {
   await browser.close();
 }

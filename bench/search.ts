@@ -14,6 +14,7 @@ import {
   phoneBench,
   median,
   PHONE_CPU,
+  reported,
   msText,
   openPhone,
   runsArg,
@@ -203,7 +204,6 @@ async function main() {
         `  ${(q === '' ? '(cleared)' : JSON.stringify(q)).padEnd(20)} ${msText(at(apps, k)).padStart(9)} ${msText(at(floors, k)).padStart(10)}`,
       ),
     );
-    console.log('Goals');
     const tap = median(apps.map((r) => r.tap));
     againstFloor(
       `tap on BUSCAR and ${JSON.stringify(FIRST_KEY)} at once to its results`,
@@ -213,7 +213,7 @@ async function main() {
     within('the same, within 300 ms', tap, 300);
     const worstKey = (runs: Run[]) => median(runs.map((r) => Math.max(...r.keys)));
     againstFloor('slowest keystroke after it', worstKey(apps), worstKey(floors));
-    console.log(`  longest task from the tap to the first results: ${msText(median(apps.map((r) => r.tapLongest)))}`);
+    reported('longest task from the tap to the first results', median(apps.map((r) => r.tapLongest)));
     within('longest task while typing', median(apps.map((r) => r.longestWhileTyping)), 100);
     summary();
   } finally {

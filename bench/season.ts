@@ -116,7 +116,6 @@ async function main() {
     console.log(
       `season screen from the tap on the seasons strip, ${SERIES} (${shownRows} chapters a season), CPU slowed ${PHONE_CPU}x, ${RUNS} runs (median)`,
     );
-    console.log('Goals');
     const m = (xs: { rows: number; pictures: number }[], k: 'rows' | 'pictures') => median(xs.map((x) => x[k]));
     againstFloor('rows in the page', m(apps, 'rows'), m(floors, 'rows'), { atMost: 2 });
     againstFloor('pictures on screen shown', m(apps, 'pictures'), m(floors, 'pictures'), { atMost: 2 });
