@@ -15,31 +15,8 @@ import {
 } from 'react';
 import { useGestures } from '../ui/gestures';
 import { HistorySync } from './history';
-import type { Navigator, PreparedRoute, RouteInfo, RouteKind, RouteLifecycle, RouteOptions } from './types';
-
-interface ResolvedOptions {
-  kind: RouteKind;
-  transition: 'slide' | 'platform';
-  dismissible: boolean;
-  name?: string;
-}
-
-interface Entry {
-  id: number;
-  element: ReactNode;
-  options: ResolvedOptions;
-  resolve: (v: unknown) => void;
-  /** `prepared`: built beneath the top route, unseen, until it is revealed in the top one's place. */
-  phase: 'prepared' | 'entering' | 'shown' | 'exiting';
-  /** Replaced routes stay on screen, under this one, until it has come in. */
-  replaces: number[];
-  /** Came in from beneath the route it replaces (it was prepared): drawn above it while it comes in. */
-  revealed?: boolean;
-  /** No longer part of the stack; removed once its replacement has come in. */
-  doomed: boolean;
-  /** For a prepared route: the route it was built beneath, which only its reveal may replace. */
-  under?: number;
-}
+import { movesOver, RouteStack, views, type Entry } from './routeStack';
+import type { Navigator, RouteInfo, RouteLifecycle, RouteOptions } from './types';
 
 /** Durations of the transitions, in ms. */
 export const TRANSITION_MS = { slide: 350, platform: 300, sheet: 250, dialog: 150 } as const;
@@ -49,15 +26,13 @@ const UNDER_SHIFT = '-30%';
 const UNDER_DIM = 0.25;
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
-const NavContext = createContext<Navigator | null>(null);
+type Stack = RouteStack<ReactNode>;
+const NavContext = createContext<Stack | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
-
-// Routes that hold something of their own open (a dialog drawn inside the player): back closes
-// that instead of the route.
-const backHandlers = new Map<number, () => void>();
 
 /** While `handler` is given, back on the calling component's route runs it and the route stays. */
 export function useBackHandler(handler: (() => void) | null): void {
+  const routes = useContext(NavContext);
   const route = useContext(RouteContext);
   const latest = useRef(handler);
   useLayoutEffect(() => {
@@ -66,47 +41,9 @@ export function useBackHandler(handler: (() => void) | null): void {
   const id = route?.id;
   const active = handler !== null;
   useEffect(() => {
-    if (id === undefined || !active) return;
-    const run = () => latest.current?.();
-    backHandlers.set(id, run);
-    return () => {
-      if (backHandlers.get(id) === run) backHandlers.delete(id);
-    };
-  }, [id, active]);
-}
-
-let nextId = 1;
-function makeEntry(
-  element: ReactNode,
-  o: RouteOptions | undefined,
-  resolve: (v: unknown) => void,
-  phase: Entry['phase'],
-): Entry {
-  return {
-    id: nextId++,
-    element,
-    options: {
-      kind: o?.kind ?? 'page',
-      transition: o?.transition ?? 'slide',
-      dismissible: o?.dismissible ?? true,
-      name: o?.name,
-    },
-    resolve,
-    phase,
-    replaces: [],
-    doomed: false,
-  };
-}
-
-const live = (s: Entry[]) => s.filter((e) => e.phase !== 'exiting' && e.phase !== 'prepared' && !e.doomed);
-
-// A prepared route lives only while the route it was built beneath stays: replaced, reset or
-// popped some other way, that route takes it along, or it would stay mounted, unseen, under
-// whatever came next (a second home beneath the first).
-function withoutOrphans(s: Entry[]): Entry[] {
-  const staying = new Set(live(s).map((e) => e.id));
-  const keep = (e: Entry) => e.phase !== 'prepared' || e.under === undefined || staying.has(e.under);
-  return s.every(keep) ? s : s.filter(keep);
+    if (!routes || id === undefined || !active) return;
+    return routes.setBackHandler(id, () => latest.current?.());
+  }, [routes, id, active]);
 }
 
 function animate(el: Element | null | undefined, keyframes: Keyframe[], ms: number): Promise<void> {
@@ -124,7 +61,7 @@ function part(container: HTMLElement | undefined, name: string): Element | null 
 
 /** Animates a route coming in (`dir` 1) or going out (`dir` -1), and the page it slides over. */
 function transition(
-  entry: Entry,
+  entry: Entry<ReactNode>,
   container: HTMLElement | undefined,
   below: HTMLElement | undefined,
   dir: 1 | -1,
@@ -176,223 +113,70 @@ export interface NavigatorRootProps {
 }
 
 export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = true }: NavigatorRootProps) {
-  const [stack, setStackState] = useState<Entry[]>(() => [makeEntry(initial, initialOptions, () => {}, 'shown')]);
-  const stackRef = useRef(stack);
-  const setStack = useCallback((next: Entry[]) => {
-    const kept = withoutOrphans(next);
-    stackRef.current = kept;
-    setStackState(kept);
-  }, []);
+  const [routes] = useState<Stack>(() => new RouteStack<ReactNode>(initial, initialOptions));
+  const [stack, setStack] = useState(routes.entries);
+  // Routes pushed by a child's layout effect, before this one ran, are taken in too.
+  useLayoutEffect(() => {
+    const stop = routes.subscribe(setStack);
+    setStack(routes.entries);
+    return stop;
+  }, [routes]);
   const elements = useRef(new Map<number, HTMLElement>());
   const started = useRef(new Set<number>());
-  const historyRef = useRef<HistorySync | null>(null);
-
-  const update = useCallback(
-    (id: number, change: Partial<Entry>) =>
-      setStack(stackRef.current.map((e) => (e.id === id ? { ...e, ...change } : e))),
-    [setStack],
-  );
-
-  // Takes a route off the stack with its exit transition (or at once when it is not on top).
-  const removeRoute = useCallback(
-    (id: number, result: unknown, fromHistory: boolean) => {
-      const l = live(stackRef.current);
-      const i = l.findIndex((e) => e.id === id);
-      if (i < 0 || l.length <= 1) return;
-      const entry = l[i];
-      entry.resolve(result);
-      if (i === l.length - 1) update(id, { phase: 'exiting' });
-      else setStack(stackRef.current.filter((e) => e.id !== id));
-      if (!fromHistory) historyRef.current?.back(1);
-    },
-    [setStack, update],
-  );
-
-  const onUserBack = useCallback(
-    (steps: number) => {
-      for (let n = 0; n < steps; n++) {
-        const l = live(stackRef.current);
-        if (l.length <= 1) return;
-        const top = l[l.length - 1];
-        const own = backHandlers.get(top.id);
-        if (own) {
-          historyRef.current?.push();
-          own();
-          return;
-        }
-        if (top.options.kind !== 'page' && !top.options.dismissible) {
-          // The history entry was consumed: put it back, the route stays.
-          historyRef.current?.push();
-          return;
-        }
-        removeRoute(top.id, undefined, true);
-      }
-    },
-    [removeRoute],
-  );
 
   useEffect(() => {
     if (!useBrowserHistory || typeof window === 'undefined') return;
-    const h = new HistorySync(onUserBack);
-    historyRef.current = h;
+    const h = new HistorySync(routes.back);
     h.start();
-    // Routes already above the root (e.g. pushed before this effect ran) get their entries.
-    for (let i = 1; i < live(stackRef.current).length; i++) h.push();
+    const unfollow = routes.followHistory(h);
     return () => {
       h.stop();
-      historyRef.current = null;
+      unfollow();
     };
-  }, [useBrowserHistory, onUserBack]);
+  }, [useBrowserHistory, routes]);
 
   // On a keyboard, Escape acts like back for sheets and dialogs.
   useEffect(() => {
     if (typeof window === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      const l = live(stackRef.current);
-      const top = l[l.length - 1];
-      if (l.length > 1 && top.options.kind !== 'page' && top.options.dismissible) removeRoute(top.id, undefined, false);
+      if (e.key === 'Escape' && !e.defaultPrevented) routes.dismissTop();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [removeRoute]);
-
-  const nav = useMemo<Navigator>(
-    () => ({
-      push: <T,>(element: ReactNode, options?: RouteOptions) =>
-        new Promise<T | undefined>((resolve) => {
-          const entry = makeEntry(element, options, resolve as (v: unknown) => void, 'entering');
-          setStack([...stackRef.current, entry]);
-          historyRef.current?.push();
-        }),
-      pop: (result) => {
-        const l = live(stackRef.current);
-        if (l.length > 1) removeRoute(l[l.length - 1].id, result, false);
-      },
-      replace: (element, options) => {
-        const l = live(stackRef.current);
-        const top = l[l.length - 1];
-        const entry = makeEntry(element, options, () => {}, 'entering');
-        entry.replaces = top ? [top.id] : [];
-        top?.resolve(undefined);
-        setStack([...stackRef.current.map((e) => (e === top ? { ...e, doomed: true } : e)), entry]);
-      },
-      pushAndRemoveAll: (element, options) => {
-        const l = live(stackRef.current);
-        const entry = makeEntry(element, options, () => {}, 'entering');
-        entry.replaces = l.map((e) => e.id);
-        l.forEach((e) => e.resolve(undefined));
-        setStack([...stackRef.current.map((e) => (l.includes(e) ? { ...e, doomed: true } : e)), entry]);
-        historyRef.current?.backToBase();
-      },
-      canPop: () => live(stackRef.current).length > 1,
-      prepare: (element, options): PreparedRoute => {
-        const entry = makeEntry(element, options, () => {}, 'prepared');
-        const s = stackRef.current;
-        const l = live(s);
-        const top = l[l.length - 1];
-        const at = top ? s.indexOf(top) : s.length;
-        entry.under = top?.id;
-        setStack([...s.slice(0, at), entry, ...s.slice(at)]);
-        let done = false;
-        return {
-          reveal: () => {
-            if (done) return;
-            done = true;
-            const cur = stackRef.current;
-            if (!cur.some((e) => e.id === entry.id)) return;
-            const lc = live(cur);
-            const over = lc[lc.length - 1];
-            over?.resolve(undefined);
-            // It stays where it was built (moving it would lay it out anew): it is drawn above
-            // the route it replaces while it comes in, and that one goes once it has.
-            setStack(
-              cur.map((e) =>
-                e.id === entry.id
-                  ? { ...e, phase: 'entering' as const, replaces: over ? [over.id] : [], revealed: true }
-                  : e === over
-                    ? { ...e, doomed: true }
-                    : e,
-              ),
-            );
-          },
-          discard: () => {
-            if (done) return;
-            done = true;
-            setStack(stackRef.current.filter((e) => e.id !== entry.id));
-          },
-        };
-      },
-    }),
-    [removeRoute, setStack],
-  );
+  }, [routes]);
 
   // Runs the transitions of routes that have just come or are going.
   useLayoutEffect(() => {
-    const s = stack;
-    s.forEach((entry, index) => {
+    stack.forEach((entry, index) => {
       const key = entry.phase === 'entering' ? entry.id : entry.phase === 'exiting' ? -entry.id : 0;
       if (key === 0 || started.current.has(key)) return;
       started.current.add(key);
       const el = elements.current.get(entry.id);
-      // The route right below, which a sliding page moves over.
-      const belowEntry = s
-        .slice(0, index)
-        .reverse()
-        .find((e) => e.phase !== 'exiting');
-      const below = entry.revealed
-        ? elements.current.get(entry.replaces[0])
-        : entry.options.kind === 'page' && belowEntry?.options.kind === 'page'
-          ? elements.current.get(belowEntry.id)
-          : undefined;
+      const overId = movesOver(stack, index);
+      const below = overId === undefined ? undefined : elements.current.get(overId);
       if (entry.phase === 'entering') {
-        void transition(entry, el, below, 1).then(() => {
-          const cur = stackRef.current;
-          const me = cur.find((e) => e.id === entry.id);
-          const next = cur
-            .filter((e) => !(entry.replaces.includes(e.id) && e.doomed))
-            .map((e) => (e === me && e.phase === 'entering' ? { ...e, phase: 'shown' as const } : e));
-          setStack(next);
-        });
+        void transition(entry, el, below, 1).then(() => routes.entered(entry.id, entry.replaces));
       } else {
         void transition(entry, el, below, -1).then(() => {
           started.current.delete(entry.id);
           started.current.delete(-entry.id);
-          setStack(stackRef.current.filter((e) => e.id !== entry.id));
+          routes.exited(entry.id);
         });
       }
     });
-  }, [stack, setStack]);
+  }, [stack, routes]);
 
-  const l = live(stack);
-  const topId = l[l.length - 1]?.id;
-  // A route is covered once a page above it has fully come in.
-  const coveredBelow = (() => {
-    let idx = -1;
-    stack.forEach((e, i) => {
-      if (e.options.kind === 'page' && e.phase === 'shown' && !e.doomed) idx = i;
-    });
-    return idx;
-  })();
-
-  // The last page that stays or is coming: every route below it is covered.
-  let lastPage = -1;
-  stack.forEach((e, i) => {
-    if (e.options.kind === 'page' && e.phase !== 'exiting' && e.phase !== 'prepared' && !e.doomed) lastPage = i;
-  });
-  const lifecycleOf = (e: Entry, i: number): RouteLifecycle =>
-    e.phase === 'exiting' || e.doomed ? 'closing' : e.phase === 'prepared' || i < lastPage ? 'covered' : 'active';
-
+  const drawn = views(stack);
   return (
-    <NavContext.Provider value={nav}>
+    <NavContext.Provider value={routes}>
       {stack.map((e, i) => (
         <RouteFrame
           key={e.id}
           entry={e}
-          lifecycle={lifecycleOf(e, i)}
-          isTop={e.id === topId}
-          isCovered={i < coveredBelow}
-          close={(r) => removeRoute(e.id, r, false)}
+          lifecycle={drawn[i].lifecycle}
+          isTop={drawn[i].isTop}
+          isCovered={drawn[i].isCovered}
+          close={(r) => routes.close(e.id, r)}
           register={(el) => {
             if (el) elements.current.set(e.id, el);
             else elements.current.delete(e.id);
@@ -411,7 +195,7 @@ function RouteFrame({
   close,
   register,
 }: {
-  entry: Entry;
+  entry: Entry<ReactNode>;
   lifecycle: RouteLifecycle;
   isTop: boolean;
   isCovered: boolean;
@@ -564,7 +348,6 @@ export function useNavigator(): Navigator {
   return n;
 }
 
-/** Information about the route the calling component is rendered in. */
 /**
  * Whether the calling route has come on screen yet: false while it is prepared beneath another,
  * and from its first showing on true for good (also outside any route).
@@ -577,6 +360,7 @@ export function useRouteShown(): boolean {
   return shown || now;
 }
 
+/** Information about the route the calling component is rendered in. */
 export function useRoute(): RouteInfo {
   const r = useContext(RouteContext);
   if (!r) throw new Error('useRoute outside a route');

@@ -1,0 +1,332 @@
+// The route stack's states and the moves between them, kept apart from what draws it: `step` is
+// the whole of how the stack changes, `RouteStack` holds one stack, settles the promises of the
+// routes it takes off and keeps the browser's history in step; `NavigatorRoot` only draws it and
+// runs each route's transition.
+import type { PreparedRoute, RouteKind, RouteLifecycle, RouteOptions } from './types';
+
+export interface ResolvedOptions {
+  kind: RouteKind;
+  transition: 'slide' | 'platform';
+  dismissible: boolean;
+  name?: string;
+}
+
+export interface Entry<E = unknown> {
+  id: number;
+  element: E;
+  options: ResolvedOptions;
+  /** `prepared`: built beneath the top route, unseen, until it is revealed in the top one's place. */
+  phase: 'prepared' | 'entering' | 'shown' | 'exiting';
+  /** Replaced routes stay on screen, under this one, until it has come in. */
+  replaces: number[];
+  /** Came in from beneath the route it replaces (it was prepared): drawn above it while it comes in. */
+  revealed?: boolean;
+  /** No longer part of the stack; removed once its replacement has come in. */
+  doomed: boolean;
+  /** For a prepared route: the route it was built beneath, which only its reveal may replace. */
+  under?: number;
+}
+
+export type StackAction<E = unknown> =
+  | { type: 'push'; route: Entry<E> }
+  | { type: 'replace'; route: Entry<E> }
+  /** Pushes the route and takes every other off. */
+  | { type: 'reset'; route: Entry<E> }
+  | { type: 'prepare'; route: Entry<E> }
+  | { type: 'reveal'; id: number }
+  | { type: 'discard'; id: number }
+  /** Takes a route off: the top one with its exit transition, any other at once. */
+  | { type: 'close'; id: number }
+  /** A route's entry transition has ended; `replaces` are the routes it came in over. */
+  | { type: 'entered'; id: number; replaces: number[] }
+  /** A route's exit transition has ended. */
+  | { type: 'exited'; id: number };
+
+export interface Step<E = unknown> {
+  stack: Entry<E>[];
+  /** Routes that left the stack by this step, whose openers learn how they ended. */
+  settled: number[];
+}
+
+/** The routes that make up the stack: neither leaving, nor prepared, nor replaced. */
+export const live = <E>(s: Entry<E>[]) => s.filter((e) => e.phase !== 'exiting' && e.phase !== 'prepared' && !e.doomed);
+
+const top = <E>(s: Entry<E>[]): Entry<E> | undefined => {
+  const l = live(s);
+  return l[l.length - 1];
+};
+
+// A prepared route lives only while the route it was built beneath stays: replaced, reset or
+// popped some other way, that route takes it along, or it would stay mounted, unseen, under
+// whatever came next (a second home beneath the first).
+function withoutOrphans<E>(s: Entry<E>[]): Entry<E>[] {
+  const staying = new Set(live(s).map((e) => e.id));
+  const keep = (e: Entry<E>) => e.phase !== 'prepared' || e.under === undefined || staying.has(e.under);
+  return s.every(keep) ? s : s.filter(keep);
+}
+
+function move<E>(s: Entry<E>[], a: StackAction<E>): Step<E> {
+  const unchanged = { stack: s, settled: [] };
+  switch (a.type) {
+    case 'push':
+      return { stack: [...s, a.route], settled: [] };
+    case 'replace': {
+      const over = top(s);
+      const route = { ...a.route, replaces: over ? [over.id] : [] };
+      return {
+        stack: [...s.map((e) => (e === over ? { ...e, doomed: true } : e)), route],
+        settled: over ? [over.id] : [],
+      };
+    }
+    case 'reset': {
+      const l = live(s);
+      return {
+        stack: [
+          ...s.map((e) => (l.includes(e) ? { ...e, doomed: true } : e)),
+          { ...a.route, replaces: l.map((e) => e.id) },
+        ],
+        settled: l.map((e) => e.id),
+      };
+    }
+    case 'prepare': {
+      const over = top(s);
+      const at = over ? s.indexOf(over) : s.length;
+      return { stack: [...s.slice(0, at), { ...a.route, under: over?.id }, ...s.slice(at)], settled: [] };
+    }
+    case 'reveal': {
+      const route = s.find((e) => e.id === a.id);
+      if (route?.phase !== 'prepared') return unchanged;
+      const over = top(s);
+      // It stays where it was built (moving it would lay it out anew): it is drawn above the
+      // route it replaces while it comes in, and that one goes once it has.
+      return {
+        stack: s.map((e) =>
+          e === route
+            ? { ...e, phase: 'entering' as const, replaces: over ? [over.id] : [], revealed: true }
+            : e === over
+              ? { ...e, doomed: true }
+              : e,
+        ),
+        settled: over ? [over.id] : [],
+      };
+    }
+    case 'discard':
+      return s.some((e) => e.id === a.id && e.phase === 'prepared')
+        ? { stack: s.filter((e) => e.id !== a.id), settled: [] }
+        : unchanged;
+    case 'close': {
+      const l = live(s);
+      const i = l.findIndex((e) => e.id === a.id);
+      if (i < 0 || l.length <= 1) return unchanged;
+      return {
+        stack:
+          i === l.length - 1
+            ? s.map((e) => (e.id === a.id ? { ...e, phase: 'exiting' as const } : e))
+            : s.filter((e) => e.id !== a.id),
+        settled: [a.id],
+      };
+    }
+    case 'entered':
+      return {
+        stack: s
+          .filter((e) => !(a.replaces.includes(e.id) && e.doomed))
+          .map((e) => (e.id === a.id && e.phase === 'entering' ? { ...e, phase: 'shown' as const } : e)),
+        settled: [],
+      };
+    case 'exited':
+      return { stack: s.filter((e) => e.id !== a.id), settled: [] };
+  }
+}
+
+/** The stack after `action`, and the routes it took off. */
+export function step<E>(stack: Entry<E>[], action: StackAction<E>): Step<E> {
+  const next = move(stack, action);
+  return { ...next, stack: withoutOrphans(next.stack) };
+}
+
+export interface RouteView {
+  lifecycle: RouteLifecycle;
+  isTop: boolean;
+  /** A page above it has fully come in: it is out of sight. */
+  isCovered: boolean;
+}
+
+/** How each route of the stack is drawn. */
+export function views<E>(s: Entry<E>[]): RouteView[] {
+  const topId = top(s)?.id;
+  // A route is covered once a page above it has fully come in.
+  let coveredBelow = -1;
+  // The last page that stays or is coming: every route below it is covered as far as its life goes.
+  let lastPage = -1;
+  s.forEach((e, i) => {
+    if (e.options.kind !== 'page' || e.doomed) return;
+    if (e.phase === 'shown') coveredBelow = i;
+    if (e.phase !== 'exiting' && e.phase !== 'prepared') lastPage = i;
+  });
+  return s.map((e, i) => ({
+    lifecycle:
+      e.phase === 'exiting' || e.doomed ? 'closing' : e.phase === 'prepared' || i < lastPage ? 'covered' : 'active',
+    isTop: e.id === topId,
+    isCovered: i < coveredBelow,
+  }));
+}
+
+/** The route a transition of the route at `index` moves along with it: the one it slides over. */
+export function movesOver<E>(s: Entry<E>[], index: number): number | undefined {
+  const entry = s[index];
+  if (entry.revealed) return entry.replaces[0];
+  if (entry.options.kind !== 'page') return undefined;
+  const below = s
+    .slice(0, index)
+    .reverse()
+    .find((e) => e.phase !== 'exiting');
+  return below?.options.kind === 'page' ? below.id : undefined;
+}
+
+/** The browser's history as the stack drives it (`HistorySync`). */
+export interface StackHistory {
+  push(): void;
+  back(steps: number): void;
+  backToBase(): void;
+}
+
+let nextId = 1;
+function makeEntry<E>(element: E, o: RouteOptions | undefined, phase: Entry['phase']): Entry<E> {
+  return {
+    id: nextId++,
+    element,
+    options: {
+      kind: o?.kind ?? 'page',
+      transition: o?.transition ?? 'slide',
+      dismissible: o?.dismissible ?? true,
+      name: o?.name,
+    },
+    phase,
+    replaces: [],
+    doomed: false,
+  };
+}
+
+/** One route stack: the navigator screens are given, and what its drawing reports back. */
+export class RouteStack<E> {
+  private stack: Entry<E>[];
+  private readonly listeners = new Set<(s: Entry<E>[]) => void>();
+  private readonly openers = new Map<number, (result: unknown) => void>();
+  /** Routes that hold something of their own open: back closes that instead of the route. */
+  private readonly backHandlers = new Map<number, () => void>();
+  private history: StackHistory | null = null;
+
+  constructor(initial: E, options?: RouteOptions) {
+    this.stack = [makeEntry(initial, options, 'shown')];
+  }
+
+  get entries(): Entry<E>[] {
+    return this.stack;
+  }
+
+  subscribe(listener: (s: Entry<E>[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Moves the stack by `action`; the routes it takes off resolve with `result`. */
+  private apply(action: StackAction<E>, result?: unknown): Step<E> {
+    const next = step(this.stack, action);
+    if (next.stack !== this.stack) {
+      this.stack = next.stack;
+      this.listeners.forEach((l) => l(next.stack));
+    }
+    for (const id of next.settled) {
+      this.openers.get(id)?.(result);
+      this.openers.delete(id);
+    }
+    return next;
+  }
+
+  /** Keeps `history` in step from now on, starting with the routes already above the root. */
+  followHistory(history: StackHistory): () => void {
+    this.history = history;
+    for (let i = 1; i < live(this.stack).length; i++) history.push();
+    return () => {
+      if (this.history === history) this.history = null;
+    };
+  }
+
+  /** While it is set, back on route `id` runs `handler` and the route stays. */
+  setBackHandler(id: number, handler: () => void): () => void {
+    this.backHandlers.set(id, handler);
+    return () => {
+      if (this.backHandlers.get(id) === handler) this.backHandlers.delete(id);
+    };
+  }
+
+  push = <T = unknown>(element: E, options?: RouteOptions): Promise<T | undefined> =>
+    new Promise<T | undefined>((resolve) => {
+      const route = makeEntry(element, options, 'entering');
+      this.openers.set(route.id, resolve as (v: unknown) => void);
+      this.apply({ type: 'push', route });
+      this.history?.push();
+    });
+
+  pop = (result?: unknown): void => {
+    const t = top(this.stack);
+    if (t) this.close(t.id, result);
+  };
+
+  replace = (element: E, options?: RouteOptions): void => {
+    this.apply({ type: 'replace', route: makeEntry(element, options, 'entering') });
+  };
+
+  pushAndRemoveAll = (element: E, options?: RouteOptions): void => {
+    this.apply({ type: 'reset', route: makeEntry(element, options, 'entering') });
+    this.history?.backToBase();
+  };
+
+  canPop = (): boolean => live(this.stack).length > 1;
+
+  prepare = (element: E, options?: RouteOptions): PreparedRoute => {
+    const route = makeEntry(element, options, 'prepared');
+    this.apply({ type: 'prepare', route });
+    return {
+      reveal: () => void this.apply({ type: 'reveal', id: route.id }),
+      discard: () => void this.apply({ type: 'discard', id: route.id }),
+    };
+  };
+
+  /** Takes route `id` off the stack, its opener told `result`; back in the browser's history too. */
+  close = (id: number, result?: unknown): void => {
+    if (this.apply({ type: 'close', id }, result).settled.length) this.history?.back(1);
+  };
+
+  /** The user went back `steps` entries in the browser's history. */
+  back = (steps: number): void => {
+    for (let n = 0; n < steps; n++) {
+      const l = live(this.stack);
+      if (l.length <= 1) return;
+      const t = l[l.length - 1];
+      const own = this.backHandlers.get(t.id);
+      if (own) {
+        this.history?.push();
+        own();
+        return;
+      }
+      if (t.options.kind !== 'page' && !t.options.dismissible) {
+        // The history entry was consumed: put it back, the route stays.
+        this.history?.push();
+        return;
+      }
+      this.apply({ type: 'close', id: t.id });
+    }
+  };
+
+  /** Closes the top route if it is a sheet or dialog a tap outside would close. */
+  dismissTop = (): void => {
+    const l = live(this.stack);
+    const t = l[l.length - 1];
+    if (l.length > 1 && t.options.kind !== 'page' && t.options.dismissible) this.close(t.id);
+  };
+
+  entered = (id: number, replaces: number[]): void => void this.apply({ type: 'entered', id, replaces });
+
+  exited = (id: number): void => void this.apply({ type: 'exited', id });
+}
