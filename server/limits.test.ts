@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeData } from '../shared/protocol';
+import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../shared/protocol';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store';
-import { startTestServer, type TestServer } from './testing';
+import { serverForTests, startTestServer, type TestServer } from './testing';
 
 const limits = { quotaDocuments: 4, quotaBytes: 20_000, answerDocuments: 10, answerBytes: 60_000 };
 let server: TestServer;
@@ -18,8 +18,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-async function signUp(): Promise<{ uid: string; cookie: string }> {
-  const r = await server.post('/api/auth/signup', { email: `cuota${++accountNo}@example.com`, password: 'secreto1' });
+async function signUp(on: TestServer = server): Promise<{ uid: string; cookie: string }> {
+  const r = await on.post('/api/auth/signup', { email: `cuota${++accountNo}@example.com`, password: 'secreto1' });
   expect(r.status).toBe(200);
   return { uid: r.json.user.uid, cookie: r.headers.getSetCookie()[0].split(';')[0] };
 }
@@ -76,6 +76,47 @@ describe('account quota', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one document', () => {
+  const own = serverForTests({ authRateLimit: { perClient: 10_000 } });
+  const fields = (n: number, value: unknown = 1) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, value]));
+  // A path of exactly `bytes` UTF-8 bytes under the account, made of ids of up to 1,500 bytes.
+  const pathOf = (uid: string, bytes: number) => {
+    const segs = ['users', uid];
+    let length = segs.join('/').length;
+    for (; bytes - length > 1403; length += 1403) segs.push('c', 'd'.repeat(1400));
+    return [...segs, 'c', 'd'.repeat(bytes - length - 3)].join('/');
+  };
+
+  it('refuses a document past its fields, size or name, with its reason, and takes one at each limit', async () => {
+    const me = await signUp(own());
+    const at = `users/${me.uid}/cosas/x`;
+    const reason = (why: keyof typeof LIMIT_MESSAGES) => `${MESSAGES.invalidArgument} ${LIMIT_MESSAGES[why]}`;
+    // [what, path, data, refused with]
+    const cases: [string, string, unknown, keyof typeof LIMIT_MESSAGES | null][] = [
+      ['fields at the limit', at, fields(MAX_DOC_FIELDS), null],
+      ['one field past it', at, fields(MAX_DOC_FIELDS + 1), 'documentFields'],
+      ['fields inside a map at the limit', at, { m: fields(MAX_DOC_FIELDS - 1) }, null],
+      ['fields inside a map past it', at, { m: fields(MAX_DOC_FIELDS) }, 'documentFields'],
+      ['elements of a list past it', at, { l: Array.from({ length: MAX_DOC_FIELDS }, () => 0) }, 'documentFields'],
+      // 90,000 small fields: under 1 MiB, each its own field.
+      ['many small fields', at, fields(90_000, 0), 'documentFields'],
+      ['size past the limit', at, { t: 'x'.repeat(MAX_DOC_BYTES) }, 'documentSize'],
+      ['name at the limit', pathOf(me.uid, MAX_PATH_BYTES), { a: 1 }, null],
+      ['name past it', pathOf(me.uid, MAX_PATH_BYTES + 1), { a: 1 }, 'documentPath'],
+    ];
+    for (const [what, path, data, refused] of cases) {
+      const r = await own().post('/api/db/set', { path, data }, { Cookie: me.cookie });
+      expect(r.status, what).toBe(refused ? 400 : 200);
+      if (refused) {
+        expect(r.json.error, what).toEqual({ code: 'invalid-argument', message: reason(refused) });
+        expect(own().db.get(path)?.json, what).not.toBe(JSON.stringify(data));
+      }
+    }
+    expect(pathOf(me.uid, MAX_PATH_BYTES).length).toBe(MAX_PATH_BYTES);
   });
 });
 

@@ -1,23 +1,37 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { DocumentStore } from './store';
+import { MAX_DOC_FIELDS } from '../shared/protocol';
+import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } from '../app/data/titles';
+import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgress';
+import type { DataStore, Resource } from '../app/data/store';
+import type { Backend, Query } from '../app/backend/types';
+import { DocumentStore, INDEXED_FIELDS } from './store';
+
+// The fields these tests filter and order on, kept in the index.
+const TEST_INDEXES = { c: ['k', 'n', 'v', 'w'], movies: ['filtro', 'kind'], peliculasvistas: ['n'] };
 
 let dir: string;
 let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvana-store-'));
-  store = new DocumentStore(join(dir, 'orvana.sqlite'));
+  store = new DocumentStore(join(dir, 'orvana.sqlite'), { indexes: TEST_INDEXES });
 });
+
+/** The test's store opened again with `indexes` declared. */
+function reopen(indexes: Record<string, string[]>): void {
+  store.close();
+  store = new DocumentStore(join(dir, 'orvana.sqlite'), { indexes });
+}
 afterEach(() => {
   store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-// Scalars only: ordered by the index. With an array present the order is computed in code;
-// both must give the cross-type order.
+// Scalars only: ordered by the index when it holds the field, else as the collection is read.
+// With an array present the order is computed in code. Each must give the cross-type order.
 const scalars: [string, unknown][] = [
   ['a-null', null],
   ['b-false', false],
@@ -36,9 +50,12 @@ const scalars: [string, unknown][] = [
 ];
 
 it.each([
-  ['by the index', scalars],
-  ['in code', [...scalars, ['l-array', [0]], ['m-map', { a: 0 }]] as [string, unknown][]],
-])('orders across types %s, and limits after ordering', (_how, docs) => {
+  ['by the index', { c: ['v', 'k'] }, scalars],
+  ['by reading the collection', {}, scalars],
+  ['by the index of the filter only', { c: ['k'] }, scalars],
+  ['in code', { c: ['v', 'k'] }, [...scalars, ['l-array', [0]], ['m-map', { a: 0 }]] as [string, unknown][]],
+])('orders across types %s, and limits after ordering', (_how, indexes, docs) => {
+  reopen(indexes);
   for (const [id, v] of docs) store.set(`c/${id}`, { v, k: 'x' });
   store.set('c/z-none', { k: 'x' });
   store.set('other/a', { v: 0, k: 'x' });
@@ -53,52 +70,60 @@ it.each([
   expect(paths('desc', 2)).toEqual([...expected].reverse().slice(0, 2));
 });
 
-it('keeps the field index in step with rewrites and deletes', () => {
-  store.set('c/1', { v: 'a', w: 1 });
-  store.set('c/1', { v: 'b' });
-  expect(store.query({ collection: 'c', where: [['v', 'a']] })).toEqual([]);
-  expect(store.query({ collection: 'c', where: [['w', 1]] })).toEqual([]);
-  expect(store.query({ collection: 'c', where: [['v', 'b']] }).map((d) => d.path)).toEqual(['c/1']);
-  store.delete('c/1');
-  expect(store.query({ collection: 'c', where: [['v', 'b']] })).toEqual([]);
-  expect(store.query({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } })).toEqual([]);
-});
+// The same answers whether the index holds the fields or the collection is read.
+describe.each([
+  ['on the index', TEST_INDEXES],
+  ['reading the collection', {}],
+])('queries %s', (_how, indexes) => {
+  beforeEach(() => reopen(indexes));
 
-it('keeps sub-collections apart from their parent collection', () => {
-  store.set('users/u1', { n: 1 });
-  store.set('users/u1/peliculasvistas/a', { n: 1 });
-  store.set('users/u2/peliculasvistas/a', { n: 1 });
-  expect(store.query({ collection: 'users/u1/peliculasvistas', where: [['n', 1]] }).map((d) => d.path)).toEqual([
-    'users/u1/peliculasvistas/a',
-  ]);
-  expect(store.query({ collection: 'users' }).map((d) => d.path)).toEqual(['users/u1']);
-});
+  it('keeps the answers in step with rewrites and deletes', () => {
+    store.set('c/1', { v: 'a', w: 1 });
+    store.set('c/1', { v: 'b' });
+    expect(store.query({ collection: 'c', where: [['v', 'a']] })).toEqual([]);
+    expect(store.query({ collection: 'c', where: [['w', 1]] })).toEqual([]);
+    expect(store.query({ collection: 'c', where: [['v', 'b']] }).map((d) => d.path)).toEqual(['c/1']);
+    store.delete('c/1');
+    expect(store.query({ collection: 'c', where: [['v', 'b']] })).toEqual([]);
+    expect(store.query({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } })).toEqual([]);
+  });
 
-// Texts that look like numbers stay texts: equal only to the same text, ordered as text.
-it.each([
-  ['12', ['c/b']],
-  ['0012', ['c/a']],
-  ['1e1', ['c/d']],
-])('matches the text %s only to itself', (value, expected) => {
-  store.set('c/a', { n: '0012' });
-  store.set('c/b', { n: '12' });
-  store.set('c/c', { n: 12 });
-  store.set('c/d', { n: '1e1' });
-  store.set('c/e', { n: '10' });
-  expect(store.query({ collection: 'c', where: [['n', value]] }).map((d) => d.path)).toEqual(expected);
-});
+  it('keeps sub-collections apart from their parent collection', () => {
+    store.set('users/u1', { n: 1 });
+    store.set('users/u1/peliculasvistas/a', { n: 1 });
+    store.set('users/u2/peliculasvistas/a', { n: 1 });
+    expect(store.query({ collection: 'users/u1/peliculasvistas', where: [['n', 1]] }).map((d) => d.path)).toEqual([
+      'users/u1/peliculasvistas/a',
+    ]);
+    expect(store.query({ collection: 'users' }).map((d) => d.path)).toEqual(['users/u1']);
+  });
 
-it('orders number-like texts as texts, after every number', () => {
-  store.set('c/a', { v: '9' });
-  store.set('c/b', { v: '10' });
-  store.set('c/c', { v: 100 });
-  store.set('c/d', { v: '1.5' });
-  expect(store.query({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } }).map((d) => d.path)).toEqual([
-    'c/c',
-    'c/d',
-    'c/b',
-    'c/a',
-  ]);
+  // Texts that look like numbers stay texts: equal only to the same text, ordered as text.
+  it.each([
+    ['12', ['c/b']],
+    ['0012', ['c/a']],
+    ['1e1', ['c/d']],
+  ])('matches the text %s only to itself', (value, expected) => {
+    store.set('c/a', { n: '0012' });
+    store.set('c/b', { n: '12' });
+    store.set('c/c', { n: 12 });
+    store.set('c/d', { n: '1e1' });
+    store.set('c/e', { n: '10' });
+    expect(store.query({ collection: 'c', where: [['n', value]] }).map((d) => d.path)).toEqual(expected);
+  });
+
+  it('orders number-like texts as texts, after every number', () => {
+    store.set('c/a', { v: '9' });
+    store.set('c/b', { v: '10' });
+    store.set('c/c', { v: 100 });
+    store.set('c/d', { v: '1.5' });
+    expect(store.query({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } }).map((d) => d.path)).toEqual([
+      'c/c',
+      'c/d',
+      'c/b',
+      'c/a',
+    ]);
+  });
 });
 
 it('rebuilds the field index of a database made with a typed value column', () => {
@@ -113,13 +138,13 @@ it('rebuilds the field index of a database made with a typed value column', () =
     INSERT INTO fields VALUES ('c/a', 'c', 'n', 4, '0012'), ('c/b', 'c', 'n', 4, '12');
   `);
   old.close();
-  store = new DocumentStore(file);
+  store = new DocumentStore(file, { indexes: TEST_INDEXES });
   expect(store.query({ collection: 'c', where: [['n', '12']] }).map((d) => d.path)).toEqual(['c/b']);
   store.set('c/c', { n: '012' });
   expect(store.query({ collection: 'c', where: [['n', '012']] }).map((d) => d.path)).toEqual(['c/c']);
   store.close();
   // Opening it again leaves the rebuilt index alone.
-  store = new DocumentStore(file);
+  store = new DocumentStore(file, { indexes: TEST_INDEXES });
   expect(store.query({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } }).map((d) => d.path)).toEqual([
     'c/a',
     'c/c',
@@ -152,4 +177,124 @@ it('gives the same documents, in path order, whichever filter is the more select
       ['kind', 'nada'],
     ]),
   ).toEqual([]);
+});
+
+it('keeps index entries of the queried fields only: many small fields cost about what one large one does', () => {
+  store.close();
+  store = new DocumentStore(join(dir, 'orvana.sqlite'));
+  const record = { movieName: 'Vídeo', position: 5, timestamp: { $timestamp: 1 } };
+  const fields = Array.from({ length: MAX_DOC_FIELDS - 3 }, (_, i) => [`c${i}`, i]);
+  const many = { ...record, ...Object.fromEntries(fields) };
+  const plain = { ...record, c: 'x'.repeat(JSON.stringify(many).length) };
+  // The cheapest of a few writes of each, taken in turn: what a write costs, not what else ran.
+  const costs = { many: Infinity, plain: Infinity };
+  for (let i = 0; i < 5; i++) {
+    for (const [name, data] of [
+      ['many', many],
+      ['plain', plain],
+    ] as const) {
+      const start = performance.now();
+      store.set(`users/u/peliculasvistas/${name}`, data);
+      costs[name] = Math.min(costs[name], performance.now() - start);
+    }
+  }
+  const entries = store.db.prepare('SELECT field FROM fields WHERE doc = ? ORDER BY field').pluck();
+  expect(entries.all('users/u/peliculasvistas/many')).toEqual(['movieName', 'timestamp']);
+  expect(costs.many).toBeLessThan(costs.plain * 20);
+});
+
+it("holds in the index every field the app's queries filter or order on", async () => {
+  const asked: Query[] = [];
+  const db = {
+    query: async (q: Query) => (asked.push(q), []),
+    watch: (q: Query) => (asked.push(q), () => {}),
+    readBatch: async () => [],
+  };
+  const backend = { db } as unknown as Backend;
+  const kinds: TitleKind[] = ['movie', 'serie'];
+  const lists: ComingSoonFilter[] = ['proximamente', 'masVotadasMoS', 'topTenSeries', 'topTenMovies'];
+  const resources: Resource<unknown>[] = [
+    ...kinds.flatMap((k) => [
+      titleLists.rows(k, HOME_ROW_FILTROS),
+      titleLists.ofKind(k),
+      titleLists.newReleases(k),
+      titleLists.exclusives(k),
+      titleLists.topTen(k),
+    ]),
+    ...lists.map((f) => titleLists.comingSoon(f)),
+    titleLists.newUploads(),
+    titleLists.recommendations(),
+    titleLists.byName('Nombre'),
+    titleLists.byNames(['Nombre']),
+    titleLists.liveTopTen(),
+    titleLists.liveCatalogue(),
+    watchProgress.list('u1'),
+  ];
+  const ignore = () => {};
+  for (const r of resources) {
+    if (r.kind === 'live') r.watch(backend, ignore, ignore);
+    else if (r.batch) asked.push(...r.batch.reads.flatMap((read) => ('query' in read ? [read.query] : [])));
+    else await r.load(backend);
+  }
+  await deleteWatchProgressByName(
+    db as unknown as Backend['db'],
+    { update: () => {} } as unknown as DataStore,
+    'u1',
+    'V',
+  );
+  const unindexed = asked.flatMap((q) => {
+    const fields = [...(q.where ?? []).map(([f]) => f), ...(q.orderBy ? [q.orderBy.field] : [])];
+    const id = q.collection.split('/').pop()!;
+    return fields.filter((f) => !INDEXED_FIELDS[id]?.includes(f)).map((f) => `${q.collection}: ${f}`);
+  });
+  expect(asked.length).toBeGreaterThan(resources.length);
+  expect(unindexed).toEqual([]);
+});
+
+// The layout of the previous release: every top-level field of every document in `fields`.
+const PREVIOUS_RELEASE = `
+  CREATE TABLE documents (path TEXT NOT NULL UNIQUE, parent TEXT NOT NULL, data TEXT NOT NULL);
+  CREATE INDEX documents_parent ON documents(parent, path);
+  CREATE TABLE fields (doc TEXT NOT NULL, parent TEXT NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL,
+    value, PRIMARY KEY (doc, field)) WITHOUT ROWID;
+  CREATE INDEX fields_lookup ON fields(parent, field, kind, value, doc);
+  CREATE TABLE usage (owner TEXT PRIMARY KEY, docs INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO documents VALUES
+    ('movies/m1', 'movies', '{"nombre":"A","movieOserie":"movie","sinopsis":"Una","peliculaid":1}'),
+    ('users/u1/peliculasvistas/v1', 'users/u1/peliculasvistas', '{"movieName":"A","position":5,"timestamp":{"$timestamp":3}}');
+  INSERT INTO fields VALUES
+    ('movies/m1', 'movies', 'nombre', 4, 'A'), ('movies/m1', 'movies', 'movieOserie', 4, 'movie'),
+    ('movies/m1', 'movies', 'sinopsis', 4, 'Una'), ('movies/m1', 'movies', 'peliculaid', 2, 1),
+    ('users/u1/peliculasvistas/v1', 'users/u1/peliculasvistas', 'movieName', 4, 'A'),
+    ('users/u1/peliculasvistas/v1', 'users/u1/peliculasvistas', 'position', 2, 5),
+    ('users/u1/peliculasvistas/v1', 'users/u1/peliculasvistas', 'timestamp', 3, 3);
+  INSERT INTO usage VALUES ('users/u1', 1, 59);
+  INSERT INTO meta VALUES ('created', '1');
+`;
+
+it('opens a database of the previous release and keeps index entries of the queried fields only', () => {
+  store.close();
+  const file = join(dir, 'previous.sqlite');
+  const old = new Database(file);
+  old.exec(PREVIOUS_RELEASE);
+  old.close();
+  store = new DocumentStore(file);
+  expect(store.db.prepare('SELECT doc, field FROM fields ORDER BY doc, field').raw().all()).toEqual([
+    ['movies/m1', 'movieOserie'],
+    ['movies/m1', 'nombre'],
+    ['users/u1/peliculasvistas/v1', 'movieName'],
+    ['users/u1/peliculasvistas/v1', 'timestamp'],
+  ]);
+  const paths = (q: Parameters<DocumentStore['query']>[0]) => store.query(q).map((d) => d.path);
+  // On the index, and on fields it no longer holds.
+  expect(paths({ collection: 'movies', where: [['nombre', 'A']] })).toEqual(['movies/m1']);
+  expect(paths({ collection: 'movies', where: [['sinopsis', 'Una']] })).toEqual(['movies/m1']);
+  expect(
+    paths({ collection: 'movies', where: [['peliculaid', 1]], orderBy: { field: 'nombre', direction: 'asc' } }),
+  ).toEqual(['movies/m1']);
+  const records = 'users/u1/peliculasvistas';
+  expect(paths({ collection: records, orderBy: { field: 'timestamp', direction: 'desc' } })).toEqual([`${records}/v1`]);
+  expect(paths({ collection: records, where: [['position', 5]] })).toEqual([`${records}/v1`]);
+  expect(store.get(`${records}/v1`)?.json).toBe('{"movieName":"A","position":5,"timestamp":{"$timestamp":3}}');
 });

@@ -1,22 +1,30 @@
-// Documents on SQLite. Each document is one row of `documents` (its JSON as text); its
-// top-level scalar fields are copied into `fields` so that equality filters and orders run on
-// an index instead of parsing every document.
+// Documents on SQLite. Each document is one row of `documents` (its JSON as text). The top-level
+// scalar values of the fields the app's queries use are copied into `fields`, so that their
+// equality filters and orders run on an index; a query on any other field reads its collection.
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { compareValues } from '../shared/values';
+import { compareValues, valuesEqual } from '../shared/values';
 import {
+  MAX_DEPTH,
   MAX_DOC_BYTES,
+  MAX_DOC_FIELDS,
+  MAX_PATH_BYTES,
+  SERVER_TIMESTAMP_KEY,
   TIMESTAMP_KEY,
   WireError,
-  decodeData,
+  checkKey,
+  checkText,
   decodeValue,
-  resolveServerTimestamps,
   selectFields,
   splitPath,
+  validTimestamp,
   type Json,
   type WireQuery,
 } from '../shared/protocol';
+import { LIMIT_MESSAGES } from '../shared/wire';
+
+export { LIMIT_MESSAGES };
 
 export type JsonObject = { [key: string]: Json };
 
@@ -55,11 +63,84 @@ export class LimitError extends Error {
   }
 }
 
-export const LIMIT_MESSAGES = {
-  quota: 'Tu cuenta ha llegado al límite de lo que puede guardar. Borra algo antes de guardar más.',
-  disk: 'El servidor no tiene espacio libre para guardar más. Vuelve a intentarlo más tarde.',
-  answer: 'La consulta devuelve demasiados datos: pide menos documentos.',
+/**
+ * The fields kept in the index, by collection id (a collection path's last segment): those the
+ * app's queries filter or order on. Changing the list rebuilds the index at the next start.
+ */
+export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  movies: ['filtro', 'filtro2', 'filtro3', 'movieOserie', 'nombre', 'zfechaDeSubida'],
+  peliculasvistas: ['movieName', 'timestamp'],
 };
+
+/**
+ * Checks a write as `decodeData` would, counting its fields (map entries and list elements at any
+ * depth) and stopping past the limit; server-timestamp markers become `nowMs`. Only the maps and
+ * lists on the way to a marker are copied: a document of many fields costs one walk.
+ */
+function resolveWrite(data: unknown, nowMs: number): JsonObject {
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    throw new WireError('El documento debe ser un mapa.');
+  let fields = 0;
+  const walk = (j: unknown, depth: number): Json => {
+    if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
+    if (typeof j === 'string') {
+      checkText(j);
+      return j;
+    }
+    if (j === null || typeof j === 'boolean') return j;
+    if (typeof j === 'number') {
+      if (!Number.isFinite(j)) throw new WireError('Los números deben ser finitos.');
+      return j;
+    }
+    if (typeof j !== 'object') throw new WireError('Valor no válido.');
+    if (Array.isArray(j)) {
+      let out: Json[] | null = null;
+      for (let i = 0; i < j.length; i++) {
+        if (++fields > MAX_DOC_FIELDS) throw new WireError(LIMIT_MESSAGES.documentFields);
+        const x: unknown = j[i];
+        const d = walk(x, depth + 1);
+        if (d !== x) (out ??= j.slice())[i] = d;
+      }
+      return out ?? (j as Json[]);
+    }
+    const o = j as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
+      if (!validTimestamp(o[TIMESTAMP_KEY]))
+        throw new WireError('La fecha no es válida (debe estar entre el año 1 y el 9999).');
+      return o as Json;
+    }
+    if (keys.length === 1 && keys[0] === SERVER_TIMESTAMP_KEY) {
+      if (o[SERVER_TIMESTAMP_KEY] !== true) throw new WireError('Marca de hora del servidor no válida.');
+      return { [TIMESTAMP_KEY]: nowMs };
+    }
+    let out: Record<string, Json> | null = null;
+    for (const k of keys) {
+      if (++fields > MAX_DOC_FIELDS) throw new WireError(LIMIT_MESSAGES.documentFields);
+      checkKey(k);
+      const x = o[k];
+      const d = walk(x, depth + 1);
+      // Defined, not assigned: a field named "__proto__" stays a field.
+      if (d !== x)
+        Object.defineProperty((out ??= { ...o } as Record<string, Json>), k, {
+          value: d,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+    }
+    return out ?? (o as Json);
+  };
+  return walk(data, 0) as JsonObject;
+}
+
+function indexSignature(indexes: Readonly<Record<string, readonly string[]>>): string {
+  return JSON.stringify(
+    Object.keys(indexes)
+      .sort()
+      .map((c) => [c, [...indexes[c]].sort()]),
+  );
+}
 
 /** The account tree a document belongs to (`users/{uid}`), or null for shared data. */
 function ownerOf(path: string): string | null {
@@ -133,14 +214,24 @@ CREATE TABLE IF NOT EXISTS meta (
 ) WITHOUT ROWID;
 `;
 
+export interface StoreOptions {
+  /** The fields kept in the index, by collection id; default `INDEXED_FIELDS`. */
+  indexes?: Readonly<Record<string, readonly string[]>>;
+}
+
 export class DocumentStore {
   readonly db: Database.Database;
   private statements = new Map<string, Database.Statement>();
   private listeners = new Set<(collection: string) => void>();
   limits: StoreLimits = { ...DEFAULT_STORE_LIMITS };
   private readonly dir: string;
+  private readonly indexes: Map<string, ReadonlySet<string>>;
+  private readonly indexSignature: string;
 
-  constructor(file: string) {
+  constructor(file: string, options: StoreOptions = {}) {
+    const indexes = options.indexes ?? INDEXED_FIELDS;
+    this.indexes = new Map(Object.entries(indexes).map(([c, f]) => [c, new Set(f)]));
+    this.indexSignature = indexSignature(indexes);
     this.dir = dirname(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -150,7 +241,7 @@ export class DocumentStore {
     this.db.pragma('mmap_size = 268435456');
     const hadUsage = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'usage'").get() !== undefined;
     this.db.exec(SCHEMA);
-    this.rebuildFieldsOfOldSchema();
+    this.rebuildStaleIndex();
     if (!hadUsage) this.countUsage();
   }
 
@@ -210,22 +301,41 @@ export class DocumentStore {
     ).run(owner, docs, bytes);
   }
 
-  /** Databases made with a typed `value` column hold numbers where texts were written: rebuild. */
-  private rebuildFieldsOfOldSchema(): void {
+  /**
+   * Rebuilds the index when it was made for other fields than those now declared (databases of
+   * earlier releases indexed every top-level field) or with a typed `value` column, which holds
+   * numbers where texts were written.
+   */
+  private rebuildStaleIndex(): void {
     const cols = this.db.prepare('PRAGMA table_info(fields)').all() as { name: string; type: string }[];
-    if (cols.find((c) => c.name === 'value')?.type === '') return;
-    const docs = this.db.prepare('SELECT path, data FROM documents').all() as { path: string; data: string }[];
+    const typed = cols.find((c) => c.name === 'value')?.type !== '';
+    if (!typed && this.getMeta('index') === this.indexSignature) return;
     this.transaction(() => {
       this.db.exec('DROP TABLE fields');
       this.db.exec(SCHEMA);
-      for (const d of docs) this.indexFields(d.path, parentOf(d.path), JSON.parse(d.data) as JsonObject);
+      // Paths first: the data of only the collections that keep fields is read, one document at a time.
+      const docs = this.db.prepare('SELECT path, parent FROM documents').all() as { path: string; parent: string }[];
+      const data = this.db.prepare('SELECT data FROM documents WHERE path = ?').pluck();
+      for (const d of docs) {
+        if (this.indexedOf(d.parent))
+          this.indexFields(d.path, d.parent, JSON.parse(data.get(d.path) as string) as JsonObject);
+      }
+      this.setMeta('index', this.indexSignature);
     });
   }
 
+  /** The indexed fields of a collection, if it has any. */
+  private indexedOf(collection: string): ReadonlySet<string> | undefined {
+    return this.indexes.get(collection.slice(collection.lastIndexOf('/') + 1));
+  }
+
   private indexFields(path: string, parent: string, data: JsonObject): void {
+    const indexed = this.indexedOf(parent);
+    if (!indexed) return;
     const ins = this.prepare('INSERT INTO fields(doc, parent, field, kind, value) VALUES (?, ?, ?, ?, ?)');
-    for (const [field, v] of Object.entries(data)) {
-      const [kind, value] = indexEntry(v);
+    for (const field of indexed) {
+      if (!Object.hasOwn(data, field)) continue;
+      const [kind, value] = indexEntry(data[field]);
       ins.run(path, parent, field, kind, value);
     }
   }
@@ -282,10 +392,10 @@ export class DocumentStore {
    */
   set(path: string, data: unknown, nowMs = Date.now()): string {
     splitPath(path, 'document');
-    const resolved = resolveServerTimestamps(data as Json, nowMs) as JsonObject;
-    decodeData(resolved); // refuses anything the wire form cannot carry
+    if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new WireError(LIMIT_MESSAGES.documentPath);
+    const resolved = resolveWrite(data, nowMs);
     const json = JSON.stringify(resolved);
-    if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new WireError('El documento es demasiado grande.');
+    if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new WireError(LIMIT_MESSAGES.documentSize);
     const parent = parentOf(path);
     const owner = ownerOf(path);
     try {
@@ -347,6 +457,19 @@ export class DocumentStore {
     splitPath(q.collection, 'collection');
     const where = q.where ?? [];
     const order = q.orderBy;
+    const indexed = this.indexedOf(q.collection);
+    const onIndex = (field: string) => indexed?.has(field) === true;
+    if (!where.every(([f]) => onIndex(f)) || (order && !onIndex(order.field))) return this.scan(q);
+    // Arrays and maps order by their contents, which the index does not hold.
+    if (order && this.hasCompositeValues(q.collection, order.field)) return this.scan(q);
+    const { sql, params } = this.plan(q);
+    return this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>);
+  }
+
+  /** The SQL of a query whose filters and order are all on indexed fields. */
+  private plan(q: WireQuery): { sql: string; params: (string | number)[] } {
+    const where = q.where ?? [];
+    const order = q.orderBy;
     if (where.length === 0 && !order) {
       let sql = 'SELECT path, data FROM documents WHERE parent = ? ORDER BY path';
       const params: (string | number)[] = [q.collection];
@@ -354,9 +477,8 @@ export class DocumentStore {
         sql += ' LIMIT ?';
         params.push(q.limit);
       }
-      return this.rows(sql, params);
+      return { sql, params };
     }
-    if (order && this.hasCompositeValues(q.collection, order.field)) return this.querySortedInCode(q);
     // Without an order, drive from the filter with the fewest index entries, so a query such as
     // kind + category walks the category's few entries, not every title of the kind.
     const filters = !order && where.length > 1 ? this.bySelectivity(q.collection, where) : where;
@@ -400,15 +522,15 @@ export class DocumentStore {
       sql += ' LIMIT ?';
       params.push(q.limit);
     }
-    return this.rows(sql, params);
+    return { sql, params };
   }
 
-  /** The rows of a query, refused as soon as they pass what one answer may hold. */
-  private rows(sql: string, params: (string | number)[]): StoredDoc[] {
+  /** The rows of an answer, refused as soon as they pass what one answer may hold. */
+  private bounded(rows: Iterable<{ path: string; data: string }>): StoredDoc[] {
     const { answerDocuments, answerBytes } = this.limits;
     const out: StoredDoc[] = [];
     let size = 0;
-    for (const r of this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>) {
+    for (const r of rows) {
       size += r.path.length + r.data.length;
       if (out.length >= answerDocuments || size > answerBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
       out.push({ path: r.path, json: r.data });
@@ -416,17 +538,29 @@ export class DocumentStore {
     return out;
   }
 
-  /** Arrays and maps order by their contents, which the index does not hold: sort in code. */
-  private querySortedInCode(q: WireQuery): StoredDoc[] {
-    const order = q.orderBy!;
-    const all = this.matching({ collection: q.collection, where: q.where });
-    const keyed = all.flatMap((r) => {
-      const data = JSON.parse(r.json) as JsonObject;
-      return order.field in data ? [{ r, v: decodeValue(data[order.field]) }] : [];
-    });
-    const sign = order.direction === 'desc' ? -1 : 1;
-    keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.r.path < b.r.path ? -1 : a.r.path > b.r.path ? 1 : 0)));
-    return (q.limit === undefined ? keyed : keyed.slice(0, q.limit)).map(({ r }) => r);
+  /**
+   * A query the index cannot answer alone: the documents its indexed filters give (or the whole
+   * collection) are read, and the other filters and the order applied here, as the index would.
+   */
+  private scan(q: WireQuery): StoredDoc[] {
+    const indexed = this.indexedOf(q.collection);
+    const where = q.where ?? [];
+    const order = q.orderBy;
+    const rest = where.filter(([f]) => indexed?.has(f) !== true).map(([f, v]) => [f, decodeValue(v)] as const);
+    const { sql, params } = this.plan({ collection: q.collection, where: where.filter(([f]) => indexed?.has(f)) });
+    const found: { path: string; data: string; v: ReturnType<typeof decodeValue> }[] = [];
+    for (const r of this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>) {
+      const data = JSON.parse(r.data) as JsonObject;
+      if (!rest.every(([f, v]) => Object.hasOwn(data, f) && valuesEqual(decodeValue(data[f]), v))) continue;
+      if (order && !Object.hasOwn(data, order.field)) continue;
+      found.push({ path: r.path, data: r.data, v: order ? decodeValue(data[order.field]) : null });
+    }
+    // Rows come in path order; the sort is stable, and equal values take the order's direction.
+    if (order) {
+      const sign = order.direction === 'desc' ? -1 : 1;
+      found.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
+    }
+    return this.bounded(q.limit === undefined ? found : found.slice(0, q.limit));
   }
 
   private bySelectivity(collection: string, where: NonNullable<WireQuery['where']>): NonNullable<WireQuery['where']> {

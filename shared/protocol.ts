@@ -20,6 +20,10 @@ export const SERVER_TIMESTAMP_KEY = '$serverTimestamp';
 export const MAX_DEPTH = 20;
 /** Largest encoded document, in bytes (the production database's limit is 1 MiB). */
 export const MAX_DOC_BYTES = 1_048_576;
+/** Longest document name (its whole path), in UTF-8 bytes, as in the production database. */
+export const MAX_PATH_BYTES = 6 * 1024;
+/** Fields one document may hold, counting those inside maps and every element of a list. */
+export const MAX_DOC_FIELDS = 20_000;
 /** Largest document id, in UTF-8 bytes, as in the production database. */
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_PATH_SEGMENTS = 100;
@@ -46,11 +50,11 @@ export function hasLoneSurrogate(s: string): boolean {
   return /[\uD800-\uDFFF]/u.test(s);
 }
 
-function checkText(s: string): void {
+export function checkText(s: string): void {
   if (hasLoneSurrogate(s)) throw new WireError('El texto contiene caracteres no válidos (Unicode mal formado).');
 }
 
-function validTimestamp(ms: unknown): ms is number {
+export function validTimestamp(ms: unknown): ms is number {
   return typeof ms === 'number' && Number.isFinite(ms) && ms >= MIN_TIMESTAMP_MS && ms <= MAX_TIMESTAMP_MS;
 }
 
@@ -93,7 +97,7 @@ export function encodeData(data: WriteData): { [key: string]: Json } {
   return encodeValue(data) as { [key: string]: Json };
 }
 
-function checkKey(k: string): void {
+export function checkKey(k: string): void {
   if (k === '') throw new WireError('Los nombres de campo no pueden estar vacíos.');
   checkText(k);
   if (k.startsWith('$')) throw new WireError(`El nombre de campo «${k.slice(0, 40)}» no está permitido.`);
