@@ -13,6 +13,7 @@ import {
   launchBrowser,
   newPhonePage,
   PHONE,
+  SHARED_ART_DIR,
   signInContext,
   startStaticServer,
 } from '../e2e/harness';
@@ -177,7 +178,16 @@ export async function benchServer(
   staticDir?: string,
 ): Promise<{ server: RunningServer; url: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-bench-'));
-  const server = await createServer({ dataDir, host: '127.0.0.1', port: 0, seed, staticDir, logger: false });
+  // Pictures already rendered, as a catalogue in use has them.
+  const server = await createServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    seed,
+    staticDir,
+    logger: false,
+    artDir: SHARED_ART_DIR,
+  });
   return {
     server,
     url: server.url.replace(/\/$/, ''),

@@ -1,8 +1,11 @@
 // What the demo's pictures cost to draw: a phone screen of new posters as <img>, CPU slowed as
-// on a mid-range phone, for the pictures as served and for forms without one costly feature
-// each. The floor is the same screen of plain filled rectangles.
+// on a mid-range phone, for the pictures as served (WebP, decoded off the main thread) and, to
+// compare, as the SVG they are drawn from and forms of it without one costly feature each. The
+// floor is the same screen of plain one-colour WebP pictures of the same size.
 import { deflateSync } from 'node:zlib';
 import { DRAWN_GENRES, drawTitleArt } from '../server/demo/art';
+import sharp from 'sharp';
+import { renderWebp } from '../server/demo/artRender';
 import { newPhonePage } from '../e2e/harness';
 import {
   againstFloor,
@@ -21,7 +24,7 @@ const COUNT = 30;
 
 type Variant = (svg: string) => string;
 const VARIANTS: [string, Variant][] = [
-  ['as served', (s) => s],
+  ['as SVG', (s) => s],
   [
     'no text outline',
     (s) =>
@@ -44,14 +47,45 @@ const VARIANTS: [string, Variant][] = [
   ['no text', (s) => s.replace(/<g [^>]*font-family[^>]*>.*?<\/g>/g, '')],
 ];
 
+const poster = (run: number, i: number) =>
+  drawTitleArt('poster', `Título de prueba ${run} número ${i}`, DRAWN_GENRES[i % DRAWN_GENRES.length]);
+
 function pictures(run: number, variant: Variant): string[] {
-  return Array.from({ length: COUNT }, (_, i) =>
-    variant(drawTitleArt('poster', `Título de prueba ${run} número ${i}`, DRAWN_GENRES[i % DRAWN_GENRES.length])),
+  return Array.from({ length: COUNT }, (_, i) => variant(poster(run, i)));
+}
+
+async function floorWebp(run: number, i: number): Promise<string> {
+  const c = floorColour(run, i);
+  const background = { r: (c >> 8) * 17, g: ((c >> 4) & 15) * 17, b: (c & 15) * 17 };
+  const bytes = await sharp({ create: { width: 420, height: 600, channels: 3, background } })
+    .webp()
+    .toBuffer();
+  return 'data:image/webp;base64,' + bytes.toString('base64');
+}
+const floorSet = (runs: number, from: number) =>
+  Promise.all(
+    Array.from({ length: runs }, (_, run) =>
+      Promise.all(Array.from({ length: COUNT }, (_, i) => floorWebp(run + from, i))),
+    ),
+  );
+
+/** The posters as the server sends them: rendered before the clock starts, as a catalogue keeps them. */
+async function served(runs: number): Promise<string[][]> {
+  return Promise.all(
+    Array.from({ length: runs }, (_, run) =>
+      Promise.all(
+        Array.from(
+          { length: COUNT },
+          async (_, i) => 'data:image/webp;base64,' + (await renderWebp(poster(run, i))).toString('base64'),
+        ),
+      ),
+    ),
   );
 }
 
+const floorColour = (run: number, i: number) => (run * 31 + i * 7) % 4096;
 const floorSvg = (run: number, i: number) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="420" height="600"><rect width="420" height="600" fill="#${((run * 31 + i * 7) % 4096).toString(16).padStart(3, '0')}"/></svg>`;
+  `<svg xmlns="http://www.w3.org/2000/svg" width="420" height="600"><rect width="420" height="600" fill="#${floorColour(run, i).toString(16).padStart(3, '0')}"/></svg>`;
 
 // A raster of the same size, to know what a picture costs when it is not a document of its own.
 function crc32(bytes: Buffer): number {
@@ -130,21 +164,31 @@ try {
     for (let run = 0; run < runs; run++) totals.push(await page.evaluate(DRAW, make(run)));
     return { total: median(totals) };
   };
-  await measure((run) => Array.from({ length: COUNT }, (_, i) => floorSvg(run + 100, i)));
-  const floor = await measure((run) => Array.from({ length: COUNT }, (_, i) => floorSvg(run, i)));
-  console.log(`${COUNT} posters at CPU ${PHONE_CPU}x, median of ${runs}; floor: plain rectangles`);
+  const [warm, plain] = [await floorSet(runs, 100), await floorSet(runs, 0)];
+  await measure((run) => warm[run]);
+  const floor = await measure((run) => plain[run]);
+  console.log(`${COUNT} posters at CPU ${PHONE_CPU}x, median of ${runs}; floor: one-colour WebP of the same size`);
   console.log(`  floor: to the frame ${msText(floor.total)}`);
-  let served = { total: NaN };
+  const rects = await measure((run) => Array.from({ length: COUNT }, (_, i) => floorSvg(run, i)));
+  console.log(`  SVG of one rectangle: to the frame ${msText(rects.total)}`);
+  const webp = await served(runs);
+  const asServed = await measure((run) => webp[run]);
+  const webpBytes = webp[0].reduce((n, s) => n + (s.length * 3) / 4, 0) / COUNT;
+  console.log(
+    `  as served (WebP): to the frame ${msText(asServed.total)} (${((asServed.total - floor.total) / COUNT).toFixed(1)} ms a poster over the floor), ${Math.round(webpBytes)} B`,
+  );
+  let svg = NaN;
   for (const [name, variant] of VARIANTS) {
     const r = await measure((run) => pictures(run, variant));
-    if (name === 'as served') served = r;
+    if (name === 'as SVG') svg = r.total;
     const bytes = pictures(0, variant).reduce((n, s) => n + s.length, 0) / COUNT;
     console.log(
       `  ${name}: to the frame ${msText(r.total)} (${((r.total - floor.total) / COUNT).toFixed(1)} ms a poster over the floor), ${Math.round(bytes)} B`,
     );
   }
   const raster = await measure((run) => Array.from({ length: COUNT }, (_, i) => png(420, 600, run * COUNT + i)));
-  againstFloor(`${COUNT} posters as served to the frame, floor plain rectangles`, served.total, floor.total);
+  againstFloor(`${COUNT} posters as served (WebP) to the frame, floor one-colour WebP`, asServed.total, floor.total);
+  reported(`${COUNT} posters as the SVG they are drawn from, to the frame`, svg);
   reported(`${COUNT} PNG of the same size to the frame`, raster.total);
   summary();
 } finally {

@@ -83,6 +83,12 @@ export interface StartedServer {
 }
 
 /**
+ * Rendered title pictures, kept by what they draw: every test and bench server shares them, so a
+ * picture is rendered once a checkout rather than once a server.
+ */
+export const SHARED_ART_DIR = join(REPO, 'tmp', 'art');
+
+/**
  * Starts the app's server on 127.0.0.1 with a free port and a fresh data dir, serving the built
  * app (or `staticDir`, e.g. a built fixture page).
  */
@@ -104,6 +110,7 @@ export async function startServer(
     seed: opts.seed ?? 'none',
     logger: false,
     cast: opts.cast,
+    artDir: SHARED_ART_DIR,
   });
   return {
     url: server.url.replace(/\/$/, ''),

@@ -7,6 +7,7 @@ import { importCatalogue, type CatalogueFile } from './catalogue';
 import { AnswerCache, AnswerEncoder } from './compression';
 import { openDataStore } from './dataDir';
 import { registerTitleArt } from './demo/art';
+import { ArtFiles } from './demo/artRender';
 import { registerDownloadProxy } from './downloadProxy';
 import { LiveHub } from './live';
 import { registerAccountRoutes } from './routes/accounts';
@@ -27,6 +28,8 @@ export interface Embedded {
   /** Encodes API answers off the threads that serve media. */
   encoder: AnswerEncoder;
   hub: LiveHub;
+  /** The title pictures, rendered once each. */
+  art: ArtFiles;
   /** The signed-in user of a request, by its session cookie. */
   currentUser(req: FastifyRequest): WireUser | null;
   close(): Promise<void>;
@@ -72,6 +75,7 @@ export async function openEmbedded(
       answers,
       encoder,
       hub,
+      art: new ArtFiles(settings.artDir),
       currentUser: (req) => accounts.sessionUser(sessionToken(req)),
       async close() {
         if (closed) return;
@@ -99,11 +103,15 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
     account: (req) => backend.currentUser(req)?.uid ?? null,
   });
   // A title's pictures show its name and genre: drawn only for those who may read the title.
-  registerTitleArt(app, (id, req) => {
-    if (!allowed(backend.currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
-    const doc = backend.store.get(`movies/${id}`);
-    const data = doc ? (JSON.parse(doc.json) as { nombre?: unknown; genero?: unknown }) : {};
-    if (typeof data.nombre !== 'string') return undefined;
-    return { name: data.nombre, genre: typeof data.genero === 'string' ? data.genero : '' };
-  });
+  registerTitleArt(
+    app,
+    (id, req) => {
+      if (!allowed(backend.currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
+      const doc = backend.store.get(`movies/${id}`);
+      const data = doc ? (JSON.parse(doc.json) as { nombre?: unknown; genero?: unknown }) : {};
+      if (typeof data.nombre !== 'string') return undefined;
+      return { name: data.nombre, genre: typeof data.genero === 'string' ? data.genero : '' };
+    },
+    backend.art,
+  );
 }

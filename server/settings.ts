@@ -27,6 +27,8 @@ export interface EmbeddedSettings {
   limits: StoreLimits;
   /** Bounds of the download route's fetches; unset ones keep their defaults. */
   downloads: { maxPerAccount?: number; maxTotal?: number };
+  /** The rendered title pictures (by default `art` in the data folder); servers may share one. */
+  artDir: string;
 }
 
 /** Certificate chain and private key, PEM: the server then speaks HTTPS only. */
@@ -86,6 +88,7 @@ export interface ServerOptions {
   /** Account quota, free disk kept and answer size; unset ones keep their defaults. */
   limits?: Partial<StoreLimits>;
   downloads?: EmbeddedSettings['downloads'];
+  artDir?: string;
 }
 
 /** The repository's folder, found from this file whether it runs from source or from a build. */
@@ -122,6 +125,7 @@ export function serverSettings(options: ServerOptions): ServerSettings {
             live: { ...DEFAULT_LIVE_LIMITS, ...options.live },
             limits: { ...DEFAULT_STORE_LIMITS, ...options.limits },
             downloads: options.downloads ?? {},
+            artDir: resolve(options.artDir ?? join(options.dataDir!, 'art')),
           },
   };
 }

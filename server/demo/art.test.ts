@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../app';
+import sharp from 'sharp';
 import { ART_SHAPES, artUrl, displayName, drawTitleArt, type ArtShape } from './art';
+import { ArtFiles, renderWebp } from './artRender';
 import { generateDemoCatalogue } from './index';
 
 const SHAPES = Object.keys(ART_SHAPES) as ArtShape[];
@@ -279,29 +281,31 @@ describe('served pictures', () => {
     'imagecalif',
     'imagecalifbolita',
   ];
-  const TYPES: Record<string, string> = { svg: 'image/svg+xml', png: 'image/png', jpg: 'image/jpeg' };
+  const TYPES: Record<string, string> = { webp: 'image/webp', png: 'image/png', jpg: 'image/jpeg' };
+  const drawn = (url: string) => /^\/media\/art\/(\w+)\/[^/]+\.webp$/.exec(url)?.[1] as ArtShape | undefined;
 
-  it("serves every picture of every demo title, the drawn ones showing the title's name", async () => {
-    const seen = new Map<string, string>();
-    const check = async (url: string, name: string) => {
+  it("serves every picture of every demo title, the drawn ones from the title's name", async () => {
+    const seen = new Map<string, Response>();
+    const check = async (url: string, name: string, genre: string) => {
       const res = await get(url);
       expect(res.status, url).toBe(200);
       const ext = url.split('.').pop()!;
       expect(res.headers.get('content-type'), url).toContain(TYPES[ext]);
-      const body = await res.text();
-      seen.set(url, body);
-      if (ext !== 'svg') return;
+      seen.set(url, res);
+      const shape = drawn(url);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (!shape) return;
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(parse(body).getAttribute('aria-label'), url).toBe(displayName(name));
+      const { width, height } = ART_SHAPES[shape];
+      expect(await sharp(body).metadata(), url).toMatchObject({ format: 'webp', width, height });
+      // Kept under what it draws: this title's name and genre in this shape.
+      expect(res.headers.get('etag'), url).toBe(`"${ArtFiles.keyOf(drawTitleArt(shape, name, genre))}"`);
     };
     for (const doc of generateDemoCatalogue().collections.movies) {
-      const name = (JSON.parse(server.db.get(`movies/${doc.id}`)!.json) as { nombre: string }).nombre;
+      const stored = JSON.parse(server.db.get(`movies/${doc.id}`)!.json) as { nombre: string; genero: string };
       const urls = new Set(IMAGE_FIELDS.map((f) => doc.data[f] as string).filter((u) => !seen.has(u)));
-      await Promise.all([...urls].map((u) => check(u, name)));
+      await Promise.all([...urls].map((u) => check(u, stored.nombre, stored.genero)));
     }
-    // Drawn from the stored name: the series named after its pictures' addresses were made.
-    const full = generateDemoCatalogue().collections.movies.find((d) => d.data.nombre === 'Los Guardianes del Faro')!;
-    expect(seen.get(full.data.imageposter as string)).toContain('LOS GUARDIANES DEL FARO');
   }, 180_000); // every picture of the catalogue: on a loaded machine this takes minutes
 
   it('draws a stored hostile name as text, the same bytes each time', async () => {
@@ -310,19 +314,18 @@ describe('served pictures', () => {
     server.db.set('movies/hostil', { nombre: stored });
     const url = artUrl('banner', 'hostil');
     const [a, b] = await Promise.all([get(url), get(url)]);
-    const [ta, tb] = [await a.text(), await b.text()];
-    expect(ta).toBe(tb);
-    expect(ta).toBe(drawTitleArt('banner', stored));
-    expect(a.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const [ta, tb] = [Buffer.from(await a.arrayBuffer()), Buffer.from(await b.arrayBuffer())];
+    expect(ta.equals(tb)).toBe(true);
+    expect(ta.equals(await renderWebp(drawTitleArt('banner', stored)))).toBe(true);
     const again = await get(url, { 'If-None-Match': a.headers.get('etag')! });
     expect(again.status).toBe(304);
   });
 
   it.each([
     ['an unknown title', artUrl('poster', 'm99999')],
-    ['an unknown shape', '/media/art/huge/m00001.svg'],
+    ['an unknown shape', '/media/art/huge/m00001.webp'],
     ['another extension', '/media/art/poster/m00001.png'],
-    ['a path in the id', '/media/art/poster/..%2Fusers%2Fx.svg'],
+    ['a path in the id', '/media/art/poster/..%2Fusers%2Fx.webp'],
     ['a title without a text name', artUrl('poster', 'sinnombre')],
   ])('answers %s with not found', async (_, path) => {
     server.db.set('movies/sinnombre', { nombre: 42 });
@@ -334,7 +337,16 @@ describe('served pictures', () => {
   it('draws nothing for a request without a session: the names are catalogue data', async () => {
     const res = await fetch(server.url.replace(/\/$/, '') + artUrl('poster', 'm00001'));
     expect(res.status).toBe(404);
-    expect(await res.text()).not.toMatch(/<svg/);
+    expect(res.headers.get('content-type')).toContain('application/json');
     expect((await get(artUrl('poster', 'm00001'))).status).toBe(200);
+  });
+
+  it('sends the addresses of older catalogues, which named SVG files, to the pictures', async () => {
+    const res = await get('/media/art/poster/m00001.svg?v=2', {});
+    const moved = await fetch(server.url.replace(/\/$/, '') + '/media/art/poster/m00001.svg?v=2', {
+      redirect: 'manual',
+    });
+    expect([moved.status, moved.headers.get('location')]).toEqual([301, '/media/art/poster/m00001.webp?v=2']);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/webp']);
   });
 });

@@ -1,8 +1,9 @@
 // Pictures drawn from a title's name, one per shape the screens show: poster, square card, wide
-// picture, banner and the name alone as a logo. SVG text, no scripts, no outside references;
-// the same name and shape always give the same bytes.
-import { createHash } from 'node:crypto';
+// picture, banner and the name alone as a logo. Drawn as SVG (no scripts, no outside
+// references; the same name and shape always give the same bytes) and served as WebP.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { errorAnswer } from '../../shared/protocol';
+import { ArtBusyError, ArtFiles } from './artRender';
 
 interface Box {
   x: number;
@@ -60,7 +61,7 @@ export function isArtShape(value: string): value is ArtShape {
 
 /** The address of a title's picture; `id` is the title's document id in `movies`. */
 export function artUrl(shape: ArtShape, id: string): string {
-  return `/media/art/${shape}/${id}.svg`;
+  return `/media/art/${shape}/${id}.webp`;
 }
 
 // ---- text -----------------------------------------------------------------------------------
@@ -685,31 +686,47 @@ export function drawTitleArt(shape: ArtShape, name: string, genre = ''): string 
 
 // ---- serving ----------------------------------------------------------------------------------
 
-const ID = /^([A-Za-z0-9_-]{1,100})\.svg$/;
+const FILE = /^([A-Za-z0-9_-]{1,100})\.(webp|svg)$/;
 
 /**
- * Serves `/media/art/{shape}/{id}.svg`, drawn from the name and genre of the title `id` as `titleOf` finds
- * it now for the asking request; unknown shapes, titles and titles it may not read are not found.
+ * Serves `/media/art/{shape}/{id}.webp`, drawn from the name and genre of the title `id` as
+ * `titleOf` finds it now for the asking request and rendered once into `files`; unknown shapes,
+ * titles and titles it may not read are not found.
  */
 export function registerTitleArt(
   app: FastifyInstance,
   titleOf: (id: string, req: FastifyRequest) => { name: string; genre: string } | undefined,
+  files: ArtFiles,
 ): void {
-  app.get<{ Params: { shape: string; file: string } }>('/media/art/:shape/:file', (req, reply) => {
+  app.get<{ Params: { shape: string; file: string } }>('/media/art/:shape/:file', async (req, reply) => {
     const { shape, file } = req.params;
-    const id = ID.exec(file)?.[1];
-    const title = id !== undefined && isArtShape(shape) ? titleOf(id, req) : undefined;
-    if (title === undefined || !isArtShape(shape)) return reply.callNotFound();
+    const [, id, ext] = FILE.exec(file) ?? [];
+    if (id === undefined || !isArtShape(shape)) return reply.callNotFound();
+    // Catalogues made before the pictures were raster keep the old addresses.
+    if (ext === 'svg') {
+      const query = req.url.indexOf('?');
+      return reply.redirect(artUrl(shape, id) + (query < 0 ? '' : req.url.slice(query)), 301);
+    }
+    const title = titleOf(id, req);
+    if (title === undefined) return reply.callNotFound();
     const svg = drawTitleArt(shape, title.name, title.genre);
-    const etag = `"${createHash('sha256').update(svg).digest('base64url').slice(0, 27)}"`;
+    const key = ArtFiles.keyOf(svg);
+    const etag = `"${key}"`;
     reply
       .header('X-Content-Type-Options', 'nosniff')
-      // Opened on its own, the picture still may not load or run anything.
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       // Private (it depends on the session) and short: a renamed title draws anew within the hour.
       .header('Cache-Control', 'private, max-age=3600')
       .header('ETag', etag);
     if (req.headers['if-none-match'] === etag) return reply.status(304).send();
-    return reply.type('image/svg+xml; charset=utf-8').send(svg);
+    try {
+      return reply.type('image/webp').send(await files.get(key, svg));
+    } catch (e) {
+      if (!(e instanceof ArtBusyError)) throw e;
+      return reply
+        .status(503)
+        .header('Retry-After', '1')
+        .header('Cache-Control', 'no-store')
+        .send(errorAnswer('unavailable', 'Demasiadas imágenes pendientes. Vuelve a intentarlo.'));
+    }
   });
 }

@@ -1,0 +1,137 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ArtBusyError, ArtFiles, renderWebp } from './artRender';
+
+const text = (family: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120"><rect width="240" height="120" fill="#203040"/>` +
+  `<text x="12" y="50" font-family="${family}" font-weight="700" font-size="30" fill="#fff">Peña ¿Ñu?</text>` +
+  `<text x="12" y="95" font-family="'DejaVu Serif'" font-weight="700" font-style="italic" font-size="26" fill="#fc0">Ébano</text></svg>`;
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('rendering a picture', () => {
+  it('gives WebP of the drawn size, the same bytes on every machine', async () => {
+    const webp = await renderWebp(text("'DejaVu Sans'"));
+    expect(await sharp(webp).metadata()).toMatchObject({ format: 'webp', width: 240, height: 120 });
+    // The fonts and encoder come from node_modules: a different hash here means a machine's own
+    // fonts (or a changed dependency) reached the picture.
+    expect(sha(webp)).toBe('bbcc0ad4bf8a726a61fe1ae28111ad408bbc9ba63863071a5c840198e48cc125');
+  });
+
+  it("never draws with the machine's fonts", async () => {
+    // Families that Debian machines carry: drawn with the default face, as a machine without them would.
+    const fallback = sha(await renderWebp(text("'DejaVu Sans'")));
+    for (const family of ["'Liberation Sans'", "'Noto Sans'", 'sans-serif', "'Nonexistent Face'"])
+      expect(sha(await renderWebp(text(family))), family).toBe(fallback);
+  });
+
+  it('leaves the main thread free while it renders', async () => {
+    const shapes = Array.from(
+      { length: 4000 },
+      (_, i) =>
+        `<circle cx="${(i * 37) % 2400}" cy="${(i * 53) % 2400}" r="${20 + (i % 90)}" fill="#${(i * 2654435761).toString(16).slice(-6).padStart(6, '0')}" fill-opacity="0.5"/>`,
+    ).join('');
+    const big = `<svg xmlns="http://www.w3.org/2000/svg" width="2400" height="2400"><defs><filter id="b"><feGaussianBlur stdDeviation="12"/></filter></defs><g filter="url(#b)">${shapes}</g></svg>`;
+    let last = performance.now();
+    let longest = 0;
+    let on = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (on) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const start = performance.now();
+    await renderWebp(big);
+    const took = performance.now() - start;
+    on = false;
+    expect(took).toBeGreaterThan(100);
+    expect(longest).toBeLessThan(took / 3);
+  });
+});
+
+describe('kept pictures', () => {
+  const dirs: string[] = [];
+  const folder = () => {
+    const d = mkdtempSync(join(tmpdir(), 'orvana-artfiles-'));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A renderer that counts its calls and finishes each when told. */
+  function held() {
+    const calls: { svg: string; done: () => void }[] = [];
+    let running = 0;
+    let most = 0;
+    const render = (svg: string) =>
+      new Promise<Buffer>((resolve) => {
+        running++;
+        most = Math.max(most, running);
+        calls.push({
+          svg,
+          done: () => {
+            running--;
+            resolve(Buffer.from(`webp of ${svg}`));
+          },
+        });
+      });
+    return { calls, render, most: () => most };
+  }
+
+  it('renders a picture once however many ask, and a later server finds it on disk', async () => {
+    const dir = folder();
+    const r = held();
+    const files = new ArtFiles(dir, { render: r.render });
+    const asks = Promise.all([files.get('k1', 'a'), files.get('k1', 'a'), files.get('k1', 'a')]);
+    await vi.waitFor(() => expect(r.calls).toHaveLength(1));
+    expect(files.pending).toBe(1);
+    r.calls[0].done();
+    expect((await asks).map(String)).toEqual(Array(3).fill('webp of a'));
+    expect(readdirSync(dir)).toEqual(['k1.webp']);
+
+    const again = held();
+    const later = new ArtFiles(dir, { render: again.render });
+    expect(String(await later.get('k1', 'a'))).toBe('webp of a');
+    expect(again.calls).toHaveLength(0);
+  });
+
+  it('renders a few at a time and refuses at once past its queue', async () => {
+    const r = held();
+    const files = new ArtFiles(folder(), { render: r.render, concurrency: 2, maxWaiting: 2 });
+    const asked = ['a', 'b', 'c', 'd'].map((k) => files.get(k, k));
+    await vi.waitFor(() => expect(files.pending).toBe(4));
+    expect(r.calls).toHaveLength(2);
+    await expect(files.get('e', 'e')).rejects.toBeInstanceOf(ArtBusyError);
+    // A picture already on its way is not refused.
+    const sameAsA = files.get('a', 'a');
+    for (let i = 0; i < 4; i++) {
+      await vi.waitFor(() => expect(r.calls).toHaveLength(Math.min(i + 2, 4)));
+      r.calls[i].done();
+    }
+    expect((await Promise.all([...asked, sameAsA])).map(String)).toEqual(
+      ['a', 'b', 'c', 'd', 'a'].map((k) => `webp of ${k}`),
+    );
+    expect(r.most()).toBe(2);
+  });
+
+  it('tries again after a failed render', async () => {
+    let fail = true;
+    const files = new ArtFiles(folder(), {
+      render: async (svg) => {
+        if (fail) throw new Error('broken');
+        return Buffer.from(svg);
+      },
+    });
+    await expect(files.get('k', 'x')).rejects.toThrow('broken');
+    fail = false;
+    expect(String(await files.get('k', 'x'))).toBe('x');
+  });
+});
