@@ -1,5 +1,6 @@
 // A Cast receiver on this machine, to try casting without a TV: it answers the server's loopback
-// search as "Chromecast - Sala de demostración" and prints what a TV would play.
+// search as "Chromecast - Sala de demostración", fetches what it is sent to play as a TV does
+// (without cookies) and prints what it got.
 //
 //   npx tsx scripts/cast-receiver.ts        (responder on ORVANA_CAST_MDNS_PORT, default 5353)
 //
@@ -13,7 +14,7 @@ if (!Number.isInteger(mdnsPort) || mdnsPort < 1 || mdnsPort > 65535) {
   process.exit(2);
 }
 
-const receiver = new FakeCastReceiver();
+const receiver = new FakeCastReceiver({ fetchMedia: true });
 const port = await receiver.start();
 const responder = new FakeDnsSdResponder([
   { serviceName: 'Chromecast-demo', port, md: 'Chromecast', fn: 'Sala de demostración' },
@@ -29,11 +30,18 @@ try {
 }
 console.log(`Receiver "Sala de demostración" on 127.0.0.1:${port}, found through 127.0.0.1:${mdnsPort}.`);
 
+function report(what: string, url: string | undefined): void {
+  if (typeof url !== 'string') return;
+  void receiver.fetched(url).then((r) => console.log(`  ${what}: ${r.status || 'unreachable'} ${r.contentType ?? ''}`));
+}
+
 function describe(f: ReceivedFrame): string | undefined {
   const d = f.data as Record<string, unknown>;
   if (d.type === 'LAUNCH') return `The TV opens the media player (${String(d.appId)}).`;
   if (d.type === 'LOAD') {
     const media = (d.media ?? {}) as { contentId?: string; metadata?: { title?: string; images?: { url?: string }[] } };
+    report('video', media.contentId);
+    report('picture', media.metadata?.images?.[0]?.url);
     return (
       `The TV plays "${media.metadata?.title ?? '?'}": ${media.contentId ?? '?'}` +
       (media.metadata?.images?.[0]?.url ? `\n  with the picture ${media.metadata.images[0].url}` : '')

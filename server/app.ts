@@ -104,7 +104,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
 
   if (backend) registerEmbeddedRoutes(app, backend, settings);
   const cast = startCastBridge(app, {
-    cast: settings.cast,
+    cast: backend ? { signPicture: (path) => backend.signer.sign(path), ...settings.cast } : settings.cast,
     publicUrl: settings.publicUrl,
     serverUrl: () => url,
     listenHost: settings.host,

@@ -15,6 +15,7 @@ import { registerDocumentRoutes } from './routes/documents';
 import { registerLiveRoute } from './routes/live';
 import { registerResetRoutes } from './routes/reset';
 import { sessionToken } from './routes/session';
+import { PathSigner } from './signedPaths';
 import { allowed } from '../shared/rules';
 import type { EmbeddedSettings, Seed, ServerSettings } from './settings';
 import type { DocumentStore } from './store';
@@ -30,6 +31,8 @@ export interface Embedded {
   hub: LiveHub;
   /** The title pictures, rendered once each. */
   art: ArtFiles;
+  /** Signs the addresses of pictures a TV fetches without a session. */
+  signer: PathSigner;
   /** The signed-in user of a request, by its session cookie. */
   currentUser(req: FastifyRequest): WireUser | null;
   close(): Promise<void>;
@@ -76,6 +79,7 @@ export async function openEmbedded(
       encoder,
       hub,
       art: new ArtFiles(settings.artDir),
+      signer: new PathSigner(),
       currentUser: (req) => accounts.sessionUser(sessionToken(req)),
       async close() {
         if (closed) return;
@@ -102,11 +106,13 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
     ...backend.settings.downloads,
     account: (req) => backend.currentUser(req)?.uid ?? null,
   });
-  // A title's pictures show its name and genre: drawn only for those who may read the title.
+  // A title's pictures show its name and genre: drawn only for those who may read the title, or
+  // at an address the server signed for one of them (a cast's picture, which the TV fetches).
   registerTitleArt(
     app,
     (id, req) => {
-      if (!allowed(backend.currentUser(req)?.uid ?? null, ['movies', id], 'read')) return undefined;
+      const reader = backend.currentUser(req)?.uid ?? null;
+      if (!allowed(reader, ['movies', id], 'read') && !backend.signer.opens(req.url)) return undefined;
       const doc = backend.store.get(`movies/${id}`);
       const data = doc ? (JSON.parse(doc.json) as { nombre?: unknown; genero?: unknown }) : {};
       if (typeof data.nombre !== 'string') return undefined;

@@ -38,6 +38,8 @@ export interface CastBridgeOptions {
   incoming?: IncomingLimits;
   /** Address that paths such as "/media/…" are resolved against: the TV fetches them itself. */
   mediaBase?: () => string;
+  /** The picture's path as the TV may fetch it without the phone's session. */
+  signPicture?: (path: string) => string;
 }
 
 /** Who asks: the page's socket, its signed-in account and its address, those known. */
@@ -296,9 +298,14 @@ export class CastBridge {
 
   private absolute(media: CastMedia): CastMedia {
     const base = this.options.mediaBase?.();
-    const resolve = (v: CastMedia['contentId']) =>
-      base && typeof v === 'string' && v.startsWith('/') && !v.startsWith('//') ? new URL(v, base).href : v;
-    return { contentId: resolve(media.contentId), title: media.title, imageUrl: resolve(media.imageUrl) };
+    const own = (v: CastMedia['contentId']): v is string =>
+      typeof v === 'string' && v.startsWith('/') && !v.startsWith('//');
+    const resolve = (v: CastMedia['contentId']) => (base && own(v) ? new URL(v, base).href : v);
+    // The catalogue's pictures are drawn for the signed-in only, and the TV has no session.
+    const sign = this.options.signPicture;
+    const picture =
+      sign && own(media.imageUrl) && !media.imageUrl.includes('?') ? sign(media.imageUrl) : media.imageUrl;
+    return { contentId: resolve(media.contentId), title: media.title, imageUrl: resolve(picture) };
   }
 
   close(): void {

@@ -13,6 +13,7 @@ import {
   type CastReply,
 } from '../../shared/cast';
 import { API } from '../../shared/protocol';
+import { artUrl } from '../demo/art';
 import { startTestServer, type TestServer } from '../testing';
 import { CAST_REASONS, CastBridge, type CastBridgeOptions } from './bridge';
 import { MAX_DISPLAY_NAME, MAX_RECEIVERS, browseCastReceivers } from './dnssd';
@@ -288,7 +289,7 @@ describe('bridge socket', () => {
   let cookie: string;
 
   beforeAll(async () => {
-    receiver = new FakeCastReceiver();
+    receiver = new FakeCastReceiver({ fetchMedia: true });
     const port = await receiver.start();
     responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, fn: 'Salón' }]);
     const mdnsPort = await responder.start();
@@ -414,7 +415,38 @@ describe('bridge socket', () => {
     const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
     const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
     expect(m.contentId).toBe(`${server.url}/media/video/clip1.mp4`);
-    expect(m.metadata.images[0].url).toBe(`${server.url}/media/p.svg`);
+    expect(m.metadata.images[0].url).toMatch(`${server.url}/media/p.svg?`);
+  });
+
+  it.each([
+    ['a movie', 'm00001', '/media/video/clip1.mp4'],
+    ['a chapter (its series’ poster)', 's00001', '/media/video/clip2.mp4'],
+    ['a title of an older catalogue (its address of another format)', 'm00002', '/media/video/clip1.mp4'],
+  ])('the TV loads the picture of %s, without a session', async (what, id, video) => {
+    server.db.set(`movies/${id}`, { nombre: `Título ${id}`, genero: 'Drama' });
+    const picture = what.includes('older') ? `/media/art/poster/${id}.svg` : artUrl('poster', id);
+    const ws = await open(server.url);
+    await ask(ws, { id: 1, type: 'discover' });
+    const before = receiver.frames.length;
+    await ask(ws, {
+      id: 2,
+      type: 'play',
+      serviceName: 'Chromecast-salon',
+      media: { contentId: video, title: 'T', imageUrl: picture },
+    });
+    const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
+    const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
+    const url = m.metadata.images[0].url;
+    expect(url.startsWith(`${server.url}${picture}?`)).toBe(true);
+    const got = await receiver.fetched(url);
+    expect(got.status).toBe(200);
+    expect(got.contentType).toMatch(/^image\//);
+    expect(got.body.length).toBeGreaterThan(100);
+    expect((await receiver.fetched(m.contentId)).status).toBe(206);
+    // What opens it is the signature, for that picture alone.
+    expect((await fetch(server.url + picture)).status).toBe(404);
+    const other = url.replace(id, id === 'm00001' ? 's00001' : 'm00001');
+    expect((await fetch(other)).status).toBe(404);
   });
 
   it.each([

@@ -97,6 +97,16 @@ export interface FakeReceiverOptions {
    */
   flood?: 'pings' | 'tiny-records';
   floodBytes?: number;
+  /** Fetches each LOAD's picture and the start of its video, as a TV does: without cookies. */
+  fetchMedia?: boolean;
+}
+
+/** What the receiver got for one address a LOAD named. */
+export interface FetchedMedia {
+  url: string;
+  status: number;
+  contentType: string | null;
+  body: Buffer;
 }
 
 /** The receiver's side of the channel: CONNECT, PING/PONG, LAUNCH → RECEIVER_STATUS, LOAD → MEDIA_STATUS. */
@@ -108,6 +118,7 @@ export class FakeCastReceiver {
   connections = 0;
   closedConnections = 0;
   private waiters: { test: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void }[] = [];
+  private readonly fetches = new Map<string, Promise<FetchedMedia>>();
   port = 0;
 
   constructor(private readonly options: FakeReceiverOptions = {}) {}
@@ -126,6 +137,36 @@ export class FakeCastReceiver {
     const done = this.frames.find(test);
     if (done) return Promise.resolve(done);
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  /** The receiver's fetch of an address a LOAD named (with `fetchMedia`), once it has ended. */
+  async fetched(url: string): Promise<FetchedMedia> {
+    for (;;) {
+      const done = this.fetches.get(url);
+      if (done) return done;
+      await this.waitFor((f) => f.data.type === 'LOAD' && this.fetches.has(url));
+    }
+  }
+
+  private fetchMedia(media: Json): void {
+    const m = (media ?? {}) as { contentId?: unknown; metadata?: { images?: { url?: unknown }[] } };
+    const picture = m.metadata?.images?.[0]?.url;
+    const get = async (url: string, headers: Record<string, string>): Promise<FetchedMedia> => {
+      try {
+        const res = await fetch(url, { headers });
+        return {
+          url,
+          status: res.status,
+          contentType: res.headers.get('content-type'),
+          body: Buffer.from(await res.arrayBuffer()),
+        };
+      } catch {
+        return { url, status: 0, contentType: null, body: Buffer.alloc(0) };
+      }
+    };
+    if (typeof picture === 'string' && !this.fetches.has(picture)) this.fetches.set(picture, get(picture, {}));
+    if (typeof m.contentId === 'string' && !this.fetches.has(m.contentId))
+      this.fetches.set(m.contentId, get(m.contentId, { range: 'bytes=0-1023' }));
   }
 
   /** A heartbeat ping on every open channel. */
@@ -205,6 +246,8 @@ export class FakeCastReceiver {
     socket.on('data', (chunk: Buffer) => {
       for (const f of reader.push(chunk)) {
         const data = JSON.parse(f.payload) as { [key: string]: Json };
+        if (this.options.fetchMedia && f.namespace === CAST_NS.media && data.type === 'LOAD')
+          this.fetchMedia(data.media);
         const received: ReceivedFrame = { ...f, data, at: Date.now() };
         this.frames.push(received);
         this.waiters = this.waiters.filter((w) => {
