@@ -79,7 +79,11 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   const backend: Embedded | null = settings.embedded ? await openEmbedded(settings.embedded, { publicUrl, log }) : null;
 
   logResponses(app);
-  await registerSecurityHeaders(app, { indexHtml: join(settings.staticDir, 'index.html'), extra: settings.csp });
+  await registerSecurityHeaders(app, {
+    indexHtml: join(settings.staticDir, 'index.html'),
+    extra: settings.csp,
+    tls: settings.tls !== undefined,
+  });
   await app.register(fastifyCookie);
   await registerCompression(app);
   await app.register(fastifyWebsocket, {

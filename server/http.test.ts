@@ -373,6 +373,8 @@ describe('security headers', () => {
       expect(csp).not.toContain('upgrade-insecure-requests');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('x-frame-options')).toBe('DENY');
+      // Plain HTTP on a home network: nothing may pin it to https.
+      expect(res.headers.get('strict-transport-security')).toBeNull();
     },
   );
 

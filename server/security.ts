@@ -47,7 +47,13 @@ function liveSources(req: IncomingMessage): string {
   return /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? `ws://${host} wss://${host}` : '';
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, opts: { indexHtml?: string; extra?: CspExtra }) {
+/** How long a browser that saw the server over TLS keeps to https for its name: half a year. */
+const HSTS_SECONDS = 180 * 24 * 3600;
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  opts: { indexHtml?: string; extra?: CspExtra; tls?: boolean },
+) {
   const inline = inlineHashes(opts.indexHtml);
   const extra = opts.extra ?? {};
   const list = (name: string, base: string[]) => [...base, ...(extra[name] ?? [])];
@@ -69,8 +75,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { inde
   for (const [name, sources] of Object.entries(extra)) if (!(name in directives)) directives[name] = sources;
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives },
-    // TLS, where used, is set up in front of this server, which is the place for HSTS.
-    strictTransportSecurity: false,
+    // With a certificate the server speaks HTTPS only, so the browser may hold it to that; other
+    // names under its own may be plain servers of the house. Over plain HTTP the header is void.
+    strictTransportSecurity: opts.tls ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
     // A Cast receiver on the network loads the media from another origin.
     crossOriginResourcePolicy: { policy: 'same-origin' },
     frameguard: { action: 'deny' },

@@ -29,7 +29,10 @@ afterEach(async () => {
 });
 
 /** A request that trusts only the test's own certificate. */
-function httpsCall(url: string, body?: unknown): Promise<{ status: number; cookie: string; text: string }> {
+function httpsCall(
+  url: string,
+  body?: unknown,
+): Promise<{ status: number; cookie: string; text: string; hsts: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -38,7 +41,12 @@ function httpsCall(url: string, body?: unknown): Promise<{ status: number; cooki
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
         res.on('end', () =>
-          resolve({ status: res.statusCode!, cookie: String(res.headers['set-cookie'] ?? ''), text }),
+          resolve({
+            status: res.statusCode!,
+            cookie: String(res.headers['set-cookie'] ?? ''),
+            text,
+            hsts: res.headers['strict-transport-security'],
+          }),
         );
       },
     );
@@ -78,6 +86,8 @@ describe('HTTPS', () => {
     const signUp = await httpsCall(`${server.url}${API.signUp}`, { email: 'ana@example.com', password: 'secreto123' });
     expect(signUp.status).toBe(200);
     expect(signUp.cookie).toMatch(/; Secure/i);
+    // The browser is told to keep to https for this name, on the app's pages as on the API.
+    for (const answer of [signUp, await httpsCall(`${server.url}/`)]) expect(answer.hsts).toMatch(/^max-age=\d{7,}$/);
     // Plain http on the same port gets no answer of the app.
     const plain = await fetch(server.url.replace('https:', 'http:') + API.me).then(
       (r) => r.status,
