@@ -218,6 +218,28 @@ describe('addresses a redirect may lead to', () => {
     ['::ffff:7f00:1', false],
     ['fd00::1', false],
     ['fe80::1', false],
+    ['fe80::1%eth0', false],
+    ['2001:db8::1', false],
+    // IPv4 addresses written as IPv6: only as public as the IPv4 address they carry.
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['0:0:0:0:0:0:a00:1', false],
+    ['0:0:0:0:0:ffff:c0a8:101', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:a9fe:a9fe', false],
+    ['::ffff:93.184.215.14', true],
+    ['64:ff9b::127.0.0.1', false],
+    ['64:ff9b::a00:1', false],
+    ['64:ff9b:1::a00:1', false],
+    ['64:ff9b::5db8:d70e', true],
+    ['2002:7f00:1::1', false],
+    ['2002:c0a8:101:1::1', false],
+    ['2002:5db8:d70e::1', true],
+    ['2001:0:a00:1::1', false],
+    ['2001:0:5db8:d70e:0:0:80ff:fffe', false],
+    ['2001:0:5db8:d70e::a247:28f1', true],
+    ['2a00:1450:4001::5efe:10.0.0.1', false],
+    ['2a00:1450:4001::200:5efe:7f00:1', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

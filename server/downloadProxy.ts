@@ -41,8 +41,11 @@ for (const [net, bits] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const)
@@ -50,6 +53,8 @@ for (const [net, bits] of [
 for (const [net, bits] of [
   ['::', 128],
   ['::1', 128],
+  ['100::', 64],
+  ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
@@ -57,21 +62,52 @@ for (const [net, bits] of [
 ] as const)
   INTERNAL.addSubnet(net, bits, 'ipv6');
 
-/** Whether an address is one of the open internet's, not this machine's or a private network's. */
+/** The eight 16-bit words of an IPv6 address that `isIP` accepted, a dotted IPv4 tail included. */
+function ipv6Words(address: string): number[] {
+  let text = address.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
+  const [head, tail] = text.split('::');
+  if (tail === undefined) return words(head);
+  const [h, t] = [words(head), words(tail)];
+  return [...h, ...Array<number>(8 - h.length - t.length).fill(0), ...t];
+}
+
+const dottedOf = (hi: number, lo: number) => [hi >>> 8, hi & 255, lo >>> 8, lo & 255].join('.');
+
+/**
+ * The IPv4 addresses an IPv6 address leads to: compatible (::a.b.c.d), mapped (::ffff:…) and
+ * translated (::ffff:0:…) forms, NAT64 (64:ff9b::/96), 6to4 (2002::/16), Teredo (its server and
+ * its hidden client) and ISATAP interface ids. `null`: a NAT64 prefix of a local network.
+ */
+function embeddedIpv4(w: number[]): string[] | null {
+  const zero = (from: number, to: number) => w.slice(from, to).every((x) => x === 0);
+  const last = dottedOf(w[6], w[7]);
+  if (zero(0, 5) && (w[5] === 0 || w[5] === 0xffff)) return [last];
+  if (zero(0, 4) && w[4] === 0xffff && w[5] === 0) return [last];
+  if (w[0] === 0x64 && w[1] === 0xff9b) return zero(2, 6) ? [last] : null;
+  const found: string[] = [];
+  if (w[0] === 0x2002) found.push(dottedOf(w[1], w[2]));
+  if (w[0] === 0x2001 && w[1] === 0) found.push(dottedOf(w[2], w[3]), dottedOf(w[6] ^ 0xffff, w[7] ^ 0xffff));
+  if ((w[4] & 0xfdff) === 0 && w[5] === 0x5efe) found.push(last);
+  return found;
+}
+
+/**
+ * Whether an address is one of the open internet's, not this machine's or a private network's.
+ * An IPv6 address that carries an IPv4 one is only as public as that address.
+ */
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return !INTERNAL.check(address, 'ipv4');
   if (family !== 6) return false;
-  const lower = address.toLowerCase();
-  // An IPv4 address written as IPv6 is that IPv4 address.
-  const mapped = /^(?:0{0,4}:){0,5}(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/.exec(lower.replace(/^::/, ''));
-  if (mapped) return isPublicAddress(mapped[1]);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (hex) {
-    const n = (parseInt(hex[1], 16) << 16) | parseInt(hex[2], 16);
-    return isPublicAddress([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
-  }
-  return !INTERNAL.check(address, 'ipv6');
+  const plain = address.replace(/%.*$/, '');
+  const inner = embeddedIpv4(ipv6Words(plain));
+  return inner !== null && inner.every(isPublicAddress) && !INTERNAL.check(plain, 'ipv6');
 }
 
 type JsonObject = { [key: string]: Json };
