@@ -331,9 +331,8 @@ describe('reset mails', () => {
   });
 
   describe("bounds a flood from many addresses without ending the owner's link or refusing her own request", () => {
-    const started = serverForTests({
-      authRateLimit: { resetsPerHour: 3, resetsPerAccountPerHour: 5, perClient: 1000 },
-    });
+    // The default allowance: unknown clients share five mails an hour per e-mail address.
+    const started = serverForTests({ authRateLimit: { resetsPerHour: 3, perClient: 1000 } });
     it('holds', async () => {
       server = started();
       const accounts = server.accounts;

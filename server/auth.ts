@@ -234,7 +234,7 @@ export class Accounts {
     this.turnMs = 60_000 / perMinute;
     this.perClient = new RateLimiter(opts.rateLimit?.perClient ?? 100, windowMs);
     this.resetMails = new RateLimiter(opts.rateLimit?.resetsPerHour ?? 3, 3600 * 1000);
-    this.resetMailsPerAccount = new RateLimiter(opts.rateLimit?.resetsPerAccountPerHour ?? 20, 3600 * 1000);
+    this.resetMailsPerAccount = new RateLimiter(opts.rateLimit?.resetsPerAccountPerHour ?? 5, 3600 * 1000);
     // The key that signs device marks is made once per database and never leaves it.
     let key = this.store.getMeta('device-key');
     if (key === undefined) {
