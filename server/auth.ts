@@ -379,6 +379,13 @@ export class Accounts {
     };
   }
 
+  /** When the account was made, `undefined` for no such account. */
+  createdAt(uid: string): number | undefined {
+    const row = this.store.prepare('SELECT created FROM accounts WHERE uid = ?').get(uid) as
+      { created: number } | undefined;
+    return row?.created;
+  }
+
   sessionUser(token: string | undefined): WireUser | null {
     const hash = token ? sha256(token) : undefined;
     return hash === undefined ? null : this.userOfHash(hash);

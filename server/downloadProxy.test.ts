@@ -118,9 +118,9 @@ function get(url: string, headers: Record<string, string> = {}, cookie: string |
 }
 
 /** Opens a download and keeps it open; resolves with its status once its head has come. */
-function hold(url: string, cookie: string) {
+function hold(url: string, cookie: string, on = server, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; close: () => void }>((resolve, reject) => {
-    const req = request(server.url + proxiedDownloadUrl(url), { headers: { cookie } });
+    const req = request(on.url + proxiedDownloadUrl(url), { headers: { cookie, ...headers } });
     req.once('response', (res) => {
       res.resume();
       resolve({ status: res.statusCode!, close: () => req.destroy() });
@@ -199,6 +199,44 @@ describe('download route', () => {
     expect((await get(`${origin}/cap.mp4?nuevo`)).status).toBe(403);
     server.db.set('movies/otra', { nombre: 'Otra', urlmovie: `${origin}/cap.mp4?nuevo` });
     expect((await get(`${origin}/cap.mp4?nuevo`)).status).toBe(200);
+  });
+});
+
+describe('download slots', () => {
+  it.each([
+    ['eight new accounts on one address', (_: number) => '203.0.113.9'],
+    ['a burst of new accounts on eight addresses', (i: number) => `198.51.100.${i + 1}`],
+  ])('%s cannot take every slot from an older account', async (_, address) => {
+    // The default slots, with the client address taken from the test's own proxy header.
+    const shared = await startTestServer({ trustProxy: ['127.0.0.1'] });
+    shared.db.set('movies/hold', { nombre: 'Larga', urlmovie: `${origin}/hold.mp4` });
+    const account = async (email: string, from: string) => {
+      const res = await shared.post(API.signUp, { email, password: 'contraseña-larga' }, { 'X-Forwarded-For': from });
+      return /^[^;]+/.exec(res.headers.get('set-cookie')!)![0];
+    };
+    const takers = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => ({
+        cookie: await account(`tomador${i}@example.com`, address(i)),
+        from: address(i),
+      })),
+    );
+    const taken = await Promise.all(
+      takers.flatMap(({ cookie, from }) =>
+        Array.from({ length: 4 }, () => hold(`${origin}/hold.mp4`, cookie, shared, { 'X-Forwarded-For': from })),
+      ),
+    );
+    const honest = await account('honrada@example.com', '192.0.2.50');
+    shared.db.db
+      .prepare('UPDATE accounts SET created = created - ? WHERE email = ?')
+      .run(2 * 24 * 3600 * 1000, 'honrada@example.com');
+    const mine = await hold(`${origin}/hold.mp4`, honest, shared, { 'X-Forwarded-For': '192.0.2.50' });
+    try {
+      expect(taken.filter((t) => t.status === 200)).toHaveLength(8);
+      expect(mine.status).toBe(200);
+    } finally {
+      [...taken, mine].forEach((t) => t.close());
+      await shared.stop();
+    }
   });
 });
 

@@ -130,13 +130,33 @@ export function catalogueVideoUrls(store: DocumentStore): Set<string> {
   return urls;
 }
 
-export interface DownloadProxyOptions {
+/** Bounds of the fetches running at once; unset ones keep `DEFAULT_DOWNLOAD_LIMITS`. */
+export interface DownloadLimits {
+  /** Fetches one account may have running. */
+  maxPerAccount: number;
+  /** Fetches of all the accounts of one client address. */
+  maxPerAddress: number;
+  /** Fetches of all the accounts made within `NEW_ACCOUNT_MS`, together. */
+  maxForNewAccounts: number;
+  /** Fetches in all. */
+  maxTotal: number;
+}
+
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
+  maxPerAccount: 4,
+  maxPerAddress: 8,
+  maxForNewAccounts: 8,
+  maxTotal: 32,
+};
+
+/** An account this young shares the new accounts' slots: signing up costs a bulk taker nothing. */
+export const NEW_ACCOUNT_MS = 24 * 3600 * 1000;
+
+export interface DownloadProxyOptions extends Partial<DownloadLimits> {
   /** The signed-in account of a request, `null` when none. */
   account: (req: FastifyRequest) => string | null;
-  /** Fetches one account may have running at once. */
-  maxPerAccount?: number;
-  /** Fetches running at once in all. */
-  maxTotal?: number;
+  /** When the account was made; unknown: taken as new. */
+  accountCreated?: (uid: string) => number | undefined;
 }
 
 /** A refusal the page reads: its status, code and Spanish message. */
@@ -228,10 +248,25 @@ export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore
     if (collection === 'movies') allowed = null;
   });
   const inCatalogue = (url: string) => (allowed ??= catalogueVideoUrls(store)).has(url);
-  const maxPerAccount = options.maxPerAccount ?? 4;
-  const maxTotal = options.maxTotal ?? 32;
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => typeof v === 'number'));
+  const limits: DownloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...given };
+  /** Fetches running per holder: the account, its address, the new accounts together, all. */
   const running = new Map<string, number>();
-  let total = 0;
+  const bump = (key: string, by: number) => {
+    const n = (running.get(key) ?? 0) + by;
+    if (n <= 0) running.delete(key);
+    else running.set(key, n);
+  };
+  const holdersOf = (who: string, address: string): [string, number][] => {
+    const created = options.accountCreated?.(who);
+    const young = created === undefined || Date.now() - created < NEW_ACCOUNT_MS;
+    return [
+      [`u:${who}`, limits.maxPerAccount],
+      [`a:${address}`, limits.maxPerAddress],
+      ...(young ? [['new', limits.maxForNewAccounts] as [string, number]] : []),
+      ['all', limits.maxTotal],
+    ];
+  };
 
   const refuse = (reply: FastifyReply, r: Refusal) => reply.status(r.status).send(errorAnswer(r.code, r.message));
 
@@ -263,23 +298,19 @@ export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore
       if (!inCatalogue(url)) {
         return refuse(reply, new Refusal(403, 'permission-denied', 'Esa dirección no es un vídeo del catálogo.'));
       }
-      const count = running.get(who) ?? 0;
-      if (count >= maxPerAccount || total >= maxTotal) {
+      const holders = holdersOf(who, req.ip);
+      if (holders.some(([key, max]) => (running.get(key) ?? 0) >= max)) {
         return refuse(
           reply,
           new Refusal(429, 'resource-exhausted', 'Hay demasiadas descargas en curso. Espera a que termine alguna.'),
         );
       }
-      running.set(who, count + 1);
-      total++;
+      for (const [key] of holders) bump(key, 1);
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
-        total--;
-        const n = (running.get(who) ?? 1) - 1;
-        if (n <= 0) running.delete(who);
-        else running.set(who, n);
+        for (const [key] of holders) bump(key, -1);
       };
 
       const abort = new AbortController();

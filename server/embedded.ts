@@ -105,6 +105,7 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
   registerDownloadProxy(app, backend.store, {
     ...backend.settings.downloads,
     account: (req) => backend.currentUser(req)?.uid ?? null,
+    accountCreated: (uid) => backend.accounts.createdAt(uid),
   });
   // A title's pictures show its name and genre: drawn only for those who may read the title, or
   // at an address the server signed for one of them (a cast's picture, which the TV fetches).

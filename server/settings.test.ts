@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
       ORVANA_CSP_EXTRA: 'img-src https://img.example',
       ORVANA_LIVE_PER_ACCOUNT: '3',
       ORVANA_DB_POLL_MS: '250',
+      ORVANA_DOWNLOADS_PER_ADDRESS: '6',
       ORVANA_HOST_NAMES: 'orvana.casa, tv.local:8080',
     });
     expect(s).toMatchObject({
@@ -30,6 +31,7 @@ describe('settings from the environment', () => {
         dataDir: '/srv/orvana',
         seed: 'demo',
         live: { ...DEFAULT_LIVE_LIMITS, perAccount: 3, externalPollMs: 250 },
+        downloads: { maxPerAddress: 6 },
       },
     });
   });
@@ -58,6 +60,7 @@ describe('settings from the environment', () => {
     ['ORVANA_CSP_EXTRA', "script-src 'unsafe-inline'"],
     ['ORVANA_PUBLIC_URL', 'orvana.example'],
     ['ORVANA_LIVE_HEARTBEAT_SECONDS', '0'],
+    ['ORVANA_DOWNLOADS_NEW_ACCOUNTS', 'ocho'],
     ['ORVANA_HOST_NAMES', 'orvana.casa,http://otra/'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
     const read = () => settingsFromEnv({ [name]: value });

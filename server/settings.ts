@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { RateLimitOptions } from './auth';
 import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
+import type { DownloadLimits } from './downloadProxy';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './security';
@@ -26,7 +27,7 @@ export interface EmbeddedSettings {
   /** Account quota, free disk kept, size of one answer. */
   limits: StoreLimits;
   /** Bounds of the download route's fetches; unset ones keep their defaults. */
-  downloads: { maxPerAccount?: number; maxTotal?: number };
+  downloads: Partial<DownloadLimits>;
   /** The rendered title pictures (by default `art` in the data folder); servers may share one. */
   artDir: string;
 }
@@ -161,6 +162,13 @@ const STORE_ENV: [keyof StoreLimits, string, number][] = [
   ['answerBytes', 'ORVANA_ANSWER_MAX_MB', MB],
 ];
 
+const DOWNLOAD_ENV: [keyof DownloadLimits, string, number][] = [
+  ['maxPerAccount', 'ORVANA_DOWNLOADS_PER_ACCOUNT', 1],
+  ['maxPerAddress', 'ORVANA_DOWNLOADS_PER_ADDRESS', 1],
+  ['maxForNewAccounts', 'ORVANA_DOWNLOADS_NEW_ACCOUNTS', 1],
+  ['maxTotal', 'ORVANA_DOWNLOADS_TOTAL', 1],
+];
+
 /** Whole positive numbers given in the environment, by `[key, variable, unit]`; a bad one is refused by name. */
 function positiveNumbers<T>(env: Env, table: [keyof T, string, number][]): Partial<T> {
   const out: Partial<T> = {};
@@ -182,6 +190,11 @@ export function liveLimitsFromEnv(env: Env): Partial<LiveLimits> {
 /** The account quota, disk headroom and answer size given in the environment. */
 export function storeLimitsFromEnv(env: Env): Partial<StoreLimits> {
   return positiveNumbers<StoreLimits>(env, STORE_ENV);
+}
+
+/** The bounds of the download route given in the environment. */
+export function downloadLimitsFromEnv(env: Env): Partial<DownloadLimits> {
+  return positiveNumbers<DownloadLimits>(env, DOWNLOAD_ENV);
 }
 
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
@@ -297,5 +310,6 @@ export function settingsFromEnv(env: Env): ServerSettings {
     cast: { scope, mdnsPort },
     live: liveLimitsFromEnv(env),
     limits: storeLimitsFromEnv(env),
+    downloads: downloadLimitsFromEnv(env),
   });
 }
