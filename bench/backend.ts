@@ -1,9 +1,10 @@
 // Backend benchmark: the home screens' reads (the data layer's own) through the local adapter
 // against a real server on loopback (its own process), timed against the floor of one indexed
 // SELECT of the same rows encoded as JSON; then 100 concurrent clients (each a home load and a
-// live query): errors, requests/s, p99 and the server's peak memory; then home loads per second
-// and their p99 against node:http answering the same requests from kept answers, in its own
-// process. Run with `npx tsx bench/backend.ts`.
+// live query): errors, requests/s, p99 and the server's peak memory; then 100 clients loading the
+// home again and again: loads per second, their p99 and the server's processor time per load
+// against node:http answering the same requests, with the same session lookup per request and
+// the answers kept, in its own process. Run with `npx tsx bench/backend.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,9 @@ import { homeStartReads, titleLists } from '../app/data/titles';
 import { updateCheck } from '../app/data/versions';
 import { watchProgress } from '../app/data/watchProgress';
 import { createServer } from '../server/app';
+import { Accounts } from '../server/auth';
+import { openDataStore } from '../server/dataDir';
+import { SESSION_COOKIE } from '../server/routes/session';
 import { againstFloor, median, percentile, summary, within } from './lib';
 
 type Kind = 'movie' | 'serie';
@@ -87,15 +91,6 @@ async function runSet(client: Backend, reads: ReadResource<unknown>[]): Promise<
   }
 }
 
-/** Reads a set one read per request, as the app did before its reads went in batches. */
-async function runSetAlone(client: Backend, reads: ReadResource<unknown>[]): Promise<void> {
-  await Promise.all(
-    reads.flatMap((r) =>
-      (r.batch?.reads ?? []).map((x) => ('get' in x ? client.db.getDoc(x.get) : client.db.query(x.query))),
-    ),
-  );
-}
-
 /**
  * The floor: the same rows in one indexed SELECT per read, encoded as JSON, no server between;
  * a read that selects fields has them picked out by the same SELECT.
@@ -138,8 +133,10 @@ type ServerMessage = { type: 'ready'; url: string } | { type: 'memory'; peakRss:
 function serverProcess(
   dataDir: string,
 ): Promise<{ url: string; child: ChildProcess; memory(reset: boolean): Promise<{ peakRss: number; rss: number }> }> {
+  // ORVANA_BENCH_CPU_PROF=<folder>: the server's processor profile is written there as it ends.
+  const profile = process.env.ORVANA_BENCH_CPU_PROF;
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     stdio: 'inherit',
   });
   return new Promise((resolve, reject) => {
@@ -225,10 +222,10 @@ function rawRequest(
 }
 
 /**
- * The HTTP requests the movies home's start-up makes through the local adapter, in order, with
- * the server's answers: as the app sends them, or (`alone`) one read per request as it once did.
+ * The HTTP requests the app's start on the movies home makes through the local adapter (who is
+ * signed in, then the home's reads), in order, with the server's answers.
  */
-async function homeLoadRequests(base: string, cookie: string, uid: string, alone = false): Promise<Exchange[]> {
+async function homeLoadRequests(base: string, cookie: string, uid: string): Promise<Exchange[]> {
   const seen: { method: string; path: string; body: string }[] = [];
   const backend = createLocalBackend({
     baseUrl: base,
@@ -244,7 +241,18 @@ async function homeLoadRequests(base: string, cookie: string, uid: string, alone
       return fetch(input, { ...init, headers });
     },
   });
-  await (alone ? runSetAlone : runSet)(backend, homeReads('movie', uid));
+  // The app asks who is signed in as it starts, and the splash starts the home's reads then.
+  await new Promise<void>((resolve, reject) => {
+    const stop = backend.auth.onAuthStateChanged(
+      (u) => {
+        if (u) resolve();
+        else reject(new Error('signed out'));
+        queueMicrotask(() => stop());
+      },
+      (e) => reject(e),
+    );
+  });
+  await runSet(backend, homeReads('movie', uid));
   const agent = new Agent({ keepAlive: true });
   const out: Exchange[] = [];
   for (const x of seen) out.push({ ...x, ...(await rawRequest(agent, base, cookie, x)) });
@@ -252,8 +260,22 @@ async function homeLoadRequests(base: string, cookie: string, uid: string, alone
   return out;
 }
 
-/** The floor's server: node:http answering each request of a home load with the answer kept for it. */
-async function serveFloor(file: string): Promise<void> {
+/** The session token a request's cookie header names. */
+function sessionOf(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === SESSION_COOKIE) return decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return undefined;
+}
+
+/**
+ * The floor's server: node:http answering each request of a home load with the answer kept for
+ * it, once the session its cookie names has been looked up in the database as the server does.
+ */
+async function serveFloor(file: string, dataDir: string): Promise<void> {
+  const store = openDataStore(dataDir);
+  const accounts = new Accounts({ store, outboxDir: join(dataDir, 'outbox'), publicUrl: () => '', log: () => {} });
   const kept = new Map<string, { status: number; headers: Record<string, string>; answer: Buffer }>();
   for (const x of JSON.parse(readFileSync(file, 'utf8')) as (Omit<Exchange, 'answer'> & { answer: string })[])
     kept.set(`${x.method} ${x.path} ${x.body}`, { ...x, answer: Buffer.from(x.answer, 'base64') });
@@ -261,6 +283,7 @@ async function serveFloor(file: string): Promise<void> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (accounts.sessionUser(sessionOf(req.headers.cookie)) === null) return void res.writeHead(401).end();
       const hit = kept.get(`${req.method} ${req.url} ${Buffer.concat(chunks).toString()}`);
       if (!hit) return void res.writeHead(404).end();
       res.writeHead(hit.status, { ...hit.headers, 'content-length': hit.answer.length });
@@ -273,8 +296,8 @@ async function serveFloor(file: string): Promise<void> {
   process.send!({ type: 'ready', url: `http://127.0.0.1:${port}` });
 }
 
-function floorProcess(file: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--floor', file], {
+function floorProcess(file: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--floor', file, dataDir], {
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
   });
@@ -327,7 +350,7 @@ function cpuMs(pid: number): number {
  */
 async function loadRun(base: string, serverPid: number, requestsFile: string, cookie: string, seconds: number) {
   const PROCESSES = 4;
-  const USERS = 8;
+  const USERS = 25;
   const cpu0 = cpuMs(serverPid);
   const t0 = performance.now();
   const results = await Promise.all(
@@ -482,28 +505,25 @@ export async function benchBackend(): Promise<void> {
     if (firstError) console.log(`  primer error: ${String(firstError.reason)}`);
 
     // Home loads per second: the server answering what the app sends now, against node:http
-    // answering the requests of a home load as it was (one per read) from kept answers.
+    // answering the same requests from kept answers after the same session lookup.
     const requests = loads[0];
-    const oldRequests = await homeLoadRequests(srv.url, clients[0].cookie, clients[0].uid, true);
     const requestsFile = join(dataDir, 'requests.json');
-    const keptFile = join(dataDir, 'kept-answers.json');
-    const asFile = (xs: Exchange[]) => JSON.stringify(xs.map((x) => ({ ...x, answer: x.answer.toString('base64') })));
-    writeFileSync(requestsFile, asFile(requests));
-    writeFileSync(keptFile, asFile(oldRequests));
-    floorSrv = await floorProcess(keptFile);
+    writeFileSync(requestsFile, JSON.stringify(requests.map((x) => ({ ...x, answer: x.answer.toString('base64') }))));
+    floorSrv = await floorProcess(requestsFile, dataDir);
     // One account on many phones: every load asks the same, so the floor can keep every answer.
     const SECONDS = 5;
+    const loadBytes = requests.reduce((n, x) => n + x.answer.length, 0);
     console.log(
-      `\nCargas del inicio de películas por segundo durante ${SECONDS} s, ${requests.length} peticiones por carga (clientes en 4 procesos)`,
+      `\nCargas del inicio de películas por segundo durante ${SECONDS} s, ${requests.length} peticiones por carga (${requests.map((x) => x.path).join(', ')}; ${(loadBytes / 1024).toFixed(0)} KB tal como se envían; clientes en 4 procesos)`,
     );
     console.log(
-      `suelo: node:http respondiendo las ${oldRequests.length} peticiones de una carga de una lectura cada una con las respuestas guardadas, en su propio proceso`,
+      'suelo: node:http respondiendo las mismas peticiones con las respuestas guardadas, tras buscar la sesión de su cookie en la base de datos, en su propio proceso',
     );
     const cookie = clients[0].cookie;
     await loadRun(srv.url, srv.child.pid!, requestsFile, cookie, 1);
-    await loadRun(floorSrv.url, floorSrv.child.pid!, keptFile, cookie, 1);
+    await loadRun(floorSrv.url, floorSrv.child.pid!, requestsFile, cookie, 1);
     const real = await loadRun(srv.url, srv.child.pid!, requestsFile, cookie, SECONDS);
-    const raw = await loadRun(floorSrv.url, floorSrv.child.pid!, keptFile, cookie, SECONDS);
+    const raw = await loadRun(floorSrv.url, floorSrv.child.pid!, requestsFile, cookie, SECONDS);
     for (const [name, r] of [
       ['servidor', real],
       ['suelo', raw],
@@ -513,6 +533,7 @@ export async function benchBackend(): Promise<void> {
       );
     againstFloor('cargas por segundo', real.perSecond, raw.perSecond, { atLeast: 0.7 }, (n) => `${n.toFixed(0)}/s`);
     againstFloor('p99 de una carga', real.p99, raw.p99, { atMost: 1.5 }, ms);
+    againstFloor('procesador del servidor por carga', real.cpuPerLoad, raw.cpuPerLoad, {}, ms);
     within('errores de las cargas', real.errors, 0, (n) => String(n));
     summary();
   } finally {
@@ -530,7 +551,7 @@ export async function benchBackend(): Promise<void> {
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
 } else if (process.argv[2] === '--floor') {
-  await serveFloor(process.argv[3]);
+  await serveFloor(process.argv[3], process.argv[4]);
 } else if (process.argv[2] === '--loads') {
   const [base, file, cookie, seconds, users] = process.argv.slice(3);
   const requests = JSON.parse(readFileSync(file, 'utf8')) as Pick<Exchange, 'method' | 'path' | 'body'>[];
