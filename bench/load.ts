@@ -1,13 +1,16 @@
 // Load benchmark: 120 clients on loopback against the server running as its own process, each
 // signing in, reading its profile, querying the catalogue, writing progress and holding two
-// live queries (the clients in four processes of their own). The clean run is set against a
-// raw floor in the same run (`loadFloor.ts`: node:http and ws over the same database and
-// accounts, no framework); the same load then runs beside 50 abusive live sockets (never
-// reading, subscribing fast, reconnecting when closed), and the honest clients' p99 is compared
-// with the clean run's.
-//   npx tsx bench/load.ts [--seconds N]     (or ORVANA_LOAD_SECONDS; default 60 per run)
+// live queries, a few of them also downloading (the clients in four processes of their own).
+// The clean run is set against a raw floor in the same run (`loadFloor.ts`: node:http and ws
+// over the same database and accounts, no framework); the same load then runs beside each class
+// of abusive clients in turn (see ABUSE), and the honest clients' p99 is compared with the
+// clean run's, class by class.
+//   npx tsx bench/load.ts [--seconds N] [--only class,class]
+//   (or ORVANA_LOAD_SECONDS; default 30 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,25 +19,41 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../app/backend/types';
-import { encodeData } from '../shared/protocol';
+import { proxiedDownloadUrl } from '../shared/downloads';
+import { API, encodeData } from '../shared/protocol';
 import { createServer } from '../server/app';
 import { liveLimitsFromEnv } from '../server/settings';
 import { againstFloor, summary, within } from './lib';
 import { serveLoadFloor } from './loadFloor';
 
 const CLIENTS = 120;
-const ABUSERS = 50;
-/** Abusive sockets share a few accounts, as one person with scripts would. */
+/** One honest client in this many also downloads a part of a video on each round. */
+const DOWNLOADER_EVERY = 30;
+/** Abusive clients share a few accounts, as one person with scripts would. */
 const ABUSIVE_ACCOUNTS = 5;
+/** Accounts made for nothing but taking download slots. */
+const THROWAWAY_ACCOUNTS = 8;
+/** One abusive account's tree: documents of about 900 KB, about 31 MB in all. */
+const TREE_DOCS = 34;
+const TREE_DOC_BYTES = 900_000;
 const PASSWORD = 'carga-clave';
 const here = fileURLToPath(import.meta.url);
 
 function seconds(): number {
   const i = process.argv.indexOf('--seconds');
   const text = i >= 0 ? process.argv[i + 1] : process.env.ORVANA_LOAD_SECONDS;
-  const n = Number(text ?? 60);
+  const n = Number(text ?? 30);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`Duración no válida: ${text}`);
   return n;
+}
+
+/** The abuse classes to run, all unless `--only` names some. */
+function chosenClasses(): AbuseClass[] {
+  const i = process.argv.indexOf('--only');
+  if (i < 0) return Object.keys(ABUSE) as AbuseClass[];
+  const names = process.argv[i + 1].split(',');
+  for (const n of names) if (!(n in ABUSE)) throw new Error(`Clase de abuso desconocida: ${n}`);
+  return names as AbuseClass[];
 }
 
 // ---- The server process ----
@@ -54,6 +73,8 @@ async function serve(): Promise<void> {
     logger: false,
     authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000, perAccountPerMinute: 1_000_000 },
     live: liveLimitsFromEnv(process.env),
+    // The clients are all on loopback: abusive ones name addresses of their own, as from elsewhere.
+    trustProxy: ['127.0.0.1'],
   });
   process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
   process.once('SIGTERM', () => {
@@ -113,8 +134,8 @@ async function startServer(dataDir: string, floor: boolean): Promise<ServerProce
 
 // ---- Clients ----
 
-type Op = 'inicio de sesión' | 'perfil' | 'catálogo' | 'progreso' | 'en vivo';
-const OPS: Op[] = ['inicio de sesión', 'perfil', 'catálogo', 'progreso', 'en vivo'];
+type Op = 'inicio de sesión' | 'perfil' | 'catálogo' | 'progreso' | 'en vivo' | 'descarga';
+const OPS: Op[] = ['inicio de sesión', 'perfil', 'catálogo', 'progreso', 'en vivo', 'descarga'];
 
 class Stats {
   times = new Map<Op, number[]>(OPS.map((o) => [o, []]));
@@ -194,8 +215,16 @@ async function timed<T>(stats: Stats, op: Op, f: () => Promise<T>): Promise<T> {
   return r;
 }
 
-async function honest(url: string, i: number, deadline: number, stats: Stats): Promise<void> {
-  const client = nodeBackend(url);
+/** A part of a catalogue video through the server's download route, read whole. */
+async function downloadPart(jar: ReturnType<typeof nodeClient>, url: string, video: string): Promise<void> {
+  const res = await jar.fetchImpl(`${url}${proxiedDownloadUrl(video)}`, { headers: { Range: 'bytes=0-65535' } });
+  const body = await res.arrayBuffer();
+  if (res.status !== 206 || body.byteLength !== 65536) throw new Error(`descarga: ${res.status}`);
+}
+
+async function honest(url: string, i: number, deadline: number, stats: Stats, video: string | null): Promise<void> {
+  const jar = nodeClient();
+  const client = nodeBackend(url, undefined, jar);
   let user;
   try {
     user = await timed(stats, 'inicio de sesión', () => client.auth.signIn(`carga${i}@example.com`, PASSWORD));
@@ -232,6 +261,7 @@ async function honest(url: string, i: number, deadline: number, stats: Stats): P
         );
         await seen;
         stats.add('en vivo', performance.now() - t);
+        if (video && i % DOWNLOADER_EVERY === 0) await timed(stats, 'descarga', () => downloadPart(jar, url, video));
       } catch (e) {
         stats.fail(e);
         await new Promise((r) => setTimeout(r, 100));
@@ -244,41 +274,76 @@ async function honest(url: string, i: number, deadline: number, stats: Stats): P
 }
 
 interface AbuseStats {
-  connections: number;
-  closed: number;
-  subscribes: number;
+  /** Requests, messages or connections the abusive clients made. */
+  sent: number;
+  /** Those the server refused or closed. */
+  refused: number;
 }
 
-/** A socket that never reads and subscribes as fast as it can; reopened whenever the server closes it. */
-function abuser(url: string, cookie: string, stats: AbuseStats): () => void {
+/** What an abusive class starts with: the server, its accounts' cookies and the slow video. */
+interface AbuseContext {
+  url: string;
+  cookies: string[];
+  throwaway: string[];
+  /** The abusive account whose tree of about 31 MB the large reads ask for. */
+  tree: string;
+  slowVideo: string;
+  stats: AbuseStats;
+}
+
+/** Runs `step` again and again, `parallel` at once, until stopped; a failed step counts as refused. */
+function loop(parallel: number, stats: AbuseStats, step: (k: number) => Promise<boolean>): () => void {
+  let stopped = false;
+  for (let k = 0; k < parallel; k++) {
+    void (async () => {
+      while (!stopped) {
+        stats.sent++;
+        const ok = await step(k).catch(() => false);
+        if (!ok) {
+          stats.refused++;
+          // A refused client comes straight back, as a script would, but lets the loop breathe.
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+    })();
+  }
+  return () => {
+    stopped = true;
+  };
+}
+
+/** One request of the API with an account's cookie; resolves once the whole answer has come. */
+async function post(ctx: AbuseContext, path: string, body: unknown, cookie: string): Promise<boolean> {
+  const res = await fetch(`${ctx.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Cookie: cookie, 'Accept-Encoding': 'gzip' },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res.ok;
+}
+
+const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
+const treeQuery = (ctx: AbuseContext, limit: number) => ({ collection: `users/${ctx.tree}/grande`, limit });
+
+/** A socket of the live channel, opened again whenever the server closes it. */
+function liveSocket(
+  ctx: AbuseContext,
+  cookie: string,
+  onOpen: (s: WebSocket, alive: () => boolean) => void,
+): () => void {
   let stopped = false;
   let ws: WebSocket | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
   const open = () => {
     if (stopped) return;
-    const s = new WebSocket(`${url.replace('http', 'ws')}/api/live`, { headers: { Cookie: cookie } });
+    const s = new WebSocket(`${ctx.url.replace('http', 'ws')}${API.live}`, { headers: { Cookie: cookie } });
     ws = s;
-    let id = 0;
-    s.on('open', () => {
-      stats.connections++;
-      (s as unknown as { _socket: { pause(): void } })._socket.pause();
-      timer = setInterval(() => {
-        if (s.readyState !== WebSocket.OPEN) return;
-        // The whole catalogue, and queries that differ so no answer can be reused.
-        for (let k = 0; k < 5; k++) {
-          id++;
-          const query = id % 2 ? { collection: 'movies' } : { collection: 'movies', limit: 1 + (id % 5000) };
-          s.send(JSON.stringify({ type: 'subscribe', id, query }));
-          stats.subscribes++;
-        }
-      }, 10);
-    });
+    ctx.stats.sent++;
+    s.on('open', () => onOpen(s, () => ws === s && s.readyState === WebSocket.OPEN));
     const again = () => {
-      if (timer) clearInterval(timer);
-      timer = null;
       if (ws !== s) return;
       ws = null;
-      stats.closed++;
+      ctx.stats.refused++;
       setTimeout(open, 10);
     };
     s.on('close', again);
@@ -287,8 +352,184 @@ function abuser(url: string, cookie: string, stats: AbuseStats): () => void {
   open();
   return () => {
     stopped = true;
-    if (timer) clearInterval(timer);
     ws?.terminate();
+  };
+}
+
+/**
+ * The abusive classes, each run beside the honest clients in a run of its own: what one
+ * signed-up person with scripts can do, case by case.
+ */
+const ABUSE = {
+  /** Sockets that never read and subscribe to the whole catalogue, with ever-new limits. */
+  'sockets-sin-leer': (ctx: AbuseContext) => {
+    const stops = Array.from({ length: 50 }, (_, k) =>
+      liveSocket(ctx, ctx.cookies[k % ctx.cookies.length], (s, alive) => {
+        (s as unknown as { _socket: { pause(): void } })._socket.pause();
+        let id = 0;
+        const timer = setInterval(() => {
+          if (!alive()) return clearInterval(timer);
+          for (let j = 0; j < 5; j++) {
+            id++;
+            const query = id % 2 ? { collection: 'movies' } : { collection: 'movies', limit: 1 + (id % 5000) };
+            s.send(JSON.stringify({ type: 'subscribe', id, query }));
+          }
+        }, 10);
+      }),
+    );
+    return () => stops.forEach((stop) => stop());
+  },
+  /** Two writers rewriting one document of 90,000 small fields (about 1 MB). */
+  'muchos-campos': (ctx: AbuseContext) => {
+    const data = fields(90_000);
+    return loop(2, ctx.stats, (k) =>
+      post(ctx, API.set, { path: `users/${ctx.tree}/campos/d${k}`, data }, ctx.cookies[0]),
+    );
+  },
+  /** Writers of new documents on 12-segment paths of 1,400-character segments, 1,000 fields each. */
+  'rutas-largas': (ctx: AbuseContext) => {
+    const data = fields(1000);
+    let n = 0;
+    return loop(2, ctx.stats, () => {
+      const segments = Array.from({ length: 12 }, (_, i) => `${i}${String(n).padStart(8, '0')}`.padEnd(1400, 'x'));
+      n++;
+      return post(ctx, API.set, { path: `users/${ctx.tree}/${segments.join('/')}`, data }, ctx.cookies[0]);
+    });
+  },
+  /** Forty sockets of two accounts sending 15 KB messages as fast as the channel takes them. */
+  'mensajes-en-vivo': (ctx: AbuseContext) => {
+    const message = JSON.stringify({ type: 'unsubscribe', id: 1, relleno: 'x'.repeat(15_000) });
+    const stops = Array.from({ length: 40 }, (_, k) =>
+      liveSocket(ctx, ctx.cookies[1 + (k % 2)], (s, alive) => {
+        const pump = () => {
+          if (!alive()) return;
+          while (s.bufferedAmount < 1024 * 1024) {
+            s.send(message);
+            ctx.stats.sent++;
+          }
+          setImmediate(pump);
+        };
+        pump();
+      }),
+    );
+    return () => stops.forEach((stop) => stop());
+  },
+  /** Eight at once: the account's 31 MB tree, each time with a new limit so nothing can be kept. */
+  'limites-nuevos': (ctx: AbuseContext) => {
+    let limit = 1000;
+    return loop(8, ctx.stats, () => post(ctx, API.query, { query: treeQuery(ctx, limit++) }, ctx.cookies[0]));
+  },
+  /** Four at once: batches of 50 reads of the 31 MB tree. */
+  'lotes-grandes': (ctx: AbuseContext) => {
+    let limit = 1000;
+    return loop(4, ctx.stats, () =>
+      post(
+        ctx,
+        API.batch,
+        { reads: Array.from({ length: 50 }, () => ({ query: treeQuery(ctx, limit++) })) },
+        ctx.cookies[0],
+      ),
+    );
+  },
+  /** Sixty-four connections asking for the 31 MB tree and never reading the answer. */
+  'respuestas-sin-leer': (ctx: AbuseContext) => {
+    let stopped = false;
+    const open = new Set<() => void>();
+    let limit = 1000;
+    const ask = () => {
+      if (stopped) return;
+      ctx.stats.sent++;
+      const req = httpRequest(`${ctx.url}${API.query}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Cookie: ctx.cookies[0] },
+      });
+      const close = () => req.destroy();
+      open.add(close);
+      let again = false;
+      const next = () => {
+        open.delete(close);
+        if (again) return;
+        again = true;
+        ctx.stats.refused++;
+        setTimeout(ask, 10);
+      };
+      req.on('response', (res) => {
+        res.pause();
+        res.once('close', next);
+      });
+      req.on('error', next);
+      req.end(JSON.stringify({ query: treeQuery(ctx, limit++) }));
+    };
+    for (let k = 0; k < 64; k++) ask();
+    return () => {
+      stopped = true;
+      open.forEach((close) => close());
+    };
+  },
+  /** Eight new accounts on addresses of their own, four slow downloads each, taken again when freed. */
+  'acaparar-descargas': (ctx: AbuseContext) => {
+    return loop(THROWAWAY_ACCOUNTS * 4, ctx.stats, async (k) => {
+      const account = Math.floor(k / 4);
+      const res = await fetch(`${ctx.url}${proxiedDownloadUrl(ctx.slowVideo)}`, {
+        headers: { Cookie: ctx.throwaway[account], 'X-Forwarded-For': `198.51.100.${account + 1}` },
+      });
+      if (res.status !== 200) {
+        await res.arrayBuffer();
+        await new Promise((r) => setTimeout(r, 200));
+        return false;
+      }
+      // Held as long as the host dribbles; read, so the slot stays taken.
+      await res.arrayBuffer().catch(() => undefined);
+      return true;
+    });
+  },
+} satisfies Record<string, (ctx: AbuseContext) => () => void>;
+
+type AbuseClass = keyof typeof ABUSE;
+
+/** What each class is, as the report names it. */
+const ABUSE_NAMES: Record<AbuseClass, string> = {
+  'sockets-sin-leer': '50 sockets en vivo que no leen y se suscriben sin parar',
+  'muchos-campos': '2 escritores de un documento de 90.000 campos',
+  'rutas-largas': '2 escritores de rutas de 12 segmentos de 1.400 caracteres',
+  'mensajes-en-vivo': '40 sockets que envían mensajes de 15 KB sin parar',
+  'limites-nuevos': '8 consultas a la vez de un árbol de 31 MB con límites siempre nuevos',
+  'lotes-grandes': '4 lotes a la vez de 50 lecturas del árbol de 31 MB',
+  'respuestas-sin-leer': '64 conexiones que piden el árbol de 31 MB y no leen',
+  'acaparar-descargas': '8 cuentas nuevas con 4 descargas lentas cada una',
+};
+
+/**
+ * The video host of the downloads: `fast.mp4` answers ranges of 1 MB at once, `slow.mp4`
+ * dribbles a few bytes a second, so that a download of it holds its slot.
+ */
+async function videoHost(): Promise<{ fast: string; slow: string; close(): void }> {
+  const video = Buffer.alloc(1024 * 1024, 7);
+  const server: Server = createHttpServer((req, res) => {
+    if (req.url === '/slow.mp4') {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(video.length) });
+      const timer = setInterval(() => res.write(video.subarray(0, 16)), 500);
+      res.once('close', () => clearInterval(timer));
+      return;
+    }
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    const [from, to] = range ? [Number(range[1]), Math.min(Number(range[2]), video.length - 1)] : [0, video.length - 1];
+    res.writeHead(range ? 206 : 200, {
+      'Content-Type': 'video/mp4',
+      'Content-Length': String(to - from + 1),
+      ...(range ? { 'Content-Range': `bytes ${from}-${to}/${video.length}` } : {}),
+    });
+    res.end(video.subarray(from, to + 1));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    fast: `${base}/fast.mp4`,
+    slow: `${base}/slow.mp4`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
   };
 }
 
@@ -361,14 +602,28 @@ async function warmUp(url: string): Promise<void> {
   await c.auth.signOut();
 }
 
-async function run(dataDir: string, secs: number, withAbuse: boolean, floor = false): Promise<RunResult> {
+/** The videos of the download route, on a host of the bench's own. */
+interface Videos {
+  fast: string;
+  slow: string;
+}
+
+async function run(
+  dataDir: string,
+  secs: number,
+  videos: Videos,
+  abuseClass: AbuseClass | null,
+  floor = false,
+): Promise<RunResult> {
   const server = await startServer(dataDir, floor);
   try {
     await warmUp(server.url);
-    const abuseProc = withAbuse ? helper(['--abuse', server.url]) : null;
+    const abuseProc = abuseClass ? helper(['--abuse', abuseClass, server.url, videos.slow]) : null;
     const per = Math.ceil(CLIENTS / WORKERS);
+    // The floor has no download route: its clients do not download.
+    const video = floor ? '-' : videos.fast;
     const workers = Array.from({ length: WORKERS }, (_, w) =>
-      helper(['--clients', String(w * per), String(Math.min(CLIENTS, (w + 1) * per)), server.url, String(secs)]),
+      helper(['--clients', String(w * per), String(Math.min(CLIENTS, (w + 1) * per)), server.url, String(secs), video]),
     );
     await Promise.all([...workers, ...(abuseProc ? [abuseProc] : [])].map((h) => h.line()));
     if (abuseProc) {
@@ -400,7 +655,10 @@ async function run(dataDir: string, secs: number, withAbuse: boolean, floor = fa
   }
 }
 
-/** The helper processes: `--clients FROM TO URL SECONDS` or `--abuse URL`; each starts on "go". */
+/**
+ * The helper processes: `--clients FROM TO URL SECONDS VIDEO` or `--abuse CLASS URL SLOW_VIDEO`;
+ * each starts on "go".
+ */
 async function helperMain(): Promise<void> {
   const argv = process.argv;
   const input = createInterface({ input: process.stdin });
@@ -417,27 +675,33 @@ async function helperMain(): Promise<void> {
   const c = argv.indexOf('--clients');
   if (c >= 0) {
     const [from, to, url, secs] = [Number(argv[c + 1]), Number(argv[c + 2]), argv[c + 3], Number(argv[c + 4])];
+    const video = argv[c + 5] === '-' ? null : argv[c + 5];
     process.stdout.write('ready\n');
     await line();
     const stats = new Stats();
     const deadline = performance.now() + secs * 1000;
-    await Promise.all(Array.from({ length: to - from }, (_, k) => honest(url, from + k, deadline, stats)));
+    await Promise.all(Array.from({ length: to - from }, (_, k) => honest(url, from + k, deadline, stats, video)));
     process.stdout.write(
       JSON.stringify({ times: Object.fromEntries(stats.times), errors: stats.errors, firstError: stats.firstError }) +
         '\n',
     );
   } else {
-    const url = argv[argv.indexOf('--abuse') + 1];
-    const abuse: AbuseStats = { connections: 0, closed: 0, subscribes: 0 };
+    const a = argv.indexOf('--abuse');
+    const [kind, url, slowVideo] = [argv[a + 1] as AbuseClass, argv[a + 2], argv[a + 3]];
+    const stats: AbuseStats = { sent: 0, refused: 0 };
     const cookies = await Promise.all(
       Array.from({ length: ABUSIVE_ACCOUNTS }, (_, k) => signInCookie(url, `abuso${k}@example.com`)),
     );
+    const throwaway = await Promise.all(
+      Array.from({ length: THROWAWAY_ACCOUNTS }, (_, k) => signInCookie(url, `desechable${k}@example.com`)),
+    );
+    const tree = await nodeBackend(url).auth.signIn('abuso0@example.com', PASSWORD);
     process.stdout.write('ready\n');
     await line();
-    const stops = Array.from({ length: ABUSERS }, (_, k) => abuser(url, cookies[k % ABUSIVE_ACCOUNTS], abuse));
+    const stop = ABUSE[kind]({ url, cookies, throwaway, tree: tree.uid, slowVideo, stats });
     await line();
-    stops.forEach((s) => s());
-    process.stdout.write(JSON.stringify(abuse) + '\n');
+    stop();
+    process.stdout.write(JSON.stringify(stats) + '\n');
   }
   // A pipe takes large writes asynchronously: exiting before it drains cuts the figures short.
   await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
@@ -445,7 +709,7 @@ async function helperMain(): Promise<void> {
 }
 
 function ms(x: number): string {
-  return Number.isNaN(x) ? 'n/d' : `${x.toFixed(1)} ms`;
+  return Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'n/d';
 }
 
 function mb(x: number): string {
@@ -468,18 +732,16 @@ function report(title: string, r: RunResult): void {
   console.log(
     `memoria máxima del servidor: ${mb(r.peak)}; procesador del servidor: ${(r.cpu * 100).toFixed(0)} % de un núcleo`,
   );
-  if (r.abuse) {
-    console.log(
-      `sockets abusivos: ${r.abuse.connections} aperturas, ${r.abuse.closed} cerrados por el servidor, ${r.abuse.subscribes} suscripciones enviadas`,
-    );
-  }
+  if (r.abuse) console.log(`abuso: ${r.abuse.sent} envíos, ${r.abuse.refused} rechazados o cerrados por el servidor`);
 }
 
 export async function benchLoad(): Promise<boolean> {
   const secs = seconds();
+  const classes = chosenClasses();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvana-load-'));
+  const host = await videoHost();
   try {
-    // Catalogue and accounts before the timed part.
+    // Catalogue, accounts and the abusive account's tree before the timed part.
     const t = performance.now();
     const setup = await createServer({
       dataDir,
@@ -492,11 +754,22 @@ export async function benchLoad(): Promise<boolean> {
       const emails = [
         ...Array.from({ length: CLIENTS }, (_, i) => `carga${i}@example.com`),
         ...Array.from({ length: ABUSIVE_ACCOUNTS }, (_, k) => `abuso${k}@example.com`),
+        ...Array.from({ length: THROWAWAY_ACCOUNTS }, (_, k) => `desechable${k}@example.com`),
       ];
       for (const email of emails) {
         const s = await setup.accounts.createAccount(email, PASSWORD, '127.0.0.1');
         setup.db.set(`users/${s.user.uid}`, encodeData({ username: email.split('@')[0], uid: s.user.uid, email }));
+        if (email === 'abuso0@example.com') {
+          for (let d = 0; d < TREE_DOCS; d++)
+            setup.db.set(`users/${s.user.uid}/grande/d${d}`, { n: d, relleno: 'x'.repeat(TREE_DOC_BYTES) });
+        }
       }
+      // The honest users have had their accounts for a while; the throw-away ones are new.
+      setup.db.db
+        .prepare("UPDATE accounts SET created = created - ? WHERE email LIKE 'carga%'")
+        .run(30 * 24 * 3600 * 1000);
+      setup.db.set('movies/descarga-rapida', { nombre: 'Descarga rápida', urlmovie: host.fast });
+      setup.db.set('movies/descarga-lenta', { nombre: 'Descarga lenta', urlmovie: host.slow });
       console.log(
         `Catálogo de ${setup.db.list('movies').length} títulos y ${emails.length} cuentas preparados en ${ms(performance.now() - t)}`,
       );
@@ -505,9 +778,9 @@ export async function benchLoad(): Promise<boolean> {
     }
 
     console.log(`${CLIENTS} clientes en 127.0.0.1 durante ${secs} s por tanda; servidor en su propio proceso`);
-    const clean = await run(dataDir, secs, false);
-    report('Sin abuso (suelo de la tanda con abuso)', clean);
-    const raw = await run(dataDir, secs, false, true);
+    const clean = await run(dataDir, secs, host, null);
+    report('Sin abuso (suelo de las tandas con abuso)', clean);
+    const raw = await run(dataDir, secs, host, null, true);
     report('Suelo sin el marco del servidor: node:http y ws sobre la misma base de datos y cuentas', raw);
     console.log('\nServidor sin abuso frente a ese suelo:');
     againstFloor(
@@ -517,7 +790,9 @@ export async function benchLoad(): Promise<boolean> {
       {},
       (n) => `${n.toFixed(0)}/s`,
     );
-    for (const op of OPS) againstFloor(`p99 de ${op}`, clean.stats.p(op, 0.99), raw.stats.p(op, 0.99), {}, ms);
+    for (const op of OPS) {
+      if (op !== 'descarga') againstFloor(`p99 de ${op}`, clean.stats.p(op, 0.99), raw.stats.p(op, 0.99), {}, ms);
+    }
     againstFloor(
       'procesador del servidor por operación',
       clean.cpu / (clean.stats.count / clean.seconds),
@@ -525,30 +800,37 @@ export async function benchLoad(): Promise<boolean> {
       {},
       (n) => ms(n * 1000),
     );
-    const abused = await run(dataDir, secs, true);
-    report(`Con ${ABUSERS} sockets abusivos`, abused);
 
-    console.log('\np99 con abuso / sin abuso, por operación:');
-    let ratio = 0;
-    for (const op of OPS) {
-      const r = abused.stats.p(op, 0.99) / clean.stats.p(op, 0.99);
-      ratio = Math.max(ratio, r);
-      console.log(`  ${op.padEnd(18)} ${r.toFixed(2)}x`);
+    let ok = clean.stats.errors === 0;
+    const verdicts: string[] = [];
+    for (const kind of classes) {
+      const abused = await run(dataDir, secs, host, kind);
+      report(`Con ${ABUSE_NAMES[kind]} (${kind})`, abused);
+      // The honest clients' worst operation, its floor the same operation in the clean run; one
+      // they never finished while the abuse ran is the worst of all.
+      const slower = (op: Op) => {
+        if (!clean.stats.times.get(op)!.length) return 0;
+        const r = abused.stats.p(op, 0.99) / clean.stats.p(op, 0.99);
+        return Number.isNaN(r) ? Infinity : r;
+      };
+      const worst = OPS.reduce((w, op) => (slower(op) > slower(w) ? op : w), OPS[0]);
+      const met = againstFloor(
+        `${kind}: p99 honesto (${worst}) frente a sin abuso`,
+        abused.stats.times.get(worst)!.length ? abused.stats.p(worst, 0.99) : Infinity,
+        clean.stats.p(worst, 0.99),
+        { atMost: 2 },
+        ms,
+      );
+      const clear = within(`${kind}: errores de los clientes honestos`, abused.stats.errors, 0, (n) => String(n));
+      within(`${kind}: memoria, más que sin abuso`, Math.max(0, abused.peak - clean.peak), 256 * 1024 * 1024, mb);
+      verdicts.push(`${kind}: ${met && clear ? 'cumple' : 'no cumple'}`);
+      ok &&= met && clear;
     }
-    const memRatio = abused.peak / clean.peak;
-    const latencyOk = ratio <= 2;
-    const errorsOk = clean.stats.errors === 0 && abused.stats.errors === 0;
-    // Bounded: the unsent data of every socket together is capped; the rest is what the clean run uses.
-    const memoryOk = abused.peak > 0 && abused.peak <= clean.peak + 256 * 1024 * 1024;
-    console.log(
-      `memoria con abuso / sin abuso: ${memRatio.toFixed(2)}x (${mb(abused.peak)} frente a ${mb(clean.peak)})`,
-    );
-    // The worst operation's p99 with the abuse, its floor the same operation's without it.
-    within('p99 con abuso / sin abuso, peor operación', ratio, 2, (n) => `${n.toFixed(2)}x`);
-    within('memoria con abuso, más que sin abuso', Math.max(0, abused.peak - clean.peak), 256 * 1024 * 1024, mb);
-    within('errores de los clientes honestos', clean.stats.errors + abused.stats.errors, 0, (n) => String(n));
-    return summary() && latencyOk && memoryOk && errorsOk;
+    within('errores de los clientes honestos sin abuso', clean.stats.errors, 0, (n) => String(n));
+    console.log(`\n${verdicts.join('; ')}`);
+    return summary() && ok;
   } finally {
+    host.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
