@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { iconFonts } from './scripts/build/iconFonts';
+import { textFonts } from './scripts/build/textFonts';
 import { precompress } from './scripts/build/precompress';
 
 // Files under this folder carry a hash of their contents in their names: the server lets
@@ -10,7 +11,7 @@ const HASHED_DIR = 'bundle';
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), iconFonts(), precompress(HASHED_DIR)],
+  plugins: [react(), iconFonts(), textFonts(), precompress(HASHED_DIR)],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

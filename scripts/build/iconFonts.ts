@@ -16,7 +16,7 @@ const require = createRequire(import.meta.url);
 /** The style sheets `app/ui/Icon.tsx` imports. */
 export const ICON_STYLESHEETS = ['filled', 'outlined', 'round'].map((v) => `material-icons/iconfont/${v}.css`);
 
-function sourceFiles(dir: string): string[] {
+export function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : sourceFiles(path);
@@ -41,7 +41,7 @@ export function candidateNames(appDir = join(REPO, 'app')): { words: Set<string>
 }
 
 /** Whole files only: another build running at the same time may be reading them. */
-function writeWhole(path: string, data: string | Uint8Array): void {
+export function writeWhole(path: string, data: string | Uint8Array): void {
   const tmp = `${path}.${process.pid}.tmp`;
   writeFileSync(tmp, data);
   renameSync(tmp, path);
@@ -110,21 +110,21 @@ export async function buildIconFonts(outDir: string): Promise<Record<string, str
   return aliases;
 }
 
+/** Vite aliases that swap each module named exactly as a key for its copy. */
+export function exactAliases(aliases: Record<string, string>): { find: RegExp; replacement: string }[] {
+  return Object.entries(aliases).map(([find, replacement]) => ({
+    find: new RegExp(`^${find.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`),
+    replacement,
+  }));
+}
+
 export function iconFonts(): Plugin {
   return {
     name: 'orvana-icon-fonts',
     // The dev server keeps the whole fonts: icons added while it runs show at once.
     apply: 'build',
     async config() {
-      const aliases = await buildIconFonts(join(REPO, 'node_modules', '.cache', 'orvana-icons'));
-      return {
-        resolve: {
-          alias: Object.entries(aliases).map(([find, replacement]) => ({
-            find: new RegExp(`^${find.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`),
-            replacement,
-          })),
-        },
-      };
+      return { resolve: { alias: exactAliases(await buildIconFonts(join(REPO, 'node_modules', '.cache', 'orvana-icons'))) } };
     },
   };
 }
