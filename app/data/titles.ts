@@ -4,7 +4,7 @@ import { HOME_ROW_FILTROS as SHARED_ROW_FILTROS } from '../../shared/catalogue';
 import { titleView, type Title, type TitleDocument } from '../backend/model';
 import type { Backend, DocSnapshot, Query } from '../backend/types';
 import { orderUploads, sortByOrderby } from './ordering';
-import { foldedNames } from './removeDiacritics';
+import { foldNames } from './searchIndex';
 import { sortValidById } from './sortById';
 import { queriesResource, type LiveResource, type ReadResource, type Resource } from './store';
 import { updateCheck } from './versions';
@@ -68,22 +68,28 @@ export interface SearchCatalogue {
   names: readonly string[];
 }
 
-// Folded as each result lands, while the home is idle, rather than on the tap that opens search.
+// Folded as each result lands, away from the page's thread, rather than on the tap that opens
+// search; a result is delivered once its names are folded, and only if no newer one came meanwhile.
 function searchCatalogue(): LiveResource<SearchCatalogue> {
   const query: Query = { collection: TITLES, select: SEARCH_FIELDS };
   return {
     kind: 'live',
     key: 'titles-live:search',
     label: 'Error en la consulta en vivo',
-    watch: ({ db }, onNext, onError) =>
-      db.watch(
+    watch: ({ db }, onNext, onError) => {
+      let latest = 0;
+      return db.watch(
         query,
         (snaps) => {
           const titles = titlesOf(snaps, query.select);
-          onNext({ titles, names: foldedNames(titles) });
+          const result = ++latest;
+          void foldNames(titles.map((t) => t.nombre)).then((names) => {
+            if (result === latest) onNext({ titles, names });
+          });
         },
         onError,
-      ),
+      );
+    },
   };
 }
 
