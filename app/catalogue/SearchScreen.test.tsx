@@ -186,4 +186,21 @@ describe('search results', () => {
     type('');
     expect(await screen.findByTestId('search-new-releases')).toBeTruthy();
   });
+
+  it('keeps the browsing page unseen beneath the results, and clearing shows that same page again', async () => {
+    await mountLoaded();
+    const page = screen.getByTestId('search-browse');
+    const shown = (el: HTMLElement) => {
+      for (let e: HTMLElement | null = el; e; e = e.parentElement)
+        if (getComputedStyle(e).display === 'none') return false;
+      return true;
+    };
+    type('spider');
+    await waitFor(() => expect(results()).toEqual(['Spider-Verso']));
+    expect(shown(page)).toBe(false);
+    type('');
+    await waitFor(() => expect(shown(page)).toBe(true));
+    expect(screen.getByTestId('search-browse')).toBe(page);
+    expect(topTen()).toEqual(['Peña Brava', 'Spider-Verso']);
+  });
 });

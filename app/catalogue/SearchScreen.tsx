@@ -28,6 +28,7 @@ function useOpenDetail() {
 }
 
 const NO_TITLES: Title[] = [];
+const HIDDEN = { display: 'none' } as const;
 
 /**
  * Finds catalogue titles by name, ignoring case, the accents of the folding table, blanks,
@@ -92,11 +93,14 @@ export function SearchScreen() {
         {isSearching && <div className={styles.found}>{FOUND_LINE}</div>}
       </header>
       <div className={styles.body}>
-        {isSearching ? (
-          <SearchResults live={catalogue} query={query} />
-        ) : browse ? (
-          <BrowsingPage live={topTen} newReleases={newReleases.status === 'ready' ? newReleases.data : NO_TITLES} />
-        ) : null}
+        {/* The browsing page stays beneath the results, unseen: clearing the field shows it again
+            as it was, without building it anew. */}
+        {browse && (
+          <div className={styles.layer} style={isSearching ? HIDDEN : undefined}>
+            <BrowsingPage live={topTen} newReleases={newReleases.status === 'ready' ? newReleases.data : NO_TITLES} />
+          </div>
+        )}
+        {isSearching && <SearchResults live={catalogue} query={query} />}
       </div>
     </div>
   );
@@ -115,7 +119,7 @@ function LiveState({ live }: { live: Exclude<DataState<unknown>, { status: 'read
 // no more than these can show.
 const TOP_TEN_DRAWN = Math.ceil(1410 / 94) + 1;
 
-function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] }) {
+const BrowsingPage = memo(function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] }) {
   const openDetail = useOpenDetail();
   if (live.status !== 'ready') return <LiveState live={live} />;
   return (
@@ -153,7 +157,7 @@ function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] 
       </div>
     </div>
   );
-}
+});
 
 const listKeys = new WeakMap<object, number>();
 let nextListKey = 1;
