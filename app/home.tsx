@@ -25,18 +25,18 @@ export const HOME_TABS: readonly HomeTab[] = [
 
 export function Home() {
   const store = useDataStore();
-  const [firstScreen, setFirstScreen] = useState(false);
-  const onFirstScreen = useCallback(() => setFirstScreen(true), []);
-  // Search opens on its catalogue and top ten already held, with its code already here: all come
-  // once the home's first screen is up, the reads at the next idle moment (held at once, their
-  // answer lands as the first rows are flung); so does the rest of the release the service
-  // worker keeps for a start without network.
+  const [firstScreenReady, setFirstScreenReady] = useState(false);
+  const onFirstScreenReady = useCallback(() => setFirstScreenReady(true), []);
+  // Search opens on its catalogue and top ten already held, with its code already here: a tap on
+  // BUSCAR may come the moment the home shows, so all come once its first screen is drawn,
+  // beneath the splash when it is built there (the reads at the next idle moment, held at once).
   useEffect(() => {
-    if (!firstScreen) return;
-    keepReleaseForOffline();
+    if (!firstScreenReady) return;
     preloadRoute('search');
     const releases = [titleLists.liveCatalogue(), titleLists.liveTopTen()].map((r) => holdWhenIdle(store, r));
     return () => releases.forEach((release) => release());
-  }, [firstScreen, store]);
-  return <HomeTabs tabs={HOME_TABS} onFirstScreen={onFirstScreen} />;
+  }, [firstScreenReady, store]);
+  // The rest of the release, which the service worker keeps for a start without network, once
+  // the first screen is on screen.
+  return <HomeTabs tabs={HOME_TABS} onFirstScreenReady={onFirstScreenReady} onFirstScreen={keepReleaseForOffline} />;
 }

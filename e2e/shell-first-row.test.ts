@@ -1,6 +1,6 @@
 // A signed-in start: the home is built beneath the splash while it plays, its first row's pictures
-// loaded, and the splash's timer only reveals it; what lies below its first screen and the tabs
-// behind it come once it shows.
+// loaded, then what lies below its first screen and the tabs behind it, and the splash's timer
+// only reveals it: none of that work waits for the first taps on the home.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, withSessions } from './shellHarness';
@@ -23,29 +23,29 @@ const FIRST_ROW_LOADED = () => {
 const count = (selector: string) => page.locator(selector).count();
 
 describe('a signed-in start', () => {
-  it('builds the first screen beneath the splash, which its timer then reveals; the rest after', async () => {
+  it('builds the first screen beneath the splash, then the rest there too; its timer only reveals it', async () => {
     await page.goto('/');
     await page.locator('[data-screen="splash"]').waitFor();
     // Time moves in small steps, short of the splash's 4 seconds.
     let elapsed = 0;
-    while (!(await page.evaluate(FIRST_ROW_LOADED))) {
-      if (elapsed >= 3500) throw new Error('the first row never loaded beneath the splash');
+    const step = async (what: string) => {
+      if (elapsed >= 3800) throw new Error(`${what} never came beneath the splash`);
       await page.clock.runFor(100);
       elapsed += 100;
-    }
+    };
+    while (!(await page.evaluate(FIRST_ROW_LOADED))) await step('the first row');
+    const rest = async () =>
+      (await count('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]')) > 0 &&
+      (await count('[data-testid="home-serie"]')) > 0;
+    while (!(await rest())) await step('the rest of the home');
     expect(await count('[data-route="splash"][data-top]')).toBe(1);
     const gate = page.locator('[data-route="signInGate"]');
     expect(await gate.getAttribute('data-phase')).toBe('prepared');
     expect(await gate.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
-    expect(await count('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]')).toBe(0);
-    expect(await count('[data-testid="home-serie"]')).toBe(0);
 
     await page.clock.runFor(4000 - elapsed);
     await page.locator('[data-route="signInGate"][data-top]').waitFor();
     await expect.poll(() => count('[data-route="splash"]')).toBe(0);
-    await page.clock.resume();
-    await page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]').waitFor();
-    await page.locator('[data-testid="home-serie"]').waitFor({ state: 'attached' });
   });
 
   it('leaves one gate when the session is known only as the splash ends', async () => {

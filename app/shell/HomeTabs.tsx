@@ -47,7 +47,17 @@ function firstPictures(root: HTMLElement | null): Promise<void> {
   ]);
 }
 
-export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; onFirstScreen?: () => void }) {
+export function HomeTabs({
+  tabs,
+  onFirstScreenReady,
+  onFirstScreen,
+}: {
+  tabs: readonly HomeTab[];
+  /** The first screen is drawn with its pictures, maybe still beneath the splash. */
+  onFirstScreenReady?: () => void;
+  /** The first screen is drawn and on screen. */
+  onFirstScreen?: () => void;
+}) {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
   const [pages] = useState(() => tabs.map((t) => t.page()));
@@ -61,14 +71,21 @@ export function HomeTabs({ tabs, onFirstScreen }: { tabs: readonly HomeTab[]; on
   const startSettled = useCallback(() => {
     void firstPictures(startTab.current).then(() => setPicturesIn(true));
   }, []);
-  // Built beneath the splash, the first screen waits there until it shows; the rest comes after
-  // it, in a transition that lets the frames showing it through.
-  const routeShown = useRouteShown();
+  // Built beneath the splash, the rest comes there too once the first screen has its pictures,
+  // in a transition that lets the frames of the splash through: the work is done before the
+  // home shows, where no tap can come, rather than under the first taps.
   useEffect(() => {
-    if (!picturesIn || !routeShown || firstScreen) return;
+    if (!picturesIn) return;
     startTransition(() => setFirstScreen(true));
+    onFirstScreenReady?.();
+  }, [picturesIn, onFirstScreenReady]);
+  const routeShown = useRouteShown();
+  const toldShown = useRef(false);
+  useEffect(() => {
+    if (!picturesIn || !routeShown || toldShown.current) return;
+    toldShown.current = true;
     onFirstScreen?.();
-  }, [picturesIn, routeShown, firstScreen, onFirstScreen]);
+  }, [picturesIn, routeShown, onFirstScreen]);
   // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
   useEffect(() => {
     if (firstScreen) startTransition(() => setBuilt(new Set(tabs.keys())));
