@@ -6,7 +6,7 @@ import { useNavigator, useRoute } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { Icon } from '../ui/Icon';
-import { NetImage } from '../ui/NetImage';
+import { FirstScreenImages, NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { colors } from '../ui/theme';
 import { NewBadge } from '../common/NewBadge';
@@ -203,8 +203,11 @@ function SearchResults({ live, query }: { live: DataState<SearchCatalogue>; quer
   if (matches.length === 0) return <div className={styles.centre}>{NO_MATCH_TEXT}</div>;
   return (
     <div style={{ position: 'absolute', inset: 0 }} data-testid="search-results">
-      {/* Each new search text shows its matches from the top. */}
-      <TitleGrid kind="search" items={matches} scrollKey={query} renderItem={renderItem} />
+      {/* Each new search text shows its matches from the top. The grid draws only what is in
+          view or a row from it: its posters are fetched at once, not once laid out. */}
+      <FirstScreenImages>
+        <TitleGrid kind="search" items={matches} scrollKey={query} renderItem={renderItem} />
+      </FirstScreenImages>
     </div>
   );
 }
