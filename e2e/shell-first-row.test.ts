@@ -24,6 +24,8 @@ const count = (selector: string) => page.locator(selector).count();
 
 describe('a signed-in start', () => {
   it('builds the first screen beneath the splash, then the rest there too; its timer only reveals it', async () => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
     await page.goto('/');
     await page.locator('[data-screen="splash"]').waitFor();
     // Time moves in small steps, short of the splash's 4 seconds.
@@ -39,6 +41,11 @@ describe('a signed-in start', () => {
       (await count('[data-testid="home-serie"]')) > 0;
     while (!(await rest())) await step('the rest of the home');
     expect(await count('[data-route="splash"][data-top]')).toBe(1);
+    // Its pictures wait for the home to show: they would only hold up the first one's bytes.
+    const restPictures = () =>
+      page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"] img[src]').count();
+    expect(await restPictures()).toBe(0);
+    expect(asked.filter((u) => /\/assets\/numerospng\//.test(u))).toEqual([]);
     const gate = page.locator('[data-route="signInGate"]');
     expect(await gate.getAttribute('data-phase')).toBe('prepared');
     expect(await gate.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
@@ -46,6 +53,7 @@ describe('a signed-in start', () => {
     await page.clock.runFor(4000 - elapsed);
     await page.locator('[data-route="signInGate"][data-top]').waitFor();
     await expect.poll(() => count('[data-route="splash"]')).toBe(0);
+    await expect.poll(restPictures).toBeGreaterThan(0);
   });
 
   it('leaves one gate when the session is known only as the splash ends', async () => {

@@ -12,7 +12,7 @@ import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { FavoritesRow } from '../common/FavoritesRow';
 import { Icon } from '../ui/Icon';
-import { FirstScreenImages, NetImage } from '../ui/NetImage';
+import { FirstScreenImages, HeldImages, NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { ContinueWatchingRow } from '../common/ContinueWatchingRow';
 import { LoadingRow } from './LoadingRow';
@@ -274,9 +274,10 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
               {newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}
             </Box>
           </section>
-          {/* What lies below the first screen is built once that screen is shown. */}
+          {/* What lies below the first screen is built once that screen has its pictures,
+              beneath the splash; its own pictures come once the home is on screen. */}
           {belowShown && (
-            <>
+            <HeldImages held={!onScreen}>
               {hasWatched && (
                 <section data-testid="continue-section">
                   <RowHeader title="Continua viendo donde te quedaste 🔥" />
@@ -322,7 +323,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
                 </Box>
               </section>
               {ROWS_E.map(category)}
-            </>
+            </HeldImages>
           )}
         </div>
       </div>

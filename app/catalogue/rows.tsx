@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import type { Title } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './useRowWindow';
+import { usePicturesHeld } from '../ui/NetImage';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from '../common/tiles';
 import styles from '../common/rows.module.css';
 
@@ -131,6 +132,7 @@ const topTenWidth = (i: number) => topTenGeometry(i).width;
 /** The top-ten row: each poster with its rank number behind it, sticking out to its left. */
 export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, topTenWidth);
+  const held = usePicturesHeld();
   return (
     <div
       ref={win.ref}
@@ -144,7 +146,13 @@ export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
         const g = topTenGeometry(i);
         return (
           <div key={i} className={styles.topItem} style={{ width: g.width }} data-testid="top-ten-item">
-            <img className={styles.rank} src={rankImages[i % 10]} alt="" style={{ left: g.left }} draggable={false} />
+            <img
+              className={styles.rank}
+              src={held ? undefined : rankImages[i % 10]}
+              alt=""
+              style={{ left: g.left }}
+              draggable={false}
+            />
             <div className={styles.topTile}>
               <TitleTile title={t} />
             </div>

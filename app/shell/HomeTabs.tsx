@@ -5,6 +5,7 @@ import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder
 import { useRouteShown } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
+import { HeldImages } from '../ui/NetImage';
 import styles from './HomeTabs.module.css';
 
 export const START_TAB = 2;
@@ -115,7 +116,8 @@ export function HomeTabs({
                   </FirstScreenShownProvider>
                 </FirstReadsProvider>
               ) : (
-                built.has(i) && page
+                // Built beneath the splash, their pictures come once the home is on screen.
+                built.has(i) && <HeldImages held={!routeShown}>{page}</HeldImages>
               )}
             </TabShownContext.Provider>
           </div>

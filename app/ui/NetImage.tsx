@@ -12,6 +12,22 @@ export function FirstScreenImages({ children }: { children: ReactNode }) {
   return <Eager.Provider value>{children}</Eager.Provider>;
 }
 
+const Held = createContext(false);
+
+/**
+ * Around what is built before it can be seen (beneath the splash): its pictures are fetched
+ * only once `held` turns false, so that they wait for the screen the user sees first instead of
+ * coming with it.
+ */
+export function HeldImages({ held, children }: { held: boolean; children: ReactNode }) {
+  return <Held.Provider value={held}>{children}</Held.Provider>;
+}
+
+/** Whether the pictures here wait (see `HeldImages`): a plain picture then goes without its address. */
+export function usePicturesHeld(): boolean {
+  return useContext(Held);
+}
+
 /**
  * The one network image view. While loading its place stays empty (or shows `placeholder`);
  * when it cannot be loaded it shows `errorView` (the red spinner by default).
@@ -41,6 +57,7 @@ export function NetImage({
   className?: string;
 }) {
   const eager = useContext(Eager);
+  const held = useContext(Held);
   const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({
     src,
     status: 'loading',
@@ -63,21 +80,23 @@ export function NetImage({
   return (
     <div className={boxClass} style={className ? style : { width, height, borderRadius: radius, ...style }}>
       {status === 'loading' && placeholder}
-      <img
-        src={src}
-        alt={alt}
-        loading={eager ? 'eager' : 'lazy'}
-        decoding="async"
-        draggable={false}
-        onLoad={(e) => {
-          // Shown by the browser at once; the state only takes the placeholder away afterwards.
-          e.currentTarget.style.opacity = '1';
-          setState({ src, status: 'loaded' });
-        }}
-        onError={() => setState({ src, status: 'error' })}
-        className={status === 'loading' ? `${styles.img} ${styles.pending}` : styles.img}
-        style={fit === 'cover' ? undefined : { objectFit: fit }}
-      />
+      {!held && (
+        <img
+          src={src}
+          alt={alt}
+          loading={eager ? 'eager' : 'lazy'}
+          decoding="async"
+          draggable={false}
+          onLoad={(e) => {
+            // Shown by the browser at once; the state only takes the placeholder away afterwards.
+            e.currentTarget.style.opacity = '1';
+            setState({ src, status: 'loaded' });
+          }}
+          onError={() => setState({ src, status: 'error' })}
+          className={status === 'loading' ? `${styles.img} ${styles.pending}` : styles.img}
+          style={fit === 'cover' ? undefined : { objectFit: fit }}
+        />
+      )}
     </div>
   );
 }

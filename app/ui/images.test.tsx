@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FirstScreenImages, NetImage } from './NetImage';
+import { FirstScreenImages, HeldImages, NetImage } from './NetImage';
 import { Shimmer } from './Shimmer';
 
 afterEach(cleanup);
@@ -33,6 +33,19 @@ describe('NetImage', () => {
       ['/media/images/arriba.jpg', 'eager'],
       ['/media/images/abajo.jpg', 'lazy'],
     ]);
+  });
+
+  it('asks for no picture while held, keeping its place, and for it once let go', () => {
+    const view = (held: boolean) => (
+      <HeldImages held={held}>
+        <NetImage src="/media/images/abajo.jpg" placeholder={<span>cargando</span>} />
+      </HeldImages>
+    );
+    const { container, rerender } = render(view(true));
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('cargando')).toBeTruthy();
+    rerender(view(false));
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('/media/images/abajo.jpg');
   });
 
   it('shows the red spinner when the picture fails, or the given error view', () => {
