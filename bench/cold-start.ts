@@ -1,11 +1,13 @@
 // Cold start on a phone: Chromium with a phone viewport and touch, the CPU slowed 4x, a fresh
 // profile and the 5,000-title catalogue. Measured from the end of the splash's timer to the first
-// picture of the movies home that can be seen, and to the first row shown with all its pictures
-// (loaded and no longer transparent): the time, the bytes transferred until then (encoded, as
-// sent) and the long tasks; against the floor of a static page with the same first tiles and
-// pictures, measured in the same run. Then a second start: a new browser on the same profile.
-// Also the frames dropped while the first row is flung sideways, once the page has settled,
-// against a static row of the same pictures.
+// picture of the movies home that is fully shown, and to the first row shown with all its
+// pictures (loaded and fully opaque): the time, the bytes transferred until then (encoded, as
+// sent) and the long tasks; and from the navigation to the first row ready beneath the splash
+// (its pictures loaded and drawn, the splash still over them), with the bytes until then; against
+// the floor of a static page with the same first tiles and pictures, measured in the same run.
+// Then the longest task in the first 2 s the home shows, where a first tap lands, and a second
+// start: a new browser on the same profile. Also the frames dropped while the first row is flung
+// sideways, once the page has settled, against a static row of the same pictures.
 //
 //   npm run build && npx tsx bench/cold-start.ts [runs]
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -22,18 +24,22 @@ import {
   msText,
   phoneProfile,
   PICTURES_ON_SCREEN,
+  reported,
   runsArg,
   slowCpu,
   staticPage,
   summary,
+  until,
   within,
 } from './lib';
 
 const RUNS = runsArg(3);
+/** The time after the home shows in which no task may hold up a first tap. */
+const AFTER_SHOWN_MS = 2000;
 
 /** Installed before any of the page's own scripts: long tasks, splash end and the first row. */
 const PROBE = `(() => {
-  const c = (window.__cold = { long: [], splashEnd: null, firstPicture: null, firstRow: null, tiles: [] });
+  const c = (window.__cold = { long: [], splashEnd: null, firstPicture: null, firstRowReady: null, firstRow: null, tiles: [] });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) c.long.push([e.startTime, e.duration]);
@@ -46,6 +52,13 @@ const PROBE = `(() => {
     if (home && c.firstPicture === null && onScreen(home).some((p) => p.seen)) c.firstPicture = performance.now();
     const row = document.querySelector('[data-floor-row]') || document.querySelector('[data-testid="home-movie"] [data-testid="home-row"]');
     const pictures = row ? onScreen(row) : [];
+    if (c.firstRowReady === null && row) {
+      const ready = onScreen(row, true);
+      if (ready.length && ready.every((p) => p.seen)) {
+        c.firstRowReady = performance.now();
+        console.debug('orvana-cold:first-row-ready');
+      }
+    }
     if (pictures.length && pictures.every((p) => p.seen)) {
       c.firstRow = performance.now();
       if (c.firstPicture === null) c.firstPicture = c.firstRow;
@@ -65,6 +78,7 @@ interface Probe {
   long: [number, number][];
   splashEnd: number | null;
   firstPicture: number;
+  firstRowReady: number;
   firstRow: number;
   tiles: { src: string; left: number; top: number; width: number; height: number }[];
 }
@@ -73,7 +87,11 @@ interface Measure {
   ms: number;
   firstPictureMs: number;
   fromNavigationMs: number;
+  readyMs: number;
+  bytesReady: number;
   bytes: number;
+  /** The longest task in the first 2 s the home shows. */
+  longestAfterShown: number;
   ownCode: number;
   api: number;
   images: number;
@@ -89,8 +107,10 @@ async function measure(context: BrowserContext, page: Page, url: string, rate: n
   await cdp.send('Network.enable');
   const bytes = countBytes(context, cdp);
   let snap: ReturnType<typeof bytes.snapshot> | undefined;
+  let readySnap: ReturnType<typeof bytes.snapshot> | undefined;
   const shown = new Promise<void>((resolve) => {
     page.on('console', (m) => {
+      if (m.text() === 'orvana-cold:first-row-ready' && !readySnap) readySnap = bytes.snapshot();
       if (m.text() === 'orvana-cold:first-row' && !snap) {
         snap = bytes.snapshot();
         resolve();
@@ -103,7 +123,12 @@ async function measure(context: BrowserContext, page: Page, url: string, rate: n
     page.waitForTimeout(180_000).then(() => Promise.reject(new Error('the first row never showed'))),
   ]);
   const transfers = await snap!;
+  const transfersReady = (await readySnap) ?? transfers;
   bytes.stop();
+  // The first 2 s the home shows, where a first tap lands, pass at the same pace.
+  const splashEnd = await page.evaluate(() => (window as unknown as { __cold: Probe }).__cold.splashEnd);
+  if (splashEnd !== null)
+    await until(page, `performance.now() > ${splashEnd + AFTER_SHOWN_MS}`, 60_000, 'the home shown for a while');
   const p = await page.evaluate(() => (window as unknown as { __cold: Probe }).__cold);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
@@ -117,7 +142,13 @@ async function measure(context: BrowserContext, page: Page, url: string, rate: n
     ms: Math.max(0, p.firstRow - start),
     firstPictureMs: Math.max(0, p.firstPicture - start),
     fromNavigationMs: p.firstRow,
+    readyMs: p.firstRowReady,
+    bytesReady: sum(transfersReady),
     bytes: sum(transfers),
+    longestAfterShown: Math.max(
+      0,
+      ...p.long.filter(([s, d]) => s + d > start && s < start + AFTER_SHOWN_MS).map(([, d]) => d),
+    ),
     ownCode: sum(transfers.filter(isOwnCode)),
     api: sum(transfers.filter((t) => isApi(t.url))),
     images: sum(
@@ -309,12 +340,15 @@ function report(
     ['first picture seen', 'firstPictureMs', msText],
     ['first row with its pictures', 'ms', msText],
     ['  (from navigation)', 'fromNavigationMs', msText],
-    ['bytes until then', 'bytes', kb],
+    ['first row ready, from navigation', 'readyMs', msText],
+    ['  bytes until it was ready', 'bytesReady', kb],
+    ['bytes until the first row shown', 'bytes', kb],
     ['  of them API answers', 'api', kb],
     ["  of them the app's JS and CSS", 'ownCode', kb],
     ['  of them pictures', 'images', kb],
     ['  of them the splash video', 'video', kb],
     ['long tasks until then', 'longTasksMs', msText],
+    ['longest task, first 2 s shown', 'longestAfterShown', msText],
   ];
   const row = (name: string, a: string, f: string, w: string) =>
     console.log(`  ${name.padEnd(30)} ${a.padStart(11)} ${f.padStart(21)} ${w.padStart(20)}`);
@@ -327,7 +361,23 @@ function report(
     atMost: limit,
   });
   againstFloor(`second start's first row, CPU ${rate}x (reported)`, m(warm, 'ms'), m(floor, 'ms'), { atMost: limit });
+  // Beneath the splash the row is ready long before it shows: how long it takes is what a slower
+  // phone or network would show of it.
+  ok =
+    againstFloor(
+      `navigation to the first row ready beneath the splash, CPU ${rate}x`,
+      m(cold, 'readyMs'),
+      m(floor, 'readyMs'),
+      rate === 1 ? {} : { atMost: 3 },
+    ) && ok;
   if (rate !== 1) {
+    ok =
+      within(
+        `longest task in the first ${AFTER_SHOWN_MS / 1000} s the home shows`,
+        m(cold, 'longestAfterShown'),
+        100,
+      ) && ok;
+    reported('bytes before the first row was ready beneath the splash', m(cold, 'bytesReady'), kb);
     ok = within('bytes before the first row', m(cold, 'bytes'), 400 * 1024, kb) && ok;
     console.log(
       `  frames dropped flinging the first row sideways four times: ${median(scrollApp)} vs the floor's ${median(scrollFloor)} (runs: ${scrollApp.join(', ')} vs ${scrollFloor.join(', ')})`,

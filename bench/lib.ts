@@ -300,9 +300,10 @@ export async function timeTap(
 
 /**
  * Source of a function, for the page: the pictures under `root` that are on screen, and whether
- * one of them has loaded and can be seen (no transparent or hidden box around it).
+ * one of them has loaded and is fully shown (no translucent or hidden box around it); with
+ * `beneath`, whether it would be, were the route it is on the top one (built beneath the splash).
  */
-export const PICTURES_ON_SCREEN = `((root) => {
+export const PICTURES_ON_SCREEN = `((root, beneath = false) => {
   const onScreen = [...root.querySelectorAll('img')].filter((i) => {
     const r = i.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.left < innerWidth && r.right > 0 && r.top < innerHeight && r.bottom > 0;
@@ -311,10 +312,11 @@ export const PICTURES_ON_SCREEN = `((root) => {
     if (!img.complete || img.naturalWidth === 0) return false;
     // A route under the top one is hidden by it (a screen built beneath the splash, say).
     const route = img.closest('[data-route-id]');
-    if (route && !route.hasAttribute('data-top')) return false;
+    if (route && !route.hasAttribute('data-top') && !beneath) return false;
     for (let e = img; e; e = e.parentElement) {
       const s = getComputedStyle(e);
-      if (Number(s.opacity) < 0.05 || s.visibility === 'hidden' || s.display === 'none') return false;
+      // Seen once fully shown: a picture fading in is not there yet.
+      if (Number(s.opacity) < 1 || s.visibility === 'hidden' || s.display === 'none') return false;
     }
     return true;
   };
