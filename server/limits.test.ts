@@ -1,6 +1,6 @@
 // What one account may take: its stored documents and bytes, the disk everyone shares, and the
 // size of any one answer.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -71,7 +71,9 @@ describe('account quota', () => {
       first.close();
       const again = new DocumentStore(file);
       expect([again.usage('users/u1'), again.usage('users/u2')]).toEqual(before);
-      expect(before[0]).toEqual({ docs: 2, bytes: Buffer.byteLength('{"n":1}{"n":"ñ"}') });
+      // Each document takes at least its data and its name.
+      expect(before[0].docs).toBe(2);
+      expect(before[0].bytes).toBeGreaterThan(Buffer.byteLength('users/u1{"n":1}users/u1/vistas/a{"n":"ñ"}'));
       again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -143,6 +145,35 @@ describe('free disk', () => {
       server.db.limits.headroomBytes = DEFAULT_STORE_LIMITS.headroomBytes;
     }
   });
+
+  it('refuses a write that would take the free disk below what is kept, before making it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-free-'));
+    const kept = 64 * 1024 * 1024;
+    let free = kept + 500_000;
+    const store = new DocumentStore(join(dir, 'db.sqlite'), { freeBytes: () => free });
+    try {
+      // [what, path, data, refused]
+      const steps: [string, string, unknown, boolean][] = [
+        ['small', 'users/u/cosas/a', { t: 'x'.repeat(1000) }, false],
+        ['larger than the free disk above what is kept', 'users/u/cosas/b', { t: 'x'.repeat(600_000) }, true],
+        ['within it', 'users/u/cosas/b', { t: 'x'.repeat(400_000) }, false],
+        ['a rewrite that shrinks', 'users/u/cosas/b', { t: 'x' }, false],
+      ];
+      for (const [what, path, data, refused] of steps) {
+        const before = store.get(path)?.json;
+        if (refused) {
+          expect(() => store.set(path, data), what).toThrow(LIMIT_MESSAGES.disk);
+          expect(store.get(path)?.json, what).toBe(before);
+        } else expect(() => store.set(path, data), what).not.toThrow();
+      }
+      free = kept - 1;
+      expect(() => store.set('users/u/cosas/c', { t: 'x' })).toThrow(LIMIT_MESSAGES.disk);
+      expect(() => store.set('users/u/cosas/b', { t: '' })).not.toThrow();
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('answer size', () => {
@@ -189,6 +220,56 @@ describe('answer size', () => {
       expect(messages.find((m) => m.id === 2)?.docs).toHaveLength(3);
     } finally {
       ws.terminate();
+    }
+  });
+});
+
+describe('what an account stores on disk', () => {
+  const MB = 1024 * 1024;
+  // A path of `depth` pairs of 1,400-character ids under the account, ending in a collection
+  // whose documents keep index entries.
+  const deep = (depth: number, id: string) =>
+    [
+      'users/u',
+      ...Array.from({ length: depth }, (_, i) => `c/${String(i).repeat(1400).slice(0, 1400)}`),
+      `peliculasvistas/${id}`,
+    ].join('/');
+  const fieldsOf = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, i]));
+  // [what, path of the i-th document, its data]
+  const shapes: [string, (i: number) => string, unknown][] = [
+    ['names near 6 KiB, with index entries', (i) => deep(4, `r${i}`), { movieName: 'V', timestamp: { $timestamp: 1 } }],
+    ['many small documents', (i) => `users/u/cosas/${i}`, { a: 1 }],
+    ['long values in indexed fields', (i) => `users/u/peliculasvistas/${i}`, { movieName: 'x'.repeat(50_000) }],
+    ['many fields', (i) => `users/u/cosas/${i}`, fieldsOf(1000)],
+  ];
+
+  it.each(shapes)('keeps the disk an account takes within its quota: %s', (_what, pathOf, data) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-disk-'));
+    const file = join(dir, 'db.sqlite');
+    const store = new DocumentStore(file);
+    try {
+      store.limits = { ...DEFAULT_STORE_LIMITS, quotaBytes: 2 * MB };
+      const onDisk = () => {
+        store.db.pragma('wal_checkpoint(TRUNCATE)');
+        return statSync(file).size;
+      };
+      const before = onDisk();
+      let written = 0;
+      for (;;) {
+        try {
+          store.set(pathOf(written), data);
+        } catch (e) {
+          expect((e as Error).message).toBe(LIMIT_MESSAGES.quota);
+          break;
+        }
+        written++;
+      }
+      expect(written).toBeGreaterThan(0);
+      // Pages are not filled to the last byte: a little more than what is counted.
+      expect(onDisk() - before).toBeLessThan(2 * MB * 1.25);
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -297,4 +297,9 @@ it('opens a database of the previous release and keeps index entries of the quer
   expect(paths({ collection: records, orderBy: { field: 'timestamp', direction: 'desc' } })).toEqual([`${records}/v1`]);
   expect(paths({ collection: records, where: [['position', 5]] })).toEqual([`${records}/v1`]);
   expect(store.get(`${records}/v1`)?.json).toBe('{"movieName":"A","position":5,"timestamp":{"$timestamp":3}}');
+  // The account is counted afresh: its path and index entries too, as a write now counts them.
+  const upgraded = store.usage('users/u1');
+  expect(upgraded.bytes).toBeGreaterThan(59 + 2 * `${records}/v1`.length);
+  store.set(`${records}/v1`, JSON.parse(store.get(`${records}/v1`)!.json));
+  expect(store.usage('users/u1')).toEqual(upgraded);
 });

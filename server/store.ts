@@ -32,7 +32,7 @@ export type JsonObject = { [key: string]: Json };
 export interface StoreLimits {
   /** Documents under one account's `users/{uid}` tree. */
   quotaDocuments: number;
-  /** Bytes of JSON under one account's tree. */
+  /** Bytes one account's tree takes in the database: its documents, paths and index entries. */
   quotaBytes: number;
   /** Free space on the data folder's disk below which accounts' own writes are refused. */
   headroomBytes: number;
@@ -43,7 +43,8 @@ export interface StoreLimits {
 }
 
 // Far above what the app writes for one person (a profile and a few thousand watch positions of
-// under a kilobyte), and above the largest catalogue a query reads whole.
+// about 2 KB each as stored, index entries included), and above the largest catalogue a query
+// reads whole.
 export const DEFAULT_STORE_LIMITS: StoreLimits = {
   quotaDocuments: 20_000,
   quotaBytes: 64 * 1024 * 1024,
@@ -164,7 +165,11 @@ const KIND_STRING = 4;
 const KIND_ARRAY = 5;
 const KIND_MAP = 6;
 
-function indexEntry(v: Json): [kind: number, value: number | string | null] {
+type IndexValue = number | string | null;
+/** One row of `fields`: a field, its type rank and its value. */
+type IndexEntry = [field: string, kind: number, value: IndexValue];
+
+function indexEntry(v: Json): [kind: number, value: IndexValue] {
   if (v === null) return [KIND_NULL, 0];
   if (typeof v === 'boolean') return [KIND_BOOL, v ? 1 : 0];
   if (typeof v === 'number') return [KIND_NUMBER, v];
@@ -180,6 +185,25 @@ function filterEntry(v: null | boolean | number | string): [number, number | str
   return [k, x as number | string];
 }
 
+// Each record's header and cell pointer, and the room B-tree pages leave free around it.
+const ROW_BYTES = 48;
+
+/**
+ * What the database holds for one document: its row (path, parent, data), its path again in the
+ * unique index and, with its parent, in the collection index; and each index entry twice (in
+ * `fields` and in its lookup index), each time with the document's path and parent.
+ */
+function storedBytes(path: string, parent: string, json: string, entries: readonly IndexEntry[]): number {
+  const p = Buffer.byteLength(path);
+  const q = Buffer.byteLength(parent);
+  let n = 3 * p + 2 * q + Buffer.byteLength(json) + 3 * ROW_BYTES;
+  for (const [field, , value] of entries) {
+    const v = typeof value === 'string' ? Buffer.byteLength(value) : 8;
+    n += 2 * (p + q + field.length + v + ROW_BYTES);
+  }
+  return n;
+}
+
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
   return path.slice(0, i);
@@ -189,7 +213,9 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT NOT NULL UNIQUE,
   parent TEXT NOT NULL,
-  data TEXT NOT NULL
+  data TEXT NOT NULL,
+  -- What the document takes in the database, its index entries included (storedBytes).
+  size INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, path);
 CREATE TABLE IF NOT EXISTS fields (
@@ -217,6 +243,8 @@ CREATE TABLE IF NOT EXISTS meta (
 export interface StoreOptions {
   /** The fields kept in the index, by collection id; default `INDEXED_FIELDS`. */
   indexes?: Readonly<Record<string, readonly string[]>>;
+  /** Free bytes on the data folder's disk; default: what the file system says. */
+  freeBytes?: () => number;
 }
 
 export class DocumentStore {
@@ -227,8 +255,10 @@ export class DocumentStore {
   private readonly dir: string;
   private readonly indexes: Map<string, ReadonlySet<string>>;
   private readonly indexSignature: string;
+  private readonly freeBytes: () => number;
 
   constructor(file: string, options: StoreOptions = {}) {
+    this.freeBytes = options.freeBytes ?? (() => this.systemFreeBytes());
     const indexes = options.indexes ?? INDEXED_FIELDS;
     this.indexes = new Map(Object.entries(indexes).map(([c, f]) => [c, new Set(f)]));
     this.indexSignature = indexSignature(indexes);
@@ -241,26 +271,49 @@ export class DocumentStore {
     this.db.pragma('mmap_size = 268435456');
     const hadUsage = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'usage'").get() !== undefined;
     this.db.exec(SCHEMA);
-    this.rebuildStaleIndex();
-    if (!hadUsage) this.countUsage();
+    // A table made by an earlier release lacks the columns added since.
+    const sized = (this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).some(
+      (c) => c.name === 'size',
+    );
+    this.upgrade(sized, hadUsage);
   }
 
-  /** Fills the per-account usage of a database made before it was kept. */
-  private countUsage(): void {
-    const rows = this.db
-      .prepare("SELECT path, length(CAST(data AS BLOB)) AS n FROM documents WHERE path >= 'users/' AND path < 'users0'")
-      .iterate() as Iterable<{ path: string; n: number }>;
-    const usage = new Map<string, { docs: number; bytes: number }>();
-    for (const r of rows) {
-      const owner = ownerOf(r.path)!;
-      const u = usage.get(owner) ?? { docs: 0, bytes: 0 };
-      u.docs++;
-      u.bytes += r.n;
-      usage.set(owner, u);
-    }
+  /**
+   * Brings a database of an earlier release up to date: rebuilds the index when it was made for
+   * other fields than those now declared (earlier releases indexed every top-level field) or with
+   * a typed `value` column (which holds numbers where texts were written), and counts what each
+   * document and account holds when that was not kept (earlier releases counted only the data).
+   */
+  private upgrade(sized: boolean, hadUsage: boolean): void {
+    const cols = this.db.prepare('PRAGMA table_info(fields)').all() as { name: string; type: string }[];
+    const typed = cols.find((c) => c.name === 'value')?.type !== '';
+    if (sized && hadUsage && !typed && this.getMeta('index') === this.indexSignature) return;
     this.transaction(() => {
-      const ins = this.prepare('INSERT OR REPLACE INTO usage(owner, docs, bytes) VALUES (?, ?, ?)');
+      if (!sized) this.db.exec('ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+      this.db.exec('DROP TABLE fields');
+      this.db.exec(SCHEMA);
+      // Paths first: the data is read one document at a time, and parsed only where fields are kept.
+      const docs = this.db.prepare('SELECT path, parent FROM documents').all() as { path: string; parent: string }[];
+      const data = this.db.prepare('SELECT data FROM documents WHERE path = ?').pluck();
+      const setSize = this.db.prepare('UPDATE documents SET size = ? WHERE path = ?');
+      const usage = new Map<string, { docs: number; bytes: number }>();
+      for (const d of docs) {
+        const json = data.get(d.path) as string;
+        const entries = this.indexedOf(d.parent) ? this.entriesOf(d.parent, JSON.parse(json) as JsonObject) : [];
+        this.indexFields(d.path, d.parent, entries);
+        const size = storedBytes(d.path, d.parent, json, entries);
+        setSize.run(size, d.path);
+        const owner = ownerOf(d.path);
+        if (owner === null) continue;
+        const u = usage.get(owner) ?? { docs: 0, bytes: 0 };
+        u.docs++;
+        u.bytes += size;
+        usage.set(owner, u);
+      }
+      this.db.exec('DELETE FROM usage');
+      const ins = this.db.prepare('INSERT INTO usage(owner, docs, bytes) VALUES (?, ?, ?)');
       for (const [owner, u] of usage) ins.run(owner, u.docs, u.bytes);
+      this.setMeta('index', this.indexSignature);
     });
   }
 
@@ -272,7 +325,7 @@ export class DocumentStore {
     );
   }
 
-  private freeBytes(): number {
+  private systemFreeBytes(): number {
     try {
       const s = statfsSync(this.dir);
       return s.bavail * s.bsize;
@@ -281,47 +334,28 @@ export class DocumentStore {
     }
   }
 
-  /** Moves an account's usage by one write; refuses a write that grows it past its quota. */
+  /**
+   * Moves an account's usage by one write of `newBytes` stored (null: a delete); refuses a write
+   * that grows it past its quota.
+   */
   private account(owner: string, path: string, newBytes: number | null): void {
-    const old = this.prepare('SELECT length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ?').get(path) as
-      { n: number } | undefined;
+    const old = this.prepare('SELECT size FROM documents WHERE path = ?').get(path) as { size: number } | undefined;
     const u = this.usage(owner);
     const docs = u.docs + (newBytes === null ? (old ? -1 : 0) : old ? 0 : 1);
-    const bytes = u.bytes - (old?.n ?? 0) + (newBytes ?? 0);
+    const bytes = u.bytes - (old?.size ?? 0) + (newBytes ?? 0);
     if (newBytes !== null) {
       // A write that shrinks what the account holds is always taken, even over a lowered quota.
       const grows = docs > u.docs || bytes > u.bytes;
       if (grows && (docs > this.limits.quotaDocuments || bytes > this.limits.quotaBytes))
         throw new LimitError(LIMIT_MESSAGES.quota, 403);
-      // The last free space is kept for sign-ins and sessions of everyone: the writer meets the full disk.
-      if (grows && this.freeBytes() < this.limits.headroomBytes) throw new LimitError(LIMIT_MESSAGES.disk, 507);
+      // The last free space is kept for sign-ins and sessions of everyone: the writer meets the
+      // full disk, also when what it writes would take the free space below what is kept.
+      if (grows && this.freeBytes() - newBytes < this.limits.headroomBytes)
+        throw new LimitError(LIMIT_MESSAGES.disk, 507);
     }
     this.prepare(
       'INSERT INTO usage(owner, docs, bytes) VALUES (?, ?, ?) ON CONFLICT(owner) DO UPDATE SET docs = excluded.docs, bytes = excluded.bytes',
     ).run(owner, docs, bytes);
-  }
-
-  /**
-   * Rebuilds the index when it was made for other fields than those now declared (databases of
-   * earlier releases indexed every top-level field) or with a typed `value` column, which holds
-   * numbers where texts were written.
-   */
-  private rebuildStaleIndex(): void {
-    const cols = this.db.prepare('PRAGMA table_info(fields)').all() as { name: string; type: string }[];
-    const typed = cols.find((c) => c.name === 'value')?.type !== '';
-    if (!typed && this.getMeta('index') === this.indexSignature) return;
-    this.transaction(() => {
-      this.db.exec('DROP TABLE fields');
-      this.db.exec(SCHEMA);
-      // Paths first: the data of only the collections that keep fields is read, one document at a time.
-      const docs = this.db.prepare('SELECT path, parent FROM documents').all() as { path: string; parent: string }[];
-      const data = this.db.prepare('SELECT data FROM documents WHERE path = ?').pluck();
-      for (const d of docs) {
-        if (this.indexedOf(d.parent))
-          this.indexFields(d.path, d.parent, JSON.parse(data.get(d.path) as string) as JsonObject);
-      }
-      this.setMeta('index', this.indexSignature);
-    });
   }
 
   /** The indexed fields of a collection, if it has any. */
@@ -329,15 +363,16 @@ export class DocumentStore {
     return this.indexes.get(collection.slice(collection.lastIndexOf('/') + 1));
   }
 
-  private indexFields(path: string, parent: string, data: JsonObject): void {
+  /** The index entries of a document of `parent`: those of its indexed fields it holds. */
+  private entriesOf(parent: string, data: JsonObject): IndexEntry[] {
     const indexed = this.indexedOf(parent);
-    if (!indexed) return;
+    if (!indexed) return [];
+    return [...indexed].filter((f) => Object.hasOwn(data, f)).map((f) => [f, ...indexEntry(data[f])]);
+  }
+
+  private indexFields(path: string, parent: string, entries: readonly IndexEntry[]): void {
     const ins = this.prepare('INSERT INTO fields(doc, parent, field, kind, value) VALUES (?, ?, ?, ?, ?)');
-    for (const field of indexed) {
-      if (!Object.hasOwn(data, field)) continue;
-      const [kind, value] = indexEntry(data[field]);
-      ins.run(path, parent, field, kind, value);
-    }
+    for (const [field, kind, value] of entries) ins.run(path, parent, field, kind, value);
   }
 
   close(): void {
@@ -398,14 +433,16 @@ export class DocumentStore {
     if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new WireError(LIMIT_MESSAGES.documentSize);
     const parent = parentOf(path);
     const owner = ownerOf(path);
+    const entries = this.entriesOf(parent, resolved);
+    const size = storedBytes(path, parent, json, entries);
     try {
       this.transaction(() => {
-        if (owner !== null) this.account(owner, path, Buffer.byteLength(json));
+        if (owner !== null) this.account(owner, path, size);
         this.prepare(
-          'INSERT INTO documents(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
-        ).run(path, parent, json);
+          'INSERT INTO documents(path, parent, data, size) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, size = excluded.size',
+        ).run(path, parent, json, size);
         this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
-        this.indexFields(path, parent, resolved);
+        this.indexFields(path, parent, entries);
       });
     } catch (e) {
       if ((e as { code?: unknown }).code === 'SQLITE_FULL') throw new LimitError(LIMIT_MESSAGES.disk, 507);
