@@ -3,7 +3,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../shared/protocol';
 import { AuthError } from './auth';
-import { LimitError } from './store';
+import { LIMIT_MESSAGES } from '../shared/wire';
+import { LimitError, isDiskFull } from './store';
 
 interface SchemaError {
   keyword: string;
@@ -88,6 +89,8 @@ export function refusal(error: unknown): { status: number; code: ErrorCode; mess
   if (error instanceof WireError) {
     return { status: 400, code: 'invalid-argument', message: `${MESSAGES.invalidArgument} ${error.message}` };
   }
+  // Any write the database cannot make for want of room (an account's session, a delete's log).
+  if (isDiskFull(error)) return { status: 507, code: 'resource-exhausted', message: LIMIT_MESSAGES.disk };
   return null;
 }
 

@@ -143,6 +143,15 @@ function indexSignature(indexes: Readonly<Record<string, readonly string[]>>): s
   );
 }
 
+/**
+ * Whether a database error means it cannot grow: a full disk, or its files at a size limit
+ * (the process's file-size limit, a disk quota), which the system reports as a failed write.
+ */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE';
+}
+
 /** The account tree a document belongs to (`users/{uid}`), or null for shared data. */
 function ownerOf(path: string): string | null {
   if (!path.startsWith('users/')) return null;
@@ -445,7 +454,7 @@ export class DocumentStore {
         this.indexFields(path, parent, entries);
       });
     } catch (e) {
-      if ((e as { code?: unknown }).code === 'SQLITE_FULL') throw new LimitError(LIMIT_MESSAGES.disk, 507);
+      if (isDiskFull(e)) throw new LimitError(LIMIT_MESSAGES.disk, 507);
       throw e;
     }
     this.changed(parent);
