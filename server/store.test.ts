@@ -186,21 +186,24 @@ it('keeps index entries of the queried fields only: many small fields cost about
   const fields = Array.from({ length: MAX_DOC_FIELDS - 3 }, (_, i) => [`c${i}`, i]);
   const many = { ...record, ...Object.fromEntries(fields) };
   const plain = { ...record, c: 'x'.repeat(JSON.stringify(many).length) };
-  // The cheapest of a few writes of each, taken in turn: what a write costs, not what else ran.
+  // The processor time of the cheapest of a few writes of each, taken in turn: what a write
+  // costs, not what else the machine ran meanwhile.
   const costs = { many: Infinity, plain: Infinity };
   for (let i = 0; i < 5; i++) {
     for (const [name, data] of [
       ['many', many],
       ['plain', plain],
     ] as const) {
-      const start = performance.now();
+      const start = process.cpuUsage();
       store.set(`users/u/peliculasvistas/${name}`, data);
-      costs[name] = Math.min(costs[name], performance.now() - start);
+      const spent = process.cpuUsage(start);
+      costs[name] = Math.min(costs[name], spent.user + spent.system);
     }
   }
   const entries = store.db.prepare('SELECT field FROM fields WHERE doc = ? ORDER BY field').pluck();
   expect(entries.all('users/u/peliculasvistas/many')).toEqual(['movieName', 'timestamp']);
-  expect(costs.many).toBeLessThan(costs.plain * 20);
+  // An index entry a field cost seventy times a plain write or more; one walk costs a few times.
+  expect(costs.many).toBeLessThan(costs.plain * 35);
 });
 
 it("holds in the index every field the app's queries filter or order on", async () => {
