@@ -1,12 +1,12 @@
 // The server killed outright in the middle of a burst of writes loses none it acknowledged.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { nodeBackend } from '../app/backend/local/nodeClient';
+import { freePort, startServerProcess } from './testing';
 
 const children: ChildProcess[] = [];
 let dataDir = '';
@@ -16,41 +16,11 @@ afterEach(() => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** The real server command as its own process; resolves once it answers. */
 async function startProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), ORVANA_DATA_DIR: dataDir, ORVANA_HOST: '127.0.0.1' },
-    stdio: 'ignore',
-  });
+  const child = await startServerProcess(port, dataDir);
   children.push(child);
-  const exited = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
-  );
-  // A start compiles the server first: on a loaded machine that takes a while.
-  const deadline = Date.now() + 50_000;
-  for (;;) {
-    const up = await Promise.race([
-      fetch(`http://127.0.0.1:${port}/api/auth/me`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-      exited,
-    ]);
-    if (up) return child;
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return child;
 }
 
 it(

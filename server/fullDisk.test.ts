@@ -1,12 +1,12 @@
 // A database that can grow no further (its files at the process's file-size limit) answers the
 // writer with the full-disk reason, and keeps answering reads.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { LIMIT_MESSAGES } from '../shared/wire';
+import { freePort, startServerProcess } from './testing';
 
 let child: ChildProcess | undefined;
 let dataDir = '';
@@ -15,17 +15,6 @@ afterEach(() => {
   child?.kill('SIGKILL');
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Answer {
   status: number;
@@ -46,22 +35,8 @@ it('answers a write past the file-size limit with the full-disk reason (507)', {
   dataDir = mkdtempSync(join(tmpdir(), 'orvana-fsize-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), ORVANA_DATA_DIR: dataDir, ORVANA_HOST: '127.0.0.1' },
-    stdio: 'ignore',
-  });
+  const server = await startServerProcess(port, dataDir);
   child = server;
-  // A start compiles the server first: on a loaded machine that takes a while.
-  for (const deadline = Date.now() + 60_000; ;) {
-    const up = await fetch(`${url}/api/auth/me`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    expect(server.exitCode, 'the server exited').toBeNull();
-    expect(Date.now() < deadline, 'the server did not start').toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
-  }
   const me = await post(`${url}/api/auth/signup`, { email: 'lleno@example.com', password: 'secreto1' });
   const uid = me.json.user!.uid;
   const kept = `users/${uid}/cosas/guardada`;

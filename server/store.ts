@@ -6,7 +6,6 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { compareValues, valuesEqual } from '../shared/values';
 import {
-  MAX_DEPTH,
   MAX_DOC_BYTES,
   MAX_DOC_FIELDS,
   MAX_PATH_BYTES,
@@ -14,7 +13,7 @@ import {
   TIMESTAMP_KEY,
   WireError,
   checkKey,
-  checkText,
+  isScalar,
   decodeValue,
   selectFields,
   splitPath,
@@ -83,16 +82,7 @@ function resolveWrite(data: unknown, nowMs: number): JsonObject {
     throw new WireError('El documento debe ser un mapa.');
   let fields = 0;
   const walk = (j: unknown, depth: number): Json => {
-    if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
-    if (typeof j === 'string') {
-      checkText(j);
-      return j;
-    }
-    if (j === null || typeof j === 'boolean') return j;
-    if (typeof j === 'number') {
-      if (!Number.isFinite(j)) throw new WireError('Los números deben ser finitos.');
-      return j;
-    }
+    if (isScalar(j, depth)) return j;
     if (typeof j !== 'object') throw new WireError('Valor no válido.');
     if (Array.isArray(j)) {
       let out: Json[] | null = null;

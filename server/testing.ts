@@ -1,5 +1,7 @@
 // Helpers for the server's own tests: a server on a free loopback port with a fresh data dir.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -64,4 +66,48 @@ export function serverForTests(options: Omit<ServerOptions, 'backend'> = {}): ()
     if (!server) throw new Error('the server has not started');
     return server;
   };
+}
+
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = netServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server command as its own process on `dataDir`; resolves once it answers. */
+export async function startServerProcess(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), ORVANA_DATA_DIR: dataDir, ORVANA_HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
+  );
+  exited.catch(() => {});
+  // A start compiles the server first: on a loaded machine that takes a while.
+  const deadline = Date.now() + 50_000;
+  for (;;) {
+    const up = await Promise.race([
+      fetch(`http://127.0.0.1:${port}/api/auth/me`).then(
+        (r) => r.ok,
+        () => false,
+      ),
+      exited,
+    ]).catch((e: unknown) => {
+      child.kill('SIGKILL');
+      throw e;
+    });
+    if (up) return child;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('server did not start');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -50,7 +50,7 @@ export function hasLoneSurrogate(s: string): boolean {
   return /[\uD800-\uDFFF]/u.test(s);
 }
 
-export function checkText(s: string): void {
+function checkText(s: string): void {
   if (hasLoneSurrogate(s)) throw new WireError('El texto contiene caracteres no válidos (Unicode mal formado).');
 }
 
@@ -108,18 +108,26 @@ function isSpecial(o: Record<string, unknown>, key: string): boolean {
   return keys.length === 1 && keys[0] === key;
 }
 
-/** Reads a wire value as a write carries it: the server-timestamp marker becomes `SERVER_TIMESTAMP`. */
-export function decodeWriteValue(j: unknown, depth = 0): WriteValue {
+/**
+ * Whether `j` is a text, number, boolean or null the wire form can carry (one it cannot is
+ * refused); false for maps and lists. Refuses nesting past `MAX_DEPTH`.
+ */
+export function isScalar(j: unknown, depth: number): j is string | number | boolean | null {
   if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
   if (typeof j === 'string') {
     checkText(j);
-    return j;
+    return true;
   }
-  if (j === null || typeof j === 'boolean') return j;
   if (typeof j === 'number') {
     if (!Number.isFinite(j)) throw new WireError('Los números deben ser finitos.');
-    return j;
+    return true;
   }
+  return j === null || typeof j === 'boolean';
+}
+
+/** Reads a wire value as a write carries it: the server-timestamp marker becomes `SERVER_TIMESTAMP`. */
+export function decodeWriteValue(j: unknown, depth = 0): WriteValue {
+  if (isScalar(j, depth)) return j;
   if (Array.isArray(j)) return j.map((x) => decodeWriteValue(x, depth + 1));
   if (typeof j === 'object') {
     const o = j as Record<string, unknown>;
@@ -179,16 +187,7 @@ export function decodeReceivedData(j: unknown): DocData {
 }
 
 function decodeInPlace(j: unknown, depth: number): Value {
-  if (depth > MAX_DEPTH) throw new WireError('El documento tiene demasiados niveles.');
-  if (typeof j === 'string') {
-    checkText(j);
-    return j;
-  }
-  if (j === null || typeof j === 'boolean') return j;
-  if (typeof j === 'number') {
-    if (!Number.isFinite(j)) throw new WireError('Los números deben ser finitos.');
-    return j;
-  }
+  if (isScalar(j, depth)) return j;
   if (Array.isArray(j)) {
     for (let i = 0; i < j.length; i++) {
       const x: unknown = j[i];
