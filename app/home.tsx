@@ -7,7 +7,6 @@ import { FloatingMenu } from './menu/FloatingMenu';
 import { DownloadsTabNavigator } from './player/DownloadsTab';
 import { ProfileTab } from './profile/ProfileTab';
 import { HomeTabs, type HomeTab } from './shell/HomeTabs';
-import { holdWhenIdle } from './data/startOrder';
 import { useDataStore } from './data/store';
 import { titleLists } from './data/titles';
 import { preloadRoute } from './navigation/routes';
@@ -28,12 +27,13 @@ export function Home() {
   const [firstScreenReady, setFirstScreenReady] = useState(false);
   const onFirstScreenReady = useCallback(() => setFirstScreenReady(true), []);
   // Search opens on its catalogue and top ten already held, with its code already here: a tap on
-  // BUSCAR may come the moment the home shows, so all come once its first screen is drawn,
-  // beneath the splash when it is built there (the reads at the next idle moment, held at once).
+  // BUSCAR may come the moment the home shows, so all are asked for as soon as its first screen
+  // is drawn, beneath the splash when it is built there (a slow phone or server needs every
+  // moment of it).
   useEffect(() => {
     if (!firstScreenReady) return;
     preloadRoute('search');
-    const releases = [titleLists.liveCatalogue(), titleLists.liveTopTen()].map((r) => holdWhenIdle(store, r));
+    const releases = [titleLists.liveCatalogue(), titleLists.liveTopTen()].map((r) => store.hold<unknown>(r));
     return () => releases.forEach((release) => release());
   }, [firstScreenReady, store]);
   // The rest of the release, which the service worker keeps for a start without network, once

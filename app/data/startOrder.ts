@@ -33,22 +33,7 @@ const FirstScreenShown = createContext(true);
  */
 export const FirstScreenShownProvider = FirstScreenShown.Provider;
 
-/** Whether the first screen has been shown, so what lies below it may be built. */
+/** Whether the first screen has its pictures (maybe still beneath the splash), so what lies below it may be built. */
 export function useFirstScreenShown(): boolean {
   return useContext(FirstScreenShown);
-}
-
-/** Holds `resource` from the browser's next idle moment until the returned function is called. */
-export function holdWhenIdle(store: DataStore, resource: Resource<unknown>): () => void {
-  let release: (() => void) | undefined;
-  let stopped = false;
-  const start = () => {
-    if (!stopped) release = store.hold(resource);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 200);
-  return () => {
-    stopped = true;
-    release?.();
-  };
 }
