@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireUser } from '../shared/wire';
+import { registerCountedJson } from './bodyValues';
 import { Accounts } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { AnswerCache, AnswerEncoder } from './compression';
@@ -98,6 +99,7 @@ export async function openEmbedded(
 }
 
 export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, settings: ServerSettings): void {
+  registerCountedJson(app);
   registerDocumentRoutes(app, backend);
   registerAccountRoutes(app, backend);
   registerResetRoutes(app, backend);

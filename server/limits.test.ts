@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../shared/protocol';
+import { jsonValues } from './bodyValues';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store';
 import { serverForTests, startTestServer, type TestServer } from './testing';
 
@@ -271,5 +272,47 @@ describe('what an account stores on disk', () => {
       store.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('request bodies', () => {
+  const own = serverForTests({ authRateLimit: { perClient: 10_000 } });
+
+  it.each([
+    ['{}', 1],
+    ['[]', 1],
+    ['{"a":1,"b":[1,2,3]}', 5],
+    ['{"a":"x,y{[","b":2}', 2],
+    ['{"a":"\\"","b":[]}', 3],
+    ['{"a":"\\\\","b":{"c":null}}', 3],
+  ])('counts the values of %s outside its texts', (text, expected) => {
+    expect(jsonValues(text)).toBe(expected);
+  });
+
+  it('refuses a body of far more values than a document may hold before parsing it, at the cost of a plain write', async () => {
+    const me = await signUp(own());
+    const body = (data: unknown) => JSON.stringify({ path: `users/${me.uid}/cosas/y`, data });
+    const flood = body(Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [i.toString(36), 0])));
+    const plain = body({ t: 'x'.repeat(flood.length) });
+    // The processor time of the cheapest of a few of each, taken in turn; server and client both run here.
+    const costs = { flood: Infinity, plain: Infinity };
+    for (let i = 0; i < 3; i++) {
+      for (const [name, text] of [
+        ['flood', flood],
+        ['plain', plain],
+      ] as const) {
+        const start = process.cpuUsage();
+        const r = await own().post('/api/db/set', text, { Cookie: me.cookie });
+        const spent = process.cpuUsage(start);
+        costs[name] = Math.min(costs[name], spent.user + spent.system);
+        if (name === 'plain') expect(r.status).toBe(200);
+        else
+          expect(r.json.error).toEqual({
+            code: 'invalid-argument',
+            message: `${MESSAGES.invalidArgument} ${LIMIT_MESSAGES.documentFields}`,
+          });
+      }
+    }
+    expect(costs.flood).toBeLessThan(costs.plain * 3);
   });
 });
