@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../shared/protocol';
 import { jsonValues } from './bodyValues';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store';
-import { serverForTests, startTestServer, type TestServer } from './testing';
+import { cheapestCpu, serverForTests, startTestServer, type TestServer } from './testing';
 
 const limits = { quotaDocuments: 4, quotaBytes: 20_000, answerDocuments: 10, answerBytes: 60_000 };
 let server: TestServer;
@@ -294,25 +294,14 @@ describe('request bodies', () => {
     const body = (data: unknown) => JSON.stringify({ path: `users/${me.uid}/cosas/y`, data });
     const flood = body(Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [i.toString(36), 0])));
     const plain = body({ t: 'x'.repeat(flood.length) });
-    // The processor time of the cheapest of a few of each, taken in turn; server and client both run here.
-    const costs = { flood: Infinity, plain: Infinity };
-    for (let i = 0; i < 3; i++) {
-      for (const [name, text] of [
-        ['flood', flood],
-        ['plain', plain],
-      ] as const) {
-        const start = process.cpuUsage();
-        const r = await own().post('/api/db/set', text, { Cookie: me.cookie });
-        const spent = process.cpuUsage(start);
-        costs[name] = Math.min(costs[name], spent.user + spent.system);
-        if (name === 'plain') expect(r.status).toBe(200);
-        else
-          expect(r.json.error).toEqual({
-            code: 'invalid-argument',
-            message: `${MESSAGES.invalidArgument} ${LIMIT_MESSAGES.documentFields}`,
-          });
-      }
-    }
+    const set = async (text: string) => (await own().post('/api/db/set', text, { Cookie: me.cookie })).json;
+    // Server and client both run in this process.
+    const costs = await cheapestCpu(3, { flood: () => set(flood), plain: () => set(plain) });
+    expect(await set(plain)).toEqual({ ok: true });
+    expect((await set(flood)).error).toEqual({
+      code: 'invalid-argument',
+      message: `${MESSAGES.invalidArgument} ${LIMIT_MESSAGES.documentFields}`,
+    });
     expect(costs.flood).toBeLessThan(costs.plain * 3);
   });
 });

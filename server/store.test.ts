@@ -9,6 +9,7 @@ import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgr
 import type { DataStore, Resource } from '../app/data/store';
 import type { Backend, Query } from '../app/backend/types';
 import { DocumentStore, INDEXED_FIELDS } from './store';
+import { cheapestCpu } from './testing';
 
 // The fields these tests filter and order on, kept in the index.
 const TEST_INDEXES = { c: ['k', 'n', 'v', 'w'], movies: ['filtro', 'kind'], peliculasvistas: ['n'] };
@@ -179,27 +180,17 @@ it('gives the same documents, in path order, whichever filter is the more select
   ).toEqual([]);
 });
 
-it('keeps index entries of the queried fields only: many small fields cost about what one large one does', () => {
+it('keeps index entries of the queried fields only: many small fields cost about what one large one does', async () => {
   store.close();
   store = new DocumentStore(join(dir, 'orvana.sqlite'));
   const record = { movieName: 'Vídeo', position: 5, timestamp: { $timestamp: 1 } };
   const fields = Array.from({ length: MAX_DOC_FIELDS - 3 }, (_, i) => [`c${i}`, i]);
   const many = { ...record, ...Object.fromEntries(fields) };
   const plain = { ...record, c: 'x'.repeat(JSON.stringify(many).length) };
-  // The processor time of the cheapest of a few writes of each, taken in turn: what a write
-  // costs, not what else the machine ran meanwhile.
-  const costs = { many: Infinity, plain: Infinity };
-  for (let i = 0; i < 5; i++) {
-    for (const [name, data] of [
-      ['many', many],
-      ['plain', plain],
-    ] as const) {
-      const start = process.cpuUsage();
-      store.set(`users/u/peliculasvistas/${name}`, data);
-      const spent = process.cpuUsage(start);
-      costs[name] = Math.min(costs[name], spent.user + spent.system);
-    }
-  }
+  const costs = await cheapestCpu(5, {
+    many: () => store.set('users/u/peliculasvistas/many', many),
+    plain: () => store.set('users/u/peliculasvistas/plain', plain),
+  });
   const entries = store.db.prepare('SELECT field FROM fields WHERE doc = ? ORDER BY field').pluck();
   expect(entries.all('users/u/peliculasvistas/many')).toEqual(['movieName', 'timestamp']);
   // An index entry a field cost seventy times a plain write or more; one walk costs a few times.

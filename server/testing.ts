@@ -111,3 +111,23 @@ export async function startServerProcess(port: number, dataDir: string): Promise
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * The processor time (µs) this process spends on the cheapest of `runs` runs of each step, the
+ * steps taken in turn: what a step costs, not what else the machine ran meanwhile.
+ */
+export async function cheapestCpu<K extends string>(
+  runs: number,
+  steps: Record<K, () => unknown>,
+): Promise<Record<K, number>> {
+  const costs = Object.fromEntries(Object.keys(steps).map((k) => [k, Infinity])) as Record<K, number>;
+  for (let i = 0; i < runs; i++) {
+    for (const name of Object.keys(steps) as K[]) {
+      const start = process.cpuUsage();
+      await steps[name]();
+      const spent = process.cpuUsage(start);
+      costs[name] = Math.min(costs[name], spent.user + spent.system);
+    }
+  }
+  return costs;
+}
