@@ -11,7 +11,7 @@ import { encodeData } from '../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from './settings';
 import { Accounts, hashToken } from './auth';
-import { LiveHub } from './live';
+import { CLOSE_TOO_MUCH_SENT, LiveHub } from './live';
 import { DocumentStore } from './store';
 import { serverForTests, type TestServer } from './testing';
 
@@ -160,6 +160,42 @@ describe('live channel', () => {
     });
   });
 
+  describe("closes a connection that sends past its share or its account's, whatever it sends", () => {
+    const started = serverWith({
+      messageBurst: 20,
+      messageRate: 1,
+      receiveBurstBytes: 64 * 1024,
+      receiveRateBytes: 1024,
+    });
+    const unsubscribe = (pad: number) => JSON.stringify({ type: 'unsubscribe', id: 1, pad: 'x'.repeat(pad) });
+    // [what, sockets of one account, messages each, message, what a new socket of the account meets]
+    const cases: [string, number, number, string, 'served' | 'closed'][] = [
+      ['many unsubscribes on one socket', 1, 15, unsubscribe(0), 'served'],
+      ['15 KB messages on one socket', 1, 4, unsubscribe(15_000), 'served'],
+      ["the account's sockets together, each within its share", 4, 8, unsubscribe(0), 'closed'],
+    ];
+    it.each(cases)('%s', async (_, sockets, each, message, fresh) => {
+      const s = started();
+      movie('a');
+      const cookie = await signUp(s);
+      const flood = await Promise.all(Array.from({ length: sockets }, () => connect(s, cookie)));
+      const codes: number[] = [];
+      flood.forEach((c) => void c.closed.then((code) => codes.push(code)));
+      for (let i = 0; i < each; i++) for (const c of flood) c.ws.send(message);
+      await expect.poll(() => codes.length).toBeGreaterThan(0);
+      expect(new Set(codes)).toEqual(new Set([CLOSE_TOO_MUCH_SENT]));
+
+      // Another account is served as ever; the account itself, by what it has left.
+      const other = await connect(s, await signUp(s));
+      other.subscribe(1, { collection: 'movies' });
+      await expect.poll(() => other.messages.length).toBe(1);
+      const again = await connect(s, cookie);
+      again.subscribe(1, { collection: 'movies' });
+      if (fresh === 'closed') expect(await again.closed).toBe(CLOSE_TOO_MUCH_SENT);
+      else await expect.poll(() => again.messages[0]?.type).toBe('result');
+    });
+  });
+
   describe('charges a large first result by its size', () => {
     const started = serverWith({ subscribeBurst: 10, subscribeRate: 1 });
     it('holds', async () => {
@@ -303,6 +339,10 @@ describe('live limits from the environment', () => {
       { perAccount: 4, totalBufferBytes: 2 * 1024 * 1024 },
     ],
     [{ ORVANA_LIVE_HEARTBEAT_SECONDS: '15', ORVANA_LIVE_PER_ADDRESS: '' }, { heartbeatMs: 15_000 }],
+    [
+      { ORVANA_LIVE_MESSAGE_RATE: '5', ORVANA_LIVE_RECEIVE_BURST_KB: '256' },
+      { messageRate: 5, receiveBurstBytes: 256 * 1024 },
+    ],
     [{}, {}],
   ])('reads %j', (env, limits) => {
     expect(liveLimitsFromEnv(env)).toEqual(limits);

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, splitPath, type WireQuery } from '../shared/protocol';
 import type { LiveErrorCode, WireUser } from '../shared/wire';
+import { Allowances, fullAllowance, refilled, type Allowance } from './allowance';
 import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from '../shared/rules';
@@ -31,6 +32,14 @@ const MAX_REFUSED = 20;
 
 /** Close code of a connection refused for one too many of its account or address. */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
+/** Close code of a connection that sent more than its own or its account's allowance. */
+export const CLOSE_TOO_MUCH_SENT = 4008;
+
+/** How long a connection closed for what it sent has to take the close frame before it is cut. */
+const CLOSE_GRACE_MS = 1000;
+
+/** The first byte of any message the channel takes, `{`: anything else is refused unparsed. */
+const OPEN_BRACE = 0x7b;
 
 interface Subscription {
   query: WireQuery;
@@ -50,6 +59,9 @@ interface Connection {
   bucket: string;
   /** Subscribes refused in a row; a client that keeps sending them is not waiting and is closed. */
   refused: number;
+  /** What this connection may still send, in messages and in bytes. */
+  messages: Allowance;
+  bytes: Allowance;
   /** Cleared by each ping, set by its pong. */
   alive: boolean;
   gone: boolean;
@@ -83,8 +95,10 @@ export class LiveHub {
   /** Unsent bytes of all sockets, summed once per turn and kept up by what this turn sent. */
   private buffered: number | null = null;
   private dataVersion: number;
-  /** Subscribe allowances, kept across reconnects so that reopening a socket earns nothing. */
-  private buckets = new Map<string, { tokens: number; at: number }>();
+  /** Allowances of accounts (addresses), kept across reconnects so that reopening a socket earns nothing. */
+  private subscribes = new Allowances();
+  private receivedMessages = new Allowances();
+  private receivedBytes = new Allowances();
   /** Latest results by collection and query, shared by every connection holding the same query. */
   private results = new Map<string, Map<string, Result>>();
   private resultBytes = 0;
@@ -148,6 +162,8 @@ export class LiveHub {
       socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'too many connections');
       return;
     }
+    const now = Date.now();
+    const { messageBurst, messageRate, receiveBurstBytes, receiveRateBytes } = this.limits;
     const conn: Connection = {
       socket,
       tokenHash,
@@ -156,6 +172,8 @@ export class LiveHub {
       subs: new Map(),
       bucket: uid !== null ? `u:${uid}` : `a:${address}`,
       refused: 0,
+      messages: fullAllowance(messageBurst / 2, messageRate / 2, now),
+      bytes: fullAllowance(receiveBurstBytes / 2, receiveRateBytes / 2, now),
       alive: true,
       gone: false,
     };
@@ -279,22 +297,28 @@ export class LiveHub {
     this.send(conn, [JSON.stringify({ type: 'error', id, code, message })]);
   }
 
-  /** The allowance of the connection's account (or address), refilled to now. */
-  private bucket(conn: Connection): { tokens: number; at: number } {
+  /** The subscribe allowance of the connection's account (or address), refilled to now. */
+  private bucket(conn: Connection): Allowance {
+    return this.subscribes.get(conn.bucket, this.limits.subscribeBurst, this.limits.subscribeRate);
+  }
+
+  /**
+   * Spends one message of `bytes` from the connection's allowances and its account's; false
+   * when any of them has not that much left. Every message pays, whatever it says.
+   */
+  private pay(conn: Connection, bytes: number): boolean {
     const now = Date.now();
-    const { subscribeBurst: burst, subscribeRate: rate } = this.limits;
-    let b = this.buckets.get(conn.bucket);
-    if (!b) {
-      if (this.buckets.size >= 10_000) {
-        // Drop the allowances that have refilled: they hold nothing worth keeping.
-        for (const [k, x] of this.buckets) if (x.tokens + ((now - x.at) / 1000) * rate >= burst) this.buckets.delete(k);
-      }
-      b = { tokens: burst, at: now };
-      this.buckets.set(conn.bucket, b);
-    }
-    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * rate);
-    b.at = now;
-    return b;
+    const l = this.limits;
+    const all = [
+      refilled(conn.messages, now),
+      this.receivedMessages.get(conn.bucket, l.messageBurst, l.messageRate, now),
+      refilled(conn.bytes, now),
+      this.receivedBytes.get(conn.bucket, l.receiveBurstBytes, l.receiveRateBytes, now),
+    ];
+    const costs = [1, 1, bytes, bytes];
+    if (all.some((a, i) => a.tokens < costs[i])) return false;
+    all.forEach((a, i) => (a.tokens -= costs[i]));
+    return true;
   }
 
   /** One subscribe's worth of the allowance. */
@@ -339,9 +363,17 @@ export class LiveHub {
 
   private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
     if (conn.gone) return;
+    if (!this.pay(conn, raw.length)) {
+      // Gone at once: nothing more it sends is looked at, and the socket goes soon after the close frame.
+      this.forget(conn);
+      const socket = conn.socket;
+      socket.close(CLOSE_TOO_MUCH_SENT, 'too many messages');
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+      return;
+    }
     let msg: unknown;
     try {
-      if (isBinary) throw new Error('binary');
+      if (isBinary || raw[0] !== OPEN_BRACE) throw new Error('not a JSON object');
       msg = JSON.parse(raw.toString('utf8'));
     } catch {
       conn.socket.close(1003, 'invalid message');

@@ -11,6 +11,17 @@ export interface LiveLimits {
   subscribeBurst: number;
   /** Subscribes a second it earns back after a burst. */
   subscribeRate: number;
+  /**
+   * Messages of any kind an account (an address, signed out) may send at once over all its
+   * connections; one connection may send half of it. A connection past either is closed.
+   */
+  messageBurst: number;
+  /** Messages a second it earns back. */
+  messageRate: number;
+  /** Bytes of messages an account (an address) may send at once; one connection half of it. */
+  receiveBurstBytes: number;
+  /** Bytes a second it earns back. */
+  receiveRateBytes: number;
   /** Unsent data a connection may hold; a connection over it is not reading and is closed. */
   socketBufferBytes: number;
   /** Unsent data of all connections together; over it the one holding most is closed. */
@@ -26,6 +37,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   perAddress: 256,
   subscribeBurst: 300,
   subscribeRate: 10,
+  messageBurst: 1000,
+  messageRate: 50,
+  receiveBurstBytes: 1024 * 1024,
+  receiveRateBytes: 64 * 1024,
   socketBufferBytes: 16 * 1024 * 1024,
   totalBufferBytes: 128 * 1024 * 1024,
   heartbeatMs: 30_000,
