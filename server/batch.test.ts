@@ -2,7 +2,7 @@
 // catalogue answers spliced into one gzip answer, and never one older than a write.
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_BATCH_READS, MESSAGES } from '../shared/protocol';
 import { LIMIT_MESSAGES } from './store';
 import { startTestServer, type TestServer } from './testing';
@@ -117,6 +117,44 @@ describe('a batch of reads', () => {
     expect(serie.docs).toHaveLength(40);
     expect(all).toEqual({ error: { code: 'resource-exhausted', message: LIMIT_MESSAGES.answer } });
     expect(mine.exists).toBe(true);
+  });
+
+  it('stops each read at the room the batch has left, so that fifty large reads cost about two answers', async () => {
+    const col = `users/${uid}/borradores`;
+    server.db.transaction(() => {
+      for (let i = 0; i < 45; i++) server.db.set(`${col}/b${String(i).padStart(2, '0')}`, { texto: 'x'.repeat(1000) });
+    });
+    // What the batch reads from the database, by the rows its statements hand over.
+    let read = 0;
+    const prepare = server.db.prepare.bind(server.db);
+    const spy = vi.spyOn(server.db, 'prepare').mockImplementation((sql) => {
+      const statement = prepare(sql);
+      return new Proxy(statement, {
+        get(target, key) {
+          if (key !== 'iterate') {
+            const value = Reflect.get(target, key, target) as unknown;
+            return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+          }
+          return function* (...params: unknown[]) {
+            for (const row of target.iterate(...params) as Iterable<{ data?: string }>) {
+              read += row.data?.length ?? 0;
+              yield row;
+            }
+          };
+        },
+      });
+    });
+    try {
+      const r = await batch(Array.from({ length: MAX_BATCH_READS }, () => ({ query: { collection: col } })));
+      const [first, ...rest] = r.json.results as { docs?: unknown[] }[];
+      expect(first.docs).toHaveLength(45);
+      expect(new Set(rest.map((x) => JSON.stringify(x)))).toEqual(
+        new Set([JSON.stringify({ error: { code: 'resource-exhausted', message: LIMIT_MESSAGES.answer } })]),
+      );
+      expect(read).toBeLessThan(3 * 50_000);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('splices kept answers without encoding them again, and reads anew after a write', async () => {

@@ -10,7 +10,7 @@ import { jsonValues } from './bodyValues';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store';
 import { cheapestCpu, serverForTests, startTestServer, type TestServer } from './testing';
 
-const limits = { quotaDocuments: 4, quotaBytes: 20_000, answerDocuments: 10, answerBytes: 60_000 };
+const limits = { quotaDocuments: 4, quotaBytes: 20_000, answerDocuments: 10, answerBytes: 60_000, readBytes: 80_000 };
 let server: TestServer;
 let accountNo = 0;
 
@@ -181,7 +181,8 @@ describe('answer size', () => {
   beforeAll(() => {
     server.db.transaction(() => {
       for (let i = 0; i < 12; i++) server.db.set(`Donaciones/d${i}`, encodeData({ i, kind: i < 6 ? 'a' : 'b' }));
-      for (let i = 0; i < 3; i++) server.db.set(`versiones/v${i}`, encodeData({ notes: 'x'.repeat(25_000) }));
+      for (let i = 0; i < 3; i++) server.db.set(`versiones/v${i}`, encodeData({ n: i, notes: 'x'.repeat(25_000) }));
+      for (let i = 0; i < 4; i++) server.db.set(`links/l${i}`, encodeData({ n: i, notes: 'x'.repeat(25_000) }));
     });
   });
 
@@ -194,6 +195,9 @@ describe('answer size', () => {
       ['sorted, too many', { collection: 'Donaciones', orderBy: { field: 'i', direction: 'desc' } }, 413],
       ['too many bytes', { collection: 'versiones' }, 413],
       ['within the bytes', { collection: 'versiones', limit: 2 }, 200],
+      // Bound by what is sent: a selection of small fields of large documents is a small answer.
+      ['a selection of a small field', { collection: 'versiones', select: ['n'] }, 200],
+      ['a selection that reads past what a query may read', { collection: 'links', select: ['n'] }, 413],
     ];
     for (const [what, query, status] of cases) {
       const r = await server.post('/api/db/query', { query }, { Cookie: a.cookie });

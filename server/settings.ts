@@ -164,6 +164,7 @@ const STORE_ENV: [keyof StoreLimits, string, number][] = [
   ['headroomBytes', 'ORVANA_DISK_HEADROOM_MB', MB],
   ['answerDocuments', 'ORVANA_ANSWER_MAX_DOCUMENTS', 1],
   ['answerBytes', 'ORVANA_ANSWER_MAX_MB', MB],
+  ['readBytes', 'ORVANA_READ_MAX_MB', MB],
 ];
 
 const DOWNLOAD_ENV: [keyof DownloadLimits, string, number][] = [

@@ -25,6 +25,19 @@ import { LIMIT_MESSAGES } from '../shared/wire';
 
 export { LIMIT_MESSAGES };
 
+/** A read given a budget smaller than an answer's bound has passed it; the caller decides what that means. */
+export class OverBudget extends Error {
+  constructor() {
+    super('over budget');
+  }
+}
+
+/** How one read is made: its selection, and the characters its answer may reach before it stops. */
+interface ReadOptions {
+  select?: readonly string[];
+  budget?: number;
+}
+
 export type JsonObject = { [key: string]: Json };
 
 /** What one account may store, what one answer may hold, and the free disk kept for everyone else. */
@@ -37,8 +50,10 @@ export interface StoreLimits {
   headroomBytes: number;
   /** Documents one query answer (or live result) may hold. */
   answerDocuments: number;
-  /** Characters of JSON one answer may hold. */
+  /** Characters of JSON one answer may hold, as sent (a selection counts only what it selects). */
   answerBytes: number;
+  /** Characters of stored JSON one query may read to make its answer (at least `answerBytes`). */
+  readBytes: number;
 }
 
 // Far above what the app writes for one person (a profile and a few thousand watch positions of
@@ -50,6 +65,7 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   headroomBytes: 64 * 1024 * 1024,
   answerDocuments: 50_000,
   answerBytes: 32 * 1024 * 1024,
+  readBytes: 64 * 1024 * 1024,
 };
 
 /** A write or a read the server will not do for this client; the message is for the user. */
@@ -201,6 +217,10 @@ function storedBytes(path: string, parent: string, json: string, entries: readon
     n += 2 * (p + q + field.length + v + ROW_BYTES);
   }
   return n;
+}
+
+function selectedJson(json: string, select: readonly string[]): string {
+  return JSON.stringify(selectFields(JSON.parse(json) as JsonObject, select));
 }
 
 function parentOf(path: string): string {
@@ -478,28 +498,25 @@ export class DocumentStore {
     return (this.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
   }
 
-  /** The documents of a query; with a selection each holds only the selected fields it has. */
-  query(q: WireQuery): StoredDoc[] {
-    const docs = this.matching(q);
-    const select = q.select;
-    if (select === undefined) return docs;
-    return docs.map((d) => ({
-      path: d.path,
-      json: JSON.stringify(selectFields(JSON.parse(d.json) as JsonObject, select)),
-    }));
+  /**
+   * The documents of a query; with a selection each holds only the selected fields it has. Past
+   * `budget` characters of answer it stops with `OverBudget`, having read no more than that.
+   */
+  query(q: WireQuery, budget?: number): StoredDoc[] {
+    return this.matching(q, { select: q.select, budget });
   }
 
-  private matching(q: WireQuery): StoredDoc[] {
+  private matching(q: WireQuery, opts: ReadOptions): StoredDoc[] {
     splitPath(q.collection, 'collection');
     const where = q.where ?? [];
     const order = q.orderBy;
     const indexed = this.indexedOf(q.collection);
     const onIndex = (field: string) => indexed?.has(field) === true;
-    if (!where.every(([f]) => onIndex(f)) || (order && !onIndex(order.field))) return this.scan(q);
+    if (!where.every(([f]) => onIndex(f)) || (order && !onIndex(order.field))) return this.scan(q, opts);
     // Arrays and maps order by their contents, which the index does not hold.
-    if (order && this.hasCompositeValues(q.collection, order.field)) return this.scan(q);
+    if (order && this.hasCompositeValues(q.collection, order.field)) return this.scan(q, opts);
     const { sql, params } = this.plan(q);
-    return this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>);
+    return this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>, opts);
   }
 
   /** The SQL of a query whose filters and order are all on indexed fields. */
@@ -561,15 +578,29 @@ export class DocumentStore {
     return { sql, params };
   }
 
-  /** The rows of an answer, refused as soon as they pass what one answer may hold. */
-  private bounded(rows: Iterable<{ path: string; data: string }>): StoredDoc[] {
+  /** Characters of stored JSON one query may read. */
+  private get readBytes(): number {
+    return Math.max(this.limits.readBytes, this.limits.answerBytes);
+  }
+
+  /**
+   * The rows of an answer as sent (selected), refused as soon as they pass what one answer may
+   * hold as sent or what one query may read, and stopped as soon as they pass the budget.
+   */
+  private bounded(rows: Iterable<{ path: string; data: string }>, opts: ReadOptions): StoredDoc[] {
     const { answerDocuments, answerBytes } = this.limits;
+    const readBytes = this.readBytes;
     const out: StoredDoc[] = [];
+    let read = 0;
     let size = 0;
     for (const r of rows) {
-      size += r.path.length + r.data.length;
-      if (out.length >= answerDocuments || size > answerBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
-      out.push({ path: r.path, json: r.data });
+      read += r.path.length + r.data.length;
+      if (out.length >= answerDocuments || read > readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
+      const json = opts.select ? selectedJson(r.data, opts.select) : r.data;
+      size += r.path.length + json.length;
+      if (size > answerBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
+      if (opts.budget !== undefined && size > opts.budget) throw new OverBudget();
+      out.push({ path: r.path, json });
     }
     return out;
   }
@@ -578,14 +609,17 @@ export class DocumentStore {
    * A query the index cannot answer alone: the documents its indexed filters give (or the whole
    * collection) are read, and the other filters and the order applied here, as the index would.
    */
-  private scan(q: WireQuery): StoredDoc[] {
+  private scan(q: WireQuery, opts: ReadOptions): StoredDoc[] {
     const indexed = this.indexedOf(q.collection);
     const where = q.where ?? [];
     const order = q.orderBy;
     const rest = where.filter(([f]) => indexed?.has(f) !== true).map(([f, v]) => [f, decodeValue(v)] as const);
     const { sql, params } = this.plan({ collection: q.collection, where: where.filter(([f]) => indexed?.has(f)) });
     const found: { path: string; data: string; v: ReturnType<typeof decodeValue> }[] = [];
+    let read = 0;
     for (const r of this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>) {
+      read += r.path.length + r.data.length;
+      if (read > this.readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
       const data = JSON.parse(r.data) as JsonObject;
       if (!rest.every(([f, v]) => Object.hasOwn(data, f) && valuesEqual(decodeValue(data[f]), v))) continue;
       if (order && !Object.hasOwn(data, order.field)) continue;
@@ -596,7 +630,7 @@ export class DocumentStore {
       const sign = order.direction === 'desc' ? -1 : 1;
       found.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
     }
-    return this.bounded(q.limit === undefined ? found : found.slice(0, q.limit));
+    return this.bounded(q.limit === undefined ? found : found.slice(0, q.limit), opts);
   }
 
   private bySelectivity(collection: string, where: NonNullable<WireQuery['where']>): NonNullable<WireQuery['where']> {

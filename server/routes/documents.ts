@@ -7,7 +7,7 @@ import type { Embedded } from '../embedded';
 import { denied, refusal } from '../errors';
 import { docsJson } from '../live';
 import { CATALOGUE_COLLECTIONS, allowed, type Access } from '../../shared/rules';
-import { LIMIT_MESSAGES } from '../store';
+import { LIMIT_MESSAGES, OverBudget } from '../store';
 import { declareRoute } from './declared';
 
 // Document answers are encoded by `encoder`, off the threads that serve media.
@@ -33,18 +33,22 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
   }
 
   // Shared catalogue answers are the same for every reader: kept, and encoded once per change.
-  function queryPart(uid: string | null, body: unknown): BatchPart {
+  function queryPart(uid: string | null, body: unknown, budget?: number): BatchPart {
     const query: WireQuery = checkQuery(body);
     authorise(uid, query.collection, 'collection', 'read');
-    const read = () => `{"docs":${docsJson(store.query(query))}}`;
+    const read = () => `{"docs":${docsJson(store.query(query, budget))}}`;
     return isCatalogue(query.collection) ? answers.part(query, read) : { text: read() };
   }
 
-  /** One read of a batch; a refusal answers in its place, as its own route would have said it. */
-  function batchPart(uid: string | null, r: WireRead): BatchPart {
+  /**
+   * One read of a batch, made only while it fits in `left`; a refusal answers in its place, as
+   * its own route would have said it.
+   */
+  function batchPart(uid: string | null, r: WireRead, left: number): BatchPart | null {
     try {
-      return 'get' in r ? { text: getText(uid, r.get) } : queryPart(uid, r.query);
+      return 'get' in r ? { text: getText(uid, r.get) } : queryPart(uid, r.query, left);
     } catch (e) {
+      if (e instanceof OverBudget) return null;
       const refused = refusal(e);
       if (!refused) throw e;
       return { text: JSON.stringify(errorAnswer(refused.code, refused.message)) };
@@ -75,10 +79,18 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       const uid = uidOf(req);
       // Each read is held to what one answer may hold, and the batch as a whole to the same.
       let left = store.limits.answerBytes;
+      // A read stops as soon as it passes what is left; what refused reads read comes out of one
+      // more answer's worth, so that a batch of them costs about two answers, not fifty.
+      let spare = store.limits.answerBytes;
       const parts = req.body.reads.map((r): BatchPart => {
-        const part = batchPart(uid, r);
-        const size = 'kept' in part ? part.kept.raw.length : part.text.length;
-        if (size > left) return { text: overBudget };
+        const budget = Math.min(left, spare);
+        const part = budget > 0 ? batchPart(uid, r, budget) : null;
+        // A read stopped at its budget has read about that much.
+        const size = part === null ? Math.max(budget, 0) : 'kept' in part ? part.kept.raw.length : part.text.length;
+        if (part === null || size > left) {
+          spare -= size;
+          return { text: overBudget };
+        }
         left -= size;
         return part;
       });
