@@ -161,11 +161,12 @@ describe('live channel', () => {
   });
 
   describe("closes a connection that sends past its share or its account's, whatever it sends", () => {
+    // Earned back too slowly to matter while a test runs, however loaded the machine.
     const started = serverWith({
       messageBurst: 20,
-      messageRate: 1,
+      messageRate: 0.001,
       receiveBurstBytes: 64 * 1024,
-      receiveRateBytes: 1024,
+      receiveRateBytes: 1,
     });
     const unsubscribe = (pad: number) => JSON.stringify({ type: 'unsubscribe', id: 1, pad: 'x'.repeat(pad) });
     // [what, sockets of one account, messages each, message, what a new socket of the account meets]
