@@ -25,7 +25,8 @@ export default defineConfig({
     target: 'node20',
     sourcemap: true,
     rolldownOptions: {
-      input: { main: 'server/main.ts', 'catalogue-cli': 'server/catalogue-cli.ts' },
+      // The read threads' entry is bundled beside the rest: it runs the same store code.
+      input: { main: 'server/main.ts', 'catalogue-cli': 'server/catalogue-cli.ts', readWorker: 'server/readWorker.ts' },
       output: { chunkFileNames: '[name]-[hash].js' },
     },
   },

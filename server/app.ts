@@ -14,6 +14,7 @@ import { denied, frameworkErrors, registerErrorHandler } from './errors';
 import { logResponses, loggerConfig } from './logging';
 import { fromOtherSite, registerSecurityHeaders } from './security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
+import type { ReadLimits } from './largeReads';
 import type { DocumentStore } from './store';
 
 export { SESSION_COOKIE } from './routes/session';
@@ -40,6 +41,10 @@ export interface RunningServer extends RunningAppServer {
   encoder: AnswerEncoder;
   /** Live connections open now. */
   liveConnections(): number;
+  /** The limits of large reads in force (tests change them in place). */
+  readLimits: ReadLimits;
+  /** Bytes of answers sent that their clients have not taken yet. */
+  largeReadsUnsent(): number;
 }
 
 /** The address to show and to write into links: a wildcard host reads as this machine. */
@@ -156,6 +161,8 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     answers: backend.answers,
     encoder: backend.encoder,
     liveConnections: () => backend.hub.connectionCount,
+    readLimits: backend.settings.reads,
+    largeReadsUnsent: () => backend.largeReads.unsentBytes,
   };
   return running;
 }

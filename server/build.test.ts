@@ -35,7 +35,7 @@ const env = (extra: Record<string, string>) => ({ PATH: process.env.PATH ?? '', 
 describe('the built server', () => {
   it('starts, signs up through its hashing workers and keeps the session', async () => {
     child = spawn(process.execPath, [join(out, 'main.js')], {
-      env: env({ PORT: '0', ORVANA_DATA_DIR: dataDir, ORVANA_LOG_LEVEL: 'silent' }),
+      env: env({ PORT: '0', ORVANA_DATA_DIR: dataDir, ORVANA_LOG_LEVEL: 'silent', ORVANA_MAIN_THREAD_ANSWER_KB: '1' }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -53,6 +53,14 @@ describe('the built server', () => {
     const cookie = signUp.headers.getSetCookie()[0].split(';')[0];
     const me = await fetch(url + API.me, { headers: { Cookie: cookie } });
     expect(await me.json()).toMatchObject({ user: { email: 'ana@example.com' } });
+    // Every answer past a kilobyte is made on a read thread, which the bundle must start.
+    const movies = await fetch(url + API.query, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: cookie },
+      body: JSON.stringify({ query: { collection: 'movies' } }),
+    });
+    expect(movies.status).toBe(200);
+    expect(((await movies.json()) as { docs: unknown[] }).docs.length).toBeGreaterThan(0);
   });
 
   it('stops at a setting it cannot use, naming it in one line', () => {

@@ -12,6 +12,16 @@ import type { DocumentStore } from './store';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+/** An answer's body as made: text on the main thread, bytes from a read thread. */
+export type Body = string | Buffer;
+
+/** Bodies one after another with `separator` between them: text while all are text. */
+export function joinBodies(bodies: readonly Body[], separator = ','): Body {
+  if (bodies.every((b) => typeof b === 'string')) return bodies.join(separator);
+  const sep = Buffer.from(separator);
+  return Buffer.concat(bodies.flatMap((b, i) => [...(i ? [sep] : []), typeof b === 'string' ? Buffer.from(b) : b]));
+}
+
 /** Quick enough to run per request; API answers are encoded on threads of their own (below). */
 const LIVE_BROTLI_QUALITY = 4;
 
@@ -75,7 +85,7 @@ export interface DeflatedPart {
 const MAX_STORED_BLOCK = 65_535;
 
 /** A text as stored (not compressed) deflate blocks: for glue and small or urgent parts. */
-export function storedPart(text: string): DeflatedPart {
+export function storedPart(text: Body): DeflatedPart {
   const data = Buffer.from(text);
   const blocks = Math.max(1, Math.ceil(data.length / MAX_STORED_BLOCK));
   const body = Buffer.allocUnsafe(data.length + 5 * blocks);
@@ -193,14 +203,14 @@ export class AnswerEncoder {
     return this.pool.queueSize >= MAX_WAITING;
   }
 
-  async encode(text: string, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
+  async encode(text: Body, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
     this.runs++;
     const out = (await this.pool.run({ text, encoding, level })) as Uint8Array;
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
 
   /** Deflates `text` into a part of a spliced gzip answer. */
-  async deflatePart(text: string, level: number): Promise<DeflatedPart> {
+  async deflatePart(text: Body, level: number): Promise<DeflatedPart> {
     this.runs++;
     const out = (await this.pool.run({ text, encoding: 'part', level })) as {
       body: Uint8Array;
@@ -212,13 +222,13 @@ export class AnswerEncoder {
   }
 
   /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
-  async partOf(text: string): Promise<DeflatedPart> {
+  async partOf(text: Body): Promise<DeflatedPart> {
     if (text.length < MIN_ENCODED || this.busy) return storedPart(text);
     return this.deflatePart(text, DYNAMIC_LEVEL.gzip).catch(() => storedPart(text));
   }
 
   /** Sends a JSON answer made for this request, encoded cheaply when the client takes it. */
-  async send(req: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
+  async send(req: FastifyRequest, reply: FastifyReply, text: Body): Promise<FastifyReply> {
     reply.type('application/json').header('Vary', 'Accept-Encoding');
     const encoding = negotiate(req.headers['accept-encoding']);
     if (encoding === 'identity' || text.length < MIN_ENCODED || this.busy) return reply.send(text);
@@ -249,8 +259,18 @@ export interface KeptAnswer {
   bytes: number;
 }
 
-/** What one read of a batch answers: a kept answer, or text made for this request. */
-export type BatchPart = { kept: KeptAnswer } | { text: string };
+/** What one read of a batch answers: a kept answer, or a body made for this request. */
+export type BatchPart = { kept: KeptAnswer } | { text: Body };
+
+/** What keeping an answer not kept yet needs, taken when it was looked for. */
+export interface Miss {
+  key: string;
+  collection: string;
+  selection: readonly string[] | null;
+  where: WireQuery['where'];
+  orderBy: WireQuery['orderBy'];
+  version: number;
+}
 
 const BATCH_OPEN = storedPart('{"results":[');
 const BATCH_COMMA = storedPart(',');
@@ -326,6 +346,12 @@ export class AnswerCache {
 
   /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
   part(query: WireQuery, read: () => string): BatchPart {
+    const found = this.find(query);
+    return 'kept' in found ? found : this.keep(found.miss, read());
+  }
+
+  /** The kept answer of `query` if one is good; else what keeping the answer read from now on needs. */
+  find(query: WireQuery): { kept: KeptAnswer } | { miss: Miss } {
     const selection = query.select ?? null;
     const key = JSON.stringify([
       query.collection,
@@ -343,20 +369,30 @@ export class AnswerCache {
       entry.asked++;
       return { kept: entry };
     }
-    const raw = read();
-    const base = JSON.stringify([query.collection, query.where ?? [], query.orderBy ?? null, selection]);
-    if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return { text: raw };
+    return {
+      miss: { key, collection: query.collection, selection, where: query.where, orderBy: query.orderBy, version },
+    };
+  }
+
+  /**
+   * Keeps an answer read after `find` missed, under the version seen then: a write while it was
+   * being read leaves it never good. Its text alone when the query keeps no more.
+   */
+  keep(miss: Miss, body: Body): BatchPart {
+    const base = JSON.stringify([miss.collection, miss.where ?? [], miss.orderBy ?? null, miss.selection]);
+    if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return { text: body };
+    const raw = typeof body === 'string' ? body : body.toString();
     const kept: KeptAnswer = {
-      key,
-      collection: query.collection,
+      key: miss.key,
+      collection: miss.collection,
       base,
-      version,
+      version: miss.version,
       raw,
       asked: 1,
       encoded: {},
       bytes: raw.length,
     };
-    this.add(key, kept);
+    this.add(miss.key, kept);
     return { kept };
   }
 
@@ -429,13 +465,16 @@ export class AnswerCache {
    */
   async sendBatch(req: FastifyRequest, reply: FastifyReply, parts: readonly BatchPart[]): Promise<FastifyReply> {
     if (qualities(req.headers['accept-encoding']).gzip <= 0) {
-      const text = `{"results":[${parts.map((p) => ('kept' in p ? p.kept.raw : p.text)).join(',')}]}`;
+      const text = joinBodies(
+        ['{"results":[', joinBodies(parts.map((p) => ('kept' in p ? p.kept.raw : p.text))), ']}'],
+        '',
+      );
       return this.encoder.send(req, reply, text);
     }
     // Neighbouring answers made now are deflated as one text: one run on the pool each, so a
     // batch of many small reads neither fills the pool's queue (and goes out stored) nor loses
     // what their shared words compress to.
-    const runs: (KeptAnswer | string[])[] = [];
+    const runs: (KeptAnswer | Body[])[] = [];
     for (const p of parts) {
       const last = runs[runs.length - 1];
       if ('kept' in p) runs.push(p.kept);
@@ -443,7 +482,7 @@ export class AnswerCache {
       else runs.push([p.text]);
     }
     const made = await Promise.all(
-      runs.map((r) => (Array.isArray(r) ? this.encoder.partOf(r.join(',')) : this.keptPart(r))),
+      runs.map((r) => (Array.isArray(r) ? this.encoder.partOf(joinBodies(r)) : this.keptPart(r))),
     );
     const all: DeflatedPart[] = [BATCH_OPEN];
     made.forEach((p, i) => all.push(...(i ? [BATCH_COMMA, p] : [p])));

@@ -10,6 +10,7 @@ import { openDataStore } from './dataDir';
 import { registerTitleArt } from './demo/art';
 import { ArtFiles } from './demo/artRender';
 import { registerDownloadProxy } from './downloadProxy';
+import { LargeReads, ReadThreads } from './largeReads';
 import { LiveHub } from './live';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerDocumentRoutes } from './routes/documents';
@@ -34,6 +35,9 @@ export interface Embedded {
   art: ArtFiles;
   /** Signs the addresses of pictures a TV fetches without a session. */
   signer: PathSigner;
+  /** Turns of large reads, and the threads that make them. */
+  largeReads: LargeReads;
+  readThreads: ReadThreads;
   /** The signed-in user of a request, by its session cookie. */
   currentUser(req: FastifyRequest): WireUser | null;
   close(): Promise<void>;
@@ -71,6 +75,7 @@ export async function openEmbedded(
     const hub = new LiveHub(store, accounts, settings.live);
     const encoder = new AnswerEncoder();
     const answers = new AnswerCache(store, encoder);
+    const readThreads = new ReadThreads(store.db.name, settings.reads.threads);
     let closed = false;
     return {
       settings,
@@ -81,6 +86,8 @@ export async function openEmbedded(
       hub,
       art: new ArtFiles(settings.artDir),
       signer: new PathSigner(),
+      largeReads: new LargeReads(settings.reads),
+      readThreads,
       currentUser: (req) => accounts.sessionUser(sessionToken(req)),
       async close() {
         if (closed) return;
@@ -88,6 +95,7 @@ export async function openEmbedded(
         hub.close();
         answers.close();
         await encoder.close();
+        await readThreads.close();
         await accounts.close();
         store.close();
       },

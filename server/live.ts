@@ -10,7 +10,10 @@ import { Allowances, fullAllowance, refilled, type Allowance } from './allowance
 import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from '../shared/rules';
-import { LimitError, type DocumentStore, type StoredDoc } from './store';
+import { docsJson } from './reads';
+import { LimitError, type DocumentStore } from './store';
+
+export { docsJson };
 
 /** A subscribe costs one more of the allowance per this much of its first result. */
 const BYTES_PER_TOKEN = 512 * 1024;
@@ -65,16 +68,6 @@ interface Connection {
   /** Cleared by each ping, set by its pong. */
   alive: boolean;
   gone: boolean;
-}
-
-export function docsJson(docs: StoredDoc[]): string {
-  // Stored data is already JSON text in the wire form: splice it rather than parse it again.
-  let out = '[';
-  for (let i = 0; i < docs.length; i++) {
-    if (i) out += ',';
-    out += `{"path":${JSON.stringify(docs[i].path)},"data":${docs[i].json}}`;
-  }
-  return out + ']';
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {

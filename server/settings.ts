@@ -9,6 +9,7 @@ import type { RateLimitOptions } from './auth';
 import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
 import type { DownloadLimits } from './downloadProxy';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './largeReads';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './security';
@@ -26,6 +27,8 @@ export interface EmbeddedSettings {
   live: LiveLimits;
   /** Account quota, free disk kept, size of one answer. */
   limits: StoreLimits;
+  /** Where large answers are made, how many at once, and what they may hold unsent. */
+  reads: ReadLimits;
   /** Bounds of the download route's fetches; unset ones keep their defaults. */
   downloads: Partial<DownloadLimits>;
   /** The rendered title pictures (by default `art` in the data folder); servers may share one. */
@@ -88,6 +91,8 @@ export interface ServerOptions {
   live?: Partial<LiveLimits>;
   /** Account quota, free disk kept and answer size; unset ones keep their defaults. */
   limits?: Partial<StoreLimits>;
+  /** Large answers; unset limits keep their defaults. */
+  reads?: Partial<ReadLimits>;
   downloads?: EmbeddedSettings['downloads'];
   artDir?: string;
 }
@@ -125,6 +130,7 @@ export function serverSettings(options: ServerOptions): ServerSettings {
             authRateLimit: options.authRateLimit,
             live: { ...DEFAULT_LIVE_LIMITS, ...options.live },
             limits: { ...DEFAULT_STORE_LIMITS, ...options.limits },
+            reads: { ...DEFAULT_READ_LIMITS, ...options.reads },
             downloads: options.downloads ?? {},
             artDir: resolve(options.artDir ?? join(options.dataDir!, 'art')),
           },
@@ -174,6 +180,18 @@ const DOWNLOAD_ENV: [keyof DownloadLimits, string, number][] = [
   ['maxTotal', 'ORVANA_DOWNLOADS_TOTAL', 1],
 ];
 
+const READ_ENV: [keyof ReadLimits, string, number][] = [
+  ['mainThreadBytes', 'ORVANA_MAIN_THREAD_ANSWER_KB', 1024],
+  ['threads', 'ORVANA_READ_THREADS', 1],
+  ['perAccount', 'ORVANA_LARGE_READS_PER_ACCOUNT', 1],
+  ['perAddress', 'ORVANA_LARGE_READS_PER_ADDRESS', 1],
+  ['queue', 'ORVANA_LARGE_READS_QUEUE', 1],
+  ['unsentPerAccount', 'ORVANA_UNSENT_PER_ACCOUNT_MB', MB],
+  ['unsentPerAddress', 'ORVANA_UNSENT_PER_ADDRESS_MB', MB],
+  ['unsentTotal', 'ORVANA_UNSENT_TOTAL_MB', MB],
+  ['stallMs', 'ORVANA_UNSENT_STALL_SECONDS', 1000],
+];
+
 /** Whole positive numbers given in the environment, by `[key, variable, unit]`; a bad one is refused by name. */
 function positiveNumbers<T>(env: Env, table: [keyof T, string, number][]): Partial<T> {
   const out: Partial<T> = {};
@@ -200,6 +218,11 @@ export function storeLimitsFromEnv(env: Env): Partial<StoreLimits> {
 /** The bounds of the download route given in the environment. */
 export function downloadLimitsFromEnv(env: Env): Partial<DownloadLimits> {
   return positiveNumbers<DownloadLimits>(env, DOWNLOAD_ENV);
+}
+
+/** Where large answers are made and what they may take, given in the environment. */
+export function readLimitsFromEnv(env: Env): Partial<ReadLimits> {
+  return positiveNumbers<ReadLimits>(env, READ_ENV);
 }
 
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
@@ -316,5 +339,6 @@ export function settingsFromEnv(env: Env): ServerSettings {
     live: liveLimitsFromEnv(env),
     limits: storeLimitsFromEnv(env),
     downloads: downloadLimitsFromEnv(env),
+    reads: readLimitsFromEnv(env),
   });
 }

@@ -264,6 +264,8 @@ export interface StoreOptions {
   indexes?: Readonly<Record<string, readonly string[]>>;
   /** Free bytes on the data folder's disk; default: what the file system says. */
   freeBytes?: () => number;
+  /** A reader beside the one writer (a read thread): it leaves the schema and the index to the writer. */
+  readonly?: boolean;
 }
 
 export class DocumentStore {
@@ -282,6 +284,11 @@ export class DocumentStore {
     this.indexes = new Map(Object.entries(indexes).map(([c, f]) => [c, new Set(f)]));
     this.indexSignature = indexSignature(indexes);
     this.dir = dirname(file);
+    if (options.readonly) {
+      this.db = new Database(file, { readonly: true, fileMustExist: true });
+      this.db.pragma('mmap_size = 268435456');
+      return;
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');

@@ -1,13 +1,15 @@
 // Reads and writes of documents and collection queries, each checked against the access rules.
-import type { FastifyInstance } from 'fastify';
-import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../../shared/protocol';
+// Small answers are made on the main thread as they come; one that grows past a few hundred
+// kilobytes is made again on a read thread, in its account's and address's turn.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
-import type { BatchPart } from '../compression';
+import type { BatchPart, Body, Miss } from '../compression';
 import type { Embedded } from '../embedded';
-import { denied, refusal } from '../errors';
-import { docsJson } from '../live';
-import { CATALOGUE_COLLECTIONS, allowed, type Access } from '../../shared/rules';
-import { LIMIT_MESSAGES, OverBudget } from '../store';
+import type { ThreadTask } from '../largeReads';
+import { authorise, checkedQuery, getText, queryText, readBatch, type BatchRoom } from '../reads';
+import { OverBudget } from '../store';
+import { CATALOGUE_COLLECTIONS } from '../../shared/rules';
 import { declareRoute } from './declared';
 
 // Document answers are encoded by `encoder`, off the threads that serve media.
@@ -15,50 +17,39 @@ const NOT_COMPRESSED = { compress: false } as const;
 
 const isCatalogue = (collection: string) => (CATALOGUE_COLLECTIONS as readonly string[]).includes(collection);
 
-/** A batch read past what one answer may hold in all is refused in its place. */
-const overBudget = JSON.stringify(errorAnswer('resource-exhausted', LIMIT_MESSAGES.answer));
-
 export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded): void {
-  const { store, answers, encoder } = backend;
+  const { store, answers, encoder, largeReads, readThreads } = backend;
+  const here = backend.settings.reads.mainThreadBytes;
 
-  function authorise(uid: string | null, path: string, kind: 'document' | 'collection', access: Access): void {
-    if (!allowed(uid, splitPath(path, kind), access)) throw denied();
+  const uidOf = (req: FastifyRequest) => backend.currentUser(req)?.uid ?? null;
+
+  /** Sends a body made for this request, counted against its client while not taken. */
+  function sendMade(req: FastifyRequest, reply: FastifyReply, uid: string | null, body: Body) {
+    largeReads.track(uid, req.ip, reply.raw, body.length);
+    return encoder.send(req, reply, body);
   }
-  const uidOf = (req: Parameters<Embedded['currentUser']>[0]) => backend.currentUser(req)?.uid ?? null;
 
-  function getText(uid: string | null, path: string): string {
-    authorise(uid, path, 'document', 'read');
-    const doc = store.get(path);
-    return doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}';
+  /** A large read, made on a read thread in its account's and address's turn. */
+  async function onThread(req: FastifyRequest, reply: FastifyReply, uid: string | null, task: ThreadTask) {
+    await largeReads.enter(uid, req.ip, reply.raw);
+    return readThreads.run(task, store.limits);
   }
 
   // Shared catalogue answers are the same for every reader: kept, and encoded once per change.
-  function queryPart(uid: string | null, body: unknown, budget?: number): BatchPart {
-    const query: WireQuery = checkQuery(body);
-    authorise(uid, query.collection, 'collection', 'read');
-    const read = () => `{"docs":${docsJson(store.query(query, budget))}}`;
-    return isCatalogue(query.collection) ? answers.part(query, read) : { text: read() };
-  }
-
-  /**
-   * One read of a batch, made only while it fits in `left`; a refusal answers in its place, as
-   * its own route would have said it.
-   */
-  function batchPart(uid: string | null, r: WireRead, left: number): BatchPart | null {
-    try {
-      return 'get' in r ? { text: getText(uid, r.get) } : queryPart(uid, r.query, left);
-    } catch (e) {
-      if (e instanceof OverBudget) return null;
-      const refused = refusal(e);
-      if (!refused) throw e;
-      return { text: JSON.stringify(errorAnswer(refused.code, refused.message)) };
-    }
+  /** A query's answer made here, stopped with `OverBudget` past `budget`. */
+  function queryHere(query: WireQuery, budget: number): BatchPart {
+    if (!isCatalogue(query.collection)) return { text: queryText(store, query, budget) };
+    const found = answers.find(query);
+    return 'kept' in found ? found : answers.keep(found.miss, queryText(store, query, budget));
   }
 
   declareRoute(
     app,
     'get',
-    async (req, reply) => encoder.send(req, reply, getText(uidOf(req), req.body.path)),
+    async (req, reply) => {
+      const uid = uidOf(req);
+      return sendMade(req, reply, uid, getText(store, uid, req.body.path));
+    },
     NOT_COMPRESSED,
   );
 
@@ -66,8 +57,23 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     app,
     'query',
     async (req, reply) => {
-      const part = queryPart(uidOf(req), req.body.query);
-      return 'kept' in part ? answers.send(req, reply, part) : encoder.send(req, reply, part.text);
+      const uid = uidOf(req);
+      const query = checkedQuery(uid, req.body.query);
+      let part: BatchPart;
+      let miss: Miss | undefined;
+      try {
+        part = queryHere(query, here);
+      } catch (e) {
+        if (!(e instanceof OverBudget)) throw e;
+        if (isCatalogue(query.collection)) {
+          const found = answers.find(query);
+          if ('kept' in found) return answers.send(req, reply, found);
+          miss = found.miss;
+        }
+        const { body } = await onThread(req, reply, uid, { kind: 'query', query });
+        part = miss ? answers.keep(miss, body) : { text: body };
+      }
+      return 'kept' in part ? answers.send(req, reply, part) : sendMade(req, reply, uid, part.text);
     },
     NOT_COMPRESSED,
   );
@@ -77,23 +83,36 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     'batch',
     async (req, reply) => {
       const uid = uidOf(req);
+      const reads: WireRead[] = req.body.reads;
       // Each read is held to what one answer may hold, and the batch as a whole to the same.
-      let left = store.limits.answerBytes;
-      // A read stops as soon as it passes what is left; what refused reads read comes out of one
-      // more answer's worth, so that a batch of them costs about two answers, not fifty.
-      let spare = store.limits.answerBytes;
-      const parts = req.body.reads.map((r): BatchPart => {
-        const budget = Math.min(left, spare);
-        const part = budget > 0 ? batchPart(uid, r, budget) : null;
-        // A read stopped at its budget has read about that much.
-        const size = part === null ? Math.max(budget, 0) : 'kept' in part ? part.kept.raw.length : part.text.length;
-        if (part === null || size > left) {
-          spare -= size;
-          return { text: overBudget };
-        }
-        left -= size;
-        return part;
-      });
+      const room: BatchRoom = { left: store.limits.answerBytes, spare: store.limits.answerBytes };
+      const reader = { get: (path: string) => getText(store, uid, path), query: queryHere };
+      const { parts, next } = readBatch(reader, uid, reads, room, here);
+      if (next < reads.length) {
+        // The reads from the first large one on are made on a read thread; catalogue answers
+        // among them are kept as if made here.
+        const rest = reads.slice(next);
+        const misses = rest.map((r) => {
+          if (!('query' in r)) return undefined;
+          try {
+            const query = checkedQuery(uid, r.query);
+            if (!isCatalogue(query.collection)) return undefined;
+            const found = answers.find(query);
+            return 'miss' in found ? found.miss : undefined;
+          } catch {
+            return undefined;
+          }
+        });
+        const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
+        made.ends.forEach((end, i) => {
+          const text = made.body.subarray(i ? made.ends[i - 1] : 0, end);
+          const miss = misses[i];
+          parts.push(miss && text.subarray(0, 8).toString() === '{"docs":' ? answers.keep(miss, text) : { text });
+        });
+      }
+      let made = 0;
+      for (const p of parts) if ('text' in p) made += p.text.length;
+      largeReads.track(uid, req.ip, reply.raw, made);
       return answers.sendBatch(req, reply, parts);
     },
     NOT_COMPRESSED,

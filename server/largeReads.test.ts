@@ -1,0 +1,159 @@
+// Large answers under misuse: many at once from one account, clients that never read them, and
+// another user's requests meanwhile, over real HTTP on loopback.
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LIMIT_MESSAGES } from '../shared/wire';
+import type { ReadLimits } from './largeReads';
+import { readLimitsFromEnv } from './settings';
+import { serverForTests, type TestServer } from './testing';
+
+const MB = 1024 * 1024;
+let accountNo = 0;
+const open: Socket[] = [];
+afterEach(() => open.splice(0).forEach((s) => s.destroy()));
+
+/** A server whose per-address limits see the address a test names (X-Forwarded-For from loopback). */
+function serverWith(reads: Partial<ReadLimits>): () => TestServer {
+  return serverForTests({ reads, trustProxy: ['127.0.0.1'], authRateLimit: { perClient: 10_000, perAddress: 10_000 } });
+}
+
+interface Account {
+  uid: string;
+  cookie: string;
+}
+
+async function signUp(s: TestServer): Promise<Account> {
+  const r = await s.post('/api/auth/signup', { email: `grande${++accountNo}@example.com`, password: 'secreto1' });
+  expect(r.status).toBe(200);
+  return { uid: r.json.user.uid, cookie: r.headers.getSetCookie()[0].split(';')[0] };
+}
+
+/** `count` documents of about `bytes` each in the account's `name` collection. */
+function fill(s: TestServer, a: Account, name: string, count: number, bytes: number): { collection: string } {
+  const collection = `users/${a.uid}/${name}`;
+  s.db.transaction(() => {
+    for (let i = 0; i < count; i++) s.db.set(`${collection}/d${i}`, { texto: 'x'.repeat(bytes) });
+  });
+  return { collection };
+}
+
+const query = (s: TestServer, a: Account, q: object, address = '10.0.0.1') =>
+  s.post('/api/db/query', { query: q }, { Cookie: a.cookie, 'X-Forwarded-For': address });
+
+/** A client that asks for a query's answer and never reads it; resolves once the server has begun it. */
+async function neverReads(s: TestServer, a: Account, q: object, address = '10.0.0.1'): Promise<Socket> {
+  const body = JSON.stringify({ query: q });
+  const socket = connect({ host: '127.0.0.1', port: s.port });
+  open.push(socket);
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /api/db/query HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nCookie: ${a.cookie}\r\n` +
+      `X-Forwarded-For: ${address}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  // The first bytes of the answer show it is being sent; then the client stops reading.
+  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  socket.pause();
+  await expect.poll(() => s.largeReadsUnsent()).toBeGreaterThan(0);
+  return socket;
+}
+
+describe('large reads of one client wait behind its own', () => {
+  // [what holds the turn, limits, the accounts of the client that never reads, of its next reads]
+  const cases: [string, Partial<ReadLimits>, 'same account' | 'other accounts, same address'][] = [
+    ["its account's reads in flight", { perAccount: 1, queue: 1 }, 'same account'],
+    ["its account's answer bytes not yet taken", { perAccount: 8, unsentPerAccount: MB, queue: 1 }, 'same account'],
+    ["its address's reads in flight", { perAccount: 8, perAddress: 1, queue: 1 }, 'other accounts, same address'],
+  ];
+  const started = serverWith({ mainThreadBytes: 1024, stallMs: 600_000 });
+
+  it.each(cases)('%s', async (_, limits, who) => {
+    const s = started();
+    Object.assign(s.readLimits, limits);
+    try {
+      const abuser = await signUp(s);
+      const big = fill(s, abuser, 'grande', 16, 1_000_000);
+      const next = who === 'same account' ? [abuser, abuser] : [await signUp(s), await signUp(s)];
+      const small = next.map((a, i) => fill(s, a, `pequeña${i}`, 4, 1000));
+      const other = await signUp(s);
+      const theirs = fill(s, other, 'suya', 4, 1000);
+
+      const stalled = await neverReads(s, abuser, big);
+      const waiting = query(s, next[0], small[0]);
+      const refused = await query(s, next[1], small[1]);
+      expect(refused.status).toBe(429);
+      expect(refused.json.error).toEqual({ code: 'resource-exhausted', message: LIMIT_MESSAGES.largeReads });
+      // Another user, from another address, is not held behind them.
+      const served = await query(s, other, theirs, '10.0.0.2');
+      expect(served.status).toBe(200);
+      expect(served.json.docs).toHaveLength(4);
+
+      stalled.destroy();
+      const after = await waiting;
+      expect(after.status).toBe(200);
+      expect(after.json.docs).toHaveLength(4);
+    } finally {
+      Object.assign(s.readLimits, { perAccount: 2, perAddress: 8, queue: 16, unsentPerAccount: 64 * MB });
+    }
+  });
+});
+
+describe('a client that never reads its answer', () => {
+  const started = serverWith({ stallMs: 300 });
+  it('is cut once it has taken nothing for a while, and its bytes are free again', async () => {
+    const s = started();
+    const a = await signUp(s);
+    const big = fill(s, a, 'grande', 16, 1_000_000);
+    const stalled = await neverReads(s, a, big);
+    const closed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
+    await expect.poll(() => s.largeReadsUnsent(), { timeout: 10_000 }).toBe(0);
+    // Reading again, the client finds its connection cut before the answer's end.
+    let got = 0;
+    stalled.on('data', (c: Buffer) => (got += c.length));
+    stalled.on('error', () => {});
+    stalled.resume();
+    await closed;
+    expect(got).toBeLessThan(16_000_000);
+    const again = await query(s, a, { ...big, limit: 1 });
+    expect(again.status).toBe(200);
+  });
+});
+
+describe('a large answer being made', () => {
+  const started = serverWith({});
+  it("does not hold up another user's request that comes after it", async () => {
+    const s = started();
+    const abuser = await signUp(s);
+    // Many documents: what costs is their number as much as their bytes.
+    const big = fill(s, abuser, 'grande', 10_000, 3000);
+    const me = (await signUp(s)).cookie;
+    const order: string[] = [];
+    const large = fetch(s.url + '/api/db/query', {
+      method: 'POST',
+      // Unencoded: nothing for the server to wait on once the answer is made.
+      headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'identity', Cookie: abuser.cookie },
+      body: JSON.stringify({ query: big }),
+    }).then((r) => {
+      order.push('large');
+      return r.arrayBuffer();
+    });
+    // Made on the main thread, the large answer would be made before /me is even read.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const mine = await fetch(s.url + '/api/auth/me', { headers: { Cookie: me } });
+    order.push('me');
+    expect(mine.status).toBe(200);
+    expect((await large).byteLength).toBeGreaterThan(30_000_000);
+    expect(order).toEqual(['me', 'large']);
+  });
+});
+
+describe('large-read limits from the environment', () => {
+  it.each([
+    [
+      { ORVANA_LARGE_READS_PER_ACCOUNT: '3', ORVANA_UNSENT_TOTAL_MB: '100', ORVANA_MAIN_THREAD_ANSWER_KB: '64' },
+      { perAccount: 3, unsentTotal: 100 * MB, mainThreadBytes: 64 * 1024 },
+    ],
+    [{ ORVANA_UNSENT_STALL_SECONDS: '5', ORVANA_READ_THREADS: '' }, { stallMs: 5000 }],
+  ])('reads %j', (env, limits) => {
+    expect(readLimitsFromEnv(env)).toEqual(limits);
+  });
+});

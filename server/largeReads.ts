@@ -1,0 +1,225 @@
+// Large answers: made on read threads of their own, a few at a time per account and per address,
+// and bounded in the bytes they hold while their clients have not taken them. Small answers never
+// come here: they are made on the main thread as they come.
+import type { ServerResponse } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { ErrorCode } from '../shared/protocol';
+import { LIMIT_MESSAGES } from '../shared/wire';
+import { ApiError } from './errors';
+import type { ReadResult, ReadTask } from './readWorker';
+import type { StoreLimits } from './store';
+
+/** What large answers may take (the environment variables that change them are read in settings.ts). */
+export interface ReadLimits {
+  /** Answers past this many characters are made on the read threads. */
+  mainThreadBytes: number;
+  /** Read threads. */
+  threads: number;
+  /** Large reads one account may have in flight, made or being sent; more wait their turn. */
+  perAccount: number;
+  /** Large reads of one address, signed in or not. */
+  perAddress: number;
+  /** Large reads waiting for an account's (an address's) turn past which more are refused. */
+  queue: number;
+  /** Answer bytes sent to an account's clients that they have not taken yet; past it large reads wait. */
+  unsentPerAccount: number;
+  unsentPerAddress: number;
+  unsentTotal: number;
+  /** An answer its client takes nothing of for this long is cut, with its connection. */
+  stallMs: number;
+}
+
+export const DEFAULT_READ_LIMITS: ReadLimits = {
+  mainThreadBytes: 256 * 1024,
+  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+  perAccount: 2,
+  perAddress: 8,
+  queue: 16,
+  unsentPerAccount: 64 * 1024 * 1024,
+  unsentPerAddress: 128 * 1024 * 1024,
+  unsentTotal: 512 * 1024 * 1024,
+  stallMs: 30_000,
+};
+
+/** Answers smaller than this hold too little to count while they are sent. */
+const COUNTED_FROM = 64 * 1024;
+/** Waiting large reads of everyone together past which more are refused. */
+const MAX_WAITING = 4096;
+
+const busy = () => new ApiError(429, 'resource-exhausted', LIMIT_MESSAGES.largeReads);
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
+interface Waiter {
+  keys: string[];
+  res: ServerResponse;
+  admit(): void;
+}
+
+interface Sending {
+  res: ServerResponse;
+  /** Bytes still held for the client when last looked at, and since when it has taken none. */
+  held: number;
+  since: number;
+}
+
+/** Turns of large reads and the bytes their answers hold until taken, per account and address. */
+export class LargeReads {
+  private running = new Map<string, number>();
+  private unsent = new Map<string, number>();
+  private unsentAll = 0;
+  private waitingPer = new Map<string, number>();
+  private waiting: Waiter[] = [];
+  private sending = new Set<Sending>();
+  private watch: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly limits: ReadLimits) {}
+
+  /** Whose turns and bytes a request counts against: its account's (when signed in) and its address's. */
+  private keysOf(uid: string | null, address: string): string[] {
+    return uid === null ? [`a:${address}`] : [`u:${uid}`, `a:${address}`];
+  }
+
+  private fits(keys: string[]): boolean {
+    const l = this.limits;
+    if (this.unsentAll >= l.unsentTotal) return false;
+    return keys.every((k) => {
+      const account = k.startsWith('u:');
+      return (
+        (this.running.get(k) ?? 0) < (account ? l.perAccount : l.perAddress) &&
+        (this.unsent.get(k) ?? 0) < (account ? l.unsentPerAccount : l.unsentPerAddress)
+      );
+    });
+  }
+
+  private start(keys: string[], res: ServerResponse): void {
+    for (const k of keys) bump(this.running, k, 1);
+    res.once('close', () => {
+      for (const k of keys) bump(this.running, k, -1);
+      this.pump();
+    });
+  }
+
+  /**
+   * Waits for the turn of a large read of the account and address, held until its answer `res` closes; refuses
+   * (429) when the account's or address's queue is full. Others' queues are not waited on.
+   */
+  async enter(uid: string | null, address: string, res: ServerResponse): Promise<void> {
+    // A client already gone would hold its turn for ever: its close has been and gone.
+    if (res.closed) throw busy();
+    const keys = this.keysOf(uid, address);
+    if (this.fits(keys) && !this.waiting.some((w) => w.keys.some((k) => keys.includes(k)))) {
+      this.start(keys, res);
+      return;
+    }
+    if (this.waiting.length >= MAX_WAITING || keys.some((k) => (this.waitingPer.get(k) ?? 0) >= this.limits.queue))
+      throw busy();
+    await new Promise<void>((resolve, reject) => {
+      const w: Waiter = { keys, res, admit: resolve };
+      this.waiting.push(w);
+      for (const k of keys) bump(this.waitingPer, k, 1);
+      // A client that leaves while waiting leaves its place.
+      res.once('close', () => {
+        if (this.leave(w)) reject(busy());
+      });
+    });
+  }
+
+  private leave(w: Waiter): boolean {
+    const i = this.waiting.indexOf(w);
+    if (i < 0) return false;
+    this.waiting.splice(i, 1);
+    for (const k of w.keys) bump(this.waitingPer, k, -1);
+    return true;
+  }
+
+  /** Lets in, in order, every waiting read whose account and address have room now. */
+  private pump(): void {
+    for (const w of [...this.waiting]) {
+      if (!this.fits(w.keys)) continue;
+      this.leave(w);
+      this.start(w.keys, w.res);
+      w.admit();
+    }
+  }
+
+  /** Counts an answer of `bytes` against the account and address until its client has taken it (or gone). */
+  track(uid: string | null, address: string, res: ServerResponse, bytes: number): void {
+    if (bytes < COUNTED_FROM || res.closed) return;
+    const keys = this.keysOf(uid, address);
+    for (const k of keys) bump(this.unsent, k, bytes);
+    this.unsentAll += bytes;
+    const s: Sending = { res, held: Number.POSITIVE_INFINITY, since: Date.now() };
+    this.sending.add(s);
+    if (!this.watch) {
+      this.watch = setInterval(() => this.cutStalled(), Math.min(1000, this.limits.stallMs / 4));
+      this.watch.unref();
+    }
+    res.once('close', () => {
+      this.sending.delete(s);
+      for (const k of keys) bump(this.unsent, k, -bytes);
+      this.unsentAll -= bytes;
+      if (this.sending.size === 0 && this.watch) {
+        clearInterval(this.watch);
+        this.watch = null;
+      }
+      this.pump();
+    });
+  }
+
+  /** Cuts the answers whose clients have taken nothing of them for a while. */
+  private cutStalled(): void {
+    const now = Date.now();
+    for (const s of this.sending) {
+      const held = s.res.writableLength;
+      if (held < s.held) {
+        s.held = held;
+        s.since = now;
+      } else if (now - s.since >= this.limits.stallMs) s.res.destroy();
+    }
+  }
+
+  /** Answer bytes held for clients now, for tests and benchmarks. */
+  get unsentBytes(): number {
+    return this.unsentAll;
+  }
+}
+
+/** Read threads, each with its own read-only connection to the database file. */
+export class ReadThreads {
+  private readonly pool: Piscina;
+
+  constructor(
+    private readonly file: string,
+    threads: number,
+  ) {
+    // From the sources the thread loads the TypeScript through a loader; the build bundles it.
+    const fromSource = import.meta.url.endsWith('.ts');
+    this.pool = new Piscina({
+      filename: new URL(fromSource ? './readWorker.dev.mjs' : './readWorker.js', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: threads,
+      idleTimeout: 60_000,
+    });
+  }
+
+  /** A query's answer, or a batch's reads' answers with where each ends. */
+  async run(task: ThreadTask, limits: StoreLimits): Promise<{ body: Buffer; ends: number[] }> {
+    const out = (await this.pool.run({ ...task, file: this.file, limits })) as ReadResult;
+    if ('refused' in out) throw new ApiError(out.refused.status, out.refused.code as ErrorCode, out.refused.message);
+    return { body: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength), ends: out.ends };
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** A read for a thread, without what every read takes. */
+export type ThreadTask = DistributiveOmit<ReadTask, 'file' | 'limits'>;

@@ -1,0 +1,104 @@
+// Document reads as the API answers them, made the same way on the main thread (small answers)
+// and on the read threads (large ones): a document, a query, and a batch of both.
+import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../shared/protocol';
+import { allowed, type Access } from '../shared/rules';
+import type { WireRead } from '../shared/wire';
+import type { BatchPart } from './compression';
+import { denied, refusal } from './errors';
+import { LIMIT_MESSAGES, OverBudget, type DocumentStore, type StoredDoc } from './store';
+
+export function docsJson(docs: StoredDoc[]): string {
+  // Stored data is already JSON text in the wire form: splice it rather than parse it again.
+  let out = '[';
+  for (let i = 0; i < docs.length; i++) {
+    if (i) out += ',';
+    out += `{"path":${JSON.stringify(docs[i].path)},"data":${docs[i].json}}`;
+  }
+  return out + ']';
+}
+
+export function authorise(uid: string | null, path: string, kind: 'document' | 'collection', access: Access): void {
+  if (!allowed(uid, splitPath(path, kind), access)) throw denied();
+}
+
+export function getText(store: DocumentStore, uid: string | null, path: string): string {
+  authorise(uid, path, 'document', 'read');
+  const doc = store.get(path);
+  return doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false}';
+}
+
+/** A query as checked and authorised, ready to read. */
+export function checkedQuery(uid: string | null, body: unknown): WireQuery {
+  const query = checkQuery(body);
+  authorise(uid, query.collection, 'collection', 'read');
+  return query;
+}
+
+/** The answer of a query; past `budget` characters it stops with `OverBudget`. */
+export function queryText(store: DocumentStore, query: WireQuery, budget?: number): string {
+  return `{"docs":${docsJson(store.query(query, budget))}}`;
+}
+
+/** A batch read past what one answer may hold in all is refused in its place. */
+export const OVER_BUDGET = JSON.stringify(errorAnswer('resource-exhausted', LIMIT_MESSAGES.answer));
+
+/**
+ * What a batch still has: `left`, the room of its answer; `spare`, what reads refused for want of
+ * room may still read, so that a batch of them costs about two answers, not fifty.
+ */
+export interface BatchRoom {
+  left: number;
+  spare: number;
+}
+
+export interface BatchReader {
+  get(path: string): string;
+  /** Stops with `OverBudget` past `budget`. */
+  query(query: WireQuery, budget: number): BatchPart;
+}
+
+const sizeOf = (p: BatchPart) => ('kept' in p ? p.kept.raw.length : p.text.length);
+
+/**
+ * Makes a batch's reads in order, each only while it fits in the room left, a refused one
+ * answering in its place as its own route would. A query that would pass `here` characters is
+ * not made: the reads from it on are left (`next`) for a read thread.
+ */
+export function readBatch(
+  reader: BatchReader,
+  uid: string | null,
+  reads: readonly WireRead[],
+  room: BatchRoom,
+  here = Number.POSITIVE_INFINITY,
+): { parts: BatchPart[]; next: number } {
+  const parts: BatchPart[] = [];
+  for (let i = 0; i < reads.length; i++) {
+    const r = reads[i];
+    const budget = Math.min(room.left, room.spare);
+    let part: BatchPart | null = null;
+    if (budget > 0) {
+      try {
+        part =
+          'get' in r ? { text: reader.get(r.get) } : reader.query(checkedQuery(uid, r.query), Math.min(budget, here));
+      } catch (e) {
+        if (e instanceof OverBudget) {
+          if (budget > here) return { parts, next: i };
+        } else {
+          const refused = refusal(e);
+          if (!refused) throw e;
+          part = { text: JSON.stringify(errorAnswer(refused.code, refused.message)) };
+        }
+      }
+    }
+    // A read stopped at its budget has read about that much.
+    const size = part === null ? Math.max(budget, 0) : sizeOf(part);
+    if (part === null || size > room.left) {
+      room.spare -= size;
+      parts.push({ text: OVER_BUDGET });
+      continue;
+    }
+    room.left -= size;
+    parts.push(part);
+  }
+  return { parts, next: reads.length };
+}
