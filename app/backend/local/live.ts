@@ -115,7 +115,9 @@ export class LiveChannel {
     const s = this.socket;
     this.socket = null;
     if (s) {
-      s.onopen = s.onmessage = s.onclose = s.onerror = null;
+      s.onopen = s.onmessage = s.onclose = null;
+      // A socket closed while still connecting reports an error; with no listener, ws throws it.
+      s.onerror = () => {};
       try {
         s.close();
       } catch {

@@ -1,6 +1,7 @@
 // The local adapter's live channel across server restarts and outages, against a real server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
@@ -162,6 +163,39 @@ describe('local adapter live channel', () => {
     } finally {
       silent.clients.forEach((c) => c.terminate());
       await new Promise((r) => silent.close(r));
+    }
+  });
+  it('ends a query whose connection is still being made without an error of its own', async () => {
+    // A peer that takes the connection and never answers the upgrade: the socket stays connecting.
+    const sockets: Socket[] = [];
+    let closed = 0;
+    const hanging = createTcpServer((c) => {
+      sockets.push(c);
+      c.resume();
+      c.on('close', () => closed++);
+    });
+    await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+    const thrown: unknown[] = [];
+    const onThrown = (e: unknown) => thrown.push(e);
+    process.prependListener('uncaughtException', onThrown);
+    try {
+      const { port } = hanging.address() as AddressInfo;
+      const app = nodeBackend(`http://127.0.0.1:${port}`, fast);
+      const stopWatch = app.db.watch(
+        { collection: 'movies' },
+        () => {},
+        () => {},
+      );
+      await expect.poll(() => sockets.length).toBe(1);
+      stopWatch();
+      // The aborted handshake's error comes on a later turn; the peer seeing the end comes after it.
+      await expect.poll(() => closed).toBe(1);
+      await new Promise((r) => setImmediate(r));
+      expect(thrown).toEqual([]);
+    } finally {
+      process.removeListener('uncaughtException', onThrown);
+      sockets.forEach((c) => c.destroy());
+      await new Promise((r) => hanging.close(r));
     }
   });
 });
