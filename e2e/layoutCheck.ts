@@ -1,5 +1,6 @@
 // What a person sees cut on a phone screen: text running out of its box (unless the box ends it
-// with an ellipsis), text cut by a box that clips it, and anything drawn partly outside the screen.
+// with an ellipsis), text cut by a box that clips it, and anything drawn partly outside the screen;
+// and what a person cannot see at all, however they scroll.
 import type { Locator, Page } from 'playwright-core';
 
 /** One line per element at fault, naming it by its nearest test id or screen and its text. */
@@ -217,4 +218,250 @@ export async function lowestContrastUnderText(box: Locator): Promise<number> {
     },
     { picture, lines },
   );
+}
+
+interface SeenCheck {
+  /** Takes the pictures and texts inside `scope` as the ones to find. */
+  collect(scope: string): number;
+  /** Drops what shows now; scrolls to the next one still unseen and names it, or null when none is left. */
+  next(): string | null;
+  /** Whether the one scrolled to shows; else why not. */
+  target(): true | string;
+  /** Puts every box scrolled back where it stood. */
+  restore(): void;
+}
+
+/**
+ * What a person cannot see of a screen however they scroll: each picture and text inside `scope`
+ * (the top route unless told) is scrolled to, as a finger would (only boxes that scroll), and must
+ * then have a size, lie on the screen, not be clipped to nothing by a box around it nor covered by
+ * another element, and a picture must have loaded. What lies in an inert part is left out. The
+ * page's scroll positions are put back after.
+ */
+export async function unseenFaults(page: Page, scope = '[data-route][data-top]'): Promise<string[]> {
+  await page.evaluate(installSeenCheck);
+  await page.evaluate((scope) => (window as unknown as { __seenCheck: SeenCheck }).__seenCheck.collect(scope), scope);
+  const faults: string[] = [];
+  try {
+    for (;;) {
+      const target = await page.evaluate(() => (window as unknown as { __seenCheck: SeenCheck }).__seenCheck.next());
+      if (target === null) break;
+      // What was just scrolled to may still be loading its picture or drawing rows it brings.
+      const shows = await page
+        .waitForFunction(() => (window as unknown as { __seenCheck: SeenCheck }).__seenCheck.target() === true, null, {
+          timeout: 5000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (shows) continue;
+      const why = await page.evaluate(() => (window as unknown as { __seenCheck: SeenCheck }).__seenCheck.target());
+      if (why === true) continue;
+      faults.push(`${why}: ${target}`);
+      // A screen that hides one thing often hides a whole row of them: enough to tell what.
+      if (faults.length >= 6) break;
+    }
+  } finally {
+    await page.evaluate(() => (window as unknown as { __seenCheck: SeenCheck }).__seenCheck.restore());
+  }
+  return faults;
+}
+
+// Runs in the page: defines `window.__seenCheck`.
+function installSeenCheck(): void {
+  const SLACK = 1;
+  interface Box {
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+  }
+  const empty = (b: Box) => b.right - b.left <= SLACK || b.bottom - b.top <= SLACK;
+  const meet = (a: Box, b: Box): Box => ({
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  });
+  const inside = (el: Element): Box => {
+    const r = el.getBoundingClientRect();
+    const h = el as HTMLElement;
+    const left = r.left + h.clientLeft;
+    const top = r.top + h.clientTop;
+    return { left, top, right: left + h.clientWidth, bottom: top + h.clientHeight };
+  };
+  const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+
+  // Hidden on purpose: not drawn, or an inactive tab or covered route. A picture's own opacity
+  // is its fade-in, which must end.
+  const shown = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.display === 'none' || cs.visibility === 'hidden') return false;
+      if (Number(cs.opacity) === 0 && !(e === el && el instanceof HTMLImageElement)) return false;
+      if (e.getAttribute('aria-hidden') === 'true' && e.hasAttribute('data-route')) return false;
+    }
+    return true;
+  };
+  const texts = (el: Element) =>
+    Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+  /** The lines of an element's own text, or its box for a picture. */
+  const parts = (el: Element): Box[] => {
+    if (el instanceof HTMLImageElement) return [el.getBoundingClientRect()];
+    const range = document.createRange();
+    const out: Box[] = [];
+    for (const t of texts(el)) {
+      range.selectNodeContents(t);
+      for (const r of Array.from(range.getClientRects())) if (r.width > 0 || r.height > 0) out.push(r);
+    }
+    return out;
+  };
+  /** The part of `box` inside every box around `el` that clips it (its own, for its text) and the screen. */
+  const visible = (el: Element, box: Box): Box => {
+    let seen = meet(box, { left: 0, top: 0, right: innerWidth, bottom: innerHeight });
+    const first = el instanceof HTMLImageElement ? el.parentElement : el;
+    for (let e = first; e && e !== document.documentElement; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+      const b = inside(e);
+      seen = meet(seen, {
+        left: cs.overflowX === 'visible' ? -Infinity : b.left,
+        right: cs.overflowX === 'visible' ? Infinity : b.right,
+        top: cs.overflowY === 'visible' ? -Infinity : b.top,
+        bottom: cs.overflowY === 'visible' ? Infinity : b.bottom,
+      });
+    }
+    return seen;
+  };
+  /** Whether `at` hides what lies under it: a picture, or a background at least half opaque. */
+  const paints = (at: Element): boolean => {
+    if (at instanceof HTMLImageElement || at instanceof HTMLVideoElement || at instanceof HTMLCanvasElement)
+      return true;
+    if (at instanceof SVGElement) return true;
+    const rgba =
+      getComputedStyle(at)
+        .backgroundColor.match(/[\d.]+/g)
+        ?.map(Number) ?? [];
+    let alpha = rgba.length === 4 ? rgba[3] : rgba.length === 3 ? 1 : 0;
+    for (let e: Element | null = at; e && alpha > 0; e = e.parentElement) alpha *= Number(getComputedStyle(e).opacity);
+    return alpha >= 0.5;
+  };
+  /** What is drawn at (x, y) over `el` and hides it, or null. */
+  const over = (el: Element, x: number, y: number): Element | null => {
+    const h = el as HTMLElement;
+    // A text that lets taps through is still drawn where it stands.
+    const kept = [h.style.getPropertyValue('pointer-events'), h.style.getPropertyPriority('pointer-events')];
+    h.style.setProperty('pointer-events', 'auto', 'important');
+    const stack = document.elementsFromPoint(x, y);
+    h.style.setProperty('pointer-events', kept[0], kept[1]);
+    for (const at of stack) {
+      if (el.contains(at) || at.contains(el)) return null;
+      if (paints(at)) return at;
+    }
+    return null;
+  };
+  const cover = (at: Element) => {
+    const tagged = at.closest('[data-testid]')?.getAttribute('data-testid');
+    return `covered by ${tagged ? tagged + ' ' : ''}<${at.tagName.toLowerCase()}${at.className ? '.' + String(at.className).split(' ')[0] : ''}>`;
+  };
+  /** Why `el` cannot be seen where it stands, or null when it shows. */
+  const unseen = (el: Element): string | null => {
+    if (el instanceof HTMLImageElement) {
+      const box = el.getBoundingClientRect();
+      if (empty(box)) return 'picture without a size';
+      const seen = visible(el, box);
+      if (empty(seen)) return 'picture clipped to nothing or off the screen';
+      if (!el.complete || el.naturalWidth === 0) return 'picture not loaded';
+      if (Number(getComputedStyle(el).opacity) === 0) return 'picture not faded in';
+      const w = seen.right - seen.left;
+      const hgt = seen.bottom - seen.top;
+      const points = [
+        [0.5, 0.5],
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ];
+      const covers = points.map(([fx, fy]) => over(el, seen.left + w * fx, seen.top + hgt * fy));
+      return covers.every((c) => c !== null) ? `picture ${cover(covers[0])}` : null;
+    }
+    const lines = parts(el);
+    if (!lines.length || lines.every(empty)) return 'text without a size';
+    const seenLines = lines.map((l) => visible(el, l)).filter((l) => !empty(l));
+    if (!seenLines.length) return 'text clipped to nothing or off the screen';
+    for (const l of seenLines) {
+      const at = over(el, (l.left + l.right) / 2, (l.top + l.bottom) / 2);
+      if (at) return `text ${cover(at)}`;
+    }
+    return null;
+  };
+
+  const name = (el: Element): string => {
+    const text = el instanceof HTMLImageElement ? (el.getAttribute('src') ?? '').slice(-40) : el.textContent;
+    const clean = (text ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    const tagged = el.closest('[data-testid]')?.getAttribute('data-testid');
+    const screen = el.closest('[data-screen]')?.getAttribute('data-screen');
+    return `${screen ?? '?'}${tagged ? '/' + tagged : ''} <${el.tagName.toLowerCase()}> "${clean}"`;
+  };
+
+  let pending: Element[] = [];
+  let target: Element | null = null;
+  const kept = new Map<Element, { left: number; top: number }>();
+
+  /** Scrolls every box around `el` that a finger can scroll so that `el` stands in its middle. */
+  const scrollTo = (el: Element) => {
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      const sx = scrolls(cs.overflowX) && e.scrollWidth > e.clientWidth;
+      const sy = scrolls(cs.overflowY) && e.scrollHeight > e.clientHeight;
+      const page = e === document.scrollingElement;
+      if (!sx && !sy && !page) continue;
+      if (!kept.has(e)) kept.set(e, { left: e.scrollLeft, top: e.scrollTop });
+      const r = el.getBoundingClientRect();
+      const b = page ? { left: 0, top: 0, right: innerWidth, bottom: innerHeight } : inside(e);
+      const dx = r.left + r.width / 2 - (b.left + b.right) / 2;
+      const dy = r.top + r.height / 2 - (b.top + b.bottom) / 2;
+      e.scrollTo({
+        left: e.scrollLeft + (sx || page ? dx : 0),
+        top: e.scrollTop + (sy || page ? dy : 0),
+        behavior: 'instant',
+      });
+    }
+  };
+
+  const check = {
+    collect(scope: string): number {
+      const roots = Array.from(document.querySelectorAll(scope));
+      pending = roots.flatMap((root) =>
+        Array.from(root.querySelectorAll('*')).filter(
+          (el) =>
+            // Put away on purpose (a folded menu, a tab not chosen): reached by a tap, not a scroll.
+            !el.closest('svg, video, canvas, script, style, noscript, [inert]') &&
+            ((el instanceof HTMLImageElement && !!el.getAttribute('src')) || texts(el).length > 0),
+        ),
+      );
+      target = null;
+      kept.clear();
+      return pending.length;
+    },
+    next(): string | null {
+      pending = pending.filter((el) => el !== target && el.isConnected && shown(el) && unseen(el) !== null);
+      target = pending[0] ?? null;
+      if (!target) return null;
+      scrollTo(target);
+      return name(target);
+    },
+    target(): true | string {
+      if (!target || !target.isConnected || !shown(target)) return true;
+      return unseen(target) ?? true;
+    },
+    restore(): void {
+      for (const [e, at] of Array.from(kept).reverse()) e.scrollTo({ ...at, behavior: 'instant' });
+      kept.clear();
+      pending = [];
+      target = null;
+    },
+  };
+  (window as unknown as { __seenCheck: typeof check }).__seenCheck = check;
 }

@@ -11,6 +11,7 @@ import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceive
 import { CAST_NS } from '../shared/cast';
 import { API } from '../shared/protocol';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
+import { unseenFaults } from './layoutCheck';
 import { screenshot } from './shots';
 import { SlowHost } from './slowHost';
 
@@ -306,30 +307,21 @@ describe('season screens', () => {
     expect(await drawn(35)).toBe(true);
   });
 
-  it('screens at 360 and 412: season, sheet and page', async () => {
+  it('at 360 and 412 everything the season, the sheet and the chapter page hold shows once scrolled to', async () => {
     for (const width of [360, 412]) {
       await openSeries('s00001', width);
       await openSeason(17);
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-row"] img')]
-          .slice(0, 8)
-          .every((i) => i.complete),
-      );
       await heart(2).click();
       await expect.poll(() => heart(2).getAttribute('aria-pressed')).toBe('true');
+      expect(await unseenFaults(page), `season at ${width}`).toEqual([]);
       await shot('season');
       await openSheet(31);
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll<HTMLImageElement>('[data-testid="chapter-sheet"] img')].every((i) => i.complete),
-      );
+      expect(await unseenFaults(page), `sheet at ${width}`).toEqual([]);
       await shot('sheet');
       const chapterPage = await openPageFromSheet(17, 31);
       await chapterPage.getByRole('button', { name: 'Transmitir' }).waitFor();
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll<HTMLImageElement>('[data-screen^="capitulo"] img')]
-          .slice(0, 3)
-          .every((i) => i.complete),
-      );
+      // The recommendations at its foot among them: each tile's picture on screen, loaded.
+      expect(await unseenFaults(page), `chapter page at ${width}`).toEqual([]);
       await shot('page');
       await context.close();
     }

@@ -95,7 +95,9 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
             <span>Más similares</span>
           </button>
         </div>
-        <RecommendationsGrid />
+        <div className={styles.recommendations}>
+          <RecommendationsGrid />
+        </div>
       </div>
     </div>
   );
