@@ -1,11 +1,12 @@
 // Every screen, sheet and dialog of the app on a 360x780 phone under the real server's security
 // policy: no text runs out of its box or is cut (unless it ends in an ellipsis), nothing is drawn
-// partly outside the screen, and the policy refuses nothing.
+// partly outside the screen, every picture and text shows once scrolled to, and the policy refuses
+// nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { layoutFaults, lowestContrastUnderText } from './layoutCheck';
+import { layoutFaults, lowestContrastUnderText, unseenFaults } from './layoutCheck';
 import { launch, openHome, screenOf, signIn, tickUntil, withSessions, type ShellSession } from './shellHarness';
 import { screenshot, shotsWanted } from './shots';
 
@@ -92,10 +93,17 @@ async function settled(): Promise<void> {
 
 // Screenshots at 360 and 412 px for a person to look at, when a folder is named for them.
 
-/** The screen as it stands fits the phone; a fault is reported under `label` and the tour goes on. */
-async function fits(label: string): Promise<void> {
+/**
+ * The screen as it stands fits the phone, and (unless `walk` is false: the same screen scrolled)
+ * everything it holds shows once scrolled to; a fault is reported under `label` and the tour goes on.
+ */
+async function fits(label: string, walk = true): Promise<void> {
   await settled();
   expect.soft(await layoutFaults(page), label).toEqual([]);
+  if (walk) {
+    expect.soft(await unseenFaults(page), `${label}: unseen`).toEqual([]);
+    await settled();
+  }
   if (!shotsWanted) return;
   const file = label.replace(/[^a-z0-9]+/gi, '-');
   await screenshot(page, import.meta.filename, file);
@@ -191,7 +199,7 @@ describe('at 360x780', () => {
         );
         scroller?.scrollTo(0, top);
       }, y);
-      await fits(`movies home, ${y} px down`);
+      await fits(`movies home, ${y} px down`, false);
     }
     await movies.getByRole('button', { name: 'Menú' }).click();
     await page.waitForFunction(

@@ -116,8 +116,8 @@ function LiveState({ live }: { live: Exclude<DataState<unknown>, { status: 'read
 }
 
 // The list's box is 1410 high and cuts off what does not fit; an entry is at least 94 high, so
-// no more than these can show.
-const TOP_TEN_DRAWN = Math.ceil(1410 / 94) + 1;
+// no more than these can start inside it.
+const TOP_TEN_DRAWN = Math.ceil(1410 / 94);
 
 const BrowsingPage = memo(function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] }) {
   const openDetail = useOpenDetail();

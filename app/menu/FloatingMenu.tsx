@@ -66,6 +66,8 @@ export function FloatingMenu() {
         <div
           key={b.icon}
           data-testid={`fab-${b.icon}`}
+          // Folded away under the main button: out of reach of focus and screen readers too.
+          inert={value === 0 && i !== BUTTONS.length - 1}
           style={{
             position: 'absolute',
             left: 0,
