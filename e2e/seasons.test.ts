@@ -297,14 +297,9 @@ describe('season screens', () => {
       const rows = document.querySelectorAll('[data-testid="chapter-row"]');
       rows[rows.length - 1].parentElement!.parentElement!.scrollTop = 1e6;
     });
-    await row(35).getByRole('button', { name: /./ }).first().waitFor();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="chapter-row"][data-chapter="35"] img')!.getBoundingClientRect().height >
-        0,
-    );
+    // Drawn at the frame after the scroll, whatever the layout reads say before it.
+    await expect.poll(() => drawn(35)).toBe(true);
     expect(await list()).toEqual(before);
-    expect(await drawn(35)).toBe(true);
   });
 
   it('at 360 and 412 everything the season, the sheet and the chapter page hold shows once scrolled to', async () => {

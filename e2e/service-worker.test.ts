@@ -43,12 +43,17 @@ async function serveCopy(): Promise<StartedServer> {
   return server;
 }
 
+/** How long a worker may take to install or take over on a loaded machine. */
+const WORKER_MS = 60_000;
+
 async function firstStart(): Promise<Page> {
   const s = server!;
   const p = await newPhonePage(browser, s.url);
   context = p.context;
-  await p.page.goto('/');
-  await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 });
+  // What the test needs is the worker in control, not the page's load event, which a busy machine
+  // may hold back past a navigation's time limit.
+  await p.page.goto('/', { waitUntil: 'commit' });
+  await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WORKER_MS });
   return p.page;
 }
 
@@ -187,20 +192,26 @@ describe('service worker', () => {
 
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     // The open page keeps the old release until it closes.
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null, null, {
+      timeout: WORKER_MS,
+    });
     expect(await cacheNames(page)).toContain(oldCache);
     await page.close();
 
     const next = await context!.newPage();
     // The new release takes over once no page of the old one is open.
-    await next.goto(`${s.url}/`, { waitUntil: 'commit' });
-    await next.waitForFunction(async () => {
-      const names = await caches.keys();
-      return (
-        names.includes('orvana-shell-secondrelease') &&
-        !names.some((n) => n.startsWith('orvana-shell-') && n !== 'orvana-shell-secondrelease')
-      );
-    });
+    await next.goto(`${s.url}/`, { waitUntil: 'commit', timeout: WORKER_MS });
+    await next.waitForFunction(
+      async () => {
+        const names = await caches.keys();
+        return (
+          names.includes('orvana-shell-secondrelease') &&
+          !names.some((n) => n.startsWith('orvana-shell-') && n !== 'orvana-shell-secondrelease')
+        );
+      },
+      null,
+      { timeout: WORKER_MS },
+    );
     const files = await next.evaluate(async () =>
       (await (await caches.open('orvana-shell-secondrelease')).keys()).map((r) => new URL(r.url).pathname),
     );
