@@ -6,7 +6,7 @@ import { dataOr, useResource } from '../data/store';
 import { useFirstReadsSettled, useFirstScreenShown } from '../data/startOrder';
 import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
-import { useWatchProgressList } from '../data/watchProgress';
+import { useHadWatchProgress } from '../data/watchProgress';
 import { useNavigator, useRouteShown } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
@@ -191,7 +191,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const otherTopTenState = useResource(reads.otherTopTen);
   const exclusiveTitles = dataOr(exclusivesState, NO_TITLES);
   const otherTopTen = dataOr(otherTopTenState, NO_TITLES);
-  const watched = useWatchProgressList();
+  const hasWatched = useHadWatchProgress();
   const settled = (...states: { status: string }[]) => states.every((x) => x.status !== 'loading');
   useFirstReadsSettled(settled(rowsState, newReleasesState, exclusivesState, otherTopTenState));
   const belowShown = useFirstScreenShown();
@@ -217,10 +217,6 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const seeAllReleases = useCallback(() => seeAll(newReleases, 'Nuevos Lanzamientos'), [seeAll, newReleases]);
   const listOf = dataOr(rowsState, noList);
   const loading = rowsState.status !== 'ready';
-  // Decided by the records read when the home starts: deleting the last one leaves the header
-  // above an empty row until the shell is built anew.
-  const [hasWatched, setHasWatched] = useState<boolean | null>(null);
-  if (hasWatched === null && watched.status === 'ready') setHasWatched(watched.data.length > 0);
 
   const category = (r: HomeCategory) => (
     <CategorySection

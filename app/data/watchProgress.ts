@@ -1,6 +1,6 @@
 // The signed-in user's watch-progress records (one per video, under the user's document).
 import { useBackend } from '../backend';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { watchProgressCollection, watchProgressPath, watchProgressView, type WatchProgressRecord } from '../backend/model';
 import { serverTimestamp, type Backend, type Database, type WriteOptions } from '../backend/types';
 import { wholeMs, writesPending, type ProgressRecord } from './progressPolicy';
@@ -27,6 +27,18 @@ export const watchProgress = {
 export function useWatchProgressList(): DataState<WatchProgressRecord[]> {
   const uid = useBackend().auth.currentUser()?.uid;
   return useResource(uid ? watchProgress.list(uid) : null);
+}
+
+/**
+ * Whether the signed-in user had records when the screen started, as its continue-watching header
+ * shows: decided by the first read and kept, so deleting the last record leaves the header above
+ * an empty row until the screen is built anew. A failed read counts as none.
+ */
+export function useHadWatchProgress(): boolean {
+  const watched = useWatchProgressList();
+  const [had, setHad] = useState<boolean | null>(null);
+  if (had === null && watched.status !== 'loading') setHad(watched.status === 'ready' && watched.data.length > 0);
+  return had === true;
 }
 
 /** Deletes every record of the video named `movieName`; the held list follows once they are gone. */

@@ -7,7 +7,7 @@ import { ContinueWatchingRow } from '../common/ContinueWatchingRow';
 import { useCurrentUser, useSignOut } from '../data/currentUser';
 import { profileLinks } from '../data/links';
 import { useResource } from '../data/store';
-import { useWatchProgressList } from '../data/watchProgress';
+import { useHadWatchProgress } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, resetToRoute, routes } from '../navigation/routes';
 import { FavoritesRow } from '../common/FavoritesRow';
@@ -60,10 +60,9 @@ export function ProfileTab() {
   const nav = useNavigator();
   const user = useCurrentUser();
   const signOut = useSignOut();
-  const watched = useWatchProgressList();
+  const hasWatched = useHadWatchProgress();
   // Read when the tab starts; the request dialog opens what it holds.
   useResource(profileLinks());
-  const hasWatched = watched.status === 'ready' && watched.data.length > 0;
 
   if (!user) {
     return (
