@@ -160,6 +160,40 @@ export function layoutFaults(page: Page): Promise<string[]> {
 }
 
 /**
+ * The texts inside `box` that do not show whole: cut by their own box (an ellipsis counts as a
+ * cut) or by a box around them inside `box`.
+ */
+export function cutTexts(box: Locator): Promise<string[]> {
+  return box.evaluate((root) => {
+    const cut: string[] = [];
+    const range = document.createRange();
+    for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
+      const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own.length) continue;
+      const text = (el.textContent ?? '').trim();
+      const h = el as HTMLElement;
+      const cs = getComputedStyle(el);
+      const clips = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
+      if (clips && (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1)) {
+        cut.push(text);
+        continue;
+      }
+      for (let e = el.parentElement; e && root.contains(e); e = e.parentElement) {
+        if (getComputedStyle(e).overflowX === 'visible') continue;
+        const edge = e.getBoundingClientRect();
+        const beyond = own.some((t) => {
+          range.selectNodeContents(t);
+          return Array.from(range.getClientRects()).some((r) => r.left < edge.left - 1 || r.right > edge.right + 1);
+        });
+        if (beyond) cut.push(text);
+        break;
+      }
+    }
+    return cut;
+  });
+}
+
+/**
  * The lowest contrast between white text inside `box` and the brightest point of what is drawn
  * under each of its lines (the box photographed with its text hidden).
  */

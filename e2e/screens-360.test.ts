@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { layoutFaults, lowestContrastUnderText, unseenFaults } from './layoutCheck';
+import { cutTexts, layoutFaults, lowestContrastUnderText, unseenFaults } from './layoutCheck';
 import { launch, openHome, screenOf, signIn, tickUntil, withSessions, type ShellSession } from './shellHarness';
 import { screenshot, shotsWanted } from './shots';
 
@@ -265,6 +265,7 @@ describe('at 360x780', () => {
     // The titles whose first line of names is the longest: where the cast block is most pressed.
     await openBySearch(LONGEST.movie);
     await fits('movie page');
+    await expect.poll(() => cutTexts(top().getByTestId('cast')), { message: 'movie page: cast' }).toEqual([]);
     await top().getByRole('button', { name: 'Mi Lista' }).click();
     await top().getByRole('button', { name: 'Transmitir' }).click();
     await page.waitForSelector('[data-route="castDevices"][data-phase="shown"]');
@@ -276,6 +277,7 @@ describe('at 360x780', () => {
 
     await openBySearch(LONGEST.series);
     await fits('series page');
+    await expect.poll(() => cutTexts(top().getByTestId('cast')), { message: 'series page: cast' }).toEqual([]);
     await top().getByRole('button', { name: 'Temporada 1', exact: true }).click();
     await top().getByTestId('chapter-row').first().waitFor();
     await fits('season');
@@ -288,6 +290,7 @@ describe('at 360x780', () => {
       .click();
     await top().getByRole('heading', { level: 1 }).waitFor();
     await fits('chapter page');
+    await expect.poll(() => cutTexts(top().getByTestId('cast')), { message: 'chapter page: cast' }).toEqual([]);
     await backTo('[data-screen="home"]');
 
     // The favourites page of the movie, from the list on the movies home.

@@ -11,7 +11,7 @@ import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceive
 import { CAST_NS } from '../shared/cast';
 import { API } from '../shared/protocol';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
-import { unseenFaults } from './layoutCheck';
+import { cutTexts, unseenFaults } from './layoutCheck';
 import { screenshot } from './shots';
 import { SlowHost } from './slowHost';
 
@@ -317,7 +317,11 @@ describe('season screens', () => {
       await chapterPage.getByRole('button', { name: 'Transmitir' }).waitFor();
       // The recommendations at its foot among them: each tile's picture on screen, loaded.
       expect(await unseenFaults(page), `chapter page at ${width}`).toEqual([]);
+      // Each name of the cast whole, made smaller where the line is too narrow for them.
+      await expect.poll(() => cutTexts(chapterPage.getByTestId('cast')), { message: `cast at ${width}` }).toEqual([]);
       await shot('page');
+      await chapterPage.getByTestId('recomendaciones').scrollIntoViewIfNeeded();
+      await shot('page-foot');
       await context.close();
     }
   });

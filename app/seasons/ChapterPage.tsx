@@ -11,11 +11,13 @@ import { useTitleMarks } from '../common/useTitleMarks';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { chapterCastMedia, chapterPlayerParams } from '../common/chapterMedia';
+import { CastBlock, DirectorLine } from '../common/CastLines';
 import { PageAppBar } from '../common/PageAppBar';
 import { readChapter } from '../../shared/series';
 import { seriesText } from './seriesText';
 import styles from './ChapterPage.module.css';
 
+const ACTORS = ['actor1', 'actor2', 'actor3', 'actor4', 'actor5', 'actor6'];
 const RATING_ERROR = <Icon name="star_border" size={24} color="#F0FC04" />;
 
 /**
@@ -65,24 +67,8 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
         </button>
         <DownloadArea download={download} />
         <p className={styles.synopsis}>{c.sinapsiscap}</p>
-        <div className={styles.cast}>
-          {/* Only the third name gives way, with an ellipsis, when the line is too long. */}
-          <div className={styles.castLine}>
-            <b className={styles.castLabel}>Protagonistas: </b>
-            <span className={styles.castName}>{seriesText(doc, 'actor1')},</span>
-            <span className={styles.castName}>{seriesText(doc, 'actor2')},</span>
-            <span className={`${styles.castName} ${styles.castNameCut}`}>{seriesText(doc, 'actor3')},</span>
-          </div>
-          <div className={styles.castLine}>
-            <span className={styles.castName}>{seriesText(doc, 'actor4')},</span>
-            <span className={styles.castName}>{seriesText(doc, 'actor5')},</span>
-            <span className={styles.castName}>{seriesText(doc, 'actor6')}.</span>
-          </div>
-        </div>
-        <div className={styles.director}>
-          <b>Director: </b>
-          <span className={styles.names}>{seriesText(doc, 'director')}.</span>
-        </div>
+        <CastBlock actors={ACTORS.map((k) => seriesText(doc, k))} className={styles.cast} />
+        <DirectorLine director={seriesText(doc, 'director')} />
         <div className={styles.actions}>
           <ActionRow>
             <MarkButtons marks={marks} />

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
 import { preloadRoute, type TitlePageParams } from '../navigation/routes';
+import { CastBlock, DirectorLine } from '../common/CastLines';
 import { PageAppBar } from '../common/PageAppBar';
 import { RecommendationsGrid } from '../common/RecommendationsGrid';
 import { useShareSheet } from '../common/shareSheet';
@@ -12,7 +13,6 @@ import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner, RedSpinner } from '../ui/RedSpinner';
 import { useSnackbar } from '../ui/snackbar';
-import { useFitNames } from '../ui/useFitNames';
 import { colors } from '../ui/theme';
 import { CastArea } from '../common/cast/CastArea';
 import { titleCastMedia } from '../common/cast/castMedia';
@@ -129,12 +129,9 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
           <div style={{ height: 17 }} />
           <p className={`${styles.wide} ${styles.synopsis}`}>{d.sinapsis}</p>
           <div style={{ height: 10 }} />
-          <CastBlock d={d} />
+          <CastBlock actors={d.actors} />
           <div style={{ height: 5 }} />
-          <div className={`${styles.wide} ${styles.director} ${styles.line}`} data-testid="director">
-            <span className={styles.label}>Director: </span>
-            <span className={styles.name}>{d.director}.</span>
-          </div>
+          <DirectorLine director={d.director} />
           <div style={{ width: '100%' }} data-testid="action-row">
             <ActionRow>
               {marks}
@@ -154,35 +151,6 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
           <div style={{ height: 15 }} />
         </div>
       </div>
-    </div>
-  );
-}
-
-function CastBlock({ d }: { d: TitlePageData }) {
-  const names = (from: number, to: number, last: string) =>
-    d.actors.slice(from, to).map((a, i) => (
-      <span key={from + i} className={styles.name} data-fit>
-        {a}
-        {from + i === 5 ? last : ','}
-      </span>
-    ));
-  return (
-    <div className={`${styles.wide} ${styles.cast}`} data-testid="cast">
-      <CastLine names={d.actors.join()}>
-        <span className={styles.label}>Protagonistas: </span>
-        {names(0, 3, ',')}
-      </CastLine>
-      <CastLine names={d.actors.join()}>{names(3, 6, '.')}</CastLine>
-    </div>
-  );
-}
-
-/** A line of names made smaller, never cut, where the screen is too narrow for them. */
-function CastLine({ names, children }: { names: string; children: ReactNode }) {
-  const ref = useFitNames<HTMLDivElement>(names);
-  return (
-    <div ref={ref} className={styles.line}>
-      {children}
     </div>
   );
 }
