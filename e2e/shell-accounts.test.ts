@@ -102,8 +102,7 @@ describe('sign-up', () => {
     await expect.poll(() => snackbar().innerText()).toContain('Por favor rellena todos los campos');
     await form.getByPlaceholder('Nombre de usuario').fill('Otra');
     await form.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
-    // The next message waits its turn: the first one's time runs out.
-    await page.clock.runFor(4000);
+    // The new attempt takes the stale message away at once, without waiting for its time to run out.
     await expect.poll(() => snackbar().innerText()).not.toContain('Por favor rellena todos los campos');
     expect(await snackbar().getAttribute('data-style')).toBe('account');
     // The form keeps what was typed.

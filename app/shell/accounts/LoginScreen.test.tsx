@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_EMAIL, MAX_PASSWORD } from '../../../shared/protocol';
 import { renderScreen } from '../../testing/renderScreen';
@@ -51,6 +51,30 @@ describe('account forms', () => {
     expect(await screen.findByText('Por favor rellena todos los campos')).toBeTruthy();
     expect(create).not.toHaveBeenCalled();
     expect(b.db.docs.size).toBe(0);
+  });
+
+  // The refused attempt's snack bar would otherwise stay over the next screen for its 4 s.
+  it.each([
+    ['sign-up', <CreateAccount key="up" />, 'Crear cuenta', 'Nombre de usuario', 'Ana', 'signUpTutorial'],
+    ['sign-in', <LoginScreen key="in" />, 'Iniciar Sesión', 'Ingresa tu email', 'ana@example.com', 'home'],
+  ])('a %s that follows a refused one takes the refusal off the screen', async (_, form, button, hint, value, next) => {
+    const b = mount(form);
+    if (next === 'home') {
+      await b.auth.createAccount('ana@example.com', 'secreto');
+      await b.auth.signOut();
+    }
+    for (const [h, v] of [
+      ['Nombre de usuario', 'Ana'],
+      ['Ingresa tu email', 'ana@example.com'],
+      ['Ingresa tu contraseña', 'secreto'],
+    ])
+      if (h !== hint && screen.queryByPlaceholderText(h)) type(h, v);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
+    expect((await screen.findByTestId('snackbar')).textContent).toContain('Por favor rellena todos los campos');
+    type(hint, value);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
+    await waitFor(() => expect(document.querySelector(`[data-route="${next}"]`)).not.toBeNull());
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
   it('fields hold the lengths the server takes', async () => {

@@ -1,10 +1,7 @@
 // The sign-in screen. Success opens the home shell with the whole history cleared.
 import { useState } from 'react';
-import { useBackend } from '../../backend';
 import { useNavigator } from '../../navigation/Navigator';
 import { openRoute, resetToRoute, routes } from '../../navigation/routes';
-import { showSnackBar, useSnackbar } from '../../ui/snackbar';
-import { AuthMethods, SUCCESS } from '../authMethods';
 import {
   AccountFrame,
   SubmitButton,
@@ -14,27 +11,17 @@ import {
   PasswordField,
   SocialRow,
 } from './AccountForm';
+import { useAccountSubmit } from './useAccountSubmit';
 
 function LoginForm() {
-  const backend = useBackend();
   const nav = useNavigator();
-  const snackbar = useSnackbar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
   const [visible, setVisible] = useState(false);
-
-  const loginUser = async () => {
-    setLoading(true);
-    const res = await new AuthMethods(backend.db, backend.auth).loginUser(email, password);
-    if (res === SUCCESS) {
-      resetToRoute(nav, routes.home(true));
-      setLoading(false);
-    } else {
-      setLoading(false);
-      showSnackBar(snackbar, res);
-    }
-  };
+  const { loading, submit } = useAccountSubmit(
+    (accounts) => accounts.loginUser(email, password),
+    () => resetToRoute(nav, routes.home(true)),
+  );
 
   return (
     <>
@@ -47,9 +34,9 @@ function LoginForm() {
         onChange={setPassword}
         visible={visible}
         onToggle={() => setVisible((v) => !v)}
-        onSubmit={() => !loading && void loginUser()}
+        onSubmit={submit}
       />
-      <SubmitButton label="Iniciar Sesión" loading={loading} onPress={() => void loginUser()} />
+      <SubmitButton label="Iniciar Sesión" loading={loading} onPress={submit} />
       <LinkRow text="Aún no tienes cuenta?  " link="Crea una aquí" />
       <button type="button" className={styles.forgot} onClick={() => void openRoute(nav, routes.resetPassword())}>
         ¿Olvidaste tu contraseña?
