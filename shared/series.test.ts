@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterVideoUrls, hasSeasons, readChapter, readSeason } from './series';
+import { chapterVideoUrls, hasSeasons, readChapter, readSeason, seasonName } from './series';
 
 const chapter = { idcapitulo: 'c1', nombrecap: 'Piloto', urlcap: '/v/1.mp4', esnuevo: true };
 const series = (temporadas: unknown) => ({ temporadas });
@@ -9,23 +9,22 @@ describe('series reader', () => {
     [
       'a whole season',
       series({ temporada1: { temporada1: '/b.jpg', nombre: 'T1', capitulos: {} } }),
-      { nombre: 'T1', banner: '/b.jpg', hasChapters: true },
+      { banner: '/b.jpg', hasChapters: true },
+      'T1',
     ],
-    [
-      'a season without chapters',
-      series({ temporada1: { nombre: 'T1' } }),
-      { nombre: 'T1', banner: null, hasChapters: false },
-    ],
+    ['a season without chapters', series({ temporada1: { nombre: 'T1' } }), { banner: null, hasChapters: false }, 'T1'],
     [
       'wrong-typed values',
       series({ temporada1: { temporada1: 3, nombre: 7, capitulos: [] } }),
-      { nombre: null, banner: null, hasChapters: false },
+      { banner: null, hasChapters: false },
+      '7',
     ],
-    ['a season that is not a map', series({ temporada1: 'x' }), null],
-    ['"temporadas" that is a list', series([{ nombre: 'T1' }]), null],
-    ['no "temporadas"', {}, null],
-  ])('reads %s', (_, doc, season) => {
+    ['a season that is not a map', series({ temporada1: 'x' }), null, 'null'],
+    ['"temporadas" that is a list', series([{ nombre: 'T1' }]), null, 'null'],
+    ['no "temporadas"', {}, null, 'null'],
+  ])('reads %s', (_, doc, season, name) => {
     expect(readSeason(doc, 1)).toEqual(season);
+    expect(seasonName(doc, 1)).toBe(name);
     expect(hasSeasons(doc)).toBe(season?.hasChapters ?? false);
   });
 

@@ -3,6 +3,8 @@
 // step that is missing or of the wrong kind reads as absent: a half-filled or damaged series still
 // shows its screens, and the server still knows its other chapters' videos.
 
+import { nameText, titleText } from './titleText';
+
 export const MAX_SEASONS = 17;
 export const MAX_CHAPTERS = 35;
 
@@ -38,8 +40,6 @@ export const SEASON_NUMBERS = Array.from({ length: MAX_SEASONS }, (_, i) => i + 
 export const CHAPTER_NUMBERS = Array.from({ length: MAX_CHAPTERS }, (_, i) => i + 1);
 
 export interface Season {
-  /** The season's title ("nombre"), null when it has none. */
-  nombre: string | null;
   /** The banner, stored under the season's own key ("temporada3" inside "temporada3"); null when none. */
   banner: string | null;
   /** Whether its "capitulos" map is there (an empty one counts). */
@@ -51,10 +51,14 @@ export function readSeason(series: Doc, season: number): Season | null {
   const s = seasonMap(series, season);
   if (!s) return null;
   return {
-    nombre: textAt(s, 'nombre'),
     banner: textAt(s, `temporada${season}`),
     hasChapters: mapAt(s, 'capitulos') !== undefined,
   };
+}
+
+/** The season's name ("nombre") as its screen shows it. */
+export function seasonName(series: Doc, season: number): string {
+  return nameText(seasonMap(series, season), 'nombre');
 }
 
 /** A series has seasons when its first season holds a "capitulos" map. */
@@ -77,19 +81,22 @@ export interface Chapter {
   esnuevo: boolean;
 }
 
-/** The chapter's values; a missing or wrong-typed one reads as "" (or false, or no id). */
+/**
+ * The chapter's values: its texts as screens show them, its video only when it is a text (else
+ * ""), and no id unless it is a text.
+ */
 export function readChapter(series: Doc, season: number, chapter: number): Chapter {
   const c = chapterMap(series, season, chapter);
   const nombrecap = textAt(c, 'nombrecap');
   return {
     present: nombrecap !== null,
     idcapitulo: textAt(c, 'idcapitulo'),
-    nombrecap: nombrecap ?? '',
+    nombrecap: titleText(c, 'nombrecap'),
     urlcap: textAt(c, 'urlcap') ?? '',
-    imagecap: textAt(c, 'imagecap') ?? '',
-    estrenocap: textAt(c, 'estrenocap') ?? '',
-    duracioncap: textAt(c, 'duracioncap') ?? '',
-    sinapsiscap: textAt(c, 'sinapsiscap') ?? '',
+    imagecap: titleText(c, 'imagecap'),
+    estrenocap: titleText(c, 'estrenocap'),
+    duracioncap: titleText(c, 'duracioncap'),
+    sinapsiscap: titleText(c, 'sinapsiscap'),
     esnuevo: c?.esnuevo === true,
   };
 }

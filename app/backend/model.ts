@@ -1,6 +1,7 @@
 // Shapes of the documents the app reads and writes, with readers that tell present, absent
 // and invalid values apart. A wrong-typed value is invalid data: the screen that needs it
 // shows an error state instead of crashing.
+import { titleText } from '../../shared/titleText';
 import { Timestamp, type DocData, type Value } from './types';
 
 export type TitleDocument = DocData;
@@ -109,7 +110,7 @@ export function watchProgressCollection(uid: string): string {
 
 // ---- Titles as screens show them ----------------------------------------------------------
 
-/** The texts of a title that screens show; a missing or wrong-typed one shows as nothing. */
+/** The texts of a title that screens show, read as `titleText` reads them. */
 const TITLE_TEXTS = [
   'nombre',
   'estreno',
@@ -157,11 +158,6 @@ export interface TitleSource {
   summary: boolean;
 }
 
-function textOrEmpty(doc: DocData, key: string): string {
-  const f = field(doc, key, 'text');
-  return f.state === 'present' ? f.value : '';
-}
-
 // Fields are read when first asked for: a list of thousands of titles costs one small object
 // per title until a screen draws it.
 class TitleRecord {
@@ -188,7 +184,7 @@ class TitleRecord {
 for (const key of TITLE_TEXTS) {
   Object.defineProperty(TitleRecord.prototype, key, {
     get(this: TitleRecord) {
-      return textOrEmpty(this.doc, key);
+      return titleText(this.doc, key);
     },
   });
 }
@@ -209,7 +205,7 @@ export function titleView(doc: TitleDocument, source?: TitleSource): Title {
 }
 
 /**
- * A watch-progress record as the continue-watching row reads it: texts default to empty, a
+ * A watch-progress record as the continue-watching row reads it: texts as `titleText` reads them, a
  * missing "position" or "duration" is 0; null when either is present but not whole milliseconds.
  */
 export function watchProgressView(data: DocData): WatchProgressRecord | null {
@@ -222,9 +218,9 @@ export function watchProgressView(data: DocData): WatchProgressRecord | null {
   if (position === null || duration === null) return null;
   const ts = field(data, 'timestamp', 'timestamp');
   return {
-    movieUrl: textOrEmpty(data, 'movieUrl'),
-    movieName: textOrEmpty(data, 'movieName'),
-    posterUrl: textOrEmpty(data, 'posterUrl'),
+    movieUrl: titleText(data, 'movieUrl'),
+    movieName: titleText(data, 'movieName'),
+    posterUrl: titleText(data, 'posterUrl'),
     position,
     duration,
     timestamp: ts.state === 'present' ? ts.value : null,

@@ -14,7 +14,7 @@ import { chapterCastMedia, chapterPlayerParams } from '../common/chapterMedia';
 import { CastBlock, DirectorLine } from '../common/CastLines';
 import { PageAppBar } from '../common/PageAppBar';
 import { readChapter } from '../../shared/series';
-import { seriesText } from './seriesText';
+import { nameText, titleText } from '../../shared/titleText';
 import styles from './ChapterPage.module.css';
 
 const ACTORS = ['actor1', 'actor2', 'actor3', 'actor4', 'actor5', 'actor6'];
@@ -49,7 +49,7 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
           <span>{c.duracioncap}</span>
           <span className={styles.rating}>
             <NetImage
-              src={textOr(doc, 'imagecalif')}
+              src={titleText(doc, 'imagecalif')}
               width="calc(100vw / 3.5)"
               height={20}
               fit="contain"
@@ -67,8 +67,8 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
         </button>
         <DownloadArea download={download} />
         <p className={styles.synopsis}>{c.sinapsiscap}</p>
-        <CastBlock actors={ACTORS.map((k) => seriesText(doc, k))} className={styles.cast} />
-        <DirectorLine director={seriesText(doc, 'director')} />
+        <CastBlock actors={ACTORS.map((k) => nameText(doc, k))} className={styles.cast} />
+        <DirectorLine director={nameText(doc, 'director')} />
         <div className={styles.actions}>
           <ActionRow>
             <MarkButtons marks={marks} />
@@ -87,9 +87,4 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
       </div>
     </div>
   );
-}
-
-function textOr(doc: Title['doc'], key: string): string {
-  const v = doc[key];
-  return typeof v === 'string' ? v : '';
 }

@@ -4,10 +4,9 @@ import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
 import { FirstScreenImages, NetImage } from '../ui/NetImage';
-import { CHAPTER_NUMBERS, readChapter } from '../../shared/series';
+import { CHAPTER_NUMBERS, readChapter, seasonName } from '../../shared/series';
 import { useChapterHearts } from './chapterHearts';
 import { SEASON_FIRST_SCREEN_ROWS } from '../common/openSeason';
-import { seasonTitle } from './seriesText';
 import styles from './SeasonScreen.module.css';
 
 /**
@@ -27,7 +26,7 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
         <button type="button" className={styles.back} aria-label="Atrás" onClick={() => nav.pop()}>
           <Icon name="arrow_back_ios_new" variant="round" size={24} color="#FFFFFF" />
         </button>
-        <h1 className={styles.title}>{seasonTitle(title.doc, season)}</h1>
+        <h1 className={styles.title}>{seasonName(title.doc, season)}</h1>
         <span className={styles.back} aria-hidden />
       </header>
       <div className={styles.body}>

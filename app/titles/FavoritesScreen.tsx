@@ -10,7 +10,7 @@ import { settings } from '../../shared/settings';
 import { Icon } from '../ui/Icon';
 import { NetImage } from '../ui/NetImage';
 import { newestFavorites, removeFavorite } from '../common/favoritesStore';
-import { text } from './titlePageData';
+import { titleText } from '../../shared/titleText';
 import styles from './FavoritesScreen.module.css';
 
 export const NOT_FOUND = 'Oops... Aun no has agregado Películas o Series a tu lista de favoritos 🥺';
@@ -88,7 +88,7 @@ function FavoriteRow({ nombre, onRemove }: { nombre: string; onRemove: (nombre: 
       <div className={styles.thumb}>
         <button type="button" className={styles.thumbTap} onClick={open} aria-label={`Abrir ${nombre}`}>
           <NetImage
-            src={text(title.doc, 'imagefav')}
+            src={titleText(title.doc, 'imagefav')}
             width={144.5}
             height={84}
             radius={4}

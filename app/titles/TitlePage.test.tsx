@@ -21,7 +21,12 @@ describe('what a title page reads of its document', () => {
     [
       'texts of another type',
       { nombre: 7, sinapsis: ['a'], actor1: 3, director: { x: 1 } },
-      { nombre: '', sinapsis: '', director: '' },
+      { nombre: '7', sinapsis: '', director: '' },
+    ],
+    [
+      'a missing cast and director',
+      { actor2: '', actor3: 'Ana' },
+      { actors: ['null', '', 'Ana', 'null', 'null', 'null'], director: 'null' },
     ],
     ['"showbutton" that is not a flag', { showbutton: 'true' }, { showTabs: false }],
     ['"temporadas" that is not a map', { temporadas: 'muchas' }, { hasSeasons: false }],
@@ -63,10 +68,21 @@ describe('title page', () => {
     });
 
   it('draws a document of wrong-typed and missing values, and its back button closes it', async () => {
-    open({ nombre: 42, temporadas: 'x', showbutton: 1, actor1: null, trailer: false, imagepreview1: 5 });
+    open({
+      nombre: 42,
+      temporadas: 'x',
+      showbutton: 1,
+      actor1: null,
+      actor2: 7,
+      actor3: {},
+      trailer: false,
+      imagepreview1: 5,
+    });
     const page = route('titlePage');
-    expect(within(page).getByTestId('cast').textContent).toBe('Protagonistas: ,,,,,.');
-    expect(within(page).getByTestId('director').textContent).toBe('Director: .');
+    // As the chapter page shows them: a missing name is the word null, a number its digits.
+    expect(within(page).getByTestId('cast').textContent).toBe('Protagonistas: null,7,,null,null,null.');
+    expect(within(page).getByTestId('director').textContent).toBe('Director: null.');
+    expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('42');
     expect(within(page).queryByRole('tab')).toBeNull();
     fireEvent.click(within(page).getByRole('button', { name: 'Atrás' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'abrir' })).toBeTruthy());

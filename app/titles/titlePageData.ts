@@ -1,9 +1,9 @@
-// What a title page shows of its document. Catalogue documents are written by hand, so a value
-// that is missing or of the wrong type reads as an empty text (or false, or no seasons): the page
-// still draws, with a gap where that value would be.
+// What a title page shows of its document, its texts as `titleText` and `nameText` read them (a
+// missing cast name or director shows as "null"); a flag reads as false and seasons as none when
+// missing or of the wrong type: the page still draws.
 import { hasSeasons, readSeason, SEASON_NUMBERS } from '../../shared/series';
+import { nameText, titleText } from '../../shared/titleText';
 import { field, type TitleDocument } from '../backend/model';
-import type { DocData } from '../backend/types';
 
 export interface TitlePageData {
   nombre: string;
@@ -30,30 +30,25 @@ export interface TitlePageData {
   seasonBanners: string[];
 }
 
-export function text(doc: DocData | undefined, key: string): string {
-  const f = field(doc, key, 'text');
-  return f.state === 'present' ? f.value : '';
-}
-
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 export function titlePageData(doc: TitleDocument): TitlePageData {
   const flag = field(doc, 'showbutton', 'flag');
   return {
-    nombre: text(doc, 'nombre'),
-    imagemovie: text(doc, 'imagemovie'),
-    trailer: text(doc, 'trailer'),
-    logoorvanalargo: text(doc, 'logoorvanalargo'),
-    estreno: text(doc, 'estreno'),
-    genero: text(doc, 'genero'),
-    duracion: text(doc, 'duracion'),
-    imagecalif: text(doc, 'imagecalif'),
-    sinapsis: text(doc, 'sinapsis'),
-    actors: range(1, 6).map((i) => text(doc, `actor${i}`)),
-    director: text(doc, 'director'),
-    urlmovie: text(doc, 'urlmovie'),
-    imageposter: text(doc, 'imageposter'),
-    previews: range(1, 4).map((i) => text(doc, `imagepreview${i}`)),
+    nombre: titleText(doc, 'nombre'),
+    imagemovie: titleText(doc, 'imagemovie'),
+    trailer: titleText(doc, 'trailer'),
+    logoorvanalargo: titleText(doc, 'logoorvanalargo'),
+    estreno: titleText(doc, 'estreno'),
+    genero: titleText(doc, 'genero'),
+    duracion: titleText(doc, 'duracion'),
+    imagecalif: titleText(doc, 'imagecalif'),
+    sinapsis: titleText(doc, 'sinapsis'),
+    actors: range(1, 6).map((i) => nameText(doc, `actor${i}`)),
+    director: nameText(doc, 'director'),
+    urlmovie: titleText(doc, 'urlmovie'),
+    imageposter: titleText(doc, 'imageposter'),
+    previews: range(1, 4).map((i) => titleText(doc, `imagepreview${i}`)),
     showTabs: flag.state === 'present' && flag.value,
     hasSeasons: hasSeasons(doc),
     seasonBanners: SEASON_NUMBERS.map((s) => readSeason(doc, s)?.banner ?? ''),
