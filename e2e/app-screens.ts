@@ -1,26 +1,28 @@
 // Pictures of the app made from the app itself, in the browser the tests use, on the demo catalogue.
 //
 //   npx tsx e2e/app-screens.ts posters        24 demo posters for the sign-in walls (server/demo/media)
+//                                                 as the server renders them (sharp, resvg; no browser)
 //   npx tsx e2e/app-screens.ts onboarding     the chooser's, tutorial's and update notes' phone
 //                                                 pictures (app/public/assets; needs `npm run build`)
 //   npx tsx e2e/app-screens.ts shots [dir [name...]]  phone screenshots at 360 and 412 px of the chooser,
-//                                                 tutorial, both homes, a title page, a season screen
-//                                                 and the player (default dir: tmp/shots/app-screens)
+//                                                 tutorial, both homes, a genre row, search results,
+//                                                 a title page, a season screen and the player
+//                                                 (default dir: tmp/shots/app-screens)
 //
 // draw-media.sh runs the first two; the results are committed.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { drawTitleArt } from '../server/demo/art';
+import { renderWebp } from '../server/demo/artRender';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { createUser, launchBrowser, signInContext, startServer, type StartedServer } from './harness';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ASSETS = join(ROOT, 'app', 'public', 'assets', 'imagenes');
-const IM = '/usr/bin/convert';
 const USER = { email: 'demo@example.com', password: 'demo-orvana', username: 'Lucía' };
 let accounts = 0;
 
@@ -163,111 +165,66 @@ async function toTutorialPage(page: Page, index: number): Promise<void> {
 
 // ---- posters for the sign-in walls ----------------------------------------------------------------
 
-async function posters(browser: Browser): Promise<void> {
+async function posters(): Promise<void> {
   const out = join(ROOT, 'server', 'demo', 'media', 'images', 'posters');
   mkdirSync(out, { recursive: true });
   // A spread of genres: the first named titles of each, in turn.
   const byGenre = new Map<string, { nombre: string; genero: string }[]>();
   for (const d of generateDemoCatalogue().collections.movies) {
     const t = d.data as { nombre: string; genero: string; filtro: string };
-    if (t.filtro === 'bienvenida') continue;
     byGenre.set(t.genero, [...(byGenre.get(t.genero) ?? []), t]);
   }
   const picked: { nombre: string; genero: string }[] = [];
   for (let round = 0; picked.length < 24; round++)
     for (const list of byGenre.values()) if (list[round] && picked.length < 24) picked.push(list[round]);
-  const context = await browser.newContext({ viewport: { width: 420, height: 600 } });
-  const page = await context.newPage();
-  const tmp = mkdtempSync(join(tmpdir(), 'orvana-posters-'));
-  try {
-    for (const [i, t] of picked.entries()) {
-      const svg = Buffer.from(drawTitleArt('poster', t.nombre, t.genero)).toString('base64');
-      await page.setContent(
-        `<body style="margin:0"><img src="data:image/svg+xml;base64,${svg}" width="420" height="600"></body>`,
-      );
-      await page.evaluate(() => document.fonts.ready);
-      const png = join(tmp, `${i}.png`);
-      await page.screenshot({ path: png });
-      const n = String(i + 1).padStart(2, '0');
-      execFileSync(IM, [png, '-resize', '240x340!', '-quality', '72', join(out, `p${n}.jpg`)]);
-    }
-  } finally {
-    await context.close();
-    rmSync(tmp, { recursive: true, force: true });
+  for (const [i, t] of picked.entries()) {
+    const webp = await renderWebp(drawTitleArt('poster', t.nombre, t.genero));
+    const n = String(i + 1).padStart(2, '0');
+    await sharp(webp)
+      .resize(240, 340, { fit: 'fill' })
+      .jpeg({ quality: 72 })
+      .toFile(join(out, `p${n}.jpg`));
   }
 }
 
 // ---- onboarding pictures --------------------------------------------------------------------------
 
+const svgOf = (width: number, height: number, body: string) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${body}</svg>`);
+
 /**
  * Puts a 360 x 700 screenshot, scaled to 288 x 560 with round corners, into a phone frame. The
  * chooser lays its texts over the lower half of its pictures: `fade` lets that half fade out.
  */
-function framed(shot: string, out: string, fade = false): void {
-  const fadeOut = fade
-    ? [
-        '(',
-        '-size',
-        '360x260',
-        'xc:white',
-        '-size',
-        '360x150',
-        'gradient:white-black',
-        '-size',
-        '360x230',
-        'xc:black',
-        '-append',
-        '-alpha',
-        'copy',
-        ')',
-        '-compose',
-        'dst_in',
-        '-composite',
-      ]
-    : [];
-  execFileSync(IM, [
-    '-size',
-    '360x640',
-    'xc:none',
-    '-fill',
-    '#1c1c1c',
-    '-stroke',
-    '#5a5a5a',
-    '-strokewidth',
-    '6',
-    '-draw',
-    'roundrectangle 20,10 340,630 40,40',
-    '(',
-    shot,
-    '-resize',
-    '288x560!',
-    '(',
-    '-size',
-    '288x560',
-    'xc:black',
-    '-fill',
-    'white',
-    '-draw',
-    'roundrectangle 0,0 287,559 22,22',
-    ')',
-    '-alpha',
-    'off',
-    '-compose',
-    'copy_opacity',
-    '-composite',
-    ')',
-    '-compose',
-    'over',
-    '-geometry',
-    '+36+40',
-    '-composite',
-    ...fadeOut,
-    '-colors',
-    '160',
-    out,
-  ]);
+async function framed(shot: string, out: string, fade = false): Promise<void> {
+  const frame = svgOf(
+    360,
+    640,
+    '<rect x="20" y="10" width="320" height="620" rx="40" fill="#1c1c1c" stroke="#5a5a5a" stroke-width="6"/>',
+  );
+  const corners = svgOf(288, 560, '<rect width="288" height="560" rx="22" fill="#fff"/>');
+  const screenPart = await sharp(shot)
+    .resize(288, 560, { fit: 'fill' })
+    .composite([{ input: corners, blend: 'dest-in' }])
+    .png()
+    .toBuffer();
+  // Opaque down to 260 px, fading out over the next 150.
+  const fadeOut = svgOf(
+    360,
+    640,
+    '<defs><linearGradient id="f" x1="0" y1="0" x2="0" y2="1"><stop offset="0.406" stop-color="#fff"/>' +
+      '<stop offset="0.641" stop-color="#fff" stop-opacity="0"/></linearGradient></defs>' +
+      '<rect width="360" height="640" fill="url(#f)"/>',
+  );
+  const phoneShot = await sharp({ create: { width: 360, height: 640, channels: 4, background: '#00000000' } })
+    .composite([{ input: frame }, { input: screenPart, left: 36, top: 40 }])
+    .png()
+    .toBuffer();
+  await sharp(phoneShot)
+    .composite(fade ? [{ input: fadeOut, blend: 'dest-in' }] : [])
+    .png({ palette: true, colours: 160 })
+    .toFile(out);
 }
-
 const ONBOARDING: { file: string; fade?: boolean; show: (page: Page) => Promise<void> }[] = [
   // Chooser page 2: the catalogue, page 4: asking for titles, where search finds them.
   { file: 'pantalla2.png', fade: true, show: (p) => openHome(p) },
@@ -355,7 +312,7 @@ async function onboarding(browser: Browser, server: StartedServer): Promise<void
         await show(p.page);
         const shot = join(tmp, file);
         await p.page.screenshot({ path: shot });
-        framed(shot, join(ASSETS, file), fade);
+        await framed(shot, join(ASSETS, file), fade);
       } finally {
         await p.close();
       }
@@ -376,6 +333,29 @@ const SHOTS: { name: string; signedIn: boolean; show: (page: Page) => Promise<vo
   })),
   { name: 'home-movies', signedIn: true, show: openHome },
   { name: 'home-series', signedIn: true, show: async (p) => (await openHome(p), showTab(p, 'series')) },
+  {
+    // A row of one genre, its posters side by side.
+    name: 'genre-row',
+    signedIn: true,
+    show: async (p) => {
+      await openHome(p);
+      await p
+        .locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="animacion"]')
+        .scrollIntoViewIfNeeded();
+      await settled(p);
+    },
+  },
+  {
+    name: 'search',
+    signedIn: true,
+    show: async (p) => {
+      await openHome(p);
+      await p.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+      await screen(p, 'search').locator('input').fill('de');
+      await screen(p, 'search').locator('img').first().waitFor();
+      await settled(p);
+    },
+  },
   { name: 'title-page', signedIn: true, show: async (p) => (await openHome(p), openFirstMovie(p)) },
   { name: 'season', signedIn: true, show: async (p) => (await openHome(p), openSeason(p)) },
   { name: 'player', signedIn: true, show: async (p) => (await openHome(p), openPlayer(p)) },
@@ -402,9 +382,9 @@ async function main(): Promise<void> {
     console.error('usage: app-screens.ts posters | onboarding | shots [dir]');
     process.exit(2);
   }
+  if (what === 'posters') return posters();
   const browser = await launchBrowser();
   try {
-    if (what === 'posters') return await posters(browser);
     // A receiver on loopback, so the cast dialog has a TV to list.
     const receiver = new FakeCastReceiver();
     const responder = new FakeDnsSdResponder([

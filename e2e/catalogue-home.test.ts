@@ -181,10 +181,10 @@ describe('movies home', () => {
 
   it('opens the sheet from a tile; its buttons hint and open the title page, and back shows the sheet again', async () => {
     await openHomeTab();
-    await row('accion').getByRole('button', { name: 'Tu Corona Oscura' }).click();
+    await row('accion').getByRole('button', { name: ACCION_BY_ID[0] }).click();
     const sheet = page.getByTestId('quick-view-sheet');
     await sheet.waitFor();
-    expect(await sheet.getByRole('heading').innerText()).toBe('Tu Corona Oscura');
+    expect(await sheet.getByRole('heading').innerText()).toBe(ACCION_BY_ID[0]);
     await sheet.getByRole('button', { name: 'Descargar' }).click();
     const snack = page.getByTestId('snackbar');
     await expect
@@ -200,14 +200,14 @@ describe('movies home', () => {
 
   it('toggles a favourite from the sheet with its toast, and the next sheet shows it', async () => {
     await openHomeTab();
-    const tile = row('accion').getByRole('button', { name: 'Mi Pista Perdida' });
+    const tile = row('accion').getByRole('button', { name: ACCION_BY_ID[1] });
     await tile.click();
     const favorito = page.getByTestId('quick-view-sheet').getByRole('button', { name: 'Favorito' });
     expect(await favorito.locator('[data-icon]').getAttribute('data-icon')).toBe('heart_broken');
     await favorito.click();
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Se ha agregado a favoritos');
     await expect.poll(() => page.getByTestId('quick-view-sheet').count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('orvana.favorites'))).toBe('["Mi Pista Perdida"]');
+    expect(await page.evaluate(() => localStorage.getItem('orvana.favorites'))).toBe(JSON.stringify([ACCION_BY_ID[1]]));
     await tile.click();
     expect(await favorito.locator('[data-icon]').getAttribute('data-icon')).toBe('favorite');
     await favorito.click();
@@ -216,7 +216,7 @@ describe('movies home', () => {
   });
 
   it('shows continue watching for a record, and deletes it with its toast', async () => {
-    const backend = await writeRecord('/media/video/clip1.mp4', 'Tu Corona Oscura');
+    const backend = await writeRecord('/media/video/clip1.mp4', ACCION_BY_ID[0]);
     await openHomeTab();
     const section = home.getByTestId('continue-section');
     await section.getByTestId('continue-tile').waitFor();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../app/backend/local/index';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
+import { generateDemoCatalogue } from '../server/demo/index';
 import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
 import {
   alongElement,
@@ -18,7 +19,13 @@ import {
 } from './playerHelpers';
 
 const CLIP = '/media/video/clip1.mp4';
-const NAME = 'Tu Corona Oscura';
+// The demo's title that plays the clip: the first of its action movies.
+const NAME = String(
+  generateDemoCatalogue()
+    .collections.movies.map((d) => d.data)
+    .filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie' && d.urlmovie === CLIP)
+    .sort((a, b) => Number(b.peliculaid) - Number(a.peliculaid))[0].nombre,
+);
 
 let s: ShellSession;
 let page: Page;

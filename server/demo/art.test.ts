@@ -15,7 +15,7 @@ const NAMED = SHAPES.filter((s) => !isBare(s));
 const BARE = SHAPES.filter(isBare);
 const HOSTILE = `</text><script>alert(1)</script><image href="http://evil.example/x.png"/>&amp; 'q' "d" \u0000\u0007\u202e\ud800 ]]><!--`;
 const NAMES = [
-  'Spider-Verso',
+  'Medianoche-Sur',
   'La Última Noche: Parte Dos',
   '¿Quién Mató a Pena?',
   'Una Memoria Olvidada (Versión Extendida) 4711',
@@ -163,7 +163,7 @@ describe('title pictures', () => {
     const lines = (name: string) => {
       return [...parse(drawTitleArt('poster', name)).getElementsByTagName('text')].map((t) => t.textContent);
     };
-    expect(lines('Spider-Verso')).toEqual(['SPIDER-', 'VERSO']);
+    expect(lines('Medianoche-Sur')).toEqual(['MEDIANOCHE-', 'SUR']);
     expect(lines('Mi Guerra Prohibida')).toEqual(['MI GUERRA', 'PROHIBIDA']);
   });
 
@@ -172,6 +172,48 @@ describe('title pictures', () => {
     expect([...long].length).toBeLessThanOrEqual(60);
     expect(long).toMatch(/^PALABRA( PALABRA)+…$/);
     expect(displayName('  mañana\tserá \n otro día ')).toBe('MAÑANA SERÁ OTRO DÍA');
+  });
+});
+
+describe('posters side by side', () => {
+  /** A poster as a 12 x 16 thumbnail: what a glance at a row takes in. */
+  const thumb = async (name: string, genre: string) =>
+    sharp(await renderWebp(drawTitleArt('poster', name, genre)))
+      .removeAlpha()
+      .resize(12, 16, { fit: 'fill' })
+      .raw()
+      .toBuffer();
+  const apart = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
+  const titles = generateDemoCatalogue().collections.movies.map(
+    (d) => d.data as { nombre: string; genero: string; filtro: string },
+  );
+  const common = (() => {
+    const count = new Map<string, number>();
+    for (const t of titles)
+      for (const w of new Set(t.nombre.toLowerCase().split(/[^a-záéíóúñü]+/)))
+        if (w.length > 3) count.set(w, (count.get(w) ?? 0) + 1);
+    return [...count].sort((a, b) => b[1] - a[1])[0][0];
+  })();
+  const groups: [string, typeof titles][] = [
+    ...[...new Set(titles.map((t) => t.filtro))].map(
+      (f) => [`the row "${f}"`, titles.filter((t) => t.filtro === f)] as [string, typeof titles],
+    ),
+    [`the results for "${common}"`, titles.filter((t) => t.nombre.toLowerCase().includes(common))],
+  ];
+
+  it.each(groups)('%s shows no two near copies', async (_, group) => {
+    const thumbs = await Promise.all(group.map((t) => thumb(t.nombre, t.genero)));
+    const distances: number[] = [];
+    for (let i = 0; i < thumbs.length; i++)
+      for (let j = i + 1; j < thumbs.length; j++) {
+        const d = apart(thumbs[i], thumbs[j]);
+        // Posters that differ only in their name and a few placements measure 7 to 9 here.
+        expect(d, `${group[i].nombre} / ${group[j].nombre}`).toBeGreaterThan(10);
+        distances.push(d);
+      }
+    // A row of one genre's scene in one palette measures 12 to 18 here.
+    distances.sort((a, b) => a - b);
+    if (distances.length) expect(distances[distances.length >> 1]).toBeGreaterThan(28);
   });
 });
 
@@ -306,7 +348,7 @@ describe('served pictures', () => {
       const urls = new Set(IMAGE_FIELDS.map((f) => doc.data[f] as string).filter((u) => !seen.has(u)));
       await Promise.all([...urls].map((u) => check(u, stored.nombre, stored.genero)));
     }
-  }, 180_000); // every picture of the catalogue: on a loaded machine this takes minutes
+  }, 400_000); // every picture of the catalogue, each rendered: on a loaded machine this takes minutes
 
   it('draws a stored hostile name as text, the same bytes each time', async () => {
     // The store refuses malformed Unicode, so the stored name is the rest of the hostile text.

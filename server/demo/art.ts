@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorAnswer } from '../../shared/protocol';
 import { ArtBusyError, ArtFiles } from './artRender';
+import { framing, motifFor } from './motifs';
 
 interface Box {
   x: number;
@@ -31,8 +32,7 @@ export const ART_SHAPES = {
   // its play mark over the middle, a grid tile its rating badge top right and the top ten the
   // next rank number over the right side. The name keeps to the top left.
   poster: { width: 420, height: 600, text: { x: 25, y: 51, w: 256, h: 129 }, maxLines: 4, maxFont: 64, left: true },
-  // The poster of a title that leads a home: the hero lays its title picture over it, so the
-  // picture itself leaves the name out.
+  // The poster without the name, as catalogues made before the blank title image have it.
   hero: {
     width: 420,
     height: 600,
@@ -51,6 +51,9 @@ export const ART_SHAPES = {
   banner: { width: 700, height: 360, text: { x: 60, y: 70, w: 580, h: 220 }, maxLines: 2, maxFont: 84 },
   // The title picture laid over the others: the name alone on transparent.
   logo: { width: 600, height: 200, text: { x: 14, y: 14, w: 572, h: 172 }, maxLines: 2, maxFont: 120 },
+  // The title picture of a title that leads a home: its poster, which the rows show too, carries
+  // the name, so the title picture the hero lays over it is left empty rather than say it twice.
+  blank: { width: 600, height: 200, text: { x: 14, y: 14, w: 572, h: 172 }, maxLines: 2, maxFont: 120, bare: true },
 } as const satisfies Record<string, Shape>;
 
 export type ArtShape = keyof typeof ART_SHAPES;
@@ -507,17 +510,69 @@ function scene(look: Look, st: Stage): string {
         ridge(st, horizon + h * 0.18, h * 0.12, dark, 3) +
         person(w * between(rnd, 0.55, 0.8), h * 0.93, h * 0.16, '#050505', variant * 0.4)
       );
-    case 'drama':
-      return (
-        (variant === 0
-          ? `<rect x="${r1(w * 0.12)}" y="${r1(h * 0.18)}" width="${r1(w * 0.76)}" height="${r1(h * 0.62)}" fill="${hsl(hue + 30, 0.5, 0.7)}" fill-opacity="0.35"/>` +
+    case 'drama': {
+      // A window, a lamp-lit room, a road to the horizon, a bench by the sea, or figures alone.
+      const kind = Math.floor(rnd() * 5);
+      const ground = `<rect x="0" y="${r1(horizon)}" width="${w}" height="${r1(h - horizon)}" fill="${mid}"/>`;
+      const tall = h * between(rnd, 0.2, 0.42);
+      const figure = person(w * between(rnd, 0.3, 0.7), h * 0.96, tall, '#070707');
+      switch (kind) {
+        case 0:
+          return (
+            `<rect x="${r1(w * 0.12)}" y="${r1(h * 0.18)}" width="${r1(w * 0.76)}" height="${r1(h * 0.62)}" fill="${hsl(hue + 30, 0.5, 0.7)}" fill-opacity="0.35"/>` +
             `<rect x="${r1(w * 0.49)}" y="${r1(h * 0.18)}" width="${r1(w * 0.02)}" height="${r1(h * 0.62)}" fill="${dark}"/>` +
-            `<rect x="${r1(w * 0.12)}" y="${r1(h * 0.48)}" width="${r1(w * 0.76)}" height="${r1(h * 0.02)}" fill="${dark}"/>`
-          : glow(x, horizon - h * 0.05, m * 0.14, hsl(hue + 160, 0.5, 0.75))) +
-        `<rect x="0" y="${r1(horizon)}" width="${w}" height="${r1(h - horizon)}" fill="${mid}"/>` +
-        person(w * between(rnd, 0.35, 0.65), h * 0.96, h * (variant === 2 ? 0.28 : 0.42), '#070707') +
-        (variant === 2 ? person(w * between(rnd, 0.7, 0.85), h * 0.96, h * 0.22, '#070707') : '')
-      );
+            `<rect x="${r1(w * 0.12)}" y="${r1(h * 0.48)}" width="${r1(w * 0.76)}" height="${r1(h * 0.02)}" fill="${dark}"/>` +
+            ground +
+            figure
+          );
+        case 1: {
+          const lx = w * between(rnd, 0.2, 0.8);
+          return (
+            `<polygon points="${pts([
+              [lx - w * 0.05, h * 0.3],
+              [lx + w * 0.05, h * 0.3],
+              [lx + w * 0.4, h],
+              [lx - w * 0.4, h],
+            ])}" fill="${hsl(45, 0.9, 0.7)}" fill-opacity="0.25"/>` +
+            `<polygon points="${pts([
+              [lx - w * 0.08, h * 0.3],
+              [lx + w * 0.08, h * 0.3],
+              [lx + w * 0.04, h * 0.24],
+              [lx - w * 0.04, h * 0.24],
+            ])}" fill="${hsl(45, 0.9, 0.75)}"/>` +
+            `<line x1="${r1(lx)}" y1="0" x2="${r1(lx)}" y2="${r1(h * 0.24)}" stroke="${dark}" stroke-width="${r1(m * 0.01)}"/>` +
+            person(lx + w * 0.15, h * 0.96, tall, '#070707')
+          );
+        }
+        case 2:
+          return (
+            glow(x, horizon, m * 0.12, hsl(hue + 160, 0.5, 0.75)) +
+            ground +
+            `<polygon points="${pts([
+              [x - w * 0.01, horizon],
+              [x + w * 0.01, horizon],
+              [x + w * 0.45, h],
+              [x - w * 0.45, h],
+            ])}" fill="${hsl(hue, 0.1, 0.3)}"/>` +
+            person(x + w * 0.08, h * 0.9, h * 0.16, '#070707')
+          );
+        case 3:
+          return (
+            glow(x, horizon - h * 0.05, m * 0.14, hsl(hue + 160, 0.5, 0.75)) +
+            waves(st, horizon, hsl(hue + 10, 0.4, 0.22), 3) +
+            `<rect x="${r1(w * 0.2)}" y="${r1(h * 0.86)}" width="${r1(w * 0.3)}" height="${r1(h * 0.02)}" fill="#070707"/>` +
+            person(w * 0.3, h * 0.96, h * 0.2, '#070707') +
+            person(w * 0.42, h * 0.96, h * 0.18, '#070707')
+          );
+        default:
+          return (
+            glow(x, horizon - h * 0.05, m * 0.14, hsl(hue + 160, 0.5, 0.75)) +
+            ground +
+            figure +
+            person(w * between(rnd, 0.72, 0.88), h * 0.96, h * 0.22, '#070707')
+          );
+      }
+    }
     case 'thriller':
       return (
         `<polygon points="${pts([
@@ -633,9 +688,18 @@ export function drawTitleArt(shape: ArtShape, name: string, genre = ''): string 
   const rnd = randomFrom(seed);
   // A title of a genre without its own look still gets one, from its name.
   const look = LOOK_OF[genre] ?? LOOKS[seed % LOOKS.length];
-  const style = STYLE[look];
-  const hue = style.hues[0] + ((seed % 1000) / 1000) * (style.hues[1] - style.hues[0]);
-  const logo = shape === 'logo';
+  const genreStyle = STYLE[look];
+  // Colour strength is the title's own, around its genre's.
+  const style = {
+    ...genreStyle,
+    sat: Math.min(0.95, genreStyle.sat * (0.8 + (hashOf(`${name}\u0003`) % 1000) / 1000)),
+  };
+  // The name also draws its own palette shift, framing, motif and where it stands, from a
+  // sequence of its own: the genre's scene keeps its draws whatever these take.
+  const traits = randomFrom(hashOf(`${name}\u0001${shape === 'hero' ? 'poster' : shape}`) ^ 0x2545f491);
+  const titleOwn = randomFrom(hashOf(`${name}\u0002`));
+  const hue = style.hues[0] + ((seed % 1000) / 1000) * (style.hues[1] - style.hues[0]) + (titleOwn() - 0.5) * 110;
+  const logo = shape === 'logo' || shape === 'blank';
   const named = !s.bare;
   // Centred names keep room under them for a short red rule; the poster's corner is too tight.
   const ruled = named && !logo && !s.left;
@@ -660,12 +724,23 @@ export function drawTitleArt(shape: ArtShape, name: string, genre = ''): string 
     return `${head}<g ${font} fill="#ffffff" ${outline}>${textLines}</g></svg>`;
   }
   const { width, height } = s;
-  const stage: Stage = { rnd, w: width, h: height, horizon: height * between(rnd, 0.62, 0.74), hue, style };
+  const stage: Stage = { rnd, w: width, h: height, horizon: height * between(rnd, 0.55, 0.8), hue, style };
+  // The hour of the scene: the genre's own light, night, dusk or a paler day.
+  const hour = Math.floor(titleOwn() * 4);
+  const darkInk = style.ink === '#1a1a1a';
+  const [skyTop, low] =
+    hour === 1 && !darkInk
+      ? [style.light[0] * 0.35, style.light[1] * 0.4]
+      : hour === 3
+        ? [Math.min(style.light[0] + 0.22, 0.62), Math.min(style.light[1] + 0.18, 0.78)]
+        : style.light;
+  const horizonColour =
+    hour === 2 ? hsl(15 + titleOwn() * 30, 0.85, Math.max(low, 0.45)) : hsl(hue + 20, style.sat, low);
   const background =
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">` +
-    `<stop offset="0" stop-color="${hsl(hue, style.sat, style.light[0])}"/>` +
-    `<stop offset="${r1(stage.horizon / height)}" stop-color="${hsl(hue + 20, style.sat, style.light[1])}"/>` +
-    `<stop offset="1" stop-color="${hsl(hue + 20, style.sat * 0.5, style.light[0] * 0.5)}"/></linearGradient></defs>` +
+    `<stop offset="0" stop-color="${hsl(hue, style.sat, skyTop)}"/>` +
+    `<stop offset="${r1(stage.horizon / height)}" stop-color="${horizonColour}"/>` +
+    `<stop offset="1" stop-color="${hsl(hue + 20, style.sat * 0.5, skyTop * 0.5)}"/></linearGradient></defs>` +
     `<rect width="${width}" height="${height}" fill="url(#bg)"/>`;
   const ruleW = Math.min(s.text.w * 0.4, size * 2.4);
   const rule = `<rect x="${r1(cx - ruleW / 2)}" y="${r1(top + blockHeight + RULE_GAP * size)}" width="${r1(ruleW)}" height="${r1(RULE * size)}" fill="#e50914"/>`;
@@ -681,7 +756,25 @@ export function drawTitleArt(shape: ArtShape, name: string, genre = ''): string 
   const nameBlock = named
     ? `${ruled && lines.length ? rule : ''}<g ${font} fill="${ink}" ${edge}>${textLines}</g>`
     : '';
-  return `${head}${background}${scene(look, stage)}${fade}${nameBlock}</svg>`;
+  const flip = titleOwn() < 0.5;
+  const drawn = scene(look, stage);
+  const lightSky = low > 0.5;
+  const motifInk = lightSky ? hsl(hue + 200, 0.5, 0.12) : hsl(hue + 140 + titleOwn() * 80, 0.75, 0.78);
+  const frameKind = Math.floor(titleOwn() * 5);
+  const m = Math.min(width, height);
+  const motif = motifFor(name, titleOwn(), {
+    // Clear of the poster's name in its top-left corner.
+    x: width * (s.left ? between(traits, 0.58, 0.8) : between(traits, 0.22, 0.78)),
+    y: height * (s.left ? between(traits, 0.46, 0.62) : between(traits, 0.3, 0.6)),
+    size: m * between(traits, 0.24, 0.38),
+    ink: motifInk,
+  });
+  // Mirrored or not, and nearer or farther: scaled about the foot of the picture.
+  const zoom = 1 + titleOwn() * 0.4;
+  const a = flip ? -zoom : zoom;
+  const r2 = (v: number) => String(Math.round(v * 100) / 100);
+  const setting = `<g transform="matrix(${r2(a)} 0 0 ${r2(zoom)} ${r1((width / 2) * (1 - a))} ${r1(height * (1 - zoom))})">${drawn}</g>`;
+  return `${head}${background}${setting}${framing(frameKind, width, height, motifInk)}${motif}${fade}${nameBlock}</svg>`;
 }
 
 // ---- serving ----------------------------------------------------------------------------------

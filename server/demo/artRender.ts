@@ -18,7 +18,7 @@ const FONT_FILES = [
   'DejaVuSerif-BoldItalic.ttf',
 ].map((f) => join(fontDir, f));
 
-const RENDER: ResvgRenderOptions = {
+export const RENDER: ResvgRenderOptions = {
   font: {
     fontFiles: FONT_FILES,
     loadSystemFonts: false,

@@ -166,7 +166,9 @@ describe('demo catalogue', () => {
       'Animación Total',
       '¿Quién Mató a Pena?',
       'Peña Brava',
-      'Spider-Verso',
+      'Medianoche-Sur',
+      '¡Salta, Tobías!',
+      'El Sastre y la Cigüeña',
     ])
       expect(names).toContain(n);
   });
@@ -372,8 +374,9 @@ describe('media', () => {
   ])('gives every title of the %s catalogue its own pictures, drawn from its name', (_, c) => {
     for (const doc of c.collections.movies)
       for (const [key, shape] of Object.entries(DRAWN)) {
-        const hero = key === 'imageposter' && doc.data.filtro === 'bienvenida';
-        expect(doc.data[key], `${doc.id} ${key}`).toBe(artUrl(hero ? 'hero' : shape, doc.id));
+        // A hero's poster carries the name, so the title picture the hero lays over it is empty.
+        const hero = key === 'imagename' && doc.data.filtro === 'bienvenida';
+        expect(doc.data[key], `${doc.id} ${key}`).toBe(artUrl(hero ? 'blank' : shape, doc.id));
       }
   });
 

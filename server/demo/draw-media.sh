@@ -29,15 +29,11 @@ pair() { local p=${COLOURS[$(($1 % ${#COLOURS[@]}))]}; echo "${p% *}-${p#* }"; }
 # ---- catalogue media ---------------------------------------------------------------------
 if want pictures; then
 # Each title's poster, card, wide picture, banner and name logo are drawn from its name and genre
-# by the server (art.ts); 24 of those posters, rendered by the browser, make up the sign-in walls.
+# by the server (art.ts); 24 of those posters, rendered as the server renders them, make up the
+# sign-in walls.
 (cd "$ROOT" && npx tsx e2e/app-screens.ts posters)
 
-for i in $(seq 1 8); do
-  n=$(printf %02d "$i")
-  $IM -size 250x60 xc:none -font $BOLD -pointsize 30 -gravity west \
-    -fill '#ff0000' -annotate +4+0 'ORVANA' -fill white -font $SANS -pointsize 15 -annotate +150+0 "ORIGINAL $n" \
-    "$MEDIA/images/logos/l$n.png"
-done
+(cd "$ROOT" && npx tsx server/demo/draw-badges.ts) # the badges beside a hero's title
 
 declare -A RATING_COLOUR=([7]='#1faa3a' [13]='#e0a000' [16]='#e05a00' [18]='#d00000')
 for r in 7 13 16 18; do

@@ -4,6 +4,7 @@
 import { HOME_ROW_FILTROS } from '../../shared/catalogue';
 import { settings } from '../../shared/settings';
 import { artUrl } from './art';
+import { chapterName, NameSource } from './names';
 import { chapterSynopsis, titleSynopsis } from './synopsis';
 
 export type WireDoc = { id: string; data: Record<string, unknown> };
@@ -29,6 +30,9 @@ export const LARGE_TITLE_COUNT = 5000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+/** What each badge file says beside "ORVANA", drawn by draw-badges.ts. */
+export const BADGE_LABELS = ['ORIGINAL', 'SERIE', 'PELÍCULA', 'ESTRENO', 'DOCUMENTAL', 'ANIME', 'CLÁSICO', 'FAMILIA'];
 
 export const MEDIA = {
   logos: range(8).map((i) => `/media/images/logos/l${pad(i)}.png`),
@@ -107,83 +111,17 @@ class Picker {
 // ---- names and texts ------------------------------------------------------------------------
 
 /** Hand-written names that exercise accents, punctuation and the search's normalisation. */
-const SPECIAL_NAMES = [
+export const SPECIAL_NAMES = [
   'La Última Noche: Parte Dos',
   'Animación Total',
   '¿Quién Mató a Pena?',
   'Peña Brava',
-  'Spider-Verso',
-  '¡Corre, Lola!',
-  'El Niño y la Garza',
-  'Mañana Será Otro Día',
+  'Medianoche-Sur',
+  '¡Salta, Tobías!',
+  'El Sastre y la Cigüeña',
+  'Mañana en Río Seco',
   'Crónicas de Ébano',
   'Búsqueda: Código Ñandú',
-];
-
-const NOUNS = [
-  'Noche',
-  'Sombra',
-  'Ciudad',
-  'Guerra',
-  'Luna',
-  'Tormenta',
-  'Frontera',
-  'Leyenda',
-  'Promesa',
-  'Herencia',
-  'Isla',
-  'Fuga',
-  'Huella',
-  'Corona',
-  'Señal',
-  'Marea',
-  'Espina',
-  'Llama',
-  'Máscara',
-  'Ruta',
-  'Torre',
-  'Raíz',
-  'Jaula',
-  'Tierra',
-  'Senda',
-  'Danza',
-  'Memoria',
-  'Voz',
-  'Órbita',
-  'Pista',
-];
-const ADJECTIVES = [
-  'Roja',
-  'Perdida',
-  'Eterna',
-  'Salvaje',
-  'Oscura',
-  'Dorada',
-  'Secreta',
-  'Rota',
-  'Silenciosa',
-  'Final',
-  'Prohibida',
-  'Helada',
-  'Brillante',
-  'Lejana',
-  'Invisible',
-  'Última',
-  'Infinita',
-  'Olvidada',
-  'Feroz',
-  'Sagrada',
-];
-const PREFIXES = ['La', 'Una', 'Mi', 'Tu', 'Esa'];
-const SUFFIXES = [
-  '',
-  ': El Regreso',
-  ' II',
-  ': Origen',
-  ': Tercera Parte',
-  ': La Serie',
-  ' (Versión Extendida)',
-  ': Capítulo Final',
 ];
 
 const GENRES: Record<string, string[]> = {
@@ -258,34 +196,6 @@ interface TitlePlan {
   exclusivo?: boolean;
 }
 
-class NameSource {
-  private readonly used = new Set<string>();
-  private readonly special: string[];
-  private readonly retry = new Picker(0x5eed_0003);
-  private n = 0;
-  constructor(
-    private readonly pick: Picker,
-    withSpecial: boolean,
-  ) {
-    this.special = withSpecial ? [...SPECIAL_NAMES] : [];
-  }
-  next(): string {
-    const s = this.special.shift();
-    if (s !== undefined) return this.claim(s);
-    // Each run of 600 names shares a suffix and draws from its 3,000 combinations. A taken one
-    // is drawn again from a picker of its own, so the catalogue's other picks stay put.
-    const suffix = SUFFIXES[Math.floor(this.n++ / 600) % SUFFIXES.length];
-    for (let from = this.pick; ; from = this.retry) {
-      const name = `${from.one(PREFIXES)} ${from.one(NOUNS)} ${from.one(ADJECTIVES)}${suffix}`;
-      if (!this.used.has(name)) return this.claim(name);
-    }
-  }
-  private claim(name: string): string {
-    this.used.add(name);
-    return name;
-  }
-}
-
 interface SeasonPlan {
   seasons: number;
   chapters: number;
@@ -293,7 +203,8 @@ interface SeasonPlan {
 
 function chapterMap(
   pick: Picker,
-  series: string,
+  /** Every chapter synopsis given so far in the catalogue: none repeats. */
+  synopses: Set<string>,
   serieid: number,
   season: number,
   plan: SeasonPlan,
@@ -305,12 +216,12 @@ function chapterMap(
     const video = pick.one(MEDIA.videos);
     const chapter: Record<string, unknown> = {
       idcapitulo: id,
-      nombrecap: `${c}. ${pick.one(NOUNS)} ${pick.one(ADJECTIVES).toLowerCase()}`,
+      nombrecap: chapterName(pick, c),
       urlcap: video,
       imagecap: pick.one(MEDIA.chapters),
       estrenocap: `${pad(pick.int(1, 28))}-${pad(pick.int(1, 12))}-${2016 + season}`,
       duracioncap: (pick.skip(1), runningTime(video)),
-      sinapsiscap: chapterSynopsis(pick.fork(), series, season, c),
+      sinapsiscap: chapterSynopsis(pick.fork(), c, c === plan.chapters, synopses),
       esnuevo: false,
     };
     // Chapters not yet published keep their slot but have no name, so the season hides them.
@@ -323,14 +234,14 @@ function chapterMap(
   return capitulos;
 }
 
-function seasonsMap(pick: Picker, series: string, serieid: number, plan: SeasonPlan, fullShow: boolean) {
+function seasonsMap(pick: Picker, synopses: Set<string>, serieid: number, plan: SeasonPlan, fullShow: boolean) {
   const temporadas: Record<string, unknown> = {};
   for (let s = 1; s <= plan.seasons; s++) {
     const key = `temporada${s}`;
     temporadas[key] = {
       [key]: MEDIA.seasons[s - 1],
       nombre: `Temporada ${s}`,
-      capitulos: chapterMap(pick, series, serieid, s, plan, fullShow),
+      capitulos: chapterMap(pick, synopses, serieid, s, plan, fullShow),
     };
   }
   return temporadas;
@@ -351,9 +262,9 @@ function buildTitle(
   fixedName?: string,
 ): Record<string, unknown> {
   const { pick } = ctx;
+  const hero = plan.filtro === 'bienvenida';
   // The homes' heroes take turns through a few genres, so the two homes do not open alike.
-  const genres =
-    plan.filtro === 'bienvenida' ? HERO_GENRES[index % HERO_GENRES.length] : (GENRES[plan.filtro] ?? ['Drama']);
+  const genres = hero ? HERO_GENRES[index % HERO_GENRES.length] : (GENRES[plan.filtro] ?? ['Drama']);
   const year = pick.int(1995, 2024);
   const wide = artUrl('wide', docId);
   const logo = artUrl('logo', docId);
@@ -361,20 +272,22 @@ function buildTitle(
   const cast = pick.shuffle(ACTORS);
   const video = MEDIA.videos[index % MEDIA.videos.length];
   const name = ctx.names.next();
+  // Names once drew three picks from here: the catalogue's other picks stay where they were.
+  if (!SPECIAL_NAMES.includes(name)) pick.skip(3);
   const d: Record<string, unknown> = {
     nombre: fixedName ?? name,
     movieOserie: plan.kind,
     filtro: plan.filtro,
-    // A home's hero lays the title picture over its poster: that poster leaves the name out.
-    imageposter: artUrl(plan.filtro === 'bienvenida' ? 'hero' : 'poster', docId),
+    imageposter: artUrl('poster', docId),
     imageHD: artUrl('card', docId),
     imagemoviesind: artUrl('banner', docId),
     imagemovie: wide,
     imagesearchtop: wide,
     imagefav: wide,
     imagetextedit: logo,
-    imagename: logo,
-    logoorvanalargo: MEDIA.logos[index % MEDIA.logos.length],
+    // The hero lays the title picture over the poster, which already carries the name.
+    imagename: hero ? artUrl('blank', docId) : logo,
+    logoorvanalargo: MEDIA.logos[BADGE_LABELS.indexOf(badgeOf(plan.kind, genres[0], index))],
     imagecalif: MEDIA.ratings[rating],
     imagecalifbolita: MEDIA.ratingBadges[rating],
     imagepreview1: wide,
@@ -402,6 +315,19 @@ function buildTitle(
   if (plan.nuevoLanzamiento) d.filtro2 = 'nuevoslanzamientos';
   if (plan.exclusivo) d.filtro3 = 'soloenorvana';
   return d;
+}
+
+/** The badge a title's hero or exclusive card shows: what kind of title it is. */
+function badgeOf(kind: Kind, genre: string, index: number): string {
+  const byGenre: Record<string, string> = {
+    Documental: 'DOCUMENTAL',
+    Anime: 'ANIME',
+    Clásico: 'CLÁSICO',
+    Familia: 'FAMILIA',
+    Animación: 'FAMILIA',
+    Estreno: 'ESTRENO',
+  };
+  return byGenre[genre] ?? (index % 3 === 0 ? 'ORIGINAL' : kind === 'movie' ? 'PELÍCULA' : 'SERIE');
 }
 
 function dateUpload(ctx: BuildContext, d: Record<string, unknown>): void {
@@ -453,8 +379,10 @@ function largeCounts(kind: Kind, total: number): Record<string, number> {
 function generate(size: 'demo' | 'large'): DemoCatalogue {
   const large = size === 'large';
   const pick = new Picker(large ? 0x5eed_0002 : 0x5eed_0001);
-  const ctx: BuildContext = { pick, names: new NameSource(pick, true), uploadIndex: 0 };
+  const names = new NameSource(new Picker(large ? 0x5eed_0102 : 0x5eed_0101), SPECIAL_NAMES);
+  const ctx: BuildContext = { pick, names, uploadIndex: 0 };
   const movies: WireDoc[] = [];
+  const synopses = new Set<string>();
 
   // Coming-soon entries are titles of their own: their "filtro" is the list they belong to.
   const soonCounts = large
@@ -474,11 +402,13 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
   );
   for (const [i, s] of moviePlans.entries()) {
     s.nuevoLanzamiento = i % 8 === 0;
-    s.exclusivo = i % 13 === 5;
+    // A hero's title picture is empty: the exclusive card, which draws it over a bare picture,
+    // would show no name.
+    s.exclusivo = i % 13 === 5 && s.filtro !== 'bienvenida';
   }
   for (const [i, s] of seriePlans.entries()) {
     s.nuevoLanzamiento = i % 6 === 1;
-    s.exclusivo = i % 9 === 4;
+    s.exclusivo = i % 9 === 4 && s.filtro !== 'bienvenida';
   }
 
   let index = 0;
@@ -502,7 +432,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
     else if (large) plan = i % 10 === 1 ? { seasons: 1, chapters: 4 } : undefined;
     else if (i % 6 !== 5) plan = { seasons: pick.int(1, 3), chapters: pick.int(6, 10) };
     if (plan) {
-      d.temporadas = seasonsMap(pick, d.nombre as string, i + 1, plan, full);
+      d.temporadas = seasonsMap(pick, synopses, i + 1, plan, full);
       d.duracion = plan.seasons === 1 ? '1 Temporada' : `${plan.seasons} Temporadas`;
       d.showbutton = full || d.showbutton;
     }

@@ -1,6 +1,7 @@
 // Synopses of the demo titles, written from each title's name, genre and year: who it follows
 // and what they are after come from the genre, when and where from the year and the draw, and
-// the name itself closes the text, so no two titles read alike.
+// the name itself closes the text, so no two titles read alike. A chapter's is told in one of a
+// few forms from who is in it, what they do and what turns.
 
 export interface Draw {
   one<T>(list: readonly T[]): T;
@@ -283,18 +284,89 @@ export function titleSynopsis(draw: Draw, name: string, genre: string, year: num
   return lead.charAt(0).toUpperCase() + lead.slice(1) + ' ' + close + form;
 }
 
+const CHARACTERS = [
+  'Aurelia',
+  'Tadeo',
+  'Remedios',
+  'Leandro',
+  'Jacinta',
+  'Ulises',
+  'Clementina',
+  'Baltasar',
+  'Rosalía',
+  'Eusebio',
+  'la inspectora Galán',
+  'el viejo Anselmo',
+  'la menor de los Ferrer',
+  'el forastero',
+];
+const DEEDS = [
+  'vuelve al lugar donde empezó todo',
+  'encuentra una carta que nunca debió leer',
+  'pide ayuda a quien menos se lo espera',
+  'acepta un trato que le costará caro',
+  'sigue una pista hasta el puerto',
+  'esconde a un testigo en el desván',
+  'rompe una promesa para proteger a los suyos',
+  'descubre quién le ha estado mintiendo',
+  'pasa la noche esperando una llamada',
+  'cruza la frontera con lo puesto',
+  'se enfrenta a solas al consejo',
+  'recupera algo que daba por perdido',
+  'confiesa por fin lo que vio aquella noche',
+  'organiza una fuga con tres horas de margen',
+];
 const TURNS = [
-  'Una visita inesperada lo cambia todo',
-  'Un viejo secreto sale por fin a la luz',
-  'Las alianzas se rompen cuando menos conviene',
-  'Una decisión precipitada tiene consecuencias',
-  'La verdad empieza a asomar',
-  'Alguien no es quien decía ser',
-  'Un error obliga a empezar de cero',
-  'Una huida en plena noche lo complica todo',
+  'una visita inesperada lo cambia todo',
+  'un viejo secreto sale por fin a la luz',
+  'las alianzas se rompen sin aviso',
+  'una decisión precipitada tiene consecuencias',
+  'la verdad empieza a asomar',
+  'alguien no es quien decía ser',
+  'un error obliga a empezar de cero',
+  'una tormenta deja a todos incomunicados',
+  'el pueblo entero se vuelve en su contra',
+  'aparece un testigo que nadie esperaba',
+  'una deuda antigua vuelve a cobrarse',
+  'el plan se tuerce en el peor momento',
+];
+const HOOKS = [
+  'Nada volverá a ser igual.',
+  'Y el tiempo se acaba.',
+  'Alguien observa desde lejos.',
+  'La respuesta llega demasiado tarde.',
+  'El precio es más alto de lo que parecía.',
+  'Hay preguntas que es mejor no hacer.',
+  'Nadie sale indemne.',
+];
+const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** How a chapter's synopsis may be put together from who, what they do and what happens. */
+const CHAPTER_FORMS: ((p: { who: string; deed: string; turn: string; hook: string }) => string)[] = [
+  (p) => `${capitalise(p.who)} ${p.deed}. ${capitalise(p.turn)}.`,
+  (p) => `${capitalise(p.turn)} cuando ${p.who} ${p.deed}.`,
+  (p) => `Mientras ${p.who} ${p.deed}, ${p.turn}. ${p.hook}`,
+  (p) => `${capitalise(p.who)} ${p.deed}. ${p.hook}`,
+  (p) => `${capitalise(p.turn)}: ${p.who} ${p.deed}.`,
 ];
 
-/** A chapter's synopsis, from its series, season and number. */
-export function chapterSynopsis(draw: Draw, series: string, season: number, chapter: number): string {
-  return `${draw.one(TURNS)} en el episodio ${chapter} de la temporada ${season} de «${series}».`;
+/**
+ * A chapter's synopsis, told from a few characters and turns; the first and last chapters of a
+ * season open and close it. `taken` holds the synopses already given, so none repeats.
+ */
+export function chapterSynopsis(draw: Draw, chapter: number, last: boolean, taken: Set<string>): string {
+  // Some hundred thousand ways to tell one: enough for every chapter of the large catalogue.
+  for (let tries = 0; ; tries++) {
+    const p = { who: draw.one(CHARACTERS), deed: draw.one(DEEDS), turn: draw.one(TURNS), hook: draw.one(HOOKS) };
+    const text =
+      chapter === 1 && draw.one([true, false])
+        ? `Todo empieza cuando ${p.who} ${p.deed}. ${p.hook}`
+        : last && draw.one([true, false])
+          ? `Final de temporada: ${p.who} ${p.deed} y ${p.turn}.`
+          : draw.one(CHAPTER_FORMS)(p);
+    if (!taken.has(text) || tries > 1000) {
+      taken.add(text);
+      return text;
+    }
+  }
 }
