@@ -1,7 +1,7 @@
 // Pictures of the app made from the app itself, in the browser the tests use, on the demo catalogue.
 //
-//   npx tsx e2e/app-screens.ts posters        24 demo posters for the sign-in walls (server/demo/media)
-//                                                 as the server renders them (sharp, resvg; no browser)
+//   npx tsx e2e/app-screens.ts posters        24 demo posters (server/demo/media) as the server renders
+//                                                 them, and the sign-in walls made of them (no browser)
 //   npx tsx e2e/app-screens.ts onboarding     the chooser's, tutorial's and update notes' phone
 //                                                 pictures (app/public/assets; needs `npm run build`)
 //   npx tsx e2e/app-screens.ts shots [dir [name...]]  phone screenshots at 360 and 412 px of the chooser,
@@ -165,6 +165,9 @@ async function toTutorialPage(page: Page, index: number): Promise<void> {
 
 // ---- posters for the sign-in walls ----------------------------------------------------------------
 
+const svgOf = (width: number, height: number, body: string) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${body}</svg>`);
+
 async function posters(): Promise<void> {
   const out = join(ROOT, 'server', 'demo', 'media', 'images', 'posters');
   mkdirSync(out, { recursive: true });
@@ -185,12 +188,71 @@ async function posters(): Promise<void> {
       .jpeg({ quality: 72 })
       .toFile(join(out, `p${n}.jpg`));
   }
+  // The chooser's billboards and the sign-in triptychs: rows of those posters.
+  const files = Array.from({ length: 24 }, (_, i) => join(out, `p${String(i + 1).padStart(2, '0')}.jpg`));
+  await wall(files, 'cartelera12.jpg', 720, 480, 6, 3, -8);
+  await wall(files, 'cartelera13.jpg', 720, 640, 5, 4, 6);
+  await wall(files, 'tripticoSignIn3.png', 720, 360, 3, 1, 0);
+  await wall(files, 'tripticoLogin3.png', 720, 360, 3, 1, 0);
+}
+
+/**
+ * `columns` x `rows` posters on black, tilted by `tilt` degrees, cut to `width` x `height` from
+ * the middle and darkening towards the foot.
+ */
+async function wall(
+  posterFiles: string[],
+  file: string,
+  width: number,
+  height: number,
+  columns: number,
+  rows: number,
+  tilt: number,
+) {
+  const [pw, ph] = [Math.floor(width / columns), Math.floor(height / rows)];
+  const tiles = await Promise.all(
+    Array.from({ length: columns * rows }, async (_, k) => ({
+      input: await sharp(posterFiles[(k + 1) % posterFiles.length])
+        .resize(pw, ph, { fit: 'inside' })
+        .toBuffer({ resolveWithObject: true }),
+      k,
+    })),
+  );
+  const grid = await sharp({
+    create: { width: columns * (pw + 4), height: rows * (ph + 4), channels: 3, background: '#000' },
+  })
+    .composite(
+      tiles.map(({ input, k }) => ({
+        input: input.data,
+        left: (k % columns) * (pw + 4) + 2 + Math.floor((pw - input.info.width) / 2),
+        top: Math.floor(k / columns) * (ph + 4) + 2 + Math.floor((ph - input.info.height) / 2),
+      })),
+    )
+    .png()
+    .toBuffer();
+  const turned = await sharp(grid).rotate(tilt, { background: '#000' }).png().toBuffer({ resolveWithObject: true });
+  const { width: tw, height: th } = turned.info;
+  const cut = { width: Math.min(width, tw), height: Math.min(height, th) };
+  const middle = await sharp(turned.data)
+    .extract({ left: Math.floor((tw - cut.width) / 2), top: Math.floor((th - cut.height) / 2), ...cut })
+    .resize(width, height, { fit: 'cover' })
+    .png()
+    .toBuffer();
+  const shade = svgOf(
+    width,
+    height,
+    '<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-opacity="0"/>' +
+      '<stop offset="1" stop-opacity="1"/></linearGradient></defs>' +
+      `<rect width="${width}" height="${height}" fill="url(#s)"/>`,
+  );
+  const shaded = sharp(middle).composite([{ input: shade }]);
+  const target = join(ASSETS, file);
+  await (file.endsWith('.png') ? shaded.png({ palette: true, colours: 96 }) : shaded.jpeg({ quality: 70 })).toFile(
+    target,
+  );
 }
 
 // ---- onboarding pictures --------------------------------------------------------------------------
-
-const svgOf = (width: number, height: number, body: string) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${body}</svg>`);
 
 /**
  * Puts a 360 x 700 screenshot, scaled to 288 x 560 with round corners, into a phone frame. The

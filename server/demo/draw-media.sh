@@ -30,7 +30,7 @@ pair() { local p=${COLOURS[$(($1 % ${#COLOURS[@]}))]}; echo "${p% *}-${p#* }"; }
 if want pictures; then
 # Each title's poster, card, wide picture, banner and name logo are drawn from its name and genre
 # by the server (art.ts); 24 of those posters, rendered as the server renders them, make up the
-# sign-in walls.
+# sign-in walls (cartelera*, triptico*), which the same command lays out.
 (cd "$ROOT" && npx tsx e2e/app-screens.ts posters)
 
 (cd "$ROOT" && npx tsx server/demo/draw-badges.ts) # the badges beside a hero's title
@@ -230,21 +230,6 @@ notif "$A/notifimage1.jpg" '#5a0000-#000000' 'NUEVO'
 notif "$A/notifimage2.jpg" '#00204a-#000000' 'HOY'
 $IM -size 150x150 gradient:'#ff0000-#300000' -font $BOLD -fill white -pointsize 96 -gravity center -annotate +0+0 'O' \
   -quality 75 "$A/ZedezoVar.jpg"
-
-# Billboards and triptychs: rows of drawn posters.
-wall() { # out width height columns rows tilt
-  local args=() k=0 pw=$(($2 / $4)) ph=$(($3 / $5))
-  for ((r = 0; r < $5; r++)); do for ((c = 0; c < $4; c++)); do
-    k=$((k + 1)); args+=("$MEDIA/images/posters/p$(printf %02d $(((k % 24) + 1))).jpg")
-  done; done
-  montage "${args[@]}" -tile "$4x$5" -geometry "${pw}x${ph}+2+2" -background black miff:- |
-    $IM - -background black -rotate "$6" -gravity center -crop "$2x$3+0+0" +repage -resize "$2x$3^" -extent "$2x$3" \
-      \( -size "$2x$3" gradient:'#00000000-#000000ff' \) -compose over -composite "${@:7}" "$1"
-}
-wall "$A/imagenes/cartelera12.jpg" 720 480 6 3 -8 -quality 70
-wall "$A/imagenes/cartelera13.jpg" 720 640 5 4 6 -quality 70
-wall "$A/imagenes/tripticoSignIn3.png" 720 360 3 1 0 -colors 96
-wall "$A/imagenes/tripticoLogin3.png" 720 360 3 1 0 -colors 96
 
 # Splash: the mark fades and grows in, then the word; muted, about three seconds.
 "${FF[@]}" -f lavfi -i 'color=c=black:s=360x640:r=30:d=3.2' -loop 1 -framerate 30 -t 3.2 -i "$A/imagenes/LogoOrvanaPng.png" \
