@@ -195,6 +195,20 @@ describe('download route', () => {
     other.close();
   });
 
+  it('serves many downloads over one kept-alive connection to the host, leaving no watch behind', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      for (let i = 0; i < 15; i++) expect((await get(`${origin}/v.mp4`, { range: 'bytes=0-9' })).status).toBe(206);
+    } finally {
+      // Warnings are emitted on a later turn.
+      await new Promise((r) => setImmediate(r));
+      process.off('warning', onWarning);
+    }
+    expect(warnings.map((w) => w.message)).toEqual([]);
+  });
+
   it('follows the catalogue as it changes', async () => {
     expect((await get(`${origin}/cap.mp4?nuevo`)).status).toBe(403);
     server.db.set('movies/otra', { nombre: 'Otra', urlmovie: `${origin}/cap.mp4?nuevo` });

@@ -194,7 +194,14 @@ function get(url: URL, headers: Record<string, string>, anyAddress: boolean, sig
     const timer = setTimeout(() => req.destroy(new Error('no answer')), ANSWER_MS);
     req.once('response', (res) => {
       clearTimeout(timer);
-      res.socket.setTimeout(SILENCE_MS, () => res.destroy(new Error('silent')));
+      // A kept-alive socket carries many answers: each one's watch leaves with it.
+      const socket = res.socket;
+      const silent = () => res.destroy(new Error('silent'));
+      socket.setTimeout(SILENCE_MS, silent);
+      res.once('close', () => {
+        socket.setTimeout(0);
+        socket.off('timeout', silent);
+      });
       resolve(res);
     });
     req.once('error', (e) => {
