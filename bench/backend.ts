@@ -165,14 +165,19 @@ async function serve(dataDir: string): Promise<void> {
     logger: false,
     authRateLimit: { perClient: 100_000, perAddress: 100_000, perAccountPerMinute: 100_000 },
   });
+  // Memory is sampled from a reset to the next reading only: the loads run unsampled, as the floor's.
   let peakRss = process.memoryUsage.rss();
-  setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10).unref();
+  let sampler: NodeJS.Timeout | undefined;
   process.on('message', (m: { type: string; reset?: boolean }) => {
     if (m.type === 'memory') {
+      clearInterval(sampler);
       const rss = process.memoryUsage.rss();
       peakRss = Math.max(peakRss, rss);
       process.send!({ type: 'memory', peakRss, rss });
-      if (m.reset) peakRss = rss;
+      if (m.reset) {
+        peakRss = rss;
+        sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
+      }
     }
   });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));

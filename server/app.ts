@@ -97,18 +97,19 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   });
   registerErrorHandler(app);
 
-  app.addHook('onRequest', async (req) => {
-    if (
+  // Hooks run on every request: plain callbacks, no promise each.
+  app.addHook('onRequest', (req, _reply, done) => {
+    const refused =
       req.method !== 'GET' &&
       req.method !== 'HEAD' &&
       req.url.startsWith('/api/') &&
-      fromOtherSite(req, settings.publicUrl)
-    )
-      throw denied();
+      fromOtherSite(req, settings.publicUrl);
+    done(refused ? denied() : undefined);
   });
   // Every answer of the API is private to the one user.
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   if (backend) registerEmbeddedRoutes(app, backend, settings);

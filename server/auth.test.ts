@@ -4,8 +4,9 @@ import { open } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
+import { SESSION_DAYS } from './auth';
 import { serverForTests, type TestServer } from './testing';
 
 // Tests that need no limits of their own share one server; the others get one per group.
@@ -71,6 +72,22 @@ describe('sessions', () => {
     await expect.poll(() => results).toBe(1);
     await a.auth.signOut();
     await expect.poll(() => errors).toEqual(['permission-denied']);
+  });
+
+  it('ends a session when its time is up, also one it has just looked up', async () => {
+    server = plain();
+    const r = await server.post('/api/auth/signup', { email: 'caduca@example.com', password: 'secreto1' });
+    const token = /^orvana_session=([^;]+)/.exec(r.headers.getSetCookie()[0])![1];
+    expect(server.accounts.sessionUser(token)?.email).toBe('caduca@example.com');
+    const later = Date.now() + (SESSION_DAYS + 1) * 24 * 3600 * 1000;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      expect(server.accounts.sessionUser(token)).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
+    // Gone from the database too, not only past its time.
+    expect(server.accounts.sessionUser(token)).toBeNull();
   });
 
   it('refuses calls that a page of another site makes with the cookie, and takes those of its own pages', async () => {

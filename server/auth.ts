@@ -207,6 +207,9 @@ const MAX_TURN_WAIT_MS = 10_000;
 /** Addresses remembered per account as ones it signed in from. */
 const KNOWN_ADDRESSES = 16;
 
+/** Sessions remembered by their token, so that a browser's many requests look it up once. */
+const REMEMBERED_SESSIONS = 10_000;
+
 export class Accounts {
   private readonly store: DocumentStore;
   private readonly failures: RateLimiter;
@@ -223,6 +226,12 @@ export class Accounts {
   /** Per e-mail address, the client addresses it last signed in from, oldest first. */
   private readonly knownAddresses = new Map<string, string[]>();
   private revokedListeners = new Set<(tokenHashes: string[]) => void>();
+  /**
+   * Open sessions looked up lately, by token, oldest first. Every way a session ends goes
+   * through \`revoked\`, which drops it here; an expired one is looked up in the database again.
+   */
+  private readonly sessions = new Map<string, { hash: string; user: WireUser; expires: number }>();
+  private readonly tokenOfHash = new Map<string, string>();
 
   constructor(private readonly opts: AuthOptions) {
     this.store = opts.store;
@@ -387,23 +396,50 @@ export class Accounts {
   }
 
   sessionUser(token: string | undefined): WireUser | null {
-    const hash = token ? sha256(token) : undefined;
-    return hash === undefined ? null : this.userOfHash(hash);
+    if (!token) return null;
+    const known = this.sessions.get(token);
+    if (known && known.expires >= Date.now()) return known.user;
+    const hash = sha256(token);
+    const row = this.sessionRow(hash);
+    if (!row) return null;
+    const user = { uid: row.uid, email: row.email };
+    this.forget(hash);
+    this.sessions.set(token, { hash, user, expires: row.expires });
+    this.tokenOfHash.set(hash, token);
+    if (this.sessions.size > REMEMBERED_SESSIONS) {
+      const [, oldest] = this.sessions.entries().next().value!;
+      this.forget(oldest.hash);
+    }
+    return user;
   }
 
-  /** The user of a session given by its stored hash, or null when it ended. */
-  userOfHash(hash: string): WireUser | null {
+  private forget(hash: string): void {
+    const token = this.tokenOfHash.get(hash);
+    if (token === undefined) return;
+    this.tokenOfHash.delete(hash);
+    this.sessions.delete(token);
+  }
+
+  /** A session's row while it is open; an expired one is deleted. */
+  private sessionRow(hash: string): { uid: string; email: string; expires: number } | undefined {
     const row = this.store
       .prepare(
         'SELECT a.uid, a.email, s.expires FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       )
       .get(hash) as { uid: string; email: string; expires: number } | undefined;
-    if (!row) return null;
+    if (!row) return undefined;
     if (row.expires < Date.now()) {
       this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-      return null;
+      this.forget(hash);
+      return undefined;
     }
-    return { uid: row.uid, email: row.email };
+    return row;
+  }
+
+  /** The user of a session given by its stored hash, or null when it ended. */
+  userOfHash(hash: string): WireUser | null {
+    const row = this.sessionRow(hash);
+    return row ? { uid: row.uid, email: row.email } : null;
   }
 
   signOut(token: string | undefined): void {
@@ -414,6 +450,7 @@ export class Accounts {
   }
 
   private revoked(hashes: string[]): void {
+    for (const h of hashes) this.forget(h);
     if (hashes.length) for (const l of this.revokedListeners) l(hashes);
   }
 

@@ -31,10 +31,11 @@ function mustStayRaw(req: FastifyRequest): boolean {
 }
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     // Read as if the client took no encoding, by the compressor and by the pre-compressed
     // copies alike: a range of a .br copy would be a range of the wrong bytes.
     if (mustStayRaw(req)) req.headers['accept-encoding'] = 'identity';
+    done();
   });
   await app.register(fastifyCompress, {
     global: true,
@@ -183,6 +184,9 @@ const KEPT_LEVEL = { br: 9, gzip: 9 } as const;
 const MIN_ENCODED = 1024;
 /** Encodings waiting for a thread past which per-request answers go out as they are. */
 const MAX_WAITING = 8;
+/** Parts made for requests remembered by their text: a client asking again gets the same bytes. */
+const RECENT_PARTS = 64;
+const MAX_RECENT_PART = 64 * 1024;
 
 /**
  * Encodes API answers on threads of its own, never on Node's shared I/O threads that read the
@@ -198,6 +202,8 @@ export class AnswerEncoder {
   });
   /** Encodings run, for tests and benchmarks. */
   runs = 0;
+  /** Deflated parts of per-request texts, by text, oldest first. */
+  private readonly recent = new Map<string, Promise<DeflatedPart>>();
 
   get busy(): boolean {
     return this.pool.queueSize >= MAX_WAITING;
@@ -223,8 +229,23 @@ export class AnswerEncoder {
 
   /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
   async partOf(text: Body): Promise<DeflatedPart> {
-    if (text.length < MIN_ENCODED || this.busy) return storedPart(text);
-    return this.deflatePart(text, DYNAMIC_LEVEL.gzip).catch(() => storedPart(text));
+    if (text.length < MIN_ENCODED) return storedPart(text);
+    // A client's own reads change seldom and it asks for them again and again: the same text
+    // takes the part made for it, with no trip to the pool.
+    const known = typeof text === 'string' ? this.recent.get(text) : undefined;
+    if (typeof text === 'string' && known) {
+      this.recent.delete(text);
+      this.recent.set(text, known);
+      return known;
+    }
+    if (this.busy) return storedPart(text);
+    const made = this.deflatePart(text, DYNAMIC_LEVEL.gzip);
+    if (typeof text === 'string' && text.length <= MAX_RECENT_PART) {
+      this.recent.set(text, made);
+      if (this.recent.size > RECENT_PARTS) this.recent.delete(this.recent.keys().next().value!);
+      made.catch(() => this.recent.delete(text));
+    }
+    return made.catch(() => storedPart(text));
   }
 
   /** Sends a JSON answer made for this request, encoded cheaply when the client takes it. */

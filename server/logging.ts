@@ -43,11 +43,12 @@ export function loggerConfig(opts: LogOptions): FastifyServerOptions['logger'] {
 }
 
 export function logResponses(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const status = reply.statusCode;
     const line = { req, res: reply, ms: Math.round(reply.elapsedTime) };
     if (status >= 500) req.log.error(line, 'petición fallida');
     else if (status >= 400) req.log.info(line, 'petición rechazada');
     else req.log.debug(line, 'petición atendida');
+    done();
   });
 }

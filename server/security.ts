@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 /** Extra sources per directive, e.g. the hosts a Firebase build talks to. */
 export type CspExtra = Record<string, string[]>;
@@ -73,7 +73,8 @@ export async function registerSecurityHeaders(
     'upgrade-insecure-requests': null,
   };
   for (const [name, sources] of Object.entries(extra)) if (!(name in directives)) directives[name] = sources;
-  await app.register(fastifyHelmet, {
+  // Built once: the framework's plugin for it builds the whole middleware anew on every request.
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
     // With a certificate the server speaks HTTPS only, so the browser may hold it to that; other
     // names under its own may be plain servers of the house. Over plain HTTP the header is void.
@@ -82,8 +83,12 @@ export async function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'same-origin' },
     frameguard: { action: 'deny' },
   });
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/media/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  app.addHook('onRequest', (req, reply, done) => {
+    headers(req.raw, reply.raw, (e?: unknown) => {
+      // A Cast receiver on the network loads the media from another origin.
+      if (req.url.startsWith('/media/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      done(e instanceof Error ? e : undefined);
+    });
   });
 }
 
