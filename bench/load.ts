@@ -222,8 +222,24 @@ async function downloadPart(jar: ReturnType<typeof nodeClient>, url: string, vid
   if (res.status !== 206 || body.byteLength !== 65536) throw new Error(`descarga: ${res.status}`);
 }
 
-async function honest(url: string, i: number, deadline: number, stats: Stats, video: string | null): Promise<void> {
+/**
+ * A jar whose sockets behave as a browser's: closing one that has not opened yet is no error
+ * thrown at the page (Node's socket throws it when nothing listens for errors).
+ */
+function browserJar(): ReturnType<typeof nodeClient> {
   const jar = nodeClient();
+  const Base = jar.WebSocketImpl as unknown as typeof WebSocket;
+  class BrowserSocket extends Base {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.on('error', () => {});
+    }
+  }
+  return { ...jar, WebSocketImpl: BrowserSocket as unknown as typeof globalThis.WebSocket };
+}
+
+async function honest(url: string, i: number, deadline: number, stats: Stats, video: string | null): Promise<void> {
+  const jar = browserJar();
   const client = nodeBackend(url, undefined, jar);
   let user;
   try {
