@@ -838,7 +838,13 @@ export async function benchLoad(): Promise<boolean> {
         ms,
       );
       const clear = within(`${kind}: errores de los clientes honestos`, abused.stats.errors, 0, (n) => String(n));
-      within(`${kind}: memoria, más que sin abuso`, Math.max(0, abused.peak - clean.peak), 256 * 1024 * 1024, mb);
+      const megabytes = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+      within(
+        `${kind}: memoria, más que sin abuso`,
+        Math.max(0, abused.peak - clean.peak),
+        256 * 1024 * 1024,
+        megabytes,
+      );
       verdicts.push(`${kind}: ${met && clear ? 'cumple' : 'no cumple'}`);
       ok &&= met && clear;
     }
