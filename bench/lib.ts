@@ -455,3 +455,14 @@ export async function phoneBench(seed: 'large' | 'demo', staticDir?: string) {
     },
   };
 }
+
+/**
+ * As a user does in the real app from its movies home: taps BUSCAR, types the name and taps its
+ * result; resolves once the title page of `nombre` is in the page (not yet settled).
+ */
+export async function openTitleBySearch(page: Page, nombre: string): Promise<void> {
+  await page.locator('[data-testid="home-movie"] button:has-text("BUSCAR")').tap();
+  await page.locator('input[aria-label="Buscar"]').fill(nombre);
+  await page.locator(`[data-testid="search-result"][data-nombre="${nombre}"]`).first().tap({ timeout: 60_000 });
+  await page.locator(`[data-screen="titlePage"][data-nombre="${nombre}"]`).waitFor({ timeout: 60_000 });
+}

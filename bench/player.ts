@@ -1,143 +1,131 @@
-// Opening the full-screen player: from the call that opens it as the app's pages do (their "Ver",
-// which starts the video and the read of its saved position) to the first frame painted at the
-// saved position, against the floor of a bare <video> playing the same clip from the same
-// server, sought to the same position, in the same browser. Each run has a fresh browser
-// context, so neither side finds the clip or the app's code in a cache of the other. Run with the
-// CPU as it is and slowed 4x, as on a mid-range phone; each in a fresh page and after one opening
-// of another clip.
+// Opening the full-screen player on the real path: in the real app on a phone (CPU slowed 4x, a
+// fresh profile each run, a saved position for the video), the user finds a movie through
+// search, and taps "Ver" on its title page as soon as it can be tapped; timed from the touch to
+// the first frame painted at the saved position. The floor, in the same run and browser: a static
+// page with a button at the same place whose tap starts a bare <video> of the same clip from the
+// same server, sought there on its metadata and played. Neither finds the clip in a cache.
 //
-//   npx tsx bench/player.ts [runs]
-import { createLocalBackend } from '../app/backend/local/index';
-import { watchProgressPath } from '../app/backend/model';
-import { serverTimestamp } from '../app/backend/types';
+//   npm run build && npx tsx bench/player.ts [runs]
 import type { Page } from 'playwright-core';
-import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from '../e2e/harness';
-import { againstFloor, benchServer, median, NAME_HELPER, PHONE_CPU, runsArg, slowCpu, summary } from './lib';
+import { titleView, watchProgressPath } from '../app/backend/model';
+import { serverTimestamp } from '../app/backend/types';
+import {
+  againstFloor,
+  median,
+  openPhone,
+  openTitleBySearch,
+  PHONE_CPU,
+  phoneBench,
+  reported,
+  runsArg,
+  staticPage,
+  summary,
+  until,
+} from './lib';
 
 const RUNS = runsArg(5);
-const CLIP = '/media/video/clip1.mp4';
-const WARM_CLIP = '/media/video/clip2.mp4';
 const RESUME_MS = 3000;
 
-async function main() {
-  const fixture = await buildFixture('e2e/fixtures/player');
-  const app = await benchServer('demo', fixture);
-  const url = app.url;
-  const browser = await launchBrowser();
-  try {
-    const user = await createUser(url, { email: 'bench@example.com', password: 'secreto123', username: 'Bench' });
-    const backend = createLocalBackend({
-      baseUrl: url,
-      fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
-        const headers = new Headers(init?.headers);
-        headers.set('cookie', user.cookie);
-        return fetch(input, { ...init, headers });
-      },
-    });
+/**
+ * Before the tap: notes (`window.__frameAt`) the first frame of a video matching `selector`
+ * painted at the saved position or past it.
+ */
+const watchFirstFrame = (page: Page, selector: string) =>
+  page.evaluate(`(() => {
+    window.__frameAt = undefined;
+    const watch = (v) => {
+      if (v.__watched) return;
+      v.__watched = true;
+      const frame = (_now, meta) => {
+        if (meta.mediaTime * 1000 >= ${RESUME_MS - 100}) window.__frameAt ??= performance.now();
+        else v.requestVideoFrameCallback(frame);
+      };
+      v.requestVideoFrameCallback(frame);
+    };
+    const scan = () => document.querySelectorAll(${JSON.stringify(selector)}).forEach(watch);
+    new MutationObserver(scan).observe(document.body, { childList: true, subtree: true });
+    scan();
+  })()`);
 
-    const measure = async (mode: 'floor' | 'player', warm: boolean, rate: number): Promise<number> => {
-      await backend.db.setDoc(watchProgressPath(user.uid, CLIP), {
-        movieUrl: CLIP,
-        movieName: 'Clip',
-        posterUrl: '/p.jpg',
+async function timeOpening(page: Page, button: string, video: string) {
+  await watchFirstFrame(page, video);
+  await page.locator(button).first().tap();
+  await until(page, 'window.__frameAt !== undefined', 60_000, 'the first frame at the saved position');
+  return page.evaluate<{ ms: number; longestTask: number }>(`(() => {
+    const from = window.__tapAt, to = window.__frameAt;
+    const tasks = (window.__long || []).filter(([s, d]) => s + d > from && s < to).map(([, d]) => d);
+    return { ms: to - from, longestTask: tasks.length ? Math.max(...tasks) : 0 };
+  })()`);
+}
+
+/** A button at the place of "Ver" whose tap starts a bare video of `clip`, sought and played. */
+function floorPage(clip: string, at: { x: number; y: number; width: number; height: number }) {
+  const body = `<button id="ver" style="position:absolute;left:${at.x}px;top:${at.y}px;width:${at.width}px;height:${at.height}px">Ver</button>`;
+  const script = `document.getElementById('ver').addEventListener('click', () => {
+  const v = document.createElement('video');
+  v.playsInline = true;
+  v.preload = 'auto';
+  v.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;background:#000';
+  v.addEventListener('loadedmetadata', () => { v.currentTime = ${RESUME_MS / 1000}; void v.play(); }, { once: true });
+  v.src = ${JSON.stringify(clip)};
+  document.body.append(v);
+});`;
+  return staticPage(body, script);
+}
+
+async function main() {
+  const { floor, browser, client, session, close } = await phoneBench('demo');
+  try {
+    const movies = await client.db.query({ collection: 'movies', where: [['movieOserie', 'movie']], limit: 1 });
+    const movie = titleView(movies[0].data!);
+    const nombre = movie.nombre;
+    const videoUrl = movie.doc.urlmovie;
+    if (typeof videoUrl !== 'string') throw new Error(`"${nombre}" has no video`);
+    const clip = new URL(videoUrl, session.appUrl).href;
+    const uid = client.auth.currentUser()!.uid;
+    const apps: { ms: number; longestTask: number }[] = [];
+    const floors: { ms: number; longestTask: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // The position the player is to resume at, written afresh: a run's player saves its own.
+      await client.db.setDoc(watchProgressPath(uid, videoUrl), {
+        movieUrl: videoUrl,
+        movieName: nombre,
+        posterUrl: movie.imageposter,
         position: RESUME_MS,
-        duration: 12000,
+        duration: 12_000,
         timestamp: serverTimestamp(),
       });
-      const { context, page } = await newPhonePage(browser, url);
-      await signInContext(context, url, { cookie: user.cookie });
-      await page.addInitScript(NAME_HELPER);
-      await slowCpu(context, page, rate);
-      await page.goto('/');
-      await page.waitForSelector('body[data-ready="true"]');
-      // Warm: the same kind of opening once before, with another clip (not in the cache), and closed.
-      if (warm) await open(page, mode, WARM_CLIP, 0);
-      const ms = await open(page, mode, CLIP, RESUME_MS);
-      await context.close();
-      return ms;
-    };
+      const a = await openPhone(browser, session.appUrl, session, PHONE_CPU);
+      await openTitleBySearch(a.page, nombre);
+      const ver = `[data-screen="titlePage"][data-nombre="${nombre}"] button:text-is("Ver")`;
+      // Tapped as soon as it can be: a tap waits for the button to show and hold still.
+      const run = await timeOpening(a.page, ver, '[data-screen="player"] video');
+      const box = (await a.page.locator(ver).boundingBox()) ?? { x: 10, y: 300, width: 340, height: 40 };
+      apps.push(run);
+      await a.context.close();
 
-    const open = (page: Page, mode: 'floor' | 'player', clipUrl: string, resumeMs: number) =>
-      page.evaluate(
-        ([mode, clip, resume]) =>
-          new Promise<number>((done, fail) => {
-            const atResume = (v: HTMLVideoElement, t0: number) => {
-              const frame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-                if (meta.mediaTime * 1000 >= resume - 100) done(performance.now() - t0);
-                else v.requestVideoFrameCallback(frame);
-              };
-              v.requestVideoFrameCallback(frame);
-            };
-            setTimeout(() => fail(new Error('no frame in 20 s')), 20000);
-            const t0 = performance.now();
-            if (mode === 'floor') {
-              const v = document.createElement('video');
-              v.playsInline = true;
-              v.preload = 'auto';
-              v.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
-              document.body.appendChild(v);
-              v.addEventListener('loadedmetadata', () => {
-                v.currentTime = resume / 1000;
-                void v.play();
-              });
-              v.src = clip;
-              atResume(v, t0);
-              return;
-            }
-            const seen = new MutationObserver(() => {
-              const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
-              if (!v) return;
-              seen.disconnect();
-              atResume(v, t0);
-            });
-            seen.observe(document.body, { childList: true, subtree: true });
-            window.fx.open({ videoUrl: clip, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' });
-          }).then(async (ms) => {
-            // Close what was opened, so a measured opening starts from the same page.
-            document.querySelectorAll('body > video').forEach((v) => v.remove());
-            if (document.querySelector('[data-screen="player"]')) {
-              window.fx.nav!.pop();
-              await new Promise<void>((gone) => {
-                const check = () => (document.querySelector('[data-screen="player"]') ? setTimeout(check, 20) : gone());
-                check();
-              });
-            }
-            return ms;
-          }),
-        [mode, clipUrl, resumeMs] as const,
-      );
-
-    // One warm-up of each, then alternate so both see the same server and browser state.
-    await measure('floor', false, 1);
-    await measure('player', false, 1);
-    console.log(`player opening, ${RUNS} runs each (median), resuming at ${RESUME_MS / 1000} s, the clip never cached`);
-    for (const rate of [1, PHONE_CPU]) {
-      const runs = {
-        warm: { floor: [] as number[], player: [] as number[] },
-        fresh: { floor: [] as number[], player: [] as number[] },
-      };
-      for (let i = 0; i < RUNS; i++) {
-        for (const warm of [true, false]) {
-          const r = runs[warm ? 'warm' : 'fresh'];
-          r.floor.push(await measure('floor', warm, rate));
-          r.player.push(await measure('player', warm, rate));
-        }
-      }
-      for (const [label, r] of [
-        ['after one opening of another clip', runs.warm],
-        ['first opening in a fresh page', runs.fresh],
-      ] as const)
-        againstFloor(
-          `CPU ${rate}x, ${label}: opened to the first frame at the position, floor a bare <video> sought and played`,
-          median(r.player),
-          median(r.floor),
-          { atMost: 1.5 },
-        );
+      floor.write('index.html', floorPage(clip, box));
+      const f = await openPhone(browser, floor.url, session, PHONE_CPU);
+      await f.page.locator('#ver').waitFor();
+      floors.push(await timeOpening(f.page, '#ver', 'video'));
+      await f.context.close();
     }
+    console.log(
+      `player from the title page's "Ver", "${nombre}", resuming at ${RESUME_MS / 1000} s, CPU slowed ${PHONE_CPU}x, ${RUNS} runs (median)`,
+    );
+    console.log(
+      `  app runs: ${apps.map((r) => r.ms.toFixed(0)).join(', ')} ms; floor: ${floors.map((r) => r.ms.toFixed(0)).join(', ')} ms`,
+    );
+    againstFloor(
+      `"Ver" to the first frame at the saved position, CPU ${PHONE_CPU}x, floor a bare <video> sought there`,
+      median(apps.map((r) => r.ms)),
+      median(floors.map((r) => r.ms)),
+      { atMost: 1.5 },
+    );
+    reported('longest task from the tap to that frame', median(apps.map((r) => r.longestTask)));
     summary();
   } finally {
-    await browser.close();
-    await app.close();
+    await close();
   }
 }
 

@@ -15,9 +15,9 @@ import {
   median,
   PHONE_CPU,
   openPhone,
+  openTitleBySearch,
   PICTURES_ON_SCREEN,
   runsArg,
-  settled,
   staticPage,
   summary,
   timeTap,
@@ -95,27 +95,27 @@ async function main() {
       const rows = CHAPTER_NUMBERS.filter((n) => readChapter(doc, season, n).present).length;
       shownRows = rows;
       const a = await openPhone(browser, session.appUrl, session, PHONE_CPU);
-      await a.page.locator('[data-testid="home-movie"] button:has-text("BUSCAR")').tap();
-      await a.page.locator('input[aria-label="Buscar"]').fill(SERIES);
-      await a.page.locator(`[data-testid="search-result"][data-nombre="${SERIES}"]`).first().tap({ timeout: 60_000 });
+      await openTitleBySearch(a.page, SERIES);
       const strip = `[data-testid="seasons"] [data-season="${season}"]`;
       await a.page.locator(strip).waitFor({ timeout: 60_000 });
       await a.page.locator(strip).scrollIntoViewIfNeeded();
-      // The user reads the page a moment before choosing a season.
-      await settled(a.page, 1000, a.traffic);
+      // Tapped as soon as it can be, as the page comes in: the tap waits for the strip to hold still.
       const box = (await a.page.locator(strip).boundingBox())!;
       apps.push(await timeSeason(a.page, strip, `[data-screen="season"][data-season="${season}"]`, rows));
       await a.context.close();
 
       floor.write('index.html', floorPage(doc, season, box, session.appUrl));
       const f = await openPhone(browser, floor.url, session, PHONE_CPU);
-      await settled(f.page, 500, f.traffic);
+      await f.page.locator('#season').waitFor();
       floors.push(await timeSeason(f.page, '#season', '[data-floor-season]', rows));
       await f.context.close();
     }
     console.log(
       `season screen from the tap on the seasons strip, ${SERIES} (${shownRows} chapters a season), CPU slowed ${PHONE_CPU}x, ${RUNS} runs (median)`,
     );
+    const runs = (xs: { rows: number; pictures: number }[]) =>
+      xs.map((x) => `${x.rows.toFixed(0)}/${x.pictures.toFixed(0)}`).join(', ');
+    console.log(`  rows/pictures, app runs: ${runs(apps)} ms; floor: ${runs(floors)} ms`);
     const m = (xs: { rows: number; pictures: number }[], k: 'rows' | 'pictures') => median(xs.map((x) => x[k]));
     againstFloor('rows in the page', m(apps, 'rows'), m(floors, 'rows'), { atMost: 2 });
     againstFloor('pictures on screen shown', m(apps, 'pictures'), m(floors, 'pictures'), { atMost: 2 });
