@@ -466,3 +466,54 @@ export async function openTitleBySearch(page: Page, nombre: string): Promise<voi
   await page.locator(`[data-testid="search-result"][data-nombre="${nombre}"]`).first().tap({ timeout: 60_000 });
   await page.locator(`[data-screen="titlePage"][data-nombre="${nombre}"]`).waitFor({ timeout: 60_000 });
 }
+
+/** Where a bench writes a Chrome performance trace of its first timed run, when set. */
+export const TRACE_DIR_ENV = 'ORVANA_BENCH_TRACE';
+
+/**
+ * Starts a Chrome performance trace of `page` (what DevTools' Performance panel records) when
+ * `ORVANA_BENCH_TRACE` names a folder; `stop` writes it there as `<name>.json`, to open in
+ * DevTools or to read with `bench/trace-tasks.ts`.
+ */
+export async function traceIfAsked(
+  context: BrowserContext,
+  page: Page,
+  name: string,
+): Promise<{ stop(): Promise<string | null> }> {
+  const dir = process.env[TRACE_DIR_ENV];
+  if (!dir) return { stop: () => Promise.resolve(null) };
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'loading',
+        'media',
+        'netlog',
+      ],
+    },
+  });
+  return {
+    async stop() {
+      const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+      await cdp.send('Tracing.end');
+      const stream = await done;
+      let text = '';
+      for (;;) {
+        const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+        if (chunk.eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      const file = join(dir, `${name}.json`);
+      writeFileSync(file, text);
+      return file;
+    },
+  };
+}

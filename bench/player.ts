@@ -20,6 +20,7 @@ import {
   runsArg,
   staticPage,
   summary,
+  traceIfAsked,
   until,
 } from './lib';
 
@@ -53,6 +54,9 @@ async function timeOpening(page: Page, button: string, video: string) {
   await until(page, 'window.__frameAt !== undefined', 60_000, 'the first frame at the saved position');
   return page.evaluate<{ ms: number; longestTask: number }>(`(() => {
     const from = window.__tapAt, to = window.__frameAt;
+    // For a trace: the span timed.
+    performance.mark('bench-tap', { startTime: from });
+    performance.mark('bench-done', { startTime: to });
     const tasks = (window.__long || []).filter(([s, d]) => s + d > from && s < to).map(([, d]) => d);
     return { ms: to - from, longestTask: tasks.length ? Math.max(...tasks) : 0 };
   })()`);
@@ -97,11 +101,14 @@ async function main() {
       });
       const a = await openPhone(browser, session.appUrl, session, PHONE_CPU);
       await openTitleBySearch(a.page, nombre);
+      const trace = await traceIfAsked(a.context, a.page, `player-app-${i}`);
       const ver = `[data-screen="titlePage"][data-nombre="${nombre}"] button:text-is("Ver")`;
       // Tapped as soon as it can be: a tap waits for the button to show and hold still.
       const run = await timeOpening(a.page, ver, '[data-screen="player"] video');
       const box = (await a.page.locator(ver).boundingBox()) ?? { x: 10, y: 300, width: 340, height: 40 };
       apps.push(run);
+      const traced = await trace.stop();
+      if (traced) console.log(`  trace: ${traced}`);
       await a.context.close();
 
       floor.write('index.html', floorPage(clip, box));

@@ -4,7 +4,7 @@ import { encodeMovieUrl, watchProgressPath } from '../backend/model';
 import { createLocalBackend } from '../backend/local/index';
 import { Timestamp } from '../backend/types';
 import { enqueueWrite } from './progressPolicy';
-import { loadMovieDetails, NO_PROGRESS, readSavedProgress, saveMoviePosition } from './watchProgress';
+import { loadMovieDetails, NO_PROGRESS, saveMoviePosition } from './watchProgress';
 
 const record = (movieUrl: string, position = 1999.9, duration = 5_400_000.7) => ({ movieUrl, movieName: 'Una', posterUrl: '/p.jpg', position, duration });
 
@@ -81,23 +81,4 @@ describe('watch progress records', () => {
     expect(calls.map((c) => c.keepalive === true)).toEqual([true, false]);
   });
 
-  it('shares one read of a saved position while it is under way, and reads afresh after it, even after a failure', async () => {
-    const { backend } = await signedIn();
-    await saveMoviePosition(backend, record('/v/a.mp4', 3000));
-    const getDoc = vi.spyOn(backend.db, 'getDoc');
-    // The opener's read on the tap and the player's on its render.
-    const [tap, render] = [readSavedProgress(backend, '/v/a.mp4'), readSavedProgress(backend, '/v/a.mp4')];
-    expect(render).toBe(tap);
-    expect((await render).position).toBe(3000);
-    expect(getDoc).toHaveBeenCalledTimes(1);
-
-    await saveMoviePosition(backend, record('/v/a.mp4', 9000));
-    expect((await readSavedProgress(backend, '/v/a.mp4')).position).toBe(9000);
-    getDoc.mockRejectedValueOnce(new Error('sin red'));
-    await expect(readSavedProgress(backend, '/v/a.mp4')).rejects.toThrow('sin red');
-    expect((await readSavedProgress(backend, '/v/a.mp4')).position).toBe(9000);
-    // Another URL is another read.
-    expect(await readSavedProgress(backend, '/v/b.mp4')).toEqual(NO_PROGRESS);
-    expect(getDoc).toHaveBeenCalledTimes(5);
-  });
 });

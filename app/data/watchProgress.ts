@@ -95,27 +95,6 @@ export async function loadMovieDetails(backend: Pick<Backend, 'db' | 'auth'>, mo
   return { position: record.position, duration: record.duration, movieName: record.movieName, posterUrl: record.posterUrl };
 }
 
-// Reads of a saved position under way, by user and URL: the opener of a player starts one on
-// the tap and the player, once it renders, shares it instead of asking again.
-const readsUnderWay = new Map<string, Promise<SavedProgress>>();
-
-/**
- * `loadMovieDetails`, shared with every caller that asks for the same user's `movieUrl` while
- * it is under way; a later call reads afresh.
- */
-export function readSavedProgress(backend: Pick<Backend, 'db' | 'auth'>, movieUrl: string): Promise<SavedProgress> {
-  const key = `${backend.auth.currentUser()?.uid ?? ''}\n${movieUrl}`;
-  const held = readsUnderWay.get(key);
-  if (held) return held;
-  const read = loadMovieDetails(backend, movieUrl);
-  readsUnderWay.set(key, read);
-  const drop = () => {
-    if (readsUnderWay.get(key) === read) readsUnderWay.delete(key);
-  };
-  read.then(drop, drop);
-  return read;
-}
-
 /**
  * Writes the whole record of `record.movieUrl` for the signed-in user, with the server's time.
  * Nobody signed in or an empty URL: nothing is written. `keepalive` lets it outlive the page.

@@ -4,7 +4,9 @@
 // lazily. So this folder depends on no screen, and no feature folder on another's screens.
 import type { ComponentType, ReactNode } from 'react';
 import type { Title } from '../backend/model';
+import type { SavedProgress } from '../data/watchProgress';
 import type { CastReceiver } from '../platform/cast';
+import type { VideoController } from '../platform/video';
 import type { SnackbarApi } from '../ui/snackbar';
 import type { Navigator, PreparedRoute, RouteOptions } from './types';
 
@@ -30,6 +32,16 @@ export interface PlayerParams {
   videoTitle: string;
   posterImageUrl: string;
   progressName: string;
+  /** What the opener started on the tap; without it the player starts both itself. */
+  start?: PlayerStart;
+}
+
+/**
+ * The video an opener requested on the tap and the read of its saved position, handed to the
+ * player with its route: the first `take` gets them (they are then the player's), later ones null.
+ */
+export interface PlayerStart {
+  take(): { video: VideoController; saved: Promise<SavedProgress> } | null;
 }
 
 /** What a title page is opened with. */

@@ -4,9 +4,9 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend';
 import { BackendError } from '../backend/types';
-import { readSavedProgress, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
+import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
-import type { DownloadedPlayerParams, PlayerParams } from '../navigation/routes';
+import type { DownloadedPlayerParams, PlayerParams, PlayerStart } from '../navigation/routes';
 import { useRouteLifecycle } from '../navigation/useRouteLifecycle';
 import { downloadPath, openDownload } from '../common/downloads/files';
 import {
@@ -26,7 +26,6 @@ import { useCoverSnackbars } from '../ui/snackbar';
 import { appLevels, pictureBrightnessStyle, type BrightnessModel } from '../common/player/brightness';
 import { createPlayerControls, type PlayerControls as ControlsMachine } from '../common/player/controlsState';
 import { PlayerControls } from '../common/player/controls/PlayerControls';
-import { takeStartedVideo } from '../common/player/openPlayer';
 import { createProgressSaver, type ProgressSaver } from '../data/progressPolicy';
 import { RedSpinner } from '../ui/RedSpinner';
 import styles from '../common/player/controls/controls.module.css';
@@ -52,6 +51,8 @@ export interface PlayerVideo {
   title: string;
   /** A file on the device, which plays without the server. */
   onDevice?: boolean;
+  /** The video and the read of its position, where the opener started them. */
+  start?: PlayerStart;
 }
 
 type SavedRead = { ok: true; value: SavedProgress } | { ok: false; error: unknown };
@@ -66,13 +67,14 @@ interface Session {
 }
 
 /** The catalogue video at `videoUrl`. */
-export function NetworkVideoPlayer({ videoUrl, videoTitle, posterImageUrl, progressName }: PlayerParams) {
+export function NetworkVideoPlayer({ videoUrl, videoTitle, posterImageUrl, progressName, start }: PlayerParams) {
   const [video] = useState<PlayerVideo>(() => ({
     source: { url: videoUrl },
     movieUrl: videoUrl,
     movieName: progressName,
     posterUrl: posterImageUrl,
     title: videoTitle,
+    start,
   }));
   return <FullScreenPlayer video={video} />;
 }
@@ -164,9 +166,10 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
 
   // Start: open the source, then read the saved position while the video initialises. Before the
   // first paint, so the video's request goes out as early as it can; an opener may have sent
-  // both already, on the tap.
+  // both already, on the tap, and handed them over with the route.
   useLayoutEffect(() => {
     const state = live.current;
+    const started = what.start?.take() ?? null;
     const write = (record: Parameters<typeof saveMoviePosition>[1]) =>
       saveMoviePosition(backend, record, { keepalive: true });
     const saver = createProgressSaver({
@@ -177,7 +180,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
     });
     let saved: Promise<SavedRead> | null = null;
     const readSaved = () =>
-      (saved ??= readSavedProgress(backend, what.movieUrl).then(
+      (saved ??= (started?.saved ?? loadMovieDetails(backend, what.movieUrl)).then(
         (value) => ({ ok: true, value }),
         (error: unknown) => ({ ok: false, error }),
       ));
@@ -186,7 +189,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         source.release?.();
         return;
       }
-      const video = takeStartedVideo(source.url) ?? createVideoController(source);
+      const video = started?.video ?? createVideoController(source);
       // Its failure is reported by `resume`.
       video.initialize().catch(() => {});
       // Known before the video has loaded, the saved position is where it starts: no seek after.

@@ -1,30 +1,38 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startVideo, takeStartedVideo } from './openPlayer';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryBackend } from '../../backend/memory';
+import { saveMoviePosition } from '../../data/watchProgress';
+import { startPlayer } from './openPlayer';
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-describe('a video started on the tap that opens the player', () => {
-  it('goes to the one player that takes it, and is let go when none does', () => {
-    vi.useFakeTimers();
+describe('what a tap on "Ver" starts for the player', () => {
+  it('goes whole to the first player that takes it, and is let go when none did', async () => {
     // jsdom has no media: a started video stays loading, which is all this needs.
     vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-    startVideo('/v/a.mp4');
-    startVideo('/v/a.mp4');
-    const taken = takeStartedVideo('/v/a.mp4');
-    expect(taken).not.toBeNull();
-    expect(takeStartedVideo('/v/a.mp4')).toBeNull();
-    expect(takeStartedVideo('/v/b.mp4')).toBeNull();
-
-    // Untaken, it lets go of its element; the taken one stays the player's.
     const removed = vi.spyOn(HTMLMediaElement.prototype, 'removeAttribute');
-    startVideo('/v/c.mp4');
-    vi.advanceTimersByTime(60_000);
+    const backend = memoryBackend();
+    await backend.auth.createAccount('ana@example.com', 'secreto');
+    await saveMoviePosition(backend, {
+      movieUrl: '/v/a.mp4',
+      movieName: 'Una',
+      posterUrl: '/p.jpg',
+      position: 3000,
+      duration: 9000,
+    });
+
+    const opened = startPlayer(backend, '/v/a.mp4');
+    const taken = opened.take();
+    expect((await taken!.saved).position).toBe(3000);
+    // A second render of the route starts its own; the route's close leaves the taken video alone.
+    expect(opened.take()).toBeNull();
+    opened.drop();
+    expect(removed).not.toHaveBeenCalled();
+    expect(taken!.video.state.error).toBeNull();
+
+    // Closed before its player rendered: the video lets go of its element.
+    const untaken = startPlayer(backend, '/v/b.mp4');
+    untaken.drop();
     expect(removed).toHaveBeenCalledWith('src');
-    expect(removed).toHaveBeenCalledTimes(1);
-    expect(takeStartedVideo('/v/c.mp4')).toBeNull();
-    taken!.dispose();
+    expect(untaken.take()).toBeNull();
+    taken!.video.dispose();
   });
 });
