@@ -128,12 +128,14 @@ describe('continue-watching row', () => {
       videoTitle: 'Una',
       posterImageUrl: '/poster.jpg',
       progressName: 'Una',
+      start: expect.anything(),
     });
     expect(playerProps.at(-1)).toEqual({
       videoUrl: '/v/2.mp4',
       videoTitle: 'Sin póster',
       posterImageUrl: '',
       progressName: 'Sin póster',
+      start: expect.anything(),
     });
   });
 

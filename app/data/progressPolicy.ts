@@ -45,8 +45,23 @@ export function wholeMs(ms: number): number | null {
 
 const queues = new Map<string, Promise<void>>();
 
+// Every change this device makes to a saved position, counted: one read before the count moved
+// may be stale.
+let changes = 0;
+
+/** Notes a change to a saved position (a write or a deletion) as it is asked for. */
+export function noteProgressChange(): void {
+  changes++;
+}
+
+/** How many changes to saved positions this device has asked for so far. */
+export function progressChanges(): number {
+  return changes;
+}
+
 /** Runs `write` after every write already queued for `url`, whatever their outcome. */
 export function enqueueWrite(url: string, write: () => Promise<void>): Promise<void> {
+  noteProgressChange();
   const before = queues.get(url) ?? Promise.resolve();
   const mine = before.then(write);
   const tail = mine.catch(() => {});

@@ -4,7 +4,8 @@ import { encodeMovieUrl, watchProgressPath } from '../backend/model';
 import { createLocalBackend } from '../backend/local/index';
 import { Timestamp } from '../backend/types';
 import { enqueueWrite } from './progressPolicy';
-import { loadMovieDetails, NO_PROGRESS, saveMoviePosition } from './watchProgress';
+import { dataStoreOf } from './store';
+import { deleteWatchProgressByName, loadMovieDetails, NO_PROGRESS, readPositionAhead, saveMoviePosition } from './watchProgress';
 
 const record = (movieUrl: string, position = 1999.9, duration = 5_400_000.7) => ({ movieUrl, movieName: 'Una', posterUrl: '/p.jpg', position, duration });
 
@@ -81,4 +82,27 @@ describe('watch progress records', () => {
     expect(calls.map((c) => c.keepalive === true)).toEqual([true, false]);
   });
 
+
+  it('holds a position read ahead of the tap until this device changes a saved position, or it grows old', async () => {
+    const { backend, uid } = await signedIn();
+    await saveMoviePosition(backend, record('/v/a.mp4', 3000));
+    const getDoc = vi.spyOn(backend.db, 'getDoc');
+    const ahead = readPositionAhead(backend, '/v/a.mp4');
+    expect((await ahead.use())?.position).toBe(3000);
+    expect(getDoc).toHaveBeenCalledTimes(1);
+    // A player's save counts from the moment it is queued, before it is sent.
+    void enqueueWrite('/v/a.mp4', () => saveMoviePosition(backend, record('/v/a.mp4', 9000)));
+    expect(ahead.use()).toBeNull();
+
+    const beforeDelete = readPositionAhead(backend, '/v/a.mp4');
+    await deleteWatchProgressByName(backend.db, dataStoreOf(backend), uid, 'Una');
+    expect(beforeDelete.use()).toBeNull();
+    expect(readPositionAhead(backend, '/v/a.mp4', 0).use()).toBeNull();
+
+    // A read ahead that failed is read again when the tap uses it.
+    await saveMoviePosition(backend, record('/v/a.mp4', 4000));
+    getDoc.mockRejectedValueOnce(new Error('sin red'));
+    const failed = readPositionAhead(backend, '/v/a.mp4');
+    expect((await failed.use())?.position).toBe(4000);
+  });
 });

@@ -3,7 +3,7 @@ import { useBackend } from '../backend';
 import { useCallback, useState } from 'react';
 import { watchProgressCollection, watchProgressPath, watchProgressView, type WatchProgressRecord } from '../backend/model';
 import { serverTimestamp, type Backend, type Database, type WriteOptions } from '../backend/types';
-import { wholeMs, writesPending, type ProgressRecord } from './progressPolicy';
+import { noteProgressChange, progressChanges, wholeMs, writesPending, type ProgressRecord } from './progressPolicy';
 import { queriesResource, useDataStore, useResource, type DataState, type DataStore, type ReadResource } from './store';
 
 /** The named reads of watch progress. */
@@ -43,6 +43,7 @@ export function useHadWatchProgress(): boolean {
 
 /** Deletes every record of the video named `movieName`; the held list follows once they are gone. */
 export async function deleteWatchProgressByName(db: Database, store: DataStore, uid: string, movieName: string): Promise<void> {
+  noteProgressChange();
   const found = await db.query({ collection: watchProgressCollection(uid), where: [['movieName', movieName]] });
   for (const doc of found) await db.deleteDoc(doc.path);
   store.update<WatchProgressRecord[]>(watchProgress.list(uid).key, (list) => list.filter((r) => r.movieName !== movieName));
@@ -95,6 +96,29 @@ export async function loadMovieDetails(backend: Pick<Backend, 'db' | 'auth'>, mo
   return { position: record.position, duration: record.duration, movieName: record.movieName, posterUrl: record.posterUrl };
 }
 
+/** A saved position read before a tap needs it; `use` gives it while it still holds, else null. */
+export interface PositionAhead {
+  readonly movieUrl: string;
+  use(): Promise<SavedProgress> | null;
+}
+
+/**
+ * Reads the saved position of `movieUrl` now, for a tap to come. It holds until this device
+ * changes a saved position or `freshMs` pass (the video may be watched elsewhere); a failed
+ * read is read again when used.
+ */
+export function readPositionAhead(backend: Pick<Backend, 'db' | 'auth'>, movieUrl: string, freshMs = 60_000): PositionAhead {
+  const seen = progressChanges();
+  const at = Date.now();
+  const read = loadMovieDetails(backend, movieUrl);
+  read.catch(() => {});
+  return {
+    movieUrl,
+    use: () =>
+      progressChanges() === seen && Date.now() - at < freshMs ? read.catch(() => loadMovieDetails(backend, movieUrl)) : null,
+  };
+}
+
 /**
  * Writes the whole record of `record.movieUrl` for the signed-in user, with the server's time.
  * Nobody signed in or an empty URL: nothing is written. `keepalive` lets it outlive the page.
@@ -102,6 +126,7 @@ export async function loadMovieDetails(backend: Pick<Backend, 'db' | 'auth'>, mo
 export async function saveMoviePosition(backend: Pick<Backend, 'db' | 'auth'>, record: ProgressRecord, options: WriteOptions = {}): Promise<void> {
   const uid = backend.auth.currentUser()?.uid;
   if (!uid || !record.movieUrl) return;
+  noteProgressChange();
   const position = wholeMs(record.position);
   const duration = wholeMs(record.duration);
   if (position === null || duration === null) throw new RangeError('Posición o duración no válidas');

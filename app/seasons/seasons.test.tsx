@@ -121,6 +121,8 @@ describe('a season, its sheets and its pages', () => {
         videoTitle: `Nombre ${s}x${c}`,
         posterImageUrl: '/poster.jpg',
         progressName: `Nombre ${s}x${c}`,
+        // What the tap started for the player.
+        start: expect.anything(),
       },
     ]);
     await back('player');
@@ -138,7 +140,8 @@ describe('a season, its sheets and its pages', () => {
 
     fireEvent.click(within(page).getByRole('button', { name: 'Ver' }));
     await waitFor(() => expect(played).toHaveLength(2));
-    expect(played[1]).toEqual(played[0]);
+    // The same video; each tap starts its own.
+    expect({ ...played[1], start: null }).toEqual({ ...played[0], start: null });
     expect(chapterCastMedia(title, s, c)).toEqual({
       contentId: `/video/${s}-${c}.mp4`,
       title: `Nombre ${s}x${c}`,

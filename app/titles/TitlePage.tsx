@@ -72,9 +72,9 @@ export function TitlePageLayout({ title, variant, cast, download, marks }: Title
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const share = useShareSheet();
-  const openPlayer = useOpenPlayer();
   const [selectedTab, setSelectedTab] = useState(0);
   const d = titlePageData(title.doc);
+  const openPlayer = useOpenPlayer(d.urlmovie || null);
 
   const play = () => {
     if (!d.urlmovie) {

@@ -1,10 +1,10 @@
 // Opening the network player from a tap. What the first frame waits for starts on the tap itself,
 // before the player's screen renders: the read of the saved position and the video's request.
 // Both go to the player with its route (`PlayerParams.start`), which takes them when it renders.
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useBackend } from '../../backend';
 import type { Backend } from '../../backend/types';
-import { loadMovieDetails } from '../../data/watchProgress';
+import { loadMovieDetails, readPositionAhead, type PositionAhead, type SavedProgress } from '../../data/watchProgress';
 import { useNavigator } from '../../navigation/Navigator';
 import { openRoute, preloadRoute, routes, type PlayerParams, type PlayerStart } from '../../navigation/routes';
 import { createVideoController } from '../../platform/video';
@@ -13,8 +13,11 @@ import { createVideoController } from '../../platform/video';
  * Requests the video at `url` now and reads its saved position, for one player to take; `drop`
  * lets go of the video if no player took it (its route closed before it rendered).
  */
-export function startPlayer(backend: Pick<Backend, 'db' | 'auth'>, url: string): PlayerStart & { drop(): void } {
-  const saved = loadMovieDetails(backend, url);
+export function startPlayer(
+  backend: Pick<Backend, 'db' | 'auth'>,
+  url: string,
+  saved: Promise<SavedProgress> = loadMovieDetails(backend, url),
+): PlayerStart & { drop(): void } {
   // A failure is the player's to report, when it waits for the same read.
   saved.catch(() => {});
   const video = createVideoController({ url });
@@ -34,13 +37,28 @@ export function startPlayer(backend: Pick<Backend, 'db' | 'auth'>, url: string):
   };
 }
 
-/** Opens the full-screen player for a catalogue video; resolves when it is closed. */
-export function useOpenPlayer(): (video: PlayerParams) => Promise<unknown> {
+/**
+ * Opens the full-screen player for a catalogue video; resolves when it is closed. A page that
+ * offers one video (its "Ver") names it as `readAhead`: its saved position is read while the
+ * page shows, so the tap finds it known.
+ */
+export function useOpenPlayer(readAhead?: string | null): (video: PlayerParams) => Promise<unknown> {
   const backend = useBackend();
   const nav = useNavigator();
+  const ahead = useRef<PositionAhead | null>(null);
+  useEffect(() => {
+    if (!readAhead) return;
+    ahead.current = readPositionAhead(backend, readAhead);
+    return () => {
+      ahead.current = null;
+    };
+  }, [backend, readAhead]);
   return useCallback(
     (video: PlayerParams) => {
-      const start = startPlayer(backend, video.videoUrl);
+      const held = ahead.current?.movieUrl === video.videoUrl ? ahead.current.use() : null;
+      // Read once: the player's own saves make it stale.
+      ahead.current = null;
+      const start = startPlayer(backend, video.videoUrl, held ?? undefined);
       // Where the player's code has not come yet, it is asked for before the route renders.
       preloadRoute('player');
       return openRoute(nav, routes.player({ ...video, start })).finally(() => start.drop());
