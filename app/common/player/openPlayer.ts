@@ -61,7 +61,11 @@ export function useOpenPlayer(readAhead?: string | null): (video: PlayerParams) 
       const start = startPlayer(backend, video.videoUrl, held ?? undefined);
       // Where the player's code has not come yet, it is asked for before the route renders.
       preloadRoute('player');
-      return openRoute(nav, routes.player({ ...video, start })).finally(() => start.drop());
+      // The route renders a task later: the browser sends the video's request in a task of its
+      // own, which would otherwise wait for the new screen's render and paint.
+      return new Promise((next) => setTimeout(next, 0))
+        .then(() => openRoute(nav, routes.player({ ...video, start })))
+        .finally(() => start.drop());
     },
     [backend, nav],
   );
