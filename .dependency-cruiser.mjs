@@ -3,8 +3,14 @@
 //   middle  common: what the title screens share
 //   top     the screen folders, which never import one another
 //   root    main.tsx, screens.tsx, home.tsx: put the screens together
-// Type-only imports and import() count like any other import. Tests may reach across layers
-// (they drive the real app); the code they test may not.
+// The server's, from the top down:
+//   start-ups  main.ts, catalogue-cli.ts, demo/cli.ts, testing.ts: nothing imports them
+//   app.ts     the one start-up of a server, imported only by main.ts and testing.ts
+//   embedded   embedded.ts, imported only by app.ts, and its routes/ (only these two import them)
+//   services   the other modules at server/'s top: store, accounts, live queries, compression…
+//   cast/ and demo/, which import no server code but their own
+// Type-only imports and import() count like any other import, and no import ever closes a
+// circle. Tests may reach across layers (they drive the real app); the code they test may not.
 const SCREENS = 'shell|catalogue|titles|seasons|player|profile|menu|share';
 const BOTTOM = ['ui', 'backend', 'platform', 'data', 'navigation'];
 const notTest = '\\.test\\.tsx?$';
@@ -83,6 +89,47 @@ export default {
       severity: 'error',
       from: { path: '^(app|shared|server|scripts)/' },
       to: { path: '^(e2e|bench)/' },
+    },
+    {
+      name: 'server-start-ups',
+      comment: 'A start-up puts a server or a command together; no server module imports one.',
+      severity: 'error',
+      from: code('^server/'),
+      to: { path: '^server/(main|catalogue-cli|demo/cli)\\.ts$' },
+    },
+    {
+      name: 'server-app-from-start-ups',
+      severity: 'error',
+      from: { path: '^server/', pathNot: `${notTest}|^server/(main|testing)\\.ts$` },
+      to: { path: '^server/app\\.ts$' },
+    },
+    {
+      name: 'server-embedded-from-app',
+      comment: 'The embedded backend is opened and its routes registered by the one start-up.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: `${notTest}|^server/app\\.ts$` },
+      to: { path: '^server/embedded\\.ts$' },
+    },
+    {
+      name: 'server-routes-from-embedded',
+      comment: 'Routes are registered by embedded.ts; services below them never reach up to one.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: `${notTest}|^server/(app|embedded)\\.ts$|^server/routes/` },
+      to: { path: '^server/routes/' },
+    },
+    {
+      name: 'server-cast-demo-stand-alone',
+      comment: 'The Cast bridge and the demo catalogue import no server code but their own.',
+      severity: 'error',
+      from: code('^server/(cast|demo)/'),
+      to: { path: '^server/', pathNot: '^server/$1/' },
+    },
+    {
+      name: 'no-circular',
+      comment: 'A circle of imports has no bottom: split out what both ends need.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
     },
     {
       name: 'not-to-unresolvable',

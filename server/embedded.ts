@@ -1,7 +1,6 @@
 // The embedded backend: the database, accounts, live queries and the routes that serve them.
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WireUser } from '../shared/wire';
+import type { FastifyInstance } from 'fastify';
 import { registerCountedJson } from './bodyValues';
 import { Accounts } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
@@ -10,6 +9,7 @@ import { openDataStore } from './dataDir';
 import { registerTitleArt } from './demo/art';
 import { ArtFiles } from './demo/artRender';
 import { registerDownloadProxy } from './downloadProxy';
+import type { Embedded } from './embeddedBackend';
 import { LargeReads, ReadThreads } from './largeReads';
 import { LiveHub } from './live';
 import { registerAccountRoutes } from './routes/accounts';
@@ -21,27 +21,6 @@ import { PathSigner } from './signedPaths';
 import { allowed } from '../shared/rules';
 import type { EmbeddedSettings, Seed, ServerSettings } from './settings';
 import type { DocumentStore } from './store';
-
-export interface Embedded {
-  settings: EmbeddedSettings;
-  store: DocumentStore;
-  accounts: Accounts;
-  /** Kept encoded answers of the shared catalogue queries. */
-  answers: AnswerCache;
-  /** Encodes API answers off the threads that serve media. */
-  encoder: AnswerEncoder;
-  hub: LiveHub;
-  /** The title pictures, rendered once each. */
-  art: ArtFiles;
-  /** Signs the addresses of pictures a TV fetches without a session. */
-  signer: PathSigner;
-  /** Turns of large reads, and the threads that make them. */
-  largeReads: LargeReads;
-  readThreads: ReadThreads;
-  /** The signed-in user of a request, by its session cookie. */
-  currentUser(req: FastifyRequest): WireUser | null;
-  close(): Promise<void>;
-}
 
 /** Seeds a new database in one transaction; a failed seed leaves it new for the next start. */
 async function seedIfNew(store: DocumentStore, seed: Seed): Promise<boolean> {

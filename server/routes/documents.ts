@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
 import type { BatchPart, Body, Miss } from '../compression';
-import type { Embedded } from '../embedded';
+import type { Embedded } from '../embeddedBackend';
 import type { ThreadTask } from '../largeReads';
 import { authorise, checkedQuery, getText, queryText, readBatch, type BatchRoom } from '../reads';
 import { OverBudget } from '../store';

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../../shared/protocol';
 import { AuthError, MAX_PASSWORD } from '../auth';
-import type { Embedded } from '../embedded';
+import type { Embedded } from '../embeddedBackend';
 import { resetPage } from '../resetPage';
 
 /** Reset tokens are 43 characters; anything much longer is not one. */

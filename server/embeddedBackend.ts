@@ -1,0 +1,33 @@
+// The embedded backend as its routes are given it: built by `openEmbedded` (embedded.ts), kept
+// apart so the routes it registers need not import what registers them.
+import type { FastifyRequest } from 'fastify';
+import type { WireUser } from '../shared/wire';
+import type { Accounts } from './auth';
+import type { AnswerCache, AnswerEncoder } from './compression';
+import type { ArtFiles } from './demo/artRender';
+import type { LargeReads, ReadThreads } from './largeReads';
+import type { LiveHub } from './live';
+import type { PathSigner } from './signedPaths';
+import type { EmbeddedSettings } from './settings';
+import type { DocumentStore } from './store';
+
+export interface Embedded {
+  settings: EmbeddedSettings;
+  store: DocumentStore;
+  accounts: Accounts;
+  /** Kept encoded answers of the shared catalogue queries. */
+  answers: AnswerCache;
+  /** Encodes API answers off the threads that serve media. */
+  encoder: AnswerEncoder;
+  hub: LiveHub;
+  /** The title pictures, rendered once each. */
+  art: ArtFiles;
+  /** Signs the addresses of pictures a TV fetches without a session. */
+  signer: PathSigner;
+  /** Turns of large reads, and the threads that make them. */
+  largeReads: LargeReads;
+  readThreads: ReadThreads;
+  /** The signed-in user of a request, by its session cookie. */
+  currentUser(req: FastifyRequest): WireUser | null;
+  close(): Promise<void>;
+}
