@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
+import { readUserProfile } from '../data/userProfile';
 import { AuthMethods } from './authMethods';
 
 // The texts as users read them, written out here so that a changed text fails.
@@ -41,13 +42,13 @@ describe('AuthMethods', () => {
     const snap = await b.db.getDoc(`users/${uid}`);
     expect(snap.data).toEqual({ username: 'Ana', uid, email: 'ana@example.com' });
     expect(Object.keys(snap.data!)).toEqual(['username', 'uid', 'email']);
-    expect(await m.getUserDetails()).toEqual({ email: 'ana@example.com', uid, username: 'Ana' });
+    expect(await readUserProfile(b.db, uid)).toEqual({ email: 'ana@example.com', uid, username: 'Ana' });
   });
 
   it('gives the service failure text for a wrong password and a taken address', async () => {
-    const { m } = setup();
+    const { m, b } = setup();
     await m.signUpUser('ana@example.com', 'secreto', 'Ana');
-    await m.signOut();
+    await b.auth.signOut();
     expect(await m.loginUser('ana@example.com', 'otra')).toBe('La contraseña no es correcta.');
     expect(await m.signUpUser('ana@example.com', 'secreto2', 'Otra')).toBe('Ya existe una cuenta con este e-mail.');
     expect(await m.loginUser('ana@example.com', 'secreto')).toBe('success');
@@ -63,15 +64,8 @@ describe('AuthMethods', () => {
     const { m, b } = setup();
     vi.spyOn(b.db, 'setDoc').mockRejectedValueOnce(new Error('Sin conexión.'));
     expect(await m.signUpUser('ana@example.com', 'secreto', 'Ana')).toBe('Sin conexión.');
-    expect(b.auth.currentUser()).not.toBeNull();
-    await expect(m.getUserDetails()).rejects.toThrow();
-  });
-
-  it('getUserDetails fails without a user and on a malformed profile', async () => {
-    const { m, b } = setup();
-    await expect(m.getUserDetails()).rejects.toThrow();
-    const u = await b.auth.createAccount('ana@example.com', 'secreto');
-    await b.db.setDoc(`users/${u.uid}`, { username: 7, uid: u.uid, email: 'ana@example.com' });
-    await expect(m.getUserDetails()).rejects.toThrow(/username/);
+    const uid = b.auth.currentUser()?.uid;
+    expect(uid).toBeDefined();
+    await expect(readUserProfile(b.db, uid!)).rejects.toThrow();
   });
 });

@@ -2,7 +2,7 @@
 // no state of its own, so any caller creates one where it needs it.
 import type { User } from '../backend/model';
 import type { AuthService, Database } from '../backend/types';
-import { readUserProfile, writeUserProfile } from '../data/userProfile';
+import { writeUserProfile } from '../data/userProfile';
 
 export const FILL_ALL_FIELDS = 'Por favor rellena todos los campos';
 export const SUCCESS = 'success';
@@ -42,16 +42,5 @@ export class AuthMethods {
     } catch (e) {
       return failureText(e);
     }
-  }
-
-  signOut(): Promise<void> {
-    return this.auth.signOut();
-  }
-
-  /** The signed-in user's profile; fails when nobody is signed in or the document is missing or malformed. */
-  async getUserDetails(): Promise<User> {
-    const current = this.auth.currentUser();
-    if (!current) throw new Error('Usuario no autenticado.');
-    return readUserProfile(this.db, current.uid);
   }
 }
