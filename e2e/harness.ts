@@ -1,6 +1,5 @@
 // Helpers for browser tests: Debian's chromium driven by playwright-core, a phone-sized touch
 // context, a fresh server per test, and accounts created through the server's own API.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -306,19 +305,4 @@ export async function startStaticServer(dir: string): Promise<{ url: string; clo
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
-}
-
-/** Whether a chromium can be found (for suites that want to report a clear skip). */
-export function hasChromium(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Version line of the chromium in use, for diagnostics. */
-export function chromiumVersion(): string {
-  return execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
 }

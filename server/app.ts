@@ -18,7 +18,6 @@ import { serverSettings, type ServerOptions, type ServerSettings } from './setti
 import type { ReadLimits } from './largeReads';
 import type { DocumentStore } from './store';
 
-export { SESSION_COOKIE } from './routes/session';
 export type { ServerOptions, ServerSettings } from './settings';
 
 /** Room for the largest document plus its JSON envelope. */

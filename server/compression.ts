@@ -125,11 +125,6 @@ function crcShift(length: number): number {
   return p;
 }
 
-/** The CRC-32 of two byte strings one after the other, from the CRC of each and the second's length. */
-export function crc32Combine(crc1: number, crc2: number, length2: number): number {
-  return (multModP(crcShift(length2), crc1) ^ crc2) >>> 0;
-}
-
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** An empty last block (fixed Huffman codes, just its end). */
 const LAST_BLOCK = Buffer.from([3, 0]);

@@ -48,8 +48,6 @@ export const settings = {
   installedAppSchemes: read('VITE_INSTALLED_APP_SCHEMES', ''),
 } as const;
 
-export type Settings = typeof settings;
-
 /** Host of the product's web address, e.g. "orvana.app". */
 export function productDomain(): string {
   try {

@@ -132,7 +132,6 @@ type Def<R extends RouteName> = (typeof ROUTES)[R];
 /** The body route `R` takes (`undefined` when it takes none). */
 export type RequestOf<R extends RouteName> = Def<R> extends { body: infer B extends TSchema } ? Static<B> : undefined;
 export type AnswerOf<R extends RouteName> = Static<Def<R>['answer']>;
-export type ErrorOf<R extends RouteName> = Def<R>['errors'][number];
 
 // ---- Live channel ----
 

@@ -8,7 +8,6 @@ export {
   serverTimestamp,
   type DocData,
   type FilterValue,
-  type ServerTimestamp,
   type Value,
   type WriteData,
   type WriteValue,

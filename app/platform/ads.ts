@@ -23,8 +23,3 @@ export async function initializeAppLovinMax(sdkKey: string): Promise<void> {
 export async function startMobileAds(): Promise<void> {
   state.mobileAdsStarted = true;
 }
-
-/** What has been initialised (diagnostics and tests). */
-export function adsState(): Readonly<AdsState> {
-  return { ...state };
-}

@@ -4,31 +4,12 @@
 import type { CSSProperties } from 'react';
 import { lockedOrientation, lockLandscape, lockPortrait, onOrientationLockChange, setImmersive } from './systemUi';
 
-export interface PlayerScreenCapabilities {
-  /** The page can be put in full screen (maybe only after a tap). */
-  fullscreen: boolean;
-  /** The browser offers an orientation lock; whether it grants one is known only by trying. */
-  orientationLock: boolean;
-}
-
 export interface PlayerLayout {
   /** Draw the player turned 90° so it fills a portrait viewport as landscape. */
   rotated: boolean;
   /** The viewport as the player should lay itself out (swapped when rotated). */
   width: number;
   height: number;
-}
-
-export function playerScreenCapabilities(): PlayerScreenCapabilities {
-  if (typeof document === 'undefined') return { fullscreen: false, orientationLock: false };
-  const orientation =
-    typeof screen !== 'undefined'
-      ? (screen.orientation as (ScreenOrientation & { lock?: unknown }) | undefined)
-      : undefined;
-  return {
-    fullscreen: document.fullscreenEnabled === true && typeof document.documentElement.requestFullscreen === 'function',
-    orientationLock: typeof orientation?.lock === 'function',
-  };
 }
 
 /**

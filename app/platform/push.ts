@@ -47,15 +47,9 @@ export class PushNotifications {
 
 // ---- OneSignal ----------------------------------------------------------------------------
 
-let oneSignalAppId: string | null = null;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Registers the app with OneSignal by its application id. */
+/** Registers the app with OneSignal by its application id (a browser has no OneSignal SDK: the id is checked). */
 export async function setOneSignalAppId(appId: string): Promise<void> {
   if (!UUID.test(appId)) throw new Error('Id de aplicación de OneSignal no válido.');
-  oneSignalAppId = appId;
-}
-
-export function registeredOneSignalAppId(): string | null {
-  return oneSignalAppId;
 }

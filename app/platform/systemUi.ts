@@ -140,8 +140,3 @@ export function setSystemBarColors(color: string): void {
   }
   meta.content = color;
 }
-
-/** The immersive mode last asked for (tests and diagnostics). */
-export function currentImmersiveMode(): ImmersiveMode | null {
-  return wantedMode;
-}

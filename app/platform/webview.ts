@@ -9,12 +9,7 @@ export interface ServiceWorkerClient {
   shouldInterceptRequest(request: { url: string; method: string }): Promise<null>;
 }
 
-let contentsDebugging = false;
-let swClient: ServiceWorkerClient | null = null;
-
-export async function setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-  contentsDebugging = enabled;
-}
+export async function setWebContentsDebuggingEnabled(_enabled: boolean): Promise<void> {}
 
 export async function isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
   switch (feature) {
@@ -25,10 +20,4 @@ export async function isFeatureSupported(feature: WebViewFeature): Promise<boole
   }
 }
 
-export async function setServiceWorkerClient(client: ServiceWorkerClient): Promise<void> {
-  swClient = client;
-}
-
-export function webViewState(): { contentsDebugging: boolean; serviceWorkerClient: boolean } {
-  return { contentsDebugging, serviceWorkerClient: swClient !== null };
-}
+export async function setServiceWorkerClient(_client: ServiceWorkerClient): Promise<void> {}

@@ -5,7 +5,6 @@ import { ROUTES, type AnswerOf, type RequestOf, type RouteName } from '../../sha
 
 /** An answer written as JSON text, for documents whose stored text is spliced in rather than parsed. */
 export type Encoded<T> = string & { readonly encodes: T };
-export const encoded = <T>(text: string): Encoded<T> => text as Encoded<T>;
 
 export type DeclaredRequest<R extends RouteName> = FastifyRequest<{ Body: RequestOf<R> }>;
 
