@@ -29,7 +29,7 @@ const topTen = () => screen.queryAllByTestId('top-ten-entry').map((e) => e.textC
 /** Mounts the page and waits for the live query's first answer: the two top-ten titles. */
 async function mountLoaded() {
   mount();
-  await waitFor(() => expect(topTen()).toEqual(['Peña Brava', 'Spider-Verso']));
+  await waitFor(() => expect(topTen()).toEqual(['Peña Brava', 'Sol-Verso']));
 }
 
 const field = () => screen.getByPlaceholderText<HTMLInputElement>(SEARCH_HINT);
@@ -46,7 +46,7 @@ beforeEach(() => {
   seed('m4', title('Peña Brava', { filtro: 'topten', imagesearchtop: '/w.jpg' }));
   seed(
     's1',
-    title('Spider-Verso', { movieOserie: 'serie', filtro: 'topten', filtro2: 'nuevoslanzamientos', nuevo: 'sí' }),
+    title('Sol-Verso', { movieOserie: 'serie', filtro: 'topten', filtro2: 'nuevoslanzamientos', nuevo: 'sí' }),
   );
   seed('m5', { sinapsis: 'sin nombre', imageposter: '/x.jpg' });
 });
@@ -76,7 +76,7 @@ describe('search browsing page', () => {
       () => within(screen.getByTestId('search-new-releases')).getByRole('button', { name: 'Animación Total' }),
       'Animación Total',
     ],
-    ['a top-ten entry', () => screen.getAllByTestId('top-ten-entry')[1], 'Spider-Verso'],
+    ['a top-ten entry', () => screen.getAllByTestId('top-ten-entry')[1], 'Sol-Verso'],
   ])('%s opens its title page directly', async (_label, target, name) => {
     await mountLoaded();
     fireEvent.click(target());
@@ -109,7 +109,7 @@ describe('search results', () => {
     ['animacion', ['Animación Total']],
     ['peña', ['Peña Brava']],
     ['pena', ['Pena Máxima']],
-    [' ', ['La Última Noche: Parte Dos', 'Animación Total', 'Pena Máxima', 'Peña Brava', '', 'Spider-Verso']],
+    [' ', ['La Última Noche: Parte Dos', 'Animación Total', 'Pena Máxima', 'Peña Brava', '', 'Sol-Verso']],
   ])('%j shows %j, movies and series alike', async (query, expected) => {
     await mountLoaded();
     type(query);
@@ -132,7 +132,7 @@ describe('search results', () => {
     const tile = (n: string) =>
       screen.getAllByTestId('search-result').find((e) => e.getAttribute('data-nombre') === n)!;
     expect(within(tile('Animación Total')).queryAllByTestId('nuevo-badge')).toHaveLength(1);
-    expect(within(tile('Spider-Verso')).queryAllByTestId('nuevo-badge')).toHaveLength(0);
+    expect(within(tile('Sol-Verso')).queryAllByTestId('nuevo-badge')).toHaveLength(0);
     fireEvent.click(tile('Peña Brava'));
     await waitFor(() => route('titlePage'));
   });
@@ -160,7 +160,7 @@ describe('search results', () => {
     act(() => backend.db.reconnect());
     await waitFor(() => expect(results()).toEqual(['Pena Máxima']));
     fireEvent.click(within(top()).getByRole('button', { name: 'Borrar' }));
-    await waitFor(() => expect(topTen()).toEqual(['Peña Brava', 'Spider-Verso']));
+    await waitFor(() => expect(topTen()).toEqual(['Peña Brava', 'Sol-Verso']));
   });
 
   it('opens a query that failed otherwise again on the next change of the field', async () => {
@@ -175,8 +175,8 @@ describe('search results', () => {
 
   it('returns to the browsing page when emptied by the clear icon or by deleting, and back to results on typing', async () => {
     await mountLoaded();
-    type('spider');
-    await waitFor(() => expect(results()).toEqual(['Spider-Verso']));
+    type('sol');
+    await waitFor(() => expect(results()).toEqual(['Sol-Verso']));
     fireEvent.click(within(top()).getByRole('button', { name: 'Borrar' }));
     await waitFor(() => expect(field().value).toBe(''));
     expect(screen.queryByText(FOUND_LINE)).toBeNull();
@@ -195,12 +195,12 @@ describe('search results', () => {
         if (getComputedStyle(e).display === 'none') return false;
       return true;
     };
-    type('spider');
-    await waitFor(() => expect(results()).toEqual(['Spider-Verso']));
+    type('sol');
+    await waitFor(() => expect(results()).toEqual(['Sol-Verso']));
     expect(shown(page)).toBe(false);
     type('');
     await waitFor(() => expect(shown(page)).toBe(true));
     expect(screen.getByTestId('search-browse')).toBe(page);
-    expect(topTen()).toEqual(['Peña Brava', 'Spider-Verso']);
+    expect(topTen()).toEqual(['Peña Brava', 'Sol-Verso']);
   });
 });

@@ -15,7 +15,7 @@ describe('removeDiacritics', () => {
     ['óòöõ', 'oooo'],
     ['úùü', 'uuu'],
     ['La Última Noche: Parte Dos', 'LaUltimaNocheParteDos'],
-    ['Spider-Verso', 'SpiderVerso'],
+    ['Sol-Verso', 'SolVerso'],
     ['a : b - c', 'abc'],
     // Untouched: letters outside the table, other blanks and dashes.
     ['Peña Ñandú', 'PeñaÑandu'],
@@ -32,7 +32,7 @@ describe('matchTitles', () => {
     { nombre: 'Animación Total' },
     { nombre: '¿Quién Mató a Pena?' },
     { nombre: 'Peña Brava' },
-    { nombre: 'Spider-Verso' },
+    { nombre: 'Sol-Verso' },
     { sinapsis: 'sin nombre' },
     { nombre: 42 },
   ];
@@ -48,7 +48,7 @@ describe('matchTitles', () => {
     ['ANIMACIÓN', ['Animación Total']],
     ['peña', ['Peña Brava']],
     ['pena', ['¿Quién Mató a Pena?']],
-    ['spider verso', ['Spider-Verso']],
+    ['sol verso', ['Sol-Verso']],
     ['zzz', []],
   ])('%j finds %j', (query, expected) => {
     expect(names(query)).toEqual(expected);

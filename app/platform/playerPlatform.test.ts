@@ -43,7 +43,7 @@ describe('landscape layout', () => {
 describe('stored file names', () => {
   it.each([
     ['Marea', 'Marea'],
-    ['Spider-Man: Sin camino a casa', 'Spider-Man: Sin camino a casa'],
+    ['Sol-Verso: Sin camino a casa', 'Sol-Verso: Sin camino a casa'],
     ['AC/DC ..\\x', 'AC%2FDC ..%5Cx'],
     ['100% real', '100%25 real'],
     ['..', '%2E.'],
