@@ -7,6 +7,7 @@ import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
+import { watched } from '../testing/watchRecord';
 import { MoviesHome, SeriesHome } from './CatalogueHome';
 
 /** The see-all page on top: its heading and its tiles' names, in order. */
@@ -59,18 +60,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-/** One watch-progress record of `uid`, for the continue-watching row. */
-async function watched(backend: ReturnType<typeof memoryBackend>, uid: string) {
-  await backend.db.setDoc(watchProgressPath(uid, '/v/1.mp4'), {
-    movieUrl: '/v/1.mp4',
-    movieName: 'Vista',
-    posterUrl: '/p.jpg',
-    position: 1,
-    duration: 2,
-    timestamp: new Timestamp(1),
-  });
-}
 
 describe('movies home', () => {
   it('fills each row from its own reads, larger id first, a missing id counting as 999999', async () => {

@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
-import { watchProgressPath } from '../backend/model';
-import { BackendError, Timestamp } from '../backend/types';
+import { BackendError } from '../backend/types';
 import { CurrentUserContext, type CurrentUserSource } from '../data/currentUser';
 import { renderScreen } from '../testing/renderScreen';
 import { answered } from '../testing/wait';
+import { watched } from '../testing/watchRecord';
 import { ProfileTab } from './ProfileTab';
 
 const HEADER = 'Continua viendo donde te quedaste 🔥';
@@ -20,14 +20,7 @@ afterEach(() => {
 async function signedInWithRecord() {
   const backend = memoryBackend();
   const { uid, email } = await backend.auth.createAccount('ana@example.com', 'secreto');
-  await backend.db.setDoc(watchProgressPath(uid, '/v/1.mp4'), {
-    movieUrl: '/v/1.mp4',
-    movieName: 'Vista',
-    posterUrl: '/p.jpg',
-    position: 1,
-    duration: 2,
-    timestamp: new Timestamp(1),
-  });
+  await watched(backend, uid);
   const ana = { uid, email, username: 'Ana' };
   const user: CurrentUserSource = {
     getUser: () => ana,
