@@ -3,41 +3,62 @@
 // and what a person cannot see at all, however they scroll.
 import type { Locator, Page } from 'playwright-core';
 
-/** One line per element at fault, naming it by its nearest test id or screen and its text. */
-export function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const vw = window.innerWidth;
-    const vh = window.innerHeight;
-    const SLACK = 1;
-    const faults = new Set<string>();
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
 
-    interface Box {
-      left: number;
-      top: number;
-      right: number;
-      bottom: number;
-    }
-    const empty = (b: Box) => b.right - b.left <= SLACK || b.bottom - b.top <= SLACK;
-    const meet = (a: Box, b: Box): Box => ({
+interface Boxes {
+  SLACK: number;
+  empty(b: Box): boolean;
+  meet(a: Box, b: Box): Box;
+  beyond(inner: Box, outer: Box): boolean;
+  /** The area inside an element's border, where its clipped content shows. */
+  inside(el: Element): Box;
+  scrolls(overflow: string): boolean;
+}
+
+// Runs in the page: defines `window.__boxes`, the box sums both checks use. A function handed to
+// the page is sent as its own text, so what it shares must already be there.
+function installBoxes(): void {
+  const SLACK = 1;
+  const boxes: Boxes = {
+    SLACK,
+    empty: (b) => b.right - b.left <= SLACK || b.bottom - b.top <= SLACK,
+    meet: (a, b) => ({
       left: Math.max(a.left, b.left),
       top: Math.max(a.top, b.top),
       right: Math.min(a.right, b.right),
       bottom: Math.min(a.bottom, b.bottom),
-    });
-    const beyond = (inner: Box, outer: Box) =>
+    }),
+    beyond: (inner, outer) =>
       inner.left < outer.left - SLACK ||
       inner.right > outer.right + SLACK ||
       inner.top < outer.top - SLACK ||
-      inner.bottom > outer.bottom + SLACK;
-
-    // The area inside an element's border, where its clipped content shows.
-    const inside = (el: Element): Box => {
+      inner.bottom > outer.bottom + SLACK,
+    inside: (el) => {
       const r = el.getBoundingClientRect();
       const h = el as HTMLElement;
       const left = r.left + h.clientLeft;
       const top = r.top + h.clientTop;
       return { left, top, right: left + h.clientWidth, bottom: top + h.clientHeight };
-    };
+    },
+    scrolls: (v) => v === 'auto' || v === 'scroll',
+  };
+  (window as unknown as { __boxes: Boxes }).__boxes = boxes;
+}
+
+/** One line per element at fault, naming it by its nearest test id or screen and its text. */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  await page.evaluate(installBoxes);
+  return page.evaluate(() => {
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    const { SLACK, empty, meet, beyond, inside, scrolls } = (window as unknown as { __boxes: Boxes }).__boxes;
+    const faults = new Set<string>();
+
     const shown = (el: Element): boolean => {
       for (let e: Element | null = el; e; e = e.parentElement) {
         const cs = getComputedStyle(e);
@@ -67,7 +88,6 @@ export function layoutFaults(page: Page): Promise<string[]> {
         const clipX = cs.overflowX !== 'visible';
         const clipY = cs.overflowY !== 'visible';
         if (!clipX && !clipY) continue;
-        const scrolls = (v: string) => v === 'auto' || v === 'scroll';
         out.push({ el: e, box: inside(e), scrollX: scrolls(cs.overflowX), scrollY: scrolls(cs.overflowY) });
       }
       return out;
@@ -273,6 +293,7 @@ interface SeenCheck {
  * page's scroll positions are put back after.
  */
 export async function unseenFaults(page: Page, scope = '[data-route][data-top]'): Promise<string[]> {
+  await page.evaluate(installBoxes);
   await page.evaluate(installSeenCheck);
   await page.evaluate((scope) => (window as unknown as { __seenCheck: SeenCheck }).__seenCheck.collect(scope), scope);
   const faults: string[] = [];
@@ -302,30 +323,9 @@ export async function unseenFaults(page: Page, scope = '[data-route][data-top]')
   return faults;
 }
 
-// Runs in the page: defines `window.__seenCheck`.
+// Runs in the page: defines `window.__seenCheck`, over `window.__boxes`.
 function installSeenCheck(): void {
-  const SLACK = 1;
-  interface Box {
-    left: number;
-    top: number;
-    right: number;
-    bottom: number;
-  }
-  const empty = (b: Box) => b.right - b.left <= SLACK || b.bottom - b.top <= SLACK;
-  const meet = (a: Box, b: Box): Box => ({
-    left: Math.max(a.left, b.left),
-    top: Math.max(a.top, b.top),
-    right: Math.min(a.right, b.right),
-    bottom: Math.min(a.bottom, b.bottom),
-  });
-  const inside = (el: Element): Box => {
-    const r = el.getBoundingClientRect();
-    const h = el as HTMLElement;
-    const left = r.left + h.clientLeft;
-    const top = r.top + h.clientTop;
-    return { left, top, right: left + h.clientWidth, bottom: top + h.clientHeight };
-  };
-  const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+  const { empty, meet, inside, scrolls } = (window as unknown as { __boxes: Boxes }).__boxes;
 
   // Hidden on purpose: not drawn, or an inactive tab or covered route. A picture's own opacity
   // is its fade-in, which must end.
