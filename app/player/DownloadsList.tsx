@@ -7,6 +7,7 @@ import { openRoute, replaceRoute, routes } from '../navigation/routes';
 import type { DownloadEntry } from '../common/downloads/files';
 import { settings } from '../../shared/settings';
 import { Icon } from '../ui/Icon';
+import { ListAppBar } from '../common/ListAppBar';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { downloadedLine } from '../common/player/formats';
@@ -15,29 +16,14 @@ import styles from './DownloadsList.module.css';
 
 export type DownloadsListKind = 'page' | 'tab';
 
-const LOGO = '/assets/imagenes/LogoOrvanaPng.png';
-
 function AppBar({ kind }: { kind: DownloadsListKind }) {
   const nav = useNavigator();
   const route = useRoute();
   return (
-    <header className={styles.bar}>
-      {kind === 'page' && (
-        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => route.close()}>
-          <Icon name="arrow_back_ios_new" size={22} color="#FFFFFF" />
-        </button>
-      )}
-      <span className={styles.grow} />
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="Buscar"
-        onClick={() => (kind === 'page' ? replaceRoute(nav, routes.search()) : void openRoute(nav, routes.search()))}
-      >
-        <Icon name="search" color="#FFFFFF" />
-      </button>
-      <img className={styles.logo} src={LOGO} alt="Orvana" draggable={false} />
-    </header>
+    <ListAppBar
+      onBack={kind === 'page' ? () => route.close() : undefined}
+      onSearch={() => (kind === 'page' ? replaceRoute(nav, routes.search()) : void openRoute(nav, routes.search()))}
+    />
   );
 }
 

@@ -7,6 +7,7 @@ import { useNavigator, useRoute } from '../navigation/Navigator';
 import { replaceRoute, routes } from '../navigation/routes';
 import { launchUrl } from '../platform/urlOpener';
 import { Icon } from '../ui/Icon';
+import { ListAppBar } from '../common/ListAppBar';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import styles from './DonationsPage.module.css';
 
@@ -130,21 +131,7 @@ export function DonationsPage() {
 
   return (
     <div className={styles.screen} data-screen="donations" data-status={docs.status}>
-      <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="Atrás" onClick={() => route.close()}>
-          <Icon name="arrow_back_ios_new" size={22} color="#FFFFFF" />
-        </button>
-        <span className={styles.grow} />
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Buscar"
-          onClick={() => replaceRoute(nav, routes.search())}
-        >
-          <Icon name="search" color="#FFFFFF" />
-        </button>
-        <img className={styles.logo} src="/assets/imagenes/LogoOrvanaPng.png" alt="Orvana" draggable={false} />
-      </header>
+      <ListAppBar onBack={() => route.close()} onSearch={() => replaceRoute(nav, routes.search())} />
       {user ? (
         <div className={styles.scroll}>
           <div className={styles.content}>{body}</div>
