@@ -21,6 +21,7 @@ import {
   staticPage,
   summary,
   timeTap,
+  traceIfAsked,
 } from './lib';
 
 const RUNS = runsArg(3);
@@ -52,6 +53,12 @@ async function timeSeason(page: Page, button: string, screen: string, rows: numb
   const t = await timeTap(page, button, rowsThenPictures(screen, rows));
   const tapAt = await page.evaluate<number>('window.__tapAt');
   const rowsAt = await page.evaluate<number>('window.__rowsAt');
+  // For a trace: the spans timed.
+  await page.evaluate(`(() => {
+    performance.mark('bench-tap', { startTime: ${tapAt} });
+    performance.mark('bench-rows', { startTime: ${rowsAt} });
+    performance.mark('bench-done', { startTime: ${tapAt + t.ms} });
+  })()`);
   return { rows: rowsAt - tapAt, pictures: t.ms };
 }
 
@@ -101,7 +108,10 @@ async function main() {
       await a.page.locator(strip).scrollIntoViewIfNeeded();
       // Tapped as soon as it can be, as the page comes in: the tap waits for the strip to hold still.
       const box = (await a.page.locator(strip).boundingBox())!;
+      const trace = await traceIfAsked(a.context, a.page, `season-app-${i}`);
       apps.push(await timeSeason(a.page, strip, `[data-screen="season"][data-season="${season}"]`, rows));
+      const traced = await trace.stop();
+      if (traced) console.log(`  trace: ${traced}`);
       await a.context.close();
 
       floor.write('index.html', floorPage(doc, season, box, session.appUrl));

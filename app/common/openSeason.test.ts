@@ -9,7 +9,7 @@ afterEach(() => {
 });
 
 describe('opening a season', () => {
-  it('asks on the tap for the pictures of the rows the screen opens on, each once, and pushes the screen', async () => {
+  it('asks on the tap for the pictures of the rows the screen opens on and their play mark, each once, and pushes the screen', async () => {
     const asked: string[] = [];
     vi.stubGlobal(
       'Image',
@@ -23,7 +23,7 @@ describe('opening a season', () => {
       },
     );
     const chapter = (n: number, picture: string, published = true) => ({
-      ...(published ? { nombrecap: `Capítulo ${n}` } : {}),
+      ...(published ? { nombrecap: `Capítulo ${n}`, idcapitulo: `m-${n}` } : {}),
       imagecap: picture,
     });
     const title = titleView({
@@ -44,7 +44,7 @@ describe('opening a season', () => {
     });
     const push = vi.fn(() => Promise.resolve(undefined));
     void openSeason({ push } as unknown as Navigator, title, 2);
-    expect(asked).toEqual(['/c1.jpg', '/c2.jpg', '/c6.jpg']);
+    expect(asked).toEqual(['/c1.jpg', '/c2.jpg', '/c6.jpg', '/assets/moviesplayiconvistos.png']);
     expect(push).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ name: 'season' }));
   });
 });

@@ -9,12 +9,16 @@ import { CHAPTER_NUMBERS, readChapter } from '../../shared/series';
 /** Rows of a season that fit on a phone's first screen. */
 export const SEASON_FIRST_SCREEN_ROWS = 6;
 
+/** The mark over the thumbnail of a chapter that plays. */
+export const CHAPTER_PLAY_MARK = '/assets/moviesplayiconvistos.png';
+
 export function openSeason(nav: Navigator, title: Title, season: number): Promise<unknown> {
-  preloadImages(
-    CHAPTER_NUMBERS.slice(0, SEASON_FIRST_SCREEN_ROWS)
-      .map((n) => readChapter(title.doc, season, n))
-      .filter((c) => c.present)
-      .map((c) => c.imagecap),
-  );
+  const first = CHAPTER_NUMBERS.slice(0, SEASON_FIRST_SCREEN_ROWS)
+    .map((n) => readChapter(title.doc, season, n))
+    .filter((c) => c.present);
+  preloadImages([
+    ...first.map((c) => c.imagecap),
+    ...(first.some((c) => c.idcapitulo !== null) ? [CHAPTER_PLAY_MARK] : []),
+  ]);
   return openRoute(nav, routes.season(title, season));
 }

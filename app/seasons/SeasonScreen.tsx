@@ -1,12 +1,12 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import type { Title } from '../backend/model';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
 import { FirstScreenImages, NetImage } from '../ui/NetImage';
-import { CHAPTER_NUMBERS, readChapter, seasonName } from '../../shared/series';
+import { CHAPTER_NUMBERS, readChapter, seasonName, type Chapter } from '../../shared/series';
 import { useChapterHearts } from './chapterHearts';
-import { SEASON_FIRST_SCREEN_ROWS } from '../common/openSeason';
+import { CHAPTER_PLAY_MARK, SEASON_FIRST_SCREEN_ROWS } from '../common/openSeason';
 import styles from './SeasonScreen.module.css';
 
 /**
@@ -20,6 +20,7 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
     (chapter: number) => void openRoute(nav, routes.chapterSheet(title, season, chapter)),
     [nav, title, season],
   );
+  const chapters = useMemo(() => CHAPTER_NUMBERS.map((n) => readChapter(title.doc, season, n)), [title, season]);
   return (
     <div className={styles.page} data-screen="season" data-season={season}>
       <header className={styles.appBar}>
@@ -31,12 +32,14 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
       </header>
       <div className={styles.body}>
         <div className={styles.column}>
-          {CHAPTER_NUMBERS.map((chapter) => {
+          {chapters.map((c, i) => {
+            const chapter = i + 1;
+            // A chapter without a name is not published yet: its slot takes no room.
+            if (!c.present) return null;
             const row = (
               <ChapterRow
                 key={chapter}
-                title={title}
-                season={season}
+                c={c}
                 chapter={chapter}
                 isFavorite={hearts[chapter - 1]}
                 onOpen={open}
@@ -59,24 +62,21 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
 // A thumbnail that cannot load leaves its box empty: the black page shows through.
 const NO_PICTURE = <span />;
 
+// A row is built of classes only (no inline styles) and as few elements as it shows: a season
+// opens with its 35 rows built in the tap's task.
 const ChapterRow = memo(function ChapterRow({
-  title,
-  season,
+  c,
   chapter,
   isFavorite,
   onOpen,
   onHeart,
 }: {
-  title: Title;
-  season: number;
+  c: Chapter;
   chapter: number;
   isFavorite: boolean;
   onOpen: (chapter: number) => void;
   onHeart: (chapter: number) => void;
 }) {
-  const c = readChapter(title.doc, season, chapter);
-  // A chapter without a name is not published yet: its slot takes no room.
-  if (!c.present) return null;
   return (
     <div className={styles.row} data-testid="chapter-row" data-chapter={chapter}>
       <div className={styles.line}>
@@ -87,10 +87,10 @@ const ChapterRow = memo(function ChapterRow({
           onClick={() => onOpen(chapter)}
         >
           <span className={styles.thumb}>
-            <NetImage src={c.imagecap} width={145} height={82.5} radius={5} errorView={NO_PICTURE} />
+            <NetImage src={c.imagecap} className={styles.picture} errorView={NO_PICTURE} />
             {c.esnuevo && <span className={styles.badge}>Nuevo Episodio</span>}
             {c.idcapitulo !== null && (
-              <img className={styles.playMark} src="/assets/moviesplayiconvistos.png" alt="" draggable={false} />
+              <img className={styles.playMark} src={CHAPTER_PLAY_MARK} alt="" draggable={false} />
             )}
           </span>
           <span className={styles.texts}>
@@ -99,7 +99,6 @@ const ChapterRow = memo(function ChapterRow({
           </span>
         </button>
         <div className={styles.heartBlock}>
-          <span className={styles.heartGap} />
           {c.idcapitulo !== null && (
             <button
               type="button"
@@ -111,8 +110,7 @@ const ChapterRow = memo(function ChapterRow({
             >
               <Icon
                 name={isFavorite ? 'favorite' : 'favorite_border'}
-                size={27.5}
-                color={isFavorite ? '#FF0000' : '#FFFFFF'}
+                className={isFavorite ? `${styles.heartIcon} ${styles.hearted}` : styles.heartIcon}
               />
             </button>
           )}

@@ -19,6 +19,7 @@ export function Icon({
   variant = 'filled',
   style,
   label,
+  className,
 }: {
   name: string;
   size?: number;
@@ -26,24 +27,30 @@ export function Icon({
   variant?: IconVariant;
   style?: CSSProperties;
   label?: string;
+  /** Sizes and colours the glyph instead of `size` and `color`: one class for a list's many icons. */
+  className?: string;
 }) {
   return (
     <span
-      className={CLASS[variant]}
+      className={className ? `${CLASS[variant]} ${className}` : CLASS[variant]}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
       data-icon={name}
-      style={{
-        fontSize: size,
-        color,
-        width: size,
-        height: size,
-        lineHeight: 1,
-        display: 'inline-block',
-        userSelect: 'none',
-        ...style,
-      }}
+      style={
+        className
+          ? style
+          : {
+              fontSize: size,
+              color,
+              width: size,
+              height: size,
+              lineHeight: 1,
+              display: 'inline-block',
+              userSelect: 'none',
+              ...style,
+            }
+      }
     >
       {name}
     </span>
