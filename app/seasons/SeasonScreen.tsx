@@ -36,22 +36,20 @@ export function SeasonScreen({ title, season }: { title: Title; season: number }
             const chapter = i + 1;
             // A chapter without a name is not published yet: its slot takes no room.
             if (!c.present) return null;
+            const first = chapter <= SEASON_FIRST_SCREEN_ROWS;
             const row = (
               <ChapterRow
                 key={chapter}
                 c={c}
                 chapter={chapter}
+                first={first}
                 isFavorite={hearts[chapter - 1]}
                 onOpen={open}
                 onHeart={toggle}
               />
             );
             // The rows the screen opens on fetch their pictures at once, not after a layout.
-            return chapter <= SEASON_FIRST_SCREEN_ROWS ? (
-              <FirstScreenImages key={chapter}>{row}</FirstScreenImages>
-            ) : (
-              row
-            );
+            return first ? <FirstScreenImages key={chapter}>{row}</FirstScreenImages> : row;
           })}
         </div>
       </div>
@@ -67,18 +65,25 @@ const NO_PICTURE = <span />;
 const ChapterRow = memo(function ChapterRow({
   c,
   chapter,
+  first,
   isFavorite,
   onOpen,
   onHeart,
 }: {
   c: Chapter;
   chapter: number;
+  /** On the screen the season opens on. */
+  first: boolean;
   isFavorite: boolean;
   onOpen: (chapter: number) => void;
   onHeart: (chapter: number) => void;
 }) {
   return (
-    <div className={styles.row} data-testid="chapter-row" data-chapter={chapter}>
+    <div
+      className={first ? styles.row : `${styles.row} ${styles.later}`}
+      data-testid="chapter-row"
+      data-chapter={chapter}
+    >
       <div className={styles.line}>
         <button
           type="button"
