@@ -29,6 +29,7 @@ import {
   slowCpu,
   staticPage,
   summary,
+  traceIfAsked,
   until,
   within,
 } from './lib';
@@ -56,11 +57,13 @@ const PROBE = `(() => {
       const ready = onScreen(row, true);
       if (ready.length && ready.every((p) => p.seen)) {
         c.firstRowReady = performance.now();
+        performance.mark('bench-first-row-ready');
         console.debug('orvana-cold:first-row-ready');
       }
     }
     if (pictures.length && pictures.every((p) => p.seen)) {
       c.firstRow = performance.now();
+      performance.mark('bench-first-row');
       if (c.firstPicture === null) c.firstPicture = c.firstRow;
       c.tiles = pictures.map(({ img }) => {
         const r = img.getBoundingClientRect();
@@ -102,7 +105,14 @@ interface Measure {
   otherPaths: string[];
 }
 
-async function measure(context: BrowserContext, page: Page, url: string, rate: number): Promise<Measure> {
+async function measure(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  rate: number,
+  traceName?: string,
+): Promise<Measure> {
+  const trace = traceName ? await traceIfAsked(context, page, traceName) : undefined;
   const cdp = await slowCpu(context, page, rate);
   await cdp.send('Network.enable');
   const bytes = countBytes(context, cdp);
@@ -130,6 +140,9 @@ async function measure(context: BrowserContext, page: Page, url: string, rate: n
   if (splashEnd !== null)
     await until(page, `performance.now() > ${splashEnd + AFTER_SHOWN_MS}`, 60_000, 'the home shown for a while');
   const p = await page.evaluate(() => (window as unknown as { __cold: Probe }).__cold);
+  // Read with `bench/trace-tasks.ts <file> splash-end bench-first-row`.
+  const traced = await trace?.stop();
+  if (traced) console.log(`  trace written: ${traced}`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   if (url === '/' && p.splashEnd === null) throw new Error('the splash never marked its end');
@@ -271,7 +284,7 @@ async function main() {
           const first = await profile.open(url);
           await first.context.addInitScript(PROBE);
           await signInContext(first.context, url, { cookie: user.cookie });
-          cold.push(await measure(first.context, first.page, '/', rate));
+          cold.push(await measure(first.context, first.page, '/', rate, i === 0 ? `cold-start-${rate}x` : undefined));
           if (rate !== 1)
             scrollApp.push(
               (
