@@ -49,9 +49,10 @@ describe('content security policy', () => {
     const logged = consoleRefusals(page);
     await signIn(s);
     await openHome(page);
-    const poster = page
-      .locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"] [data-testid="poster-tile"] img')
-      .first();
+    // A row below the first screen: its pictures come as it is scrolled near.
+    const row = page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]');
+    await row.scrollIntoViewIfNeeded();
+    const poster = row.locator('[data-testid="poster-tile"] img').first();
     await poster.waitFor();
     await expect
       .poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))

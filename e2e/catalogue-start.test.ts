@@ -89,15 +89,7 @@ describe('starting on the movies home', () => {
       .locator('[data-testid="home-row"]')
       .filter({ has: page.getByTestId('poster-tile') })
       .last();
-    // Only pictures no other place of the page shows (a title may also be a new release).
-    const pictures = await lastRows.evaluate((row) => {
-      const elsewhere = new Set(
-        [...document.querySelectorAll('img')].filter((i) => !row.contains(i)).map((i) => i.src),
-      );
-      return [...row.querySelectorAll('img')].map((i) => i.src).filter((src) => !elsewhere.has(src));
-    });
-    expect(pictures.length).toBeGreaterThan(0);
-    // The first screen has its pictures; the last row's are still nowhere.
+    // The first screen has its pictures; the last row has none yet, and asks for none.
     await expect
       .poll(() =>
         home
@@ -106,9 +98,21 @@ describe('starting on the movies home', () => {
           .evaluate((i) => (i as HTMLImageElement).complete),
       )
       .toBe(true);
-    const asked = () => log.filter((e) => pictures.includes(e.request.url())).length;
-    expect(asked()).toBe(0);
+    expect(await lastRows.locator('img[src]').count()).toBe(0);
+    const before = log.length;
     await home.getByTestId('home-column').evaluate((column) => column.parentElement!.scrollTo(0, column.scrollHeight));
-    await expect.poll(asked).toBeGreaterThan(0);
+    await expect.poll(() => lastRows.locator('img[src]').count()).toBeGreaterThan(0);
+    // Only pictures no other place of the page shows (a title may also be a new release).
+    const pictures = await lastRows.evaluate((row) => {
+      const elsewhere = new Set(
+        [...document.querySelectorAll('img')].filter((i) => !row.contains(i)).map((i) => i.src),
+      );
+      return [...row.querySelectorAll('img')].map((i) => i.src).filter((src) => !elsewhere.has(src));
+    });
+    expect(pictures.length).toBeGreaterThan(0);
+    const asked = (from: number, to = log.length) =>
+      log.slice(from, to).filter((e) => pictures.includes(e.request.url())).length;
+    expect(asked(0, before)).toBe(0);
+    await expect.poll(() => asked(before)).toBeGreaterThan(0);
   });
 });

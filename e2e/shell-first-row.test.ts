@@ -21,6 +21,21 @@ const FIRST_ROW_LOADED = () => {
   return pictures.length > 0 && pictures.every((i) => i.complete && i.naturalWidth > 0);
 };
 const count = (selector: string) => page.locator(selector).count();
+/** Loaded, fully opaque and on screen, not covered by anything but its own tile. */
+const shown = (img: Element) => {
+  const i = img as HTMLImageElement;
+  const r = i.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  return (
+    i.complete &&
+    i.naturalWidth > 0 &&
+    getComputedStyle(i).opacity === '1' &&
+    r.top >= 0 &&
+    r.bottom <= innerHeight &&
+    i.closest('[data-testid="poster-tile"]')!.contains(document.elementFromPoint(x, y))
+  );
+};
 
 describe('a signed-in start', () => {
   it('builds the first screen beneath the splash, then the rest there too; its timer only reveals it', async () => {
@@ -53,7 +68,18 @@ describe('a signed-in start', () => {
     await page.clock.runFor(4000 - elapsed);
     await page.locator('[data-route="signInGate"][data-top]').waitFor();
     await expect.poll(() => count('[data-route="splash"]')).toBe(0);
-    await expect.poll(restPictures).toBeGreaterThan(0);
+    // Once the home has come in, the rows within a screen of it get their pictures; one far
+    // below gets them only as it is scrolled near.
+    await page.locator('[data-route="signInGate"][data-phase="shown"]').waitFor();
+    await page.clock.resume();
+    const rowPictures = (filtro: string) =>
+      page.locator(`[data-tab="peliculas"] [data-testid="home-row"][data-filtro="${filtro}"] img[src]`).count();
+    await expect.poll(() => rowPictures('destacadas')).toBeGreaterThan(0);
+    expect(await restPictures()).toBe(0);
+    const far = page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="clásicosdelcine"]');
+    await far.scrollIntoViewIfNeeded();
+    await expect.poll(() => rowPictures('clásicosdelcine')).toBeGreaterThan(0);
+    await expect.poll(() => far.locator('[data-testid="poster-tile"] img').first().evaluate(shown)).toBe(true);
   });
 
   it('leaves one gate when the session is known only as the splash ends', async () => {

@@ -7,12 +7,12 @@ import { useFirstReadsSettled, useFirstScreenShown } from '../data/startOrder';
 import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useHadWatchProgress } from '../data/watchProgress';
-import { useNavigator, useRouteShown } from '../navigation/Navigator';
+import { useNavigator, useRouteEntered, useRouteShown } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { FavoritesRow } from '../common/FavoritesRow';
 import { Icon } from '../ui/Icon';
-import { FirstScreenImages, HeldImages, NetImage } from '../ui/NetImage';
+import { FirstScreenImages, HeldImages, NearScreenImages, NearScreenRoot, NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { ContinueWatchingRow } from '../common/ContinueWatchingRow';
 import { LoadingRow } from './LoadingRow';
@@ -120,24 +120,26 @@ const TopTenBlock = memo(function TopTenBlock({
   titles: Title[];
 }) {
   return (
-    <div className={styles.topTen} data-testid="top-ten-block">
-      <div className={styles.topTenBg}>
-        <NetImage src={settings.topTenBackgroundImage} width="100%" height="100%" />
-      </div>
-      <div className={styles.topTenColumn}>
-        <NetImage
-          src={settings.topTenLogoImage}
-          width={100}
-          fit="contain"
-          errorView={<CenteredSpinner height={100} />}
-        />
-        <h2 className={styles.topTenTitle}>{title}</h2>
-        <p className={styles.topTenSubtitle}>{subtitle}</p>
-        <div style={{ height: 170, width: '100%', marginTop: 25 }}>
-          <TopTenRow titles={titles} />
+    <NearScreenImages>
+      <div className={styles.topTen} data-testid="top-ten-block">
+        <div className={styles.topTenBg}>
+          <NetImage src={settings.topTenBackgroundImage} width="100%" height="100%" />
+        </div>
+        <div className={styles.topTenColumn}>
+          <NetImage
+            src={settings.topTenLogoImage}
+            width={100}
+            fit="contain"
+            errorView={<CenteredSpinner height={100} />}
+          />
+          <h2 className={styles.topTenTitle}>{title}</h2>
+          <p className={styles.topTenSubtitle}>{subtitle}</p>
+          <div style={{ height: 170, width: '100%', marginTop: 25 }}>
+            <TopTenRow titles={titles} />
+          </div>
         </div>
       </div>
-    </div>
+    </NearScreenImages>
   );
 });
 
@@ -159,10 +161,12 @@ const CategorySection = memo(function CategorySection({
 }) {
   const onArrow = useCallback(() => seeAll(list, withPlural(r.seeAll, plural)), [seeAll, list, r.seeAll, plural]);
   return (
-    <section data-testid="home-row" data-filtro={r.filtro}>
-      <RowHeader title={withPlural(r.header, plural)} onArrow={onArrow} />
-      <Box height={r.height}>{loading ? <LoadingRow /> : <CategoryRow titles={list} />}</Box>
-    </section>
+    <NearScreenImages>
+      <section data-testid="home-row" data-filtro={r.filtro}>
+        <RowHeader title={withPlural(r.header, plural)} onArrow={onArrow} />
+        <Box height={r.height}>{loading ? <LoadingRow /> : <CategoryRow titles={list} />}</Box>
+      </section>
+    </NearScreenImages>
   );
 });
 
@@ -201,6 +205,10 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   // Read under the splash with the rest of the start, the check is known before the home shows:
   // the dialog opens over the home once it is on screen, not beneath the splash.
   const onScreen = useRouteShown();
+  // What lies below the first screen lets its pictures go once the home has fully come in (its
+  // first row shown), each row as it comes within a screen of the visible part.
+  const entered = useRouteEntered();
+  const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!onScreen || updateRequired.status !== 'ready' || !updateRequired.data || updateShown.current) return;
     updateShown.current = true;
@@ -232,6 +240,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   return (
     <div className={styles.screen} data-testid={`home-${kind}`}>
       <div
+        ref={scroller}
         className={styles.scroll}
         onScroll={(e) => {
           const top = e.currentTarget.scrollTop;
@@ -271,55 +280,70 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
             </Box>
           </section>
           {/* What lies below the first screen is built once that screen has its pictures,
-              beneath the splash; its own pictures come once the home is on screen. */}
+              beneath the splash; its pictures come once the home has fully come in, each row's as
+              it nears the visible part. */}
           {belowShown && (
-            <HeldImages held={!onScreen}>
-              {hasWatched && (
-                <section data-testid="continue-section">
-                  <RowHeader title="Continua viendo donde te quedaste 🔥" />
-                  <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
-                </section>
-              )}
-              {ROWS_A.map(category)}
-              <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={listOf('topten')} />
-              <section data-testid="mi-lista-section">
-                <div className={styles.header}>
-                  <h2>Mi Lista</h2>
-                  <button
-                    type="button"
-                    className={styles.verTodos}
-                    onClick={() => void openRoute(nav, routes.favorites())}
-                  >
-                    Ver todos
-                    <Icon name="chevron_right" size={27} color="#FFFFFF" />
-                  </button>
-                </div>
-                <Box height={180}>{loading ? <LoadingRow /> : <MemoFavoritesRow fallbackTitles={newReleases} />}</Box>
-              </section>
-              {ROWS_B.map(category)}
-              <section data-testid="solo-en-orvana-section">
-                <RowHeader title="Solo en Orvana" />
-                <Box height={350}>
-                  <ExclusivesRow titles={exclusiveTitles} />
-                </Box>
-              </section>
-              <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
-              {ROWS_C.map(category)}
-              <section data-testid="banners-section" data-filtro="banners2">
-                <div className={styles.bigHeader}>Aventuras Inolvidables</div>
-                <Box height={205}>
-                  <BannerRow titles={listOf('banners2')} />
-                </Box>
-              </section>
-              {ROWS_D.map(category)}
-              <section data-testid="banners-section" data-filtro="banners3">
-                <div className={styles.bigHeader}>No te las pierdas!</div>
-                <Box height={205}>
-                  <BannerRow titles={listOf('banners3')} />
-                </Box>
-              </section>
-              {ROWS_E.map(category)}
-            </HeldImages>
+            <NearScreenRoot value={scroller}>
+              <HeldImages held={!entered}>
+                {hasWatched && (
+                  <NearScreenImages>
+                    <section data-testid="continue-section">
+                      <RowHeader title="Continua viendo donde te quedaste 🔥" />
+                      <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
+                    </section>
+                  </NearScreenImages>
+                )}
+                {ROWS_A.map(category)}
+                <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={listOf('topten')} />
+                <NearScreenImages>
+                  <section data-testid="mi-lista-section">
+                    <div className={styles.header}>
+                      <h2>Mi Lista</h2>
+                      <button
+                        type="button"
+                        className={styles.verTodos}
+                        onClick={() => void openRoute(nav, routes.favorites())}
+                      >
+                        Ver todos
+                        <Icon name="chevron_right" size={27} color="#FFFFFF" />
+                      </button>
+                    </div>
+                    <Box height={180}>
+                      {loading ? <LoadingRow /> : <MemoFavoritesRow fallbackTitles={newReleases} />}
+                    </Box>
+                  </section>
+                </NearScreenImages>
+                {ROWS_B.map(category)}
+                <NearScreenImages>
+                  <section data-testid="solo-en-orvana-section">
+                    <RowHeader title="Solo en Orvana" />
+                    <Box height={350}>
+                      <ExclusivesRow titles={exclusiveTitles} />
+                    </Box>
+                  </section>
+                </NearScreenImages>
+                <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
+                {ROWS_C.map(category)}
+                <NearScreenImages>
+                  <section data-testid="banners-section" data-filtro="banners2">
+                    <div className={styles.bigHeader}>Aventuras Inolvidables</div>
+                    <Box height={205}>
+                      <BannerRow titles={listOf('banners2')} />
+                    </Box>
+                  </section>
+                </NearScreenImages>
+                {ROWS_D.map(category)}
+                <NearScreenImages>
+                  <section data-testid="banners-section" data-filtro="banners3">
+                    <div className={styles.bigHeader}>No te las pierdas!</div>
+                    <Box height={205}>
+                      <BannerRow titles={listOf('banners3')} />
+                    </Box>
+                  </section>
+                </NearScreenImages>
+                {ROWS_E.map(category)}
+              </HeldImages>
+            </NearScreenRoot>
           )}
         </div>
       </div>

@@ -207,9 +207,10 @@ function RouteFrame({
     closeRef.current = close;
   });
   const stableClose = useCallback((r?: unknown) => closeRef.current(r), []);
+  const entered = entry.phase === 'shown';
   const info = useMemo<RouteInfo>(
-    () => ({ id: entry.id, lifecycle, isTop, isCovered, close: stableClose }),
-    [entry.id, lifecycle, isTop, isCovered, stableClose],
+    () => ({ id: entry.id, lifecycle, isTop, isCovered, entered, close: stableClose }),
+    [entry.id, lifecycle, isTop, isCovered, entered, stableClose],
   );
   const { kind, dismissible, name } = entry.options;
   const interactive = isTop && entry.phase !== 'exiting';
@@ -358,6 +359,18 @@ export function useRouteShown(): boolean {
   const [shown, setShown] = useState(now);
   if (now && !shown) setShown(true);
   return shown || now;
+}
+
+/**
+ * Whether the calling route has fully come on screen (its transition in has ended), from then on
+ * true for good (also outside any route).
+ */
+export function useRouteEntered(): boolean {
+  const r = useContext(RouteContext);
+  const now = r === null || r.entered;
+  const [entered, setEntered] = useState(now);
+  if (now && !entered) setEntered(true);
+  return entered || now;
 }
 
 /** Information about the route the calling component is rendered in. */

@@ -53,6 +53,8 @@ export interface RouteInfo {
   isTop: boolean;
   /** True while a page route covers this one entirely. */
   isCovered: boolean;
+  /** True once its transition in has ended (the whole route is on screen), until it leaves. */
+  entered: boolean;
   /** Pops this route if it is on top; removes it from the stack otherwise. */
   close(result?: unknown): void;
 }

@@ -2,7 +2,7 @@
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
-import { useRouteShown } from '../navigation/Navigator';
+import { useRouteEntered, useRouteShown } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import { HeldImages } from '../ui/NetImage';
@@ -81,6 +81,7 @@ export function HomeTabs({
     onFirstScreenReady?.();
   }, [picturesIn, onFirstScreenReady]);
   const routeShown = useRouteShown();
+  const routeEntered = useRouteEntered();
   const toldShown = useRef(false);
   useEffect(() => {
     if (!picturesIn || !routeShown || toldShown.current) return;
@@ -116,8 +117,13 @@ export function HomeTabs({
                   </FirstScreenShownProvider>
                 </FirstReadsProvider>
               ) : (
-                // Built beneath the splash, their pictures come once the home is on screen.
-                built.has(i) && <HeldImages held={!routeShown}>{page}</HeldImages>
+                // Built beneath the splash, their pictures come once the home has fully come in,
+                // after those of the tab on screen.
+                built.has(i) && (
+                  <HeldImages held={!routeEntered} later={i !== selected}>
+                    {page}
+                  </HeldImages>
+                )
               )}
             </TabShownContext.Provider>
           </div>

@@ -1,4 +1,14 @@
-import { createContext, useContext, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { CenteredSpinner } from './RedSpinner';
 import styles from './NetImage.module.css';
 
@@ -12,20 +22,127 @@ export function FirstScreenImages({ children }: { children: ReactNode }) {
   return <Eager.Provider value>{children}</Eager.Provider>;
 }
 
-const Held = createContext(false);
+interface Hold {
+  held: boolean;
+  /** Let go after every other waiting part (a tab not on screen, say). */
+  later: boolean;
+}
+const Held = createContext<Hold>({ held: false, later: false });
+
+// Parts whose pictures were held are let go one at a time, each in a task of its own after the
+// one before has been drawn, so that no single task draws the pictures of a whole home.
+interface Waiting {
+  later: boolean;
+  release: () => void;
+}
+const waiting: Waiting[] = [];
+let releasing = false;
+// A part let go but never drawn again (its screen went away meanwhile) holds up the others no longer than this.
+const RELEASE_WAIT_MS = 500;
+let turn = 0;
+
+function nextRelease(): void {
+  if (releasing || waiting.length === 0) return;
+  releasing = true;
+  const mine = ++turn;
+  setTimeout(() => {
+    const i = waiting.findIndex((w) => !w.later);
+    const [w] = waiting.splice(i >= 0 ? i : 0, 1);
+    if (!w) {
+      releasing = false;
+      return;
+    }
+    w.release();
+    setTimeout(() => {
+      if (turn === mine && releasing) {
+        releasing = false;
+        nextRelease();
+      }
+    }, RELEASE_WAIT_MS);
+  }, 0);
+}
+
+/**
+ * Whether the pictures of a part stay held: held while the part around it holds them or `ready`
+ * is false; a part built while nothing holds it never waits.
+ */
+function useHold(ready: boolean, later: boolean): Hold {
+  const outer = useContext(Held);
+  const [letGo, setLetGo] = useState(() => ready && !outer.held);
+  const waits = !letGo && ready && !outer.held;
+  const lowPriority = later || outer.later;
+  useEffect(() => {
+    if (!waits) return;
+    let out = false;
+    const w: Waiting = {
+      later: lowPriority,
+      release: () => {
+        out = true;
+        setLetGo(true);
+      },
+    };
+    waiting.push(w);
+    nextRelease();
+    return () => {
+      const i = waiting.indexOf(w);
+      if (i >= 0) waiting.splice(i, 1);
+      // Let go and drawn (or gone): the next part's turn.
+      if (out) {
+        releasing = false;
+        nextRelease();
+      }
+    };
+  }, [waits, lowPriority]);
+  const held = !letGo || outer.held;
+  return useMemo(() => ({ held, later: lowPriority }), [held, lowPriority]);
+}
 
 /**
  * Around what is built before it can be seen (beneath the splash): its pictures are fetched
  * only once `held` turns false, so that they wait for the screen the user sees first instead of
- * coming with it.
+ * coming with it; `later` lets the parts elsewhere go first.
  */
-export function HeldImages({ held, children }: { held: boolean; children: ReactNode }) {
-  return <Held.Provider value={held}>{children}</Held.Provider>;
+export function HeldImages({ held, later = false, children }: { held: boolean; later?: boolean; children: ReactNode }) {
+  return <Held.Provider value={useHold(!held, later)}>{children}</Held.Provider>;
+}
+
+/** The element the parts of `NearScreenImages` scroll in; the window when none is given. */
+const ScrollRoot = createContext<RefObject<Element | null> | null>(null);
+export const NearScreenRoot = ScrollRoot.Provider;
+
+/**
+ * One part of a long screen (a row, say): when it was built with its pictures held, they come
+ * only once the part around it lets them go and it lies within a screen of the visible part.
+ */
+export function NearScreenImages({ children }: { children: ReactNode }) {
+  const root = useContext(ScrollRoot);
+  const outerHeld = useContext(Held).held;
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(!outerHeld);
+  useEffect(() => {
+    const el = ref.current;
+    if (near || outerHeld || !el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
+      root: root?.current ?? null,
+      rootMargin: '100% 0px',
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [near, outerHeld, root]);
+  return (
+    <div ref={ref}>
+      <Held.Provider value={useHold(near, false)}>{children}</Held.Provider>
+    </div>
+  );
 }
 
 /** Whether the pictures here wait (see `HeldImages`): a plain picture then goes without its address. */
 export function usePicturesHeld(): boolean {
-  return useContext(Held);
+  return useContext(Held).held;
 }
 
 /**
@@ -57,7 +174,7 @@ export function NetImage({
   className?: string;
 }) {
   const eager = useContext(Eager);
-  const held = useContext(Held);
+  const held = usePicturesHeld();
   const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({
     src,
     status: 'loading',

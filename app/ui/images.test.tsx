@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { FirstScreenImages, HeldImages, NetImage } from './NetImage';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FirstScreenImages, HeldImages, NearScreenImages, NetImage } from './NetImage';
 import { Shimmer } from './Shimmer';
 
 afterEach(cleanup);
@@ -35,7 +35,7 @@ describe('NetImage', () => {
     ]);
   });
 
-  it('asks for no picture while held, keeping its place, and for it once let go', () => {
+  it('asks for no picture while held, keeping its place, and for it once let go', async () => {
     const view = (held: boolean) => (
       <HeldImages held={held}>
         <NetImage src="/media/images/abajo.jpg" placeholder={<span>cargando</span>} />
@@ -45,7 +45,52 @@ describe('NetImage', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('cargando')).toBeTruthy();
     rerender(view(false));
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('/media/images/abajo.jpg');
+    await waitFor(() => expect(container.querySelector('img')?.getAttribute('src')).toBe('/media/images/abajo.jpg'));
+  });
+
+  it('lets held parts go one render at a time, those marked later last', () => {
+    vi.useFakeTimers();
+    try {
+      const view = (held: boolean) => (
+        <>
+          <HeldImages held={held} later>
+            <NetImage src="/oculta.jpg" />
+          </HeldImages>
+          <HeldImages held={held}>
+            <NearScreenImages>
+              <NetImage src="/fila1.jpg" />
+            </NearScreenImages>
+            <NearScreenImages>
+              <NetImage src="/fila2.jpg" />
+            </NearScreenImages>
+          </HeldImages>
+        </>
+      );
+      const { container, rerender } = render(view(true));
+      const asked = () => [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+      rerender(view(false));
+      expect(asked()).toEqual([]);
+      const seen: string[][] = [];
+      for (let i = 0; i < 6; i++) {
+        act(() => void vi.advanceTimersToNextTimer());
+        seen.push(asked().filter((src) => !seen.flat().includes(src!)) as string[]);
+      }
+      // Each let go in a render of its own: the rows first, then what waits for later.
+      expect(seen.filter((s) => s.length > 0)).toEqual([['/fila1.jpg'], ['/fila2.jpg'], ['/oculta.jpg']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws the pictures of a part built with nothing holding it at once', () => {
+    const { container } = render(
+      <HeldImages held={false}>
+        <NearScreenImages>
+          <NetImage src="/fila.jpg" />
+        </NearScreenImages>
+      </HeldImages>,
+    );
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('/fila.jpg');
   });
 
   it('shows the red spinner when the picture fails, or the given error view', () => {
