@@ -133,7 +133,8 @@ type ServerMessage = { type: 'ready'; url: string } | { type: 'memory'; peakRss:
 function serverProcess(
   dataDir: string,
 ): Promise<{ url: string; child: ChildProcess; memory(reset: boolean): Promise<{ peakRss: number; rss: number }> }> {
-  // ORVANA_BENCH_CPU_PROF=<folder>: the server's processor profile is written there as it ends.
+  // ORVANA_BENCH_CPU_PROF=<folder>: the server's processor profile is written there as it ends
+  // (the floor's in its `floor` folder).
   const profile = process.env.ORVANA_BENCH_CPU_PROF;
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
@@ -302,8 +303,9 @@ async function serveFloor(file: string, dataDir: string): Promise<void> {
 }
 
 function floorProcess(file: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const profile = process.env.ORVANA_BENCH_CPU_PROF;
   const child = fork(fileURLToPath(import.meta.url), ['--floor', file, dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}/floor`] : [])],
     stdio: 'inherit',
   });
   return new Promise((resolve, reject) => {

@@ -3,6 +3,8 @@
 import Fastify, { LogController } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import type { Accounts } from './auth';
@@ -13,7 +15,9 @@ import { openEmbedded, registerEmbeddedRoutes } from './embedded';
 import type { Embedded } from './embeddedBackend';
 import { denied, frameworkErrors, registerErrorHandler } from './errors';
 import { logResponses, loggerConfig } from './logging';
-import { fromOtherSite, registerSecurityHeaders } from './security';
+import { HotPath, registerHotPathBodies, type BatchAnswers } from './hotPath';
+import { sessionTokenOf } from './routes/session';
+import { fromOtherSite, registerSecurityHeaders, securityHeaders } from './security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
 import type { ReadLimits } from './largeReads';
 import type { DocumentStore } from './store';
@@ -39,6 +43,8 @@ export interface RunningServer extends RunningAppServer {
   answers: AnswerCache;
   /** Encodes API answers off the threads that serve media. */
   encoder: AnswerEncoder;
+  /** Batch answers kept as sent. */
+  batches: BatchAnswers;
   /** Live connections open now. */
   liveConnections(): number;
   /** The limits of large reads in force (tests change them in place). */
@@ -53,6 +59,26 @@ export function listeningUrl(host: string, port: number, secure = false): string
   return `${secure ? 'https' : 'http'}://${shown}:${port}`;
 }
 
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The server the framework would make, with `first` seeing every request before it does. */
+function nodeServer(
+  tls: ServerSettings['tls'],
+  opts: { keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number; maxRequestsPerSocket: number },
+  framework: Handler,
+  first: (req: IncomingMessage, res: ServerResponse, framework: Handler) => boolean,
+) {
+  const handler: Handler = (req, res) => {
+    if (!first(req, res, framework)) framework(req, res);
+  };
+  const server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
+  server.keepAliveTimeout = opts.keepAliveTimeout;
+  server.requestTimeout = opts.requestTimeout;
+  server.setTimeout(opts.connectionTimeout);
+  if (opts.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
+  return server;
+}
+
 function isSettings(o: ServerOptions | ServerSettings): o is ServerSettings {
   return 'embedded' in o;
 }
@@ -63,7 +89,13 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   const settings = isSettings(options) ? options : serverSettings(options);
   let url = '';
   const publicUrl = () => settings.publicUrl ?? url;
+  // Set once the routes are up, cleared as the server closes.
+  let hot: HotPath | undefined;
   const app = Fastify({
+    serverFactory: (framework, opts) =>
+      nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) =>
+        hot ? hot.take(req, res, next) : false,
+      ),
     // With a certificate and key the server speaks HTTPS only: a phone then has the secure context
     // that downloads, installing and the service worker need.
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
@@ -84,11 +116,12 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   const backend: Embedded | null = settings.embedded ? await openEmbedded(settings.embedded, { publicUrl, log }) : null;
 
   logResponses(app);
-  await registerSecurityHeaders(app, {
+  const headersOf = securityHeaders({
     indexHtml: join(settings.staticDir, 'index.html'),
     extra: settings.csp,
     tls: settings.tls !== undefined,
   });
+  registerSecurityHeaders(app, headersOf);
   await app.register(fastifyCookie);
   await registerCompression(app);
   await app.register(fastifyWebsocket, {
@@ -112,7 +145,10 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     done(null, payload);
   });
 
-  if (backend) registerEmbeddedRoutes(app, backend, settings);
+  if (backend) {
+    registerHotPathBodies(app);
+    registerEmbeddedRoutes(app, backend, settings);
+  }
   const cast = startCastBridge(app, {
     cast: backend ? { signPicture: (path) => backend.signer.sign(path), ...settings.cast } : settings.cast,
     publicUrl: settings.publicUrl,
@@ -131,6 +167,14 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     await backend?.close();
     throw e;
   }
+  // Answers a success is logged for go through the routes, which log them.
+  if (backend && !(settings.logger !== false && ['debug', 'trace'].includes(app.log.level)))
+    hot = new HotPath({
+      batches: backend.batches,
+      securityHeaders: headersOf,
+      userOf: (req) => backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, (h) => app.parseCookie(h))),
+      publicUrl: settings.publicUrl,
+    });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   url = listeningUrl(settings.host, port, settings.tls !== undefined);
@@ -139,6 +183,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   const close = async () => {
     if (closed) return;
     closed = true;
+    hot = undefined;
     backend?.hub.close();
     cast.close();
     // A client that stops reading (a paused video, a tab in the background) would hold the close
@@ -161,6 +206,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     accounts: backend.accounts,
     answers: backend.answers,
     encoder: backend.encoder,
+    batches: backend.batches,
     liveConnections: () => backend.hub.connectionCount,
     readLimits: backend.settings.reads,
     largeReadsUnsent: () => backend.largeReads.unsentBytes,

@@ -30,6 +30,13 @@ export function jsonValues(text: string, max = Infinity): number {
   return n;
 }
 
+const texts = new WeakMap<object, string>();
+
+/** A request's JSON body as it came, before it was parsed. */
+export function bodyText(req: object): string | undefined {
+  return texts.get(req);
+}
+
 /** Replaces the JSON body parser with one that refuses a body of too many values unparsed. */
 export function registerCountedJson(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
@@ -39,6 +46,7 @@ export function registerCountedJson(app: FastifyInstance): void {
       done(new WireError(LIMIT_MESSAGES.documentFields), undefined);
       return;
     }
+    texts.set(req, body as string);
     void parse(req, body as string, done);
   });
 }

@@ -60,6 +60,28 @@ function qualities(acceptEncoding: string | string[] | undefined): { br: number;
   return { br: of('br'), gzip: of('gzip') };
 }
 
+const gzipTakers = new Map<string, boolean>();
+
+/** Whether a client takes gzip: a batch's answer is then spliced from kept parts. */
+export function takesGzip(acceptEncoding: string | string[] | undefined): boolean {
+  // A browser sends the same header on every request: its answer is kept, for a few browsers.
+  if (typeof acceptEncoding !== 'string') return qualities(acceptEncoding).gzip > 0;
+  let takes = gzipTakers.get(acceptEncoding);
+  if (takes === undefined) {
+    takes = qualities(acceptEncoding).gzip > 0;
+    if (gzipTakers.size >= 32) gzipTakers.delete(gzipTakers.keys().next().value!);
+    gzipTakers.set(acceptEncoding, takes);
+  }
+  return takes;
+}
+
+/** The headers of a batch's answer in gzip, besides those of every answer. */
+export const GZIP_JSON = [
+  ['content-type', 'application/json'],
+  ['vary', 'Accept-Encoding'],
+  ['content-encoding', 'gzip'],
+] as const;
+
 /** The client's preferred encoding among the ones this server writes, by q-value. */
 export function negotiate(acceptEncoding: string | string[] | undefined): Encoding {
   const { br, gzip } = qualities(acceptEncoding);
@@ -81,6 +103,8 @@ export interface DeflatedPart {
   size: number;
   /** What moves a CRC past this part's bytes (see `crcShift`), worked out once per part. */
   shift: number;
+  /** The level it was deflated at; none for stored blocks. */
+  level?: number;
 }
 
 const MAX_STORED_BLOCK = 65_535;
@@ -219,7 +243,7 @@ export class AnswerEncoder {
       size: number;
     };
     const body = Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength);
-    return { body, crc: out.crc, size: out.size, shift: crcShift(out.size) };
+    return { body, crc: out.crc, size: out.size, shift: crcShift(out.size), level };
   }
 
   /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
@@ -302,21 +326,19 @@ const LIMITS_PER_QUERY = 4;
  */
 export class AnswerCache {
   private entries = new Map<string, KeptAnswer>();
-  private versions = new Map<string, number>();
   /** Kept keys per query without its limit. */
   private byBase = new Map<string, Set<string>>();
   private bytes = 0;
   private off: () => void;
 
   constructor(
-    store: DocumentStore,
+    private readonly store: DocumentStore,
     private readonly encoder: AnswerEncoder,
     private readonly maxEntries = 32,
     /** Both whole catalogues of a kind, in every encoding, fit many times over. */
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {
     this.off = store.onChange((collection) => {
-      this.versions.set(collection, this.version(collection) + 1);
       for (const [key, e] of this.entries) if (e.collection === collection) this.remove(key);
     });
   }
@@ -356,10 +378,6 @@ export class AnswerCache {
     this.byBase.clear();
   }
 
-  private version(collection: string): number {
-    return this.versions.get(collection) ?? 0;
-  }
-
   /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
   part(query: WireQuery, read: () => string): BatchPart {
     const found = this.find(query);
@@ -376,7 +394,7 @@ export class AnswerCache {
       selection,
       query.limit ?? null,
     ]);
-    const version = this.version(query.collection);
+    const version = this.store.version(query.collection);
     const entry = this.entries.get(key);
     if (entry && entry.version === version) {
       // Most recently used last, so the oldest goes first when full.
@@ -475,18 +493,13 @@ export class AnswerCache {
   }
 
   /**
-   * Sends a batch's answer, `{"results":[…]}` of its parts in order. To a client that takes gzip
-   * the kept answers go as the parts they were deflated into once, spliced between the few
-   * bytes made for this request; anyone else gets the text, encoded as any answer made now.
+   * A batch's answer, `{"results":[…]}` of its parts in order, in gzip: the kept answers go as
+   * the parts they were deflated into once, spliced between the few bytes made for this request.
+   * `settled` when every part is as it will stay (none stored for want of a thread, no kept one
+   * still to be made at its best level): the same bytes may then be sent again while nothing
+   * they were read from changes.
    */
-  async sendBatch(req: FastifyRequest, reply: FastifyReply, parts: readonly BatchPart[]): Promise<FastifyReply> {
-    if (qualities(req.headers['accept-encoding']).gzip <= 0) {
-      const text = joinBodies(
-        ['{"results":[', joinBodies(parts.map((p) => ('kept' in p ? p.kept.raw : p.text))), ']}'],
-        '',
-      );
-      return this.encoder.send(req, reply, text);
-    }
+  async gzipBatch(parts: readonly BatchPart[]): Promise<{ body: Buffer; settled: boolean }> {
     // Neighbouring answers made now are deflated as one text: one run on the pool each, so a
     // batch of many small reads neither fills the pool's queue (and goes out stored) nor loses
     // what their shared words compress to.
@@ -497,13 +510,38 @@ export class AnswerCache {
       else if (Array.isArray(last)) last.push(p.text);
       else runs.push([p.text]);
     }
+    const texts = runs.map((r) => (Array.isArray(r) ? joinBodies(r) : r.raw));
     const made = await Promise.all(
-      runs.map((r) => (Array.isArray(r) ? this.encoder.partOf(joinBodies(r)) : this.keptPart(r))),
+      runs.map((r, i) => (Array.isArray(r) ? this.encoder.partOf(texts[i]) : this.keptPart(r))),
     );
+    const best = (r: KeptAnswer | Body[]) => (Array.isArray(r) ? DYNAMIC_LEVEL.gzip : KEPT_LEVEL.gzip);
+    const settled = made.every((p, i) => texts[i].length < MIN_ENCODED || p.level === best(runs[i]));
     const all: DeflatedPart[] = [BATCH_OPEN];
     made.forEach((p, i) => all.push(...(i ? [BATCH_COMMA, p] : [p])));
     all.push(BATCH_CLOSE);
-    reply.type('application/json').header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip');
-    return reply.send(gzipOfParts(all));
+    return { body: gzipOfParts(all), settled };
+  }
+
+  /**
+   * Sends a batch's answer: spliced in gzip (`gzipBatch`) to a client that takes gzip, as text
+   * encoded as any answer made now to anyone else. `made` sees a gzip answer before it is sent.
+   */
+  async sendBatch(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    parts: readonly BatchPart[],
+    made?: (answer: { body: Buffer; settled: boolean }) => void,
+  ): Promise<FastifyReply> {
+    if (!takesGzip(req.headers['accept-encoding'])) {
+      const text = joinBodies(
+        ['{"results":[', joinBodies(parts.map((p) => ('kept' in p ? p.kept.raw : p.text))), ']}'],
+        '',
+      );
+      return this.encoder.send(req, reply, text);
+    }
+    const answer = await this.gzipBatch(parts);
+    made?.(answer);
+    for (const [name, value] of GZIP_JSON) reply.header(name, value);
+    return reply.send(answer.body);
   }
 }

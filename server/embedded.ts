@@ -10,6 +10,7 @@ import { registerTitleArt } from './demo/art';
 import { ArtFiles } from './demo/artRender';
 import { registerDownloadProxy } from './downloadProxy';
 import type { Embedded } from './embeddedBackend';
+import { BatchAnswers } from './hotPath';
 import { LargeReads, ReadThreads } from './largeReads';
 import { LiveHub } from './live';
 import { registerAccountRoutes } from './routes/accounts';
@@ -62,6 +63,7 @@ export async function openEmbedded(
       accounts,
       answers,
       encoder,
+      batches: new BatchAnswers(store),
       hub,
       art: new ArtFiles(settings.artDir),
       signer: new PathSigner(),

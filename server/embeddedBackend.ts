@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { WireUser } from '../shared/wire';
 import type { Accounts } from './auth';
 import type { AnswerCache, AnswerEncoder } from './compression';
+import type { BatchAnswers } from './hotPath';
 import type { ArtFiles } from './demo/artRender';
 import type { LargeReads, ReadThreads } from './largeReads';
 import type { LiveHub } from './live';
@@ -19,6 +20,8 @@ export interface Embedded {
   answers: AnswerCache;
   /** Encodes API answers off the threads that serve media. */
   encoder: AnswerEncoder;
+  /** Batch answers as sent, kept per account and body until what they read is written. */
+  batches: BatchAnswers;
   hub: LiveHub;
   /** The title pictures, rendered once each. */
   art: ArtFiles;

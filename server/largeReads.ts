@@ -148,9 +148,14 @@ export class LargeReads {
     }
   }
 
+  /** Whether an answer of `bytes` made for a request counts while it is sent. */
+  counts(bytes: number): boolean {
+    return bytes >= COUNTED_FROM;
+  }
+
   /** Counts an answer of `bytes` against the account and address until its client has taken it (or gone). */
   track(uid: string | null, address: string, res: ServerResponse, bytes: number): void {
-    if (bytes < COUNTED_FROM || res.closed) return;
+    if (!this.counts(bytes) || res.closed) return;
     const keys = this.keysOf(uid, address);
     for (const k of keys) bump(this.unsent, k, bytes);
     this.unsentAll += bytes;

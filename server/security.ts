@@ -2,8 +2,8 @@
 // no content sniffing.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 /** Extra sources per directive, e.g. the hosts a Firebase build talks to. */
@@ -50,10 +50,21 @@ function liveSources(req: IncomingMessage): string {
 /** How long a browser that saw the server over TLS keeps to https for its name: half a year. */
 const HSTS_SECONDS = 180 * 24 * 3600;
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  opts: { indexHtml?: string; extra?: CspExtra; tls?: boolean },
-) {
+/** Headers as set on an answer, in order. */
+export type HeaderList = readonly (readonly [string, string])[];
+
+/** Hosts whose headers are kept: the live channel's address in the policy is all that varies. */
+const KEPT_HOSTS = 64;
+
+/**
+ * The security headers of an answer to `req`. Worked out by helmet once per live-channel address
+ * and kept: building them anew per request cost more than the rest of a small answer.
+ */
+export function securityHeaders(opts: {
+  indexHtml?: string;
+  extra?: CspExtra;
+  tls?: boolean;
+}): (req: IncomingMessage) => HeaderList {
   const inline = inlineHashes(opts.indexHtml);
   const extra = opts.extra ?? {};
   const list = (name: string, base: string[]) => [...base, ...(extra[name] ?? [])];
@@ -73,8 +84,7 @@ export async function registerSecurityHeaders(
     'upgrade-insecure-requests': null,
   };
   for (const [name, sources] of Object.entries(extra)) if (!(name in directives)) directives[name] = sources;
-  // Built once: the framework's plugin for it builds the whole middleware anew on every request.
-  const headers = helmet({
+  const helmetHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
     // With a certificate the server speaks HTTPS only, so the browser may hold it to that; other
     // names under its own may be plain servers of the house. Over plain HTTP the header is void.
@@ -83,12 +93,37 @@ export async function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'same-origin' },
     frameguard: { action: 'deny' },
   });
+  const kept = new Map<string, HeaderList>();
+  return (req) => {
+    const live = liveSources(req);
+    const known = kept.get(live);
+    if (known) return known;
+    const set: [string, string][] = [];
+    const recorder = {
+      setHeader: (name: string, value: string) => set.push([name, String(value)]),
+      removeHeader: () => {},
+    };
+    let failed: unknown;
+    helmetHeaders(req, recorder as unknown as ServerResponse, (e?: unknown) => (failed = e));
+    if (failed instanceof Error) throw failed;
+    if (kept.size >= KEPT_HOSTS) kept.delete(kept.keys().next().value!);
+    kept.set(live, set);
+    return set;
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, headersOf: (req: IncomingMessage) => HeaderList): void {
   app.addHook('onRequest', (req, reply, done) => {
-    headers(req.raw, reply.raw, (e?: unknown) => {
-      // A Cast receiver on the network loads the media from another origin.
-      if (req.url.startsWith('/media/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      done(e instanceof Error ? e : undefined);
-    });
+    let headers: HeaderList;
+    try {
+      headers = headersOf(req.raw);
+    } catch (e) {
+      return done(e as Error);
+    }
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    // A Cast receiver on the network loads the media from another origin.
+    if (req.url.startsWith('/media/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    done();
   });
 }
 
@@ -97,7 +132,7 @@ export async function registerSecurityHeaders(
  * sign the browser into an account of its choosing. Browsers name the page's origin on every POST
  * and WebSocket; a request without one comes from no page (a program could send any origin).
  */
-export function fromOtherSite(req: FastifyRequest, publicUrl: string | undefined): boolean {
+export function fromOtherSite(req: { headers: IncomingHttpHeaders }, publicUrl: string | undefined): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return false;
   try {

@@ -272,6 +272,8 @@ export class DocumentStore {
   readonly db: Database.Database;
   private statements = new Map<string, Database.Statement>();
   private listeners = new Set<(collection: string) => void>();
+  /** Writes per collection since the store opened: an answer read at one count is good while it holds. */
+  private versions = new Map<string, number>();
   limits: StoreLimits = { ...DEFAULT_STORE_LIMITS };
   private readonly dir: string;
   private readonly indexes: Map<string, ReadonlySet<string>>;
@@ -437,7 +439,13 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** How many times documents of `collection` have been written or deleted since the store opened. */
+  version(collection: string): number {
+    return this.versions.get(collection) ?? 0;
+  }
+
   private changed(collection: string): void {
+    this.versions.set(collection, this.version(collection) + 1);
     for (const l of this.listeners) l(collection);
   }
 

@@ -7,7 +7,9 @@ import type { WireRead } from '../../shared/wire';
 import type { BatchPart, Body, Miss } from '../compression';
 import type { Embedded } from '../embeddedBackend';
 import type { ThreadTask } from '../largeReads';
-import { authorise, checkedQuery, getText, queryText, readBatch, type BatchRoom } from '../reads';
+import { bodyText } from '../bodyValues';
+import { batchAsker } from '../hotPath';
+import { OVER_BUDGET, authorise, checkedQuery, getText, queryText, readBatch, type BatchRoom } from '../reads';
 import { OverBudget } from '../store';
 import { CATALOGUE_COLLECTIONS } from '../../shared/rules';
 import { declareRoute } from './declared';
@@ -18,7 +20,7 @@ const NOT_COMPRESSED = { compress: false } as const;
 const isCatalogue = (collection: string) => (CATALOGUE_COLLECTIONS as readonly string[]).includes(collection);
 
 export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded): void {
-  const { store, answers, encoder, largeReads, readThreads } = backend;
+  const { store, answers, encoder, largeReads, readThreads, batches } = backend;
   const here = backend.settings.reads.mainThreadBytes;
 
   const uidOf = (req: FastifyRequest) => backend.currentUser(req)?.uid ?? null;
@@ -84,6 +86,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     async (req, reply) => {
       const uid = uidOf(req);
       const reads: WireRead[] = req.body.reads;
+      const from = batches.readsFrom(reads);
       // Each read is held to what one answer may hold, and the batch as a whole to the same.
       const room: BatchRoom = { left: store.limits.answerBytes, spare: store.limits.answerBytes };
       const reader = { get: (path: string) => getText(store, uid, path), query: queryHere };
@@ -113,7 +116,17 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       let made = 0;
       for (const p of parts) if ('text' in p) made += p.text.length;
       largeReads.track(uid, req.ip, reply.raw, made);
-      return answers.sendBatch(req, reply, parts);
+      // An answer made here whole, nothing in it refused for want of room nor counted while sent,
+      // is kept for the same account asking the same again (see hotPath.ts).
+      const text = bodyText(req);
+      const keep =
+        text !== undefined &&
+        next === reads.length &&
+        !largeReads.counts(made) &&
+        !parts.some((p) => 'text' in p && p.text === OVER_BUDGET);
+      return answers.sendBatch(req, reply, parts, (answer) => {
+        if (keep && answer.settled) batches.keep(batchAsker(uid, req.headers['content-type']), text, from, answer.body);
+      });
     },
     NOT_COMPRESSED,
   );

@@ -9,6 +9,12 @@ const DEVICE_DAYS = 365;
 
 export const sessionToken = (req: FastifyRequest): string | undefined => req.cookies[SESSION_COOKIE];
 
+/** The session token of a cookie header read before the framework, parsed as its cookie plugin does. */
+export const sessionTokenOf = (
+  header: string | undefined,
+  parse: (header: string) => Record<string, string | undefined>,
+): string | undefined => (header ? parse(header)[SESSION_COOKIE] : undefined);
+
 export const deviceMark = (req: FastifyRequest): string | undefined => req.cookies[DEVICE_COOKIE];
 
 export function startSession(req: FastifyRequest, reply: FastifyReply, s: { token: string; device: string }): void {
