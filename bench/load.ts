@@ -22,7 +22,7 @@ import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../
 import { proxiedDownloadUrl } from '../shared/downloads';
 import { API, encodeData } from '../shared/protocol';
 import { createServer } from '../server/app';
-import { liveLimitsFromEnv } from '../server/settings';
+import { limitsFromEnv } from '../server/settings';
 import { againstFloor, summary, within } from './lib';
 import { serveLoadFloor } from './loadFloor';
 
@@ -72,7 +72,8 @@ async function serve(): Promise<void> {
     // Its standard output carries only the address line the bench reads.
     logger: false,
     authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000, perAccountPerMinute: 1_000_000 },
-    live: liveLimitsFromEnv(process.env),
+    // Every limit as `npm start` takes it from the environment.
+    ...limitsFromEnv(process.env),
     // The clients are all on loopback: abusive ones name addresses of their own, as from elsewhere.
     trustProxy: ['127.0.0.1'],
   });

@@ -225,6 +225,16 @@ export function readLimitsFromEnv(env: Env): Partial<ReadLimits> {
   return positiveNumbers<ReadLimits>(env, READ_ENV);
 }
 
+/** Every limit `npm start` takes from its environment, as the server's options name them. */
+export function limitsFromEnv(env: Env): Pick<ServerOptions, 'live' | 'limits' | 'downloads' | 'reads'> {
+  return {
+    live: liveLimitsFromEnv(env),
+    limits: storeLimitsFromEnv(env),
+    downloads: downloadLimitsFromEnv(env),
+    reads: readLimitsFromEnv(env),
+  };
+}
+
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
   const text = env[name] || fallback;
   if (!(values as readonly string[]).includes(text))
@@ -336,9 +346,6 @@ export function settingsFromEnv(env: Env): ServerSettings {
     logger: { level },
     csp,
     cast: { scope, mdnsPort },
-    live: liveLimitsFromEnv(env),
-    limits: storeLimitsFromEnv(env),
-    downloads: downloadLimitsFromEnv(env),
-    reads: readLimitsFromEnv(env),
+    ...limitsFromEnv(env),
   });
 }
