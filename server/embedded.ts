@@ -52,10 +52,15 @@ export async function openEmbedded(
       rateLimit: settings.authRateLimit,
       log: opts.log,
     });
-    const hub = new LiveHub(store, accounts, settings.live);
     const encoder = new AnswerEncoder();
     const answers = new AnswerCache(store, encoder);
     const readThreads = new ReadThreads(store.db.name, settings.reads.threads);
+    const largeReads = new LargeReads(settings.reads);
+    const hub = new LiveHub(store, accounts, settings.live, {
+      threads: readThreads,
+      turns: largeReads,
+      limits: settings.reads,
+    });
     let closed = false;
     return {
       settings,
@@ -67,7 +72,7 @@ export async function openEmbedded(
       hub,
       art: new ArtFiles(settings.artDir),
       signer: new PathSigner(),
-      largeReads: new LargeReads(settings.reads),
+      largeReads,
       readThreads,
       currentUser: (req) => accounts.sessionUser(sessionToken(req)),
       async close() {

@@ -1,16 +1,21 @@
 // Large answers under misuse: many at once from one account, clients that never read them, and
 // another user's requests meanwhile, over real HTTP on loopback.
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIMIT_MESSAGES } from '../shared/wire';
-import type { ReadLimits } from './largeReads';
+import { ReadThreads, type ReadLimits } from './largeReads';
 import { readLimitsFromEnv } from './settings';
 import { serverForTests, type TestServer } from './testing';
 
 const MB = 1024 * 1024;
 let accountNo = 0;
 const open: Socket[] = [];
-afterEach(() => open.splice(0).forEach((s) => s.destroy()));
+const sockets: WebSocket[] = [];
+afterEach(() => {
+  open.splice(0).forEach((s) => s.destroy());
+  sockets.splice(0).forEach((ws) => ws.terminate());
+});
 
 /** A server whose per-address limits see the address a test names (X-Forwarded-For from loopback). */
 function serverWith(reads: Partial<ReadLimits>): () => TestServer {
@@ -143,6 +148,110 @@ describe('a large answer being made', () => {
     expect(mine.status).toBe(200);
     expect((await large).byteLength).toBeGreaterThan(30_000_000);
     expect(order).toEqual(['me', 'large']);
+  });
+});
+
+interface LiveMessage {
+  type: string;
+  id: number;
+  code?: string;
+  message?: string;
+  docs?: { path: string }[];
+}
+
+/** A live channel of the account, from `address`; what it is sent, heartbeats aside. */
+async function live(s: TestServer, a: Account, address = '10.0.0.1') {
+  const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`, {
+    headers: { Cookie: a.cookie, 'X-Forwarded-For': address },
+  });
+  sockets.push(ws);
+  const messages: LiveMessage[] = [];
+  ws.on('message', (raw: Buffer) => {
+    const m = JSON.parse(raw.toString()) as LiveMessage;
+    if (m.type !== 'heartbeat') messages.push(m);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    messages,
+    subscribe: (id: number, query: object) => ws.send(JSON.stringify({ type: 'subscribe', id, query })),
+    /** The docs of the last result of `id`. */
+    last: (id: number) => messages.filter((m) => m.type === 'result' && m.id === id).at(-1)?.docs,
+  };
+}
+
+describe('large live results', () => {
+  const started = serverWith({ mainThreadBytes: 1024, stallMs: 600_000 });
+
+  it("wait behind their account's large reads, and others' do not", async () => {
+    const s = started();
+    Object.assign(s.readLimits, { perAccount: 1, queue: 1 });
+    try {
+      const abuser = await signUp(s);
+      const big = fill(s, abuser, 'grande', 16, 1_000_000);
+      const own = fill(s, abuser, 'media', 8, 2000);
+      const other = await signUp(s);
+      const theirs = fill(s, other, 'suya', 8, 2000);
+
+      const stalled = await neverReads(s, abuser, big);
+      const mine = await live(s, abuser);
+      mine.subscribe(1, own);
+      mine.subscribe(2, { ...own, limit: 7 });
+      await expect
+        .poll(() => mine.messages)
+        .toContainEqual({ type: 'error', id: 2, code: 'resource-exhausted', message: LIMIT_MESSAGES.largeReads });
+      const others = await live(s, other, '10.0.0.2');
+      others.subscribe(1, theirs);
+      await expect.poll(() => others.last(1)?.length).toBe(8);
+      expect(mine.last(1)).toBeUndefined();
+
+      stalled.destroy();
+      await expect.poll(() => mine.last(1)?.length).toBe(8);
+    } finally {
+      Object.assign(s.readLimits, { perAccount: 2, queue: 16 });
+    }
+  });
+
+  it('never end older than a write made while they were being made', async () => {
+    const s = started();
+    const a = await signUp(s);
+    const list = fill(s, a, 'lista', 40, 3000);
+    // The first one made is held back until the write's own run has been answered.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let madeBefore!: () => void;
+    const before = new Promise<void>((resolve) => (madeBefore = resolve));
+    const make = ReadThreads.prototype.live;
+    const spy = vi.spyOn(ReadThreads.prototype, 'live').mockImplementationOnce(async function (
+      this: ReadThreads,
+      ...args
+    ) {
+      const made = await make.apply(this, args);
+      madeBefore();
+      await held;
+      return made;
+    });
+    try {
+      const first = await live(s, a);
+      first.subscribe(1, list);
+      await before;
+      s.db.set(`${list.collection}/nueva`, { texto: 'y' });
+      await expect.poll(() => first.last(1)?.length).toBe(41);
+      release();
+      await spy.mock.results[0].value;
+      // Anything sent for the held one would come before this answer on the same socket.
+      first.subscribe(2, { ...list, limit: 1 });
+      await expect.poll(() => first.last(2)?.length).toBe(1);
+      expect(first.last(1)).toHaveLength(41);
+      // Nor is what it made kept for the next connection asking.
+      const next = await live(s, a);
+      next.subscribe(1, list);
+      await expect.poll(() => next.last(1)?.length).toBe(41);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

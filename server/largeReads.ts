@@ -1,10 +1,10 @@
 // Large answers: made on read threads of their own, a few at a time per account and per address,
 // and bounded in the bytes they hold while their clients have not taken them. Small answers never
 // come here: they are made on the main thread as they come.
-import type { ServerResponse } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import type { ErrorCode } from '../shared/protocol';
+import type { ServerResponse } from 'node:http';
+import type { ErrorCode, WireQuery } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
@@ -55,9 +55,15 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.delete(key);
 }
 
+/** What a turn is held for: an answer being sent, or a live result being made. It ends as it closes. */
+export interface TurnHolder {
+  readonly closed: boolean;
+  once(event: 'close', listener: () => void): unknown;
+}
+
 interface Waiter {
   keys: string[];
-  res: ServerResponse;
+  res: TurnHolder;
   admit(): void;
 }
 
@@ -97,7 +103,7 @@ export class LargeReads {
     });
   }
 
-  private start(keys: string[], res: ServerResponse): void {
+  private start(keys: string[], res: TurnHolder): void {
     for (const k of keys) bump(this.running, k, 1);
     res.once('close', () => {
       for (const k of keys) bump(this.running, k, -1);
@@ -109,7 +115,7 @@ export class LargeReads {
    * Waits for the turn of a large read of the account and address, held until its answer `res` closes; refuses
    * (429) when the account's or address's queue is full. Others' queues are not waited on.
    */
-  async enter(uid: string | null, address: string, res: ServerResponse): Promise<void> {
+  async enter(uid: string | null, address: string, res: TurnHolder): Promise<void> {
     // A client already gone would hold its turn for ever: its close has been and gone.
     if (res.closed) throw busy();
     const keys = this.keysOf(uid, address);
@@ -218,6 +224,13 @@ export class ReadThreads {
     const out = (await this.pool.run({ ...task, file: this.file, limits })) as ReadResult;
     if ('refused' in out) throw new ApiError(out.refused.status, out.refused.code as ErrorCode, out.refused.message);
     return { body: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength), ends: out.ends };
+  }
+
+  /** A live query's result: its docs as JSON and their digest, as the live channel compares them. */
+  async live(query: WireQuery, limits: StoreLimits): Promise<{ docs: Buffer; digest: string }> {
+    const out = (await this.pool.run({ kind: 'live', query, file: this.file, limits })) as ReadResult;
+    if ('refused' in out) throw new ApiError(out.refused.status, out.refused.code as ErrorCode, out.refused.message);
+    return { docs: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength), digest: out.digest ?? '' };
   }
 
   close(): Promise<void> {

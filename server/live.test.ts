@@ -206,7 +206,9 @@ describe('live channel', () => {
       const c = await connect(s, await signUp(s));
       for (let i = 1; i <= 5; i++) c.subscribe(i, { collection: 'movies' });
       await expect.poll(() => c.messages.length).toBe(5);
-      expect(c.messages.map((m) => m.type)).toEqual(['result', 'result', 'error', 'error', 'error']);
+      // Large results are made off the main thread: they may come after the refusals.
+      const byId = [...c.messages].sort((a, b) => a.id - b.id);
+      expect(byId.map((m) => m.type)).toEqual(['result', 'result', 'error', 'error', 'error']);
     });
   });
 

@@ -2,7 +2,9 @@
 // collection run again and the client gets the full result only if it changed. Connections
 // holding the same query share one run of it until its collection changes. A query with a
 // selection is compared as sent: a write that changes only fields it does not select sends nothing.
-import { createHash } from 'node:crypto';
+// A result larger than the main thread makes is made on a read thread, in the turn of large reads
+// of its connection's account and address.
+import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, splitPath, type WireQuery } from '../shared/protocol';
 import type { LiveErrorCode, WireUser } from '../shared/wire';
@@ -10,8 +12,10 @@ import { Allowances, fullAllowance, refilled, type Allowance } from './allowance
 import type { Accounts } from './auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from '../shared/rules';
-import { docsJson } from './reads';
-import { LimitError, type DocumentStore } from './store';
+import { ApiError } from './errors';
+import type { LargeReads, ReadLimits, ReadThreads } from './largeReads';
+import { docsJson, resultDigest } from './reads';
+import { LimitError, OverBudget, type DocumentStore } from './store';
 
 export { docsJson };
 
@@ -50,6 +54,27 @@ interface Subscription {
   key: string;
   /** Digest of the result last sent: holding the result itself would keep every one alive. */
   last: string | null;
+  /** Runs begun: a result made off the main thread is sent only if no later run has begun. */
+  runs: number;
+  /** Paid ahead for a first result being made off the main thread, settled once its size is known. */
+  deposit: number;
+}
+
+/** Large results are made on the read threads, in the turns of large reads of their account and address. */
+export interface LiveReads {
+  threads: ReadThreads;
+  turns: LargeReads;
+  limits: ReadLimits;
+}
+
+/** The turn of one large result being made: held until it is made, or its socket has gone. */
+class Making extends EventEmitter {
+  closed = false;
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close');
+  }
 }
 
 interface Connection {
@@ -95,12 +120,18 @@ export class LiveHub {
   /** Latest results by collection and query, shared by every connection holding the same query. */
   private results = new Map<string, Map<string, Result>>();
   private resultBytes = 0;
+  /** Results being made on a read thread, by collection and query, shared once under way. */
+  private making = new Map<string, Map<string, Promise<Result>>>();
+  /** Moves whenever results are forgotten: one made from before is not kept. */
+  private generation = 0;
   private closed = false;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly accounts: Accounts,
     limits: Partial<LiveLimits> = {},
+    /** Without them every result is made on the main thread. */
+    private readonly reads?: LiveReads,
   ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.heartbeatText = JSON.stringify({ type: 'heartbeat', every: this.limits.heartbeatMs });
@@ -322,36 +353,89 @@ export class LiveHub {
     return true;
   }
 
-  /** Spends more of the allowance; it may run into debt, which later subscribes wait out. */
+  /** Spends more of the allowance (gives some back, when less than 0); it may run into debt, which later subscribes wait out. */
   private charge(conn: Connection, tokens: number): void {
-    if (tokens > 0) this.bucket(conn).tokens -= tokens;
+    const b = this.bucket(conn);
+    b.tokens = Math.min(b.burst, b.tokens - tokens);
+  }
+
+  /** A first result of this size costs this much more than its subscribe. */
+  private costOf(bytes: number): number {
+    return Math.floor(bytes / BYTES_PER_TOKEN);
   }
 
   private forgetResults(collection?: string): void {
+    this.generation++;
     if (collection === undefined) {
       this.results.clear();
+      this.making.clear();
       this.resultBytes = 0;
       return;
     }
+    this.making.delete(collection);
     const m = this.results.get(collection);
     if (!m) return;
     for (const r of m.values()) this.resultBytes -= r.docs.length;
     this.results.delete(collection);
   }
 
-  /** The query's result, from the shared ones when it is there. */
-  private result(sub: Subscription): Result {
-    const col = sub.query.collection;
-    const hit = this.results.get(col)?.get(sub.key);
-    if (hit !== undefined) return hit;
-    const docs = Buffer.from(docsJson(this.store.query(sub.query)));
-    const r: Result = { docs, digest: createHash('sha256').update(docs).digest('base64') };
-    if (this.resultBytes + docs.length > MAX_RESULT_BYTES) this.forgetResults();
-    let m = this.results.get(col);
-    if (!m) this.results.set(col, (m = new Map<string, Result>()));
+  private keepResult(sub: Subscription, r: Result): void {
+    if (this.resultBytes + r.docs.length > MAX_RESULT_BYTES) this.forgetResults();
+    let m = this.results.get(sub.query.collection);
+    if (!m) this.results.set(sub.query.collection, (m = new Map<string, Result>()));
     m.set(sub.key, r);
-    this.resultBytes += docs.length;
+    this.resultBytes += r.docs.length;
+  }
+
+  /**
+   * The query's result, from the shared ones when it is there; one larger than the main thread
+   * makes is made on a read thread (a promise), in the turn of the connection's account and address.
+   */
+  private result(conn: Connection, sub: Subscription): Result | Promise<Result> {
+    const hit = this.results.get(sub.query.collection)?.get(sub.key);
+    if (hit !== undefined) return hit;
+    let docs: Buffer;
+    try {
+      docs = Buffer.from(docsJson(this.store.query(sub.query, this.reads?.limits.mainThreadBytes)));
+    } catch (e) {
+      if (e instanceof OverBudget && this.reads) return this.onThread(conn, sub, this.reads);
+      throw e;
+    }
+    const r: Result = { docs, digest: resultDigest(docs) };
+    this.keepResult(sub, r);
     return r;
+  }
+
+  private async onThread(conn: Connection, sub: Subscription, reads: LiveReads): Promise<Result> {
+    const { collection } = sub.query;
+    const running = () => this.making.get(collection)?.get(sub.key);
+    const under = running();
+    if (under) return under;
+    const turn = new Making();
+    const gone = () => turn.end();
+    conn.socket.once('close', gone);
+    try {
+      await reads.turns.enter(conn.uid, conn.address, turn);
+      // Another connection's may have got under way, or been made, meanwhile.
+      const now = this.results.get(collection)?.get(sub.key) ?? running();
+      if (now) return await now;
+      const generation = this.generation;
+      const made = reads.threads.live(sub.query, this.store.limits).then((r) => {
+        if (this.generation === generation) this.keepResult(sub, r);
+        return r;
+      });
+      let m = this.making.get(collection);
+      if (!m) this.making.set(collection, (m = new Map<string, Promise<Result>>()));
+      m.set(sub.key, made);
+      try {
+        return await made;
+      } finally {
+        if (running() === made) this.making.get(collection)?.delete(sub.key);
+      }
+    } finally {
+      conn.socket.off('close', gone);
+      turn.end();
+    }
   }
 
   private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
@@ -410,7 +494,7 @@ export class LiveHub {
     const key = JSON.stringify(query);
     // The same query again on its id: the client has its result and gets the changes already.
     if (conn.subs.get(id)?.key === key) return;
-    const sub: Subscription = { query, key, last: null };
+    const sub: Subscription = { query, key, last: null, runs: 0, deposit: 0 };
     conn.subs.set(id, sub);
     this.run(conn, id, sub);
   }
@@ -424,20 +508,54 @@ export class LiveHub {
       this.sendError(conn, id, 'permission-denied', MESSAGES.permissionDenied);
       return;
     }
-    let r: Result;
+    const run = ++sub.runs;
+    let r: Result | Promise<Result>;
     try {
-      r = this.result(sub);
+      r = this.result(conn, sub);
     } catch (e) {
-      conn.subs.delete(id);
-      if (e instanceof LimitError) {
-        // Refused only after reading as much as an answer may hold: it costs what such a result would.
-        this.charge(conn, Math.floor(this.store.limits.answerBytes / BYTES_PER_TOKEN));
-        this.sendError(conn, id, e.code, e.message);
-      } else this.sendError(conn, id, 'internal', MESSAGES.internal);
+      this.refuse(conn, id, sub, e);
       return;
     }
+    if (!(r instanceof Promise)) return this.deliver(conn, id, sub, r);
+    // Subscribes that come meanwhile find the allowance as if this one's were known already: it
+    // pays what its collection holds now, and is given back the difference once made.
+    if (sub.last === null && sub.deposit === 0) {
+      const most = Math.min(this.store.collectionBytes(sub.query.collection), this.store.limits.answerBytes);
+      sub.deposit = this.costOf(most);
+      this.charge(conn, sub.deposit);
+    }
+    // Made off the main thread: by then the subscription may be gone, or a later write run again.
+    const current = () => !conn.gone && conn.subs.get(id) === sub && sub.runs === run;
+    r.then(
+      (made) => {
+        if (current()) this.deliver(conn, id, sub, made);
+      },
+      (e: unknown) => {
+        if (current()) this.refuse(conn, id, sub, e);
+      },
+    );
+  }
+
+  private refuse(conn: Connection, id: number, sub: Subscription, e: unknown): void {
+    conn.subs.delete(id);
+    const deposit = sub.deposit;
+    sub.deposit = 0;
+    if (e instanceof LimitError || (e instanceof ApiError && e.code === 'resource-exhausted')) {
+      // Refused only after reading as much as an answer may hold: it costs what such a result
+      // would. One refused its turn read nothing.
+      const read = e instanceof ApiError && e.status === 429 ? 0 : this.store.limits.answerBytes;
+      this.charge(conn, this.costOf(read) - deposit);
+      this.sendError(conn, id, 'resource-exhausted', e.message);
+    } else {
+      this.charge(conn, -deposit);
+      this.sendError(conn, id, 'internal', MESSAGES.internal);
+    }
+  }
+
+  private deliver(conn: Connection, id: number, sub: Subscription, r: Result): void {
     // A subscribe pays for its first result by size, so that large results cost their share.
-    if (sub.last === null) this.charge(conn, Math.floor(r.docs.length / BYTES_PER_TOKEN));
+    if (sub.last === null) this.charge(conn, this.costOf(r.docs.length) - sub.deposit);
+    sub.deposit = 0;
     if (r.digest === sub.last) return;
     sub.last = r.digest;
     // In fragments around the shared result: no connection gets a copy of its own.

@@ -4,11 +4,13 @@ import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
 import type { WireRead } from '../shared/wire';
 import { refusal } from './errors';
-import { getText, queryText, readBatch, type BatchRoom } from './reads';
+import { docsJson, getText, queryText, readBatch, resultDigest, type BatchRoom } from './reads';
 import { DocumentStore, type StoreLimits } from './store';
 
 export type ReadTask = { file: string; limits: StoreLimits } & (
-  { kind: 'query'; query: WireQuery } | { kind: 'batch'; uid: string | null; reads: WireRead[]; room: BatchRoom }
+  | { kind: 'query'; query: WireQuery }
+  | { kind: 'batch'; uid: string | null; reads: WireRead[]; room: BatchRoom }
+  | { kind: 'live'; query: WireQuery }
 );
 
 /**
@@ -16,12 +18,13 @@ export type ReadTask = { file: string; limits: StoreLimits } & (
  * each ending at its place in `ends`.
  */
 export type ReadResult =
-  { body: Uint8Array; ends: number[] } | { refused: { status: number; code: string; message: string } };
+  | { body: Uint8Array; ends: number[]; digest?: string }
+  | { refused: { status: number; code: string; message: string } };
 
 const utf8 = new TextEncoder();
 let store: DocumentStore | undefined;
 
-function made(texts: string[]): ReadResult {
+function made(texts: string[], digested = false): ReadResult {
   const ends: number[] = [];
   let at = 0;
   const chunks = texts.map((t) => {
@@ -36,7 +39,8 @@ function made(texts: string[]): ReadResult {
     body.set(c, offset);
     offset += c.length;
   }
-  const value = { body, ends };
+  // A live result's digest, as the live channel takes it of the same bytes made on the main thread.
+  const value = digested ? { body, ends, digest: resultDigest(body) } : { body, ends };
   return move({ [transferableSymbol]: [body.buffer], [valueSymbol]: value }) as unknown as ReadResult;
 }
 
@@ -46,6 +50,7 @@ export default function read(task: ReadTask): ReadResult {
   const db = store;
   try {
     if (task.kind === 'query') return made([queryText(db, task.query)]);
+    if (task.kind === 'live') return made([docsJson(db.query(task.query))], true);
     const reader = {
       get: (path: string) => getText(db, task.uid, path),
       query: (query: WireQuery, budget: number) => ({ text: queryText(db, query, budget) }),

@@ -1,5 +1,6 @@
 // Document reads as the API answers them, made the same way on the main thread (small answers)
 // and on the read threads (large ones): a document, a query, and a batch of both.
+import { createHash } from 'node:crypto';
 import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../shared/protocol';
 import { allowed, type Access } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
@@ -15,6 +16,11 @@ export function docsJson(docs: StoredDoc[]): string {
     out += `{"path":${JSON.stringify(docs[i].path)},"data":${docs[i].json}}`;
   }
   return out + ']';
+}
+
+/** The digest a live result is compared by: of its docs' JSON as UTF-8, wherever it was made. */
+export function resultDigest(docs: Uint8Array): string {
+  return createHash('sha256').update(docs).digest('base64');
 }
 
 export function authorise(uid: string | null, path: string, kind: 'document' | 'collection', access: Access): void {

@@ -449,6 +449,15 @@ export class DocumentStore {
     for (const l of this.listeners) l(collection);
   }
 
+  /** What the documents of a collection take as stored: at least what any answer of it holds. */
+  collectionBytes(collection: string): number {
+    return (
+      this.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM documents WHERE parent = ?').get(collection) as {
+        n: number;
+      }
+    ).n;
+  }
+
   get(path: string): StoredDoc | undefined {
     splitPath(path, 'document');
     const row = this.prepare('SELECT data FROM documents WHERE path = ?').get(path) as { data: string } | undefined;
