@@ -55,11 +55,15 @@ describe('starting on the movies home', () => {
     expect(Math.min(...later.map((e) => e.sent))).toBeGreaterThan(moviesDone);
   });
 
-  it("sends every read of the movies home's start in one request", async () => {
+  it("sends the movies home's first screen in a request of its own, then the rest of its start in one", async () => {
     await page.locator('[data-tab="peliculas"] [data-testid="poster-tile"]').first().waitFor();
     // The tabs behind start their reads once the movies home has its own: anything before is its start.
+    // (The series home sends its own first screen ahead of its rows.)
+    const tabBehind = (q: WireQuery) =>
+      laterTabRead(q) ||
+      (has(q, 'movieOserie', 'serie') && (has(q, 'filtro', 'bienvenida') || has(q, 'filtro2', 'nuevoslanzamientos')));
     await expect.poll(() => carrying(laterTabRead).entries.length).toBeGreaterThan(0);
-    const later = Math.min(...carrying(laterTabRead).entries.map((e) => e.sent));
+    const later = Math.min(...carrying(tabBehind).entries.map((e) => e.sent));
     const readsOf = (r: Request): WireRead[] => {
       if (r.url().endsWith('/api/db/get')) return [{ get: (JSON.parse(r.postData()!) as { path: string }).path }];
       if (r.url().endsWith('/api/db/batch')) return (JSON.parse(r.postData()!) as { reads: WireRead[] }).reads;
@@ -70,14 +74,18 @@ describe('starting on the movies home', () => {
         ? r.query.collection === 'movies' || r.query.collection.endsWith('/peliculasvistas')
         : r.get.startsWith('versiones/');
     const sent = log.filter((e) => e.sent < later && readsOf(e.request).some(homeRead));
-    expect(sent.map((e) => new URL(e.request.url()).pathname)).toEqual(['/api/db/batch']);
-    const reads = readsOf(sent[0].request);
-    // Its rows, new releases and exclusives, the series' top ten, the user's progress and the update check.
-    expect(reads.filter((r) => 'query' in r && has(r.query, 'movieOserie', 'movie'))).toHaveLength(20);
+    expect(sent.map((e) => new URL(e.request.url()).pathname)).toEqual(['/api/db/batch', '/api/db/batch']);
+    // First what the first screen draws: the hero and the new releases.
+    const first = readsOf(sent[0].request);
+    expect(first).toHaveLength(2);
+    expect(first.every((r) => 'query' in r && movieHomeRead(r.query))).toBe(true);
+    // Then its other rows and exclusives, the series' top ten, the user's progress and the update check.
+    const reads = readsOf(sent[1].request);
+    expect(reads.filter((r) => 'query' in r && has(r.query, 'movieOserie', 'movie'))).toHaveLength(18);
     expect(reads.filter((r) => 'query' in r && has(r.query, 'movieOserie', 'serie'))).toHaveLength(1);
     expect(reads.filter((r) => 'query' in r && r.query.collection.endsWith('/peliculasvistas'))).toHaveLength(1);
     expect(reads.filter((r) => 'get' in r && r.get.startsWith('versiones/'))).toHaveLength(1);
-    expect((await sent[0].request.response())?.status()).toBe(200);
+    for (const e of sent) expect((await e.request.response())?.status()).toBe(200);
   });
 
   it('asks for the pictures of the last rows only once the page is scrolled near them', async () => {

@@ -186,9 +186,10 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const lastTop = useRef(0);
   const values = KINDS[kind];
 
-  // Four lists read side by side: one that fails or lags holds back only its own rows.
+  // Five lists read side by side: one that fails or lags holds back only its own rows.
   // Only the titles the rows draw, not the whole kind.
   const reads = homeStartReads(kind, values.other);
+  const heroState = useResource(reads.hero);
   const rowsState = useResource(reads.rows);
   const newReleasesState = useResource(reads.newReleases);
   const exclusivesState = useResource(reads.exclusives);
@@ -197,7 +198,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const otherTopTen = dataOr(otherTopTenState, NO_TITLES);
   const hasWatched = useHadWatchProgress();
   const settled = (...states: { status: string }[]) => states.every((x) => x.status !== 'loading');
-  useFirstReadsSettled(settled(rowsState, newReleasesState, exclusivesState, otherTopTenState));
+  useFirstReadsSettled(settled(heroState, rowsState, newReleasesState, exclusivesState, otherTopTenState));
   const belowShown = useFirstScreenShown();
   const updateRequired = useUpdateRequired(kind === 'movie');
 
@@ -270,7 +271,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
               tiles as the browser lays them out in view, not the rest of its first page. */}
           <FirstScreenImages>
             <Box height={517} testId="hero-box">
-              <HeroCarousel titles={listOf('bienvenida')} />
+              <HeroCarousel titles={dataOr(heroState, NO_TITLES)} />
             </Box>
           </FirstScreenImages>
           <section data-testid="home-row" data-filtro="nuevoslanzamientos">

@@ -97,6 +97,25 @@ describe('data store batches', () => {
     expect(batches.mock.calls.map(([reads]) => reads.length)).toEqual([half, half, half]);
     for (const key of ['a', 'b', 'c']) expect(store.get(`test:${key}`).status).toBe('ready');
   });
+
+  it('sends the reads marked ahead in a request of their own, before those started beside them', async () => {
+    const backend = signedInBackend();
+    backend.db.seed('movies/m1', { nombre: 'Uno' });
+    const batches = vi.spyOn(backend.db, 'readBatch');
+    const store = new DataStore(backend);
+    const ahead = (key: string, collection: string) =>
+      queriesResource(`test:${key}`, 'No se pudo leer', [{ collection }], ids, true);
+    store.hold(ofCollection('rest', 'a', 'b'));
+    store.hold(ahead('hero', 'movies'));
+    store.hold(ofCollection('more', 'c'));
+    store.hold(ahead('first-row', 'd'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches.mock.calls.map(([reads]) => reads.map((r) => ('query' in r ? r.query.collection : r.get)))).toEqual([
+      ['movies', 'd'],
+      ['a', 'b', 'c'],
+    ]);
+    expect(store.get('test:hero')).toEqual({ status: 'ready', data: [['m1']] });
+  });
 });
 
 describe('data store reads', () => {

@@ -46,7 +46,12 @@ export type ReadResource<T> = ResourceBase & { kind: 'read' } & (
          * The data is made of plain reads: the store sends them in one request with the reads of
          * every other such resource started at the same moment.
          */
-        batch: { reads: readonly Read[]; from: (answers: ReadAnswer[]) => T };
+        batch: {
+          reads: readonly Read[];
+          from: (answers: ReadAnswer[]) => T;
+          /** Sent in a request of its own, ahead of the reads started beside it (what a first screen draws). */
+          ahead?: boolean;
+        };
       }
   );
 
@@ -57,13 +62,22 @@ function answersOf(results: Awaited<ReturnType<Database['readBatch']>>): ReadAns
   });
 }
 
-function batched<T>(key: string, label: string, reads: readonly Read[], from: (answers: ReadAnswer[]) => T): ReadResource<T> {
-  return { kind: 'read', key, label, batch: { reads, from } };
+function batched<T>(key: string, label: string, reads: readonly Read[], from: (answers: ReadAnswer[]) => T, ahead = false): ReadResource<T> {
+  return { kind: 'read', key, label, batch: { reads, from, ...(ahead ? { ahead } : {}) } };
 }
 
-/** Data made of the documents of a few queries, read in one batch with the reads started beside it. */
-export function queriesResource<T>(key: string, label: string, queries: readonly Query[], from: (results: DocSnapshot[][]) => T): ReadResource<T> {
-  return batched(key, label, queries.map((query) => ({ query })), (answers) => from(answers as DocSnapshot[][]));
+/**
+ * Data made of the documents of a few queries, read in one batch with the reads started beside
+ * it; `ahead`, in a batch of its own sent before theirs, so that a large one does not hold it up.
+ */
+export function queriesResource<T>(
+  key: string,
+  label: string,
+  queries: readonly Query[],
+  from: (results: DocSnapshot[][]) => T,
+  ahead = false,
+): ReadResource<T> {
+  return batched(key, label, queries.map((query) => ({ query })), (answers) => from(answers as DocSnapshot[][]), ahead);
 }
 
 /** Data made of one document, read in one batch with the reads started beside it. */
@@ -103,7 +117,7 @@ class Entry<T> {
     private readonly backend: Backend,
     private readonly resource: Resource<T>,
     private readonly changed: () => void,
-    private readonly readBatched: (reads: readonly Read[]) => Promise<ReadAnswer[]>,
+    private readonly readBatched: (reads: readonly Read[], ahead: boolean) => Promise<ReadAnswer[]>,
   ) {}
 
   set(state: DataState<T>): void {
@@ -141,7 +155,7 @@ class Entry<T> {
       let pending: Promise<T>;
       try {
         const batch = r.batch;
-        pending = batch ? this.readBatched(batch.reads).then(batch.from) : r.load(this.backend);
+        pending = batch ? this.readBatched(batch.reads, batch.ahead === true).then(batch.from) : r.load(this.backend);
       } catch (e) {
         pending = Promise.reject(e);
       }
@@ -196,6 +210,7 @@ class Entry<T> {
 
 interface Waiting {
   reads: readonly Read[];
+  ahead: boolean;
   resolve: (answers: ReadAnswer[]) => void;
   reject: (e: unknown) => void;
 }
@@ -209,19 +224,21 @@ export class DataStore {
 
   constructor(readonly backend: Backend) {}
 
-  private readBatched = (reads: readonly Read[]): Promise<ReadAnswer[]> =>
+  private readBatched = (reads: readonly Read[], ahead: boolean): Promise<ReadAnswer[]> =>
     new Promise((resolve, reject) => {
       // Every hold of one render (a screen's whole start) lands before this runs.
       if (this.waiting.length === 0) queueMicrotask(() => this.sendWaiting());
-      this.waiting.push({ reads, resolve, reject });
+      this.waiting.push({ reads, ahead, resolve, reject });
     });
 
   private sendWaiting(): void {
     const all = this.waiting.splice(0);
-    // As few requests as the bound allows; one resource's reads always travel together.
+    // As few requests as the bound allows, those sent ahead first and apart; one resource's
+    // reads always travel together.
     const groups: Waiting[][] = [];
     let count = Infinity;
-    for (const w of all) {
+    for (const w of [...all.filter((x) => x.ahead), ...all.filter((x) => !x.ahead)]) {
+      if (w.ahead !== groups[groups.length - 1]?.[0]?.ahead) count = Infinity;
       if (count + w.reads.length > MAX_BATCH_READS) {
         groups.push([]);
         count = 0;

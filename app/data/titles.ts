@@ -39,8 +39,8 @@ function orderedTitles(snaps: DocSnapshot[], select: readonly string[] | undefin
   return order(docsOf(snaps)).map((doc) => titleView(doc, { path: paths.get(doc)!, summary }));
 }
 
-function read(key: string, label: string, query: Query, order: Order = (d) => d): ReadResource<Title[]> {
-  return queriesResource(`titles:${key}`, label, [query], ([snaps]) => orderedTitles(snaps, query.select, order));
+function read(key: string, label: string, query: Query, order: Order = (d) => d, ahead = false): ReadResource<Title[]> {
+  return queriesResource(`titles:${key}`, label, [query], ([snaps]) => orderedTitles(snaps, query.select, order), ahead);
 }
 
 /** The titles of a read; read with a selection, each is a summary that knows its document's path. */
@@ -165,13 +165,23 @@ export const titleLists = {
   /** Every title of a kind, larger id first (a title with a wrong-typed id is left out). */
   ofKind: (kind: TitleKind) =>
     read(`kind/${kind}`, 'No se pudo leer el catálogo', { collection: TITLES, where: [ofKind(kind)] }, (d) => sortValidById(d, ID_KEY[kind])),
-  /** The new releases of a kind, larger id first. */
+  /** The hero's titles of a kind's home ("bienvenida"), larger id first; read ahead of the rows below it. */
+  hero: (kind: TitleKind) =>
+    read(
+      `hero/${kind}`,
+      'No se pudo leer el catálogo',
+      { collection: TITLES, where: [ofKind(kind), ['filtro', 'bienvenida']], select: sortedBy(HERO_FIELDS, kind) },
+      (d) => sortValidById(d, ID_KEY[kind]),
+      true,
+    ),
+  /** The new releases of a kind, larger id first; the first row of its home, read ahead of the rest. */
   newReleases: (kind: TitleKind) =>
     read(
       `new-releases/${kind}`,
       'No se pudieron leer los nuevos lanzamientos',
       { collection: TITLES, where: [ofKind(kind), ['filtro2', 'nuevoslanzamientos']], select: sortedBy(GRID_FIELDS, kind) },
       (d) => sortValidById(d, ID_KEY[kind]),
+      true,
     ),
   /** The titles of a kind only found here, in the database's order. */
   exclusives: (kind: TitleKind) =>
@@ -236,10 +246,17 @@ export const titleLists = {
   liveCatalogue: searchCatalogue,
 };
 
-/** What a home reads as it is created, so the same reads may be started before it is. */
+/** The rows below a home's hero. */
+const BELOW_HERO_FILTROS = HOME_ROW_FILTROS.filter((f) => f !== 'bienvenida');
+
+/**
+ * What a home reads as it is created, so the same reads may be started before it is: its first
+ * screen's lists (the hero and the new releases) in a request of their own, the rest in another.
+ */
 export function homeStartReads(kind: TitleKind, other: TitleKind = kind === 'movie' ? 'serie' : 'movie') {
   return {
-    rows: titleLists.rows(kind, HOME_ROW_FILTROS),
+    hero: titleLists.hero(kind),
+    rows: titleLists.rows(kind, BELOW_HERO_FILTROS),
     newReleases: titleLists.newReleases(kind),
     exclusives: titleLists.exclusives(kind),
     otherTopTen: titleLists.topTen(other),

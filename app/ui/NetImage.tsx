@@ -111,21 +111,17 @@ const ScrollRoot = createContext<RefObject<Element | null> | null>(null);
 export const NearScreenRoot = ScrollRoot.Provider;
 
 /**
- * One part of a long screen (a row, say): when it was built with its pictures held, they come
- * only once the part around it lets them go and it lies within a screen of the visible part.
+ * One part of a long screen (a row, say): its pictures come once the part around it lets them go
+ * and it lies within a screen of the visible part, one part at a time.
  */
 export function NearScreenImages({ children }: { children: ReactNode }) {
   const root = useContext(ScrollRoot);
   const outerHeld = useContext(Held).held;
   const ref = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(!outerHeld);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const el = ref.current;
     if (near || outerHeld || !el) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setNear(true);
-      return;
-    }
     const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
       root: root?.current ?? null,
       rootMargin: '100% 0px',

@@ -82,15 +82,33 @@ describe('NetImage', () => {
     }
   });
 
-  it('draws the pictures of a part built with nothing holding it at once', () => {
-    const { container } = render(
-      <HeldImages held={false}>
+  it("asks for a row's pictures only once it lies within a screen of the visible part", async () => {
+    const observers: { report: (near: boolean) => void; margin?: string }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (e: { isIntersecting: boolean }[]) => void, o?: { rootMargin?: string }) {
+          observers.push({ report: (near) => cb([{ isIntersecting: near }]), margin: o?.rootMargin });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { container } = render(
         <NearScreenImages>
           <NetImage src="/fila.jpg" />
-        </NearScreenImages>
-      </HeldImages>,
-    );
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('/fila.jpg');
+        </NearScreenImages>,
+      );
+      expect(observers).toHaveLength(1);
+      expect(observers[0].margin).toBe('100% 0px');
+      act(() => observers[0].report(false));
+      expect(container.querySelector('img')).toBeNull();
+      act(() => observers[0].report(true));
+      await waitFor(() => expect(container.querySelector('img')?.getAttribute('src')).toBe('/fila.jpg'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows the red spinner when the picture fails, or the given error view', () => {
