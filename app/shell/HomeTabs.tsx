@@ -2,7 +2,7 @@
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
-import { useRouteEntered, useRouteShown } from '../navigation/Navigator';
+import { useRouteEntered } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import { HeldImages } from '../ui/NetImage';
@@ -56,7 +56,7 @@ export function HomeTabs({
   tabs: readonly HomeTab[];
   /** The first screen is drawn with its pictures, maybe still beneath the splash. */
   onFirstScreenReady?: () => void;
-  /** The first screen is drawn and on screen. */
+  /** The first screen is drawn and fully on screen. */
   onFirstScreen?: () => void;
 }) {
   const [selected, setSelected] = useState(START_TAB);
@@ -80,14 +80,15 @@ export function HomeTabs({
     startTransition(() => setFirstScreen(true));
     onFirstScreenReady?.();
   }, [picturesIn, onFirstScreenReady]);
-  const routeShown = useRouteShown();
   const routeEntered = useRouteEntered();
   const toldShown = useRef(false);
+  // Told once the route has fully come in: what it asks for (the rest of the release) then no
+  // longer comes while the first row fades in.
   useEffect(() => {
-    if (!picturesIn || !routeShown || toldShown.current) return;
+    if (!picturesIn || !routeEntered || toldShown.current) return;
     toldShown.current = true;
     onFirstScreen?.();
-  }, [picturesIn, routeShown, onFirstScreen]);
+  }, [picturesIn, routeEntered, onFirstScreen]);
   // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
   useEffect(() => {
     if (firstScreen) startTransition(() => setBuilt(new Set(tabs.keys())));
