@@ -125,6 +125,22 @@ describe('video controller', () => {
     expect(s.buffered[0].end).toBeLessThanOrEqual(s.duration + 1);
   });
 
+  it('tells when the playing picture has shown its next frame, and lets a waiter go on dispose', async () => {
+    await page.evaluate((url) => window.pp.init(url), CLIP);
+    const shown = await page.evaluate(async () => {
+      const v = window.pp.video!;
+      await v.play();
+      await v.nextFrame();
+      const playing = v.state.isPlaying;
+      const waiting = v.nextFrame();
+      v.dispose();
+      await waiting;
+      await v.nextFrame();
+      return playing;
+    });
+    expect(shown).toBe(true);
+  });
+
   it('lets go of its element and its source on dispose', async () => {
     await page.evaluate((url) => window.pp.init(url), CLIP);
     const after = await page.evaluate(async () => {

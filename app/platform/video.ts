@@ -85,6 +85,8 @@ export interface VideoController {
   startFrom(ms: number): void;
   /** Current position, or null before initialisation and after dispose. */
   position(): Promise<number | null>;
+  /** Resolves once the picture has shown its next frame (at once where the browser cannot tell, or once disposed). */
+  nextFrame(): Promise<void>;
   /** Clamped to 0..1. */
   setVolume(volume: number): Promise<void>;
   /** Playback rate; must be a positive finite number. */
@@ -142,7 +144,9 @@ export function createVideoController(source: VideoSource | string, doc: Documen
   const src: VideoSource = typeof source === 'string' ? { url: source } : source;
   const el = doc.createElement('video');
   el.playsInline = true;
-  el.preload = 'auto';
+  // Until it plays, only what its start needs: a whole file asked for at once comes to the page's
+  // main thread in large pieces, ahead of the steps that start the picture.
+  el.preload = 'metadata';
   el.disablePictureInPicture = true;
   el.controls = false;
   Object.assign(el.style, {
@@ -315,6 +319,18 @@ export function createVideoController(source: VideoSource | string, doc: Documen
     el.currentTime = ms / 1000;
   }
 
+  function nextFrame(): Promise<void> {
+    if (disposed || typeof el.requestVideoFrameCallback !== 'function') return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const shown = () => {
+        onDispose.delete(shown);
+        resolve();
+      };
+      onDispose.add(shown);
+      el.requestVideoFrameCallback(shown);
+    });
+  }
+
   async function setSpeed(rate: number): Promise<void> {
     if (!Number.isFinite(rate) || rate <= 0) throw new RangeError(`Velocidad no válida: ${rate}`);
     if (disposed) return;
@@ -372,6 +388,7 @@ export function createVideoController(source: VideoSource | string, doc: Documen
     seekTo,
     startFrom,
     position: async () => (initialized && !disposed ? el.currentTime * 1000 : null),
+    nextFrame,
     setVolume,
     setSpeed,
     setLooping,

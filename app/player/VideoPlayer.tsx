@@ -208,8 +208,9 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         cover.current.style.display = 'none';
         offCover();
       });
-      // The controls are drawn once playback has begun (or could not), so drawing them does not
-      // hold up the start; a slow start gets them after a moment anyway.
+      // The controls are drawn once the first picture of playback has shown (or playback could
+      // not begin), so drawing them does not hold up the start; a slow start gets them after a
+      // moment anyway.
       let drawn = false;
       const drawControls = () => {
         if (drawn || state.closed) return;
@@ -217,23 +218,26 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         startTransition(() => setSession(s));
       };
       setTimeout(drawControls, CONTROLS_AT_LATEST_MS);
-      void resume(s).finally(drawControls);
+      void resume(s)
+        .then((playing) => (playing ? video.nextFrame() : undefined))
+        .finally(drawControls);
     };
-    const resume = async ({ video, controls }: Session): Promise<void> => {
+    /** Resolves with whether playback has begun. */
+    const resume = async ({ video, controls }: Session): Promise<boolean> => {
       try {
         await video.initialize();
       } catch (e) {
         if (!state.closed) console.error('Video not initialised:', e);
-        return;
+        return false;
       }
       const read = await readSaved();
-      if (state.closed) return;
+      if (state.closed) return false;
       if (!read.ok) {
         console.error('Saved position not read:', read.error);
         saver.resumeFailed();
         // Without the server a file on the device still plays, from its start; any other
         // failure leaves the video paused at its start for the play button.
-        if (!(what.onDevice && read.error instanceof BackendError && read.error.code === 'unavailable')) return;
+        if (!(what.onDevice && read.error instanceof BackendError && read.error.code === 'unavailable')) return false;
       } else {
         // Unless the video already started there.
         if (Math.abs(video.state.position - read.value.position) > STARTED_THERE_MS)
@@ -243,14 +247,15 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       try {
         await video.play();
       } catch (e) {
-        if (state.closed) return;
+        if (state.closed) return false;
         // The browser wants a tap first: the controls offer the play button.
         if (e instanceof VideoError && e.code === 'not-allowed') controls.tap();
         else console.error('Playback not started:', e);
-        return;
+        return false;
       }
-      if (state.closed) return;
+      if (state.closed) return false;
       void enableWakeLock();
+      return true;
     };
     if (typeof what.source === 'function') {
       void readSaved();

@@ -42,6 +42,7 @@ function fakeVideo(initial: Partial<VideoState> = {}) {
     seekTo: vi.fn(async (ms: number) => set({ position: ms })),
     startFrom: () => {},
     position: async () => state.position,
+    nextFrame: async () => {},
     setVolume: vi.fn(async (v: number) => set({ volume: v })),
     setSpeed: vi.fn(async (r: number) => set({ speed: r })),
     setLooping: async () => {},
