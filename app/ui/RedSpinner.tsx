@@ -13,25 +13,26 @@ export function RedSpinner({
   const r = (size - strokeWidth) / 2;
   const c = 2 * Math.PI * r;
   return (
-    <svg
+    // Turned as a box of its own: an SVG element's animation runs on the page's main thread,
+    // a frame of work every screen refresh for as long as any spinner is mounted, seen or not.
+    <span
       role="progressbar"
       aria-label="Cargando"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      style={{ animation: 'orvana-spin 1s linear infinite' }}
+      style={{ display: 'inline-block', width: size, height: size, animation: 'orvana-spin 1s linear infinite' }}
     >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeDasharray={`${c * 0.7} ${c}`}
-        strokeLinecap="butt"
-      />
-    </svg>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block' }}>
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={color}
+          strokeWidth={strokeWidth}
+          strokeDasharray={`${c * 0.7} ${c}`}
+          strokeLinecap="butt"
+        />
+      </svg>
+    </span>
   );
 }
 
