@@ -5,7 +5,7 @@ import { titleLists, type ComingSoonFilter } from '../data/titles';
 import { settings } from '../../shared/settings';
 import { useShareSheet } from '../common/shareSheet';
 import { Icon } from '../ui/Icon';
-import { NetImage } from '../ui/NetImage';
+import { NetImage, PlainImage } from '../ui/NetImage';
 import { useResized } from '../ui/useResized';
 import { useQuickViewSheet } from '../common/quickViewSheet';
 import styles from './ComingSoonTab.module.css';
@@ -20,12 +20,12 @@ interface Chip {
   gap: number;
 }
 
-const top10 = <img src="/assets/imagenes/Top10.png" alt="" width={22} />;
+const top10 = <PlainImage src="/assets/imagenes/Top10.png" alt="" width={22} />;
 
 export const COMING_SOON_CHIPS: readonly Chip[] = [
   {
     label: 'Próximamente',
-    picture: <img src="/assets/imagenes/Palomitas.png" alt="" width={20} />,
+    picture: <PlainImage src="/assets/imagenes/Palomitas.png" alt="" width={20} />,
     filtro: 'proximamente',
     gap: 15,
   },

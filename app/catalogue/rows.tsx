@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import type { Title } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './useRowWindow';
-import { usePicturesHeld } from '../ui/NetImage';
+import { PlainImage } from '../ui/NetImage';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from '../common/tiles';
 import styles from '../common/rows.module.css';
 
@@ -132,7 +132,6 @@ const topTenWidth = (i: number) => topTenGeometry(i).width;
 /** The top-ten row: each poster with its rank number behind it, sticking out to its left. */
 export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, topTenWidth);
-  const held = usePicturesHeld();
   return (
     <div
       ref={win.ref}
@@ -146,9 +145,9 @@ export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
         const g = topTenGeometry(i);
         return (
           <div key={i} className={styles.topItem} style={{ width: g.width }} data-testid="top-ten-item">
-            <img
+            <PlainImage
               className={styles.rank}
-              src={held ? undefined : rankImages[i % 10]}
+              src={rankImages[i % 10]}
               alt=""
               style={{ left: g.left }}
               draggable={false}

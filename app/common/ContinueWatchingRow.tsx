@@ -9,7 +9,7 @@ import type { Navigator } from '../navigation/types';
 import { downloadNameOfPath, hasDownload } from './downloads/files';
 import { showToast } from '../platform/toast';
 import { Icon } from '../ui/Icon';
-import { NetImage, usePicturesHeld } from '../ui/NetImage';
+import { NetImage, PlainImage } from '../ui/NetImage';
 import { formatDuration, watchProgress } from './formatDuration';
 import rowStyles from './rows.module.css';
 import styles from './ContinueWatchingRow.module.css';
@@ -25,19 +25,13 @@ export interface ContinueWatchingTileProps {
 export function ContinueWatchingTile({ watchRecord, onDelete }: ContinueWatchingTileProps) {
   const nav = useNavigator();
   const openPlayer = useOpenPlayer();
-  const held = usePicturesHeld();
   const { movieName, posterUrl, position, duration } = watchRecord;
   const progress = Math.min(1, Math.max(0, watchProgress(position, duration)));
   return (
     <div className={styles.tile} data-testid="continue-tile" data-name={movieName}>
       <div className={styles.picture}>
         <NetImage src={posterUrl} width={110} height={155} />
-        <img
-          className={styles.play}
-          src={held ? undefined : '/assets/moviesplayiconvistos.png'}
-          alt=""
-          draggable={false}
-        />
+        <PlainImage className={styles.play} src="/assets/moviesplayiconvistos.png" alt="" draggable={false} />
         <span className={styles.duration}>{formatDuration(duration)}</span>
         <button
           type="button"

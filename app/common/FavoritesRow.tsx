@@ -8,7 +8,7 @@ import { titleLists } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
-import { usePicturesHeld } from '../ui/NetImage';
+import { PlainImage } from '../ui/NetImage';
 import { newestFavorites } from './favoritesStore';
 import { TitleTile } from './tiles';
 import styles from './FavoritesRow.module.css';
@@ -20,7 +20,6 @@ const NO_TITLES: Title[] = [];
 
 export function FavoritesRow({ fallbackTitles }: { fallbackTitles: Title[] }) {
   const nav = useNavigator();
-  const held = usePicturesHeld();
   const [names, setNames] = useState<string[] | null>(null);
 
   useEffect(() => {
@@ -43,7 +42,7 @@ export function FavoritesRow({ fallbackTitles }: { fallbackTitles: Title[] }) {
   return (
     <div className={styles.row} data-testid="favorites-row" data-favorites={hasFavorites || undefined}>
       <button type="button" className={styles.card} onClick={() => void openRoute(nav, routes.favorites())}>
-        <img src={held ? undefined : '/assets/numerospng/descargasicon.jpg'} alt="" className={styles.cardImage} />
+        <PlainImage src="/assets/numerospng/descargasicon.jpg" alt="" className={styles.cardImage} />
         <span className={styles.cardTexts}>
           <span className={styles.big}>
             {hasFavorites ? 'Esta es tu' : 'Crea tus'}

@@ -12,6 +12,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { openRoute, resetToRoute, routes } from '../navigation/routes';
 import { FavoritesRow } from '../common/FavoritesRow';
 import { Icon } from '../ui/Icon';
+import { PlainImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import styles from './ProfileTab.module.css';
 
@@ -43,7 +44,7 @@ function LinkRow({
 function Card({ image, title, text, onClick }: { image: string; title: string; text: string; onClick: () => void }) {
   return (
     <button type="button" className={`${styles.touch} ${styles.card}`} onClick={onClick}>
-      <img className={styles.cardImage} src={image} alt="" draggable={false} />
+      <PlainImage className={styles.cardImage} src={image} alt="" draggable={false} />
       <span className={styles.cardTexts}>
         <span className={styles.cardTitle}>{title}</span>
         <span className={styles.cardText}>{text}</span>
@@ -97,7 +98,7 @@ export function ProfileTab() {
       </header>
       <div className={styles.scroll}>
         <div className={styles.column}>
-          <img className={styles.avatar} src="/assets/ZedezoVar.jpg" alt="" draggable={false} />
+          <PlainImage className={styles.avatar} src="/assets/ZedezoVar.jpg" alt="" draggable={false} />
           <p className={styles.username} data-testid="profile-username">
             {user.username}
           </p>

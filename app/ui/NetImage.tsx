@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ImgHTMLAttributes,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -137,8 +138,13 @@ export function NearScreenImages({ children }: { children: ReactNode }) {
 }
 
 /** Whether the pictures here wait (see `HeldImages`): a plain picture then goes without its address. */
-export function usePicturesHeld(): boolean {
+function usePicturesHeld(): boolean {
   return useContext(Held).held;
+}
+
+/** A plain picture of the app's own (an icon, a badge): while held it goes without its address. */
+export function PlainImage({ src, ...rest }: ImgHTMLAttributes<HTMLImageElement> & { src: string }) {
+  return <img {...rest} src={usePicturesHeld() ? undefined : src} />;
 }
 
 /**

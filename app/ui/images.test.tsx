@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FirstScreenImages, HeldImages, NearScreenImages, NetImage } from './NetImage';
+import { FirstScreenImages, HeldImages, NearScreenImages, NetImage, PlainImage } from './NetImage';
 import { Shimmer } from './Shimmer';
 
 afterEach(cleanup);
@@ -39,13 +39,15 @@ describe('NetImage', () => {
     const view = (held: boolean) => (
       <HeldImages held={held}>
         <NetImage src="/media/images/abajo.jpg" placeholder={<span>cargando</span>} />
+        <PlainImage src="/assets/icono.png" alt="" />
       </HeldImages>
     );
+    const asked = () => [...container.querySelectorAll('img[src]')].map((i) => i.getAttribute('src'));
     const { container, rerender } = render(view(true));
-    expect(container.querySelector('img')).toBeNull();
+    expect(asked()).toEqual([]);
     expect(screen.getByText('cargando')).toBeTruthy();
     rerender(view(false));
-    await waitFor(() => expect(container.querySelector('img')?.getAttribute('src')).toBe('/media/images/abajo.jpg'));
+    await waitFor(() => expect(asked()).toEqual(['/media/images/abajo.jpg', '/assets/icono.png']));
   });
 
   it('lets held parts go one render at a time, those marked later last', () => {
