@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { iconFonts } from './scripts/build/iconFonts';
 import { textFonts } from './scripts/build/textFonts';
@@ -8,10 +9,38 @@ import { precompress } from './scripts/build/precompress';
 // browsers keep them for good (server/compression.ts).
 const HASHED_DIR = 'bundle';
 
-export default defineConfig({
+/**
+ * With the embedded server's backend, the page asks who is signed in while its code still loads:
+ * the start-up's first call then finds its answer there instead of waiting for it.
+ */
+function askWhoEarly(backend: string): Plugin {
+  return {
+    name: 'orvana-ask-who-early',
+    transformIndexHtml: () =>
+      backend === 'local'
+        ? [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', href: '/api/auth/me', as: 'fetch', crossorigin: '' },
+              injectTo: 'head',
+            },
+          ]
+        : [],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), iconFonts(), textFonts(), precompress(HASHED_DIR)],
+  plugins: [
+    react(),
+    iconFonts(),
+    textFonts(),
+    precompress(HASHED_DIR),
+    askWhoEarly(
+      loadEnv(mode, fileURLToPath(new URL('./app', import.meta.url)), 'VITE_').VITE_ORVANA_BACKEND ?? 'local',
+    ),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
@@ -24,4 +53,4 @@ export default defineConfig({
       '/media': 'http://127.0.0.1:8080',
     },
   },
-});
+}));
