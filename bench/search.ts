@@ -27,6 +27,7 @@ import {
   staticPage,
   summary,
   TAP_PROBE,
+  traceIfAsked,
   until,
   within,
 } from './lib';
@@ -125,6 +126,9 @@ async function tapAndType(
   return page.evaluate<{ ms: number; drawnMs: number; longestTask: number }>(`(() => {
     const from = window.__tapAt, to = window.__tapDone;
     const tasks = (window.__long || []).filter(([s, d]) => s + d > from && s < to).map(([, d]) => d);
+    performance.mark('bench-tap', { startTime: from });
+    performance.mark('bench-drawn', { startTime: window.__tapDrawn });
+    performance.mark('bench-done', { startTime: to });
     return { ms: to - from, drawnMs: window.__tapDrawn - from, longestTask: tasks.length ? Math.max(...tasks) : 0 };
   })()`);
 }
@@ -299,7 +303,11 @@ async function main() {
       let browse: Picture[] = [];
       for (const when of ['now', 'later'] as const) {
         const a = await open(browser, session.appUrl, session, APP_BUSCAR);
+        // The first run of each kind, from the page's start, when a trace is asked for.
+        const trace = i === 0 ? await traceIfAsked(a.context, a.page, `search-app-${when}`) : null;
         const run = await session_(a.page, when === 'now' ? 0 : LATER_MS, firstOf);
+        const traced = await trace?.stop();
+        if (traced) console.log(`  trace: ${traced}`);
         apps[when].push(run);
         if (!box) {
           box = await a.page.evaluate(

@@ -60,7 +60,9 @@ async function settled(page: Page): Promise<void> {
       document.querySelectorAll('[data-phase="entering"], [data-phase="exiting"]').length === 0 &&
       [...document.images].every((img) => {
         const r = img.getBoundingClientRect();
-        const onScreen = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+        // A covered page is not drawn at all, nor are its pictures fetched.
+        const onScreen =
+          r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && img.checkVisibility();
         return !onScreen || img.complete;
       }),
     undefined,

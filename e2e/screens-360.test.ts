@@ -85,7 +85,9 @@ async function settled(): Promise<void> {
     if (document.fonts.status !== 'loaded') return false;
     return Array.from(document.images).every((img) => {
       const r = img.getBoundingClientRect();
-      const onScreen = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      // A covered page is not drawn at all, nor are its pictures fetched.
+      const onScreen =
+        r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && img.checkVisibility();
       return !onScreen || !img.getAttribute('src') || img.complete;
     });
   });

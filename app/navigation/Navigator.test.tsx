@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorRoot, useNavigator, useRoute, useRouteShown } from './Navigator';
 import type { Navigator, PreparedRoute } from './types';
 
@@ -174,5 +174,41 @@ describe('NavigatorRoot', () => {
     // Revealed late, it brings back nothing.
     act(() => gate.reveal());
     expect(await stack()).toEqual(after);
+  });
+
+  it('a page slid over stays as it is until covered, a shield taking its touches, and is skipped once covered', async () => {
+    // Transitions that end when the test says.
+    const ends: (() => void)[] = [];
+    const animate = vi.fn(() => ({ finished: new Promise<void>((resolve) => ends.push(resolve)) }));
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      setup();
+      const root = () => document.querySelector<HTMLElement>('[data-route="root"]')!;
+      act(() => void nav.push(<Probe label="a" />, { name: 'a' }));
+      const shield = document.querySelector('[data-part="shield"]');
+      expect(shield).not.toBeNull();
+      // Over the page below, under the page coming.
+      expect(shield!.previousElementSibling).toBe(root());
+      expect(shield!.nextElementSibling).toBe(document.querySelector('[data-route="a"]'));
+      expect(root().hasAttribute('inert')).toBe(false);
+      expect(root().style.pointerEvents).toBe('auto');
+      expect(root().style.contentVisibility).toBe('');
+
+      await act(async () => ends.splice(0).forEach((end) => end()));
+      expect(await stack()).toEqual(['root', 'a*']);
+      expect(document.querySelector('[data-part="shield"]')).toBeNull();
+      expect(root().hasAttribute('inert')).toBe(true);
+      expect(root().style.contentVisibility).toBe('hidden');
+
+      // Going back shows it at once, taking touches again.
+      act(() => nav.pop());
+      expect(root().hasAttribute('inert')).toBe(false);
+      expect(root().style.contentVisibility).toBe('');
+      expect(root().style.pointerEvents).toBe('auto');
+      await act(async () => ends.splice(0).forEach((end) => end()));
+      expect(await stack()).toEqual(['root*']);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 });

@@ -167,31 +167,49 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
   }, [stack, routes]);
 
   const drawn = views(stack);
+  // The pages a page is sliding over keep their interactivity until covered: changing it
+  // restyles every element of a page, at the tap. A shield under the coming page takes their
+  // touches meanwhile.
+  const slidOver = new Set<number>();
+  const shielded = new Set<number>();
+  stack.forEach((e, i) => {
+    const below = e.phase === 'entering' && !e.revealed ? movesOver(stack, i) : undefined;
+    if (below === undefined) return;
+    slidOver.add(below);
+    shielded.add(e.id);
+  });
   return (
     <NavContext.Provider value={routes}>
-      {stack.map((e, i) => (
-        <RouteFrame
-          key={e.id}
-          entry={e}
-          lifecycle={drawn[i].lifecycle}
-          isTop={drawn[i].isTop}
-          isCovered={drawn[i].isCovered}
-          close={(r) => routes.close(e.id, r)}
-          register={(el) => {
-            if (el) elements.current.set(e.id, el);
-            else elements.current.delete(e.id);
-          }}
-        />
-      ))}
+      {stack.flatMap((e, i) => {
+        const frame = (
+          <RouteFrame
+            key={e.id}
+            entry={e}
+            lifecycle={drawn[i].lifecycle}
+            isTop={drawn[i].isTop}
+            isCovered={drawn[i].isCovered}
+            slidOver={slidOver.has(e.id)}
+            close={(r) => routes.close(e.id, r)}
+            register={(el) => {
+              if (el) elements.current.set(e.id, el);
+              else elements.current.delete(e.id);
+            }}
+          />
+        );
+        return shielded.has(e.id) ? [<div key={`shield-${e.id}`} data-part="shield" style={SHIELD} />, frame] : [frame];
+      })}
     </NavContext.Provider>
   );
 }
+
+const SHIELD: CSSProperties = { position: 'fixed', inset: 0 };
 
 function RouteFrame({
   entry,
   lifecycle,
   isTop,
   isCovered,
+  slidOver,
   close,
   register,
 }: {
@@ -199,6 +217,8 @@ function RouteFrame({
   lifecycle: RouteLifecycle;
   isTop: boolean;
   isCovered: boolean;
+  /** A page is coming over this one and has not covered it yet. */
+  slidOver: boolean;
   close: (result?: unknown) => void;
   register: (el: HTMLElement | null) => void;
 }) {
@@ -214,15 +234,17 @@ function RouteFrame({
   );
   const { kind, dismissible, name } = entry.options;
   const interactive = isTop && entry.phase !== 'exiting';
+  const inert = !interactive && !slidOver;
   // A prepared route is drawn (its pictures decode) though the route over it hides it.
   const hidden = isCovered && entry.phase !== 'prepared';
   const frame: CSSProperties = {
     position: 'fixed',
     inset: 0,
-    // Opacity too: a descendant that sets `visibility: visible` would otherwise show through.
-    visibility: hidden ? 'hidden' : 'visible',
-    opacity: hidden ? 0 : undefined,
-    pointerEvents: interactive ? 'auto' : 'none',
+    // Skipped whole, not made invisible: visibility, inert and pointer-events are inherited, and
+    // changing them on a shown page restyles every element of it; a skipped page is restyled
+    // only when it shows again.
+    contentVisibility: hidden ? 'hidden' : undefined,
+    pointerEvents: inert ? 'none' : 'auto',
     zIndex: entry.revealed && entry.phase === 'entering' ? 1 : undefined,
   };
   const dismiss = () => {
@@ -239,7 +261,7 @@ function RouteFrame({
         data-phase={entry.phase}
         data-top={isTop ? 'true' : undefined}
         data-covered={isCovered ? 'true' : undefined}
-        inert={!interactive}
+        inert={inert}
         aria-hidden={isCovered || undefined}
         style={kind === 'page' ? { ...frame, overflowY: 'auto', overflowX: 'hidden', background: '#000' } : frame}
       >
