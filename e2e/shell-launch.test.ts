@@ -116,13 +116,18 @@ describe('launch road', () => {
     await page.clock.runFor(4000);
     await tickUntil('chooser');
     const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
-    // Browsers that want a gesture for it get it on the first tap.
-    if (!(await fullscreen())) await page.mouse.click(200, 300);
+    // Browsers that want a gesture for it get it on the first tap, once the page is free (within
+    // a second, while the tap still counts).
+    const tap = async () => {
+      await page.mouse.click(200, 300);
+      await page.clock.runFor(1000);
+    };
+    if (!(await fullscreen())) await tap();
     await expect.poll(fullscreen).toBe(true);
 
     // Leaving full screen by itself does not bring it back...
     await page.evaluate(() => document.exitFullscreen());
-    await page.mouse.click(200, 300);
+    await tap();
     await page.waitForTimeout(200);
     expect(await fullscreen()).toBe(false);
     // ...coming back from the background does.
@@ -135,7 +140,7 @@ describe('launch road', () => {
       set('visible');
     });
     // The same tap that did nothing above now brings full screen back.
-    await page.mouse.click(200, 300);
+    await tap();
     await expect.poll(fullscreen).toBe(true);
   });
 });

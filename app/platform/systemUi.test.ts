@@ -16,13 +16,15 @@ function device(features: { coarse: boolean; hover: boolean; fullscreenDisplay: 
           ? features.fullscreenDisplay
           : false,
   }));
-  let activated = false;
-  const requestFullscreen = vi.fn(() => (activated ? Promise.resolve() : Promise.reject(new Error('needs a gesture'))));
+  // As browsers do, a tap counts for a while after it (five seconds in Chromium).
+  let activeUntil = -Infinity;
+  const requestFullscreen = vi.fn(() =>
+    Date.now() < activeUntil ? Promise.resolve() : Promise.reject(new Error('needs a gesture')),
+  );
   document.documentElement.requestFullscreen = requestFullscreen;
   const tap = () => {
-    activated = true;
+    activeUntil = Date.now() + 5000;
     window.dispatchEvent(new Event('pointerup'));
-    activated = false;
   };
   return { requestFullscreen, tap };
 }
@@ -42,6 +44,8 @@ describe('immersive mode', () => {
     const { setImmersive } = await import('./systemUi');
     await setImmersive('immersive');
     tap();
+    // Not in the middle of what the tap does: once the page is free again.
+    expect(requestFullscreen).toHaveBeenCalledTimes(Math.min(calls, 1));
     await vi.waitFor(() => expect(requestFullscreen).toHaveBeenCalledTimes(calls));
     tap();
     await Promise.resolve();

@@ -74,12 +74,22 @@ async function applyMode(): Promise<boolean> {
   }
 }
 
+/**
+ * Longest wait after a tap before full screen is asked for: well within the time browsers still
+ * count the tap (five seconds in Chromium, whose count starts at the tap).
+ */
+const AFTER_GESTURE_MS = 1000;
+
 function hookNextGesture(): void {
   if (gestureHooked) return;
   gestureHooked = true;
   onNextUserGesture(() => {
     gestureHooked = false;
-    void apply();
+    // Going full screen restyles and lays out every element shown: asked once the screen the
+    // tap opens is drawn, not in the middle of drawing it.
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => void apply(), { timeout: AFTER_GESTURE_MS });
+    else setTimeout(() => void apply(), 0);
   });
 }
 
