@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorRoot, useNavigator, useRoute, useRouteShown } from './Navigator';
+import { NavigatorRoot, useNavigator, useRoute, useRouteEntered, useRouteShown } from './Navigator';
 import type { Navigator, PreparedRoute } from './types';
 
 let nav: Navigator;
@@ -210,5 +210,35 @@ describe('NavigatorRoot', () => {
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
+  });
+
+  it('what waits only for its route to have shown or come in is not drawn again as pages come over it', async () => {
+    let draws = 0;
+    function Waiting() {
+      const shown = useRouteShown();
+      const entered = useRouteEntered();
+      draws++;
+      return <p data-testid="waiting">{`${shown}:${entered}`}</p>;
+    }
+    render(
+      <NavigatorRoot
+        initial={
+          <>
+            <Probe label="root" />
+            <Waiting />
+          </>
+        }
+        useBrowserHistory={false}
+      />,
+    );
+    await waitFor(() => expect(screen.getByTestId('waiting').textContent).toBe('true:true'));
+    const before = draws;
+    act(() => void nav.push(<Probe label="a" />, { name: 'a' }));
+    await stack();
+    expect(screen.getByTestId('root').textContent).toBe('root:covered');
+    act(() => nav.pop());
+    await stack();
+    expect(screen.getByTestId('root').textContent).toBe('root:top');
+    expect(draws).toBe(before);
   });
 });

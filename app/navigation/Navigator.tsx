@@ -30,6 +30,15 @@ type Stack = RouteStack<ReactNode>;
 const NavContext = createContext<Stack | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 
+/** What a route has reached in its life, once and for good. */
+interface Milestones {
+  shown: boolean;
+  entered: boolean;
+}
+// A context of its own: what only waits for these is not drawn again each time a page comes
+// over its route or leaves it (a home's whole tree, at the tap that opens a page).
+const MilestonesContext = createContext<Milestones | null>(null);
+
 /** While `handler` is given, back on the calling component's route runs it and the route stays. */
 export function useBackHandler(handler: (() => void) | null): void {
   const routes = useContext(NavContext);
@@ -232,6 +241,11 @@ function RouteFrame({
     () => ({ id: entry.id, lifecycle, isTop, isCovered, entered, close: stableClose }),
     [entry.id, lifecycle, isTop, isCovered, entered, stableClose],
   );
+  const shownNow = lifecycle === 'active';
+  const [milestones, setMilestones] = useState<Milestones>(() => ({ shown: shownNow, entered }));
+  if ((shownNow && !milestones.shown) || (entered && !milestones.entered)) {
+    setMilestones({ shown: milestones.shown || shownNow, entered: milestones.entered || entered });
+  }
   const { kind, dismissible, name } = entry.options;
   const interactive = isTop && entry.phase !== 'exiting';
   const inert = !interactive && !slidOver;
@@ -253,56 +267,58 @@ function RouteFrame({
 
   return (
     <RouteContext.Provider value={info}>
-      <div
-        ref={register}
-        data-route={name}
-        data-route-id={entry.id}
-        data-kind={kind}
-        data-phase={entry.phase}
-        data-top={isTop ? 'true' : undefined}
-        data-covered={isCovered ? 'true' : undefined}
-        inert={inert}
-        aria-hidden={isCovered || undefined}
-        style={kind === 'page' ? { ...frame, overflowY: 'auto', overflowX: 'hidden', background: '#000' } : frame}
-      >
-        {kind === 'page' ? (
-          <>
-            {entry.element}
-            <div
-              data-part="dim"
-              style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
-            />
-          </>
-        ) : (
-          <>
-            <div
-              data-part="barrier"
-              data-testid="route-barrier"
-              onClick={dismiss}
-              style={{ position: 'absolute', inset: 0, background: BARRIER }}
-            />
-            {kind === 'sheet' ? (
-              <SheetPanel onDragClose={dismiss}>{entry.element}</SheetPanel>
-            ) : (
+      <MilestonesContext.Provider value={milestones}>
+        <div
+          ref={register}
+          data-route={name}
+          data-route-id={entry.id}
+          data-kind={kind}
+          data-phase={entry.phase}
+          data-top={isTop ? 'true' : undefined}
+          data-covered={isCovered ? 'true' : undefined}
+          inert={inert}
+          aria-hidden={isCovered || undefined}
+          style={kind === 'page' ? { ...frame, overflowY: 'auto', overflowX: 'hidden', background: '#000' } : frame}
+        >
+          {kind === 'page' ? (
+            <>
+              {entry.element}
               <div
-                data-part="panel"
-                role="dialog"
-                aria-modal="true"
-                style={{
-                  position: 'absolute',
-                  left: '50%',
-                  top: '50%',
-                  translate: '-50% -50%',
-                  maxWidth: 'calc(100% - 80px)',
-                  maxHeight: 'calc(100% - 48px)',
-                }}
-              >
-                {entry.element}
-              </div>
-            )}
-          </>
-        )}
-      </div>
+                data-part="dim"
+                style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
+              />
+            </>
+          ) : (
+            <>
+              <div
+                data-part="barrier"
+                data-testid="route-barrier"
+                onClick={dismiss}
+                style={{ position: 'absolute', inset: 0, background: BARRIER }}
+              />
+              {kind === 'sheet' ? (
+                <SheetPanel onDragClose={dismiss}>{entry.element}</SheetPanel>
+              ) : (
+                <div
+                  data-part="panel"
+                  role="dialog"
+                  aria-modal="true"
+                  style={{
+                    position: 'absolute',
+                    left: '50%',
+                    top: '50%',
+                    translate: '-50% -50%',
+                    maxWidth: 'calc(100% - 80px)',
+                    maxHeight: 'calc(100% - 48px)',
+                  }}
+                >
+                  {entry.element}
+                </div>
+              )}
+            </>
+          )}
+        </div>
+      </MilestonesContext.Provider>
     </RouteContext.Provider>
   );
 }
@@ -376,11 +392,8 @@ export function useNavigator(): Navigator {
  * and from its first showing on true for good (also outside any route).
  */
 export function useRouteShown(): boolean {
-  const r = useContext(RouteContext);
-  const now = r === null || r.lifecycle === 'active';
-  const [shown, setShown] = useState(now);
-  if (now && !shown) setShown(true);
-  return shown || now;
+  const m = useContext(MilestonesContext);
+  return m === null || m.shown;
 }
 
 /**
@@ -388,11 +401,8 @@ export function useRouteShown(): boolean {
  * true for good (also outside any route).
  */
 export function useRouteEntered(): boolean {
-  const r = useContext(RouteContext);
-  const now = r === null || r.entered;
-  const [entered, setEntered] = useState(now);
-  if (now && !entered) setEntered(true);
-  return entered || now;
+  const m = useContext(MilestonesContext);
+  return m === null || m.entered;
 }
 
 /** Information about the route the calling component is rendered in. */
