@@ -6,12 +6,10 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { compareValues, valuesEqual } from '../shared/values';
 import {
-  MAX_DOC_BYTES,
-  MAX_DOC_FIELDS,
-  MAX_PATH_BYTES,
   SERVER_TIMESTAMP_KEY,
   TIMESTAMP_KEY,
   WireError,
+  checkDocumentLimits,
   checkKey,
   isScalar,
   decodeValue,
@@ -89,21 +87,18 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
- * Checks a write as `decodeData` would, counting its fields (map entries and list elements at any
- * depth) and stopping past the limit; server-timestamp markers become `nowMs`. Only the maps and
- * lists on the way to a marker are copied: a document of many fields costs one walk.
+ * Checks a write as `decodeData` would; server-timestamp markers become `nowMs`. Only the maps
+ * and lists on the way to a marker are copied: a document of many fields costs one walk.
  */
 function resolveWrite(data: unknown, nowMs: number): JsonObject {
   if (data === null || typeof data !== 'object' || Array.isArray(data))
     throw new WireError('El documento debe ser un mapa.');
-  let fields = 0;
   const walk = (j: unknown, depth: number): Json => {
     if (isScalar(j, depth)) return j;
     if (typeof j !== 'object') throw new WireError('Valor no válido.');
     if (Array.isArray(j)) {
       let out: Json[] | null = null;
       for (let i = 0; i < j.length; i++) {
-        if (++fields > MAX_DOC_FIELDS) throw new WireError(LIMIT_MESSAGES.documentFields);
         const x: unknown = j[i];
         const d = walk(x, depth + 1);
         if (d !== x) (out ??= j.slice())[i] = d;
@@ -123,7 +118,6 @@ function resolveWrite(data: unknown, nowMs: number): JsonObject {
     }
     let out: Record<string, Json> | null = null;
     for (const k of keys) {
-      if (++fields > MAX_DOC_FIELDS) throw new WireError(LIMIT_MESSAGES.documentFields);
       checkKey(k);
       const x = o[k];
       const d = walk(x, depth + 1);
@@ -470,10 +464,9 @@ export class DocumentStore {
    */
   set(path: string, data: unknown, nowMs = Date.now()): string {
     splitPath(path, 'document');
-    if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new WireError(LIMIT_MESSAGES.documentPath);
     const resolved = resolveWrite(data, nowMs);
     const json = JSON.stringify(resolved);
-    if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new WireError(LIMIT_MESSAGES.documentSize);
+    checkDocumentLimits(path, resolved, json);
     const parent = parentOf(path);
     const owner = ownerOf(path);
     const entries = this.entriesOf(parent, resolved);

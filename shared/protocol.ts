@@ -42,6 +42,18 @@ export const MAX_PASSWORD = 4096;
 export const MIN_TIMESTAMP_MS = -62_135_596_800_000;
 export const MAX_TIMESTAMP_MS = 253_402_300_799_999;
 
+/** Why the server will not store or send something, in the words the app shows (the wire schema names them). */
+export const LIMIT_MESSAGES = {
+  quota: 'Tu cuenta ha llegado al límite de lo que puede guardar. Borra algo antes de guardar más.',
+  disk: 'El servidor no tiene espacio libre para guardar más. Vuelve a intentarlo más tarde.',
+  answer: 'La consulta devuelve demasiados datos: pide menos documentos.',
+  documentSize: 'El documento es demasiado grande para guardarlo: puede ocupar hasta 1 MiB.',
+  documentFields:
+    'El documento tiene demasiados campos para guardarlo: puede tener hasta 20.000, contando los de dentro de mapas y listas.',
+  documentPath: 'La ruta del documento es demasiado larga para guardarlo: puede ocupar hasta 6 KiB.',
+  largeReads: 'Tienes demasiadas consultas grandes en curso. Espera a que terminen y vuelve a intentarlo.',
+} as const;
+
 /**
  * Whether a text holds half of a surrogate pair: it is not well-formed Unicode and would be
  * stored as U+FFFD, so an id would no longer name what was written.
@@ -210,6 +222,36 @@ function decodeInPlace(j: unknown, depth: number): Value {
     return o as { [key: string]: Value };
   }
   throw new WireError('Valor no válido.');
+}
+
+/** Whether a wire value holds more than `max` fields: map entries and list elements at any depth. */
+function fieldsPast(j: Json, max: number): boolean {
+  let n = 0;
+  const walk = (v: Json): boolean => {
+    if (v === null || typeof v !== 'object') return false;
+    if (Array.isArray(v)) {
+      for (const x of v) if (++n > max || walk(x)) return true;
+      return false;
+    }
+    const keys = Object.keys(v);
+    // A timestamp is one value, not a map of its own.
+    if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) return false;
+    for (const k of keys) if (++n > max || walk(v[k])) return true;
+    return false;
+  };
+  return walk(j);
+}
+
+/**
+ * Refuses a document the production database would not keep: a name past `MAX_PATH_BYTES`,
+ * more than `MAX_DOC_FIELDS` fields, or more than `MAX_DOC_BYTES` as JSON. Every backend that
+ * stores documents checks them here, so that they refuse alike. `data` is the document as stored
+ * (server times resolved); `json` its JSON text, when made already.
+ */
+export function checkDocumentLimits(path: string, data: { [key: string]: Json }, json?: string): void {
+  if (utf8Length(path) > MAX_PATH_BYTES) throw new WireError(LIMIT_MESSAGES.documentPath);
+  if (fieldsPast(data, MAX_DOC_FIELDS)) throw new WireError(LIMIT_MESSAGES.documentFields);
+  if (utf8Length(json ?? JSON.stringify(data)) > MAX_DOC_BYTES) throw new WireError(LIMIT_MESSAGES.documentSize);
 }
 
 /** Replaces every server-timestamp marker of a wire value by the given time. */

@@ -166,13 +166,4 @@ export type LiveServerMessage = Static<typeof LiveServerMessage>;
 // ---- Limits ----
 
 /** Why the server will not store or send something, in the words the app shows. */
-export const LIMIT_MESSAGES = {
-  quota: 'Tu cuenta ha llegado al límite de lo que puede guardar. Borra algo antes de guardar más.',
-  disk: 'El servidor no tiene espacio libre para guardar más. Vuelve a intentarlo más tarde.',
-  answer: 'La consulta devuelve demasiados datos: pide menos documentos.',
-  documentSize: 'El documento es demasiado grande para guardarlo: puede ocupar hasta 1 MiB.',
-  documentFields:
-    'El documento tiene demasiados campos para guardarlo: puede tener hasta 20.000, contando los de dentro de mapas y listas.',
-  documentPath: 'La ruta del documento es demasiado larga para guardarlo: puede ocupar hasta 6 KiB.',
-  largeReads: 'Tienes demasiadas consultas grandes en curso. Espera a que terminen y vuelve a intentarlo.',
-} as const;
+export { LIMIT_MESSAGES } from './protocol';

@@ -1,7 +1,7 @@
 // The behaviour every backend adapter must show, as one reusable test suite. Each adapter's
 // test file calls `runBackendContract` with a factory of two independent clients.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_BATCH_READS } from '../../shared/protocol';
+import { LIMIT_MESSAGES, MAX_BATCH_READS, MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES } from '../../shared/protocol';
 import {
   BackendError,
   Timestamp,
@@ -515,6 +515,43 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         await a.db.setDoc(path, { shared: 'b' });
         expect((await a.db.getDoc(path)).data).toEqual({ shared: 'b' });
         expect(ids(await a.db.query({ collection: col(), where: [['first', 1]] }))).toEqual([]);
+      });
+
+      it('refuses a document past the fields, size or name the production database keeps, and keeps the last one', async () => {
+        const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, 1]));
+        // A path of `bytes` UTF-8 bytes under the account, made of ids of 1,400 bytes.
+        const pathOf = (bytes: number) => {
+          const segs = ['users', uid];
+          let length = segs.join('/').length;
+          for (; bytes - length > 1403; length += 1403) segs.push('c', 'd'.repeat(1400));
+          return [...segs, 'c', 'd'.repeat(bytes - length - 3)].join('/');
+        };
+        const at = `${col()}/limites`;
+        await a.db.setDoc(at, { antes: true });
+        // [what, path, data, refused with]
+        const cases: [string, string, DocData, keyof typeof LIMIT_MESSAGES | null][] = [
+          ['fields inside a map at the limit', at, { m: fields(MAX_DOC_FIELDS - 1) }, null],
+          ['one field past it', at, fields(MAX_DOC_FIELDS + 1), 'documentFields'],
+          ['size past the limit', at, { t: 'x'.repeat(MAX_DOC_BYTES) }, 'documentSize'],
+          ['name at the limit', pathOf(MAX_PATH_BYTES), { a: 1 }, null],
+          ['name past it', pathOf(MAX_PATH_BYTES + 1), { a: 1 }, 'documentPath'],
+        ];
+        for (const [what, path, data, refused] of cases) {
+          const before = (await a.db.getDoc(at)).data;
+          const e = await a.db.setDoc(path, data).then(
+            () => null,
+            (x: unknown) => x,
+          );
+          if (!refused) {
+            expect(e, what).toBeNull();
+            continue;
+          }
+          expect(e, what).toBeInstanceOf(BackendError);
+          expect(e, what).toMatchObject({ code: 'invalid-argument' });
+          // Firestore words its refusals its own way; ours give the same reason.
+          if (name !== 'firebase') expect((e as Error).message, what).toContain(LIMIT_MESSAGES[refused]);
+          if (path === at) expect((await a.db.getDoc(at)).data, what).toEqual(before);
+        }
       });
 
       it('deletes a document, and deleting a missing one is no error', async () => {

@@ -19,7 +19,15 @@ import {
   type WriteValue,
 } from './types';
 import { compareValues, valuesEqual } from '../../shared/values';
-import { MESSAGES, WireError, checkQuery, encodeData, selectFields, splitPath } from '../../shared/protocol';
+import {
+  MESSAGES,
+  WireError,
+  checkDocumentLimits,
+  checkQuery,
+  encodeData,
+  selectFields,
+  splitPath,
+} from '../../shared/protocol';
 import { allowed, type Access } from '../../shared/rules';
 import { readSideBySide } from './batch';
 
@@ -187,7 +195,10 @@ export class MemoryDatabase implements Database {
   async setDoc(path: string, data: WriteData): Promise<void> {
     this.check(path, 'document', 'write');
     checked(() => encodeData(data));
-    this.store.docs.set(path, resolve(data, Timestamp.now()) as DocData);
+    const stored = resolve(data, Timestamp.now()) as DocData;
+    // Held to the limits the server holds documents to, as stored.
+    checked(() => checkDocumentLimits(path, encodeData(stored)));
+    this.store.docs.set(path, stored);
     this.store.changed();
   }
 
