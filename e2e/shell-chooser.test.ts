@@ -50,7 +50,10 @@ describe('welcome chooser', () => {
           return {
             font: getComputedStyle(logo).fontFamily.split(',')[0],
             roboto: [...document.fonts].some(
-              (f) => f.family.replace(/"/g, '') === 'Roboto' && f.weight === '900' && f.status === 'loaded',
+              (f) =>
+                f.family.replace(/"/g, '') === 'Roboto' &&
+                Number(f.weight.split(' ').pop()) >= 900 &&
+                f.status === 'loaded',
             ),
             logoWhole: text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && text.width > 20,
             logoClear: box.right <= items[0].getBoundingClientRect().left + 0.5,

@@ -1,9 +1,5 @@
-// The app's own font, shipped with it, so text measures the same on every device. Only the
-// weights the screens use, Latin only (Spanish needs nothing else), and the build cuts each to
-// the characters the app writes (scripts/build/textFonts.ts); emoji come from the system.
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-900.css';
+// The app's own font, shipped with it, so text measures the same on every device. One file of
+// every weight (a variable font: the first screen draws five, which as files of their own came
+// to three times its bytes), Latin only (Spanish needs nothing else), and the build cuts it to the
+// characters the app writes (scripts/build/textFonts.ts); emoji come from the system.
+import '@fontsource-variable/roboto/wght.css';

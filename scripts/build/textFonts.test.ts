@@ -48,7 +48,7 @@ describe('a cut text font', () => {
   it('draws every wanted character itself and leaves each other one to the whole file', async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvana-fonts-'));
     const wanted = appCharacters();
-    const [sheet] = textFontSheets().filter((s) => s.includes('400'));
+    const [sheet] = textFontSheets();
     const { css, cut, kept, rest } = await cutSheet(sheet, dir, wanted);
     const cutHas = fontCharacters(await fontverter.convert(cut, 'truetype'));
     for (const c of kept) expect(cutHas, String.fromCodePoint(c)).toContain(c);
@@ -57,7 +57,8 @@ describe('a cut text font', () => {
     const faces = [...css.matchAll(/@font-face {([^}]*)}/g)].map((m) => m[1]);
     expect(faces).toHaveLength(2);
     for (const face of faces) {
-      expect(face).toContain('font-weight: 400;');
+      // Every weight from the one variable file, under the name the app's styles use.
+      expect(face).toContain('font-weight: 100 900;');
       expect(face).toContain("font-family: 'Roboto';");
     }
     const [wholeRange, cutRange] = faces.map((f) => covered(/unicode-range: ([^;]+);/.exec(f)![1]));

@@ -19,7 +19,7 @@ const require = createRequire(import.meta.url);
 /** The style sheets of the text font `app/ui/fonts.ts` imports. */
 export function textFontSheets(fontsModule = join(REPO, 'app', 'ui', 'fonts.ts')): string[] {
   const text = readFileSync(fontsModule, 'utf8');
-  return [...text.matchAll(/import '(@fontsource\/[^']+\.css)'/g)].map((m) => m[1]);
+  return [...text.matchAll(/import '(@fontsource(?:-variable)?\/[^']+\.css)'/g)].map((m) => m[1]);
 }
 
 /** Spanish beyond ASCII, and its usual typography, whether or not a text of the app has it yet. */
@@ -64,7 +64,9 @@ export async function cutSheet(
 ): Promise<{ css: string; cut: Uint8Array; kept: number[]; rest: number[] }> {
   const sheetPath = require.resolve(sheet);
   const css = readFileSync(sheetPath, 'utf8');
-  const face = /@font-face\s*{([^}]*)}/.exec(css)?.[1];
+  // A sheet of every script (a variable font's) has a face per script: the Latin one is taken.
+  const faces = [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map((m) => m[1]);
+  const face = faces.find((f) => /url\(\.\/files\/[^)]*-latin-(?!ext)[^)]*\.woff2\)/.test(f)) ?? faces[0];
   const fontName = face && /url\(\.\/files\/([^)]+\.woff2)\)/.exec(face)?.[1];
   if (!face || !fontName) throw new Error(`no woff2 face in ${sheet}`);
   const fontFile = join(dirname(sheetPath), 'files', fontName);
@@ -76,7 +78,12 @@ export async function cutSheet(
   const cutName = fontName.replace(/\.woff2$/, '-app.woff2');
   writeWhole(join(outDir, cutName), cut);
   writeWhole(join(outDir, fontName), readFileSync(fontFile));
-  const descriptors = face.replace(/\s*src:[^;]+;/, '').trim();
+  // Named as the app's styles name it ('Roboto', not 'Roboto Variable'); the ranges are its own.
+  const descriptors = face
+    .replace(/\s*src:[^;]+;/, '')
+    .replace(/\s*unicode-range:[^;]+;/, '')
+    .replace(/font-family: '([^']+) Variable';/, "font-family: '$1';")
+    .trim();
   const declare = (file: string, range: number[]) =>
     `@font-face {\n  ${descriptors}\n  src: url(./${file}) format('woff2');\n  unicode-range: ${unicodeRange(range)};\n}\n`;
   return { css: declare(fontName, rest) + declare(cutName, kept), cut, kept, rest };
