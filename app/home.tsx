@@ -11,6 +11,7 @@ import { useDataStore } from './data/store';
 import { titleLists } from './data/titles';
 import { preloadRoute } from './navigation/routes';
 import { keepReleaseForOffline } from './platform/serviceWorker';
+import { preloadIcons } from './ui/Icon';
 
 const menu = <FloatingMenu />;
 
@@ -26,13 +27,14 @@ export function Home() {
   const store = useDataStore();
   const [firstScreenReady, setFirstScreenReady] = useState(false);
   const onFirstScreenReady = useCallback(() => setFirstScreenReady(true), []);
-  // Search opens on its catalogue and top ten already held, with its code already here: a tap on
-  // BUSCAR may come the moment the home shows, so all are asked for as soon as its first screen
-  // is drawn, beneath the splash when it is built there (a slow phone or server needs every
-  // moment of it).
+  // Search opens on its catalogue and top ten already held, with its code and the font of its
+  // icons already here: a tap on BUSCAR may come the moment the home shows, so all are asked for
+  // as soon as its first screen is drawn, beneath the splash when it is built there (a slow phone
+  // or server needs every moment of it).
   useEffect(() => {
     if (!firstScreenReady) return;
     preloadRoute('search');
+    preloadIcons('round');
     const releases = [titleLists.liveCatalogue(), titleLists.liveTopTen()].map((r) => store.hold<unknown>(r));
     return () => releases.forEach((release) => release());
   }, [firstScreenReady, store]);

@@ -105,6 +105,15 @@ describe('in the app', () => {
   describe('search', () => {
     const results = '[data-testid="search-result"]';
 
+    it("has its icons' font before it is opened, so a tap on BUSCAR neither waits for it nor draws again", async () => {
+      const ready = () => page.evaluate(() => document.fonts.check('24px "Material Icons Round"'));
+      await expect.poll(ready).toBe(true);
+      const search = await openSearch();
+      // Drawn as the glyph as it opens, not laid out as its letters.
+      const donate = search.getByRole('button', { name: 'Donaciones' }).locator('[data-icon]');
+      expect(await donate.evaluate((e) => e.scrollWidth)).toBeLessThanOrEqual(24);
+    });
+
     it('finds titles by name with accents, blanks, hyphens and colons folded, and "peña" is not "pena"', async () => {
       const search = await openSearch();
       const field = search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');

@@ -11,6 +11,23 @@ const CLASS: Record<IconVariant, string> = {
   round: 'material-icons-round',
 };
 
+const FAMILY: Record<IconVariant, string> = {
+  filled: 'Material Icons',
+  outlined: 'Material Icons Outlined',
+  round: 'Material Icons Round',
+};
+
+/**
+ * Fetches a variant's font ahead of the screen that first draws it: a font that comes in while
+ * a screen shows lays out again every text on screen, and its icons stay blank until then.
+ */
+export function preloadIcons(variant: IconVariant): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  document.fonts.load(`24px "${FAMILY[variant]}"`).catch(() => {
+    // Drawn when the screen asks for it, as without this.
+  });
+}
+
 /** A Material Icons glyph by its ligature name ("play_arrow", "favorite") or code point ("\ueedd"). */
 export function Icon({
   name,
