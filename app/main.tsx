@@ -17,7 +17,7 @@ import { ToastHost } from './platform/toast';
 import { isFeatureSupported, setServiceWorkerClient, setWebContentsDebuggingEnabled } from './platform/webview';
 import { settings } from '../shared/settings';
 import { runStartup } from './shell/startup';
-import { SplashScreen } from './shell/SplashScreen';
+import { SplashScreen, startHomeAhead } from './shell/SplashScreen';
 import { UserProvider } from './data/currentUser';
 import { SnackbarHost } from './ui/snackbar';
 
@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     return;
   }
 
+  startHomeAhead(backend);
   root.render(<AppRoot backend={backend} />);
   void registerServiceWorker();
   // The first screen asks the worker to keep the rest of the release; a start that never shows

@@ -6,8 +6,7 @@ import type { AuthUser, Query } from '../backend/types';
 import { MoviesHome } from '../catalogue/CatalogueHome';
 import { renderScreen } from '../testing/renderScreen';
 import { answered } from '../testing/wait';
-import { UserProvider } from '../data/currentUser';
-import { SplashScreen } from './SplashScreen';
+import { SplashScreen, startHomeAhead } from './SplashScreen';
 
 afterEach(() => {
   cleanup();
@@ -17,14 +16,13 @@ afterEach(() => {
 const isHeroRead = (q: Query) => q.where?.some(([f, v]) => f === 'filtro' && v === 'bienvenida') ?? false;
 
 describe('splash', () => {
-  it("reads the movies home's lists while it plays; the home then takes them over without reading again", async () => {
+  it("reads the movies home's lists from the start, before the splash is drawn; the home then takes them over without reading again", async () => {
     const backend = signedInBackend();
     backend.db.seed('movies/h', { nombre: 'Héroe', movieOserie: 'movie', filtro: 'bienvenida', peliculaid: 1 });
     const query = vi.spyOn(backend.db, 'query');
-    const splash = renderScreen(<SplashScreen />, { backend, around: UserProvider });
+    startHomeAhead(backend);
     await waitFor(() => expect(query.mock.calls.filter(([q]) => isHeroRead(q))).toHaveLength(1));
     await answered(query);
-    splash.unmount();
     renderScreen(<MoviesHome />, { backend });
     await screen.findByTestId('hero-page');
     await answered(query);
@@ -42,9 +40,10 @@ describe('splash', () => {
         next(user);
       }),
     );
+    startHomeAhead(backend);
     renderScreen(<SplashScreen />, { backend });
-    // Once the splash has been told nobody is signed in, it has decided.
-    await waitFor(() => expect(told).toEqual([null]));
+    // Once both have been told nobody is signed in, they have decided.
+    await waitFor(() => expect(told).toEqual([null, null]));
     expect(query).not.toHaveBeenCalled();
   });
 });

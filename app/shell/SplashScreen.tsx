@@ -1,17 +1,37 @@
 // The splash: a muted video for a fixed 4 seconds, whatever the video does, then the sign-in gate.
 import { useEffect, useRef, useState } from 'react';
 import type { PreparedRoute } from '../navigation/types';
-import { useBackend } from '../backend';
+import { useBackend, type Backend } from '../backend';
 import { readAhead } from '../data/startOrder';
-import { useDataStore } from '../data/store';
+import { dataStoreOf } from '../data/store';
 import { homeReadAhead } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
 import { prepareRoute, preloadRoute, replaceRoute, routes } from '../navigation/routes';
 
 export const SPLASH_MS = 4000;
-// The movies home's reads, started under the splash, are held this long for the home to take over.
+// The movies home's reads, started with the splash, are held this long for the home to take over.
 const READ_AHEAD_HOLD_MS = SPLASH_MS + 30_000;
 const SPLASH_VIDEO = '/assets/imagenes/SplashScreenOficialNew.mp4';
+
+/**
+ * Asks for a signed-in user's home (its code and its first reads, held for the home to take over)
+ * as soon as the user is known: called at start-up, before the splash is first drawn, so they
+ * need not wait for it. A visitor gets nothing.
+ */
+export function startHomeAhead(backend: Backend): void {
+  let known = false;
+  let stop: (() => void) | undefined = backend.auth.onAuthStateChanged((user) => {
+    if (known) return;
+    known = true;
+    if (user) {
+      preloadRoute('home');
+      readAhead(dataStoreOf(backend), homeReadAhead('movie', user.uid), READ_AHEAD_HOLD_MS);
+    }
+    stop?.();
+    stop = undefined;
+  });
+  if (known) stop();
+}
 
 export function SplashScreen() {
   const nav = useNavigator();
@@ -39,24 +59,21 @@ export function SplashScreen() {
     };
   }, [nav]);
 
-  // A signed-in user's home is what comes next: its code, first reads, first screen and its
-  // pictures come under the splash.
+  // A signed-in user's home is what comes next: its first screen and its pictures come under the
+  // splash (its code and first reads were asked for at start-up, `startHomeAhead`).
   const { auth } = useBackend();
-  const store = useDataStore();
   useEffect(() => {
     let started = false;
     let stop: (() => void) | undefined = auth.onAuthStateChanged((user) => {
       if (!user || started) return;
       started = true;
-      preloadRoute('home');
-      readAhead(store, homeReadAhead('movie', user.uid), READ_AHEAD_HOLD_MS);
       if (!ended.current) gate.current ??= prepareRoute(nav, routes.signInGate());
       stop?.();
       stop = undefined;
     });
     if (started) stop();
     return () => stop?.();
-  }, [auth, store, nav]);
+  }, [auth, nav]);
 
   const onReady = () => {
     const v = video.current;
