@@ -267,8 +267,8 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
           </span>
         </header>
         <div className={styles.column} data-testid="home-column">
-          {/* The hero's pages are fetched at once (the next one is a swipe away); the first row's
-              tiles as the browser lays them out in view, not the rest of its first page. */}
+          {/* The hero's pages are fetched at once (the next one is a swipe away), and the first
+              row's tiles in view, not the rest of its first page. */}
           <FirstScreenImages>
             <Box height={517} testId="hero-box">
               <HeroCarousel titles={dataOr(heroState, NO_TITLES)} />
@@ -277,7 +277,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
           <section data-testid="home-row" data-filtro="nuevoslanzamientos">
             <RowHeader title="Nuevos Lanzamientos" onArrow={seeAllReleases} />
             <Box height={180}>
-              {newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} />}
+              {newReleasesState.status !== 'ready' ? <LoadingRow /> : <CategoryRow titles={newReleases} firstScreen />}
             </Box>
           </section>
           {/* What lies below the first screen is built once that screen has its pictures,

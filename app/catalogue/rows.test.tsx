@@ -94,6 +94,25 @@ describe('category row paging', () => {
   });
 });
 
+describe("the first screen's category row", () => {
+  it.each([
+    [360, 3],
+    [412, 4],
+  ])('at %d px fetches the %d tiles in view at once and leaves the rest to come near', (width, eager) => {
+    vi.stubGlobal('innerWidth', width);
+    const { container } = mount(<CategoryRow titles={titles(9)} firstScreen />);
+    const loading = [...container.querySelectorAll('img')].map((i) => i.getAttribute('loading'));
+    expect(loading).toEqual([...Array<string>(eager).fill('eager'), ...Array<string>(9 - eager).fill('lazy')]);
+  });
+
+  it('is left to the browser elsewhere', () => {
+    const { container } = mount(<CategoryRow titles={titles(9)} />);
+    expect(new Set([...container.querySelectorAll('img')].map((i) => i.getAttribute('loading')))).toEqual(
+      new Set(['lazy']),
+    );
+  });
+});
+
 describe('top-ten row', () => {
   it('repeats the rank images after ten and sizes the items by position', () => {
     mount(<TopTenRow titles={titles(12)} />);

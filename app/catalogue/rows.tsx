@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import type { Title } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './useRowWindow';
-import { PlainImage } from '../ui/NetImage';
+import { FirstScreenImages, PlainImage } from '../ui/NetImage';
 import { BannerTile, HeroTile, TitleTile, ExclusiveTile } from '../common/tiles';
 import styles from '../common/rows.module.css';
 
@@ -11,9 +11,21 @@ export interface RowProps {
   titles: Title[];
 }
 
-/** A category row, filled in pages of 9 as it is scrolled to its end. */
-export const CategoryRow = memo(function CategoryRow({ titles }: RowProps) {
+// A category row's left padding and item width (`.categoryRow`, `.categoryItem`).
+const CATEGORY_ROW_INSET = 7;
+const CATEGORY_ITEM_WIDTH = 119;
+
+/**
+ * A category row, filled in pages of 9 as it is scrolled to its end. On the `firstScreen`, the
+ * tiles in view as it starts are fetched as soon as they are drawn, not once the browser has laid
+ * them out; the rest as they come near.
+ */
+export const CategoryRow = memo(function CategoryRow({
+  titles,
+  firstScreen = false,
+}: RowProps & { firstScreen?: boolean }) {
   const { results, onScroll, ref } = usePagedRow(titles);
+  const inView = firstScreen ? Math.ceil(((globalThis.innerWidth || 0) - CATEGORY_ROW_INSET) / CATEGORY_ITEM_WIDTH) : 0;
   return (
     <div
       ref={ref}
@@ -23,7 +35,13 @@ export const CategoryRow = memo(function CategoryRow({ titles }: RowProps) {
     >
       {results.map((t, i) => (
         <div key={i} className={`${styles.item} ${styles.categoryItem}`}>
-          <TitleTile title={t} />
+          {i < inView ? (
+            <FirstScreenImages>
+              <TitleTile title={t} />
+            </FirstScreenImages>
+          ) : (
+            <TitleTile title={t} />
+          )}
         </div>
       ))}
     </div>
