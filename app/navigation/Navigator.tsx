@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -28,21 +29,47 @@ const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 type Stack = RouteStack<ReactNode>;
 const NavContext = createContext<Stack | null>(null);
-const RouteContext = createContext<RouteInfo | null>(null);
-
 /** What a route has reached in its life, once and for good. */
 interface Milestones {
   shown: boolean;
   entered: boolean;
 }
-// A context of its own: what only waits for these is not drawn again each time a page comes
-// over its route or leaves it (a home's whole tree, at the tap that opens a page).
-const MilestonesContext = createContext<Milestones | null>(null);
+
+/**
+ * A route's state as its screens read it. Followed by subscription, not given as a context's
+ * value: a new value would have React walk the route's whole tree (a home's thousands of
+ * elements) to find its readers each time a page comes over the route or leaves it.
+ */
+class RouteState {
+  private readonly listeners = new Set<() => void>();
+  constructor(
+    public info: RouteInfo,
+    public milestones: Milestones,
+  ) {}
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getInfo = (): RouteInfo => this.info;
+  shown = (): boolean => this.milestones.shown;
+  entered = (): boolean => this.milestones.entered;
+  set(info: RouteInfo, milestones: Milestones): void {
+    if (info === this.info && milestones === this.milestones) return;
+    this.info = info;
+    this.milestones = milestones;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const RouteContext = createContext<RouteState | null>(null);
+
+const noSubscription = () => () => {};
+const yes = () => true;
 
 /** While `handler` is given, back on the calling component's route runs it and the route stays. */
 export function useBackHandler(handler: (() => void) | null): void {
   const routes = useContext(NavContext);
-  const route = useContext(RouteContext);
+  const route = useContext(RouteContext)?.info;
   const latest = useRef(handler);
   useLayoutEffect(() => {
     latest.current = handler;
@@ -246,6 +273,8 @@ function RouteFrame({
   if ((shownNow && !milestones.shown) || (entered && !milestones.entered)) {
     setMilestones({ shown: milestones.shown || shownNow, entered: milestones.entered || entered });
   }
+  const [state] = useState(() => new RouteState(info, milestones));
+  useLayoutEffect(() => state.set(info, milestones), [state, info, milestones]);
   const { kind, dismissible, name } = entry.options;
   const interactive = isTop && entry.phase !== 'exiting';
   const inert = !interactive && !slidOver;
@@ -266,59 +295,57 @@ function RouteFrame({
   };
 
   return (
-    <RouteContext.Provider value={info}>
-      <MilestonesContext.Provider value={milestones}>
-        <div
-          ref={register}
-          data-route={name}
-          data-route-id={entry.id}
-          data-kind={kind}
-          data-phase={entry.phase}
-          data-top={isTop ? 'true' : undefined}
-          data-covered={isCovered ? 'true' : undefined}
-          inert={inert}
-          aria-hidden={isCovered || undefined}
-          style={kind === 'page' ? { ...frame, overflowY: 'auto', overflowX: 'hidden', background: '#000' } : frame}
-        >
-          {kind === 'page' ? (
-            <>
-              {entry.element}
+    <RouteContext.Provider value={state}>
+      <div
+        ref={register}
+        data-route={name}
+        data-route-id={entry.id}
+        data-kind={kind}
+        data-phase={entry.phase}
+        data-top={isTop ? 'true' : undefined}
+        data-covered={isCovered ? 'true' : undefined}
+        inert={inert}
+        aria-hidden={isCovered || undefined}
+        style={kind === 'page' ? { ...frame, overflowY: 'auto', overflowX: 'hidden', background: '#000' } : frame}
+      >
+        {kind === 'page' ? (
+          <>
+            {entry.element}
+            <div
+              data-part="dim"
+              style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
+            />
+          </>
+        ) : (
+          <>
+            <div
+              data-part="barrier"
+              data-testid="route-barrier"
+              onClick={dismiss}
+              style={{ position: 'absolute', inset: 0, background: BARRIER }}
+            />
+            {kind === 'sheet' ? (
+              <SheetPanel onDragClose={dismiss}>{entry.element}</SheetPanel>
+            ) : (
               <div
-                data-part="dim"
-                style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
-              />
-            </>
-          ) : (
-            <>
-              <div
-                data-part="barrier"
-                data-testid="route-barrier"
-                onClick={dismiss}
-                style={{ position: 'absolute', inset: 0, background: BARRIER }}
-              />
-              {kind === 'sheet' ? (
-                <SheetPanel onDragClose={dismiss}>{entry.element}</SheetPanel>
-              ) : (
-                <div
-                  data-part="panel"
-                  role="dialog"
-                  aria-modal="true"
-                  style={{
-                    position: 'absolute',
-                    left: '50%',
-                    top: '50%',
-                    translate: '-50% -50%',
-                    maxWidth: 'calc(100% - 80px)',
-                    maxHeight: 'calc(100% - 48px)',
-                  }}
-                >
-                  {entry.element}
-                </div>
-              )}
-            </>
-          )}
-        </div>
-      </MilestonesContext.Provider>
+                data-part="panel"
+                role="dialog"
+                aria-modal="true"
+                style={{
+                  position: 'absolute',
+                  left: '50%',
+                  top: '50%',
+                  translate: '-50% -50%',
+                  maxWidth: 'calc(100% - 80px)',
+                  maxHeight: 'calc(100% - 48px)',
+                }}
+              >
+                {entry.element}
+              </div>
+            )}
+          </>
+        )}
+      </div>
     </RouteContext.Provider>
   );
 }
@@ -392,8 +419,8 @@ export function useNavigator(): Navigator {
  * and from its first showing on true for good (also outside any route).
  */
 export function useRouteShown(): boolean {
-  const m = useContext(MilestonesContext);
-  return m === null || m.shown;
+  const s = useContext(RouteContext);
+  return useSyncExternalStore(s?.subscribe ?? noSubscription, s?.shown ?? yes);
 }
 
 /**
@@ -401,13 +428,13 @@ export function useRouteShown(): boolean {
  * true for good (also outside any route).
  */
 export function useRouteEntered(): boolean {
-  const m = useContext(MilestonesContext);
-  return m === null || m.entered;
+  const s = useContext(RouteContext);
+  return useSyncExternalStore(s?.subscribe ?? noSubscription, s?.entered ?? yes);
 }
 
 /** Information about the route the calling component is rendered in. */
 export function useRoute(): RouteInfo {
-  const r = useContext(RouteContext);
-  if (!r) throw new Error('useRoute outside a route');
-  return r;
+  const s = useContext(RouteContext);
+  if (!s) throw new Error('useRoute outside a route');
+  return useSyncExternalStore(s.subscribe, s.getInfo);
 }
