@@ -170,6 +170,20 @@ const CategorySection = memo(function CategorySection({
   );
 });
 
+/** A banner carousel under its big header. */
+function BannerSection({ filtro, title, titles }: { filtro: string; title: string; titles: Title[] }) {
+  return (
+    <NearScreenImages>
+      <section data-testid="banners-section" data-filtro={filtro}>
+        <div className={styles.bigHeader}>{title}</div>
+        <Box height={205}>
+          <BannerRow titles={titles} />
+        </Box>
+      </section>
+    </NearScreenImages>
+  );
+}
+
 // Views from other folders; they take nothing (or only lists) from the home's state.
 const MemoContinueWatchingRow = memo(ContinueWatchingRow);
 const MemoFavoritesRow = memo(FavoritesRow);
@@ -325,23 +339,9 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
                 </NearScreenImages>
                 <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
                 {ROWS_C.map(category)}
-                <NearScreenImages>
-                  <section data-testid="banners-section" data-filtro="banners2">
-                    <div className={styles.bigHeader}>Aventuras Inolvidables</div>
-                    <Box height={205}>
-                      <BannerRow titles={listOf('banners2')} />
-                    </Box>
-                  </section>
-                </NearScreenImages>
+                <BannerSection filtro="banners2" title="Aventuras Inolvidables" titles={listOf('banners2')} />
                 {ROWS_D.map(category)}
-                <NearScreenImages>
-                  <section data-testid="banners-section" data-filtro="banners3">
-                    <div className={styles.bigHeader}>No te las pierdas!</div>
-                    <Box height={205}>
-                      <BannerRow titles={listOf('banners3')} />
-                    </Box>
-                  </section>
-                </NearScreenImages>
+                <BannerSection filtro="banners3" title="No te las pierdas!" titles={listOf('banners3')} />
                 {ROWS_E.map(category)}
               </HeldImages>
             </NearScreenRoot>
