@@ -141,6 +141,33 @@ describe('video controller', () => {
     expect(shown).toBe(true);
   });
 
+  it('tells when the picture where it stands is there while paused: at its start, after a seek, on dispose', async () => {
+    // A long bound: a wait that ends only by it fails the test's own time limit instead.
+    const facts = await page.evaluate(async (url) => {
+      const v = window.pp.open(url);
+      const el = () => document.querySelector('video')!;
+      const loaded = v.initialize();
+      v.startFrom(3000);
+      await loaded;
+      await v.pictureShown(60_000);
+      const atStart = { ready: el().readyState, seeking: el().seeking, paused: el().paused, at: el().currentTime };
+      void v.seekTo(6000);
+      const soughtWhileSeeking = el().seeking;
+      await v.pictureShown(60_000);
+      const afterSeek = { ready: el().readyState, seeking: el().seeking, at: el().currentTime };
+      void v.seekTo(1000);
+      const waiting = v.pictureShown(60_000);
+      v.dispose();
+      await waiting;
+      return { atStart, soughtWhileSeeking, afterSeek };
+    }, CLIP);
+    expect(facts.atStart).toMatchObject({ seeking: false, paused: true, at: 3 });
+    expect(facts.atStart.ready).toBeGreaterThanOrEqual(2);
+    expect(facts.soughtWhileSeeking).toBe(true);
+    expect(facts.afterSeek).toMatchObject({ seeking: false, at: 6 });
+    expect(facts.afterSeek.ready).toBeGreaterThanOrEqual(2);
+  });
+
   it('lets go of its element and its source on dispose', async () => {
     await page.evaluate((url) => window.pp.init(url), CLIP);
     const after = await page.evaluate(async () => {

@@ -87,6 +87,11 @@ export interface VideoController {
   position(): Promise<number | null>;
   /** Resolves once the picture has shown its next frame (at once where the browser cannot tell, or once disposed). */
   nextFrame(): Promise<void>;
+  /**
+   * Resolves once the picture at the current position is there to be shown: at once when it is,
+   * else on its frame, a landed seek, a failure or dispose, and after `atMostMs` in any case.
+   */
+  pictureShown(atMostMs?: number): Promise<void>;
   /** Clamped to 0..1. */
   setVolume(volume: number): Promise<void>;
   /** Playback rate; must be a positive finite number. */
@@ -331,6 +336,35 @@ export function createVideoController(source: VideoSource | string, doc: Documen
     });
   }
 
+  function pictureShown(atMostMs = 1000): Promise<void> {
+    const there = () => disposed || !!el.error || (el.readyState >= el.HAVE_CURRENT_DATA && !el.seeking);
+    if (there()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const events = ['loadeddata', 'seeked', 'error'] as const;
+      const check = () => {
+        if (there()) done();
+      };
+      let settled = false;
+      const done = () => {
+        settled = true;
+        clearTimeout(timer);
+        for (const type of events) el.removeEventListener(type, check);
+        onDispose.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, atMostMs);
+      for (const type of events) el.addEventListener(type, check);
+      onDispose.add(done);
+      // A frame shown may still be one from before a seek.
+      const frame = () => {
+        if (settled) return;
+        if (there()) done();
+        else el.requestVideoFrameCallback(frame);
+      };
+      if (typeof el.requestVideoFrameCallback === 'function') el.requestVideoFrameCallback(frame);
+    });
+  }
+
   async function setSpeed(rate: number): Promise<void> {
     if (!Number.isFinite(rate) || rate <= 0) throw new RangeError(`Velocidad no válida: ${rate}`);
     if (disposed) return;
@@ -389,6 +423,7 @@ export function createVideoController(source: VideoSource | string, doc: Documen
     startFrom,
     position: async () => (initialized && !disposed ? el.currentTime * 1000 : null),
     nextFrame,
+    pictureShown,
     setVolume,
     setSpeed,
     setLooping,

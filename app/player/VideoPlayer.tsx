@@ -244,6 +244,10 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
           video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
         saver.resumed();
       }
+      // The picture where it resumes first, then playback: playing asks for the rest of the file,
+      // whose pieces reach the page's main thread ahead of that picture's steps.
+      await video.pictureShown();
+      if (state.closed) return false;
       try {
         await video.play();
       } catch (e) {

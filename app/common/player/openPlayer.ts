@@ -22,6 +22,12 @@ export function startPlayer(
   saved.catch(() => {});
   const video = createVideoController({ url });
   video.initialize().catch(() => {});
+  // Known before the video's metadata, the saved position is where the media itself starts,
+  // without waiting for the player's screen to render.
+  saved.then(
+    (p) => video.startFrom(p.position),
+    () => {},
+  );
   let taken = false;
   return {
     take() {

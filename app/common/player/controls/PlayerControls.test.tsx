@@ -43,6 +43,7 @@ function fakeVideo(initial: Partial<VideoState> = {}) {
     startFrom: () => {},
     position: async () => state.position,
     nextFrame: async () => {},
+    pictureShown: async () => {},
     setVolume: vi.fn(async (v: number) => set({ volume: v })),
     setSpeed: vi.fn(async (r: number) => set({ speed: r })),
     setLooping: async () => {},
