@@ -60,17 +60,28 @@ async function signedIn() {
   return { uid: user.uid, backend };
 }
 
-/** Opens the clip's network player as a page does; the requests to `path` from then on. */
-async function openClipCounting(path: string): Promise<string[]> {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(path)) seen.push(r.postData() ?? '');
-  });
+/**
+ * Opens the clip's network player as a page does; gives the bodies of the calls to `path` the
+ * page has made from then on. Counted at the page's own fetch: each call the app makes once,
+ * however often the browser's network events report it (a restarted request can come twice).
+ */
+async function openClipCounting(path: string): Promise<() => Promise<string[]>> {
   await page.evaluate(
-    (url) => window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' }),
-    CLIP,
+    ({ url, path }) => {
+      const seen: string[] = [];
+      (window as unknown as { fxCalls: string[] }).fxCalls = seen;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const target = input instanceof Request ? input.url : String(input);
+        if (new URL(target, location.href).pathname.endsWith(path))
+          seen.push(typeof init?.body === 'string' ? init.body : '');
+        return send(input, init);
+      };
+      window.fx.open({ videoUrl: url, videoTitle: 'Clip', posterImageUrl: '/p.jpg', progressName: 'Clip' });
+    },
+    { url: CLIP, path },
   );
-  return seen;
+  return () => page.evaluate(() => (window as unknown as { fxCalls: string[] }).fxCalls);
 }
 
 describe('players through their routes', () => {
@@ -107,7 +118,7 @@ describe('players through their routes', () => {
     const reads = await openClipCounting('/api/db/get');
     await waitPlayingPast(page, 4000);
     expect((await videoFacts(page))!.currentTime).toBeLessThan(6500);
-    expect(reads).toHaveLength(1);
+    expect(await reads()).toHaveLength(1);
   });
 
   it('a saved position that cannot be read leaves the video paused at its start and the record as it was', async () => {
@@ -132,7 +143,7 @@ describe('players through their routes', () => {
     await page.evaluate(() => window.fx.nav!.pop());
     await player(page).waitFor({ state: 'detached' });
     // Its start is not saved over the record it could not read.
-    expect(writes).toEqual([]);
+    expect(await writes()).toEqual([]);
     expect((await backend.db.getDoc(watchProgressPath(uid, CLIP))).data).toEqual(unreadable);
   });
 
