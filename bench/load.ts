@@ -184,10 +184,11 @@ const catalogueQueries: Query[] = [
   },
 ];
 
-/** Resolves with the next result of a live query that satisfies `pred`. */
+/** Resolves with the next result of a live query that satisfies `pred`; fails once the query has. */
 class Watch {
   private last: DocSnapshot[] | null = null;
-  private waiters: { pred: (d: DocSnapshot[]) => boolean; resolve: () => void }[] = [];
+  private failed: unknown = null;
+  private waiters: { pred: (d: DocSnapshot[]) => boolean; resolve: () => void; reject: (e: unknown) => void }[] = [];
   readonly stop: () => void;
   constructor(client: Backend, q: Query, stats: Stats) {
     this.stop = client.db.watch(
@@ -200,12 +201,18 @@ class Watch {
           return false;
         });
       },
-      (e) => stats.fail(e),
+      (e) => {
+        stats.fail(e);
+        // A client whose live query has ended waits on it no more: it is counted, not hung.
+        this.failed = e;
+        this.waiters.splice(0).forEach((w) => w.reject(e));
+      },
     );
   }
   until(pred: (d: DocSnapshot[]) => boolean): Promise<void> {
     if (this.last && pred(this.last)) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ pred, resolve }));
+    if (this.failed) return Promise.reject(this.failed as Error);
+    return new Promise((resolve, reject) => this.waiters.push({ pred, resolve, reject }));
   }
 }
 
@@ -257,7 +264,11 @@ async function honest(url: string, i: number, deadline: number, stats: Stats, vi
   );
   const topTen = new Watch(client, { collection: 'movies', where: [['filtro', 'topten']] }, stats);
   try {
-    await Promise.all([progress.until(() => true), topTen.until(() => true)]);
+    try {
+      await Promise.all([progress.until(() => true), topTen.until(() => true)]);
+    } catch {
+      return; // counted as the live query failed
+    }
     for (let n = 0; performance.now() < deadline; n++) {
       try {
         await timed(stats, 'perfil', () => client.db.getDoc(`users/${user.uid}`));

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIMIT_MESSAGES } from '../shared/wire';
-import { ReadThreads, type ReadLimits } from './largeReads';
+import { LargeReads, ReadThreads, type ReadLimits } from './largeReads';
 import { readLimitsFromEnv } from './settings';
 import { serverForTests, type TestServer } from './testing';
 
@@ -98,6 +98,37 @@ describe('large reads of one client wait behind its own', () => {
       expect(after.json.docs).toHaveLength(4);
     } finally {
       Object.assign(s.readLimits, { perAccount: 2, perAddress: 8, queue: 16, unsentPerAccount: 64 * MB });
+    }
+  });
+});
+
+describe("another account at a client's address", () => {
+  const started = serverWith({ mainThreadBytes: 1024, stallMs: 600_000 });
+  it("is not held behind that client's own queue, over HTTP nor live", async () => {
+    const s = started();
+    Object.assign(s.readLimits, { perAccount: 1, queue: 1 });
+    try {
+      const abuser = await signUp(s);
+      const big = fill(s, abuser, 'grande', 16, 1_000_000);
+      const own = fill(s, abuser, 'media', 8, 2000);
+      const stalled = await neverReads(s, abuser, big);
+      // Its next large read waits its account's turn, filling its queue.
+      const enter = vi.spyOn(LargeReads.prototype, 'enter');
+      const waiting = query(s, abuser, own);
+      await expect.poll(() => enter.mock.calls.length).toBe(1);
+      enter.mockRestore();
+      const other = await signUp(s);
+      const theirs = fill(s, other, 'suya', 8, 2000);
+      const served = await query(s, other, theirs);
+      expect(served.status).toBe(200);
+      expect(served.json.docs).toHaveLength(8);
+      const theirLive = await live(s, other);
+      theirLive.subscribe(1, theirs);
+      await expect.poll(() => theirLive.last(1)?.length).toBe(8);
+      stalled.destroy();
+      expect((await waiting).status).toBe(200);
+    } finally {
+      Object.assign(s.readLimits, { perAccount: 2, queue: 16 });
     }
   });
 });

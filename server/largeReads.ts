@@ -63,6 +63,8 @@ export interface TurnHolder {
 
 interface Waiter {
   keys: string[];
+  /** The keys it waits on, whose queues it counts in. */
+  on: string[];
   res: TurnHolder;
   admit(): void;
 }
@@ -91,16 +93,23 @@ export class LargeReads {
     return uid === null ? [`a:${address}`] : [`u:${uid}`, `a:${address}`];
   }
 
-  private fits(keys: string[]): boolean {
+  private fitsKey(k: string): boolean {
     const l = this.limits;
-    if (this.unsentAll >= l.unsentTotal) return false;
-    return keys.every((k) => {
-      const account = k.startsWith('u:');
-      return (
-        (this.running.get(k) ?? 0) < (account ? l.perAccount : l.perAddress) &&
-        (this.unsent.get(k) ?? 0) < (account ? l.unsentPerAccount : l.unsentPerAddress)
-      );
-    });
+    const account = k.startsWith('u:');
+    return (
+      (this.running.get(k) ?? 0) < (account ? l.perAccount : l.perAddress) &&
+      (this.unsent.get(k) ?? 0) < (account ? l.unsentPerAccount : l.unsentPerAddress)
+    );
+  }
+
+  private fits(keys: string[]): boolean {
+    return this.unsentAll < this.limits.unsentTotal && keys.every((k) => this.fitsKey(k));
+  }
+
+  /** The keys that hold a request back: those without room, or all of them when the server as a whole has none. */
+  private blockers(keys: string[]): string[] {
+    const full = keys.filter((k) => !this.fitsKey(k));
+    return full.length > 0 ? full : keys;
   }
 
   private start(keys: string[], res: TurnHolder): void {
@@ -112,23 +121,26 @@ export class LargeReads {
   }
 
   /**
-   * Waits for the turn of a large read of the account and address, held until its answer `res` closes; refuses
-   * (429) when the account's or address's queue is full. Others' queues are not waited on.
+   * Waits for the turn of a large read of the account and address, held until its answer `res`
+   * closes; refuses (429) when the queue of what holds it back (its account, its address) is
+   * full. A read with room goes at once: those waiting hold no turn it could take, for a waiter
+   * sharing one of its keys waits on another.
    */
   async enter(uid: string | null, address: string, res: TurnHolder): Promise<void> {
     // A client already gone would hold its turn for ever: its close has been and gone.
     if (res.closed) throw busy();
     const keys = this.keysOf(uid, address);
-    if (this.fits(keys) && !this.waiting.some((w) => w.keys.some((k) => keys.includes(k)))) {
+    if (this.fits(keys)) {
       this.start(keys, res);
       return;
     }
-    if (this.waiting.length >= MAX_WAITING || keys.some((k) => (this.waitingPer.get(k) ?? 0) >= this.limits.queue))
+    const on = this.blockers(keys);
+    if (this.waiting.length >= MAX_WAITING || on.some((k) => (this.waitingPer.get(k) ?? 0) >= this.limits.queue))
       throw busy();
     await new Promise<void>((resolve, reject) => {
-      const w: Waiter = { keys, res, admit: resolve };
+      const w: Waiter = { keys, on, res, admit: resolve };
       this.waiting.push(w);
-      for (const k of keys) bump(this.waitingPer, k, 1);
+      for (const k of on) bump(this.waitingPer, k, 1);
       // A client that leaves while waiting leaves its place.
       res.once('close', () => {
         if (this.leave(w)) reject(busy());
@@ -140,7 +152,7 @@ export class LargeReads {
     const i = this.waiting.indexOf(w);
     if (i < 0) return false;
     this.waiting.splice(i, 1);
-    for (const k of w.keys) bump(this.waitingPer, k, -1);
+    for (const k of w.on) bump(this.waitingPer, k, -1);
     return true;
   }
 
