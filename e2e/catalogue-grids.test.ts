@@ -154,6 +154,35 @@ describe('in the app', () => {
       expect(firstBox!.y - gridBox!.y).toBeLessThan(5);
     });
 
+    it("fetches the browsing page's pictures while a search text hides it: cleared, it shows them drawn", async () => {
+      // A letter typed the moment the field shows: the browsing page is never seen before it.
+      await movies()
+        .getByRole('button', { name: 'BUSCAR', exact: true })
+        .evaluate((button: HTMLElement) => {
+          button.click();
+          const type = () => {
+            const field = document.querySelector<HTMLInputElement>('[data-route="search"] input');
+            if (!field) return void requestAnimationFrame(type);
+            Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, 'a');
+            field.dispatchEvent(new Event('input', { bubbles: true }));
+          };
+          type();
+        });
+      const search = page.locator('[data-route="search"]');
+      await search.locator(results).first().waitFor();
+      const browse = search.getByTestId('search-browse');
+      expect(await browse.isVisible()).toBe(false);
+      const loaded = () =>
+        browse.evaluate((el) => {
+          const pictures = [...el.querySelectorAll('img')];
+          return pictures.length > 0 && pictures.every((i) => i.complete && i.naturalWidth > 0);
+        });
+      await expect.poll(loaded).toBe(true);
+      await search.getByRole('button', { name: 'Borrar' }).click();
+      await browse.waitFor();
+      expect(await loaded()).toBe(true);
+    });
+
     it('shows the no-match text, and the clear icon returns to the browsing page', async () => {
       const search = await openSearch();
       const field = search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');

@@ -124,37 +124,40 @@ const BrowsingPage = memo(function BrowsingPage({ live, newReleases }: { live: L
   if (live.status !== 'ready') return <LiveState live={live} />;
   return (
     <div className={styles.browse} data-testid="search-browse">
-      <div className={styles.column}>
-        <h2 className={styles.heading}>Peliculas agregadas recientemente 🤗</h2>
-        {/* A new list starts the row again from its first page. */}
-        <SearchNewReleasesRow key={rowKey(newReleases)} titles={newReleases} />
-        <h2 className={styles.heading}>Series y películas recomendadas 🔥</h2>
-        <div className={styles.topTen} data-testid="search-top-ten">
-          {live.data.slice(0, TOP_TEN_DRAWN).map((t, i) => (
-            <button
-              key={i}
-              type="button"
-              className={styles.topEntry}
-              data-testid="top-ten-entry"
-              onClick={() => openDetail(t)}
-            >
-              <NetImage
-                src={t.imagesearchtop}
-                width={144.5}
-                height={84}
-                radius={6}
-                placeholder={<div style={{ height: 'calc(100vw / 2.11)' }} />}
-                errorView={<img src="/assets/numerospng/ImageFavNull.jpg" alt="" width={144.5} height={84} />}
-                style={{ flex: 'none' }}
-              />
-              <span className={styles.topRest}>
-                <span className={styles.topName}>{t.nombre}</span>
-                <img src="/assets/moviesplayicon.png" alt="" width={30} height={30} />
-              </span>
-            </button>
-          ))}
+      {/* Its pictures come though a search text hides it: clearing the field shows them drawn. */}
+      <FirstScreenImages>
+        <div className={styles.column}>
+          <h2 className={styles.heading}>Peliculas agregadas recientemente 🤗</h2>
+          {/* A new list starts the row again from its first page. */}
+          <SearchNewReleasesRow key={rowKey(newReleases)} titles={newReleases} />
+          <h2 className={styles.heading}>Series y películas recomendadas 🔥</h2>
+          <div className={styles.topTen} data-testid="search-top-ten">
+            {live.data.slice(0, TOP_TEN_DRAWN).map((t, i) => (
+              <button
+                key={i}
+                type="button"
+                className={styles.topEntry}
+                data-testid="top-ten-entry"
+                onClick={() => openDetail(t)}
+              >
+                <NetImage
+                  src={t.imagesearchtop}
+                  width={144.5}
+                  height={84}
+                  radius={6}
+                  placeholder={<div style={{ height: 'calc(100vw / 2.11)' }} />}
+                  errorView={<img src="/assets/numerospng/ImageFavNull.jpg" alt="" width={144.5} height={84} />}
+                  style={{ flex: 'none' }}
+                />
+                <span className={styles.topRest}>
+                  <span className={styles.topName}>{t.nombre}</span>
+                  <img src="/assets/moviesplayicon.png" alt="" width={30} height={30} />
+                </span>
+              </button>
+            ))}
+          </div>
         </div>
-      </div>
+      </FirstScreenImages>
     </div>
   );
 });
