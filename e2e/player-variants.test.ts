@@ -380,5 +380,9 @@ describe('trailer', () => {
     await page.waitForFunction(
       () => !document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video')!.paused,
     );
+    // Shown again, its controls are back and follow it.
+    await trailer.getByTestId('thin-progress').waitFor();
+    await trailer.getByRole('button', { name: 'Silenciar' }).click();
+    expect((await trailerVideo()).muted).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The inline trailer at the top of a title's page: muted, zoomed in a little, with the shared
 // controls in their trailer form. It keeps no watch position, and pauses while a page covers it.
-import { startTransition, useLayoutEffect, useRef, useState } from 'react';
+import { Activity, startTransition, useLayoutEffect, useRef, useState } from 'react';
 import { useRouteLifecycle } from '../../navigation/useRouteLifecycle';
 import { setImmersive } from '../../platform/systemUi';
 import { createVideoController, type VideoController } from '../../platform/video';
@@ -50,7 +50,7 @@ export function TrailerPlayer({ placeholderImageUrl, trailerUrl, initialZoom = T
     };
   }, [trailerUrl]);
 
-  useRouteLifecycle({
+  const lifecycle = useRouteLifecycle({
     onCovered: () => {
       if (!session) return;
       resumeOnShow.current = session.video.state.isPlaying;
@@ -72,7 +72,11 @@ export function TrailerPlayer({ placeholderImageUrl, trailerUrl, initialZoom = T
       </div>
       {session && <Placeholder video={session.video} url={placeholderImageUrl} />}
       {session && (
-        <PlayerControls variant="trailer" video={session.video} controls={session.controls} height={height} />
+        // Under a page coming over it, the resting trailer's controls are not drawn again on each
+        // change (its pause, its last time updates) while that page starts.
+        <Activity mode={lifecycle === 'active' ? 'visible' : 'hidden'}>
+          <PlayerControls variant="trailer" video={session.video} controls={session.controls} height={height} />
+        </Activity>
       )}
     </div>
   );
