@@ -62,6 +62,17 @@ async function neverReads(s: TestServer, a: Account, q: object, address = '10.0.
   return socket;
 }
 
+/** An account whose one large-read turn is held by an answer it never reads, and a small list of its own. */
+async function holdingItsTurn(
+  s: TestServer,
+): Promise<{ abuser: Account; own: { collection: string }; stalled: Socket }> {
+  Object.assign(s.readLimits, { perAccount: 1, queue: 1 });
+  const abuser = await signUp(s);
+  const big = fill(s, abuser, 'grande', 16, 1_000_000);
+  const own = fill(s, abuser, 'media', 8, 2000);
+  return { abuser, own, stalled: await neverReads(s, abuser, big) };
+}
+
 describe('large reads of one client wait behind its own', () => {
   // [what holds the turn, limits, the accounts of the client that never reads, of its next reads]
   const cases: [string, Partial<ReadLimits>, 'same account' | 'other accounts, same address'][] = [
@@ -106,12 +117,8 @@ describe("another account at a client's address", () => {
   const started = serverWith({ mainThreadBytes: 1024, stallMs: 600_000 });
   it("is not held behind that client's own queue, over HTTP nor live", async () => {
     const s = started();
-    Object.assign(s.readLimits, { perAccount: 1, queue: 1 });
     try {
-      const abuser = await signUp(s);
-      const big = fill(s, abuser, 'grande', 16, 1_000_000);
-      const own = fill(s, abuser, 'media', 8, 2000);
-      const stalled = await neverReads(s, abuser, big);
+      const { abuser, own, stalled } = await holdingItsTurn(s);
       // Its next large read waits its account's turn, filling its queue.
       const enter = vi.spyOn(LargeReads.prototype, 'enter');
       const waiting = query(s, abuser, own);
@@ -218,15 +225,11 @@ describe('large live results', () => {
 
   it("wait behind their account's large reads, and others' do not", async () => {
     const s = started();
-    Object.assign(s.readLimits, { perAccount: 1, queue: 1 });
     try {
-      const abuser = await signUp(s);
-      const big = fill(s, abuser, 'grande', 16, 1_000_000);
-      const own = fill(s, abuser, 'media', 8, 2000);
+      const { abuser, own, stalled } = await holdingItsTurn(s);
       const other = await signUp(s);
       const theirs = fill(s, other, 'suya', 8, 2000);
 
-      const stalled = await neverReads(s, abuser, big);
       const mine = await live(s, abuser);
       mine.subscribe(1, own);
       mine.subscribe(2, { ...own, limit: 7 });
