@@ -1,7 +1,7 @@
 // The splash: a muted video for a fixed 4 seconds, whatever the video does, then the sign-in gate.
 import { useEffect, useRef, useState } from 'react';
 import type { PreparedRoute } from '../navigation/types';
-import { useBackend, type Backend } from '../backend';
+import { useBackend, type AuthUser, type Backend } from '../backend';
 import { readAhead } from '../data/startOrder';
 import { dataStoreOf } from '../data/store';
 import { homeReadAhead } from '../data/titles';
@@ -19,18 +19,33 @@ const SPLASH_VIDEO = '/assets/imagenes/SplashScreenOficialNew.mp4';
  * need not wait for it. A visitor gets nothing.
  */
 export function startHomeAhead(backend: Backend): void {
-  let known = false;
-  let stop: (() => void) | undefined = backend.auth.onAuthStateChanged((user) => {
-    if (known) return;
-    known = true;
-    if (user) {
+  onFirstAuthState(
+    backend.auth,
+    () => true,
+    (user) => {
+      if (!user) return;
       preloadRoute('home');
       readAhead(dataStoreOf(backend), homeReadAhead('movie', user.uid), READ_AHEAD_HOLD_MS);
-    }
+    },
+  );
+}
+
+/** Calls `then` once, with the first auth state `wanted` takes (at once when known), and stops listening; returns the stop. */
+function onFirstAuthState(
+  auth: Backend['auth'],
+  wanted: (user: AuthUser | null) => boolean,
+  then: (user: AuthUser | null) => void,
+): () => void {
+  let done = false;
+  let stop: (() => void) | undefined = auth.onAuthStateChanged((user) => {
+    if (done || !wanted(user)) return;
+    done = true;
+    then(user);
     stop?.();
     stop = undefined;
   });
-  if (known) stop();
+  if (done) stop();
+  return () => stop?.();
 }
 
 export function SplashScreen() {
@@ -62,18 +77,17 @@ export function SplashScreen() {
   // A signed-in user's home is what comes next: its first screen and its pictures come under the
   // splash (its code and first reads were asked for at start-up, `startHomeAhead`).
   const { auth } = useBackend();
-  useEffect(() => {
-    let started = false;
-    let stop: (() => void) | undefined = auth.onAuthStateChanged((user) => {
-      if (!user || started) return;
-      started = true;
-      if (!ended.current) gate.current ??= prepareRoute(nav, routes.signInGate());
-      stop?.();
-      stop = undefined;
-    });
-    if (started) stop();
-    return () => stop?.();
-  }, [auth, nav]);
+  useEffect(
+    () =>
+      onFirstAuthState(
+        auth,
+        (user) => user !== null,
+        () => {
+          if (!ended.current) gate.current ??= prepareRoute(nav, routes.signInGate());
+        },
+      ),
+    [auth, nav],
+  );
 
   const onReady = () => {
     const v = video.current;
