@@ -3,11 +3,12 @@
 // of their documents changes.
 import { basename } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { crc32, constants as zlibConstants } from 'node:zlib';
+import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { Piscina } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
+import { PER_REQUEST_LEVEL, crcShift, gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
 import type { DocumentStore } from './store';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -82,89 +83,18 @@ export const GZIP_JSON = [
   ['content-encoding', 'gzip'],
 ] as const;
 
+/** Sends an answer deflated where it was made, as gzip: the client takes it. */
+export function sendDeflated(reply: FastifyReply, part: DeflatedPart): FastifyReply {
+  for (const [name, value] of GZIP_JSON) reply.header(name, value);
+  return reply.send(gzipOfParts([part]));
+}
+
 /** The client's preferred encoding among the ones this server writes, by q-value. */
 export function negotiate(acceptEncoding: string | string[] | undefined): Encoding {
   const { br, gzip } = qualities(acceptEncoding);
   if (br > 0 && br >= gzip) return 'br';
   if (gzip > 0) return 'gzip';
   return 'identity';
-}
-
-// ---- gzip answers spliced from parts ----
-
-/**
- * Raw deflate blocks that end on a byte boundary and leave the stream open, with the CRC-32 and
- * length of the bytes they hold: such parts, laid one after another inside a gzip header and
- * trailer, make one valid gzip answer without encoding anything again.
- */
-export interface DeflatedPart {
-  body: Buffer;
-  crc: number;
-  size: number;
-  /** What moves a CRC past this part's bytes (see `crcShift`), worked out once per part. */
-  shift: number;
-  /** The level it was deflated at; none for stored blocks. */
-  level?: number;
-}
-
-const MAX_STORED_BLOCK = 65_535;
-
-/** A text as stored (not compressed) deflate blocks: for glue and small or urgent parts. */
-export function storedPart(text: Body): DeflatedPart {
-  const data = Buffer.from(text);
-  const blocks = Math.max(1, Math.ceil(data.length / MAX_STORED_BLOCK));
-  const body = Buffer.allocUnsafe(data.length + 5 * blocks);
-  let at = 0;
-  for (let i = 0; i < blocks; i++) {
-    const chunk = data.subarray(i * MAX_STORED_BLOCK, (i + 1) * MAX_STORED_BLOCK);
-    body[at] = 0; // not the last block; stored
-    body.writeUInt16LE(chunk.length, at + 1);
-    body.writeUInt16LE(~chunk.length & 0xffff, at + 3);
-    chunk.copy(body, at + 5);
-    at += 5 + chunk.length;
-  }
-  return { body, crc: crc32(data), size: data.length, shift: crcShift(data.length) };
-}
-
-const CRC_POLY = 0xedb88320;
-
-/** a(x)·b(x) modulo the CRC-32 polynomial, both in its reflected form. */
-function multModP(a: number, b: number): number {
-  let p = 0;
-  for (let m = 0x80000000; m !== 0; m >>>= 1) {
-    if ((a & m) !== 0) p ^= b;
-    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
-  }
-  return p >>> 0;
-}
-
-/** x^(2^k) modulo the polynomial, for k = 0..31. */
-const X2N: number[] = [];
-for (let k = 0, p = 0x40000000; k < 32; k++, p = multModP(p, p)) X2N.push(p);
-
-/** x^(8·length) modulo the polynomial: a CRC times it is the CRC moved past `length` bytes. */
-function crcShift(length: number): number {
-  let p = 0x80000000;
-  for (let n = length, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multModP(X2N[k % 32], p);
-  return p;
-}
-
-const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
-/** An empty last block (fixed Huffman codes, just its end). */
-const LAST_BLOCK = Buffer.from([3, 0]);
-
-/** One gzip answer of the parts, in order. */
-export function gzipOfParts(parts: readonly DeflatedPart[]): Buffer {
-  let crc = 0;
-  let size = 0;
-  for (const p of parts) {
-    crc = (multModP(p.shift, crc) ^ p.crc) >>> 0;
-    size += p.size;
-  }
-  const trailer = Buffer.allocUnsafe(8);
-  trailer.writeUInt32LE(crc, 0);
-  trailer.writeUInt32LE(size % 2 ** 32, 4);
-  return Buffer.concat([GZIP_HEADER, ...parts.map((p) => p.body), LAST_BLOCK, trailer]);
 }
 
 // ---- Built app files ----
@@ -196,7 +126,7 @@ export function setStaticHeaders(staticRoot: string) {
 // ---- Encoding API answers ----
 
 /** Levels for answers made per request: cheap even for a whole catalogue. */
-const DYNAMIC_LEVEL = { br: 4, gzip: 4 } as const;
+const DYNAMIC_LEVEL = { br: PER_REQUEST_LEVEL, gzip: PER_REQUEST_LEVEL } as const;
 /** Kept answers are encoded once per change of their collection: they afford the best. */
 const KEPT_LEVEL = { br: 9, gzip: 9 } as const;
 /** Smaller answers are not worth a trip to the pool. */
@@ -299,8 +229,18 @@ export interface KeptAnswer {
   bytes: number;
 }
 
-/** What one read of a batch answers: a kept answer, or a body made for this request. */
-export type BatchPart = { kept: KeptAnswer } | { text: Body };
+/**
+ * What one read of a batch answers: a kept answer, a body made for this request, or one already
+ * deflated where it was made (for a client that takes gzip).
+ */
+export type BatchPart = { kept: KeptAnswer } | { text: Body } | { deflated: DeflatedPart };
+
+/** The text of a read's answer, whatever form it is held in. */
+function textOf(p: BatchPart): Body {
+  if ('kept' in p) return p.kept.raw;
+  if ('text' in p) return p.text;
+  return inflateRawSync(p.deflated.body, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+}
 
 /** What keeping an answer not kept yet needs, taken when it was looked for. */
 export interface Miss {
@@ -503,19 +443,23 @@ export class AnswerCache {
     // Neighbouring answers made now are deflated as one text: one run on the pool each, so a
     // batch of many small reads neither fills the pool's queue (and goes out stored) nor loses
     // what their shared words compress to.
-    const runs: (KeptAnswer | Body[])[] = [];
+    const runs: (KeptAnswer | DeflatedPart | Body[])[] = [];
     for (const p of parts) {
       const last = runs[runs.length - 1];
       if ('kept' in p) runs.push(p.kept);
+      else if ('deflated' in p) runs.push(p.deflated);
       else if (Array.isArray(last)) last.push(p.text);
       else runs.push([p.text]);
     }
-    const texts = runs.map((r) => (Array.isArray(r) ? joinBodies(r) : r.raw));
     const made = await Promise.all(
-      runs.map((r, i) => (Array.isArray(r) ? this.encoder.partOf(texts[i]) : this.keptPart(r))),
+      runs.map((r) =>
+        Array.isArray(r) ? this.encoder.partOf(joinBodies(r)) : 'raw' in r ? this.keptPart(r) : Promise.resolve(r),
+      ),
     );
-    const best = (r: KeptAnswer | Body[]) => (Array.isArray(r) ? DYNAMIC_LEVEL.gzip : KEPT_LEVEL.gzip);
-    const settled = made.every((p, i) => texts[i].length < MIN_ENCODED || p.level === best(runs[i]));
+    const sizeOf = (r: KeptAnswer | DeflatedPart | Body[]) =>
+      Array.isArray(r) ? r.reduce((n, b, i) => n + b.length + (i ? 1 : 0), 0) : 'raw' in r ? r.raw.length : r.size;
+    const best = (r: KeptAnswer | DeflatedPart | Body[]) => ('raw' in r ? KEPT_LEVEL.gzip : DYNAMIC_LEVEL.gzip);
+    const settled = made.every((p, i) => sizeOf(runs[i]) < MIN_ENCODED || p.level === best(runs[i]));
     const all: DeflatedPart[] = [BATCH_OPEN];
     made.forEach((p, i) => all.push(...(i ? [BATCH_COMMA, p] : [p])));
     all.push(BATCH_CLOSE);
@@ -533,10 +477,7 @@ export class AnswerCache {
     made?: (answer: { body: Buffer; settled: boolean }) => void,
   ): Promise<FastifyReply> {
     if (!takesGzip(req.headers['accept-encoding'])) {
-      const text = joinBodies(
-        ['{"results":[', joinBodies(parts.map((p) => ('kept' in p ? p.kept.raw : p.text))), ']}'],
-        '',
-      );
+      const text = joinBodies(['{"results":[', joinBodies(parts.map(textOf)), ']}'], '');
       return this.encoder.send(req, reply, text);
     }
     const answer = await this.gzipBatch(parts);

@@ -1,12 +1,16 @@
 // Large answers under misuse: many at once from one account, clients that never read them, and
 // another user's requests meanwhile, over real HTTP on loopback.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { LargeReads, ReadThreads, type ReadLimits } from './largeReads';
 import { readLimitsFromEnv } from './settings';
-import { serverForTests, type TestServer } from './testing';
+import { serverForTests, startTestServer, type TestServer } from './testing';
 
 const MB = 1024 * 1024;
 let accountNo = 0;
@@ -40,6 +44,33 @@ function fill(s: TestServer, a: Account, name: string, count: number, bytes: num
     for (let i = 0; i < count; i++) s.db.set(`${collection}/d${i}`, { texto: 'x'.repeat(bytes) });
   });
   return { collection };
+}
+
+/** POSTs to the API and reads the answer as sent: its encoding and its text decoded. */
+function asSent(s: TestServer, path: string, body: unknown, acceptEncoding: string, cookie: string) {
+  return new Promise<{ status: number; encoding: string; text: string }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        path,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding, Cookie: cookie },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const encoding = res.headers['content-encoding'] ?? 'identity';
+          const bytes = Buffer.concat(chunks);
+          const text = (encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
+          resolve({ status: res.statusCode ?? 0, encoding, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 const query = (s: TestServer, a: Account, q: object, address = '10.0.0.1') =>
@@ -186,6 +217,94 @@ describe('a large answer being made', () => {
     expect(mine.status).toBe(200);
     expect((await large).byteLength).toBeGreaterThan(30_000_000);
     expect(order).toEqual(['me', 'large']);
+  });
+});
+
+describe('a large answer made on a read thread', () => {
+  const started = serverWith({});
+  let s: TestServer;
+  /** A server over the same database that makes every answer on its main thread. */
+  let here: TestServer;
+  let a: Account;
+  let big: { collection: string };
+  // Several chunks' worth of characters of more than one byte and of text that JSON escapes, and
+  // reads after the large one in the same batch (a selection, a kept catalogue answer, a refusal),
+  // made on the thread too.
+  const cases = [
+    ['a query', API.query, () => ({ query: big })],
+    [
+      'a batch',
+      API.batch,
+      () => ({
+        reads: [
+          { get: `users/${a.uid}` },
+          { query: big },
+          { query: { ...big, select: ['n'] } },
+          { query: { collection: 'movies' } },
+          { get: 'secretos/x' },
+        ],
+      }),
+    ],
+  ] as const;
+  beforeAll(async () => {
+    s = started();
+    a = await signUp(s);
+    big = { collection: `users/${a.uid}/grande` };
+    s.db.transaction(() => {
+      s.db.set(`users/${a.uid}`, { nombre: 'Añil' });
+      for (let i = 0; i < 6; i++) s.db.set(`${big.collection}/año-${i}`, { n: i, texto: `ñ🎬"\\`.repeat(60_000 + i) });
+      s.db.set('movies/una', { nombre: 'Película ñ' });
+    });
+    here = await startTestServer({ dataDir: s.dataDir, reads: { mainThreadBytes: 64 * MB } });
+  });
+  afterAll(() => here.close());
+
+  it.each(cases)(
+    '%s: to a client that takes gzip, deflated where it is made, the same text as made here',
+    async (_, path, body) => {
+      const runs = s.encoder.runs;
+      const run = vi.spyOn(ReadThreads.prototype, 'run');
+      try {
+        const sent = await asSent(s, path, body(), 'gzip, deflate, br', a.cookie);
+        expect(run).toHaveBeenCalledTimes(1);
+        expect(sent.status).toBe(200);
+        // Never handed whole to the encoding threads.
+        expect(sent.encoding).toBe('gzip');
+        expect(s.encoder.runs).toBe(runs);
+        const made = await asSent(here, path, body(), 'gzip', a.cookie);
+        expect(run).toHaveBeenCalledTimes(1);
+        expect(Buffer.byteLength(sent.text)).toBeGreaterThan(3 * MB);
+        expect(sent.text).toBe(made.text);
+      } finally {
+        run.mockRestore();
+      }
+    },
+  );
+
+  it.each(cases)('%s: to a client that takes no encoding, the same text as made here', async (_, path, body) => {
+    const sent = await asSent(s, path, body(), 'identity', a.cookie);
+    const made = await asSent(here, path, body(), 'identity', a.cookie);
+    expect(sent.encoding).toBe('identity');
+    expect(sent.text).toBe(made.text);
+  });
+
+  it('is read without a map of the database file of its own', async () => {
+    // Pages still in the log are read from there: read from the file itself, as after a restart.
+    s.db.db.pragma('wal_checkpoint(TRUNCATE)');
+    const run = vi.spyOn(ReadThreads.prototype, 'run');
+    try {
+      const limits = [3, 4, 5];
+      await Promise.all(limits.map((limit) => asSent(s, API.query, { query: { ...big, limit } }, 'gzip', a.cookie)));
+      expect(run).toHaveBeenCalledTimes(limits.length);
+    } finally {
+      run.mockRestore();
+    }
+    const file = s.db.db.name;
+    const maps = readFileSync('/proc/self/maps', 'utf8')
+      .split('\n')
+      .filter((line) => line.endsWith(` ${file}`));
+    // The main connection's, if it has read through one.
+    expect(maps.length).toBeLessThanOrEqual(1);
   });
 });
 

@@ -8,6 +8,7 @@ import type { ErrorCode, WireQuery } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
+import { madeAnswer, type MadeAnswer } from './splicedGzip';
 import type { StoreLimits } from './store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
@@ -231,18 +232,23 @@ export class ReadThreads {
     });
   }
 
-  /** A query's answer, or a batch's reads' answers with where each ends. */
-  async run(task: ThreadTask, limits: StoreLimits): Promise<{ body: Buffer; ends: number[] }> {
-    const out = (await this.pool.run({ ...task, file: this.file, limits })) as ReadResult;
+  private async made(task: ReadTask): Promise<{ answers: MadeAnswer[]; digest?: string }> {
+    const out = (await this.pool.run(task)) as ReadResult;
     if ('refused' in out) throw new ApiError(out.refused.status, out.refused.code as ErrorCode, out.refused.message);
-    return { body: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength), ends: out.ends };
+    return out;
+  }
+
+  /** A query's answer, or a batch's reads' answers, in order. */
+  async run(task: ThreadTask, limits: StoreLimits): Promise<ReturnType<typeof madeAnswer>[]> {
+    return (await this.made({ ...task, file: this.file, limits })).answers.map(madeAnswer);
   }
 
   /** A live query's result: its docs as JSON and their digest, as the live channel compares them. */
   async live(query: WireQuery, limits: StoreLimits): Promise<{ docs: Buffer; digest: string }> {
-    const out = (await this.pool.run({ kind: 'live', query, file: this.file, limits })) as ReadResult;
-    if ('refused' in out) throw new ApiError(out.refused.status, out.refused.code as ErrorCode, out.refused.message);
-    return { docs: Buffer.from(out.body.buffer, out.body.byteOffset, out.body.byteLength), digest: out.digest ?? '' };
+    const out = await this.made({ kind: 'live', query, file: this.file, limits });
+    const docs = madeAnswer(out.answers[0]);
+    if (!('text' in docs)) throw new Error('a live result is never deflated');
+    return { docs: docs.text, digest: out.digest ?? '' };
   }
 
   close(): Promise<void> {
@@ -250,6 +256,6 @@ export class ReadThreads {
   }
 }
 
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+export type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 /** A read for a thread, without what every read takes. */
 export type ThreadTask = DistributiveOmit<ReadTask, 'file' | 'limits'>;

@@ -2,46 +2,42 @@
 // WAL lets read beside the main thread's writes, so that making them stalls nobody else.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
+import { CATALOGUE_COLLECTIONS } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { refusal } from './errors';
-import { docsJson, getText, queryText, readBatch, resultDigest, type BatchRoom } from './reads';
+import { getText, readBatch, resultDigest, writeDocs, writeQuery, type BatchRoom } from './reads';
+import { ChunkedAnswer, type MadeAnswer } from './splicedGzip';
 import { DocumentStore, type StoreLimits } from './store';
 
+/**
+ * A read for a thread. `deflate`: the client takes gzip, so answers are deflated as they are made,
+ * but for catalogue queries, whose text the main thread keeps for everyone.
+ */
 export type ReadTask = { file: string; limits: StoreLimits } & (
-  | { kind: 'query'; query: WireQuery }
-  | { kind: 'batch'; uid: string | null; reads: WireRead[]; room: BatchRoom }
+  | { kind: 'query'; query: WireQuery; deflate: boolean }
+  | { kind: 'batch'; uid: string | null; reads: WireRead[]; room: BatchRoom; deflate: boolean }
   | { kind: 'live'; query: WireQuery }
 );
 
-/**
- * The answer's bytes, or why it was refused. A batch's are its reads' answers one after another,
- * each ending at its place in `ends`.
- */
+/** The answers made, one per read, or why the read was refused. */
 export type ReadResult =
-  | { body: Uint8Array; ends: number[]; digest?: string }
-  | { refused: { status: number; code: string; message: string } };
+  { answers: MadeAnswer[]; digest?: string } | { refused: { status: number; code: string; message: string } };
 
-const utf8 = new TextEncoder();
 let store: DocumentStore | undefined;
 
-function made(texts: string[], digested = false): ReadResult {
-  const ends: number[] = [];
-  let at = 0;
-  const chunks = texts.map((t) => {
-    const bytes = utf8.encode(t);
-    ends.push((at += bytes.length));
-    return bytes;
-  });
-  // Bytes of their own (never a slice of a shared pool), handed over rather than copied.
-  const body = new Uint8Array(at);
-  let offset = 0;
-  for (const c of chunks) {
-    body.set(c, offset);
-    offset += c.length;
-  }
-  // A live result's digest, as the live channel takes it of the same bytes made on the main thread.
-  const value = digested ? { body, ends, digest: resultDigest(body) } : { body, ends };
-  return move({ [transferableSymbol]: [body.buffer], [valueSymbol]: value }) as unknown as ReadResult;
+const isCatalogue = (query: WireQuery) => (CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection);
+
+/** An answer made by `write`, into chunks deflated as they fill when `deflate`. */
+function made(deflate: boolean, write: (out: ChunkedAnswer) => void): { answer: MadeAnswer; length: number } {
+  const out = new ChunkedAnswer(deflate);
+  write(out);
+  return { answer: out.end(), length: out.length };
+}
+
+function handedOver(answers: MadeAnswer[], digest?: string): ReadResult {
+  const buffers = answers.map((a) => ('bytes' in a ? a.bytes.buffer : a.deflated.body.buffer));
+  const value = digest === undefined ? { answers } : { answers, digest };
+  return move({ [transferableSymbol]: buffers, [valueSymbol]: value }) as unknown as ReadResult;
 }
 
 export default function read(task: ReadTask): ReadResult {
@@ -49,14 +45,24 @@ export default function read(task: ReadTask): ReadResult {
   store.limits = task.limits;
   const db = store;
   try {
-    if (task.kind === 'query') return made([queryText(db, task.query)]);
-    if (task.kind === 'live') return made([docsJson(db.query(task.query))], true);
+    if (task.kind === 'query') {
+      const deflate = task.deflate && !isCatalogue(task.query);
+      return handedOver([made(deflate, (out) => writeQuery(db, task.query, (t) => out.write(t))).answer]);
+    }
+    if (task.kind === 'live') {
+      const { answer } = made(false, (out) => writeDocs(db, task.query, (t) => out.write(t)));
+      // A live result's digest, as the live channel takes it of the same bytes made on the main thread.
+      return handedOver([answer], 'bytes' in answer ? resultDigest(answer.bytes) : '');
+    }
     const reader = {
-      get: (path: string) => getText(db, task.uid, path),
-      query: (query: WireQuery, budget: number) => ({ text: queryText(db, query, budget) }),
+      get: (path: string) => made(task.deflate, (out) => out.write(getText(db, task.uid, path))),
+      query: (query: WireQuery, budget: number) =>
+        made(task.deflate && !isCatalogue(query), (out) => writeQuery(db, query, (t) => out.write(t), budget)),
+      text: (text: string) => made(task.deflate, (out) => out.write(text)),
+      size: (part: ReturnType<typeof made>) => part.length,
     };
     const { parts } = readBatch(reader, task.uid, task.reads, task.room);
-    return made(parts.map((p) => ('text' in p && typeof p.text === 'string' ? p.text : '')));
+    return handedOver(parts.map((p) => p.answer));
   } catch (e) {
     const refused = refusal(e);
     if (!refused) throw e;

@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../shared/protocol';
 import { allowed, type Access } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
-import type { BatchPart } from './compression';
 import { denied, refusal } from './errors';
 import { LIMIT_MESSAGES, OverBudget, type DocumentStore, type StoredDoc } from './store';
 
@@ -16,6 +15,30 @@ export function docsJson(docs: StoredDoc[]): string {
     out += `{"path":${JSON.stringify(docs[i].path)},"data":${docs[i].json}}`;
   }
   return out + ']';
+}
+
+/** The same text as `docsJson` of a query's docs, written piece by piece as they are read. */
+export function writeDocs(
+  store: DocumentStore,
+  query: WireQuery,
+  write: (text: string) => void,
+  budget?: number,
+): void {
+  write('[');
+  let first = true;
+  store.queryEach(
+    query,
+    (doc) => {
+      write(first ? '{"path":' : ',{"path":');
+      first = false;
+      write(JSON.stringify(doc.path));
+      write(',"data":');
+      write(doc.json);
+      write('}');
+    },
+    budget,
+  );
+  write(']');
 }
 
 /** The digest a live result is compared by: of its docs' JSON as UTF-8, wherever it was made. */
@@ -45,6 +68,18 @@ export function queryText(store: DocumentStore, query: WireQuery, budget?: numbe
   return `{"docs":${docsJson(store.query(query, budget))}}`;
 }
 
+/** The same answer written piece by piece. */
+export function writeQuery(
+  store: DocumentStore,
+  query: WireQuery,
+  write: (text: string) => void,
+  budget?: number,
+): void {
+  write('{"docs":');
+  writeDocs(store, query, write, budget);
+  write('}');
+}
+
 /** A batch read past what one answer may hold in all is refused in its place. */
 export const OVER_BUDGET = JSON.stringify(errorAnswer('resource-exhausted', LIMIT_MESSAGES.answer));
 
@@ -57,50 +92,52 @@ export interface BatchRoom {
   spare: number;
 }
 
-export interface BatchReader {
-  get(path: string): string;
+/** How a batch's reads are made into answers of the kind `P`, wherever they are made. */
+export interface BatchReader<P> {
+  get(path: string): P;
   /** Stops with `OverBudget` past `budget`. */
-  query(query: WireQuery, budget: number): BatchPart;
+  query(query: WireQuery, budget: number): P;
+  /** An answer of the given text: a refusal in a read's place. */
+  text(text: string): P;
+  /** Characters an answer holds. */
+  size(part: P): number;
 }
-
-const sizeOf = (p: BatchPart) => ('kept' in p ? p.kept.raw.length : p.text.length);
 
 /**
  * Makes a batch's reads in order, each only while it fits in the room left, a refused one
  * answering in its place as its own route would. A query that would pass `here` characters is
  * not made: the reads from it on are left (`next`) for a read thread.
  */
-export function readBatch(
-  reader: BatchReader,
+export function readBatch<P>(
+  reader: BatchReader<P>,
   uid: string | null,
   reads: readonly WireRead[],
   room: BatchRoom,
   here = Number.POSITIVE_INFINITY,
-): { parts: BatchPart[]; next: number } {
-  const parts: BatchPart[] = [];
+): { parts: P[]; next: number } {
+  const parts: P[] = [];
   for (let i = 0; i < reads.length; i++) {
     const r = reads[i];
     const budget = Math.min(room.left, room.spare);
-    let part: BatchPart | null = null;
+    let part: P | null = null;
     if (budget > 0) {
       try {
-        part =
-          'get' in r ? { text: reader.get(r.get) } : reader.query(checkedQuery(uid, r.query), Math.min(budget, here));
+        part = 'get' in r ? reader.get(r.get) : reader.query(checkedQuery(uid, r.query), Math.min(budget, here));
       } catch (e) {
         if (e instanceof OverBudget) {
           if (budget > here) return { parts, next: i };
         } else {
           const refused = refusal(e);
           if (!refused) throw e;
-          part = { text: JSON.stringify(errorAnswer(refused.code, refused.message)) };
+          part = reader.text(JSON.stringify(errorAnswer(refused.code, refused.message)));
         }
       }
     }
     // A read stopped at its budget has read about that much.
-    const size = part === null ? Math.max(budget, 0) : sizeOf(part);
+    const size = part === null ? Math.max(budget, 0) : reader.size(part);
     if (part === null || size > room.left) {
       room.spare -= size;
-      parts.push({ text: OVER_BUDGET });
+      parts.push(reader.text(OVER_BUDGET));
       continue;
     }
     room.left -= size;

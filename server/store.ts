@@ -281,8 +281,9 @@ export class DocumentStore {
     this.indexSignature = indexSignature(indexes);
     this.dir = dirname(file);
     if (options.readonly) {
+      // Read through a small page cache of its own, not a map of the file: each mapped connection
+      // would hold the pages it read as the server's own memory, once per read thread.
       this.db = new Database(file, { readonly: true, fileMustExist: true });
-      this.db.pragma('mmap_size = 268435456');
       return;
     }
     this.db = new Database(file);
@@ -520,20 +521,30 @@ export class DocumentStore {
    * `budget` characters of answer it stops with `OverBudget`, having read no more than that.
    */
   query(q: WireQuery, budget?: number): StoredDoc[] {
-    return this.matching(q, { select: q.select, budget });
+    const docs: StoredDoc[] = [];
+    this.queryEach(q, (doc) => docs.push(doc), budget);
+    return docs;
   }
 
-  private matching(q: WireQuery, opts: ReadOptions): StoredDoc[] {
+  /**
+   * The same documents handed to `take` one at a time as they are read, bounded and refused the
+   * same way: an answer made from them piece by piece never holds them all.
+   */
+  queryEach(q: WireQuery, take: (doc: StoredDoc) => void, budget?: number): void {
+    this.matching(q, { select: q.select, budget }, take);
+  }
+
+  private matching(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
     splitPath(q.collection, 'collection');
     const where = q.where ?? [];
     const order = q.orderBy;
     const indexed = this.indexedOf(q.collection);
     const onIndex = (field: string) => indexed?.has(field) === true;
-    if (!where.every(([f]) => onIndex(f)) || (order && !onIndex(order.field))) return this.scan(q, opts);
+    if (!where.every(([f]) => onIndex(f)) || (order && !onIndex(order.field))) return this.scan(q, opts, take);
     // Arrays and maps order by their contents, which the index does not hold.
-    if (order && this.hasCompositeValues(q.collection, order.field)) return this.scan(q, opts);
+    if (order && this.hasCompositeValues(q.collection, order.field)) return this.scan(q, opts, take);
     const { sql, params } = this.plan(q);
-    return this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>, opts);
+    this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>, opts, take);
   }
 
   /** The SQL of a query whose filters and order are all on indexed fields. */
@@ -604,29 +615,33 @@ export class DocumentStore {
    * The rows of an answer as sent (selected), refused as soon as they pass what one answer may
    * hold as sent or what one query may read, and stopped as soon as they pass the budget.
    */
-  private bounded(rows: Iterable<{ path: string; data: string }>, opts: ReadOptions): StoredDoc[] {
+  private bounded(
+    rows: Iterable<{ path: string; data: string }>,
+    opts: ReadOptions,
+    take: (doc: StoredDoc) => void,
+  ): void {
     const { answerDocuments, answerBytes } = this.limits;
     const readBytes = this.readBytes;
-    const out: StoredDoc[] = [];
+    let count = 0;
     let read = 0;
     let size = 0;
     for (const r of rows) {
       read += r.path.length + r.data.length;
-      if (out.length >= answerDocuments || read > readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
+      if (count >= answerDocuments || read > readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
       const json = opts.select ? selectedJson(r.data, opts.select) : r.data;
       size += r.path.length + json.length;
       if (size > answerBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
       if (opts.budget !== undefined && size > opts.budget) throw new OverBudget();
-      out.push({ path: r.path, json });
+      count++;
+      take({ path: r.path, json });
     }
-    return out;
   }
 
   /**
    * A query the index cannot answer alone: the documents its indexed filters give (or the whole
    * collection) are read, and the other filters and the order applied here, as the index would.
    */
-  private scan(q: WireQuery, opts: ReadOptions): StoredDoc[] {
+  private scan(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
     const indexed = this.indexedOf(q.collection);
     const where = q.where ?? [];
     const order = q.orderBy;
@@ -647,7 +662,7 @@ export class DocumentStore {
       const sign = order.direction === 'desc' ? -1 : 1;
       found.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
     }
-    return this.bounded(q.limit === undefined ? found : found.slice(0, q.limit), opts);
+    this.bounded(q.limit === undefined ? found : found.slice(0, q.limit), opts, take);
   }
 
   private bySelectivity(collection: string, where: NonNullable<WireQuery['where']>): NonNullable<WireQuery['where']> {

@@ -4,9 +4,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
-import type { BatchPart, Body, Miss } from '../compression';
+import { sendDeflated, takesGzip, type BatchPart, type Body, type Miss } from '../compression';
 import type { Embedded } from '../embeddedBackend';
-import type { ThreadTask } from '../largeReads';
+import type { DistributiveOmit, ThreadTask } from '../largeReads';
 import { bodyText } from '../bodyValues';
 import { batchAsker } from '../hotPath';
 import { OVER_BUDGET, authorise, checkedQuery, getText, queryText, readBatch, type BatchRoom } from '../reads';
@@ -31,10 +31,18 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     return encoder.send(req, reply, body);
   }
 
-  /** A large read, made on a read thread in its account's and address's turn. */
-  async function onThread(req: FastifyRequest, reply: FastifyReply, uid: string | null, task: ThreadTask) {
+  /**
+   * A large read, made on a read thread in its account's and address's turn; deflated there as it
+   * is made when the client takes gzip, so that its whole text is never held.
+   */
+  async function onThread(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    uid: string | null,
+    task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
+  ) {
     await largeReads.enter(uid, req.ip, reply.raw);
-    return readThreads.run(task, store.limits);
+    return readThreads.run({ ...task, deflate: takesGzip(req.headers['accept-encoding']) }, store.limits);
   }
 
   // Shared catalogue answers are the same for every reader: kept, and encoded once per change.
@@ -72,9 +80,14 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
           if ('kept' in found) return answers.send(req, reply, found);
           miss = found.miss;
         }
-        const { body } = await onThread(req, reply, uid, { kind: 'query', query });
-        part = miss ? answers.keep(miss, body) : { text: body };
+        const [made] = await onThread(req, reply, uid, { kind: 'query', query });
+        if ('deflated' in made) {
+          largeReads.track(uid, req.ip, reply.raw, made.deflated.body.length);
+          return sendDeflated(reply, made.deflated);
+        }
+        part = miss ? answers.keep(miss, made.text) : made;
       }
+      if ('deflated' in part) throw new Error('only a read thread deflates an answer');
       return 'kept' in part ? answers.send(req, reply, part) : sendMade(req, reply, uid, part.text);
     },
     NOT_COMPRESSED,
@@ -89,7 +102,12 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       const from = batches.readsFrom(reads);
       // Each read is held to what one answer may hold, and the batch as a whole to the same.
       const room: BatchRoom = { left: store.limits.answerBytes, spare: store.limits.answerBytes };
-      const reader = { get: (path: string) => getText(store, uid, path), query: queryHere };
+      const reader = {
+        get: (path: string): BatchPart => ({ text: getText(store, uid, path) }),
+        query: queryHere,
+        text: (text: string): BatchPart => ({ text }),
+        size: (p: BatchPart) => ('kept' in p ? p.kept.raw.length : 'text' in p ? p.text.length : p.deflated.size),
+      };
       const { parts, next } = readBatch(reader, uid, reads, room, here);
       if (next < reads.length) {
         // The reads from the first large one on are made on a read thread; catalogue answers
@@ -107,14 +125,14 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
           }
         });
         const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
-        made.ends.forEach((end, i) => {
-          const text = made.body.subarray(i ? made.ends[i - 1] : 0, end);
+        made.forEach((part, i) => {
           const miss = misses[i];
-          parts.push(miss && text.subarray(0, 8).toString() === '{"docs":' ? answers.keep(miss, text) : { text });
+          const docs = 'text' in part && part.text.subarray(0, 8).toString() === '{"docs":';
+          parts.push(miss && docs ? answers.keep(miss, part.text) : part);
         });
       }
       let made = 0;
-      for (const p of parts) if ('text' in p) made += p.text.length;
+      for (const p of parts) made += 'text' in p ? p.text.length : 'deflated' in p ? p.deflated.body.length : 0;
       largeReads.track(uid, req.ip, reply.raw, made);
       // An answer made here whole, nothing in it refused for want of room nor counted while sent,
       // is kept for the same account asking the same again (see hotPath.ts).

@@ -1,0 +1,193 @@
+// gzip answers spliced from parts: each part deflated once, on whichever thread made its text,
+// and laid between a header and a trailer without being encoded again.
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+
+/**
+ * Raw deflate blocks that end on a byte boundary and leave the stream open, with the CRC-32 and
+ * length of the bytes they hold: such parts, laid one after another inside a gzip header and
+ * trailer, make one valid gzip answer without encoding anything again.
+ */
+export interface DeflatedPart {
+  body: Buffer;
+  crc: number;
+  size: number;
+  /** What moves a CRC past this part's bytes (see `crcShift`), worked out once per part. */
+  shift: number;
+  /** The level it was deflated at; none for stored blocks. */
+  level?: number;
+}
+
+const MAX_STORED_BLOCK = 65_535;
+
+/** A text as stored (not compressed) deflate blocks: for glue and small or urgent parts. */
+export function storedPart(text: string | Uint8Array): DeflatedPart {
+  const data = Buffer.from(text);
+  const blocks = Math.max(1, Math.ceil(data.length / MAX_STORED_BLOCK));
+  const body = Buffer.allocUnsafe(data.length + 5 * blocks);
+  let at = 0;
+  for (let i = 0; i < blocks; i++) {
+    const chunk = data.subarray(i * MAX_STORED_BLOCK, (i + 1) * MAX_STORED_BLOCK);
+    body[at] = 0; // not the last block; stored
+    body.writeUInt16LE(chunk.length, at + 1);
+    body.writeUInt16LE(~chunk.length & 0xffff, at + 3);
+    chunk.copy(body, at + 5);
+    at += 5 + chunk.length;
+  }
+  return { body, crc: crc32(data), size: data.length, shift: crcShift(data.length) };
+}
+
+const CRC_POLY = 0xedb88320;
+
+/** a(x)·b(x) modulo the CRC-32 polynomial, both in its reflected form. */
+function multModP(a: number, b: number): number {
+  let p = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if ((a & m) !== 0) p ^= b;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0..31. */
+const X2N: number[] = [];
+for (let k = 0, p = 0x40000000; k < 32; k++, p = multModP(p, p)) X2N.push(p);
+
+/** x^(8·length) modulo the polynomial: a CRC times it is the CRC moved past `length` bytes. */
+export function crcShift(length: number): number {
+  let p = 0x80000000;
+  for (let n = length, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multModP(X2N[k % 32], p);
+  return p;
+}
+
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty last block (fixed Huffman codes, just its end). */
+const LAST_BLOCK = Buffer.from([3, 0]);
+
+/** One gzip answer of the parts, in order. */
+export function gzipOfParts(parts: readonly DeflatedPart[]): Buffer {
+  let crc = 0;
+  let size = 0;
+  for (const p of parts) {
+    crc = (multModP(p.shift, crc) ^ p.crc) >>> 0;
+    size += p.size;
+  }
+  const trailer = Buffer.allocUnsafe(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, ...parts.map((p) => p.body), LAST_BLOCK, trailer]);
+}
+
+/** The level of parts deflated for one request: cheap even for a whole catalogue. */
+export const PER_REQUEST_LEVEL = 4;
+
+/** Bytes of text an answer is made in at a time: all it holds undeflated at any moment. */
+export const ANSWER_CHUNK_BYTES = 1024 * 1024;
+
+/** An answer as its thread made it: its bytes, or the one part they were deflated into. */
+export type MadeAnswer = { bytes: Uint8Array } | { deflated: { body: Uint8Array; crc: number; size: number } };
+
+const utf8 = new TextEncoder();
+/** A chunk an answer gave back at its end, for the next one on this thread: a batch of fifty answers allocates one. */
+let spare: Uint8Array | null = null;
+/** Pieces shorter than this are gathered before they are encoded: one encoding per few pieces. */
+const GATHERED = 4096;
+
+/**
+ * An answer written piece by piece as UTF-8 into a chunk of bounded size. Deflated, each chunk is
+ * deflated as it fills, so that the answer's text never exists whole, neither as one string nor
+ * as bytes; else the chunks are joined at the end.
+ */
+export class ChunkedAnswer {
+  /** Characters written so far. */
+  length = 0;
+  private readonly chunk: Uint8Array;
+  private at = 0;
+  private gathered = '';
+  private made: Uint8Array[] = [];
+  private crc = 0;
+  private size = 0;
+
+  constructor(
+    private readonly deflate: boolean,
+    chunkBytes = ANSWER_CHUNK_BYTES,
+  ) {
+    // Room for the longest character, so that every chunk takes at least one.
+    const bytes = Math.max(4, chunkBytes);
+    this.chunk = spare?.length === bytes ? spare : new Uint8Array(bytes);
+    spare = null;
+  }
+
+  write(text: string): void {
+    this.length += text.length;
+    if (text.length < GATHERED) {
+      this.gathered += text;
+      if (this.gathered.length >= GATHERED) this.encode(this.take());
+      return;
+    }
+    if (this.gathered) this.encode(this.take());
+    this.encode(text);
+  }
+
+  private take(): string {
+    const text = this.gathered;
+    this.gathered = '';
+    return text;
+  }
+
+  private encode(text: string): void {
+    for (let from = 0; ;) {
+      const { read, written } = utf8.encodeInto(from ? text.slice(from) : text, this.chunk.subarray(this.at));
+      from += read;
+      this.at += written;
+      if (from >= text.length) return;
+      this.flush();
+    }
+  }
+
+  private flush(): void {
+    const bytes = this.chunk.subarray(0, this.at);
+    this.at = 0;
+    if (!this.deflate) {
+      this.made.push(bytes.slice());
+      return;
+    }
+    this.made.push(deflateRawSync(bytes, { level: PER_REQUEST_LEVEL, finishFlush: constants.Z_SYNC_FLUSH }));
+    this.crc = crc32(bytes, this.crc);
+    this.size += bytes.length;
+  }
+
+  /** The answer: bytes of their own (never a slice of a shared pool), to be handed over rather than copied. */
+  end(): MadeAnswer {
+    if (this.gathered) this.encode(this.take());
+    if (this.at > 0 || (this.deflate && this.made.length === 0)) this.flush();
+    spare = this.chunk;
+    const made = this.made;
+    this.made = [];
+    // A chunk copied out of the one being filled is already bytes of its own.
+    if (!this.deflate && made.length === 1) return { bytes: made[0] };
+    let total = 0;
+    for (const m of made) total += m.length;
+    const body = new Uint8Array(total);
+    let offset = 0;
+    for (const m of made) {
+      body.set(m, offset);
+      offset += m.length;
+    }
+    return this.deflate ? { deflated: { body, crc: this.crc, size: this.size } } : { bytes: body };
+  }
+}
+
+/** An answer a read thread made, as the main thread holds it. */
+export function madeAnswer(made: MadeAnswer): { text: Buffer } | { deflated: DeflatedPart } {
+  if ('bytes' in made) return { text: Buffer.from(made.bytes.buffer, made.bytes.byteOffset, made.bytes.byteLength) };
+  const { body, crc, size } = made.deflated;
+  return {
+    deflated: {
+      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+      crc,
+      size,
+      shift: crcShift(size),
+      level: PER_REQUEST_LEVEL,
+    },
+  };
+}
