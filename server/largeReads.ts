@@ -225,7 +225,7 @@ export class ReadThreads {
     // From the sources the thread loads the TypeScript through a loader; the build bundles it.
     const fromSource = import.meta.url.endsWith('.ts');
     this.pool = new Piscina({
-      filename: new URL(fromSource ? './readWorker.dev.mjs' : './readWorker.js', import.meta.url).href,
+      filename: new URL(fromSource ? './sourceReadWorker.cjs' : './readWorker.js', import.meta.url).href,
       minThreads: 0,
       maxThreads: threads,
       idleTimeout: 60_000,
