@@ -1,6 +1,7 @@
 // A signed-in start: the home is built beneath the splash while it plays, its first row's pictures
-// loaded, then what lies below its first screen and the tabs behind it, and the splash's timer
-// only reveals it: none of that work waits for the first taps on the home.
+// loaded, then what lies below its first screen, and the splash's timer only reveals it: none of
+// that work waits for the first taps on the home. The tabs behind it, and what they read, come
+// once it has fully come in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, withSessions } from './shellHarness';
@@ -21,6 +22,13 @@ const FIRST_ROW_LOADED = () => {
   return pictures.length > 0 && pictures.every((i) => i.complete && i.naturalWidth > 0);
 };
 const count = (selector: string) => page.locator(selector).count();
+/** The reads of a batch's body that only the series home asks for (the movies home reads the series' top ten). */
+const seriesHomeReads = (body: string) =>
+  ((JSON.parse(body) as { reads?: { query?: { where?: [string, unknown][] } }[] }).reads ?? []).filter(
+    ({ query }) =>
+      query?.where?.some(([f, v]) => f === 'movieOserie' && v === 'serie') &&
+      !query.where.some(([f, v]) => f === 'filtro' && v === 'topten'),
+  ).length;
 /** Loaded, fully opaque and on screen, not covered by anything but its own tile. */
 const shown = (img: Element) => {
   const i = img as HTMLImageElement;
@@ -40,7 +48,11 @@ const shown = (img: Element) => {
 describe('a signed-in start', () => {
   it('builds the first screen beneath the splash, then the rest there too; its timer only reveals it', async () => {
     const asked: string[] = [];
-    page.on('request', (r) => asked.push(r.url()));
+    let seriesReads = 0;
+    page.on('request', (r) => {
+      asked.push(r.url());
+      if (r.url().endsWith('/api/db/batch')) seriesReads += seriesHomeReads(r.postData() ?? '{}');
+    });
     await page.goto('/');
     await page.locator('[data-screen="splash"]').waitFor();
     // Time moves in small steps, short of the splash's 4 seconds.
@@ -51,11 +63,13 @@ describe('a signed-in start', () => {
       elapsed += 100;
     };
     while (!(await page.evaluate(FIRST_ROW_LOADED))) await step('the first row');
-    const rest = async () =>
-      (await count('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]')) > 0 &&
-      (await count('[data-testid="home-serie"]')) > 0;
+    const rest = async () => (await count('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"]')) > 0;
     while (!(await rest())) await step('the rest of the home');
     expect(await count('[data-route="splash"][data-top]')).toBe(1);
+    // The series home waits for the home to show: its reads would only hold up the first row's bytes.
+    await step('the series home held back');
+    expect(await count('[data-testid="home-serie"]')).toBe(0);
+    expect(seriesReads).toBe(0);
     // Its pictures wait for the home to show: they would only hold up the first one's bytes.
     const restPictures = () =>
       page.locator('[data-tab="peliculas"] [data-testid="home-row"][data-filtro="accion"] img[src]').count();
@@ -72,6 +86,10 @@ describe('a signed-in start', () => {
     // below gets them only as it is scrolled near.
     await page.locator('[data-route="signInGate"][data-phase="shown"]').waitFor();
     await page.clock.resume();
+    await page
+      .locator('[data-testid="home-serie"] [data-testid="home-row"][data-filtro="accion"]')
+      .waitFor({ state: 'attached' });
+    expect(seriesReads).toBeGreaterThan(0);
     const rowPictures = (filtro: string) =>
       page.locator(`[data-tab="peliculas"] [data-testid="home-row"][data-filtro="${filtro}"] img[src]`).count();
     await expect.poll(() => rowPictures('destacadas')).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, signedInBackend } from '../backend/memory';
 import { watchProgressPath, type TitleDocument } from '../backend/model';
@@ -8,6 +9,7 @@ import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
 import { watched } from '../testing/watchRecord';
+import { TabShownContext } from '../navigation/tabShown';
 import { MoviesHome, SeriesHome } from './CatalogueHome';
 
 /** The see-all page on top: its heading and its tiles' names, in order. */
@@ -333,6 +335,61 @@ describe('series home', () => {
     expect(namesIn(otherTop)).toEqual(['Top película']);
     fireEvent.click(within(rowOf('familia')).getByRole('button', { name: /Ver todo/ }));
     await waitFor(() => expect(seeAllPage()).toEqual({ screenTitle: 'Series Familiares', names: [] }));
+  });
+});
+
+describe('built behind another tab', () => {
+  /** Every section below the hero, top to bottom: rows by their "filtro", the others by test id. */
+  const sections = (home: HTMLElement) =>
+    [...home.querySelectorAll('section')].map((e) => e.getAttribute('data-filtro') ?? e.getAttribute('data-testid'));
+
+  it('draws every row below its first screen, in order and filled, in slices once its lists are in', async () => {
+    const backend = signedInBackend();
+    seedTitles(backend, [
+      serie('Acción', { filtro: 'accion', serieid: 1 }),
+      serie('Clásico', { filtro: 'clásicosdelcine', serieid: 2 }),
+    ]);
+    const front = renderScreen(<SeriesHome />, { backend });
+    const whole = sections(await screen.findByTestId('home-serie'));
+    await waitFor(() => expect(namesIn(rowOf('clásicosdelcine'))).toEqual(['Clásico']));
+    front.unmount();
+
+    renderScreen(
+      <TabShownContext.Provider value={false}>
+        <SeriesHome />
+      </TabShownContext.Provider>,
+      { backend },
+    );
+    const home = await screen.findByTestId('home-serie');
+    await waitFor(() => expect(sections(home)).toEqual(whole));
+    expect(namesIn(rowOf('accion'))).toEqual(['Acción']);
+    expect(namesIn(rowOf('clásicosdelcine'))).toEqual(['Clásico']);
+    expect(home.querySelector('[data-testid="loading-row"]')).toBeNull();
+  });
+
+  it('draws the rows below at once when its tab is chosen before its lists are in', async () => {
+    const backend = signedInBackend();
+    vi.spyOn(backend.db, 'query').mockImplementation(() => new Promise(() => {}));
+    function Tab() {
+      const [shown, setShown] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setShown(true)}>
+            elegir
+          </button>
+          <TabShownContext.Provider value={shown}>
+            <SeriesHome />
+          </TabShownContext.Provider>
+        </>
+      );
+    }
+    renderScreen(<Tab />, { backend });
+    const home = await screen.findByTestId('home-serie');
+    expect(rowOf('accion')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'elegir' }));
+    expect(isLoading(rowOf('accion'))).toBe(true);
+    expect(rowOf('clásicosdelcine')).not.toBeNull();
+    expect(home.querySelectorAll('[data-testid="home-row"]').length).toBeGreaterThan(10);
   });
 });
 

@@ -14,6 +14,8 @@ import { FavoritesRow } from '../common/FavoritesRow';
 import { Icon } from '../ui/Icon';
 import { FirstScreenImages, HeldImages, NearScreenImages, NearScreenRoot, NetImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
+import { useBehind, useSlices } from '../ui/slices';
+import { useTabShown } from '../navigation/tabShown';
 import { ContinueWatchingRow } from '../common/ContinueWatchingRow';
 import { LoadingRow } from './LoadingRow';
 import { BannerRow, HeroCarousel, CategoryRow, ExclusivesRow, TopTenRow } from './rows';
@@ -83,6 +85,9 @@ const ROWS_E = [
   row('misterio', 'P de Intriga', 'P de Intriga'),
   row('clásicosdelcine', 'Clásicos del Cine', 'Clasicos de Cine'),
 ];
+
+// Rows below the first screen drawn in one task while the home is built behind another tab.
+const BELOW_SLICE = 3;
 
 const withPlural = (text: string, plural: string) => text.replace(/^P /, `${plural} `);
 
@@ -203,16 +208,20 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   // Five lists read side by side: one that fails or lags holds back only its own rows.
   // Only the titles the rows draw, not the whole kind.
   const reads = homeStartReads(kind, values.other);
-  const heroState = useResource(reads.hero);
-  const rowsState = useResource(reads.rows);
-  const newReleasesState = useResource(reads.newReleases);
-  const exclusivesState = useResource(reads.exclusives);
-  const otherTopTenState = useResource(reads.otherTopTen);
+  // Read while its tab is not on screen, the lists are drawn in transitions of their own, which
+  // give way to the frames and taps of the tab that is.
+  const behind = !useTabShown();
+  const heroState = useBehind(useResource(reads.hero), behind);
+  const rowsState = useBehind(useResource(reads.rows), behind);
+  const newReleasesState = useBehind(useResource(reads.newReleases), behind);
+  const exclusivesState = useBehind(useResource(reads.exclusives), behind);
+  const otherTopTenState = useBehind(useResource(reads.otherTopTen), behind);
   const exclusiveTitles = dataOr(exclusivesState, NO_TITLES);
   const otherTopTen = dataOr(otherTopTenState, NO_TITLES);
   const hasWatched = useHadWatchProgress();
   const settled = (...states: { status: string }[]) => states.every((x) => x.status !== 'loading');
-  useFirstReadsSettled(settled(heroState, rowsState, newReleasesState, exclusivesState, otherTopTenState));
+  const readsSettled = settled(heroState, rowsState, newReleasesState, exclusivesState, otherTopTenState);
+  useFirstReadsSettled(readsSettled);
   const belowShown = useFirstScreenShown();
   const updateRequired = useUpdateRequired(kind === 'movie');
 
@@ -251,6 +260,58 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
       seeAll={seeAll}
     />
   );
+
+  // Below the first screen, top to bottom.
+  const below: ReactNode[] = [
+    hasWatched && (
+      <NearScreenImages key="continue">
+        <section data-testid="continue-section">
+          <RowHeader title="Continua viendo donde te quedaste 🔥" />
+          <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
+        </section>
+      </NearScreenImages>
+    ),
+    ...ROWS_A.map(category),
+    <TopTenBlock key="topten" title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={listOf('topten')} />,
+    <NearScreenImages key="mi-lista">
+      <section data-testid="mi-lista-section">
+        <div className={styles.header}>
+          <h2>Mi Lista</h2>
+          <button type="button" className={styles.verTodos} onClick={() => void openRoute(nav, routes.favorites())}>
+            Ver todos
+            <Icon name="chevron_right" size={27} color="#FFFFFF" />
+          </button>
+        </div>
+        <Box height={180}>{loading ? <LoadingRow /> : <MemoFavoritesRow fallbackTitles={newReleases} />}</Box>
+      </section>
+    </NearScreenImages>,
+    ...ROWS_B.map(category),
+    <NearScreenImages key="solo-en-orvana">
+      <section data-testid="solo-en-orvana-section">
+        <RowHeader title="Solo en Orvana" />
+        <Box height={350}>
+          <ExclusivesRow titles={exclusiveTitles} />
+        </Box>
+      </section>
+    </NearScreenImages>,
+    <TopTenBlock
+      key="other-topten"
+      title={otherTopTenText.title}
+      subtitle={otherTopTenText.subtitle}
+      titles={otherTopTen}
+    />,
+    ...ROWS_C.map(category),
+    <BannerSection key="banners2" filtro="banners2" title="Aventuras Inolvidables" titles={listOf('banners2')} />,
+    ...ROWS_D.map(category),
+    <BannerSection key="banners3" filtro="banners3" title="No te las pierdas!" titles={listOf('banners3')} />,
+    ...ROWS_E.map(category),
+  ];
+  // Built behind another tab, it comes a few rows at a time once its lists are in, each slice
+  // laid out in a task of its own; on screen, at once.
+  const [whole, setWhole] = useState(!behind);
+  if (!behind && !whole) setWhole(true);
+  const sliced = useSlices(below.length, !whole && belowShown && readsSettled, BELOW_SLICE);
+  const drawnBelow = whole ? below.length : sliced;
 
   return (
     <div className={styles.screen} data-testid={`home-${kind}`}>
@@ -299,51 +360,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
               it nears the visible part. */}
           {belowShown && (
             <NearScreenRoot value={scroller}>
-              <HeldImages held={!entered}>
-                {hasWatched && (
-                  <NearScreenImages>
-                    <section data-testid="continue-section">
-                      <RowHeader title="Continua viendo donde te quedaste 🔥" />
-                      <Box height={218}>{loading ? <LoadingRow /> : <MemoContinueWatchingRow />}</Box>
-                    </section>
-                  </NearScreenImages>
-                )}
-                {ROWS_A.map(category)}
-                <TopTenBlock title={ownTopTen.title} subtitle={ownTopTen.subtitle} titles={listOf('topten')} />
-                <NearScreenImages>
-                  <section data-testid="mi-lista-section">
-                    <div className={styles.header}>
-                      <h2>Mi Lista</h2>
-                      <button
-                        type="button"
-                        className={styles.verTodos}
-                        onClick={() => void openRoute(nav, routes.favorites())}
-                      >
-                        Ver todos
-                        <Icon name="chevron_right" size={27} color="#FFFFFF" />
-                      </button>
-                    </div>
-                    <Box height={180}>
-                      {loading ? <LoadingRow /> : <MemoFavoritesRow fallbackTitles={newReleases} />}
-                    </Box>
-                  </section>
-                </NearScreenImages>
-                {ROWS_B.map(category)}
-                <NearScreenImages>
-                  <section data-testid="solo-en-orvana-section">
-                    <RowHeader title="Solo en Orvana" />
-                    <Box height={350}>
-                      <ExclusivesRow titles={exclusiveTitles} />
-                    </Box>
-                  </section>
-                </NearScreenImages>
-                <TopTenBlock title={otherTopTenText.title} subtitle={otherTopTenText.subtitle} titles={otherTopTen} />
-                {ROWS_C.map(category)}
-                <BannerSection filtro="banners2" title="Aventuras Inolvidables" titles={listOf('banners2')} />
-                {ROWS_D.map(category)}
-                <BannerSection filtro="banners3" title="No te las pierdas!" titles={listOf('banners3')} />
-                {ROWS_E.map(category)}
-              </HeldImages>
+              <HeldImages held={!entered}>{below.slice(0, drawnBelow)}</HeldImages>
             </NearScreenRoot>
           )}
         </div>

@@ -6,6 +6,7 @@ import { useRouteEntered } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import { HeldImages } from '../ui/NetImage';
+import { useSlices } from '../ui/slices';
 import styles from './HomeTabs.module.css';
 
 export const START_TAB = 2;
@@ -19,6 +20,13 @@ export interface HomeTab {
 
 // However long the first pictures take, the other tabs wait no longer than this.
 const FIRST_PICTURES_WAIT_MS = 3000;
+
+/** The tabs besides the first, nearest to it first. */
+function laterTabs(count: number): number[] {
+  return [...Array(count).keys()]
+    .filter((i) => i !== START_TAB)
+    .sort((a, b) => Math.abs(a - START_TAB) - Math.abs(b - START_TAB) || a - b);
+}
 
 /** Whether `img` lies (at least partly) within the window. */
 function inView(img: HTMLImageElement): boolean {
@@ -62,10 +70,10 @@ export function HomeTabs({
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
   const [pages] = useState(() => tabs.map((t) => t.page()));
-  // The tabs behind the first, and the first tab below its first screen, are built (and start
-  // their reads) once its first reads are in and its first screen's pictures have come, without
-  // holding up its frames; a tab chosen before then is built at once.
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
+  // The first tab below its first screen is built once its first reads are in and its first
+  // screen's pictures have come, without holding up its frames; the tabs behind it (and their
+  // reads) once the home has fully come in, so that nothing they read comes before its first row.
+  // A tab chosen before then is built at once.
   const [firstScreen, setFirstScreen] = useState(false);
   const [picturesIn, setPicturesIn] = useState(false);
   const startTab = useRef<HTMLDivElement | null>(null);
@@ -89,13 +97,14 @@ export function HomeTabs({
     toldShown.current = true;
     onFirstScreen?.();
   }, [picturesIn, routeEntered, onFirstScreen]);
-  // The rest of the first tab first, as the user scrolls to it; the hidden tabs after it.
-  useEffect(() => {
-    if (firstScreen) startTransition(() => setBuilt(new Set(tabs.keys())));
-  }, [firstScreen, tabs]);
+  // One tab at a time, the nearest first: each is laid out in a task of its own.
+  const [later] = useState(() => laterTabs(tabs.length));
+  const laterBuilt = useSlices(later.length, firstScreen && routeEntered);
+  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
+  const built = (i: number) => chosen.has(i) || later.indexOf(i) < laterBuilt;
   const choose = (i: number) => {
     setSelected(i);
-    setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
+    setChosen((b) => (b.has(i) ? b : new Set(b).add(i)));
   };
 
   return (
@@ -120,7 +129,7 @@ export function HomeTabs({
               ) : (
                 // Built beneath the splash, their pictures come once the home has fully come in,
                 // after those of the tab on screen.
-                built.has(i) && (
+                built(i) && (
                   <HeldImages held={!routeEntered} later={i !== selected}>
                     {page}
                   </HeldImages>
