@@ -100,6 +100,33 @@ describe('a signed-in start', () => {
     await expect.poll(() => far.locator('[data-testid="poster-tile"] img').first().evaluate(shown)).toBe(true);
   });
 
+  it('holds the tabs behind while search, opened as the home shows, lies over it', async () => {
+    let seriesReads = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/db/batch')) seriesReads += seriesHomeReads(r.postData() ?? '{}');
+    });
+    await page.goto('/');
+    await page.locator('[data-screen="splash"]').waitFor();
+    await page.clock.runFor(4000);
+    await page.clock.resume();
+    await page.locator('[data-testid="home-movie"] header button').click();
+    const field = page.locator('input[aria-label="Buscar"]');
+    await field.fill('a');
+    await page.locator('[data-testid="search-result"]').first().waitFor();
+    // The home has fully come in beneath search; a later key's results are drawn after that.
+    await page.locator('[data-route="signInGate"][data-phase="shown"]').waitFor({ state: 'attached' });
+    await field.fill('an');
+    await expect.poll(() => field.inputValue()).toBe('an');
+    await page.locator('[data-testid="search-result"]').first().waitFor();
+    expect(seriesReads).toBe(0);
+    expect(await count('[data-testid="home-serie"]')).toBe(0);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await page
+      .locator('[data-testid="home-serie"] [data-testid="home-row"][data-filtro="accion"]')
+      .waitFor({ state: 'attached' });
+    expect(seriesReads).toBeGreaterThan(0);
+  });
+
   it('leaves one gate when the session is known only as the splash ends', async () => {
     let answer!: () => void;
     const held = new Promise<void>((r) => (answer = r));

@@ -2,7 +2,7 @@
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
-import { useRouteEntered } from '../navigation/Navigator';
+import { useRoute, useRouteEntered } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
 import { HeldImages } from '../ui/NetImage';
@@ -97,9 +97,11 @@ export function HomeTabs({
     toldShown.current = true;
     onFirstScreen?.();
   }, [picturesIn, routeEntered, onFirstScreen]);
-  // One tab at a time, the nearest first: each is laid out in a task of its own.
+  // One tab at a time, the nearest first: each is laid out in a task of its own. While a page
+  // covers the home (search opened as it showed, say) they wait: that page's taps come first.
+  const onTop = useRoute().isTop;
   const [later] = useState(() => laterTabs(tabs.length));
-  const laterBuilt = useSlices(later.length, firstScreen && routeEntered);
+  const laterBuilt = useSlices(later.length, firstScreen && routeEntered && onTop);
   const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
   const built = (i: number) => chosen.has(i) || later.indexOf(i) < laterBuilt;
   const choose = (i: number) => {
