@@ -1,42 +1,24 @@
 // Batches of reads over real HTTP on loopback: each read under its own rules and bounds, kept
 // catalogue answers spliced into one gzip answer, and never one older than a write.
-import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_BATCH_READS, MESSAGES } from '../shared/protocol';
 import { LIMIT_MESSAGES } from './store';
-import { startTestServer, type TestServer } from './testing';
+import { postAsSent, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
 let cookie: string;
 let uid: string;
 
 /** POSTs a batch and reads the answer as sent, then decoded. */
-function batch(reads: unknown[], acceptEncoding = 'gzip, deflate, br', who = cookie) {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test bodies are inspected loosely
-  return new Promise<{ status: number; encoding: string | undefined; body: Buffer; json: any }>((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path: '/api/db/batch',
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding, Cookie: who },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const encoding = res.headers['content-encoding'];
-          const text = encoding === 'gzip' ? gunzipSync(body).toString() : body.toString();
-          resolve({ status: res.statusCode ?? 0, encoding, body, json: JSON.parse(text) });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ reads }));
-  });
+async function batch(reads: unknown[], acceptEncoding = 'gzip, deflate, br', who = cookie) {
+  const r = await postAsSent(
+    server.port,
+    '/api/db/batch',
+    { reads },
+    { 'Accept-Encoding': acceptEncoding, Cookie: who },
+  );
+  const encoding = r.headers['content-encoding'];
+  return { status: r.status, encoding, body: r.body, json: JSON.parse(r.text) };
 }
 
 const movies = (where: [string, string][]) => ({ query: { collection: 'movies', where } });

@@ -1,16 +1,14 @@
 // Large answers under misuse: many at once from one account, clients that never read them, and
 // another user's requests meanwhile, over real HTTP on loopback.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { LargeReads, ReadThreads, type ReadLimits } from './largeReads';
 import { readLimitsFromEnv } from './settings';
-import { serverForTests, startTestServer, type TestServer } from './testing';
+import { postAsSent, serverForTests, startTestServer, type TestServer } from './testing';
 
 const MB = 1024 * 1024;
 let accountNo = 0;
@@ -46,32 +44,9 @@ function fill(s: TestServer, a: Account, name: string, count: number, bytes: num
   return { collection };
 }
 
-/** POSTs to the API and reads the answer as sent: its encoding and its text decoded. */
-function asSent(s: TestServer, path: string, body: unknown, acceptEncoding: string, cookie: string) {
-  return new Promise<{ status: number; encoding: string; text: string }>((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: s.port,
-        path,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': acceptEncoding, Cookie: cookie },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const encoding = res.headers['content-encoding'] ?? 'identity';
-          const bytes = Buffer.concat(chunks);
-          const text = (encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
-          resolve({ status: res.statusCode ?? 0, encoding, text });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+/** POSTs to the API as a client taking `acceptEncoding`; the answer as sent, its text decoded. */
+const asSent = (s: TestServer, path: string, body: unknown, acceptEncoding: string, cookie: string) =>
+  postAsSent(s.port, path, body, { 'Accept-Encoding': acceptEncoding, Cookie: cookie });
 
 const query = (s: TestServer, a: Account, q: object, address = '10.0.0.1') =>
   s.post('/api/db/query', { query: q }, { Cookie: a.cookie, 'X-Forwarded-For': address });

@@ -1,9 +1,11 @@
 // Helpers for the server's own tests: a server on a free loopback port with a fresh data dir.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, type RunningServer } from './app';
 import type { ServerOptions } from './settings';
@@ -48,6 +50,32 @@ export async function startTestServer(options: Omit<ServerOptions, 'backend'> = 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** POSTs a JSON body and reads the answer as sent (no decoding on the way): its bytes, and its text un-gzipped. */
+export function postAsSent(
+  port: number,
+  path: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; encoding: string; body: Buffer; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'] ?? 'identity';
+          const text = (encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, encoding, body: bytes, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 /**
