@@ -92,7 +92,7 @@ const ChapterRow = memo(function ChapterRow({
           onClick={() => onOpen(chapter)}
         >
           <span className={styles.thumb}>
-            <NetImage src={c.imagecap} className={styles.picture} errorView={NO_PICTURE} />
+            <NetImage src={c.imagecap} className={styles.picture} errorView={NO_PICTURE} progressive />
             {c.esnuevo && <span className={styles.badge}>Nuevo Episodio</span>}
             {c.idcapitulo !== null && (
               <img className={styles.playMark} src={CHAPTER_PLAY_MARK} alt="" draggable={false} />

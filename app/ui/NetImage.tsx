@@ -162,6 +162,7 @@ export function NetImage({
   errorView,
   style,
   className,
+  progressive = false,
 }: {
   src: string;
   width?: number | string;
@@ -174,6 +175,11 @@ export function NetImage({
   style?: CSSProperties;
   /** Sizes the view instead of `width`, `height` and `radius`: one class for a whole row of tiles. */
   className?: string;
+  /**
+   * Drawn by the browser as it comes instead of hidden until its load event, for a view with no
+   * placeholder: it shows once decoded, not a task and a frame later.
+   */
+  progressive?: boolean;
 }) {
   const eager = useContext(Eager);
   const held = usePicturesHeld();
@@ -206,13 +212,17 @@ export function NetImage({
           loading={eager ? 'eager' : 'lazy'}
           decoding="async"
           draggable={false}
-          onLoad={(e) => {
-            // Shown by the browser at once; the state only takes the placeholder away afterwards.
-            e.currentTarget.style.opacity = '1';
-            setState({ src, status: 'loaded' });
-          }}
+          onLoad={
+            progressive
+              ? undefined
+              : (e) => {
+                  // Shown by the browser at once; the state only takes the placeholder away afterwards.
+                  e.currentTarget.style.opacity = '1';
+                  setState({ src, status: 'loaded' });
+                }
+          }
           onError={() => setState({ src, status: 'error' })}
-          className={status === 'loading' ? `${styles.img} ${styles.pending}` : styles.img}
+          className={status === 'loading' && !progressive ? `${styles.img} ${styles.pending}` : styles.img}
           style={fit === 'cover' ? undefined : { objectFit: fit }}
         />
       )}

@@ -18,6 +18,20 @@ describe('NetImage', () => {
     expect(screen.queryByText('cargando')).toBeNull();
   });
 
+  it('draws a progressive picture as it comes, and still gives way to the error view when it fails', () => {
+    const { container } = render(
+      <NetImage src="/media/images/a.jpg" errorView={<span>sin imagen</span>} progressive />,
+    );
+    const img = container.querySelector('img')!;
+    // Not hidden while loading: the browser draws it as soon as it is decoded.
+    expect(img.className).not.toMatch(/pending/);
+    fireEvent.load(img);
+    expect(container.querySelector('img')).toBe(img);
+    fireEvent.error(img);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('sin imagen')).toBeTruthy();
+  });
+
   it("fetches the first screen's pictures at once and leaves the others to the browser", () => {
     const { container } = render(
       <>
