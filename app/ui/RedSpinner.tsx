@@ -1,4 +1,5 @@
 import { colors } from './theme';
+import styles from './RedSpinner.module.css';
 
 /** The red circular progress indicator, shown where a network image cannot be loaded. */
 export function RedSpinner({
@@ -15,11 +16,7 @@ export function RedSpinner({
   return (
     // Turned as a box of its own: an SVG element's animation runs on the page's main thread,
     // a frame of work every screen refresh for as long as any spinner is mounted, seen or not.
-    <span
-      role="progressbar"
-      aria-label="Cargando"
-      style={{ display: 'inline-block', width: size, height: size, animation: 'orvana-spin 1s linear infinite' }}
-    >
+    <span role="progressbar" aria-label="Cargando" className={styles.spinner} style={{ width: size, height: size }}>
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block' }}>
         <circle
           cx={size / 2}
