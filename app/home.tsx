@@ -9,11 +9,13 @@ import { ProfileTab } from './profile/ProfileTab';
 import { HomeTabs, type HomeTab } from './shell/HomeTabs';
 import { useDataStore } from './data/store';
 import { titleLists } from './data/titles';
-import { preloadRoute } from './navigation/routes';
+import { useRouteAhead } from './navigation/Navigator';
+import { preloadRoute, routes } from './navigation/routes';
 import { keepReleaseForOffline } from './platform/serviceWorker';
 import { preloadIcons } from './ui/Icon';
 
 const menu = <FloatingMenu />;
+const search = () => routes.search();
 
 export const HOME_TABS: readonly HomeTab[] = [
   { name: 'descargas', icon: 'download_for_offline', variant: 'filled', page: () => <DownloadsTabNavigator /> },
@@ -38,6 +40,9 @@ export function Home() {
     const releases = [titleLists.liveCatalogue(), titleLists.liveTopTen()].map((r) => store.hold<unknown>(r));
     return () => releases.forEach((release) => release());
   }, [firstScreenReady, store]);
+  // Search itself is built then too, waiting off screen where its slide starts: the first tap on
+  // BUSCAR only shows it.
+  useRouteAhead(firstScreenReady ? search : null);
   // The rest of the release, which the service worker keeps for a start without network, once
   // the first screen is on screen.
   return <HomeTabs tabs={HOME_TABS} onFirstScreenReady={onFirstScreenReady} onFirstScreen={keepReleaseForOffline} />;

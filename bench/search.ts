@@ -110,7 +110,8 @@ async function tapAndType(
     const tick = () => {
       if (window.__tapAt !== undefined) {
         const el = document.querySelector(${JSON.stringify(FIELD)});
-        if (!typed && el && el.getBoundingClientRect().width > 0) {
+        // A field built before the tap that opens it takes no key until then.
+        if (!typed && el && el.getBoundingClientRect().width > 0 && el.closest('[inert]') === null) {
           ${typeInto(FIRST_KEY)};
           typed = true;
         }

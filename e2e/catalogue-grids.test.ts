@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { buildFixture } from './harness';
-import { openHome, signIn, withSessions } from './shellHarness';
+import { OPEN_SEARCH, openHome, signIn, withSessions } from './shellHarness';
 
 type Data = Record<string, unknown>;
 const demo = generateDemoCatalogue().collections.movies.map((d) => d.data as Data);
@@ -34,7 +34,7 @@ async function openSoon(): Promise<Locator> {
 /** Opens the search screen by the movies home's "BUSCAR" button. */
 async function openSearch(): Promise<Locator> {
   await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
-  const search = page.locator('[data-route="search"]');
+  const search = page.locator(OPEN_SEARCH);
   await search.waitFor();
   return search;
 }
@@ -105,6 +105,41 @@ describe('in the app', () => {
   describe('search', () => {
     const results = '[data-testid="search-result"]';
 
+    it('is built before BUSCAR, unseen and out of reach; the tap shows it with an empty field that takes keys, and back closes it', async () => {
+      const built = page.locator('[data-route="search"][data-phase="prepared"]');
+      await built.getByTestId('search-top-ten').waitFor({ state: 'attached' });
+      // Off screen where its slide starts, out of reach of focus, and fetching no picture yet.
+      expect(await built.evaluate((el) => el.getBoundingClientRect().left >= innerWidth)).toBe(true);
+      const builtField = built.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');
+      expect(await builtField.evaluate((el) => (el.focus(), document.activeElement === el))).toBe(false);
+      expect(await built.locator('img[src]').count()).toBe(0);
+      await built.evaluate((el) => el.setAttribute('data-built-ahead', ''));
+
+      const search = await openSearch();
+      expect(await search.getAttribute('data-built-ahead')).toBe('');
+      const field = search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');
+      expect(await field.inputValue()).toBe('');
+      await field.click();
+      expect(await field.evaluate((el) => document.activeElement === el)).toBe(true);
+      await search.getByTestId('top-ten-entry').first().locator('img').first().waitFor();
+      await page.keyboard.type('la');
+      const first = search.locator(results).first();
+      await first.waitFor();
+      const box = (await first.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+      expect(
+        await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="search-result"]') !== null,
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        ),
+      ).toBe(true);
+
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-route="search"]').count()).toBe(0);
+      await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click({ trial: true });
+    });
+
     it("has its icons' font before it is opened, so a tap on BUSCAR neither waits for it nor draws again", async () => {
       const ready = () => page.evaluate(() => document.fonts.check('24px "Material Icons Round"'));
       await expect.poll(ready).toBe(true);
@@ -158,17 +193,17 @@ describe('in the app', () => {
       // A letter typed the moment the field shows: the browsing page is never seen before it.
       await movies()
         .getByRole('button', { name: 'BUSCAR', exact: true })
-        .evaluate((button: HTMLElement) => {
+        .evaluate((button: HTMLElement, open) => {
           button.click();
           const type = () => {
-            const field = document.querySelector<HTMLInputElement>('[data-route="search"] input');
+            const field = document.querySelector<HTMLInputElement>(`${open} input`);
             if (!field) return void requestAnimationFrame(type);
             Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, 'a');
             field.dispatchEvent(new Event('input', { bubbles: true }));
           };
           type();
-        });
-      const search = page.locator('[data-route="search"]');
+        }, OPEN_SEARCH);
+      const search = page.locator(OPEN_SEARCH);
       await search.locator(results).first().waitFor();
       const browse = search.getByTestId('search-browse');
       expect(await browse.isVisible()).toBe(false);
@@ -219,7 +254,7 @@ describe('in the app', () => {
       expect(await page.evaluate(() => localStorage.getItem('orvana.favorites'))).toBe(JSON.stringify([name]));
 
       await seeAll.getByRole('button', { name: 'Buscar' }).click();
-      const search = page.locator('[data-route="search"]');
+      const search = page.locator(OPEN_SEARCH);
       await search.waitFor();
       await expect.poll(() => seeAll.count()).toBe(0);
       await search.getByRole('button', { name: 'Atrás' }).click();

@@ -7,7 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { cutTexts, layoutFaults, lowestContrastUnderText, unseenFaults } from './layoutCheck';
-import { launch, openHome, screenOf, signIn, tickUntil, withSessions, type ShellSession } from './shellHarness';
+import {
+  launch,
+  OPEN_SEARCH,
+  openHome,
+  screenOf,
+  signIn,
+  tickUntil,
+  withSessions,
+  type ShellSession,
+} from './shellHarness';
 import { screenshot, shotsWanted } from './shots';
 
 // The demo's movie and series with the longest first line of names.
@@ -123,9 +132,9 @@ async function noRefusals(): Promise<void> {
 
 /** Opens a title's page from the search screen. */
 async function openBySearch(nombre: string): Promise<void> {
-  if (!(await page.locator('[data-screen="search"]').count()))
+  if (!(await page.locator(OPEN_SEARCH).count()))
     await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
-  const search = page.locator('[data-screen="search"]');
+  const search = page.locator(OPEN_SEARCH);
   await search.locator('input').fill(nombre);
   await search.getByRole('button', { name: nombre, exact: true }).first().click();
   await top().locator(`[data-nombre="${nombre}"]`).first().waitFor();
@@ -249,7 +258,7 @@ describe('at 360x780', () => {
 
     await openTab('peliculas');
     await movies.getByRole('button', { name: 'BUSCAR', exact: true }).click();
-    const search = page.locator('[data-screen="search"]');
+    const search = page.locator(OPEN_SEARCH);
     await search.getByTestId('search-row-tile').first().waitFor();
     await fits('search');
     await search.locator('input').fill('a');

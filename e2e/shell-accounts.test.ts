@@ -6,6 +6,7 @@ import { createUser } from './harness';
 import {
   launch,
   screenOf,
+  STACKED,
   tickUntil,
   tickUntilSettled,
   tickWhile,
@@ -86,7 +87,7 @@ describe('sign-up', () => {
     await tickWhile(page, async () => (await page.getByTestId('update-notes').count()) === 0);
 
     // The history was cleared: one home shell, on its own, and no width switch around it.
-    await expect.poll(() => page.locator('[data-route-id]').count()).toBe(1);
+    await expect.poll(() => page.locator(STACKED).count()).toBe(1);
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
     expect(await page.locator('[data-layout]').count()).toBe(0);
     expect(await page.locator('[data-tab][data-selected]').getAttribute('data-tab')).toBe('peliculas');
@@ -136,7 +137,7 @@ describe('sign-in', () => {
     await form.getByPlaceholder('Ingresa tu contraseña').fill('secreto123');
     await button.click();
     await tickUntil(page, 'home');
-    await expect.poll(() => page.locator('[data-route-id]').count()).toBe(1);
+    await expect.poll(() => page.locator(STACKED).count()).toBe(1);
     expect(await screenOf(page, 'chooser').count()).toBe(0);
   });
 

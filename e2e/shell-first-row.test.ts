@@ -4,7 +4,7 @@
 // once it has fully come in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn, withSessions } from './shellHarness';
+import { signIn, STACKED, withSessions } from './shellHarness';
 
 let page: Page;
 
@@ -144,6 +144,6 @@ describe('a signed-in start', () => {
     await expect.poll(() => count('[data-route="splash"]')).toBe(0);
     expect(await count('[data-route="signInGate"]')).toBe(1);
     expect(await count('[data-screen="home"]')).toBe(1);
-    expect(await count('[data-phase="prepared"]')).toBe(0);
+    expect(await count(`${STACKED}[data-phase="prepared"]`)).toBe(0);
   });
 });

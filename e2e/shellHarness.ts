@@ -51,6 +51,11 @@ export async function closeSession(s: ShellSession | undefined): Promise<void> {
 
 export const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).first();
 
+/** The search screen the user has opened, not the one built ahead over the home, unseen. */
+export const OPEN_SEARCH = '[data-route="search"]:not([data-phase="prepared"])';
+/** The routes of the stack, without search built ahead over the home. */
+export const STACKED = '[data-route-id]:not([data-route="search"][data-phase="prepared"])';
+
 /** Moves the fake clock on in small steps until the screen shows (lazy screens commit on timers). */
 export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise<void> {
   const loc = screenOf(page, name);

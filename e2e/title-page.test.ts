@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, shotsWanted } from './shots';
-import { openHome, signIn, tickUntilSettled, tickWhile, withSessions } from './shellHarness';
+import { OPEN_SEARCH, openHome, signIn, tickUntilSettled, tickWhile, withSessions } from './shellHarness';
 
 let page: Page;
 
@@ -23,8 +23,8 @@ const titlePage = (nombre: string, variant?: 'favorites') =>
 /** Opens the title named `nombre` from the search screen (its tile opens the title page). */
 async function openBySearch(nombre: string): Promise<void> {
   await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
-  await page.locator('[data-screen="search"] input').fill(nombre);
-  await page.locator('[data-screen="search"]').getByRole('button', { name: nombre, exact: true }).first().click();
+  await page.locator(`${OPEN_SEARCH} input`).fill(nombre);
+  await page.locator(OPEN_SEARCH).getByRole('button', { name: nombre, exact: true }).first().click();
   await titlePage(nombre).waitFor();
   await tickUntilSettled(page);
 }
@@ -98,8 +98,8 @@ describe('title page', () => {
     const held: (() => Promise<void>)[] = [];
     await page.route('**/api/db/get', (r) => void held.push(() => r.abort()));
     await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
-    await page.locator('[data-screen="search"] input').fill(SERIES);
-    await page.locator('[data-screen="search"]').getByRole('button', { name: SERIES, exact: true }).first().click();
+    await page.locator(`${OPEN_SEARCH} input`).fill(SERIES);
+    await page.locator(OPEN_SEARCH).getByRole('button', { name: SERIES, exact: true }).first().click();
     const waiting = (state: string) =>
       page.locator(`[data-route="titlePage"] [data-testid="whole-title"][data-state="${state}"]`);
     await waiting('loading').waitFor();
@@ -130,7 +130,7 @@ describe('title page', () => {
     await tickUntilSettled(page);
     await expect.poll(trailerPaused).toBe(false);
     await titlePage(nombre).getByRole('button', { name: 'Buscar' }).click();
-    await page.locator('[data-screen="search"]').waitFor();
+    await page.locator(OPEN_SEARCH).waitFor();
     await tickUntilSettled(page);
     await page.goBack();
     await tickUntilSettled(page);

@@ -2,11 +2,11 @@ import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import type { Title } from '../backend/model';
 import { useDataStore, useResource, type DataState } from '../data/store';
 import { titleLists, type SearchCatalogue } from '../data/titles';
-import { useNavigator, useRoute } from '../navigation/Navigator';
+import { useNavigator, useRoute, useRouteShown } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { Icon } from '../ui/Icon';
-import { FirstScreenImages, NetImage } from '../ui/NetImage';
+import { FirstScreenImages, HeldImages, NetImage, PlainImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { colors } from '../ui/theme';
 import { NewBadge } from '../common/NewBadge';
@@ -39,6 +39,8 @@ export function SearchScreen() {
   const nav = useNavigator();
   const route = useRoute();
   const store = useDataStore();
+  // Built ahead of its opening, its pictures wait for it: they would only hold up the home's.
+  const unseen = !useRouteShown();
   const [query, setQuery] = useState('');
   const isSearching = query !== '';
   // The browsing page comes a frame after the screen: a key typed as soon as the field shows
@@ -72,7 +74,9 @@ export function SearchScreen() {
           >
             <Icon name="attach_money" variant="round" color="#FFFFFF" />
           </button>
-          <NetImage src={settings.headerAvatarImage} width={37} height={37} />
+          <HeldImages held={unseen}>
+            <NetImage src={settings.headerAvatarImage} width={37} height={37} />
+          </HeldImages>
         </div>
         <div className={styles.searchBar}>
           <Icon name="search" color="#FFFFFF" />
@@ -97,7 +101,9 @@ export function SearchScreen() {
             as it was, without building it anew. */}
         {browse && (
           <div className={styles.layer} style={isSearching ? HIDDEN : undefined}>
-            <BrowsingPage live={topTen} newReleases={newReleases.status === 'ready' ? newReleases.data : NO_TITLES} />
+            <HeldImages held={unseen}>
+              <BrowsingPage live={topTen} newReleases={newReleases.status === 'ready' ? newReleases.data : NO_TITLES} />
+            </HeldImages>
           </div>
         )}
         {isSearching && <SearchResults live={catalogue} query={query} />}
@@ -151,7 +157,7 @@ const BrowsingPage = memo(function BrowsingPage({ live, newReleases }: { live: L
                 />
                 <span className={styles.topRest}>
                   <span className={styles.topName}>{t.nombre}</span>
-                  <img src="/assets/moviesplayicon.png" alt="" width={30} height={30} />
+                  <PlainImage src="/assets/moviesplayicon.png" alt="" width={30} height={30} />
                 </span>
               </button>
             ))}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorRoot, useNavigator, useRoute, useRouteEntered, useRouteShown } from './Navigator';
+import { NavigatorRoot, useNavigator, useRoute, useRouteAhead, useRouteEntered, useRouteShown } from './Navigator';
 import type { Navigator, PreparedRoute } from './types';
 
 let nav: Navigator;
@@ -240,5 +240,44 @@ describe('NavigatorRoot', () => {
     await stack();
     expect(screen.getByTestId('root').textContent).toBe('root:top');
     expect(draws).toBe(before);
+  });
+
+  it('keeps a route built ahead over its own, off screen and untouchable; a push of its name from there shows it as built', async () => {
+    let builds = 0;
+    function Search() {
+      const [n] = useState(() => ++builds);
+      const shown = useRouteShown();
+      return <p data-testid="search">{`${n}:${shown ? 'shown' : 'unseen'}`}</p>;
+    }
+    const ahead = () => ({ element: <Search />, options: { name: 'search' } });
+    function Home() {
+      useRouteAhead(ahead);
+      return <Probe label="root" />;
+    }
+    render(<NavigatorRoot initial={<Home />} initialOptions={{ name: 'root' }} useBrowserHistory={false} />);
+    const search = () => document.querySelector<HTMLElement>('[data-route="search"]');
+    await waitFor(() => expect(search()).not.toBeNull());
+    const built = search()!;
+    expect(built.hasAttribute('inert')).toBe(true);
+    expect(built.style.transform).toBe('translateX(100%)');
+    expect(screen.getByTestId('search').textContent).toBe('1:unseen');
+    expect(nav.canPop()).toBe(false);
+
+    let closed!: Promise<unknown>;
+    act(() => {
+      closed = nav.push(<Search />, { name: 'search' });
+    });
+    expect(search()).toBe(built);
+    expect(built.hasAttribute('inert')).toBe(false);
+    expect(built.style.transform).toBe('');
+    expect(await stack()).toEqual(['root', 'search*']);
+    expect(screen.getByTestId('search').textContent).toBe('1:shown');
+    act(() => nav.pop('done'));
+    expect(await closed).toBe('done');
+    expect(await stack()).toEqual(['root*']);
+    // Used once: the next push builds its own.
+    act(() => void nav.push(<Search />, { name: 'search' }));
+    expect(await stack()).toEqual(['root', 'search*']);
+    expect(builds).toBe(2);
   });
 });

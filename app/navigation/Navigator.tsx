@@ -3,6 +3,7 @@
 // covers it, and going back shows the sheet again.
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -24,6 +25,8 @@ export const TRANSITION_MS = { slide: 350, platform: 300, sheet: 250, dialog: 15
 const EASE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 /** How far the page below shifts left, and how much it dims, while a page slides over it. */
 const UNDER_SHIFT = '-30%';
+/** Where a page's slide in starts: off screen, on the right. */
+const SLIDE_FROM = 'translateX(100%)';
 const UNDER_DIM = 0.25;
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
@@ -131,7 +134,7 @@ function transition(
     const [o0, o1] = seq(0, 1);
     return animate(container, [{ opacity: o0 }, { opacity: o1 }], TRANSITION_MS.platform);
   }
-  const [x0, x1] = seq('translateX(100%)', 'translateX(0)');
+  const [x0, x1] = seq(SLIDE_FROM, 'translateX(0)');
   const [u0, u1] = seq('translateX(0)', `translateX(${UNDER_SHIFT})`);
   const [d0, d1] = seq(0, UNDER_DIM);
   return Promise.all([
@@ -203,6 +206,9 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
   }, [stack, routes]);
 
   const drawn = views(stack);
+  // A route revealed in another's place is drawn above the one it replaces while it comes in;
+  // the routes after it are raised with it, so a page pushed meanwhile still comes in on top.
+  const raisedFrom = stack.findIndex((e) => e.revealed && e.phase === 'entering');
   // The pages a page is sliding over keep their interactivity until covered: changing it
   // restyles every element of a page, at the tap. A shield under the coming page takes their
   // touches meanwhile.
@@ -225,6 +231,7 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
             isTop={drawn[i].isTop}
             isCovered={drawn[i].isCovered}
             slidOver={slidOver.has(e.id)}
+            raised={raisedFrom >= 0 && i >= raisedFrom && !e.doomed}
             close={(r) => routes.close(e.id, r)}
             register={(el) => {
               if (el) elements.current.set(e.id, el);
@@ -246,6 +253,7 @@ function RouteFrame({
   isTop,
   isCovered,
   slidOver,
+  raised,
   close,
   register,
 }: {
@@ -255,6 +263,8 @@ function RouteFrame({
   isCovered: boolean;
   /** A page is coming over this one and has not covered it yet. */
   slidOver: boolean;
+  /** Drawn above the routes without it. */
+  raised: boolean;
   close: (result?: unknown) => void;
   register: (el: HTMLElement | null) => void;
 }) {
@@ -278,8 +288,10 @@ function RouteFrame({
   const { kind, dismissible, name } = entry.options;
   const interactive = isTop && entry.phase !== 'exiting';
   const inert = !interactive && !slidOver;
-  // A prepared route is drawn (its pictures decode) though the route over it hides it.
+  // A prepared route is drawn (its pictures decode) though the route over it hides it; one built
+  // ahead waits where its slide starts, laid out, so that opening it draws nothing new.
   const hidden = isCovered && entry.phase !== 'prepared';
+  const offScreen = entry.ahead && entry.phase === 'prepared';
   const frame: CSSProperties = {
     position: 'fixed',
     inset: 0,
@@ -288,7 +300,8 @@ function RouteFrame({
     // only when it shows again.
     contentVisibility: hidden ? 'hidden' : undefined,
     pointerEvents: inert ? 'none' : 'auto',
-    zIndex: entry.revealed && entry.phase === 'entering' ? 1 : undefined,
+    zIndex: raised ? 1 : undefined,
+    transform: offScreen ? SLIDE_FROM : undefined,
   };
   const dismiss = () => {
     if (interactive && dismissible) stableClose(undefined);
@@ -305,7 +318,7 @@ function RouteFrame({
         data-top={isTop ? 'true' : undefined}
         data-covered={isCovered ? 'true' : undefined}
         inert={inert}
-        aria-hidden={isCovered || undefined}
+        aria-hidden={isCovered || entry.phase === 'prepared' || undefined}
         style={kind === 'page' ? { ...frame, overflowY: 'auto', overflowX: 'hidden', background: '#000' } : frame}
       >
         {kind === 'page' ? (
@@ -430,6 +443,31 @@ export function useRouteShown(): boolean {
 export function useRouteEntered(): boolean {
   const s = useContext(RouteContext);
   return useSyncExternalStore(s?.subscribe ?? noSubscription, s?.entered ?? yes);
+}
+
+/** What a route built ahead is made of. */
+export interface AheadRoute {
+  element: ReactNode;
+  options: RouteOptions & { name: string };
+}
+
+/**
+ * While `make` is given, keeps the route it makes built over the calling route, unseen and off
+ * screen (`Navigator.prepareAhead`): a push of a route of that name from here then only shows it.
+ * It is built in a transition, which gives way to what the user does meanwhile.
+ */
+export function useRouteAhead(make: (() => AheadRoute) | null): void {
+  const routes = useContext(NavContext);
+  const id = useContext(RouteContext)?.info.id;
+  useEffect(() => {
+    if (!routes || id === undefined || !make) return;
+    let discard = () => {};
+    startTransition(() => {
+      const { element, options } = make();
+      discard = routes.prepareAhead(element, options, id);
+    });
+    return () => discard();
+  }, [routes, id, make]);
 }
 
 /** Information about the route the calling component is rendered in. */

@@ -1,6 +1,6 @@
 // Screens loaded when first needed, so the start-up JavaScript stays small.
 import { whenFirstScreenUp, whenServedByWorker } from '../platform/serviceWorker';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
 
 /** A screen whose code comes on first use, or earlier when asked with `preload`. */
@@ -61,7 +61,8 @@ export function preloadedScreens<M>(load: () => Promise<M>) {
           if (loaded) return;
           let live = true;
           get().then(
-            (m) => live && setLoaded(m),
+            // Built in a transition, which gives way to what the user does meanwhile.
+            (m) => live && startTransition(() => setLoaded(m)),
             () => live && setFailed(true),
           );
           return () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { movesOver, RouteStack, step, views, type Entry, type StackAction } from './routeStack';
 
-// A route written as it reads: `3 sheet entering revealed doomed over 1,2 under 2` (a page, shown,
-// unless told otherwise).
+// A route written as it reads: `3 sheet entering revealed doomed over 1,2 under 2 ahead` (a page,
+// shown, unless told otherwise).
 function route(text: string): Entry<string> {
   const [id, ...words] = text.split(' ');
   const after = (w: string) => words[words.indexOf(w) + 1];
@@ -18,6 +18,7 @@ function route(text: string): Entry<string> {
     doomed: has('doomed'),
     ...(has('revealed') && { revealed: true }),
     ...(has('under') && { under: Number(after('under')) }),
+    ...(has('ahead') && { ahead: true }),
   };
 }
 
@@ -30,6 +31,7 @@ function text(e: Entry<string>): string {
     e.doomed && 'doomed',
     e.replaces.length > 0 && `over ${e.replaces.join(',')}`,
     e.under !== undefined && `under ${e.under}`,
+    e.ahead && 'ahead',
   ]
     .filter(Boolean)
     .join(' ');
@@ -137,6 +139,55 @@ const cases: Case[] = [
     [2],
   ],
   ['revealing a route taken along brings back nothing', ['1'], { type: 'reveal', id: 2 }, ['1 shown'], []],
+  [
+    'a route built ahead lies right over the route it is for',
+    ['1', '2'],
+    { type: 'ahead', route: route('3 prepared'), over: 1 },
+    ['1 shown', '3 prepared under 1 ahead', '2 shown'],
+    [],
+  ],
+  [
+    'a route built ahead over one still prepared stays with it, and with it once revealed',
+    ['2 prepared under 1', '1'],
+    { type: 'ahead', route: route('3 prepared'), over: 2 },
+    ['2 prepared under 1', '3 prepared under 2 ahead', '1 shown'],
+    [],
+  ],
+  [
+    'a revealed route keeps what was built ahead over it',
+    ['2 prepared under 1', '3 prepared under 2 ahead', '1'],
+    { type: 'reveal', id: 2 },
+    ['2 entering revealed over 1 under 1', '3 prepared under 2 ahead', '1 shown doomed'],
+    [1],
+  ],
+  [
+    'an opened route comes in where it was built',
+    ['1', '3 prepared under 1 ahead'],
+    { type: 'open', id: 3 },
+    ['1 shown', '3 entering under 1 ahead'],
+    [],
+  ],
+  [
+    'a route built ahead is opened, never revealed',
+    ['1', '3 prepared under 1 ahead'],
+    { type: 'reveal', id: 3 },
+    ['1 shown', '3 prepared under 1 ahead'],
+    [],
+  ],
+  [
+    'a route prepared beneath is revealed, never opened',
+    ['2 prepared under 1', '1'],
+    { type: 'open', id: 2 },
+    ['2 prepared under 1', '1 shown'],
+    [],
+  ],
+  [
+    'closing the route one was built ahead for takes it along',
+    ['1', '2', '3 prepared under 2 ahead'],
+    { type: 'close', id: 2 },
+    ['1 shown', '2 exiting'],
+    [2],
+  ],
 ];
 
 describe('step', () => {
@@ -176,6 +227,7 @@ describe('movesOver', () => {
     ['a page over a sheet moves nothing', ['1', '2 sheet', '3 entering'], 2, undefined],
     ['a page skips a route that is leaving', ['1', '2 exiting', '3 entering'], 2, 1],
     ['a revealed route moves over the one it replaces', ['2 entering revealed over 1', '1 doomed'], 0, 1],
+    ['a page skips a route built ahead', ['1', '2 prepared under 1 ahead', '3 entering'], 2, 1],
   ] as const)('%s', (_, s, index, over) => {
     expect(movesOver(stackOf([...s]), index)).toBe(over);
   });
@@ -240,6 +292,28 @@ describe('RouteStack', () => {
     void routes.push('sheet', { kind: 'sheet' });
     routes.dismissTop();
     expect(names()).toEqual(['root', 'page', 'locked']);
+  });
+
+  it('a push of the name built ahead over the top route shows that route, as pushed; elsewhere it builds its own', async () => {
+    const { routes, history, names } = setup();
+    const rootId = routes.entries[0].id;
+    routes.prepareAhead('search built', { name: 'search' }, rootId);
+    expect(routes.canPop()).toBe(false);
+    void routes.push('other', { name: 'other' });
+    // Over another route, or of another name, a push builds its own.
+    void routes.push('search over other', { name: 'search' });
+    expect(names()).toEqual(['root', 'search built', 'other', 'search over other']);
+    routes.pop();
+    routes.pop();
+    const opened = routes.push('search asked', { name: 'search' });
+    expect(names()).toEqual(['root', 'search built']);
+    expect(routes.entries.find((e) => e.element === 'search built')?.phase).toBe('entering');
+    routes.pop('found');
+    expect(await opened).toBe('found');
+    expect(history).toEqual(['push', 'push', 'back 1', 'back 1', 'push', 'back 1']);
+    // Used once: the next push builds anew.
+    void routes.push('search again', { name: 'search' });
+    expect(names()).toEqual(['root', 'search again']);
   });
 
   it('a reset settles every route and empties the history', async () => {

@@ -25,6 +25,11 @@ export interface Entry<E = unknown> {
   doomed: boolean;
   /** For a prepared route: the route it was built beneath, which only its reveal may replace. */
   under?: number;
+  /**
+   * Built over `under` instead, off screen: the next push of a route of its name over `under`
+   * shows it as it was built.
+   */
+  ahead?: boolean;
 }
 
 export type StackAction<E = unknown> =
@@ -33,6 +38,10 @@ export type StackAction<E = unknown> =
   /** Pushes the route and takes every other off. */
   | { type: 'reset'; route: Entry<E> }
   | { type: 'prepare'; route: Entry<E> }
+  /** Builds the route over route `over`, to be opened by a push of its name there. */
+  | { type: 'ahead'; route: Entry<E>; over: number }
+  /** A route built ahead comes in as pushed. */
+  | { type: 'open'; id: number }
   | { type: 'reveal'; id: number }
   | { type: 'discard'; id: number }
   /** Takes a route off: the top one with its exit transition, any other at once. */
@@ -56,11 +65,11 @@ const top = <E>(s: Entry<E>[]): Entry<E> | undefined => {
   return l[l.length - 1];
 };
 
-// A prepared route lives only while the route it was built beneath stays: replaced, reset or
-// popped some other way, that route takes it along, or it would stay mounted, unseen, under
-// whatever came next (a second home beneath the first).
+// A prepared route lives only while the route it was built beneath (or over) stays: replaced,
+// reset or popped some other way, that route takes it along, or it would stay mounted, unseen,
+// under whatever came next (a second home beneath the first). That route may itself be prepared.
 function withoutOrphans<E>(s: Entry<E>[]): Entry<E>[] {
-  const staying = new Set(live(s).map((e) => e.id));
+  const staying = new Set(s.filter((e) => e.phase !== 'exiting' && !e.doomed).map((e) => e.id));
   const keep = (e: Entry<E>) => e.phase !== 'prepared' || e.under === undefined || staying.has(e.under);
   return s.every(keep) ? s : s.filter(keep);
 }
@@ -93,9 +102,22 @@ function move<E>(s: Entry<E>[], a: StackAction<E>): Step<E> {
       const at = over ? s.indexOf(over) : s.length;
       return { stack: [...s.slice(0, at), { ...a.route, under: over?.id }, ...s.slice(at)], settled: [] };
     }
+    case 'ahead': {
+      const at = s.findIndex((e) => e.id === a.over);
+      if (at < 0) return unchanged;
+      const route = { ...a.route, under: a.over, ahead: true };
+      return { stack: [...s.slice(0, at + 1), route, ...s.slice(at + 1)], settled: [] };
+    }
+    case 'open': {
+      const route = s.find((e) => e.id === a.id);
+      if (route?.phase !== 'prepared' || !route.ahead) return unchanged;
+      // It stays where it was built, right over the route it was built for (moving it would lay
+      // it out anew): nothing that stays lies between them.
+      return { stack: s.map((e) => (e === route ? { ...e, phase: 'entering' as const } : e)), settled: [] };
+    }
     case 'reveal': {
       const route = s.find((e) => e.id === a.id);
-      if (route?.phase !== 'prepared') return unchanged;
+      if (route?.phase !== 'prepared' || route.ahead) return unchanged;
       const over = top(s);
       // It stays where it was built (moving it would lay it out anew): it is drawn above the
       // route it replaces while it comes in, and that one goes once it has.
@@ -179,7 +201,7 @@ export function movesOver<E>(s: Entry<E>[], index: number): number | undefined {
   const below = s
     .slice(0, index)
     .reverse()
-    .find((e) => e.phase !== 'exiting');
+    .find((e) => e.phase !== 'exiting' && e.phase !== 'prepared');
   return below?.options.kind === 'page' ? below.id : undefined;
 }
 
@@ -262,11 +284,19 @@ export class RouteStack<E> {
 
   push = <T = unknown>(element: E, options?: RouteOptions): Promise<T | undefined> =>
     new Promise<T | undefined>((resolve) => {
-      const route = makeEntry(element, options, 'entering');
+      const ahead = this.aheadOf(options?.name);
+      const route = ahead ?? makeEntry(element, options, 'entering');
       this.openers.set(route.id, resolve as (v: unknown) => void);
-      this.apply({ type: 'push', route });
+      this.apply(ahead ? { type: 'open', id: ahead.id } : { type: 'push', route });
       this.history?.push();
     });
+
+  /** The route of `name` built ahead over the top route, if any. */
+  private aheadOf(name: string | undefined): Entry<E> | undefined {
+    const over = top(this.stack);
+    if (name === undefined || !over) return undefined;
+    return this.stack.find((e) => e.ahead && e.phase === 'prepared' && e.under === over.id && e.options.name === name);
+  }
 
   pop = (result?: unknown): void => {
     const t = top(this.stack);
@@ -291,6 +321,17 @@ export class RouteStack<E> {
       reveal: () => void this.apply({ type: 'reveal', id: route.id }),
       discard: () => void this.apply({ type: 'discard', id: route.id }),
     };
+  };
+
+  /**
+   * Builds a route over route `over`, unseen and untouchable: a push of a route of the same name
+   * over `over` then shows this one as it was built instead of building it then. Only for routes
+   * their name alone makes. Returns what takes it away unopened.
+   */
+  prepareAhead = (element: E, options: RouteOptions & { name: string }, over: number): (() => void) => {
+    const route = makeEntry(element, options, 'prepared');
+    this.apply({ type: 'ahead', route, over });
+    return () => void this.apply({ type: 'discard', id: route.id });
   };
 
   /** Takes route `id` off the stack, its opener told `result`; back in the browser's history too. */

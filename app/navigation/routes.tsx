@@ -140,7 +140,7 @@ export function preloadRoute(name: ScreenName): void {
 /** A route ready to push: what it shows and how. */
 export interface Route {
   element: ReactNode;
-  options: RouteOptions;
+  options: RouteOptions & { name: ScreenName };
 }
 
 // A route is named by its key, shown as `data-route` on its element.

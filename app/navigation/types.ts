@@ -29,6 +29,12 @@ export interface Navigator {
    * its code, reads and pictures come while the top route still shows.
    */
   prepare(element: ReactNode, options?: RouteOptions): PreparedRoute;
+  /**
+   * Builds a route over route `over`, unseen, untouchable and off screen: the next push of a
+   * route of the same name over `over` shows this one as it was built. Only for routes their
+   * name alone makes. Returns what takes it away unopened.
+   */
+  prepareAhead(element: ReactNode, options: RouteOptions & { name: string }, over: number): () => void;
 }
 
 /** A route built beneath the top one (`Navigator.prepare`). */
