@@ -477,7 +477,11 @@ export class AnswerCache {
     made?: (answer: { body: Buffer; settled: boolean }) => void,
   ): Promise<FastifyReply> {
     if (!takesGzip(req.headers['accept-encoding'])) {
-      const text = joinBodies(['{"results":[', joinBodies(parts.map(textOf)), ']}'], '');
+      // Joined once: a large read's answer is copied no more than that on this thread.
+      const text = joinBodies(
+        ['{"results":[', ...parts.flatMap((p, i) => (i ? [',', textOf(p)] : [textOf(p)])), ']}'],
+        '',
+      );
       return this.encoder.send(req, reply, text);
     }
     const answer = await this.gzipBatch(parts);
