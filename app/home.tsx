@@ -13,6 +13,7 @@ import { useRouteAhead } from './navigation/Navigator';
 import { preloadRoute, routes } from './navigation/routes';
 import { keepReleaseForOffline } from './platform/serviceWorker';
 import { preloadIcons } from './ui/Icon';
+import { PictureReleasesRoot } from './ui/NetImage';
 
 const menu = <FloatingMenu />;
 const search = () => routes.search();
@@ -45,5 +46,9 @@ export function Home() {
   useRouteAhead(firstScreenReady ? search : null);
   // The rest of the release, which the service worker keeps for a start without network, once
   // the first screen is on screen.
-  return <HomeTabs tabs={HOME_TABS} onFirstScreenReady={onFirstScreenReady} onFirstScreen={keepReleaseForOffline} />;
+  return (
+    <PictureReleasesRoot>
+      <HomeTabs tabs={HOME_TABS} onFirstScreenReady={onFirstScreenReady} onFirstScreen={keepReleaseForOffline} />
+    </PictureReleasesRoot>
+  );
 }

@@ -30,37 +30,76 @@ interface Hold {
 }
 const Held = createContext<Hold>({ held: false, later: false });
 
-// Parts whose pictures were held are let go one at a time, each in a task of its own after the
-// one before has been drawn, so that no single task draws the pictures of a whole home.
 interface Waiting {
   later: boolean;
   release: () => void;
 }
-const waiting: Waiting[] = [];
-let releasing = false;
 // A part let go but never drawn again (its screen went away meanwhile) holds up the others no longer than this.
 const RELEASE_WAIT_MS = 500;
-let turn = 0;
 
-function nextRelease(): void {
-  if (releasing || waiting.length === 0) return;
-  releasing = true;
-  const mine = ++turn;
-  setTimeout(() => {
-    const i = waiting.findIndex((w) => !w.later);
-    const [w] = waiting.splice(i >= 0 ? i : 0, 1);
-    if (!w) {
-      releasing = false;
-      return;
-    }
-    w.release();
-    setTimeout(() => {
-      if (turn === mine && releasing) {
-        releasing = false;
-        nextRelease();
+/**
+ * Parts whose pictures were held, let go one at a time, each in a task of its own after the one
+ * before has been drawn, so that no single task draws the pictures of a whole home.
+ */
+class PictureReleases {
+  private readonly waiting: Waiting[] = [];
+  private releasing = false;
+  private turn = 0;
+
+  /**
+   * Queues a part, `release` called at its turn; what it returns takes the part out, and, once it
+   * was let go (its pictures drawn, or its part gone), gives the next part its turn.
+   */
+  add(later: boolean, release: () => void): () => void {
+    let out = false;
+    const w: Waiting = {
+      later,
+      release: () => {
+        out = true;
+        release();
+      },
+    };
+    this.waiting.push(w);
+    this.next();
+    return () => {
+      const i = this.waiting.indexOf(w);
+      if (i >= 0) this.waiting.splice(i, 1);
+      if (out) {
+        this.releasing = false;
+        this.next();
       }
-    }, RELEASE_WAIT_MS);
-  }, 0);
+    };
+  }
+
+  private next(): void {
+    if (this.releasing || this.waiting.length === 0) return;
+    this.releasing = true;
+    const mine = ++this.turn;
+    setTimeout(() => {
+      const i = this.waiting.findIndex((w) => !w.later);
+      const [w] = this.waiting.splice(i >= 0 ? i : 0, 1);
+      if (!w) {
+        this.releasing = false;
+        return;
+      }
+      w.release();
+      setTimeout(() => {
+        if (this.turn === mine && this.releasing) {
+          this.releasing = false;
+          this.next();
+        }
+      }, RELEASE_WAIT_MS);
+    }, 0);
+  }
+}
+
+// Parts outside any root share one queue.
+const Releases = createContext(new PictureReleases());
+
+/** Around a screen whose held parts take turns together (the home): a queue of its own. */
+export function PictureReleasesRoot({ children }: { children: ReactNode }) {
+  const [releases] = useState(() => new PictureReleases());
+  return <Releases.Provider value={releases}>{children}</Releases.Provider>;
 }
 
 /**
@@ -72,28 +111,11 @@ function useHold(ready: boolean, later: boolean): Hold {
   const [letGo, setLetGo] = useState(() => ready && !outer.held);
   const waits = !letGo && ready && !outer.held;
   const lowPriority = later || outer.later;
+  const releases = useContext(Releases);
   useEffect(() => {
     if (!waits) return;
-    let out = false;
-    const w: Waiting = {
-      later: lowPriority,
-      release: () => {
-        out = true;
-        setLetGo(true);
-      },
-    };
-    waiting.push(w);
-    nextRelease();
-    return () => {
-      const i = waiting.indexOf(w);
-      if (i >= 0) waiting.splice(i, 1);
-      // Let go and drawn (or gone): the next part's turn.
-      if (out) {
-        releasing = false;
-        nextRelease();
-      }
-    };
-  }, [waits, lowPriority]);
+    return releases.add(lowPriority, () => setLetGo(true));
+  }, [waits, lowPriority, releases]);
   const held = !letGo || outer.held;
   return useMemo(() => ({ held, later: lowPriority }), [held, lowPriority]);
 }

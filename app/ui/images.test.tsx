@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FirstScreenImages, HeldImages, NearScreenImages, NetImage, PlainImage } from './NetImage';
+import { FirstScreenImages, HeldImages, NearScreenImages, NetImage, PictureReleasesRoot, PlainImage } from './NetImage';
 import { Shimmer } from './Shimmer';
 
 afterEach(cleanup);
@@ -57,7 +57,7 @@ describe('NetImage', () => {
       </HeldImages>
     );
     const asked = () => [...container.querySelectorAll('img[src]')].map((i) => i.getAttribute('src'));
-    const { container, rerender } = render(view(true));
+    const { container, rerender } = render(view(true), { wrapper: PictureReleasesRoot });
     expect(asked()).toEqual([]);
     expect(screen.getByText('cargando')).toBeTruthy();
     rerender(view(false));
@@ -82,7 +82,7 @@ describe('NetImage', () => {
           </HeldImages>
         </>
       );
-      const { container, rerender } = render(view(true));
+      const { container, rerender } = render(view(true), { wrapper: PictureReleasesRoot });
       const asked = () => [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
       rerender(view(false));
       expect(asked()).toEqual([]);
@@ -93,6 +93,31 @@ describe('NetImage', () => {
       }
       // Each let go in a render of its own: the rows first, then what waits for later.
       expect(seen.filter((s) => s.length > 0)).toEqual([['/fila1.jpg'], ['/fila2.jpg'], ['/oculta.jpg']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives each root a queue of its own: parts waiting under another hold up none of its parts', () => {
+    vi.useFakeTimers();
+    try {
+      const view = (held: boolean, names: string[]) => (
+        <HeldImages held={held}>
+          {names.map((n) => (
+            <NearScreenImages key={n}>
+              <NetImage src={`/${n}.jpg`} />
+            </NearScreenImages>
+          ))}
+        </HeldImages>
+      );
+      const home = render(view(true, ['a1', 'a2', 'a3']), { wrapper: PictureReleasesRoot });
+      const other = render(view(true, ['b1']), { wrapper: PictureReleasesRoot });
+      home.rerender(view(false, ['a1', 'a2', 'a3']));
+      other.rerender(view(false, ['b1']));
+      const asked = () => [...document.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+      while (asked().length === 0) act(() => void vi.advanceTimersToNextTimer());
+      // Shared with the other root, its part would wait behind all three.
+      expect(asked()).toEqual(['/a1.jpg', '/b1.jpg']);
     } finally {
       vi.useRealTimers();
     }
