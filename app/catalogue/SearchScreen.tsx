@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import type { Title } from '../backend/model';
 import { useDataStore, useResource, type DataState } from '../data/store';
 import { titleLists, type SearchCatalogue } from '../data/titles';
@@ -8,6 +8,7 @@ import { settings } from '../../shared/settings';
 import { Icon } from '../ui/Icon';
 import { FirstScreenImages, HeldImages, NetImage, PlainImage } from '../ui/NetImage';
 import { CenteredSpinner } from '../ui/RedSpinner';
+import { useResized } from '../ui/useResized';
 import { colors } from '../ui/theme';
 import { NewBadge } from '../common/NewBadge';
 import { usePagedRow } from './pagedRow';
@@ -51,6 +52,19 @@ export function SearchScreen() {
   const topTen = useResource(topTenRead);
   const catalogue = useResource(catalogueRead);
   const newReleases = useResource(titleLists.newReleases('movie'));
+  // The results' box, measured before the first key: its grid draws the rows that fit at once.
+  const body = useRef<HTMLDivElement>(null);
+  const [bodySize, setBodySize] = useState<{ width: number; height: number } | undefined>();
+  const measureBody = useCallback(() => {
+    const el = body.current;
+    if (el && el.clientWidth > 0)
+      setBodySize((s) =>
+        s?.width === el.clientWidth && s.height === el.clientHeight
+          ? s
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+  }, []);
+  useResized(body, measureBody);
   const changeQuery = (text: string) => {
     setQuery(text);
     // A failed query is tried again at once when the field changes.
@@ -96,7 +110,7 @@ export function SearchScreen() {
         </div>
         {isSearching && <div className={styles.found}>{FOUND_LINE}</div>}
       </header>
-      <div className={styles.body}>
+      <div ref={body} className={styles.body}>
         {/* The browsing page stays beneath the results, unseen: clearing the field shows it again
             as it was, without building it anew. */}
         {browse && (
@@ -106,7 +120,7 @@ export function SearchScreen() {
             </HeldImages>
           </div>
         )}
-        {isSearching && <SearchResults live={catalogue} query={query} />}
+        {isSearching && <SearchResults live={catalogue} query={query} size={bodySize} />}
       </div>
     </div>
   );
@@ -191,16 +205,22 @@ const SearchResult = memo(function SearchResult({ title, onOpen }: { title: Titl
       onClick={() => onOpen(title)}
     >
       <span className={styles.resultPoster}>
-        <NetImage src={title.imageposter} className={styles.resultPicture} placeholder={resultPlaceholder} />
+        <NetImage src={title.imageposter} className={styles.resultPicture} progressive />
         {title.nuevo && <NewBadge size="tile" />}
       </span>
     </button>
   );
 });
 
-const resultPlaceholder = <div style={{ height: 'calc(100vw / 2.11)' }} />;
-
-function SearchResults({ live, query }: { live: DataState<SearchCatalogue>; query: string }) {
+function SearchResults({
+  live,
+  query,
+  size,
+}: {
+  live: DataState<SearchCatalogue>;
+  query: string;
+  size?: { width: number; height: number };
+}) {
   const openDetail = useOpenDetail();
   const catalogue = live.status === 'ready' ? live.data : null;
   const matches = useMemo(
@@ -213,9 +233,10 @@ function SearchResults({ live, query }: { live: DataState<SearchCatalogue>; quer
   return (
     <div style={{ position: 'absolute', inset: 0 }} data-testid="search-results">
       {/* Each new search text shows its matches from the top. The grid draws only what is in
-          view or a row from it: its posters are fetched at once, not once laid out. */}
+          view, and a row beyond it after its first frame: their posters are fetched at once, not
+          once laid out, and drawn as they come. */}
       <FirstScreenImages>
-        <TitleGrid kind="search" items={matches} scrollKey={query} renderItem={renderItem} />
+        <TitleGrid kind="search" items={matches} scrollKey={query} renderItem={renderItem} expectedSize={size} />
       </FirstScreenImages>
     </div>
   );

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useResized } from '../ui/useResized';
 
 /** The staggered three-column grids of catalogue titles. */
@@ -12,6 +12,8 @@ interface GridConfig {
   scrolls: boolean;
   /** Rows drawn above and below the visible part, so a fling does not show empty space. */
   overscan: number;
+  /** Those rows come after the grid's first frame, which they would only hold up. */
+  overscanLater?: boolean;
   topInset: number;
 }
 
@@ -21,7 +23,7 @@ export const GRID_CONFIGS: Record<GridKind, GridConfig> = {
   recommendations: { crossSpacing: 3, ratio: 1.5, scrolls: false, topInset: 2.5, overscan: 0 },
   // Every key draws a new set of results: only a row beyond the visible part, so a key costs
   // the pictures it shows rather than three more rows of them.
-  search: { crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0, overscan: 1 },
+  search: { crossSpacing: 1, ratio: 1.415, scrolls: true, topInset: 0, overscan: 1, overscanLater: true },
 };
 
 const COLUMNS = 3;
@@ -48,16 +50,26 @@ export interface TitleGridProps<T> {
   boxHeight?: number;
   /** A scrolling grid goes back to its top whenever this changes. */
   scrollKey?: unknown;
+  /** The size its box is expected to have, taken until it is measured (the window's otherwise). */
+  expectedSize?: { width: number; height: number };
 }
 
 /**
  * Three equal columns, tiles a fixed multiple of the column width high. Only the rows in and
  * near view are drawn, so a grid of thousands of titles stays a small page.
  */
-export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: TitleGridProps<T>) {
+export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey, expectedSize }: TitleGridProps<T>) {
   const config = GRID_CONFIGS[kind];
   const ref = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ top: 0, width: 0, height: 0 });
+  const [view, setView] = useState(() => ({
+    top: 0,
+    width: expectedSize?.width ?? 0,
+    height: expectedSize?.height ?? 0,
+  }));
+  // Its scroll as last measured: a grid still at its top is not sent there again, which would
+  // lay the page out then and there.
+  const scrolled = useRef(0);
+  const overscan = useDeferredValue(config.overscan, config.overscanLater ? 0 : config.overscan);
   const [shownKey, setShownKey] = useState(scrollKey);
   if (shownKey !== scrollKey) {
     // Drawn from the top at once; the element's own scroll follows before the paint.
@@ -65,7 +77,7 @@ export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: 
     if (view.top !== 0) setView({ ...view, top: 0 });
   }
   useLayoutEffect(() => {
-    if (ref.current) ref.current.scrollTop = 0;
+    if (ref.current && scrolled.current !== 0) ref.current.scrollTop = 0;
   }, [scrollKey]);
 
   const measure = useCallback(() => {
@@ -75,6 +87,7 @@ export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: 
     const width = el.clientWidth || globalThis.innerWidth || 0;
     const height = el.clientHeight || globalThis.innerHeight || 0;
     const top = el.scrollTop;
+    scrolled.current = top;
     setView((v) => (v.top === top && v.width === width && v.height === height ? v : { top, width, height }));
   }, []);
 
@@ -94,9 +107,9 @@ export function TitleGrid<T>({ kind, items, renderItem, boxHeight, scrollKey }: 
   if (pitch > 0) {
     const visibleHeight = config.scrolls ? viewHeight : (boxHeight ?? viewHeight);
     const from = config.scrolls ? view.top : 0;
-    firstRow = config.scrolls ? Math.max(0, Math.floor((from - config.topInset) / pitch) - config.overscan) : 0;
+    firstRow = config.scrolls ? Math.max(0, Math.floor((from - config.topInset) / pitch) - overscan) : 0;
     const lastVisible = Math.floor((from + visibleHeight - config.topInset) / pitch);
-    lastRow = Math.min(rowCount, lastVisible + 1 + (config.scrolls ? config.overscan : 0));
+    lastRow = Math.min(rowCount, lastVisible + 1 + (config.scrolls ? overscan : 0));
   }
 
   const cells: ReactNode[] = [];
