@@ -53,7 +53,8 @@ export function useChapterHearts(
       const store = await getKeyValueStore();
       const stored = await Promise.all(keyed.map(({ key }) => store.getBool(key).catch(() => null)));
       keyed.forEach(({ chapter }, i) => (values.current[chapter - 1] = stored[i] ?? false));
-      if (mounted.current) setHearts([...values.current]);
+      // Most seasons have no heart yet: nothing to draw again then.
+      if (mounted.current) setHearts((h) => (h.every((v, i) => v === values.current[i]) ? h : [...values.current]));
     })();
     for (const { chapter } of keyed) enqueue(chapter, () => loaded);
     return () => {
