@@ -340,11 +340,20 @@ function loop(parallel: number, stats: AbuseStats, step: (k: number) => Promise<
   };
 }
 
-/** One request of the API with an account's cookie; resolves once the whole answer has come. */
-async function post(ctx: AbuseContext, path: string, body: unknown, cookie: string): Promise<boolean> {
+/**
+ * One request of the API with an account's cookie; resolves once the whole answer has come.
+ * `encoding`: what it takes; a script that asks for no gzip gets its answers as plain text.
+ */
+async function post(
+  ctx: AbuseContext,
+  path: string,
+  body: unknown,
+  cookie: string,
+  encoding: 'gzip' | 'identity' = 'gzip',
+): Promise<boolean> {
   const res = await fetch(`${ctx.url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: cookie, 'Accept-Encoding': 'gzip' },
+    headers: { 'Content-Type': 'application/json', Cookie: cookie, 'Accept-Encoding': encoding },
     body: JSON.stringify(body),
   });
   await res.arrayBuffer();
@@ -353,6 +362,26 @@ async function post(ctx: AbuseContext, path: string, body: unknown, cookie: stri
 
 const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
 const treeQuery = (ctx: AbuseContext, limit: number) => ({ collection: `users/${ctx.tree}/grande`, limit });
+
+/** Eight at once: the account's 31 MB tree, each time with a new limit so nothing can be kept. */
+const newLimits = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
+  let limit = 1000;
+  return loop(8, ctx.stats, () => post(ctx, API.query, { query: treeQuery(ctx, limit++) }, ctx.cookies[0], encoding));
+};
+
+/** Four at once: batches of 50 reads of the 31 MB tree. */
+const bigBatches = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
+  let limit = 1000;
+  return loop(4, ctx.stats, () =>
+    post(
+      ctx,
+      API.batch,
+      { reads: Array.from({ length: 50 }, () => ({ query: treeQuery(ctx, limit++) })) },
+      ctx.cookies[0],
+      encoding,
+    ),
+  );
+};
 
 /** A socket of the live channel, opened again whenever the server closes it. */
 function liveSocket(
@@ -442,23 +471,11 @@ const ABUSE = {
     );
     return () => stops.forEach((stop) => stop());
   },
-  /** Eight at once: the account's 31 MB tree, each time with a new limit so nothing can be kept. */
-  'limites-nuevos': (ctx: AbuseContext) => {
-    let limit = 1000;
-    return loop(8, ctx.stats, () => post(ctx, API.query, { query: treeQuery(ctx, limit++) }, ctx.cookies[0]));
-  },
-  /** Four at once: batches of 50 reads of the 31 MB tree. */
-  'lotes-grandes': (ctx: AbuseContext) => {
-    let limit = 1000;
-    return loop(4, ctx.stats, () =>
-      post(
-        ctx,
-        API.batch,
-        { reads: Array.from({ length: 50 }, () => ({ query: treeQuery(ctx, limit++) })) },
-        ctx.cookies[0],
-      ),
-    );
-  },
+  'limites-nuevos': newLimits('gzip'),
+  'lotes-grandes': bigBatches('gzip'),
+  /** The same two asking for no gzip: their answers go out as plain text. */
+  'limites-sin-gzip': newLimits('identity'),
+  'lotes-sin-gzip': bigBatches('identity'),
   /** Sixty-four connections asking for the 31 MB tree and never reading the answer. */
   'respuestas-sin-leer': (ctx: AbuseContext) => {
     let stopped = false;
@@ -523,6 +540,8 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'mensajes-en-vivo': '40 sockets que envían mensajes de 15 KB sin parar',
   'limites-nuevos': '8 consultas a la vez de un árbol de 31 MB con límites siempre nuevos',
   'lotes-grandes': '4 lotes a la vez de 50 lecturas del árbol de 31 MB',
+  'limites-sin-gzip': '8 consultas a la vez del árbol de 31 MB con límites nuevos, sin gzip',
+  'lotes-sin-gzip': '4 lotes a la vez de 50 lecturas del árbol de 31 MB, sin gzip',
   'respuestas-sin-leer': '64 conexiones que piden el árbol de 31 MB y no leen',
   'acaparar-descargas': '8 cuentas nuevas con 4 descargas lentas cada una',
 };
