@@ -8,19 +8,30 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { Piscina } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
-import { PER_REQUEST_LEVEL, crcShift, gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
+import { AnswerChunks, PER_REQUEST_LEVEL, crcShift, gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
 import type { DocumentStore } from './store';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** An answer's body as made: text on the main thread, bytes from a read thread. */
-export type Body = string | Buffer;
+export type Body = string | Buffer | AnswerChunks;
 
-/** Bodies one after another with `separator` between them: text while all are text. */
+/** Bodies one after another with `separator` between them: text while all are text, else their chunks, not copied. */
 export function joinBodies(bodies: readonly Body[], separator = ','): Body {
   if (bodies.every((b) => typeof b === 'string')) return bodies.join(separator);
   const sep = Buffer.from(separator);
-  return Buffer.concat(bodies.flatMap((b, i) => [...(i ? [sep] : []), typeof b === 'string' ? Buffer.from(b) : b]));
+  const buffers: Buffer[] = [];
+  bodies.forEach((b, i) => {
+    if (i && sep.length) buffers.push(sep);
+    if (b instanceof AnswerChunks) buffers.push(...b.buffers);
+    else if (b.length) buffers.push(typeof b === 'string' ? Buffer.from(b) : b);
+  });
+  return new AnswerChunks(buffers);
+}
+
+/** A body in one piece, for what takes no chunks. */
+function whole(body: Body): string | Buffer {
+  return body instanceof AnswerChunks ? body.joined() : body;
 }
 
 /** Quick enough to run per request; API answers are encoded on threads of their own (below). */
@@ -160,14 +171,14 @@ export class AnswerEncoder {
 
   async encode(text: Body, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
     this.runs++;
-    const out = (await this.pool.run({ text, encoding, level })) as Uint8Array;
+    const out = (await this.pool.run({ text: whole(text), encoding, level })) as Uint8Array;
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
 
   /** Deflates `text` into a part of a spliced gzip answer. */
   async deflatePart(text: Body, level: number): Promise<DeflatedPart> {
     this.runs++;
-    const out = (await this.pool.run({ text, encoding: 'part', level })) as {
+    const out = (await this.pool.run({ text: whole(text), encoding: 'part', level })) as {
       body: Uint8Array;
       crc: number;
       size: number;
@@ -178,7 +189,7 @@ export class AnswerEncoder {
 
   /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
   async partOf(text: Body): Promise<DeflatedPart> {
-    if (text.length < MIN_ENCODED) return storedPart(text);
+    if (text.length < MIN_ENCODED) return storedPart(whole(text));
     // A client's own reads change seldom and it asks for them again and again: the same text
     // takes the part made for it, with no trip to the pool.
     const known = typeof text === 'string' ? this.recent.get(text) : undefined;
@@ -187,21 +198,29 @@ export class AnswerEncoder {
       this.recent.set(text, known);
       return known;
     }
-    if (this.busy) return storedPart(text);
+    if (this.busy) return storedPart(whole(text));
     const made = this.deflatePart(text, DYNAMIC_LEVEL.gzip);
     if (typeof text === 'string' && text.length <= MAX_RECENT_PART) {
       this.recent.set(text, made);
       if (this.recent.size > RECENT_PARTS) this.recent.delete(this.recent.keys().next().value!);
       made.catch(() => this.recent.delete(text));
     }
-    return made.catch(() => storedPart(text));
+    return made.catch(() => storedPart(whole(text)));
   }
 
-  /** Sends a JSON answer made for this request, encoded cheaply when the client takes it. */
+  /**
+   * Sends a JSON answer made for this request, encoded cheaply when the client takes it. A large
+   * answer to a client that takes no gzip was made in chunks on a read thread: it goes as they
+   * are, for encoding it would join it first (a client that takes gzip had it deflated there).
+   */
   async send(req: FastifyRequest, reply: FastifyReply, text: Body): Promise<FastifyReply> {
     reply.type('application/json').header('Vary', 'Accept-Encoding');
     const encoding = negotiate(req.headers['accept-encoding']);
-    if (encoding === 'identity' || text.length < MIN_ENCODED || this.busy) return reply.send(text);
+    const chunked = text instanceof AnswerChunks && !takesGzip(req.headers['accept-encoding']);
+    if (chunked || encoding === 'identity' || text.length < MIN_ENCODED || this.busy) {
+      if (!(text instanceof AnswerChunks)) return reply.send(text);
+      return reply.header('Content-Length', text.length).send(text.stream());
+    }
     const body = await this.encode(text, encoding, DYNAMIC_LEVEL[encoding]);
     return reply.header('Content-Encoding', encoding).send(body);
   }

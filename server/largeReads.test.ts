@@ -8,6 +8,7 @@ import { API } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { LargeReads, ReadThreads, type ReadLimits } from './largeReads';
 import { readLimitsFromEnv } from './settings';
+import { ANSWER_CHUNK_BYTES } from './splicedGzip';
 import { postAsSent, serverForTests, startTestServer, type TestServer } from './testing';
 
 const MB = 1024 * 1024;
@@ -51,16 +52,22 @@ const asSent = (s: TestServer, path: string, body: unknown, acceptEncoding: stri
 const query = (s: TestServer, a: Account, q: object, address = '10.0.0.1') =>
   s.post('/api/db/query', { query: q }, { Cookie: a.cookie, 'X-Forwarded-For': address });
 
-/** A client that asks for a query's answer and never reads it; resolves once the server has begun it. */
-async function neverReads(s: TestServer, a: Account, q: object, address = '10.0.0.1'): Promise<Socket> {
+/** A connection that asks for a query's answer as a client taking no encoding, `headers` besides. */
+async function askQuery(s: TestServer, a: Account, q: object, headers: string): Promise<Socket> {
   const body = JSON.stringify({ query: q });
   const socket = connect({ host: '127.0.0.1', port: s.port });
   open.push(socket);
   await new Promise<void>((resolve) => socket.once('connect', resolve));
   socket.write(
     `POST /api/db/query HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nCookie: ${a.cookie}\r\n` +
-      `X-Forwarded-For: ${address}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      `${headers}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
+  return socket;
+}
+
+/** A client that asks for a query's answer and never reads it; resolves once the server has begun it. */
+async function neverReads(s: TestServer, a: Account, q: object, address = '10.0.0.1'): Promise<Socket> {
+  const socket = await askQuery(s, a, q, `X-Forwarded-For: ${address}\r\n`);
   // The first bytes of the answer show it is being sent; then the client stops reading.
   await new Promise<void>((resolve) => socket.once('data', () => resolve()));
   socket.pause();
@@ -167,6 +174,26 @@ describe('a client that never reads its answer', () => {
   });
 });
 
+describe('a client that reads its answer slowly', () => {
+  // Long enough that a loaded machine is not taken for a stall, short beside the answer's whole time.
+  const started = serverWith({ stallMs: 1000 });
+  it('gets all of it, though that takes many times the stall', async () => {
+    const s = started();
+    const a = await signUp(s);
+    const big = fill(s, a, 'grande', 16, 1_000_000);
+    const socket = await askQuery(s, a, big, 'Connection: close\r\n');
+    // A pause after every piece it reads.
+    let got = 0;
+    socket.on('data', (c: Buffer) => {
+      got += c.length;
+      socket.pause();
+      setTimeout(() => socket.resume(), 20);
+    });
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(got).toBeGreaterThan(16_000_000);
+  });
+});
+
 describe('a large answer being made', () => {
   const started = serverWith({});
   it("does not hold up another user's request that comes after it", async () => {
@@ -257,10 +284,21 @@ describe('a large answer made on a read thread', () => {
   );
 
   it.each(cases)('%s: to a client that takes no encoding, the same text as made here', async (_, path, body) => {
-    const sent = await asSent(s, path, body(), 'identity', a.cookie);
-    const made = await asSent(here, path, body(), 'identity', a.cookie);
-    expect(sent.encoding).toBe('identity');
-    expect(sent.text).toBe(made.text);
+    const run = vi.spyOn(ReadThreads.prototype, 'run');
+    try {
+      const sent = await asSent(s, path, body(), 'identity', a.cookie);
+      expect(run).toHaveBeenCalledTimes(1);
+      // Held in the chunks it was made in, never whole: a script asking for no gzip gets no more of the server.
+      const made = (await run.mock.results[0].value) as Awaited<ReturnType<ReadThreads['run']>>;
+      const pieces = made.flatMap((p) => ('text' in p ? p.text.buffers : []));
+      expect(pieces.length).toBeGreaterThan(2);
+      for (const piece of pieces) expect(piece.length).toBeLessThanOrEqual(ANSWER_CHUNK_BYTES);
+      const asMadeHere = await asSent(here, path, body(), 'identity', a.cookie);
+      expect(sent.encoding).toBe('identity');
+      expect(sent.text).toBe(asMadeHere.text);
+    } finally {
+      run.mockRestore();
+    }
   });
 
   it('is read without a map of the database file of its own', async () => {

@@ -72,9 +72,20 @@ interface Waiter {
 
 interface Sending {
   res: ServerResponse;
-  /** Bytes still held for the client when last looked at, and since when it has taken none. */
-  held: number;
+  /** Bytes its connection's client had taken when last looked at, and since when it has taken none. */
+  taken: number;
   since: number;
+}
+
+/**
+ * Bytes the client of a connection has taken so far: what has left the server's buffers. What
+ * is still buffered says nothing: an answer sent chunk by chunk holds about one chunk however
+ * fast it is read.
+ */
+function takenOn(res: ServerResponse): number | null {
+  const socket = res.socket;
+  if (!socket || socket.destroyed) return null;
+  return socket.bytesWritten - socket.writableLength;
 }
 
 /** Turns of large reads and the bytes their answers hold until taken, per account and address. */
@@ -178,7 +189,7 @@ export class LargeReads {
     const keys = this.keysOf(uid, address);
     for (const k of keys) bump(this.unsent, k, bytes);
     this.unsentAll += bytes;
-    const s: Sending = { res, held: Number.POSITIVE_INFINITY, since: Date.now() };
+    const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: Date.now() };
     this.sending.add(s);
     if (!this.watch) {
       this.watch = setInterval(() => this.cutStalled(), Math.min(1000, this.limits.stallMs / 4));
@@ -200,9 +211,10 @@ export class LargeReads {
   private cutStalled(): void {
     const now = Date.now();
     for (const s of this.sending) {
-      const held = s.res.writableLength;
-      if (held < s.held) {
-        s.held = held;
+      const taken = takenOn(s.res);
+      if (taken === null) continue;
+      if (taken > s.taken) {
+        s.taken = taken;
         s.since = now;
       } else if (now - s.since >= this.limits.stallMs) s.res.destroy();
     }
@@ -248,7 +260,7 @@ export class ReadThreads {
     const out = await this.made({ kind: 'live', query, file: this.file, limits });
     const docs = madeAnswer(out.answers[0]);
     if (!('text' in docs)) throw new Error('a live result is never deflated');
-    return { docs: docs.text, digest: out.digest ?? '' };
+    return { docs: docs.text.joined(), digest: out.digest ?? '' };
   }
 
   close(): Promise<void> {

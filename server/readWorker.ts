@@ -35,7 +35,7 @@ function made(deflate: boolean, write: (out: ChunkedAnswer) => void): { answer: 
 }
 
 function handedOver(answers: MadeAnswer[], digest?: string): ReadResult {
-  const buffers = answers.map((a) => ('bytes' in a ? a.bytes.buffer : a.deflated.body.buffer));
+  const buffers = answers.flatMap((a) => ('chunks' in a ? a.chunks.map((c) => c.buffer) : [a.deflated.body.buffer]));
   const value = digest === undefined ? { answers } : { answers, digest };
   return move({ [transferableSymbol]: buffers, [valueSymbol]: value }) as unknown as ReadResult;
 }
@@ -52,7 +52,7 @@ export default function read(task: ReadTask): ReadResult {
     if (task.kind === 'live') {
       const { answer } = made(false, (out) => writeDocs(db, task.query, (t) => out.write(t)));
       // A live result's digest, as the live channel takes it of the same bytes made on the main thread.
-      return handedOver([answer], 'bytes' in answer ? resultDigest(answer.bytes) : '');
+      return handedOver([answer], 'chunks' in answer ? resultDigest(answer.chunks) : '');
     }
     const reader = {
       get: (path: string) => made(task.deflate, (out) => out.write(getText(db, task.uid, path))),

@@ -42,8 +42,10 @@ export function writeDocs(
 }
 
 /** The digest a live result is compared by: of its docs' JSON as UTF-8, wherever it was made. */
-export function resultDigest(docs: Uint8Array): string {
-  return createHash('sha256').update(docs).digest('base64');
+export function resultDigest(docs: Uint8Array | readonly Uint8Array[]): string {
+  const hash = createHash('sha256');
+  for (const part of docs instanceof Uint8Array ? [docs] : docs) hash.update(part);
+  return hash.digest('base64');
 }
 
 export function authorise(uid: string | null, path: string, kind: 'document' | 'collection', access: Access): void {

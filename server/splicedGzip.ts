@@ -1,5 +1,6 @@
 // gzip answers spliced from parts: each part deflated once, on whichever thread made its text,
 // and laid between a header and a trailer without being encoded again.
+import { Readable } from 'node:stream';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
 /**
@@ -83,8 +84,8 @@ export const PER_REQUEST_LEVEL = 4;
 /** Bytes of text an answer is made in at a time: all it holds undeflated at any moment. */
 export const ANSWER_CHUNK_BYTES = 1024 * 1024;
 
-/** An answer as its thread made it: its bytes, or the one part they were deflated into. */
-export type MadeAnswer = { bytes: Uint8Array } | { deflated: { body: Uint8Array; crc: number; size: number } };
+/** An answer as its thread made it: its bytes in chunks, or the one part they were deflated into. */
+export type MadeAnswer = { chunks: Uint8Array[] } | { deflated: { body: Uint8Array; crc: number; size: number } };
 
 const utf8 = new TextEncoder();
 /** A chunk an answer gave back at its end, for the next one on this thread: a batch of fifty answers allocates one. */
@@ -156,15 +157,17 @@ export class ChunkedAnswer {
     this.size += bytes.length;
   }
 
-  /** The answer: bytes of their own (never a slice of a shared pool), to be handed over rather than copied. */
+  /**
+   * The answer: bytes of their own (never a slice of a shared pool), to be handed over rather than
+   * copied. Undeflated, the chunks as they were made: joined, they would be held twice.
+   */
   end(): MadeAnswer {
     if (this.gathered) this.encode(this.take());
     if (this.at > 0 || (this.deflate && this.made.length === 0)) this.flush();
     spare = this.chunk;
     const made = this.made;
     this.made = [];
-    // A chunk copied out of the one being filled is already bytes of its own.
-    if (!this.deflate && made.length === 1) return { bytes: made[0] };
+    if (!this.deflate) return { chunks: made };
     let total = 0;
     for (const m of made) total += m.length;
     const body = new Uint8Array(total);
@@ -173,13 +176,57 @@ export class ChunkedAnswer {
       body.set(m, offset);
       offset += m.length;
     }
-    return this.deflate ? { deflated: { body, crc: this.crc, size: this.size } } : { bytes: body };
+    return { deflated: { body, crc: this.crc, size: this.size } };
+  }
+}
+
+/** Bytes of a chunked answer handed to its connection at a time. */
+const WRITTEN_BYTES = 64 * 1024;
+
+/** An answer's bytes in the chunks it was made in, sent one after another and joined only where it must be. */
+export class AnswerChunks {
+  /** Bytes in all. */
+  readonly length: number;
+
+  constructor(readonly buffers: readonly Buffer[]) {
+    let n = 0;
+    for (const b of buffers) n += b.length;
+    this.length = n;
+  }
+
+  /** Whether its bytes begin with `prefix` (ASCII, shorter than a chunk). */
+  begins(prefix: string): boolean {
+    return this.buffers.length > 0 && this.buffers[0].subarray(0, prefix.length).toString('latin1') === prefix;
+  }
+
+  joined(): Buffer {
+    return this.buffers.length === 1 ? this.buffers[0] : Buffer.concat(this.buffers, this.length);
+  }
+
+  toString(): string {
+    return this.joined().toString();
+  }
+
+  /**
+   * Its bytes as a stream that lets each chunk go once the client has been given it, written in
+   * small pieces: a write counts as taken only once all of it is, and a slow client must be seen
+   * to take something well within the time it is given.
+   */
+  stream(): Readable {
+    const left = [...this.buffers];
+    return Readable.from(
+      (function* () {
+        for (let chunk = left.shift(); chunk; chunk = left.shift())
+          for (let at = 0; at < chunk.length; at += WRITTEN_BYTES) yield chunk.subarray(at, at + WRITTEN_BYTES);
+      })(),
+    );
   }
 }
 
 /** An answer a read thread made, as the main thread holds it. */
-export function madeAnswer(made: MadeAnswer): { text: Buffer } | { deflated: DeflatedPart } {
-  if ('bytes' in made) return { text: Buffer.from(made.bytes.buffer, made.bytes.byteOffset, made.bytes.byteLength) };
+export function madeAnswer(made: MadeAnswer): { text: AnswerChunks } | { deflated: DeflatedPart } {
+  if ('chunks' in made)
+    return { text: new AnswerChunks(made.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength))) };
   const { body, crc, size } = made.deflated;
   return {
     deflated: {

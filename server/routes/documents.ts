@@ -127,7 +127,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
         const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
         made.forEach((part, i) => {
           const miss = misses[i];
-          const docs = 'text' in part && part.text.subarray(0, 8).toString() === '{"docs":';
+          const docs = 'text' in part && part.text.begins('{"docs":');
           parts.push(miss && docs ? answers.keep(miss, part.text) : part);
         });
       }
