@@ -2,6 +2,7 @@
 // provider above the root, then the push set-up, orientation and system bars. No step may stop
 // the app, and none of them waits on the user.
 import './ui/fonts';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './screens';
 import { BackendProvider } from './backend';
@@ -92,7 +93,9 @@ async function main(): Promise<void> {
   }
 
   startHomeAhead(backend);
-  root.render(<AppRoot backend={backend} />);
+  // In a transition, the first render gives way to the answer about the user, already on its
+  // way: the home's code and first reads are then asked for before the splash is drawn, not after.
+  startTransition(() => root.render(<AppRoot backend={backend} />));
   void registerServiceWorker();
   // The first screen asks the worker to keep the rest of the release; a start that never shows
   // one (a wide window) asks a while later.
