@@ -23,7 +23,9 @@ import { TitlePage } from './titles/TitlePage';
 import { withWholeTitle } from './common/wholeTitle';
 import { WelcomeChooser } from './shell/WelcomeChooser';
 
-const HomeShell = lazyScreen(() => import('./home').then((m) => m.Home));
+// Asked for as soon as the user is known, beneath the splash: it draws as soon as it is here,
+// not held back as a shown Suspense fallback's content would be.
+const HomeShell = preloadedScreens(() => import('./home')).screen((m) => m.Home);
 
 const FavoritesScreenLazy = lazyScreen(() => import('./titles/FavoritesScreen').then((m) => m.FavoritesScreen));
 // The favourites list greets the user by the profile the shell holds.

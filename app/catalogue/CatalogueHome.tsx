@@ -208,9 +208,10 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   // Five lists read side by side: one that fails or lags holds back only its own rows.
   // Only the titles the rows draw, not the whole kind.
   const reads = homeStartReads(kind, values.other);
-  // Read while its tab is not on screen, the lists are drawn in transitions of their own, which
-  // give way to the frames and taps of the tab that is.
-  const behind = !useTabShown();
+  // Read while its tab is not on screen, or beneath the splash, the lists are drawn in
+  // transitions of their own, which give way to the frames and taps of what is on screen.
+  const onScreen = useRouteShown();
+  const behind = !useTabShown() || !onScreen;
   const heroState = useBehind(useResource(reads.hero), behind);
   const rowsState = useBehind(useResource(reads.rows), behind);
   const newReleasesState = useBehind(useResource(reads.newReleases), behind);
@@ -228,7 +229,6 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const updateShown = useRef(false);
   // Read under the splash with the rest of the start, the check is known before the home shows:
   // the dialog opens over the home once it is on screen, not beneath the splash.
-  const onScreen = useRouteShown();
   // What lies below the first screen lets its pictures go once the home has fully come in (its
   // first row shown), each row as it comes within a screen of the visible part.
   const entered = useRouteEntered();
