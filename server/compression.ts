@@ -8,7 +8,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { Piscina } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
-import { AnswerChunks, PER_REQUEST_LEVEL, crcShift, gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
+import {
+  AnswerChunks,
+  PER_REQUEST_LEVEL,
+  WRITTEN_BYTES,
+  crcShift,
+  gzipOfParts,
+  storedPart,
+  type DeflatedPart,
+} from './splicedGzip';
 import type { DocumentStore } from './store';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -97,7 +105,17 @@ export const GZIP_JSON = [
 /** Sends an answer deflated where it was made, as gzip: the client takes it. */
 export function sendDeflated(reply: FastifyReply, part: DeflatedPart): FastifyReply {
   for (const [name, value] of GZIP_JSON) reply.header(name, value);
-  return reply.send(gzipOfParts([part]));
+  return sendBytes(reply, gzipOfParts([part]));
+}
+
+/**
+ * Sends bytes in small writes once they are many: one large write shows no bytes taken until all
+ * of it is, and a slow client would be taken for one that stalled.
+ */
+function sendBytes(reply: FastifyReply, body: Buffer): FastifyReply {
+  if (body.length <= WRITTEN_BYTES) return reply.send(body);
+  const pieces = new AnswerChunks([body]);
+  return reply.header('Content-Length', pieces.length).send(pieces.stream());
 }
 
 /** The client's preferred encoding among the ones this server writes, by q-value. */
@@ -506,6 +524,6 @@ export class AnswerCache {
     const answer = await this.gzipBatch(parts);
     made?.(answer);
     for (const [name, value] of GZIP_JSON) reply.header(name, value);
-    return reply.send(answer.body);
+    return sendBytes(reply, answer.body);
   }
 }

@@ -1,5 +1,6 @@
 // Large answers under misuse: many at once from one account, clients that never read them, and
 // another user's requests meanwhile, over real HTTP on loopback.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
@@ -37,10 +38,17 @@ async function signUp(s: TestServer): Promise<Account> {
 }
 
 /** `count` documents of about `bytes` each in the account's `name` collection. */
-function fill(s: TestServer, a: Account, name: string, count: number, bytes: number): { collection: string } {
+function fill(
+  s: TestServer,
+  a: Account,
+  name: string,
+  count: number,
+  bytes: number,
+  text = (n: number) => 'x'.repeat(n),
+): { collection: string } {
   const collection = `users/${a.uid}/${name}`;
   s.db.transaction(() => {
-    for (let i = 0; i < count; i++) s.db.set(`${collection}/d${i}`, { texto: 'x'.repeat(bytes) });
+    for (let i = 0; i < count; i++) s.db.set(`${collection}/d${i}`, { texto: text(bytes) });
   });
   return { collection };
 }
@@ -174,24 +182,36 @@ describe('a client that never reads its answer', () => {
   });
 });
 
+/** Text that gzip can hardly shrink: its answer stays larger than the socket's buffers. */
+const noise = (n: number) =>
+  randomBytes(Math.ceil(n * 0.75))
+    .toString('base64')
+    .slice(0, n);
+
 describe('a client that reads its answer slowly', () => {
   // Long enough that a loaded machine is not taken for a stall, short beside the answer's whole time.
   const started = serverWith({ stallMs: 1000 });
-  it('gets all of it, though that takes many times the stall', async () => {
-    const s = started();
-    const a = await signUp(s);
-    const big = fill(s, a, 'grande', 16, 1_000_000);
-    const socket = await askQuery(s, a, big, 'Connection: close\r\n');
-    // A pause after every piece it reads.
-    let got = 0;
-    socket.on('data', (c: Buffer) => {
-      got += c.length;
-      socket.pause();
-      setTimeout(() => socket.resume(), 20);
-    });
-    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    expect(got).toBeGreaterThan(16_000_000);
-  });
+  it.each([
+    { encoding: 'no', headers: '', text: undefined, least: 16_000_000 },
+    { encoding: 'gzip', headers: 'Accept-Encoding: gzip\r\n', text: noise, least: 12_000_000 },
+  ])(
+    'gets all of it, though that takes many times the stall ($encoding encoding)',
+    async ({ headers, text, least }) => {
+      const s = started();
+      const a = await signUp(s);
+      const big = fill(s, a, 'grande', 16, 1_000_000, text);
+      const socket = await askQuery(s, a, big, `Connection: close\r\n${headers}`);
+      // A pause after every piece it reads.
+      let got = 0;
+      socket.on('data', (c: Buffer) => {
+        got += c.length;
+        socket.pause();
+        setTimeout(() => socket.resume(), 20);
+      });
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      expect(got).toBeGreaterThan(least);
+    },
+  );
 });
 
 describe('a large answer being made', () => {

@@ -181,7 +181,7 @@ export class ChunkedAnswer {
 }
 
 /** Bytes of a chunked answer handed to its connection at a time. */
-const WRITTEN_BYTES = 64 * 1024;
+export const WRITTEN_BYTES = 64 * 1024;
 
 /** An answer's bytes in the chunks it was made in, sent one after another and joined only where it must be. */
 export class AnswerChunks {
