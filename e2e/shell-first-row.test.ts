@@ -108,13 +108,13 @@ describe('a signed-in start', () => {
     await page.goto('/');
     await page.locator('[data-screen="splash"]').waitFor();
     await page.clock.runFor(4000);
-    await page.clock.resume();
+    // The home has come in; the tabs behind it wait on the clock, which stands still until the tap.
+    await page.locator('[data-route="signInGate"][data-phase="shown"]').waitFor({ state: 'attached', timeout: 15_000 });
     await page.locator('[data-testid="home-movie"] header button').click();
+    await page.clock.resume();
     const field = page.locator('input[aria-label="Buscar"]');
     await field.fill('a');
     await page.locator('[data-testid="search-result"]').first().waitFor();
-    // The home has fully come in beneath search; a later key's results are drawn after that.
-    await page.locator('[data-route="signInGate"][data-phase="shown"]').waitFor({ state: 'attached' });
     await field.fill('an');
     await expect.poll(() => field.inputValue()).toBe('an');
     await page.locator('[data-testid="search-result"]').first().waitFor();
