@@ -107,13 +107,16 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
   // at an address the server signed for one of them (a cast's picture, which the TV fetches).
   registerTitleArt(
     app,
-    (id, req) => {
-      const reader = backend.currentUser(req)?.uid ?? null;
-      if (!allowed(reader, ['movies', id], 'read') && !backend.signer.opens(req.url)) return undefined;
-      const doc = backend.store.get(`movies/${id}`);
-      const data = doc ? (JSON.parse(doc.json) as { nombre?: unknown; genero?: unknown }) : {};
-      if (typeof data.nombre !== 'string') return undefined;
-      return { name: data.nombre, genre: typeof data.genero === 'string' ? data.genero : '' };
+    {
+      mayRead: (id, req) =>
+        allowed(backend.currentUser(req)?.uid ?? null, ['movies', id], 'read') || backend.signer.opens(req.url),
+      title: (id) => {
+        const doc = backend.store.get(`movies/${id}`);
+        const data = doc ? (JSON.parse(doc.json) as { nombre?: unknown; genero?: unknown }) : {};
+        if (typeof data.nombre !== 'string') return undefined;
+        return { name: data.nombre, genre: typeof data.genero === 'string' ? data.genero : '' };
+      },
+      version: () => backend.store.version('movies'),
     },
     backend.art,
   );

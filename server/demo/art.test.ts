@@ -383,6 +383,43 @@ describe('served pictures', () => {
     expect((await get(artUrl('poster', 'm00001'))).status).toBe(200);
   });
 
+  it('draws a title anew once its document changes, however often its picture was asked for', async () => {
+    const url = artUrl('poster', 'renombrada');
+    const answer = async (headers: Record<string, string> = {}) => {
+      const res = await get(url, headers);
+      return { res, body: Buffer.from(await res.arrayBuffer()) };
+    };
+    server.db.set('movies/renombrada', { nombre: 'Antes del Cambio', genero: 'Drama' });
+    const before = await answer();
+    const again = await answer();
+    expect(again.body.equals(before.body)).toBe(true);
+    expect(again.res.headers.get('etag')).toBe(before.res.headers.get('etag'));
+    const oldTag = before.res.headers.get('etag')!;
+    expect((await answer({ 'If-None-Match': oldTag })).res.status).toBe(304);
+
+    // Another title's write changes nothing here; this one's gives its new picture at once.
+    server.db.set('movies/otra', { nombre: 'Otra' });
+    expect((await answer()).body.equals(before.body)).toBe(true);
+    server.db.set('movies/renombrada', { nombre: 'Después del Cambio', genero: 'Drama' });
+    const after = await answer({ 'If-None-Match': oldTag });
+    expect(after.res.status).toBe(200);
+    expect(after.res.headers.get('etag')).toBe(
+      `"${ArtFiles.keyOf(drawTitleArt('poster', 'Después del Cambio', 'Drama'))}"`,
+    );
+    expect(after.body.equals(await renderWebp(drawTitleArt('poster', 'Después del Cambio', 'Drama')))).toBe(true);
+
+    // A title that loses its name, or is gone, is not found, though its picture was kept.
+    server.db.set('movies/renombrada', { nombre: 7 });
+    expect((await answer()).res.status).toBe(404);
+    server.db.delete('movies/renombrada');
+    expect((await answer({ 'If-None-Match': after.res.headers.get('etag')! })).res.status).toBe(404);
+    // A kept picture is still none of a signed-out client's business.
+    const signedOut = await fetch(server.url.replace(/\/$/, '') + artUrl('poster', 'm00001'), {
+      headers: { 'If-None-Match': (await get(artUrl('poster', 'm00001'))).headers.get('etag')! },
+    });
+    expect(signedOut.status).toBe(404);
+  });
+
   it('sends the addresses of older catalogues, which named SVG files, to the pictures', async () => {
     const res = await get('/media/art/poster/m00001.svg?v=2', {});
     const moved = await fetch(server.url.replace(/\/$/, '') + '/media/art/poster/m00001.svg?v=2', {

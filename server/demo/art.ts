@@ -781,16 +781,28 @@ export function drawTitleArt(shape: ArtShape, name: string, genre = ''): string 
 
 const FILE = /^([A-Za-z0-9_-]{1,100})\.(webp|svg)$/;
 
+/** Where the pictures' route finds the titles. */
+export interface TitleSource {
+  /** Whether the asking request may see the title's pictures. */
+  mayRead(id: string, req: FastifyRequest): boolean;
+  /** The title's name and genre as stored now. */
+  title(id: string): { name: string; genre: string } | undefined;
+  /** Changes whenever a title may have been written. */
+  version(): number;
+}
+
+/** Pictures whose kept key is remembered: a few bytes each, far more than a catalogue shows. */
+const REMEMBERED_KEYS = 50_000;
+
 /**
  * Serves `/media/art/{shape}/{id}.webp`, drawn from the name and genre of the title `id` as
- * `titleOf` finds it now for the asking request and rendered once into `files`; unknown shapes,
- * titles and titles it may not read are not found.
+ * `titles` finds it now and rendered once into `files`; unknown shapes, titles and titles the
+ * asking request may not read are not found.
  */
-export function registerTitleArt(
-  app: FastifyInstance,
-  titleOf: (id: string, req: FastifyRequest) => { name: string; genre: string } | undefined,
-  files: ArtFiles,
-): void {
+export function registerTitleArt(app: FastifyInstance, titles: TitleSource, files: ArtFiles): void {
+  // A picture asked for again is found without reading its title or drawing it, until any title
+  // is written: a large series' document takes milliseconds to read and parse.
+  const keys = new Map<string, { version: number; key: string }>();
   app.get<{ Params: { shape: string; file: string } }>('/media/art/:shape/:file', async (req, reply) => {
     const { shape, file } = req.params;
     const [, id, ext] = FILE.exec(file) ?? [];
@@ -800,10 +812,23 @@ export function registerTitleArt(
       const query = req.url.indexOf('?');
       return reply.redirect(artUrl(shape, id) + (query < 0 ? '' : req.url.slice(query)), 301);
     }
-    const title = titleOf(id, req);
-    if (title === undefined) return reply.callNotFound();
-    const svg = drawTitleArt(shape, title.name, title.genre);
-    const key = ArtFiles.keyOf(svg);
+    if (!titles.mayRead(id, req)) return reply.callNotFound();
+    const version = titles.version();
+    const slot = `${shape}/${id}`;
+    const remembered = keys.get(slot);
+    let key = remembered?.version === version ? remembered.key : undefined;
+    const unchanged = key !== undefined && req.headers['if-none-match'] === `"${key}"`;
+    let body = key === undefined || unchanged ? undefined : await files.kept(key);
+    let svg = '';
+    if (key === undefined || (!unchanged && body === undefined)) {
+      const title = titles.title(id);
+      if (title === undefined) return reply.callNotFound();
+      svg = drawTitleArt(shape, title.name, title.genre);
+      key = ArtFiles.keyOf(svg);
+      keys.delete(slot);
+      keys.set(slot, { version, key });
+      if (keys.size > REMEMBERED_KEYS) keys.delete(keys.keys().next().value!);
+    }
     const etag = `"${key}"`;
     reply
       .header('X-Content-Type-Options', 'nosniff')
@@ -812,7 +837,8 @@ export function registerTitleArt(
       .header('ETag', etag);
     if (req.headers['if-none-match'] === etag) return reply.status(304).send();
     try {
-      return reply.type('image/webp').send(await files.get(key, svg));
+      body ??= await files.get(key, svg);
+      return reply.type('image/webp').send(body);
     } catch (e) {
       if (!(e instanceof ArtBusyError)) throw e;
       return reply

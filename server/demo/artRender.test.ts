@@ -122,6 +122,18 @@ describe('kept pictures', () => {
     expect(r.most()).toBe(2);
   });
 
+  it('keeps in memory only the most recent pictures, up to its bound', async () => {
+    const dir = folder();
+    // Each rendered picture is 9 bytes: room for two.
+    const files = new ArtFiles(dir, { render: async (svg) => Buffer.from(`webp of ${svg}`), memoryBytes: 18 });
+    for (const k of ['a', 'b', 'c']) await files.get(k, k);
+    await files.kept('b');
+    await files.get('d', 'd');
+    for (const k of ['a', 'b', 'c', 'd']) rmSync(join(dir, `${k}.webp`));
+    const left = await Promise.all(['a', 'b', 'c', 'd'].map(async (k) => String((await files.kept(k)) ?? '')));
+    expect(left).toEqual(['', 'webp of b', '', 'webp of d']);
+  });
+
   it('tries again after a failed render', async () => {
     let fail = true;
     const files = new ArtFiles(folder(), {

@@ -57,6 +57,8 @@ export interface ArtFilesOptions {
   maxWaiting?: number;
   /** SVG to picture bytes; `renderWebp` unless a test counts the renders. */
   render?: (svg: string) => Promise<Buffer>;
+  /** Bytes of pictures kept in memory as well, the most recently asked for. */
+  memoryBytes?: number;
 }
 
 /** The rendered pictures of one folder. */
@@ -68,6 +70,10 @@ export class ArtFiles {
   private readonly maxWaiting: number;
   private readonly renderer: (svg: string) => Promise<Buffer>;
   private made = false;
+  // Reading a kept file is four round trips to the thread pool, each a turn of the main thread.
+  private readonly recent = new Map<string, Buffer>();
+  private recentBytes = 0;
+  private readonly memoryBytes: number;
 
   constructor(
     readonly dir: string,
@@ -76,6 +82,7 @@ export class ArtFiles {
     this.concurrency = options.concurrency ?? 2;
     this.maxWaiting = options.maxWaiting ?? 1000;
     this.renderer = options.render ?? renderWebp;
+    this.memoryBytes = options.memoryBytes ?? 16 * 1024 * 1024;
   }
 
   /** Pictures being rendered or waiting their turn. */
@@ -88,23 +95,47 @@ export class ArtFiles {
     return createHash('sha256').update(FORMAT).update('\0').update(svg).digest('base64url').slice(0, 32);
   }
 
+  /** The picture kept under `key`, if it has been rendered. */
+  async kept(key: string): Promise<Buffer | undefined> {
+    const recent = this.recent.get(key);
+    if (recent) {
+      this.recent.delete(key);
+      this.recent.set(key, recent);
+      return recent;
+    }
+    const kept = await readFile(join(this.dir, `${key}.webp`)).catch(() => undefined);
+    if (kept) this.remember(key, kept);
+    return kept;
+  }
+
+  private remember(key: string, bytes: Buffer): void {
+    if (bytes.length > this.memoryBytes || this.recent.has(key)) return;
+    this.recent.set(key, bytes);
+    this.recentBytes += bytes.length;
+    for (const [old, b] of this.recent) {
+      if (this.recentBytes <= this.memoryBytes) break;
+      this.recent.delete(old);
+      this.recentBytes -= b.length;
+    }
+  }
+
   /** The WebP of `svg`: the kept file, or rendered now (once, however many ask at the same time). */
   async get(key: string, svg: string): Promise<Buffer> {
     const pending = this.inFlight.get(key);
     if (pending) return pending;
     const file = join(this.dir, `${key}.webp`);
-    const kept = await readFile(file).catch(() => undefined);
+    const kept = await this.kept(key);
     if (kept) return kept;
     // Asked again while the file was being looked for.
     const raced = this.inFlight.get(key);
     if (raced) return raced;
     if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) throw new ArtBusyError();
-    const made = this.inTurn(() => this.render(file, svg)).finally(() => this.inFlight.delete(key));
+    const made = this.inTurn(() => this.render(key, file, svg)).finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, made);
     return made;
   }
 
-  private async render(file: string, svg: string): Promise<Buffer> {
+  private async render(key: string, file: string, svg: string): Promise<Buffer> {
     const webp = await this.renderer(svg);
     if (!this.made) {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
@@ -115,6 +146,7 @@ export class ArtFiles {
     const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     await writeFile(temp, webp, { mode: 0o600 });
     await rename(temp, file);
+    this.remember(key, webp);
     return webp;
   }
 
