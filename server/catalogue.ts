@@ -1,7 +1,7 @@
 // Loading and dumping the read-only collections in the catalogue file format:
 // { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
 import { WireError, decodeData, splitPath } from '../shared/protocol';
-import { CATALOGUE_COLLECTIONS } from '../shared/rules';
+import { CATALOGUE_COLLECTIONS, isCatalogueCollection } from '../shared/rules';
 import type { DocumentStore, JsonObject } from './store';
 
 export interface CatalogueFile {
@@ -30,7 +30,7 @@ export function checkCatalogue(input: unknown): { collection: string; id: string
   }
   const out: { collection: string; id: string; data: JsonObject }[] = [];
   for (const [name, docs] of Object.entries(cols as Record<string, unknown>)) {
-    if (!(CATALOGUE_COLLECTIONS as readonly string[]).includes(name)) {
+    if (!isCatalogueCollection(name)) {
       throw new CatalogueError(
         `La colección "${name}" no forma parte del catálogo (se admiten: ${CATALOGUE_COLLECTIONS.join(', ')}).`,
       );

@@ -2,7 +2,7 @@
 // WAL lets read beside the main thread's writes, so that making them stalls nobody else.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
-import { CATALOGUE_COLLECTIONS } from '../shared/rules';
+import { isCatalogueCollection } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { refusal } from './errors';
 import { getText, readBatch, resultDigest, writeDocs, writeQuery, type BatchRoom } from './reads';
@@ -25,8 +25,6 @@ export type ReadResult =
 
 let store: DocumentStore | undefined;
 
-const isCatalogue = (query: WireQuery) => (CATALOGUE_COLLECTIONS as readonly string[]).includes(query.collection);
-
 /** An answer made by `write`, into chunks deflated as they fill when `deflate`. */
 function made(deflate: boolean, write: (out: ChunkedAnswer) => void): { answer: MadeAnswer; length: number } {
   const out = new ChunkedAnswer(deflate);
@@ -46,7 +44,7 @@ export default function read(task: ReadTask): ReadResult {
   const db = store;
   try {
     if (task.kind === 'query') {
-      const deflate = task.deflate && !isCatalogue(task.query);
+      const deflate = task.deflate && !isCatalogueCollection(task.query.collection);
       return handedOver([made(deflate, (out) => writeQuery(db, task.query, (t) => out.write(t))).answer]);
     }
     if (task.kind === 'live') {
@@ -57,7 +55,9 @@ export default function read(task: ReadTask): ReadResult {
     const reader = {
       get: (path: string) => made(task.deflate, (out) => out.write(getText(db, task.uid, path))),
       query: (query: WireQuery, budget: number) =>
-        made(task.deflate && !isCatalogue(query), (out) => writeQuery(db, query, (t) => out.write(t), budget)),
+        made(task.deflate && !isCatalogueCollection(query.collection), (out) =>
+          writeQuery(db, query, (t) => out.write(t), budget),
+        ),
       text: (text: string) => made(task.deflate, (out) => out.write(text)),
       size: (part: ReturnType<typeof made>) => part.length,
     };

@@ -4,13 +4,16 @@
 /** Collections every signed-in user may read and nobody may write through the API. */
 export const CATALOGUE_COLLECTIONS = ['movies', 'links', 'versiones', 'Donaciones'] as const;
 
+export const isCatalogueCollection = (name: string): boolean =>
+  (CATALOGUE_COLLECTIONS as readonly string[]).includes(name);
+
 export type Access = 'read' | 'write';
 
 /** `segments` is a checked document or collection path, split on "/". */
 export function allowed(uid: string | null, segments: string[], access: Access): boolean {
   if (uid === null) return false;
   const [top] = segments;
-  if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(top)) {
+  if (isCatalogueCollection(top)) {
     // Only the collection itself and its documents, not sub-collections below them.
     return access === 'read' && segments.length <= 2;
   }

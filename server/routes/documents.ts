@@ -11,13 +11,11 @@ import { bodyText } from '../bodyValues';
 import { batchAsker } from '../hotPath';
 import { OVER_BUDGET, authorise, checkedQuery, getText, queryText, readBatch, type BatchRoom } from '../reads';
 import { OverBudget } from '../store';
-import { CATALOGUE_COLLECTIONS } from '../../shared/rules';
+import { isCatalogueCollection as isCatalogue } from '../../shared/rules';
 import { declareRoute } from './declared';
 
 // Document answers are encoded by `encoder`, off the threads that serve media.
 const NOT_COMPRESSED = { compress: false } as const;
-
-const isCatalogue = (collection: string) => (CATALOGUE_COLLECTIONS as readonly string[]).includes(collection);
 
 export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded): void {
   const { store, answers, encoder, largeReads, readThreads, batches } = backend;
