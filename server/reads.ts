@@ -7,38 +7,39 @@ import type { WireRead } from '../shared/wire';
 import { denied, refusal } from './errors';
 import { LIMIT_MESSAGES, OverBudget, type DocumentStore, type StoredDoc } from './store';
 
-export function docsJson(docs: StoredDoc[]): string {
-  // Stored data is already JSON text in the wire form: splice it rather than parse it again.
-  let out = '[';
-  for (let i = 0; i < docs.length; i++) {
-    if (i) out += ',';
-    out += `{"path":${JSON.stringify(docs[i].path)},"data":${docs[i].json}}`;
-  }
-  return out + ']';
+/** Docs as the wire's JSON list, written piece by piece as `each` hands them over. */
+function writeDocList(each: (take: (doc: StoredDoc) => void) => void, write: (text: string) => void): void {
+  write('[');
+  let first = true;
+  each((doc) => {
+    // Stored data is already JSON text in the wire form: splice it rather than parse it again.
+    write(first ? '{"path":' : ',{"path":');
+    first = false;
+    write(JSON.stringify(doc.path));
+    write(',"data":');
+    write(doc.json);
+    write('}');
+  });
+  write(']');
 }
 
-/** The same text as `docsJson` of a query's docs, written piece by piece as they are read. */
+export function docsJson(docs: StoredDoc[]): string {
+  let out = '';
+  writeDocList(
+    (take) => docs.forEach(take),
+    (text) => (out += text),
+  );
+  return out;
+}
+
+/** The same text as `docsJson` of a query's docs, written as they are read. */
 export function writeDocs(
   store: DocumentStore,
   query: WireQuery,
   write: (text: string) => void,
   budget?: number,
 ): void {
-  write('[');
-  let first = true;
-  store.queryEach(
-    query,
-    (doc) => {
-      write(first ? '{"path":' : ',{"path":');
-      first = false;
-      write(JSON.stringify(doc.path));
-      write(',"data":');
-      write(doc.json);
-      write('}');
-    },
-    budget,
-  );
-  write(']');
+  writeDocList((take) => store.queryEach(query, take, budget), write);
 }
 
 /** The digest a live result is compared by: of its docs' JSON as UTF-8, wherever it was made. */
