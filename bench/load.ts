@@ -20,7 +20,7 @@ import WebSocket from 'ws';
 import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../app/backend/types';
 import { proxiedDownloadUrl } from '../shared/downloads';
-import { API, encodeData } from '../shared/protocol';
+import { API, encodeData, type WireQuery } from '../shared/protocol';
 import { createServer } from '../server/app';
 import { limitsFromEnv } from '../server/settings';
 import { againstFloor, summary, within } from './lib';
@@ -369,6 +369,17 @@ const newLimits = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
   return loop(8, ctx.stats, () => post(ctx, API.query, { query: treeQuery(ctx, limit++) }, ctx.cookies[0], encoding));
 };
 
+/**
+ * Eight at once, the same tree with new limits, read in an order or by a filter on a field with
+ * no index entries (every document matches): a query the index cannot answer reads the whole tree.
+ */
+const unindexed = (shape: { orderBy?: WireQuery['orderBy']; where?: WireQuery['where'] }) => (ctx: AbuseContext) => {
+  let limit = 1000;
+  return loop(8, ctx.stats, () =>
+    post(ctx, API.query, { query: { ...treeQuery(ctx, limit++), ...shape } }, ctx.cookies[0]),
+  );
+};
+
 /** Four at once: batches of 50 reads of the 31 MB tree. */
 const bigBatches = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
   let limit = 1000;
@@ -472,6 +483,8 @@ const ABUSE = {
     return () => stops.forEach((stop) => stop());
   },
   'limites-nuevos': newLimits('gzip'),
+  'orden-nuevos': unindexed({ orderBy: { field: 'n', direction: 'desc' } }),
+  'filtro-sin-indice': unindexed({ where: [['clase', 'grande']] }),
   'lotes-grandes': bigBatches('gzip'),
   /** The same two asking for no gzip: their answers go out as plain text. */
   'limites-sin-gzip': newLimits('identity'),
@@ -539,6 +552,8 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'rutas-largas': '2 escritores de rutas de 12 segmentos de 1.400 caracteres',
   'mensajes-en-vivo': '40 sockets que envían mensajes de 15 KB sin parar',
   'limites-nuevos': '8 consultas a la vez de un árbol de 31 MB con límites siempre nuevos',
+  'orden-nuevos': '8 consultas a la vez del árbol de 31 MB en orden de un campo, con límites nuevos',
+  'filtro-sin-indice': '8 consultas a la vez del árbol de 31 MB por un campo sin índice, con límites nuevos',
   'lotes-grandes': '4 lotes a la vez de 50 lecturas del árbol de 31 MB',
   'limites-sin-gzip': '8 consultas a la vez del árbol de 31 MB con límites nuevos, sin gzip',
   'lotes-sin-gzip': '4 lotes a la vez de 50 lecturas del árbol de 31 MB, sin gzip',
@@ -808,7 +823,11 @@ export async function benchLoad(): Promise<boolean> {
         setup.db.set(`users/${s.user.uid}`, encodeData({ username: email.split('@')[0], uid: s.user.uid, email }));
         if (email === 'abuso0@example.com') {
           for (let d = 0; d < TREE_DOCS; d++)
-            setup.db.set(`users/${s.user.uid}/grande/d${d}`, { n: d, relleno: 'x'.repeat(TREE_DOC_BYTES) });
+            setup.db.set(`users/${s.user.uid}/grande/d${d}`, {
+              n: d,
+              clase: 'grande',
+              relleno: 'x'.repeat(TREE_DOC_BYTES),
+            });
         }
       }
       // The honest users have had their accounts for a while; the throw-away ones are new.
