@@ -5,7 +5,7 @@ import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../shared/pr
 import { allowed, type Access } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { denied, refusal } from './errors';
-import { LIMIT_MESSAGES, OverBudget, type DocumentStore, type StoredDoc } from './store';
+import { LIMIT_MESSAGES, OverBudget, ReadElsewhere, type DocumentStore, type StoredDoc } from './store';
 
 /** Docs as the wire's JSON list, written piece by piece as `each` hands them over. */
 function writeDocList(each: (take: (doc: StoredDoc) => void) => void, write: (text: string) => void): void {
@@ -108,8 +108,9 @@ export interface BatchReader<P> {
 
 /**
  * Makes a batch's reads in order, each only while it fits in the room left, a refused one
- * answering in its place as its own route would. A query that would pass `here` characters is
- * not made: the reads from it on are left (`next`) for a read thread.
+ * answering in its place as its own route would. A query that would pass `here` characters, or
+ * that the store leaves for a read thread, is not made: the reads from it on are left (`next`)
+ * for a read thread.
  */
 export function readBatch<P>(
   reader: BatchReader<P>,
@@ -128,7 +129,7 @@ export function readBatch<P>(
         part = 'get' in r ? reader.get(r.get) : reader.query(checkedQuery(uid, r.query), Math.min(budget, here));
       } catch (e) {
         if (e instanceof OverBudget) {
-          if (budget > here) return { parts, next: i };
+          if (budget > here || e instanceof ReadElsewhere) return { parts, next: i };
         } else {
           const refused = refusal(e);
           if (!refused) throw e;

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { MAX_DOC_FIELDS } from '../shared/protocol';
 import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } from '../app/data/titles';
 import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgress';
 import type { DataStore, Resource } from '../app/data/store';
 import type { Backend, Query } from '../app/backend/types';
-import { DocumentStore, INDEXED_FIELDS } from './store';
+import { DocumentStore, INDEXED_FIELDS, ReadElsewhere } from './store';
 import { cheapestCpu } from './testing';
 
 // The fields these tests filter and order on, kept in the index.
@@ -124,6 +124,141 @@ describe.each([
       'c/b',
       'c/a',
     ]);
+  });
+});
+
+// A query the index cannot answer reads its collection: it gives what the index gives, and holds
+// only keys, one document at a time.
+describe('queries read from the collection', () => {
+  // Ties, missing fields, texts and numbers mixed, and a field name SQLite must be told exactly.
+  const odd = 'a"b.c\\d ñ[0]';
+  const docs: Record<string, Record<string, unknown>> = {
+    'c/a': { v: 2, w: 'x', [odd]: 1 },
+    'c/b': { v: 'dos', w: 'x', [odd]: 1 },
+    'c/c': { v: 2, w: 'y', [odd]: 2 },
+    'c/d': { w: 'x', [odd]: 1 },
+    'c/e': { v: null, w: 'x' },
+    'c/f': { v: 2.5, w: 'x', [odd]: 1 },
+    'c/g': { v: { $timestamp: 7 }, w: 'x', [odd]: '1' },
+    'c/h': { v: true, [odd]: 1 },
+    'c/i': { v: 2, w: 'x', [odd]: 1 },
+  };
+  const orders = [undefined, 'v', odd].flatMap((field) =>
+    field ? (['asc', 'desc'] as const).map((direction) => ({ field, direction })) : [undefined],
+  );
+  const shapes = orders.flatMap((orderBy) =>
+    [
+      undefined,
+      [['w', 'x']],
+      [[odd, 1]],
+      [
+        [odd, 1],
+        ['w', 'x'],
+      ],
+    ].flatMap((where) =>
+      [undefined, 1, 3].map(
+        (limit) => ({ collection: 'c', where, orderBy, limit }) as Parameters<DocumentStore['query']>[0],
+      ),
+    ),
+  );
+
+  it('answers as the index does, in every order, filter and limit', () => {
+    reopen({ c: ['v', 'w', odd] });
+    for (const [path, data] of Object.entries(docs)) store.set(path, data);
+    const byIndex = shapes.map((q) => store.query(q));
+    reopen({});
+    expect(shapes.map((q) => store.query(q))).toEqual(byIndex);
+    expect(byIndex.some((docs) => docs.length > 2)).toBe(true);
+  });
+
+  /** How many documents' data the store has read and not yet handed on, at most, while `run` runs. */
+  function mostHeld(run: (take: () => void) => void): { most: number; read: number } {
+    let held = 0;
+    let most = 0;
+    let read = 0;
+    const count = (row: unknown) => {
+      if (typeof (row as { data?: unknown } | undefined)?.data === 'string') {
+        read++;
+        most = Math.max(most, ++held);
+      }
+      return row;
+    };
+    const prepare = store.prepare.bind(store);
+    const spy = vi.spyOn(store, 'prepare').mockImplementation((sql) => {
+      const s = prepare(sql);
+      return new Proxy(s, {
+        get(target, key) {
+          if (key === 'get') return (...a: unknown[]) => count(target.get(...a));
+          if (key === 'all') return (...a: unknown[]) => target.all(...a).map(count);
+          if (key === 'iterate')
+            return function* (...a: unknown[]) {
+              for (const row of target.iterate(...a)) yield count(row);
+            };
+          const v = Reflect.get(target, key, target) as unknown;
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+    });
+    try {
+      run(() => held--);
+    } finally {
+      spy.mockRestore();
+    }
+    return { most, read };
+  }
+
+  it.each([
+    ['ordered', { orderBy: { field: 'n', direction: 'desc' } }],
+    ['filtered', { where: [['clase', 'grande']] }],
+    ['filtered and ordered', { where: [['clase', 'grande']], orderBy: { field: 'n', direction: 'asc' } }],
+  ] as const)('%s, holds one document at a time', (_, shape) => {
+    reopen({});
+    for (let i = 0; i < 6; i++) store.set(`c/d${i}`, { n: i % 3, clase: 'grande', relleno: 'x'.repeat(20_000) });
+    let taken = 0;
+    const { most } = mostHeld((took) =>
+      store.queryEach({ collection: 'c', ...shape }, () => {
+        took();
+        taken++;
+      }),
+    );
+    expect(taken).toBe(6);
+    expect(most).toBe(1);
+  });
+
+  it('on a read thread, gives the documents as they were when it began, whatever is written meanwhile', () => {
+    reopen({});
+    for (let i = 0; i < 4; i++) store.set(`c/d${i}`, { n: i });
+    const q = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } } as const;
+    const before = store.query(q);
+    const reader = new DocumentStore(join(dir, 'orvana.sqlite'), { readonly: true });
+    try {
+      const got: unknown[] = [];
+      reader.queryEach(q, (doc) => {
+        if (got.length === 0) {
+          store.delete('c/d3');
+          store.set('c/d2', { n: -1 });
+        }
+        got.push(doc);
+      });
+      expect(got).toEqual(before);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('leaves one that would go through more than its budget to a read thread, having read no document', () => {
+    reopen({});
+    for (let i = 0; i < 6; i++) store.set(`c/d${i}`, { n: i, relleno: 'x'.repeat(20_000) });
+    const q = { collection: 'c', orderBy: { field: 'n', direction: 'asc' }, limit: 1 } as const;
+    const { read } = mostHeld(() => expect(() => store.query(q, 50_000)).toThrow(ReadElsewhere));
+    expect(read).toBe(0);
+    // A read thread's store goes through it all and answers what fits.
+    const reader = new DocumentStore(join(dir, 'orvana.sqlite'), { readonly: true });
+    try {
+      expect(reader.query(q, 50_000).map((d) => d.path)).toEqual(['c/d0']);
+    } finally {
+      reader.close();
+    }
   });
 });
 

@@ -30,6 +30,12 @@ export class OverBudget extends Error {
   }
 }
 
+/**
+ * A read given a budget on the main thread that would go through more than that of documents it
+ * does not send: it is made on a read thread, whatever room its answer has.
+ */
+export class ReadElsewhere extends OverBudget {}
+
 /** How one read is made: its selection, and the characters its answer may reach before it stops. */
 interface ReadOptions {
   select?: readonly string[];
@@ -258,7 +264,11 @@ export interface StoreOptions {
   indexes?: Readonly<Record<string, readonly string[]>>;
   /** Free bytes on the data folder's disk; default: what the file system says. */
   freeBytes?: () => number;
-  /** A reader beside the one writer (a read thread): it leaves the schema and the index to the writer. */
+  /**
+   * A reader beside the one writer (a read thread): it leaves the schema and the index to the
+   * writer, and goes through what a query needs, where the writer's store leaves a long read
+   * given a budget to it (`ReadElsewhere`).
+   */
   readonly?: boolean;
 }
 
@@ -273,6 +283,7 @@ export class DocumentStore {
   private readonly indexes: Map<string, ReadonlySet<string>>;
   private readonly indexSignature: string;
   private readonly freeBytes: () => number;
+  private readonly readonly: boolean;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.freeBytes = options.freeBytes ?? (() => this.systemFreeBytes());
@@ -280,6 +291,7 @@ export class DocumentStore {
     this.indexes = new Map(Object.entries(indexes).map(([c, f]) => [c, new Set(f)]));
     this.indexSignature = indexSignature(indexes);
     this.dir = dirname(file);
+    this.readonly = options.readonly === true;
     if (options.readonly) {
       // Read through a small page cache of its own, not a map of the file: each mapped connection
       // would hold the pages it read as the server's own memory, once per read thread.
@@ -548,11 +560,14 @@ export class DocumentStore {
   }
 
   /** The SQL of a query whose filters and order are all on indexed fields. */
-  private plan(q: WireQuery): { sql: string; params: (string | number)[] } {
+  private plan(
+    q: WireQuery,
+    columns: (data: string) => string = (data) => `${data} AS data`,
+  ): { sql: string; params: (string | number)[] } {
     const where = q.where ?? [];
     const order = q.orderBy;
     if (where.length === 0 && !order) {
-      let sql = 'SELECT path, data FROM documents WHERE parent = ? ORDER BY path';
+      let sql = `SELECT path, ${columns('data')} FROM documents WHERE parent = ? ORDER BY path`;
       const params: (string | number)[] = [q.collection];
       if (q.limit !== undefined) {
         sql += ' LIMIT ?';
@@ -592,7 +607,7 @@ export class DocumentStore {
     });
     from += ' CROSS JOIN documents d';
     conds.push(`d.path = ${drive}.doc`);
-    let sql = `SELECT d.path AS path, d.data AS data FROM ${from} WHERE ${conds.join(' AND ')}`;
+    let sql = `SELECT d.path AS path, ${columns('d.data')} FROM ${from} WHERE ${conds.join(' AND ')}`;
     if (order) {
       const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
       sql += ` ORDER BY o.kind ${dir}, o.value ${dir}, o.doc ${dir}`;
@@ -639,30 +654,56 @@ export class DocumentStore {
 
   /**
    * A query the index cannot answer alone: the documents its indexed filters give (or the whole
-   * collection) are read, and the other filters and the order applied here, as the index would.
+   * collection) are gone through in path order, and the other filters and the order applied here,
+   * as the index would. Only keys are held: each document's path and its ordered value, taken
+   * out by SQLite without the document coming here; the documents of the answer are then read
+   * one at a time, in order, so that a read never holds more than one of them.
    */
   private scan(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
+    // Keys and documents from one snapshot, whatever is written meanwhile beside a read thread.
+    this.transaction(() => this.scanned(q, opts, take));
+  }
+
+  private scanned(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
     const indexed = this.indexedOf(q.collection);
     const where = q.where ?? [];
     const order = q.orderBy;
     const rest = where.filter(([f]) => indexed?.has(f) !== true).map(([f, v]) => [f, decodeValue(v)] as const);
-    const { sql, params } = this.plan({ collection: q.collection, where: where.filter(([f]) => indexed?.has(f)) });
-    const found: { path: string; data: string; v: ReturnType<typeof decodeValue> }[] = [];
+    // One value per unindexed filter and the order's field, as JSON text (null where missing).
+    const looked = [...rest.map(([f]) => f), ...(order ? [order.field] : [])];
+    const { sql, params } = this.plan(
+      { collection: q.collection, where: where.filter(([f]) => indexed?.has(f)) },
+      (data) => [`octet_length(${data}) AS bytes`, ...looked.map((_, i) => `${data} -> ? AS v${i}`)].join(', '),
+    );
+    const rows = this.prepare(sql).iterate(...looked.map((f) => `$.${JSON.stringify(f)}`), ...params) as Iterable<
+      { path: string; bytes: number } & Record<string, string | null>
+    >;
+    // Without an order the first matches are the answer: no more is gone through than it needs.
+    const enough = order ? Number.POSITIVE_INFINITY : (q.limit ?? Number.POSITIVE_INFINITY);
+    const found: { path: string; v: ReturnType<typeof decodeValue> }[] = [];
     let read = 0;
-    for (const r of this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>) {
-      read += r.path.length + r.data.length;
+    for (const r of rows) {
+      if (found.length >= enough) break;
+      // Counted in stored bytes, which SQLite knows without going through the text.
+      read += r.path.length + r.bytes;
       if (read > this.readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
-      const data = JSON.parse(r.data) as JsonObject;
-      if (!rest.every(([f, v]) => Object.hasOwn(data, f) && valuesEqual(decodeValue(data[f]), v))) continue;
-      if (order && !Object.hasOwn(data, order.field)) continue;
-      found.push({ path: r.path, data: r.data, v: order ? decodeValue(data[order.field]) : null });
+      if (opts.budget !== undefined && read > opts.budget && !this.readonly) throw new ReadElsewhere();
+      const value = (i: number) => decodeValue(JSON.parse(r[`v${i}`]!));
+      if (!rest.every((_, i) => r[`v${i}`] !== null && valuesEqual(value(i), rest[i][1]))) continue;
+      if (order && r[`v${rest.length}`] === null) continue;
+      found.push({ path: r.path, v: order ? value(rest.length) : null });
     }
     // Rows come in path order; the sort is stable, and equal values take the order's direction.
     if (order) {
       const sign = order.direction === 'desc' ? -1 : 1;
       found.sort((a, b) => sign * (compareValues(a.v, b.v) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
     }
-    this.bounded(q.limit === undefined ? found : found.slice(0, q.limit), opts, take);
+    const chosen = q.limit === undefined ? found : found.slice(0, q.limit);
+    const byPath = this.prepare('SELECT data FROM documents WHERE path = ?');
+    const docs = (function* () {
+      for (const { path } of chosen) yield { path, data: (byPath.get(path) as { data: string }).data };
+    })();
+    this.bounded(docs, opts, take);
   }
 
   private bySelectivity(collection: string, where: NonNullable<WireQuery['where']>): NonNullable<WireQuery['where']> {
