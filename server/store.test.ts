@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { MAX_DOC_FIELDS } from '../shared/protocol';
+import { MAX_DOC_FIELDS, type WireQuery } from '../shared/protocol';
 import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } from '../app/data/titles';
 import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgress';
 import type { DataStore, Resource } from '../app/data/store';
@@ -146,20 +146,17 @@ describe('queries read from the collection', () => {
   const orders = [undefined, 'v', odd].flatMap((field) =>
     field ? (['asc', 'desc'] as const).map((direction) => ({ field, direction })) : [undefined],
   );
-  const shapes = orders.flatMap((orderBy) =>
+  const filters: WireQuery['where'][] = [
+    undefined,
+    [['w', 'x']],
+    [[odd, 1]],
     [
-      undefined,
-      [['w', 'x']],
-      [[odd, 1]],
-      [
-        [odd, 1],
-        ['w', 'x'],
-      ],
-    ].flatMap((where) =>
-      [undefined, 1, 3].map(
-        (limit) => ({ collection: 'c', where, orderBy, limit }) as Parameters<DocumentStore['query']>[0],
-      ),
-    ),
+      [odd, 1],
+      ['w', 'x'],
+    ],
+  ];
+  const shapes = orders.flatMap((orderBy) =>
+    filters.flatMap((where) => [undefined, 1, 3].map((limit) => ({ collection: 'c', where, orderBy, limit }))),
   );
 
   it('answers as the index does, in every order, filter and limit', () => {
@@ -207,11 +204,11 @@ describe('queries read from the collection', () => {
     return { most, read };
   }
 
-  it.each([
+  it.each<[string, Omit<WireQuery, 'collection'>]>([
     ['ordered', { orderBy: { field: 'n', direction: 'desc' } }],
     ['filtered', { where: [['clase', 'grande']] }],
     ['filtered and ordered', { where: [['clase', 'grande']], orderBy: { field: 'n', direction: 'asc' } }],
-  ] as const)('%s, holds one document at a time', (_, shape) => {
+  ])('%s, holds one document at a time', (_, shape) => {
     reopen({});
     for (let i = 0; i < 6; i++) store.set(`c/d${i}`, { n: i % 3, clase: 'grande', relleno: 'x'.repeat(20_000) });
     let taken = 0;
