@@ -485,6 +485,7 @@ const ABUSE = {
   'limites-nuevos': newLimits('gzip'),
   'orden-nuevos': unindexed({ orderBy: { field: 'n', direction: 'desc' } }),
   'filtro-sin-indice': unindexed({ where: [['clase', 'grande']] }),
+  'orden-grande': unindexed({ orderBy: { field: 'relleno', direction: 'desc' } }),
   'lotes-grandes': bigBatches('gzip'),
   /** The same two asking for no gzip: their answers go out as plain text. */
   'limites-sin-gzip': newLimits('identity'),
@@ -553,6 +554,7 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'mensajes-en-vivo': '40 sockets que envían mensajes de 15 KB sin parar',
   'limites-nuevos': '8 consultas a la vez de un árbol de 31 MB con límites siempre nuevos',
   'orden-nuevos': '8 consultas a la vez del árbol de 31 MB en orden de un campo, con límites nuevos',
+  'orden-grande': '8 consultas a la vez del árbol de 31 MB en orden de su campo de 900 KB, con límites nuevos',
   'filtro-sin-indice': '8 consultas a la vez del árbol de 31 MB por un campo sin índice, con límites nuevos',
   'lotes-grandes': '4 lotes a la vez de 50 lecturas del árbol de 31 MB',
   'limites-sin-gzip': '8 consultas a la vez del árbol de 31 MB con límites nuevos, sin gzip',

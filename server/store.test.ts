@@ -8,7 +8,7 @@ import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } f
 import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgress';
 import type { DataStore, Resource } from '../app/data/store';
 import type { Backend, Query } from '../app/backend/types';
-import { DocumentStore, INDEXED_FIELDS, ReadElsewhere } from './store';
+import { DocumentStore, INDEXED_FIELDS, KEY_CHARS, ReadElsewhere } from './store';
 import { cheapestCpu } from './testing';
 
 // The fields these tests filter and order on, kept in the index.
@@ -133,17 +133,25 @@ describe('queries read from the collection', () => {
   // Ties, missing fields, texts and numbers mixed, and a field name SQLite must be told exactly.
   const odd = 'a"b.c\\d ñ[0]';
   const docs: Record<string, Record<string, unknown>> = {
-    'c/a': { v: 2, w: 'x', [odd]: 1 },
-    'c/b': { v: 'dos', w: 'x', [odd]: 1 },
-    'c/c': { v: 2, w: 'y', [odd]: 2 },
-    'c/d': { w: 'x', [odd]: 1 },
-    'c/e': { v: null, w: 'x' },
-    'c/f': { v: 2.5, w: 'x', [odd]: 1 },
-    'c/g': { v: { $timestamp: 7 }, w: 'x', [odd]: '1' },
+    'c/a': { v: 2, w: 'x', [odd]: 1, t: 'b' },
+    'c/b': { v: 'dos', w: 'x', [odd]: 1, t: 5 },
+    'c/c': { v: 2, w: 'y', [odd]: 2, t: 'a' },
+    'c/d': { w: 'x', [odd]: 1, t: null },
+    'c/e': { v: null, w: 'x', t: 'aa' },
+    'c/f': { v: 2.5, w: 'x', [odd]: 1, t: true },
+    'c/g': { v: { $timestamp: 7 }, w: 'x', [odd]: '1', t: 'a'.repeat(KEY_CHARS + 1) },
     'c/h': { v: true, [odd]: 1 },
     'c/i': { v: 2, w: 'x', [odd]: 1 },
+    // Texts longer than what is held of them: alike up to the cut, past it, at it, and across it.
+    'c/j': { t: `${'a'.repeat(KEY_CHARS + 500)}b`, w: 'x' },
+    'c/k': { t: `${'a'.repeat(KEY_CHARS + 500)}a`, w: 'x' },
+    'c/l': { t: 'a'.repeat(KEY_CHARS), w: 'x' },
+    'c/m': { t: `${'a'.repeat(KEY_CHARS + 500)}b`, w: 'x' },
+    'c/n': { t: `${'a'.repeat(KEY_CHARS - 1)}🎬${'x'.repeat(600)}`, w: 'x' },
+    'c/o': { t: `${'a'.repeat(KEY_CHARS - 1)}\uff71${'x'.repeat(600)}` },
+    'c/p': { t: `${'a'.repeat(KEY_CHARS + 500)}ñ` },
   };
-  const orders = [undefined, 'v', odd].flatMap((field) =>
+  const orders = [undefined, 'v', 't', odd].flatMap((field) =>
     field ? (['asc', 'desc'] as const).map((direction) => ({ field, direction })) : [undefined],
   );
   const filters: WireQuery['where'][] = [
@@ -160,12 +168,33 @@ describe('queries read from the collection', () => {
   );
 
   it('answers as the index does, in every order, filter and limit', () => {
-    reopen({ c: ['v', 'w', odd] });
+    reopen({ c: ['v', 'w', 't', odd] });
     for (const [path, data] of Object.entries(docs)) store.set(path, data);
     const byIndex = shapes.map((q) => store.query(q));
     reopen({});
     expect(shapes.map((q) => store.query(q))).toEqual(byIndex);
     expect(byIndex.some((docs) => docs.length > 2)).toBe(true);
+  });
+
+  it('orders long lists and maps by their whole values', () => {
+    reopen({});
+    const long = 'a'.repeat(4 * KEY_CHARS);
+    const values: [string, unknown][] = [
+      ['x5', 'zzz'],
+      ['x3', [long]],
+      ['x2', [long, 1]],
+      ['x6', [long, 1]],
+      ['x1', [long, 2]],
+      ['x7', ['b']],
+      ['x8', { k: long }],
+      ['x4', { k: `${long}b` }],
+    ];
+    for (const [id, l] of values) store.set(`c/${id}`, { l });
+    const paths = (direction: 'asc' | 'desc') =>
+      store.query({ collection: 'c', orderBy: { field: 'l', direction } }).map((d) => d.path);
+    const expected = values.map(([id]) => `c/${id}`);
+    expect(paths('asc')).toEqual(expected);
+    expect(paths('desc')).toEqual([...expected].reverse());
   });
 
   /** How many documents' data the store has read and not yet handed on, at most, while `run` runs. */

@@ -34,7 +34,7 @@ export type WriteData = { [key: string]: WriteValue };
 export type FilterValue = null | boolean | number | string;
 
 // Cross-type order of the production database: null < bool < number < timestamp < string < array < map.
-function typeRank(v: Value | undefined): number {
+export function typeRank(v: Value | undefined): number {
   if (v === null || v === undefined) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 2;
