@@ -168,21 +168,25 @@ describe('live channel', () => {
       receiveBurstBytes: 64 * 1024,
       receiveRateBytes: 1,
     });
-    const unsubscribe = (pad: number) => JSON.stringify({ type: 'unsubscribe', id: 1, pad: 'x'.repeat(pad) });
-    // [what, sockets of one account, messages each, message, what a new socket of the account meets]
-    const cases: [string, number, number, string, 'served' | 'closed'][] = [
+    const unsubscribe = (pad: number) => (ws: WebSocket) =>
+      ws.send(JSON.stringify({ type: 'unsubscribe', id: 1, pad: 'x'.repeat(pad) }));
+    // [what, sockets of one account, messages each, how one is sent, what a new socket of the account meets]
+    const cases: [string, number, number, (ws: WebSocket) => void, 'served' | 'closed'][] = [
       ['many unsubscribes on one socket', 1, 15, unsubscribe(0), 'served'],
       ['15 KB messages on one socket', 1, 4, unsubscribe(15_000), 'served'],
       ["the account's sockets together, each within its share", 4, 8, unsubscribe(0), 'closed'],
+      // Control frames are read and answered on the main thread as any message is.
+      ['many pings on one socket', 1, 15, (ws) => ws.ping('x'.repeat(125)), 'served'],
+      ['many pongs on one socket', 1, 15, (ws) => ws.pong(), 'served'],
     ];
-    it.each(cases)('%s', async (_, sockets, each, message, fresh) => {
+    it.each(cases)('%s', async (_, sockets, each, send, fresh) => {
       const s = started();
       movie('a');
       const cookie = await signUp(s);
       const flood = await Promise.all(Array.from({ length: sockets }, () => connect(s, cookie)));
       const codes: number[] = [];
       flood.forEach((c) => void c.closed.then((code) => codes.push(code)));
-      for (let i = 0; i < each; i++) for (const c of flood) c.ws.send(message);
+      for (let i = 0; i < each; i++) for (const c of flood) send(c.ws);
       await expect.poll(() => codes.length).toBeGreaterThan(0);
       expect(new Set(codes)).toEqual(new Set([CLOSE_TOO_MUCH_SENT]));
 

@@ -205,8 +205,10 @@ export class LiveHub {
     bump(this.perAddress, address, 1);
     if (uid !== null) bump(this.perAccount, uid, 1);
     socket.on('message', (raw, isBinary) => this.onMessage(conn, raw as Buffer, isBinary));
-    socket.on('pong', () => {
-      conn.alive = true;
+    // Pings (answered by the library) and pongs are read on this thread too: each pays as a message.
+    socket.on('ping', (data) => this.paid(conn, data.length));
+    socket.on('pong', (data) => {
+      if (this.paid(conn, data.length)) conn.alive = true;
     });
     socket.on('close', () => this.forget(conn));
     socket.on('error', () => this.drop(conn));
@@ -438,16 +440,21 @@ export class LiveHub {
     }
   }
 
+  /** Whether a frame of `bytes` is paid for; one past the allowances closes its connection. */
+  private paid(conn: Connection, bytes: number): boolean {
+    if (conn.gone) return false;
+    if (this.pay(conn, bytes)) return true;
+    // Gone at once: nothing more it sends is read, and the socket goes soon after the close frame.
+    this.forget(conn);
+    const socket = conn.socket;
+    socket.close(CLOSE_TOO_MUCH_SENT, 'too many messages');
+    socket.pause();
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+    return false;
+  }
+
   private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
-    if (conn.gone) return;
-    if (!this.pay(conn, raw.length)) {
-      // Gone at once: nothing more it sends is looked at, and the socket goes soon after the close frame.
-      this.forget(conn);
-      const socket = conn.socket;
-      socket.close(CLOSE_TOO_MUCH_SENT, 'too many messages');
-      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
-      return;
-    }
+    if (!this.paid(conn, raw.length)) return;
     let msg: unknown;
     try {
       if (isBinary || raw[0] !== OPEN_BRACE) throw new Error('not a JSON object');
