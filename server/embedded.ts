@@ -93,7 +93,11 @@ export async function openEmbedded(
 }
 
 export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, settings: ServerSettings): void {
-  registerCountedJson(app);
+  // A signed-in client's heavy bodies wait in its account's turn, a signed-out one's in its address's.
+  registerCountedJson(app, (req) => {
+    const uid = backend.currentUser(req)?.uid;
+    return uid === undefined ? `a:${req.ip}` : `u:${uid}`;
+  });
   registerDocumentRoutes(app, backend);
   registerAccountRoutes(app, backend);
   registerResetRoutes(app, backend);

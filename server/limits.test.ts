@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../shared/protocol';
-import { jsonValues } from './bodyValues';
+import { HeavyBodyTurns, jsonValues } from './bodyValues';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store';
 import { cheapestCpu, serverForTests, startTestServer, type TestServer } from './testing';
 
@@ -307,5 +307,82 @@ describe('request bodies', () => {
       message: `${MESSAGES.invalidArgument} ${LIMIT_MESSAGES.documentFields}`,
     });
     expect(costs.flood).toBeLessThan(costs.plain * 3);
+  });
+});
+
+describe('heavy bodies', () => {
+  const own = serverForTests({ authRateLimit: { perClient: 10_000 } });
+  // About 200 KB of 20,000 fields: tens of milliseconds of the main thread to parse, check and store.
+  const heavy = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`c${i}`, i]));
+  const busy = { code: 'resource-exhausted', message: MESSAGES.tooManyRequests };
+
+  it.each([
+    ['signed in', true, 200],
+    ['signed out', false, 403],
+  ])('lets one client have a few waiting at once and refuses the rest: %s', async (_what, signedIn, taken) => {
+    const me = await signUp(own());
+    const headers: Record<string, string> = signedIn ? { Cookie: me.cookie } : {};
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        own().post('/api/db/set', { path: `users/${me.uid}/cosas/p${i}`, data: heavy }, headers),
+      ),
+    );
+    const refused = answers.filter((r) => r.status === 429);
+    // One at once and two waiting, at least; not all.
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.length).toBeLessThanOrEqual(5);
+    for (const r of refused) expect(r.json.error).toEqual(busy);
+    expect(answers.filter((r) => r.status !== 429).every((r) => r.status === taken)).toBe(true);
+    // Small bodies never wait for a turn.
+    const small = await own().post(
+      '/api/db/set',
+      { path: `users/${me.uid}/cosas/s`, data: { a: 1 } },
+      {
+        Cookie: me.cookie,
+      },
+    );
+    expect(small.status).toBe(200);
+  });
+
+  describe('turns', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('takes clients in turn, rests as long as each body took, and holds a client to its allowance', async () => {
+      vi.useFakeTimers();
+      const t0 = Date.now();
+      const turns = new HeavyBodyTurns(
+        { perClient: 2, perAddress: 3, total: 4, burstMs: 100, rateMs: 10, maxRestMs: 250 },
+        () => Date.now(),
+      );
+      const ran: [string, number][] = [];
+      // Each body takes 40 ms of the thread.
+      const take = (name: string, client: string, address: string) =>
+        turns.take(client, address, () => {
+          ran.push([name, Date.now() - t0]);
+          vi.setSystemTime(Date.now() + 40);
+        });
+      // [body, client, address, taken]
+      const bodies: [string, string, string, boolean][] = [
+        ['a1', 'a', 'x', true],
+        ['a2', 'a', 'x', true],
+        ['a3', 'a', 'x', true],
+        ['a4: past the client', 'a', 'x', false],
+        ['b1', 'b', 'y', true],
+        ['c1', 'c', 'x', true],
+        ['c2: past the address', 'c', 'x', false],
+        ['d1: past all', 'd', 'z', false],
+      ];
+      for (const [name, client, address, taken] of bodies) expect(take(name, client, address), name).toBe(taken);
+      await vi.runAllTimersAsync();
+      // Each starts once the last one's rest is over; a3 also waits until its address has earned
+      // back, at 10 ms a second, what a1, a2 and c1 took past its 100 ms (17.6 ms).
+      expect(ran).toEqual([
+        ['a1', 0],
+        ['a2', 80],
+        ['b1', 160],
+        ['c1', 240],
+        ['a3', 2040],
+      ]);
+    });
   });
 });
