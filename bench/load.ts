@@ -464,6 +464,26 @@ const ABUSE = {
       return post(ctx, API.set, { path: `users/${ctx.tree}/${segments.join('/')}`, data }, ctx.cookies[0]);
     });
   },
+  /** Sixteen writers of one account rewriting documents of 20,000 small fields, each within every limit. */
+  'campos-al-limite': (ctx: AbuseContext) => {
+    const data = fields(20_000);
+    return loop(16, ctx.stats, (k) =>
+      post(ctx, API.set, { path: `users/${ctx.tree}/campos/l${k % 2}`, data }, ctx.cookies[0]),
+    );
+  },
+  /** Forty sockets of two accounts sending ping frames, 2,000 a second each. */
+  'pings-en-vivo': (ctx: AbuseContext) => {
+    const stops = Array.from({ length: 40 }, (_, k) =>
+      liveSocket(ctx, ctx.cookies[1 + (k % 2)], (s, alive) => {
+        const timer = setInterval(() => {
+          if (!alive()) return clearInterval(timer);
+          for (let j = 0; j < 20; j++) s.ping();
+          ctx.stats.sent += 20;
+        }, 10);
+      }),
+    );
+    return () => stops.forEach((stop) => stop());
+  },
   /** Forty sockets of two accounts sending 15 KB messages as fast as the channel takes them. */
   'mensajes-en-vivo': (ctx: AbuseContext) => {
     const message = JSON.stringify({ type: 'unsubscribe', id: 1, relleno: 'x'.repeat(15_000) });
@@ -551,6 +571,8 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'sockets-sin-leer': '50 sockets en vivo que no leen y se suscriben sin parar',
   'muchos-campos': '2 escritores de un documento de 90.000 campos',
   'rutas-largas': '2 escritores de rutas de 12 segmentos de 1.400 caracteres',
+  'campos-al-limite': '16 escritores de documentos de 20.000 campos, dentro de los límites',
+  'pings-en-vivo': '40 sockets que envían 2.000 pings por segundo cada uno',
   'mensajes-en-vivo': '40 sockets que envían mensajes de 15 KB sin parar',
   'limites-nuevos': '8 consultas a la vez de un árbol de 31 MB con límites siempre nuevos',
   'orden-nuevos': '8 consultas a la vez del árbol de 31 MB en orden de un campo, con límites nuevos',
