@@ -380,19 +380,21 @@ const unindexed = (shape: { orderBy?: WireQuery['orderBy']; where?: WireQuery['w
   );
 };
 
-/** Four at once: batches of 50 reads of the 31 MB tree. */
-const bigBatches = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
-  let limit = 1000;
-  return loop(4, ctx.stats, () =>
-    post(
-      ctx,
-      API.batch,
-      { reads: Array.from({ length: 50 }, () => ({ query: treeQuery(ctx, limit++) })) },
-      ctx.cookies[0],
-      encoding,
-    ),
-  );
-};
+/** Four at once: batches of 50 reads of the 31 MB tree, as they are or in an order. */
+const bigBatches =
+  (encoding: 'gzip' | 'identity', shape: { orderBy?: WireQuery['orderBy'] } = {}) =>
+  (ctx: AbuseContext) => {
+    let limit = 1000;
+    return loop(4, ctx.stats, () =>
+      post(
+        ctx,
+        API.batch,
+        { reads: Array.from({ length: 50 }, () => ({ query: { ...treeQuery(ctx, limit++), ...shape } })) },
+        ctx.cookies[0],
+        encoding,
+      ),
+    );
+  };
 
 /** A socket of the live channel, opened again whenever the server closes it. */
 function liveSocket(
@@ -507,6 +509,7 @@ const ABUSE = {
   'filtro-sin-indice': unindexed({ where: [['clase', 'grande']] }),
   'orden-grande': unindexed({ orderBy: { field: 'relleno', direction: 'desc' } }),
   'lotes-grandes': bigBatches('gzip'),
+  'lotes-en-orden': bigBatches('gzip', { orderBy: { field: 'n', direction: 'asc' } }),
   /** The same two asking for no gzip: their answers go out as plain text. */
   'limites-sin-gzip': newLimits('identity'),
   'lotes-sin-gzip': bigBatches('identity'),
@@ -579,6 +582,7 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'orden-grande': '8 consultas a la vez del árbol de 31 MB en orden de su campo de 900 KB, con límites nuevos',
   'filtro-sin-indice': '8 consultas a la vez del árbol de 31 MB por un campo sin índice, con límites nuevos',
   'lotes-grandes': '4 lotes a la vez de 50 lecturas del árbol de 31 MB',
+  'lotes-en-orden': '4 lotes a la vez de 50 lecturas del árbol de 31 MB en orden de un campo',
   'limites-sin-gzip': '8 consultas a la vez del árbol de 31 MB con límites nuevos, sin gzip',
   'lotes-sin-gzip': '4 lotes a la vez de 50 lecturas del árbol de 31 MB, sin gzip',
   'respuestas-sin-leer': '64 conexiones que piden el árbol de 31 MB y no leen',
