@@ -51,6 +51,8 @@ export interface RunningServer extends RunningAppServer {
   readLimits: ReadLimits;
   /** Bytes of answers sent that their clients have not taken yet. */
   largeReadsUnsent(): number;
+  /** Chunks of large answers sent, kept to be filled again. */
+  answerChunksKept(): number;
 }
 
 /** The address to show and to write into links: a wildcard host reads as this machine. */
@@ -210,6 +212,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     liveConnections: () => backend.hub.connectionCount,
     readLimits: backend.settings.reads,
     largeReadsUnsent: () => backend.largeReads.unsentBytes,
+    answerChunksKept: () => backend.readThreads.kept,
   };
   return running;
 }

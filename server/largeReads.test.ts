@@ -321,6 +321,32 @@ describe('a large answer made on a read thread', () => {
     }
   });
 
+  it('is sent without encoding from chunks filled again by later answers, never while they are sent', async () => {
+    // More than the connection's buffers hold: the answer stays in its chunks while not read.
+    const large = fill(s, a, 'enorme', 20, 1_000_000, noise);
+    const expected = (await asSent(here, API.query, { query: large }, 'identity', a.cookie)).text;
+    // An answer its client has begun and stopped reading holds its chunks.
+    const held = await askQuery(s, a, large, 'Connection: close\r\n');
+    const got: Buffer[] = [];
+    held.on('data', (c: Buffer) => got.push(c));
+    await new Promise<void>((resolve) => held.once('data', () => resolve()));
+    held.pause();
+    const kept: number[] = [];
+    for (const limit of [100, 101, 102]) {
+      const sent = await asSent(s, API.query, { query: { ...large, limit } }, 'identity', a.cookie);
+      expect(sent.text === expected).toBe(true);
+      await expect.poll(() => s.answerChunksKept()).toBeGreaterThan(0);
+      kept.push(s.answerChunksKept());
+    }
+    // The later answers took the chunks the first gave back instead of new ones.
+    expect(kept[0]).toBeGreaterThan(2);
+    expect(kept).toEqual([kept[0], kept[0], kept[0]]);
+    held.resume();
+    await new Promise<void>((resolve) => held.once('close', () => resolve()));
+    const answer = Buffer.concat(got).toString();
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4) === expected).toBe(true);
+  });
+
   it('is read without a map of the database file of its own', async () => {
     // Pages still in the log are read from there: read from the file itself, as after a restart.
     s.db.db.pragma('wal_checkpoint(TRUNCATE)');

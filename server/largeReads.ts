@@ -8,7 +8,7 @@ import type { ErrorCode, WireQuery } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
-import { madeAnswer, type MadeAnswer } from './splicedGzip';
+import { ANSWER_CHUNK_BYTES, madeAnswer, type MadeAnswer } from './splicedGzip';
 import type { StoreLimits } from './store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
@@ -226,9 +226,16 @@ export class LargeReads {
   }
 }
 
+/** Chunks lent to one read: as many as the largest answer fills. */
+const LENT_PER_READ = 40;
+/** Chunks kept to be lent again; past them a chunk given back is left to the collector. */
+const KEPT_CHUNKS = 64;
+
 /** Read threads, each with its own read-only connection to the database file. */
 export class ReadThreads {
   private readonly pool: Piscina;
+  /** Chunks of answers sent, to be filled again (see `ChunkSupply`). */
+  private free: ArrayBuffer[] = [];
 
   constructor(
     private readonly file: string,
@@ -241,11 +248,16 @@ export class ReadThreads {
       minThreads: 0,
       maxThreads: threads,
       idleTimeout: 60_000,
+      // A small young generation: the rows read, each a string as large as its document, are
+      // collected within a read or two rather than piling up in every thread's heap.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
   }
 
   private async made(task: ReadTask): Promise<{ answers: MadeAnswer[]; digest?: string }> {
-    const out = (await this.pool.run(task)) as ReadResult;
+    const chunks = task.kind === 'live' || task.deflate ? [] : this.free.splice(-LENT_PER_READ);
+    const out = (await this.pool.run({ ...task, chunks }, { transferList: chunks })) as ReadResult;
+    this.giveBack(out.unused);
     if ('refused' in out) throw new ApiError(out.refused.status, out.refused.code as ErrorCode, out.refused.message);
     return out;
   }
@@ -253,6 +265,23 @@ export class ReadThreads {
   /** A query's answer, or a batch's reads' answers, in order. */
   async run(task: ThreadTask, limits: StoreLimits): Promise<ReturnType<typeof madeAnswer>[]> {
     return (await this.made({ ...task, file: this.file, limits })).answers.map(madeAnswer);
+  }
+
+  /**
+   * Takes back the chunks of answers made by `run` once nothing will read them again (their
+   * connection closed): the next reads fill them anew.
+   */
+  giveBack(chunks: readonly ArrayBufferLike[]): void {
+    for (const c of chunks) {
+      if (this.free.length >= KEPT_CHUNKS) return;
+      // Only whole chunks of their own, not a copy's nor one already lent out again.
+      if (c instanceof ArrayBuffer && c.byteLength === ANSWER_CHUNK_BYTES && !this.free.includes(c)) this.free.push(c);
+    }
+  }
+
+  /** Chunks kept to be lent, for tests. */
+  get kept(): number {
+    return this.free.length;
   }
 
   /** A live query's result: its docs as JSON and their digest, as the live channel compares them. */
@@ -270,4 +299,4 @@ export class ReadThreads {
 
 export type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 /** A read for a thread, without what every read takes. */
-export type ThreadTask = DistributiveOmit<ReadTask, 'file' | 'limits'>;
+export type ThreadTask = DistributiveOmit<ReadTask, 'file' | 'limits' | 'chunks'>;

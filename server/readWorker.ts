@@ -6,51 +6,60 @@ import { isCatalogueCollection } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { refusal } from './errors';
 import { getText, readBatch, resultDigest, writeDocs, writeQuery, type BatchRoom } from './reads';
-import { ChunkedAnswer, type MadeAnswer } from './splicedGzip';
+import { ChunkSupply, ChunkedAnswer, type MadeAnswer } from './splicedGzip';
 import { DocumentStore, type StoreLimits } from './store';
 
 /**
  * A read for a thread. `deflate`: the client takes gzip, so answers are deflated as they are made,
  * but for catalogue queries, whose text the main thread keeps for everyone.
  */
-export type ReadTask = { file: string; limits: StoreLimits } & (
+export type ReadTask = {
+  file: string;
+  limits: StoreLimits;
+  /** Chunks the main thread lends for undeflated answers; those not taken come back in `unused`. */
+  chunks?: ArrayBuffer[];
+} & (
   | { kind: 'query'; query: WireQuery; deflate: boolean }
   | { kind: 'batch'; uid: string | null; reads: WireRead[]; room: BatchRoom; deflate: boolean }
   | { kind: 'live'; query: WireQuery }
 );
 
-/** The answers made, one per read, or why the read was refused. */
-export type ReadResult =
-  { answers: MadeAnswer[]; digest?: string } | { refused: { status: number; code: string; message: string } };
+/** The answers made, one per read, or why the read was refused; and the lent chunks not taken. */
+export type ReadResult = { unused: ArrayBuffer[] } & (
+  { answers: MadeAnswer[]; digest?: string } | { refused: { status: number; code: string; message: string } }
+);
 
 let store: DocumentStore | undefined;
 
-/** An answer made by `write`, into chunks deflated as they fill when `deflate`. */
-function made(deflate: boolean, write: (out: ChunkedAnswer) => void): { answer: MadeAnswer; length: number } {
-  const out = new ChunkedAnswer(deflate);
-  write(out);
-  return { answer: out.end(), length: out.length };
-}
-
-function handedOver(answers: MadeAnswer[], digest?: string): ReadResult {
-  const buffers = answers.flatMap((a) => ('chunks' in a ? a.chunks.map((c) => c.buffer) : [a.deflated.body.buffer]));
-  const value = digest === undefined ? { answers } : { answers, digest };
-  return move({ [transferableSymbol]: buffers, [valueSymbol]: value }) as unknown as ReadResult;
+/** What a thread hands back: moved, not copied. */
+function handedOver(value: ReadResult): ReadResult {
+  const made = 'answers' in value ? value.answers : [];
+  const buffers = made.flatMap((a) => ('chunks' in a ? a.chunks.map((c) => c.buffer) : [a.deflated.body.buffer]));
+  return move({ [transferableSymbol]: [...buffers, ...value.unused], [valueSymbol]: value }) as unknown as ReadResult;
 }
 
 export default function read(task: ReadTask): ReadResult {
   store ??= new DocumentStore(task.file, { readonly: true });
   store.limits = task.limits;
   const db = store;
+  const supply = new ChunkSupply(task.chunks);
+  /** An answer made by `write`, into chunks deflated as they fill when `deflate`. */
+  function made(deflate: boolean, write: (out: ChunkedAnswer) => void): { answer: MadeAnswer; length: number } {
+    const out = new ChunkedAnswer(deflate, supply);
+    write(out);
+    return { answer: out.end(), length: out.length };
+  }
+  const answered = (answers: MadeAnswer[], digest?: string) =>
+    handedOver(digest === undefined ? { answers, unused: supply.left() } : { answers, digest, unused: supply.left() });
   try {
     if (task.kind === 'query') {
       const deflate = task.deflate && !isCatalogueCollection(task.query.collection);
-      return handedOver([made(deflate, (out) => writeQuery(db, task.query, (t) => out.write(t))).answer]);
+      return answered([made(deflate, (out) => writeQuery(db, task.query, (t) => out.write(t))).answer]);
     }
     if (task.kind === 'live') {
       const { answer } = made(false, (out) => writeDocs(db, task.query, (t) => out.write(t)));
       // A live result's digest, as the live channel takes it of the same bytes made on the main thread.
-      return handedOver([answer], 'chunks' in answer ? resultDigest(answer.chunks) : '');
+      return answered([answer], 'chunks' in answer ? resultDigest(answer.chunks) : '');
     }
     const reader = {
       get: (path: string) => made(task.deflate, (out) => out.write(getText(db, task.uid, path))),
@@ -62,10 +71,10 @@ export default function read(task: ReadTask): ReadResult {
       size: (part: ReturnType<typeof made>) => part.length,
     };
     const { parts } = readBatch(reader, task.uid, task.reads, task.room);
-    return handedOver(parts.map((p) => p.answer));
+    return answered(parts.map((p) => p.answer));
   } catch (e) {
     const refused = refusal(e);
     if (!refused) throw e;
-    return { refused };
+    return handedOver({ refused, unused: supply.left() });
   }
 }

@@ -90,6 +90,29 @@ export type MadeAnswer = { chunks: Uint8Array[] } | { deflated: { body: Uint8Arr
 const utf8 = new TextEncoder();
 /** A chunk an answer gave back at its end, for the next one on this thread: a batch of fifty answers allocates one. */
 let spare: Uint8Array | null = null;
+/** A last chunk shorter than this goes out as a copy of its own; the chunk stays for the next answer. */
+const LENT_FROM = 64 * 1024;
+
+/**
+ * Chunks lent to a thread by the main thread for the answers it makes undeflated: chunks sent
+ * once come back to be filled again, never freed and allocated anew. Freed, they wait for the
+ * collector and leave the allocator's memory in pieces; a script asking for large answers without
+ * gzip would hold several times what it is sent.
+ */
+export class ChunkSupply {
+  constructor(private readonly lent: ArrayBuffer[] = []) {}
+
+  /** A chunk of `bytes`: a lent one if any is left, else a new one. */
+  take(bytes: number): Uint8Array {
+    for (let b = this.lent.pop(); b; b = this.lent.pop()) if (b.byteLength === bytes) return new Uint8Array(b);
+    return new Uint8Array(bytes);
+  }
+
+  /** The lent chunks not taken, to be handed back. */
+  left(): ArrayBuffer[] {
+    return this.lent.splice(0);
+  }
+}
 /** Pieces shorter than this are gathered before they are encoded: one encoding per few pieces. */
 const GATHERED = 4096;
 
@@ -101,7 +124,7 @@ const GATHERED = 4096;
 export class ChunkedAnswer {
   /** Characters written so far. */
   length = 0;
-  private readonly chunk: Uint8Array;
+  private chunk: Uint8Array;
   private at = 0;
   private gathered = '';
   private made: Uint8Array[] = [];
@@ -110,11 +133,12 @@ export class ChunkedAnswer {
 
   constructor(
     private readonly deflate: boolean,
+    private readonly supply = new ChunkSupply(),
     chunkBytes = ANSWER_CHUNK_BYTES,
   ) {
     // Room for the longest character, so that every chunk takes at least one.
     const bytes = Math.max(4, chunkBytes);
-    this.chunk = spare?.length === bytes ? spare : new Uint8Array(bytes);
+    this.chunk = spare?.length === bytes ? spare : supply.take(bytes);
     spare = null;
   }
 
@@ -149,7 +173,13 @@ export class ChunkedAnswer {
     const bytes = this.chunk.subarray(0, this.at);
     this.at = 0;
     if (!this.deflate) {
-      this.made.push(bytes.slice());
+      if (bytes.length < LENT_FROM) {
+        this.made.push(bytes.slice());
+        return;
+      }
+      // The chunk itself goes with the answer, and a lent one (or a new one) takes its place.
+      this.made.push(bytes);
+      this.chunk = this.supply.take(this.chunk.length);
       return;
     }
     this.made.push(deflateRawSync(bytes, { level: PER_REQUEST_LEVEL, finishFlush: constants.Z_SYNC_FLUSH }));

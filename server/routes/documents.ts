@@ -40,7 +40,11 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
   ) {
     await largeReads.enter(uid, req.ip, reply.raw);
-    return readThreads.run({ ...task, deflate: takesGzip(req.headers['accept-encoding']) }, store.limits);
+    const made = await readThreads.run({ ...task, deflate: takesGzip(req.headers['accept-encoding']) }, store.limits);
+    // Once the connection is done with them, the chunks go back to be filled again.
+    const chunks = made.flatMap((p) => ('text' in p ? p.text.buffers.map((b) => b.buffer) : []));
+    if (chunks.length > 0 && !reply.raw.closed) reply.raw.once('close', () => readThreads.giveBack(chunks));
+    return made;
   }
 
   // Shared catalogue answers are the same for every reader: kept, and encoded once per change.
