@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import type { Accounts } from './auth';
 import { registerAppFiles } from './appFiles';
+import { limitKey } from './addresses';
 import { startCastBridge } from './cast/route';
 import { registerCompression, type AnswerCache, type AnswerEncoder } from './compression';
 import { openEmbedded, registerEmbeddedRoutes } from './embedded';
@@ -159,6 +160,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     hostNames: settings.hostNames,
     // With accounts here, casting is for the signed-in.
     account: backend ? (req) => backend.currentUser(req)?.uid ?? null : undefined,
+    addressOf: (req) => limitKey(req.ip),
   });
   await registerAppFiles(app, { mediaDir: settings.mediaDir, staticDir: settings.staticDir });
 

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
+import { limitKey } from './addresses';
 import { Allowances } from './allowance';
 import { LimitError } from './store';
 
@@ -183,7 +184,7 @@ export class HeavyBodyTurns {
  */
 export function registerCountedJson(
   app: FastifyInstance,
-  clientOf: (req: FastifyRequest) => string = (req) => req.ip,
+  clientOf: (req: FastifyRequest) => string = (req) => limitKey(req.ip),
   turns = new HeavyBodyTurns(),
 ): void {
   const parse = app.getDefaultJsonParser('error', 'error');
@@ -191,7 +192,7 @@ export function registerCountedJson(
   // A heavy body with no room is refused before it is read: reading and counting it costs too.
   app.addHook('preParsing', (req, _reply, payload, done) => {
     const length = Number(req.headers['content-length']);
-    if (length >= HEAVY_BODY_CHARS && !turns.hasRoom(clientOf(req), req.ip)) return done(busy());
+    if (length >= HEAVY_BODY_CHARS && !turns.hasRoom(clientOf(req), limitKey(req.ip))) return done(busy());
     done(null, payload);
   });
   app.removeContentTypeParser('application/json');
@@ -206,7 +207,7 @@ export function registerCountedJson(
     // The route runs from within the parser's callback: a turn holds its checks and its write too.
     const run = () => void parse(req, text, done);
     if (values < HEAVY_BODY_VALUES && text.length < HEAVY_BODY_CHARS) return run();
-    const ran = turns.take(clientOf(req), req.ip, () => {
+    const ran = turns.take(clientOf(req), limitKey(req.ip), () => {
       // A client gone while it waited has no one to answer.
       if (req.socket.destroyed) done(busy(), undefined);
       else run();

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../shared/downloads';
 import { errorAnswer, type ErrorCode, type Json } from '../shared/protocol';
 import { chapterVideoUrls } from '../shared/series';
+import { dottedOf, ipv6Words, limitKey } from './addresses';
 import type { DocumentStore } from './store';
 
 const MAX_URL = 4096;
@@ -61,23 +62,6 @@ for (const [net, bits] of [
   ['ff00::', 8],
 ] as const)
   INTERNAL.addSubnet(net, bits, 'ipv6');
-
-/** The eight 16-bit words of an IPv6 address that `isIP` accepted, a dotted IPv4 tail included. */
-function ipv6Words(address: string): number[] {
-  let text = address.toLowerCase();
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
-  const [head, tail] = text.split('::');
-  if (tail === undefined) return words(head);
-  const [h, t] = [words(head), words(tail)];
-  return [...h, ...Array<number>(8 - h.length - t.length).fill(0), ...t];
-}
-
-const dottedOf = (hi: number, lo: number) => [hi >>> 8, hi & 255, lo >>> 8, lo & 255].join('.');
 
 /**
  * The IPv4 addresses an IPv6 address leads to: compatible (::a.b.c.d), mapped (::ffff:…) and
@@ -305,7 +289,7 @@ export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore
       if (!inCatalogue(url)) {
         return refuse(reply, new Refusal(403, 'permission-denied', 'Esa dirección no es un vídeo del catálogo.'));
       }
-      const holders = holdersOf(who, req.ip);
+      const holders = holdersOf(who, limitKey(req.ip));
       if (holders.some(([key, max]) => (running.get(key) ?? 0) >= max)) {
         return refuse(
           reply,

@@ -1,6 +1,7 @@
 // The embedded backend: the database, accounts, live queries and the routes that serve them.
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { limitKey } from './addresses';
 import { registerCountedJson } from './bodyValues';
 import { Accounts } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
@@ -96,7 +97,7 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
   // A signed-in client's heavy bodies wait in its account's turn, a signed-out one's in its address's.
   registerCountedJson(app, (req) => {
     const uid = backend.currentUser(req)?.uid;
-    return uid === undefined ? `a:${req.ip}` : `u:${uid}`;
+    return uid === undefined ? `a:${limitKey(req.ip)}` : `u:${uid}`;
   });
   registerDocumentRoutes(app, backend);
   registerAccountRoutes(app, backend);

@@ -58,6 +58,8 @@ export interface CastRouteOptions {
    * socket without an account is refused.
    */
   account?: (req: FastifyRequest) => string | null;
+  /** The address a request's client is counted under by the per-address limits. */
+  addressOf: (req: FastifyRequest) => string;
   maxSocketsPerAddress?: number;
 }
 
@@ -94,12 +96,12 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
         if (!ourPage(req)) return refuse(reply, 403, 'permission-denied', MESSAGES.permissionDenied);
         if (options.account && options.account(req) === null)
           return refuse(reply, 401, 'unauthenticated', 'Inicia sesión para transmitir a la TV.');
-        if ((perAddress.get(req.ip) ?? 0) >= maxPerAddress)
+        if ((perAddress.get(options.addressOf(req)) ?? 0) >= maxPerAddress)
           return refuse(reply, 429, 'resource-exhausted', 'Hay demasiadas conexiones abiertas desde esta dirección.');
       },
     },
     (socket, req) => {
-      const address = req.ip;
+      const address = options.addressOf(req);
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       socket.once('close', () => {
         const n = (perAddress.get(address) ?? 1) - 1;

@@ -1,5 +1,6 @@
 // Sign-up, sign-in, sign-out, the current user, reset mails and an address's sign-in methods.
 import type { FastifyInstance } from 'fastify';
+import { limitKey } from '../addresses';
 import type { Embedded } from '../embeddedBackend';
 import { declareRoute } from './declared';
 import { deviceMark, endSession, sessionToken, startSession } from './session';
@@ -10,14 +11,14 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
   declareRoute(app, 'me', async (req) => ({ user: backend.currentUser(req) }));
 
   declareRoute(app, 'signUp', async (req, reply) => {
-    const s = await accounts.createAccount(req.body.email, req.body.password, req.ip);
+    const s = await accounts.createAccount(req.body.email, req.body.password, limitKey(req.ip));
     accounts.signOut(sessionToken(req));
     startSession(req, reply, s);
     return { user: s.user };
   });
 
   declareRoute(app, 'signIn', async (req, reply) => {
-    const s = await accounts.signIn(req.body.email, req.body.password, req.ip, deviceMark(req));
+    const s = await accounts.signIn(req.body.email, req.body.password, limitKey(req.ip), deviceMark(req));
     accounts.signOut(sessionToken(req));
     startSession(req, reply, s);
     return { user: s.user };
@@ -30,9 +31,9 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
   });
 
   declareRoute(app, 'reset', async (req) => {
-    accounts.requestReset(req.body.email, req.ip, deviceMark(req));
+    accounts.requestReset(req.body.email, limitKey(req.ip), deviceMark(req));
     return { ok: true };
   });
 
-  declareRoute(app, 'methods', async (req) => ({ methods: accounts.methods(req.body.email, req.ip) }));
+  declareRoute(app, 'methods', async (req) => ({ methods: accounts.methods(req.body.email, limitKey(req.ip)) }));
 }

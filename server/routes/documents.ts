@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
 import { sendDeflated, takesGzip, type BatchPart, type Body, type Miss } from '../compression';
+import { limitKey } from '../addresses';
 import type { Embedded } from '../embeddedBackend';
 import type { DistributiveOmit, ThreadTask } from '../largeReads';
 import { bodyText } from '../bodyValues';
@@ -25,7 +26,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
 
   /** Sends a body made for this request, counted against its client while not taken. */
   function sendMade(req: FastifyRequest, reply: FastifyReply, uid: string | null, body: Body) {
-    largeReads.track(uid, req.ip, reply.raw, body.length);
+    largeReads.track(uid, limitKey(req.ip), reply.raw, body.length);
     return encoder.send(req, reply, body);
   }
 
@@ -39,7 +40,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     uid: string | null,
     task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
   ) {
-    await largeReads.enter(uid, req.ip, reply.raw);
+    await largeReads.enter(uid, limitKey(req.ip), reply.raw);
     const made = await readThreads.run({ ...task, deflate: takesGzip(req.headers['accept-encoding']) }, store.limits);
     // Once the connection is done with them, the chunks go back to be filled again.
     const chunks = made.flatMap((p) => ('text' in p ? p.text.buffers.map((b) => b.buffer) : []));
@@ -84,7 +85,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
         }
         const [made] = await onThread(req, reply, uid, { kind: 'query', query });
         if ('deflated' in made) {
-          largeReads.track(uid, req.ip, reply.raw, made.deflated.body.length);
+          largeReads.track(uid, limitKey(req.ip), reply.raw, made.deflated.body.length);
           return sendDeflated(reply, made.deflated);
         }
         part = miss ? answers.keep(miss, made.text) : made;
@@ -135,7 +136,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       }
       let made = 0;
       for (const p of parts) made += 'text' in p ? p.text.length : 'deflated' in p ? p.deflated.body.length : 0;
-      largeReads.track(uid, req.ip, reply.raw, made);
+      largeReads.track(uid, limitKey(req.ip), reply.raw, made);
       // An answer made here whole, nothing in it refused for want of room nor counted while sent,
       // is kept for the same account asking the same again (see hotPath.ts).
       const text = bodyText(req);

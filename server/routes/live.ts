@@ -1,6 +1,7 @@
 // The live channel: one WebSocket per tab, attached to the hub with its session.
 import type { FastifyInstance } from 'fastify';
 import { API, MESSAGES, errorAnswer } from '../../shared/protocol';
+import { limitKey } from '../addresses';
 import { hashToken } from '../auth';
 import type { Embedded } from '../embeddedBackend';
 import { fromOtherSite } from '../security';
@@ -19,7 +20,7 @@ export function registerLiveRoute(app: FastifyInstance, backend: Embedded, publi
     },
     (socket, req) => {
       const token = sessionToken(req);
-      backend.hub.attach(socket, token ? hashToken(token) : null, req.ip);
+      backend.hub.attach(socket, token ? hashToken(token) : null, limitKey(req.ip));
     },
   );
 }

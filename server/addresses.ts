@@ -1,0 +1,40 @@
+// Client addresses as the per-address limits count them. An IPv6 client is counted by its /64:
+// that is what a provider hands one household or one machine, and its owner may take any
+// address inside it, so counting each apart would let one client walk around every limit.
+import { isIP } from 'node:net';
+
+/** The eight 16-bit words of an IPv6 address that `isIP` accepted, a dotted IPv4 tail included. */
+export function ipv6Words(address: string): number[] {
+  let text = address.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
+  const [head, tail] = text.split('::');
+  if (tail === undefined) return words(head);
+  const [h, t] = [words(head), words(tail)];
+  return [...h, ...Array<number>(8 - h.length - t.length).fill(0), ...t];
+}
+
+/** The four bytes of two 16-bit words, dotted. */
+export const dottedOf = (hi: number, lo: number): string => [hi >>> 8, hi & 255, lo >>> 8, lo & 255].join('.');
+
+/**
+ * The key every per-address limit counts a client address under: an IPv4 address (also one
+ * mapped into IPv6) as itself, the IPv6 loopback as itself, any other IPv6 address by its /64
+ * (and its zone, for a link-local one). What is logged stays the address itself.
+ */
+export function limitKey(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  if (isIP(plain) !== 6) return address;
+  const w = ipv6Words(plain);
+  if (w.slice(0, 5).every((x) => x === 0) && w[5] === 0xffff) return dottedOf(w[6], w[7]);
+  if (w.slice(0, 7).every((x) => x === 0) && w[7] === 1) return '::1';
+  const zone = address.slice(plain.length);
+  return `${w
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(':')}::/64${zone}`;
+}
