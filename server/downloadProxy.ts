@@ -55,7 +55,12 @@ for (const [net, bits] of [
   ['::', 128],
   ['::1', 128],
   ['100::', 64],
+  ['2001:2::', 48],
+  ['2001:10::', 28],
+  ['2001:20::', 28],
   ['2001:db8::', 32],
+  ['3fff::', 20],
+  ['5f00::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
@@ -66,7 +71,8 @@ for (const [net, bits] of [
 /**
  * The IPv4 addresses an IPv6 address leads to: compatible (::a.b.c.d), mapped (::ffff:…) and
  * translated (::ffff:0:…) forms, NAT64 (64:ff9b::/96), 6to4 (2002::/16), Teredo (its server and
- * its hidden client) and ISATAP interface ids. `null`: a NAT64 prefix of a local network.
+ * its hidden client) and ISATAP interface ids. `null`: none the open internet reaches (a local
+ * network's NAT64 prefix, the rest of ::/8).
  */
 function embeddedIpv4(w: number[]): string[] | null {
   const zero = (from: number, to: number) => w.slice(from, to).every((x) => x === 0);
@@ -74,6 +80,8 @@ function embeddedIpv4(w: number[]): string[] | null {
   if (zero(0, 5) && (w[5] === 0 || w[5] === 0xffff)) return [last];
   if (zero(0, 4) && w[4] === 0xffff && w[5] === 0) return [last];
   if (w[0] === 0x64 && w[1] === 0xff9b) return zero(2, 6) ? [last] : null;
+  // The rest of ::/8 is reserved: nothing on the open internet answers there.
+  if (w[0] < 0x100) return null;
   const found: string[] = [];
   if (w[0] === 0x2002) found.push(dottedOf(w[1], w[2]));
   if (w[0] === 0x2001 && w[1] === 0) found.push(dottedOf(w[2], w[3]), dottedOf(w[6] ^ 0xffff, w[7] ^ 0xffff));
