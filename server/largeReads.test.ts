@@ -321,10 +321,37 @@ describe('a large answer made on a read thread', () => {
     }
   });
 
+  it('is read without a map of the database file of its own', async () => {
+    // Pages still in the log are read from there: read from the file itself, as after a restart.
+    s.db.db.pragma('wal_checkpoint(TRUNCATE)');
+    const run = vi.spyOn(ReadThreads.prototype, 'run');
+    try {
+      const limits = [3, 4, 5];
+      await Promise.all(limits.map((limit) => asSent(s, API.query, { query: { ...big, limit } }, 'gzip', a.cookie)));
+      expect(run).toHaveBeenCalledTimes(limits.length);
+    } finally {
+      run.mockRestore();
+    }
+    const file = s.db.db.name;
+    const maps = readFileSync('/proc/self/maps', 'utf8')
+      .split('\n')
+      .filter((line) => line.endsWith(` ${file}`));
+    // The main connection's, if it has read through one.
+    expect(maps.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a large answer sent without encoding', () => {
+  // Its own database: the other tests' checks of what maps the file see none of its writes.
+  const started = serverWith({});
   it('is sent without encoding from chunks filled again by later answers, never while they are sent', async () => {
+    const s = started();
+    const a = await signUp(s);
     // More than the connection's buffers hold: the answer stays in its chunks while not read.
     const large = fill(s, a, 'enorme', 20, 1_000_000, noise);
+    const here = await startTestServer({ dataDir: s.dataDir, reads: { mainThreadBytes: 64 * MB } });
     const expected = (await asSent(here, API.query, { query: large }, 'identity', a.cookie)).text;
+    await here.close();
     // An answer its client has begun and stopped reading holds its chunks.
     const held = await askQuery(s, a, large, 'Connection: close\r\n');
     const got: Buffer[] = [];
@@ -345,25 +372,6 @@ describe('a large answer made on a read thread', () => {
     await new Promise<void>((resolve) => held.once('close', () => resolve()));
     const answer = Buffer.concat(got).toString();
     expect(answer.slice(answer.indexOf('\r\n\r\n') + 4) === expected).toBe(true);
-  });
-
-  it('is read without a map of the database file of its own', async () => {
-    // Pages still in the log are read from there: read from the file itself, as after a restart.
-    s.db.db.pragma('wal_checkpoint(TRUNCATE)');
-    const run = vi.spyOn(ReadThreads.prototype, 'run');
-    try {
-      const limits = [3, 4, 5];
-      await Promise.all(limits.map((limit) => asSent(s, API.query, { query: { ...big, limit } }, 'gzip', a.cookie)));
-      expect(run).toHaveBeenCalledTimes(limits.length);
-    } finally {
-      run.mockRestore();
-    }
-    const file = s.db.db.name;
-    const maps = readFileSync('/proc/self/maps', 'utf8')
-      .split('\n')
-      .filter((line) => line.endsWith(` ${file}`));
-    // The main connection's, if it has read through one.
-    expect(maps.length).toBeLessThanOrEqual(1);
   });
 });
 
