@@ -100,12 +100,13 @@ const LENT_FROM = 64 * 1024;
  * gzip would hold several times what it is sent.
  */
 export class ChunkSupply {
+  /** `lent`: chunks of `ANSWER_CHUNK_BYTES`, as the main thread keeps them. */
   constructor(private readonly lent: ArrayBuffer[] = []) {}
 
-  /** A chunk of `bytes`: a lent one if any is left, else a new one. */
-  take(bytes: number): Uint8Array {
-    for (let b = this.lent.pop(); b; b = this.lent.pop()) if (b.byteLength === bytes) return new Uint8Array(b);
-    return new Uint8Array(bytes);
+  /** A chunk: a lent one if any is left, else a new one. */
+  take(): Uint8Array {
+    const lent = this.lent.pop();
+    return lent ? new Uint8Array(lent) : new Uint8Array(ANSWER_CHUNK_BYTES);
   }
 
   /** The lent chunks not taken, to be handed back. */
@@ -119,7 +120,7 @@ const GATHERED = 4096;
 /**
  * An answer written piece by piece as UTF-8 into a chunk of bounded size. Deflated, each chunk is
  * deflated as it fills, so that the answer's text never exists whole, neither as one string nor
- * as bytes; else the chunks are joined at the end.
+ * as bytes; else the chunks go as they are.
  */
 export class ChunkedAnswer {
   /** Characters written so far. */
@@ -134,11 +135,8 @@ export class ChunkedAnswer {
   constructor(
     private readonly deflate: boolean,
     private readonly supply = new ChunkSupply(),
-    chunkBytes = ANSWER_CHUNK_BYTES,
   ) {
-    // Room for the longest character, so that every chunk takes at least one.
-    const bytes = Math.max(4, chunkBytes);
-    this.chunk = spare?.length === bytes ? spare : supply.take(bytes);
+    this.chunk = spare ?? supply.take();
     spare = null;
   }
 
@@ -179,7 +177,7 @@ export class ChunkedAnswer {
       }
       // The chunk itself goes with the answer, and a lent one (or a new one) takes its place.
       this.made.push(bytes);
-      this.chunk = this.supply.take(this.chunk.length);
+      this.chunk = this.supply.take();
       return;
     }
     this.made.push(deflateRawSync(bytes, { level: PER_REQUEST_LEVEL, finishFlush: constants.Z_SYNC_FLUSH }));
