@@ -49,8 +49,7 @@ export default function read(task: ReadTask): ReadResult {
     write(out);
     return { answer: out.end(), length: out.length };
   }
-  const answered = (answers: MadeAnswer[], digest?: string) =>
-    handedOver(digest === undefined ? { answers, unused: supply.left() } : { answers, digest, unused: supply.left() });
+  const answered = (answers: MadeAnswer[], digest?: string) => handedOver({ answers, digest, unused: supply.left() });
   try {
     if (task.kind === 'query') {
       const deflate = task.deflate && !isCatalogueCollection(task.query.collection);
