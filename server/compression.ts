@@ -113,9 +113,12 @@ export function sendDeflated(reply: FastifyReply, part: DeflatedPart): FastifyRe
  * of it is, and a slow client would be taken for one that stalled.
  */
 function sendBytes(reply: FastifyReply, body: Buffer): FastifyReply {
-  if (body.length <= WRITTEN_BYTES) return reply.send(body);
-  const pieces = new AnswerChunks([body]);
-  return reply.header('Content-Length', pieces.length).send(pieces.stream());
+  return body.length <= WRITTEN_BYTES ? reply.send(body) : sendChunks(reply, new AnswerChunks([body]));
+}
+
+/** Sends an answer's chunks as they are, in small writes (see `sendBytes`), with their length. */
+function sendChunks(reply: FastifyReply, chunks: AnswerChunks): FastifyReply {
+  return reply.header('Content-Length', chunks.length).send(chunks.stream());
 }
 
 /** The client's preferred encoding among the ones this server writes, by q-value. */
@@ -236,8 +239,7 @@ export class AnswerEncoder {
     const encoding = negotiate(req.headers['accept-encoding']);
     const chunked = text instanceof AnswerChunks && !takesGzip(req.headers['accept-encoding']);
     if (chunked || encoding === 'identity' || text.length < MIN_ENCODED || this.busy) {
-      if (!(text instanceof AnswerChunks)) return reply.send(text);
-      return reply.header('Content-Length', text.length).send(text.stream());
+      return text instanceof AnswerChunks ? sendChunks(reply, text) : reply.send(text);
     }
     const body = await this.encode(text, encoding, DYNAMIC_LEVEL[encoding]);
     return reply.header('Content-Encoding', encoding).send(body);
