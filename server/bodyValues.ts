@@ -180,13 +180,10 @@ export class HeavyBodyTurns {
 
 /**
  * Replaces the JSON body parser with one that refuses a body of too many values unparsed, and
- * handles heavy bodies in turns (`clientOf`: whose turn a request waits in, its address by default).
+ * handles heavy bodies in turns (`clientOf`: whose turn a request waits in).
  */
-export function registerCountedJson(
-  app: FastifyInstance,
-  clientOf: (req: FastifyRequest) => string = (req) => limitKey(req.ip),
-  turns = new HeavyBodyTurns(),
-): void {
+export function registerCountedJson(app: FastifyInstance, clientOf: (req: FastifyRequest) => string): void {
+  const turns = new HeavyBodyTurns();
   const parse = app.getDefaultJsonParser('error', 'error');
   const busy = () => new LimitError(MESSAGES.tooManyRequests, 429);
   // A heavy body with no room is refused before it is read: reading and counting it costs too.
