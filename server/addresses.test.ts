@@ -126,6 +126,14 @@ const PAIRS: [string, string, string, boolean][] = [
   ['an IPv4 address mapped in hex', '198.51.100.7', '::ffff:c633:6407', true],
   ['two IPv4 addresses', '198.51.100.7', '198.51.100.8', false],
   ['the loopback and its neighbour', '::1', '::2', false],
+  // Forms a proxy may write an address in.
+  ['an IPv6 address and it in brackets with a port', '2001:db8::1', '[2001:db8::1]:443', true],
+  ['an IPv6 address and it in brackets', '2001:db8::5', '[2001:db8::5]', true],
+  ['two /64s in brackets with ports', '[2001:db8:5:1::1]:443', '[2001:db8:5:2::1]:443', false],
+  ['a link-local address and it with its zone', 'fe80::1', 'fe80::1%eth0', true],
+  ['an IPv4 address and it with a port', '198.51.26.7', '198.51.26.7:443', true],
+  ['two IPv4 addresses with ports', '198.51.26.7:443', '198.51.26.8:443', false],
+  ['an IPv4 address and a mapped one in brackets', '198.51.26.7', '[::ffff:198.51.26.7]:80', true],
 ];
 
 describe('per-address limits count an IPv6 client by its /64', () => {

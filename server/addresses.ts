@@ -22,19 +22,32 @@ export function ipv6Words(address: string): number[] {
 export const dottedOf = (hi: number, lo: number): string => [hi >>> 8, hi & 255, lo >>> 8, lo & 255].join('.');
 
 /**
+ * The address in a form a proxy may write it in: an IPv6 address in brackets, either with a port
+ * after them, an IPv4 address with a port, an IPv6 address with its zone. Anything else as it is.
+ */
+function bareAddress(written: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(written);
+  const inner = bracketed ? bracketed[1] : written;
+  const plain = inner.replace(/%.*$/, '');
+  if (isIP(plain) === 6) return plain;
+  const withPort = /^([\d.]+):\d+$/.exec(written);
+  return withPort && isIP(withPort[1]) === 4 ? withPort[1] : written;
+}
+
+/**
  * The key every per-address limit counts a client address under: an IPv4 address (also one
- * mapped into IPv6) as itself, the IPv6 loopback as itself, any other IPv6 address by its /64
- * (and its zone, for a link-local one). What is logged stays the address itself.
+ * mapped into IPv6) as itself, the IPv6 loopback as itself, any other IPv6 address by its /64.
+ * A zone names the interface the address was met on, not the client, so it is left out.
+ * What is logged stays the address as written.
  */
 export function limitKey(address: string): string {
-  const plain = address.replace(/%.*$/, '');
-  if (isIP(plain) !== 6) return address;
+  const plain = bareAddress(address);
+  if (isIP(plain) !== 6) return plain;
   const w = ipv6Words(plain);
   if (w.slice(0, 5).every((x) => x === 0) && w[5] === 0xffff) return dottedOf(w[6], w[7]);
   if (w.slice(0, 7).every((x) => x === 0) && w[7] === 1) return '::1';
-  const zone = address.slice(plain.length);
   return `${w
     .slice(0, 4)
     .map((x) => x.toString(16))
-    .join(':')}::/64${zone}`;
+    .join(':')}::/64`;
 }
