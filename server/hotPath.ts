@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { HTTP_ROUTES } from '../shared/protocol';
+import { HTTP_ROUTES, parentOf } from '../shared/protocol';
 import type { WireRead, WireUser } from '../shared/wire';
 import { GZIP_JSON, takesGzip } from './compression';
 import { fromOtherSite, type HeaderList } from './security';
@@ -51,7 +51,7 @@ export class BatchAnswers {
   readsFrom(reads: readonly WireRead[]): ReadFrom {
     const seen = new Map<string, number>();
     for (const r of reads) {
-      const collection = 'get' in r ? r.get.slice(0, Math.max(0, r.get.lastIndexOf('/'))) : r.query.collection;
+      const collection = 'get' in r ? parentOf(r.get) : r.query.collection;
       if (!seen.has(collection)) seen.set(collection, this.store.version(collection));
     }
     return [...seen];

@@ -13,6 +13,7 @@ import {
   checkKey,
   isScalar,
   decodeValue,
+  parentOf,
   selectFields,
   splitPath,
   validTimestamp,
@@ -262,11 +263,6 @@ function compareKeys(a: OrderKey, b: OrderKey): number | null {
 
 function selectedJson(json: string, select: readonly string[]): string {
   return JSON.stringify(selectFields(JSON.parse(json) as JsonObject, select));
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return path.slice(0, i);
 }
 
 const SCHEMA = `

@@ -276,6 +276,11 @@ function utf8Length(s: string): number {
   return new TextEncoder().encode(s).length;
 }
 
+/** The collection a document path lies in (a path's all but last segment; '' for one of one segment). */
+export function parentOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
+}
+
 /** Splits and checks a path; `kind` says whether it must name a document or a collection. */
 export function splitPath(path: unknown, kind: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path === '') throw new WireError('La ruta está vacía.');

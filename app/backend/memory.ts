@@ -25,6 +25,7 @@ import {
   checkDocumentLimits,
   checkQuery,
   encodeData,
+  parentOf,
   selectFields,
   splitPath,
 } from '../../shared/protocol';
@@ -52,10 +53,6 @@ function clone<T extends Value>(v: T): T {
     return out as T;
   }
   return v;
-}
-
-function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
 }
 
 export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapshot[] {
