@@ -1,10 +1,33 @@
 // The built app and the media folder, with the app's routes falling back to its start page.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES, errorAnswer } from '../shared/protocol';
-import { setStaticHeaders } from './compression';
+
+/** Build output whose names carry a hash of their contents; see vite.config.ts. */
+const HASHED_DIR = 'bundle';
+const COMPRESSIBLE_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/i;
+
+/** Cache-Control of one built file: hashed files forever, everything else revalidated. */
+const APP_VIDEO = /\.(mp4|webm)$/i;
+
+function setStaticHeaders(staticRoot: string) {
+  const hashedPrefix = `${staticRoot}/${HASHED_DIR}/`;
+  return (res: { setHeader(name: string, value: string): unknown }, path: string): void => {
+    // The app's own videos (the splash) are fetched by ranges, which the service worker leaves to
+    // the network: kept by the browser for a day, as the served media are, a second start asks
+    // nothing for them.
+    const cache = path.startsWith(hashedPrefix)
+      ? 'public, max-age=31536000, immutable'
+      : APP_VIDEO.test(path)
+        ? 'public, max-age=86400'
+        : 'no-cache';
+    res.setHeader('Cache-Control', cache);
+    // Pre-compressed copies exist for these: caches must keep one answer per encoding.
+    if (COMPRESSIBLE_FILE.test(basename(path).replace(/\.(br|gz)$/, ''))) res.setHeader('Vary', 'Accept-Encoding');
+  };
+}
 
 export async function registerAppFiles(
   app: FastifyInstance,

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache, AnswerEncoder, negotiate } from './compression';
+import { AnswerCache } from './answerCache';
+import { AnswerEncoder } from './answerEncoder';
+import { negotiate } from './compression';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;

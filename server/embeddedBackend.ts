@@ -3,7 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { WireUser } from '../shared/wire';
 import type { Accounts } from './auth';
-import type { AnswerCache, AnswerEncoder } from './compression';
+import type { AnswerCache } from './answerCache';
+import type { AnswerEncoder } from './answerEncoder';
 import type { BatchAnswers } from './hotPath';
 import type { ArtFiles } from './demo/artRender';
 import type { LargeReads, ReadThreads } from './largeReads';

@@ -9,7 +9,7 @@ import { API } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { LargeReads, ReadThreads, type ReadLimits } from './largeReads';
 import { readLimitsFromEnv } from './settings';
-import { ANSWER_CHUNK_BYTES } from './splicedGzip';
+import { ANSWER_CHUNK_BYTES } from './chunkSupply';
 import { postAsSent, serverForTests, startTestServer, type TestServer } from './testing';
 
 const MB = 1024 * 1024;

@@ -8,7 +8,10 @@ import type { ErrorCode, WireQuery } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
-import { ANSWER_CHUNK_BYTES, madeAnswer, type MadeAnswer } from './splicedGzip';
+import { AnswerChunks } from './answerStream';
+import type { MadeAnswer } from './chunkedAnswer';
+import { ANSWER_CHUNK_BYTES } from './chunkSupply';
+import { PER_REQUEST_LEVEL, crcShift, type DeflatedPart } from './splicedGzip';
 import type { StoreLimits } from './store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
@@ -224,6 +227,22 @@ export class LargeReads {
   get unsentBytes(): number {
     return this.unsentAll;
   }
+}
+
+/** An answer a read thread made, as the main thread holds it. */
+function madeAnswer(made: MadeAnswer): { text: AnswerChunks } | { deflated: DeflatedPart } {
+  if ('chunks' in made)
+    return { text: new AnswerChunks(made.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength))) };
+  const { body, crc, size } = made.deflated;
+  return {
+    deflated: {
+      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+      crc,
+      size,
+      shift: crcShift(size),
+      level: PER_REQUEST_LEVEL,
+    },
+  };
 }
 
 /** Chunks lent to one read: as many as the largest answer fills. */

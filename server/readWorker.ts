@@ -6,7 +6,8 @@ import { isCatalogueCollection } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { refusal } from './errors';
 import { getText, readBatch, resultDigest, writeDocs, writeQuery, type BatchRoom } from './reads';
-import { ChunkSupply, ChunkedAnswer, type MadeAnswer } from './splicedGzip';
+import { ChunkedAnswer, type MadeAnswer } from './chunkedAnswer';
+import { ChunkSupply } from './chunkSupply';
 import { DocumentStore, type StoreLimits } from './store';
 
 /**
@@ -30,6 +31,8 @@ export type ReadResult = { unused: ArrayBuffer[] } & (
 );
 
 let store: DocumentStore | undefined;
+/** The thread's chunks, kept from one read to the next. */
+const supply = new ChunkSupply();
 
 /** What a thread hands back: moved, not copied. */
 function handedOver(value: ReadResult): ReadResult {
@@ -42,7 +45,7 @@ export default function read(task: ReadTask): ReadResult {
   store ??= new DocumentStore(task.file, { readonly: true });
   store.limits = task.limits;
   const db = store;
-  const supply = new ChunkSupply(task.chunks);
+  supply.lend(task.chunks);
   /** An answer made by `write`, into chunks deflated as they fill when `deflate`. */
   function made(deflate: boolean, write: (out: ChunkedAnswer) => void): { answer: MadeAnswer; length: number } {
     const out = new ChunkedAnswer(deflate, supply);

@@ -4,7 +4,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
-import { sendDeflated, takesGzip, type BatchPart, type Body, type Miss } from '../compression';
+import type { BatchPart, Miss } from '../answerCache';
+import { sendDeflated, type Body } from '../answerStream';
+import { takesGzip } from '../compression';
 import { limitKey } from '../addresses';
 import type { Embedded } from '../embeddedBackend';
 import type { DistributiveOmit, ThreadTask } from '../largeReads';

@@ -1,0 +1,89 @@
+// An answer's bytes held in the chunks they were made in, and sent to the client in small writes:
+// a slow client is seen to take them, and each chunk goes once it is taken.
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+import { GZIP_JSON } from './compression';
+import { gzipOfParts, type DeflatedPart } from './splicedGzip';
+
+/** Bytes of a chunked answer handed to its connection at a time. */
+export const WRITTEN_BYTES = 64 * 1024;
+
+/** An answer's bytes in the chunks it was made in, sent one after another and joined only where it must be. */
+export class AnswerChunks {
+  /** Bytes in all. */
+  readonly length: number;
+
+  constructor(readonly buffers: readonly Buffer[]) {
+    let n = 0;
+    for (const b of buffers) n += b.length;
+    this.length = n;
+  }
+
+  /** Whether its bytes begin with `prefix` (ASCII, shorter than a chunk). */
+  begins(prefix: string): boolean {
+    return this.buffers.length > 0 && this.buffers[0].subarray(0, prefix.length).toString('latin1') === prefix;
+  }
+
+  joined(): Buffer {
+    return this.buffers.length === 1 ? this.buffers[0] : Buffer.concat(this.buffers, this.length);
+  }
+
+  toString(): string {
+    return this.joined().toString();
+  }
+
+  /**
+   * Its bytes as a stream that lets each chunk go once the client has been given it, written in
+   * small pieces: a write counts as taken only once all of it is, and a slow client must be seen
+   * to take something well within the time it is given.
+   */
+  stream(): Readable {
+    const left = [...this.buffers];
+    return Readable.from(
+      (function* () {
+        for (let chunk = left.shift(); chunk; chunk = left.shift())
+          for (let at = 0; at < chunk.length; at += WRITTEN_BYTES) yield chunk.subarray(at, at + WRITTEN_BYTES);
+      })(),
+    );
+  }
+}
+
+/** An answer's body as made: text on the main thread, bytes from a read thread. */
+export type Body = string | Buffer | AnswerChunks;
+
+/** Bodies one after another with `separator` between them: text while all are text, else their chunks, not copied. */
+export function joinBodies(bodies: readonly Body[], separator = ','): Body {
+  if (bodies.every((b) => typeof b === 'string')) return bodies.join(separator);
+  const sep = Buffer.from(separator);
+  const buffers: Buffer[] = [];
+  bodies.forEach((b, i) => {
+    if (i && sep.length) buffers.push(sep);
+    if (b instanceof AnswerChunks) buffers.push(...b.buffers);
+    else if (b.length) buffers.push(typeof b === 'string' ? Buffer.from(b) : b);
+  });
+  return new AnswerChunks(buffers);
+}
+
+/** A body in one piece, for what takes no chunks. */
+export function whole(body: Body): string | Buffer {
+  return body instanceof AnswerChunks ? body.joined() : body;
+}
+
+/** Sends an answer deflated where it was made, as gzip: the client takes it. */
+export function sendDeflated(reply: FastifyReply, part: DeflatedPart): FastifyReply {
+  for (const [name, value] of GZIP_JSON) reply.header(name, value);
+  return sendBytes(reply, gzipOfParts([part]));
+}
+
+/**
+ * Sends bytes in small writes once they are many: one large write shows no bytes taken until all
+ * of it is, and a slow client would be taken for one that stalled.
+ */
+export function sendBytes(reply: FastifyReply, body: Buffer): FastifyReply {
+  return body.length <= WRITTEN_BYTES ? reply.send(body) : sendChunks(reply, new AnswerChunks([body]));
+}
+
+/** Sends an answer's chunks as they are, in small writes (see `sendBytes`), with their length. */
+export function sendChunks(reply: FastifyReply, chunks: AnswerChunks): FastifyReply {
+  return reply.header('Content-Length', chunks.length).send(chunks.stream());
+}
