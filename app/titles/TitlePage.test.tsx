@@ -21,7 +21,7 @@ describe('what a title page reads of its document', () => {
     [
       'texts of another type',
       { nombre: 7, sinapsis: ['a'], actor1: 3, director: { x: 1 } },
-      { nombre: '7', sinapsis: '', director: '' },
+      { nombre: '7', sinapsis: '', director: '{x: 1}' },
     ],
     [
       'a missing cast and director',
@@ -80,7 +80,7 @@ describe('title page', () => {
     });
     const page = route('titlePage');
     // As the chapter page shows them: a missing name is the word null, a number its digits.
-    expect(within(page).getByTestId('cast').textContent).toBe('Protagonistas: null,7,,null,null,null.');
+    expect(within(page).getByTestId('cast').textContent).toBe('Protagonistas: null,7,{},null,null,null.');
     expect(within(page).getByTestId('director').textContent).toBe('Director: null.');
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('42');
     expect(within(page).queryByRole('tab')).toBeNull();
