@@ -42,7 +42,7 @@ function handedOver(value: ReadResult): ReadResult {
 }
 
 export default function read(task: ReadTask): ReadResult {
-  store ??= new DocumentStore(task.file, { readonly: true });
+  store ??= new DocumentStore(task.file, { readThread: true });
   store.limits = task.limits;
   const db = store;
   supply.lend(task.chunks);

@@ -256,7 +256,7 @@ describe('queries read from the collection', () => {
     for (let i = 0; i < 4; i++) store.set(`c/d${i}`, { n: i });
     const q = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } } as const;
     const before = store.query(q);
-    const reader = new DocumentStore(join(dir, 'orvana.sqlite'), { readonly: true });
+    const reader = new DocumentStore(join(dir, 'orvana.sqlite'), { readThread: true });
     try {
       const got: unknown[] = [];
       reader.queryEach(q, (doc) => {
@@ -279,7 +279,7 @@ describe('queries read from the collection', () => {
     const { read } = mostHeld(() => expect(() => store.query(q, 50_000)).toThrow(ReadElsewhere));
     expect(read).toBe(0);
     // A read thread's store goes through it all and answers what fits.
-    const reader = new DocumentStore(join(dir, 'orvana.sqlite'), { readonly: true });
+    const reader = new DocumentStore(join(dir, 'orvana.sqlite'), { readThread: true });
     try {
       expect(reader.query(q, 50_000).map((d) => d.path)).toEqual(['c/d0']);
     } finally {

@@ -1,6 +1,8 @@
 // Documents on SQLite. Each document is one row of `documents` (its JSON as text). The top-level
 // scalar values of the fields the app's queries use are copied into `fields`, so that their
 // equality filters and orders run on an index; a query on any other field reads its collection.
+// The tables and their upgrades are in storeSchema.ts, the choice of how a query is read and its
+// SQL in queryPlanner.ts; this is the face: writes checked and counted, reads bounded.
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -21,8 +23,11 @@ import {
   type WireQuery,
 } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
+import { QueryPlanner } from './queryPlanner';
+import { FieldIndex, getMeta, openSchema, ownerOf, setMeta, storedBytes, type JsonObject } from './storeSchema';
 
 export { LIMIT_MESSAGES };
+export type { JsonObject };
 
 /** A read given a budget smaller than an answer's bound has passed it; the caller decides what that means. */
 export class OverBudget extends Error {
@@ -42,8 +47,6 @@ interface ReadOptions {
   select?: readonly string[];
   budget?: number;
 }
-
-export type JsonObject = { [key: string]: Json };
 
 /** What one account may store, what one answer may hold, and the free disk kept for everyone else. */
 export interface StoreLimits {
@@ -142,14 +145,6 @@ function resolveWrite(data: unknown, nowMs: number): JsonObject {
   return walk(data, 0) as JsonObject;
 }
 
-function indexSignature(indexes: Readonly<Record<string, readonly string[]>>): string {
-  return JSON.stringify(
-    Object.keys(indexes)
-      .sort()
-      .map((c) => [c, [...indexes[c]].sort()]),
-  );
-}
-
 /**
  * Whether a database error means it cannot grow: a full disk, or its files at a size limit
  * (the process's file-size limit, a disk quota), which the system reports as a failed write.
@@ -159,65 +154,10 @@ export function isDiskFull(e: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE';
 }
 
-/** The account tree a document belongs to (`users/{uid}`), or null for shared data. */
-function ownerOf(path: string): string | null {
-  if (!path.startsWith('users/')) return null;
-  const end = path.indexOf('/', 6);
-  return end < 0 ? path : path.slice(0, end);
-}
-
 export interface StoredDoc {
   path: string;
   /** The document's data as stored: JSON text in the wire form. */
   json: string;
-}
-
-// Type ranks of the cross-type order (null < bool < number < timestamp < string < array < map).
-const KIND_NULL = 0;
-const KIND_BOOL = 1;
-const KIND_NUMBER = 2;
-const KIND_TIMESTAMP = 3;
-const KIND_STRING = 4;
-const KIND_ARRAY = 5;
-const KIND_MAP = 6;
-
-type IndexValue = number | string | null;
-/** One row of `fields`: a field, its type rank and its value. */
-type IndexEntry = [field: string, kind: number, value: IndexValue];
-
-function indexEntry(v: Json): [kind: number, value: IndexValue] {
-  if (v === null) return [KIND_NULL, 0];
-  if (typeof v === 'boolean') return [KIND_BOOL, v ? 1 : 0];
-  if (typeof v === 'number') return [KIND_NUMBER, v];
-  if (typeof v === 'string') return [KIND_STRING, v];
-  if (Array.isArray(v)) return [KIND_ARRAY, null];
-  const keys = Object.keys(v);
-  if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) return [KIND_TIMESTAMP, v[TIMESTAMP_KEY] as number];
-  return [KIND_MAP, null];
-}
-
-function filterEntry(v: null | boolean | number | string): [number, number | string] {
-  const [k, x] = indexEntry(v);
-  return [k, x as number | string];
-}
-
-// Each record's header and cell pointer, and the room B-tree pages leave free around it.
-const ROW_BYTES = 48;
-
-/**
- * What the database holds for one document: its row (path, parent, data), its path again in the
- * unique index and, with its parent, in the collection index; and each index entry twice (in
- * `fields` and in its lookup index), each time with the document's path and parent.
- */
-function storedBytes(path: string, parent: string, json: string, entries: readonly IndexEntry[]): number {
-  const p = Buffer.byteLength(path);
-  const q = Buffer.byteLength(parent);
-  let n = 3 * p + 2 * q + Buffer.byteLength(json) + 3 * ROW_BYTES;
-  for (const [field, , value] of entries) {
-    const v = typeof value === 'string' ? Buffer.byteLength(value) : 8;
-    n += 2 * (p + q + field.length + v + ROW_BYTES);
-  }
-  return n;
 }
 
 /** Ordered texts longer than this are held by their first characters. */
@@ -265,37 +205,6 @@ function selectedJson(json: string, select: readonly string[]): string {
   return JSON.stringify(selectFields(JSON.parse(json) as JsonObject, select));
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  path TEXT NOT NULL UNIQUE,
-  parent TEXT NOT NULL,
-  data TEXT NOT NULL,
-  -- What the document takes in the database, its index entries included (storedBytes).
-  size INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, path);
-CREATE TABLE IF NOT EXISTS fields (
-  doc TEXT NOT NULL,
-  parent TEXT NOT NULL,
-  field TEXT NOT NULL,
-  kind INTEGER NOT NULL,
-  -- No declared type: any other would give the column an affinity that turns texts such as
-  -- "012" into numbers, so that "12" would match "012" and "9" would sort after "10".
-  value,
-  PRIMARY KEY (doc, field)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS fields_lookup ON fields(parent, field, kind, value, doc);
-CREATE TABLE IF NOT EXISTS usage (
-  owner TEXT PRIMARY KEY,
-  docs INTEGER NOT NULL,
-  bytes INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-`;
-
 export interface StoreOptions {
   /** The fields kept in the index, by collection id; default `INDEXED_FIELDS`. */
   indexes?: Readonly<Record<string, readonly string[]>>;
@@ -306,7 +215,7 @@ export interface StoreOptions {
    * writer, and goes through what a query needs, where the writer's store leaves a long read
    * given a budget to it (`ReadElsewhere`).
    */
-  readonly?: boolean;
+  readThread?: boolean;
 }
 
 export class DocumentStore {
@@ -317,19 +226,19 @@ export class DocumentStore {
   private versions = new Map<string, number>();
   limits: StoreLimits = { ...DEFAULT_STORE_LIMITS };
   private readonly dir: string;
-  private readonly indexes: Map<string, ReadonlySet<string>>;
-  private readonly indexSignature: string;
+  private readonly index: FieldIndex;
+  private readonly planner: QueryPlanner;
   private readonly freeBytes: () => number;
-  private readonly readonly: boolean;
+  /** A read thread's store: it writes nothing and goes through whatever a query needs. */
+  private readonly onReadThread: boolean;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.freeBytes = options.freeBytes ?? (() => this.systemFreeBytes());
-    const indexes = options.indexes ?? INDEXED_FIELDS;
-    this.indexes = new Map(Object.entries(indexes).map(([c, f]) => [c, new Set(f)]));
-    this.indexSignature = indexSignature(indexes);
+    this.index = new FieldIndex(options.indexes ?? INDEXED_FIELDS);
+    this.planner = new QueryPlanner((sql) => this.prepare(sql), this.index);
     this.dir = dirname(file);
-    this.readonly = options.readonly === true;
-    if (options.readonly) {
+    this.onReadThread = options.readThread === true;
+    if (this.onReadThread) {
       // Read through a small page cache of its own, not a map of the file: each mapped connection
       // would hold the pages it read as the server's own memory, once per read thread.
       this.db = new Database(file, { readonly: true, fileMustExist: true });
@@ -341,52 +250,7 @@ export class DocumentStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
-    const hadUsage = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'usage'").get() !== undefined;
-    this.db.exec(SCHEMA);
-    // A table made by an earlier release lacks the columns added since.
-    const sized = (this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).some(
-      (c) => c.name === 'size',
-    );
-    this.upgrade(sized, hadUsage);
-  }
-
-  /**
-   * Brings a database of an earlier release up to date: rebuilds the index when it was made for
-   * other fields than those now declared (earlier releases indexed every top-level field) or with
-   * a typed `value` column (which holds numbers where texts were written), and counts what each
-   * document and account holds when that was not kept (earlier releases counted only the data).
-   */
-  private upgrade(sized: boolean, hadUsage: boolean): void {
-    const cols = this.db.prepare('PRAGMA table_info(fields)').all() as { name: string; type: string }[];
-    const typed = cols.find((c) => c.name === 'value')?.type !== '';
-    if (sized && hadUsage && !typed && this.getMeta('index') === this.indexSignature) return;
-    this.transaction(() => {
-      if (!sized) this.db.exec('ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
-      this.db.exec('DROP TABLE fields');
-      this.db.exec(SCHEMA);
-      // Paths first: the data is read one document at a time, and parsed only where fields are kept.
-      const docs = this.db.prepare('SELECT path, parent FROM documents').all() as { path: string; parent: string }[];
-      const data = this.db.prepare('SELECT data FROM documents WHERE path = ?').pluck();
-      const setSize = this.db.prepare('UPDATE documents SET size = ? WHERE path = ?');
-      const usage = new Map<string, { docs: number; bytes: number }>();
-      for (const d of docs) {
-        const json = data.get(d.path) as string;
-        const entries = this.indexedOf(d.parent) ? this.entriesOf(d.parent, JSON.parse(json) as JsonObject) : [];
-        this.indexFields(d.path, d.parent, entries);
-        const size = storedBytes(d.path, d.parent, json, entries);
-        setSize.run(size, d.path);
-        const owner = ownerOf(d.path);
-        if (owner === null) continue;
-        const u = usage.get(owner) ?? { docs: 0, bytes: 0 };
-        u.docs++;
-        u.bytes += size;
-        usage.set(owner, u);
-      }
-      this.db.exec('DELETE FROM usage');
-      const ins = this.db.prepare('INSERT INTO usage(owner, docs, bytes) VALUES (?, ?, ?)');
-      for (const [owner, u] of usage) ins.run(owner, u.docs, u.bytes);
-      this.setMeta('index', this.indexSignature);
-    });
+    openSchema(this.db, (sql) => this.prepare(sql), this.index);
   }
 
   /** Documents and bytes stored under one account's tree (`users/{uid}`). */
@@ -430,23 +294,6 @@ export class DocumentStore {
     ).run(owner, docs, bytes);
   }
 
-  /** The indexed fields of a collection, if it has any. */
-  private indexedOf(collection: string): ReadonlySet<string> | undefined {
-    return this.indexes.get(collection.slice(collection.lastIndexOf('/') + 1));
-  }
-
-  /** The index entries of a document of `parent`: those of its indexed fields it holds. */
-  private entriesOf(parent: string, data: JsonObject): IndexEntry[] {
-    const indexed = this.indexedOf(parent);
-    if (!indexed) return [];
-    return [...indexed].filter((f) => Object.hasOwn(data, f)).map((f) => [f, ...indexEntry(data[f])]);
-  }
-
-  private indexFields(path: string, parent: string, entries: readonly IndexEntry[]): void {
-    const ins = this.prepare('INSERT INTO fields(doc, parent, field, kind, value) VALUES (?, ?, ?, ?, ?)');
-    for (const [field, kind, value] of entries) ins.run(path, parent, field, kind, value);
-  }
-
   close(): void {
     this.db.close();
   }
@@ -462,14 +309,11 @@ export class DocumentStore {
   }
 
   getMeta(key: string): string | undefined {
-    const row = this.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-    return row?.value;
+    return getMeta((sql) => this.prepare(sql), key);
   }
 
   setMeta(key: string, value: string): void {
-    this.prepare(
-      'INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ).run(key, value);
+    setMeta((sql) => this.prepare(sql), key, value);
   }
 
   /** Runs `fn` in one transaction (nested calls join the outer one). */
@@ -519,7 +363,7 @@ export class DocumentStore {
     checkDocumentLimits(path, resolved, json);
     const parent = parentOf(path);
     const owner = ownerOf(path);
-    const entries = this.entriesOf(parent, resolved);
+    const entries = this.index.entriesOf(parent, resolved);
     const size = storedBytes(path, parent, json, entries);
     try {
       this.transaction(() => {
@@ -528,7 +372,7 @@ export class DocumentStore {
           'INSERT INTO documents(path, parent, data, size) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, size = excluded.size',
         ).run(path, parent, json, size);
         this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
-        this.indexFields(path, parent, entries);
+        this.index.write((sql) => this.prepare(sql), path, parent, entries);
       });
     } catch (e) {
       if (isDiskFull(e)) throw new LimitError(LIMIT_MESSAGES.disk, 507);
@@ -585,77 +429,9 @@ export class DocumentStore {
 
   private matching(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
     splitPath(q.collection, 'collection');
-    const where = q.where ?? [];
-    const order = q.orderBy;
-    const indexed = this.indexedOf(q.collection);
-    const onIndex = (field: string) => indexed?.has(field) === true;
-    if (!where.every(([f]) => onIndex(f)) || (order && !onIndex(order.field))) return this.scan(q, opts, take);
-    // Arrays and maps order by their contents, which the index does not hold.
-    if (order && this.hasCompositeValues(q.collection, order.field)) return this.scan(q, opts, take);
-    const { sql, params } = this.plan(q);
+    if (this.planner.way(q) === 'scan') return this.scan(q, opts, take);
+    const { sql, params } = this.planner.sql(q);
     this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>, opts, take);
-  }
-
-  /** The SQL of a query whose filters and order are all on indexed fields. */
-  private plan(
-    q: WireQuery,
-    columns: (data: string) => string = (data) => `${data} AS data`,
-  ): { sql: string; params: (string | number)[] } {
-    const where = q.where ?? [];
-    const order = q.orderBy;
-    if (where.length === 0 && !order) {
-      let sql = `SELECT path, ${columns('data')} FROM documents WHERE parent = ? ORDER BY path`;
-      const params: (string | number)[] = [q.collection];
-      if (q.limit !== undefined) {
-        sql += ' LIMIT ?';
-        params.push(q.limit);
-      }
-      return { sql, params };
-    }
-    // Without an order, drive from the filter with the fewest index entries, so a query such as
-    // kind + category walks the category's few entries, not every title of the kind.
-    const filters = !order && where.length > 1 ? this.bySelectivity(q.collection, where) : where;
-
-    // Walk the field index first and read documents last, so only matching rows are read.
-    // The driving index entry is the ordered field when there is one, else the first filter;
-    // CROSS JOIN keeps SQLite to that order. Aliases come from loop indexes; every outside
-    // value is a bound parameter.
-    const params: (string | number)[] = [];
-    const drive = order ? 'o' : 'f0';
-    let from = '';
-    const conds: string[] = [];
-    if (order) {
-      from = 'fields o';
-      conds.push('o.parent = ? AND o.field = ?');
-      params.push(q.collection, order.field);
-    }
-    filters.forEach(([field, value], i) => {
-      const [kind, v] = filterEntry(value);
-      const alias = `f${i}`;
-      if (alias === drive) {
-        from = `fields ${alias}`;
-        conds.push(`${alias}.parent = ? AND ${alias}.field = ? AND ${alias}.kind = ? AND ${alias}.value = ?`);
-        params.push(q.collection, field, kind, v);
-      } else {
-        from += ` CROSS JOIN fields ${alias}`;
-        conds.push(`${alias}.doc = ${drive}.doc AND ${alias}.field = ? AND ${alias}.kind = ? AND ${alias}.value = ?`);
-        params.push(field, kind, v);
-      }
-    });
-    from += ' CROSS JOIN documents d';
-    conds.push(`d.path = ${drive}.doc`);
-    let sql = `SELECT d.path AS path, ${columns('d.data')} FROM ${from} WHERE ${conds.join(' AND ')}`;
-    if (order) {
-      const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
-      sql += ` ORDER BY o.kind ${dir}, o.value ${dir}, o.doc ${dir}`;
-    } else {
-      sql += ' ORDER BY f0.doc';
-    }
-    if (q.limit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(q.limit);
-    }
-    return { sql, params };
   }
 
   /** Characters of stored JSON one query may read. */
@@ -702,13 +478,13 @@ export class DocumentStore {
   }
 
   private scanned(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
-    const indexed = this.indexedOf(q.collection);
+    const indexed = this.index.of(q.collection);
     const where = q.where ?? [];
     const order = q.orderBy;
     const rest = where.filter(([f]) => indexed?.has(f) !== true).map(([f, v]) => [f, decodeValue(v)] as const);
     // One value per unindexed filter and the order's field, as JSON text (null where missing).
     const looked = [...rest.map(([f]) => f), ...(order ? [order.field] : [])];
-    const { sql, params } = this.plan(
+    const { sql, params } = this.planner.sql(
       { collection: q.collection, where: where.filter(([f]) => indexed?.has(f)) },
       (data) => [`octet_length(${data}) AS bytes`, ...looked.map((_, i) => `${data} -> ? AS v${i}`)].join(', '),
     );
@@ -724,7 +500,7 @@ export class DocumentStore {
       // Counted in stored bytes, which SQLite knows without going through the text.
       read += r.path.length + r.bytes;
       if (read > this.readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
-      if (opts.budget !== undefined && read > opts.budget && !this.readonly) throw new ReadElsewhere();
+      if (opts.budget !== undefined && read > opts.budget && !this.onReadThread) throw new ReadElsewhere();
       const value = (i: number) => decodeValue(JSON.parse(r[`v${i}`]!));
       if (!rest.every((_, i) => r[`v${i}`] !== null && valuesEqual(value(i), rest[i][1]))) continue;
       if (order && r[`v${rest.length}`] === null) continue;
@@ -764,29 +540,4 @@ export class DocumentStore {
     const of = (path: string) => decodeValue(JSON.parse((value.get(at, path) as { v: string }).v));
     return compareValues(of(a), of(b));
   }
-
-  private bySelectivity(collection: string, where: NonNullable<WireQuery['where']>): NonNullable<WireQuery['where']> {
-    const count = this.prepare(
-      'SELECT count(*) AS n FROM fields WHERE parent = ? AND field = ? AND kind = ? AND value = ?',
-    );
-    return where
-      .map((w) => {
-        const [kind, v] = filterEntry(w[1]);
-        return { w, n: (count.get(collection, w[0], kind, v) as { n: number }).n };
-      })
-      .sort((a, b) => a.n - b.n)
-      .map((x) => x.w);
-  }
-
-  private hasCompositeValues(collection: string, field: string): boolean {
-    return (
-      this.prepare('SELECT 1 FROM fields WHERE parent = ? AND field = ? AND kind >= ? LIMIT 1').get(
-        collection,
-        field,
-        KIND_ARRAY,
-      ) !== undefined
-    );
-  }
 }
-
-export { KIND_ARRAY, KIND_BOOL, KIND_MAP, KIND_NULL, KIND_NUMBER, KIND_STRING, KIND_TIMESTAMP };
