@@ -1,8 +1,12 @@
 // Accounts in a real browser against the real server: sign-up through the tutorial and the
 // welcome page into the home shell, sign-in failures, and the password-reset dialog.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../shared/protocol';
 import { createUser } from './harness';
+import { screenshot } from './shots';
 import {
   launch,
   screenOf,
@@ -217,6 +221,27 @@ describe('password reset', () => {
       }
     },
   );
+
+  it.each([360, 412])('at %i px, the page of a reset link says why a too-short password is refused', async (width) => {
+    await send('ana@example.com');
+    await page.getByTestId('reset-confirmation').waitFor();
+    const outbox = join(s.server.dataDir, 'outbox');
+    const mail = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
+    const link = /(http:\/\/\S+\/reset-password\?token=\S+)/.exec(mail)![1];
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto(link);
+    for (const typed of ['abc', '']) {
+      await page.getByLabel('Nueva contraseña').fill(typed);
+      await page.getByRole('button', { name: 'Guardar contraseña' }).click();
+      await expect.poll(() => page.locator('.msg').innerText()).toBe(MESSAGES.weakPassword);
+      expect(await page.locator('.msg').isVisible()).toBe(true);
+    }
+    await screenshot(page, import.meta.filename, 'reset-page-short');
+    // The form stays for another try, and the link still works.
+    await page.getByLabel('Nueva contraseña').fill('nueva-clave');
+    await page.getByRole('button', { name: 'Guardar contraseña' }).click();
+    await expect.poll(() => page.locator('.msg').innerText()).toContain('Tu contraseña se ha cambiado.');
+  });
 
   it('sends the reset for a registered address typed with spaces, and confirms it trimmed', async () => {
     await send('  ana@example.com  ');

@@ -130,7 +130,7 @@ describe('password reset', () => {
     const page = await fetch(link);
     expect(page.status).toBe(200);
     const form = await page.text();
-    expect(form).toMatch(/<form method="post" action="\/reset-password">/);
+    expect(form).toMatch(/<form method="post" action="\/reset-password"[ >]/);
     expect(form).not.toContain('Ir a Orvana');
 
     // Too short: the form comes back with the reason and nothing changes.

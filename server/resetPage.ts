@@ -15,7 +15,8 @@ export function resetPage(
   const form =
     view.form === undefined
       ? ''
-      : `<form method="post" action="/reset-password">
+      : // The server's own reason for a refused password, in Spanish: never the browser's bubble.
+        `<form method="post" action="/reset-password" novalidate>
   <input type="hidden" name="token" value="${escapeHtml(view.form)}">
   <label for="password">Nueva contraseña</label>
   <input id="password" name="password" type="password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required autocomplete="new-password">
