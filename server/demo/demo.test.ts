@@ -222,6 +222,15 @@ describe('demo catalogue', () => {
     }
   });
 
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])('writes a series’ seasons in the singular for one, in the %s catalogue', (_, catalogue) => {
+    const texts = new Set(ofKind('serie', catalogue).map((t) => t.duracion));
+    expect(texts).toContain('1 Temporada');
+    for (const text of texts) expect(text).toMatch(/^(1 Temporada|[2-9] Temporadas|1[0-7] Temporadas)$/);
+  });
+
   it('has the links, update-check and donation documents', () => {
     const { links, versiones, Donaciones } = demo.collections;
     expect(links).toHaveLength(1);

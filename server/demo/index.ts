@@ -253,6 +253,8 @@ interface BuildContext {
   uploadIndex: number;
 }
 
+const seasonsText = (n: number) => (n === 1 ? '1 Temporada' : `${n} Temporadas`);
+
 function buildTitle(
   ctx: BuildContext,
   plan: TitlePlan,
@@ -299,7 +301,7 @@ function buildTitle(
     estreno: String(year),
     genero: genres[0],
     generolargo: genres.join(' • ') + ' • ' + (plan.kind === 'movie' ? 'Película' : 'Serie'),
-    duracion: plan.kind === 'movie' ? (pick.skip(2), runningTime(video)) : `${pick.int(1, 3)} Temporadas`,
+    duracion: plan.kind === 'movie' ? (pick.skip(2), runningTime(video)) : seasonsText(pick.int(1, 3)),
     sinapsis: titleSynopsis(pick.fork(), fixedName ?? name, genres[0], year, plan.kind),
     actor1: cast[0],
     actor2: cast[1],
@@ -433,7 +435,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
     else if (i % 6 !== 5) plan = { seasons: pick.int(1, 3), chapters: pick.int(6, 10) };
     if (plan) {
       d.temporadas = seasonsMap(pick, synopses, i + 1, plan, full);
-      d.duracion = plan.seasons === 1 ? '1 Temporada' : `${plan.seasons} Temporadas`;
+      d.duracion = seasonsText(plan.seasons);
       d.showbutton = full || d.showbutton;
     }
     dateUpload(ctx, d);
