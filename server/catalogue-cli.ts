@@ -3,27 +3,91 @@
 // npm run catalogue -- firestore FILE.json      (service account: ORVANA_FIREBASE_SERVICE_ACCOUNT)
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing. `firestore`
-// writes the file into a Firebase project's Cloud Firestore instead.
-import { readFileSync, writeFileSync } from 'node:fs';
+// writes the file into a Firebase project's Cloud Firestore instead, after the same check.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
-import { DataDirError, openDataStore } from './dataDir';
-import { connectFirestore, FirestoreWriteError, importIntoFirestore } from './firestoreImport';
-import { dataDirFromEnv } from './settings';
+import { CatalogueError, checkCatalogue, exportCatalogue, importCatalogue, type CatalogueDocument } from './catalogue';
+import { DataDirError, databaseFile, openDataStore } from './dataDir';
+import {
+  connectFirestore,
+  FIRESTORE_DEADLINE_MS,
+  FirestoreWriteError,
+  importIntoFirestore,
+  withDeadline,
+} from './firestoreImport';
+import { dataDirFromEnv, firestoreDeadlineFromEnv, SettingsError } from './settings';
+import type { DocumentStore } from './store';
 
-function readCatalogueFile(file: string): { input: unknown } | { code: number; out: string } {
+type Outcome = { code: number; out: string };
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function readCatalogueFile(file: string): { input: unknown } | Outcome {
   try {
     return { input: JSON.parse(readFileSync(file, 'utf8')) };
   } catch (e) {
-    return { code: 1, out: `No se pudo leer ${file}: ${e instanceof Error ? e.message : String(e)}` };
+    return { code: 1, out: `No se pudo leer ${file}: ${describe(e)}` };
   }
 }
 
-export function runCatalogueCommand(
-  argv: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): { code: number; out: string } {
+/** `work` on the data folder's database, closed after it. */
+function withDataStore(dataDir: string, work: (store: DocumentStore) => Outcome): Outcome {
+  let store;
+  try {
+    store = openDataStore(dataDir);
+  } catch (e) {
+    if (e instanceof DataDirError) return { code: 1, out: e.message };
+    throw e;
+  }
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
+
+function importFile(file: string, dataDir: string): Outcome {
+  const read = readCatalogueFile(file);
+  if ('out' in read) return read;
+  return withDataStore(dataDir, (store) => {
+    try {
+      // Marked as created with it: the server's first start then keeps this catalogue and does
+      // not lay the demo over it.
+      const n = store.transaction(() => {
+        const count = importCatalogue(store, read.input);
+        if (store.getMeta('created') === undefined) store.setMeta('created', String(Date.now()));
+        return count;
+      });
+      return { code: 0, out: `Importados ${n} documentos en ${resolve(dataDir)}.` };
+    } catch (e) {
+      if (e instanceof CatalogueError)
+        return { code: 1, out: `Importación rechazada; no se ha cambiado nada. ${e.message}` };
+      throw e;
+    }
+  });
+}
+
+function exportTo(file: string | undefined, dataDir: string): Outcome {
+  const dir = resolve(dataDir);
+  // Opening it would make an empty database there: a folder without one has no catalogue.
+  if (!existsSync(databaseFile(dir)))
+    return {
+      code: 1,
+      out: `No hay ningún catálogo en ${dir}: el servidor no ha arrancado nunca con esa carpeta de datos ni se ha importado ninguno en ella. No se ha exportado nada.`,
+    };
+  return withDataStore(dir, (store) => {
+    const catalogue = exportCatalogue(store);
+    if (Object.values(catalogue.collections).every((docs) => docs.length === 0))
+      return { code: 1, out: `El catálogo de ${dir} está vacío: no se ha exportado nada.` };
+    const text = JSON.stringify(catalogue, null, 2);
+    if (!file) return { code: 0, out: text };
+    writeFileSync(file, text + '\n');
+    return { code: 0, out: `Catálogo exportado a ${file}.` };
+  });
+}
+
+export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): Outcome {
   const args = [...argv];
   let dataDir = dataDirFromEnv(env);
   const i = args.indexOf('--data-dir');
@@ -35,61 +99,21 @@ export function runCatalogueCommand(
   const [command, file] = args;
   const usage =
     'Uso: catalogue import FICHERO.json | catalogue export [FICHERO.json]  [--data-dir CARPETA] | catalogue firestore FICHERO.json';
-  if (command !== 'import' && command !== 'export') return { code: 2, out: usage };
-  if (command === 'import' && !file) return { code: 2, out: usage };
-
-  if (command === 'import') {
-    const read = readCatalogueFile(file);
-    if ('out' in read) return read;
-    const { input } = read;
-    let store;
-    try {
-      store = openDataStore(dataDir);
-    } catch (e) {
-      if (e instanceof DataDirError) return { code: 1, out: e.message };
-      throw e;
-    }
-    try {
-      // Marked as created with it: the server's first start then keeps this catalogue and does
-      // not lay the demo over it.
-      const n = store.transaction(() => {
-        const count = importCatalogue(store, input);
-        if (store.getMeta('created') === undefined) store.setMeta('created', String(Date.now()));
-        return count;
-      });
-      return { code: 0, out: `Importados ${n} documentos en ${resolve(dataDir)}.` };
-    } catch (e) {
-      if (e instanceof CatalogueError)
-        return { code: 1, out: `Importación rechazada; no se ha cambiado nada. ${e.message}` };
-      throw e;
-    } finally {
-      store.close();
-    }
-  }
-
-  let store;
-  try {
-    store = openDataStore(dataDir);
-  } catch (e) {
-    if (e instanceof DataDirError) return { code: 1, out: e.message };
-    throw e;
-  }
-  try {
-    const text = JSON.stringify(exportCatalogue(store), null, 2);
-    if (!file) return { code: 0, out: text };
-    writeFileSync(file, text + '\n');
-    return { code: 0, out: `Catálogo exportado a ${file}.` };
-  } finally {
-    store.close();
-  }
+  if (command === 'import' && file) return importFile(file, dataDir);
+  if (command === 'export') return exportTo(file, dataDir);
+  return { code: 2, out: usage };
 }
 
-/** `firestore FILE.json`: the file into the Firestore of the service account's project. */
+/**
+ * `firestore FILE.json`: the file into the Firestore of the service account's project. `print`
+ * takes the lines that tell how far it is.
+ */
 export async function runFirestoreCommand(
   file: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
   connect = connectFirestore,
-): Promise<{ code: number; out: string }> {
+  print: (line: string) => void = () => {},
+): Promise<Outcome> {
   if (!file) return { code: 2, out: 'Uso: catalogue firestore FICHERO.json' };
   const account = env.ORVANA_FIREBASE_SERVICE_ACCOUNT;
   if (!account)
@@ -97,9 +121,23 @@ export async function runFirestoreCommand(
       code: 2,
       out: 'Falta ORVANA_FIREBASE_SERVICE_ACCOUNT: la ruta de la clave JSON de una cuenta de servicio del proyecto.',
     };
+  let deadlineMs: number;
+  try {
+    deadlineMs = firestoreDeadlineFromEnv(env) ?? FIRESTORE_DEADLINE_MS;
+  } catch (e) {
+    if (e instanceof SettingsError) return { code: 2, out: e.message };
+    throw e;
+  }
   const read = readCatalogueFile(file);
   if ('out' in read) return read;
-  const { input } = read;
+  let docs: CatalogueDocument[];
+  try {
+    docs = checkCatalogue(read.input);
+  } catch (e) {
+    if (e instanceof CatalogueError)
+      return { code: 1, out: `Importación rechazada; no se ha escrito nada. ${e.message}` };
+    throw e;
+  }
   let firestore;
   try {
     firestore = await connect(account);
@@ -107,26 +145,33 @@ export async function runFirestoreCommand(
     if (e instanceof CatalogueError) return { code: 1, out: e.message };
     throw e;
   }
+  const project = `proyecto ${firestore.projectId}`;
   try {
-    const n = await importIntoFirestore(firestore.db, input, firestore.timestamp);
-    return { code: 0, out: `Escritos ${n} documentos en Firestore (proyecto ${firestore.projectId}).` };
+    print(`Escribiendo ${docs.length} documentos en Firestore (${project})…`);
+    const n = await importIntoFirestore(firestore.db, docs, firestore.timestamp, {
+      deadlineMs,
+      progress: (written, total) => print(`Escritos ${written} de ${total} documentos.`),
+    });
+    return { code: 0, out: `Escritos ${n} documentos en Firestore (${project}).` };
   } catch (e) {
-    if (e instanceof CatalogueError)
-      return { code: 1, out: `Importación rechazada; no se ha escrito nada. ${e.message}` };
-    if (e instanceof FirestoreWriteError)
-      return {
-        code: 1,
-        out: `Firestore no aceptó la escritura (${e.message}); quedan escritos los ${e.written} documentos anteriores.`,
-      };
-    throw e;
+    if (!(e instanceof FirestoreWriteError)) throw e;
+    const kept = e.written === 0 ? 'no se ha escrito nada' : `quedan escritos los ${e.written} documentos anteriores`;
+    return e.unreachable
+      ? { code: 1, out: `No se pudo conectar con Firestore (${project}): ${e.message}; ${kept}.` }
+      : { code: 1, out: `Firestore no aceptó la escritura (${e.message}); ${kept}.` };
   } finally {
-    await firestore.close();
+    // Closing may wait on a request that is never answered: it has the deadline too.
+    await withDeadline(firestore.close(), deadlineMs).catch(() => {});
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const argv = process.argv.slice(2);
-  const { code, out } = argv[0] === 'firestore' ? await runFirestoreCommand(argv[1]) : runCatalogueCommand(argv);
+  const { code, out } =
+    argv[0] === 'firestore'
+      ? await runFirestoreCommand(argv[1], process.env, connectFirestore, (line) => console.log(line))
+      : runCatalogueCommand(argv);
   (code === 0 ? console.log : console.error)(out);
-  process.exitCode = code;
+  // A request Firestore never answered goes on retrying inside the SDK: it must not hold the command.
+  process.exit(code);
 }

@@ -8,6 +8,13 @@ export interface CatalogueFile {
   collections: Record<string, { id: string; data: Record<string, unknown> }[]>;
 }
 
+/** One document of a checked file. */
+export interface CatalogueDocument {
+  collection: string;
+  id: string;
+  data: JsonObject;
+}
+
 export class CatalogueError extends Error {
   constructor(message: string) {
     super(message);
@@ -19,8 +26,33 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Checks the whole file before anything is written; throws with the first reason found. */
-export function checkCatalogue(input: unknown): { collection: string; id: string; data: JsonObject }[] {
+/**
+ * What Firestore, where the catalogue is deployed, cannot store although this server could: a list
+ * inside a list, a field named between "__". `null` when the value is fine.
+ */
+function firestoreProblem(value: unknown, where: string, inList = false): string | null {
+  if (Array.isArray(value)) {
+    if (inList) return `${where}: Firestore no admite listas dentro de listas.`;
+    for (const [i, v] of value.entries()) {
+      const problem = firestoreProblem(v, `${where}[${i}]`, true);
+      if (problem) return problem;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      // Names like __name__ are Firestore's own.
+      if (/^__.*__$/.test(k)) return `${where}.${k}: Firestore reserva los nombres entre "__".`;
+      const problem = firestoreProblem(v, `${where}.${k}`);
+      if (problem) return problem;
+    }
+  }
+  return null;
+}
+
+/**
+ * Checks the whole file before anything is written, for this server and for Firestore alike;
+ * throws with the first reason found. A file without a document is refused: it would write nothing.
+ */
+export function checkCatalogue(input: unknown): CatalogueDocument[] {
   if (input === null || typeof input !== 'object' || Array.isArray(input)) {
     throw new CatalogueError('El fichero debe ser un objeto JSON con la clave "collections".');
   }
@@ -28,7 +60,7 @@ export function checkCatalogue(input: unknown): { collection: string; id: string
   if (cols === null || typeof cols !== 'object' || Array.isArray(cols)) {
     throw new CatalogueError('Falta el objeto "collections".');
   }
-  const out: { collection: string; id: string; data: JsonObject }[] = [];
+  const out: CatalogueDocument[] = [];
   for (const [name, docs] of Object.entries(cols as Record<string, unknown>)) {
     if (!isCatalogueCollection(name)) {
       throw new CatalogueError(
@@ -56,9 +88,12 @@ export function checkCatalogue(input: unknown): { collection: string; id: string
       } catch (e) {
         throw new CatalogueError(`${where}: datos no válidos: ${describe(e)}`);
       }
+      const problem = firestoreProblem(data, `${name}/${id}`);
+      if (problem) throw new CatalogueError(`${where}: datos no válidos: ${problem}`);
       out.push({ collection: name, id, data: data as JsonObject });
     });
   }
+  if (out.length === 0) throw new CatalogueError('El fichero no tiene ningún documento: no hay nada que escribir.');
   return out;
 }
 

@@ -48,13 +48,18 @@ export function prepareDataDir(dataDir: string): string {
   return dir;
 }
 
+/** The database file of a data folder, there or not. */
+export function databaseFile(dataDir: string): string {
+  return join(resolve(dataDir), 'orvana.sqlite');
+}
+
 /**
  * Opens the database of a data folder. A new database file is made 0600 before SQLite opens it;
  * SQLite gives its -wal and -shm files the database file's mode.
  */
 export function openDataStore(dataDir: string): DocumentStore {
   const dir = prepareDataDir(dataDir);
-  const file = join(dir, 'orvana.sqlite');
+  const file = databaseFile(dir);
   try {
     closeSync(openSync(file, constants.O_CREAT | constants.O_RDWR, 0o600));
     return new DocumentStore(file);

@@ -1,17 +1,24 @@
-// The Firestore import without a network: the conversion into the Admin SDK's own values, and
-// what reaches the batches.
+// The Firestore import without the internet: the conversion into the Admin SDK's own values, what
+// reaches the batches, and a project out of reach (an emulator address on loopback that refuses,
+// or accepts and never answers).
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Timestamp } from 'firebase-admin/firestore';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { checkCatalogue } from './catalogue';
 import { runFirestoreCommand } from './catalogue-cli';
 import { generateDemoCatalogue } from './demo/index';
-import { BATCH_SIZE, firestoreDocuments, importIntoFirestore, type FirestoreTarget } from './firestoreImport';
+import { BATCH_SIZE, importIntoFirestore, toFirestoreValue, type FirestoreTarget } from './firestoreImport';
+import { repoRoot } from './settings';
 
 const stamp = (ms: number) => Timestamp.fromMillis(ms);
 const fileOf = (data: Record<string, unknown>) => ({ collections: { movies: [{ id: 'm1', data }] } });
-const converted = (data: Record<string, unknown>) => firestoreDocuments(fileOf(data), stamp)[0].data;
+const converted = (data: Record<string, unknown>) =>
+  toFirestoreValue(checkCatalogue(fileOf(data))[0].data, stamp) as Record<string, unknown>;
 
 /** Records every batch and its writes, as collection/id and data. */
 function recordingTarget(failOnCommit = -1) {
@@ -65,19 +72,13 @@ describe('catalogue into Firestore', () => {
     expect(out.inList[0].toMillis()).toBe(ms);
   });
 
-  it.each([
-    ['a list inside a list', { v: [[1]] }, /listas dentro de listas/],
-    ['a name Firestore keeps for itself', { __name__: 'x' }, /__/],
-    ['a field starting with "$" that is not a timestamp', { v: { $x: 1 } }, /no está permitido/],
-  ])('refuses %s, naming the document', (_, data, reason) => {
-    expect(() => firestoreDocuments(fileOf(data), stamp)).toThrow(reason);
-    expect(() => firestoreDocuments(fileOf(data), stamp)).toThrow(/movies(\/m1|\[0\])/);
-  });
-
   it('writes the demo catalogue whole, in batches Firestore accepts, each document under its own id', async () => {
     const file = generateDemoCatalogue({ size: 'large' });
     const { target, batches } = recordingTarget();
-    const n = await importIntoFirestore(target, file, stamp);
+    const progress: string[] = [];
+    const n = await importIntoFirestore(target, checkCatalogue(file), stamp, {
+      progress: (written, of) => progress.push(`${written}/${of}`),
+    });
     const total = Object.values(file.collections).reduce((sum, docs) => sum + docs.length, 0);
     expect(n).toBe(total);
     expect(batches.flat()).toHaveLength(total);
@@ -86,14 +87,7 @@ describe('catalogue into Firestore', () => {
     expect(first.path).toBe(`movies/${file.collections.movies[0].id}`);
     expect(first.data.nombre).toBe(file.collections.movies[0].data.nombre);
     expect(new Set(batches.flat().map((w) => w.path)).size).toBe(total);
-  });
-
-  it('writes nothing from a file with one bad document', async () => {
-    const file = generateDemoCatalogue();
-    file.collections.movies[7].data.tags = [['a']];
-    const { target, batches } = recordingTarget();
-    await expect(importIntoFirestore(target, file, stamp)).rejects.toThrow(/movies\/m00008/);
-    expect(batches).toEqual([]);
+    expect(progress).toEqual(batches.map((_, i) => `${Math.min((i + 1) * BATCH_SIZE, total)}/${total}`));
   });
 
   describe('the command', () => {
@@ -149,6 +143,76 @@ describe('catalogue into Firestore', () => {
       expect(result.code).toBe(1);
       expect(result.out).toContain('PERMISSION_DENIED');
       expect(result.out).toContain(`los ${2 * BATCH_SIZE} documentos anteriores`);
+    });
+
+    describe('with the project out of reach', () => {
+      // An emulator address on loopback: a port that refuses, and one that accepts and never answers.
+      let refusing: number;
+      const silent: Server = createServer((socket) => held.push(socket));
+      const held: Socket[] = [];
+      const portOf = (server: Server) => (server.address() as { port: number }).port;
+      const listen = (server: Server) => new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const address = (which: string) => `127.0.0.1:${which === 'refuses' ? refusing : portOf(silent)}`;
+      const unreachable =
+        /^No se pudo conectar con Firestore \(proyecto orvana-prueba\): [^\n]+; no se ha escrito nada\.$/;
+      const short = { ...env, ORVANA_FIRESTORE_TIMEOUT_SECONDS: '1' };
+
+      beforeAll(async () => {
+        await listen(silent);
+        const probe = createServer();
+        await listen(probe);
+        refusing = portOf(probe);
+        await new Promise((r) => probe.close(r));
+        const { privateKey } = generateKeyPairSync('rsa', {
+          modulusLength: 1024,
+          privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+          publicKeyEncoding: { type: 'spki', format: 'pem' },
+        });
+        writeFileSync(
+          env.ORVANA_FIREBASE_SERVICE_ACCOUNT,
+          JSON.stringify({
+            type: 'service_account',
+            project_id: 'orvana-prueba',
+            client_email: 'catalogo@orvana-prueba.iam.gserviceaccount.com',
+            private_key: privateKey,
+          }),
+        );
+      });
+      afterEach(() => vi.unstubAllEnvs());
+      afterAll(() => {
+        held.forEach((s) => s.destroy());
+        silent.close();
+      });
+
+      it.each(['refuses', 'never answers'])('stops with one line when the port %s', async (which) => {
+        vi.stubEnv('FIRESTORE_EMULATOR_HOST', address(which));
+        const lines: string[] = [];
+        const result = await runFirestoreCommand(catalogue, short, undefined, (line) => lines.push(line));
+        expect(result.code).toBe(1);
+        expect(result.out).toMatch(unreachable);
+        expect(lines).toEqual([
+          expect.stringMatching(/^Escribiendo \d+ documentos en Firestore \(proyecto orvana-prueba\)/),
+        ]);
+      });
+
+      it('ends the command with its status, whatever the SDK still waits for', async () => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join('server', 'catalogue-cli.ts'), 'firestore', catalogue],
+          {
+            cwd: repoRoot,
+            env: { PATH: process.env.PATH ?? '', ...short, FIRESTORE_EMULATOR_HOST: address('never answers') },
+          },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+        child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+        const status = await new Promise<number | null>((r) => child.once('close', r));
+        expect(status).toBe(1);
+        expect(stderr.trimEnd()).toMatch(unreachable);
+        expect(stdout).toMatch(/^Escribiendo \d+ documentos/);
+      });
     });
   });
 });

@@ -1,8 +1,9 @@
-// Writing a catalogue file into Cloud Firestore through the Admin SDK. The file is checked and
-// converted whole first, so a bad document stops the import before anything is written.
+// Writing a catalogue file into Cloud Firestore through the Admin SDK. The file is checked whole
+// first (`checkCatalogue`), so a bad document stops the import before anything is written.
 import { readFileSync } from 'node:fs';
 import { TIMESTAMP_KEY } from '../shared/protocol';
-import { CatalogueError, checkCatalogue } from './catalogue';
+import { CatalogueError, type CatalogueDocument } from './catalogue';
+import type { JsonObject } from './store';
 
 /** What the import needs of Firestore: documents by collection, written in batches. */
 export interface FirestoreTarget {
@@ -16,41 +17,25 @@ export type MakeTimestamp = (ms: number) => unknown;
 /** Firestore takes at most 500 writes in one batch. */
 export const BATCH_SIZE = 500;
 
-/** A wire value as the SDK writes it: timestamps become Firestore timestamps, the rest stays. */
-export function toFirestoreValue(value: unknown, where: string, timestamp: MakeTimestamp, inList = false): unknown {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number')
-    return value;
-  if (Array.isArray(value)) {
-    if (inList) throw new CatalogueError(`${where}: Firestore no admite listas dentro de listas.`);
-    return value.map((v, i) => toFirestoreValue(v, `${where}[${i}]`, timestamp, true));
-  }
+/** A checked document as the SDK writes it: timestamps become Firestore timestamps, the rest stays. */
+export function toFirestoreValue(value: unknown, timestamp: MakeTimestamp): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => toFirestoreValue(v, timestamp));
   const map = value as Record<string, unknown>;
   const keys = Object.keys(map);
   if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) return timestamp(map[TIMESTAMP_KEY] as number);
-  const out: Record<string, unknown> = {};
-  for (const k of keys) {
-    // Names like __name__ are Firestore's own.
-    if (/^__.*__$/.test(k)) throw new CatalogueError(`${where}.${k}: Firestore reserva los nombres entre "__".`);
-    out[k] = toFirestoreValue(map[k], `${where}.${k}`, timestamp);
-  }
-  return out;
+  return Object.fromEntries(keys.map((k) => [k, toFirestoreValue(map[k], timestamp)]));
 }
 
-/** The file's documents, checked and converted; throws `CatalogueError` with the first reason. */
-export function firestoreDocuments(
-  input: unknown,
-  timestamp: MakeTimestamp,
-): { collection: string; id: string; data: Record<string, unknown> }[] {
-  return checkCatalogue(input).map((d) => ({
-    ...d,
-    data: toFirestoreValue(d.data, `${d.collection}/${d.id}`, timestamp) as Record<string, unknown>,
-  }));
-}
+/** How long one request to Firestore may take before the project counts as out of reach. */
+export const FIRESTORE_DEADLINE_MS = 30_000;
 
-/** A batch Firestore refused; the batches before it are written. */
+/** A batch Firestore refused or never answered; the batches before it are written. */
 export class FirestoreWriteError extends Error {
   constructor(
     readonly written: number,
+    /** No answer in time, or none possible: the project could not be reached. */
+    readonly unreachable: boolean,
     cause: unknown,
   ) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
@@ -58,21 +43,53 @@ export class FirestoreWriteError extends Error {
   }
 }
 
-/** Writes every document of the file, replacing documents of the same id; returns how many. */
+/** gRPC's UNAVAILABLE and DEADLINE_EXCEEDED: the SDK gave up reaching the project. */
+const UNREACHABLE_CODES = new Set([14, 4]);
+
+class DeadlineError extends Error {
+  constructor(ms: number) {
+    super(`sin respuesta en ${ms / 1000} s`);
+  }
+}
+
+/** `work`, or a rejection once `ms` have passed without its answer. */
+export function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeadlineError(ms)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export interface ImportOptions {
+  deadlineMs?: number;
+  /** After each batch: how many documents are written, of how many. */
+  progress?: (written: number, total: number) => void;
+}
+
+/**
+ * Writes the checked documents (`checkCatalogue`), replacing documents of the same id; returns
+ * how many. Each batch has the deadline to be answered.
+ */
 export async function importIntoFirestore(
   db: FirestoreTarget,
-  input: unknown,
+  docs: CatalogueDocument[],
   timestamp: MakeTimestamp,
+  { deadlineMs = FIRESTORE_DEADLINE_MS, progress }: ImportOptions = {},
 ): Promise<number> {
-  const docs = firestoreDocuments(input, timestamp);
   for (let i = 0; i < docs.length; i += BATCH_SIZE) {
     const batch = db.batch();
-    for (const d of docs.slice(i, i + BATCH_SIZE)) batch.set(db.collection(d.collection).doc(d.id) as never, d.data);
+    const part = docs.slice(i, i + BATCH_SIZE);
+    for (const d of part)
+      batch.set(db.collection(d.collection).doc(d.id) as never, toFirestoreValue(d.data, timestamp) as JsonObject);
     try {
-      await batch.commit();
+      await withDeadline(batch.commit(), deadlineMs);
     } catch (e) {
-      throw new FirestoreWriteError(i, e);
+      const code = (e as { code?: unknown }).code;
+      const unreachable = e instanceof DeadlineError || (typeof code === 'number' && UNREACHABLE_CODES.has(code));
+      throw new FirestoreWriteError(i, unreachable, e);
     }
+    progress?.(i + part.length, docs.length);
   }
   return docs.length;
 }
@@ -97,10 +114,16 @@ export async function connectFirestore(
     import('firebase-admin/app'),
     import('firebase-admin/firestore'),
   ]);
-  const app = initializeApp(
-    { credential: cert(account as Parameters<typeof cert>[0]), projectId: account.project_id },
-    `orvana-catalogue-${Date.now()}`,
-  );
+  let credential;
+  try {
+    credential = cert(account as Parameters<typeof cert>[0]);
+  } catch (e) {
+    // A key cut short or a missing "client_email": the SDK says which.
+    throw new CatalogueError(
+      `${serviceAccountFile} no es la clave JSON de una cuenta de servicio (${e instanceof Error ? e.message : String(e)}).`,
+    );
+  }
+  const app = initializeApp({ credential, projectId: account.project_id }, `orvana-catalogue-${Date.now()}`);
   return {
     db: getFirestore(app) as unknown as FirestoreTarget,
     timestamp: (ms) => Timestamp.fromMillis(ms),

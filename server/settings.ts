@@ -205,6 +205,12 @@ function positiveNumbers<T>(env: Env, table: [keyof T, string, number][]): Parti
   return out;
 }
 
+/** How long the catalogue command waits for each answer of Firestore (`ORVANA_FIRESTORE_TIMEOUT_SECONDS`). */
+export function firestoreDeadlineFromEnv(env: Env): number | undefined {
+  return positiveNumbers<{ deadlineMs: number }>(env, [['deadlineMs', 'ORVANA_FIRESTORE_TIMEOUT_SECONDS', 1000]])
+    .deadlineMs;
+}
+
 /** The live limits given in the environment. */
 export function liveLimitsFromEnv(env: Env): Partial<LiveLimits> {
   return positiveNumbers<LiveLimits>(env, LIVE_ENV);
