@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixture } from './harness';
 import { openHome, signIn, withSessions } from './shellHarness';
+import { screenshot } from './shots';
 
 let page: Page;
 // The app with a URI handler the share tests steer (e2e/fixtures/steeredOpener.ts).
@@ -212,6 +213,34 @@ describe('share sheet', () => {
     await expect.poll(opened).toEqual(['https://www.messenger.com/']);
     await page.waitForTimeout(200);
     expect(await page.getByTestId('snackbar').count()).toBe(0);
+  });
+
+  it.each([360, 412])("at %i px draws the close button with the app's own fonts", async (width) => {
+    await page.setViewportSize({ width, height: width === 360 ? 780 : 915 });
+    await openSheet();
+    const close = page.getByRole('button', { name: 'Cerrar' });
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    // The fonts the browser really drew the button's text with.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector:
+          '[data-testid="share-sheet"] button[aria-label="Cerrar"], [data-testid="share-sheet"] button[aria-label="Cerrar"] *',
+      });
+      const fonts = [];
+      for (const nodeId of nodeIds) fonts.push(...(await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts);
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName)).toEqual([]);
+    } finally {
+      await cdp.detach();
+    }
+    const box = (await close.boundingBox())!;
+    expect([box.width, box.height]).toEqual([60, 60]);
+    await screenshot(page, import.meta.filename, 'share-sheet');
   });
 
   it('opens the product page, and the close button closes without any action', async () => {

@@ -4,6 +4,7 @@ import { useRoute } from '../navigation/Navigator';
 import type { ShareContext } from '../navigation/routes';
 import { writeClipboardText } from '../platform/clipboard';
 import { canOpenUri, openUri } from '../platform/urlOpener';
+import { Icon } from '../ui/Icon';
 import { settings } from '../../shared/settings';
 import { encodeQueryValue, shareMessage } from './shareMessage';
 
@@ -122,11 +123,14 @@ export function ShareSheet({ context }: { context: ShareContext }) {
             background: '#fff',
             color: '#000',
             border: 0,
-            fontSize: 24,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
             cursor: 'pointer',
           }}
         >
-          ✕
+          {/* The icon font's cross: the text font has no "✕" and another font would draw it. */}
+          <Icon name="close" size={24} color="#000" />
         </button>
       </div>
     </div>
