@@ -1,5 +1,4 @@
 import {
-  createContext,
   useContext,
   useEffect,
   useMemo,
@@ -11,113 +10,45 @@ import {
   type RefObject,
 } from 'react';
 import { CenteredSpinner } from './RedSpinner';
+import { fetchedNow, heldBy, PictureReleases, PolicyContext, type PicturePolicy } from './imagePolicy';
 import styles from './NetImage.module.css';
-
-const Eager = createContext(false);
 
 /**
  * Around what the first screen shows: its pictures are fetched at once. All others wait until
  * they come near the visible part.
  */
 export function FirstScreenImages({ children }: { children: ReactNode }) {
-  return <Eager.Provider value>{children}</Eager.Provider>;
+  const outer = useContext(PolicyContext);
+  return <PolicyContext.Provider value={useMemo(() => fetchedNow(outer), [outer])}>{children}</PolicyContext.Provider>;
 }
-
-interface Hold {
-  held: boolean;
-  /** Let go after every other waiting part (a tab not on screen, say). */
-  later: boolean;
-}
-const Held = createContext<Hold>({ held: false, later: false });
-
-interface Waiting {
-  later: boolean;
-  release: () => void;
-}
-// A part let go but never drawn again (its screen went away meanwhile) holds up the others no longer than this.
-const RELEASE_WAIT_MS = 500;
-
-/**
- * Parts whose pictures were held, let go one at a time, each in a task of its own after the one
- * before has been drawn, so that no single task draws the pictures of a whole home.
- */
-class PictureReleases {
-  private readonly waiting: Waiting[] = [];
-  private releasing = false;
-  private turn = 0;
-
-  /**
-   * Queues a part, `release` called at its turn; what it returns takes the part out, and, once it
-   * was let go (its pictures drawn, or its part gone), gives the next part its turn.
-   */
-  add(later: boolean, release: () => void): () => void {
-    let out = false;
-    const w: Waiting = {
-      later,
-      release: () => {
-        out = true;
-        release();
-      },
-    };
-    this.waiting.push(w);
-    this.next();
-    return () => {
-      const i = this.waiting.indexOf(w);
-      if (i >= 0) this.waiting.splice(i, 1);
-      if (out) {
-        this.releasing = false;
-        this.next();
-      }
-    };
-  }
-
-  private next(): void {
-    if (this.releasing || this.waiting.length === 0) return;
-    this.releasing = true;
-    const mine = ++this.turn;
-    setTimeout(() => {
-      const i = this.waiting.findIndex((w) => !w.later);
-      const [w] = this.waiting.splice(i >= 0 ? i : 0, 1);
-      if (!w) {
-        this.releasing = false;
-        return;
-      }
-      w.release();
-      setTimeout(() => {
-        if (this.turn === mine && this.releasing) {
-          this.releasing = false;
-          this.next();
-        }
-      }, RELEASE_WAIT_MS);
-    }, 0);
-  }
-}
-
-// Parts outside any root share one queue.
-const Releases = createContext(new PictureReleases());
 
 /** Around a screen whose held parts take turns together (the home): a queue of its own. */
 export function PictureReleasesRoot({ children }: { children: ReactNode }) {
+  const outer = useContext(PolicyContext);
   const [releases] = useState(() => new PictureReleases());
-  return <Releases.Provider value={releases}>{children}</Releases.Provider>;
+  return (
+    <PolicyContext.Provider value={useMemo(() => ({ ...outer, releases }), [outer, releases])}>
+      {children}
+    </PolicyContext.Provider>
+  );
 }
 
 /**
- * Whether the pictures of a part stay held: held while the part around it holds them or `ready`
+ * The policy of a part whose pictures stay held while the part around it holds them or `ready`
  * is false; a part built while nothing holds it never waits.
  */
-function useHold(ready: boolean, later: boolean): Hold {
-  const outer = useContext(Held);
-  const [letGo, setLetGo] = useState(() => ready && !outer.held);
-  const waits = !letGo && ready && !outer.held;
-  const lowPriority = later || outer.later;
-  const releases = useContext(Releases);
+function usePartPolicy(ready: boolean, later: boolean): PicturePolicy {
+  const outer = useContext(PolicyContext);
+  const outerHeld = outer.fetch === 'held';
+  const [letGo, setLetGo] = useState(() => ready && !outerHeld);
+  const waits = !letGo && ready && !outerHeld;
+  const lowPriority = later || outer.priority === 'later';
+  const { releases } = outer;
   useEffect(() => {
     if (!waits) return;
     return releases.add(lowPriority, () => setLetGo(true));
   }, [waits, lowPriority, releases]);
-  const held = !letGo || outer.held;
-  return useMemo(() => ({ held, later: lowPriority }), [held, lowPriority]);
+  return useMemo(() => heldBy(outer, !letGo, later), [outer, letGo, later]);
 }
 
 /**
@@ -126,20 +57,26 @@ function useHold(ready: boolean, later: boolean): Hold {
  * coming with it; `later` lets the parts elsewhere go first.
  */
 export function HeldImages({ held, later = false, children }: { held: boolean; later?: boolean; children: ReactNode }) {
-  return <Held.Provider value={useHold(!held, later)}>{children}</Held.Provider>;
+  return <PolicyContext.Provider value={usePartPolicy(!held, later)}>{children}</PolicyContext.Provider>;
 }
 
 /** The element the parts of `NearScreenImages` scroll in; the window when none is given. */
-const ScrollRoot = createContext<RefObject<Element | null> | null>(null);
-export const NearScreenRoot = ScrollRoot.Provider;
+export function NearScreenRoot({ value, children }: { value: RefObject<Element | null>; children: ReactNode }) {
+  const outer = useContext(PolicyContext);
+  return (
+    <PolicyContext.Provider value={useMemo(() => ({ ...outer, scrollRoot: value }), [outer, value])}>
+      {children}
+    </PolicyContext.Provider>
+  );
+}
 
 /**
  * One part of a long screen (a row, say): its pictures come once the part around it lets them go
  * and it lies within a screen of the visible part, one part at a time.
  */
 export function NearScreenImages({ children }: { children: ReactNode }) {
-  const root = useContext(ScrollRoot);
-  const outerHeld = useContext(Held).held;
+  const { scrollRoot: root, fetch } = useContext(PolicyContext);
+  const outerHeld = fetch === 'held';
   const ref = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
   useEffect(() => {
@@ -154,19 +91,14 @@ export function NearScreenImages({ children }: { children: ReactNode }) {
   }, [near, outerHeld, root]);
   return (
     <div ref={ref}>
-      <Held.Provider value={useHold(near, false)}>{children}</Held.Provider>
+      <PolicyContext.Provider value={usePartPolicy(near, false)}>{children}</PolicyContext.Provider>
     </div>
   );
 }
 
-/** Whether the pictures here wait (see `HeldImages`): a plain picture then goes without its address. */
-function usePicturesHeld(): boolean {
-  return useContext(Held).held;
-}
-
 /** A plain picture of the app's own (an icon, a badge): while held it goes without its address. */
 export function PlainImage({ src, ...rest }: ImgHTMLAttributes<HTMLImageElement> & { src: string }) {
-  return <img {...rest} src={usePicturesHeld() ? undefined : src} />;
+  return <img {...rest} src={useContext(PolicyContext).fetch === 'held' ? undefined : src} />;
 }
 
 /**
@@ -203,8 +135,8 @@ export function NetImage({
    */
   progressive?: boolean;
 }) {
-  const eager = useContext(Eager);
-  const held = usePicturesHeld();
+  const policy = useContext(PolicyContext);
+  const held = policy.fetch === 'held';
   const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({
     src,
     status: 'loading',
@@ -231,7 +163,7 @@ export function NetImage({
         <img
           src={src}
           alt={alt}
-          loading={eager ? 'eager' : 'lazy'}
+          loading={policy.fetch === 'now' ? 'eager' : 'lazy'}
           decoding="async"
           draggable={false}
           onLoad={
