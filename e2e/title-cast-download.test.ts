@@ -217,6 +217,28 @@ describe('with a receiver on the network', () => {
     expect(await page.evaluate(() => window.files.listDownloads())).toEqual([]);
   });
 
+  it('a device without room says so and keeps no part of the file (360 and 412 px)', async () => {
+    for (const width of [360, 412]) {
+      const video = `${host.url}/lleno-${width}.mp4`;
+      inCatalogue(server, 'Lleno', video);
+      await openTitle(server.url, { name: 'Lleno', video }, width);
+      // Room for far less than the video, as a nearly full phone grants.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(server.url).origin, quotaSize: 50_000 });
+      const n = host.requests.length + 1;
+      await page.getByRole('button', { name: 'Descargar' }).click();
+      await host.request(n);
+      host.finish(n, SIZE);
+      const told = page.getByText('No se pudo descargar: el dispositivo no tiene espacio suficiente.');
+      await told.waitFor();
+      expect(await told.isVisible()).toBe(true);
+      await shot('download-no-room');
+      expect(await downloadState()).toBe('idle');
+      await expect.poll(rawEntries).toEqual([]);
+      await context.close();
+    }
+  });
+
   it('fetches through the server a catalogue video whose host refuses the page', async () => {
     const video = `${host.url}/nocors/tormenta.mp4`;
     server.db.set('movies/tormenta', { nombre: 'Tormenta', urlmovie: video });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WriteOptions } from './files';
+import { ToastHost } from '../../platform/toast';
 import { DownloadArea } from './DownloadArea';
 import { STORAGE_PERMISSION_KEY } from './storagePermission';
 import { progressLabel, useTitleDownload, type TitleDownloadOptions } from './useTitleDownload';
@@ -12,7 +13,12 @@ const DOWNLOAD_REMINDER =
 const DOWNLOAD_DONE = 'Orvana ha descargado correctamente 😊';
 
 // The downloads folder as the page relies on it: a file appears only once its body is complete.
-const folder = vi.hoisted(() => ({ files: new Map<string, Uint8Array>(), persist: Promise.resolve<boolean>(true) }));
+const folder = vi.hoisted(() => ({
+  files: new Map<string, Uint8Array>(),
+  persist: Promise.resolve<boolean>(true),
+  // Whether the device has no room left: the first chunk's write fails.
+  full: false,
+}));
 vi.mock('./files', () => ({
   requestPersistentStorage: () => folder.persist,
   async writeDownload(name: string, body: ReadableStream<Uint8Array>, opts: WriteOptions = {}) {
@@ -27,6 +33,7 @@ vi.mock('./files', () => ({
         const { done, value } = await reader.read();
         if (opts.signal?.aborted) throw new DOMException('cancelada', 'AbortError');
         if (done) break;
+        if (folder.full) throw new DOMException('sin espacio', 'QuotaExceededError');
         parts.push(value);
         received += value.byteLength;
         opts.onProgress?.({ received, total: opts.totalBytes ?? null });
@@ -61,6 +68,7 @@ beforeEach(() => {
   localStorage.clear();
   folder.files.clear();
   folder.persist = Promise.resolve(true);
+  folder.full = false;
   calls = [];
   vi.stubGlobal(
     'fetch',
@@ -185,16 +193,43 @@ describe('title download', () => {
       },
     ],
   ])('goes back to idle after %s and writes no file', async (_, fail) => {
-    render(<Page url={URL_SAME} name="Marea" />);
+    render(
+      <>
+        <Page url={URL_SAME} name="Marea" />
+        <ToastHost />
+      </>,
+    );
     fireEvent.click(button());
     await fetched(1);
     await act(async () => fail(calls[0]));
     await vi.waitFor(() => expect(area().dataset.state).toBe('idle'));
     expect(folder.files.has('Marea')).toBe(false);
     expect(console.error).toHaveBeenCalled();
+    expect(screen.queryByTestId('toast')).toBeNull();
     // And the button works again.
     fireEvent.click(button());
     await fetched(2);
+  });
+
+  it('tells the user when the device has no room, and keeps the older file', async () => {
+    folder.files.set('Marea', new Uint8Array(3));
+    folder.full = true;
+    render(
+      <>
+        <Page url={URL_SAME} name="Marea" />
+        <ToastHost />
+      </>,
+    );
+    fireEvent.click(button());
+    await fetched(1);
+    const body = controlledBody();
+    await answer(calls[0], body, { 'content-length': '10' });
+    await step(() => body.send(4));
+    await vi.waitFor(() => expect(area().dataset.state).toBe('idle'));
+    expect(screen.getByTestId('toast').textContent).toBe(
+      'No se pudo descargar: el dispositivo no tiene espacio suficiente.',
+    );
+    expect(folder.files.get('Marea')?.byteLength).toBe(3);
   });
 
   it('fails a download without a name once the answer is in: no file, no success line', async () => {

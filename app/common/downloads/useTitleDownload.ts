@@ -3,6 +3,7 @@
 // complete file until a new one is complete, and never a partial one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { proxiedDownloadUrl } from '../../../shared/downloads';
+import { showToast } from '../../platform/toast';
 import { writeDownload, type WriteProgress } from './files';
 import { requestStoragePermission } from './storagePermission';
 
@@ -27,6 +28,14 @@ export interface TitleDownload {
   start: () => void;
   /** Cancels the running download; its partial file goes, an older complete file stays. */
   cancel: () => void;
+}
+
+/** Told the user when a download fails because the device has no room left for it. */
+export const DOWNLOAD_NO_ROOM = 'No se pudo descargar: el dispositivo no tiene espacio suficiente.';
+
+// The browser's answer to a write past the storage it grants the app.
+function isOutOfRoom(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
 }
 
 const UNKNOWN_LENGTH_ENCODINGS = new Set(['gzip', 'deflate', 'compress', 'br']);
@@ -133,6 +142,7 @@ export function useTitleDownload({
           if (logOutcome) console.log('Download cancelled');
         } else {
           console.error(e instanceof Error ? e.message : String(e));
+          if (isOutOfRoom(e)) showToast(DOWNLOAD_NO_ROOM);
         }
         if (alive.current) setIsDownloading(false);
       }
