@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseConfigCheck } from './scripts/build/firebaseConfig';
 import { iconFonts } from './scripts/build/iconFonts';
 import { textFonts } from './scripts/build/textFonts';
 import { precompress } from './scripts/build/precompress';
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => ({
   publicDir: 'public',
   plugins: [
     react(),
+    firebaseConfigCheck(),
     iconFonts(),
     textFonts(),
     precompress(HASHED_DIR),

@@ -1,5 +1,6 @@
 // Picks the backend the build was configured for. The Firebase SDK is loaded on demand so a
 // build for the embedded server does not carry it in its start-up JavaScript.
+import { readFirebaseConfig } from '../../shared/firebaseConfig';
 import { settings } from '../../shared/settings';
 import { createLocalBackend } from './local/index';
 import { BackendError, type Backend } from './types';
@@ -13,37 +14,9 @@ export interface BackendChoice {
 
 /** Reads the Firebase web configuration, failing with a clear message when it is missing or malformed. */
 export function parseFirebaseConfig(text: string): FirebaseOptions {
-  if (text.trim() === '') {
-    throw new BackendError(
-      'invalid-argument',
-      'Falta la configuración de Firebase (VITE_FIREBASE_CONFIG) para usar el servidor de Firebase.',
-    );
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new BackendError(
-      'invalid-argument',
-      'La configuración de Firebase (VITE_FIREBASE_CONFIG) no es un JSON válido.',
-    );
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new BackendError(
-      'invalid-argument',
-      'La configuración de Firebase (VITE_FIREBASE_CONFIG) debe ser un objeto JSON.',
-    );
-  }
-  const o = parsed as Record<string, unknown>;
-  for (const key of ['apiKey', 'projectId', 'appId'] as const) {
-    if (typeof o[key] !== 'string' || o[key] === '') {
-      throw new BackendError(
-        'invalid-argument',
-        `A la configuración de Firebase (VITE_FIREBASE_CONFIG) le falta «${key}».`,
-      );
-    }
-  }
-  return o;
+  const read = readFirebaseConfig(text);
+  if ('problem' in read) throw new BackendError('invalid-argument', read.problem);
+  return read.config;
 }
 
 export async function createBackend(choice: BackendChoice = settings): Promise<Backend> {
