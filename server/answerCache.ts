@@ -1,42 +1,14 @@
 // Catalogue answers every client asks for, kept as text and encoded until one of their documents
-// changes; a batch's answer splices their deflated parts into one gzip answer.
-import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
+// changes; a batch's answer splices their deflated parts into one gzip answer. Every document
+// answer, kept or not, is sent from here as its kind says (see answer.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../shared/protocol';
+import { answerText, keptAnswer, wholeAnswer, type Answer, type KeptAnswer } from './answer';
 import { DYNAMIC_LEVEL, KEPT_LEVEL, MIN_ENCODED, type AnswerEncoder } from './answerEncoder';
-import { joinBodies, sendBytes, type Body } from './answerStream';
+import { joinTexts, sendBytes, sendDeflated, type AnswerText } from './answerStream';
 import { GZIP_JSON, negotiate, takesGzip } from './compression';
 import { gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
 import type { DocumentStore } from './store';
-
-/** A kept answer: its text, and what it has been encoded into so far. */
-export interface KeptAnswer {
-  key: string;
-  collection: string;
-  /** The query (its selection too) without its limit: one query read with ever new limits keeps only a few. */
-  base: string;
-  version: number;
-  raw: string;
-  /** Times asked since it was read; encoded for keeps only once asked again. */
-  asked: number;
-  encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>>;
-  /** Its part of spliced gzip answers, and the level it was made at. */
-  part?: { level: number; made: Promise<DeflatedPart> };
-  bytes: number;
-}
-
-/**
- * What one read of a batch answers: a kept answer, a body made for this request, or one already
- * deflated where it was made (for a client that takes gzip).
- */
-export type BatchPart = { kept: KeptAnswer } | { text: Body } | { deflated: DeflatedPart };
-
-/** The text of a read's answer, whatever form it is held in. */
-function textOf(p: BatchPart): Body {
-  if ('kept' in p) return p.kept.raw;
-  if ('text' in p) return p.text;
-  return inflateRawSync(p.deflated.body, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-}
 
 /** What keeping an answer not kept yet needs, taken when it was looked for. */
 export interface Miss {
@@ -51,6 +23,12 @@ export interface Miss {
 const BATCH_OPEN = storedPart('{"results":[');
 const BATCH_COMMA = storedPart(',');
 const BATCH_CLOSE = storedPart(']}');
+
+/** A query looked for among the kept answers: its kept one, or what keeping the one read now needs. */
+export type Lookup = { kept: Answer; miss: null } | { kept: null; miss: Miss };
+
+/** A run of a batch's answer, deflated as one part: a kept answer, a part deflated where made, or texts made now. */
+type Run = { of: 'kept'; kept: KeptAnswer } | { of: 'part'; part: DeflatedPart } | { of: 'texts'; texts: AnswerText[] };
 
 /** Limits kept per query; answers for further ones are made per request. */
 const LIMITS_PER_QUERY = 4;
@@ -115,13 +93,13 @@ export class AnswerCache {
   }
 
   /** The kept answer of `query`, read now unless one is good; its text alone when the query keeps no more. */
-  part(query: WireQuery, read: () => string): BatchPart {
+  part(query: WireQuery, read: () => string): Answer {
     const found = this.find(query);
-    return 'kept' in found ? found : this.keep(found.miss, read());
+    return found.kept ?? this.keep(found.miss, wholeAnswer(read()));
   }
 
   /** The kept answer of `query` if one is good; else what keeping the answer read from now on needs. */
-  find(query: WireQuery): { kept: KeptAnswer } | { miss: Miss } {
+  find(query: WireQuery): Lookup {
     const selection = query.select ?? null;
     const key = JSON.stringify([
       query.collection,
@@ -137,21 +115,24 @@ export class AnswerCache {
       this.entries.delete(key);
       this.entries.set(key, entry);
       entry.asked++;
-      return { kept: entry };
+      return { kept: keptAnswer(entry), miss: null };
     }
     return {
+      kept: null,
       miss: { key, collection: query.collection, selection, where: query.where, orderBy: query.orderBy, version },
     };
   }
 
   /**
    * Keeps an answer read after `find` missed, under the version seen then: a write while it was
-   * being read leaves it never good. Its text alone when the query keeps no more.
+   * being read leaves it never good. The answer as it came when the query keeps no more, or when
+   * it was deflated where it was made.
    */
-  keep(miss: Miss, body: Body): BatchPart {
+  keep(miss: Miss, answer: Answer): Answer {
+    if (answer.sent !== 'whole' && answer.sent !== 'chunks') return answer;
     const base = JSON.stringify([miss.collection, miss.where ?? [], miss.orderBy ?? null, miss.selection]);
-    if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return { text: body };
-    const raw = typeof body === 'string' ? body : body.toString();
+    if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return answer;
+    const raw = answer.sent === 'whole' ? answer.text : answer.chunks.toString();
     const kept: KeptAnswer = {
       key: miss.key,
       collection: miss.collection,
@@ -163,7 +144,7 @@ export class AnswerCache {
       bytes: raw.length,
     };
     this.add(miss.key, kept);
-    return { kept };
+    return keptAnswer(kept);
   }
 
   /** Grows the kept bytes by what was encoded for `kept`, while it is still kept. */
@@ -172,9 +153,22 @@ export class AnswerCache {
     kept.bytes += by;
   }
 
+  /** Sends an answer as it is to be sent (see `Answer`). */
+  send(req: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> | FastifyReply {
+    switch (answer.sent) {
+      case 'kept':
+        return this.sendKept(req, reply, answer.kept);
+      case 'gzip':
+        return sendDeflated(reply, answer.part);
+      case 'whole':
+        return this.encoder.send(req, reply, answer.text);
+      case 'chunks':
+        return this.encoder.send(req, reply, answer.chunks);
+    }
+  }
+
   /** Sends a kept answer in the encoding the client prefers. */
-  async send(req: FastifyRequest, reply: FastifyReply, got: { kept: KeptAnswer }): Promise<FastifyReply> {
-    const entry = got.kept;
+  private async sendKept(req: FastifyRequest, reply: FastifyReply, entry: KeptAnswer): Promise<FastifyReply> {
     const encoding = negotiate(req.headers['accept-encoding']);
     let body = encoding === 'identity' ? undefined : entry.encoded[encoding];
     // The best encoding is spent only on answers asked more than once while kept.
@@ -235,26 +229,34 @@ export class AnswerCache {
    * still to be made at its best level): the same bytes may then be sent again while nothing
    * they were read from changes.
    */
-  async gzipBatch(parts: readonly BatchPart[]): Promise<{ body: Buffer; settled: boolean }> {
+  async gzipBatch(parts: readonly Answer[]): Promise<{ body: Buffer; settled: boolean }> {
     // Neighbouring answers made now are deflated as one text: one run on the pool each, so a
     // batch of many small reads neither fills the pool's queue (and goes out stored) nor loses
     // what their shared words compress to.
-    const runs: (KeptAnswer | DeflatedPart | Body[])[] = [];
+    const runs: Run[] = [];
     for (const p of parts) {
       const last = runs[runs.length - 1];
-      if ('kept' in p) runs.push(p.kept);
-      else if ('deflated' in p) runs.push(p.deflated);
-      else if (Array.isArray(last)) last.push(p.text);
-      else runs.push([p.text]);
+      if (p.sent === 'kept') runs.push({ of: 'kept', kept: p.kept });
+      else if (p.sent === 'gzip') runs.push({ of: 'part', part: p.part });
+      else if (last?.of === 'texts') last.texts.push(answerText(p));
+      else runs.push({ of: 'texts', texts: [answerText(p)] });
     }
     const made = await Promise.all(
       runs.map((r) =>
-        Array.isArray(r) ? this.encoder.partOf(joinBodies(r)) : 'raw' in r ? this.keptPart(r) : Promise.resolve(r),
+        r.of === 'texts'
+          ? this.encoder.partOf(joinTexts(r.texts))
+          : r.of === 'kept'
+            ? this.keptPart(r.kept)
+            : Promise.resolve(r.part),
       ),
     );
-    const sizeOf = (r: KeptAnswer | DeflatedPart | Body[]) =>
-      Array.isArray(r) ? r.reduce((n, b, i) => n + b.length + (i ? 1 : 0), 0) : 'raw' in r ? r.raw.length : r.size;
-    const best = (r: KeptAnswer | DeflatedPart | Body[]) => ('raw' in r ? KEPT_LEVEL.gzip : DYNAMIC_LEVEL.gzip);
+    const sizeOf = (r: Run) =>
+      r.of === 'texts'
+        ? r.texts.reduce((n, t, i) => n + t.length + (i ? 1 : 0), 0)
+        : r.of === 'kept'
+          ? r.kept.raw.length
+          : r.part.size;
+    const best = (r: Run) => (r.of === 'kept' ? KEPT_LEVEL.gzip : DYNAMIC_LEVEL.gzip);
     const settled = made.every((p, i) => sizeOf(runs[i]) < MIN_ENCODED || p.level === best(runs[i]));
     const all: DeflatedPart[] = [BATCH_OPEN];
     made.forEach((p, i) => all.push(...(i ? [BATCH_COMMA, p] : [p])));
@@ -269,13 +271,13 @@ export class AnswerCache {
   async sendBatch(
     req: FastifyRequest,
     reply: FastifyReply,
-    parts: readonly BatchPart[],
+    parts: readonly Answer[],
     made?: (answer: { body: Buffer; settled: boolean }) => void,
   ): Promise<FastifyReply> {
     if (!takesGzip(req.headers['accept-encoding'])) {
       // Joined once: a large read's answer is copied no more than that on this thread.
-      const text = joinBodies(
-        ['{"results":[', ...parts.flatMap((p, i) => (i ? [',', textOf(p)] : [textOf(p)])), ']}'],
+      const text = joinTexts(
+        ['{"results":[', ...parts.flatMap((p, i) => (i ? [',', answerText(p)] : [answerText(p)])), ']}'],
         '',
       );
       return this.encoder.send(req, reply, text);

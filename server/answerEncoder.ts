@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Piscina } from 'piscina';
-import { AnswerChunks, sendChunks, whole, type Body } from './answerStream';
+import { sendChunks, onePiece, type AnswerText } from './answerStream';
 import { negotiate, takesGzip } from './compression';
 import { PER_REQUEST_LEVEL, crcShift, storedPart, type DeflatedPart } from './splicedGzip';
 
@@ -40,16 +40,16 @@ export class AnswerEncoder {
     return this.pool.queueSize >= MAX_WAITING;
   }
 
-  async encode(text: Body, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
+  async encode(text: AnswerText, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
     this.runs++;
-    const out = (await this.pool.run({ text: whole(text), encoding, level })) as Uint8Array;
+    const out = (await this.pool.run({ text: onePiece(text), encoding, level })) as Uint8Array;
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
 
   /** Deflates `text` into a part of a spliced gzip answer. */
-  async deflatePart(text: Body, level: number): Promise<DeflatedPart> {
+  async deflatePart(text: AnswerText, level: number): Promise<DeflatedPart> {
     this.runs++;
-    const out = (await this.pool.run({ text: whole(text), encoding: 'part', level })) as {
+    const out = (await this.pool.run({ text: onePiece(text), encoding: 'part', level })) as {
       body: Uint8Array;
       crc: number;
       size: number;
@@ -59,8 +59,8 @@ export class AnswerEncoder {
   }
 
   /** A part for text made for one request: deflated on the pool, stored when small or the pool is busy. */
-  async partOf(text: Body): Promise<DeflatedPart> {
-    if (text.length < MIN_ENCODED) return storedPart(whole(text));
+  async partOf(text: AnswerText): Promise<DeflatedPart> {
+    if (text.length < MIN_ENCODED) return storedPart(onePiece(text));
     // A client's own reads change seldom and it asks for them again and again: the same text
     // takes the part made for it, with no trip to the pool.
     const known = typeof text === 'string' ? this.recent.get(text) : undefined;
@@ -69,14 +69,14 @@ export class AnswerEncoder {
       this.recent.set(text, known);
       return known;
     }
-    if (this.busy) return storedPart(whole(text));
+    if (this.busy) return storedPart(onePiece(text));
     const made = this.deflatePart(text, DYNAMIC_LEVEL.gzip);
     if (typeof text === 'string' && text.length <= MAX_RECENT_PART) {
       this.recent.set(text, made);
       if (this.recent.size > RECENT_PARTS) this.recent.delete(this.recent.keys().next().value!);
       made.catch(() => this.recent.delete(text));
     }
-    return made.catch(() => storedPart(whole(text)));
+    return made.catch(() => storedPart(onePiece(text)));
   }
 
   /**
@@ -84,12 +84,12 @@ export class AnswerEncoder {
    * answer to a client that takes no gzip was made in chunks on a read thread: it goes as they
    * are, for encoding it would join it first (a client that takes gzip had it deflated there).
    */
-  async send(req: FastifyRequest, reply: FastifyReply, text: Body): Promise<FastifyReply> {
+  async send(req: FastifyRequest, reply: FastifyReply, text: AnswerText): Promise<FastifyReply> {
     reply.type('application/json').header('Vary', 'Accept-Encoding');
     const encoding = negotiate(req.headers['accept-encoding']);
-    const chunked = text instanceof AnswerChunks && !takesGzip(req.headers['accept-encoding']);
+    const chunked = typeof text !== 'string' && !takesGzip(req.headers['accept-encoding']);
     if (chunked || encoding === 'identity' || text.length < MIN_ENCODED || this.busy) {
-      return text instanceof AnswerChunks ? sendChunks(reply, text) : reply.send(text);
+      return typeof text === 'string' ? reply.send(text) : sendChunks(reply, text);
     }
     const body = await this.encode(text, encoding, DYNAMIC_LEVEL[encoding]);
     return reply.header('Content-Encoding', encoding).send(body);

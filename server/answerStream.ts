@@ -48,25 +48,25 @@ export class AnswerChunks {
   }
 }
 
-/** An answer's body as made: text on the main thread, bytes from a read thread. */
-export type Body = string | Buffer | AnswerChunks;
+/** An answer's text as held: a string made on the main thread, or the chunks a read thread made. */
+export type AnswerText = string | AnswerChunks;
 
-/** Bodies one after another with `separator` between them: text while all are text, else their chunks, not copied. */
-export function joinBodies(bodies: readonly Body[], separator = ','): Body {
-  if (bodies.every((b) => typeof b === 'string')) return bodies.join(separator);
+/** Texts one after another with `separator` between them: a string while all are, else their chunks, not copied. */
+export function joinTexts(texts: readonly AnswerText[], separator = ','): AnswerText {
+  if (texts.every((t) => typeof t === 'string')) return texts.join(separator);
   const sep = Buffer.from(separator);
   const buffers: Buffer[] = [];
-  bodies.forEach((b, i) => {
+  texts.forEach((t, i) => {
     if (i && sep.length) buffers.push(sep);
-    if (b instanceof AnswerChunks) buffers.push(...b.buffers);
-    else if (b.length) buffers.push(typeof b === 'string' ? Buffer.from(b) : b);
+    if (typeof t !== 'string') buffers.push(...t.buffers);
+    else if (t.length) buffers.push(Buffer.from(t));
   });
   return new AnswerChunks(buffers);
 }
 
-/** A body in one piece, for what takes no chunks. */
-export function whole(body: Body): string | Buffer {
-  return body instanceof AnswerChunks ? body.joined() : body;
+/** A text in one piece, for what takes no chunks. */
+export function onePiece(text: AnswerText): string | Buffer {
+  return typeof text === 'string' ? text : text.joined();
 }
 
 /** Sends an answer deflated where it was made, as gzip: the client takes it. */

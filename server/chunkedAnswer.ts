@@ -3,8 +3,12 @@ import { constants, crc32, deflateRawSync } from 'node:zlib';
 import type { ChunkSupply } from './chunkSupply';
 import { PER_REQUEST_LEVEL } from './splicedGzip';
 
-/** An answer as its thread made it: its bytes in chunks, or the one part they were deflated into. */
-export type MadeAnswer = { chunks: Uint8Array[] } | { deflated: { body: Uint8Array; crc: number; size: number } };
+/**
+ * An answer as its thread made it, in a form a thread hands over: its bytes in chunks, or the
+ * one gzip part they were deflated into (the main thread takes it as an `Answer`, answer.ts).
+ */
+export type MadeAnswer =
+  { sent: 'chunks'; chunks: Uint8Array[] } | { sent: 'gzip'; body: Uint8Array; crc: number; size: number };
 
 const utf8 = new TextEncoder();
 /** A last chunk shorter than this goes out as a copy of its own; the chunk stays for the next answer. */
@@ -79,6 +83,13 @@ export class ChunkedAnswer {
     this.size += bytes.length;
   }
 
+  /** Leaves an answer stopped short: the chunk it was writing in is kept for the next. */
+  drop(): void {
+    this.supply.keep(this.chunk);
+    this.made = [];
+    this.gathered = '';
+  }
+
   /**
    * The answer: bytes of their own (never a slice of a shared pool), to be handed over rather than
    * copied. Undeflated, the chunks as they were made: joined, they would be held twice.
@@ -89,7 +100,7 @@ export class ChunkedAnswer {
     this.supply.keep(this.chunk);
     const made = this.made;
     this.made = [];
-    if (!this.deflate) return { chunks: made };
+    if (!this.deflate) return { sent: 'chunks', chunks: made };
     let total = 0;
     for (const m of made) total += m.length;
     const body = new Uint8Array(total);
@@ -98,6 +109,6 @@ export class ChunkedAnswer {
       body.set(m, offset);
       offset += m.length;
     }
-    return { deflated: { body, crc: this.crc, size: this.size } };
+    return { sent: 'gzip', body, crc: this.crc, size: this.size };
   }
 }

@@ -310,7 +310,7 @@ describe('a large answer made on a read thread', () => {
       expect(run).toHaveBeenCalledTimes(1);
       // Held in the chunks it was made in, never whole: a script asking for no gzip gets no more of the server.
       const made = (await run.mock.results[0].value) as Awaited<ReturnType<ReadThreads['run']>>;
-      const pieces = made.flatMap((p) => ('text' in p ? p.text.buffers : []));
+      const pieces = made.flatMap((p) => (p.sent === 'chunks' ? p.chunks.buffers : []));
       expect(pieces.length).toBeGreaterThan(2);
       for (const piece of pieces) expect(piece.length).toBeLessThanOrEqual(ANSWER_CHUNK_BYTES);
       const asMadeHere = await asSent(here, path, body(), 'identity', a.cookie);

@@ -8,10 +8,11 @@ import type { ErrorCode, WireQuery } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
+import { chunksAnswer, gzipAnswer, type Answer } from './answer';
 import { AnswerChunks } from './answerStream';
 import type { MadeAnswer } from './chunkedAnswer';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
-import { PER_REQUEST_LEVEL, crcShift, type DeflatedPart } from './splicedGzip';
+import { PER_REQUEST_LEVEL, crcShift } from './splicedGzip';
 import type { StoreLimits } from './store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
@@ -230,19 +231,17 @@ export class LargeReads {
 }
 
 /** An answer a read thread made, as the main thread holds it. */
-function madeAnswer(made: MadeAnswer): { text: AnswerChunks } | { deflated: DeflatedPart } {
-  if ('chunks' in made)
-    return { text: new AnswerChunks(made.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength))) };
-  const { body, crc, size } = made.deflated;
-  return {
-    deflated: {
-      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-      crc,
-      size,
-      shift: crcShift(size),
-      level: PER_REQUEST_LEVEL,
-    },
-  };
+function madeAnswer(made: MadeAnswer): Answer {
+  if (made.sent === 'chunks')
+    return chunksAnswer(new AnswerChunks(made.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength))));
+  const { body, crc, size } = made;
+  return gzipAnswer({
+    body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+    crc,
+    size,
+    shift: crcShift(size),
+    level: PER_REQUEST_LEVEL,
+  });
 }
 
 /** Chunks lent to one read: as many as the largest answer fills. */
@@ -282,7 +281,7 @@ export class ReadThreads {
   }
 
   /** A query's answer, or a batch's reads' answers, in order. */
-  async run(task: ThreadTask, limits: StoreLimits): Promise<ReturnType<typeof madeAnswer>[]> {
+  async run(task: ThreadTask, limits: StoreLimits): Promise<Answer[]> {
     return (await this.made({ ...task, file: this.file, limits })).answers.map(madeAnswer);
   }
 
@@ -307,8 +306,8 @@ export class ReadThreads {
   async live(query: WireQuery, limits: StoreLimits): Promise<{ docs: Buffer; digest: string }> {
     const out = await this.made({ kind: 'live', query, file: this.file, limits });
     const docs = madeAnswer(out.answers[0]);
-    if (!('text' in docs)) throw new Error('a live result is never deflated');
-    return { docs: docs.text.joined(), digest: out.digest ?? '' };
+    if (docs.sent !== 'chunks') throw new Error('a live result is never deflated');
+    return { docs: docs.chunks.joined(), digest: out.digest ?? '' };
   }
 
   close(): Promise<void> {

@@ -15,7 +15,7 @@ import { allowed } from '../shared/rules';
 import { ApiError } from './errors';
 import type { LargeReads, ReadLimits, ReadThreads } from './largeReads';
 import { docsJson, resultDigest } from './reads';
-import { LimitError, OverBudget, type DocumentStore } from './store';
+import { LimitError, type DocumentStore, type StoredDoc } from './store';
 
 export { docsJson };
 
@@ -396,13 +396,12 @@ export class LiveHub {
   private result(conn: Connection, sub: Subscription): Result | Promise<Result> {
     const hit = this.results.get(sub.query.collection)?.get(sub.key);
     if (hit !== undefined) return hit;
-    let docs: Buffer;
-    try {
-      docs = Buffer.from(docsJson(this.store.query(sub.query, this.reads?.limits.mainThreadBytes)));
-    } catch (e) {
-      if (e instanceof OverBudget && this.reads) return this.onThread(conn, sub, this.reads);
-      throw e;
-    }
+    const found: StoredDoc[] = [];
+    const reads = this.reads;
+    // Given no bound (no read threads), a read is always made whole here.
+    const end = this.store.queryEach(sub.query, (doc) => found.push(doc), reads?.limits.mainThreadBytes);
+    if (end !== 'whole' && reads) return this.onThread(conn, sub, reads);
+    const docs = Buffer.from(docsJson(found));
     const r: Result = { docs, digest: resultDigest(docs) };
     this.keepResult(sub, r);
     return r;

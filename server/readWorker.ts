@@ -5,10 +5,19 @@ import type { WireQuery } from '../shared/protocol';
 import { isCatalogueCollection } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { refusal } from './errors';
-import { getText, readBatch, resultDigest, writeDocs, writeQuery, type BatchRoom } from './reads';
+import {
+  getText,
+  readBatch,
+  resultDigest,
+  writeDocs,
+  writeQuery,
+  type BatchReader,
+  type BatchRoom,
+  type Within,
+} from './reads';
 import { ChunkedAnswer, type MadeAnswer } from './chunkedAnswer';
 import { ChunkSupply } from './chunkSupply';
-import { DocumentStore, type StoreLimits } from './store';
+import { DocumentStore, type ReadEnd, type StoreLimits } from './store';
 
 /**
  * A read for a thread. `deflate`: the client takes gzip, so answers are deflated as they are made,
@@ -37,7 +46,7 @@ const supply = new ChunkSupply();
 /** What a thread hands back: moved, not copied. */
 function handedOver(value: ReadResult): ReadResult {
   const made = 'answers' in value ? value.answers : [];
-  const buffers = made.flatMap((a) => ('chunks' in a ? a.chunks.map((c) => c.buffer) : [a.deflated.body.buffer]));
+  const buffers = made.flatMap((a) => (a.sent === 'chunks' ? a.chunks.map((c) => c.buffer) : [a.body.buffer]));
   return move({ [transferableSymbol]: [...buffers, ...value.unused], [valueSymbol]: value }) as unknown as ReadResult;
 }
 
@@ -46,31 +55,46 @@ export default function read(task: ReadTask): ReadResult {
   store.limits = task.limits;
   const db = store;
   supply.lend(task.chunks);
-  /** An answer made by `write`, into chunks deflated as they fill when `deflate`. */
-  function made(deflate: boolean, write: (out: ChunkedAnswer) => void): { answer: MadeAnswer; length: number } {
+  type Part = { answer: MadeAnswer; length: number };
+  /** An answer made by `write`, into chunks deflated as they fill when `deflate`; none if it stopped short. */
+  function within(deflate: boolean, write: (out: ChunkedAnswer) => ReadEnd): Within<Part> {
+    const out = new ChunkedAnswer(deflate, supply);
+    const end = write(out);
+    if (end !== 'whole') {
+      out.drop();
+      return { end };
+    }
+    return { end, answer: { answer: out.end(), length: out.length } };
+  }
+  /** An answer of text, which is always made whole. */
+  function made(deflate: boolean, write: (out: ChunkedAnswer) => void): Part {
     const out = new ChunkedAnswer(deflate, supply);
     write(out);
     return { answer: out.end(), length: out.length };
   }
+  const whole = (made: Within<Part>): MadeAnswer => {
+    if (made.end !== 'whole') throw new Error('a read given no budget is made whole');
+    return made.answer.answer;
+  };
   const answered = (answers: MadeAnswer[], digest?: string) => handedOver({ answers, digest, unused: supply.left() });
   try {
     if (task.kind === 'query') {
       const deflate = task.deflate && !isCatalogueCollection(task.query.collection);
-      return answered([made(deflate, (out) => writeQuery(db, task.query, (t) => out.write(t))).answer]);
+      return answered([whole(within(deflate, (out) => writeQuery(db, task.query, (t) => out.write(t))))]);
     }
     if (task.kind === 'live') {
-      const { answer } = made(false, (out) => writeDocs(db, task.query, (t) => out.write(t)));
+      const answer = whole(within(false, (out) => writeDocs(db, task.query, (t) => out.write(t))));
       // A live result's digest, as the live channel takes it of the same bytes made on the main thread.
-      return answered([answer], 'chunks' in answer ? resultDigest(answer.chunks) : '');
+      return answered([answer], answer.sent === 'chunks' ? resultDigest(answer.chunks) : '');
     }
-    const reader = {
+    const reader: BatchReader<Part> = {
       get: (path: string) => made(task.deflate, (out) => out.write(getText(db, task.uid, path))),
       query: (query: WireQuery, budget: number) =>
-        made(task.deflate && !isCatalogueCollection(query.collection), (out) =>
+        within(task.deflate && !isCatalogueCollection(query.collection), (out) =>
           writeQuery(db, query, (t) => out.write(t), budget),
         ),
       text: (text: string) => made(task.deflate, (out) => out.write(text)),
-      size: (part: ReturnType<typeof made>) => part.length,
+      size: (part) => part.length,
     };
     const { parts } = readBatch(reader, task.uid, task.reads, task.room);
     return answered(parts.map((p) => p.answer));

@@ -5,13 +5,13 @@ import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../shared/pr
 import { allowed, type Access } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { denied, refusal } from './errors';
-import { LIMIT_MESSAGES, OverBudget, ReadElsewhere, type DocumentStore, type StoredDoc } from './store';
+import { LIMIT_MESSAGES, type DocumentStore, type ReadEnd, type StoredDoc } from './store';
 
 /** Docs as the wire's JSON list, written piece by piece as `each` hands them over. */
-function writeDocList(each: (take: (doc: StoredDoc) => void) => void, write: (text: string) => void): void {
+function writeDocList(each: (take: (doc: StoredDoc) => void) => ReadEnd, write: (text: string) => void): ReadEnd {
   write('[');
   let first = true;
-  each((doc) => {
+  const end = each((doc) => {
     // Stored data is already JSON text in the wire form: splice it rather than parse it again.
     write(first ? '{"path":' : ',{"path":');
     first = false;
@@ -21,25 +21,29 @@ function writeDocList(each: (take: (doc: StoredDoc) => void) => void, write: (te
     write('}');
   });
   write(']');
+  return end;
 }
 
 export function docsJson(docs: StoredDoc[]): string {
   let out = '';
   writeDocList(
-    (take) => docs.forEach(take),
+    (take) => {
+      docs.forEach(take);
+      return 'whole';
+    },
     (text) => (out += text),
   );
   return out;
 }
 
-/** The same text as `docsJson` of a query's docs, written as they are read. */
+/** The same text as `docsJson` of a query's docs, written as they are read; what is written of one stopped short is no answer. */
 export function writeDocs(
   store: DocumentStore,
   query: WireQuery,
   write: (text: string) => void,
   budget?: number,
-): void {
-  writeDocList((take) => store.queryEach(query, take, budget), write);
+): ReadEnd {
+  return writeDocList((take) => store.queryEach(query, take, budget), write);
 }
 
 /** The digest a live result is compared by: of its docs' JSON as UTF-8, wherever it was made. */
@@ -66,9 +70,14 @@ export function checkedQuery(uid: string | null, body: unknown): WireQuery {
   return query;
 }
 
-/** The answer of a query; past `budget` characters it stops with `OverBudget`. */
-export function queryText(store: DocumentStore, query: WireQuery, budget?: number): string {
-  return `{"docs":${docsJson(store.query(query, budget))}}`;
+/** A query's answer made within a budget, or how it stopped short of it. */
+export type Within<P> = { end: 'whole'; answer: P } | { end: Exclude<ReadEnd, 'whole'> };
+
+/** The answer of a query, within `budget` characters. */
+export function queryText(store: DocumentStore, query: WireQuery, budget: number): Within<string> {
+  const docs: StoredDoc[] = [];
+  const end = store.queryEach(query, (doc) => docs.push(doc), budget);
+  return end === 'whole' ? { end, answer: `{"docs":${docsJson(docs)}}` } : { end };
 }
 
 /** The same answer written piece by piece. */
@@ -77,10 +86,26 @@ export function writeQuery(
   query: WireQuery,
   write: (text: string) => void,
   budget?: number,
-): void {
+): ReadEnd {
   write('{"docs":');
-  writeDocs(store, query, write, budget);
+  const end = writeDocs(store, query, write, budget);
   write('}');
+  return end;
+}
+
+/** Where a read is made: here, on a read thread, or nowhere (refused for want of room). */
+export type Placed<P> = { at: 'here'; answer: P } | { at: 'read thread' } | { at: 'nowhere' };
+
+/**
+ * Where a query tried here within `min(room, here)` characters is made: here when it ended whole;
+ * on a read thread when what stopped it was this thread's bound `here` (below the `room` its
+ * answer has), or a scan longer than that; else nowhere, for its answer has no room left. On a
+ * read thread `here` is unbounded, and a read stopped short is one without room.
+ */
+export function placed<P>(made: Within<P>, room: number, here: number): Placed<P> {
+  if (made.end === 'whole') return { at: 'here', answer: made.answer };
+  if (made.end === 'long scan' || room > here) return { at: 'read thread' };
+  return { at: 'nowhere' };
 }
 
 /** A batch read past what one answer may hold in all is refused in its place. */
@@ -98,8 +123,7 @@ export interface BatchRoom {
 /** How a batch's reads are made into answers of the kind `P`, wherever they are made. */
 export interface BatchReader<P> {
   get(path: string): P;
-  /** Stops with `OverBudget` past `budget`. */
-  query(query: WireQuery, budget: number): P;
+  query(query: WireQuery, budget: number): Within<P>;
   /** An answer of the given text: a refusal in a read's place. */
   text(text: string): P;
   /** Characters an answer holds. */
@@ -108,9 +132,8 @@ export interface BatchReader<P> {
 
 /**
  * Makes a batch's reads in order, each only while it fits in the room left, a refused one
- * answering in its place as its own route would. A query that would pass `here` characters, or
- * that the store leaves for a read thread, is not made: the reads from it on are left (`next`)
- * for a read thread.
+ * answering in its place as its own route would. A query `placed` on a read thread is not made
+ * here: the reads from it on are left (`next`) for a read thread.
  */
 export function readBatch<P>(
   reader: BatchReader<P>,
@@ -126,15 +149,16 @@ export function readBatch<P>(
     let part: P | null = null;
     if (budget > 0) {
       try {
-        part = 'get' in r ? reader.get(r.get) : reader.query(checkedQuery(uid, r.query), Math.min(budget, here));
-      } catch (e) {
-        if (e instanceof OverBudget) {
-          if (budget > here || e instanceof ReadElsewhere) return { parts, next: i };
-        } else {
-          const refused = refusal(e);
-          if (!refused) throw e;
-          part = reader.text(JSON.stringify(errorAnswer(refused.code, refused.message)));
+        if ('get' in r) part = reader.get(r.get);
+        else {
+          const made = placed(reader.query(checkedQuery(uid, r.query), Math.min(budget, here)), budget, here);
+          if (made.at === 'read thread') return { parts, next: i };
+          if (made.at === 'here') part = made.answer;
         }
+      } catch (e) {
+        const refused = refusal(e);
+        if (!refused) throw e;
+        part = reader.text(JSON.stringify(errorAnswer(refused.code, refused.message)));
       }
     }
     // A read stopped at its budget has read about that much.

@@ -8,7 +8,7 @@ import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } f
 import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgress';
 import type { DataStore, Resource } from '../app/data/store';
 import type { Backend, Query } from '../app/backend/types';
-import { DocumentStore, INDEXED_FIELDS, KEY_CHARS, ReadElsewhere } from './store';
+import { DocumentStore, INDEXED_FIELDS, KEY_CHARS } from './store';
 import { cheapestCpu } from './testing';
 
 // The fields these tests filter and order on, kept in the index.
@@ -272,16 +272,26 @@ describe('queries read from the collection', () => {
     }
   });
 
+  it('stops one whose answer passes its budget, having handed on only what fits', () => {
+    reopen({});
+    for (let i = 0; i < 6; i++) store.set(`c/d${i}`, { n: i, relleno: 'x'.repeat(20_000) });
+    const got: string[] = [];
+    expect(store.queryEach({ collection: 'c' }, (d) => got.push(d.path), 50_000)).toBe('over budget');
+    expect(got).toEqual(['c/d0', 'c/d1']);
+  });
+
   it('leaves one that would go through more than its budget to a read thread, having read no document', () => {
     reopen({});
     for (let i = 0; i < 6; i++) store.set(`c/d${i}`, { n: i, relleno: 'x'.repeat(20_000) });
     const q = { collection: 'c', orderBy: { field: 'n', direction: 'asc' }, limit: 1 } as const;
-    const { read } = mostHeld(() => expect(() => store.query(q, 50_000)).toThrow(ReadElsewhere));
+    const { read } = mostHeld(() => expect(store.queryEach(q, () => {}, 50_000)).toBe('long scan'));
     expect(read).toBe(0);
     // A read thread's store goes through it all and answers what fits.
     const reader = new DocumentStore(join(dir, 'orvana.sqlite'), { readThread: true });
     try {
-      expect(reader.query(q, 50_000).map((d) => d.path)).toEqual(['c/d0']);
+      const got: string[] = [];
+      expect(reader.queryEach(q, (d) => got.push(d.path), 50_000)).toBe('whole');
+      expect(got).toEqual(['c/d0']);
     } finally {
       reader.close();
     }

@@ -29,18 +29,12 @@ import { FieldIndex, getMeta, openSchema, ownerOf, setMeta, storedBytes, type Js
 export { LIMIT_MESSAGES };
 export type { JsonObject };
 
-/** A read given a budget smaller than an answer's bound has passed it; the caller decides what that means. */
-export class OverBudget extends Error {
-  constructor() {
-    super('over budget');
-  }
-}
-
 /**
- * A read given a budget on the main thread that would go through more than that of documents it
- * does not send: it is made on a read thread, whatever room its answer has.
+ * How a read given a budget ended: read whole; stopped as its answer passed the budget; or, in
+ * the main thread's store, not made, for it would go through more than the budget of documents
+ * it does not send. Where a read stopped short is made then is the caller's to say (reads.ts).
  */
-export class ReadElsewhere extends OverBudget {}
+export type ReadEnd = 'whole' | 'over budget' | 'long scan';
 
 /** How one read is made: its selection, and the characters its answer may reach before it stops. */
 interface ReadOptions {
@@ -213,7 +207,7 @@ export interface StoreOptions {
   /**
    * A reader beside the one writer (a read thread): it leaves the schema and the index to the
    * writer, and goes through what a query needs, where the writer's store leaves a long read
-   * given a budget to it (`ReadElsewhere`).
+   * given a budget to it (`'long scan'`).
    */
   readThread?: boolean;
 }
@@ -409,29 +403,27 @@ export class DocumentStore {
     return (this.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
   }
 
-  /**
-   * The documents of a query; with a selection each holds only the selected fields it has. Past
-   * `budget` characters of answer it stops with `OverBudget`, having read no more than that.
-   */
-  query(q: WireQuery, budget?: number): StoredDoc[] {
+  /** The documents of a query; with a selection each holds only the selected fields it has. */
+  query(q: WireQuery): StoredDoc[] {
     const docs: StoredDoc[] = [];
-    this.queryEach(q, (doc) => docs.push(doc), budget);
+    this.queryEach(q, (doc) => docs.push(doc));
     return docs;
   }
 
   /**
    * The same documents handed to `take` one at a time as they are read, bounded and refused the
-   * same way: an answer made from them piece by piece never holds them all.
+   * same way: an answer made from them piece by piece never holds them all. Given a budget, it
+   * stops short past `budget` characters of answer, having read no more than that (`ReadEnd`).
    */
-  queryEach(q: WireQuery, take: (doc: StoredDoc) => void, budget?: number): void {
-    this.matching(q, { select: q.select, budget }, take);
+  queryEach(q: WireQuery, take: (doc: StoredDoc) => void, budget?: number): ReadEnd {
+    return this.matching(q, { select: q.select, budget }, take);
   }
 
-  private matching(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
+  private matching(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): ReadEnd {
     splitPath(q.collection, 'collection');
     if (this.planner.way(q) === 'scan') return this.scan(q, opts, take);
     const { sql, params } = this.planner.sql(q);
-    this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>, opts, take);
+    return this.bounded(this.prepare(sql).iterate(...params) as Iterable<{ path: string; data: string }>, opts, take);
   }
 
   /** Characters of stored JSON one query may read. */
@@ -447,7 +439,7 @@ export class DocumentStore {
     rows: Iterable<{ path: string; data: string }>,
     opts: ReadOptions,
     take: (doc: StoredDoc) => void,
-  ): void {
+  ): ReadEnd {
     const { answerDocuments, answerBytes } = this.limits;
     const readBytes = this.readBytes;
     let count = 0;
@@ -459,10 +451,11 @@ export class DocumentStore {
       const json = opts.select ? selectedJson(r.data, opts.select) : r.data;
       size += r.path.length + json.length;
       if (size > answerBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
-      if (opts.budget !== undefined && size > opts.budget) throw new OverBudget();
+      if (opts.budget !== undefined && size > opts.budget) return 'over budget';
       count++;
       take({ path: r.path, json });
     }
+    return 'whole';
   }
 
   /**
@@ -472,12 +465,12 @@ export class DocumentStore {
    * out by SQLite without the document coming here; the documents of the answer are then read
    * one at a time, in order, so that a read never holds more than one of them.
    */
-  private scan(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
+  private scan(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): ReadEnd {
     // Keys and documents from one snapshot, whatever is written meanwhile beside a read thread.
-    this.transaction(() => this.scanned(q, opts, take));
+    return this.transaction(() => this.scanned(q, opts, take));
   }
 
-  private scanned(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): void {
+  private scanned(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): ReadEnd {
     const indexed = this.index.of(q.collection);
     const where = q.where ?? [];
     const order = q.orderBy;
@@ -500,7 +493,7 @@ export class DocumentStore {
       // Counted in stored bytes, which SQLite knows without going through the text.
       read += r.path.length + r.bytes;
       if (read > this.readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
-      if (opts.budget !== undefined && read > opts.budget && !this.onReadThread) throw new ReadElsewhere();
+      if (opts.budget !== undefined && read > opts.budget && !this.onReadThread) return 'long scan';
       const value = (i: number) => decodeValue(JSON.parse(r[`v${i}`]!));
       if (!rest.every((_, i) => r[`v${i}`] !== null && valuesEqual(value(i), rest[i][1]))) continue;
       if (order && r[`v${rest.length}`] === null) continue;
@@ -519,7 +512,7 @@ export class DocumentStore {
     const docs = (function* () {
       for (const { path } of chosen) yield { path, data: (byPath.get(path) as { data: string }).data };
     })();
-    this.bounded(docs, opts, take);
+    return this.bounded(docs, opts, take);
   }
 
   /**

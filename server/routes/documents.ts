@@ -4,16 +4,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
-import type { BatchPart, Miss } from '../answerCache';
-import { sendDeflated, type Body } from '../answerStream';
+import { madeBytes, wholeAnswer, type Answer } from '../answer';
 import { takesGzip } from '../compression';
 import { limitKey } from '../addresses';
 import type { Embedded } from '../embeddedBackend';
 import type { DistributiveOmit, ThreadTask } from '../largeReads';
 import { bodyText } from '../bodyValues';
 import { batchAsker } from '../hotPath';
-import { OVER_BUDGET, authorise, checkedQuery, getText, queryText, readBatch, type BatchRoom } from '../reads';
-import { OverBudget } from '../store';
+import {
+  OVER_BUDGET,
+  authorise,
+  checkedQuery,
+  getText,
+  placed,
+  queryText,
+  readBatch,
+  type BatchReader,
+  type BatchRoom,
+  type Within,
+} from '../reads';
 import { isCatalogueCollection as isCatalogue } from '../../shared/rules';
 import { declareRoute } from './declared';
 
@@ -21,15 +30,15 @@ import { declareRoute } from './declared';
 const NOT_COMPRESSED = { compress: false } as const;
 
 export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded): void {
-  const { store, answers, encoder, largeReads, readThreads, batches } = backend;
+  const { store, answers, largeReads, readThreads, batches } = backend;
   const here = backend.settings.reads.mainThreadBytes;
 
   const uidOf = (req: FastifyRequest) => backend.currentUser(req)?.uid ?? null;
 
-  /** Sends a body made for this request, counted against its client while not taken. */
-  function sendMade(req: FastifyRequest, reply: FastifyReply, uid: string | null, body: Body) {
-    largeReads.track(uid, limitKey(req.ip), reply.raw, body.length);
-    return encoder.send(req, reply, body);
+  /** Sends an answer as it is to be sent; what was made for this request counts against its client while not taken. */
+  function send(req: FastifyRequest, reply: FastifyReply, uid: string | null, answer: Answer) {
+    largeReads.track(uid, limitKey(req.ip), reply.raw, madeBytes(answer));
+    return answers.send(req, reply, answer);
   }
 
   /**
@@ -41,21 +50,35 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     reply: FastifyReply,
     uid: string | null,
     task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
-  ) {
+  ): Promise<Answer[]> {
     await largeReads.enter(uid, limitKey(req.ip), reply.raw);
     const made = await readThreads.run({ ...task, deflate: takesGzip(req.headers['accept-encoding']) }, store.limits);
     // Once the connection is done with them, the chunks go back to be filled again.
-    const chunks = made.flatMap((p) => ('text' in p ? p.text.buffers.map((b) => b.buffer) : []));
+    const chunks = made.flatMap((a) => (a.sent === 'chunks' ? a.chunks.buffers.map((b) => b.buffer) : []));
     if (chunks.length > 0 && !reply.raw.closed) reply.raw.once('close', () => readThreads.giveBack(chunks));
     return made;
   }
 
+  /** What keeping a catalogue query's answer needs, unless it is kept (or refused) already. */
+  function missOf(uid: string | null, read: WireRead) {
+    if (!('query' in read)) return null;
+    try {
+      const query = checkedQuery(uid, read.query);
+      return isCatalogue(query.collection) ? answers.find(query).miss : null;
+    } catch {
+      return null;
+    }
+  }
+
   // Shared catalogue answers are the same for every reader: kept, and encoded once per change.
-  /** A query's answer made here, stopped with `OverBudget` past `budget`. */
-  function queryHere(query: WireQuery, budget: number): BatchPart {
-    if (!isCatalogue(query.collection)) return { text: queryText(store, query, budget) };
-    const found = answers.find(query);
-    return 'kept' in found ? found : answers.keep(found.miss, queryText(store, query, budget));
+  /** A query's answer made here within `budget`, or how it stopped short of it. */
+  function queryHere(query: WireQuery, budget: number): Within<Answer> {
+    const found = isCatalogue(query.collection) ? answers.find(query) : null;
+    if (found?.kept) return { end: 'whole', answer: found.kept };
+    const made = queryText(store, query, budget);
+    if (made.end !== 'whole') return made;
+    const answer = wholeAnswer(made.answer);
+    return { end: 'whole', answer: found ? answers.keep(found.miss, answer) : answer };
   }
 
   declareRoute(
@@ -63,7 +86,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     'get',
     async (req, reply) => {
       const uid = uidOf(req);
-      return sendMade(req, reply, uid, getText(store, uid, req.body.path));
+      return send(req, reply, uid, wholeAnswer(getText(store, uid, req.body.path)));
     },
     NOT_COMPRESSED,
   );
@@ -74,26 +97,14 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     async (req, reply) => {
       const uid = uidOf(req);
       const query = checkedQuery(uid, req.body.query);
-      let part: BatchPart;
-      let miss: Miss | undefined;
-      try {
-        part = queryHere(query, here);
-      } catch (e) {
-        if (!(e instanceof OverBudget)) throw e;
-        if (isCatalogue(query.collection)) {
-          const found = answers.find(query);
-          if ('kept' in found) return answers.send(req, reply, found);
-          miss = found.miss;
-        }
-        const [made] = await onThread(req, reply, uid, { kind: 'query', query });
-        if ('deflated' in made) {
-          largeReads.track(uid, limitKey(req.ip), reply.raw, made.deflated.body.length);
-          return sendDeflated(reply, made.deflated);
-        }
-        part = miss ? answers.keep(miss, made.text) : made;
-      }
-      if ('deflated' in part) throw new Error('only a read thread deflates an answer');
-      return 'kept' in part ? answers.send(req, reply, part) : sendMade(req, reply, uid, part.text);
+      // A lone query has all of an answer's room: one stopped short is made on a read thread.
+      const made = placed(queryHere(query, here), Number.POSITIVE_INFINITY, here);
+      if (made.at === 'here') return send(req, reply, uid, made.answer);
+      const found = isCatalogue(query.collection) ? answers.find(query) : null;
+      if (found?.kept) return send(req, reply, uid, found.kept);
+      const [answer] = await onThread(req, reply, uid, { kind: 'query', query });
+      // A catalogue's answer, made there undeflated, is kept as if made here.
+      return send(req, reply, uid, found ? answers.keep(found.miss, answer) : answer);
     },
     NOT_COMPRESSED,
   );
@@ -107,37 +118,27 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       const from = batches.readsFrom(reads);
       // Each read is held to what one answer may hold, and the batch as a whole to the same.
       const room: BatchRoom = { left: store.limits.answerBytes, spare: store.limits.answerBytes };
-      const reader = {
-        get: (path: string): BatchPart => ({ text: getText(store, uid, path) }),
+      const reader: BatchReader<Answer> = {
+        get: (path) => wholeAnswer(getText(store, uid, path)),
         query: queryHere,
-        text: (text: string): BatchPart => ({ text }),
-        size: (p: BatchPart) => ('kept' in p ? p.kept.raw.length : 'text' in p ? p.text.length : p.deflated.size),
+        text: wholeAnswer,
+        size: (answer) => answer.length,
       };
       const { parts, next } = readBatch(reader, uid, reads, room, here);
       if (next < reads.length) {
         // The reads from the first large one on are made on a read thread; catalogue answers
         // among them are kept as if made here.
         const rest = reads.slice(next);
-        const misses = rest.map((r) => {
-          if (!('query' in r)) return undefined;
-          try {
-            const query = checkedQuery(uid, r.query);
-            if (!isCatalogue(query.collection)) return undefined;
-            const found = answers.find(query);
-            return 'miss' in found ? found.miss : undefined;
-          } catch {
-            return undefined;
-          }
-        });
+        const misses = rest.map((r) => missOf(uid, r));
         const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
-        made.forEach((part, i) => {
+        made.forEach((answer, i) => {
           const miss = misses[i];
-          const docs = 'text' in part && part.text.begins('{"docs":');
-          parts.push(miss && docs ? answers.keep(miss, part.text) : part);
+          const docs = answer.sent === 'chunks' && answer.chunks.begins('{"docs":');
+          parts.push(miss && docs ? answers.keep(miss, answer) : answer);
         });
       }
       let made = 0;
-      for (const p of parts) made += 'text' in p ? p.text.length : 'deflated' in p ? p.deflated.body.length : 0;
+      for (const p of parts) made += madeBytes(p);
       largeReads.track(uid, limitKey(req.ip), reply.raw, made);
       // An answer made here whole, nothing in it refused for want of room nor counted while sent,
       // is kept for the same account asking the same again (see hotPath.ts).
@@ -146,7 +147,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
         text !== undefined &&
         next === reads.length &&
         !largeReads.counts(made) &&
-        !parts.some((p) => 'text' in p && p.text === OVER_BUDGET);
+        !parts.some((p) => p.sent === 'whole' && p.text === OVER_BUDGET);
       return answers.sendBatch(req, reply, parts, (answer) => {
         if (keep && answer.settled) batches.keep(batchAsker(uid, req.headers['content-type']), text, from, answer.body);
       });
