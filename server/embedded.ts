@@ -98,7 +98,7 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
   // A signed-in client's heavy bodies wait in its account's turn, a signed-out one's in its address's.
   registerCountedJson(app, (req) => {
     const uid = backend.currentUser(req)?.uid;
-    return uid === undefined ? `a:${limitKey(req.ip)}` : `u:${uid}`;
+    return uid === undefined ? { key: `a:${limitKey(req.ip)}`, signedIn: false } : { key: `u:${uid}`, signedIn: true };
   });
   registerDocumentRoutes(app, backend);
   registerAccountRoutes(app, backend);

@@ -1,6 +1,7 @@
 // What one account may take: its stored documents and bytes, the disk everyone shares, and the
 // size of any one answer.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -328,9 +329,9 @@ describe('heavy bodies', () => {
       ),
     );
     const refused = answers.filter((r) => r.status === 429);
-    // One at once and two waiting, at least; not all.
+    // Two coming or waiting at once, at least; not all.
     expect(refused.length).toBeGreaterThan(0);
-    expect(refused.length).toBeLessThanOrEqual(5);
+    expect(refused.length).toBeLessThanOrEqual(6);
     for (const r of refused) expect(r.json.error).toEqual(busy);
     expect(answers.filter((r) => r.status !== 429).every((r) => r.status === taken)).toBe(true);
     // Small bodies never wait for a turn.
@@ -344,14 +345,108 @@ describe('heavy bodies', () => {
     expect(small.status).toBe(200);
   });
 
+  describe('places taken before the body is read', () => {
+    const proxied = serverForTests({ authRateLimit: { perClient: 10_000 }, trustProxy: ['127.0.0.1'] });
+    const pending: { destroy(): void }[] = [];
+    afterEach(() => pending.splice(0).forEach((r) => r.destroy()));
+
+    /** A heavy write whose body stops halfway until `finish`; `answer` settles with its status. */
+    function halfSent(headers: Record<string, string>, path: string) {
+      const body = Buffer.from(JSON.stringify({ path, data: heavy }));
+      const req = request(proxied().url + '/api/db/set', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length), ...headers },
+      });
+      pending.push(req);
+      const answer = new Promise<number>((resolve, reject) => {
+        req.once('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.once('error', reject);
+      });
+      req.write(body.subarray(0, body.length >> 1));
+      return { answer, finish: () => req.end(body.subarray(body.length >> 1)) };
+    }
+
+    it('refuses a client its third body while two are still coming, unread', async () => {
+      const me = await signUp(proxied());
+      const headers = { Cookie: me.cookie, 'X-Forwarded-For': '198.51.100.20' };
+      const coming = [0, 1].map((i) => halfSent(headers, `users/${me.uid}/cosas/c${i}`));
+      expect(await halfSent(headers, `users/${me.uid}/cosas/c2`).answer).toBe(429);
+      coming.forEach((c) => c.finish());
+      expect(await Promise.all(coming.map((c) => c.answer))).toEqual([200, 200]);
+    });
+
+    it('keeps room for the signed-in while signed-out clients fill their share', async () => {
+      const me = await signUp(proxied());
+      // Twenty signed-out addresses, two bodies each still coming: past what they may hold together.
+      const anonymous = Array.from({ length: 40 }, (_, i) =>
+        halfSent({ 'X-Forwarded-For': `203.0.113.${i >> 1}` }, `users/nadie/cosas/c${i}`),
+      );
+      // Past their share they are refused at once; the rest hold their places, unanswered.
+      const refused = await new Promise<number[]>((resolve) => {
+        const got: number[] = [];
+        for (const a of anonymous)
+          void a.answer.then((status) => {
+            got.push(status);
+            if (got.length === 24) resolve(got);
+          });
+      });
+      expect(refused).toEqual(Array<number>(24).fill(429));
+      const mine = await proxied().post(
+        '/api/db/set',
+        { path: `users/${me.uid}/cosas/mia`, data: heavy },
+        { Cookie: me.cookie, 'X-Forwarded-For': '198.51.100.21' },
+      );
+      expect(mine.status).toBe(200);
+      anonymous.forEach((a) => a.finish());
+      for (const status of await Promise.all(anonymous.map((a) => a.answer))) expect([403, 429]).toContain(status);
+    });
+  });
+
   describe('turns', () => {
     afterEach(() => vi.useRealTimers());
+
+    it('keeps room for signed-in clients, and a place still coming holds up no one', () => {
+      const turns = new HeavyBodyTurns({
+        perClient: 2,
+        perAddress: 2,
+        total: 4,
+        signedOut: 2,
+        burstMs: 100,
+        rateMs: 10,
+        maxRestMs: 0,
+      });
+      // [client, address, signed in, finds a place]
+      const places: [string, string, boolean, boolean][] = [
+        ['a:x', 'x', false, true],
+        ['a:y', 'y', false, true],
+        ['a:z: past the signed-out', 'z', false, false],
+        ['u:1', 'w', true, true],
+        ['u:2', 'v', true, true],
+        ['u:3: past all', 'u', true, false],
+      ];
+      const got = places.map(([client, address, signedIn, found]) => {
+        const place = turns.enter(client, address, signedIn);
+        expect(place !== null, client).toBe(found);
+        return place;
+      });
+      // The first body is still coming; the signed-in one behind it runs as soon as it has come.
+      const ran: string[] = [];
+      got[3]!.ready(() => ran.push('u:1'));
+      expect(ran).toEqual(['u:1']);
+      // A place given up is free again; one that has run is no longer held.
+      got[0]!.leave();
+      expect(turns.enter('a:z', 'z', false)).not.toBeNull();
+      expect(turns.enter('u:3', 'u', true)).not.toBeNull();
+    });
 
     it('takes clients in turn, rests as long as each body took, and holds a client to its allowance', async () => {
       vi.useFakeTimers();
       const t0 = Date.now();
       const turns = new HeavyBodyTurns(
-        { perClient: 2, perAddress: 3, total: 4, burstMs: 100, rateMs: 10, maxRestMs: 250 },
+        { perClient: 2, perAddress: 3, total: 4, signedOut: 4, burstMs: 100, rateMs: 10, maxRestMs: 250 },
         () => Date.now(),
       );
       const ran: [string, number][] = [];
