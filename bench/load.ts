@@ -4,11 +4,13 @@
 // The clean run is set against a raw floor in the same run (`loadFloor.ts`: node:http and ws
 // over the same database and accounts, no framework); the same load then runs beside each class
 // of abusive clients in turn (see ABUSE), and the honest clients' p99 is compared with the
-// clean run's, class by class.
+// clean run's, class by class. Before the honest clients start, another user asks for a 64 KB
+// range of a media file again and again: beside each class, and with the server idle in the clean
+// run, and its p50 is compared with the idle one.
 //   npx tsx bench/load.ts [--seconds N] [--only class,class]
 //   (or ORVANA_LOAD_SECONDS; default 30 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,6 +39,13 @@ const THROWAWAY_ACCOUNTS = 8;
 const TREE_DOCS = 34;
 const TREE_DOC_BYTES = 900_000;
 const PASSWORD = 'carga-clave';
+/** How long another user asks for a media range, beside the abuse alone. */
+const MEDIA_SECONDS = 3;
+/** Its file under the media folder, and the range it asks for. */
+const MEDIA_FILE = 'otro-usuario.mp4';
+const MEDIA_RANGE = 64 * 1024;
+/** A signed-out body of about 900 KB: a text far past what any route takes. */
+const ANONYMOUS_BODY_CHARS = 900_000;
 const here = fileURLToPath(import.meta.url);
 
 function seconds(): number {
@@ -69,6 +78,7 @@ async function serve(): Promise<void> {
     dataDir: process.env.ORVANA_DATA_DIR!,
     port: 0,
     seed: 'none',
+    mediaDir: join(process.env.ORVANA_DATA_DIR!, 'medios'),
     // Its standard output carries only the address line the bench reads.
     logger: false,
     authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000, perAccountPerMinute: 1_000_000 },
@@ -138,6 +148,10 @@ async function startServer(dataDir: string, floor: boolean): Promise<ServerProce
 type Op = 'inicio de sesión' | 'perfil' | 'catálogo' | 'progreso' | 'en vivo' | 'descarga';
 const OPS: Op[] = ['inicio de sesión', 'perfil', 'catálogo', 'progreso', 'en vivo', 'descarga'];
 
+/** The `q` quantile of sorted times. */
+const pOf = (sorted: number[], q: number): number =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+
 class Stats {
   times = new Map<Op, number[]>(OPS.map((o) => [o, []]));
   errors = 0;
@@ -155,8 +169,10 @@ class Stats {
     return n;
   }
   p(op: Op, q: number): number {
-    const t = [...this.times.get(op)!].sort((a, b) => a - b);
-    return t.length ? t[Math.min(t.length - 1, Math.floor(q * t.length))] : NaN;
+    return pOf(
+      [...this.times.get(op)!].sort((a, b) => a - b),
+      q,
+    );
   }
 }
 
@@ -244,6 +260,20 @@ function browserJar(): ReturnType<typeof nodeClient> {
     }
   }
   return { ...jar, WebSocketImpl: BrowserSocket as unknown as typeof globalThis.WebSocket };
+}
+
+/** Another user's 64 KB ranges of a media file, one after another for `secs`: the time of each. */
+async function mediaRanges(url: string, secs: number): Promise<number[]> {
+  const times: number[] = [];
+  const deadline = performance.now() + secs * 1000;
+  while (performance.now() < deadline) {
+    const t = performance.now();
+    const res = await fetch(`${url}/media/${MEDIA_FILE}`, { headers: { Range: `bytes=0-${MEDIA_RANGE - 1}` } });
+    const body = await res.arrayBuffer();
+    if (res.status !== 206 || body.byteLength !== MEDIA_RANGE) throw new Error(`medios: ${res.status}`);
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b);
 }
 
 async function honest(url: string, i: number, deadline: number, stats: Stats, video: string | null): Promise<void> {
@@ -396,6 +426,23 @@ const bigBatches =
     );
   };
 
+/**
+ * Signed-out clients on `addresses` addresses of their own, two at once each, writing bodies of
+ * about 900 KB again and again (each refused: nobody signed out may write).
+ */
+const anonymousBodies = (addresses: number) => (ctx: AbuseContext) => {
+  const body = JSON.stringify({ path: 'users/nadie/cosas/x', data: { t: 'x'.repeat(ANONYMOUS_BODY_CHARS) } });
+  return loop(addresses * 2, ctx.stats, async (k) => {
+    const res = await fetch(`${ctx.url}${API.set}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `192.0.2.${1 + (k >> 1)}` },
+      body,
+    });
+    await res.arrayBuffer();
+    return res.status !== 429;
+  });
+};
+
 /** A socket of the live channel, opened again whenever the server closes it. */
 function liveSocket(
   ctx: AbuseContext,
@@ -513,6 +560,8 @@ const ABUSE = {
   /** The same two asking for no gzip: their answers go out as plain text. */
   'limites-sin-gzip': newLimits('identity'),
   'lotes-sin-gzip': bigBatches('identity'),
+  'cuerpos-anonimos': anonymousBodies(8),
+  'cuerpos-anonimos-64': anonymousBodies(64),
   /** Sixty-four connections asking for the 31 MB tree and never reading the answer. */
   'respuestas-sin-leer': (ctx: AbuseContext) => {
     let stopped = false;
@@ -586,6 +635,8 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'limites-sin-gzip': '8 consultas a la vez del árbol de 31 MB con límites nuevos, sin gzip',
   'lotes-sin-gzip': '4 lotes a la vez de 50 lecturas del árbol de 31 MB, sin gzip',
   'respuestas-sin-leer': '64 conexiones que piden el árbol de 31 MB y no leen',
+  'cuerpos-anonimos': '8 direcciones sin sesión que envían cuerpos de 900 KB sin parar',
+  'cuerpos-anonimos-64': '64 direcciones sin sesión que envían cuerpos de 900 KB sin parar',
   'acaparar-descargas': '8 cuentas nuevas con 4 descargas lentas cada una',
 };
 
@@ -641,6 +692,8 @@ interface RunResult {
   /** Server's processor time over the timed part, in cores. */
   cpu: number;
   abuse?: AbuseStats;
+  /** Another user's media ranges beside the abuse alone (the idle server in the clean run), sorted. */
+  media: number[];
 }
 
 /** Processor time a process has used so far, in seconds (Linux). */
@@ -721,6 +774,7 @@ async function run(
       // Let the abuse reach full speed before the honest clients start.
       await new Promise((r) => setTimeout(r, 2000));
     }
+    const media = floor ? [] : await mediaRanges(server.url, MEDIA_SECONDS);
     const cpu0 = cpuSeconds(server.child.pid!);
     const t0 = performance.now();
     workers.forEach((w) => w.send('go'));
@@ -739,7 +793,7 @@ async function run(
       stats.errors += r.errors;
       if (!stats.firstError) stats.firstError = r.firstError;
     }
-    return { stats, seconds: elapsed, peak: server.peak(), cpu, abuse };
+    return { stats, seconds: elapsed, peak: server.peak(), cpu, abuse, media };
   } finally {
     await server.stop();
   }
@@ -823,6 +877,10 @@ function report(title: string, r: RunResult): void {
     `memoria máxima del servidor: ${mb(r.peak)}; procesador del servidor: ${(r.cpu * 100).toFixed(0)} % de un núcleo`,
   );
   if (r.abuse) console.log(`abuso: ${r.abuse.sent} envíos, ${r.abuse.refused} rechazados o cerrados por el servidor`);
+  if (r.media.length)
+    console.log(
+      `medios de otro usuario (${MEDIA_RANGE / 1024} KB, antes de los clientes honestos): ${r.media.length} en ${MEDIA_SECONDS} s, p50 ${ms(pOf(r.media, 0.5))}, p99 ${ms(pOf(r.media, 0.99))}`,
+    );
 }
 
 export async function benchLoad(): Promise<boolean> {
@@ -862,6 +920,8 @@ export async function benchLoad(): Promise<boolean> {
       setup.db.db
         .prepare("UPDATE accounts SET created = created - ? WHERE email LIKE 'carga%'")
         .run(30 * 24 * 3600 * 1000);
+      mkdirSync(join(dataDir, 'medios'));
+      writeFileSync(join(dataDir, 'medios', MEDIA_FILE), Buffer.alloc(1024 * 1024, 3));
       setup.db.set('movies/descarga-rapida', { nombre: 'Descarga rápida', urlmovie: host.fast });
       setup.db.set('movies/descarga-lenta', { nombre: 'Descarga lenta', urlmovie: host.slow });
       console.log(
@@ -916,6 +976,13 @@ export async function benchLoad(): Promise<boolean> {
         ms,
       );
       const clear = within(`${kind}: errores de los clientes honestos`, abused.stats.errors, 0, (n) => String(n));
+      const media = againstFloor(
+        `${kind}: p50 de medios de otro usuario frente al servidor en reposo`,
+        pOf(abused.media, 0.5),
+        pOf(clean.media, 0.5),
+        { atMost: 10 },
+        ms,
+      );
       const megabytes = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
       within(
         `${kind}: memoria, más que sin abuso`,
@@ -923,8 +990,8 @@ export async function benchLoad(): Promise<boolean> {
         256 * 1024 * 1024,
         megabytes,
       );
-      verdicts.push(`${kind}: ${met && clear ? 'cumple' : 'no cumple'}`);
-      ok &&= met && clear;
+      verdicts.push(`${kind}: ${met && clear && media ? 'cumple' : 'no cumple'}`);
+      ok &&= met && clear && media;
     }
     within('errores de los clientes honestos sin abuso', clean.stats.errors, 0, (n) => String(n));
     console.log(`\n${verdicts.join('; ')}`);

@@ -65,7 +65,8 @@ interface HeavyBodyLimits {
   maxRestMs: number;
 }
 
-// A tenth of the main thread per client and per address, half of it for all together.
+// A tenth of the main thread per client, per address and for the signed-out together, half of it
+// for all together.
 const HEAVY_BODY_LIMITS: HeavyBodyLimits = {
   perClient: 2,
   perAddress: 4,
@@ -175,16 +176,24 @@ export class HeavyBodyTurns {
     return this.spent.get(key, this.limits.burstMs, this.limits.rateMs, now);
   }
 
-  /** Milliseconds until a body of this client and address may be handled. */
-  private wait(client: string, address: string): number {
+  /**
+   * The allowances a body pays from: its client's, its address's, and for a signed-out one the
+   * allowance the signed-out share, so that many addresses together take no more than one client.
+   */
+  private payers(client: string, w: Waiting): string[] {
+    return w.signedIn ? [`c:${client}`, `a:${w.address}`] : [`c:${client}`, `a:${w.address}`, 'signed-out'];
+  }
+
+  /** Milliseconds until this body of this client may be handled. */
+  private wait(client: string, w: Waiting): number {
     const now = this.now();
-    const debt = Math.max(0, -this.allowance(`c:${client}`, now).tokens, -this.allowance(`a:${address}`, now).tokens);
+    const debt = Math.max(0, ...this.payers(client, w).map((key) => -this.allowance(key, now).tokens));
     const wait = Math.max(this.next - now, (debt / this.limits.rateMs) * 1000);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
   }
 
-  private handle(client: string, address: string, run: () => void): void {
+  private handle(client: string, w: Waiting, run: () => void): void {
     const start = this.now();
     this.running = true;
     try {
@@ -193,8 +202,7 @@ export class HeavyBodyTurns {
       this.running = false;
       const end = this.now();
       const took = end - start;
-      this.allowance(`c:${client}`, end).tokens -= took;
-      this.allowance(`a:${address}`, end).tokens -= took;
+      for (const key of this.payers(client, w)) this.allowance(key, end).tokens -= took;
       this.next = end + Math.min(took, this.limits.maxRestMs);
     }
   }
@@ -212,7 +220,7 @@ export class HeavyBodyTurns {
     let chosen: string | undefined;
     for (const [client, queue] of this.queues) {
       if (queue[0].run === null) continue;
-      const wait = this.wait(client, queue[0].address);
+      const wait = this.wait(client, queue[0]);
       if (wait < soonest) [soonest, chosen] = [wait, client];
       if (wait === 0) break;
     }
@@ -221,7 +229,7 @@ export class HeavyBodyTurns {
     const go = () => {
       this.timer = null;
       const queue = this.queues.get(client);
-      if (!queue || queue[0].run === null || this.wait(client, queue[0].address) > 0) return this.schedule(true);
+      if (!queue || queue[0].run === null || this.wait(client, queue[0]) > 0) return this.schedule(true);
       const w = queue[0];
       // The client goes to the back of the line: the others' turns come before its next.
       this.remove(client, w);
@@ -229,7 +237,7 @@ export class HeavyBodyTurns {
         this.queues.delete(client);
         this.queues.set(client, queue);
       }
-      this.handle(client, w.address, w.run!);
+      this.handle(client, w, w.run!);
       this.schedule(false);
     };
     if (atOnce && soonest === 0) go();
@@ -259,8 +267,11 @@ export function registerCountedJson(app: FastifyInstance, clientOf: (req: Fastif
     if (!(length >= HEAVY_BODY_CHARS || req.headers['transfer-encoding'] !== undefined)) return done(null, payload);
     const client = clientOf(req);
     const place = turns.enter(client.key, limitKey(req.ip), client.signedIn);
-    // Refused before it is read: reading it costs too.
-    if (!place) return done(busy());
+    // Refused before it is read, and its connection closed: reading it, even to drop it, costs too.
+    if (!place) {
+      reply.header('connection', 'close');
+      return done(busy());
+    }
     places.set(req, place);
     reply.raw.once('close', () => place.leave());
     done(null, payload);

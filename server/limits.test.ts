@@ -442,6 +442,42 @@ describe('heavy bodies', () => {
       expect(turns.enter('u:3', 'u', true)).not.toBeNull();
     });
 
+    it('holds the signed-out together to one allowance, and the signed-in to their own', async () => {
+      vi.useFakeTimers();
+      const t0 = Date.now();
+      const turns = new HeavyBodyTurns(
+        { perClient: 2, perAddress: 2, total: 8, signedOut: 8, burstMs: 100, rateMs: 10, maxRestMs: 0 },
+        () => Date.now(),
+      );
+      const ran: [string, number][] = [];
+      // Each body takes 60 ms of the thread.
+      const take = (client: string, address: string, signedIn: boolean) =>
+        turns.take(
+          client,
+          address,
+          () => {
+            ran.push([client, Date.now() - t0]);
+            vi.setSystemTime(Date.now() + 60);
+          },
+          signedIn,
+        );
+      take('a:x', 'x', false);
+      take('a:y', 'y', false);
+      take('a:z', 'z', false);
+      take('u:1', 'w', true);
+      await vi.runAllTimersAsync();
+      // x and y spend the signed-out share past its 100 ms; z, on an address of its own, waits until
+      // 19.4 ms are earned back at 10 ms a second (to within a timer's grain); the signed-in one
+      // does not wait behind it.
+      expect(ran.slice(0, 3)).toEqual([
+        ['a:x', 0],
+        ['a:y', 60],
+        ['u:1', 120],
+      ]);
+      expect(ran[3][0]).toBe('a:z');
+      expect(ran[3][1]).toBeGreaterThanOrEqual(2059);
+    });
+
     it('takes clients in turn, rests as long as each body took, and holds a client to its allowance', async () => {
       vi.useFakeTimers();
       const t0 = Date.now();
