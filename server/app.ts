@@ -10,6 +10,7 @@ import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import type { Accounts } from './auth';
 import { registerAppFiles } from './appFiles';
 import { limitKey } from './addresses';
+import { PostersByVideo } from './catalogue';
 import { startCastBridge } from './cast/route';
 import type { AnswerCache } from './answerCache';
 import type { AnswerEncoder } from './answerEncoder';
@@ -154,8 +155,14 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     registerHotPathBodies(app);
     registerEmbeddedRoutes(app, backend, settings);
   }
+  const posters = backend && new PostersByVideo(backend.store);
   const cast = startCastBridge(app, {
-    cast: backend ? { signPicture: (path) => backend.signer.sign(path), ...settings.cast } : settings.cast,
+    cast: posters
+      ? {
+          signPoster: (video, picture) => (posters.isPosterOf(video, picture) ? backend.signer.sign(picture) : null),
+          ...settings.cast,
+        }
+      : settings.cast,
     publicUrl: settings.publicUrl,
     serverUrl: () => url,
     listenHost: settings.host,

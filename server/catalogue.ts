@@ -2,6 +2,7 @@
 // { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
 import { WireError, decodeData, splitPath } from '../shared/protocol';
 import { CATALOGUE_COLLECTIONS, isCatalogueCollection } from '../shared/rules';
+import { chapterVideoUrls } from '../shared/series';
 import type { DocumentStore, JsonObject } from './store';
 
 export interface CatalogueFile {
@@ -122,4 +123,56 @@ export function exportCatalogue(store: DocumentStore): CatalogueFile {
     }));
   }
   return { collections };
+}
+
+/** Each title of the catalogue with its video addresses: its "urlmovie" and its chapters' "urlcap". */
+export function titleVideos(store: DocumentStore): { data: Record<string, unknown>; videos: string[] }[] {
+  const out: { data: Record<string, unknown>; videos: string[] }[] = [];
+  for (const doc of store.list('movies')) {
+    let data: unknown;
+    try {
+      data = JSON.parse(doc.json);
+    } catch {
+      continue;
+    }
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) continue;
+    const title = data as Record<string, unknown>;
+    const videos = chapterVideoUrls(title);
+    if (typeof title.urlmovie === 'string') videos.unshift(title.urlmovie);
+    out.push({ data: title, videos });
+  }
+  return out;
+}
+
+/**
+ * The posters ("imageposter") of the titles each video address is of, read again once the titles
+ * change: what a cast of that video may hand the TV signed.
+ */
+export class PostersByVideo {
+  private byVideo: Map<string, Set<string>> | null = null;
+
+  constructor(private readonly store: DocumentStore) {
+    store.onChange((collection) => {
+      if (collection === 'movies') this.byVideo = null;
+    });
+  }
+
+  /** Whether `picture` is the poster of a title whose video `video` is. */
+  isPosterOf(video: string, picture: string): boolean {
+    return this.read().get(video)?.has(picture) ?? false;
+  }
+
+  private read(): Map<string, Set<string>> {
+    if (this.byVideo) return this.byVideo;
+    const byVideo = new Map<string, Set<string>>();
+    for (const { data, videos } of titleVideos(this.store)) {
+      if (typeof data.imageposter !== 'string') continue;
+      for (const video of videos) {
+        const posters = byVideo.get(video) ?? new Set<string>();
+        posters.add(data.imageposter);
+        byVideo.set(video, posters);
+      }
+    }
+    return (this.byVideo = byVideo);
+  }
 }

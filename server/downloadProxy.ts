@@ -9,9 +9,9 @@ import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../shared/downloads';
-import { errorAnswer, type ErrorCode, type Json } from '../shared/protocol';
-import { chapterVideoUrls } from '../shared/series';
+import { errorAnswer, type ErrorCode } from '../shared/protocol';
 import { dottedOf, ipv6Words, limitKey } from './addresses';
+import { titleVideos } from './catalogue';
 import type { DocumentStore } from './store';
 
 const MAX_URL = 4096;
@@ -102,24 +102,9 @@ export function isPublicAddress(address: string): boolean {
   return inner !== null && inner.every(isPublicAddress) && !INTERNAL.check(plain, 'ipv6');
 }
 
-type JsonObject = { [key: string]: Json };
-const isObject = (v: Json | undefined): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** Every video address of the catalogue: each title's "urlmovie" and each chapter's "urlcap". */
 export function catalogueVideoUrls(store: DocumentStore): Set<string> {
-  const urls = new Set<string>();
-  for (const doc of store.list('movies')) {
-    let data: Json;
-    try {
-      data = JSON.parse(doc.json) as Json;
-    } catch {
-      continue;
-    }
-    if (!isObject(data)) continue;
-    if (typeof data.urlmovie === 'string') urls.add(data.urlmovie);
-    for (const url of chapterVideoUrls(data)) urls.add(url);
-  }
-  return urls;
+  return new Set(titleVideos(store).flatMap((t) => t.videos));
 }
 
 /** Bounds of the fetches running at once; unset ones keep `DEFAULT_DOWNLOAD_LIMITS`. */

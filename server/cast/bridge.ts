@@ -38,8 +38,11 @@ export interface CastBridgeOptions {
   incoming?: IncomingLimits;
   /** Address that paths such as "/media/…" are resolved against: the TV fetches them itself. */
   mediaBase?: () => string;
-  /** The picture's path as the TV may fetch it without the phone's session. */
-  signPicture?: (path: string) => string;
+  /**
+   * With a catalogue whose pictures need a session: `picture` signed for the TV to fetch without
+   * one when it is the poster of the title whose video `contentId` is, else `null`.
+   */
+  signPoster?: (contentId: string, picture: string) => string | null;
 }
 
 /** Who asks: the page's socket, its signed-in account and its address, those known. */
@@ -301,11 +304,14 @@ export class CastBridge {
     const own = (v: CastMedia['contentId']): v is string =>
       typeof v === 'string' && v.startsWith('/') && !v.startsWith('//');
     const resolve = (v: CastMedia['contentId']) => (base && own(v) ? new URL(v, base).href : v);
-    // The catalogue's pictures are drawn for the signed-in only, and the TV has no session.
-    const sign = this.options.signPicture;
-    const picture =
-      sign && own(media.imageUrl) && !media.imageUrl.includes('?') ? sign(media.imageUrl) : media.imageUrl;
-    return { contentId: resolve(media.contentId), title: media.title, imageUrl: resolve(picture) };
+    // The catalogue's pictures are drawn for the signed-in only, and the TV has no session. Only
+    // the cast title's poster is signed: any other path the page names goes as it came.
+    const sign = this.options.signPoster;
+    const signed =
+      sign && typeof media.contentId === 'string' && own(media.imageUrl) && !media.imageUrl.includes('?')
+        ? sign(media.contentId, media.imageUrl)
+        : null;
+    return { contentId: resolve(media.contentId), title: media.title, imageUrl: resolve(signed ?? media.imageUrl) };
   }
 
   close(): void {

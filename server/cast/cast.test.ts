@@ -415,38 +415,62 @@ describe('bridge socket', () => {
     const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
     const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
     expect(m.contentId).toBe(`${server.url}/media/video/clip1.mp4`);
-    expect(m.metadata.images[0].url).toMatch(`${server.url}/media/p.svg?`);
+    // Not a title's poster: nothing to sign.
+    expect(m.metadata.images[0].url).toBe(`${server.url}/media/p.svg`);
   });
+
+  /** A movie whose video is `video`, or a series with it as its first chapter's. */
+  function storeTitle(id: string, video: string, poster: string): void {
+    const chapter = { temporadas: { temporada1: { capitulos: { Capitulo1: { nombrecap: 'Uno', urlcap: video } } } } };
+    server.db.set(`movies/${id}`, {
+      nombre: `Título ${id}`,
+      genero: 'Drama',
+      imageposter: poster,
+      ...(id.startsWith('s') ? chapter : { urlmovie: video }),
+    });
+  }
+
+  /** Casts `media` and returns the picture's address in the LOAD the TV received. */
+  async function castPicture(media: { contentId: string; imageUrl: string }): Promise<{ url: string; video: string }> {
+    const ws = await open(server.url);
+    await ask(ws, { id: 1, type: 'discover' });
+    const before = receiver.frames.length;
+    await ask(ws, { id: 2, type: 'play', serviceName: 'Chromecast-salon', media: { ...media, title: 'T' } });
+    const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
+    const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
+    return { url: m.metadata.images[0].url, video: m.contentId };
+  }
 
   it.each([
     ['a movie', 'm00001', '/media/video/clip1.mp4'],
     ['a chapter (its series’ poster)', 's00001', '/media/video/clip2.mp4'],
     ['a title of an older catalogue (its address of another format)', 'm00002', '/media/video/clip1.mp4'],
   ])('the TV loads the picture of %s, without a session', async (what, id, video) => {
-    server.db.set(`movies/${id}`, { nombre: `Título ${id}`, genero: 'Drama' });
     const picture = what.includes('older') ? `/media/art/poster/${id}.svg` : artUrl('poster', id);
-    const ws = await open(server.url);
-    await ask(ws, { id: 1, type: 'discover' });
-    const before = receiver.frames.length;
-    await ask(ws, {
-      id: 2,
-      type: 'play',
-      serviceName: 'Chromecast-salon',
-      media: { contentId: video, title: 'T', imageUrl: picture },
-    });
-    const load = await receiver.waitFor((f) => f.data.type === 'LOAD' && receiver.frames.indexOf(f) >= before);
-    const m = load.data.media as { contentId: string; metadata: { images: { url: string }[] } };
-    const url = m.metadata.images[0].url;
+    storeTitle(id, video, picture);
+    const { url, video: loaded } = await castPicture({ contentId: video, imageUrl: picture });
     expect(url.startsWith(`${server.url}${picture}?`)).toBe(true);
     const got = await receiver.fetched(url);
     expect(got.status).toBe(200);
     expect(got.contentType).toMatch(/^image\//);
     expect(got.body.length).toBeGreaterThan(100);
-    expect((await receiver.fetched(m.contentId)).status).toBe(206);
+    expect((await receiver.fetched(loaded)).status).toBe(206);
     // What opens it is the signature, for that picture alone.
     expect((await fetch(server.url + picture)).status).toBe(404);
     const other = url.replace(id, id === 'm00001' ? 's00001' : 'm00001');
     expect((await fetch(other)).status).toBe(404);
+  });
+
+  it.each([
+    ['another picture of the title cast', '/media/video/clip1.mp4', artUrl('wide', 'm00001')],
+    ['the poster of a title of another video', '/media/video/clip1.mp4', artUrl('poster', 'm00004')],
+    ['a poster with a video the catalogue does not hold', '/media/video/otro.mp4', artUrl('poster', 'm00001')],
+  ])('signs no picture but the cast title’s poster: not %s', async (_, video, picture) => {
+    storeTitle('m00001', '/media/video/clip1.mp4', artUrl('poster', 'm00001'));
+    storeTitle('m00004', '/media/video/clip4.mp4', artUrl('poster', 'm00004'));
+    const { url } = await castPicture({ contentId: video, imageUrl: picture });
+    expect(url).toBe(server.url + picture);
+    expect((await receiver.fetched(url)).status).toBe(404);
   });
 
   it.each([
