@@ -40,13 +40,13 @@ CREATE TABLE IF NOT EXISTS meta (
 `;
 
 // Type ranks of the cross-type order (null < bool < number < timestamp < string < array < map).
-export const KIND_NULL = 0;
-export const KIND_BOOL = 1;
-export const KIND_NUMBER = 2;
-export const KIND_TIMESTAMP = 3;
-export const KIND_STRING = 4;
+const KIND_NULL = 0;
+const KIND_BOOL = 1;
+const KIND_NUMBER = 2;
+const KIND_TIMESTAMP = 3;
+const KIND_STRING = 4;
 export const KIND_ARRAY = 5;
-export const KIND_MAP = 6;
+const KIND_MAP = 6;
 
 type IndexValue = number | string | null;
 /** One row of `fields`: a field, its type rank and its value. */
