@@ -119,7 +119,9 @@ describe('continue-watching row', () => {
   it('opens the player with the record and its name twice', async () => {
     await setup([record('Una', '/v/1.mp4', 1), record('Sin póster', '/v/2.mp4', 0, { posterUrl: null })]);
     fireEvent.click(screen.getByRole('button', { name: 'Una' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Sin póster' }));
+    // A tap while that player comes in opens nothing; once it has, the row opens the next.
+    await waitFor(() => expect(document.querySelector('[data-route="player"][data-phase="shown"]')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Sin póster', hidden: true }));
     await waitFor(() => expect(document.querySelectorAll('[data-route="player"]')).toHaveLength(2));
     // The player's chunk loads after its route is shown.
     await waitFor(() => expect(playerProps).toHaveLength(2));

@@ -117,6 +117,7 @@ describe('NavigatorRoot', () => {
     }
     let result: unknown;
     act(() => void nav.push(<A />, { name: 'a' }).then((r) => (result = r)));
+    await stack();
     act(() => void nav.push(<Probe label="b" />, { name: 'b' }));
     await stack();
     act(() => closeA!());
@@ -279,5 +280,91 @@ describe('NavigatorRoot', () => {
     act(() => void nav.push(<Search />, { name: 'search' }));
     expect(await stack()).toEqual(['root', 'search*']);
     expect(builds).toBe(2);
+  });
+
+  it('opens one route from a route at a time: taps while it comes in open nothing more', async () => {
+    // Transitions that end when the test says.
+    const running: (() => void)[] = [];
+    const animate = vi.fn(() => ({ finished: new Promise<void>((end) => running.push(end)) }));
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    const endTransitions = () => act(() => running.splice(0).forEach((end) => end()));
+    const opened: string[] = [];
+    let home!: Navigator;
+    function Home() {
+      const n = useNavigator();
+      home = n;
+      const open = (label: string) => () => {
+        opened.push(label);
+        void n.push(<Probe label={label} />, { name: label });
+      };
+      return (
+        <>
+          <button onClick={open('a')}>a</button>
+          <button onClick={open('b')}>b</button>
+        </>
+      );
+    }
+    try {
+      render(<NavigatorRoot initial={<Home />} initialOptions={{ name: 'root' }} useBrowserHistory={false} />);
+      const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name, hidden: true }));
+      const routesNow = () =>
+        [...document.querySelectorAll<HTMLElement>('[data-route-id]')].map((e) => e.dataset.route);
+
+      // Two taps on one control and one on another, before and while the first route comes in.
+      act(() => {
+        tap('a');
+        tap('a');
+      });
+      tap('b');
+      expect(routesNow()).toEqual(['root', 'a']);
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'a*']);
+      expect(opened).toEqual(['a', 'a', 'b']);
+
+      // Once it has come in, the route opens again (here from code, the page being covered).
+      act(() => void home.push(<Probe label="c" />, { name: 'c' }));
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'a', 'c*']);
+      act(() => home.pop());
+      act(() => home.pop());
+      endTransitions();
+      expect(await stack()).toEqual(['root*']);
+
+      // An opening held from the tap, for an opener that pushes later: meanwhile nothing opens.
+      const opening = home.beginOpen()!;
+      expect(home.beginOpen()).toBeNull();
+      tap('b');
+      expect(routesNow()).toEqual(['root']);
+      act(() => void opening.push(<Probe label="p" />, { name: 'p' }));
+      // Pushes once.
+      act(() => void opening.push(<Probe label="q" />, { name: 'q' }));
+      expect(routesNow()).toEqual(['root', 'p']);
+      // Closed before it came in: the route may open again at once.
+      act(() => home.pop());
+      tap('a');
+      endTransitions();
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'a*']);
+      act(() => home.pop());
+      endTransitions();
+      await stack();
+
+      // Given up before pushing: it lets go.
+      home.beginOpen()!.cancel();
+      tap('b');
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'b*']);
+
+      // A page replaced by a tap replaces nothing more on the next.
+      const fromB = nav;
+      act(() => {
+        fromB.replace(<Probe label="x" />, { name: 'x' });
+        fromB.replace(<Probe label="y" />, { name: 'y' });
+      });
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'x*']);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 });

@@ -421,10 +421,35 @@ function SheetPanel({ children, onDragClose }: { children: ReactNode; onDragClos
   );
 }
 
+/**
+ * The navigator, as the calling route opens others: while a route it opened is still coming in,
+ * it opens nothing more (a second tap of the same or another control).
+ */
 export function useNavigator(): Navigator {
   const n = useContext(NavContext);
-  if (!n) throw new Error('useNavigator outside NavigatorRoot');
-  return n;
+  const from = useContext(RouteContext)?.info.id;
+  const nav = useMemo(() => (n ? openingFrom(n, from) : null), [n, from]);
+  if (!nav) throw new Error('useNavigator outside NavigatorRoot');
+  return nav;
+}
+
+function openingFrom(routes: Stack, from: number | undefined): Navigator {
+  // A route already replaced or leaving (a second tap on what replaced it) replaces nothing more.
+  const stays = () => from === undefined || routes.holds(from);
+  return {
+    push: (element, options) => routes.beginOpen(from)?.push(element, options) ?? Promise.resolve(undefined),
+    beginOpen: () => routes.beginOpen(from),
+    pop: routes.pop,
+    replace: (element, options) => {
+      if (stays()) routes.replace(element, options);
+    },
+    pushAndRemoveAll: (element, options) => {
+      if (stays()) routes.pushAndRemoveAll(element, options);
+    },
+    canPop: routes.canPop,
+    prepare: routes.prepare,
+    prepareAhead: routes.prepareAhead,
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // the whole of how the stack changes, `RouteStack` holds one stack, settles the promises of the
 // routes it takes off and keeps the browser's history in step; `NavigatorRoot` only draws it and
 // runs each route's transition.
-import type { PreparedRoute, RouteKind, RouteLifecycle, RouteOptions } from './types';
+import type { PreparedRoute, RouteKind, RouteLifecycle, RouteOpening, RouteOptions } from './types';
 
 export interface ResolvedOptions {
   kind: RouteKind;
@@ -237,6 +237,11 @@ export class RouteStack<E> {
   /** Routes that hold something of their own open: back closes that instead of the route. */
   private readonly backHandlers = new Map<number, () => void>();
   private history: StackHistory | null = null;
+  /**
+   * The opening each route has under way, by the opener's id: from the tap until the route it
+   * pushed has come in or gone (`undefined` until it has pushed).
+   */
+  private readonly openings = new Map<number, { route?: number }>();
 
   constructor(initial: E, options?: RouteOptions) {
     this.stack = [makeEntry(initial, options, 'shown')];
@@ -256,6 +261,7 @@ export class RouteStack<E> {
     const next = step(this.stack, action);
     if (next.stack !== this.stack) {
       this.stack = next.stack;
+      this.endOpenings();
       this.listeners.forEach((l) => l(next.stack));
     }
     for (const id of next.settled) {
@@ -283,13 +289,58 @@ export class RouteStack<E> {
   }
 
   push = <T = unknown>(element: E, options?: RouteOptions): Promise<T | undefined> =>
-    new Promise<T | undefined>((resolve) => {
-      const ahead = this.aheadOf(options?.name);
-      const route = ahead ?? makeEntry(element, options, 'entering');
+    this.pushed<T>(element, options).done;
+
+  private pushed<T>(element: E, options?: RouteOptions): { id: number; done: Promise<T | undefined> } {
+    const ahead = this.aheadOf(options?.name);
+    const route = ahead ?? makeEntry(element, options, 'entering');
+    const done = new Promise<T | undefined>((resolve) => {
       this.openers.set(route.id, resolve as (v: unknown) => void);
-      this.apply(ahead ? { type: 'open', id: ahead.id } : { type: 'push', route });
-      this.history?.push();
     });
+    this.apply(ahead ? { type: 'open', id: ahead.id } : { type: 'push', route });
+    this.history?.push();
+    return { id: route.id, done };
+  }
+
+  /**
+   * Starts an opening from route `from`: null while another of its openings is under way, so a
+   * second tap on a control that opens a route, however soon it comes, opens nothing more. The
+   * opening ends once the route it pushes has come in or gone, or when it is cancelled. Without
+   * `from` (outside any route) nothing is held.
+   */
+  beginOpen = (from?: number): RouteOpening<E> | null => {
+    if (from === undefined) return { push: this.push, cancel: () => {} };
+    if (this.openings.has(from)) return null;
+    const mine: { route?: number } = {};
+    this.openings.set(from, mine);
+    const ended = () => this.openings.get(from) !== mine;
+    return {
+      push: <T>(element: E, options?: RouteOptions) => {
+        if (ended() || mine.route !== undefined) return Promise.resolve<T | undefined>(undefined);
+        const { id, done } = this.pushed<T>(element, options);
+        mine.route = id;
+        this.endOpenings();
+        return done;
+      },
+      cancel: () => {
+        if (!ended()) this.openings.delete(from);
+      },
+    };
+  };
+
+  /** Whether route `id` is still part of the stack (not leaving, replaced or gone). */
+  holds(id: number): boolean {
+    return this.stack.some((e) => e.id === id && e.phase !== 'exiting' && !e.doomed);
+  }
+
+  /** Ends the openings whose route has come in or gone, and those of routes no longer there. */
+  private endOpenings(): void {
+    for (const [from, o] of this.openings) {
+      const phase = (id: number | undefined) => this.stack.find((e) => e.id === id)?.phase;
+      if (phase(from) === undefined || (o.route !== undefined && phase(o.route) !== 'entering'))
+        this.openings.delete(from);
+    }
+  }
 
   /** The route of `name` built ahead over the top route, if any. */
   private aheadOf(name: string | undefined): Entry<E> | undefined {

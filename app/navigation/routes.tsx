@@ -195,7 +195,7 @@ export const routes = {
 };
 
 /** Pushes `r`; resolves with the value the route is closed with. */
-export function openRoute<T = unknown>(nav: Navigator, r: Route): Promise<T | undefined> {
+export function openRoute<T = unknown>(nav: Pick<Navigator, 'push'>, r: Route): Promise<T | undefined> {
   return nav.push<T>(r.element, r.options);
 }
 

@@ -14,8 +14,16 @@ export interface RouteOptions {
 }
 
 export interface Navigator {
-  /** Pushes a route; resolves with the value it is popped with (undefined when none). */
+  /**
+   * Pushes a route; resolves with the value it is popped with (undefined when none). From a route
+   * with an opening under way (`beginOpen`) it pushes nothing and resolves with undefined.
+   */
   push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  /**
+   * Starts opening a route from the calling route, for an opener with work to do before its push:
+   * null while another opening of this route is under way (a second tap, however soon).
+   */
+  beginOpen(): RouteOpening | null;
   /** Pops the top route; does nothing when it is the only one. */
   pop(result?: unknown): void;
   /** Replaces the top route. */
@@ -35,6 +43,14 @@ export interface Navigator {
    * name alone makes. Returns what takes it away unopened.
    */
   prepareAhead(element: ReactNode, options: RouteOptions & { name: string }, over: number): () => void;
+}
+
+/** One opening of a route from another, from the tap until the route has come in. */
+export interface RouteOpening<E = ReactNode> {
+  /** Pushes the route, once; resolves as `Navigator.push` does. */
+  push<T = unknown>(element: E, options?: RouteOptions): Promise<T | undefined>;
+  /** Ends the opening without a route (nothing to open after all). */
+  cancel(): void;
 }
 
 /** A route built beneath the top one (`Navigator.prepare`). */

@@ -111,7 +111,7 @@ describe('cast search countdown', () => {
 });
 
 describe('cast dialogs', () => {
-  it('lists each receiver; a row plays the page’s media and the dialog stays', async () => {
+  it('lists each receiver; a row plays the page’s media once however fast a second tap, and the dialog stays', async () => {
     const f = fakeClient();
     renderPage(f.client);
     await act(async () => f.resolve([SALON, COCINA]));
@@ -124,11 +124,18 @@ describe('cast dialogs', () => {
       .filter((b) => b.querySelector('[data-icon="tv"]'));
     expect(rows.map((r) => r.textContent)).toEqual(['tvChromecast - Salón', 'tvCocina']);
 
+    let started!: () => void;
+    f.play.mockImplementationOnce(() => new Promise<void>((resolve) => (started = resolve)));
     fireEvent.click(rows[1]);
     fireEvent.click(rows[1]);
+    fireEvent.click(rows[0]);
+    expect(f.play.mock.calls).toEqual([[COCINA, MEDIA]]);
+    // Once it has started, a tap casts again.
+    await act(async () => started());
+    fireEvent.click(rows[0]);
     expect(f.play.mock.calls).toEqual([
       [COCINA, MEDIA],
-      [COCINA, MEDIA],
+      [SALON, MEDIA],
     ]);
     expect(screen.getByTestId('cast-devices')).toBeTruthy();
   });

@@ -53,16 +53,26 @@ export function useCastSearch(client?: CastClient): CastSearch {
   return { countdown, result };
 }
 
+// The cast being started: until it has, another tap starts none (one tap, one cast).
+let starting: Promise<void> | null = null;
+
 /**
  * Opens a session to the receiver and plays the media on it; the LOAD follows on the server's
  * bridge, also after the page has closed. A failure is only logged: the dialog stays for a retry.
+ * While one is starting, a second call starts nothing and settles with it.
  */
 export function connectAndPlay(
   receiver: CastReceiver,
   media: CastMedia,
   client: CastClient = castClient(),
 ): Promise<void> {
-  return client
+  if (starting) return starting;
+  const started = client
     .play(receiver, media)
-    .catch((e: unknown) => console.error('No se pudo transmitir a', receiver.displayName, e));
+    .catch((e: unknown) => console.error('No se pudo transmitir a', receiver.displayName, e))
+    .finally(() => {
+      if (starting === started) starting = null;
+    });
+  starting = started;
+  return started;
 }

@@ -61,6 +61,9 @@ export function useOpenPlayer(readAhead?: string | null): (video: PlayerParams) 
   }, [backend, readAhead]);
   return useCallback(
     (video: PlayerParams) => {
+      // One tap, one player: a second tap while this one is opening starts nothing.
+      const opening = nav.beginOpen();
+      if (!opening) return Promise.resolve(undefined);
       const held = ahead.current?.movieUrl === video.videoUrl ? ahead.current.use() : null;
       // Read once: the player's own saves make it stale.
       ahead.current = null;
@@ -70,8 +73,11 @@ export function useOpenPlayer(readAhead?: string | null): (video: PlayerParams) 
       // The route renders a task later: the browser sends the video's request in a task of its
       // own, which would otherwise wait for the new screen's render and paint.
       return new Promise((next) => setTimeout(next, 0))
-        .then(() => openRoute(nav, routes.player({ ...video, start })))
-        .finally(() => start.drop());
+        .then(() => openRoute(opening, routes.player({ ...video, start })))
+        .finally(() => {
+          opening.cancel();
+          start.drop();
+        });
     },
     [backend, nav],
   );
