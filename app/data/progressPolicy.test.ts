@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createProgressSaver, enqueueWrite, progressRecord, wholeMs, writesSettled, type ProgressRecord } from './progressPolicy';
+import {
+  createProgressSaver,
+  enqueueWrite,
+  mayReplace,
+  progressRecord,
+  wholeMs,
+  writesSettled,
+  type ProgressRecord,
+  type StoredMark,
+} from './progressPolicy';
 
 const VIDEO = { movieUrl: 'http://127.0.0.1/media/video/clip1.mp4', movieName: 'Marea', posterUrl: 'http://127.0.0.1/p.jpg' };
 
@@ -47,7 +56,7 @@ describe('the saver', () => {
     const { saver, written } = setUp();
     // The app went to the background while the record was still being read.
     expect(await saver.save({ initialized: true, position: 0, duration: 12_000 })).toBe('not-resumed');
-    saver.resumed();
+    saver.resumed(null);
     expect(await saver.save({ initialized: true, position: 7_250.9, duration: 12_000.4 })).toMatchObject({ position: 7_250, duration: 12_000 });
     expect(written).toHaveLength(1);
   });
@@ -62,8 +71,52 @@ describe('the saver', () => {
 
   it('reports a failed write as not saved, without rejecting', async () => {
     const saver = createProgressSaver({ ...VIDEO, write: () => Promise.reject(new Error('sin conexión')), log: () => {} });
-    saver.resumed();
+    saver.resumed(null);
     expect(await saver.save({ initialized: true, position: 1, duration: 2 })).toBe('failed');
+  });
+});
+
+describe('a save never replaces a record saved elsewhere since the player read it', () => {
+  const at = (position: number, timestamp: number | null, movieName = VIDEO.movieName): StoredMark => ({
+    position,
+    duration: 90_000,
+    movieName,
+    posterUrl: VIDEO.posterUrl,
+    timestamp,
+  });
+  const wrote = (position: number): ProgressRecord => ({ ...VIDEO, position, duration: 90_000 });
+
+  it.each<[string, StoredMark | null | undefined, StoredMark | null, ProgressRecord[], boolean]>([
+    ['the record as read', at(61_451, 1000), at(61_451, 1000), [], true],
+    ['no record then, none now', null, null, [], true],
+    ['a record gone since', at(61_451, 1000), null, [], true],
+    ['its own last save', at(1_000, 1000), at(30_000, 2000), [wrote(30_000)], true],
+    ['an earlier save of its own, told late', at(1_000, 1000), at(20_000, 2000), [wrote(20_000), wrote(30_000)], true],
+    ['read failed: nothing to tell by', undefined, at(5_000, 1000), [], true],
+    ['saved elsewhere further on', at(1_779, 1000), at(61_451, 2000), [], false],
+    ['saved elsewhere further back (a seek back there)', at(61_451, 1000), at(1_779, 2000), [], false],
+    ['saved elsewhere at the same position', at(61_451, 1000), at(61_451, 2000), [], false],
+    ['saved elsewhere where there was none', null, at(61_451, 2000), [], false],
+    ['saved elsewhere under another name', at(5_000, 1000), at(5_000, 1000, 'Otra'), [], false],
+  ])('%s: %s', (_, known, current, mine, may) => {
+    expect(mayReplace(known, current, mine)).toBe(may);
+  });
+
+  it('saves a seek back of its own, and nothing once another tab or device has saved', async () => {
+    const written: ProgressRecord[] = [];
+    const saver = createProgressSaver({ ...VIDEO, write: async (r) => void written.push(r), log: () => {} });
+    saver.resumed({ ...at(61_451, 1000) });
+    saver.stored(at(61_451, 1000));
+    // The user went back to the start here and closed: that is where they left it.
+    expect(await saver.save({ initialized: true, position: 2_000, duration: 90_000 })).toMatchObject({ position: 2_000 });
+    saver.stored({ ...at(2_000, 3000) });
+    expect(await saver.save({ initialized: true, position: 2_500, duration: 90_000 })).toMatchObject({ position: 2_500 });
+    // Then another tab saved; this player's later saves would put back an older record.
+    saver.stored(at(70_000, 4000));
+    expect(await saver.save({ initialized: true, position: 3_000, duration: 90_000 })).toBe('overtaken');
+    saver.stored(at(2_500, 5000));
+    expect(await saver.save({ initialized: true, position: 3_500, duration: 90_000 })).toBe('overtaken');
+    expect(written.map((r) => r.position)).toEqual([2_000, 2_500]);
   });
 });
 
@@ -104,7 +157,7 @@ describe('writes for one URL', () => {
         applied.push(r.position);
       },
     });
-    saver.resumed();
+    saver.resumed(null);
     const background = saver.save({ initialized: true, position: 4_000, duration: 9_000 });
     const close = saver.save({ initialized: true, position: 6_000, duration: 9_000 });
     slow.resolve();

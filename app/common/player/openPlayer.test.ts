@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../../backend/memory';
-import { saveMoviePosition } from '../../data/watchProgress';
+import { watchProgressPath } from '../../backend/model';
+import { serverTimestamp } from '../../backend/types';
+import { readPositionAhead, saveMoviePosition } from '../../data/watchProgress';
 import { startPlayer } from './openPlayer';
 
 describe('what a tap on "Ver" starts for the player', () => {
@@ -34,5 +36,24 @@ describe('what a tap on "Ver" starts for the player', () => {
     expect(removed).toHaveBeenCalledWith('src');
     expect(untaken.take()).toBeNull();
     taken!.video.dispose();
+  });
+
+  it('resumes at what is stored at the tap, though the page read an older position ahead', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    const backend = memoryBackend();
+    const { uid } = await backend.auth.createAccount('ana@example.com', 'secreto');
+    const url = '/v/peli.mp4';
+    const record = { movieUrl: url, movieName: 'Peli', posterUrl: '/p.jpg', duration: 90_000 };
+    await saveMoviePosition(backend, { ...record, position: 1_779 });
+    const ahead = readPositionAhead(backend, url);
+    expect((await ahead.use())?.position).toBe(1_779);
+    // Another tab played on and closed meanwhile.
+    await backend.db.setDoc(watchProgressPath(uid, url), { ...record, position: 61_451, timestamp: serverTimestamp() });
+
+    const taken = startPlayer(backend, url, ahead.use()).take()!;
+    const saved = await taken.saved;
+    expect(saved.position).toBe(61_451);
+    expect(saved.stored).toMatchObject({ position: 61_451 });
+    taken.video.dispose();
   });
 });
