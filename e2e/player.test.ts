@@ -3,7 +3,6 @@
 // position when the page goes to the background or is closed.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createLocalBackend } from '../app/backend/local/index';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { generateDemoCatalogue } from '../server/demo/index';
@@ -14,6 +13,7 @@ import {
   player,
   showControls,
   tapPlayer,
+  userBackend,
   videoFacts,
   waitPlayingPast,
 } from './playerHelpers';
@@ -40,19 +40,10 @@ withSessions(
   { seed: 'demo' },
 );
 
-function userBackend() {
-  return createLocalBackend({
-    baseUrl: s.server.url,
-    fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
-      const headers = new Headers(init?.headers);
-      headers.set('cookie', user.cookie);
-      return fetch(input, { ...init, headers });
-    },
-  });
-}
+const backend = () => userBackend(s.server.url, user.cookie);
 
 async function writeRecord(movieUrl: string, position: number, duration = 8000) {
-  await userBackend().db.setDoc(watchProgressPath(user.uid, movieUrl), {
+  await backend().db.setDoc(watchProgressPath(user.uid, movieUrl), {
     movieUrl,
     movieName: NAME,
     posterUrl: '/media/images/posters/p01.jpg',
@@ -63,7 +54,7 @@ async function writeRecord(movieUrl: string, position: number, duration = 8000) 
 }
 
 async function readRecord(movieUrl: string) {
-  const snap = await userBackend().db.getDoc(watchProgressPath(user.uid, movieUrl));
+  const snap = await backend().db.getDoc(watchProgressPath(user.uid, movieUrl));
   return snap.data;
 }
 

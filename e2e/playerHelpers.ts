@@ -1,6 +1,7 @@
 // Driving the full-screen player by touch in a phone page: it may be drawn turned a quarter turn,
 // so points are given in the player's own frame and mapped to the screen here.
 import type { Locator, Page } from 'playwright-core';
+import { createLocalBackend } from '../app/backend/local/index';
 
 export const player = (page: Page) => page.locator('[data-screen="player"]');
 
@@ -117,4 +118,16 @@ export async function showControls(page: Page): Promise<void> {
   if ((await controls.getAttribute('data-shown')) === 'true') return;
   await tapPlayer(page, 0.5, 0.3);
   await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
+}
+
+/** The app's backend as the signed-in user of `cookie` has it, from the test's side. */
+export function userBackend(serverUrl: string, cookie: string) {
+  return createLocalBackend({
+    baseUrl: serverUrl,
+    fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      headers.set('cookie', cookie);
+      return fetch(input, { ...init, headers });
+    },
+  });
 }

@@ -1,0 +1,158 @@
+// The player as one user meets it from two tabs and with quick fingers, in the real app on the
+// real server with the demo clips: a position saved in one tab is where "Ver" in another resumes,
+// a player never saves over a newer record made elsewhere, and two taps open one player.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { watchProgressPath } from '../app/backend/model';
+import { serverTimestamp } from '../app/backend/types';
+import { generateDemoCatalogue } from '../server/demo/index';
+import { player, userBackend, videoFacts, waitPlayingPast } from './playerHelpers';
+import { OPEN_SEARCH, openHome, signIn, tickUntilSettled, withSessions, type ShellSession } from './shellHarness';
+
+const CLIP = '/media/video/clip1.mp4';
+// A movie of the demo that plays the clip.
+const NAME = String(
+  generateDemoCatalogue().collections.movies.find((d) => d.data.movieOserie === 'movie' && d.data.urlmovie === CLIP)!
+    .data.nombre,
+);
+
+let s: ShellSession;
+let user: { uid: string; cookie: string };
+
+withSessions(
+  async (session) => {
+    s = session;
+    user = await signIn(s);
+  },
+  { seed: 'demo' },
+);
+
+const backend = () => userBackend(s.server.url, user.cookie);
+
+async function writeRecord(position: number) {
+  await backend().db.setDoc(watchProgressPath(user.uid, CLIP), {
+    movieUrl: CLIP,
+    movieName: NAME,
+    posterUrl: '/media/images/posters/p01.jpg',
+    position,
+    duration: 8000,
+    timestamp: serverTimestamp(),
+  });
+}
+
+async function storedPosition(): Promise<number | undefined> {
+  const snap = await backend().db.getDoc(watchProgressPath(user.uid, CLIP));
+  return snap.data?.position as number | undefined;
+}
+
+const titlePage = (page: Page) => page.locator(`[data-screen="titlePage"][data-nombre="${NAME}"]`);
+const ver = (page: Page) => titlePage(page).getByRole('button', { name: 'Ver', exact: true });
+
+/** A tab of the signed-in user on the movie's title page, opened from search. */
+async function tabOnTitlePage(page: Page): Promise<void> {
+  await openHome(page);
+  await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  await page.locator(`${OPEN_SEARCH} input`).fill(NAME);
+  await page.locator(OPEN_SEARCH).getByRole('button', { name: NAME, exact: true }).first().click();
+  await titlePage(page).waitFor();
+  await tickUntilSettled(page);
+  await ver(page).waitFor();
+}
+
+/** Closes the player with the system's back, as a user does. */
+async function closePlayer(page: Page): Promise<void> {
+  await page.goBack();
+  await player(page).waitFor({ state: 'detached' });
+}
+
+describe('one user in two tabs', () => {
+  it('resumes where the other tab left off, though this page read its position earlier', async () => {
+    await writeRecord(1000);
+    const a = s.page;
+    await tabOnTitlePage(a);
+    // Tab B plays on from there and closes while A still shows the title page.
+    const b = await s.context.newPage();
+    await tabOnTitlePage(b);
+    await ver(b).click();
+    await waitPlayingPast(b, 3500);
+    await closePlayer(b);
+    await expect.poll(storedPosition).toBeGreaterThan(3500);
+    const leftInB = (await storedPosition())!;
+
+    // Within the minute, "Ver" in A starts where B stopped, and A's close saves from there on.
+    await ver(a).click();
+    await waitPlayingPast(a, 0);
+    expect((await videoFacts(a))!.currentTime).toBeGreaterThanOrEqual(leftInB - 100);
+    await waitPlayingPast(a, leftInB + 300);
+    await closePlayer(a);
+    await expect.poll(storedPosition).toBeGreaterThan(leftInB + 300);
+  });
+
+  it('saves nothing over a position saved in another tab since its player read it', async () => {
+    await writeRecord(1000);
+    const a = s.page;
+    await tabOnTitlePage(a);
+    await ver(a).click();
+    await waitPlayingPast(a, 1500);
+    // Left paused early on in A, while B watches on and closes.
+    await a.evaluate(() => document.querySelector<HTMLVideoElement>('[data-screen="player"] video')!.pause());
+    const b = await s.context.newPage();
+    await tabOnTitlePage(b);
+    await ver(b).click();
+    await waitPlayingPast(b, 4500);
+    await closePlayer(b);
+    await expect.poll(storedPosition).toBeGreaterThan(4500);
+    const leftInB = await storedPosition();
+
+    // A's close, and A going to the background, would put back an older position.
+    await closePlayer(a);
+    await a.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // A later save from B's side still lands: the record is B's until then.
+    expect(await storedPosition()).toBe(leftInB);
+    await ver(b).click();
+    await waitPlayingPast(b, leftInB! + 300);
+    await closePlayer(b);
+    await expect.poll(storedPosition).toBeGreaterThan(leftInB! + 300);
+  });
+});
+
+describe('two taps on "Ver"', () => {
+  /** Two taps at the button's middle `gapMs` apart, sent from inside the page so the gap holds. */
+  async function doubleTap(page: Page, gapMs: number): Promise<void> {
+    const box = (await ver(page).boundingBox())!;
+    await page.evaluate(
+      ([x, y, gap]) => {
+        // Each tap lands on whatever is at that point when it comes, as a finger's would.
+        const tap = () => (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
+        tap();
+        if (gap === 0) tap();
+        else setTimeout(tap, gap);
+      },
+      [box.x + box.width / 2, box.y + box.height / 2, gapMs] as const,
+    );
+  }
+
+  const playing = (page: Page) =>
+    page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length);
+
+  it('opens one player, the only video playing, however soon the second tap comes', async () => {
+    const page = s.page;
+    await tabOnTitlePage(page);
+    for (const gapMs of [0, 10, 25, 40, 50, 60, 75, 90, 100]) {
+      await doubleTap(page, gapMs);
+      await waitPlayingPast(page, 500);
+      // A second tap would have opened its player by the time the first plays.
+      await tickUntilSettled(page);
+      expect({ gapMs, players: await player(page).count(), playing: await playing(page) }).toEqual({
+        gapMs,
+        players: 1,
+        playing: 1,
+      });
+      await closePlayer(page);
+      await tickUntilSettled(page);
+    }
+  });
+});
