@@ -11,12 +11,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from '../server/app';
 import { buildFixture, launchBrowser, newPhonePage } from '../e2e/harness';
-import { againstFloor, summary, within } from './lib';
+import { againstFloor, median, summary, within } from './lib';
 
 const SIZE = 200 * 1024 * 1024;
 const RUNS = 3;
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // curl runs beside this process, which also serves the file: it must not block the event loop.
 function curlMs(url: string): Promise<number | null> {
