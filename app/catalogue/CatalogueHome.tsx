@@ -1,13 +1,13 @@
 // The movies and series homes: one screen with a kind parameter. Each reads its lists once,
 // when it is created, and keeps what it read for as long as the home shell lives.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
-import { useFirstReadsSettled, useFirstScreenShown } from '../data/startOrder';
+import { useStartPhase } from '../data/startOrder';
 import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useHadWatchProgress } from '../data/watchProgress';
-import { useNavigator, useRouteEntered, useRouteShown } from '../navigation/Navigator';
+import { useNavigator, useRouteShown } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { FavoritesRow } from '../common/FavoritesRow';
@@ -211,7 +211,8 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   // Read while its tab is not on screen, or beneath the splash, the lists are drawn in
   // transitions of their own, which give way to the frames and taps of what is on screen.
   const onScreen = useRouteShown();
-  const behind = !useTabShown() || !onScreen;
+  const tabShown = useTabShown();
+  const behind = !tabShown || !onScreen;
   const heroState = useBehind(useResource(reads.hero), behind);
   const rowsState = useBehind(useResource(reads.rows), behind);
   const newReleasesState = useBehind(useResource(reads.newReleases), behind);
@@ -222,16 +223,19 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const hasWatched = useHadWatchProgress();
   const settled = (...states: { status: string }[]) => states.every((x) => x.status !== 'loading');
   const readsSettled = settled(heroState, rowsState, newReleasesState, exclusivesState, otherTopTenState);
-  useFirstReadsSettled(readsSettled);
-  const belowShown = useFirstScreenShown();
+  const start = useStartPhase();
+  const { tell } = start;
+  useEffect(() => {
+    if (readsSettled) tell('firstReads');
+  }, [readsSettled, tell]);
+  // What lies below the first screen is built once that screen has its pictures, maybe beneath
+  // the splash, in a transition that lets the splash's frames through; behind another tab, at once.
+  const belowShown = useDeferredValue(start.at('firstPictures')) || !tabShown;
   const updateRequired = useUpdateRequired(kind === 'movie');
 
   const updateShown = useRef(false);
   // Read under the splash with the rest of the start, the check is known before the home shows:
   // the dialog opens over the home once it is on screen, not beneath the splash.
-  // What lies below the first screen lets its pictures go once the home has fully come in (its
-  // first row shown), each row as it comes within a screen of the visible part.
-  const entered = useRouteEntered();
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!onScreen || updateRequired.status !== 'ready' || !updateRequired.data || updateShown.current) return;
@@ -360,7 +364,7 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
               it nears the visible part. */}
           {belowShown && (
             <NearScreenRoot value={scroller}>
-              <HeldImages held={!entered}>{below.slice(0, drawnBelow)}</HeldImages>
+              <HeldImages held={!start.entered}>{below.slice(0, drawnBelow)}</HeldImages>
             </NearScreenRoot>
           )}
         </div>

@@ -1,11 +1,11 @@
 // The home shell: five tabs kept alive side by side and a floating, rounded bar of five icons.
 // The tabs' pages come from the app (`app/home.tsx`), so the shell imports no other screen folder.
-import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { FirstReadsProvider, FirstScreenShownProvider } from '../data/startOrder';
-import { useRoute, useRouteEntered } from '../navigation/Navigator';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { StartUpProvider, useStartPhase } from '../data/startOrder';
+import { useRoute } from '../navigation/Navigator';
 import { TabShownContext } from '../navigation/tabShown';
 import { Icon, type IconVariant } from '../ui/Icon';
-import { HeldImages } from '../ui/NetImage';
+import { FirstPicturesReport, HeldImages } from '../ui/NetImage';
 import { useSlices } from '../ui/slices';
 import styles from './HomeTabs.module.css';
 
@@ -18,9 +18,6 @@ export interface HomeTab {
   page: () => ReactNode;
 }
 
-// However long the first pictures take, the other tabs wait no longer than this.
-const FIRST_PICTURES_WAIT_MS = 3000;
-
 /** The tabs besides the first, nearest to it first. */
 function laterTabs(count: number): number[] {
   return [...Array(count).keys()]
@@ -28,82 +25,29 @@ function laterTabs(count: number): number[] {
     .sort((a, b) => Math.abs(a - START_TAB) - Math.abs(b - START_TAB) || a - b);
 }
 
-/** Whether `img` lies (at least partly) within the window. */
-function inView(img: HTMLImageElement): boolean {
-  const r = img.getBoundingClientRect();
-  return r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
-}
-
 /**
- * Settles once the pictures under `root` that are fetched at once or lie in view have loaded or
- * failed.
+ * The first tab is the start-up's (`useStartPhase`): its first reads and first pictures move it
+ * on. The tabs behind it (and their reads) are built once the home is shown, so that nothing they
+ * read comes before its first row; a tab chosen before then is built at once.
  */
-function firstPictures(root: HTMLElement | null): Promise<void> {
-  const waiting = [...(root?.querySelectorAll<HTMLImageElement>('img') ?? [])].filter(
-    (img) => !img.complete && (img.getAttribute('loading') === 'eager' || inView(img)),
-  );
-  if (waiting.length === 0) return Promise.resolve();
-  const loaded = waiting.map(
-    (img) =>
-      new Promise<void>((resolve) => {
-        img.addEventListener('load', () => resolve(), { once: true });
-        img.addEventListener('error', () => resolve(), { once: true });
-      }),
-  );
-  return Promise.race([
-    Promise.all(loaded).then(() => undefined),
-    new Promise<void>((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
-  ]);
-}
-
-export function HomeTabs({
-  tabs,
-  onFirstScreenReady,
-  onFirstScreen,
-}: {
-  tabs: readonly HomeTab[];
-  /** The first screen is drawn with its pictures, maybe still beneath the splash. */
-  onFirstScreenReady?: () => void;
-  /** The first screen is drawn and fully on screen. */
-  onFirstScreen?: () => void;
-}) {
+export function HomeTabs({ tabs }: { tabs: readonly HomeTab[] }) {
   const [selected, setSelected] = useState(START_TAB);
   // Created once with the shell; every tab keeps its state while the shell lives.
   const [pages] = useState(() => tabs.map((t) => t.page()));
-  // The first tab below its first screen is built once its first reads are in and its first
-  // screen's pictures have come, without holding up its frames; the tabs behind it (and their
-  // reads) once the home has fully come in, so that nothing they read comes before its first row.
-  // A tab chosen before then is built at once.
-  const [firstScreen, setFirstScreen] = useState(false);
-  const [picturesIn, setPicturesIn] = useState(false);
-  const startTab = useRef<HTMLDivElement | null>(null);
-  const startSettled = useCallback(() => {
-    void firstPictures(startTab.current).then(() => setPicturesIn(true));
-  }, []);
-  // Built beneath the splash, the rest comes there too once the first screen has its pictures,
-  // in a transition that lets the frames of the splash through: the work is done before the
-  // home shows, where no tap can come, rather than under the first taps.
-  useEffect(() => {
-    if (!picturesIn) return;
-    startTransition(() => setFirstScreen(true));
-    onFirstScreenReady?.();
-  }, [picturesIn, onFirstScreenReady]);
-  const routeEntered = useRouteEntered();
-  const toldShown = useRef(false);
-  // Told once the route has fully come in: what it asks for (the rest of the release) then no
-  // longer comes while the first row fades in.
-  useEffect(() => {
-    if (!picturesIn || !routeEntered || toldShown.current) return;
-    toldShown.current = true;
-    onFirstScreen?.();
-  }, [picturesIn, routeEntered, onFirstScreen]);
+  const start = useStartPhase();
   // One tab at a time, the nearest first: each is laid out in a task of its own. While a page
   // covers the home (search opened as it showed, say) they wait: that page's taps come first.
+  // Built after what lies below the first tab's first screen, in a transition of its own.
   const onTop = useRoute().isTop;
   const [later] = useState(() => laterTabs(tabs.length));
-  const laterBuilt = useSlices(later.length, firstScreen && routeEntered && onTop);
+  const laterBuilt = useSlices(later.length, useDeferredValue(start.at('shown')) && onTop);
   const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([START_TAB]));
   const built = (i: number) => chosen.has(i) || later.indexOf(i) < laterBuilt;
+  const allBuilt = later.every(built);
+  const { tell } = start;
+  useEffect(() => {
+    if (allBuilt) tell('restBuilt');
+  }, [allBuilt, tell]);
   const choose = (i: number) => {
     setSelected(i);
     setChosen((b) => (b.has(i) ? b : new Set(b).add(i)));
@@ -115,7 +59,6 @@ export function HomeTabs({
         {pages.map((page, i) => (
           <div
             key={tabs[i].name}
-            ref={i === START_TAB ? startTab : undefined}
             className={i === selected ? styles.tab : `${styles.tab} ${styles.hidden}`}
             data-tab={tabs[i].name}
             data-selected={i === selected || undefined}
@@ -123,18 +66,16 @@ export function HomeTabs({
           >
             <TabShownContext.Provider value={i === selected}>
               {i === START_TAB ? (
-                <FirstReadsProvider value={startSettled}>
-                  <FirstScreenShownProvider value={firstScreen || selected !== START_TAB}>
-                    {page}
-                  </FirstScreenShownProvider>
-                </FirstReadsProvider>
+                <FirstPicturesReport to={start.pictures}>{page}</FirstPicturesReport>
               ) : (
-                // Built beneath the splash, their pictures come once the home has fully come in,
-                // after those of the tab on screen.
+                // Not in the start-up. Built beneath the splash, their pictures come once the home
+                // has fully come in, after those of the tab on screen.
                 built(i) && (
-                  <HeldImages held={!routeEntered} later={i !== selected}>
-                    {page}
-                  </HeldImages>
+                  <StartUpProvider value={null}>
+                    <HeldImages held={!start.entered} later={i !== selected}>
+                      {page}
+                    </HeldImages>
+                  </StartUpProvider>
                 )
               )}
             </TabShownContext.Provider>

@@ -1,6 +1,7 @@
 import {
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -10,7 +11,14 @@ import {
   type RefObject,
 } from 'react';
 import { CenteredSpinner } from './RedSpinner';
-import { fetchedNow, heldBy, PictureReleases, PolicyContext, type PicturePolicy } from './imagePolicy';
+import {
+  fetchedNow,
+  heldBy,
+  PictureReleases,
+  PolicyContext,
+  type FirstPictures,
+  type PicturePolicy,
+} from './imagePolicy';
 import styles from './NetImage.module.css';
 
 /**
@@ -20,6 +28,16 @@ import styles from './NetImage.module.css';
 export function FirstScreenImages({ children }: { children: ReactNode }) {
   const outer = useContext(PolicyContext);
   return <PolicyContext.Provider value={useMemo(() => fetchedNow(outer), [outer])}>{children}</PolicyContext.Provider>;
+}
+
+/** Around a first screen the start-up waits for: each picture fetched at once tells `to` once drawn. */
+export function FirstPicturesReport({ to, children }: { to: FirstPictures | null; children: ReactNode }) {
+  const outer = useContext(PolicyContext);
+  return (
+    <PolicyContext.Provider value={useMemo(() => ({ ...outer, firstPictures: to }), [outer, to])}>
+      {children}
+    </PolicyContext.Provider>
+  );
 }
 
 /** Around a screen whose held parts take turns together (the home): a queue of its own. */
@@ -142,6 +160,19 @@ export function NetImage({
     status: 'loading',
   });
   const status = state.src === src ? state.status : 'loading';
+  // Fetched at once on a first screen the start-up waits for: told when drawn.
+  const report = policy.fetch === 'now' ? policy.firstPictures : null;
+  const asking = !!report && !!src && !held && status === 'loading';
+  const drawn = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (!report || !asking) return;
+    const told = report.add();
+    drawn.current = told;
+    return () => {
+      drawn.current = null;
+      told();
+    };
+  }, [report, asking, src]);
   if (status === 'error' || !src) {
     return className ? (
       <div className={className} style={style}>
@@ -167,15 +198,20 @@ export function NetImage({
           decoding="async"
           draggable={false}
           onLoad={
-            progressive
+            progressive && !asking
               ? undefined
               : (e) => {
+                  drawn.current?.();
+                  if (progressive) return;
                   // Shown by the browser at once; the state only takes the placeholder away afterwards.
                   e.currentTarget.style.opacity = '1';
                   setState({ src, status: 'loaded' });
                 }
           }
-          onError={() => setState({ src, status: 'error' })}
+          onError={() => {
+            drawn.current?.();
+            setState({ src, status: 'error' });
+          }}
           className={status === 'loading' && !progressive ? `${styles.img} ${styles.pending}` : styles.img}
           style={fit === 'cover' ? undefined : { objectFit: fit }}
         />

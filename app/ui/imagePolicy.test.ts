@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PictureReleases, RELEASE_WAIT_MS } from './imagePolicy';
+import { FirstPictures, PictureReleases, RELEASE_WAIT_MS } from './imagePolicy';
 
 /** A clock moved by hand: `wait` runs what falls due, in order. */
 function manualClock() {
@@ -7,7 +7,11 @@ function manualClock() {
   let due: { at: number; seq: number; run: () => void }[] = [];
   let seq = 0;
   return {
-    after: (run: () => void, ms: number) => void due.push({ at: now + ms, seq: seq++, run }),
+    after: (run: () => void, ms: number) => {
+      const timer = { at: now + ms, seq: seq++, run };
+      due.push(timer);
+      return () => void (due = due.filter((t) => t !== timer));
+    },
     wait(ms: number) {
       const until = now + ms;
       for (;;) {
@@ -55,5 +59,45 @@ describe('PictureReleases', () => {
       return released.join(',') || '.';
     });
     expect(trace.join(' ')).toBe(expected);
+  });
+});
+
+describe('FirstPictures', () => {
+  it('waits for the pictures on their way, drawn or gone, and not for those added after', () => {
+    const clock = manualClock();
+    const pictures = new FirstPictures();
+    const a = pictures.add();
+    const b = pictures.add();
+    let drawn = 0;
+    pictures.whenDrawn(3000, () => drawn++, clock.after);
+    const c = pictures.add();
+    a();
+    a();
+    expect(drawn).toBe(0);
+    b();
+    expect(drawn).toBe(1);
+    c();
+    clock.wait(3000);
+    expect(drawn).toBe(1);
+  });
+
+  it('waits no longer than its wait, not at all when none is on its way, and not once called off', () => {
+    const clock = manualClock();
+    const pictures = new FirstPictures();
+    let drawn = 0;
+    pictures.whenDrawn(3000, () => drawn++, clock.after);
+    expect(drawn).toBe(1);
+    const a = pictures.add();
+    pictures.whenDrawn(3000, () => drawn++, clock.after);
+    clock.wait(2999);
+    expect(drawn).toBe(1);
+    clock.wait(1);
+    expect(drawn).toBe(2);
+    a();
+    expect(drawn).toBe(2);
+    pictures.add();
+    pictures.whenDrawn(3000, () => drawn++, clock.after)();
+    clock.wait(3000);
+    expect(drawn).toBe(2);
   });
 });

@@ -16,6 +16,8 @@ export interface PicturePolicy {
   priority: Priority;
   /** The queue held parts here take turns in. */
   releases: PictureReleases;
+  /** Told as each picture fetched `now` here is drawn: the start-up waits for them. */
+  firstPictures: FirstPictures | null;
   /** The element the parts here scroll in; the window when null. */
   scrollRoot: RefObject<Element | null> | null;
 }
@@ -35,7 +37,13 @@ export function fetchedNow(outer: PicturePolicy): PicturePolicy {
 // A part let go but never drawn again (its screen went away meanwhile) holds up the others no longer than this.
 export const RELEASE_WAIT_MS = 500;
 
-type Later = (run: () => void, ms: number) => void;
+/** Runs `run` after `ms`; what it returns calls it off. */
+type Later = (run: () => void, ms: number) => () => void;
+
+const inTask: Later = (run, ms) => {
+  const t = setTimeout(run, ms);
+  return () => clearTimeout(t);
+};
 
 interface Waiting {
   later: boolean;
@@ -56,7 +64,7 @@ export class PictureReleases {
   /** The turn under way; 0 when none is. */
   private current = 0;
 
-  constructor(private readonly after: Later = (run, ms) => void setTimeout(run, ms)) {}
+  constructor(private readonly after: Later = inTask) {}
 
   /**
    * Queues a part, `release` called at its turn; what it returns takes the part out, and, once it
@@ -94,10 +102,57 @@ export class PictureReleases {
   }
 }
 
+/**
+ * The pictures of a first screen on their way. The start-up waits for those on their way when
+ * its first reads are in.
+ */
+export class FirstPictures {
+  private readonly onTheirWay = new Set<object>();
+  private readonly waits = new Set<(gone: object) => void>();
+
+  /** A picture on its way; what it returns tells that it is drawn (loaded or failed) or gone. */
+  add(): () => void {
+    const picture = {};
+    this.onTheirWay.add(picture);
+    return () => {
+      if (!this.onTheirWay.delete(picture)) return;
+      for (const w of [...this.waits]) w(picture);
+    };
+  }
+
+  /**
+   * Calls `then` once every picture on its way now is drawn, or after `maxMs`, whichever comes
+   * first (at once when none is); what it returns calls it off.
+   */
+  whenDrawn(maxMs: number, then: () => void, after: Later = inTask): () => void {
+    const left = new Set(this.onTheirWay);
+    if (left.size === 0) {
+      then();
+      return () => {};
+    }
+    let cancelTimer = () => {};
+    const done = () => {
+      cancel();
+      then();
+    };
+    const wait = (gone: object) => {
+      if (left.delete(gone) && left.size === 0) done();
+    };
+    const cancel = () => {
+      this.waits.delete(wait);
+      cancelTimer();
+    };
+    this.waits.add(wait);
+    cancelTimer = after(done, maxMs);
+    return cancel;
+  }
+}
+
 // Parts outside any root share one queue.
 export const PolicyContext = createContext<PicturePolicy>({
   fetch: 'near',
   priority: 'normal',
   releases: new PictureReleases(),
+  firstPictures: null,
   scrollRoot: null,
 });

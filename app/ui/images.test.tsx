@@ -1,7 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FirstScreenImages, HeldImages, NearScreenImages, NetImage, PictureReleasesRoot, PlainImage } from './NetImage';
+import {
+  FirstPicturesReport,
+  FirstScreenImages,
+  HeldImages,
+  NearScreenImages,
+  NetImage,
+  PictureReleasesRoot,
+  PlainImage,
+} from './NetImage';
+import { FirstPictures } from './imagePolicy';
 import { Shimmer } from './Shimmer';
 
 afterEach(cleanup);
@@ -47,6 +56,27 @@ describe('NetImage', () => {
       ['/media/images/arriba.jpg', 'eager'],
       ['/media/images/abajo.jpg', 'lazy'],
     ]);
+  });
+
+  it('has the pictures fetched at once tell when they are drawn, loaded or failed', async () => {
+    const pictures = new FirstPictures();
+    const { container } = render(
+      <FirstPicturesReport to={pictures}>
+        <FirstScreenImages>
+          <NetImage src="/media/images/uno.jpg" />
+          <NetImage src="/media/images/dos.jpg" progressive />
+        </FirstScreenImages>
+        <NetImage src="/media/images/abajo.jpg" />
+      </FirstPicturesReport>,
+    );
+    let drawn = false;
+    pictures.whenDrawn(60_000, () => (drawn = true));
+    const img = (src: string) => container.querySelector<HTMLImageElement>(`img[src="${src}"]`)!;
+    fireEvent.load(img('/media/images/uno.jpg'));
+    // The picture left to come near is not waited for.
+    expect(drawn).toBe(false);
+    fireEvent.error(img('/media/images/dos.jpg'));
+    expect(drawn).toBe(true);
   });
 
   it('asks for no picture while held, keeping its place, and for it once let go', async () => {
