@@ -93,6 +93,8 @@ describe('a save never replaces a record saved elsewhere since the player read i
     ['its own last save', at(1_000, 1000), at(30_000, 2000), [wrote(30_000)], true],
     ['an earlier save of its own, told late', at(1_000, 1000), at(20_000, 2000), [wrote(20_000), wrote(30_000)], true],
     ['read failed: nothing to tell by', undefined, at(5_000, 1000), [], true],
+    ['an older record, as a cache may still tell it', at(61_451, 2000), at(1_779, 1000), [], true],
+    ['a record without its server time', at(61_451, 1000), at(1_779, null), [], false],
     ['saved elsewhere further on', at(1_779, 1000), at(61_451, 2000), [], false],
     ['saved elsewhere further back (a seek back there)', at(61_451, 1000), at(1_779, 2000), [], false],
     ['saved elsewhere at the same position', at(61_451, 1000), at(61_451, 2000), [], false],
@@ -107,6 +109,7 @@ describe('a save never replaces a record saved elsewhere since the player read i
     const saver = createProgressSaver({ ...VIDEO, write: async (r) => void written.push(r), log: () => {} });
     saver.resumed({ ...at(61_451, 1000) });
     saver.stored(at(61_451, 1000));
+    saver.stored(at(1_000, 500));
     // The user went back to the start here and closed: that is where they left it.
     expect(await saver.save({ initialized: true, position: 2_000, duration: 90_000 })).toMatchObject({ position: 2_000 });
     saver.stored({ ...at(2_000, 3000) });

@@ -49,8 +49,10 @@ export function mayReplace(
 ): boolean {
   // Nothing stored, or nothing known to compare with: nothing newer to keep.
   if (current === null || known === undefined) return true;
-  if (known !== null && sameValues(known, current) && known.timestamp === current.timestamp) return true;
-  return mine.some((w) => sameValues(w, current));
+  if (mine.some((w) => sameValues(w, current))) return true;
+  if (known === null || known.timestamp === null || current.timestamp === null) return false;
+  // The record as read, or an older one (a cache still telling what was there before).
+  return current.timestamp < known.timestamp || (current.timestamp === known.timestamp && sameValues(known, current));
 }
 
 /** The record to write for a snapshot, or why nothing is written. Pure. */
@@ -158,8 +160,9 @@ export function createProgressSaver(opts: {
     },
     stored(current) {
       if (overtaken || phase === 'pending') return;
-      if (!mayReplace(known, current, mine)) overtaken = true;
-      else if (current) known = current;
+      // Without a read to go by, the first record told is the one this player goes on from.
+      if (known === undefined) known = current;
+      else if (!mayReplace(known, current, mine)) overtaken = true;
     },
     async save(snap) {
       const record = progressRecord(opts, snap);
