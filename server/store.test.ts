@@ -8,7 +8,8 @@ import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } f
 import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgress';
 import type { DataStore, Resource } from '../app/data/store';
 import type { Backend, Query } from '../app/backend/types';
-import { DocumentStore, INDEXED_FIELDS, KEY_CHARS } from './store';
+import { KEY_CHARS } from './queryScan';
+import { DocumentStore, INDEXED_FIELDS } from './store';
 import { cheapestCpu } from './testing';
 
 // The fields these tests filter and order on, kept in the index.

@@ -2,11 +2,11 @@
 // scalar values of the fields the app's queries use are copied into `fields`, so that their
 // equality filters and orders run on an index; a query on any other field reads its collection.
 // The tables and their upgrades are in storeSchema.ts, the choice of how a query is read and its
-// SQL in queryPlanner.ts; this is the face: writes checked and counted, reads bounded.
+// SQL in queryPlanner.ts, the going through a collection in queryScan.ts; this is the face:
+// writes checked and counted, reads bounded.
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { compareValues, typeRank, valuesEqual, type Value } from '../shared/values';
 import {
   SERVER_TIMESTAMP_KEY,
   TIMESTAMP_KEY,
@@ -14,7 +14,6 @@ import {
   checkDocumentLimits,
   checkKey,
   isScalar,
-  decodeValue,
   parentOf,
   selectFields,
   splitPath,
@@ -24,6 +23,7 @@ import {
 } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { QueryPlanner } from './queryPlanner';
+import { QueryScan } from './queryScan';
 import { FieldIndex, getMeta, openSchema, ownerOf, setMeta, storedBytes, type JsonObject } from './storeSchema';
 
 export { LIMIT_MESSAGES };
@@ -154,47 +154,6 @@ export interface StoredDoc {
   json: string;
 }
 
-/** Ordered texts longer than this are held by their first characters. */
-export const KEY_CHARS = 1024;
-/** Ordered lists and maps of more characters of JSON than this are not held at all. */
-const KEY_JSON = 4 * KEY_CHARS;
-
-/**
- * What a query going through its collection holds of a document's ordered value: the value, or
- * the first characters of a long text, or the type of a long list or map.
- */
-type OrderKey = { value: Value } | { text: string } | { rank: number };
-
-function orderKey(json: string): OrderKey {
-  const value = decodeValue(JSON.parse(json));
-  // Copied: a slice of a long text would keep all of it.
-  if (typeof value === 'string')
-    return value.length > KEY_CHARS
-      ? { text: Buffer.from(value.slice(0, KEY_CHARS), 'utf16le').toString('utf16le') }
-      : { value };
-  return json.length > KEY_JSON && typeof value === 'object' && value !== null && typeRank(value) > 4
-    ? { rank: typeRank(value) }
-    : { value };
-}
-
-/**
- * The order of two keys, or null when it needs their whole values: two long texts that begin
- * alike, or a long list or map against a value of its type.
- */
-function compareKeys(a: OrderKey, b: OrderKey): number | null {
-  const rank = (k: OrderKey) => ('value' in k ? typeRank(k.value) : 'text' in k ? 4 : k.rank);
-  if (rank(a) !== rank(b)) return rank(a) - rank(b);
-  if ('value' in a && 'value' in b) return compareValues(a.value, b.value);
-  if ('rank' in a || 'rank' in b) return null;
-  const x = 'value' in a ? (a.value as string) : a.text;
-  const y = 'value' in b ? (b.value as string) : b.text;
-  const c = compareValues(x, y);
-  if (c !== 0) return c;
-  // A short text the same as a long one's beginning comes first.
-  if ('text' in a && 'text' in b) return null;
-  return 'text' in a ? 1 : -1;
-}
-
 function selectedJson(json: string, select: readonly string[]): string {
   return JSON.stringify(selectFields(JSON.parse(json) as JsonObject, select));
 }
@@ -222,6 +181,7 @@ export class DocumentStore {
   private readonly dir: string;
   private readonly index: FieldIndex;
   private readonly planner: QueryPlanner;
+  private readonly scanner: QueryScan;
   private readonly freeBytes: () => number;
   /** A read thread's store: it writes nothing and goes through whatever a query needs. */
   private readonly onReadThread: boolean;
@@ -230,6 +190,7 @@ export class DocumentStore {
     this.freeBytes = options.freeBytes ?? (() => this.systemFreeBytes());
     this.index = new FieldIndex(options.indexes ?? INDEXED_FIELDS);
     this.planner = new QueryPlanner((sql) => this.prepare(sql), this.index);
+    this.scanner = new QueryScan((sql) => this.prepare(sql), this.planner, this.index);
     this.dir = dirname(file);
     this.onReadThread = options.readThread === true;
     if (this.onReadThread) {
@@ -459,78 +420,21 @@ export class DocumentStore {
   }
 
   /**
-   * A query the index cannot answer alone: the documents its indexed filters give (or the whole
-   * collection) are gone through in path order, and the other filters and the order applied here,
-   * as the index would. Only keys are held: each document's path and its ordered value, taken
-   * out by SQLite without the document coming here; the documents of the answer are then read
-   * one at a time, in order, so that a read never holds more than one of them.
+   * A query the index cannot answer alone, gone through by its keys (queryScan.ts); the
+   * documents of its answer are then read one at a time, in order.
    */
   private scan(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): ReadEnd {
     // Keys and documents from one snapshot, whatever is written meanwhile beside a read thread.
-    return this.transaction(() => this.scanned(q, opts, take));
-  }
-
-  private scanned(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): ReadEnd {
-    const indexed = this.index.of(q.collection);
-    const where = q.where ?? [];
-    const order = q.orderBy;
-    const rest = where.filter(([f]) => indexed?.has(f) !== true).map(([f, v]) => [f, decodeValue(v)] as const);
-    // One value per unindexed filter and the order's field, as JSON text (null where missing).
-    const looked = [...rest.map(([f]) => f), ...(order ? [order.field] : [])];
-    const { sql, params } = this.planner.sql(
-      { collection: q.collection, where: where.filter(([f]) => indexed?.has(f)) },
-      (data) => [`octet_length(${data}) AS bytes`, ...looked.map((_, i) => `${data} -> ? AS v${i}`)].join(', '),
-    );
-    const rows = this.prepare(sql).iterate(...looked.map((f) => `$.${JSON.stringify(f)}`), ...params) as Iterable<
-      { path: string; bytes: number } & Record<string, string | null>
-    >;
-    // Without an order the first matches are the answer: no more is gone through than it needs.
-    const enough = order ? Number.POSITIVE_INFINITY : (q.limit ?? Number.POSITIVE_INFINITY);
-    const found: { path: string; key: OrderKey | null }[] = [];
-    let read = 0;
-    for (const r of rows) {
-      if (found.length >= enough) break;
-      // Counted in stored bytes, which SQLite knows without going through the text.
-      read += r.path.length + r.bytes;
-      if (read > this.readBytes) throw new LimitError(LIMIT_MESSAGES.answer, 413);
-      if (opts.budget !== undefined && read > opts.budget && !this.onReadThread) return 'long scan';
-      const value = (i: number) => decodeValue(JSON.parse(r[`v${i}`]!));
-      if (!rest.every((_, i) => r[`v${i}`] !== null && valuesEqual(value(i), rest[i][1]))) continue;
-      if (order && r[`v${rest.length}`] === null) continue;
-      found.push({ path: r.path, key: order ? orderKey(r[`v${rest.length}`]!) : null });
-    }
-    // Rows come in path order; the sort is stable, and equal values take the order's direction.
-    if (order) {
-      const sign = order.direction === 'desc' ? -1 : 1;
-      const compare = (a: { path: string; key: OrderKey | null }, b: typeof a) =>
-        compareKeys(a.key!, b.key!) ??
-        this.compareWhole(order.field, 'text' in a.key! && 'text' in b.key!, a.path, b.path);
-      found.sort((a, b) => sign * (compare(a, b) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
-    }
-    const chosen = q.limit === undefined ? found : found.slice(0, q.limit);
-    const byPath = this.prepare('SELECT data FROM documents WHERE path = ?');
-    const docs = (function* () {
-      for (const { path } of chosen) yield { path, data: (byPath.get(path) as { data: string }).data };
-    })();
-    return this.bounded(docs, opts, take);
-  }
-
-  /**
-   * The order of two documents' values of `field`, read again whole. Two texts are compared by
-   * SQLite (UTF-8 byte order is code-point order), so that neither comes here.
-   */
-  private compareWhole(field: string, texts: boolean, a: string, b: string): number {
-    const at = `$.${JSON.stringify(field)}`;
-    if (texts) {
-      const of = 'SELECT data ->> ? FROM documents WHERE path = ?';
-      return (
-        this.prepare(
-          `SELECT CASE WHEN x < y THEN -1 WHEN x > y THEN 1 ELSE 0 END AS c FROM (SELECT (${of}) AS x, (${of}) AS y)`,
-        ).get(at, a, at, b) as { c: number }
-      ).c;
-    }
-    const value = this.prepare('SELECT data -> ? AS v FROM documents WHERE path = ?');
-    const of = (path: string) => decodeValue(JSON.parse((value.get(at, path) as { v: string }).v));
-    return compareValues(of(a), of(b));
+    return this.transaction(() => {
+      // A read thread's store goes through whatever a query needs.
+      const paths = this.scanner.paths(q, this.readBytes, this.onReadThread ? undefined : opts.budget);
+      if (paths === 'past read') throw new LimitError(LIMIT_MESSAGES.answer, 413);
+      if (paths === 'long scan') return paths;
+      const byPath = this.prepare('SELECT data FROM documents WHERE path = ?');
+      const docs = (function* () {
+        for (const path of paths) yield { path, data: (byPath.get(path) as { data: string }).data };
+      })();
+      return this.bounded(docs, opts, take);
+    });
   }
 }
