@@ -1,7 +1,7 @@
 // The player as one user meets it from two tabs and with quick fingers, in the real app on the
 // real server with the demo clips: a position saved in one tab is where "Ver" in another resumes,
 // a player never saves over a newer record made elsewhere, and two taps open one player.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
@@ -119,22 +119,22 @@ describe('one user in two tabs', () => {
   });
 });
 
-describe('two taps on "Ver"', () => {
-  /** Two taps at the button's middle `gapMs` apart, sent from inside the page so the gap holds. */
-  async function doubleTap(page: Page, gapMs: number): Promise<void> {
-    const box = (await ver(page).boundingBox())!;
-    await page.evaluate(
-      ([x, y, gap]) => {
-        // Each tap lands on whatever is at that point when it comes, as a finger's would.
-        const tap = () => (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
-        tap();
-        if (gap === 0) tap();
-        else setTimeout(tap, gap);
-      },
-      [box.x + box.width / 2, box.y + box.height / 2, gapMs] as const,
-    );
-  }
+/** Two taps at the middle of `target` `gapMs` apart, sent from inside the page so the gap holds. */
+async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.evaluate(
+    ([x, y, gap]) => {
+      // Each tap lands on whatever is at that point when it comes, as a finger's would.
+      const tap = () => (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
+      tap();
+      if (gap === 0) tap();
+      else setTimeout(tap, gap);
+    },
+    [box.x + box.width / 2, box.y + box.height / 2, gapMs] as const,
+  );
+}
 
+describe('two taps on "Ver"', () => {
   const playing = (page: Page) =>
     page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length);
 
@@ -142,7 +142,7 @@ describe('two taps on "Ver"', () => {
     const page = s.page;
     await tabOnTitlePage(page);
     for (const gapMs of [0, 10, 25, 40, 50, 60, 75, 90, 100]) {
-      await doubleTap(page, gapMs);
+      await doubleTap(page, ver(page), gapMs);
       await waitPlayingPast(page, 500);
       // A second tap would have opened its player by the time the first plays.
       await tickUntilSettled(page);
@@ -152,6 +152,27 @@ describe('two taps on "Ver"', () => {
         playing: 1,
       });
       await closePlayer(page);
+      await tickUntilSettled(page);
+    }
+  });
+});
+
+describe('two taps on a home tile', () => {
+  it('open its one quick-view sheet, which stays', async () => {
+    const page = s.page;
+    await openHome(page);
+    const tile = page
+      .locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]')
+      .first();
+    const sheet = page.getByTestId('quick-view-sheet');
+    for (const gapMs of [0, 25, 50, 75, 100]) {
+      await tile.scrollIntoViewIfNeeded();
+      await doubleTap(page, tile, gapMs);
+      await sheet.waitFor();
+      await tickUntilSettled(page);
+      expect({ gapMs, sheets: await sheet.count() }).toEqual({ gapMs, sheets: 1 });
+      await page.goBack();
+      await sheet.waitFor({ state: 'detached' });
       await tickUntilSettled(page);
     }
   });

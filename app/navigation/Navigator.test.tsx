@@ -355,6 +355,21 @@ describe('NavigatorRoot', () => {
       endTransitions();
       expect(await stack()).toEqual(['root', 'b*']);
 
+      // The second tap landing outside a sheet that is coming in leaves it; once in, one closes it.
+      act(() => home.pop());
+      endTransitions();
+      await stack();
+      act(() => void home.push(<Probe label="s" />, { kind: 'sheet', name: 's' }));
+      fireEvent.click(screen.getByTestId('route-barrier'));
+      endTransitions();
+      expect(await stack()).toEqual(['root', 's*']);
+      fireEvent.click(screen.getByTestId('route-barrier'));
+      endTransitions();
+      expect(await stack()).toEqual(['root*']);
+      tap('b');
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'b*']);
+
       // A page replaced by a tap replaces nothing more on the next.
       const fromB = nav;
       act(() => {

@@ -304,7 +304,8 @@ function RouteFrame({
     transform: offScreen ? SLIDE_FROM : undefined,
   };
   const dismiss = () => {
-    if (interactive && dismissible) stableClose(undefined);
+    // A tap outside while it comes in is the second of the taps that opened it, not a dismissal.
+    if (interactive && dismissible && entry.phase !== 'entering') stableClose(undefined);
   };
 
   return (
