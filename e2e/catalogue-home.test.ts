@@ -8,6 +8,7 @@ import { settings } from '../shared/settings';
 import { createLocalBackend } from '../app/backend/local/index';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
+import { screenshot } from './shots';
 
 let s: ShellSession;
 let page: Page;
@@ -233,6 +234,40 @@ describe('movies home', () => {
     expect(await section.getByTestId('continue-tile').count()).toBe(0);
     const left = await backend.db.query({ collection: `users/${user.uid}/peliculasvistas` });
     expect(left).toHaveLength(0);
+  });
+});
+
+describe('toasts', () => {
+  /** The toast's lines of text, and its gaps to the screen's left and right edges. */
+  const toastShape = () =>
+    page.getByTestId('toast').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lines = new Set(Array.from(range.getClientRects()).map((l) => Math.round(l.top)));
+      return { text: el.textContent, lines: lines.size, left: r.left, right: innerWidth - r.right };
+    });
+  const expectOneCentredLine = async (text: string) => {
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe(text);
+    const shape = await toastShape();
+    expect(shape).toMatchObject({ text, lines: 1 });
+    expect(shape.left).toBeGreaterThan(16);
+    expect(Math.abs(shape.left - shape.right)).toBeLessThanOrEqual(1);
+  };
+
+  it.each([
+    [360, 780],
+    [412, 915],
+  ])('at %i px each toast is one line, centred on the screen', async (width, height) => {
+    await writeRecord('/media/video/clip1.mp4', ACCION_BY_ID[0]);
+    await openHomeTab('movie', { width, height });
+    await row('accion').getByRole('button', { name: ACCION_BY_ID[1] }).click();
+    await page.getByTestId('quick-view-sheet').getByRole('button', { name: 'Favorito' }).click();
+    await expectOneCentredLine('Se ha agregado a favoritos');
+    await screenshot(page, import.meta.filename, 'toast-favorite');
+    await home.getByTestId('continue-section').getByRole('button', { name: 'Borrar' }).click();
+    await expectOneCentredLine('Se ha borrado de la Lista');
+    await screenshot(page, import.meta.filename, 'toast-deleted');
   });
 });
 

@@ -209,8 +209,17 @@ describe('password reset', () => {
     'at %i px shows the dialog and its confirmation whole, centred in the screen',
     async (width) => {
       await page.setViewportSize({ width, height: 800 });
-      for (const testId of ['reset-dialog', 'reset-confirmation']) {
+      for (const testId of ['reset-dialog', 'alert', 'reset-confirmation']) {
+        if (testId === 'alert') {
+          await send('nadie@example.com');
+          await page.getByTestId(testId).waitFor();
+        }
         if (testId === 'reset-confirmation') {
+          await page
+            .getByTestId('route-barrier')
+            .last()
+            .click({ position: { x: 5, y: 5 } });
+          await expect.poll(() => page.getByTestId('alert').count()).toBe(0);
           await send('ana@example.com');
           await page.getByTestId(testId).waitFor();
         }
@@ -218,6 +227,7 @@ describe('password reset', () => {
         expect(f.left).toBeGreaterThan(0);
         expect(f.right).toBe(f.left);
         expect(f.overflows).toBe(false);
+        await screenshot(page, import.meta.filename, testId);
       }
     },
   );

@@ -15,6 +15,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import common from '../ui/common.module.css';
 import { useGestures } from '../ui/gestures';
 import { HistorySync } from './history';
 import { movesOver, RouteStack, views, type Entry } from './routeStack';
@@ -345,13 +346,13 @@ function RouteFrame({
                 data-part="panel"
                 role="dialog"
                 aria-modal="true"
+                className={common.centred}
+                // A column, so that a card that scrolls is held to the panel's height.
                 style={{
-                  position: 'absolute',
-                  left: '50%',
-                  top: '50%',
-                  translate: '-50% -50%',
                   maxWidth: 'calc(100% - 80px)',
                   maxHeight: 'calc(100% - 48px)',
+                  display: 'flex',
+                  flexDirection: 'column',
                 }}
               >
                 {entry.element}

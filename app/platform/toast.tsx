@@ -1,5 +1,6 @@
 // Short toasts over the app. A module-level channel, so any code (not only components) can show one.
 import { useEffect, useState } from 'react';
+import common from '../ui/common.module.css';
 
 export interface ToastOptions {
   position?: 'top' | 'bottom';
@@ -39,15 +40,16 @@ export function ToastHost() {
     };
   }, []);
   if (!toast) return null;
+  const bottom = toast.position === 'bottom';
   return (
     <div
       role="alert"
       data-testid="toast"
+      className={common.centred}
       style={{
         position: 'fixed',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        [toast.position === 'bottom' ? 'bottom' : 'top']: 48,
+        top: bottom ? 'auto' : 48,
+        bottom: bottom ? 48 : 'auto',
         zIndex: 1100,
         background: toast.background ?? '#FFFFFF',
         color: toast.color ?? '#000000',

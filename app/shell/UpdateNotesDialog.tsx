@@ -7,10 +7,10 @@ export function UpdateNotesDialog() {
   return (
     <div
       data-testid="update-notes"
+      // As wide as the dialog's panel lets it be, and scrolled within the panel's height.
       style={{
         width: '100vw',
         maxWidth: '100%',
-        maxHeight: 'calc(100vh - 48px)',
         overflowY: 'auto',
         background: '#000',
         borderRadius: 12,
