@@ -179,38 +179,50 @@ export async function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** A text inside a box as a person reads it: its words, its font size in px, and whether it is cut. */
+export interface TextShown {
+  text: string;
+  size: number;
+  cut: boolean;
+}
+
 /**
- * The texts inside `box` that do not show whole: cut by their own box (an ellipsis counts as a
- * cut) or by a box around them inside `box`.
+ * Each text inside `box`, in order: cut when its own box is too small for it (an ellipsis counts
+ * as a cut) or a box around it inside `box` clips it.
  */
-export function cutTexts(box: Locator): Promise<string[]> {
+export function textsShown(box: Locator): Promise<TextShown[]> {
   return box.evaluate((root) => {
-    const cut: string[] = [];
+    const shown: TextShown[] = [];
     const range = document.createRange();
     for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
       const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!own.length) continue;
-      const text = (el.textContent ?? '').trim();
       const h = el as HTMLElement;
       const cs = getComputedStyle(el);
+      const item = { text: (el.textContent ?? '').trim(), size: parseFloat(cs.fontSize), cut: false };
+      shown.push(item);
       const clips = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
       if (clips && (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1)) {
-        cut.push(text);
+        item.cut = true;
         continue;
       }
       for (let e = el.parentElement; e && root.contains(e); e = e.parentElement) {
         if (getComputedStyle(e).overflowX === 'visible') continue;
         const edge = e.getBoundingClientRect();
-        const beyond = own.some((t) => {
+        item.cut = own.some((t) => {
           range.selectNodeContents(t);
           return Array.from(range.getClientRects()).some((r) => r.left < edge.left - 1 || r.right > edge.right + 1);
         });
-        if (beyond) cut.push(text);
         break;
       }
     }
-    return cut;
+    return shown;
   });
+}
+
+/** The texts inside `box` that do not show whole (`textsShown`'s cut ones). */
+export async function cutTexts(box: Locator): Promise<string[]> {
+  return (await textsShown(box)).filter((t) => t.cut).map((t) => t.text);
 }
 
 /**

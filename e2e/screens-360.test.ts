@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceiver';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { cutTexts, layoutFaults, lowestContrastUnderText, unseenFaults } from './layoutCheck';
+import { cutTexts, layoutFaults, lowestContrastUnderText, textsShown, unseenFaults } from './layoutCheck';
 import {
   launch,
   OPEN_SEARCH,
@@ -301,7 +301,9 @@ describe('at 360x780', () => {
       .click();
     await top().getByRole('heading', { level: 1 }).waitFor();
     await fits('chapter page');
-    await expect.poll(() => cutTexts(top().getByTestId('cast')), { message: 'chapter page: cast' }).toEqual([]);
+    // The names at their own size: where a line is short, its last names give way with an ellipsis.
+    const chapterCast = await textsShown(top().getByTestId('cast'));
+    expect.soft(new Set(chapterCast.slice(1).map((t) => t.size)), 'chapter page: cast').toEqual(new Set([12]));
     await backTo('[data-screen="home"]');
 
     // The favourites page of the movie, from the list on the movies home.

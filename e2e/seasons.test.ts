@@ -11,7 +11,7 @@ import { FakeCastReceiver, FakeDnsSdResponder } from '../server/cast/fakeReceive
 import { CAST_NS } from '../shared/cast';
 import { API } from '../shared/protocol';
 import { buildFixture, createUser, launchBrowser, newPhonePage, signInContext } from './harness';
-import { cutTexts, unseenFaults } from './layoutCheck';
+import { textsShown, unseenFaults } from './layoutCheck';
 import { screenshot } from './shots';
 import { SlowHost } from './slowHost';
 
@@ -302,6 +302,65 @@ describe('season screens', () => {
     expect(await list()).toEqual(before);
   });
 
+  // The names of a chapter's cast at their size, 12: where a line is too short, its last name is cut
+  // with an ellipsis, then the one before it; no line runs out of the block.
+  const SHORT = ['Ana', 'Luis', 'Eva', 'Sol', 'Íker', 'Noa'];
+  it.each<[string, number[], string[]]>([
+    ['short names', [], SHORT],
+    [
+      'a long third and sixth name',
+      [3, 6],
+      [
+        'Mariana Valdés',
+        'Rodrigo Fuentes',
+        'Maximiliano Altamirano de la Vega Ruiz',
+        'Sol',
+        'Íker',
+        'Bartolomé Ezequiel Montenegro de Santa Cruz y Olivares del Valle',
+      ],
+    ],
+    [
+      'first two names that alone fill the line',
+      [2, 3],
+      ['Bartolomé Ezequiel Montenegro', 'Guillermina Esperanza de los Ríos Altamirano', 'Ana', 'Sol', 'Íker', 'Noa'],
+    ],
+  ])('at 360 and 412 a chapter page shows %s at size 12, cutting only names %j', async (_, cut, actors) => {
+    const names = Object.fromEntries(actors.map((a, i) => [`actor${i + 1}`, a]));
+    server.db.set('movies/marea', { ...ownSeries(), ...names });
+    for (const width of [360, 412]) {
+      await openSeries('marea', width);
+      await openSeason(2);
+      await openSheet(1);
+      const chapterPage = await openPageFromSheet(2, 1);
+      const cast = chapterPage.getByTestId('cast');
+      await page.waitForFunction(() => document.fonts.status === 'loaded');
+      const shown = (await textsShown(cast)).slice(1);
+      expect(shown.map((t) => t.text)).toEqual(actors.map((a, i) => a + (i === 5 ? '.' : ',')));
+      expect(
+        shown.map((t) => t.size),
+        `sizes at ${width}`,
+      ).toEqual(actors.map(() => 12));
+      const cutAt = shown.flatMap((t, i) => (t.cut ? [i + 1] : []));
+      expect(cutAt, `cut at ${width}`).toEqual(cut);
+      // Every line within the block: nothing runs out or is cut without its ellipsis.
+      const lines = await cast.evaluate((block) =>
+        Array.from(block.children).map((line) => {
+          const edge = line.getBoundingClientRect().right;
+          const names = Array.from(line.children).map((n) => n.getBoundingClientRect().right);
+          return { over: line.scrollWidth > line.clientWidth, past: names.some((r) => r > edge + 0.5) };
+        }),
+      );
+      expect(lines, `lines at ${width}`).toEqual([
+        { over: false, past: false },
+        { over: false, past: false },
+      ]);
+      expect(await unseenFaults(page, '[data-testid="cast"]'), `cast seen at ${width}`).toEqual([]);
+      await chapterPage.getByTestId('cast').scrollIntoViewIfNeeded();
+      await shot(`cast-${cut.join('') || 'whole'}`);
+      await context.close();
+    }
+  });
+
   it('at 360 and 412 everything the season, the sheet and the chapter page hold shows once scrolled to', async () => {
     for (const width of [360, 412]) {
       await openSeries('s00001', width);
@@ -317,8 +376,9 @@ describe('season screens', () => {
       await chapterPage.getByRole('button', { name: 'Transmitir' }).waitFor();
       // The recommendations at its foot among them: each tile's picture on screen, loaded.
       expect(await unseenFaults(page), `chapter page at ${width}`).toEqual([]);
-      // Each name of the cast whole, made smaller where the line is too narrow for them.
-      await expect.poll(() => cutTexts(chapterPage.getByTestId('cast')), { message: `cast at ${width}` }).toEqual([]);
+      // The names at their own size, whatever the line leaves them.
+      const sizes = (await textsShown(chapterPage.getByTestId('cast'))).map((t) => t.size);
+      expect(new Set(sizes.slice(1)), `cast at ${width}`).toEqual(new Set([12]));
       await shot('page');
       await chapterPage.getByTestId('recomendaciones').scrollIntoViewIfNeeded();
       await shot('page-foot');

@@ -3,26 +3,42 @@ import { useFitNames } from '../ui/useFitNames';
 import styles from './CastLines.module.css';
 
 /**
- * The cast block of the title and chapter pages: "Protagonistas: " and three names, then the
- * other three under the label. The names are drawn smaller, never cut, where the screen is too
- * narrow for them.
+ * How the names meet a line too narrow for them: drawn smaller until the line fits (the title
+ * pages), or kept at their size with the line's last name cut with an ellipsis, then the one
+ * before it (the chapter pages).
  */
-export function CastBlock({ actors, className }: { actors: readonly string[]; className?: string }) {
+export type CastFit = 'scale' | 'cut';
+
+/**
+ * The cast block of the title and chapter pages: "Protagonistas: " and three names, then the
+ * other three under the label.
+ */
+export function CastBlock({
+  actors,
+  className,
+  fit = 'scale',
+}: {
+  actors: readonly string[];
+  className?: string;
+  fit?: CastFit;
+}) {
   const key = actors.join();
+  const nameClass = fit === 'cut' ? `${styles.name} ${styles.cut}` : styles.name;
   const names = (from: number, to: number) =>
     actors.slice(from, to).map((a, i) => (
-      <span key={from + i} className={styles.name} data-fit>
+      <span key={from + i} className={nameClass} data-fit={fit === 'scale' || undefined}>
         {a}
         {from + i === 5 ? '.' : ','}
       </span>
     ));
+  const Line = fit === 'cut' ? PlainLine : FittedLine;
   return (
     <div className={`${styles.cast} ${className ?? ''}`} data-testid="cast">
-      <FittedLine names={key}>
+      <Line names={key}>
         <span className={styles.label}>Protagonistas: </span>
         {names(0, 3)}
-      </FittedLine>
-      <FittedLine names={key}>{names(3, 6)}</FittedLine>
+      </Line>
+      <Line names={key}>{names(3, 6)}</Line>
     </div>
   );
 }
@@ -44,4 +60,8 @@ function FittedLine({ names, children }: { names: string; children: ReactNode })
       {children}
     </div>
   );
+}
+
+function PlainLine({ children }: { names: string; children: ReactNode }) {
+  return <div className={styles.line}>{children}</div>;
 }

@@ -67,7 +67,7 @@ export function ChapterPage({ title, season, chapter }: { title: Title; season: 
         </button>
         <DownloadArea download={download} />
         <p className={styles.synopsis}>{c.sinapsiscap}</p>
-        <CastBlock actors={ACTORS.map((k) => nameText(doc, k))} className={styles.cast} />
+        <CastBlock actors={ACTORS.map((k) => nameText(doc, k))} className={styles.cast} fit="cut" />
         <DirectorLine director={nameText(doc, 'director')} />
         <div className={styles.actions}>
           <ActionRow>
