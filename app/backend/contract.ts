@@ -590,6 +590,24 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         expect(live.results.length).toBe(seen);
       });
 
+      it('tells a live query each write with its server time, and a later write from elsewhere with no earlier one', async () => {
+        // What a player follows of its record to know a save made elsewhere after its own read.
+        const email = a.auth.currentUser()!.email;
+        await b.auth.signIn(email, 'contraseña-1');
+        const path = `${col()}/seguido`;
+        await a.db.setDoc(path, { movieUrl: 'seguido', position: 1, timestamp: serverTimestamp() });
+        const read = (await a.db.getDoc(path)).data?.timestamp as Timestamp;
+        expect(read).toBeInstanceOf(Timestamp);
+        const live = collect(a, { collection: col(), where: [['movieUrl', 'seguido']] });
+        const first = await live.next((d) => d[0]?.data?.position === 1);
+        expect((first[0].data?.timestamp as Timestamp).toMillis()).toBe(read.toMillis());
+        await b.db.setDoc(path, { movieUrl: 'seguido', position: 2, timestamp: serverTimestamp() });
+        const later = await live.next((d) => d[0]?.data?.position === 2);
+        expect(later[0].path).toBe(path);
+        expect((later[0].data?.timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(read.toMillis());
+        live.stop();
+      });
+
       it('sees writes made by another client of the same user', async () => {
         const email = a.auth.currentUser()!.email;
         await b.auth.signIn(email, 'contraseña-1');
