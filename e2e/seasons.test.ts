@@ -302,6 +302,52 @@ describe('season screens', () => {
     expect(await list()).toEqual(before);
   });
 
+  // Chapter names of every length at 360 and 412: whole up to three lines, then cut with an
+  // ellipsis, never clipped at their top nor pushing the duration out of the row's text block.
+  const NAMES: [string, boolean][] = [
+    ['El faro', false],
+    ['La noche en que el faro se apagó', false],
+    ['La noche en que el faro se apagó y nadie volvió a puerto', true],
+    ['La noche en que el faro se apagó y nadie volvió a puerto hasta la mañana siguiente', true],
+    ['Supercalifragilisticoespialidosoextraordinariamentelarguísimo', true],
+  ];
+  it.each([360, 412])('at %i px a season row holds a chapter name of any length', async (width) => {
+    const capitulos = Object.fromEntries(
+      NAMES.map(([nombrecap], i) => [
+        `Capitulo${i + 1}`,
+        { idcapitulo: `largo-${i + 1}`, nombrecap, duracioncap: '41 min', sinapsiscap: 'Una noche en el faro.' },
+      ]),
+    );
+    server.db.set('movies/largos', {
+      ...ownSeries(),
+      temporadas: { temporada2: { nombre: 'Temporada 2', capitulos } },
+    });
+    await openSeries('largos', width);
+    await openSeason(2);
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    for (const [i, [name, cut]] of NAMES.entries()) {
+      const look = await row(i + 1).evaluate((r, name) => {
+        const spans = Array.from(r.querySelectorAll('span'));
+        const nameEl = spans.find((s) => s.textContent === name)!;
+        const duration = spans.find((s) => s.textContent === '41 min')!;
+        const block = nameEl.parentElement!.getBoundingClientRect();
+        const n = nameEl.getBoundingClientRect();
+        const d = duration.getBoundingClientRect();
+        return {
+          width: block.width,
+          lines: Math.round(n.height / parseFloat(getComputedStyle(nameEl).lineHeight)),
+          cut: nameEl.scrollHeight > nameEl.clientHeight + 1,
+          inside: n.top >= block.top - 0.5 && d.top >= n.bottom - 0.5 && d.bottom <= block.bottom + 0.5,
+        };
+      }, name);
+      expect(look, `${name} at ${width}`).toEqual({ width: 137.5, lines: look.lines, cut, inside: true });
+      expect(look.lines).toBeLessThanOrEqual(3);
+    }
+    expect(await unseenFaults(page), `season at ${width}`).toEqual([]);
+    await shot('season-long-names');
+    await context.close();
+  });
+
   // The names of a chapter's cast at their size, 12: where a line is too short, its last name is cut
   // with an ellipsis, then the one before it; no line runs out of the block.
   const SHORT = ['Ana', 'Luis', 'Eva', 'Sol', 'Íker', 'Noa'];
