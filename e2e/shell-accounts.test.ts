@@ -184,7 +184,8 @@ describe('password reset', () => {
   ])('for %j shows the alert %j', async (typed, alert) => {
     await send(typed);
     await expect.poll(() => page.getByTestId('alert').innerText()).toBe(alert);
-    // A tap outside closes the alert; the reset dialog stays.
+    // A tap outside closes the alert once it has come in; the reset dialog stays.
+    await tickUntilSettled(page);
     await page
       .getByTestId('route-barrier')
       .last()
@@ -215,6 +216,7 @@ describe('password reset', () => {
           await page.getByTestId(testId).waitFor();
         }
         if (testId === 'reset-confirmation') {
+          await tickUntilSettled(page);
           await page
             .getByTestId('route-barrier')
             .last()
