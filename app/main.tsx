@@ -10,6 +10,7 @@ import { createBackend } from './backend/create';
 import type { Backend } from './backend/types';
 import { NavigatorRoot } from './navigation/Navigator';
 import { initializeAppLovinMax, startMobileAds } from './platform/ads';
+import { onConnectionRestored } from './platform/connectivity';
 import { onLifecycle } from './platform/lifecycle';
 import { PushNotifications } from './platform/push';
 import { keepReleaseForOffline, registerServiceWorker } from './platform/serviceWorker';
@@ -20,6 +21,7 @@ import { settings } from '../shared/settings';
 import { runStartup } from './shell/startup';
 import { SplashScreen, startHomeAhead } from './shell/SplashScreen';
 import { UserProvider } from './data/currentUser';
+import { askFailedPicturesAgain } from './ui/imagePolicy';
 import { SnackbarHost } from './ui/snackbar';
 
 const KEEP_RELEASE_LATEST_MS = 20_000;
@@ -93,6 +95,8 @@ async function main(): Promise<void> {
   }
 
   startHomeAhead(backend);
+  // A picture that failed while offline is asked for again once the connection is back.
+  onConnectionRestored(askFailedPicturesAgain);
   // In a transition, the first render gives way to the answer about the user, already on its
   // way: the home's code and first reads are then asked for before the splash is drawn, not after.
   startTransition(() => root.render(<AppRoot backend={backend} />));

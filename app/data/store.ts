@@ -19,7 +19,7 @@ import {
   type Read,
   type Unsubscribe,
 } from '../backend/types';
-import { onConnectionRestored } from '../platform/connectivity';
+import { onConnectionRestored, requestReached } from '../platform/connectivity';
 
 export type DataState<T> =
   | { status: 'loading' }
@@ -164,6 +164,7 @@ class Entry<T> {
           if (gen !== this.generation) return;
           this.failures = 0;
           this.set({ status: 'ready', data });
+          requestReached(true);
         },
         (e: unknown) => {
           if (gen === this.generation) this.fail(asBackendError(e));
@@ -178,10 +179,12 @@ class Entry<T> {
         if (gen !== this.generation || ended) return;
         this.failures = 0;
         this.set({ status: 'ready', data });
+        requestReached(true);
       },
       (e) => {
         if (gen !== this.generation || ended) return;
         if (e.code === 'unavailable') {
+          requestReached(false);
           // The subscription lives on and is filled again after the reconnection.
           console.error(`${r.label} (sin conexión, se reanuda al volver): `, e);
           return;
@@ -198,6 +201,7 @@ class Entry<T> {
 
   private fail(error: BackendError): void {
     console.error(`${this.resource.label}: `, error);
+    if (error.code === 'unavailable') requestReached(false);
     const delay = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)];
     this.failures++;
     this.set({ status: 'error', error });

@@ -18,6 +18,12 @@ const IMAGE_PATH = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i;
 const HASHED_PATH = /^\/bundle\//;
 /** Changes only with a release (its stamp covers it): kept with the start page. */
 const MANIFEST = '/manifest.webmanifest';
+/**
+ * What the app draws in a picture's place when it cannot be loaded, and beside the pictures of a
+ * screen first opened offline (search's recommendations): kept with the start page, so that
+ * offline they show rather than the browser's broken-picture icon.
+ */
+const FALLBACK_PICTURES = ['/assets/numerospng/ImageFavNull.jpg', '/assets/moviesplayicon.png'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -48,6 +54,8 @@ async function keepStartPage() {
       else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
     }
     await cache.addAll([...files]);
+    // One missing (a partial deploy) keeps none; it is cached as first used instead.
+    await cache.addAll(FALLBACK_PICTURES).catch(() => undefined);
     const images = await caches.open(IMAGE_CACHE);
     for (const icon of icons) await keepImage(images, new Request(icon), await fetch(icon));
   } catch {
@@ -123,6 +131,10 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   if (passThrough(request, url)) return;
+  if (url.origin === self.location.origin && FALLBACK_PICTURES.includes(url.pathname)) {
+    event.respondWith(buildFile(request));
+    return;
+  }
   if (isImage(request, url)) {
     event.respondWith(imageFirst(event));
     return;

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { CenteredSpinner } from './RedSpinner';
 import {
+  failedPictures,
   fetchedNow,
   heldBy,
   PictureReleases,
@@ -155,14 +156,23 @@ export function NetImage({
 }) {
   const policy = useContext(PolicyContext);
   const held = policy.fetch === 'held';
-  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' }>({
+  // A failed picture shows its error view until the connection comes back; asked for again, it
+  // keeps showing it until the picture has come.
+  const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'error' | 'retrying' }>({
     src,
     status: 'loading',
   });
   const status = state.src === src ? state.status : 'loading';
+  const failed = status === 'error' && !!src;
+  useEffect(() => {
+    if (!failed) return;
+    return failedPictures.add(() =>
+      setState((s) => (s.src === src && s.status === 'error' ? { src, status: 'retrying' } : s)),
+    );
+  }, [failed, src]);
   // Fetched at once on a first screen the start-up waits for: told when drawn.
   const report = policy.fetch === 'now' ? policy.firstPictures : null;
-  const asking = !!report && !!src && !held && status === 'loading';
+  const asking = !!report && !!src && !held && (status === 'loading' || status === 'retrying');
   const drawn = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     if (!report || !asking) return;
@@ -187,9 +197,13 @@ export function NetImage({
     : radius
       ? `${styles.box} ${styles.clip}`
       : styles.box;
+  const retrying = status === 'retrying';
+  // Drawn as it comes only on a first try: asked for again, it comes beneath the error view.
+  const drawsAsItComes = progressive && !retrying;
   return (
     <div className={boxClass} style={className ? style : { width, height, borderRadius: radius, ...style }}>
       {status === 'loading' && placeholder}
+      {retrying && (errorView ?? <CenteredSpinner />)}
       {!held && (
         <img
           src={src}
@@ -198,11 +212,11 @@ export function NetImage({
           decoding="async"
           draggable={false}
           onLoad={
-            progressive && !asking
+            drawsAsItComes && !asking
               ? undefined
               : (e) => {
                   drawn.current?.();
-                  if (progressive) return;
+                  if (drawsAsItComes) return;
                   // Shown by the browser at once; the state only takes the placeholder away afterwards.
                   e.currentTarget.style.opacity = '1';
                   setState({ src, status: 'loaded' });
@@ -212,7 +226,7 @@ export function NetImage({
             drawn.current?.();
             setState({ src, status: 'error' });
           }}
-          className={status === 'loading' && !progressive ? `${styles.img} ${styles.pending}` : styles.img}
+          className={status === 'loaded' || drawsAsItComes ? styles.img : `${styles.img} ${styles.pending}`}
           style={fit === 'cover' ? undefined : { objectFit: fit }}
         />
       )}

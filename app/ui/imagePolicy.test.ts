@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FirstPictures, PictureReleases, RELEASE_WAIT_MS } from './imagePolicy';
+import { FailedPictures, FirstPictures, PictureReleases, RELEASE_WAIT_MS } from './imagePolicy';
 
 /** A clock moved by hand: `wait` runs what falls due, in order. */
 function manualClock() {
@@ -99,5 +99,21 @@ describe('FirstPictures', () => {
     pictures.whenDrawn(3000, () => drawn++, clock.after)();
     clock.wait(3000);
     expect(drawn).toBe(2);
+  });
+});
+
+describe('FailedPictures', () => {
+  it('asks each failed picture once, and only those failed since', () => {
+    const failed = new FailedPictures();
+    const asked: string[] = [];
+    failed.add(() => asked.push('a'));
+    const out = failed.add(() => asked.push('b'));
+    out();
+    failed.askAgain();
+    failed.askAgain();
+    expect(asked).toEqual(['a']);
+    failed.add(() => asked.push('a'));
+    failed.askAgain();
+    expect(asked).toEqual(['a', 'a']);
   });
 });

@@ -1,5 +1,6 @@
-// When a network picture is asked for. One value, handed down the tree, says how the pictures of
-// a part are fetched; the queue lets held parts go one at a time.
+// When a network picture is asked for, and what becomes of one that failed. One value, handed
+// down the tree, says how the pictures of a part are fetched; the queue lets held parts go one at
+// a time; a failed picture waits here for the connection to come back.
 import { createContext, type RefObject } from 'react';
 
 /**
@@ -146,6 +147,31 @@ export class FirstPictures {
     cancelTimer = after(done, maxMs);
     return cancel;
   }
+}
+
+/** Pictures that failed, each asked for again when the connection comes back. */
+export class FailedPictures {
+  private readonly failed = new Set<() => void>();
+
+  /** A picture that failed; what it returns takes it out (it loaded, or went away). */
+  add(askAgain: () => void): () => void {
+    this.failed.add(askAgain);
+    return () => void this.failed.delete(askAgain);
+  }
+
+  /** Asks every failed picture for again; one that fails again waits for the next time. */
+  askAgain(): void {
+    const all = [...this.failed];
+    this.failed.clear();
+    for (const askAgain of all) askAgain();
+  }
+}
+
+export const failedPictures = new FailedPictures();
+
+/** Every picture still failed is asked for again: called when the connection comes back. */
+export function askFailedPicturesAgain(): void {
+  failedPictures.askAgain();
 }
 
 // Parts outside any root share one queue.

@@ -10,7 +10,7 @@ import {
   PictureReleasesRoot,
   PlainImage,
 } from './NetImage';
-import { FirstPictures } from './imagePolicy';
+import { askFailedPicturesAgain, FirstPictures } from './imagePolicy';
 import { Shimmer } from './Shimmer';
 
 afterEach(cleanup);
@@ -195,6 +195,29 @@ describe('NetImage', () => {
     fireEvent.error(img);
     expect(screen.getByText('sin imagen')).toBeTruthy();
   });
+
+  it.each([false, true])(
+    'asks a failed picture again when the connection is back, keeping its error view until it has come (progressive: %s)',
+    (progressive) => {
+      const { container } = render(
+        <NetImage src="/media/images/a.jpg" errorView={<span>sin imagen</span>} progressive={progressive} />,
+      );
+      fireEvent.error(container.querySelector('img')!);
+      expect(container.querySelector('img')).toBeNull();
+      act(() => askFailedPicturesAgain());
+      const img = container.querySelector('img')!;
+      expect(img.getAttribute('src')).toBe('/media/images/a.jpg');
+      expect(img.className).toMatch(/pending/);
+      expect(screen.getByText('sin imagen')).toBeTruthy();
+      // Failed again, it waits for the next time.
+      fireEvent.error(img);
+      expect(container.querySelector('img')).toBeNull();
+      act(() => askFailedPicturesAgain());
+      fireEvent.load(container.querySelector('img')!);
+      expect(container.querySelector('img')!.className).not.toMatch(/pending/);
+      expect(screen.queryByText('sin imagen')).toBeNull();
+    },
+  );
 
   it('treats an empty address as a failure instead of requesting the page itself', () => {
     const { container } = render(<NetImage src="" />);
