@@ -6,6 +6,7 @@ import { Piscina } from 'piscina';
 import type { ServerResponse } from 'node:http';
 import type { ErrorCode, WireQuery } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
+import { Allowances, type Allowance } from './allowance';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
@@ -51,6 +52,13 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
 const COUNTED_FROM = 64 * 1024;
 /** Waiting large reads of everyone together past which more are refused. */
 const MAX_WAITING = 4096;
+
+/**
+ * Read-thread milliseconds an account (an address) may take at once, and earns back a second:
+ * once spent, its large reads wait. A client that loops reads of its largest tree keeps a quarter
+ * of one thread, not whole threads, from the processors everyone's requests share.
+ */
+const READ_TIME = { account: { burstMs: 2000, rateMs: 250 }, address: { burstMs: 4000, rateMs: 500 } };
 
 const busy = () => new ApiError(429, 'resource-exhausted', LIMIT_MESSAGES.largeReads);
 
@@ -101,6 +109,9 @@ export class LargeReads {
   private waiting: Waiter[] = [];
   private sending = new Set<Sending>();
   private watch: ReturnType<typeof setInterval> | null = null;
+  private readonly spent = new Allowances();
+  /** Lets waiting reads in once their clients' read time is earned back. */
+  private repaid: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly limits: ReadLimits) {}
 
@@ -109,13 +120,41 @@ export class LargeReads {
     return uid === null ? [`a:${address}`] : [`u:${uid}`, `a:${address}`];
   }
 
+  private readTime(k: string): Allowance {
+    const t = k.startsWith('u:') ? READ_TIME.account : READ_TIME.address;
+    return this.spent.get(k, t.burstMs, t.rateMs);
+  }
+
   private fitsKey(k: string): boolean {
     const l = this.limits;
     const account = k.startsWith('u:');
     return (
       (this.running.get(k) ?? 0) < (account ? l.perAccount : l.perAddress) &&
-      (this.unsent.get(k) ?? 0) < (account ? l.unsentPerAccount : l.unsentPerAddress)
+      (this.unsent.get(k) ?? 0) < (account ? l.unsentPerAccount : l.unsentPerAddress) &&
+      this.readTime(k).tokens >= 0
     );
+  }
+
+  /** Counts `ms` of a read thread's time a large read of the account and address took. */
+  charge(uid: string | null, address: string, ms: number): void {
+    for (const k of this.keysOf(uid, address)) this.readTime(k).tokens -= ms;
+  }
+
+  /** Sets the waiting reads to be let in when the first of their clients' read time is earned back. */
+  private whenRepaid(): void {
+    if (this.repaid !== null) return;
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const w of this.waiting)
+      for (const k of w.keys) {
+        const a = this.readTime(k);
+        if (a.tokens < 0) soonest = Math.min(soonest, (-a.tokens / a.rate) * 1000);
+      }
+    if (soonest === Number.POSITIVE_INFINITY) return;
+    this.repaid = setTimeout(() => {
+      this.repaid = null;
+      this.pump();
+    }, Math.ceil(soonest));
+    this.repaid.unref();
   }
 
   private fits(keys: string[]): boolean {
@@ -157,6 +196,7 @@ export class LargeReads {
       const w: Waiter = { keys, on, res, admit: resolve };
       this.waiting.push(w);
       for (const k of on) bump(this.waitingPer, k, 1);
+      this.whenRepaid();
       // A client that leaves while waiting leaves its place.
       res.once('close', () => {
         if (this.leave(w)) reject(busy());
@@ -180,6 +220,7 @@ export class LargeReads {
       this.start(w.keys, w.res);
       w.admit();
     }
+    this.whenRepaid();
   }
 
   /** Whether an answer of `bytes` made for a request counts while it is sent. */
@@ -272,17 +313,21 @@ export class ReadThreads {
     });
   }
 
-  private async made(task: ReadTask): Promise<{ answers: MadeAnswer[]; digest?: string }> {
+  private async made(
+    task: ReadTask,
+    spent?: (ms: number) => void,
+  ): Promise<{ answers: MadeAnswer[]; digest?: string }> {
     const chunks = task.kind === 'live' || task.deflate ? [] : this.free.splice(-LENT_PER_READ);
     const out = (await this.pool.run({ ...task, chunks }, { transferList: chunks })) as ReadResult;
     this.giveBack(out.unused);
+    spent?.(out.took);
     if ('refused' in out) throw new ApiError(out.refused.status, out.refused.code as ErrorCode, out.refused.message);
     return out;
   }
 
-  /** A query's answer, or a batch's reads' answers, in order. */
-  async run(task: ThreadTask, limits: StoreLimits): Promise<Answer[]> {
-    return (await this.made({ ...task, file: this.file, limits })).answers.map(madeAnswer);
+  /** A query's answer, or a batch's reads' answers, in order; `spent`: told the thread's time it took. */
+  async run(task: ThreadTask, limits: StoreLimits, spent?: (ms: number) => void): Promise<Answer[]> {
+    return (await this.made({ ...task, file: this.file, limits }, spent)).answers.map(madeAnswer);
   }
 
   /**
@@ -303,8 +348,12 @@ export class ReadThreads {
   }
 
   /** A live query's result: its docs as JSON and their digest, as the live channel compares them. */
-  async live(query: WireQuery, limits: StoreLimits): Promise<{ docs: Buffer; digest: string }> {
-    const out = await this.made({ kind: 'live', query, file: this.file, limits });
+  async live(
+    query: WireQuery,
+    limits: StoreLimits,
+    spent?: (ms: number) => void,
+  ): Promise<{ docs: Buffer; digest: string }> {
+    const out = await this.made({ kind: 'live', query, file: this.file, limits }, spent);
     const docs = madeAnswer(out.answers[0]);
     if (docs.sent !== 'chunks') throw new Error('a live result is never deflated');
     return { docs: docs.chunks.joined(), digest: out.digest ?? '' };

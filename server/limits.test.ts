@@ -1,6 +1,7 @@
 // What one account may take: its stored documents and bytes, the disk everyone shares, and the
 // size of any one answer.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../shared/protocol';
 import { HeavyBodyTurns, jsonValues } from './bodyValues';
+import { DEFAULT_READ_LIMITS, LargeReads, type TurnHolder } from './largeReads';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store';
 import { cheapestCpu, serverForTests, startTestServer, type TestServer } from './testing';
 
@@ -515,5 +517,26 @@ describe('heavy bodies', () => {
         ['a3', 2040],
       ]);
     });
+  });
+});
+
+describe('large reads', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("hold a client that has spent its read threads' time until it is earned back, and no one else", async () => {
+    vi.useFakeTimers();
+    const reads = new LargeReads(DEFAULT_READ_LIMITS);
+    const answer = (): TurnHolder => Object.assign(new EventEmitter(), { closed: false });
+    await reads.enter('ana', '198.51.100.1', answer());
+    // Three seconds of a thread: one past what an account may take at once, earned back at 250 ms a second.
+    reads.charge('ana', '198.51.100.1', 3000);
+    let admitted = false;
+    const next = reads.enter('ana', '198.51.100.1', answer()).then(() => (admitted = true));
+    await reads.enter('luis', '198.51.100.2', answer());
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(admitted).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await next;
+    expect(admitted).toBe(true);
   });
 });

@@ -421,7 +421,8 @@ export class LiveHub {
       const now = this.results.get(collection)?.get(sub.key) ?? running();
       if (now) return await now;
       const generation = this.generation;
-      const made = reads.threads.live(sub.query, this.store.limits).then((r) => {
+      const spent = (ms: number) => reads.turns.charge(conn.uid, conn.address, ms);
+      const made = reads.threads.live(sub.query, this.store.limits, spent).then((r) => {
         if (this.generation === generation) this.keepResult(sub, r);
         return r;
       });

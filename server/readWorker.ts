@@ -1,5 +1,6 @@
 // A read thread: builds large answers over its own read-only connection to the database, which
 // WAL lets read beside the main thread's writes, so that making them stalls nobody else.
+import { constants, setPriority } from 'node:os';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { WireQuery } from '../shared/protocol';
 import { isCatalogueCollection } from '../shared/rules';
@@ -19,6 +20,14 @@ import { ChunkedAnswer, type MadeAnswer } from './chunkedAnswer';
 import { ChunkSupply } from './chunkSupply';
 import { DocumentStore, type ReadEnd, type StoreLimits } from './store';
 
+// A large read is one client's own: where the processors are all busy, the threads that answer
+// everyone else go first (the priority is this thread's alone, on Linux).
+try {
+  setPriority(constants.priority.PRIORITY_LOW);
+} catch {
+  // Not allowed here: the thread runs at the process's priority.
+}
+
 /**
  * A read for a thread. `deflate`: the client takes gzip, so answers are deflated as they are made,
  * but for catalogue queries, whose text the main thread keeps for everyone.
@@ -34,8 +43,8 @@ export type ReadTask = {
   | { kind: 'live'; query: WireQuery }
 );
 
-/** The answers made, one per read, or why the read was refused; and the lent chunks not taken. */
-export type ReadResult = { unused: ArrayBuffer[] } & (
+/** The answers made, one per read, or why the read was refused; the lent chunks not taken; the milliseconds it took. */
+export type ReadResult = { unused: ArrayBuffer[]; took: number } & (
   { answers: MadeAnswer[]; digest?: string } | { refused: { status: number; code: string; message: string } }
 );
 
@@ -51,6 +60,7 @@ function handedOver(value: ReadResult): ReadResult {
 }
 
 export default function read(task: ReadTask): ReadResult {
+  const began = performance.now();
   store ??= new DocumentStore(task.file, { readThread: true });
   store.limits = task.limits;
   const db = store;
@@ -76,7 +86,8 @@ export default function read(task: ReadTask): ReadResult {
     if (made.end !== 'whole') throw new Error('a read given no budget is made whole');
     return made.answer.answer;
   };
-  const answered = (answers: MadeAnswer[], digest?: string) => handedOver({ answers, digest, unused: supply.left() });
+  const answered = (answers: MadeAnswer[], digest?: string) =>
+    handedOver({ answers, digest, unused: supply.left(), took: performance.now() - began });
   try {
     if (task.kind === 'query') {
       const deflate = task.deflate && !isCatalogueCollection(task.query.collection);
@@ -101,6 +112,6 @@ export default function read(task: ReadTask): ReadResult {
   } catch (e) {
     const refused = refusal(e);
     if (!refused) throw e;
-    return handedOver({ refused, unused: supply.left() });
+    return handedOver({ refused, unused: supply.left(), took: performance.now() - began });
   }
 }

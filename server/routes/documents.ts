@@ -52,7 +52,11 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
   ): Promise<Answer[]> {
     await largeReads.enter(uid, limitKey(req.ip), reply.raw);
-    const made = await readThreads.run({ ...task, deflate: takesGzip(req.headers['accept-encoding']) }, store.limits);
+    const made = await readThreads.run(
+      { ...task, deflate: takesGzip(req.headers['accept-encoding']) },
+      store.limits,
+      (ms) => largeReads.charge(uid, limitKey(req.ip), ms),
+    );
     // Once the connection is done with them, the chunks go back to be filled again.
     const chunks = made.flatMap((a) => (a.sent === 'chunks' ? a.chunks.buffers.map((b) => b.buffer) : []));
     if (chunks.length > 0 && !reply.raw.closed) reply.raw.once('close', () => readThreads.giveBack(chunks));
