@@ -30,7 +30,16 @@ export function AccountFrame({ title, screen, children }: { title: string; scree
   );
 }
 
-export function EmailField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+/** The e-mail field of the account forms and the reset dialog; `name` tells the dialog's apart. */
+export function EmailField({
+  value,
+  onChange,
+  name = 'email',
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  name?: string;
+}) {
   return (
     <div className={styles.fieldBox}>
       <TextFieldInput
@@ -38,7 +47,7 @@ export function EmailField({ value, onChange }: { value: string; onChange: (v: s
         onChange={onChange}
         hint="Ingresa tu email"
         keyboardType="email"
-        name="email"
+        name={name}
         maxLength={MAX_EMAIL}
         icon={<Icon name="email" />}
       />

@@ -3,10 +3,7 @@ import { useState } from 'react';
 import { BackendError, useBackend } from '../../backend';
 import { useNavigator, useRoute } from '../../navigation/Navigator';
 import { openRoute, routes } from '../../navigation/routes';
-import { Icon } from '../../ui/Icon';
-import { MAX_EMAIL } from '../../../shared/protocol';
-import { TextFieldInput } from '../../ui/TextFieldInput';
-import { accountStyles as styles } from './AccountForm';
+import { accountStyles as styles, EmailField } from './AccountForm';
 
 export const RESET_EMPTY = 'Por favor, ingresa tu dirección de correo electrónico.';
 export const RESET_NOT_REGISTERED = 'La dirección de correo electrónico no está registrada.';
@@ -69,17 +66,7 @@ export function ResetPasswordDialog() {
     <div className={styles.dialog} data-testid="reset-dialog">
       <h2>Restablecer tu contraseña</h2>
       <p>Ingresa tu e-mail de Orvana y te enviaremos un enlace para que puedas restablecer tu contraseña:</p>
-      <div className={styles.fieldBox}>
-        <TextFieldInput
-          value={email}
-          onChange={setEmail}
-          hint="Ingresa tu email"
-          keyboardType="email"
-          name="reset-email"
-          maxLength={MAX_EMAIL}
-          icon={<Icon name="email" />}
-        />
-      </div>
+      <EmailField value={email} onChange={setEmail} name="reset-email" />
       <button
         type="button"
         className={styles.button}
