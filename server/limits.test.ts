@@ -410,6 +410,25 @@ describe('heavy bodies', () => {
   describe('turns', () => {
     afterEach(() => vi.useRealTimers());
 
+    /** Turns on a fake clock whose every body takes `ms` of the thread; `ran`: each body's name and start. */
+    function timedTurns(limits: ConstructorParameters<typeof HeavyBodyTurns>[0], ms: number) {
+      vi.useFakeTimers();
+      const t0 = Date.now();
+      const turns = new HeavyBodyTurns(limits, () => Date.now());
+      const ran: [string, number][] = [];
+      const take = (name: string, client: string, address: string, signedIn = true) =>
+        turns.take(
+          client,
+          address,
+          () => {
+            ran.push([name, Date.now() - t0]);
+            vi.setSystemTime(Date.now() + ms);
+          },
+          signedIn,
+        );
+      return { take, ran };
+    }
+
     it('keeps room for signed-in clients, and a place still coming holds up no one', () => {
       const turns = new HeavyBodyTurns({
         perClient: 2,
@@ -445,28 +464,15 @@ describe('heavy bodies', () => {
     });
 
     it('holds the signed-out together to one allowance, and the signed-in to their own', async () => {
-      vi.useFakeTimers();
-      const t0 = Date.now();
-      const turns = new HeavyBodyTurns(
-        { perClient: 2, perAddress: 2, total: 8, signedOut: 8, burstMs: 100, rateMs: 10, maxRestMs: 0 },
-        () => Date.now(),
-      );
-      const ran: [string, number][] = [];
       // Each body takes 60 ms of the thread.
-      const take = (client: string, address: string, signedIn: boolean) =>
-        turns.take(
-          client,
-          address,
-          () => {
-            ran.push([client, Date.now() - t0]);
-            vi.setSystemTime(Date.now() + 60);
-          },
-          signedIn,
-        );
-      take('a:x', 'x', false);
-      take('a:y', 'y', false);
-      take('a:z', 'z', false);
-      take('u:1', 'w', true);
+      const { take, ran } = timedTurns(
+        { perClient: 2, perAddress: 2, total: 8, signedOut: 8, burstMs: 100, rateMs: 10, maxRestMs: 0 },
+        60,
+      );
+      take('a:x', 'a:x', 'x', false);
+      take('a:y', 'a:y', 'y', false);
+      take('a:z', 'a:z', 'z', false);
+      take('u:1', 'u:1', 'w', true);
       await vi.runAllTimersAsync();
       // x and y spend the signed-out share past its 100 ms; z, on an address of its own, waits until
       // 19.4 ms are earned back at 10 ms a second (to within a timer's grain); the signed-in one
@@ -481,19 +487,11 @@ describe('heavy bodies', () => {
     });
 
     it('takes clients in turn, rests as long as each body took, and holds a client to its allowance', async () => {
-      vi.useFakeTimers();
-      const t0 = Date.now();
-      const turns = new HeavyBodyTurns(
-        { perClient: 2, perAddress: 3, total: 4, signedOut: 4, burstMs: 100, rateMs: 10, maxRestMs: 250 },
-        () => Date.now(),
-      );
-      const ran: [string, number][] = [];
       // Each body takes 40 ms of the thread.
-      const take = (name: string, client: string, address: string) =>
-        turns.take(client, address, () => {
-          ran.push([name, Date.now() - t0]);
-          vi.setSystemTime(Date.now() + 40);
-        });
+      const { take, ran } = timedTurns(
+        { perClient: 2, perAddress: 3, total: 4, signedOut: 4, burstMs: 100, rateMs: 10, maxRestMs: 250 },
+        40,
+      );
       // [body, client, address, taken]
       const bodies: [string, string, string, boolean][] = [
         ['a1', 'a', 'x', true],
