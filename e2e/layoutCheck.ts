@@ -18,6 +18,30 @@ interface Boxes {
   /** The area inside an element's border, where its clipped content shows. */
   inside(el: Element): Box;
   scrolls(overflow: string): boolean;
+  /**
+   * Whether an element is drawn: not put away (display, visibility, opacity 0) nor in a covered
+   * route. With `fading`, a picture's own opacity 0 is its fade-in, not hiding it.
+   */
+  shown(el: Element, fading?: boolean): boolean;
+  /** An element's own text nodes that hold more than white space. */
+  ownTexts(el: Element): Node[];
+  /** The boxes of the lines of an element's own text. */
+  lines(el: Element): Box[];
+  /** An element named for a fault: its screen, nearest test id, tag and text (a picture's address). */
+  name(el: Element): string;
+  /**
+   * The boxes that clip what lies in `from` (itself included), nearest first: each one's inside,
+   * that inside on the axes it clips only (`cut`), and whether it scrolls on each axis.
+   */
+  clips(from: Element | null): Clip[];
+}
+
+interface Clip {
+  el: Element;
+  box: Box;
+  cut: Box;
+  scrollX: boolean;
+  scrollY: boolean;
 }
 
 // Runs in the page: defines `window.__boxes`, the box sums both checks use. A function handed to
@@ -46,6 +70,50 @@ function installBoxes(): void {
       return { left, top, right: left + h.clientWidth, bottom: top + h.clientHeight };
     },
     scrolls: (v) => v === 'auto' || v === 'scroll',
+    shown: (el, fading = false) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.display === 'none' || cs.visibility === 'hidden') return false;
+        if (Number(cs.opacity) === 0 && !(fading && e === el && el instanceof HTMLImageElement)) return false;
+        if (e.getAttribute('aria-hidden') === 'true' && e.hasAttribute('data-route')) return false;
+      }
+      return true;
+    },
+    ownTexts: (el) => Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && !!n.textContent?.trim()),
+    lines: (el) => {
+      const range = document.createRange();
+      const out: Box[] = [];
+      for (const t of boxes.ownTexts(el)) {
+        range.selectNodeContents(t);
+        for (const r of Array.from(range.getClientRects())) if (r.width > 0 || r.height > 0) out.push(r);
+      }
+      return out;
+    },
+    name: (el) => {
+      const text = el instanceof HTMLImageElement ? (el.getAttribute('src') ?? '').slice(-40) : el.textContent;
+      const clean = (text ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const tagged = el.closest('[data-testid]')?.getAttribute('data-testid');
+      const screen = el.closest('[data-screen]')?.getAttribute('data-screen');
+      return `${screen ?? '?'}${tagged ? '/' + tagged : ''} <${el.tagName.toLowerCase()}> "${clean}"`;
+    },
+    clips: (from) => {
+      const out: Clip[] = [];
+      for (let e = from; e && e !== document.documentElement; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        const clipX = cs.overflowX !== 'visible';
+        const clipY = cs.overflowY !== 'visible';
+        if (!clipX && !clipY) continue;
+        const box = boxes.inside(e);
+        const cut = {
+          left: clipX ? box.left : -Infinity,
+          right: clipX ? box.right : Infinity,
+          top: clipY ? box.top : -Infinity,
+          bottom: clipY ? box.bottom : Infinity,
+        };
+        out.push({ el: e, box, cut, scrollX: boxes.scrolls(cs.overflowX), scrollY: boxes.scrolls(cs.overflowY) });
+      }
+      return out;
+    },
   };
   (window as unknown as { __boxes: Boxes }).__boxes = boxes;
 }
@@ -56,17 +124,10 @@ export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const vw = window.innerWidth;
     const vh = window.innerHeight;
-    const { SLACK, empty, meet, beyond, inside, scrolls } = (window as unknown as { __boxes: Boxes }).__boxes;
+    const { SLACK, empty, meet, beyond, inside, shown, lines, name, clips } = (window as unknown as { __boxes: Boxes })
+      .__boxes;
     const faults = new Set<string>();
 
-    const shown = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-        if (e.getAttribute('aria-hidden') === 'true' && e.hasAttribute('data-route')) return false;
-      }
-      return true;
-    };
     const ellipsised = (el: Element, upTo: Element | null): boolean => {
       for (let e: Element | null = el; e && e !== upTo?.parentElement; e = e.parentElement) {
         const cs = getComputedStyle(e);
@@ -74,54 +135,31 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
       return false;
     };
-    const name = (el: Element): string => {
-      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-      const tagged = el.closest('[data-testid]')?.getAttribute('data-testid');
-      const screen = el.closest('[data-screen]')?.getAttribute('data-screen');
-      return `${screen ?? '?'}${tagged ? '/' + tagged : ''} <${el.tagName.toLowerCase()}> "${text}"`;
-    };
-    /** The boxes that clip an element, nearest first, and whether each scrolls on each axis. */
-    const clips = (el: Element) => {
-      const out: { el: Element; box: Box; scrollX: boolean; scrollY: boolean }[] = [];
-      for (let e = el.parentElement; e && e !== document.documentElement; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        const clipX = cs.overflowX !== 'visible';
-        const clipY = cs.overflowY !== 'visible';
-        if (!clipX && !clipY) continue;
-        out.push({ el: e, box: inside(e), scrollX: scrolls(cs.overflowX), scrollY: scrolls(cs.overflowY) });
-      }
-      return out;
-    };
 
     const screen: Box = { left: 0, top: 0, right: vw, bottom: vh };
     for (const el of Array.from(document.body.querySelectorAll('*'))) {
       if (el.closest('svg, video, canvas, script, style, noscript')) continue;
       const rect = el.getBoundingClientRect();
       if (empty(rect) || !shown(el)) continue;
-      const around = clips(el);
+      const around = clips(el.parentElement);
 
       // What of the element can be seen: its box inside every box that clips it.
       let seen: Box = rect;
       for (const c of around) seen = meet(seen, c.box);
       if (!empty(seen) && beyond(seen, screen)) faults.add(`outside the screen: ${name(el)}`);
 
-      const texts = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-      if (!texts.length || empty(seen)) continue;
-      const range = document.createRange();
+      if (empty(seen)) continue;
       let text: Box | null = null;
-      for (const t of texts) {
-        range.selectNodeContents(t);
-        for (const r of Array.from(range.getClientRects())) {
-          if (empty(r)) continue;
-          text = text
-            ? {
-                left: Math.min(text.left, r.left),
-                top: Math.min(text.top, r.top),
-                right: Math.max(text.right, r.right),
-                bottom: Math.max(text.bottom, r.bottom),
-              }
-            : r;
-        }
+      for (const r of lines(el)) {
+        if (empty(r)) continue;
+        text = text
+          ? {
+              left: Math.min(text.left, r.left),
+              top: Math.min(text.top, r.top),
+              right: Math.max(text.right, r.right),
+              bottom: Math.max(text.bottom, r.bottom),
+            }
+          : r;
       }
       if (!text) continue;
 
@@ -168,7 +206,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         const r = el.getBoundingClientRect();
         if (empty(r) || !shown(el) || el.closest('svg')) continue;
         let seen: Box = r;
-        for (const c of clips(el)) if (panel.contains(c.el)) seen = meet(seen, c.box);
+        for (const c of clips(el.parentElement)) if (panel.contains(c.el)) seen = meet(seen, c.box);
         if (!empty(seen) && beyond(seen, place)) faults.add(`outside its dialog: ${name(el)}`);
       }
       const card = panel.firstElementChild?.getBoundingClientRect();
@@ -190,12 +228,14 @@ export interface TextShown {
  * Each text inside `box`, in order: cut when its own box is too small for it (an ellipsis counts
  * as a cut) or a box around it inside `box` clips it.
  */
-export function textsShown(box: Locator): Promise<TextShown[]> {
+export async function textsShown(box: Locator): Promise<TextShown[]> {
+  await box.page().evaluate(installBoxes);
   return box.evaluate((root) => {
+    const { ownTexts } = (window as unknown as { __boxes: Boxes }).__boxes;
     const shown: TextShown[] = [];
     const range = document.createRange();
     for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
-      const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      const own = ownTexts(el);
       if (!own.length) continue;
       const h = el as HTMLElement;
       const cs = getComputedStyle(el);
@@ -337,47 +377,16 @@ export async function unseenFaults(page: Page, scope = '[data-route][data-top]')
 
 // Runs in the page: defines `window.__seenCheck`, over `window.__boxes`.
 function installSeenCheck(): void {
-  const { empty, meet, inside, scrolls } = (window as unknown as { __boxes: Boxes }).__boxes;
+  const { empty, meet, inside, scrolls, shown, ownTexts, lines, name, clips } = (
+    window as unknown as { __boxes: Boxes }
+  ).__boxes;
 
-  // Hidden on purpose: not drawn, or an inactive tab or covered route. A picture's own opacity
-  // is its fade-in, which must end.
-  const shown = (el: Element): boolean => {
-    for (let e: Element | null = el; e; e = e.parentElement) {
-      const cs = getComputedStyle(e);
-      if (cs.display === 'none' || cs.visibility === 'hidden') return false;
-      if (Number(cs.opacity) === 0 && !(e === el && el instanceof HTMLImageElement)) return false;
-      if (e.getAttribute('aria-hidden') === 'true' && e.hasAttribute('data-route')) return false;
-    }
-    return true;
-  };
-  const texts = (el: Element) =>
-    Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
   /** The lines of an element's own text, or its box for a picture. */
-  const parts = (el: Element): Box[] => {
-    if (el instanceof HTMLImageElement) return [el.getBoundingClientRect()];
-    const range = document.createRange();
-    const out: Box[] = [];
-    for (const t of texts(el)) {
-      range.selectNodeContents(t);
-      for (const r of Array.from(range.getClientRects())) if (r.width > 0 || r.height > 0) out.push(r);
-    }
-    return out;
-  };
+  const parts = (el: Element): Box[] => (el instanceof HTMLImageElement ? [el.getBoundingClientRect()] : lines(el));
   /** The part of `box` inside every box around `el` that clips it (its own, for its text) and the screen. */
   const visible = (el: Element, box: Box): Box => {
     let seen = meet(box, { left: 0, top: 0, right: innerWidth, bottom: innerHeight });
-    const first = el instanceof HTMLImageElement ? el.parentElement : el;
-    for (let e = first; e && e !== document.documentElement; e = e.parentElement) {
-      const cs = getComputedStyle(e);
-      if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
-      const b = inside(e);
-      seen = meet(seen, {
-        left: cs.overflowX === 'visible' ? -Infinity : b.left,
-        right: cs.overflowX === 'visible' ? Infinity : b.right,
-        top: cs.overflowY === 'visible' ? -Infinity : b.top,
-        bottom: cs.overflowY === 'visible' ? Infinity : b.bottom,
-      });
-    }
+    for (const c of clips(el instanceof HTMLImageElement ? el.parentElement : el)) seen = meet(seen, c.cut);
     return seen;
   };
   /** Whether `at` hides what lies under it: a picture, or a background at least half opaque. */
@@ -443,14 +452,6 @@ function installSeenCheck(): void {
     return null;
   };
 
-  const name = (el: Element): string => {
-    const text = el instanceof HTMLImageElement ? (el.getAttribute('src') ?? '').slice(-40) : el.textContent;
-    const clean = (text ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-    const tagged = el.closest('[data-testid]')?.getAttribute('data-testid');
-    const screen = el.closest('[data-screen]')?.getAttribute('data-screen');
-    return `${screen ?? '?'}${tagged ? '/' + tagged : ''} <${el.tagName.toLowerCase()}> "${clean}"`;
-  };
-
   let pending: Element[] = [];
   let target: Element | null = null;
   const kept = new Map<Element, { left: number; top: number }>();
@@ -484,7 +485,7 @@ function installSeenCheck(): void {
           (el) =>
             // Put away on purpose (a folded menu, a tab not chosen): reached by a tap, not a scroll.
             !el.closest('svg, video, canvas, script, style, noscript, [inert]') &&
-            ((el instanceof HTMLImageElement && !!el.getAttribute('src')) || texts(el).length > 0),
+            ((el instanceof HTMLImageElement && !!el.getAttribute('src')) || ownTexts(el).length > 0),
         ),
       );
       target = null;
@@ -492,14 +493,14 @@ function installSeenCheck(): void {
       return pending.length;
     },
     next(): string | null {
-      pending = pending.filter((el) => el !== target && el.isConnected && shown(el) && unseen(el) !== null);
+      pending = pending.filter((el) => el !== target && el.isConnected && shown(el, true) && unseen(el) !== null);
       target = pending[0] ?? null;
       if (!target) return null;
       scrollTo(target);
       return name(target);
     },
     target(): true | string {
-      if (!target || !target.isConnected || !shown(target)) return true;
+      if (!target || !target.isConnected || !shown(target, true)) return true;
       return unseen(target) ?? true;
     },
     restore(): void {
