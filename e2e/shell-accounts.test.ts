@@ -178,6 +178,16 @@ describe('password reset', () => {
     await page.getByRole('button', { name: 'Enviar' }).click();
   };
 
+  /** Taps outside the alert once it has come in, and waits until it has gone. */
+  const closeAlert = async () => {
+    await tickUntilSettled(page);
+    await page
+      .getByTestId('route-barrier')
+      .last()
+      .click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => page.getByTestId('alert').count()).toBe(0);
+  };
+
   it.each([
     ['   ', 'Por favor, ingresa tu dirección de correo electrónico.'],
     ['nadie@example.com', 'La dirección de correo electrónico no está registrada.'],
@@ -185,12 +195,7 @@ describe('password reset', () => {
     await send(typed);
     await expect.poll(() => page.getByTestId('alert').innerText()).toBe(alert);
     // A tap outside closes the alert once it has come in; the reset dialog stays.
-    await tickUntilSettled(page);
-    await page
-      .getByTestId('route-barrier')
-      .last()
-      .click({ position: { x: 5, y: 5 } });
-    await expect.poll(() => page.getByTestId('alert').count()).toBe(0);
+    await closeAlert();
     expect(await page.getByTestId('reset-dialog').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Enviar' }).innerText()).toBe('Enviar');
   });
@@ -216,12 +221,7 @@ describe('password reset', () => {
           await page.getByTestId(testId).waitFor();
         }
         if (testId === 'reset-confirmation') {
-          await tickUntilSettled(page);
-          await page
-            .getByTestId('route-barrier')
-            .last()
-            .click({ position: { x: 5, y: 5 } });
-          await expect.poll(() => page.getByTestId('alert').count()).toBe(0);
+          await closeAlert();
           await send('ana@example.com');
           await page.getByTestId(testId).waitFor();
         }

@@ -91,7 +91,12 @@ afterEach(() => {
 });
 
 function Page(props: TitleDownloadOptions & { variant?: 'title' | 'favorites' }) {
-  return <DownloadArea download={useTitleDownload(props)} variant={props.variant} />;
+  return (
+    <>
+      <DownloadArea download={useTitleDownload(props)} variant={props.variant} />
+      <ToastHost />
+    </>
+  );
 }
 
 const URL_SAME = '/media/video/marea.mp4';
@@ -193,12 +198,7 @@ describe('title download', () => {
       },
     ],
   ])('goes back to idle after %s and writes no file', async (_, fail) => {
-    render(
-      <>
-        <Page url={URL_SAME} name="Marea" />
-        <ToastHost />
-      </>,
-    );
+    render(<Page url={URL_SAME} name="Marea" />);
     fireEvent.click(button());
     await fetched(1);
     await act(async () => fail(calls[0]));
@@ -214,12 +214,7 @@ describe('title download', () => {
   it('tells the user when the device has no room, and keeps the older file', async () => {
     folder.files.set('Marea', new Uint8Array(3));
     folder.full = true;
-    render(
-      <>
-        <Page url={URL_SAME} name="Marea" />
-        <ToastHost />
-      </>,
-    );
+    render(<Page url={URL_SAME} name="Marea" />);
     fireEvent.click(button());
     await fetched(1);
     const body = controlledBody();
