@@ -1,20 +1,18 @@
 // Pictures that fail while the device is offline: what the app draws for them, and the pictures
 // themselves once the network is back, without a reload.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OPEN_SEARCH, openHome, signIn, withSessions, type ShellSession } from './shellHarness';
 
 let s: ShellSession;
-let page: Page;
 
 withSessions(
   async (session) => {
     s = session;
-    page = s.page;
     await signIn(s);
-    await openHome(page);
+    await openHome(s.page);
     // Pictures go through the service worker, as on an installed app.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await s.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
   },
   { seed: 'demo' },
 );
@@ -45,7 +43,7 @@ const spinners = (scope: Locator) =>
 describe('pictures without network', () => {
   it("asks again for a home row's pictures that failed offline once the network is back", async () => {
     await s.context.setOffline(true);
-    const row = page.locator('[data-testid="home-movie"] [data-testid="home-row"][data-filtro="accion"]');
+    const row = s.page.locator('[data-testid="home-movie"] [data-testid="home-row"][data-filtro="accion"]');
     await row.scrollIntoViewIfNeeded();
     await expect.poll(() => spinners(row)).toBeGreaterThan(0);
 
@@ -56,8 +54,8 @@ describe('pictures without network', () => {
 
   it("draws the app's own picture for the recommendations offline, and the results' posters once back", async () => {
     await s.context.setOffline(true);
-    await page.locator('[data-testid="home-movie"] header button').click();
-    const search = page.locator(OPEN_SEARCH);
+    await s.page.locator('[data-testid="home-movie"] header button').click();
+    const search = s.page.locator(OPEN_SEARCH);
     const entries = search.getByTestId('top-ten-entry');
     await entries.first().waitFor();
     // Each recommendation shows its picture or, failed, the app's own in its place, and its play
