@@ -2,6 +2,7 @@
 // themselves once the network is back, without a reload.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { releaseKept } from './harness';
 import { OPEN_SEARCH, openHome, signIn, withSessions, type ShellSession } from './shellHarness';
 
 let s: ShellSession;
@@ -11,8 +12,9 @@ withSessions(
     s = session;
     await signIn(s);
     await openHome(s.page);
-    // Pictures go through the service worker, as on an installed app.
+    // Pictures go through the service worker, as on an installed app, which has kept its release.
     await s.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await releaseKept(s.page);
   },
   { seed: 'demo' },
 );

@@ -20,8 +20,8 @@ const HASHED_PATH = /^\/bundle\//;
 const MANIFEST = '/manifest.webmanifest';
 /**
  * What the app draws in a picture's place when it cannot be loaded, and beside the pictures of a
- * screen first opened offline (search's recommendations): kept with the start page, so that
- * offline they show rather than the browser's broken-picture icon.
+ * screen first opened offline (search's recommendations): kept with the rest of the release, so
+ * that offline they show rather than the browser's broken-picture icon.
  */
 const FALLBACK_PICTURES = ['/assets/numerospng/ImageFavNull.jpg', '/assets/moviesplayicon.png'];
 
@@ -54,8 +54,6 @@ async function keepStartPage() {
       else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
     }
     await cache.addAll([...files]);
-    // One missing (a partial deploy) keeps none; it is cached as first used instead.
-    await cache.addAll(FALLBACK_PICTURES).catch(() => undefined);
     const images = await caches.open(IMAGE_CACHE);
     for (const icon of icons) await keepImage(images, new Request(icon), await fetch(icon));
   } catch {
@@ -74,7 +72,7 @@ let keptAll = null;
 function keepRelease() {
   keptAll ??= (async () => {
     const cache = await caches.open(SHELL_CACHE);
-    for (const path of BUILD_FILES) {
+    for (const path of [...FALLBACK_PICTURES, ...BUILD_FILES]) {
       if (await cache.match(path)) continue;
       const kept = fetch(path, { priority: 'low' })
         .then(async (response) => {
