@@ -24,7 +24,7 @@ import { updateCheck } from '../app/data/versions';
 import { watchProgress } from '../app/data/watchProgress';
 import { createServer } from '../server/app';
 import { Accounts } from '../server/auth';
-import { openDataStore } from '../server/dataDir';
+import { openDataStore } from '../server/store/dataDir';
 import { SESSION_COOKIE } from '../server/routes/session';
 import { againstFloor, median, percentile, summary, within } from './lib';
 

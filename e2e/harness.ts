@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CastBridgeOptions } from '../server/cast/bridge';
-import type { DocumentStore } from '../server/store';
+import type { DocumentStore } from '../server/store/store';
 
 const REPO = resolve(import.meta.dirname, '..');
 

@@ -8,7 +8,7 @@ import { DYNAMIC_LEVEL, KEPT_LEVEL, MIN_ENCODED, type AnswerEncoder } from './an
 import { joinTexts, sendBytes, sendDeflated, type AnswerText } from './answerStream';
 import { GZIP_JSON, negotiate, takesGzip } from './compression';
 import { gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from './store/store';
 
 /** What keeping an answer not kept yet needs, taken when it was looked for. */
 export interface Miss {

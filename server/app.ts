@@ -24,7 +24,7 @@ import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders } from './security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
 import type { ReadLimits } from './largeReads';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from './store/store';
 
 export type { ServerOptions, ServerSettings } from './settings';
 

@@ -2,7 +2,7 @@
 // catalogue answers spliced into one gzip answer, and never one older than a write.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_BATCH_READS, MESSAGES } from '../shared/protocol';
-import { LIMIT_MESSAGES } from './store';
+import { LIMIT_MESSAGES } from './store/store';
 import { postAsSent, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;

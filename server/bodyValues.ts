@@ -6,7 +6,7 @@ import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../shared/protocol';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { limitKey } from './addresses';
 import { Allowances } from './allowance';
-import { LimitError } from './store';
+import { LimitError } from './store/store';
 
 /**
  * Values one body may hold: a document at the field limit whose every field holds a map of its

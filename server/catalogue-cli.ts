@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError, checkCatalogue, exportCatalogue, importCatalogue, type CatalogueDocument } from './catalogue';
-import { DataDirError, databaseFile, openDataStore } from './dataDir';
+import { DataDirError, databaseFile, openDataStore } from './store/dataDir';
 import {
   connectFirestore,
   FIRESTORE_DEADLINE_MS,
@@ -17,7 +17,7 @@ import {
   withDeadline,
 } from './firestoreImport';
 import { dataDirFromEnv, firestoreDeadlineFromEnv, SettingsError } from './settings';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from './store/store';
 
 type Outcome = { code: number; out: string };
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
 import { runCatalogueCommand, runFirestoreCommand } from './catalogue-cli';
-import { openDataStore } from './dataDir';
-import { DocumentStore } from './store';
+import { openDataStore } from './store/dataDir';
+import { DocumentStore } from './store/store';
 
 const good = {
   collections: {

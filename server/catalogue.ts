@@ -3,7 +3,7 @@
 import { WireError, decodeData, splitPath } from '../shared/protocol';
 import { CATALOGUE_COLLECTIONS, isCatalogueCollection } from '../shared/rules';
 import { chapterVideoUrls } from '../shared/series';
-import type { DocumentStore, JsonObject } from './store';
+import type { DocumentStore, JsonObject } from './store/store';
 
 export interface CatalogueFile {
   collections: Record<string, { id: string; data: Record<string, unknown> }[]>;

@@ -12,7 +12,7 @@ import { API_DOWNLOAD_PATH } from '../shared/downloads';
 import { errorAnswer, type ErrorCode } from '../shared/protocol';
 import { dottedOf, ipv6Words, limitKey } from './addresses';
 import { titleVideos } from './catalogue';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from './store/store';
 
 const MAX_URL = 4096;
 /** Hops a video's address may take before the host answers. */

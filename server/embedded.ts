@@ -7,7 +7,7 @@ import { Accounts } from './auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { AnswerCache } from './answerCache';
 import { AnswerEncoder } from './answerEncoder';
-import { openDataStore } from './dataDir';
+import { openDataStore } from './store/dataDir';
 import { registerTitleArt } from './demo/art';
 import { ArtFiles } from './demo/artRender';
 import { registerDownloadProxy } from './downloadProxy';
@@ -23,7 +23,7 @@ import { sessionToken } from './routes/session';
 import { PathSigner } from './signedPaths';
 import { allowed } from '../shared/rules';
 import type { EmbeddedSettings, Seed, ServerSettings } from './settings';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from './store/store';
 
 /** Seeds a new database in one transaction; a failed seed leaves it new for the next start. */
 async function seedIfNew(store: DocumentStore, seed: Seed): Promise<boolean> {

@@ -11,7 +11,7 @@ import type { LargeReads, ReadThreads } from './largeReads';
 import type { LiveHub } from './live';
 import type { PathSigner } from './signedPaths';
 import type { EmbeddedSettings } from './settings';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from './store/store';
 
 export interface Embedded {
   settings: EmbeddedSettings;

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../shared/protocol';
 import { AuthError } from './auth';
 import { LIMIT_MESSAGES } from '../shared/wire';
-import { LimitError, isDiskFull } from './store';
+import { LimitError, isDiskFull } from './store/store';
 
 interface SchemaError {
   keyword: string;

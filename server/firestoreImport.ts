@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { TIMESTAMP_KEY } from '../shared/protocol';
 import { CatalogueError, type CatalogueDocument } from './catalogue';
-import type { JsonObject } from './store';
+import type { JsonObject } from './store/store';
 
 /** What the import needs of Firestore: documents by collection, written in batches. */
 export interface FirestoreTarget {

@@ -10,7 +10,7 @@ import { HTTP_ROUTES, parentOf } from '../shared/protocol';
 import type { WireRead, WireUser } from '../shared/wire';
 import { GZIP_JSON, takesGzip } from './compression';
 import { fromOtherSite, type HeaderList } from './security';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from './store/store';
 
 /** Batch bodies read here; larger ones (the home's is a few kilobytes) go to the routes unread. */
 const MAX_BODY = 64 * 1024;

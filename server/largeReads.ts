@@ -14,7 +14,7 @@ import { AnswerChunks } from './answerStream';
 import type { MadeAnswer } from './chunkedAnswer';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
 import { PER_REQUEST_LEVEL, crcShift } from './splicedGzip';
-import type { StoreLimits } from './store';
+import type { StoreLimits } from './store/store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
 export interface ReadLimits {

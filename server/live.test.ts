@@ -12,7 +12,7 @@ import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from './settings';
 import { Accounts, hashToken } from './auth';
 import { CLOSE_TOO_MUCH_SENT, LiveHub } from './live';
-import { DocumentStore } from './store';
+import { DocumentStore } from './store/store';
 import { serverForTests, type TestServer } from './testing';
 
 let server: TestServer | null = null;

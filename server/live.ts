@@ -15,7 +15,7 @@ import { allowed } from '../shared/rules';
 import { ApiError } from './errors';
 import type { LargeReads, ReadLimits, ReadThreads } from './largeReads';
 import { docsJson, resultDigest } from './reads';
-import { LimitError, type DocumentStore, type StoredDoc } from './store';
+import { LimitError, type DocumentStore, type StoredDoc } from './store/store';
 
 export { docsJson };
 

@@ -1,7 +1,7 @@
 // `npm start`: the server with the built app; its environment variables are read in settings.ts
 // (README's table lists them).
 import { createServer } from './app';
-import { DataDirError } from './dataDir';
+import { DataDirError } from './store/dataDir';
 import { SettingsError, settingsFromEnv } from './settings';
 
 function fail(message: string): never {

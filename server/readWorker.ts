@@ -18,7 +18,7 @@ import {
 } from './reads';
 import { ChunkedAnswer, type MadeAnswer } from './chunkedAnswer';
 import { ChunkSupply } from './chunkSupply';
-import { DocumentStore, type ReadEnd, type StoreLimits } from './store';
+import { DocumentStore, type ReadEnd, type StoreLimits } from './store/store';
 
 // A large read is one client's own: where the processors are all busy, the threads that answer
 // everyone else go first (the priority is this thread's alone, on Linux).

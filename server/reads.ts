@@ -5,7 +5,7 @@ import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../shared/pr
 import { allowed, type Access } from '../shared/rules';
 import type { WireRead } from '../shared/wire';
 import { denied, refusal } from './errors';
-import { LIMIT_MESSAGES, type DocumentStore, type ReadEnd, type StoredDoc } from './store';
+import { LIMIT_MESSAGES, type DocumentStore, type ReadEnd, type StoredDoc } from './store/store';
 
 /** Docs as the wire's JSON list, written piece by piece as `each` hands them over. */
 function writeDocList(each: (take: (doc: StoredDoc) => void) => ReadEnd, write: (text: string) => void): ReadEnd {

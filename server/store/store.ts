@@ -20,8 +20,8 @@ import {
   validTimestamp,
   type Json,
   type WireQuery,
-} from '../shared/protocol';
-import { LIMIT_MESSAGES } from '../shared/wire';
+} from '../../shared/protocol';
+import { LIMIT_MESSAGES } from '../../shared/wire';
 import { QueryPlanner } from './queryPlanner';
 import { QueryScan } from './queryScan';
 import { FieldIndex, getMeta, openSchema, ownerOf, setMeta, storedBytes, type JsonObject } from './storeSchema';

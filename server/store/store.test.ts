@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { MAX_DOC_FIELDS, type WireQuery } from '../shared/protocol';
-import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } from '../app/data/titles';
-import { deleteWatchProgressByName, watchProgress } from '../app/data/watchProgress';
-import type { DataStore, Resource } from '../app/data/store';
-import type { Backend, Query } from '../app/backend/types';
+import { MAX_DOC_FIELDS, type WireQuery } from '../../shared/protocol';
+import { HOME_ROW_FILTROS, titleLists, type ComingSoonFilter, type TitleKind } from '../../app/data/titles';
+import { deleteWatchProgressByName, watchProgress } from '../../app/data/watchProgress';
+import type { DataStore, Resource } from '../../app/data/store';
+import type { Backend, Query } from '../../app/backend/types';
 import { KEY_CHARS } from './queryScan';
 import { DocumentStore, INDEXED_FIELDS } from './store';
-import { cheapestCpu } from './testing';
+import { cheapestCpu } from '../testing';
 
 // The fields these tests filter and order on, kept in the index.
 const TEST_INDEXES = { c: ['k', 'n', 'v', 'w'], movies: ['filtro', 'kind'], peliculasvistas: ['n'] };

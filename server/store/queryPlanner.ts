@@ -1,6 +1,6 @@
 // How a query is read: on the field index alone, as SQL that walks the index and reads only the
 // documents of the answer, or by going through its collection (the store's scan).
-import type { WireQuery } from '../shared/protocol';
+import type { WireQuery } from '../../shared/protocol';
 import { KIND_ARRAY, filterEntry, type FieldIndex, type Prepare } from './storeSchema';
 
 export class QueryPlanner {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvana-upgrade-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

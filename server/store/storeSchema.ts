@@ -1,7 +1,7 @@
 // The database's tables and the index of fields kept in them, and how a database made by an
 // earlier release is brought up to date.
 import type Database from 'better-sqlite3';
-import { TIMESTAMP_KEY, type Json } from '../shared/protocol';
+import { TIMESTAMP_KEY, type Json } from '../../shared/protocol';
 
 export type JsonObject = { [key: string]: Json };
 

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { LIMIT_MESSAGES } from '../shared/wire';
-import { freePort, startServerProcess } from './testing';
+import { LIMIT_MESSAGES } from '../../shared/wire';
+import { freePort, startServerProcess } from '../testing';
 
 let child: ChildProcess | undefined;
 let dataDir = '';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { nodeBackend } from '../app/backend/local/nodeClient';
-import { freePort, startServerProcess } from './testing';
+import { nodeBackend } from '../../app/backend/local/nodeClient';
+import { freePort, startServerProcess } from '../testing';
 
 const children: ChildProcess[] = [];
 let dataDir = '';

@@ -3,8 +3,8 @@
 // as the index would. Only keys are held: each document's path and its ordered value, taken out
 // by SQLite without the document coming here; the store then reads the answer's documents one at
 // a time, in order, so that a read never holds more than one of them.
-import { compareValues, typeRank, valuesEqual, type Value } from '../shared/values';
-import { decodeValue, type WireQuery } from '../shared/protocol';
+import { compareValues, typeRank, valuesEqual, type Value } from '../../shared/values';
+import { decodeValue, type WireQuery } from '../../shared/protocol';
 import type { QueryPlanner } from './queryPlanner';
 import type { FieldIndex, Prepare } from './storeSchema';
 
