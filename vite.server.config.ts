@@ -1,16 +1,17 @@
 // The server's build: `server/` and `shared/` bundled for Node into `build/server/`, so that
 // `npm start` runs plain JavaScript. Packages stay outside the bundle and load from node_modules.
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 // The worker pools (password hashing, answer compression) load their workers by path, next to
 // the code that starts them: every chunk is written flat into the output folder, the workers beside.
-const WORKERS = ['hashWorker.cjs', 'compressWorker.cjs'];
+const WORKERS = ['accounts/hashWorker.cjs', 'compressWorker.cjs'];
 const workers: Plugin = {
   name: 'orvana-workers',
   generateBundle() {
-    for (const fileName of WORKERS)
-      this.emitFile({ type: 'asset', fileName, source: readFileSync(`server/${fileName}`, 'utf8') });
+    for (const path of WORKERS)
+      this.emitFile({ type: 'asset', fileName: basename(path), source: readFileSync(`server/${path}`, 'utf8') });
   },
 };
 

@@ -23,7 +23,7 @@ import { homeStartReads, titleLists } from '../app/data/titles';
 import { updateCheck } from '../app/data/versions';
 import { watchProgress } from '../app/data/watchProgress';
 import { createServer } from '../server/app';
-import { Accounts } from '../server/auth';
+import { Accounts } from '../server/accounts/auth';
 import { openDataStore } from '../server/store/dataDir';
 import { SESSION_COOKIE } from '../server/routes/session';
 import { againstFloor, median, percentile, summary, within } from './lib';

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { API, checkQuery, splitPath, type WireQuery } from '../shared/protocol';
 import { CATALOGUE_COLLECTIONS, allowed } from '../shared/rules';
-import { Accounts } from '../server/auth';
+import { Accounts } from '../server/accounts/auth';
 import { openDataStore } from '../server/store/dataDir';
 import { docsJson } from '../server/live';
 import { SESSION_COOKIE } from '../server/routes/session';

@@ -7,7 +7,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
-import type { Accounts } from './auth';
+import type { Accounts } from './accounts/auth';
 import { registerAppFiles } from './appFiles';
 import { limitKey } from './addresses';
 import { PostersByVideo } from './catalogue';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { limitKey } from './addresses';
 import { registerCountedJson } from './bodyValues';
-import { Accounts } from './auth';
+import { Accounts } from './accounts/auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { AnswerCache } from './answerCache';
 import { AnswerEncoder } from './answerEncoder';

@@ -2,7 +2,7 @@
 // apart so the routes it registers need not import what registers them.
 import type { FastifyRequest } from 'fastify';
 import type { WireUser } from '../shared/wire';
-import type { Accounts } from './auth';
+import type { Accounts } from './accounts/auth';
 import type { AnswerCache } from './answerCache';
 import type { AnswerEncoder } from './answerEncoder';
 import type { BatchAnswers } from './hotPath';

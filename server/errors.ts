@@ -2,7 +2,7 @@
 // messages never reach the user.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../shared/protocol';
-import { AuthError } from './auth';
+import { AuthError } from './accounts/auth';
 import { LIMIT_MESSAGES } from '../shared/wire';
 import { LimitError, isDiskFull } from './store/store';
 

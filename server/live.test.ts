@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData } from '../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from './settings';
-import { Accounts, hashToken } from './auth';
+import { Accounts, hashToken } from './accounts/auth';
 import { CLOSE_TOO_MUCH_SENT, LiveHub } from './live';
 import { DocumentStore } from './store/store';
 import { serverForTests, type TestServer } from './testing';

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RateLimitOptions } from './auth';
+import type { RateLimitOptions } from './accounts/auth';
 import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
 import type { DownloadLimits } from './downloadProxy';

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { API, MESSAGES, errorAnswer } from '../../shared/protocol';
 import { limitKey } from '../addresses';
-import { hashToken } from '../auth';
+import { hashToken } from '../accounts/auth';
 import type { Embedded } from '../embeddedBackend';
 import { fromOtherSite } from '../security';
 import { sessionToken } from './session';

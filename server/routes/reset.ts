@@ -1,9 +1,9 @@
 // The page a reset link opens, and its form. Its own faults (a cut or over-long link) show on the page.
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../../shared/protocol';
-import { AuthError, MAX_PASSWORD } from '../auth';
+import { AuthError, MAX_PASSWORD } from '../accounts/auth';
 import type { Embedded } from '../embeddedBackend';
-import { resetPage } from '../resetPage';
+import { resetPage } from '../accounts/resetPage';
 
 /** Reset tokens are 43 characters; anything much longer is not one. */
 const MAX_RESET_TOKEN = 200;

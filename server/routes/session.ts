@@ -1,6 +1,6 @@
 // The session cookie: set by sign-up and sign-in, read by every route that acts for a user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_DAYS } from '../auth';
+import { SESSION_DAYS } from '../accounts/auth';
 
 export const SESSION_COOKIE = 'orvana_session';
 /** Marks a browser an account has signed in on: sign-in limits meant for guessers spare it. */

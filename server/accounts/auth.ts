@@ -5,9 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
-import { MAX_EMAIL, MAX_PASSWORD, MESSAGES, hasLoneSurrogate, type ErrorCode } from '../shared/protocol';
-import type { WireUser } from '../shared/wire';
-import type { DocumentStore } from './store/store';
+import { MAX_EMAIL, MAX_PASSWORD, MESSAGES, hasLoneSurrogate, type ErrorCode } from '../../shared/protocol';
+import type { WireUser } from '../../shared/wire';
+import type { DocumentStore } from '../store/store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 export const SESSION_DAYS = 30;

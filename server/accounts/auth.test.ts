@@ -5,9 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
+import { nodeBackend, nodeClient } from '../../app/backend/local/nodeClient';
 import { SESSION_DAYS } from './auth';
-import { serverForTests, type TestServer } from './testing';
+import { serverForTests, type TestServer } from '../testing';
 
 // Tests that need no limits of their own share one server; the others get one per group.
 const plain = serverForTests();
