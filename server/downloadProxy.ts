@@ -10,7 +10,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../shared/downloads';
 import { errorAnswer, type ErrorCode } from '../shared/protocol';
-import { dottedOf, ipv6Words, limitKey } from './addresses';
+import { dottedOf, ipv6Words, limitKey } from './limits/addresses';
 import { titleVideos } from './catalogue';
 import type { DocumentStore } from './store/store';
 

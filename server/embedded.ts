@@ -1,8 +1,8 @@
 // The embedded backend: the database, accounts, live queries and the routes that serve them.
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { limitKey } from './addresses';
-import { registerCountedJson } from './bodyValues';
+import { limitKey } from './limits/addresses';
+import { registerCountedJson } from './limits/bodyValues';
 import { Accounts } from './accounts/auth';
 import { importCatalogue, type CatalogueFile } from './catalogue';
 import { AnswerCache } from './answerCache';

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { HTTP_ROUTES, parentOf } from '../shared/protocol';
 import type { WireRead, WireUser } from '../shared/wire';
 import { GZIP_JSON, takesGzip } from './compression';
-import { fromOtherSite, type HeaderList } from './security';
+import { fromOtherSite, type HeaderList } from './limits/security';
 import type { DocumentStore } from './store/store';
 
 /** Batch bodies read here; larger ones (the home's is a few kilobytes) go to the routes unread. */

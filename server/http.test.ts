@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '../shared/protocol';
-import { parseCspExtra } from './security';
+import { parseCspExtra } from './limits/security';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;

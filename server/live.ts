@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, splitPath, type WireQuery } from '../shared/protocol';
 import type { LiveErrorCode, WireUser } from '../shared/wire';
-import { Allowances, fullAllowance, refilled, type Allowance } from './allowance';
+import { Allowances, fullAllowance, refilled, type Allowance } from './limits/allowance';
 import type { Accounts } from './accounts/auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from '../shared/rules';

@@ -12,7 +12,7 @@ import type { DownloadLimits } from './downloadProxy';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './largeReads';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import type { LogOptions } from './logging';
-import { parseCspExtra, type CspExtra } from './security';
+import { parseCspExtra, type CspExtra } from './limits/security';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store/store';
 
 export type Seed = 'demo' | 'large' | 'none';

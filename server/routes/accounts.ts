@@ -1,6 +1,6 @@
 // Sign-up, sign-in, sign-out, the current user, reset mails and an address's sign-in methods.
 import type { FastifyInstance } from 'fastify';
-import { limitKey } from '../addresses';
+import { limitKey } from '../limits/addresses';
 import type { Embedded } from '../embeddedBackend';
 import { declareRoute } from './declared';
 import { deviceMark, endSession, sessionToken, startSession } from './session';

@@ -6,10 +6,10 @@ import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
 import { madeBytes, wholeAnswer, type Answer } from '../answer';
 import { takesGzip } from '../compression';
-import { limitKey } from '../addresses';
+import { limitKey } from '../limits/addresses';
 import type { Embedded } from '../embeddedBackend';
 import type { DistributiveOmit, ThreadTask } from '../largeReads';
-import { bodyText } from '../bodyValues';
+import { bodyText } from '../limits/bodyValues';
 import { batchAsker } from '../hotPath';
 import {
   OVER_BUDGET,

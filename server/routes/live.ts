@@ -1,10 +1,10 @@
 // The live channel: one WebSocket per tab, attached to the hub with its session.
 import type { FastifyInstance } from 'fastify';
 import { API, MESSAGES, errorAnswer } from '../../shared/protocol';
-import { limitKey } from '../addresses';
+import { limitKey } from '../limits/addresses';
 import { hashToken } from '../accounts/auth';
 import type { Embedded } from '../embeddedBackend';
-import { fromOtherSite } from '../security';
+import { fromOtherSite } from '../limits/security';
 import { sessionToken } from './session';
 
 export function registerLiveRoute(app: FastifyInstance, backend: Embedded, publicUrl: string | undefined): void {

@@ -3,10 +3,10 @@ import { createServer, request, type Server, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { proxiedDownloadUrl } from '../shared/downloads';
-import { API } from '../shared/protocol';
-import type { ServerOptions } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { proxiedDownloadUrl } from '../../shared/downloads';
+import { API } from '../../shared/protocol';
+import type { ServerOptions } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
 
 // A host whose video never ends: a download holds its slot until the test lets go.
 let host: Server;

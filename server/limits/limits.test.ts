@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../shared/protocol';
+import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../../shared/protocol';
 import { HeavyBodyTurns, jsonValues } from './bodyValues';
-import { DEFAULT_READ_LIMITS, LargeReads, type TurnHolder } from './largeReads';
-import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from './store/store';
-import { cheapestCpu, serverForTests, startTestServer, type TestServer } from './testing';
+import { DEFAULT_READ_LIMITS, LargeReads, type TurnHolder } from '../largeReads';
+import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from '../store/store';
+import { cheapestCpu, serverForTests, startTestServer, type TestServer } from '../testing';
 
 const limits = { quotaDocuments: 4, quotaBytes: 20_000, answerDocuments: 10, answerBytes: 60_000, readBytes: 80_000 };
 let server: TestServer;

@@ -2,11 +2,11 @@
 // holds the main thread far longer than refusing them does. Large ones that pass take turns.
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../shared/protocol';
-import { LIMIT_MESSAGES } from '../shared/wire';
+import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../../shared/protocol';
+import { LIMIT_MESSAGES } from '../../shared/wire';
 import { limitKey } from './addresses';
 import { Allowances } from './allowance';
-import { LimitError } from './store/store';
+import { LimitError } from '../store/store';
 
 /**
  * Values one body may hold: a document at the field limit whose every field holds a map of its
