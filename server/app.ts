@@ -10,7 +10,7 @@ import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import type { Accounts } from './accounts/auth';
 import { registerAppFiles } from './appFiles';
 import { limitKey } from './limits/addresses';
-import { PostersByVideo } from './catalogue';
+import { PostersByVideo } from './catalogue/catalogue';
 import { startCastBridge } from './cast/route';
 import type { AnswerCache } from './answerCache';
 import type { AnswerEncoder } from './answerEncoder';

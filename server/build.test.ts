@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../shared/protocol';
-import type { CatalogueFile } from './catalogue';
+import type { CatalogueFile } from './catalogue/catalogue';
 import { repoRoot } from './settings';
 
 const out = join(repoRoot, 'build', `check-${process.pid}`);

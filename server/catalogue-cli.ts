@@ -7,7 +7,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CatalogueError, checkCatalogue, exportCatalogue, importCatalogue, type CatalogueDocument } from './catalogue';
+import {
+  CatalogueError,
+  checkCatalogue,
+  exportCatalogue,
+  importCatalogue,
+  type CatalogueDocument,
+} from './catalogue/catalogue';
 import { DataDirError, databaseFile, openDataStore } from './store/dataDir';
 import {
   connectFirestore,
@@ -15,7 +21,7 @@ import {
   FirestoreWriteError,
   importIntoFirestore,
   withDeadline,
-} from './firestoreImport';
+} from './catalogue/firestoreImport';
 import { dataDirFromEnv, firestoreDeadlineFromEnv, SettingsError } from './settings';
 import type { DocumentStore } from './store/store';
 

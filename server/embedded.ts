@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
 import { Accounts } from './accounts/auth';
-import { importCatalogue, type CatalogueFile } from './catalogue';
+import { importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answerCache';
 import { AnswerEncoder } from './answerEncoder';
 import { openDataStore } from './store/dataDir';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MAX_DOC_BYTES } from '../../shared/protocol';
 import { settings } from '../../shared/settings';
-import { checkCatalogue } from '../catalogue';
+import { checkCatalogue } from '../catalogue/catalogue';
 import { artUrl, type ArtShape } from './art';
 import {
   COMING_SOON_CATEGORIES,

@@ -1,9 +1,9 @@
 // Writing a catalogue file into Cloud Firestore through the Admin SDK. The file is checked whole
 // first (`checkCatalogue`), so a bad document stops the import before anything is written.
 import { readFileSync } from 'node:fs';
-import { TIMESTAMP_KEY } from '../shared/protocol';
+import { TIMESTAMP_KEY } from '../../shared/protocol';
 import { CatalogueError, type CatalogueDocument } from './catalogue';
-import type { JsonObject } from './store/store';
+import type { JsonObject } from '../store/store';
 
 /** What the import needs of Firestore: documents by collection, written in batches. */
 export interface FirestoreTarget {

@@ -1,9 +1,9 @@
 // Loading and dumping the read-only collections in the catalogue file format:
 // { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
-import { WireError, decodeData, splitPath } from '../shared/protocol';
-import { CATALOGUE_COLLECTIONS, isCatalogueCollection } from '../shared/rules';
-import { chapterVideoUrls } from '../shared/series';
-import type { DocumentStore, JsonObject } from './store/store';
+import { WireError, decodeData, splitPath } from '../../shared/protocol';
+import { CATALOGUE_COLLECTIONS, isCatalogueCollection } from '../../shared/rules';
+import { chapterVideoUrls } from '../../shared/series';
+import type { DocumentStore, JsonObject } from '../store/store';
 
 export interface CatalogueFile {
   collections: Record<string, { id: string; data: Record<string, unknown> }[]>;

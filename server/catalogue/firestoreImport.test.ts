@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { Timestamp } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkCatalogue } from './catalogue';
-import { runFirestoreCommand } from './catalogue-cli';
-import { generateDemoCatalogue } from './demo/index';
+import { runFirestoreCommand } from '../catalogue-cli';
+import { generateDemoCatalogue } from '../demo/index';
 import { BATCH_SIZE, importIntoFirestore, toFirestoreValue, type FirestoreTarget } from './firestoreImport';
-import { repoRoot } from './settings';
+import { repoRoot } from '../settings';
 
 const stamp = (ms: number) => Timestamp.fromMillis(ms);
 const fileOf = (data: Record<string, unknown>) => ({ collections: { movies: [{ id: 'm1', data }] } });

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
-import { runCatalogueCommand, runFirestoreCommand } from './catalogue-cli';
-import { openDataStore } from './store/dataDir';
-import { DocumentStore } from './store/store';
+import { runCatalogueCommand, runFirestoreCommand } from '../catalogue-cli';
+import { openDataStore } from '../store/dataDir';
+import { DocumentStore } from '../store/store';
 
 const good = {
   collections: {
