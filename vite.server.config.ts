@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 
 // The worker pools (password hashing, answer compression) load their workers by path, next to
 // the code that starts them: every chunk is written flat into the output folder, the workers beside.
-const WORKERS = ['accounts/hashWorker.cjs', 'compressWorker.cjs'];
+const WORKERS = ['accounts/hashWorker.cjs', 'answers/compressWorker.cjs'];
 const workers: Plugin = {
   name: 'orvana-workers',
   generateBundle() {
@@ -27,7 +27,11 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       // The read threads' entry is bundled beside the rest: it runs the same store code.
-      input: { main: 'server/main.ts', 'catalogue-cli': 'server/catalogue-cli.ts', readWorker: 'server/readWorker.ts' },
+      input: {
+        main: 'server/main.ts',
+        'catalogue-cli': 'server/catalogue-cli.ts',
+        readWorker: 'server/answers/readWorker.ts',
+      },
       output: { chunkFileNames: '[name]-[hash].js' },
     },
   },

@@ -3,11 +3,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { WireUser } from '../shared/wire';
 import type { Accounts } from './accounts/auth';
-import type { AnswerCache } from './answerCache';
-import type { AnswerEncoder } from './answerEncoder';
-import type { BatchAnswers } from './hotPath';
+import type { AnswerCache } from './answers/answerCache';
+import type { AnswerEncoder } from './answers/answerEncoder';
+import type { BatchAnswers } from './answers/hotPath';
 import type { ArtFiles } from './demo/artRender';
-import type { LargeReads, ReadThreads } from './largeReads';
+import type { LargeReads, ReadThreads } from './answers/largeReads';
 import type { LiveHub } from './live';
 import type { PathSigner } from './signedPaths';
 import type { EmbeddedSettings } from './settings';

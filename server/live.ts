@@ -12,9 +12,9 @@ import { Allowances, fullAllowance, refilled, type Allowance } from './limits/al
 import type { Accounts } from './accounts/auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import { allowed } from '../shared/rules';
-import { ApiError } from './errors';
-import type { LargeReads, ReadLimits, ReadThreads } from './largeReads';
-import { docsJson, resultDigest } from './reads';
+import { ApiError } from './answers/errors';
+import type { LargeReads, ReadLimits, ReadThreads } from './answers/largeReads';
+import { docsJson, resultDigest } from './answers/reads';
 import { LimitError, type DocumentStore, type StoredDoc } from './store/store';
 
 export { docsJson };

@@ -9,7 +9,7 @@ import type { RateLimitOptions } from './accounts/auth';
 import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
 import type { DownloadLimits } from './downloadProxy';
-import { DEFAULT_READ_LIMITS, type ReadLimits } from './largeReads';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './answers/largeReads';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './limits/security';

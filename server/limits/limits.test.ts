@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../../shared/protocol';
 import { HeavyBodyTurns, jsonValues } from './bodyValues';
-import { DEFAULT_READ_LIMITS, LargeReads, type TurnHolder } from '../largeReads';
+import { DEFAULT_READ_LIMITS, LargeReads, type TurnHolder } from '../answers/largeReads';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from '../store/store';
 import { cheapestCpu, serverForTests, startTestServer, type TestServer } from '../testing';
 

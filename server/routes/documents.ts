@@ -4,13 +4,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
-import { madeBytes, wholeAnswer, type Answer } from '../answer';
-import { takesGzip } from '../compression';
+import { madeBytes, wholeAnswer, type Answer } from '../answers/answer';
+import { takesGzip } from '../answers/compression';
 import { limitKey } from '../limits/addresses';
 import type { Embedded } from '../embeddedBackend';
-import type { DistributiveOmit, ThreadTask } from '../largeReads';
+import type { DistributiveOmit, ThreadTask } from '../answers/largeReads';
 import { bodyText } from '../limits/bodyValues';
-import { batchAsker } from '../hotPath';
+import { batchAsker } from '../answers/hotPath';
 import {
   OVER_BUDGET,
   authorise,
@@ -22,7 +22,7 @@ import {
   type BatchReader,
   type BatchRoom,
   type Within,
-} from '../reads';
+} from '../answers/reads';
 import { isCatalogueCollection as isCatalogue } from '../../shared/rules';
 import { declareRoute } from './declared';
 

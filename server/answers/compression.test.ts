@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache } from './answerCache';
 import { AnswerEncoder } from './answerEncoder';
 import { negotiate } from './compression';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let fixtures: string;

@@ -1,11 +1,11 @@
 // Document reads as the API answers them, made the same way on the main thread (small answers)
 // and on the read threads (large ones): a document, a query, and a batch of both.
 import { createHash } from 'node:crypto';
-import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../shared/protocol';
-import { allowed, type Access } from '../shared/rules';
-import type { WireRead } from '../shared/wire';
+import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../../shared/protocol';
+import { allowed, type Access } from '../../shared/rules';
+import type { WireRead } from '../../shared/wire';
 import { denied, refusal } from './errors';
-import { LIMIT_MESSAGES, type DocumentStore, type ReadEnd, type StoredDoc } from './store/store';
+import { LIMIT_MESSAGES, type DocumentStore, type ReadEnd, type StoredDoc } from '../store/store';
 
 /** Docs as the wire's JSON list, written piece by piece as `each` hands them over. */
 function writeDocList(each: (take: (doc: StoredDoc) => void) => ReadEnd, write: (text: string) => void): ReadEnd {

@@ -4,8 +4,8 @@
 import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MESSAGES } from '../shared/protocol';
-import { startTestServer, type TestServer } from './testing';
+import { MESSAGES } from '../../shared/protocol';
+import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let cookie: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireRead } from '../shared/wire';
+import type { WireRead } from '../../shared/wire';
 import { OVER_BUDGET, placed, readBatch, type BatchReader, type Within } from './reads';
 
 const HERE = 1000;

@@ -1,9 +1,9 @@
 // Batches of reads over real HTTP on loopback: each read under its own rules and bounds, kept
 // catalogue answers spliced into one gzip answer, and never one older than a write.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_BATCH_READS, MESSAGES } from '../shared/protocol';
-import { LIMIT_MESSAGES } from './store/store';
-import { postAsSent, startTestServer, type TestServer } from './testing';
+import { MAX_BATCH_READS, MESSAGES } from '../../shared/protocol';
+import { LIMIT_MESSAGES } from '../store/store';
+import { postAsSent, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let cookie: string;

@@ -4,9 +4,9 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { ServerResponse } from 'node:http';
-import type { ErrorCode, WireQuery } from '../shared/protocol';
-import { LIMIT_MESSAGES } from '../shared/wire';
-import { Allowances, type Allowance } from './limits/allowance';
+import type { ErrorCode, WireQuery } from '../../shared/protocol';
+import { LIMIT_MESSAGES } from '../../shared/wire';
+import { Allowances, type Allowance } from '../limits/allowance';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
@@ -14,7 +14,7 @@ import { AnswerChunks } from './answerStream';
 import type { MadeAnswer } from './chunkedAnswer';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
 import { PER_REQUEST_LEVEL, crcShift } from './splicedGzip';
-import type { StoreLimits } from './store/store';
+import type { StoreLimits } from '../store/store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
 export interface ReadLimits {

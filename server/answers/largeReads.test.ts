@@ -5,12 +5,12 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { API } from '../shared/protocol';
-import { LIMIT_MESSAGES } from '../shared/wire';
+import { API } from '../../shared/protocol';
+import { LIMIT_MESSAGES } from '../../shared/wire';
 import { LargeReads, ReadThreads, type ReadLimits } from './largeReads';
-import { readLimitsFromEnv } from './settings';
+import { readLimitsFromEnv } from '../settings';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
-import { postAsSent, serverForTests, startTestServer, type TestServer } from './testing';
+import { postAsSent, serverForTests, startTestServer, type TestServer } from '../testing';
 
 const MB = 1024 * 1024;
 let accountNo = 0;

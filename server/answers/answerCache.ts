@@ -2,13 +2,13 @@
 // changes; a batch's answer splices their deflated parts into one gzip answer. Every document
 // answer, kept or not, is sent from here as its kind says (see answer.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { WireQuery } from '../shared/protocol';
+import type { WireQuery } from '../../shared/protocol';
 import { answerText, keptAnswer, wholeAnswer, type Answer, type KeptAnswer } from './answer';
 import { DYNAMIC_LEVEL, KEPT_LEVEL, MIN_ENCODED, type AnswerEncoder } from './answerEncoder';
 import { joinTexts, sendBytes, sendDeflated, type AnswerText } from './answerStream';
 import { GZIP_JSON, negotiate, takesGzip } from './compression';
 import { gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
-import type { DocumentStore } from './store/store';
+import type { DocumentStore } from '../store/store';
 
 /** What keeping an answer not kept yet needs, taken when it was looked for. */
 export interface Miss {

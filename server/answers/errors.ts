@@ -1,10 +1,10 @@
 // Reasons for refused requests, in the words the app shows: the framework's own (English)
 // messages never reach the user.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../shared/protocol';
-import { AuthError } from './accounts/auth';
-import { LIMIT_MESSAGES } from '../shared/wire';
-import { LimitError, isDiskFull } from './store/store';
+import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../../shared/protocol';
+import { AuthError } from '../accounts/auth';
+import { LIMIT_MESSAGES } from '../../shared/wire';
+import { LimitError, isDiskFull } from '../store/store';
 
 interface SchemaError {
   keyword: string;

@@ -2,9 +2,9 @@
 // WAL lets read beside the main thread's writes, so that making them stalls nobody else.
 import { constants, setPriority } from 'node:os';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
-import type { WireQuery } from '../shared/protocol';
-import { isCatalogueCollection } from '../shared/rules';
-import type { WireRead } from '../shared/wire';
+import type { WireQuery } from '../../shared/protocol';
+import { isCatalogueCollection } from '../../shared/rules';
+import type { WireRead } from '../../shared/wire';
 import { refusal } from './errors';
 import {
   getText,
@@ -18,7 +18,7 @@ import {
 } from './reads';
 import { ChunkedAnswer, type MadeAnswer } from './chunkedAnswer';
 import { ChunkSupply } from './chunkSupply';
-import { DocumentStore, type ReadEnd, type StoreLimits } from './store/store';
+import { DocumentStore, type ReadEnd, type StoreLimits } from '../store/store';
 
 // A large read is one client's own: where the processors are all busy, the threads that answer
 // everyone else go first (the priority is this thread's alone, on Linux).

@@ -6,11 +6,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { HTTP_ROUTES, parentOf } from '../shared/protocol';
-import type { WireRead, WireUser } from '../shared/wire';
+import { HTTP_ROUTES, parentOf } from '../../shared/protocol';
+import type { WireRead, WireUser } from '../../shared/wire';
 import { GZIP_JSON, takesGzip } from './compression';
-import { fromOtherSite, type HeaderList } from './limits/security';
-import type { DocumentStore } from './store/store';
+import { fromOtherSite, type HeaderList } from '../limits/security';
+import type { DocumentStore } from '../store/store';
 
 /** Batch bodies read here; larger ones (the home's is a few kilobytes) go to the routes unread. */
 const MAX_BODY = 64 * 1024;
