@@ -10,7 +10,7 @@ import { API, checkQuery, splitPath, type WireQuery } from '../shared/protocol';
 import { CATALOGUE_COLLECTIONS, allowed } from '../shared/rules';
 import { Accounts } from '../server/accounts/auth';
 import { openDataStore } from '../server/store/dataDir';
-import { docsJson } from '../server/live';
+import { docsJson } from '../server/live/live';
 import { SESSION_COOKIE } from '../server/routes/session';
 
 const HEARTBEAT_MS = 20_000;

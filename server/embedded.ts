@@ -14,7 +14,7 @@ import { registerDownloadProxy } from './downloadProxy';
 import type { Embedded } from './embeddedBackend';
 import { BatchAnswers } from './answers/hotPath';
 import { LargeReads, ReadThreads } from './answers/largeReads';
-import { LiveHub } from './live';
+import { LiveHub } from './live/live';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerDocumentRoutes } from './routes/documents';
 import { registerLiveRoute } from './routes/live';

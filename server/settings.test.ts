@@ -1,6 +1,6 @@
 // The settings of `npm start` from its environment: every variable read and checked in one place.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIVE_LIMITS } from './liveLimits';
+import { DEFAULT_LIVE_LIMITS } from './live/liveLimits';
 import { SettingsError, repoRoot, settingsFromEnv } from './settings';
 
 describe('settings from the environment', () => {

@@ -10,7 +10,7 @@ import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
 import type { DownloadLimits } from './downloadProxy';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './answers/largeReads';
-import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './limits/security';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store/store';

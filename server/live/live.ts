@@ -6,16 +6,23 @@
 // of its connection's account and address.
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, splitPath, type WireQuery } from '../shared/protocol';
-import type { LiveErrorCode, WireUser } from '../shared/wire';
-import { Allowances, fullAllowance, refilled, type Allowance } from './limits/allowance';
-import type { Accounts } from './accounts/auth';
+import {
+  MAX_LIVE_SUBSCRIPTIONS,
+  MESSAGES,
+  WireError,
+  checkQuery,
+  splitPath,
+  type WireQuery,
+} from '../../shared/protocol';
+import type { LiveErrorCode, WireUser } from '../../shared/wire';
+import { Allowances, fullAllowance, refilled, type Allowance } from '../limits/allowance';
+import type { Accounts } from '../accounts/auth';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './liveLimits';
-import { allowed } from '../shared/rules';
-import { ApiError } from './answers/errors';
-import type { LargeReads, ReadLimits, ReadThreads } from './answers/largeReads';
-import { docsJson, resultDigest } from './answers/reads';
-import { LimitError, type DocumentStore, type StoredDoc } from './store/store';
+import { allowed } from '../../shared/rules';
+import { ApiError } from '../answers/errors';
+import type { LargeReads, ReadLimits, ReadThreads } from '../answers/largeReads';
+import { docsJson, resultDigest } from '../answers/reads';
+import { LimitError, type DocumentStore, type StoredDoc } from '../store/store';
 
 export { docsJson };
 

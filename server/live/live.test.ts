@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeData } from '../shared/protocol';
+import { encodeData } from '../../shared/protocol';
 import type { LiveLimits } from './liveLimits';
-import { liveLimitsFromEnv } from './settings';
-import { Accounts, hashToken } from './accounts/auth';
+import { liveLimitsFromEnv } from '../settings';
+import { Accounts, hashToken } from '../accounts/auth';
 import { CLOSE_TOO_MUCH_SENT, LiveHub } from './live';
-import { DocumentStore } from './store/store';
-import { serverForTests, type TestServer } from './testing';
+import { DocumentStore } from '../store/store';
+import { serverForTests, type TestServer } from '../testing';
 
 let server: TestServer | null = null;
 const open: WebSocket[] = [];
