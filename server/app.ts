@@ -8,7 +8,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import type { Accounts } from './accounts/auth';
-import { registerAppFiles } from './appFiles';
+import { registerAppFiles } from './media/appFiles';
 import { limitKey } from './limits/addresses';
 import { PostersByVideo } from './catalogue/catalogue';
 import { startCastBridge } from './cast/route';

@@ -9,7 +9,7 @@ import type { BatchAnswers } from './answers/hotPath';
 import type { ArtFiles } from './demo/artRender';
 import type { LargeReads, ReadThreads } from './answers/largeReads';
 import type { LiveHub } from './live/live';
-import type { PathSigner } from './signedPaths';
+import type { PathSigner } from './media/signedPaths';
 import type { EmbeddedSettings } from './settings';
 import type { DocumentStore } from './store/store';
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { RateLimitOptions } from './accounts/auth';
 import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
-import type { DownloadLimits } from './downloadProxy';
+import type { DownloadLimits } from './media/downloadProxy';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './answers/largeReads';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import type { LogOptions } from './logging';

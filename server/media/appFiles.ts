@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { MESSAGES, errorAnswer } from '../shared/protocol';
+import { MESSAGES, errorAnswer } from '../../shared/protocol';
 
 /** Build output whose names carry a hash of their contents; see vite.config.ts. */
 const HASHED_DIR = 'bundle';

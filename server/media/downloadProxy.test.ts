@@ -4,10 +4,10 @@ import { request, createServer, type IncomingHttpHeaders, type Server, type Serv
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { proxiedDownloadUrl } from '../shared/downloads';
-import { API } from '../shared/protocol';
+import { proxiedDownloadUrl } from '../../shared/downloads';
+import { API } from '../../shared/protocol';
 import { isPublicAddress } from './downloadProxy';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let host: Server;

@@ -8,11 +8,11 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_DOWNLOAD_PATH } from '../shared/downloads';
-import { errorAnswer, type ErrorCode } from '../shared/protocol';
-import { dottedOf, ipv6Words, limitKey } from './limits/addresses';
-import { titleVideos } from './catalogue/catalogue';
-import type { DocumentStore } from './store/store';
+import { API_DOWNLOAD_PATH } from '../../shared/downloads';
+import { errorAnswer, type ErrorCode } from '../../shared/protocol';
+import { dottedOf, ipv6Words, limitKey } from '../limits/addresses';
+import { titleVideos } from '../catalogue/catalogue';
+import type { DocumentStore } from '../store/store';
 
 const MAX_URL = 4096;
 /** Hops a video's address may take before the host answers. */
