@@ -7,7 +7,16 @@
 //   start-ups  main.ts, catalogue-cli.ts, demo/cli.ts, testing.ts: nothing imports them
 //   app.ts     the one start-up of a server, imported only by main.ts and testing.ts
 //   embedded   embedded.ts, imported only by app.ts, and its routes/ (only these two import them)
-//   services   the other modules at server/'s top: store, accounts, live queries, compression…
+//   top        settings.ts, logging.ts, embeddedBackend.ts: what puts a server together
+//   rooms      the services, a folder each, importing only shared/ and the rooms named after them:
+//                media      store, limits, catalogue
+//                live       store, accounts, limits, answers
+//                answers    store, accounts, limits
+//                catalogue  store
+//                limits     store
+//                accounts   store
+//                store      none
+//              never server/'s top, routes/, cast/ or demo/
 //   cast/ and demo/, which import no server code but their own
 // Type-only imports and import() count like any other import, and no import ever closes a
 // circle. Tests may reach across layers (they drive the real app); the code they test may not.
@@ -15,6 +24,24 @@ const SCREENS = 'shell|catalogue|titles|seasons|player|profile|menu|share';
 const BOTTOM = ['ui', 'backend', 'platform', 'data', 'navigation'];
 const notTest = '\\.test\\.tsx?$';
 const code = (path) => ({ path, pathNot: notTest });
+
+/** A server room may import only the rooms under it (see the header); none imports one above. */
+const SERVER_ROOMS = {
+  store: [],
+  accounts: ['store'],
+  limits: ['store'],
+  catalogue: ['store'],
+  answers: ['store', 'accounts', 'limits'],
+  live: ['store', 'accounts', 'limits', 'answers'],
+  media: ['store', 'limits', 'catalogue'],
+};
+const roomOrder = Object.entries(SERVER_ROOMS).map(([room, below]) => ({
+  name: `server-room-${room}`,
+  comment: `server/${room}/ imports only shared/ and ${below.map((r) => `server/${r}/`).join(', ') || 'nothing else of the server'}`,
+  severity: 'error',
+  from: code(`^server/${room}/`),
+  to: { path: '^server/', pathNot: `^server/(${[room, ...below].join('|')})/` },
+}));
 
 /** A bottom folder may import only the bottom folders before it. */
 const bottomOrder = BOTTOM.map((folder, i) => ({
@@ -117,6 +144,7 @@ export default {
       from: { path: '^server/', pathNot: `${notTest}|^server/(app|embedded)\\.ts$|^server/routes/` },
       to: { path: '^server/routes/' },
     },
+    ...roomOrder,
     {
       name: 'server-cast-demo-stand-alone',
       comment: 'The Cast bridge and the demo catalogue import no server code but their own.',

@@ -7,7 +7,7 @@ import { textFonts } from './scripts/build/textFonts';
 import { precompress } from './scripts/build/precompress';
 
 // Files under this folder carry a hash of their contents in their names: the server lets
-// browsers keep them for good (server/compression.ts).
+// browsers keep them for good (server/answers/compression.ts).
 const HASHED_DIR = 'bundle';
 
 /**

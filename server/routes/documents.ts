@@ -145,7 +145,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       for (const p of parts) made += madeBytes(p);
       largeReads.track(uid, limitKey(req.ip), reply.raw, made);
       // An answer made here whole, nothing in it refused for want of room nor counted while sent,
-      // is kept for the same account asking the same again (see hotPath.ts).
+      // is kept for the same account asking the same again (see answers/hotPath.ts).
       const text = bodyText(req);
       const keep =
         text !== undefined &&

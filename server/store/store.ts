@@ -32,7 +32,7 @@ export type { JsonObject };
 /**
  * How a read given a budget ended: read whole; stopped as its answer passed the budget; or, in
  * the main thread's store, not made, for it would go through more than the budget of documents
- * it does not send. Where a read stopped short is made then is the caller's to say (reads.ts).
+ * it does not send. Where a read stopped short is made then is the caller's to say (answers/reads.ts).
  */
 export type ReadEnd = 'whole' | 'over budget' | 'long scan';
 
