@@ -11,7 +11,8 @@ import { encodeData } from '../../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from '../settings';
 import { Accounts, hashToken } from '../accounts/auth';
-import { CLOSE_TOO_MUCH_SENT, LiveHub } from './live';
+import { LiveHub } from './live';
+import { CLOSE_TOO_MUCH_SENT } from './liveSockets';
 import { DocumentStore } from '../store/store';
 import { serverForTests, type TestServer } from '../testing';
 

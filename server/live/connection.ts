@@ -1,0 +1,34 @@
+// One client's live socket and the queries it holds, as every part of the hub sees them.
+import type { WebSocket } from 'ws';
+import type { WireQuery } from '../../shared/protocol';
+import type { Allowance } from '../limits/allowance';
+
+export interface Subscription {
+  query: WireQuery;
+  /** The query as text: a subscribe repeating it on the same id changes nothing. */
+  key: string;
+  /** Digest of the result last sent: holding the result itself would keep every one alive. */
+  last: string | null;
+  /** Runs begun: a result made off the main thread is sent only if no later run has begun. */
+  runs: number;
+  /** Paid ahead for a first result being made off the main thread, settled once its size is known. */
+  deposit: number;
+}
+
+export interface Connection {
+  socket: WebSocket;
+  tokenHash: string | null;
+  uid: string | null;
+  address: string;
+  subs: Map<number, Subscription>;
+  /** Whose allowance of subscribes this connection spends: its account's, or its address's when signed out. */
+  bucket: string;
+  /** Subscribes refused in a row; a client that keeps sending them is not waiting and is closed. */
+  refused: number;
+  /** What this connection may still send, in messages and in bytes. */
+  messages: Allowance;
+  bytes: Allowance;
+  /** Cleared by each ping, set by its pong. */
+  alive: boolean;
+  gone: boolean;
+}

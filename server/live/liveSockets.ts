@@ -1,0 +1,174 @@
+// The live sockets: how many one account and one address may hold, the heartbeat that finds the
+// silent ones, and sending, which closes a socket that does not read before its backlog costs
+// the others memory.
+import type { LiveErrorCode } from '../../shared/wire';
+import type { Connection } from './connection';
+import type { LiveLimits } from './liveLimits';
+
+/** Messages smaller than this go out without deflate. */
+const DEFLATE_FROM = 16 * 1024;
+
+/** Close code of a connection refused for one too many of its account or address. */
+export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
+/** Close code of a connection that sent more than its own or its account's allowance. */
+export const CLOSE_TOO_MUCH_SENT = 4008;
+
+/** How long a connection closed for what it sent has to take the close frame before it is cut. */
+const CLOSE_GRACE_MS = 1000;
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
+export class LiveSockets {
+  private conns = new Set<Connection>();
+  private perAccount = new Map<string, number>();
+  private perAddress = new Map<string, number>();
+  private readonly heartbeatText: string;
+  /** Unsent bytes of all sockets, summed once per turn and kept up by what this turn sent. */
+  private buffered: number | null = null;
+  private readonly beat: ReturnType<typeof setInterval>;
+
+  constructor(private readonly limits: LiveLimits) {
+    this.heartbeatText = JSON.stringify({ type: 'heartbeat', every: limits.heartbeatMs });
+    this.beat = setInterval(() => this.heartbeat(), limits.heartbeatMs);
+    this.beat.unref();
+  }
+
+  get count(): number {
+    return this.conns.size;
+  }
+
+  /** Every open connection, as a copy: what is done to one may close another. */
+  all(): Connection[] {
+    return [...this.conns];
+  }
+
+  /** Stops the heartbeat and cuts every socket. */
+  close(): void {
+    clearInterval(this.beat);
+    // A socket may still hand over messages it had read: its connection is gone for them.
+    for (const c of this.all()) {
+      this.forget(c);
+      c.socket.terminate();
+    }
+  }
+
+  /** Whether the account (when signed in) and the address have room for one more connection. */
+  admits(uid: string | null, address: string): boolean {
+    return (
+      (this.perAddress.get(address) ?? 0) < this.limits.perAddress &&
+      (uid === null || (this.perAccount.get(uid) ?? 0) < this.limits.perAccount)
+    );
+  }
+
+  add(conn: Connection): void {
+    this.conns.add(conn);
+    bump(this.perAddress, conn.address, 1);
+    if (conn.uid !== null) bump(this.perAccount, conn.uid, 1);
+  }
+
+  /** Sends the heartbeat's message, which tells the client how often to expect it. */
+  greet(conn: Connection): void {
+    this.send(conn, [this.heartbeatText]);
+  }
+
+  forget(conn: Connection): void {
+    if (conn.gone) return;
+    conn.gone = true;
+    this.conns.delete(conn);
+    conn.subs.clear();
+    bump(this.perAddress, conn.address, -1);
+    if (conn.uid !== null) bump(this.perAccount, conn.uid, -1);
+  }
+
+  /** Closes at once, dropping what the socket had not sent yet. */
+  drop(conn: Connection): void {
+    if (this.buffered !== null) this.buffered -= conn.socket.bufferedAmount;
+    this.forget(conn);
+    conn.socket.terminate();
+  }
+
+  /** Closes a connection that sent past its allowances: nothing more it sends is read. */
+  cutForSending(conn: Connection): void {
+    // Gone at once, and the socket goes soon after the close frame.
+    this.forget(conn);
+    const socket = conn.socket;
+    socket.close(CLOSE_TOO_MUCH_SENT, 'too many messages');
+    socket.pause();
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  private heartbeat(): void {
+    for (const c of this.all()) {
+      if (!c.alive) {
+        // No pong since the last ping: the peer is gone without a word, or not reading.
+        this.drop(c);
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+        this.send(c, [this.heartbeatText]);
+      } catch {
+        this.drop(c);
+      }
+    }
+  }
+
+  private totalBuffered(): number {
+    if (this.buffered === null) {
+      let t = 0;
+      for (const c of this.conns) t += c.socket.bufferedAmount;
+      this.buffered = t;
+      setImmediate(() => {
+        this.buffered = null;
+      });
+    }
+    return this.buffered;
+  }
+
+  /** Sends one text message made of `parts`. */
+  send(conn: Connection, parts: (string | Buffer)[]): void {
+    if (conn.gone || conn.socket.readyState !== conn.socket.OPEN) return;
+    // A client that reads keeps its backlog near nothing; one that holds a backlog and is
+    // still being sent to is not reading, and goes before it costs the others memory.
+    let size = 0;
+    for (const p of parts) size += p.length;
+    const own = conn.socket.bufferedAmount;
+    if (own > 0 && own + size > this.limits.socketBufferBytes) {
+      this.drop(conn);
+      return;
+    }
+    if (this.totalBuffered() + size > this.limits.totalBufferBytes) {
+      this.buffered = 0;
+      for (const c of this.conns) this.buffered += c.socket.bufferedAmount;
+      while (this.buffered + size > this.limits.totalBufferBytes) {
+        let worst: Connection | null = null;
+        let most = 0;
+        for (const c of this.conns) {
+          const b = c.socket.bufferedAmount;
+          if (b > most) {
+            most = b;
+            worst = c;
+          }
+        }
+        if (!worst) break;
+        this.drop(worst);
+        if (worst === conn) return;
+      }
+    }
+    // Deflate runs on the I/O threads, in one queue for every socket: small messages skip it
+    // so that they never wait behind someone's large result, and a socket with a backlog (not
+    // reading) is sent what it gets as it is, costing no deflate at all.
+    const compress = size >= DEFLATE_FROM && own === 0;
+    parts.forEach((p, i) => conn.socket.send(p, { binary: false, fin: i === parts.length - 1, compress }));
+    if (this.buffered !== null) this.buffered += size;
+  }
+
+  sendError(conn: Connection, id: number, code: LiveErrorCode, message: string): void {
+    this.send(conn, [JSON.stringify({ type: 'error', id, code, message })]);
+  }
+}
