@@ -1,0 +1,312 @@
+// The gate for heavy work on a fake clock: who goes when, what each pays, what is refused and
+// what is cut.
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEFAULT_HEAVY_WORK,
+  HeavyWork,
+  type HeavyClient,
+  type HeavyWorkLimits,
+  type LaneLimits,
+  type TurnHolder,
+} from './heavyWork';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const rate = (burstMs: number, rateMs: number) => ({ burstMs, rateMs });
+const lane = (l: Partial<LaneLimits>): LaneLimits => ({ ...DEFAULT_HEAVY_WORK.main, ...l });
+const gate = (main: Partial<LaneLimits>, thread: Partial<LaneLimits> = {}, places = DEFAULT_HEAVY_WORK.places) => {
+  const limits: HeavyWorkLimits = { main: lane(main), thread: { ...DEFAULT_HEAVY_WORK.thread, ...thread }, places };
+  return new HeavyWork(limits, () => Date.now());
+};
+const signedIn = (uid: string, address: string): HeavyClient => ({ uid, address });
+const signedOut = (address: string): HeavyClient => ({ uid: null, address });
+const refused = () => new Error('busy');
+
+/** Main-thread jobs on `work` whose every run takes `ms`; `ran`: each job's name and start. */
+function timed(work: HeavyWork, ms: number) {
+  const t0 = Date.now();
+  const ran: [string, number][] = [];
+  const here = (name: string, client: HeavyClient, server = false) =>
+    work.here(
+      client,
+      () => {
+        ran.push([name, Date.now() - t0]);
+        vi.setSystemTime(Date.now() + ms);
+      },
+      { server },
+    );
+  return { here, ran };
+}
+
+describe('main-thread turns', () => {
+  it('keeps room for signed-in clients, and a place still coming holds up no one', () => {
+    const work = gate({
+      waitingPerClient: 2,
+      waitingPerAddress: 2,
+      waitingTotal: 4,
+      waitingSignedOut: 2,
+      maxRestMs: 0,
+    });
+    // [client, finds a place]
+    const places: [HeavyClient, boolean][] = [
+      [signedOut('x'), true],
+      [signedOut('y'), true],
+      [signedOut('z'), false], // past the signed-out
+      [signedIn('1', 'w'), true],
+      [signedIn('2', 'v'), true],
+      [signedIn('3', 'u'), false], // past all
+    ];
+    const got = places.map(([client, found]) => {
+      const place = work.hold(client, () => {});
+      expect(place !== null, JSON.stringify(client)).toBe(found);
+      return place;
+    });
+    // The first body is still coming; the signed-in one behind it runs as soon as it has come.
+    const ran: string[] = [];
+    got[3]!.ready(() => ran.push('u:1'));
+    expect(ran).toEqual(['u:1']);
+    // A place given up is free again; one that has run is no longer held.
+    got[0]!.leave();
+    expect(work.hold(signedOut('z'), () => {})).not.toBeNull();
+    expect(work.hold(signedIn('3', 'u'), () => {})).not.toBeNull();
+  });
+
+  it('holds the signed-out together to one allowance, and the signed-in to their own', async () => {
+    const r = rate(100, 10);
+    const work = gate({ account: r, address: r, signedOut: r, maxRestMs: 0 });
+    // Each job takes 60 ms of the thread.
+    const { here, ran } = timed(work, 60);
+    here('a:x', signedOut('x'));
+    here('a:y', signedOut('y'));
+    here('a:z', signedOut('z'));
+    here('u:1', signedIn('1', 'w'));
+    await vi.runAllTimersAsync();
+    // x and y spend the signed-out share past its 100 ms; z, on an address of its own, waits until
+    // 20 ms are earned back at 10 ms a second; the signed-in one does not wait behind it.
+    expect(ran.slice(0, 3)).toEqual([
+      ['a:x', 0],
+      ['a:y', 60],
+      ['u:1', 120],
+    ]);
+    expect(ran[3][0]).toBe('a:z');
+    expect(ran[3][1]).toBeGreaterThanOrEqual(2059);
+  });
+
+  it('takes clients in turn, rests as long as each job took, and holds a client to its allowance', async () => {
+    const r = rate(100, 10);
+    const work = gate({
+      waitingPerClient: 3,
+      waitingPerAddress: 3,
+      waitingTotal: 4,
+      account: r,
+      address: r,
+      maxRestMs: 250,
+    });
+    // Each job takes 40 ms of the thread; the first runs at once and waits nowhere.
+    const { here, ran } = timed(work, 40);
+    // [job, client, taken]
+    const jobs: [string, HeavyClient, boolean][] = [
+      ['a1', signedIn('a', 'x'), true],
+      ['a2', signedIn('a', 'x'), true],
+      ['a3', signedIn('a', 'x'), true],
+      ['a4', signedIn('a', 'x'), true],
+      ['a5: past the client', signedIn('a', 'x'), false],
+      ['b1', signedIn('b', 'y'), true],
+      ['c1: past the address', signedIn('c', 'x'), false],
+      ['d1: past all', signedIn('d', 'z'), false],
+    ];
+    for (const [name, client, taken] of jobs) expect(here(name, client), name).toBe(taken);
+    await vi.runAllTimersAsync();
+    // Each starts once the last one's rest is over; b1 comes before a's later jobs, and a4 waits
+    // until its account has earned back, at 10 ms a second, what a1 to a3 took past its 100 ms
+    // (17.6 ms).
+    expect(ran).toEqual([
+      ['a1', 0],
+      ['a2', 80],
+      ['b1', 160],
+      ['a3', 240],
+      ['a4', 2040],
+    ]);
+  });
+
+  it('never refuses work the server starts for a client, and runs it in its turn', async () => {
+    const work = gate({ waitingPerClient: 1, maxRestMs: 0 });
+    const { here, ran } = timed(work, 10);
+    const me = signedIn('a', 'x');
+    // A body still coming holds the account's one place.
+    expect(work.hold(me, () => {})).not.toBeNull();
+    expect(here('asked', me)).toBe(false);
+    expect(here('re-run 1', me, true)).toBe(true);
+    expect(here('re-run 2', me, true)).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(ran.map(([name]) => name)).toEqual(['re-run 1', 're-run 2']);
+  });
+});
+
+describe('places still coming', () => {
+  const places = { progressBytes: 1000, stallMs: 10_000, yieldMs: 2000 };
+
+  it('are cut once they go without progress for their deadline, and a place that progresses is not', async () => {
+    const work = gate({}, {}, places);
+    const cut: string[] = [];
+    const slow = work.hold(signedIn('a', 'x'), () => cut.push('slow'))!;
+    const steady = work.hold(signedIn('b', 'y'), () => cut.push('steady'))!;
+    // A byte every few seconds is not progress; a kilobyte every few seconds is.
+    for (let s = 0; s < 30; s += 3) {
+      slow.progress(1);
+      steady.progress(1000);
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(cut).toEqual(['slow']);
+    // Its room is free again, and nothing it readies afterwards runs.
+    const ran: string[] = [];
+    slow.ready(() => ran.push('slow'));
+    steady.ready(() => ran.push('steady'));
+    await vi.runAllTimersAsync();
+    expect(ran).toEqual(['steady']);
+    expect(work.waiting('main')).toBe(0);
+  });
+
+  it('give their room up to a newcomer once they have gone without progress a while', async () => {
+    const work = gate({ waitingPerClient: 2, waitingPerAddress: 4, waitingTotal: 4 }, {}, places);
+    const cut: string[] = [];
+    const held = ['h1', 'h2', 'h3', 'h4'].map((name, i) =>
+      work.hold(signedIn(`${i >> 1}`, `10.0.0.${i >> 1}`), () => cut.push(name)),
+    );
+    expect(held.every((p) => p !== null)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Progress a moment ago: too soon to be cut for anyone.
+    expect(work.hold(signedIn('me', '10.0.0.9'), () => {})).toBeNull();
+    held[0]!.progress(1000);
+    await vi.advanceTimersByTimeAsync(1500);
+    // The one that has been longest without progress goes, not the one that sent a moment ago.
+    const mine = work.hold(signedIn('me', '10.0.0.9'), () => cut.push('me'));
+    expect(mine).not.toBeNull();
+    expect(cut).toEqual(['h2']);
+    const ran: string[] = [];
+    mine!.ready(() => ran.push('me'));
+    expect(ran).toEqual(['me']);
+  });
+});
+
+/** A holder (an answer being sent) that closes when told. */
+const holder = (): TurnHolder & { close(): void } => {
+  const e = Object.assign(new EventEmitter(), { closed: false });
+  return Object.assign(e, {
+    close() {
+      e.closed = true;
+      e.emit('close');
+    },
+  });
+};
+
+describe('read-thread turns', () => {
+  /** Thread jobs that each take `ms` of a thread, reported when they end; `started`: names in start order. */
+  function threadJobs(work: HeavyWork, ms: number) {
+    const started: string[] = [];
+    const run = (name: string, client: HeavyClient, opts: { holder?: TurnHolder; server?: boolean } = {}) =>
+      work.onThread(
+        client,
+        async (spent) => {
+          started.push(name);
+          await new Promise((resolve) => setTimeout(resolve, ms));
+          spent(ms);
+          return name;
+        },
+        { refused, ...opts },
+      );
+    return { run, started };
+  }
+
+  it("starts a newcomer's job within one turn of each other client, however long their lines", async () => {
+    const work = gate({}, { atOnce: 4, runningPerClient: 2, waitingPerClient: 16, account: rate(1e9, 1) });
+    const { run, started } = threadJobs(work, 100);
+    // 32 accounts, each with a line of 16 jobs.
+    const all: Promise<string>[] = [];
+    for (let j = 0; j < 16; j++)
+      for (let c = 0; c < 32; c++) all.push(run(`${c}/${j}`, signedIn(`c${c}`, `10.0.${c}.1`)));
+    await vi.advanceTimersByTimeAsync(50);
+    const before = started.length;
+    all.push(run('newcomer', signedIn('new', '10.9.9.9')));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const turnsBefore = started.indexOf('newcomer') - before;
+    expect(turnsBefore).toBeGreaterThanOrEqual(0);
+    expect(turnsBefore).toBeLessThanOrEqual(32);
+    // No client had two turns before it.
+    const clients = started.slice(before, before + turnsBefore).map((name) => name.split('/')[0]);
+    expect(new Set(clients).size).toBe(clients.length);
+    await vi.runAllTimersAsync();
+    await Promise.all(all);
+  });
+
+  it('runs a few at once, per client and in all, and holds a client to what its threads took', async () => {
+    const work = gate({}, { atOnce: 2, runningPerClient: 1, account: rate(150, 100), address: rate(1e9, 1) });
+    const { run, started } = threadJobs(work, 100);
+    const a = signedIn('a', '10.0.0.1');
+    const jobs = [
+      run('a1', a),
+      run('a2', a),
+      run('b1', signedIn('b', '10.0.0.2')),
+      run('c1', signedIn('c', '10.0.0.3')),
+    ];
+    await vi.advanceTimersByTimeAsync(1);
+    // One of a's at a time; two threads in all.
+    expect(started).toEqual(['a1', 'b1']);
+    // a1 took 100 ms of its 150: a2 may go, and c1 is not held back by a.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toEqual(['a1', 'b1', 'a2', 'c1']);
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(jobs);
+    // a2 put a 40 ms into debt: its next waits until that is earned back, at 100 ms a second.
+    const next = run('a3', a);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(started).not.toContain('a3');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toContain('a3');
+    await vi.advanceTimersByTimeAsync(100);
+    await next;
+  });
+
+  it('keeps a client counted as running until its holder closes, refuses a full line, and never the server', async () => {
+    const work = gate({}, { atOnce: 4, runningPerClient: 1, waitingPerClient: 1 });
+    const { run, started } = threadJobs(work, 10);
+    const a = signedIn('a', '10.0.0.1');
+    const sending = holder();
+    const first = run('a1', a, { holder: sending });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await first).toBe('a1');
+    const waiting = run('a2', a);
+    await expect(run('a3', a)).rejects.toThrow('busy');
+    const fromServer = run('live', a, { server: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toEqual(['a1']);
+    sending.close();
+    await vi.runAllTimersAsync();
+    expect(await waiting).toBe('a2');
+    expect(await fromServer).toBe('live');
+    // One whose holder is gone before its turn leaves its place, refused.
+    const gone = holder();
+    const held = run('a4', a, { holder: holder() });
+    const left = run('a5', a, { holder: gone });
+    gone.close();
+    await expect(left).rejects.toThrow('busy');
+    await vi.runAllTimersAsync();
+    expect(await held).toBe('a4');
+    expect(started).not.toContain('a5');
+  });
+
+  it('waits on the room its caller keeps, looked at again when woken', async () => {
+    const work = gate({}, {});
+    let room = false;
+    let ran = false;
+    const job = work.onThread(signedOut('10.0.0.1'), async () => (ran = true), { room: () => room, refused });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toBe(false);
+    room = true;
+    work.wake('thread');
+    await job;
+    expect(ran).toBe(true);
+  });
+});

@@ -1,0 +1,544 @@
+// The one gate for heavy work: whatever can hold a thread of the server past a small bound (a
+// heavy request body, a large read, a live re-run) runs in its client's turn, and pays what it
+// took, so that no account, address or crowd of signed-out addresses keeps the threads from the
+// others however many jobs it sends.
+import { performance } from 'node:perf_hooks';
+import { Allowances, type Allowance } from './allowance';
+
+/** Whose turn a job waits in and who pays for it. */
+export interface HeavyClient {
+  /** Its account; null when signed out: the signed-out pay together, as one account. */
+  uid: string | null;
+  /** Its address as every per-address count takes it (`limitKey`). */
+  address: string;
+}
+
+/** Where a job runs: the main thread (one job at a time) or a read thread (a few at once). */
+export type Lane = 'main' | 'thread';
+
+/** Milliseconds of a lane one payer may take at once, and earns back a second. */
+export interface Rate {
+  burstMs: number;
+  rateMs: number;
+}
+
+export interface LaneLimits {
+  /** Jobs of this lane running at once, everyone's together. */
+  atOnce: number;
+  /** Jobs one client, one address, may have running (or held by their holder) at once. */
+  runningPerClient: number;
+  runningPerAddress: number;
+  /**
+   * Jobs not yet running (a place still coming, or waiting its turn) one client, one address,
+   * everyone, and the signed-out together may have; past them more are refused. The rest of
+   * `waitingTotal` is kept for the signed-in.
+   */
+  waitingPerClient: number;
+  waitingPerAddress: number;
+  waitingTotal: number;
+  waitingSignedOut: number;
+  /** What an account, an address and the signed-out together may take of this lane. */
+  account: Rate;
+  address: Rate;
+  signedOut: Rate;
+  /** Longest rest after a job before anyone's next; the rest is as long as the job took, up to this. */
+  maxRestMs: number;
+}
+
+export interface PlaceLimits {
+  /** Bytes a place must be given within `stallMs` (since the last such bytes) to be making progress. */
+  progressBytes: number;
+  /** A place without progress this long is cut. */
+  stallMs: number;
+  /** When there is no room for a newcomer, a place without progress this long gives its room up to it. */
+  yieldMs: number;
+}
+
+export interface HeavyWorkLimits {
+  main: LaneLimits;
+  thread: LaneLimits;
+  places: PlaceLimits;
+}
+
+// A tenth of the main thread per account, per address and for the signed-out together.
+const MAIN_LANE: LaneLimits = {
+  atOnce: 1,
+  runningPerClient: 1,
+  runningPerAddress: 1,
+  waitingPerClient: 2,
+  waitingPerAddress: 4,
+  waitingTotal: 32,
+  waitingSignedOut: 16,
+  account: { burstMs: 250, rateMs: 100 },
+  address: { burstMs: 250, rateMs: 100 },
+  signedOut: { burstMs: 250, rateMs: 100 },
+  maxRestMs: 250,
+};
+
+// A quarter of one read thread per account and the signed-out together, half of one per address.
+export const THREAD_LANE: LaneLimits = {
+  atOnce: 2,
+  runningPerClient: 2,
+  runningPerAddress: 8,
+  waitingPerClient: 16,
+  waitingPerAddress: 16,
+  waitingTotal: 4096,
+  waitingSignedOut: 4096,
+  account: { burstMs: 2000, rateMs: 250 },
+  address: { burstMs: 4000, rateMs: 500 },
+  signedOut: { burstMs: 2000, rateMs: 250 },
+  maxRestMs: 0,
+};
+
+// A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
+// then does not.
+const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 2000 };
+
+export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = { main: MAIN_LANE, thread: THREAD_LANE, places: PLACES };
+
+/** What a job's turn is held for beyond its run (an answer being sent); it ends as it closes. */
+export interface TurnHolder {
+  readonly closed: boolean;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+/**
+ * A place on the main thread taken before its work is ready (a body about to be read). Until it
+ * is given its job it counts as waiting, and must make progress: without `progressBytes` within
+ * `stallMs` its `onStall` is called (close the connection), and it is given up.
+ */
+export interface HeavyPlace {
+  /** Bytes of the work have come. */
+  progress(bytes: number): void;
+  /** The work is ready: `job` runs on the main thread in the client's turn, charged its measured time. */
+  ready(job: () => void): void;
+  /** Gives the place up (its request ended first); nothing once its job has run. */
+  leave(): void;
+}
+
+interface Job {
+  lane: LaneState;
+  line: string;
+  address: string;
+  signedIn: boolean;
+  /** Started by the server, not asked by its client: never refused, never counted as waiting. */
+  server: boolean;
+  /** What its turn starts; null while its place is still coming. */
+  start: (() => void) | null;
+  /** Besides the lane's counts, what must hold for it to start (room its caller keeps). */
+  room?: () => boolean;
+  state: 'waiting' | 'running' | 'done';
+  /** A place still coming: when it last made progress, bytes since, and what it is told when cut. */
+  coming?: { at: number; bytes: number; onStall: () => void; timer: NodeJS.Timeout | null };
+}
+
+interface LaneState {
+  name: Lane;
+  /** Per client, its jobs not yet running, in arrival order; clients in the order of their next turn. */
+  lines: Map<string, Job[]>;
+  waitingPer: Map<string, number>;
+  runningPer: Map<string, number>;
+  running: number;
+  /** When the lane's next job may start (the rest after the last). */
+  next: number;
+  timer: NodeJS.Timeout | null;
+  /** A main-thread job is running now: nothing else starts from within it. */
+  inJob: boolean;
+}
+
+const SIGNED_OUT = 'signed-out';
+const TOTAL = 'all';
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
+/**
+ * Heavy work of every shape, scheduled in turns and charged what it took.
+ *
+ * - Each client (its account, or its address when signed out) has a line per lane; turns go round
+ *   the clients whose next job may start, one job a turn, so a newcomer waits for at most one turn
+ *   of each other client, never behind their lines.
+ * - A job is charged its measured time (the main thread's, or the read thread's it reports) to its
+ *   account and its address; a signed-out one to its address and to the signed-out together.
+ *   A payer past its allowance waits until it is earned back; the others go meanwhile.
+ * - On the main thread one job runs at a time, each followed by a rest as long as it took (up to
+ *   `maxRestMs`), so light requests keep the thread between heavy ones.
+ * - Refusals (null, false, or the `refused` error) come only when a client's, an address's or
+ *   everyone's waiting jobs are at their bound; a job the server starts itself is never refused.
+ */
+export class HeavyWork {
+  private readonly lanes: Record<Lane, LaneState>;
+  private readonly spent = new Allowances();
+
+  constructor(
+    private readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    const lane = (name: Lane): LaneState => ({
+      name,
+      lines: new Map(),
+      waitingPer: new Map(),
+      runningPer: new Map(),
+      running: 0,
+      next: 0,
+      timer: null,
+      inJob: false,
+    });
+    this.lanes = { main: lane('main'), thread: lane('thread') };
+  }
+
+  /**
+   * (a) A place on the main thread for work not ready yet, taken before it is read; null: the
+   * client's, its address's or everyone's places are taken. When there is no room for it, a place
+   * that has made no progress for `yieldMs` is cut (its `onStall` called) and gives its room up.
+   */
+  hold(client: HeavyClient, onStall: () => void): HeavyPlace | null {
+    const lane = this.lanes.main;
+    const job = this.newJob(lane, client, false);
+    if (!this.hasRoom(job) && !(this.yieldRoom(job) && this.hasRoom(job))) return null;
+    job.coming = { at: this.now(), bytes: 0, onStall, timer: null };
+    this.queue(job);
+    this.watch(job);
+    return {
+      progress: (bytes) => {
+        const c = job.coming;
+        if (!c) return;
+        c.bytes += bytes;
+        if (c.bytes >= this.limits.places.progressBytes) [c.at, c.bytes] = [this.now(), 0];
+      },
+      ready: (run) => {
+        if (job.state !== 'waiting' || job.start !== null) return;
+        this.stopWatching(job);
+        job.start = () => this.runHere(job, run);
+        this.pump(lane, true);
+      },
+      leave: () => {
+        if (job.state !== 'waiting') return;
+        this.stopWatching(job);
+        this.drop(job);
+        this.pump(lane, true);
+      },
+    };
+  }
+
+  /**
+   * (b) Runs `run` on the main thread, now when the client's turn is due or later in it, charged
+   * its measured time; false: the client's line is full, and it never runs. (d) `server`: work the
+   * server starts for the client (a live re-run after a write) is never refused; it waits its
+   * turn like any other. Coalescing repeated work is the caller's.
+   */
+  here(client: HeavyClient, run: () => void, opts: { server?: boolean } = {}): boolean {
+    const lane = this.lanes.main;
+    const job = this.newJob(lane, client, opts.server === true);
+    if (!job.server && !this.hasRoom(job)) return false;
+    job.start = () => this.runHere(job, run);
+    this.queue(job);
+    this.pump(lane, true);
+    return true;
+  }
+
+  /**
+   * (c) Starts `run` on a read thread in the client's turn; it is handed `spent`, to tell the
+   * thread's time once it has it (charged then). The job holds a thread until its promise
+   * settles, and its client's and address's count of running jobs until `holder` (an answer being
+   * sent) closes too. `room`: what else must hold for it to start, asked again on `wake`.
+   * Rejects with `refused()` when the client's line is full (never for `server` work), or when
+   * `holder` closes while it waits.
+   */
+  onThread<T>(
+    client: HeavyClient,
+    run: (spent: (ms: number) => void) => Promise<T>,
+    opts: { holder?: TurnHolder; room?: () => boolean; server?: boolean; refused: () => Error },
+  ): Promise<T> {
+    const lane = this.lanes.thread;
+    const { holder } = opts;
+    const job = this.newJob(lane, client, opts.server === true);
+    job.room = opts.room;
+    // A client already gone would hold its turn for ever: its close has been and gone.
+    if (holder?.closed || (!job.server && !this.hasRoom(job))) return Promise.reject(opts.refused());
+    return new Promise<T>((resolve, reject) => {
+      job.start = () => {
+        let ends = holder ? 2 : 1;
+        const end = () => {
+          if (--ends > 0) return;
+          this.count(lane.runningPer, job, -1);
+          this.pump(lane, false);
+        };
+        holder?.once('close', end);
+        const spent = (ms: number) => this.charge(client, 'thread', ms);
+        let made: Promise<T>;
+        try {
+          made = run(spent);
+        } catch (e) {
+          made = Promise.reject(e);
+        }
+        made
+          .finally(() => {
+            lane.running--;
+            end();
+          })
+          .then(resolve, reject);
+      };
+      this.queue(job);
+      holder?.once('close', () => {
+        if (job.state !== 'waiting') return;
+        this.drop(job);
+        reject(opts.refused());
+        this.pump(lane, false);
+      });
+      this.pump(lane, true);
+    });
+  }
+
+  /** Charges `ms` of a lane's time to the client's payers (work measured outside a turn). */
+  charge(client: HeavyClient, lane: Lane, ms: number): void {
+    const now = this.now();
+    for (const [key, rate] of this.payers(this.lanes[lane], client.uid, client.address))
+      this.allowance(key, rate, now).tokens -= ms;
+  }
+
+  /** Looks again at the lane's waiting jobs: something their `room` asks has changed. */
+  wake(lane: Lane): void {
+    this.pump(this.lanes[lane], false);
+  }
+
+  /** Jobs not yet running on a lane, for tests. */
+  waiting(lane: Lane): number {
+    return this.lanes[lane].waitingPer.get(TOTAL) ?? 0;
+  }
+
+  private newJob(lane: LaneState, client: HeavyClient, server: boolean): Job {
+    const signedIn = client.uid !== null;
+    return {
+      lane,
+      line: signedIn ? `u:${client.uid}` : `a:${client.address}`,
+      address: client.address,
+      signedIn,
+      server,
+      start: null,
+      state: 'waiting',
+    };
+  }
+
+  private limitsOf(lane: LaneState): LaneLimits {
+    return this.limits[lane.name];
+  }
+
+  /** The keys a job counts under: its line, its address, everyone, and the signed-out together. */
+  private countKeys(job: Job): string[] {
+    const keys = [job.line, `@${job.address}`, TOTAL];
+    if (!job.signedIn) keys.push(SIGNED_OUT);
+    return keys;
+  }
+
+  private count(counts: Map<string, number>, job: Job, by: 1 | -1): void {
+    for (const k of this.countKeys(job)) bump(counts, k, by);
+  }
+
+  /** Whether a job of this client may wait now. */
+  private hasRoom(job: Job): boolean {
+    const l = this.limitsOf(job.lane);
+    const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
+    return (
+      n(job.line) < l.waitingPerClient &&
+      n(`@${job.address}`) < l.waitingPerAddress &&
+      n(TOTAL) < l.waitingTotal &&
+      (job.signedIn || n(SIGNED_OUT) < l.waitingSignedOut)
+    );
+  }
+
+  /**
+   * Cuts the place longest without progress, if it has been so for `yieldMs`, among those that
+   * share the count that has no room for `job` (everyone's, or the signed-out's); whether one was.
+   */
+  private yieldRoom(job: Job): boolean {
+    const l = this.limitsOf(job.lane);
+    const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
+    const signedOutFull = !job.signedIn && n(SIGNED_OUT) >= l.waitingSignedOut;
+    if (n(TOTAL) < l.waitingTotal && !signedOutFull) return false;
+    const now = this.now();
+    let stalest: Job | undefined;
+    for (const line of job.lane.lines.values())
+      for (const w of line) {
+        if (!w.coming || (signedOutFull && w.signedIn)) continue;
+        if (now - w.coming.at >= this.limits.places.yieldMs && (!stalest || w.coming.at < stalest.coming!.at))
+          stalest = w;
+      }
+    if (!stalest) return false;
+    this.cut(stalest);
+    return true;
+  }
+
+  private cut(job: Job): void {
+    const onStall = job.coming!.onStall;
+    this.stopWatching(job);
+    this.drop(job);
+    onStall();
+    this.pump(job.lane, false);
+  }
+
+  /** Cuts a place still coming once it has gone `stallMs` without progress. */
+  private watch(job: Job): void {
+    const c = job.coming!;
+    const due = c.at + this.limits.places.stallMs - this.now();
+    c.timer = setTimeout(
+      () => {
+        c.timer = null;
+        if (job.state !== 'waiting' || job.coming !== c) return;
+        if (this.now() - c.at >= this.limits.places.stallMs) this.cut(job);
+        else this.watch(job);
+      },
+      Math.max(0, due),
+    );
+    c.timer.unref();
+  }
+
+  private stopWatching(job: Job): void {
+    if (job.coming?.timer) clearTimeout(job.coming.timer);
+    job.coming = undefined;
+  }
+
+  private queue(job: Job): void {
+    const lines = job.lane.lines;
+    const line = lines.get(job.line);
+    if (line) line.push(job);
+    else lines.set(job.line, [job]);
+    if (!job.server) this.count(job.lane.waitingPer, job, 1);
+  }
+
+  /** Takes a job out of its line; its client keeps its place among the others. */
+  private dequeue(job: Job): void {
+    const lines = job.lane.lines;
+    const line = lines.get(job.line)!;
+    line.splice(line.indexOf(job), 1);
+    if (line.length === 0) lines.delete(job.line);
+    if (!job.server) this.count(job.lane.waitingPer, job, -1);
+  }
+
+  /** Takes a job out for good: it never runs. */
+  private drop(job: Job): void {
+    this.dequeue(job);
+    job.state = 'done';
+  }
+
+  private allowance(key: string, rate: Rate, now: number): Allowance {
+    return this.spent.get(key, rate.burstMs, rate.rateMs, now);
+  }
+
+  /** The allowances a job of the lane pays from, with their rates. */
+  private payers(lane: LaneState, uid: string | null, address: string): [string, Rate][] {
+    const l = this.limitsOf(lane);
+    const of = (k: string) => `${lane.name}:${k}`;
+    return uid !== null
+      ? [
+          [of(`u:${uid}`), l.account],
+          [of(`a:${address}`), l.address],
+        ]
+      : [
+          [of(`a:${address}`), l.address],
+          [of(SIGNED_OUT), l.signedOut],
+        ];
+  }
+
+  /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
+  private wait(job: Job): number {
+    const now = this.now();
+    const uid = job.signedIn ? job.line.slice(2) : null;
+    let wait = job.lane.next - now;
+    for (const [key, rate] of this.payers(job.lane, uid, job.address)) {
+      const a = this.allowance(key, rate, now);
+      if (a.tokens < 0) wait = Math.max(wait, (-a.tokens / rate.rateMs) * 1000);
+    }
+    // Less than a timer's grain is no wait.
+    return wait < 1 ? 0 : wait;
+  }
+
+  /** Whether the lane's counts and the job's own room let it start (time aside). */
+  private mayStart(job: Job): boolean {
+    const lane = job.lane;
+    const l = this.limitsOf(lane);
+    return (
+      job.start !== null &&
+      lane.running < l.atOnce &&
+      (lane.runningPer.get(job.line) ?? 0) < l.runningPerClient &&
+      (lane.runningPer.get(`@${job.address}`) ?? 0) < l.runningPerAddress &&
+      (job.room?.() ?? true)
+    );
+  }
+
+  private runHere(job: Job, run: () => void): void {
+    const lane = job.lane;
+    const start = this.now();
+    lane.inJob = true;
+    try {
+      run();
+    } finally {
+      lane.inJob = false;
+      const end = this.now();
+      const took = end - start;
+      const uid = job.signedIn ? job.line.slice(2) : null;
+      for (const [key, rate] of this.payers(lane, uid, job.address)) this.allowance(key, rate, end).tokens -= took;
+      lane.next = end + Math.min(took, this.limitsOf(lane).maxRestMs);
+      lane.running--;
+      this.count(lane.runningPer, job, -1);
+    }
+  }
+
+  /**
+   * Starts what may start on the lane: the first client in line whose next job has come, fits
+   * the lane's counts and whose payers owe nothing goes, and moves to the back of the line; the
+   * others keep their place. `atOnce`: a main-thread job due now runs here, not after a timer
+   * (never straight after another, which leaves the thread a moment to the others).
+   */
+  private pump(lane: LaneState, atOnce: boolean): void {
+    if (lane.inJob) return;
+    if (lane.timer !== null) clearTimeout(lane.timer);
+    lane.timer = null;
+    for (;;) {
+      let soonest = Number.POSITIVE_INFINITY;
+      let chosen: Job | undefined;
+      for (const line of lane.lines.values()) {
+        // A place still coming holds up none of its client's work that has come.
+        const next = line.find((job) => job.start !== null);
+        if (!next || !this.mayStart(next)) continue;
+        const wait = this.wait(next);
+        if (wait < soonest) [soonest, chosen] = [wait, next];
+        if (wait === 0) break;
+      }
+      if (chosen === undefined) return;
+      if (soonest > 0 || (lane.name === 'main' && !atOnce)) {
+        lane.timer = setTimeout(() => {
+          lane.timer = null;
+          this.pump(lane, true);
+        }, soonest);
+        if (lane.name === 'thread') lane.timer.unref();
+        return;
+      }
+      this.begin(chosen);
+      if (lane.name === 'main') atOnce = false;
+    }
+  }
+
+  private begin(job: Job): void {
+    const lane = job.lane;
+    this.dequeue(job);
+    // The client goes to the back: the others' turns come before its next.
+    const rest = lane.lines.get(job.line);
+    if (rest) {
+      lane.lines.delete(job.line);
+      lane.lines.set(job.line, rest);
+    }
+    job.state = 'running';
+    lane.running++;
+    this.count(lane.runningPer, job, 1);
+    const start = job.start!;
+    try {
+      start();
+    } finally {
+      if (lane.name === 'main') job.state = 'done';
+    }
+  }
+}
