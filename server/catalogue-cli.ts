@@ -25,9 +25,18 @@ import {
 import { dataDirFromEnv, firestoreDeadlineFromEnv, SettingsError } from './settings';
 import type { DocumentStore } from './store/store';
 
-type Outcome = { code: number; out: string };
+type Outcome = {
+  code: number;
+  out: string;
+  /** `out` is the catalogue itself, not a report: a reader that does not take it whole got no backup. */
+  catalogue?: true;
+};
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** "1 documento", "2 documentos"; `word` agrees with the count too ("Escrito 1", "Escritos 2"). */
+const documents = (n: number) => `${n} ${n === 1 ? 'documento' : 'documentos'}`;
+const agreeing = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 function readCatalogueFile(file: string): { input: unknown } | Outcome {
   try {
@@ -65,7 +74,7 @@ function importFile(file: string, dataDir: string): Outcome {
         if (store.getMeta('created') === undefined) store.setMeta('created', String(Date.now()));
         return count;
       });
-      return { code: 0, out: `Importados ${n} documentos en ${resolve(dataDir)}.` };
+      return { code: 0, out: `${agreeing(n, 'Importado', 'Importados')} ${documents(n)} en ${resolve(dataDir)}.` };
     } catch (e) {
       if (e instanceof CatalogueError)
         return { code: 1, out: `Importación rechazada; no se ha cambiado nada. ${e.message}` };
@@ -87,8 +96,12 @@ function exportTo(file: string | undefined, dataDir: string): Outcome {
     if (Object.values(catalogue.collections).every((docs) => docs.length === 0))
       return { code: 1, out: `El catálogo de ${dir} está vacío: no se ha exportado nada.` };
     const text = JSON.stringify(catalogue, null, 2);
-    if (!file) return { code: 0, out: text };
-    writeFileSync(file, text + '\n');
+    if (!file) return { code: 0, out: text, catalogue: true };
+    try {
+      writeFileSync(file, text + '\n');
+    } catch (e) {
+      return { code: 1, out: `No se pudo escribir ${file}: ${describe(e)}` };
+    }
     return { code: 0, out: `Catálogo exportado a ${file}.` };
   });
 }
@@ -153,15 +166,23 @@ export async function runFirestoreCommand(
   }
   const project = `proyecto ${firestore.projectId}`;
   try {
-    print(`Escribiendo ${docs.length} documentos en Firestore (${project})…`);
+    print(`Escribiendo ${documents(docs.length)} en Firestore (${project})…`);
     const n = await importIntoFirestore(firestore.db, docs, firestore.timestamp, {
       deadlineMs,
-      progress: (written, total) => print(`Escritos ${written} de ${total} documentos.`),
+      progress: (written, total) =>
+        print(`${agreeing(written, 'Escrito', 'Escritos')} ${written} de ${documents(total)}.`),
     });
-    return { code: 0, out: `Escritos ${n} documentos en Firestore (${project}).` };
+    return { code: 0, out: `${agreeing(n, 'Escrito', 'Escritos')} ${documents(n)} en Firestore (${project}).` };
   } catch (e) {
     if (!(e instanceof FirestoreWriteError)) throw e;
-    const kept = e.written === 0 ? 'no se ha escrito nada' : `quedan escritos los ${e.written} documentos anteriores`;
+    const kept =
+      e.written === 0
+        ? 'no se ha escrito nada'
+        : agreeing(
+            e.written,
+            'queda escrito el documento anterior',
+            `quedan escritos los ${e.written} documentos anteriores`,
+          );
     return e.unreachable
       ? { code: 1, out: `No se pudo conectar con Firestore (${project}): ${e.message}; ${kept}.` }
       : { code: 1, out: `Firestore no aceptó la escritura (${e.message}); ${kept}.` };
@@ -171,13 +192,30 @@ export async function runFirestoreCommand(
   }
 }
 
+/** Writes `text` to `stream`; resolves once the system has taken all of it, false if it would not (its reader left). */
+function deliver(stream: NodeJS.WriteStream, text: string): Promise<boolean> {
+  return new Promise((done) => stream.write(text, (e) => done(!e)));
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // A reader that closes the pipe early (`| head`) fails the writes below, not the process.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  const lines: Promise<boolean>[] = [];
+  const print = (stream: NodeJS.WriteStream, line: string) => lines.push(deliver(stream, line + '\n'));
   const argv = process.argv.slice(2);
-  const { code, out } =
+  const outcome =
     argv[0] === 'firestore'
-      ? await runFirestoreCommand(argv[1], process.env, connectFirestore, (line) => console.log(line))
+      ? await runFirestoreCommand(argv[1], process.env, connectFirestore, (line) => print(process.stdout, line))
       : runCatalogueCommand(argv);
-  (code === 0 ? console.log : console.error)(out);
-  // A request Firestore never answered goes on retrying inside the SDK: it must not hold the command.
-  process.exit(code);
+  print(outcome.code === 0 ? process.stdout : process.stderr, outcome.out);
+  // Output on a pipe is written after the call returns: ending before it is taken would cut it.
+  const delivered = await Promise.all(lines);
+  process.exitCode = outcome.code === 0 && outcome.catalogue && !delivered.at(-1) ? 1 : outcome.code;
+  // A request Firestore never answered goes on retrying inside the SDK: it must not hold the
+  // command, once what anything else wrote (the SDK's warnings) has been taken too.
+  if (argv[0] === 'firestore') {
+    await Promise.all([deliver(process.stdout, ''), deliver(process.stderr, '')]);
+    process.exit();
+  }
 }

@@ -1,11 +1,16 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_DOC_BYTES, MAX_DOC_FIELDS } from '../../shared/protocol';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
+import type { FirestoreTarget } from './firestoreImport';
 import { runCatalogueCommand, runFirestoreCommand } from '../catalogue-cli';
+import { generateDemoCatalogue } from '../demo/index';
 import { openDataStore } from '../store/dataDir';
 import { DocumentStore } from '../store/store';
+import { repoRoot } from '../settings';
 
 const good = {
   collections: {
@@ -41,6 +46,21 @@ const REFUSED: [string, unknown, RegExp][] = [
   ],
   ['a list inside a list', withMovie({ id: 'x', data: { nombre: [[1, 2]] } }), /movies\[1\].*listas dentro de listas/],
   ['a name Firestore keeps for itself', withMovie({ id: 'x', data: { a: { __name__: 'x' } } }), /movies\[1\].*"__"/],
+  // The store's document limits, which Firestore holds too.
+  ['a document over 1 MiB', withMovie({ id: 'x', data: { texto: 'x'.repeat(MAX_DOC_BYTES) } }), /movies\[1\].*1 MiB/],
+  [
+    'a document of too many fields',
+    withMovie({
+      id: 'x',
+      data: Object.fromEntries(Array.from({ length: MAX_DOC_FIELDS + 1 }, (_, i) => [`c${i}`, i])),
+    }),
+    /movies\[1\].*demasiados campos/,
+  ],
+  [
+    'a list of too many values',
+    withMovie({ id: 'x', data: { lista: Array.from({ length: MAX_DOC_FIELDS }, (_, i) => i) } }),
+    /movies\[1\].*demasiados campos/,
+  ],
   ['no document at all', { collections: { movies: [], links: [] } }, /ningún documento/],
 ];
 
@@ -77,10 +97,13 @@ describe('catalogue import', () => {
   });
 
   it('rolls back every document when one fails while writing', () => {
-    // Over the document size limit: only found when the document is written.
-    const big = { id: 'grande', data: { texto: 'x'.repeat(1_100_000) } };
-    const input = { collections: { movies: [good.collections.movies[0], big] } };
-    expect(() => importCatalogue(store, input)).toThrow(/grande.*demasiado grande/);
+    // What the check cannot foresee, as a full disk.
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation((path, data) => {
+      if (path === 'movies/m2') throw new Error('SQLITE_FULL');
+      return set(path, data);
+    });
+    expect(() => importCatalogue(store, good)).toThrow('SQLITE_FULL');
     expect(store.count()).toBe(0);
   });
 });
@@ -161,5 +184,97 @@ describe('catalogue command', () => {
     expect(existsSync(outFile)).toBe(false);
     // Asking made no database there either.
     expect(existsSync(join(dir, 'nueva'))).toBe(false);
+  });
+
+  it('says in one line that it cannot write into a folder that does not exist', () => {
+    const dataDir = join(dir, 'data');
+    writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
+    runCatalogueCommand(['import', join(dir, 'good.json'), '--data-dir', dataDir]);
+    const outFile = join(dir, 'no-existe', 'copia.json');
+    const result = runCatalogueCommand(['export', outFile, '--data-dir', dataDir]);
+    expect(result.code).toBe(1);
+    expect(result.out).toMatch(/^No se pudo escribir .*copia\.json: ENOENT[^\n]*$/);
+  });
+
+  it.each([
+    [
+      'one document',
+      good.collections.movies.slice(0, 1),
+      'Importado 1 documento en',
+      ['Escribiendo 1 documento en Firestore (proyecto p)…', 'Escrito 1 de 1 documento.'],
+      'Escrito 1 documento en Firestore (proyecto p).',
+    ],
+    [
+      'two',
+      good.collections.movies,
+      'Importados 2 documentos en',
+      ['Escribiendo 2 documentos en Firestore (proyecto p)…', 'Escritos 2 de 2 documentos.'],
+      'Escritos 2 documentos en Firestore (proyecto p).',
+    ],
+  ])('counts %s in the words of its number', async (_, movies, imported, lines, written) => {
+    const file = join(dir, 'catalogue.json');
+    writeFileSync(file, JSON.stringify({ collections: { movies } }));
+    expect(runCatalogueCommand(['import', file, '--data-dir', join(dir, 'data')]).out).toMatch(
+      new RegExp(`^${imported} `),
+    );
+    const target: FirestoreTarget = {
+      collection: (name) => ({ doc: (id) => `${name}/${id}` }),
+      batch: () => ({ set: () => {}, commit: async () => {} }),
+    };
+    const printed: string[] = [];
+    const result = await runFirestoreCommand(
+      file,
+      { ORVANA_FIREBASE_SERVICE_ACCOUNT: join(dir, 'cuenta.json') },
+      async () => ({ db: target, timestamp: (ms) => ms, projectId: 'p', close: async () => {} }),
+      (line) => printed.push(line),
+    );
+    expect(printed).toEqual(lines);
+    expect(result).toEqual({ code: 0, out: written });
+  });
+
+  describe('run with its output to a pipe', () => {
+    /** The command as a child process whose stdout is a pipe; `stopAfter` bytes read, the reader closes it. */
+    function run(args: string[], stopAfter = Infinity) {
+      const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'catalogue-cli.ts'), ...args], {
+        cwd: repoRoot,
+        env: { PATH: process.env.PATH ?? '' },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => {
+        stdout += c;
+        if (stdout.length >= stopAfter) child.stdout.destroy();
+      });
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+      return new Promise<{ status: number | null; stdout: string; stderr: string }>((r) =>
+        child.once('close', (status) => r({ status, stdout, stderr })),
+      );
+    }
+
+    let dataDir: string;
+    beforeEach(() => {
+      dataDir = join(dir, 'data');
+      const file = join(dir, 'demo.json');
+      writeFileSync(file, JSON.stringify(generateDemoCatalogue()));
+      expect(runCatalogueCommand(['import', file, '--data-dir', dataDir]).code).toBe(0);
+    });
+
+    it('hands the whole catalogue to the pipe before it ends', async () => {
+      const expected = runCatalogueCommand(['export', '--data-dir', dataDir]).out;
+      // Many times what a pipe holds at once.
+      expect(expected.length).toBeGreaterThan(1_000_000);
+      const { status, stdout, stderr } = await run(['export', '--data-dir', dataDir]);
+      expect(stderr).toBe('');
+      expect(status).toBe(0);
+      expect(stdout).toBe(expected + '\n');
+      expect(JSON.parse(stdout)).toEqual(JSON.parse(expected));
+    });
+
+    it('fails without a stack trace when the reader stops early', async () => {
+      const { status, stdout, stderr } = await run(['export', '--data-dir', dataDir], 1);
+      expect(stdout.length).toBeLessThan(1_000_000);
+      expect(stderr).toBe('');
+      expect(status).toBe(1);
+    });
   });
 });

@@ -1,6 +1,6 @@
 // Loading and dumping the read-only collections in the catalogue file format:
 // { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
-import { WireError, decodeData, splitPath } from '../../shared/protocol';
+import { WireError, checkDocumentLimits, decodeData, splitPath } from '../../shared/protocol';
 import { CATALOGUE_COLLECTIONS, isCatalogueCollection } from '../../shared/rules';
 import { chapterVideoUrls } from '../../shared/series';
 import type { DocumentStore, JsonObject } from '../store/store';
@@ -91,6 +91,13 @@ export function checkCatalogue(input: unknown): CatalogueDocument[] {
       }
       const problem = firestoreProblem(data, `${name}/${id}`);
       if (problem) throw new CatalogueError(`${where}: datos no válidos: ${problem}`);
+      // The store's own limits, which Firestore holds too: `firestore` writes batch by batch and
+      // would leave the batches before such a document written.
+      try {
+        checkDocumentLimits(`${name}/${id}`, data as JsonObject);
+      } catch (e) {
+        throw new CatalogueError(`${where}: ${describe(e)}`);
+      }
       out.push({ collection: name, id, data: data as JsonObject });
     });
   }
