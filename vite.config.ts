@@ -1,6 +1,6 @@
-import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readBackendName } from './shared/backendName';
 import { firebaseConfigCheck } from './scripts/build/firebaseConfig';
 import { iconFonts } from './scripts/build/iconFonts';
 import { textFonts } from './scripts/build/textFonts';
@@ -14,11 +14,16 @@ const HASHED_DIR = 'bundle';
  * With the embedded server's backend, the page asks who is signed in while its code still loads:
  * the start-up's first call then finds its answer there instead of waiting for it.
  */
-function askWhoEarly(backend: string): Plugin {
+function askWhoEarly(): Plugin {
+  let local = false;
   return {
     name: 'orvana-ask-who-early',
+    configResolved(config) {
+      const backend = readBackendName(config.env.VITE_ORVANA_BACKEND);
+      local = 'backend' in backend && backend.backend === 'local';
+    },
     transformIndexHtml: () =>
-      backend === 'local'
+      local
         ? [
             {
               tag: 'link',
@@ -30,19 +35,10 @@ function askWhoEarly(backend: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [
-    react(),
-    firebaseConfigCheck(),
-    iconFonts(),
-    textFonts(),
-    precompress(HASHED_DIR),
-    askWhoEarly(
-      loadEnv(mode, fileURLToPath(new URL('./app', import.meta.url)), 'VITE_').VITE_ORVANA_BACKEND ?? 'local',
-    ),
-  ],
+  plugins: [react(), firebaseConfigCheck(), iconFonts(), textFonts(), precompress(HASHED_DIR), askWhoEarly()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
@@ -55,4 +51,4 @@ export default defineConfig(({ mode }) => ({
       '/media': 'http://127.0.0.1:8080',
     },
   },
-}));
+});

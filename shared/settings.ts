@@ -1,5 +1,7 @@
 // Every value built into the app, in one place. Each can be overridden per build with the
 // environment variable named beside it (Vite exposes `VITE_*` variables to the client).
+import { DEFAULT_BACKEND } from './backendName';
+
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 function read(name: string, fallback: string): string {
@@ -8,8 +10,8 @@ function read(name: string, fallback: string): string {
 }
 
 export const settings = {
-  /** `local` (the embedded server) or `firebase`. */
-  backend: read('VITE_ORVANA_BACKEND', 'local') as 'local' | 'firebase',
+  /** `local` (the embedded server) or `firebase`, as `readBackendName` reads it. */
+  backend: read('VITE_ORVANA_BACKEND', DEFAULT_BACKEND),
   /** Firebase web configuration as JSON (apiKey, authDomain, projectId, appId, messagingSenderId, ...). */
   firebaseConfig: read('VITE_FIREBASE_CONFIG', ''),
   /** Product's web address; ends with "/". */

@@ -1,5 +1,6 @@
 // Picks the backend the build was configured for. The Firebase SDK is loaded on demand so a
 // build for the embedded server does not carry it in its start-up JavaScript.
+import { readBackendName } from '../../shared/backendName';
 import { readFirebaseConfig } from '../../shared/firebaseConfig';
 import { settings } from '../../shared/settings';
 import { createLocalBackend } from './local/index';
@@ -20,20 +21,12 @@ export function parseFirebaseConfig(text: string): FirebaseOptions {
 }
 
 export async function createBackend(choice: BackendChoice = settings): Promise<Backend> {
-  switch (choice.backend) {
-    case 'local':
-      return createLocalBackend();
-    case 'firebase': {
-      const config = parseFirebaseConfig(choice.firebaseConfig);
-      const { createFirebaseBackend } = await import('./firebase/index');
-      return createFirebaseBackend(config);
-    }
-    default:
-      throw new BackendError(
-        'invalid-argument',
-        `Servidor desconocido «${choice.backend}» en VITE_ORVANA_BACKEND (usa «local» o «firebase»).`,
-      );
-  }
+  const read = readBackendName(choice.backend);
+  if ('problem' in read) throw new BackendError('invalid-argument', read.problem);
+  if (read.backend === 'local') return createLocalBackend();
+  const config = parseFirebaseConfig(choice.firebaseConfig);
+  const { createFirebaseBackend } = await import('./firebase/index');
+  return createFirebaseBackend(config);
 }
 
 export { getFirebaseApp } from './firebase/current';

@@ -26,6 +26,11 @@ describe('a Firebase build', () => {
   it.each([
     ['without a configuration', {}, 'Falta la configuración de Firebase (VITE_FIREBASE_CONFIG)'],
     ['with one that is not JSON', { VITE_FIREBASE_CONFIG: '{apiKey: k}' }, 'no es un JSON válido'],
+    [
+      "with the backend's name mistyped",
+      { VITE_ORVANA_BACKEND: 'firebse' },
+      'Servidor desconocido «firebse» en VITE_ORVANA_BACKEND (usa «local» o «firebase»).',
+    ],
   ])('stops %s, with the reason', async (_, env, reason) => {
     const { status, stderr } = await build({ VITE_ORVANA_BACKEND: 'firebase', ...env });
     expect(status).toBe(1);

@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, Rolldown } from 'vite';
+import { readBackendName } from '../../shared/backendName';
 
 type OutputChunk = Rolldown.OutputChunk;
 
@@ -107,7 +108,8 @@ export function precompress(hashedDir: string): Plugin {
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
-      firebaseBuild = (config.env.VITE_ORVANA_BACKEND ?? 'local') === 'firebase';
+      const backend = readBackendName(config.env.VITE_ORVANA_BACKEND);
+      firebaseBuild = 'backend' in backend && backend.backend === 'firebase';
     },
     generateBundle(_options, bundle) {
       if (firebaseBuild) return;
