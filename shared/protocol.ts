@@ -62,6 +62,14 @@ export function hasLoneSurrogate(s: string): boolean {
   return /[\uD800-\uDFFF]/u.test(s);
 }
 
+// Control characters (a BEL, a NUL) are no part of an address and would reach mails and logs.
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
+
+/** Whether an address can name an account: one check for sign-up, sign-in and reset, on every backend. */
+export function isValidEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL && EMAIL.test(email) && !hasLoneSurrogate(email);
+}
+
 function checkText(s: string): void {
   if (hasLoneSurrogate(s)) throw new WireError('El texto contiene caracteres no válidos (Unicode mal formado).');
 }

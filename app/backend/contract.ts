@@ -219,6 +219,38 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
           'auth/invalid-email',
           'El e-mail no es válido.',
         ],
+        [
+          'an e-mail with a BEL at sign-up',
+          'createAccount',
+          (): string => uniqueEmail('con\u0007control'),
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
+        [
+          'an e-mail with a NUL at sign-up',
+          'createAccount',
+          (): string => uniqueEmail('con\u0000control'),
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
+        [
+          'an e-mail with a DEL at sign-up',
+          'createAccount',
+          (): string => uniqueEmail('con\u007fcontrol'),
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
+        [
+          'an e-mail with a BEL at sign-in',
+          'signIn',
+          (): string => uniqueEmail('con\u0007control'),
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
       ] as const)('refuses %s with its message', async (_what, op, email, password, code, message) => {
         const e = await a.auth[op](email(), password).then(
           () => null,

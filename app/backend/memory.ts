@@ -25,6 +25,7 @@ import {
   checkDocumentLimits,
   checkQuery,
   encodeData,
+  isValidEmail,
   parentOf,
   selectFields,
   splitPath,
@@ -206,12 +207,10 @@ export class MemoryDatabase implements Database {
   }
 }
 
-// The same check of an e-mail address as the server's.
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD = 6;
 
 function checkEmail(email: string): string {
-  if (email.length > 254 || !EMAIL.test(email)) throw new BackendError('auth/invalid-email', MESSAGES.invalidEmail);
+  if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', MESSAGES.invalidEmail);
   return email.toLowerCase();
 }
 

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
-import { MAX_EMAIL, MAX_PASSWORD, MESSAGES, hasLoneSurrogate, type ErrorCode } from '../../shared/protocol';
+import { MAX_PASSWORD, MESSAGES, isValidEmail, type ErrorCode } from '../../shared/protocol';
 import type { WireUser } from '../../shared/wire';
 import type { DocumentStore } from '../store/store';
 
@@ -15,7 +15,6 @@ const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
 const RESET_MS = 3600 * 1000;
 export const MIN_PASSWORD = 6;
 export { MAX_PASSWORD };
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export class AuthError extends Error {
   constructor(
@@ -307,7 +306,7 @@ export class Accounts {
   }
 
   private checkEmail(email: string): string {
-    if (email.length > MAX_EMAIL || !EMAIL.test(email) || hasLoneSurrogate(email)) throw invalidEmail();
+    if (!isValidEmail(email)) throw invalidEmail();
     return email.toLowerCase();
   }
 
