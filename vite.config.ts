@@ -19,7 +19,7 @@ function askWhoEarly(): Plugin {
   return {
     name: 'orvana-ask-who-early',
     configResolved(config) {
-      const backend = readBackendName(config.env.VITE_ORVANA_BACKEND);
+      const backend = readBackendName(config.env.VITE_ORVANA_BACKEND as string | undefined);
       local = 'backend' in backend && backend.backend === 'local';
     },
     transformIndexHtml: () =>

@@ -34,8 +34,9 @@ type Outcome = {
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** "1 documento", "2 documentos"; `word` agrees with the count too ("Escrito 1", "Escritos 2"). */
+/** "1 documento", "2 documentos". */
 const documents = (n: number) => `${n} ${n === 1 ? 'documento' : 'documentos'}`;
+/** The word in the number of `n`: "Escrito 1", "Escritos 2". */
 const agreeing = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 function readCatalogueFile(file: string): { input: unknown } | Outcome {
@@ -175,14 +176,8 @@ export async function runFirestoreCommand(
     return { code: 0, out: `${agreeing(n, 'Escrito', 'Escritos')} ${documents(n)} en Firestore (${project}).` };
   } catch (e) {
     if (!(e instanceof FirestoreWriteError)) throw e;
-    const kept =
-      e.written === 0
-        ? 'no se ha escrito nada'
-        : agreeing(
-            e.written,
-            'queda escrito el documento anterior',
-            `quedan escritos los ${e.written} documentos anteriores`,
-          );
+    // Whole batches only: never one document.
+    const kept = e.written === 0 ? 'no se ha escrito nada' : `quedan escritos los ${e.written} documentos anteriores`;
     return e.unreachable
       ? { code: 1, out: `No se pudo conectar con Firestore (${project}): ${e.message}; ${kept}.` }
       : { code: 1, out: `Firestore no aceptó la escritura (${e.message}); ${kept}.` };

@@ -108,7 +108,7 @@ export function precompress(hashedDir: string): Plugin {
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
-      const backend = readBackendName(config.env.VITE_ORVANA_BACKEND);
+      const backend = readBackendName(config.env.VITE_ORVANA_BACKEND as string | undefined);
       firebaseBuild = 'backend' in backend && backend.backend === 'firebase';
     },
     generateBundle(_options, bundle) {
