@@ -6,18 +6,27 @@
 // of abusive clients in turn (see ABUSE), and the honest clients' p99 is compared with the
 // clean run's, class by class. Before the honest clients start, another user asks for a 64 KB
 // range of a media file again and again: beside each class, and with the server idle in the clean
-// run, and its p50 is compared with the idle one.
+// run, and its p50 is compared with the idle one; so are its `/me` and small reads, asked at the
+// same time from an address of its own. Beside a few classes it also writes 20,000 fields or
+// reads 3 MB of its own (see CHECKS), as it did with the server idle.
 //   npx tsx bench/load.ts [--seconds N] [--only class,class]
 //   (or ORVANA_LOAD_SECONDS; default 30 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type Server,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../app/backend/types';
@@ -25,7 +34,7 @@ import { proxiedDownloadUrl } from '../shared/downloads';
 import { API, encodeData, type WireQuery } from '../shared/protocol';
 import { createServer } from '../server/app';
 import { limitsFromEnv } from '../server/settings';
-import { againstFloor, summary, within } from './lib';
+import { againstFloor, reported, summary, within } from './lib';
 import { serveLoadFloor } from './loadFloor';
 
 const CLIENTS = 120;
@@ -46,6 +55,22 @@ const MEDIA_FILE = 'otro-usuario.mp4';
 const MEDIA_RANGE = 64 * 1024;
 /** A signed-out body of about 900 KB: a text far past what any route takes. */
 const ANONYMOUS_BODY_CHARS = 900_000;
+/** Another user, signed in from an address of its own, whose own 3 MB the newcomer's read asks for. */
+const OTHER_EMAIL = 'otro@example.com';
+const OTHER_ADDRESS = '203.0.113.7';
+const OWN_DOC_BYTES = 1_000_000;
+const OTHER_DOCS = 3;
+/** The live re-runs: a collection of 60 documents of 4 KB and 100 queries on each socket. */
+const LIVE_DOCS = 60;
+const LIVE_DOC_BYTES = 4096;
+const LIVE_QUERIES = 100;
+/** A half-sent write: what it says it holds, what comes at once, and the byte that follows now and then. */
+const HALF_SENT_LENGTH = 900_000;
+const HALF_SENT_FIRST = 1024;
+const HALF_SENT_EVERY_MS = 5000;
+/** Accounts of their own for a few classes; the readers have eight documents of 1 MB each. */
+const GROUPS = { lento: 16, lector: 32 } as const;
+const READER_DOCS = 8;
 const here = fileURLToPath(import.meta.url);
 
 function seconds(): number {
@@ -262,18 +287,51 @@ function browserJar(): ReturnType<typeof nodeClient> {
   return { ...jar, WebSocketImpl: BrowserSocket as unknown as typeof globalThis.WebSocket };
 }
 
-/** Another user's 64 KB ranges of a media file, one after another for `secs`: the time of each. */
-async function mediaRanges(url: string, secs: number): Promise<number[]> {
+/** `ask` again and again, one after another, for `secs` and at least once: the time of each, sorted. */
+async function timesOf(secs: number, ask: () => Promise<void>): Promise<number[]> {
   const times: number[] = [];
   const deadline = performance.now() + secs * 1000;
-  while (performance.now() < deadline) {
+  do {
     const t = performance.now();
-    const res = await fetch(`${url}/media/${MEDIA_FILE}`, { headers: { Range: `bytes=0-${MEDIA_RANGE - 1}` } });
-    const body = await res.arrayBuffer();
-    if (res.status !== 206 || body.byteLength !== MEDIA_RANGE) throw new Error(`medios: ${res.status}`);
+    await ask();
     times.push(performance.now() - t);
-  }
+  } while (performance.now() < deadline);
   return times.sort((a, b) => a - b);
+}
+
+/** Another user's 64 KB range of a media file. */
+async function mediaRange(url: string): Promise<void> {
+  const res = await fetch(`${url}/media/${MEDIA_FILE}`, { headers: { Range: `bytes=0-${MEDIA_RANGE - 1}` } });
+  const body = await res.arrayBuffer();
+  if (res.status !== 206 || body.byteLength !== MEDIA_RANGE) throw new Error(`medios: ${res.status}`);
+}
+
+interface Asking {
+  /** JSON sent with POST; without it, a GET. */
+  body?: unknown;
+  cookie?: string;
+  /** The client's address, as a trusted proxy names it. */
+  address?: string;
+  /** What it takes; a script that asks for no gzip gets its answers as plain text. */
+  encoding?: 'gzip' | 'identity';
+  timeoutMs?: number;
+}
+
+/** One request of the API, its answer read to the end and let go (nothing kept): its status. */
+async function ask(url: string, path: string, o: Asking): Promise<number> {
+  const res = await fetch(`${url}${path}`, {
+    method: o.body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(o.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(o.cookie ? { Cookie: o.cookie } : {}),
+      ...(o.address ? { 'X-Forwarded-For': o.address } : {}),
+      'Accept-Encoding': o.encoding ?? 'gzip',
+    },
+    body: o.body === undefined ? undefined : JSON.stringify(o.body),
+    signal: o.timeoutMs ? AbortSignal.timeout(o.timeoutMs) : undefined,
+  });
+  await res.body?.pipeTo(new WritableStream());
+  return res.status;
 }
 
 async function honest(url: string, i: number, deadline: number, stats: Stats, video: string | null): Promise<void> {
@@ -338,13 +396,23 @@ interface AbuseStats {
   refused: number;
 }
 
+/** An account signed in: its session cookie and its id. */
+interface Account {
+  cookie: string;
+  uid: string;
+}
+
 /** What an abusive class starts with: the server, its accounts' cookies and the slow video. */
 interface AbuseContext {
   url: string;
   cookies: string[];
+  /** The abusive accounts' ids, in the order of their cookies. */
+  uids: string[];
   throwaway: string[];
   /** The abusive account whose tree of about 31 MB the large reads ask for. */
   tree: string;
+  /** The accounts of the class's own group, if it has one (GROUP_OF). */
+  group: Account[];
   slowVideo: string;
   stats: AbuseStats;
 }
@@ -370,24 +438,17 @@ function loop(parallel: number, stats: AbuseStats, step: (k: number) => Promise<
   };
 }
 
-/**
- * One request of the API with an account's cookie; resolves once the whole answer has come.
- * `encoding`: what it takes; a script that asks for no gzip gets its answers as plain text.
- */
+/** One request of the API with an account's cookie; resolves once the whole answer has come. */
 async function post(
   ctx: AbuseContext,
   path: string,
   body: unknown,
   cookie: string,
   encoding: 'gzip' | 'identity' = 'gzip',
+  address?: string,
 ): Promise<boolean> {
-  const res = await fetch(`${ctx.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: cookie, 'Accept-Encoding': encoding },
-    body: JSON.stringify(body),
-  });
-  await res.arrayBuffer();
-  return res.ok;
+  const status = await ask(ctx.url, path, { body, cookie, encoding, address });
+  return status >= 200 && status < 300;
 }
 
 const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
@@ -410,37 +471,120 @@ const unindexed = (shape: { orderBy?: WireQuery['orderBy']; where?: WireQuery['w
   );
 };
 
+/** A batch of 50 reads of a whole collection, each with a new limit so nothing can be kept. */
+const batchOf = (collection: string, limits: { next: number }, shape: { orderBy?: WireQuery['orderBy'] } = {}) => ({
+  reads: Array.from({ length: 50 }, () => ({ query: { collection, limit: limits.next++, ...shape } })),
+});
+
 /** Four at once: batches of 50 reads of the 31 MB tree, as they are or in an order. */
 const bigBatches =
   (encoding: 'gzip' | 'identity', shape: { orderBy?: WireQuery['orderBy'] } = {}) =>
   (ctx: AbuseContext) => {
-    let limit = 1000;
+    const limits = { next: 1000 };
     return loop(4, ctx.stats, () =>
-      post(
-        ctx,
-        API.batch,
-        { reads: Array.from({ length: 50 }, () => ({ query: { ...treeQuery(ctx, limit++), ...shape } })) },
-        ctx.cookies[0],
-        encoding,
-      ),
+      post(ctx, API.batch, batchOf(treeQuery(ctx, 0).collection, limits, shape), ctx.cookies[0], encoding),
     );
   };
 
 /**
- * Signed-out clients on `addresses` addresses of their own, two at once each, writing bodies of
- * about 900 KB again and again (each refused: nobody signed out may write).
+ * Signed-out clients on `addresses` addresses of their own, two at once each, sending bodies of
+ * about 900 KB again and again: writes (each refused: nobody signed out may write), or sign-ins
+ * in gzip, about 950 bytes on the wire.
  */
-const anonymousBodies = (addresses: number) => (ctx: AbuseContext) => {
-  const body = JSON.stringify({ path: 'users/nadie/cosas/x', data: { t: 'x'.repeat(ANONYMOUS_BODY_CHARS) } });
-  return loop(addresses * 2, ctx.stats, async (k) => {
-    const res = await fetch(`${ctx.url}${API.set}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `192.0.2.${1 + (k >> 1)}` },
-      body,
+const anonymousBodies =
+  (addresses: number, gzip = false) =>
+  (ctx: AbuseContext) => {
+    const body = gzip
+      ? gzipSync(JSON.stringify({ email: 'nadie@example.com', password: 'x'.repeat(ANONYMOUS_BODY_CHARS) }))
+      : JSON.stringify({ path: 'users/nadie/cosas/x', data: { t: 'x'.repeat(ANONYMOUS_BODY_CHARS) } });
+    return loop(addresses * 2, ctx.stats, async (k) => {
+      const res = await fetch(`${ctx.url}${gzip ? API.signIn : API.set}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': `192.0.2.${1 + (k >> 1)}`,
+          ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+        },
+        body,
+      });
+      await res.arrayBuffer();
+      return res.status !== 429;
     });
-    await res.arrayBuffer();
-    return res.status !== 429;
-  });
+  };
+
+/**
+ * `parallel` requests held open, each sent again once the server has ended it (counted as
+ * closed); `answered` decides what is done with an answer that comes.
+ */
+function held(
+  ctx: AbuseContext,
+  parallel: number,
+  send: (k: number) => ClientRequest,
+  answered: (res: IncomingMessage, req: ClientRequest) => void,
+): () => void {
+  let stopped = false;
+  const open = new Set<ClientRequest>();
+  const start = (k: number) => {
+    if (stopped) return;
+    ctx.stats.sent++;
+    const req = send(k);
+    open.add(req);
+    let again = false;
+    const next = () => {
+      open.delete(req);
+      if (again) return;
+      again = true;
+      ctx.stats.refused++;
+      setTimeout(() => start(k), 10);
+    };
+    req.on('response', (res) => {
+      answered(res, req);
+      res.once('close', next);
+    });
+    req.on('error', next);
+    req.once('close', next);
+  };
+  for (let k = 0; k < parallel; k++) start(k);
+  return () => {
+    stopped = true;
+    open.forEach((req) => req.destroy());
+  };
+}
+
+/**
+ * One account's live re-runs: its collection of 60 documents of 4 KB, `sockets` sockets of 100
+ * queries of it with distinct limits (every document matches), and small writes beside them that
+ * change no result, one after another.
+ */
+const liveReruns = (sockets: number) => (ctx: AbuseContext) => {
+  const cookie = ctx.cookies[3];
+  const collection = `users/${ctx.uids[3]}/vivos`;
+  let stopped = false;
+  const stops: (() => void)[] = [];
+  void (async () => {
+    const data = { k: 1, relleno: 'x'.repeat(LIVE_DOC_BYTES) };
+    await Promise.all(
+      Array.from({ length: LIVE_DOCS }, (_, d) => post(ctx, API.set, { path: `${collection}/d${d}`, data }, cookie)),
+    );
+    if (stopped) return;
+    for (let s = 0; s < sockets; s++)
+      stops.push(
+        liveSocket(ctx, cookie, (ws) => {
+          for (let j = 0; j < LIVE_QUERIES; j++) {
+            const query = { collection, where: [['k', 1]], limit: 4999 - s * LIVE_QUERIES - j };
+            ws.send(JSON.stringify({ type: 'subscribe', id: j + 1, query }));
+          }
+        }),
+      );
+    let n = 0;
+    stops.push(
+      loop(1, ctx.stats, () => post(ctx, API.set, { path: `${collection}/fuera`, data: { k: 2, n: n++ } }, cookie)),
+    );
+  })();
+  return () => {
+    stopped = true;
+    stops.forEach((stop) => stop());
+  };
 };
 
 /** A socket of the live channel, opened again whenever the server closes it. */
@@ -562,41 +706,66 @@ const ABUSE = {
   'lotes-sin-gzip': bigBatches('identity'),
   'cuerpos-anonimos': anonymousBodies(8),
   'cuerpos-anonimos-64': anonymousBodies(64),
+  'cuerpos-gzip': anonymousBodies(16, true),
+  'cuerpos-gzip-64': anonymousBodies(64, true),
   /** Sixty-four connections asking for the 31 MB tree and never reading the answer. */
   'respuestas-sin-leer': (ctx: AbuseContext) => {
-    let stopped = false;
-    const open = new Set<() => void>();
     let limit = 1000;
-    const ask = () => {
-      if (stopped) return;
-      ctx.stats.sent++;
-      const req = httpRequest(`${ctx.url}${API.query}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Cookie: ctx.cookies[0] },
-      });
-      const close = () => req.destroy();
-      open.add(close);
-      let again = false;
-      const next = () => {
-        open.delete(close);
-        if (again) return;
-        again = true;
-        ctx.stats.refused++;
-        setTimeout(ask, 10);
-      };
-      req.on('response', (res) => {
-        res.pause();
-        res.once('close', next);
-      });
-      req.on('error', next);
-      req.end(JSON.stringify({ query: treeQuery(ctx, limit++) }));
-    };
-    for (let k = 0; k < 64; k++) ask();
-    return () => {
-      stopped = true;
-      open.forEach((close) => close());
-    };
+    return held(
+      ctx,
+      64,
+      () => {
+        const req = httpRequest(`${ctx.url}${API.query}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Cookie: ctx.cookies[0] },
+        });
+        req.end(JSON.stringify({ query: treeQuery(ctx, limit++) }));
+        return req;
+      },
+      (res) => res.pause(),
+    );
   },
+  /**
+   * Sixteen accounts, two on each address, each with two writes that say 900 KB and send 1 KB,
+   * then a byte every 5 s.
+   */
+  'cuerpos-a-medias': (ctx: AbuseContext) =>
+    held(
+      ctx,
+      GROUPS.lento * 2,
+      (k) => {
+        const account = ctx.group[k >> 1];
+        const req = httpRequest(`${ctx.url}${API.set}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': String(HALF_SENT_LENGTH),
+            Cookie: account.cookie,
+            'X-Forwarded-For': `198.18.1.${1 + (k >> 2)}`,
+          },
+        });
+        req.write(`{"path":"users/${account.uid}/cosas/m${k}","data":{"t":"`.padEnd(HALF_SENT_FIRST, 'x'));
+        const timer = setInterval(() => req.write('x'), HALF_SENT_EVERY_MS);
+        req.once('close', () => clearInterval(timer));
+        return req;
+      },
+      // Refused before its end: the connection is let go, as the server answered.
+      (res, req) => {
+        res.resume();
+        res.once('end', () => req.destroy());
+      },
+    ),
+  /** Thirty-two accounts, each on its own address, each looping batches of 50 reads of its own 8 MB, in plain text. */
+  'lecturas-de-32': (ctx: AbuseContext) => {
+    const limits = { next: 1000 };
+    return loop(GROUPS.lector, ctx.stats, (k) => {
+      const account = ctx.group[k];
+      const batch = batchOf(`users/${account.uid}/propios`, limits);
+      return post(ctx, API.batch, batch, account.cookie, 'identity', `198.18.0.${1 + k}`);
+    });
+  },
+  'relecturas-en-vivo': liveReruns(1),
+  'relecturas-en-vivo-3': liveReruns(3),
   /** Eight new accounts on addresses of their own, four slow downloads each, taken again when freed. */
   'acaparar-descargas': (ctx: AbuseContext) => {
     return loop(THROWAWAY_ACCOUNTS * 4, ctx.stats, async (k) => {
@@ -638,6 +807,27 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'cuerpos-anonimos': '8 direcciones sin sesión que envían cuerpos de 900 KB sin parar',
   'cuerpos-anonimos-64': '64 direcciones sin sesión que envían cuerpos de 900 KB sin parar',
   'acaparar-descargas': '8 cuentas nuevas con 4 descargas lentas cada una',
+  'cuerpos-gzip': '16 direcciones sin sesión que envían inicios de sesión de 900 KB en gzip (unos 950 bytes)',
+  'cuerpos-gzip-64': '64 direcciones sin sesión que envían inicios de sesión de 900 KB en gzip (unos 950 bytes)',
+  'cuerpos-a-medias':
+    '16 cuentas, dos por dirección, con 2 escrituras de 900 KB a medias cada una: 1 KB y un byte cada 5 s',
+  'lecturas-de-32': '32 cuentas, cada una en su dirección, con lotes de 50 lecturas de sus 8 MB sin gzip',
+  'relecturas-en-vivo':
+    'una cuenta con 100 consultas en vivo de sus 60 documentos de 4 KB y escrituras que no cambian ningún resultado',
+  'relecturas-en-vivo-3':
+    'una cuenta con 3 sockets de 100 consultas en vivo de sus 60 documentos de 4 KB y escrituras que no cambian nada',
+};
+
+/** The accounts of their own some classes take (GROUPS), signed in before the class starts. */
+const GROUP_OF: Partial<Record<AbuseClass, keyof typeof GROUPS>> = {
+  'cuerpos-a-medias': 'lento',
+  'lecturas-de-32': 'lector',
+};
+
+/** What else the other user does beside a few classes, as it did with the server idle. */
+const CHECKS: Partial<Record<AbuseClass, 'escritura' | 'lectura'>> = {
+  'cuerpos-a-medias': 'escritura',
+  'lecturas-de-32': 'lectura',
 };
 
 /**
@@ -674,15 +864,71 @@ async function videoHost(): Promise<{ fast: string; slow: string; close(): void 
   };
 }
 
-async function signInCookie(url: string, email: string): Promise<string> {
+async function signIn(url: string, email: string): Promise<Account> {
   const c = nodeClient();
-  const res = await c.fetchImpl(`${url}/api/auth/signin`, {
+  const res = await c.fetchImpl(`${url}${API.signIn}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD }),
   });
   if (!res.ok) throw new Error(`no se pudo iniciar sesión: ${res.status}`);
-  return [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const { user } = (await res.json()) as { user: { uid: string } };
+  return { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; '), uid: user.uid };
+}
+
+/** What the other user saw beside the abuse alone (the idle server in the clean run), each sorted. */
+interface OtherUser {
+  media: number[];
+  me: number[];
+  small: number[];
+  /** Its writes of 20,000 fields, and those refused or never answered. */
+  writes?: { times: number[]; refused: number; statuses: string[] };
+  /** Its reads of its own 3 MB; one never answered shows as the wait it was given up after. */
+  reads?: number[];
+}
+
+/** How long the other user waits for a heavy request before it takes it as lost. */
+const OTHER_TIMEOUT_MS = 60_000;
+
+/**
+ * The other user's media ranges, `/me` and small reads, at the same time for a few seconds; then,
+ * one after the other, what `checks` names (everything, with the server idle).
+ */
+async function otherUser(url: string, checks: 'todo' | 'escritura' | 'lectura' | undefined): Promise<OtherUser> {
+  const { cookie, uid } = await signIn(url, OTHER_EMAIL);
+  const own = { cookie, address: OTHER_ADDRESS };
+  const answered = async (path: string, o: Asking = {}) => {
+    const status = await ask(url, path, { ...own, ...o });
+    if (status !== 200) throw new Error(`otro usuario, ${path}: ${status}`);
+  };
+  const [media, me, small] = await Promise.all([
+    timesOf(MEDIA_SECONDS, () => mediaRange(url)),
+    timesOf(MEDIA_SECONDS, () => answered(API.me)),
+    timesOf(MEDIA_SECONDS, () => answered(API.get, { body: { path: `users/${uid}` } })),
+  ]);
+  const out: OtherUser = { media, me, small };
+  if (checks === 'todo' || checks === 'escritura') {
+    const writes = { times: [] as number[], refused: 0, statuses: [] as string[] };
+    writes.times = await timesOf(MEDIA_SECONDS, async () => {
+      const body = { path: `users/${uid}/campos/c`, data: fields(20_000) };
+      const status = await ask(url, API.set, { ...own, body, timeoutMs: OTHER_TIMEOUT_MS }).catch(() => 0);
+      writes.statuses.push(status ? String(status) : 'sin respuesta');
+      if (status !== 200) writes.refused++;
+    });
+    out.writes = writes;
+  }
+  if (checks === 'todo' || checks === 'lectura') {
+    let limit = 1000;
+    out.reads = await timesOf(MEDIA_SECONDS, () =>
+      answered(API.query, {
+        body: { query: { collection: `users/${uid}/propios`, limit: limit++ } },
+        timeoutMs: OTHER_TIMEOUT_MS,
+      }).catch((e: unknown) => {
+        if (!(e instanceof DOMException)) throw e;
+      }),
+    );
+  }
+  return out;
 }
 
 interface RunResult {
@@ -692,8 +938,8 @@ interface RunResult {
   /** Server's processor time over the timed part, in cores. */
   cpu: number;
   abuse?: AbuseStats;
-  /** Another user's media ranges beside the abuse alone (the idle server in the clean run), sorted. */
-  media: number[];
+  /** Another user beside the abuse alone (the idle server in the clean run); none on the floor. */
+  other: OtherUser | null;
 }
 
 /** Processor time a process has used so far, in seconds (Linux). */
@@ -774,7 +1020,7 @@ async function run(
       // Let the abuse reach full speed before the honest clients start.
       await new Promise((r) => setTimeout(r, 2000));
     }
-    const media = floor ? [] : await mediaRanges(server.url, MEDIA_SECONDS);
+    const other = floor ? null : await otherUser(server.url, abuseClass ? CHECKS[abuseClass] : 'todo');
     const cpu0 = cpuSeconds(server.child.pid!);
     const t0 = performance.now();
     workers.forEach((w) => w.send('go'));
@@ -793,7 +1039,7 @@ async function run(
       stats.errors += r.errors;
       if (!stats.firstError) stats.firstError = r.firstError;
     }
-    return { stats, seconds: elapsed, peak: server.peak(), cpu, abuse, media };
+    return { stats, seconds: elapsed, peak: server.peak(), cpu, abuse, other };
   } finally {
     await server.stop();
   }
@@ -833,16 +1079,24 @@ async function helperMain(): Promise<void> {
     const a = argv.indexOf('--abuse');
     const [kind, url, slowVideo] = [argv[a + 1] as AbuseClass, argv[a + 2], argv[a + 3]];
     const stats: AbuseStats = { sent: 0, refused: 0 };
-    const cookies = await Promise.all(
-      Array.from({ length: ABUSIVE_ACCOUNTS }, (_, k) => signInCookie(url, `abuso${k}@example.com`)),
-    );
-    const throwaway = await Promise.all(
-      Array.from({ length: THROWAWAY_ACCOUNTS }, (_, k) => signInCookie(url, `desechable${k}@example.com`)),
-    );
-    const tree = await nodeBackend(url).auth.signIn('abuso0@example.com', PASSWORD);
+    const accounts = (prefix: string, n: number) =>
+      Promise.all(Array.from({ length: n }, (_, k) => signIn(url, `${prefix}${k}@example.com`)));
+    const abusive = await accounts('abuso', ABUSIVE_ACCOUNTS);
+    const throwaway = await accounts('desechable', THROWAWAY_ACCOUNTS);
+    const groupName = GROUP_OF[kind];
+    const group = groupName ? await accounts(groupName, GROUPS[groupName]) : [];
     process.stdout.write('ready\n');
     await line();
-    const stop = ABUSE[kind]({ url, cookies, throwaway, tree: tree.uid, slowVideo, stats });
+    const stop = ABUSE[kind]({
+      url,
+      cookies: abusive.map((a) => a.cookie),
+      uids: abusive.map((a) => a.uid),
+      throwaway: throwaway.map((a) => a.cookie),
+      tree: abusive[0].uid,
+      group,
+      slowVideo,
+      stats,
+    });
     await line();
     stop();
     process.stdout.write(JSON.stringify(stats) + '\n');
@@ -877,10 +1131,18 @@ function report(title: string, r: RunResult): void {
     `memoria máxima del servidor: ${mb(r.peak)}; procesador del servidor: ${(r.cpu * 100).toFixed(0)} % de un núcleo`,
   );
   if (r.abuse) console.log(`abuso: ${r.abuse.sent} envíos, ${r.abuse.refused} rechazados o cerrados por el servidor`);
-  if (r.media.length)
+  const o = r.other;
+  if (!o) return;
+  const times = (what: string, t: number[]) =>
     console.log(
-      `medios de otro usuario (${MEDIA_RANGE / 1024} KB, antes de los clientes honestos): ${r.media.length} en ${MEDIA_SECONDS} s, p50 ${ms(pOf(r.media, 0.5))}, p99 ${ms(pOf(r.media, 0.99))}`,
+      `${what}: ${t.length}, p50 ${ms(pOf(t, 0.5))}, p99 ${ms(pOf(t, 0.99))}, la más lenta ${ms(t[t.length - 1])}`,
     );
+  console.log(`otro usuario, antes de los clientes honestos (${MEDIA_SECONDS} s cada cosa):`);
+  times(`  medios (${MEDIA_RANGE / 1024} KB)`, o.media);
+  times('  /me', o.me);
+  times('  lecturas pequeñas', o.small);
+  if (o.writes) times(`  escrituras de 20.000 campos (respuestas: ${o.writes.statuses.join(', ')})`, o.writes.times);
+  if (o.reads) times(`  lecturas de sus 3 MB`, o.reads);
 }
 
 export async function benchLoad(): Promise<boolean> {
@@ -903,10 +1165,18 @@ export async function benchLoad(): Promise<boolean> {
         ...Array.from({ length: CLIENTS }, (_, i) => `carga${i}@example.com`),
         ...Array.from({ length: ABUSIVE_ACCOUNTS }, (_, k) => `abuso${k}@example.com`),
         ...Array.from({ length: THROWAWAY_ACCOUNTS }, (_, k) => `desechable${k}@example.com`),
+        ...Object.entries(GROUPS).flatMap(([prefix, n]) =>
+          Array.from({ length: n }, (_, k) => `${prefix}${k}@example.com`),
+        ),
+        OTHER_EMAIL,
       ];
+      const ownDocs = (email: string) =>
+        email === OTHER_EMAIL ? OTHER_DOCS : email.startsWith('lector') ? READER_DOCS : 0;
       for (const email of emails) {
         const s = await setup.accounts.createAccount(email, PASSWORD, '127.0.0.1');
         setup.db.set(`users/${s.user.uid}`, encodeData({ username: email.split('@')[0], uid: s.user.uid, email }));
+        for (let d = 0; d < ownDocs(email); d++)
+          setup.db.set(`users/${s.user.uid}/propios/d${d}`, { n: d, relleno: 'x'.repeat(OWN_DOC_BYTES) });
         if (email === 'abuso0@example.com') {
           for (let d = 0; d < TREE_DOCS; d++)
             setup.db.set(`users/${s.user.uid}/grande/d${d}`, {
@@ -976,13 +1246,39 @@ export async function benchLoad(): Promise<boolean> {
         ms,
       );
       const clear = within(`${kind}: errores de los clientes honestos`, abused.stats.errors, 0, (n) => String(n));
-      const media = againstFloor(
-        `${kind}: p50 de medios de otro usuario frente al servidor en reposo`,
-        pOf(abused.media, 0.5),
-        pOf(clean.media, 0.5),
-        { atMost: 10 },
-        ms,
-      );
+      const [o, idle] = [abused.other!, clean.other!];
+      const asIdle = (what: string, t: number[], idleTimes: number[]) =>
+        againstFloor(
+          `${kind}: p50 de ${what} de otro usuario frente al servidor en reposo`,
+          pOf(t, 0.5),
+          pOf(idleTimes, 0.5),
+          { atMost: 10 },
+          ms,
+        );
+      const others = [
+        asIdle('medios', o.media, idle.media),
+        asIdle('/me', o.me, idle.me),
+        asIdle('lecturas pequeñas', o.small, idle.small),
+      ];
+      if (o.writes) {
+        const { refused, times } = o.writes;
+        others.push(
+          within(
+            `${kind}: escrituras de 20.000 campos de otra cuenta no aceptadas, de ${times.length}`,
+            refused,
+            0,
+            String,
+          ),
+        );
+        reported(`${kind}: la escritura de 20.000 campos más lenta`, times[times.length - 1], ms);
+      }
+      if (o.reads) {
+        // A newcomer waits for a turn of each other client, never behind their queues.
+        const bound = Math.max(1000, 10 * pOf(idle.reads!, 0.5));
+        others.push(
+          within(`${kind}: la lectura de 3 MB más lenta de un recién llegado`, o.reads[o.reads.length - 1], bound, ms),
+        );
+      }
       const megabytes = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
       within(
         `${kind}: memoria, más que sin abuso`,
@@ -990,8 +1286,9 @@ export async function benchLoad(): Promise<boolean> {
         256 * 1024 * 1024,
         megabytes,
       );
-      verdicts.push(`${kind}: ${met && clear && media ? 'cumple' : 'no cumple'}`);
-      ok &&= met && clear && media;
+      const beside = others.every(Boolean);
+      verdicts.push(`${kind}: ${met && clear && beside ? 'cumple' : 'no cumple'}`);
+      ok &&= met && clear && beside;
     }
     within('errores de los clientes honestos sin abuso', clean.stats.errors, 0, (n) => String(n));
     console.log(`\n${verdicts.join('; ')}`);
