@@ -882,9 +882,11 @@ interface OtherUser {
   me: number[];
   small: number[];
   /** Its writes of 20,000 fields, and those refused or never answered. */
-  writes?: { times: number[]; refused: number; statuses: string[] };
-  /** Its reads of its own 3 MB; one never answered shows as the wait it was given up after. */
+  writes?: { times: number[]; refused: number; statuses: Map<string, number> };
+  /** Its reads of its own 3 MB. */
   reads?: number[];
+  /** Its `/me`, small and 3 MB reads refused or given up after OTHER_TIMEOUT_MS. */
+  failed: number;
 }
 
 /** How long the other user waits for a heavy request before it takes it as lost. */
@@ -894,25 +896,34 @@ const OTHER_TIMEOUT_MS = 60_000;
  * The other user's media ranges, `/me` and small reads, at the same time for a few seconds; then,
  * one after the other, what `checks` names (everything, with the server idle).
  */
-async function otherUser(url: string, checks: 'todo' | 'escritura' | 'lectura' | undefined): Promise<OtherUser> {
-  const { cookie, uid } = await signIn(url, OTHER_EMAIL);
+async function otherUser(
+  url: string,
+  { cookie, uid }: Account,
+  checks: 'todo' | 'escritura' | 'lectura' | undefined,
+): Promise<OtherUser> {
   const own = { cookie, address: OTHER_ADDRESS };
+  let failed = 0;
+  // Given up after its wait, or refused: counted, and timed as it was.
   const answered = async (path: string, o: Asking = {}) => {
-    const status = await ask(url, path, { ...own, ...o });
-    if (status !== 200) throw new Error(`otro usuario, ${path}: ${status}`);
+    const status = await ask(url, path, { ...own, timeoutMs: OTHER_TIMEOUT_MS, ...o }).catch((e: unknown) => {
+      if (e instanceof DOMException) return 0;
+      throw e;
+    });
+    if (status !== 200) failed++;
   };
   const [media, me, small] = await Promise.all([
     timesOf(MEDIA_SECONDS, () => mediaRange(url)),
     timesOf(MEDIA_SECONDS, () => answered(API.me)),
     timesOf(MEDIA_SECONDS, () => answered(API.get, { body: { path: `users/${uid}` } })),
   ]);
-  const out: OtherUser = { media, me, small };
+  const out: OtherUser = { media, me, small, failed: 0 };
   if (checks === 'todo' || checks === 'escritura') {
-    const writes = { times: [] as number[], refused: 0, statuses: [] as string[] };
+    const writes = { times: [] as number[], refused: 0, statuses: new Map<string, number>() };
     writes.times = await timesOf(MEDIA_SECONDS, async () => {
       const body = { path: `users/${uid}/campos/c`, data: fields(20_000) };
       const status = await ask(url, API.set, { ...own, body, timeoutMs: OTHER_TIMEOUT_MS }).catch(() => 0);
-      writes.statuses.push(status ? String(status) : 'sin respuesta');
+      const said = status ? String(status) : 'sin respuesta';
+      writes.statuses.set(said, (writes.statuses.get(said) ?? 0) + 1);
       if (status !== 200) writes.refused++;
     });
     out.writes = writes;
@@ -920,14 +931,10 @@ async function otherUser(url: string, checks: 'todo' | 'escritura' | 'lectura' |
   if (checks === 'todo' || checks === 'lectura') {
     let limit = 1000;
     out.reads = await timesOf(MEDIA_SECONDS, () =>
-      answered(API.query, {
-        body: { query: { collection: `users/${uid}/propios`, limit: limit++ } },
-        timeoutMs: OTHER_TIMEOUT_MS,
-      }).catch((e: unknown) => {
-        if (!(e instanceof DOMException)) throw e;
-      }),
+      answered(API.query, { body: { query: { collection: `users/${uid}/propios`, limit: limit++ } } }),
     );
   }
+  out.failed = failed;
   return out;
 }
 
@@ -1007,6 +1014,8 @@ async function run(
   const server = await startServer(dataDir, floor);
   try {
     await warmUp(server.url);
+    // Signed in before any abuse, as someone already using the app.
+    const otherAccount = floor ? null : await signIn(server.url, OTHER_EMAIL);
     const abuseProc = abuseClass ? helper(['--abuse', abuseClass, server.url, videos.slow]) : null;
     const per = Math.ceil(CLIENTS / WORKERS);
     // The floor has no download route: its clients do not download.
@@ -1020,7 +1029,7 @@ async function run(
       // Let the abuse reach full speed before the honest clients start.
       await new Promise((r) => setTimeout(r, 2000));
     }
-    const other = floor ? null : await otherUser(server.url, abuseClass ? CHECKS[abuseClass] : 'todo');
+    const other = otherAccount && (await otherUser(server.url, otherAccount, abuseClass ? CHECKS[abuseClass] : 'todo'));
     const cpu0 = cpuSeconds(server.child.pid!);
     const t0 = performance.now();
     workers.forEach((w) => w.send('go'));
@@ -1141,7 +1150,11 @@ function report(title: string, r: RunResult): void {
   times(`  medios (${MEDIA_RANGE / 1024} KB)`, o.media);
   times('  /me', o.me);
   times('  lecturas pequeñas', o.small);
-  if (o.writes) times(`  escrituras de 20.000 campos (respuestas: ${o.writes.statuses.join(', ')})`, o.writes.times);
+  if (o.failed) console.log(`  rechazadas o sin respuesta: ${o.failed}`);
+  if (o.writes) {
+    const said = [...o.writes.statuses].map(([status, n]) => `${n} × ${status}`).join(', ');
+    times(`  escrituras de 20.000 campos (respuestas: ${said})`, o.writes.times);
+  }
   if (o.reads) times(`  lecturas de sus 3 MB`, o.reads);
 }
 
@@ -1260,6 +1273,7 @@ export async function benchLoad(): Promise<boolean> {
         asIdle('/me', o.me, idle.me),
         asIdle('lecturas pequeñas', o.small, idle.small),
       ];
+      others.push(within(`${kind}: lecturas del otro usuario rechazadas o sin respuesta`, o.failed, 0, String));
       if (o.writes) {
         const { refused, times } = o.writes;
         others.push(
