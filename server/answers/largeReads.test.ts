@@ -458,9 +458,10 @@ describe('large live results', () => {
       first.subscribe(1, list);
       await before;
       s.db.set(`${list.collection}/nueva`, { texto: 'y' });
-      await expect.poll(() => first.last(1)?.length).toBe(41);
+      // The write's run waits for the one being made: one result of a query at a time, in order.
       release();
       await spy.mock.results[0].value;
+      await expect.poll(() => first.last(1)?.length).toBe(41);
       // Anything sent for the held one would come before this answer on the same socket.
       first.subscribe(2, { ...list, limit: 1 });
       await expect.poll(() => first.last(2)?.length).toBe(1);

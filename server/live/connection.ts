@@ -9,8 +9,12 @@ export interface Subscription {
   key: string;
   /** Digest of the result last sent: holding the result itself would keep every one alive. */
   last: string | null;
-  /** Runs begun: a result made off the main thread is sent only if no later run has begun. */
-  runs: number;
+  /**
+   * Its result is being made off the main thread; a run due meanwhile waits for it (`again`),
+   * so that one subscription has one result being made at a time, and results go out in order.
+   */
+  making: boolean;
+  again: boolean;
   /** Paid ahead for a first result being made off the main thread, settled once its size is known. */
   deposit: number;
 }
@@ -21,6 +25,10 @@ export interface Connection {
   uid: string | null;
   address: string;
   subs: Map<number, Subscription>;
+  /** Ids whose subscription is to run, first or again: a change while one waits adds nothing. */
+  due: Set<number>;
+  /** Whether a turn for its due runs is asked of the gate. */
+  asked: boolean;
   /** Whose allowance of subscribes this connection spends: its account's, or its address's when signed out. */
   bucket: string;
   /** Subscribes refused in a row; a client that keeps sending them is not waiting and is closed. */

@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, type WireQuery } from '../../shared/protocol';
 import type { Accounts } from '../accounts/auth';
 import { docsJson } from '../answers/reads';
+import { HeavyWork } from '../limits/heavyWork';
 import type { DocumentStore } from '../store/store';
 import type { Connection } from './connection';
 import { watchExternalWrites } from './externalWrites';
@@ -38,12 +39,14 @@ export class LiveHub {
     limits: Partial<LiveLimits> = {},
     /** Without them every result is made on the main thread. */
     reads?: LiveReads,
+    /** The gate every run goes through; the server's own, shared with all its heavy work. */
+    work: HeavyWork = new HeavyWork(),
   ) {
     const all = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.sockets = new LiveSockets(all);
     this.budgets = new LiveBudgets(all);
     this.results = new LiveResults(store, reads);
-    this.subscriptions = new LiveSubscriptions(store, accounts, this.sockets, this.budgets, this.results);
+    this.subscriptions = new LiveSubscriptions(store, accounts, this.sockets, this.budgets, this.results, work);
     this.offs.push(
       store.onChange((c) => {
         this.results.forget(c);
@@ -92,6 +95,8 @@ export class LiveHub {
       uid,
       address,
       subs: new Map(),
+      due: new Set(),
+      asked: false,
       bucket: uid !== null ? `u:${uid}` : `a:${address}`,
       refused: 0,
       ...this.budgets.connectionShares(Date.now()),

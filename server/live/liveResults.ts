@@ -22,6 +22,8 @@ export interface LiveReads {
 
 /** Room for the results kept for reuse, in bytes. */
 const MAX_RESULT_BYTES = 64 * 1024 * 1024;
+/** Collections whose size is kept. */
+const MAX_SIZES = 10_000;
 
 /** The turn of one large result being made: held until it is made, or its socket has gone. */
 class Making extends EventEmitter {
@@ -41,6 +43,8 @@ export class LiveResults {
   private making = new Map<string, Map<string, Promise<Result>>>();
   /** Moves whenever results are forgotten: one made from before is not kept. */
   private generation = 0;
+  /** What each collection holds, in bytes, until it changes: a flood of subscribes sums it once. */
+  private sizes = new Map<string, number>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -52,16 +56,28 @@ export class LiveResults {
   forget(collection?: string): void {
     this.generation++;
     if (collection === undefined) {
+      this.sizes.clear();
       this.results.clear();
       this.making.clear();
       this.resultBytes = 0;
       return;
     }
     this.making.delete(collection);
+    this.sizes.delete(collection);
     const m = this.results.get(collection);
     if (!m) return;
     for (const r of m.values()) this.resultBytes -= r.docs.length;
     this.results.delete(collection);
+  }
+
+  /** The bytes the collection holds now. */
+  collectionBytes(collection: string): number {
+    let n = this.sizes.get(collection);
+    if (n === undefined) {
+      if (this.sizes.size >= MAX_SIZES) this.sizes.clear();
+      this.sizes.set(collection, (n = this.store.collectionBytes(collection)));
+    }
+    return n;
   }
 
   private keep(sub: Subscription, r: Result): void {

@@ -80,6 +80,7 @@ export class LiveSockets {
     conn.gone = true;
     this.conns.delete(conn);
     conn.subs.clear();
+    conn.due.clear();
     bump(this.perAddress, conn.address, -1);
     if (conn.uid !== null) bump(this.perAccount, conn.uid, -1);
   }

@@ -2,15 +2,24 @@
 // collection, and what each sends: the result when it changed, or the refusal that ends it.
 // A query with a selection is compared as sent: a write that changes only fields it does not
 // select sends nothing.
+//
+// Every run is heavy work: a connection's due runs go through the gate in its account's and
+// address's turns, a few milliseconds of them a turn, each turn charged what it took. A change
+// while a run waits adds nothing: the run, when its turn comes, reads the latest data.
+import { performance } from 'node:perf_hooks';
 import { MESSAGES, splitPath, type WireQuery } from '../../shared/protocol';
 import { allowed } from '../../shared/rules';
 import type { Accounts } from '../accounts/auth';
 import { ApiError } from '../answers/errors';
+import type { HeavyWork } from '../limits/heavyWork';
 import { LimitError, type DocumentStore } from '../store/store';
 import type { Connection, Subscription } from './connection';
 import type { LiveBudgets } from './liveBudgets';
 import type { LiveResults, Result } from './liveResults';
 import type { LiveSockets } from './liveSockets';
+
+/** Main-thread time one turn of a connection's runs goes on to the next run within. */
+export const RUNS_TURN_MS = 2;
 
 export class LiveSubscriptions {
   private pending = new Set<string>();
@@ -22,6 +31,7 @@ export class LiveSubscriptions {
     private readonly sockets: LiveSockets,
     private readonly budgets: LiveBudgets,
     private readonly results: LiveResults,
+    private readonly work: HeavyWork,
   ) {}
 
   /** Opens `query` on the id, replacing what the id held; the same query again changes nothing. */
@@ -29,29 +39,69 @@ export class LiveSubscriptions {
     const key = JSON.stringify(query);
     // The same query again on its id: the client has its result and gets the changes already.
     if (conn.subs.get(id)?.key === key) return;
-    const sub: Subscription = { query, key, last: null, runs: 0, deposit: 0 };
+    // Subscribes that come before its first result find the allowance as if that result's size
+    // were known already: it pays what its collection holds now, and is given back the
+    // difference once its result is made.
+    const most = Math.min(this.results.collectionBytes(query.collection), this.store.limits.answerBytes);
+    const sub: Subscription = {
+      query,
+      key,
+      last: null,
+      making: false,
+      again: false,
+      deposit: this.budgets.costOf(most),
+    };
+    this.budgets.charge(conn, sub.deposit);
     conn.subs.set(id, sub);
-    this.run(conn, id, sub);
+    this.due(conn, id);
   }
 
   /** Runs every subscription again: the database changed in ways no collection names. */
   runAll(): void {
-    for (const conn of this.sockets.all()) for (const [id, sub] of conn.subs) this.run(conn, id, sub);
+    for (const conn of this.sockets.all()) for (const id of conn.subs.keys()) this.due(conn, id);
   }
 
   changed(collection: string): void {
     this.pending.add(collection);
     if (this.scheduled) return;
     this.scheduled = true;
-    // Many writes in one turn (an import, a burst of saves) cost one run per subscription.
+    // Many writes in one turn (an import, a burst of saves) mark each subscription once.
     setImmediate(() => {
       this.scheduled = false;
       const cols = new Set(this.pending);
       this.pending.clear();
       for (const conn of this.sockets.all()) {
-        for (const [id, sub] of conn.subs) if (cols.has(sub.query.collection)) this.run(conn, id, sub);
+        for (const [id, sub] of conn.subs) if (cols.has(sub.query.collection)) this.due(conn, id);
       }
     });
+  }
+
+  /** Marks the id's subscription to run. */
+  private due(conn: Connection, id: number): void {
+    if (conn.gone) return;
+    conn.due.add(id);
+    this.ask(conn);
+  }
+
+  /** Asks for the connection's turn, unless it has or nothing is due. */
+  private ask(conn: Connection): void {
+    if (conn.asked || conn.gone || conn.due.size === 0) return;
+    conn.asked = true;
+    // Never refused: what waits is one turn per connection, however many runs are due.
+    this.work.here({ uid: conn.uid, address: conn.address }, () => this.turn(conn), { server: true });
+  }
+
+  /** One turn of the connection's due runs, in the order they fell due; the rest wait for its next. */
+  private turn(conn: Connection): void {
+    conn.asked = false;
+    const start = performance.now();
+    for (const id of conn.due) {
+      conn.due.delete(id);
+      const sub = conn.subs.get(id);
+      if (sub) this.run(conn, id, sub);
+      if (performance.now() - start >= RUNS_TURN_MS) break;
+    }
+    this.ask(conn);
   }
 
   private run(conn: Connection, id: number, sub: Subscription): void {
@@ -63,7 +113,10 @@ export class LiveSubscriptions {
       this.sockets.sendError(conn, id, 'permission-denied', MESSAGES.permissionDenied);
       return;
     }
-    const run = ++sub.runs;
+    if (sub.making) {
+      sub.again = true;
+      return;
+    }
     let r: Result | Promise<Result>;
     try {
       r = this.results.result(conn, sub);
@@ -72,22 +125,21 @@ export class LiveSubscriptions {
       return;
     }
     if (!(r instanceof Promise)) return this.deliver(conn, id, sub, r);
-    // Subscribes that come meanwhile find the allowance as if this one's were known already: it
-    // pays what its collection holds now, and is given back the difference once made.
-    if (sub.last === null && sub.deposit === 0) {
-      const most = Math.min(this.store.collectionBytes(sub.query.collection), this.store.limits.answerBytes);
-      sub.deposit = this.budgets.costOf(most);
-      this.budgets.charge(conn, sub.deposit);
-    }
-    // Made off the main thread: by then the subscription may be gone, or a later write run again.
-    const current = () => !conn.gone && conn.subs.get(id) === sub && sub.runs === run;
+    sub.making = true;
+    // Made off the main thread: by then the subscription may be gone. A change meanwhile runs it
+    // again once this one is sent, which is newer than what the client has.
+    const made = (then: () => void) => {
+      sub.making = false;
+      if (conn.gone || conn.subs.get(id) !== sub) return;
+      then();
+      if (sub.again && conn.subs.get(id) === sub) {
+        sub.again = false;
+        this.due(conn, id);
+      }
+    };
     r.then(
-      (made) => {
-        if (current()) this.deliver(conn, id, sub, made);
-      },
-      (e: unknown) => {
-        if (current()) this.refuse(conn, id, sub, e);
-      },
+      (result) => made(() => this.deliver(conn, id, sub, result)),
+      (e: unknown) => made(() => this.refuse(conn, id, sub, e)),
     );
   }
 

@@ -1,0 +1,139 @@
+// Live queries run again after writes: what one account's runs may take of the main thread, and
+// that no result is lost while runs wait their turn.
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeData, type WireQuery } from '../../shared/protocol';
+import type { DocumentStore } from '../store/store';
+import { serverForTests, type TestServer } from '../testing';
+
+const ALLOWANCE = { burstMs: 250, rateMs: 100 };
+const SLICE_MS = 2;
+
+const open: WebSocket[] = [];
+afterEach(() => {
+  open.splice(0).forEach((ws) => ws.terminate());
+});
+
+let accountNo = 0;
+async function signUp(s: TestServer): Promise<{ cookie: string; uid: string }> {
+  const r = await s.post('/api/auth/signup', { email: `runs${++accountNo}@example.com`, password: 'secreto1' });
+  expect(r.status).toBe(200);
+  return { cookie: r.headers.getSetCookie()[0].split(';')[0], uid: r.json.user.uid };
+}
+
+type Message = { type: string; id: number; docs?: { path: string; data: Record<string, unknown> }[] };
+
+async function connect(s: TestServer, cookie: string) {
+  const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`, { headers: { Cookie: cookie } });
+  open.push(ws);
+  const messages: Message[] = [];
+  ws.on('message', (raw: Buffer) => {
+    const m = JSON.parse(raw.toString()) as Message;
+    if (m.type !== 'heartbeat') messages.push(m);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const subscribe = (id: number, query: WireQuery) => ws.send(JSON.stringify({ type: 'subscribe', id, query }));
+  /** The last result sent for each id. */
+  const latest = () => new Map(messages.filter((m) => m.type === 'result').map((m) => [m.id, m.docs!]));
+  return { messages, subscribe, latest };
+}
+
+/** Times every read of `collection` the store makes (a part of each run, on the main thread). */
+function timeReads(store: DocumentStore, collection: string) {
+  const reads: { start: number; end: number }[] = [];
+  const queryEach = store.queryEach.bind(store);
+  store.queryEach = (q, take, budget) => {
+    if (q.collection !== collection) return queryEach(q, take, budget);
+    const start = performance.now();
+    try {
+      return queryEach(q, take, budget);
+    } finally {
+      reads.push({ start, end: performance.now() });
+    }
+  };
+  const within = (from: number, to: number) =>
+    reads.reduce((ms, r) => ms + Math.max(0, Math.min(r.end, to) - Math.max(r.start, from)), 0);
+  const longest = () => Math.max(0, ...reads.map((r) => r.end - r.start));
+  return { within, longest, restore: () => (store.queryEach = queryEach) };
+}
+
+/** One account's collection of `docs` documents of 4 KB, and a socket holding `queries` queries of it, all of different keys. */
+async function heavySubscriber(s: TestServer, docs = 60, queries = 100) {
+  const { cookie, uid } = await signUp(s);
+  const collection = `users/${uid}/notes`;
+  const pad = 'x'.repeat(4000);
+  for (let i = 0; i < docs; i++) s.db.set(`${collection}/n${i}`, encodeData({ k: 1, v: 0, pad }));
+  const reads = timeReads(s.db, collection);
+  const since = performance.now();
+  const c = await connect(s, cookie);
+  for (let i = 0; i < queries; i++) c.subscribe(i, { collection, where: [['k', 1]], limit: 4999 - i });
+  const write = (id: string, data: Parameters<typeof encodeData>[0]) =>
+    s.post('/api/db/set', { path: `${collection}/${id}`, data: encodeData(data) }, { Cookie: cookie });
+  return { c, reads, since, write };
+}
+
+describe('runs of live queries', () => {
+  const started = serverForTests({ authRateLimit: { perClient: 10_000, perAddress: 100 } });
+
+  it("keep an account's runs within its allowance, and another user's request waits for one turn of them at most", async () => {
+    const s = started();
+    const { c, reads, since, write } = await heavySubscriber(s);
+    const other = await signUp(s);
+    try {
+      await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(100);
+      // Writes that change no result, each run against every query, while the other user asks who they are.
+      let writing = true;
+      const loop = (async () => {
+        for (let i = 0; writing && i < 200; i++) expect((await write('w', { k: 2, i })).status).toBe(200);
+      })();
+      const waits: { from: number; to: number }[] = [];
+      for (let i = 0; i < 10; i++) {
+        const from = performance.now();
+        const r = await fetch(`${s.url}/api/auth/me`, { headers: { Cookie: other.cookie } });
+        expect(r.status).toBe(200);
+        waits.push({ from, to: performance.now() });
+      }
+      writing = false;
+      await loop;
+      const elapsed = (performance.now() - since) / 1000;
+      // The reads are only part of what the runs took; what the account was charged holds all of it.
+      const turn = SLICE_MS + reads.longest();
+      expect(reads.within(since, performance.now())).toBeLessThanOrEqual(
+        ALLOWANCE.burstMs + ALLOWANCE.rateMs * elapsed + turn,
+      );
+      for (const w of waits) expect(reads.within(w.from, w.to)).toBeLessThanOrEqual(2 * turn);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  // [where the results are made, documents, queries]
+  it.each([
+    ['on the main thread', 60, 100],
+    ['on a read thread', 70, 10],
+  ])(
+    'sends every query its latest result after a burst of writes, never an older one after a newer (%s)',
+    async (_, docs, queries) => {
+      const s = started();
+      const { c, write } = await heavySubscriber(s, docs, queries);
+      await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(queries);
+      const pad = 'y'.repeat(4000);
+      for (let v = 1; v <= 30; v++) expect((await write('n0', { k: 1, v, pad })).status).toBe(200);
+      const seen = (id: number) =>
+        c.messages
+          .filter((m) => m.id === id && m.type === 'result')
+          .map((m) => m.docs!.find((d) => d.path.endsWith('/n0'))!.data.v);
+      await expect
+        .poll(() => Array.from({ length: queries }, (_, id) => seen(id).at(-1)), { timeout: 20_000 })
+        .toEqual(Array(queries).fill(30));
+      for (let id = 0; id < queries; id++) {
+        const vs = seen(id) as number[];
+        expect(vs, `query ${id}`).toEqual([...vs].sort((a, b) => a - b));
+      }
+    },
+  );
+});
