@@ -39,21 +39,20 @@ export class LiveSubscriptions {
     const key = JSON.stringify(query);
     // The same query again on its id: the client has its result and gets the changes already.
     if (conn.subs.get(id)?.key === key) return;
-    // Subscribes that come before its first result find the allowance as if that result's size
-    // were known already: it pays what its collection holds now, and is given back the
-    // difference once its result is made.
-    const most = Math.min(this.results.collectionBytes(query.collection), this.store.limits.answerBytes);
-    const sub: Subscription = {
-      query,
-      key,
-      last: null,
-      making: false,
-      again: false,
-      deposit: this.budgets.costOf(most),
-    };
-    this.budgets.charge(conn, sub.deposit);
+    const sub: Subscription = { query, key, last: null, making: false, again: false, deposit: 0 };
     conn.subs.set(id, sub);
     this.due(conn, id);
+    // Its turn is still to come: subscribes that come meanwhile find the allowance as if its
+    // result were known already, paying what its collection holds now until it is made.
+    if (conn.due.has(id)) this.deposit(conn, sub);
+  }
+
+  /** Pays ahead for a first result, by what its collection holds; settled once its size is known. */
+  private deposit(conn: Connection, sub: Subscription): void {
+    if (sub.last !== null || sub.deposit !== 0) return;
+    const most = Math.min(this.results.collectionBytes(sub.query.collection), this.store.limits.answerBytes);
+    sub.deposit = this.budgets.costOf(most);
+    this.budgets.charge(conn, sub.deposit);
   }
 
   /** Runs every subscription again: the database changed in ways no collection names. */
@@ -125,6 +124,7 @@ export class LiveSubscriptions {
       return;
     }
     if (!(r instanceof Promise)) return this.deliver(conn, id, sub, r);
+    this.deposit(conn, sub);
     sub.making = true;
     // Made off the main thread: by then the subscription may be gone. A change meanwhile runs it
     // again once this one is sent, which is newer than what the client has.
