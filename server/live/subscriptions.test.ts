@@ -4,15 +4,19 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, type WireQuery } from '../../shared/protocol';
+import { DEFAULT_HEAVY_WORK } from '../limits/heavyWork';
 import type { DocumentStore } from '../store/store';
 import { serverForTests, type TestServer } from '../testing';
+import { RUNS_TURN_MS } from './subscriptions';
 
-const ALLOWANCE = { burstMs: 250, rateMs: 100 };
-const SLICE_MS = 2;
+/** What one account may take of the main thread. */
+const ALLOWANCE = DEFAULT_HEAVY_WORK.main.account;
 
 const open: WebSocket[] = [];
+const restores: (() => void)[] = [];
 afterEach(() => {
   open.splice(0).forEach((ws) => ws.terminate());
+  restores.splice(0).forEach((restore) => restore());
 });
 
 let accountNo = 0;
@@ -58,7 +62,8 @@ function timeReads(store: DocumentStore, collection: string) {
   const within = (from: number, to: number) =>
     reads.reduce((ms, r) => ms + Math.max(0, Math.min(r.end, to) - Math.max(r.start, from)), 0);
   const longest = () => Math.max(0, ...reads.map((r) => r.end - r.start));
-  return { within, longest, restore: () => (store.queryEach = queryEach) };
+  restores.push(() => (store.queryEach = queryEach));
+  return { within, longest };
 }
 
 /** One account's collection of `docs` documents of 4 KB, and a socket holding `queries` queries of it, all of different keys. */
@@ -83,32 +88,28 @@ describe('runs of live queries', () => {
     const s = started();
     const { c, reads, since, write } = await heavySubscriber(s);
     const other = await signUp(s);
-    try {
-      await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(100);
-      // Writes that change no result, each run against every query, while the other user asks who they are.
-      let writing = true;
-      const loop = (async () => {
-        for (let i = 0; writing && i < 200; i++) expect((await write('w', { k: 2, i })).status).toBe(200);
-      })();
-      const waits: { from: number; to: number }[] = [];
-      for (let i = 0; i < 10; i++) {
-        const from = performance.now();
-        const r = await fetch(`${s.url}/api/auth/me`, { headers: { Cookie: other.cookie } });
-        expect(r.status).toBe(200);
-        waits.push({ from, to: performance.now() });
-      }
-      writing = false;
-      await loop;
-      const elapsed = (performance.now() - since) / 1000;
-      // The reads are only part of what the runs took; what the account was charged holds all of it.
-      const turn = SLICE_MS + reads.longest();
-      expect(reads.within(since, performance.now())).toBeLessThanOrEqual(
-        ALLOWANCE.burstMs + ALLOWANCE.rateMs * elapsed + turn,
-      );
-      for (const w of waits) expect(reads.within(w.from, w.to)).toBeLessThanOrEqual(2 * turn);
-    } finally {
-      reads.restore();
+    await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(100);
+    // Writes that change no result, each run against every query, while the other user asks who they are.
+    let writing = true;
+    const loop = (async () => {
+      for (let i = 0; writing && i < 200; i++) expect((await write('w', { k: 2, i })).status).toBe(200);
+    })();
+    const waits: { from: number; to: number }[] = [];
+    for (let i = 0; i < 10; i++) {
+      const from = performance.now();
+      const r = await fetch(`${s.url}/api/auth/me`, { headers: { Cookie: other.cookie } });
+      expect(r.status).toBe(200);
+      waits.push({ from, to: performance.now() });
     }
+    writing = false;
+    await loop;
+    const elapsed = (performance.now() - since) / 1000;
+    // The reads are only part of what the runs took; what the account was charged holds all of it.
+    const turn = RUNS_TURN_MS + reads.longest();
+    expect(reads.within(since, performance.now())).toBeLessThanOrEqual(
+      ALLOWANCE.burstMs + ALLOWANCE.rateMs * elapsed + turn,
+    );
+    for (const w of waits) expect(reads.within(w.from, w.to)).toBeLessThanOrEqual(2 * turn);
   });
 
   // [where the results are made, documents, queries]
