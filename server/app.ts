@@ -55,6 +55,8 @@ export interface RunningServer extends RunningAppServer {
   readLimits: ReadLimits;
   /** Bytes of answers sent that their clients have not taken yet. */
   largeReadsUnsent(): number;
+  /** Heavy work waiting its turn on the main thread, heavy bodies still coming among it. */
+  heavyWaiting(): number;
   /** Chunks of large answers sent, kept to be filled again. */
   answerChunksKept(): number;
 }
@@ -223,6 +225,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     liveConnections: () => backend.hub.connectionCount,
     readLimits: backend.settings.reads,
     largeReadsUnsent: () => backend.largeReads.unsentBytes,
+    heavyWaiting: () => backend.heavy.waiting('main'),
     answerChunksKept: () => backend.readThreads.kept,
   };
   return running;

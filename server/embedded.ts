@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
+import { DEFAULT_HEAVY_WORK, HeavyWork } from './limits/heavyWork';
 import { Accounts } from './accounts/auth';
 import { importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
@@ -57,6 +58,7 @@ export async function openEmbedded(
     const encoder = new AnswerEncoder();
     const answers = new AnswerCache(store, encoder);
     const readThreads = new ReadThreads(store.db.name, settings.reads.threads);
+    const heavy = new HeavyWork({ ...DEFAULT_HEAVY_WORK, places: settings.places });
     const largeReads = new LargeReads(settings.reads);
     const hub = new LiveHub(store, accounts, settings.live, {
       threads: readThreads,
@@ -74,6 +76,7 @@ export async function openEmbedded(
       hub,
       art: new ArtFiles(settings.artDir),
       signer: new PathSigner(),
+      heavy,
       largeReads,
       readThreads,
       currentUser: (req) => accounts.sessionUser(sessionToken(req)),
@@ -96,10 +99,10 @@ export async function openEmbedded(
 
 export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, settings: ServerSettings): void {
   // A signed-in client's heavy bodies wait in its account's turn, a signed-out one's in its address's.
-  registerCountedJson(app, (req) => {
-    const uid = backend.currentUser(req)?.uid;
-    return uid === undefined ? { key: `a:${limitKey(req.ip)}`, signedIn: false } : { key: `u:${uid}`, signedIn: true };
-  });
+  registerCountedJson(app, backend.heavy, (req) => ({
+    uid: backend.currentUser(req)?.uid ?? null,
+    address: limitKey(req.ip),
+  }));
   registerDocumentRoutes(app, backend);
   registerAccountRoutes(app, backend);
   registerResetRoutes(app, backend);

@@ -8,6 +8,7 @@ import type { AnswerEncoder } from './answers/answerEncoder';
 import type { BatchAnswers } from './answers/hotPath';
 import type { ArtFiles } from './demo/artRender';
 import type { LargeReads, ReadThreads } from './answers/largeReads';
+import type { HeavyWork } from './limits/heavyWork';
 import type { LiveHub } from './live/live';
 import type { PathSigner } from './media/signedPaths';
 import type { EmbeddedSettings } from './settings';
@@ -28,6 +29,8 @@ export interface Embedded {
   art: ArtFiles;
   /** Signs the addresses of pictures a TV fetches without a session. */
   signer: PathSigner;
+  /** The one gate of heavy work: its turns, what each client has spent. */
+  heavy: HeavyWork;
   /** Turns of large reads, and the threads that make them. */
   largeReads: LargeReads;
   readThreads: ReadThreads;

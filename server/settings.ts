@@ -10,6 +10,7 @@ import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
 import type { DownloadLimits } from './media/downloadProxy';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './answers/largeReads';
+import { DEFAULT_HEAVY_WORK, type PlaceLimits } from './limits/heavyWork';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './limits/security';
@@ -29,6 +30,8 @@ export interface EmbeddedSettings {
   limits: StoreLimits;
   /** Where large answers are made, how many at once, and what they may hold unsent. */
   reads: ReadLimits;
+  /** How long a heavy body's place is held without progress. */
+  places: PlaceLimits;
   /** Bounds of the download route's fetches; unset ones keep their defaults. */
   downloads: Partial<DownloadLimits>;
   /** The rendered title pictures (by default `art` in the data folder); servers may share one. */
@@ -93,6 +96,8 @@ export interface ServerOptions {
   limits?: Partial<StoreLimits>;
   /** Large answers; unset limits keep their defaults. */
   reads?: Partial<ReadLimits>;
+  /** Places of heavy bodies still coming; unset limits keep their defaults. */
+  places?: Partial<PlaceLimits>;
   downloads?: EmbeddedSettings['downloads'];
   artDir?: string;
 }
@@ -131,6 +136,7 @@ export function serverSettings(options: ServerOptions): ServerSettings {
             live: { ...DEFAULT_LIVE_LIMITS, ...options.live },
             limits: { ...DEFAULT_STORE_LIMITS, ...options.limits },
             reads: { ...DEFAULT_READ_LIMITS, ...options.reads },
+            places: { ...DEFAULT_HEAVY_WORK.places, ...options.places },
             downloads: options.downloads ?? {},
             artDir: resolve(options.artDir ?? join(options.dataDir!, 'art')),
           },

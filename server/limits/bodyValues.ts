@@ -1,11 +1,12 @@
 // Request bodies are counted before they are parsed: parsing tens of thousands of small values
-// holds the main thread far longer than refusing them does. Large ones that pass take turns.
-import { performance } from 'node:perf_hooks';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// holds the main thread far longer than refusing them does. Large ones that pass take turns of
+// the gate for heavy work (heavyWork.ts), judged by what they decode to.
+import { Transform, pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
-import { limitKey } from './addresses';
-import { Allowances } from './allowance';
+import type { HeavyClient, HeavyPlace, HeavyWork } from './heavyWork';
 import { LimitError } from '../store/store';
 
 /**
@@ -48,225 +49,82 @@ export function bodyText(req: object): string | undefined {
 const HEAVY_BODY_VALUES = 2_000;
 const HEAVY_BODY_CHARS = 64 * 1024;
 
-interface HeavyBodyLimits {
-  /** Heavy bodies one client (its account, or its address when signed out) may have being read or waiting. */
-  perClient: number;
-  /** The same for one address. */
-  perAddress: number;
-  /** The same for everyone together. */
-  total: number;
-  /** The same for the signed-out clients together: the rest of `total` is kept for the signed-in. */
-  signedOut: number;
-  /** Main-thread milliseconds of heavy bodies one client, and one address, may take at once. */
-  burstMs: number;
-  /** Milliseconds a second they earn back. */
-  rateMs: number;
-  /** Longest rest after a heavy body before anyone's next; the rest is as long as it took, up to this. */
-  maxRestMs: number;
-}
-
-// A tenth of the main thread per client, per address and for the signed-out together, half of it
-// for all together.
-const HEAVY_BODY_LIMITS: HeavyBodyLimits = {
-  perClient: 2,
-  perAddress: 4,
-  total: 32,
-  signedOut: 16,
-  burstMs: 250,
-  rateMs: 100,
-  maxRestMs: 250,
+/** The encodings a body is decoded from here, as it comes; any other is the compressor's to refuse. */
+const DECODERS: Record<string, () => Transform> = {
+  gzip: () => createGunzip(),
+  'x-gzip': () => createGunzip(),
+  deflate: () => createInflate(),
+  br: () => createBrotliDecompress(),
 };
 
-interface Waiting {
-  address: string;
-  signedIn: boolean;
-  /** What its turn runs; null while its body is still coming. */
-  run: (() => void) | null;
-}
-
-/** A body's place in its client's line, taken before the body is read. */
-export interface HeavyBodyPlace {
-  /** The body has come: `run` goes in the client's turn. */
-  ready(run: () => void): void;
-  /** Gives the place up (its request ended before its turn); nothing once it has run. */
-  leave(): void;
+/** A body's encoding when it is one decoded here. */
+function decoderOf(req: FastifyRequest): (() => Transform) | undefined {
+  const encoding = req.headers['content-encoding']?.trim().toLowerCase();
+  return encoding === undefined || !Object.hasOwn(DECODERS, encoding) ? undefined : DECODERS[encoding];
 }
 
 /**
- * Heavy bodies are handled one at a time, clients in turn, each followed by a rest as long as it
- * took; each client and address pays for the time its bodies take and waits once it has spent
- * its allowance. A body holds its place from before it is read, so a client has only so many
- * coming at once. However many bodies one client sends, the others' requests keep the main thread.
+ * The body as it is decoded: every byte that comes tells its place it progresses, and decoding
+ * stops with a refusal (`refused` told first) as soon as what it decodes to passes `limit`, the
+ * rest never inflated. `receivedEncodedLength` is what came, which the framework checks against
+ * the length said.
  */
-export class HeavyBodyTurns {
-  /** Per client, its bodies coming or waiting, in arrival order; clients in the order of their next turn. */
-  private readonly queues = new Map<string, Waiting[]>();
-  private readonly perAddress = new Map<string, number>();
-  private readonly spent = new Allowances();
-  private waiting = 0;
-  private signedOutWaiting = 0;
-  /** When the next heavy body may be handled. */
-  private next = 0;
-  private timer: NodeJS.Timeout | null = null;
-  private running = false;
-
-  constructor(
-    private readonly limits: HeavyBodyLimits = HEAVY_BODY_LIMITS,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  /** Whether a body of this client and address would find a place. */
-  private hasRoom(client: string, address: string, signedIn: boolean): boolean {
-    const l = this.limits;
-    return (
-      (this.queues.get(client)?.length ?? 0) < l.perClient &&
-      (this.perAddress.get(address) ?? 0) < l.perAddress &&
-      this.waiting < l.total &&
-      (signedIn || this.signedOutWaiting < l.signedOut)
-    );
-  }
-
-  /** A place in the client's line for a body about to be read; null: too many are coming or waiting. */
-  enter(client: string, address: string, signedIn: boolean): HeavyBodyPlace | null {
-    if (!this.hasRoom(client, address, signedIn)) return null;
-    const w: Waiting = { address, signedIn, run: null };
-    const queue = this.queues.get(client);
-    if (queue) queue.push(w);
-    else this.queues.set(client, [w]);
-    this.count(w, 1);
-    const held = () => this.queues.get(client)?.includes(w) === true;
-    return {
-      ready: (run) => {
-        if (!held()) return;
-        w.run = run;
-        this.schedule(true);
-      },
-      leave: () => {
-        if (!held()) return;
-        this.remove(client, w);
-        this.schedule(true);
-      },
-    };
-  }
-
-  /** Runs `run` now or in the client's turn; false: too many are waiting, and it never runs. */
-  take(client: string, address: string, run: () => void, signedIn = true): boolean {
-    const place = this.enter(client, address, signedIn);
-    place?.ready(run);
-    return place !== null;
-  }
-
-  private count(w: Waiting, by: 1 | -1): void {
-    const n = (this.perAddress.get(w.address) ?? 0) + by;
-    if (n === 0) this.perAddress.delete(w.address);
-    else this.perAddress.set(w.address, n);
-    this.waiting += by;
-    if (!w.signedIn) this.signedOutWaiting += by;
-  }
-
-  /** Takes `w` out of its client's line; the client keeps its place among the others. */
-  private remove(client: string, w: Waiting): void {
-    const queue = this.queues.get(client)!;
-    queue.splice(queue.indexOf(w), 1);
-    if (queue.length === 0) this.queues.delete(client);
-    this.count(w, -1);
-  }
-
-  private allowance(key: string, now: number) {
-    return this.spent.get(key, this.limits.burstMs, this.limits.rateMs, now);
-  }
-
-  /**
-   * The allowances a body pays from: its client's, its address's, and for a signed-out one the
-   * allowance the signed-out share, so that many addresses together take no more than one client.
-   */
-  private payers(client: string, w: Waiting): string[] {
-    return w.signedIn ? [`c:${client}`, `a:${w.address}`] : [`c:${client}`, `a:${w.address}`, 'signed-out'];
-  }
-
-  /** Milliseconds until this body of this client may be handled. */
-  private wait(client: string, w: Waiting): number {
-    const now = this.now();
-    const debt = Math.max(0, ...this.payers(client, w).map((key) => -this.allowance(key, now).tokens));
-    const wait = Math.max(this.next - now, (debt / this.limits.rateMs) * 1000);
-    // Less than a timer's grain is no wait.
-    return wait < 1 ? 0 : wait;
-  }
-
-  private handle(client: string, w: Waiting, run: () => void): void {
-    const start = this.now();
-    this.running = true;
-    try {
-      run();
-    } finally {
-      this.running = false;
-      const end = this.now();
-      const took = end - start;
-      for (const key of this.payers(client, w)) this.allowance(key, end).tokens -= took;
-      this.next = end + Math.min(took, this.limits.maxRestMs);
-    }
-  }
-
-  /**
-   * Sets the next turn: the first client in line whose body has come and whose allowance lets it
-   * in goes next; the others keep their place. `atOnce`: a turn due now runs here, not after a
-   * timer (never straight after another turn, which leaves the thread a moment to the others).
-   */
-  private schedule(atOnce: boolean): void {
-    if (this.running) return;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    let soonest = Infinity;
-    let chosen: string | undefined;
-    for (const [client, queue] of this.queues) {
-      if (queue[0].run === null) continue;
-      const wait = this.wait(client, queue[0]);
-      if (wait < soonest) [soonest, chosen] = [wait, client];
-      if (wait === 0) break;
-    }
-    if (chosen === undefined) return;
-    const client = chosen;
-    const go = () => {
-      this.timer = null;
-      const queue = this.queues.get(client);
-      if (!queue || queue[0].run === null || this.wait(client, queue[0]) > 0) return this.schedule(true);
-      const w = queue[0];
-      // The client goes to the back of the line: the others' turns come before its next.
-      this.remove(client, w);
-      if (queue.length > 0) {
-        this.queues.delete(client);
-        this.queues.set(client, queue);
-      }
-      this.handle(client, w, w.run!);
-      this.schedule(false);
-    };
-    if (atOnce && soonest === 0) go();
-    else this.timer = setTimeout(go, soonest);
-  }
-}
-
-/** Whose turn a request's heavy body waits in: its account, or its address when signed out. */
-export interface BodyClient {
-  key: string;
-  signedIn: boolean;
+function countedBody(
+  raw: Readable,
+  place: HeavyPlace,
+  decoder: Transform | undefined,
+  limit: number,
+  refused: () => void,
+): Readable {
+  let came = 0;
+  const progress = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      came += chunk.length;
+      place.progress(chunk.length);
+      next(null, chunk);
+    },
+  });
+  let decoded = 0;
+  const bounded = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      decoded += chunk.length;
+      if (decoded <= limit) return next(null, chunk);
+      refused();
+      next(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    },
+  });
+  // The request itself is only unpiped on a refusal: its connection still takes the answer.
+  raw.once('error', (e) => progress.destroy(e));
+  raw.pipe(progress);
+  const body = decoder ? pipeline(progress, decoder, bounded, () => {}) : pipeline(progress, bounded, () => {});
+  Object.defineProperty(body, 'receivedEncodedLength', { get: () => came });
+  return body;
 }
 
 /**
  * Replaces the JSON body parser with one that refuses a body of too many values unparsed, and
- * handles heavy bodies in turns (`clientOf`: whose turn a request waits in). A body heavy by its
- * length takes its place before it is read, and its decoding and counting are in its turn.
+ * handles heavy bodies in turns of the gate for heavy work (`clientOf`: whose turn a request
+ * waits in). A body that may be heavy (long by its length, of a length unsaid, or encoded, which
+ * may decode to anything) takes its place before it is read, is decoded and counted as it comes,
+ * and is judged by what it decoded to: a light one goes at once, a heavy one in its turn. A place
+ * whose body stops coming is cut at its deadline, with its connection.
  */
-export function registerCountedJson(app: FastifyInstance, clientOf: (req: FastifyRequest) => BodyClient): void {
-  const turns = new HeavyBodyTurns();
-  const places = new WeakMap<FastifyRequest, HeavyBodyPlace>();
+export function registerCountedJson(
+  app: FastifyInstance,
+  work: HeavyWork,
+  clientOf: (req: FastifyRequest) => HeavyClient,
+): void {
+  const places = new WeakMap<FastifyRequest, HeavyPlace>();
   const parse = app.getDefaultJsonParser('error', 'error');
   const busy = () => new LimitError(MESSAGES.tooManyRequests, 429);
   app.addHook('preParsing', (req, reply, payload, done) => {
     const length = Number(req.headers['content-length']);
-    // A length unsaid may be any length.
-    if (!(length >= HEAVY_BODY_CHARS || req.headers['transfer-encoding'] !== undefined)) return done(null, payload);
-    const client = clientOf(req);
-    const place = turns.enter(client.key, limitKey(req.ip), client.signedIn);
+    const decoder = decoderOf(req);
+    // A length unsaid may be any length; so may an encoded body's, once decoded.
+    if (!(length >= HEAVY_BODY_CHARS || req.headers['transfer-encoding'] !== undefined || decoder)) {
+      return done(null, payload);
+    }
+    const place = work.hold(clientOf(req), () => req.raw.socket?.destroy());
     // Refused before it is read, and its connection closed: reading it, even to drop it, costs too.
     if (!place) {
       reply.header('connection', 'close');
@@ -274,7 +132,13 @@ export function registerCountedJson(app: FastifyInstance, clientOf: (req: Fastif
     }
     places.set(req, place);
     reply.raw.once('close', () => place.leave());
-    done(null, payload);
+    // Decoded here: the compressor's own decoding sees a body with no encoding.
+    if (decoder) delete req.headers['content-encoding'];
+    // What is left of a body refused is never read: the connection closes after the answer.
+    const refused = () => {
+      reply.header('connection', 'close');
+    };
+    done(null, countedBody(payload, place, decoder?.(), req.routeOptions.bodyLimit, refused));
   });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
@@ -289,26 +153,33 @@ export function registerCountedJson(app: FastifyInstance, clientOf: (req: Fastif
       if (req.socket.destroyed) done(busy(), undefined);
       else work();
     };
+    const bytes = body as Buffer;
     const place = places.get(req);
-    if (place) {
+    if (place && bytes.length >= HEAVY_BODY_CHARS) {
       place.ready(
         inTurn(() => {
-          const text = (body as Buffer).toString('utf8');
+          const text = bytes.toString('utf8');
           handle(text, jsonValues(text, MAX_BODY_VALUES));
         }),
       );
       return;
     }
-    const text = (body as Buffer).toString('utf8');
+    const text = bytes.toString('utf8');
     const values = jsonValues(text, MAX_BODY_VALUES);
-    if (values < HEAVY_BODY_VALUES || values > MAX_BODY_VALUES) return handle(text, values);
-    const client = clientOf(req);
-    const ran = turns.take(
-      client.key,
-      limitKey(req.ip),
-      inTurn(() => handle(text, values)),
-      client.signedIn,
-    );
-    if (!ran) done(busy(), undefined);
+    const light = values < HEAVY_BODY_VALUES || values > MAX_BODY_VALUES;
+    if (place) {
+      // Judged by what it decoded to.
+      if (!light) return place.ready(inTurn(() => handle(text, values)));
+      place.leave();
+      return handle(text, values);
+    }
+    if (light) return handle(text, values);
+    if (
+      !work.here(
+        clientOf(req),
+        inTurn(() => handle(text, values)),
+      )
+    )
+      done(busy(), undefined);
   });
 }

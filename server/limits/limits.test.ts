@@ -3,12 +3,13 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { request } from 'node:http';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../../shared/protocol';
-import { HeavyBodyTurns, jsonValues } from './bodyValues';
+import { jsonValues } from './bodyValues';
 import { DEFAULT_READ_LIMITS, LargeReads, type TurnHolder } from '../answers/largeReads';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from '../store/store';
 import { cheapestCpu, serverForTests, startTestServer, type TestServer } from '../testing';
@@ -347,19 +348,42 @@ describe('heavy bodies', () => {
     expect(small.status).toBe(200);
   });
 
-  describe('places taken before the body is read', () => {
-    const proxied = serverForTests({ authRateLimit: { perClient: 10_000 }, trustProxy: ['127.0.0.1'] });
+  /** How a body goes on the wire: its headers and its bytes. */
+  type Framing = [string, Record<string, string>, (body: Buffer) => Buffer];
+  const length: Framing = ['length', {}, (b) => b];
+  const framings: Framing[] = [
+    length,
+    ['chunked', { 'Transfer-Encoding': 'chunked' }, (b) => b],
+    ['gzip', { 'Content-Encoding': 'gzip' }, (b) => gzipSync(b)],
+    ['deflate', { 'Content-Encoding': 'deflate' }, (b) => deflateSync(b)],
+    ['br', { 'Content-Encoding': 'br' }, (b) => brotliCompressSync(b)],
+    ['gzip, chunked', { 'Content-Encoding': 'gzip', 'Transfer-Encoding': 'chunked' }, (b) => gzipSync(b)],
+  ];
+
+  /** Starts requests whose bodies stop halfway until `finish`; `answer` settles with their status. */
+  function sender(server: () => TestServer) {
     const pending: { destroy(): void }[] = [];
     afterEach(() => pending.splice(0).forEach((r) => r.destroy()));
-
-    /** A heavy write whose body stops halfway until `finish`; `answer` settles with its status. */
-    function halfSent(headers: Record<string, string>, path: string) {
-      const body = Buffer.from(JSON.stringify({ path, data: heavy }));
-      const req = request(proxied().url + '/api/db/set', {
+    return (
+      headers: Record<string, string>,
+      path: string,
+      [, framed, encode]: Framing = length,
+      data: unknown = heavy,
+    ) => {
+      const body = encode(Buffer.from(JSON.stringify({ path, data })));
+      const chunked = framed['Transfer-Encoding'] !== undefined;
+      const req = request(server().url + '/api/db/set', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length), ...headers },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(chunked ? {} : { 'Content-Length': String(body.length) }),
+          ...framed,
+          ...headers,
+        },
       });
       pending.push(req);
+      let closed = false;
+      req.once('socket', (socket) => socket.once('close', () => (closed = true)));
       const answer = new Promise<number>((resolve, reject) => {
         req.once('response', (res) => {
           res.resume();
@@ -367,9 +391,15 @@ describe('heavy bodies', () => {
         });
         req.once('error', reject);
       });
+      answer.catch(() => {});
       req.write(body.subarray(0, body.length >> 1));
-      return { answer, finish: () => req.end(body.subarray(body.length >> 1)) };
-    }
+      return { answer, finish: () => req.end(body.subarray(body.length >> 1)), closed: () => closed };
+    };
+  }
+
+  describe('places taken before the body is read', () => {
+    const proxied = serverForTests({ authRateLimit: { perClient: 10_000 }, trustProxy: ['127.0.0.1'] });
+    const halfSent = sender(proxied);
 
     it('refuses a client its third body while two are still coming, unread', async () => {
       const me = await signUp(proxied());
@@ -378,6 +408,34 @@ describe('heavy bodies', () => {
       expect(await halfSent(headers, `users/${me.uid}/cosas/c2`).answer).toBe(429);
       coming.forEach((c) => c.finish());
       expect(await Promise.all(coming.map((c) => c.answer))).toEqual([200, 200]);
+    });
+
+    // Heavy by what it decodes to, however few bytes it takes on the wire.
+    const long = { t: 'x'.repeat(300_000) };
+    it.each(framings)('takes a place for a heavy body sent by %s', async (...framing) => {
+      const me = await signUp(proxied());
+      const headers = { Cookie: me.cookie, 'X-Forwarded-For': '198.51.100.22' };
+      const path = (i: number) => `users/${me.uid}/cosas/f${i}`;
+      const coming = [0, 1].map((i) => halfSent(headers, path(i), framing, long));
+      expect(await halfSent(headers, path(2), framing, long).answer).toBe(429);
+      coming.forEach((c) => c.finish());
+      expect(await Promise.all(coming.map((c) => c.answer))).toEqual([200, 200]);
+      for (const i of [0, 1]) expect(JSON.parse(proxied().db.get(path(i))!.json)).toEqual(long);
+      expect(proxied().db.get(path(2))).toBeUndefined();
+    });
+
+    it('judges an encoded body by what it decodes to, and stops decoding one past the limit', async () => {
+      const me = await signUp(proxied());
+      const headers = { Cookie: me.cookie, 'X-Forwarded-For': '198.51.100.23' };
+      const gzip = framings.find(([name]) => name === 'gzip')!;
+      const small = halfSent(headers, `users/${me.uid}/cosas/s`, gzip, { a: 1 });
+      small.finish();
+      expect(await small.answer).toBe(200);
+      expect(await halfSent(headers, `users/${me.uid}/cosas/g`, ['garbage', gzip[1], (b) => b]).answer).toBe(400);
+      // Half of it decodes to far past what a body may hold: refused before the rest is sent.
+      const bomb = halfSent(headers, `users/${me.uid}/cosas/b`, gzip, { t: '0'.repeat(64 * 1024 * 1024) });
+      expect(await bomb.answer).toBe(413);
+      await expect.poll(bomb.closed).toBe(true);
     });
 
     it('keeps room for the signed-in while signed-out clients fill their share', async () => {
@@ -407,113 +465,40 @@ describe('heavy bodies', () => {
     });
   });
 
-  describe('turns', () => {
-    afterEach(() => vi.useRealTimers());
-
-    /** Turns on a fake clock whose every body takes `ms` of the thread; `ran`: each body's name and start. */
-    function timedTurns(limits: ConstructorParameters<typeof HeavyBodyTurns>[0], ms: number) {
-      vi.useFakeTimers();
-      const t0 = Date.now();
-      const turns = new HeavyBodyTurns(limits, () => Date.now());
-      const ran: [string, number][] = [];
-      const take = (name: string, client: string, address: string, signedIn = true) =>
-        turns.take(
-          client,
-          address,
-          () => {
-            ran.push([name, Date.now() - t0]);
-            vi.setSystemTime(Date.now() + ms);
-          },
-          signedIn,
-        );
-      return { take, ran };
-    }
-
-    it('keeps room for signed-in clients, and a place still coming holds up no one', () => {
-      const turns = new HeavyBodyTurns({
-        perClient: 2,
-        perAddress: 2,
-        total: 4,
-        signedOut: 2,
-        burstMs: 100,
-        rateMs: 10,
-        maxRestMs: 0,
-      });
-      // [client, address, signed in, finds a place]
-      const places: [string, string, boolean, boolean][] = [
-        ['a:x', 'x', false, true],
-        ['a:y', 'y', false, true],
-        ['a:z: past the signed-out', 'z', false, false],
-        ['u:1', 'w', true, true],
-        ['u:2', 'v', true, true],
-        ['u:3: past all', 'u', true, false],
-      ];
-      const got = places.map(([client, address, signedIn, found]) => {
-        const place = turns.enter(client, address, signedIn);
-        expect(place !== null, client).toBe(found);
-        return place;
-      });
-      // The first body is still coming; the signed-in one behind it runs as soon as it has come.
-      const ran: string[] = [];
-      got[3]!.ready(() => ran.push('u:1'));
-      expect(ran).toEqual(['u:1']);
-      // A place given up is free again; one that has run is no longer held.
-      got[0]!.leave();
-      expect(turns.enter('a:z', 'z', false)).not.toBeNull();
-      expect(turns.enter('u:3', 'u', true)).not.toBeNull();
+  describe('places held without progress', () => {
+    const stallMs = 1500;
+    const held = serverForTests({
+      authRateLimit: { perClient: 10_000 },
+      trustProxy: ['127.0.0.1'],
+      places: { stallMs, yieldMs: 300 },
     });
+    const halfSent = sender(held);
 
-    it('holds the signed-out together to one allowance, and the signed-in to their own', async () => {
-      // Each body takes 60 ms of the thread.
-      const { take, ran } = timedTurns(
-        { perClient: 2, perAddress: 2, total: 8, signedOut: 8, burstMs: 100, rateMs: 10, maxRestMs: 0 },
-        60,
+    it("are cut at their deadline, and give their room to another account's heavy write", async () => {
+      // Sixteen accounts, two on each of eight addresses, hold every place with bodies that stop coming.
+      const holders = await Promise.all(Array.from({ length: 16 }, () => signUp(held())));
+      const started = Date.now();
+      const holding = holders.flatMap((a, i) =>
+        [0, 1].map((j) =>
+          halfSent({ Cookie: a.cookie, 'X-Forwarded-For': `198.51.100.${i >> 1}` }, `users/${a.uid}/cosas/h${j}`),
+        ),
       );
-      take('a:x', 'a:x', 'x', false);
-      take('a:y', 'a:y', 'y', false);
-      take('a:z', 'a:z', 'z', false);
-      take('u:1', 'u:1', 'w', true);
-      await vi.runAllTimersAsync();
-      // x and y spend the signed-out share past its 100 ms; z, on an address of its own, waits until
-      // 19.4 ms are earned back at 10 ms a second (to within a timer's grain); the signed-in one
-      // does not wait behind it.
-      expect(ran.slice(0, 3)).toEqual([
-        ['a:x', 0],
-        ['a:y', 60],
-        ['u:1', 120],
-      ]);
-      expect(ran[3][0]).toBe('a:z');
-      expect(ran[3][1]).toBeGreaterThanOrEqual(2059);
-    });
-
-    it('takes clients in turn, rests as long as each body took, and holds a client to its allowance', async () => {
-      // Each body takes 40 ms of the thread.
-      const { take, ran } = timedTurns(
-        { perClient: 2, perAddress: 3, total: 4, signedOut: 4, burstMs: 100, rateMs: 10, maxRestMs: 250 },
-        40,
-      );
-      // [body, client, address, taken]
-      const bodies: [string, string, string, boolean][] = [
-        ['a1', 'a', 'x', true],
-        ['a2', 'a', 'x', true],
-        ['a3', 'a', 'x', true],
-        ['a4: past the client', 'a', 'x', false],
-        ['b1', 'b', 'y', true],
-        ['c1', 'c', 'x', true],
-        ['c2: past the address', 'c', 'x', false],
-        ['d1: past all', 'd', 'z', false],
-      ];
-      for (const [name, client, address, taken] of bodies) expect(take(name, client, address), name).toBe(taken);
-      await vi.runAllTimersAsync();
-      // Each starts once the last one's rest is over; a3 also waits until its address has earned
-      // back, at 10 ms a second, what a1, a2 and c1 took past its 100 ms (17.6 ms).
-      expect(ran).toEqual([
-        ['a1', 0],
-        ['a2', 80],
-        ['b1', 160],
-        ['c1', 240],
-        ['a3', 2040],
-      ]);
+      await expect.poll(() => held().heavyWaiting()).toBe(32);
+      const me = await signUp(held());
+      const write = async () =>
+        (
+          await held().post(
+            '/api/db/set',
+            { path: `users/${me.uid}/cosas/mia`, data: heavy },
+            { Cookie: me.cookie, 'X-Forwarded-For': '198.51.100.99' },
+          )
+        ).status;
+      // A moment without progress, and one of them gives its place up.
+      await expect.poll(write, { interval: 100 }).toBe(200);
+      await expect.poll(() => holding.every((h) => h.closed()), { timeout: 10_000 }).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(stallMs);
+      expect(held().heavyWaiting()).toBe(0);
+      for (const a of holders) expect(held().db.get(`users/${a.uid}/cosas/h0`)).toBeUndefined();
     });
   });
 });
