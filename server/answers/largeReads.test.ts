@@ -141,7 +141,7 @@ describe("another account at a client's address", () => {
     try {
       const { abuser, own, stalled } = await holdingItsTurn(s);
       // Its next large read waits its account's turn, filling its queue.
-      const enter = vi.spyOn(LargeReads.prototype, 'enter');
+      const enter = vi.spyOn(LargeReads.prototype, 'run');
       const waiting = query(s, abuser, own);
       await expect.poll(() => enter.mock.calls.length).toBe(1);
       enter.mockRestore();

@@ -1,12 +1,12 @@
-// Large answers: made on read threads of their own, a few at a time per account and per address,
-// and bounded in the bytes they hold while their clients have not taken them. Small answers never
-// come here: they are made on the main thread as they come.
+// Large answers: made on read threads of their own in the turns of the gate for heavy work, a few
+// at a time per account and per address, and bounded in the bytes they hold while their clients
+// have not taken them. Small answers never come here: they are made on the main thread as they come.
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { ServerResponse } from 'node:http';
 import type { ErrorCode, WireQuery } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
-import { Allowances, type Allowance } from '../limits/allowance';
+import type { HeavyWork, LaneLimits, TurnHolder } from '../limits/heavyWork';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
@@ -60,26 +60,43 @@ const MAX_WAITING = 4096;
  */
 const READ_TIME = { account: { burstMs: 2000, rateMs: 250 }, address: { burstMs: 4000, rateMs: 500 } };
 
+/**
+ * The read threads' lane of the gate for heavy work, as the read limits say now (tests change
+ * them in place): as many at once as there are threads, so that no read waits in the threads'
+ * own queue, first come first served, behind everyone else's.
+ */
+export function readLane(l: ReadLimits): LaneLimits {
+  return {
+    get atOnce() {
+      return l.threads;
+    },
+    get runningPerClient() {
+      return l.perAccount;
+    },
+    get runningPerAddress() {
+      return l.perAddress;
+    },
+    get waitingPerClient() {
+      return l.queue;
+    },
+    get waitingPerAddress() {
+      return l.queue;
+    },
+    waitingTotal: MAX_WAITING,
+    waitingSignedOut: MAX_WAITING,
+    account: READ_TIME.account,
+    address: READ_TIME.address,
+    signedOut: READ_TIME.account,
+    maxRestMs: 0,
+  };
+}
+
 const busy = () => new ApiError(429, 'resource-exhausted', LIMIT_MESSAGES.largeReads);
 
 function bump(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;
   if (n > 0) counts.set(key, n);
   else counts.delete(key);
-}
-
-/** What a turn is held for: an answer being sent, or a live result being made. It ends as it closes. */
-export interface TurnHolder {
-  readonly closed: boolean;
-  once(event: 'close', listener: () => void): unknown;
-}
-
-interface Waiter {
-  keys: string[];
-  /** The keys it waits on, whose queues it counts in. */
-  on: string[];
-  res: TurnHolder;
-  admit(): void;
 }
 
 interface Sending {
@@ -100,127 +117,65 @@ function takenOn(res: ServerResponse): number | null {
   return socket.bytesWritten - socket.writableLength;
 }
 
-/** Turns of large reads and the bytes their answers hold until taken, per account and address. */
+/** The closing of a turn's holder. */
+const closing = (holder: TurnHolder) => new Promise<void>((resolve) => holder.once('close', () => resolve()));
+
+/**
+ * Large reads in the read threads' turns of the gate for heavy work (a few at once per account
+ * and address, each charged the thread's time it took), and the bytes their answers hold until
+ * taken, per account and address: a read whose client holds too many waits.
+ */
 export class LargeReads {
-  private running = new Map<string, number>();
   private unsent = new Map<string, number>();
   private unsentAll = 0;
-  private waitingPer = new Map<string, number>();
-  private waiting: Waiter[] = [];
   private sending = new Set<Sending>();
   private watch: ReturnType<typeof setInterval> | null = null;
-  private readonly spent = new Allowances();
-  /** Lets waiting reads in once their clients' read time is earned back. */
-  private repaid: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly limits: ReadLimits) {}
+  constructor(
+    private readonly limits: ReadLimits,
+    private readonly work: HeavyWork,
+  ) {}
 
-  /** Whose turns and bytes a request counts against: its account's (when signed in) and its address's. */
+  /** Whose bytes a request counts against: its account's (when signed in) and its address's. */
   private keysOf(uid: string | null, address: string): string[] {
     return uid === null ? [`a:${address}`] : [`u:${uid}`, `a:${address}`];
   }
 
-  private readTime(k: string): Allowance {
-    const t = k.startsWith('u:') ? READ_TIME.account : READ_TIME.address;
-    return this.spent.get(k, t.burstMs, t.rateMs);
+  /** Whether the answers being sent to the account and address leave room for another. */
+  private fits(keys: string[]): boolean {
+    const l = this.limits;
+    return (
+      this.unsentAll < l.unsentTotal &&
+      keys.every((k) => (this.unsent.get(k) ?? 0) < (k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress))
+    );
   }
 
-  private fitsKey(k: string): boolean {
-    const l = this.limits;
-    const account = k.startsWith('u:');
-    return (
-      (this.running.get(k) ?? 0) < (account ? l.perAccount : l.perAddress) &&
-      (this.unsent.get(k) ?? 0) < (account ? l.unsentPerAccount : l.unsentPerAddress) &&
-      this.readTime(k).tokens >= 0
-    );
+  /**
+   * Makes a large read (`made`, told to report the thread's time) in the turn of its account and
+   * address; it counts as running until its answer `res` closes. Refuses (429) when their line is
+   * full, or when the client leaves before its turn.
+   */
+  run<T>(uid: string | null, address: string, res: TurnHolder, made: (spent: (ms: number) => void) => Promise<T>) {
+    const keys = this.keysOf(uid, address);
+    return this.work.onThread({ uid, address }, made, { holder: res, room: () => this.fits(keys), refused: busy });
+  }
+
+  /**
+   * Waits for the turn of a large read of the account and address, held (a read thread with it)
+   * until `res` closes; refused as `run` is.
+   */
+  enter(uid: string | null, address: string, res: TurnHolder): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.run(uid, address, res, () => {
+        resolve();
+        return closing(res);
+      }).catch(reject);
+    });
   }
 
   /** Counts `ms` of a read thread's time a large read of the account and address took. */
   charge(uid: string | null, address: string, ms: number): void {
-    for (const k of this.keysOf(uid, address)) this.readTime(k).tokens -= ms;
-  }
-
-  /** Sets the waiting reads to be let in when the first of their clients' read time is earned back. */
-  private whenRepaid(): void {
-    if (this.repaid !== null) return;
-    let soonest = Number.POSITIVE_INFINITY;
-    for (const w of this.waiting)
-      for (const k of w.keys) {
-        const a = this.readTime(k);
-        if (a.tokens < 0) soonest = Math.min(soonest, (-a.tokens / a.rate) * 1000);
-      }
-    if (soonest === Number.POSITIVE_INFINITY) return;
-    this.repaid = setTimeout(() => {
-      this.repaid = null;
-      this.pump();
-    }, Math.ceil(soonest));
-    this.repaid.unref();
-  }
-
-  private fits(keys: string[]): boolean {
-    return this.unsentAll < this.limits.unsentTotal && keys.every((k) => this.fitsKey(k));
-  }
-
-  /** The keys that hold a request back: those without room, or all of them when the server as a whole has none. */
-  private blockers(keys: string[]): string[] {
-    const full = keys.filter((k) => !this.fitsKey(k));
-    return full.length > 0 ? full : keys;
-  }
-
-  private start(keys: string[], res: TurnHolder): void {
-    for (const k of keys) bump(this.running, k, 1);
-    res.once('close', () => {
-      for (const k of keys) bump(this.running, k, -1);
-      this.pump();
-    });
-  }
-
-  /**
-   * Waits for the turn of a large read of the account and address, held until its answer `res`
-   * closes; refuses (429) when the queue of what holds it back (its account, its address) is
-   * full. A read with room goes at once: those waiting hold no turn it could take, for a waiter
-   * sharing one of its keys waits on another.
-   */
-  async enter(uid: string | null, address: string, res: TurnHolder): Promise<void> {
-    // A client already gone would hold its turn for ever: its close has been and gone.
-    if (res.closed) throw busy();
-    const keys = this.keysOf(uid, address);
-    if (this.fits(keys)) {
-      this.start(keys, res);
-      return;
-    }
-    const on = this.blockers(keys);
-    if (this.waiting.length >= MAX_WAITING || on.some((k) => (this.waitingPer.get(k) ?? 0) >= this.limits.queue))
-      throw busy();
-    await new Promise<void>((resolve, reject) => {
-      const w: Waiter = { keys, on, res, admit: resolve };
-      this.waiting.push(w);
-      for (const k of on) bump(this.waitingPer, k, 1);
-      this.whenRepaid();
-      // A client that leaves while waiting leaves its place.
-      res.once('close', () => {
-        if (this.leave(w)) reject(busy());
-      });
-    });
-  }
-
-  private leave(w: Waiter): boolean {
-    const i = this.waiting.indexOf(w);
-    if (i < 0) return false;
-    this.waiting.splice(i, 1);
-    for (const k of w.on) bump(this.waitingPer, k, -1);
-    return true;
-  }
-
-  /** Lets in, in order, every waiting read whose account and address have room now. */
-  private pump(): void {
-    for (const w of [...this.waiting]) {
-      if (!this.fits(w.keys)) continue;
-      this.leave(w);
-      this.start(w.keys, w.res);
-      w.admit();
-    }
-    this.whenRepaid();
+    this.work.charge({ uid, address }, 'thread', ms);
   }
 
   /** Whether an answer of `bytes` made for a request counts while it is sent. */
@@ -248,7 +203,7 @@ export class LargeReads {
         clearInterval(this.watch);
         this.watch = null;
       }
-      this.pump();
+      this.work.wake('thread');
     });
   }
 

@@ -128,6 +128,8 @@ interface Job {
   /** Besides the lane's counts, what must hold for it to start (room its caller keeps). */
   room?: () => boolean;
   state: 'waiting' | 'running' | 'done';
+  /** The counts it waits in. */
+  on?: string[];
   /** A place still coming: when it last made progress, bytes since, and what it is told when cut. */
   coming?: { at: number; bytes: number; onStall: () => void; timer: NodeJS.Timeout | null };
 }
@@ -327,27 +329,39 @@ export class HeavyWork {
     return this.limits[lane.name];
   }
 
-  /** The keys a job counts under: its line, its address, everyone, and the signed-out together. */
-  private countKeys(job: Job): string[] {
-    const keys = [job.line, `@${job.address}`, TOTAL];
+  private count(counts: Map<string, number>, job: Job, by: 1 | -1): void {
+    for (const k of [job.line, `@${job.address}`]) bump(counts, k, by);
+  }
+
+  /**
+   * The counts a job waits in: those of its client and address that hold it back (their running
+   * jobs at their bound), or both when neither does, and always everyone's and the signed-out's.
+   * Another account at an address is thus not refused for the line of one that waits on its own.
+   */
+  private waitKeys(job: Job): string[] {
+    const l = this.limitsOf(job.lane);
+    const running = (k: string) => job.lane.runningPer.get(k) ?? 0;
+    const address = `@${job.address}`;
+    const full: string[] = [];
+    if (running(job.line) >= l.runningPerClient) full.push(job.line);
+    if (running(address) >= l.runningPerAddress) full.push(address);
+    const keys = full.length > 0 ? full : [job.line, address];
+    keys.push(TOTAL);
     if (!job.signedIn) keys.push(SIGNED_OUT);
     return keys;
   }
 
-  private count(counts: Map<string, number>, job: Job, by: 1 | -1): void {
-    for (const k of this.countKeys(job)) bump(counts, k, by);
+  private waitingLimit(key: string, l: LaneLimits): number {
+    if (key === TOTAL) return l.waitingTotal;
+    if (key === SIGNED_OUT) return l.waitingSignedOut;
+    return key.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient;
   }
 
-  /** Whether a job of this client may wait now. */
+  /** Whether a job of this client may wait now (and the counts it would wait in). */
   private hasRoom(job: Job): boolean {
     const l = this.limitsOf(job.lane);
-    const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
-    return (
-      n(job.line) < l.waitingPerClient &&
-      n(`@${job.address}`) < l.waitingPerAddress &&
-      n(TOTAL) < l.waitingTotal &&
-      (job.signedIn || n(SIGNED_OUT) < l.waitingSignedOut)
-    );
+    job.on = this.waitKeys(job);
+    return job.on.every((k) => (job.lane.waitingPer.get(k) ?? 0) < this.waitingLimit(k, l));
   }
 
   /**
@@ -406,7 +420,9 @@ export class HeavyWork {
     const line = lines.get(job.line);
     if (line) line.push(job);
     else lines.set(job.line, [job]);
-    if (!job.server) this.count(job.lane.waitingPer, job, 1);
+    if (job.server) job.on = [];
+    else job.on ??= this.waitKeys(job);
+    for (const k of job.on) bump(job.lane.waitingPer, k, 1);
   }
 
   /** Takes a job out of its line; its client keeps its place among the others. */
@@ -415,7 +431,7 @@ export class HeavyWork {
     const line = lines.get(job.line)!;
     line.splice(line.indexOf(job), 1);
     if (line.length === 0) lines.delete(job.line);
-    if (!job.server) this.count(job.lane.waitingPer, job, -1);
+    for (const k of job.on!) bump(job.lane.waitingPer, k, -1);
   }
 
   /** Takes a job out for good: it never runs. */

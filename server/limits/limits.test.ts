@@ -10,7 +10,8 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../../shared/protocol';
 import { jsonValues } from './bodyValues';
-import { DEFAULT_READ_LIMITS, LargeReads, type TurnHolder } from '../answers/largeReads';
+import { DEFAULT_READ_LIMITS, LargeReads, readLane } from '../answers/largeReads';
+import { DEFAULT_HEAVY_WORK, HeavyWork, type TurnHolder } from './heavyWork';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from '../store/store';
 import { cheapestCpu, serverForTests, startTestServer, type TestServer } from '../testing';
 
@@ -508,7 +509,11 @@ describe('large reads', () => {
 
   it("hold a client that has spent its read threads' time until it is earned back, and no one else", async () => {
     vi.useFakeTimers();
-    const reads = new LargeReads(DEFAULT_READ_LIMITS);
+    const limits = { ...DEFAULT_READ_LIMITS, threads: 4 };
+    const reads = new LargeReads(
+      limits,
+      new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(limits) }, () => Date.now()),
+    );
     const answer = (): TurnHolder => Object.assign(new EventEmitter(), { closed: false });
     await reads.enter('ana', '198.51.100.1', answer());
     // Three seconds of a thread: one past what an account may take at once, earned back at 250 ms a second.

@@ -51,11 +51,8 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     uid: string | null,
     task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
   ): Promise<Answer[]> {
-    await largeReads.enter(uid, limitKey(req.ip), reply.raw);
-    const made = await readThreads.run(
-      { ...task, deflate: takesGzip(req.headers['accept-encoding']) },
-      store.limits,
-      (ms) => largeReads.charge(uid, limitKey(req.ip), ms),
+    const made = await largeReads.run(uid, limitKey(req.ip), reply.raw, (spent) =>
+      readThreads.run({ ...task, deflate: takesGzip(req.headers['accept-encoding']) }, store.limits, spent),
     );
     // Once the connection is done with them, the chunks go back to be filled again.
     const chunks = made.flatMap((a) => (a.sent === 'chunks' ? a.chunks.buffers.map((b) => b.buffer) : []));
