@@ -24,6 +24,7 @@ import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders } from './limits/security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
 import type { ReadLimits } from './answers/largeReads';
+import type { Lane } from './limits/heavyWork';
 import type { DocumentStore } from './store/store';
 
 export type { ServerOptions, ServerSettings } from './settings';
@@ -55,8 +56,8 @@ export interface RunningServer extends RunningAppServer {
   readLimits: ReadLimits;
   /** Bytes of answers sent that their clients have not taken yet. */
   largeReadsUnsent(): number;
-  /** Heavy work waiting its turn on the main thread, heavy bodies still coming among it. */
-  heavyWaiting(): number;
+  /** Heavy work waiting its turn on a lane (on the main thread, heavy bodies still coming among it). */
+  heavyWaiting(lane?: Lane): number;
   /** Chunks of large answers sent, kept to be filled again. */
   answerChunksKept(): number;
 }
@@ -225,7 +226,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     liveConnections: () => backend.hub.connectionCount,
     readLimits: backend.settings.reads,
     largeReadsUnsent: () => backend.largeReads.unsentBytes,
-    heavyWaiting: () => backend.heavy.waiting('main'),
+    heavyWaiting: (lane = 'main') => backend.heavy.waiting(lane),
     answerChunksKept: () => backend.readThreads.kept,
   };
   return running;

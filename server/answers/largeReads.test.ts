@@ -161,6 +161,70 @@ describe("another account at a client's address", () => {
   });
 });
 
+describe('a newcomer among many accounts looping large reads', () => {
+  const threads = 2;
+  const started = serverWith({ mainThreadBytes: 16 * 1024, threads, perAccount: 4, queue: 16 });
+
+  it('starts within one turn of each of them, and their waiting reads are not made before theirs', async () => {
+    const s = started();
+    const accounts = await Promise.all(Array.from({ length: 32 }, () => signUp(s)));
+    const lists = accounts.map((a) => fill(s, a, 'grande', 3, 100_000));
+    const me = await signUp(s);
+    const mine = fill(s, me, 'mia', 10, 300_000);
+    // Reads handed to the threads at once, the most there ever were, and the order they were handed in.
+    const make = ReadThreads.prototype.run;
+    let making = 0;
+    let most = 0;
+    const handed: string[] = [];
+    const run = vi.spyOn(ReadThreads.prototype, 'run').mockImplementation(async function (this: ReadThreads, ...args) {
+      most = Math.max(most, ++making);
+      const [task] = args;
+      handed.push(task.kind === 'query' ? task.query.collection : '');
+      try {
+        return await make.apply(this, args);
+      } finally {
+        making--;
+      }
+    });
+    const read = (a: Account, q: object, address: string) =>
+      fetch(s.url + '/api/db/query', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Accept-Encoding': 'identity',
+          Cookie: a.cookie,
+          'X-Forwarded-For': address,
+        },
+        body: JSON.stringify({ query: q }),
+      }).then(async (r) => {
+        expect(r.status).toBe(200);
+        await r.arrayBuffer();
+      });
+    try {
+      // Each account, on an address of its own, asks six: four running and two waiting each.
+      const theirs = accounts.flatMap((a, i) => Array.from({ length: 6 }, () => read(a, lists[i], `10.1.${i}.1`)));
+      await expect.poll(() => run.mock.calls.length + s.heavyWaiting('thread'), { timeout: 20_000 }).toBe(192);
+      // Counted from when it comes to its turns.
+      let before = Number.NaN;
+      const enter = LargeReads.prototype.run;
+      const entered = vi.spyOn(LargeReads.prototype, 'run').mockImplementation(function (this: LargeReads, ...args) {
+        if (args[0] === me.uid) before = handed.length;
+        return enter.apply(this, args);
+      });
+      await read(me, mine, '10.2.0.1');
+      entered.mockRestore();
+      // Handed to the threads before it: at most one turn of each other account.
+      expect(handed.indexOf(mine.collection) - before).toBeLessThanOrEqual(32);
+      await Promise.all(theirs);
+      // A read waiting its turn holds no answer: only as many are made at once as there are threads,
+      // so that the order they are handed in is the order they are made in.
+      expect(most).toBeLessThanOrEqual(threads);
+    } finally {
+      run.mockRestore();
+    }
+  });
+});
+
 describe('a client that never reads its answer', () => {
   const started = serverWith({ stallMs: 300 });
   it('is cut once it has taken nothing for a while, and its bytes are free again', async () => {
