@@ -60,11 +60,13 @@ export async function openEmbedded(
     const readThreads = new ReadThreads(store.db.name, settings.reads.threads);
     const heavy = new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(settings.reads), places: settings.places });
     const largeReads = new LargeReads(settings.reads, heavy);
-    const hub = new LiveHub(store, accounts, settings.live, {
-      threads: readThreads,
-      turns: largeReads,
-      limits: settings.reads,
-    });
+    const hub = new LiveHub(
+      store,
+      accounts,
+      settings.live,
+      { threads: readThreads, turns: largeReads, limits: settings.reads },
+      heavy,
+    );
     let closed = false;
     return {
       settings,
