@@ -331,6 +331,13 @@ describe('a large answer made on a read thread', () => {
         ],
       }),
     ],
+    // Each document read here alone would be within what one answer may hold; together they are
+    // far past what the main thread makes.
+    [
+      'a batch of documents',
+      API.batch,
+      () => ({ reads: Array.from({ length: 6 }, (_, i) => ({ get: `${big.collection}/año-${i}` })) }),
+    ],
   ] as const;
   beforeAll(async () => {
     s = started();

@@ -29,16 +29,31 @@ describe('a batch made on this thread', () => {
   const query = (end: string): WireRead => ({ query: { collection: 'movies', where: [['end', end]] } });
   const reader: BatchReader<string> = {
     get: (path) => `get ${path}`,
-    query: (q) => {
+    // A whole one holds 100 characters, and stops short of a budget below that.
+    query: (q, budget) => {
       const end = q.where![0][1] as Within<string>['end'];
-      return end === 'whole' ? { end, answer: 'x'.repeat(100) } : { end };
+      if (end !== 'whole') return { end };
+      return budget >= 100 ? { end, answer: 'x'.repeat(100) } : { end: 'over budget' };
     },
     text: (text) => text,
     size: (part) => part.length,
   };
 
-  it.each<[string, string[], number, { parts: number; next: number; refused: number }]>([
+  const long = { get: 'x'.repeat(HERE) };
+  it.each<[string, (string | WireRead)[], number, { parts: number; next: number; refused: number }]>([
     ['all made here', ['whole', 'whole'], 10_000, { parts: 2, next: 2, refused: 0 }],
+    [
+      'the rest left once the reads made here fill the bound together',
+      Array<string>(12).fill('whole'),
+      10_000,
+      { parts: 10, next: 10, refused: 0 },
+    ],
+    [
+      'the rest left from a document past what is left of the bound',
+      ['whole', long, 'whole'],
+      10_000,
+      { parts: 1, next: 1, refused: 0 },
+    ],
     [
       'the rest left from the first past the bound',
       ['whole', 'over budget', 'whole'],
@@ -53,8 +68,15 @@ describe('a batch made on this thread', () => {
       { parts: 3, next: 3, refused: 1 },
     ],
   ])('%s', (_, ends, room, want) => {
-    const { parts, next } = readBatch(reader, 'u1', ends.map(query), { left: room, spare: room }, HERE);
+    const reads = ends.map((e) => (typeof e === 'string' ? query(e) : e));
+    const { parts, next } = readBatch(reader, 'u1', reads, { left: room, spare: room }, HERE);
     expect({ parts: parts.length, next, refused: parts.filter((p) => p === OVER_BUDGET).length }).toEqual(want);
+  });
+
+  it('counts against the bound only what is made for the read, not an answer kept for everyone', () => {
+    const kept: BatchReader<string> = { ...reader, madeHere: () => 0 };
+    const reads = Array.from({ length: 12 }, () => query('whole'));
+    expect(readBatch(kept, 'u1', reads, { left: 10_000, spare: 10_000 }, HERE).next).toBe(12);
   });
 
   it('refuses what no longer fits once a refused read has spent the spare room', () => {

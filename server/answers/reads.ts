@@ -128,12 +128,16 @@ export interface BatchReader<P> {
   text(text: string): P;
   /** Characters an answer holds. */
   size(part: P): number;
+  /** Characters of it made for this read, as the main thread's bound counts them (a kept answer none); its size unless said. */
+  madeHere?(part: P): number;
 }
 
 /**
  * Makes a batch's reads in order, each only while it fits in the room left, a refused one
- * answering in its place as its own route would. A query `placed` on a read thread is not made
- * here: the reads from it on are left (`next`) for a read thread.
+ * answering in its place as its own route would. The reads made here share the main thread's
+ * bound `here`, so that a batch of many reads holds the thread no longer than one large read
+ * does: a query `placed` on a read thread, or a document past what is left of the bound, is not
+ * made here, and the reads from it on are left (`next`) for a read thread.
  */
 export function readBatch<P>(
   reader: BatchReader<P>,
@@ -143,15 +147,19 @@ export function readBatch<P>(
   here = Number.POSITIVE_INFINITY,
 ): { parts: P[]; next: number } {
   const parts: P[] = [];
+  let hereLeft = here;
   for (let i = 0; i < reads.length; i++) {
     const r = reads[i];
     const budget = Math.min(room.left, room.spare);
     let part: P | null = null;
     if (budget > 0) {
       try {
-        if ('get' in r) part = reader.get(r.get);
-        else {
-          const made = placed(reader.query(checkedQuery(uid, r.query), Math.min(budget, here)), budget, here);
+        if ('get' in r) {
+          part = reader.get(r.get);
+          // Read again there, with the rest: a document is read whole or not at all.
+          if ((reader.madeHere ?? reader.size)(part) > hereLeft) return { parts, next: i };
+        } else {
+          const made = placed(reader.query(checkedQuery(uid, r.query), Math.min(budget, hereLeft)), budget, hereLeft);
           if (made.at === 'read thread') return { parts, next: i };
           if (made.at === 'here') part = made.answer;
         }
@@ -163,6 +171,7 @@ export function readBatch<P>(
     }
     // A read stopped at its budget has read about that much.
     const size = part === null ? Math.max(budget, 0) : reader.size(part);
+    hereLeft -= part === null ? size : (reader.madeHere ?? reader.size)(part);
     if (part === null || size > room.left) {
       room.spare -= size;
       parts.push(reader.text(OVER_BUDGET));

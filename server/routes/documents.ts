@@ -124,6 +124,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
         query: queryHere,
         text: wholeAnswer,
         size: (answer) => answer.length,
+        madeHere: madeBytes,
       };
       const { parts, next } = readBatch(reader, uid, reads, room, here);
       if (next < reads.length) {
