@@ -566,7 +566,7 @@ if (process.argv[2] === '--serve') {
   process.send!(r, () => process.exit(0));
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   benchBackend().then(
-    () => process.exit(0),
+    () => process.exit(),
     (e: unknown) => {
       console.error(e);
       process.exit(1);

@@ -452,7 +452,8 @@ async function post(
 }
 
 const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
-const treeQuery = (ctx: AbuseContext, limit: number) => ({ collection: `users/${ctx.tree}/grande`, limit });
+const treeCollection = (ctx: AbuseContext) => `users/${ctx.tree}/grande`;
+const treeQuery = (ctx: AbuseContext, limit: number) => ({ collection: treeCollection(ctx), limit });
 
 /** Eight at once: the account's 31 MB tree, each time with a new limit so nothing can be kept. */
 const newLimits = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
@@ -482,7 +483,7 @@ const bigBatches =
   (ctx: AbuseContext) => {
     const limits = { next: 1000 };
     return loop(4, ctx.stats, () =>
-      post(ctx, API.batch, batchOf(treeQuery(ctx, 0).collection, limits, shape), ctx.cookies[0], encoding),
+      post(ctx, API.batch, batchOf(treeCollection(ctx), limits, shape), ctx.cookies[0], encoding),
     );
   };
 
@@ -1326,7 +1327,7 @@ if (process.argv[1] && here === process.argv[1]) {
     });
   } else {
     benchLoad().then(
-      () => process.exit(0),
+      () => process.exit(),
       (e: unknown) => {
         console.error(e);
         process.exit(1);
