@@ -153,23 +153,41 @@ export class LargeReads {
   /**
    * Makes a large read (`made`, told to report the thread's time) in the turn of its account and
    * address; it counts as running until its answer `res` closes. Refuses (429) when their line is
-   * full, or when the client leaves before its turn.
+   * full, or when the client leaves before its turn. `server`: a read the server makes for the
+   * client (a live query run again after a write), never refused for a full line.
    */
-  run<T>(uid: string | null, address: string, res: TurnHolder, made: (spent: (ms: number) => void) => Promise<T>) {
+  run<T>(
+    uid: string | null,
+    address: string,
+    res: TurnHolder,
+    made: (spent: (ms: number) => void) => Promise<T>,
+    server = false,
+  ) {
     const keys = this.keysOf(uid, address);
-    return this.work.onThread({ uid, address }, made, { holder: res, room: () => this.fits(keys), refused: busy });
+    return this.work.onThread({ uid, address }, made, {
+      holder: res,
+      room: () => this.fits(keys),
+      refused: busy,
+      server,
+    });
   }
 
   /**
    * Waits for the turn of a large read of the account and address, held (a read thread with it)
    * until `res` closes; refused as `run` is.
    */
-  enter(uid: string | null, address: string, res: TurnHolder): Promise<void> {
+  enter(uid: string | null, address: string, res: TurnHolder, server = false): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.run(uid, address, res, () => {
-        resolve();
-        return closing(res);
-      }).catch(reject);
+      this.run(
+        uid,
+        address,
+        res,
+        () => {
+          resolve();
+          return closing(res);
+        },
+        server,
+      ).catch(reject);
     });
   }
 

@@ -115,7 +115,8 @@ export class LiveResults {
     const gone = () => turn.end();
     conn.socket.once('close', gone);
     try {
-      await reads.turns.enter(conn.uid, conn.address, turn);
+      // A run again after a write is the server's: it waits its turn, never refused for a full line.
+      await reads.turns.enter(conn.uid, conn.address, turn, sub.last !== null);
       // Another connection's may have got under way, or been made, meanwhile.
       const now = this.results.get(collection)?.get(sub.key) ?? running();
       if (now) return await now;

@@ -112,22 +112,24 @@ describe('runs of live queries', () => {
     for (const w of waits) expect(reads.within(w.from, w.to)).toBeLessThanOrEqual(2 * turn);
   });
 
-  // [where the results are made, documents, queries]
+  // [where the results are made, documents, queries, the limits of large reads once the first results are in]
   it.each([
-    ['on the main thread', 60, 100],
-    ['on a read thread', 70, 10],
+    ['on the main thread', 60, 100, {}],
+    ['on a read thread', 70, 10, {}],
+    ['on a read thread, more of them than the queue of large reads', 70, 10, { queue: 2, perAccount: 1 }],
   ])(
     'sends every query its latest result after a burst of writes, never an older one after a newer (%s)',
-    async (_, docs, queries) => {
+    async (_, docs, queries, readLimits) => {
       const s = started();
       const { c, write } = await heavySubscriber(s, docs, queries);
       await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(queries);
+      const before = { ...s.readLimits };
+      Object.assign(s.readLimits, readLimits);
+      restores.push(() => Object.assign(s.readLimits, before));
       const pad = 'y'.repeat(4000);
       for (let v = 1; v <= 30; v++) expect((await write('n0', { k: 1, v, pad })).status).toBe(200);
       const seen = (id: number) =>
-        c.messages
-          .filter((m) => m.id === id && m.type === 'result')
-          .map((m) => m.docs!.find((d) => d.path.endsWith('/n0'))!.data.v);
+        c.messages.filter((m) => m.id === id).map((m) => m.docs?.find((d) => d.path.endsWith('/n0'))!.data.v ?? m.type);
       await expect
         .poll(() => Array.from({ length: queries }, (_, id) => seen(id).at(-1)), { timeout: 20_000 })
         .toEqual(Array(queries).fill(30));
