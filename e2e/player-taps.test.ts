@@ -1,13 +1,29 @@
-// The player as one user meets it from two tabs and with quick fingers, in the real app on the
-// real server with the demo clips: a position saved in one tab is where "Ver" in another resumes,
-// a player never saves over a newer record made elsewhere, and two taps open one player.
+// The player as one user meets it from two tabs or phones and with quick fingers, in the real app
+// on the real server with the demo clips: a position saved in one is where "Ver" in another
+// resumes, every save of two players at once lands, the last one kept, and two taps open one player.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { player, userBackend, videoFacts, waitPlayingPast } from './playerHelpers';
-import { OPEN_SEARCH, openHome, signIn, tickUntilSettled, withSessions, type ShellSession } from './shellHarness';
+import {
+  doubleTapPlayer,
+  player,
+  toBackground,
+  toForeground,
+  userBackend,
+  videoFacts,
+  waitPlayingPast,
+} from './playerHelpers';
+import {
+  OPEN_SEARCH,
+  openHome,
+  otherDevice,
+  signIn,
+  tickUntilSettled,
+  withSessions,
+  type ShellSession,
+} from './shellHarness';
 
 const CLIP = '/media/video/clip1.mp4';
 // A movie of the demo that plays the clip.
@@ -87,35 +103,76 @@ describe('one user in two tabs', () => {
     await closePlayer(a);
     await expect.poll(storedPosition).toBeGreaterThan(leftInB + 300);
   });
+});
 
-  it('saves nothing over a position saved in another tab since its player read it', async () => {
+// One user plays the movie on two phones at once; whichever saves last is where "Ver" resumes.
+type Step = [tab: 'A' | 'B', action: 'seek' | 'background' | 'close', seekMs?: number];
+
+describe('one user playing one movie on two phones at once', () => {
+  const position = async (page: Page) => (await videoFacts(page))!.currentTime;
+
+  /** Goes on `ms` by double taps on the right, 30 s each, as a user seeks. */
+  async function seekOn(page: Page, ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 30_000) {
+      const from = await position(page);
+      await doubleTapPlayer(page, 'right');
+      await expect.poll(() => position(page)).toBeGreaterThan(from + 25_000);
+    }
+  }
+
+  it.each<[string, Step[]]>([
+    [
+      'the earlier one closes first',
+      [
+        ['B', 'seek', 60_000],
+        ['A', 'close'],
+        ['B', 'background'],
+        ['B', 'close'],
+      ],
+    ],
+    [
+      'the later one closes first',
+      [
+        ['B', 'seek', 60_000],
+        ['B', 'close'],
+        ['A', 'seek', 120_000],
+        ['A', 'close'],
+      ],
+    ],
+  ])('%s: every save lands, and the last one is where "Ver" resumes', async (_, steps) => {
     await writeRecord(1000);
-    const a = s.page;
-    await tabOnTitlePage(a);
-    await ver(a).click();
-    await waitPlayingPast(a, 1500);
-    // Left paused early on in A, while B watches on and closes.
-    await a.evaluate(() => document.querySelector<HTMLVideoElement>('[data-screen="player"] video')!.pause());
-    const b = await s.context.newPage();
-    await tabOnTitlePage(b);
-    await ver(b).click();
-    await waitPlayingPast(b, 4500);
-    await closePlayer(b);
-    await expect.poll(storedPosition).toBeGreaterThan(4500);
-    const leftInB = await storedPosition();
-
-    // A's close, and A going to the background, would put back an older position.
-    await closePlayer(a);
-    await a.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    // A later save from B's side still lands: the record is B's until then.
-    expect(await storedPosition()).toBe(leftInB);
-    await ver(b).click();
-    await waitPlayingPast(b, leftInB! + 300);
-    await closePlayer(b);
-    await expect.poll(storedPosition).toBeGreaterThan(leftInB! + 300);
+    // Two phones: both pages stay in the foreground, as two tabs of one window would not.
+    const other = await otherDevice(s, user.cookie);
+    onTestFinished(() => other.context.close());
+    const tabs = { A: s.page, B: other.page };
+    for (const page of Object.values(tabs)) await tabOnTitlePage(page);
+    for (const page of Object.values(tabs)) {
+      await ver(page).click();
+      await waitPlayingPast(page, 1500);
+    }
+    for (const [tab, action, seekMs] of steps) {
+      const page = tabs[tab];
+      if (action === 'seek') {
+        await seekOn(page, seekMs!);
+        continue;
+      }
+      const at = await position(page);
+      if (action === 'background') {
+        await toBackground(page);
+        await expect.poll(storedPosition).toBeGreaterThanOrEqual(Math.trunc(at));
+        await toForeground(page);
+      } else {
+        await closePlayer(page);
+        await expect.poll(storedPosition).toBeGreaterThanOrEqual(Math.trunc(at));
+      }
+      // This tab's save, not one made before it.
+      expect(await storedPosition()).toBeLessThan(at + 5000);
+    }
+    const last = tabs[steps.at(-1)![0]];
+    const left = (await storedPosition())!;
+    await ver(last).click();
+    await waitPlayingPast(last, 0);
+    expect(await position(last)).toBeGreaterThanOrEqual(left - 100);
   });
 });
 

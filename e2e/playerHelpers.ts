@@ -66,7 +66,8 @@ export async function alongElement(loc: Locator, f: number): Promise<{ x: number
 
 /** Waits until the controls follow touches and the player's page has finished sliding in. */
 export async function controlsReady(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="player-controls"][data-ready="true"]');
+  // The full-screen player's, not a trailer's on the page beneath.
+  await page.waitForSelector('[data-screen="player"] [data-testid="player-controls"][data-ready="true"]');
   await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
 }
 
@@ -129,5 +130,21 @@ export function userBackend(serverUrl: string, cookie: string) {
       headers.set('cookie', cookie);
       return fetch(input, { ...init, headers });
     },
+  });
+}
+
+/** The page goes to the background, as when the user switches app: it reads as hidden from now on. */
+export async function toBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The page comes back from the background. */
+export async function toForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
   });
 }

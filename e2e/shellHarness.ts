@@ -36,12 +36,24 @@ export interface SessionOptions {
   cast?: CastBridgeOptions;
 }
 
-export async function newSession(browser: Browser, opts: SessionOptions = {}): Promise<ShellSession> {
-  const server = await startServer({ seed: opts.seed ?? 'none', staticDir: opts.staticDir, cast: opts.cast });
-  const { context, page } = await newPhonePage(browser, server.url);
+/** A phone page of its own on `url`, its clock paused as the tests' pages have it. */
+async function clockedPhonePage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser, url);
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(T0 + 1000);
-  return { server, context, page };
+  return { context, page };
+}
+
+export async function newSession(browser: Browser, opts: SessionOptions = {}): Promise<ShellSession> {
+  const server = await startServer({ seed: opts.seed ?? 'none', staticDir: opts.staticDir, cast: opts.cast });
+  return { server, ...(await clockedPhonePage(browser, server.url)) };
+}
+
+/** Another phone of the same user, on the session's server: a page of its own, in the foreground. */
+export async function otherDevice(s: ShellSession, cookie: string): Promise<{ context: BrowserContext; page: Page }> {
+  const device = await clockedPhonePage(s.context.browser()!, s.server.url);
+  await signInContext(device.context, s.server.url, { cookie });
+  return device;
 }
 
 export async function closeSession(s: ShellSession | undefined): Promise<void> {

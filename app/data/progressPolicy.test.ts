@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createProgressSaver,
-  enqueueWrite,
-  mayReplace,
-  progressRecord,
-  wholeMs,
-  writesSettled,
-  type ProgressRecord,
-  type StoredMark,
-} from './progressPolicy';
+import { createProgressSaver, enqueueWrite, progressRecord, wholeMs, writesSettled, type ProgressRecord } from './progressPolicy';
 
 const VIDEO = { movieUrl: 'http://127.0.0.1/media/video/clip1.mp4', movieName: 'Marea', posterUrl: 'http://127.0.0.1/p.jpg' };
 
@@ -56,7 +47,7 @@ describe('the saver', () => {
     const { saver, written } = setUp();
     // The app went to the background while the record was still being read.
     expect(await saver.save({ initialized: true, position: 0, duration: 12_000 })).toBe('not-resumed');
-    saver.resumed(null);
+    saver.resumed();
     expect(await saver.save({ initialized: true, position: 7_250.9, duration: 12_000.4 })).toMatchObject({ position: 7_250, duration: 12_000 });
     expect(written).toHaveLength(1);
   });
@@ -71,55 +62,8 @@ describe('the saver', () => {
 
   it('reports a failed write as not saved, without rejecting', async () => {
     const saver = createProgressSaver({ ...VIDEO, write: () => Promise.reject(new Error('sin conexión')), log: () => {} });
-    saver.resumed(null);
+    saver.resumed();
     expect(await saver.save({ initialized: true, position: 1, duration: 2 })).toBe('failed');
-  });
-});
-
-describe('a save never replaces a record saved elsewhere since the player read it', () => {
-  const at = (position: number, timestamp: number | null, movieName = VIDEO.movieName): StoredMark => ({
-    position,
-    duration: 90_000,
-    movieName,
-    posterUrl: VIDEO.posterUrl,
-    timestamp,
-  });
-  const wrote = (position: number): ProgressRecord => ({ ...VIDEO, position, duration: 90_000 });
-
-  it.each<[string, StoredMark | null | undefined, StoredMark | null, ProgressRecord[], boolean]>([
-    ['the record as read', at(61_451, 1000), at(61_451, 1000), [], true],
-    ['no record then, none now', null, null, [], true],
-    ['a record gone since', at(61_451, 1000), null, [], true],
-    ['its own last save', at(1_000, 1000), at(30_000, 2000), [wrote(30_000)], true],
-    ['an earlier save of its own, told late', at(1_000, 1000), at(20_000, 2000), [wrote(20_000), wrote(30_000)], true],
-    ['read failed: nothing to tell by', undefined, at(5_000, 1000), [], true],
-    ['an older record, as a cache may still tell it', at(61_451, 2000), at(1_779, 1000), [], true],
-    ['a record without its server time', at(61_451, 1000), at(1_779, null), [], false],
-    ['saved elsewhere further on', at(1_779, 1000), at(61_451, 2000), [], false],
-    ['saved elsewhere further back (a seek back there)', at(61_451, 1000), at(1_779, 2000), [], false],
-    ['saved elsewhere at the same position', at(61_451, 1000), at(61_451, 2000), [], false],
-    ['saved elsewhere where there was none', null, at(61_451, 2000), [], false],
-    ['saved elsewhere under another name', at(5_000, 1000), at(5_000, 1000, 'Otra'), [], false],
-  ])('%s: %s', (_, known, current, mine, may) => {
-    expect(mayReplace(known, current, mine)).toBe(may);
-  });
-
-  it('saves a seek back of its own, and nothing once another tab or device has saved', async () => {
-    const written: ProgressRecord[] = [];
-    const saver = createProgressSaver({ ...VIDEO, write: async (r) => void written.push(r), log: () => {} });
-    saver.resumed({ ...at(61_451, 1000) });
-    saver.stored(at(61_451, 1000));
-    saver.stored(at(1_000, 500));
-    // The user went back to the start here and closed: that is where they left it.
-    expect(await saver.save({ initialized: true, position: 2_000, duration: 90_000 })).toMatchObject({ position: 2_000 });
-    saver.stored({ ...at(2_000, 3000) });
-    expect(await saver.save({ initialized: true, position: 2_500, duration: 90_000 })).toMatchObject({ position: 2_500 });
-    // Then another tab saved; this player's later saves would put back an older record.
-    saver.stored(at(70_000, 4000));
-    expect(await saver.save({ initialized: true, position: 3_000, duration: 90_000 })).toBe('overtaken');
-    saver.stored(at(2_500, 5000));
-    expect(await saver.save({ initialized: true, position: 3_500, duration: 90_000 })).toBe('overtaken');
-    expect(written.map((r) => r.position)).toEqual([2_000, 2_500]);
   });
 });
 
@@ -160,11 +104,48 @@ describe('writes for one URL', () => {
         applied.push(r.position);
       },
     });
-    saver.resumed(null);
+    saver.resumed();
     const background = saver.save({ initialized: true, position: 4_000, duration: 9_000 });
     const close = saver.save({ initialized: true, position: 6_000, duration: 9_000 });
     slow.resolve();
     await Promise.all([background, close]);
     expect(applied).toEqual([4_000, 6_000]);
+  });
+});
+
+describe('two players of one video for one user (two tabs or devices)', () => {
+  type Step = [player: 'A' | 'B', position: number];
+  it.each<[string, Step[]]>([
+    // B sought on; A closed early on; B went to the background and closed further on.
+    [
+      'the earlier one closes first',
+      [
+        ['A', 2_137],
+        ['B', 64_000],
+        ['B', 64_500],
+      ],
+    ],
+    // B closed further on; A sought further still and closed.
+    [
+      'the later one closes first',
+      [
+        ['B', 61_000],
+        ['A', 120_000],
+      ],
+    ],
+  ])('%s: every save is written, the last one applied is the record', async (_, steps) => {
+    const url = `http://127.0.0.1/dos.mp4?${Math.random()}`;
+    const applied: string[] = [];
+    const player = (name: string) => {
+      const saver = createProgressSaver({ ...VIDEO, movieUrl: url, write: async (r) => void applied.push(`${name}@${r.position}`), log: () => {} });
+      // Both read the record of an earlier day before either saved.
+      saver.resumed();
+      return saver;
+    };
+    const players = { A: player('A'), B: player('B') };
+    for (const [name, position] of steps) {
+      expect(await players[name].save({ initialized: true, position, duration: 200_000 })).toMatchObject({ position });
+    }
+    expect(applied).toEqual(steps.map(([name, position]) => `${name}@${position}`));
   });
 });

@@ -2,12 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../backend/memory';
 import { encodeMovieUrl, watchProgressPath } from '../backend/model';
 import { createLocalBackend } from '../backend/local/index';
-import { serverTimestamp, Timestamp } from '../backend/types';
+import { Timestamp } from '../backend/types';
 import { enqueueWrite } from './progressPolicy';
 import { dataStoreOf } from './store';
 import {
   deleteWatchProgressByName,
-  followSavedProgress,
   loadMovieDetails,
   NO_PROGRESS,
   readPositionAhead,
@@ -38,7 +37,6 @@ describe('watch progress records', () => {
       duration: 5_400_000,
       movieName: 'Una',
       posterUrl: '/p.jpg',
-      stored: { position: 1999, duration: 5_400_000, movieName: 'Una', posterUrl: '/p.jpg', timestamp: (doc.timestamp as Timestamp).millis },
     });
   });
 
@@ -96,23 +94,6 @@ describe('watch progress records', () => {
     expect(calls.map((c) => c.keepalive === true)).toEqual([true, false]);
   });
 
-
-  it('follows what is stored for a URL, as saved from anywhere, until let go', async () => {
-    const { backend, uid } = await signedIn();
-    const told: (number | null)[] = [];
-    const stop = followSavedProgress(backend, '/v/a.mp4', (m) => told.push(m && m.position));
-    await vi.waitFor(() => expect(told).toEqual([null]));
-    // Another tab's save, and one of another video.
-    await backend.db.setDoc(watchProgressPath(uid, '/v/a.mp4'), { ...record('/v/a.mp4', 61_451, 90_000), timestamp: serverTimestamp() });
-    await saveMoviePosition(backend, record('/v/b.mp4', 5));
-    await vi.waitFor(() => expect(told.at(-1)).toBe(61_451));
-    await deleteWatchProgressByName(backend.db, dataStoreOf(backend), uid, 'Una');
-    await vi.waitFor(() => expect(told.at(-1)).toBeNull());
-    stop();
-    const seen = told.length;
-    await saveMoviePosition(backend, record('/v/a.mp4', 9));
-    expect(told).toHaveLength(seen);
-  });
 
   it('holds a position read ahead of the tap until this device changes a saved position, or it grows old', async () => {
     const { backend, uid } = await signedIn();

@@ -2,15 +2,8 @@
 import { useBackend } from '../backend';
 import { useCallback, useState } from 'react';
 import { watchProgressCollection, watchProgressPath, watchProgressView, type WatchProgressRecord } from '../backend/model';
-import { serverTimestamp, type Backend, type Database, type DocData, type WriteOptions } from '../backend/types';
-import {
-  noteProgressChange,
-  progressChanges,
-  wholeMs,
-  writesPending,
-  type ProgressRecord,
-  type StoredMark,
-} from './progressPolicy';
+import { serverTimestamp, type Backend, type Database, type WriteOptions } from '../backend/types';
+import { noteProgressChange, progressChanges, wholeMs, writesPending, type ProgressRecord } from './progressPolicy';
 import { queriesResource, useDataStore, useResource, type DataState, type DataStore, type ReadResource } from './store';
 
 /** The named reads of watch progress. */
@@ -79,18 +72,9 @@ export interface SavedProgress {
   duration: number;
   movieName: string;
   posterUrl: string;
-  /** The record as read, which the player's saves may replace; null when there was none. */
-  stored: StoredMark | null;
 }
 
-export const NO_PROGRESS: SavedProgress = { position: 0, duration: 0, movieName: '', posterUrl: '', stored: null };
-
-function markOf(data: DocData | undefined): StoredMark | null {
-  const record = data ? watchProgressView(data) : null;
-  if (!record) return null;
-  const { position, duration, movieName, posterUrl, timestamp } = record;
-  return { position, duration, movieName, posterUrl, timestamp: timestamp?.millis ?? null };
-}
+export const NO_PROGRESS: SavedProgress = { position: 0, duration: 0, movieName: '', posterUrl: '' };
 
 /**
  * The signed-in user's record of `movieUrl`, once every save already sent for it has landed.
@@ -114,28 +98,7 @@ export async function loadMovieDetails(backend: Pick<Backend, 'db' | 'auth'>, mo
     duration: record.duration,
     movieName: record.movieName,
     posterUrl: record.posterUrl,
-    stored: markOf(snap.data),
   };
-}
-
-/**
- * Follows what the store holds for `movieUrl` (null: no record, or nobody signed in), as a player
- * does while it plays, to know when a save elsewhere has come after its own read. A failure of
- * the live read is only logged: the last record told stays what the player knows.
- */
-export function followSavedProgress(
-  backend: Pick<Backend, 'db' | 'auth'>,
-  movieUrl: string,
-  onChange: (current: StoredMark | null) => void,
-): () => void {
-  const uid = backend.auth.currentUser()?.uid;
-  if (!uid || !movieUrl) return () => {};
-  const path = watchProgressPath(uid, movieUrl);
-  return backend.db.watch(
-    { collection: watchProgressCollection(uid), where: [['movieUrl', movieUrl]] },
-    (docs) => onChange(markOf(docs.find((d) => d.path === path)?.data)),
-    (e) => console.log('Saved position not followed:', e),
-  );
 }
 
 /**

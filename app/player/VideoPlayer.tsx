@@ -4,7 +4,7 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend';
 import { BackendError } from '../backend/types';
-import { followSavedProgress, loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
+import { loadMovieDetails, saveMoviePosition, type SavedProgress } from '../data/watchProgress';
 import { useNavigator } from '../navigation/Navigator';
 import type { DownloadedPlayerParams, PlayerParams, PlayerStart } from '../navigation/routes';
 import { useRouteLifecycle } from '../navigation/useRouteLifecycle';
@@ -132,10 +132,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   const [level, setLevel] = useState(brightness.value);
   const host = useRef<HTMLDivElement>(null);
   const cover = useRef<HTMLDivElement>(null);
-  const live = useRef<{ session: Session | null; closed: boolean; unfollow?: () => void }>({
-    session: null,
-    closed: false,
-  });
+  const live = useRef<{ session: Session | null; closed: boolean }>({ session: null, closed: false });
 
   useEffect(() => brightness.subscribe(setLevel), [brightness]);
 
@@ -147,7 +144,6 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
   const close = () => {
     if (live.current.closed) return;
     live.current.closed = true;
-    live.current.unfollow?.();
     const s = live.current.session;
     if (s) {
       s.controls.dispose();
@@ -224,12 +220,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       setTimeout(drawControls, CONTROLS_AT_LATEST_MS);
       void resume(s)
         .then((playing) => (playing ? video.nextFrame() : undefined))
-        .finally(() => {
-          drawControls();
-          // From its read on, a save elsewhere (another tab or device) is newer than this
-          // player's: it is followed once playback is under way, not to hold up the start.
-          if (!state.closed) state.unfollow = followSavedProgress(backend, what.movieUrl, (c) => saver.stored(c));
-        });
+        .finally(drawControls);
     };
     /** Resolves with whether playback has begun. */
     const resume = async ({ video, controls }: Session): Promise<boolean> => {
@@ -251,7 +242,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
         // Unless the video already started there.
         if (Math.abs(video.state.position - read.value.position) > STARTED_THERE_MS)
           video.seekTo(read.value.position).catch((e: unknown) => console.error('Seek failed:', e));
-        saver.resumed(read.value.stored);
+        saver.resumed();
       }
       // The picture where it resumes first, then playback: playing asks for the rest of the file,
       // whose pieces reach the page's main thread ahead of that picture's steps.

@@ -53,7 +53,6 @@ describe('what a tap on "Ver" starts for the player', () => {
     const taken = startPlayer(backend, url, ahead.use()).take()!;
     const saved = await taken.saved;
     expect(saved.position).toBe(61_451);
-    expect(saved.stored).toMatchObject({ position: 61_451 });
     taken.video.dispose();
   });
 });
