@@ -8,6 +8,7 @@ import { serverTimestamp } from '../app/backend/types';
 import { generateDemoCatalogue } from '../server/demo/index';
 import {
   doubleTapPlayer,
+  playedFrom,
   player,
   toBackground,
   toForeground,
@@ -98,7 +99,7 @@ describe('one user in two tabs', () => {
     // Within the minute, "Ver" in A starts where B stopped, and A's close saves from there on.
     await ver(a).click();
     await waitPlayingPast(a, 0);
-    expect((await videoFacts(a))!.currentTime).toBeGreaterThanOrEqual(leftInB - 100);
+    expect(await playedFrom(a)).toBeGreaterThanOrEqual(leftInB - 100);
     await waitPlayingPast(a, leftInB + 300);
     await closePlayer(a);
     await expect.poll(storedPosition).toBeGreaterThan(leftInB + 300);
@@ -172,7 +173,7 @@ describe('one user playing one movie on two phones at once', () => {
     const left = (await storedPosition())!;
     await ver(last).click();
     await waitPlayingPast(last, 0);
-    expect(await position(last)).toBeGreaterThanOrEqual(left - 100);
+    expect(await playedFrom(last)).toBeGreaterThanOrEqual(left - 100);
   });
 });
 

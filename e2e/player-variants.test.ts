@@ -15,7 +15,7 @@ import {
   startServer,
   type StartedServer,
 } from './harness';
-import { player, showControls, videoFacts, waitPlayingPast } from './playerHelpers';
+import { playedFrom, player, showControls, videoFacts, waitPlayingPast } from './playerHelpers';
 
 const CLIP = '/media/video/clip2.mp4';
 
@@ -96,7 +96,7 @@ describe('players through their routes', () => {
       CLIP,
     );
     await waitPlayingPast(page, 300);
-    expect((await videoFacts(page))!.currentTime).toBeLessThan(2000);
+    expect(await playedFrom(page)).toBeLessThan(500);
     await showControls(page);
     expect(await page.getByTestId('title-bar').innerText()).toContain('Clip');
     await page.getByRole('button', { name: 'Atrás' }).click();
@@ -117,7 +117,8 @@ describe('players through their routes', () => {
     await open();
     const reads = await openClipCounting('/api/db/get');
     await waitPlayingPast(page, 4000);
-    expect((await videoFacts(page))!.currentTime).toBeLessThan(6500);
+    expect(await playedFrom(page)).toBeGreaterThanOrEqual(4000);
+    expect(await playedFrom(page)).toBeLessThan(4500);
     expect(await reads()).toHaveLength(1);
   });
 
@@ -162,7 +163,8 @@ describe('players through their routes', () => {
     await page.evaluate((url) => window.fx.download('Episodio 1', url), CLIP);
     await page.evaluate(() => window.fx.openFile({ fileName: 'Episodio 1' }));
     await waitPlayingPast(page, 2500);
-    expect((await videoFacts(page))!.currentTime).toBeLessThan(5000);
+    expect(await playedFrom(page)).toBeGreaterThanOrEqual(2500);
+    expect(await playedFrom(page)).toBeLessThan(3000);
     expect(
       await page.evaluate(() => document.querySelector('[data-screen="player"] video')!.getAttribute('src')),
     ).toMatch(/^blob:/);

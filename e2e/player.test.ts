@@ -9,10 +9,14 @@ import { generateDemoCatalogue } from '../server/demo/index';
 import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
 import {
   alongElement,
+  controlsReady,
   doubleTapPlayer,
+  playedFrom,
   player,
   showControls,
   tapPlayer,
+  toBackground,
+  toForeground,
   userBackend,
   videoFacts,
   waitPlayingPast,
@@ -26,6 +30,9 @@ const NAME = String(
     .filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie' && d.urlmovie === CLIP)
     .sort((a, b) => Number(b.peliculaid) - Number(a.peliculaid))[0].nombre,
 );
+
+// Longer than a double tap's window, within which a tap waits for a second one.
+const DOUBLE_TAP_WAIT_MS = 350;
 
 let s: ShellSession;
 let page: Page;
@@ -73,9 +80,8 @@ describe('network player', () => {
     await openFromContinueRow();
     await waitPlayingPast(page, 3000);
     // It started at the record, not at 0.
-    const first = await videoFacts(page);
-    expect(first!.currentTime).toBeGreaterThanOrEqual(3000);
-    expect(first!.currentTime).toBeLessThan(6000);
+    expect(await playedFrom(page)).toBeGreaterThanOrEqual(3000);
+    expect(await playedFrom(page)).toBeLessThan(3500);
     // Landscape either way: the browser turned or the player did.
     const box = await player(page).evaluate((el) => ({
       rotated: el.dataset.rotated,
@@ -101,19 +107,28 @@ describe('network player', () => {
     await writeRecord(CLIP, 0);
     await openFromContinueRow();
     await waitPlayingPast(page, 200);
-    await tapPlayer(page);
-    await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
-    const shownAt = Date.now();
+    await controlsReady(page);
+    // The page's clock stands still from here: it moves only as the test says, however busy the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const shown = () => page.getByTestId('player-controls').getAttribute('data-shown');
+    // A tap counts once no second one has come within the double tap's time.
+    const tap = async () => {
+      await tapPlayer(page);
+      await page.clock.runFor(DOUBLE_TAP_WAIT_MS);
+    };
+    await tap();
+    await expect.poll(shown).toBe('true');
     expect(await page.getByTestId('remaining-time').innerText()).toMatch(/^0\d:\d\d$/);
-    await page.waitForSelector('[data-testid="player-controls"][data-shown="false"]', { timeout: 6000 });
-    expect(Date.now() - shownAt).toBeGreaterThan(2500);
+    // Shown since the tap counted, 300 ms after it: still there 2.5 s on, gone 3 s on.
+    await page.clock.runFor(2500);
+    expect(await shown()).toBe('true');
+    await page.clock.runFor(500);
+    await expect.poll(shown).toBe('false');
 
-    await tapPlayer(page);
-    await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
-    const second = Date.now();
-    await tapPlayer(page);
-    await page.waitForSelector('[data-testid="player-controls"][data-shown="false"]');
-    expect(Date.now() - second).toBeLessThan(1500);
+    await tap();
+    await expect.poll(shown).toBe('true');
+    await tap();
+    await expect.poll(shown).toBe('false');
   });
 
   it('seeks 30 s by double tap with its ripple, and to a point by the slider, which plays a paused video', async () => {
@@ -226,19 +241,21 @@ describe('network player', () => {
     await writeRecord(CLIP, 1000);
     await openFromContinueRow();
     await waitPlayingPast(page, 2500);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    await expect
-      .poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 })
-      .toBeGreaterThan(2000);
+    const position = async () => (await videoFacts(page))!.currentTime;
+    const stored = async () => (await readRecord(CLIP))?.position as number;
+    // Saved where the video was when the app went away, at least.
+    const hiddenAt = await position();
+    await toBackground(page);
+    await expect.poll(stored).toBeGreaterThanOrEqual(Math.trunc(hiddenAt));
+    const inBackground = await stored();
+    expect(inBackground).toBeLessThan((await position()) + 1);
 
-    await waitPlayingPast(page, 4500);
+    // Back in the app, the video plays on past that save before the page is closed.
+    await toForeground(page);
+    await waitPlayingPast(page, inBackground + 1500);
+    const closedAt = await position();
     await page.close();
-    await expect
-      .poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 })
-      .toBeGreaterThan(4000);
+    await expect.poll(stored).toBeGreaterThanOrEqual(Math.trunc(closedAt));
   });
 
   it('tells that the downloaded file of a record is gone instead of opening a player', async () => {

@@ -148,3 +148,14 @@ export async function toForeground(page: Page): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
+
+/**
+ * Where the page's video began to play, in ms: the start of what it has played so far. Unlike its
+ * position now, it does not move on while a busy machine answers.
+ */
+export function playedFrom(page: Page, selector = '[data-screen="player"] video'): Promise<number | null> {
+  return page.evaluate((sel) => {
+    const v = document.querySelector<HTMLVideoElement>(sel);
+    return v && v.played.length > 0 ? v.played.start(0) * 1000 : null;
+  }, selector);
+}
