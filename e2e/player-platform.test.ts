@@ -85,7 +85,13 @@ describe('video controller', () => {
     expect(info.seeks).toBeLessThanOrEqual(2);
     await page.evaluate(() => window.pp.video!.play());
     await page.waitForFunction(() => window.pp.video!.state.position > 3200);
-    expect((await state()).position).toBeLessThan(8000);
+    // One stretch played, from 3 s on: nothing moved it (where it is now moves on with the clock).
+    const played = await page.evaluate(() => {
+      const p = document.querySelector('video')!.played;
+      return Array.from({ length: p.length }, (_, i) => [p.start(i) * 1000, p.end(i) * 1000]);
+    });
+    expect(played).toHaveLength(1);
+    expect(played[0][0]).toBeCloseTo(3000, -2);
   });
 
   it('plays to its end and reports it stopped there, unless looping', async () => {

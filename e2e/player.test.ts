@@ -136,7 +136,8 @@ describe('network player', () => {
     await openFromContinueRow();
     await waitPlayingPast(page, 4000);
     await doubleTapPlayer(page, 'left');
-    await expect.poll(async () => (await videoFacts(page))!.currentTime).toBeLessThan(2500);
+    // Back to the start (within 30 s of it), and playing from there.
+    await expect.poll(() => playedFrom(page)).toBe(0);
     expect(await page.getByTestId('ripple-left').count()).toBe(1);
     // A double tap does not show the overlay.
     expect(await page.getByTestId('player-controls').getAttribute('data-shown')).toBe('false');
