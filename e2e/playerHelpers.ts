@@ -150,12 +150,14 @@ export async function toForeground(page: Page): Promise<void> {
 }
 
 /**
- * Where the page's video began to play, in ms: the start of what it has played so far. Unlike its
- * position now, it does not move on while a busy machine answers.
+ * Where the page's video began to play, in ms: the start of what it has played so far, once it
+ * has played a stretch. Unlike its position now, it does not move on while a busy machine answers.
  */
-export function playedFrom(page: Page, selector = '[data-screen="player"] video'): Promise<number | null> {
-  return page.evaluate((sel) => {
+export async function playedFrom(page: Page, selector = '[data-screen="player"] video'): Promise<number> {
+  const start = await page.waitForFunction((sel) => {
     const v = document.querySelector<HTMLVideoElement>(sel);
-    return v && v.played.length > 0 ? v.played.start(0) * 1000 : null;
+    // In a box: a start at 0 would read as not yet.
+    return v && v.played.length > 0 ? { ms: v.played.start(0) * 1000 } : null;
   }, selector);
+  return ((await start.jsonValue()) as { ms: number }).ms;
 }
