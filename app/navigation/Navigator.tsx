@@ -247,6 +247,10 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
 }
 
 const SHIELD: CSSProperties = { position: 'fixed', inset: 0 };
+// Above whatever the route stacks inside it; fixed, so it holds over a scrolled page too.
+const ENTRY_GUARD: CSSProperties = { position: 'fixed', inset: 0, zIndex: 2147483647 };
+/** A tap on the guard leaves the focus where it was, in a field of the route too. */
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 
 function RouteFrame({
   entry,
@@ -308,6 +312,12 @@ function RouteFrame({
     // A tap outside while it comes in is the second of the taps that opened it, not a dismissal.
     if (interactive && dismissible && entry.phase !== 'entering') stableClose(undefined);
   };
+  // Coming in, it takes no tap: the second of a quick double tap would act on whatever slid under
+  // the finger. A guard over it, not inert: a field focused as it shows takes keys meanwhile, and
+  // taking inert off would restyle the whole route the moment it has come in.
+  const entryGuard = entry.phase === 'entering' && (
+    <div data-part="entry-guard" onMouseDown={keepFocus} style={ENTRY_GUARD} />
+  );
 
   return (
     <RouteContext.Provider value={state}>
@@ -330,6 +340,7 @@ function RouteFrame({
               data-part="dim"
               style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
             />
+            {entryGuard}
           </>
         ) : (
           <>
@@ -358,6 +369,7 @@ function RouteFrame({
                 {entry.element}
               </div>
             )}
+            {entryGuard}
           </>
         )}
       </div>

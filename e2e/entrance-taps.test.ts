@@ -1,0 +1,255 @@
+// A quick second tap, in the real app on the demo catalogue: the screen the first tap opens is
+// still coming in when the second lands, and takes no tap until it has come in.
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './harness';
+import {
+  OPEN_SEARCH,
+  closeSession,
+  newSession,
+  openHome,
+  signIn,
+  tickUntilSettled,
+  type ShellSession,
+} from './shellHarness';
+
+const SERIES = 'Los Guardianes del Faro';
+const GAPS_MS = [30, 80, 150, 250];
+
+let s: ShellSession;
+let page: Page;
+let cdp: CDPSession;
+let browser: Browser;
+/** The stack with the home alone. */
+let home: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  s = await newSession(browser, { seed: 'demo' });
+  page = s.page;
+  await signIn(s);
+  // The narrowest phone: where a chapter page's like and dislike lie under the sheet's buttons.
+  await page.setViewportSize({ width: 360, height: 780 });
+  await openHome(page);
+  cdp = await page.context().newCDPSession(page);
+  home = await stack();
+});
+
+afterAll(async () => {
+  await closeSession(s);
+  await browser?.close();
+});
+
+const settled = () =>
+  page.waitForFunction(() => !document.querySelector('[data-phase="entering"], [data-phase="exiting"]'));
+
+/** The routes on the stack, bottom first, once none is moving. */
+async function stack(): Promise<string[]> {
+  await settled();
+  return page.$$eval('[data-route-id]:not([data-phase="prepared"])', (els) =>
+    els.map((e) => (e as HTMLElement).dataset.route!),
+  );
+}
+
+/** The likes and dislikes stored on the device. */
+const marks = () =>
+  page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => /isLiked_|isDisliked_/.test(k) && localStorage[k] === 'true'),
+  );
+
+const movies = () => page.locator('[data-tab="peliculas"]');
+
+async function openSeriesPage(): Promise<void> {
+  await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  await page.locator(`${OPEN_SEARCH} input`).fill(SERIES);
+  await page.locator(OPEN_SEARCH).getByRole('button', { name: SERIES, exact: true }).first().click();
+  await page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"]`).waitFor();
+  await tickUntilSettled(page);
+}
+
+const banner = () =>
+  page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"] [data-testid="seasons"] button[data-season="1"]`);
+
+async function openChapterSheet(): Promise<void> {
+  await openSeriesPage();
+  await banner().click();
+  await page.locator('[data-route="season"] [data-testid="chapter-row"][data-chapter="1"] button').first().click();
+  await page.getByTestId('chapter-sheet').waitFor();
+}
+
+interface Row {
+  control: string;
+  /** From the movies home to the screen with the control. */
+  reach: () => Promise<void>;
+  at: () => Locator;
+  opens: string;
+}
+
+const ROWS: Row[] = [
+  {
+    control: 'BUSCAR',
+    reach: async () => {},
+    at: () => movies().getByRole('button', { name: 'BUSCAR', exact: true }),
+    opens: 'search',
+  },
+  {
+    control: "a row's chevron",
+    reach: async () => {},
+    at: () =>
+      movies()
+        .locator('[data-testid="home-row"][data-filtro="accion"]')
+        .getByRole('button', { name: /^Ver todo/ }),
+    opens: 'seeAllGrid',
+  },
+  {
+    control: '"Ver más detalles 👀"',
+    reach: async () => {
+      await movies().locator('[data-testid="category-row"] [data-testid="poster-tile"]').first().click();
+      await page.getByTestId('quick-view-sheet').waitFor();
+    },
+    at: () => page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀'),
+    opens: 'titlePage',
+  },
+  {
+    control: '"Ver en TV" on a chapter sheet',
+    reach: openChapterSheet,
+    at: () => page.getByTestId('chapter-sheet').getByRole('button', { name: 'Ver en TV' }),
+    opens: 'chapterPage',
+  },
+  {
+    control: '"Descargar" on a chapter sheet',
+    reach: openChapterSheet,
+    at: () => page.getByTestId('chapter-sheet').getByRole('button', { name: 'Descargar' }),
+    opens: 'chapterPage',
+  },
+  {
+    control: "a season's banner",
+    reach: openSeriesPage,
+    at: banner,
+    opens: 'season',
+  },
+  ...['Notificaciones', '¿Que agregamos hoy?', '¿Viste lo nuevo de hoy?'].map((text) => ({
+    control: `the profile's "${text}"`,
+    reach: async () => {
+      await page.getByTestId('tab-perfil').click();
+      await page.locator('[data-screen="profile"]').getByText(text).waitFor();
+    },
+    at: () => page.locator('[data-screen="profile"]').getByText(text),
+    opens: 'newUploads',
+  })),
+];
+
+/** Back, until the stack is `base` again. */
+async function backTo(base: string[]): Promise<void> {
+  for (let i = 0; i < 10 && (await stack()).join() !== base.join(); i++) await page.goBack();
+  expect(await stack()).toEqual(base);
+}
+
+/** Notes, from now on, whether a route was coming in as each touch reached the page. */
+async function noteArrivals(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __arrivals?: boolean[] };
+    if (!w.__arrivals) {
+      const note = () => w.__arrivals!.push(document.querySelector('[data-phase="entering"]') !== null);
+      addEventListener('touchstart', note, { capture: true });
+    }
+    w.__arrivals = [];
+  });
+}
+
+const arrivals = () => page.evaluate(() => (window as unknown as { __arrivals: boolean[] }).__arrivals);
+
+/** A finger's tap at `point`. */
+async function tap(point: { x: number; y: number }): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The middle of `target`, where a finger lands on it and on nothing over it. */
+async function middleOf(target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  expect(await target.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), point)).toBe(true);
+  return point;
+}
+
+/** Whether what lies at `point` is the top route's own, taking taps. */
+const topTakesTapAt = (point: { x: number; y: number }) =>
+  page.evaluate((p) => {
+    const el = document.elementFromPoint(p.x, p.y) as HTMLElement | null;
+    return el?.closest('[data-route-id]')?.getAttribute('data-top') === 'true' && el.dataset.part !== 'entry-guard';
+  }, point);
+
+// A machine too busy to send the second tap (or Back) before the screen came in has not tried
+// what the test is about: the attempt is made again.
+const ATTEMPTS = 4;
+
+describe('a second tap while the screen the first opened comes in', () => {
+  describe.each(ROWS)('on $control', ({ reach, at, opens }) => {
+    let base: string[] | undefined;
+    /** To the control's screen, from wherever a failed row left the app. */
+    async function toControl(): Promise<void> {
+      if (base && (await stack()).join() === base.join()) return;
+      await backTo(home);
+      await page.getByTestId('tab-peliculas').click();
+      await reach();
+      base = await stack();
+    }
+
+    it.each(GAPS_MS)('%i ms after the first: one new route, no mark stored, one Back returns', async (gapMs) => {
+      await toControl();
+      const marksBefore = await marks();
+      for (let attempt = 1; ; attempt++) {
+        const point = await middleOf(at());
+        await noteArrivals();
+        await tap(point);
+        // The gap is the finger's, not a wait for the page.
+        await new Promise((r) => setTimeout(r, gapMs));
+        await tap(point);
+        const during = (await arrivals())[1] === true;
+        if (!during && attempt < ATTEMPTS) {
+          await backTo(base!);
+          continue;
+        }
+        expect(during).toBe(true);
+        expect(await stack()).toEqual([...base!, opens]);
+        expect(await marks()).toEqual(marksBefore);
+        // Once in, the screen takes taps where the second landed.
+        expect(await topTakesTapAt(point)).toBe(true);
+        await page.goBack();
+        expect(await stack()).toEqual(base);
+        return;
+      }
+    });
+  });
+});
+
+describe('while a screen comes in', () => {
+  it('Back closes it, and once in it takes a tap', async () => {
+    await backTo(home);
+    await page.getByTestId('tab-peliculas').click();
+    const buscar = movies().getByRole('button', { name: 'BUSCAR', exact: true });
+    for (let attempt = 1; ; attempt++) {
+      await tap(await middleOf(buscar));
+      // The system's Back, as soon as it comes.
+      const during = await page.evaluate(() => {
+        const entering = document.querySelector('[data-route="search"][data-phase="entering"]') !== null;
+        history.back();
+        return entering;
+      });
+      if (!during && attempt < ATTEMPTS) {
+        await backTo(home);
+        continue;
+      }
+      expect(during).toBe(true);
+      expect(await stack()).toEqual(home);
+      break;
+    }
+    await tap(await middleOf(buscar));
+    expect(await stack()).toEqual([...home, 'search']);
+    const search = page.locator(OPEN_SEARCH);
+    await tap(await middleOf(search.getByRole('button', { name: 'Atrás' })));
+    expect(await stack()).toEqual(home);
+  });
+});
