@@ -7,6 +7,7 @@ import { watchProgressPath, type TitleDocument } from '../backend/model';
 import { BackendError, Timestamp } from '../backend/types';
 import { settings } from '../../shared/settings';
 import { renderScreen, type TestBackend } from '../testing/renderScreen';
+import { holdTransitions } from '../testing/transitions';
 import { answered, route } from '../testing/wait';
 import { watched } from '../testing/watchRecord';
 import { TabShownContext } from '../navigation/tabShown';
@@ -306,6 +307,35 @@ describe('update check', () => {
     if (doc) backend.db.seed(path, doc);
     await mount(backend);
     expect(document.querySelector('[data-route="updateDialog"]')).toBeNull();
+  });
+
+  it('opens when the check answers while a tap is opening a sheet, and stays', async () => {
+    const backend = signedInBackend();
+    seedTitles(backend, [movie('Estreno', { filtro: 'accion', filtro2: 'nuevoslanzamientos', peliculaid: 1 })]);
+    backend.db.seed(path, { version4: true });
+    // The check travels with the rows below the first screen; the new releases come ahead.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const readBatch = backend.db.readBatch.bind(backend.db);
+    vi.spyOn(backend.db, 'readBatch').mockImplementation(async (reads) => {
+      if (reads.some((r) => 'get' in r && r.get === path)) await held;
+      return readBatch(reads);
+    });
+    renderScreen(<MoviesHome />, { backend });
+    const tile = await waitFor(() => within(rowOf('nuevoslanzamientos')).getByRole('button', { name: 'Estreno' }));
+    const transitions = holdTransitions();
+    try {
+      fireEvent.click(tile);
+      expect(route('quickViewSheet').dataset.phase).toBe('entering');
+      await act(async () => release());
+      await waitFor(() => route('updateDialog'));
+      transitions.end();
+      await waitFor(() => expect(document.querySelector('[data-phase="entering"]')).toBeNull());
+      expect(route('updateDialog').dataset.top).toBe('true');
+      expect(screen.getByTestId('update-dialog').textContent).toContain('Actualización necesaria 🔥');
+    } finally {
+      transitions.restore();
+    }
   });
 
   it('is never made by the series home', async () => {

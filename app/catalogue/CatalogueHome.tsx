@@ -8,7 +8,7 @@ import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useHadWatchProgress } from '../data/watchProgress';
 import { useNavigator, useRouteShown } from '../navigation/Navigator';
-import { openRoute, routes } from '../navigation/routes';
+import { openRoute, routes, showRoute } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { FavoritesRow } from '../common/FavoritesRow';
 import { Icon } from '../ui/Icon';
@@ -239,8 +239,9 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!onScreen || updateRequired.status !== 'ready' || !updateRequired.data || updateShown.current) return;
+    // From code, not at a tap: a sheet the user is opening meanwhile must not hold it back.
+    void showRoute(nav, routes.updateDialog());
     updateShown.current = true;
-    void openRoute(nav, routes.updateDialog());
   }, [onScreen, updateRequired, nav]);
 
   const newReleases = dataOr(newReleasesState, NO_TITLES);

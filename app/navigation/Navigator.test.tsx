@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorRoot, useNavigator, useRoute, useRouteAhead, useRouteEntered, useRouteShown } from './Navigator';
+import { holdTransitions } from '../testing/transitions';
 import type { Navigator, PreparedRoute } from './types';
 
 let nav: Navigator;
@@ -178,10 +179,7 @@ describe('NavigatorRoot', () => {
   });
 
   it('a page slid over stays as it is until covered, a shield taking its touches, and is skipped once covered', async () => {
-    // Transitions that end when the test says.
-    const ends: (() => void)[] = [];
-    const animate = vi.fn(() => ({ finished: new Promise<void>((resolve) => ends.push(resolve)) }));
-    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    const transitions = holdTransitions();
     try {
       setup();
       const root = () => document.querySelector<HTMLElement>('[data-route="root"]')!;
@@ -195,7 +193,7 @@ describe('NavigatorRoot', () => {
       expect(root().style.pointerEvents).toBe('auto');
       expect(root().style.contentVisibility).toBe('');
 
-      await act(async () => ends.splice(0).forEach((end) => end()));
+      transitions.end();
       expect(await stack()).toEqual(['root', 'a*']);
       expect(document.querySelector('[data-part="shield"]')).toBeNull();
       expect(root().hasAttribute('inert')).toBe(true);
@@ -206,10 +204,10 @@ describe('NavigatorRoot', () => {
       expect(root().hasAttribute('inert')).toBe(false);
       expect(root().style.contentVisibility).toBe('');
       expect(root().style.pointerEvents).toBe('auto');
-      await act(async () => ends.splice(0).forEach((end) => end()));
+      transitions.end();
       expect(await stack()).toEqual(['root*']);
     } finally {
-      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      transitions.restore();
     }
   });
 
@@ -283,11 +281,8 @@ describe('NavigatorRoot', () => {
   });
 
   it('opens one route from a route at a time: taps while it comes in open nothing more', async () => {
-    // Transitions that end when the test says.
-    const running: (() => void)[] = [];
-    const animate = vi.fn(() => ({ finished: new Promise<void>((end) => running.push(end)) }));
-    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
-    const endTransitions = () => act(() => running.splice(0).forEach((end) => end()));
+    const transitions = holdTransitions();
+    const endTransitions = transitions.end;
     const opened: string[] = [];
     let home!: Navigator;
     function Home() {
@@ -355,6 +350,22 @@ describe('NavigatorRoot', () => {
       endTransitions();
       expect(await stack()).toEqual(['root', 'b*']);
 
+      // A push from code is no tap: an opening under way does not hold it.
+      act(() => home.pop());
+      endTransitions();
+      await stack();
+      tap('a');
+      act(() => void home.show(<Probe label="d" />, { kind: 'dialog', name: 'd' }));
+      tap('b');
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'a', 'd*']);
+      act(() => home.pop());
+      act(() => home.pop());
+      endTransitions();
+      tap('b');
+      endTransitions();
+      expect(await stack()).toEqual(['root', 'b*']);
+
       // The second tap landing outside a sheet that is coming in leaves it; once in, one closes it.
       act(() => home.pop());
       endTransitions();
@@ -379,7 +390,7 @@ describe('NavigatorRoot', () => {
       endTransitions();
       expect(await stack()).toEqual(['root', 'x*']);
     } finally {
-      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      transitions.restore();
     }
   });
 });

@@ -452,6 +452,7 @@ function openingFrom(routes: Stack, from: number | undefined): Navigator {
   const stays = () => from === undefined || routes.holds(from);
   return {
     push: (element, options) => routes.beginOpen(from)?.push(element, options) ?? Promise.resolve(undefined),
+    show: routes.push,
     beginOpen: () => routes.beginOpen(from),
     pop: routes.pop,
     replace: (element, options) => {

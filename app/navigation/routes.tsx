@@ -199,6 +199,11 @@ export function openRoute<T = unknown>(nav: Pick<Navigator, 'push'>, r: Route): 
   return nav.push<T>(r.element, r.options);
 }
 
+/** Pushes `r` from code, not at a tap: nothing the user is opening holds it back. */
+export function showRoute<T = unknown>(nav: Pick<Navigator, 'show'>, r: Route): Promise<T | undefined> {
+  return nav.show<T>(r.element, r.options);
+}
+
 /** Puts `r` in place of the top route. */
 export function replaceRoute(nav: Navigator, r: Route): void {
   nav.replace(r.element, r.options);

@@ -20,6 +20,11 @@ export interface Navigator {
    */
   push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
   /**
+   * Pushes a route the app opens by itself, not at a tap (an answer that must be shown): an
+   * opening under way does not hold it.
+   */
+  show<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  /**
    * Starts opening a route from the calling route, for an opener with work to do before its push:
    * null while another opening of this route is under way (a second tap, however soon).
    */
