@@ -213,6 +213,8 @@ describe('two taps on a home tile', () => {
   it('open its one quick-view sheet, which stays', async () => {
     const page = s.page;
     await openHome(page);
+    // The home takes taps once it has come in.
+    await tickUntilSettled(page);
     const tile = page
       .locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]')
       .first();
