@@ -59,6 +59,12 @@ const marks = () =>
 
 const movies = () => page.locator('[data-tab="peliculas"]');
 
+/** To the movies tab, unless it is on screen (a hint left by a chapter sheet may lie over the bar). */
+async function moviesTab(): Promise<void> {
+  const tab = page.getByTestId('tab-peliculas');
+  if ((await tab.getAttribute('aria-pressed')) !== 'true') await tab.click();
+}
+
 async function openSeriesPage(): Promise<void> {
   await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
   await page.locator(`${OPEN_SEARCH} input`).fill(SERIES);
@@ -192,7 +198,7 @@ describe('a second tap while the screen the first opened comes in', () => {
     async function toControl(): Promise<void> {
       if (base && (await stack()).join() === base.join()) return;
       await backTo(home);
-      await page.getByTestId('tab-peliculas').click();
+      await moviesTab();
       await reach();
       base = await stack();
     }
@@ -226,9 +232,9 @@ describe('a second tap while the screen the first opened comes in', () => {
 });
 
 describe('while a screen comes in', () => {
-  it('Back closes it, and once in it takes a tap', async () => {
+  it('Back closes it, its field takes keys, and once in it takes a tap', async () => {
     await backTo(home);
-    await page.getByTestId('tab-peliculas').click();
+    await moviesTab();
     const buscar = movies().getByRole('button', { name: 'BUSCAR', exact: true });
     for (let attempt = 1; ; attempt++) {
       await tap(await middleOf(buscar));
@@ -246,9 +252,24 @@ describe('while a screen comes in', () => {
       expect(await stack()).toEqual(home);
       break;
     }
-    await tap(await middleOf(buscar));
+    // Its field takes focus and keys while it comes in, as soon as it shows.
+    for (let attempt = 1; ; attempt++) {
+      await tap(await middleOf(buscar));
+      const focused = await page.evaluate(() => {
+        const field = document.querySelector<HTMLInputElement>('[data-route="search"][data-phase="entering"] input');
+        field?.focus();
+        return field !== null && document.activeElement === field;
+      });
+      if (focused || attempt === ATTEMPTS) {
+        expect(focused).toBe(true);
+        break;
+      }
+      await backTo(home);
+    }
+    await page.keyboard.type('la');
     expect(await stack()).toEqual([...home, 'search']);
     const search = page.locator(OPEN_SEARCH);
+    expect(await search.locator('input').inputValue()).toBe('la');
     await tap(await middleOf(search.getByRole('button', { name: 'Atrás' })));
     expect(await stack()).toEqual(home);
   });
