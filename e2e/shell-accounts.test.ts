@@ -242,6 +242,16 @@ describe('password reset', () => {
     const link = /(http:\/\/\S+\/reset-password\?token=\S+)/.exec(mail)![1];
     await page.setViewportSize({ width, height: 800 });
     await page.goto(link);
+    // The button and the field are drawn in the page's type, not in the browser's control font.
+    const font = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const { fontFamily, fontSize } = getComputedStyle(el);
+        return `${fontSize} ${fontFamily}`;
+      });
+    const text = await font('label');
+    expect(text).toMatch(/^16px /);
+    expect(await font('button')).toBe(text);
+    expect(await font('#password')).toBe(text);
     for (const typed of ['abc', '']) {
       await page.getByLabel('Nueva contraseña').fill(typed);
       await page.getByRole('button', { name: 'Guardar contraseña' }).click();

@@ -30,7 +30,7 @@ export function resetPage(
 <style>
 body{background:#000;color:#fff;font-family:system-ui,sans-serif;display:flex;justify-content:center;padding:40px 16px;margin:0}
 main{max-width:360px;width:100%}h1{color:#ff0f00;font-size:22px}
-label{display:block;margin:16px 0 6px}input[type=password]{width:100%;box-sizing:border-box;padding:12px 16px;border-radius:25px;border:1px solid #444;background:#1a1a1a;color:#fff}
+label{display:block;margin:16px 0 6px}button,input{font:inherit}input[type=password]{width:100%;box-sizing:border-box;padding:12px 16px;border-radius:25px;border:1px solid #444;background:#1a1a1a;color:#fff}
 button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:25px;background:#ff0f00;color:#fff;font-weight:700}
 .msg{background:#fff;color:#ff0f00;font-weight:700;padding:12px;border-radius:8px}
 .app{display:block;margin-top:20px;padding:12px;border-radius:25px;background:#ff0f00;color:#fff;font-weight:700;text-align:center;text-decoration:none}
