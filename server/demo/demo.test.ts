@@ -4,6 +4,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MAX_DOC_BYTES } from '../../shared/protocol';
+import { CHAPTER_NUMBERS, readChapter, readSeason, SEASON_NUMBERS } from '../../shared/series';
 import { settings } from '../../shared/settings';
 import { checkCatalogue } from '../catalogue/catalogue';
 import { artUrl, type ArtShape } from './art';
@@ -208,10 +209,21 @@ describe('demo catalogue', () => {
     expect(fresh).toBeGreaterThan(0);
   });
 
-  it('gives the other series one to three seasons, and a few none', () => {
+  it('gives every series the seasons its "Temporadas" names, with chapters that play', () => {
+    const videos: readonly string[] = MEDIA.videos;
+    for (const t of ofKind('serie')) {
+      const named = Number(/^(\d+) Temporadas?$/.exec(String(t.duracion))?.[1]);
+      const readable = SEASON_NUMBERS.filter((s) => readSeason(t, s)?.hasChapters);
+      expect(readable, String(t.nombre)).toEqual(SEASON_NUMBERS.slice(0, named));
+      for (const s of readable) {
+        const shown = CHAPTER_NUMBERS.map((c) => readChapter(t, s, c)).filter((c) => c.present);
+        expect(shown.length, `${String(t.nombre)} ${s}`).toBeGreaterThan(0);
+        for (const c of shown) expect(videos).toContain(c.urlcap);
+      }
+    }
+    // Besides the one of 17, one to three each.
     const counts = ofKind('serie').map((t) => Object.keys(seasonsOf(t)).length);
-    expect(counts.filter((n) => n >= 1 && n <= 3).length).toBeGreaterThan(20);
-    expect(counts.filter((n) => n === 0).length).toBeGreaterThan(0);
+    expect(counts.filter((n) => n !== 17).every((n) => n >= 1 && n <= 3)).toBe(true);
     // Chapter ids must not repeat within a series: hearts and likes are keyed by them.
     for (const t of ofKind('serie')) {
       const ids: string[] = [];

@@ -424,7 +424,9 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
     index++;
   });
 
-  // Series: the first one carries every season and chapter slot; about one in six has none.
+  // Series whose seasons are drawn last, once every other value is drawn (see below).
+  const unseasoned: { d: Record<string, unknown>; serieid: number }[] = [];
+  // Series: the first one carries every season and chapter slot.
   seriePlans.forEach((title, i) => {
     const docId = `s${String(i + 1).padStart(5, '0')}`;
     const full = i === 0;
@@ -437,7 +439,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
       d.temporadas = seasonsMap(pick, synopses, i + 1, plan, full);
       d.duracion = seasonsText(plan.seasons);
       d.showbutton = full || d.showbutton;
-    }
+    } else if (!large) unseasoned.push({ d, serieid: i + 1 });
     dateUpload(ctx, d);
     movies.push({ id: docId, data: d });
     index++;
@@ -453,8 +455,17 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
       const d = buildTitle(ctx, { kind, filtro }, id, index++, docId);
       comingSoon(d, pick, order++, k !== count - 1 || filtro !== 'proximamente');
       if (filtro === 'proximamente') d.nuevo = true;
+      if (kind === 'serie' && !large) unseasoned.push({ d, serieid: id });
       movies.push({ id: docId, data: d });
     }
+  }
+
+  // Every demo series has the seasons its "duracion" names. They draw from a picker of their own,
+  // after everything else, so that every other title stays as it was drawn.
+  const later = new Picker(0x5eed_0201);
+  for (const { d, serieid } of unseasoned) {
+    const plan = { seasons: Number.parseInt(String(d.duracion), 10), chapters: later.int(6, 10) };
+    d.temporadas = seasonsMap(later, synopses, serieid, plan, false);
   }
 
   return {
