@@ -53,17 +53,20 @@ async function phone(browser: Browser, server: StartedServer, width: number, hei
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).first();
 
-/** Waits until no page is sliding and every picture on screen has loaded. */
+/**
+ * Waits until no page is sliding and every picture on screen has loaded, those the app holds
+ * back included: after the home has come in it lets them go a part at a time.
+ */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelectorAll('[data-phase="entering"], [data-phase="exiting"]').length === 0 &&
-      [...document.images].every((img) => {
-        const r = img.getBoundingClientRect();
+      [...document.querySelectorAll('[data-held]'), ...document.images].every((el) => {
+        const r = el.getBoundingClientRect();
         // A covered page is not drawn at all, nor are its pictures fetched.
         const onScreen =
-          r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && img.checkVisibility();
-        return !onScreen || img.complete;
+          r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && el.checkVisibility();
+        return !onScreen || (el instanceof HTMLImageElement && el.complete && !el.hasAttribute('data-held'));
       }),
     undefined,
     { timeout: 20_000 },

@@ -117,7 +117,8 @@ export function NearScreenImages({ children }: { children: ReactNode }) {
 
 /** A plain picture of the app's own (an icon, a badge): while held it goes without its address. */
 export function PlainImage({ src, ...rest }: ImgHTMLAttributes<HTMLImageElement> & { src: string }) {
-  return <img {...rest} src={useContext(PolicyContext).fetch === 'held' ? undefined : src} />;
+  const held = useContext(PolicyContext).fetch === 'held';
+  return <img {...rest} src={held ? undefined : src} data-held={held || undefined} />;
 }
 
 /**
@@ -201,7 +202,12 @@ export function NetImage({
   // Drawn as it comes only on a first try: asked for again, it comes beneath the error view.
   const drawsAsItComes = progressive && !retrying;
   return (
-    <div className={boxClass} style={className ? style : { width, height, borderRadius: radius, ...style }}>
+    <div
+      className={boxClass}
+      style={className ? style : { width, height, borderRadius: radius, ...style }}
+      // Marked while held, for whoever waits for the screen's pictures: none is asked for yet.
+      data-held={held || undefined}
+    >
       {status === 'loading' && placeholder}
       {retrying && (errorView ?? <CenteredSpinner />)}
       {!held && (
