@@ -149,6 +149,24 @@ describe('in the app', () => {
       expect(await donate.evaluate((e) => e.scrollWidth)).toBeLessThanOrEqual(24);
     });
 
+    it('goes full screen on the first tap once the search has come in, with the home beneath it skipped', async () => {
+      // What is drawn when full screen is asked for: the switch restyles and lays out all of it.
+      await page.evaluate(() => {
+        const request = Element.prototype.requestFullscreen;
+        Element.prototype.requestFullscreen = function (options) {
+          const drawn = [...document.querySelectorAll<HTMLElement>('[data-route-id]')]
+            .filter((r) => getComputedStyle(r).contentVisibility !== 'hidden')
+            .map((r) => `${r.dataset.route} ${r.dataset.phase}`);
+          document.body.dataset.drawnAtFullscreen = drawn.join(', ');
+          return request.call(this, options);
+        };
+      });
+      const search = await openSearch();
+      await page.waitForFunction(() => document.fullscreenElement === document.documentElement);
+      expect(await page.evaluate(() => document.body.dataset.drawnAtFullscreen)).toBe('search shown');
+      expect(await search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?').isVisible()).toBe(true);
+    });
+
     it('finds titles by name with accents, blanks, hyphens and colons folded, and "peña" is not "pena"', async () => {
       const search = await openSearch();
       const field = search.getByPlaceholder('Te ayudo! ¿Qué quieres ver hoy?');

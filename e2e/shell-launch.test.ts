@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser, signInContext, type StartedServer } from './harness';
-import { tickUntil as tickUntilOn, withSessions } from './shellHarness';
+import { tickUntil as tickUntilOn, tickUntilSettled, withSessions } from './shellHarness';
 
 let server: StartedServer;
 let context: BrowserContext;
@@ -115,9 +115,10 @@ describe('launch road', () => {
     await openApp();
     await page.clock.runFor(4000);
     await tickUntil('chooser');
+    await tickUntilSettled(page);
     const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
-    // Browsers that want a gesture for it get it on the first tap, once the page is free (within
-    // a second, while the tap still counts).
+    // Browsers that want a gesture for it get it on the first tap, once the page is settled and
+    // free (while the tap still counts).
     const tap = async () => {
       await page.mouse.click(200, 300);
       await page.clock.runFor(1000);

@@ -52,3 +52,41 @@ describe('immersive mode', () => {
     expect(requestFullscreen).toHaveBeenCalledTimes(calls);
   });
 });
+
+describe('full screen after the first tap', () => {
+  /** One animation on the page: its end in its own timing, and the time it stops running. */
+  type Moving = { endTime: number; stopsAt: number } | null;
+
+  it.each<{ name: string; moving: Moving; from: number; to: number }>([
+    { name: 'nothing moves', moving: null, from: 0, to: 100 },
+    { name: 'a spinner turns (it never ends)', moving: { endTime: Infinity, stopsAt: Infinity }, from: 0, to: 100 },
+    { name: 'a page slides in for 350 ms', moving: { endTime: 350, stopsAt: 350 }, from: 350, to: 450 },
+    { name: 'pages keep sliding in', moving: { endTime: 350, stopsAt: Infinity }, from: 3000, to: 3100 },
+  ])('when $name, is asked between $from and $to ms after the tap', async ({ moving, from, to }) => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'Date', 'performance'] });
+    try {
+      const { requestFullscreen, tap } = device({ coarse: true, hover: false, fullscreenDisplay: false });
+      let now = 0;
+      document.getAnimations = () =>
+        moving === null
+          ? []
+          : [
+              {
+                playState: now < moving.stopsAt ? 'running' : 'finished',
+                effect: { getComputedTiming: () => ({ endTime: moving.endTime }) },
+              } as unknown as Animation,
+            ];
+      const { setImmersive } = await import('./systemUi');
+      await setImmersive('immersive');
+      requestFullscreen.mockClear();
+      tap();
+      for (; now < to; now += 16) {
+        await vi.advanceTimersByTimeAsync(16);
+        if (now + 16 < from) expect(requestFullscreen, `at ${now + 16} ms`).not.toHaveBeenCalled();
+      }
+      expect(requestFullscreen).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

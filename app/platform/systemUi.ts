@@ -76,20 +76,49 @@ async function applyMode(): Promise<boolean> {
 
 /**
  * Longest wait after a tap before full screen is asked for: well within the time browsers still
- * count the tap (five seconds in Chromium, whose count starts at the tap).
+ * count the tap (five seconds in Chromium and Firefox, counted from the tap).
  */
-const AFTER_GESTURE_MS = 1000;
+const AFTER_GESTURE_MS = 3000;
+/** Frames with nothing coming in, in a row, before the screen counts as settled. */
+const QUIET_FRAMES = 2;
+
+/** A transition under way: a finite animation still running (spinners and shimmers never end). */
+function isComingIn(a: Animation): boolean {
+  return a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity));
+}
+
+/**
+ * Runs `fn` once what a tap opened has come in and the page is idle, or at `deadline`. Going full
+ * screen restyles and lays out every element drawn; a page that has come in has the pages it
+ * covers skipped, so only it pays, not the whole home sliding away beneath it.
+ */
+function whenSettled(deadline: number, fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  let quiet = 0;
+  const idle = () => {
+    // A timeout of 0 is none at all: past the deadline, the next moment the page has.
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(fn, { timeout: Math.max(1, deadline - performance.now()) });
+    else fn();
+  };
+  const frame = () => {
+    const moving = typeof document.getAnimations === 'function' && document.getAnimations().some(isComingIn);
+    quiet = moving ? 0 : quiet + 1;
+    if (quiet >= QUIET_FRAMES || performance.now() >= deadline) idle();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
 
 function hookNextGesture(): void {
   if (gestureHooked) return;
   gestureHooked = true;
   onNextUserGesture(() => {
     gestureHooked = false;
-    // Going full screen restyles and lays out every element shown: asked once the screen the
-    // tap opens is drawn, not in the middle of drawing it.
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => void apply(), { timeout: AFTER_GESTURE_MS });
-    else setTimeout(() => void apply(), 0);
+    whenSettled(performance.now() + AFTER_GESTURE_MS, () => void apply());
   });
 }
 
