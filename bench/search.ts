@@ -4,10 +4,11 @@
 // field shows: timed from the touch to the first frame with that letter's results fully shown
 // (their posters on screen loaded and opaque). Then more keystrokes, each timed from the change
 // of the field to the first frame with its results (or the browsing page, when cleared) fully
-// shown, and the longest task while typing. The floor, in the same run and browser, tapped and
-// typed at the same moments: a static page with a button at the same place, a field, the names
-// folded beforehand, and the same posters (and, cleared, the same browsing pictures) drawn with
-// plain DOM.
+// shown, the longest task while typing, and the task of the switch to full screen that the first
+// tap brings (it lays out all that is drawn then). The floor, in the same run and browser, tapped
+// and typed at the same moments: a static page with a button at the same place, a field, the
+// names folded beforehand, and the same posters (and, cleared, the same browsing pictures) drawn
+// with plain DOM.
 //
 //   npm run build && npx tsx bench/search.ts [runs]
 import type { Browser, Page } from 'playwright-core';
@@ -40,6 +41,8 @@ const SEQUENCE = ['an', 'ani', 'anim', 'animación', 'animació', 'anim', 'a', '
 const LATER_MS = 5000;
 
 const FIELD = 'input[aria-label="Buscar"]';
+/** Notes (`__fullscreenAt`) when the page first went full screen: the switch lays out all that is drawn. */
+const FULLSCREEN_PROBE = `document.addEventListener('fullscreenchange', () => { window.__fullscreenAt ??= performance.now(); }, true);`;
 const NO_MATCH = 'aún no está disponible';
 const APP_BUSCAR = '[data-testid="home-movie"] header button';
 const FLOOR_BUSCAR = '#buscar';
@@ -181,6 +184,8 @@ interface Run {
   tapLongest: number;
   keys: number[];
   longestWhileTyping: number;
+  /** The task that went full screen after the tap: 0 when under 50 ms, null when there was none. */
+  fullscreenTask: number | null;
   drawn: Map<string, number>;
 }
 
@@ -189,6 +194,7 @@ async function open(browser: Browser, url: string, session: { appUrl: string; co
   const { context, page } = await newPhonePage(browser, url);
   await context.addInitScript(NAME_HELPER);
   await context.addInitScript(TAP_PROBE);
+  await context.addInitScript(FULLSCREEN_PROBE);
   await context.addInitScript(tappableProbe(button));
   await signInContext(context, session.appUrl, { cookie: session.cookie });
   await slowCpu(context, page, PHONE_CPU);
@@ -215,7 +221,22 @@ async function session_(page: Page, waitMs: number, firstOf: (q: string) => stri
   const longestWhileTyping = await page.evaluate<number>(
     `Math.max(0, ...(window.__long || []).filter(([s]) => s >= ${typingFrom}).map(([, d]) => d))`,
   );
-  return { tap: tap.ms, tapDrawn: tap.drawnMs, tapLag, tapLongest: tap.longestTask, keys, longestWhileTyping, drawn };
+  const fullscreenTask = await page.evaluate<number | null>(`(() => {
+    const at = window.__fullscreenAt;
+    if (at === undefined) return null;
+    const task = (window.__long || []).find(([s, d]) => s <= at && at <= s + d);
+    return task ? task[1] : 0;
+  })()`);
+  return {
+    tap: tap.ms,
+    tapDrawn: tap.drawnMs,
+    tapLag,
+    tapLongest: tap.longestTask,
+    keys,
+    longestWhileTyping,
+    fullscreenTask,
+    drawn,
+  };
 }
 
 interface Picture {
@@ -373,6 +394,12 @@ async function main() {
         atMost: 1.5,
       });
       within(`longest task while typing (${label})`, longest(apps[when]), 100);
+      const switches = apps[when].map((r) => r.fullscreenTask).filter((t) => t !== null);
+      if (switches.length)
+        reported(`  the switch to full screen after the tap, worst run`, Math.max(...switches), (n) =>
+          // Long tasks are noted from 50 ms.
+          n === 0 ? '< 50 ms' : msText(n),
+        );
     }
     summary();
   } finally {
