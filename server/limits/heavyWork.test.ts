@@ -94,6 +94,20 @@ describe('main-thread turns', () => {
     expect(ran[3][1]).toBeGreaterThanOrEqual(2059);
   });
 
+  it("leaves an account's neighbours at its address room once it has spent its own allowance", async () => {
+    const work = gate({ maxRestMs: 0 });
+    const { here, ran } = timed(work, 60);
+    // Five jobs of 60 ms take the account past its allowance, at an address shared with another.
+    for (let i = 1; i <= 5; i++) here(`a${i}`, signedIn('a', 'x'), true);
+    await vi.runAllTimersAsync();
+    here('a6', signedIn('a', 'x'), true);
+    here('b', signedIn('b', 'x'));
+    await vi.runAllTimersAsync();
+    expect(ran.map(([name]) => name)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b', 'a6']);
+    expect(ran[5][1]).toBe(300);
+    expect(ran[6][1]).toBeGreaterThan(300);
+  });
+
   it('takes clients in turn, rests as long as each job took, and holds a client to its allowance', async () => {
     const r = rate(100, 10);
     const work = gate({

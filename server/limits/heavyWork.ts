@@ -60,7 +60,8 @@ export interface HeavyWorkLimits {
   places: PlaceLimits;
 }
 
-// A tenth of the main thread per account, per address and for the signed-out together.
+// A tenth of the main thread per account and for the signed-out together, three tenths per
+// address: one account that spends its own leaves the other accounts at its address room.
 const MAIN_LANE: LaneLimits = {
   atOnce: 1,
   runningPerClient: 1,
@@ -70,7 +71,7 @@ const MAIN_LANE: LaneLimits = {
   waitingTotal: 32,
   waitingSignedOut: 16,
   account: { burstMs: 250, rateMs: 100 },
-  address: { burstMs: 250, rateMs: 100 },
+  address: { burstMs: 750, rateMs: 300 },
   signedOut: { burstMs: 250, rateMs: 100 },
   maxRestMs: 250,
 };
