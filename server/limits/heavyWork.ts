@@ -303,6 +303,12 @@ export class HeavyWork {
       this.allowance(key, rate, now).tokens -= ms;
   }
 
+  /** Whether the client's own allowance of a lane (its account's, its address's when signed out) is spent. */
+  owes(client: HeavyClient, lane: Lane): boolean {
+    const [[key, rate]] = this.payers(this.lanes[lane], client.uid, client.address);
+    return this.allowance(key, rate, this.now()).tokens < 0;
+  }
+
   /** Looks again at the lane's waiting jobs: something their `room` asks has changed. */
   wake(lane: Lane): void {
     this.pump(this.lanes[lane], false);

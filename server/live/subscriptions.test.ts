@@ -1,12 +1,18 @@
 // Live queries run again after writes: what one account's runs may take of the main thread, and
 // that no result is lost while runs wait their turn.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, type WireQuery } from '../../shared/protocol';
-import { DEFAULT_HEAVY_WORK } from '../limits/heavyWork';
-import type { DocumentStore } from '../store/store';
+import { Accounts, hashToken } from '../accounts/auth';
+import { DEFAULT_HEAVY_WORK, HeavyWork } from '../limits/heavyWork';
+import { DocumentStore } from '../store/store';
 import { serverForTests, type TestServer } from '../testing';
+import { LiveHub } from './live';
 import { RUNS_TURN_MS } from './subscriptions';
 
 /** What one account may take of the main thread. */
@@ -139,4 +145,83 @@ describe('runs of live queries', () => {
       }
     },
   );
+});
+
+describe('light runs', () => {
+  /** A hub over a store of its own, its gate on a clock that moves only when told. */
+  async function hubOnClock() {
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-runs-'));
+    const store = new DocumentStore(join(dir, 'orvana.sqlite'));
+    const accounts = new Accounts({
+      store,
+      outboxDir: join(dir, 'outbox'),
+      publicUrl: () => 'http://127.0.0.1',
+      log: () => {},
+    });
+    const clock = { now: 0 };
+    const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => clock.now);
+    const hub = new LiveHub(store, accounts, {}, undefined, work);
+    restores.push(() => {
+      hub.close();
+      void accounts.close().then(() => {
+        store.close();
+        rmSync(dir, { recursive: true, force: true });
+      });
+    });
+    let n = 0;
+    /** A signed-in socket at `address`: the ids of the results it was sent, in order. */
+    const socket = async (address: string) => {
+      const session = await accounts.createAccount(`ligera${++n}@example.com`, 'secreto1', address);
+      const uid = accounts.userOfHash(hashToken(session.token))!.uid;
+      const results: number[] = [];
+      let text = '';
+      const ws = Object.assign(new EventEmitter(), {
+        bufferedAmount: 0,
+        send(part: string | Buffer, opts: { fin: boolean }) {
+          text += part.toString();
+          if (!opts.fin) return;
+          const m = JSON.parse(text) as { type: string; id: number };
+          text = '';
+          if (m.type === 'result') results.push(m.id);
+        },
+        ping() {},
+        close() {},
+        terminate() {},
+      });
+      hub.attach(ws as never, hashToken(session.token), address);
+      const subscribe = (id: number, collection: string) =>
+        ws.emit('message', Buffer.from(JSON.stringify({ type: 'subscribe', id, query: { collection } })), false);
+      return { uid, results, subscribe };
+    };
+    return { store, work, clock, socket };
+  }
+
+  const turnOver = () => new Promise((resolve) => setImmediate(resolve));
+
+  // [what, queries the socket holds, whose main-thread allowance is spent, sent at once]
+  it.each([
+    ['a few small queries, their address spent by another account', 2, 'neighbour', true],
+    ['a few small queries of an account that has spent its own', 2, 'own', false],
+    ['more queries than a light turn holds', 9, 'neighbour', false],
+  ] as const)('%s', async (_, queries, spent, atOnce) => {
+    const { store, work, clock, socket } = await hubOnClock();
+    const address = '203.0.113.9';
+    const c = await socket(address);
+    const collection = `users/${c.uid}/notas`;
+    store.set(`${collection}/a`, encodeData({ v: 0 }));
+    for (let id = 1; id <= queries; id++) c.subscribe(id, collection);
+    clock.now += 60_000;
+    work.wake('main');
+    await expect.poll(() => c.results.length).toBe(queries);
+    const payer = spent === 'own' ? { uid: c.uid, address } : { uid: 'otra-cuenta', address };
+    work.charge(payer, 'main', 5000);
+    store.set(`${collection}/a`, encodeData({ v: 1 }));
+    await turnOver();
+    await turnOver();
+    expect(c.results.length).toBe(atOnce ? 2 * queries : queries);
+    // Whatever waited goes once the allowance is earned back.
+    clock.now += 60_000;
+    work.wake('main');
+    await expect.poll(() => c.results.length).toBe(2 * queries);
+  });
 });

@@ -3,9 +3,10 @@
 // A query with a selection is compared as sent: a write that changes only fields it does not
 // select sends nothing.
 //
-// Every run is heavy work: a connection's due runs go through the gate in its account's and
-// address's turns, a few milliseconds of them a turn, each turn charged what it took. A change
-// while a run waits adds nothing: the run, when its turn comes, reads the latest data.
+// Every run is charged to the gate for heavy work, to its connection's account and address. A
+// connection's due runs go in its turns, a few milliseconds of them a turn, each turn charged what
+// it took; a light turn goes at once, charged the same. A change while a run waits adds nothing:
+// the run, when its turn comes, reads the latest data.
 import { performance } from 'node:perf_hooks';
 import { MESSAGES, splitPath, type WireQuery } from '../../shared/protocol';
 import { allowed } from '../../shared/rules';
@@ -20,6 +21,14 @@ import type { LiveSockets } from './liveSockets';
 
 /** Main-thread time one turn of a connection's runs goes on to the next run within. */
 export const RUNS_TURN_MS = 2;
+
+/**
+ * Runs this few over collections this small cannot hold the thread: they go at once, charged
+ * as any turn, while their account has not spent its allowance. Waiting in the lane of heavy
+ * work, behind others' heavy jobs and the rests after them, would only delay them.
+ */
+const LIGHT_RUNS = 8;
+const LIGHT_BYTES = 64 * 1024;
 
 export class LiveSubscriptions {
   private pending = new Set<string>();
@@ -42,6 +51,7 @@ export class LiveSubscriptions {
     const sub: Subscription = { query, key, last: null, making: false, again: false, deposit: 0 };
     conn.subs.set(id, sub);
     this.due(conn, id);
+    this.ask(conn);
     // Its turn is still to come: subscribes that come meanwhile find the allowance as if its
     // result were known already, paying what its collection holds now until it is made.
     if (conn.due.has(id)) this.deposit(conn, sub);
@@ -57,7 +67,10 @@ export class LiveSubscriptions {
 
   /** Runs every subscription again: the database changed in ways no collection names. */
   runAll(): void {
-    for (const conn of this.sockets.all()) for (const id of conn.subs.keys()) this.due(conn, id);
+    for (const conn of this.sockets.all()) {
+      for (const id of conn.subs.keys()) this.due(conn, id);
+      this.ask(conn);
+    }
   }
 
   changed(collection: string): void {
@@ -71,36 +84,62 @@ export class LiveSubscriptions {
       this.pending.clear();
       for (const conn of this.sockets.all()) {
         for (const [id, sub] of conn.subs) if (cols.has(sub.query.collection)) this.due(conn, id);
+        this.ask(conn);
       }
     });
   }
 
-  /** Marks the id's subscription to run. */
+  /** Marks the id's subscription to run; its turn is asked for once all that fell due with it is marked. */
   private due(conn: Connection, id: number): void {
-    if (conn.gone) return;
-    conn.due.add(id);
-    this.ask(conn);
+    if (!conn.gone) conn.due.add(id);
   }
 
-  /** Asks for the connection's turn, unless it has or nothing is due. */
-  private ask(conn: Connection): void {
+  /**
+   * Asks for the connection's turn, unless it has or nothing is due. A light one goes at once
+   * (`now`: not from within a turn, whose time is measured already).
+   */
+  private ask(conn: Connection, now = true): void {
     if (conn.asked || conn.gone || conn.due.size === 0) return;
+    const client = { uid: conn.uid, address: conn.address };
+    if (now && this.light(conn) && !this.work.owes(client, 'main')) {
+      const start = performance.now();
+      this.runDue(conn, Number.POSITIVE_INFINITY);
+      this.work.charge(client, 'main', performance.now() - start);
+      return;
+    }
     conn.asked = true;
     // Never refused: what waits is one turn per connection, however many runs are due.
-    this.work.here({ uid: conn.uid, address: conn.address }, () => this.turn(conn), { server: true });
+    this.work.here(
+      client,
+      () => {
+        conn.asked = false;
+        this.runDue(conn, RUNS_TURN_MS);
+        this.ask(conn, false);
+      },
+      { server: true },
+    );
   }
 
-  /** One turn of the connection's due runs, in the order they fell due; the rest wait for its next. */
-  private turn(conn: Connection): void {
-    conn.asked = false;
+  /** Whether the connection's due runs are few and over small collections. */
+  private light(conn: Connection): boolean {
+    if (conn.due.size > LIGHT_RUNS) return false;
+    let bytes = 0;
+    for (const id of conn.due) {
+      const sub = conn.subs.get(id);
+      if (sub) bytes += this.results.collectionBytes(sub.query.collection);
+    }
+    return bytes <= LIGHT_BYTES;
+  }
+
+  /** Runs the connection's due runs in the order they fell due, going on to the next within `ms`; the rest wait. */
+  private runDue(conn: Connection, ms: number): void {
     const start = performance.now();
     for (const id of conn.due) {
       conn.due.delete(id);
       const sub = conn.subs.get(id);
       if (sub) this.run(conn, id, sub);
-      if (performance.now() - start >= RUNS_TURN_MS) break;
+      if (performance.now() - start >= ms) break;
     }
-    this.ask(conn);
   }
 
   private run(conn: Connection, id: number, sub: Subscription): void {
@@ -135,6 +174,7 @@ export class LiveSubscriptions {
       if (sub.again && conn.subs.get(id) === sub) {
         sub.again = false;
         this.due(conn, id);
+        this.ask(conn);
       }
     };
     r.then(
