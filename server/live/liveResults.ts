@@ -45,6 +45,8 @@ export class LiveResults {
   private generation = 0;
   /** What each collection holds, in bytes, until it changes: a flood of subscribes sums it once. */
   private sizes = new Map<string, number>();
+  /** The same of collections of few documents, Infinity for the others, read no further than that. */
+  private smallSizes = new Map<string, number>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -57,6 +59,7 @@ export class LiveResults {
     this.generation++;
     if (collection === undefined) {
       this.sizes.clear();
+      this.smallSizes.clear();
       this.results.clear();
       this.making.clear();
       this.resultBytes = 0;
@@ -64,18 +67,20 @@ export class LiveResults {
     }
     this.making.delete(collection);
     this.sizes.delete(collection);
+    this.smallSizes.delete(collection);
     const m = this.results.get(collection);
     if (!m) return;
     for (const r of m.values()) this.resultBytes -= r.docs.length;
     this.results.delete(collection);
   }
 
-  /** The bytes the collection holds now. */
-  collectionBytes(collection: string): number {
-    let n = this.sizes.get(collection);
+  /** The bytes the collection holds now; given `docs`, Infinity when it holds more documents than that. */
+  collectionBytes(collection: string, docs?: number): number {
+    const sizes = docs === undefined ? this.sizes : this.smallSizes;
+    let n = sizes.get(collection);
     if (n === undefined) {
-      if (this.sizes.size >= MAX_SIZES) this.sizes.clear();
-      this.sizes.set(collection, (n = this.store.collectionBytes(collection)));
+      if (sizes.size >= MAX_SIZES) sizes.clear();
+      sizes.set(collection, (n = this.store.collectionBytes(collection, docs)));
     }
     return n;
   }

@@ -25,10 +25,12 @@ export const RUNS_TURN_MS = 2;
 /**
  * Runs this few over collections this small cannot hold the thread: they go at once, charged
  * as any turn, while their account has not spent its allowance. Waiting in the lane of heavy
- * work, behind others' heavy jobs and the rests after them, would only delay them.
+ * work, behind others' heavy jobs and the rests after them, would only delay them. Telling a
+ * collection small reads no more than `LIGHT_DOCS` of its documents.
  */
 const LIGHT_RUNS = 8;
 const LIGHT_BYTES = 64 * 1024;
+const LIGHT_DOCS = 256;
 
 export class LiveSubscriptions {
   private pending = new Set<string>();
@@ -126,7 +128,7 @@ export class LiveSubscriptions {
     let bytes = 0;
     for (const id of conn.due) {
       const sub = conn.subs.get(id);
-      if (sub) bytes += this.results.collectionBytes(sub.query.collection);
+      if (sub) bytes += this.results.collectionBytes(sub.query.collection, LIGHT_DOCS);
     }
     return bytes <= LIGHT_BYTES;
   }

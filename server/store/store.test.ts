@@ -469,3 +469,19 @@ it('opens a database of the previous release and keeps index entries of the quer
   store.set(`${records}/v1`, JSON.parse(store.get(`${records}/v1`)!.json));
   expect(store.usage('users/u1')).toEqual(upgraded);
 });
+
+describe("a collection's size", () => {
+  // [documents in the collection, documents it may read, what it tells]
+  it.each([
+    [3, undefined, 'all'],
+    [3, 3, 'all'],
+    [4, 3, 'more'],
+    [0, 3, 'all'],
+  ] as const)('of %i documents, reading at most %s of them: %s', (docs, most, told) => {
+    for (let i = 0; i < docs; i++) store.set(`c/d${i}`, { k: i });
+    store.set('c/d0/sub/x', { k: 'no cuenta' });
+    const whole = docs === 0 ? 0 : store.collectionBytes('c');
+    expect(store.collectionBytes('c', most)).toBe(told === 'all' ? whole : Number.POSITIVE_INFINITY);
+    if (docs > 0) expect(whole).toBeGreaterThan(0);
+  });
+});

@@ -292,13 +292,21 @@ export class DocumentStore {
     for (const l of this.listeners) l(collection);
   }
 
-  /** What the documents of a collection take as stored: at least what any answer of it holds. */
-  collectionBytes(collection: string): number {
-    return (
-      this.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM documents WHERE parent = ?').get(collection) as {
-        n: number;
-      }
-    ).n;
+  /**
+   * What the documents of a collection take as stored: at least what any answer of it holds.
+   * Given `docs`, it reads no more than that many and more than that is Infinity.
+   */
+  collectionBytes(collection: string, docs?: number): number {
+    if (docs === undefined)
+      return (
+        this.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM documents WHERE parent = ?').get(collection) as {
+          n: number;
+        }
+      ).n;
+    const { k, n } = this.prepare(
+      'SELECT COUNT(*) AS k, COALESCE(SUM(size), 0) AS n FROM (SELECT size FROM documents WHERE parent = ? LIMIT ?)',
+    ).get(collection, docs + 1) as { k: number; n: number };
+    return k > docs ? Number.POSITIVE_INFINITY : n;
   }
 
   get(path: string): StoredDoc | undefined {
