@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll } from 'vitest';
+import { Accounts } from './accounts/auth';
 import { createServer, type RunningServer } from './app';
 import type { ServerOptions } from './settings';
+import { DocumentStore } from './store/store';
 
 export interface TestResponse {
   status: number;
@@ -94,6 +96,19 @@ export function serverForTests(options: Omit<ServerOptions, 'backend'> = {}): ()
     if (!server) throw new Error('the server has not started');
     return server;
   };
+}
+
+/** A store and its accounts in a data folder of their own, for a test that puts a part of the server together itself. */
+export function storeAndAccounts(name: string): { dir: string; store: DocumentStore; accounts: Accounts } {
+  const dir = mkdtempSync(join(tmpdir(), `orvana-${name}-`));
+  const store = new DocumentStore(join(dir, 'orvana.sqlite'));
+  const accounts = new Accounts({
+    store,
+    outboxDir: join(dir, 'outbox'),
+    publicUrl: () => 'http://127.0.0.1',
+    log: () => {},
+  });
+  return { dir, store, accounts };
 }
 
 /** A loopback port free at the moment of asking. */

@@ -10,11 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData } from '../../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from '../settings';
-import { Accounts, hashToken } from '../accounts/auth';
+import { hashToken } from '../accounts/auth';
 import { LiveHub } from './live';
 import { CLOSE_TOO_MUCH_SENT } from './liveSockets';
-import { DocumentStore } from '../store/store';
-import { serverForTests, type TestServer } from '../testing';
+import { serverForTests, storeAndAccounts, type TestServer } from '../testing';
 
 let server: TestServer | null = null;
 const open: WebSocket[] = [];
@@ -363,14 +362,7 @@ describe('live limits from the environment', () => {
 
 describe('a closing hub', () => {
   it('ignores what a socket hands over after the close, and refuses a socket attached after it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvana-hub-'));
-    const store = new DocumentStore(join(dir, 'orvana.sqlite'));
-    const accounts = new Accounts({
-      store,
-      outboxDir: join(dir, 'outbox'),
-      publicUrl: () => 'http://127.0.0.1',
-      log: () => {},
-    });
+    const { dir, store, accounts } = storeAndAccounts('hub');
     const hub = new LiveHub(store, accounts);
     const session = await accounts.createAccount('cierre@example.com', 'secreto1', '127.0.0.1');
     /** Enough of a socket for the hub: it keeps its listeners after `terminate`, as one with read messages may. */

@@ -1,17 +1,15 @@
 // Live queries run again after writes: what one account's runs may take of the main thread, and
 // that no result is lost while runs wait their turn.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, type WireQuery } from '../../shared/protocol';
-import { Accounts, hashToken } from '../accounts/auth';
+import { hashToken } from '../accounts/auth';
 import { DEFAULT_HEAVY_WORK, HeavyWork } from '../limits/heavyWork';
-import { DocumentStore } from '../store/store';
-import { serverForTests, type TestServer } from '../testing';
+import type { DocumentStore } from '../store/store';
+import { serverForTests, storeAndAccounts, type TestServer } from '../testing';
 import { LiveHub } from './live';
 import { RUNS_TURN_MS } from './subscriptions';
 
@@ -150,14 +148,7 @@ describe('runs of live queries', () => {
 describe('light runs', () => {
   /** A hub over a store of its own, its gate on a clock that moves only when told. */
   async function hubOnClock() {
-    const dir = mkdtempSync(join(tmpdir(), 'orvana-runs-'));
-    const store = new DocumentStore(join(dir, 'orvana.sqlite'));
-    const accounts = new Accounts({
-      store,
-      outboxDir: join(dir, 'outbox'),
-      publicUrl: () => 'http://127.0.0.1',
-      log: () => {},
-    });
+    const { dir, store, accounts } = storeAndAccounts('runs');
     const clock = { now: 0 };
     const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => clock.now);
     const hub = new LiveHub(store, accounts, {}, undefined, work);
