@@ -52,7 +52,6 @@ const HEAVY_BODY_CHARS = 64 * 1024;
 /** The encodings a body is decoded from here, as it comes; any other is the compressor's to refuse. */
 const DECODERS: Record<string, () => Transform> = {
   gzip: () => createGunzip(),
-  'x-gzip': () => createGunzip(),
   deflate: () => createInflate(),
   br: () => createBrotliDecompress(),
 };
