@@ -157,6 +157,18 @@ describe('main-thread turns', () => {
     await vi.runAllTimersAsync();
     expect(ran.map(([name]) => name)).toEqual(['re-run 1', 're-run 2']);
   });
+  it("lets a job that throws hold up no one else's turn", () => {
+    const work = gate({ maxRestMs: 100 });
+    const { here, ran } = timed(work, 10);
+    here('first', signedIn('a', 'x'));
+    work.here(signedIn('b', 'y'), () => {
+      throw new Error('boom');
+    });
+    here('after it', signedIn('c', 'z'));
+    expect(() => vi.advanceTimersByTime(20)).toThrow('boom');
+    vi.advanceTimersByTime(20);
+    expect(ran.map(([name]) => name)).toEqual(['first', 'after it']);
+  });
 });
 
 describe('places still coming', () => {

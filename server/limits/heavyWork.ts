@@ -77,7 +77,7 @@ const MAIN_LANE: LaneLimits = {
 };
 
 // A quarter of one read thread per account and the signed-out together, half of one per address.
-export const THREAD_LANE: LaneLimits = {
+const THREAD_LANE: LaneLimits = {
   atOnce: 2,
   runningPerClient: 2,
   runningPerAddress: 8,
@@ -532,17 +532,24 @@ export class HeavyWork {
         if (wait === 0) break;
       }
       if (chosen === undefined) return;
-      if (soonest > 0 || (lane.name === 'main' && !atOnce)) {
-        lane.timer = setTimeout(() => {
-          lane.timer = null;
-          this.pump(lane, true);
-        }, soonest);
-        if (lane.name === 'thread') lane.timer.unref();
-        return;
+      if (soonest > 0 || (lane.name === 'main' && !atOnce)) return this.later(lane, soonest);
+      try {
+        this.begin(chosen);
+      } catch (e) {
+        // A job that throws stops no one else's turn.
+        this.later(lane, 0);
+        throw e;
       }
-      this.begin(chosen);
       if (lane.name === 'main') atOnce = false;
     }
+  }
+
+  private later(lane: LaneState, ms: number): void {
+    lane.timer = setTimeout(() => {
+      lane.timer = null;
+      this.pump(lane, true);
+    }, ms);
+    if (lane.name === 'thread') lane.timer.unref();
   }
 
   private begin(job: Job): void {
