@@ -84,6 +84,7 @@ export function readLane(l: ReadLimits): LaneLimits {
     },
     waitingTotal: MAX_WAITING,
     waitingSignedOut: MAX_WAITING,
+    addressCountsAll: false,
     account: READ_TIME.account,
     address: READ_TIME.address,
     signedOut: READ_TIME.account,

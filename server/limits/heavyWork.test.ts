@@ -133,13 +133,13 @@ describe('main-thread turns', () => {
     ];
     for (const [name, client, taken] of jobs) expect(here(name, client), name).toBe(taken);
     await vi.runAllTimersAsync();
-    // Each starts once the last one's rest is over; b1 comes before a's later jobs, and a4 waits
-    // until its account has earned back, at 10 ms a second, what a1 to a3 took past its 100 ms
-    // (17.6 ms).
+    // Each starts once the last one's rest is over; b1, whose account has spent nothing, comes
+    // before a's later jobs, and a4 waits until its account has earned back, at 10 ms a second,
+    // what a1 to a3 took past its 100 ms (17.6 ms).
     expect(ran).toEqual([
       ['a1', 0],
-      ['a2', 80],
-      ['b1', 160],
+      ['b1', 80],
+      ['a2', 160],
       ['a3', 240],
       ['a4', 2040],
     ]);
@@ -207,6 +207,8 @@ describe('places still coming', () => {
     expect(work.hold(signedIn('me', '10.0.0.9'), () => {})).toBeNull();
     held[0]!.progress(1000);
     await vi.advanceTimersByTimeAsync(1500);
+    // A client at an address that holds idle places of its own takes no one else's room.
+    expect(work.hold(signedIn('5', '10.0.0.1'), () => cut.push('5'))).toBeNull();
     // The one that has been longest without progress goes, not the one that sent a moment ago.
     const mine = work.hold(signedIn('me', '10.0.0.9'), () => cut.push('me'));
     expect(mine).not.toBeNull();
@@ -267,6 +269,30 @@ describe('read-thread turns', () => {
     await Promise.all(all);
   });
 
+  it('starts the job of a client that has spent least first, whoever came before it', async () => {
+    const work = gate({}, { atOnce: 1, runningPerClient: 1, account: rate(1000, 1), address: rate(1e9, 1) });
+    const { run, started } = threadJobs(work, 100);
+    // Eight accounts, each with a job done and a line of more.
+    const all: Promise<string>[] = [];
+    for (let c = 0; c < 8; c++) all.push(run(`${c}/0`, signedIn(`c${c}`, `10.0.0.${c}`)));
+    for (let c = 0; c < 8; c++) all.push(run(`${c}/1`, signedIn(`c${c}`, `10.0.0.${c}`)));
+    await vi.advanceTimersByTimeAsync(850);
+    all.push(run('newcomer', signedIn('new', '10.0.1.1')));
+    await vi.advanceTimersByTimeAsync(100);
+    // The one on the thread ends; the newcomer goes next.
+    expect(started.slice(-2)).toEqual(['0/1', 'newcomer']);
+    await vi.runAllTimersAsync();
+    await Promise.all(all);
+  });
+
+  it('refuses no one at an address of many clients for want of a thread', async () => {
+    const work = gate({}, { atOnce: 1, waitingPerClient: 1, waitingPerAddress: 4 });
+    const { run } = threadJobs(work, 10);
+    const jobs = Array.from({ length: 20 }, (_, i) => run(`${i}`, signedIn(`c${i}`, '10.0.0.1')));
+    await vi.runAllTimersAsync();
+    expect(await Promise.all(jobs)).toHaveLength(20);
+  });
+
   it('runs a few at once, per client and in all, and holds a client to what its threads took', async () => {
     const work = gate({}, { atOnce: 2, runningPerClient: 1, account: rate(150, 100), address: rate(1e9, 1) });
     const { run, started } = threadJobs(work, 100);
@@ -280,9 +306,9 @@ describe('read-thread turns', () => {
     await vi.advanceTimersByTimeAsync(1);
     // One of a's at a time; two threads in all.
     expect(started).toEqual(['a1', 'b1']);
-    // a1 took 100 ms of its 150: a2 may go, and c1 is not held back by a.
+    // a1 took 100 ms of its 150: a2 may go, after c1, whose account has spent nothing.
     await vi.advanceTimersByTimeAsync(100);
-    expect(started).toEqual(['a1', 'b1', 'a2', 'c1']);
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2']);
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all(jobs);
     // a2 put a 40 ms into debt: its next waits until that is earned back, at 100 ms a second.

@@ -37,6 +37,12 @@ export interface LaneLimits {
   waitingPerAddress: number;
   waitingTotal: number;
   waitingSignedOut: number;
+  /**
+   * Whether a job held back by nothing of its address's (the lane busy, its client's own bound)
+   * still counts in its address's waiting: for places that hold what comes, not for jobs that
+   * only wait for a thread, which many clients at one address may do at once.
+   */
+  addressCountsAll: boolean;
   /** What an account, an address and the signed-out together may take of this lane. */
   account: Rate;
   address: Rate;
@@ -70,6 +76,7 @@ const MAIN_LANE: LaneLimits = {
   waitingPerAddress: 4,
   waitingTotal: 32,
   waitingSignedOut: 16,
+  addressCountsAll: true,
   account: { burstMs: 250, rateMs: 100 },
   address: { burstMs: 750, rateMs: 300 },
   signedOut: { burstMs: 250, rateMs: 100 },
@@ -85,6 +92,7 @@ const THREAD_LANE: LaneLimits = {
   waitingPerAddress: 16,
   waitingTotal: 4096,
   waitingSignedOut: 4096,
+  addressCountsAll: false,
   account: { burstMs: 2000, rateMs: 250 },
   address: { burstMs: 4000, rateMs: 500 },
   signedOut: { burstMs: 2000, rateMs: 250 },
@@ -93,7 +101,7 @@ const THREAD_LANE: LaneLimits = {
 
 // A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
 // then does not.
-const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 2000 };
+const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 250 };
 
 export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = { main: MAIN_LANE, thread: THREAD_LANE, places: PLACES };
 
@@ -342,7 +350,8 @@ export class HeavyWork {
 
   /**
    * The counts a job waits in: those of its client and address that hold it back (their running
-   * jobs at their bound), or both when neither does, and always everyone's and the signed-out's.
+   * jobs at their bound), or else its client's (and its address's, when `addressCountsAll`), and
+   * always everyone's and the signed-out's.
    * Another account at an address is thus not refused for the line of one that waits on its own.
    */
   private waitKeys(job: Job): string[] {
@@ -352,7 +361,7 @@ export class HeavyWork {
     const full: string[] = [];
     if (running(job.line) >= l.runningPerClient) full.push(job.line);
     if (running(address) >= l.runningPerAddress) full.push(address);
-    const keys = full.length > 0 ? full : [job.line, address];
+    const keys = full.length > 0 ? full : l.addressCountsAll ? [job.line, address] : [job.line];
     keys.push(TOTAL);
     if (!job.signedIn) keys.push(SIGNED_OUT);
     return keys;
@@ -381,12 +390,14 @@ export class HeavyWork {
     const signedOutFull = !job.signedIn && n(SIGNED_OUT) >= l.waitingSignedOut;
     if (n(TOTAL) < l.waitingTotal && !signedOutFull) return false;
     const now = this.now();
+    const idle = (w: Job) => w.coming !== undefined && now - w.coming.at >= this.limits.places.yieldMs;
     let stalest: Job | undefined;
     for (const line of job.lane.lines.values())
       for (const w of line) {
-        if (!w.coming || (signedOutFull && w.signedIn)) continue;
-        if (now - w.coming.at >= this.limits.places.yieldMs && (!stalest || w.coming.at < stalest.coming!.at))
-          stalest = w;
+        // A client holding an idle place of its own (or its address) takes no one else's.
+        if (idle(w) && (w.line === job.line || w.address === job.address)) return false;
+        if (!idle(w) || (signedOutFull && w.signedIn)) continue;
+        if (!stalest || w.coming!.at < stalest.coming!.at) stalest = w;
       }
     if (!stalest) return false;
     this.cut(stalest);
@@ -479,6 +490,16 @@ export class HeavyWork {
     return wait < 1 ? 0 : wait;
   }
 
+  /** What is left of the allowance its payers have, the least of them, as a share of its burst. */
+  private left(job: Job): number {
+    const now = this.now();
+    const uid = job.signedIn ? job.line.slice(2) : null;
+    let least = 1;
+    for (const [key, rate] of this.payers(job.lane, uid, job.address))
+      least = Math.min(least, this.allowance(key, rate, now).tokens / rate.burstMs);
+    return least;
+  }
+
   /** Whether the lane's counts and the job's own room let it start (time aside). */
   private mayStart(job: Job): boolean {
     const lane = job.lane;
@@ -511,9 +532,9 @@ export class HeavyWork {
   }
 
   /**
-   * Starts what may start on the lane: the first client in line whose next job has come, fits
-   * the lane's counts and whose payers owe nothing goes, and moves to the back of the line; the
-   * others keep their place. `atOnce`: a main-thread job due now runs here, not after a timer
+   * Starts what may start on the lane: of the clients whose next job has come, fits the lane's
+   * counts and whose payers owe nothing, the one that has spent least of its allowance goes (the
+   * first in line among equals), and moves to the back of the line; the others keep their place. `atOnce`: a main-thread job due now runs here, not after a timer
    * (never straight after another, which leaves the thread a moment to the others).
    */
   private pump(lane: LaneState, atOnce: boolean): void {
@@ -523,13 +544,19 @@ export class HeavyWork {
     for (;;) {
       let soonest = Number.POSITIVE_INFINITY;
       let chosen: Job | undefined;
+      let most = Number.NEGATIVE_INFINITY;
       for (const line of lane.lines.values()) {
         // A place still coming holds up none of its client's work that has come.
         const next = line.find((job) => job.start !== null);
         if (!next || !this.mayStart(next)) continue;
         const wait = this.wait(next);
-        if (wait < soonest) [soonest, chosen] = [wait, next];
-        if (wait === 0) break;
+        if (wait > 0) {
+          if (wait < soonest) [soonest, chosen] = [wait, next];
+          continue;
+        }
+        // Of those due now, the one that has spent least of its allowance; in line order among equals.
+        const left = this.left(next);
+        if (soonest > 0 || left > most) [soonest, chosen, most] = [0, next, left];
       }
       if (chosen === undefined) return;
       if (soonest > 0 || (lane.name === 'main' && !atOnce)) return this.later(lane, soonest);
