@@ -171,7 +171,9 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
  *
  * - Each client (its account, or its address when signed out) has a line per lane; turns go round
  *   the clients whose next job may start, one job a turn, so a newcomer waits for at most one turn
- *   of each other client, never behind their lines.
+ *   of each other client, never behind their lines. Of those due at once, the client whose payers
+ *   have the most of their allowance left goes first: one that has spent nothing waits for a
+ *   thread to be free, not for the others' turns.
  * - A job is charged its measured time (the main thread's, or the read thread's it reports) to its
  *   account and its address; a signed-out one to its address and to the signed-out together.
  *   A payer past its allowance waits until it is earned back; the others go meanwhile.
@@ -203,8 +205,9 @@ export class HeavyWork {
 
   /**
    * (a) A place on the main thread for work not ready yet, taken before it is read; null: the
-   * client's, its address's or everyone's places are taken. When there is no room for it, a place
-   * that has made no progress for `yieldMs` is cut (its `onStall` called) and gives its room up.
+   * client's, its address's or everyone's places are taken. When there is no room for it, the
+   * place longest without progress, if for `yieldMs`, is cut (its `onStall` called) and gives its
+   * room up; never to a client or address that holds such a place itself.
    */
   hold(client: HeavyClient, onStall: () => void): HeavyPlace | null {
     const lane = this.lanes.main;
