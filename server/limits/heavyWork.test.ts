@@ -293,7 +293,7 @@ describe('read-thread turns', () => {
     expect(await Promise.all(jobs)).toHaveLength(20);
   });
 
-  it('runs a few at once, per client and in all, and holds a client to what its threads took', async () => {
+  it('runs a few at once, per client and in all, keeps the last thread for the light, and holds a client to what its threads took', async () => {
     const work = gate({}, { atOnce: 2, runningPerClient: 1, account: rate(150, 100), address: rate(1e9, 1) });
     const { run, started } = threadJobs(work, 100);
     const a = signedIn('a', '10.0.0.1');
@@ -306,14 +306,17 @@ describe('read-thread turns', () => {
     await vi.advanceTimersByTimeAsync(1);
     // One of a's at a time; two threads in all.
     expect(started).toEqual(['a1', 'b1']);
-    // a1 took 100 ms of its 150: a2 may go, after c1, whose account has spent nothing.
+    // a1 took 100 ms of its 150: c1, whose account has spent nothing, goes; a2 does not take the
+    // last thread, its account having spent more than half of its allowance.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toEqual(['a1', 'b1', 'c1']);
     await vi.advanceTimersByTimeAsync(100);
     expect(started).toEqual(['a1', 'b1', 'c1', 'a2']);
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all(jobs);
-    // a2 put a 40 ms into debt: its next waits until that is earned back, at 100 ms a second.
+    // a2 put a 30 ms into debt: its next waits until that is earned back, at 100 ms a second.
     const next = run('a3', a);
-    await vi.advanceTimersByTimeAsync(350);
+    await vi.advanceTimersByTimeAsync(250);
     expect(started).not.toContain('a3');
     await vi.advanceTimersByTimeAsync(100);
     expect(started).toContain('a3');

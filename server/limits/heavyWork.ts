@@ -157,6 +157,9 @@ interface LaneState {
   inJob: boolean;
 }
 
+/** What a client must have left of its allowance (a share of its burst) to take the last of several threads. */
+const KEPT_FOR_LIGHT = 0.5;
+
 const SIGNED_OUT = 'signed-out';
 const TOTAL = 'all';
 
@@ -507,9 +510,13 @@ export class HeavyWork {
   private mayStart(job: Job): boolean {
     const lane = job.lane;
     const l = this.limitsOf(lane);
+    // The last of several threads is kept for clients that have spent less than half their
+    // allowance: however long the others' jobs, one who has spent little finds a thread soon.
+    const free = l.atOnce - lane.running;
     return (
       job.start !== null &&
-      lane.running < l.atOnce &&
+      free > 0 &&
+      (free > 1 || l.atOnce === 1 || this.left(job) >= KEPT_FOR_LIGHT) &&
       (lane.runningPer.get(job.line) ?? 0) < l.runningPerClient &&
       (lane.runningPer.get(`@${job.address}`) ?? 0) < l.runningPerAddress &&
       (job.room?.() ?? true)
