@@ -352,6 +352,18 @@ describe('read-thread turns', () => {
     expect(started).not.toContain('a5');
   });
 
+  it('gives a thread a job is done with to the next at once, though its answer is still being sent', async () => {
+    const work = gate({}, { atOnce: 1 });
+    const { run, started } = threadJobs(work, 10);
+    const sent = run('b1', signedIn('b', '10.0.0.2'), { holder: holder() });
+    const next = run('c1', signedIn('c', '10.0.0.3'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await sent).toBe('b1');
+    expect(started).toEqual(['b1', 'c1']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await next).toBe('c1');
+  });
+
   it('waits on the room its caller keeps, looked at again when woken', async () => {
     const work = gate({}, {});
     let room = false;

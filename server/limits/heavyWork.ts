@@ -294,8 +294,10 @@ export class HeavyWork {
         }
         made
           .finally(() => {
+            // Its thread is free now, whatever still holds its count.
             lane.running--;
             end();
+            this.pump(lane, false);
           })
           .then(resolve, reject);
       };
