@@ -100,6 +100,12 @@ describe('large reads of one client wait behind its own', () => {
     ["its account's reads in flight", { perAccount: 1, queue: 1 }, 'same account'],
     ["its account's answer bytes not yet taken", { perAccount: 8, unsentPerAccount: MB, queue: 1 }, 'same account'],
     ["its address's reads in flight", { perAccount: 8, perAddress: 1, queue: 1 }, 'other accounts, same address'],
+    // Another user holding none of them still has room.
+    [
+      "everyone's answer bytes not yet taken, its own among them",
+      { perAccount: 8, unsentTotal: 15 * MB, queue: 1 },
+      'same account',
+    ],
   ];
   const started = serverWith({ mainThreadBytes: 1024, stallMs: 600_000 });
 
@@ -129,7 +135,13 @@ describe('large reads of one client wait behind its own', () => {
       expect(after.status).toBe(200);
       expect(after.json.docs).toHaveLength(4);
     } finally {
-      Object.assign(s.readLimits, { perAccount: 2, perAddress: 8, queue: 16, unsentPerAccount: 64 * MB });
+      Object.assign(s.readLimits, {
+        perAccount: 2,
+        perAddress: 8,
+        queue: 16,
+        unsentPerAccount: 64 * MB,
+        unsentTotal: 512 * MB,
+      });
     }
   });
 });

@@ -48,6 +48,8 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   stallMs: 30_000,
 };
 
+/** The share of `unsentTotal` kept beyond it for clients holding no answer bytes unsent. */
+const KEPT_UNSENT = 0.25;
 /** Answers smaller than this hold too little to count while they are sent. */
 const COUNTED_FROM = 64 * 1024;
 /** Waiting large reads of everyone together past which more are refused. */
@@ -145,9 +147,13 @@ export class LargeReads {
   /** Whether the answers being sent to the account and address leave room for another. */
   private fits(keys: string[]): boolean {
     const l = this.limits;
+    const held = keys.map((k) => this.unsent.get(k) ?? 0);
+    // Room is kept past the total for clients that hold none of it: those who fill it do not
+    // hold up everyone else's reads, a live result's among them.
+    const total = held.every((n) => n === 0) ? l.unsentTotal * (1 + KEPT_UNSENT) : l.unsentTotal;
     return (
-      this.unsentAll < l.unsentTotal &&
-      keys.every((k) => (this.unsent.get(k) ?? 0) < (k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress))
+      this.unsentAll < total &&
+      keys.every((k, i) => held[i] < (k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress))
     );
   }
 

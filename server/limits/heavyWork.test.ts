@@ -157,6 +157,18 @@ describe('main-thread turns', () => {
     await vi.runAllTimersAsync();
     expect(ran.map(([name]) => name)).toEqual(['re-run 1', 're-run 2']);
   });
+  it('runs jobs of a moment one after another in one slice, not one a timer each', () => {
+    const work = gate({ maxRestMs: 100 });
+    const long = timed(work, 10);
+    long.here('long', signedIn('a', 'x'));
+    const short = timed(work, 0.1);
+    for (let i = 0; i < 10; i++) short.here(`s${i}`, signedIn(`c${i}`, `y${i}`));
+    expect(short.ran).toEqual([]);
+    // The long one's rest over, one turn of the event loop runs them all.
+    vi.advanceTimersToNextTimer();
+    expect(short.ran).toHaveLength(10);
+  });
+
   it("lets a job that throws hold up no one else's turn", () => {
     const work = gate({ maxRestMs: 100 });
     const { here, ran } = timed(work, 10);
@@ -269,8 +281,12 @@ describe('read-thread turns', () => {
     await Promise.all(all);
   });
 
-  it('starts the job of a client that has spent least first, whoever came before it', async () => {
-    const work = gate({}, { atOnce: 1, runningPerClient: 1, account: rate(1000, 1), address: rate(1e9, 1) });
+  // [what the others' allowance is like: earned back slowly, or at once]
+  it.each([
+    ['spent', rate(1000, 1)],
+    ['earned back while they wait', rate(1000, 1e6)],
+  ])('starts the job of a client that has taken least lately first, the others %s', async (_, account) => {
+    const work = gate({}, { atOnce: 1, runningPerClient: 1, account, address: rate(1e9, 1) });
     const { run, started } = threadJobs(work, 100);
     // Eight accounts, each with a job done and a line of more.
     const all: Promise<string>[] = [];

@@ -152,13 +152,21 @@ interface LaneState {
   running: number;
   /** When the lane's next job may start (the rest after the last). */
   next: number;
+  /** Milliseconds the main thread's jobs run now, one after another, have taken. */
+  slice: number;
   timer: NodeJS.Timeout | null;
   /** A main-thread job is running now: nothing else starts from within it. */
   inJob: boolean;
 }
 
-/** What a client must have left of its allowance (a share of its burst) to take the last of several threads. */
-const KEPT_FOR_LIGHT = 0.5;
+/** How long what a payer takes counts for it, as it fades (the time it takes to fall to a third). */
+const USED_OVER_MS = 10_000;
+/** What a client may have taken lately, as a share of its burst, to take the last of several threads. */
+const LIGHT = 0.25;
+/** Main-thread jobs go on one after another while together they have taken less than this. */
+const SLICE_MS = 2;
+/** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
+const MAX_PAYERS = 10_000;
 
 const SIGNED_OUT = 'signed-out';
 const TOTAL = 'all';
@@ -175,8 +183,9 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
  * - Each client (its account, or its address when signed out) has a line per lane; turns go round
  *   the clients whose next job may start, one job a turn, so a newcomer waits for at most one turn
  *   of each other client, never behind their lines. Of those due at once, the client whose payers
- *   have the most of their allowance left goes first: one that has spent nothing waits for a
- *   thread to be free, not for the others' turns.
+ *   have taken least lately (their time, fading over seconds) goes first, and the last of several
+ *   threads is kept for clients that have taken little: one that has taken nothing finds a thread
+ *   soon, not after the others' turns.
  * - A job is charged its measured time (the main thread's, or the read thread's it reports) to its
  *   account and its address; a signed-out one to its address and to the signed-out together.
  *   A payer past its allowance waits until it is earned back; the others go meanwhile.
@@ -188,6 +197,7 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
 export class HeavyWork {
   private readonly lanes: Record<Lane, LaneState>;
   private readonly spent = new Allowances();
+  private readonly used = new Map<string, { ms: number; at: number }>();
 
   constructor(
     private readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
@@ -200,6 +210,7 @@ export class HeavyWork {
       runningPer: new Map(),
       running: 0,
       next: 0,
+      slice: 0,
       timer: null,
       inJob: false,
     });
@@ -314,9 +325,31 @@ export class HeavyWork {
 
   /** Charges `ms` of a lane's time to the client's payers (work measured outside a turn). */
   charge(client: HeavyClient, lane: Lane, ms: number): void {
+    this.pay(this.lanes[lane], client.uid, client.address, ms);
+  }
+
+  private pay(lane: LaneState, uid: string | null, address: string, ms: number): void {
     const now = this.now();
-    for (const [key, rate] of this.payers(this.lanes[lane], client.uid, client.address))
+    for (const [key, rate] of this.payers(lane, uid, address)) {
       this.allowance(key, rate, now).tokens -= ms;
+      this.use(key, now, ms);
+    }
+  }
+
+  /** What a payer has taken lately: its milliseconds, each counting less as it ages. */
+  private usedBy(key: string, now: number): number {
+    const u = this.used.get(key);
+    if (!u) return 0;
+    u.ms *= Math.exp((u.at - now) / USED_OVER_MS);
+    u.at = now;
+    return u.ms;
+  }
+
+  private use(key: string, now: number, ms: number): void {
+    if (!this.used.has(key) && this.used.size >= MAX_PAYERS)
+      for (const k of [...this.used.keys()]) if (this.usedBy(k, now) < 1) this.used.delete(k);
+    const ms0 = this.usedBy(key, now);
+    this.used.set(key, { ms: ms0 + ms, at: now });
   }
 
   /** Whether the client's own allowance of a lane (its account's, its address's when signed out) is spent. */
@@ -498,27 +531,30 @@ export class HeavyWork {
     return wait < 1 ? 0 : wait;
   }
 
-  /** What is left of the allowance its payers have, the least of them, as a share of its burst. */
-  private left(job: Job): number {
+  /**
+   * What its payers have taken lately, the most of them, as a share of their burst: what a
+   * client that has waited long has earned back of its allowance does not make it new again.
+   */
+  private taken(job: Job): number {
     const now = this.now();
     const uid = job.signedIn ? job.line.slice(2) : null;
-    let least = 1;
+    let most = 0;
     for (const [key, rate] of this.payers(job.lane, uid, job.address))
-      least = Math.min(least, this.allowance(key, rate, now).tokens / rate.burstMs);
-    return least;
+      most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
+    return most;
   }
 
   /** Whether the lane's counts and the job's own room let it start (time aside). */
   private mayStart(job: Job): boolean {
     const lane = job.lane;
     const l = this.limitsOf(lane);
-    // The last of several threads is kept for clients that have spent less than half their
-    // allowance: however long the others' jobs, one who has spent little finds a thread soon.
+    // The last of several threads is kept for clients that have taken little lately: however
+    // long the others' jobs, one of them finds a thread soon.
     const free = l.atOnce - lane.running;
     return (
       job.start !== null &&
       free > 0 &&
-      (free > 1 || l.atOnce === 1 || this.left(job) >= KEPT_FOR_LIGHT) &&
+      (free > 1 || l.atOnce === 1 || this.taken(job) < LIGHT) &&
       (lane.runningPer.get(job.line) ?? 0) < l.runningPerClient &&
       (lane.runningPer.get(`@${job.address}`) ?? 0) < l.runningPerAddress &&
       (job.room?.() ?? true)
@@ -535,9 +571,8 @@ export class HeavyWork {
       lane.inJob = false;
       const end = this.now();
       const took = end - start;
-      const uid = job.signedIn ? job.line.slice(2) : null;
-      for (const [key, rate] of this.payers(lane, uid, job.address)) this.allowance(key, rate, end).tokens -= took;
-      lane.next = end + Math.min(took, this.limitsOf(lane).maxRestMs);
+      this.pay(lane, job.signedIn ? job.line.slice(2) : null, job.address, took);
+      lane.slice += took;
       lane.running--;
       this.count(lane.runningPer, job, -1);
     }
@@ -545,8 +580,8 @@ export class HeavyWork {
 
   /**
    * Starts what may start on the lane: of the clients whose next job has come, fits the lane's
-   * counts and whose payers owe nothing, the one that has spent least of its allowance goes (the
-   * first in line among equals), and moves to the back of the line; the others keep their place. `atOnce`: a main-thread job due now runs here, not after a timer
+   * counts and whose payers owe nothing, the one that has taken least lately goes (the first in
+   * line among equals), and moves to the back of the line; the others keep their place. `atOnce`: a main-thread job due now runs here, not after a timer
    * (never straight after another, which leaves the thread a moment to the others).
    */
   private pump(lane: LaneState, atOnce: boolean): void {
@@ -556,7 +591,7 @@ export class HeavyWork {
     for (;;) {
       let soonest = Number.POSITIVE_INFINITY;
       let chosen: Job | undefined;
-      let most = Number.NEGATIVE_INFINITY;
+      let least = Number.POSITIVE_INFINITY;
       for (const line of lane.lines.values()) {
         // A place still coming holds up none of its client's work that has come.
         const next = line.find((job) => job.start !== null);
@@ -566,21 +601,37 @@ export class HeavyWork {
           if (wait < soonest) [soonest, chosen] = [wait, next];
           continue;
         }
-        // Of those due now, the one that has spent least of its allowance; in line order among equals.
-        const left = this.left(next);
-        if (soonest > 0 || left > most) [soonest, chosen, most] = [0, next, left];
+        // Of those due now, the one that has taken least lately; in line order among equals.
+        const taken = this.taken(next);
+        if (soonest > 0 || taken < least) [soonest, chosen, least] = [0, next, taken];
       }
-      if (chosen === undefined) return;
-      if (soonest > 0 || (lane.name === 'main' && !atOnce)) return this.later(lane, soonest);
+      if (chosen === undefined) return this.rest(lane);
+      if (soonest > 0 || (lane.name === 'main' && !atOnce)) {
+        this.rest(lane);
+        return this.later(lane, Math.max(soonest, lane.next - this.now()));
+      }
       try {
         this.begin(chosen);
       } catch (e) {
         // A job that throws stops no one else's turn.
+        this.rest(lane);
         this.later(lane, 0);
         throw e;
       }
-      if (lane.name === 'main') atOnce = false;
+      // Jobs of a moment each go on in one slice: one a timer each would leave many small ones
+      // (live runs of a few documents) waiting a turn of a busy event loop apiece.
+      if (lane.name === 'main' && lane.slice >= SLICE_MS) {
+        this.rest(lane);
+        atOnce = false;
+      }
     }
+  }
+
+  /** Ends the main thread's slice of jobs: a rest as long as they took, up to `maxRestMs`. */
+  private rest(lane: LaneState): void {
+    if (lane.slice === 0) return;
+    lane.next = this.now() + Math.min(lane.slice, this.limitsOf(lane).maxRestMs);
+    lane.slice = 0;
   }
 
   private later(lane: LaneState, ms: number): void {
