@@ -15,7 +15,15 @@ import {
   startServer,
   type StartedServer,
 } from './harness';
-import { playedFrom, player, showControls, videoFacts, waitPlayingPast } from './playerHelpers';
+import {
+  controlsReady,
+  playedFrom,
+  player,
+  routesSettled,
+  showControls,
+  videoFacts,
+  waitPlayingPast,
+} from './playerHelpers';
 
 const CLIP = '/media/video/clip2.mp4';
 
@@ -215,6 +223,7 @@ describe('players through their routes', () => {
       CLIP,
     );
     await waitPlayingPast(page, 200);
+    await controlsReady(page);
     const cdp = await context.newCDPSession(page);
     const pinch = async (from: number, to: number, steps: number) => {
       const at = (d: number) => [
@@ -269,6 +278,7 @@ describe('downloads tab player', () => {
       const v = document.querySelector<HTMLVideoElement>('[data-screen="downloadsTabPlayer"] video');
       return !!v && !v.paused && v.currentTime > 0.2;
     });
+    await routesSettled(page);
     await page.waitForSelector('[data-testid="ready-controls"][data-shown="false"]', { timeout: 3000 });
     const box = await page.getByTestId('ready-controls').boundingBox();
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
@@ -314,6 +324,7 @@ describe('downloads tab player', () => {
       const v = document.querySelector<HTMLVideoElement>('[data-screen="downloadsTabPlayer"] video');
       return !!v && !v.paused && v.currentTime > 0.2;
     });
+    await routesSettled(page);
     const seen = () => page.evaluate(() => (window as unknown as { __fs: string[] }).__fs);
     const exit = async () => {
       const box = await page.getByTestId('ready-controls').boundingBox();
@@ -366,6 +377,7 @@ describe('trailer', () => {
       const v = document.querySelector<HTMLVideoElement>('[data-testid="trailer-player"] video');
       return !!v && !v.paused && v.currentTime > 0.2;
     });
+    await routesSettled(page);
     expect(await trailerVideo()).toMatchObject({ muted: true, zoom: 'scale(1.158)' });
     const trailer = page.getByTestId('trailer-player');
     // Hidden overlay: the thin line and the corner mute icon; the corner icon turns the sound on.

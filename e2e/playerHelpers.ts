@@ -64,11 +64,16 @@ export async function alongElement(loc: Locator, f: number): Promise<{ x: number
   }, f);
 }
 
+/** Waits until no page is sliding in or out: a page coming in takes no touch. */
+export async function routesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
+}
+
 /** Waits until the controls follow touches and the player's page has finished sliding in. */
 export async function controlsReady(page: Page): Promise<void> {
   // The full-screen player's, not a trailer's on the page beneath.
   await page.waitForSelector('[data-screen="player"] [data-testid="player-controls"][data-ready="true"]');
-  await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
+  await routesSettled(page);
 }
 
 export async function tapPlayer(page: Page, fx = 0.5, fy = 0.3): Promise<void> {
