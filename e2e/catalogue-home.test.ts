@@ -7,7 +7,7 @@ import { watchProgressPath } from '../app/backend/model';
 import { settings } from '../shared/settings';
 import { createLocalBackend } from '../app/backend/local/index';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
+import { openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
 import { screenshot } from './shots';
 
 let s: ShellSession;
@@ -306,6 +306,7 @@ describe('update dialog', () => {
     const dialog = page.getByTestId('update-dialog');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Tamaño de la descarga: 50 MB');
+    await routesSettled(page);
     await page.mouse.click(10, 10);
     await page.keyboard.press('Escape');
     await page.goBack().catch(() => {});

@@ -15,15 +15,8 @@ import {
   startServer,
   type StartedServer,
 } from './harness';
-import {
-  controlsReady,
-  playedFrom,
-  player,
-  routesSettled,
-  showControls,
-  videoFacts,
-  waitPlayingPast,
-} from './playerHelpers';
+import { routesSettled } from './shellHarness';
+import { controlsReady, playedFrom, player, showControls, videoFacts, waitPlayingPast } from './playerHelpers';
 
 const CLIP = '/media/video/clip2.mp4';
 

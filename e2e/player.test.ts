@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { openHome, signIn, withSessions, type ShellSession } from './shellHarness';
+import { openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
 import {
   alongElement,
   controlsReady,
@@ -179,6 +179,7 @@ describe('network player', () => {
       const r = el.getBoundingClientRect();
       return { x: r.left + 5, y: r.top + 5 };
     });
+    await routesSettled(page);
     await page.touchscreen.tap(outside.x, outside.y);
     await dialog.waitFor({ state: 'detached' });
     expect((await videoFacts(page))!.rate).toBe(1.5);

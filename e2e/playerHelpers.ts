@@ -2,6 +2,7 @@
 // so points are given in the player's own frame and mapped to the screen here.
 import type { Locator, Page } from 'playwright-core';
 import { createLocalBackend } from '../app/backend/local/index';
+import { routesSettled } from './shellHarness';
 
 export const player = (page: Page) => page.locator('[data-screen="player"]');
 
@@ -62,11 +63,6 @@ export async function alongElement(loc: Locator, f: number): Promise<{ x: number
       ? { x: r.left + r.width / 2, y: r.top + f * r.height }
       : { x: r.left + f * r.width, y: r.top + r.height / 2 };
   }, f);
-}
-
-/** Waits until no page is sliding in or out: a page coming in takes no touch. */
-export async function routesSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
 }
 
 /** Waits until the controls follow touches and the player's page has finished sliding in. */

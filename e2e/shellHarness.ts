@@ -98,6 +98,11 @@ export async function tickWhile(page: Page, check: () => Promise<boolean>, maxMs
   throw new Error('condition not reached');
 }
 
+/** Waits until no page is sliding in or out: a page coming in takes no touch. */
+export async function routesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
+}
+
 /**
  * Moves the clock on until no route is sliding in or out: a tap on a page still sliding in makes
  * the browser scroll the moving page's scrollers to reach the target.
