@@ -6,6 +6,7 @@ import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
 import { Accounts } from './accounts/auth';
 import { createServer, type RunningServer } from './app';
@@ -173,4 +174,27 @@ export async function cheapestCpu<K extends string>(
     }
   }
   return costs;
+}
+
+/**
+ * A live channel opened with these headers and kept in `kept` (for the test to close), with what
+ * it is sent, heartbeats aside, and a way to subscribe.
+ */
+export async function openLive<M extends { type: string }>(
+  s: TestServer,
+  headers: Record<string, string>,
+  kept: WebSocket[],
+): Promise<{ messages: M[]; subscribe: (id: number, query: object) => void }> {
+  const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`, { headers });
+  kept.push(ws);
+  const messages: M[] = [];
+  ws.on('message', (raw: Buffer) => {
+    const m = JSON.parse(raw.toString()) as M;
+    if (m.type !== 'heartbeat') messages.push(m);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { messages, subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })) };
 }

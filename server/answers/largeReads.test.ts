@@ -10,7 +10,7 @@ import { LIMIT_MESSAGES } from '../../shared/wire';
 import { LargeReads, ReadThreads, type ReadLimits } from './largeReads';
 import { readLimitsFromEnv } from '../settings';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
-import { postAsSent, serverForTests, startTestServer, type TestServer } from '../testing';
+import { openLive, postAsSent, serverForTests, startTestServer, type TestServer } from '../testing';
 
 const MB = 1024 * 1024;
 let accountNo = 0;
@@ -468,22 +468,14 @@ interface LiveMessage {
 
 /** A live channel of the account, from `address`; what it is sent, heartbeats aside. */
 async function live(s: TestServer, a: Account, address = '10.0.0.1') {
-  const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`, {
-    headers: { Cookie: a.cookie, 'X-Forwarded-For': address },
-  });
-  sockets.push(ws);
-  const messages: LiveMessage[] = [];
-  ws.on('message', (raw: Buffer) => {
-    const m = JSON.parse(raw.toString()) as LiveMessage;
-    if (m.type !== 'heartbeat') messages.push(m);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  const { messages, subscribe } = await openLive<LiveMessage>(
+    s,
+    { Cookie: a.cookie, 'X-Forwarded-For': address },
+    sockets,
+  );
   return {
     messages,
-    subscribe: (id: number, query: object) => ws.send(JSON.stringify({ type: 'subscribe', id, query })),
+    subscribe,
     /** The docs of the last result of `id`. */
     last: (id: number) => messages.filter((m) => m.type === 'result' && m.id === id).at(-1)?.docs,
   };

@@ -5,11 +5,11 @@ import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeData, type WireQuery } from '../../shared/protocol';
+import { encodeData } from '../../shared/protocol';
 import { hashToken } from '../accounts/auth';
 import { DEFAULT_HEAVY_WORK, HeavyWork } from '../limits/heavyWork';
 import type { DocumentStore } from '../store/store';
-import { serverForTests, storeAndAccounts, type TestServer } from '../testing';
+import { openLive, serverForTests, storeAndAccounts, type TestServer } from '../testing';
 import { LiveHub } from './live';
 import { RUNS_TURN_MS } from './subscriptions';
 
@@ -33,18 +33,7 @@ async function signUp(s: TestServer): Promise<{ cookie: string; uid: string }> {
 type Message = { type: string; id: number; docs?: { path: string; data: Record<string, unknown> }[] };
 
 async function connect(s: TestServer, cookie: string) {
-  const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`, { headers: { Cookie: cookie } });
-  open.push(ws);
-  const messages: Message[] = [];
-  ws.on('message', (raw: Buffer) => {
-    const m = JSON.parse(raw.toString()) as Message;
-    if (m.type !== 'heartbeat') messages.push(m);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const subscribe = (id: number, query: WireQuery) => ws.send(JSON.stringify({ type: 'subscribe', id, query }));
+  const { messages, subscribe } = await openLive<Message>(s, { Cookie: cookie }, open);
   /** The last result sent for each id. */
   const latest = () => new Map(messages.filter((m) => m.type === 'result').map((m) => [m.id, m.docs!]));
   return { messages, subscribe, latest };
