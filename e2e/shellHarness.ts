@@ -161,10 +161,14 @@ export async function signIn(
   return user;
 }
 
-/** Opens the app of a signed-in session into the home shell; from there on time flows as usual. */
+/**
+ * Opens the app of a signed-in session into the home shell, once it has come in and takes touches;
+ * from there on time flows as usual.
+ */
 export async function openHome(page: Page): Promise<void> {
   await launch(page, 'home');
   await page.clock.resume();
+  await routesSettled(page);
 }
 
 export interface FixturePage {
