@@ -31,7 +31,7 @@ import WebSocket from 'ws';
 import { nodeBackend, nodeClient } from '../app/backend/local/nodeClient';
 import { serverTimestamp, type Backend, type DocSnapshot, type Query } from '../app/backend/types';
 import { proxiedDownloadUrl } from '../shared/downloads';
-import { API, encodeData, type WireQuery } from '../shared/protocol';
+import { API, encodeData, MAX_QUERY_LIMIT, type WireQuery } from '../shared/protocol';
 import { createServer } from '../server/app';
 import { limitsFromEnv } from '../server/settings';
 import { againstFloor, reported, summary, within } from './lib';
@@ -455,10 +455,24 @@ const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i
 const treeCollection = (ctx: AbuseContext) => `users/${ctx.tree}/grande`;
 const treeQuery = (ctx: AbuseContext, limit: number) => ({ collection: treeCollection(ctx), limit });
 
+/**
+ * Query limits, each new for a while so no answer can be kept: they go round the valid ones, past
+ * which every read would be refused at once and a class would send only cheap requests.
+ */
+class FreshLimits {
+  private at = 0;
+  next(): number {
+    const from = 1000;
+    return from + (this.at++ % (MAX_QUERY_LIMIT - from + 1));
+  }
+}
+
 /** Eight at once: the account's 31 MB tree, each time with a new limit so nothing can be kept. */
 const newLimits = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
-  let limit = 1000;
-  return loop(8, ctx.stats, () => post(ctx, API.query, { query: treeQuery(ctx, limit++) }, ctx.cookies[0], encoding));
+  const limits = new FreshLimits();
+  return loop(8, ctx.stats, () =>
+    post(ctx, API.query, { query: treeQuery(ctx, limits.next()) }, ctx.cookies[0], encoding),
+  );
 };
 
 /**
@@ -466,22 +480,22 @@ const newLimits = (encoding: 'gzip' | 'identity') => (ctx: AbuseContext) => {
  * no index entries (every document matches): a query the index cannot answer reads the whole tree.
  */
 const unindexed = (shape: { orderBy?: WireQuery['orderBy']; where?: WireQuery['where'] }) => (ctx: AbuseContext) => {
-  let limit = 1000;
+  const limits = new FreshLimits();
   return loop(8, ctx.stats, () =>
-    post(ctx, API.query, { query: { ...treeQuery(ctx, limit++), ...shape } }, ctx.cookies[0]),
+    post(ctx, API.query, { query: { ...treeQuery(ctx, limits.next()), ...shape } }, ctx.cookies[0]),
   );
 };
 
 /** A batch of 50 reads of a whole collection, each with a new limit so nothing can be kept. */
-const batchOf = (collection: string, limits: { next: number }, shape: { orderBy?: WireQuery['orderBy'] } = {}) => ({
-  reads: Array.from({ length: 50 }, () => ({ query: { collection, limit: limits.next++, ...shape } })),
+const batchOf = (collection: string, limits: FreshLimits, shape: { orderBy?: WireQuery['orderBy'] } = {}) => ({
+  reads: Array.from({ length: 50 }, () => ({ query: { collection, limit: limits.next(), ...shape } })),
 });
 
 /** Four at once: batches of 50 reads of the 31 MB tree, as they are or in an order. */
 const bigBatches =
   (encoding: 'gzip' | 'identity', shape: { orderBy?: WireQuery['orderBy'] } = {}) =>
   (ctx: AbuseContext) => {
-    const limits = { next: 1000 };
+    const limits = new FreshLimits();
     return loop(4, ctx.stats, () =>
       post(ctx, API.batch, batchOf(treeCollection(ctx), limits, shape), ctx.cookies[0], encoding),
     );
@@ -711,7 +725,7 @@ const ABUSE = {
   'cuerpos-gzip-64': anonymousBodies(64, true),
   /** Sixty-four connections asking for the 31 MB tree and never reading the answer. */
   'respuestas-sin-leer': (ctx: AbuseContext) => {
-    let limit = 1000;
+    const limits = new FreshLimits();
     return held(
       ctx,
       64,
@@ -720,7 +734,7 @@ const ABUSE = {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Cookie: ctx.cookies[0] },
         });
-        req.end(JSON.stringify({ query: treeQuery(ctx, limit++) }));
+        req.end(JSON.stringify({ query: treeQuery(ctx, limits.next()) }));
         return req;
       },
       (res) => res.pause(),
@@ -758,7 +772,7 @@ const ABUSE = {
     ),
   /** Thirty-two accounts, each on its own address, each looping batches of 50 reads of its own 8 MB, in plain text. */
   'lecturas-de-32': (ctx: AbuseContext) => {
-    const limits = { next: 1000 };
+    const limits = new FreshLimits();
     return loop(GROUPS.lector, ctx.stats, (k) => {
       const account = ctx.group[k];
       const batch = batchOf(`users/${account.uid}/propios`, limits);
@@ -930,9 +944,9 @@ async function otherUser(
     out.writes = writes;
   }
   if (checks === 'todo' || checks === 'lectura') {
-    let limit = 1000;
+    const limits = new FreshLimits();
     out.reads = await timesOf(MEDIA_SECONDS, () =>
-      answered(API.query, { body: { query: { collection: `users/${uid}/propios`, limit: limit++ } } }),
+      answered(API.query, { body: { query: { collection: `users/${uid}/propios`, limit: limits.next() } } }),
     );
   }
   out.failed = failed;
