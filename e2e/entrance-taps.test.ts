@@ -8,6 +8,7 @@ import {
   closeSession,
   newSession,
   openHome,
+  routesSettled,
   signIn,
   tickUntilSettled,
   type ShellSession,
@@ -40,12 +41,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const settled = () =>
-  page.waitForFunction(() => !document.querySelector('[data-phase="entering"], [data-phase="exiting"]'));
-
 /** The routes on the stack, bottom first, once none is moving. */
 async function stack(): Promise<string[]> {
-  await settled();
+  await routesSettled(page);
   return page.$$eval('[data-route-id]:not([data-phase="prepared"])', (els) =>
     els.map((e) => (e as HTMLElement).dataset.route!),
   );

@@ -581,8 +581,9 @@ export class HeavyWork {
   /**
    * Starts what may start on the lane: of the clients whose next job has come, fits the lane's
    * counts and whose payers owe nothing, the one that has taken least lately goes (the first in
-   * line among equals), and moves to the back of the line; the others keep their place. `atOnce`: a main-thread job due now runs here, not after a timer
-   * (never straight after another, which leaves the thread a moment to the others).
+   * line among equals), and moves to the back of the line; the others keep their place.
+   * `atOnce`: a main-thread job due now runs here, not after a timer (never straight after
+   * another, which leaves the thread a moment to the others).
    */
   private pump(lane: LaneState, atOnce: boolean): void {
     if (lane.inJob) return;
