@@ -14,7 +14,7 @@ import { ArtFiles } from './demo/artRender';
 import { registerDownloadProxy } from './media/downloadProxy';
 import type { Embedded } from './embeddedBackend';
 import { BatchAnswers } from './answers/hotPath';
-import { LargeReads, ReadThreads, readLane } from './answers/largeReads';
+import { LargeReads, ReadThreads, chunksInFlight, readLane } from './answers/largeReads';
 import { LiveHub } from './live/live';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerDocumentRoutes } from './routes/documents';
@@ -57,7 +57,11 @@ export async function openEmbedded(
     });
     const encoder = new AnswerEncoder();
     const answers = new AnswerCache(store, encoder);
-    const readThreads = new ReadThreads(store.db.name, settings.reads.threads);
+    const readThreads = new ReadThreads(
+      store.db.name,
+      settings.reads.threads,
+      chunksInFlight(settings.reads, settings.limits),
+    );
     const heavy = new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(settings.reads), places: settings.places });
     const largeReads = new LargeReads(settings.reads, heavy);
     const hub = new LiveHub(

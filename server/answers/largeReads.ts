@@ -14,7 +14,7 @@ import { AnswerChunks } from './answerStream';
 import type { MadeAnswer } from './chunkedAnswer';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
 import { PER_REQUEST_LEVEL, crcShift } from './splicedGzip';
-import type { StoreLimits } from '../store/store';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store/store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
 export interface ReadLimits {
@@ -42,9 +42,9 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   perAccount: 2,
   perAddress: 8,
   queue: 16,
-  unsentPerAccount: 64 * 1024 * 1024,
-  unsentPerAddress: 128 * 1024 * 1024,
-  unsentTotal: 512 * 1024 * 1024,
+  unsentPerAccount: 32 * 1024 * 1024,
+  unsentPerAddress: 64 * 1024 * 1024,
+  unsentTotal: 96 * 1024 * 1024,
   stallMs: 30_000,
 };
 
@@ -144,15 +144,18 @@ export class LargeReads {
     return uid === null ? [`a:${address}`] : [`u:${uid}`, `a:${address}`];
   }
 
-  /** Whether the answers being sent to the account and address leave room for another. */
-  private fits(keys: string[]): boolean {
+  /**
+   * Whether the answers being sent to the account and address leave room for another, which takes
+   * `adding` bytes while it is made; one is always let in when nothing is held.
+   */
+  private fits(keys: string[], adding: number): boolean {
     const l = this.limits;
     const held = keys.map((k) => this.unsent.get(k) ?? 0);
     // Room is kept past the total for clients that hold none of it: those who fill it do not
     // hold up everyone else's reads, a live result's among them.
     const total = held.every((n) => n === 0) ? l.unsentTotal * (1 + KEPT_UNSENT) : l.unsentTotal;
     return (
-      this.unsentAll < total &&
+      (this.unsentAll + adding < total || (adding > 0 && this.unsentAll === 0)) &&
       keys.every((k, i) => held[i] < (k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress))
     );
   }
@@ -161,7 +164,8 @@ export class LargeReads {
    * Makes a large read (`made`, told to report the thread's time) in the turn of its account and
    * address; it counts as running until its answer `res` closes. Refuses (429) when their line is
    * full, or when the client leaves before its turn. `server`: a read the server makes for the
-   * client (a live query run again after a write), never refused for a full line.
+   * client (a live query run again after a write), never refused for a full line. `making`: the
+   * bytes it holds while it is made (chunks lent to it), counted in everyone's total meanwhile.
    */
   run<T>(
     uid: string | null,
@@ -169,11 +173,19 @@ export class LargeReads {
     res: TurnHolder,
     made: (spent: (ms: number) => void) => Promise<T>,
     server = false,
+    making = 0,
   ) {
     const keys = this.keysOf(uid, address);
-    return this.work.onThread({ uid, address }, made, {
+    const run = (spent: (ms: number) => void) => {
+      this.unsentAll += making;
+      return made(spent).finally(() => {
+        this.unsentAll -= making;
+        this.work.wake('thread');
+      });
+    };
+    return this.work.onThread({ uid, address }, making ? run : made, {
       holder: res,
-      room: () => this.fits(keys),
+      room: () => this.fits(keys, making),
       refused: busy,
       server,
     });
@@ -265,20 +277,36 @@ function madeAnswer(made: MadeAnswer): Answer {
   });
 }
 
-/** Chunks lent to one read: as many as the largest answer fills. */
-const LENT_PER_READ = 40;
-/** Chunks kept to be lent again; past them a chunk given back is left to the collector. */
-const KEPT_CHUNKS = 64;
+/** Chunks lent to one read: as many as the largest answer fills (one byte a character). */
+export function lentPerRead(limits: StoreLimits): number {
+  return Math.ceil(limits.answerBytes / ANSWER_CHUNK_BYTES) + 1;
+}
+
+/**
+ * Chunks answers may hold at once: those of answers not taken and of reads being made, which
+ * count together in everyone's total (see `LargeReads.fits`), one read beyond it, and the one
+ * each thread keeps.
+ */
+export function chunksInFlight(l: ReadLimits, limits: StoreLimits): number {
+  const total = Math.ceil((l.unsentTotal * (1 + KEPT_UNSENT)) / ANSWER_CHUNK_BYTES);
+  return total + lentPerRead(limits) + l.threads;
+}
 
 /** Read threads, each with its own read-only connection to the database file. */
 export class ReadThreads {
   private readonly pool: Piscina;
-  /** Chunks of answers sent, to be filled again (see `ChunkSupply`). */
+  /**
+   * Chunks of answers sent, to be filled again (see `ChunkSupply`): made here and kept, up to
+   * what answers being made and sent may hold at once, so that a client looping large answers
+   * without gzip makes the threads allocate nothing and the collector free nothing.
+   */
   private free: ArrayBuffer[] = [];
 
+  /** `keep`: chunks kept to be lent again, past which one given back is left to the collector. */
   constructor(
     private readonly file: string,
     threads: number,
+    private readonly keep: number = chunksInFlight({ ...DEFAULT_READ_LIMITS, threads }, DEFAULT_STORE_LIMITS),
   ) {
     // From the sources the thread loads the TypeScript through a loader; the build bundles it.
     const fromSource = import.meta.url.endsWith('.ts');
@@ -297,7 +325,7 @@ export class ReadThreads {
     task: ReadTask,
     spent?: (ms: number) => void,
   ): Promise<{ answers: MadeAnswer[]; digest?: string }> {
-    const chunks = task.kind === 'live' || task.deflate ? [] : this.free.splice(-LENT_PER_READ);
+    const chunks = task.kind === 'live' || task.deflate ? [] : this.lend(lentPerRead(task.limits));
     const out = (await this.pool.run({ ...task, chunks }, { transferList: chunks })) as ReadResult;
     this.giveBack(out.unused);
     spent?.(out.took);
@@ -310,13 +338,20 @@ export class ReadThreads {
     return (await this.made({ ...task, file: this.file, limits }, spent)).answers.map(madeAnswer);
   }
 
+  /** A read's chunks: kept ones, and new ones made here where too few are kept. */
+  private lend(n: number): ArrayBuffer[] {
+    const lent = this.free.splice(-n);
+    while (lent.length < n) lent.push(new ArrayBuffer(ANSWER_CHUNK_BYTES));
+    return lent;
+  }
+
   /**
    * Takes back the chunks of answers made by `run` once nothing will read them again (their
    * connection closed): the next reads fill them anew.
    */
   giveBack(chunks: readonly ArrayBufferLike[]): void {
     for (const c of chunks) {
-      if (this.free.length >= KEPT_CHUNKS) return;
+      if (this.free.length >= this.keep) return;
       // Only whole chunks of their own, not a copy's nor one already lent out again.
       if (c instanceof ArrayBuffer && c.byteLength === ANSWER_CHUNK_BYTES && !this.free.includes(c)) this.free.push(c);
     }

@@ -527,4 +527,33 @@ describe('large reads', () => {
     await next;
     expect(admitted).toBe(true);
   });
+
+  it('count what their answers hold while they are made in everyone’s total, and start no more than it holds', async () => {
+    const MB = 1024 * 1024;
+    const limits = { ...DEFAULT_READ_LIMITS, threads: 8, unsentTotal: 96 * MB };
+    const reads = new LargeReads(limits, new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(limits) }));
+    const being: (() => void)[] = [];
+    let most = 0;
+    const made = () =>
+      new Promise<void>((resolve) => {
+        being.push(resolve);
+        most = Math.max(most, being.length);
+      });
+    const answer = (): TurnHolder => Object.assign(new EventEmitter(), { closed: false });
+    // Eight accounts, each with one read made in 33 MB of chunks: with the quarter more kept for
+    // clients holding nothing (120 MB), three fit at once, though there are eight threads.
+    const all = Array.from({ length: 8 }, (_, k) =>
+      reads.run(`u${k}`, `198.51.100.${k + 1}`, answer(), made, false, 33 * MB),
+    );
+    await vi.waitFor(() => expect(being).toHaveLength(3));
+    expect(reads.unsentBytes).toBe(3 * 33 * MB);
+    for (let done = 0; done < 8; done++) {
+      await vi.waitFor(() => expect(being.length).toBeGreaterThan(0));
+      being.shift()!();
+      await Promise.resolve();
+    }
+    await Promise.all(all);
+    expect(most).toBe(3);
+    expect(reads.unsentBytes).toBe(0);
+  });
 });
