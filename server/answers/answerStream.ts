@@ -5,8 +5,12 @@ import type { FastifyReply } from 'fastify';
 import { GZIP_JSON } from './compression';
 import { gzipOfParts, type DeflatedPart } from './splicedGzip';
 
-/** Bytes of a chunked answer handed to its connection at a time. */
-export const WRITTEN_BYTES = 64 * 1024;
+/**
+ * Bytes of a chunked answer handed to its connection at a time: small enough that a slow client
+ * is seen to take them, large enough that writing hundreds of megabytes a second to fast ones
+ * costs the main thread little beyond the copying.
+ */
+export const WRITTEN_BYTES = 256 * 1024;
 
 /** An answer's bytes in the chunks it was made in, sent one after another and joined only where it must be. */
 export class AnswerChunks {

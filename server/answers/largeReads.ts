@@ -43,8 +43,8 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   perAddress: 8,
   queue: 16,
   unsentPerAccount: 32 * 1024 * 1024,
-  unsentPerAddress: 64 * 1024 * 1024,
-  unsentTotal: 96 * 1024 * 1024,
+  unsentPerAddress: 48 * 1024 * 1024,
+  unsentTotal: 64 * 1024 * 1024,
   stallMs: 30_000,
 };
 
