@@ -42,9 +42,9 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   perAccount: 2,
   perAddress: 8,
   queue: 16,
-  unsentPerAccount: 32 * 1024 * 1024,
-  unsentPerAddress: 48 * 1024 * 1024,
-  unsentTotal: 64 * 1024 * 1024,
+  unsentPerAccount: 64 * 1024 * 1024,
+  unsentPerAddress: 128 * 1024 * 1024,
+  unsentTotal: 128 * 1024 * 1024,
   stallMs: 30_000,
 };
 
