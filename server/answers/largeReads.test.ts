@@ -111,6 +111,7 @@ describe('large reads of one client wait behind its own', () => {
 
   it.each(cases)('%s', async (_, limits, who) => {
     const s = started();
+    const before = { ...s.readLimits };
     Object.assign(s.readLimits, limits);
     try {
       const abuser = await signUp(s);
@@ -135,13 +136,7 @@ describe('large reads of one client wait behind its own', () => {
       expect(after.status).toBe(200);
       expect(after.json.docs).toHaveLength(4);
     } finally {
-      Object.assign(s.readLimits, {
-        perAccount: 2,
-        perAddress: 8,
-        queue: 16,
-        unsentPerAccount: 64 * MB,
-        unsentTotal: 512 * MB,
-      });
+      Object.assign(s.readLimits, before);
     }
   });
 });
@@ -429,14 +424,17 @@ describe('a large answer sent without encoding', () => {
   const started = serverWith({});
   it('is sent without encoding from chunks filled again by later answers, never while they are sent', async () => {
     const s = started();
-    const a = await signUp(s);
+    const [a, b] = [await signUp(s), await signUp(s)];
     // More than the connection's buffers hold: the answer stays in its chunks while not read.
     const large = fill(s, a, 'enorme', 20, 1_000_000, noise);
+    const theirs = fill(s, b, 'enorme', 20, 1_000_000, noise);
     const here = await startTestServer({ dataDir: s.dataDir, reads: { mainThreadBytes: 64 * MB } });
     const expected = (await asSent(here, API.query, { query: large }, 'identity', a.cookie)).text;
+    const theirText = (await asSent(here, API.query, { query: theirs }, 'identity', b.cookie)).text;
     await here.close();
-    // An answer its client has begun and stopped reading holds its chunks.
-    const held = await askQuery(s, a, large, 'Connection: close\r\n');
+    // An answer its client has begun and stopped reading holds its chunks (another account's:
+    // its own next answers would wait for it to be taken).
+    const held = await askQuery(s, b, theirs, 'Connection: close\r\n');
     const got: Buffer[] = [];
     held.on('data', (c: Buffer) => got.push(c));
     await new Promise<void>((resolve) => held.once('data', () => resolve()));
@@ -454,7 +452,7 @@ describe('a large answer sent without encoding', () => {
     held.resume();
     await new Promise<void>((resolve) => held.once('close', () => resolve()));
     const answer = Buffer.concat(got).toString();
-    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4) === expected).toBe(true);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4) === theirText).toBe(true);
   });
 });
 

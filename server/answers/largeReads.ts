@@ -42,9 +42,9 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   perAccount: 2,
   perAddress: 8,
   queue: 16,
-  unsentPerAccount: 64 * 1024 * 1024,
-  unsentPerAddress: 128 * 1024 * 1024,
-  unsentTotal: 128 * 1024 * 1024,
+  unsentPerAccount: 40 * 1024 * 1024,
+  unsentPerAddress: 80 * 1024 * 1024,
+  unsentTotal: 64 * 1024 * 1024,
   stallMs: 30_000,
 };
 
@@ -132,6 +132,8 @@ export class LargeReads {
   private unsent = new Map<string, number>();
   private unsentAll = 0;
   private sending = new Set<Sending>();
+  /** What ends the count of a read's bytes while made, by its answer. */
+  private making = new Map<TurnHolder, () => void>();
   private watch: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -145,19 +147,26 @@ export class LargeReads {
   }
 
   /**
-   * Whether the answers being sent to the account and address leave room for another, which takes
-   * `adding` bytes while it is made; one is always let in when nothing is held.
+   * Whether the answers held for the account and address (being made or not yet taken) leave
+   * room for another, which takes `adding` bytes while it is made: counted with what is held, so
+   * that no one holds more than its bound, but a client holding none always has room for one.
    */
   private fits(keys: string[], adding: number): boolean {
     const l = this.limits;
     const held = keys.map((k) => this.unsent.get(k) ?? 0);
+    const room = (have: number, bound: number) => (adding > 0 ? have === 0 || have + adding <= bound : have < bound);
     // Room is kept past the total for clients that hold none of it: those who fill it do not
     // hold up everyone else's reads, a live result's among them.
     const total = held.every((n) => n === 0) ? l.unsentTotal * (1 + KEPT_UNSENT) : l.unsentTotal;
     return (
-      (this.unsentAll + adding < total || (adding > 0 && this.unsentAll === 0)) &&
-      keys.every((k, i) => held[i] < (k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress))
+      room(this.unsentAll, total) &&
+      keys.every((k, i) => room(held[i], k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress))
     );
+  }
+
+  private hold(keys: string[], bytes: number): void {
+    for (const k of keys) bump(this.unsent, k, bytes);
+    this.unsentAll += bytes;
   }
 
   /**
@@ -165,7 +174,8 @@ export class LargeReads {
    * address; it counts as running until its answer `res` closes. Refuses (429) when their line is
    * full, or when the client leaves before its turn. `server`: a read the server makes for the
    * client (a live query run again after a write), never refused for a full line. `making`: the
-   * bytes it holds while it is made (chunks lent to it), counted in everyone's total meanwhile.
+   * bytes it holds while it is made (chunks lent to it), counted as its client's until its answer
+   * is counted instead (`track`), or its request ends.
    */
   run<T>(
     uid: string | null,
@@ -177,10 +187,20 @@ export class LargeReads {
   ) {
     const keys = this.keysOf(uid, address);
     const run = (spent: (ms: number) => void) => {
-      this.unsentAll += making;
-      return made(spent).finally(() => {
-        this.unsentAll -= making;
+      this.hold(keys, making);
+      let held = true;
+      const release = () => {
+        if (!held) return;
+        held = false;
+        this.making.delete(res);
+        this.hold(keys, -making);
         this.work.wake('thread');
+      };
+      this.making.set(res, release);
+      res.once('close', release);
+      return made(spent).catch((e: unknown) => {
+        release();
+        throw e;
       });
     };
     return this.work.onThread({ uid, address }, making ? run : made, {
@@ -222,10 +242,11 @@ export class LargeReads {
 
   /** Counts an answer of `bytes` against the account and address until its client has taken it (or gone). */
   track(uid: string | null, address: string, res: ServerResponse, bytes: number): void {
+    // The answer's own bytes count from now on, in place of what it was made in.
+    this.making.get(res)?.();
     if (!this.counts(bytes) || res.closed) return;
     const keys = this.keysOf(uid, address);
-    for (const k of keys) bump(this.unsent, k, bytes);
-    this.unsentAll += bytes;
+    this.hold(keys, bytes);
     const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: Date.now() };
     this.sending.add(s);
     if (!this.watch) {
@@ -234,8 +255,7 @@ export class LargeReads {
     }
     res.once('close', () => {
       this.sending.delete(s);
-      for (const k of keys) bump(this.unsent, k, -bytes);
-      this.unsentAll -= bytes;
+      this.hold(keys, -bytes);
       if (this.sending.size === 0 && this.watch) {
         clearInterval(this.watch);
         this.watch = null;

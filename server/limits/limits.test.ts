@@ -528,32 +528,40 @@ describe('large reads', () => {
     expect(admitted).toBe(true);
   });
 
-  it('count what their answers hold while they are made in everyone’s total, and start no more than it holds', async () => {
+  it('count what their answers hold while they are made, and start no more than the bounds hold', async () => {
     const MB = 1024 * 1024;
-    const limits = { ...DEFAULT_READ_LIMITS, threads: 8, unsentTotal: 96 * MB };
+    const limits = { ...DEFAULT_READ_LIMITS, threads: 8, unsentPerAccount: 40 * MB, unsentTotal: 96 * MB };
     const reads = new LargeReads(limits, new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(limits) }));
-    const being: (() => void)[] = [];
+    const being: { uid: string; done: () => void }[] = [];
     let most = 0;
-    const made = () =>
-      new Promise<void>((resolve) => {
-        being.push(resolve);
-        most = Math.max(most, being.length);
-      });
-    const answer = (): TurnHolder => Object.assign(new EventEmitter(), { closed: false });
-    // Eight accounts, each with one read made in 33 MB of chunks: with the quarter more kept for
-    // clients holding nothing (120 MB), three fit at once, though there are eight threads.
-    const all = Array.from({ length: 8 }, (_, k) =>
-      reads.run(`u${k}`, `198.51.100.${k + 1}`, answer(), made, false, 33 * MB),
-    );
+    const answer = () => Object.assign(new EventEmitter(), { closed: false });
+    // Each read is made in 33 MB of chunks, held until its answer's connection closes.
+    const read = (uid: string, k: number) => {
+      const res = answer();
+      const made = () =>
+        new Promise<void>((resolve) => {
+          being.push({ uid, done: () => (resolve(), res.emit('close')) });
+          most = Math.max(most, being.length);
+        });
+      return reads.run(uid, `198.51.100.${k + 1}`, res, made, false, 33 * MB);
+    };
+    // Eight reads of seven accounts, the first account's two first: with the quarter more kept
+    // for clients holding nothing (120 MB), three fit at once though there are eight threads,
+    // and the first account's second waits for its first, which holds most of its bound.
+    const all = ['u0', 'u0', 'u1', 'u2', 'u3', 'u4', 'u5', 'u6'].map(read);
     await vi.waitFor(() => expect(being).toHaveLength(3));
+    expect(being.map((b) => b.uid)).toEqual(['u0', 'u1', 'u2']);
     expect(reads.unsentBytes).toBe(3 * 33 * MB);
+    const order: string[] = [];
     for (let done = 0; done < 8; done++) {
       await vi.waitFor(() => expect(being.length).toBeGreaterThan(0));
-      being.shift()!();
-      await Promise.resolve();
+      const next = being.shift()!;
+      order.push(next.uid);
+      next.done();
     }
     await Promise.all(all);
     expect(most).toBe(3);
+    expect(order.filter((u) => u === 'u0')).toHaveLength(2);
     expect(reads.unsentBytes).toBe(0);
   });
 });
