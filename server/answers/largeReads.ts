@@ -14,7 +14,7 @@ import { AnswerChunks } from './answerStream';
 import type { MadeAnswer } from './chunkedAnswer';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
 import { PER_REQUEST_LEVEL, crcShift } from './splicedGzip';
-import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store/store';
+import type { StoreLimits } from '../store/store';
 
 /** What large answers may take (the environment variables that change them are read in settings.ts). */
 export interface ReadLimits {
@@ -182,8 +182,7 @@ export class LargeReads {
     address: string,
     res: TurnHolder,
     made: (spent: (ms: number) => void) => Promise<T>,
-    server = false,
-    making = 0,
+    { server = false, making = 0 }: { server?: boolean; making?: number } = {},
   ) {
     const keys = this.keysOf(uid, address);
     const run = (spent: (ms: number) => void) => {
@@ -225,7 +224,7 @@ export class LargeReads {
           resolve();
           return closing(res);
         },
-        server,
+        { server },
       ).catch(reject);
     });
   }
@@ -298,7 +297,7 @@ function madeAnswer(made: MadeAnswer): Answer {
 }
 
 /** Chunks lent to one read: as many as the largest answer fills (one byte a character). */
-export function lentPerRead(limits: StoreLimits): number {
+function lentPerRead(limits: StoreLimits): number {
   return Math.ceil(limits.answerBytes / ANSWER_CHUNK_BYTES) + 1;
 }
 
@@ -326,7 +325,7 @@ export class ReadThreads {
   constructor(
     private readonly file: string,
     threads: number,
-    private readonly keep: number = chunksInFlight({ ...DEFAULT_READ_LIMITS, threads }, DEFAULT_STORE_LIMITS),
+    private readonly keep: number,
   ) {
     // From the sources the thread loads the TypeScript through a loader; the build bundles it.
     const fromSource = import.meta.url.endsWith('.ts');
@@ -345,7 +344,7 @@ export class ReadThreads {
     task: ReadTask,
     spent?: (ms: number) => void,
   ): Promise<{ answers: MadeAnswer[]; digest?: string }> {
-    const chunks = task.kind === 'live' || task.deflate ? [] : this.lend(lentPerRead(task.limits));
+    const chunks = this.lend(this.lentTo(task, task.limits));
     const out = (await this.pool.run({ ...task, chunks }, { transferList: chunks })) as ReadResult;
     this.giveBack(out.unused);
     spent?.(out.took);
@@ -358,8 +357,19 @@ export class ReadThreads {
     return (await this.made({ ...task, file: this.file, limits }, spent)).answers.map(madeAnswer);
   }
 
+  /** Chunks lent to a read: none to a live one, nor to one deflated as it is made. */
+  private lentTo(task: { kind: ReadTask['kind']; deflate?: boolean }, limits: StoreLimits): number {
+    return task.kind === 'live' || task.deflate ? 0 : lentPerRead(limits);
+  }
+
+  /** Bytes of the chunks a read is lent, which count as its client's while it is made (`LargeReads.run`). */
+  lentBytes(task: ThreadTask, limits: StoreLimits): number {
+    return this.lentTo(task, limits) * ANSWER_CHUNK_BYTES;
+  }
+
   /** A read's chunks: kept ones, and new ones made here where too few are kept. */
   private lend(n: number): ArrayBuffer[] {
+    if (n === 0) return [];
     const lent = this.free.splice(-n);
     while (lent.length < n) lent.push(new ArrayBuffer(ANSWER_CHUNK_BYTES));
     return lent;

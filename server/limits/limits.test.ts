@@ -543,7 +543,7 @@ describe('large reads', () => {
           being.push({ uid, done: () => (resolve(), res.emit('close')) });
           most = Math.max(most, being.length);
         });
-      return reads.run(uid, `198.51.100.${k + 1}`, res, made, false, 33 * MB);
+      return reads.run(uid, `198.51.100.${k + 1}`, res, made, { making: 33 * MB });
     };
     // Eight reads of seven accounts, the first account's two first: with the quarter more kept
     // for clients holding nothing (120 MB), three fit at once though there are eight threads,

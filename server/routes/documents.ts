@@ -8,8 +8,7 @@ import { madeBytes, wholeAnswer, type Answer } from '../answers/answer';
 import { takesGzip } from '../answers/compression';
 import { limitKey } from '../limits/addresses';
 import type { Embedded } from '../embeddedBackend';
-import { lentPerRead, type DistributiveOmit, type ThreadTask } from '../answers/largeReads';
-import { ANSWER_CHUNK_BYTES } from '../answers/chunkSupply';
+import type { DistributiveOmit, ThreadTask } from '../answers/largeReads';
 import { bodyText } from '../limits/bodyValues';
 import { batchAsker } from '../answers/hotPath';
 import {
@@ -52,16 +51,13 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     uid: string | null,
     task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
   ): Promise<Answer[]> {
-    const deflate = takesGzip(req.headers['accept-encoding']);
-    // Undeflated, it is made in chunks lent to it, which count in everyone's unsent bytes meanwhile.
-    const making = deflate ? 0 : lentPerRead(store.limits) * ANSWER_CHUNK_BYTES;
+    const read = { ...task, deflate: takesGzip(req.headers['accept-encoding']) };
     const made = await largeReads.run(
       uid,
       limitKey(req.ip),
       reply.raw,
-      (spent) => readThreads.run({ ...task, deflate }, store.limits, spent),
-      false,
-      making,
+      (spent) => readThreads.run(read, store.limits, spent),
+      { making: readThreads.lentBytes(read, store.limits) },
     );
     // Once the connection is done with them, the chunks go back to be filled again.
     const chunks = made.flatMap((a) => (a.sent === 'chunks' ? a.chunks.buffers.map((b) => b.buffer) : []));
