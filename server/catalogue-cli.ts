@@ -4,8 +4,20 @@
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing. `firestore`
 // writes the file into a Firebase project's Cloud Firestore instead, after the same check.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   CatalogueError,
@@ -84,6 +96,49 @@ function importFile(file: string, dataDir: string): Outcome {
   });
 }
 
+/**
+ * Writes `text` beside `file` and renames it over `file` once it is on disk: a full disk, a failed
+ * write or a kill leaves the file that was there (an earlier backup) as it was. A link is followed,
+ * and the file keeps its mode.
+ */
+function replaceWhole(file: string, text: string): void {
+  const target = existsSync(file) ? realpathSync(file) : file;
+  const mode = existsSync(target) ? statSync(target).mode & 0o777 : undefined;
+  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = openSync(temporary, 'wx');
+    if (mode !== undefined) fchmodSync(fd, mode);
+    const bytes = Buffer.from(text);
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, target);
+  } catch (e) {
+    if (fd !== undefined) closeSync(fd);
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Never made, or already renamed.
+    }
+    // The reason, without the temporary's name the reader never gave.
+    if (e instanceof Error) e.message = e.message.replace(` '${temporary}'`, '');
+    throw e;
+  }
+  // The rename itself reaches the disk with the folder's entry.
+  try {
+    const dir = openSync(dirname(target), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // Not every system lets a folder be flushed; the file itself is whole either way.
+  }
+}
+
 function exportTo(file: string | undefined, dataDir: string): Outcome {
   const dir = resolve(dataDir);
   // Opening it would make an empty database there: a folder without one has no catalogue.
@@ -99,7 +154,7 @@ function exportTo(file: string | undefined, dataDir: string): Outcome {
     const text = JSON.stringify(catalogue, null, 2);
     if (!file) return { code: 0, out: text, catalogue: true };
     try {
-      writeFileSync(file, text + '\n');
+      replaceWhole(file, text + '\n');
     } catch (e) {
       return { code: 1, out: `No se pudo escribir ${file}: ${describe(e)}` };
     }

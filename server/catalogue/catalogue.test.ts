@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -194,6 +194,42 @@ describe('catalogue command', () => {
     const result = runCatalogueCommand(['export', outFile, '--data-dir', dataDir]);
     expect(result.code).toBe(1);
     expect(result.out).toMatch(/^No se pudo escribir .*copia\.json: ENOENT[^\n]*$/);
+  });
+
+  it('keeps the earlier file byte for byte when the new one cannot be written whole', () => {
+    const dataDir = join(dir, 'data');
+    const backups = join(dir, 'copias');
+    const outFile = join(backups, 'copia.json');
+    mkdirSync(backups);
+    writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
+    runCatalogueCommand(['import', join(dir, 'good.json'), '--data-dir', dataDir]);
+    expect(runCatalogueCommand(['export', outFile, '--data-dir', dataDir]).code).toBe(0);
+    const earlier = readFileSync(outFile);
+    // The catalogue grows past what the command may write: no room left for the new copy.
+    const grown = { collections: { movies: [{ id: 'm3', data: { sinapsis: 'x'.repeat(900_000) } }] } };
+    writeFileSync(join(dir, 'grown.json'), JSON.stringify(grown));
+    expect(runCatalogueCommand(['import', join(dir, 'grown.json'), '--data-dir', dataDir]).code).toBe(0);
+
+    const run = spawnSync(
+      'prlimit',
+      [
+        `--fsize=${512 * 1024}`,
+        process.execPath,
+        '--import',
+        'tsx',
+        join('server', 'catalogue-cli.ts'),
+        ...['export', outFile, '--data-dir', dataDir],
+      ],
+      { cwd: repoRoot, env: { PATH: process.env.PATH ?? '' }, encoding: 'utf8' },
+    );
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^No se pudo escribir .*copia\.json: EFBIG[^\n]*\n$/);
+    expect(run.status).toBe(1);
+    const now = readFileSync(outFile);
+    expect(now.length).toBe(earlier.length);
+    expect(now.equals(earlier)).toBe(true);
+    // Nothing of the failed copy is left beside it.
+    expect(readdirSync(backups)).toEqual(['copia.json']);
   });
 
   it.each([
