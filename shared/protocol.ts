@@ -62,12 +62,22 @@ export function hasLoneSurrogate(s: string): boolean {
   return /[\uD800-\uDFFF]/u.test(s);
 }
 
-// Control characters (a BEL, a NUL) are no part of an address and would reach mails and logs.
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
+// Control characters (a BEL, a NUL) are no part of an address and would reach mails and logs;
+// format characters (a right-to-left override, a zero-width space) would make one address read as
+// another.
+const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@.\p{Cc}\p{Cf}]+(\.[^\s@.\p{Cc}\p{Cf}]+)+$/u;
 
 /** Whether an address can name an account: one check for sign-up, sign-in and reset, on every backend. */
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL && EMAIL.test(email) && !hasLoneSurrogate(email);
+}
+
+/**
+ * Whether a password can be given, on every backend: half of a surrogate pair is hashed as U+FFFD,
+ * so any other half would sign in as well.
+ */
+export function isValidPassword(password: string): boolean {
+  return !hasLoneSurrogate(password);
 }
 
 function checkText(s: string): void {
@@ -472,6 +482,7 @@ export const MESSAGES = {
   invalidEmail: 'El e-mail no es válido.',
   weakPassword: 'La contraseña debe tener al menos 6 caracteres.',
   longPassword: 'La contraseña no puede tener más de 4096 caracteres.',
+  invalidPassword: 'La contraseña contiene caracteres no válidos.',
   wrongPassword: 'La contraseña no es correcta.',
   userNotFound: 'No existe ninguna cuenta con este e-mail.',
   emailInUse: 'Ya existe una cuenta con este e-mail.',

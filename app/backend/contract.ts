@@ -251,6 +251,30 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
           'auth/invalid-email',
           'El e-mail no es válido.',
         ],
+        [
+          'an e-mail with a right-to-left override at sign-up',
+          'createAccount',
+          (): string => uniqueEmail('con\u202econtrol'),
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
+        [
+          'an e-mail with a zero-width space at sign-in',
+          'signIn',
+          (): string => uniqueEmail('con\u200bcontrol'),
+          'secreto1',
+          'auth/invalid-email',
+          'El e-mail no es válido.',
+        ],
+        [
+          'a password with half a surrogate pair at sign-up',
+          'createAccount',
+          (): string => uniqueEmail('surrogate'),
+          'secreto\ud800',
+          'auth/weak-password',
+          'La contraseña contiene caracteres no válidos.',
+        ],
       ] as const)('refuses %s with its message', async (_what, op, email, password, code, message) => {
         const e = await a.auth[op](email(), password).then(
           () => null,
@@ -259,6 +283,20 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         expect(e).toBeInstanceOf(BackendError);
         expect(e).toMatchObject({ code, message });
         expect(a.auth.currentUser()).toBeNull();
+      });
+
+      it('signs in with U+FFFD as a character of its own, never with half a surrogate pair for it', async () => {
+        const email = uniqueEmail('replacement');
+        const created = await a.auth.createAccount(email, 'secreto\ufffd');
+        await a.auth.signOut();
+        for (const password of ['secreto\ud800', 'secreto\udfff']) {
+          await expect(a.auth.signIn(email, password)).rejects.toMatchObject({
+            code: 'auth/wrong-password',
+            message: 'La contraseña contiene caracteres no válidos.',
+          });
+          expect(a.auth.currentUser()).toBeNull();
+        }
+        expect((await a.auth.signIn(email, 'secreto\ufffd')).uid).toBe(created.uid);
       });
 
       it('refuses a second account for the same e-mail', async () => {

@@ -26,6 +26,7 @@ import {
   checkQuery,
   encodeData,
   isValidEmail,
+  isValidPassword,
   parentOf,
   selectFields,
   splitPath,
@@ -238,6 +239,7 @@ export class MemoryAuth implements AuthService {
   }
   async signIn(emailIn: string, password: string): Promise<AuthUser> {
     const email = checkEmail(emailIn);
+    if (!isValidPassword(password)) throw new BackendError('auth/wrong-password', MESSAGES.invalidPassword);
     const a = this.store.accounts.get(email);
     if (!a) throw new BackendError('auth/user-not-found', MESSAGES.userNotFound);
     if (a.password !== password) throw new BackendError('auth/wrong-password', MESSAGES.wrongPassword);
@@ -252,6 +254,7 @@ export class MemoryAuth implements AuthService {
   seedSignedIn(emailIn: string, password: string): AuthUser {
     const email = checkEmail(emailIn);
     if (password.length < MIN_PASSWORD) throw new BackendError('auth/weak-password', MESSAGES.weakPassword);
+    if (!isValidPassword(password)) throw new BackendError('auth/weak-password', MESSAGES.invalidPassword);
     if (this.store.accounts.has(email)) throw new BackendError('auth/email-already-in-use', MESSAGES.emailInUse);
     const uid = `u${this.store.nextUid++}`;
     this.store.accounts.set(email, { password, uid });

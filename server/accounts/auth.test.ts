@@ -137,6 +137,16 @@ describe('password reset', () => {
     const short = await submitReset(`${server.url}/reset-password`, token, '123');
     expect(short.status).toBe(400);
     expect(short.html).toContain('La contraseña debe tener al menos 6 caracteres.');
+    // Half a surrogate pair, which only JSON carries: the form comes back too.
+    const broken = await fetch(`${server.url}/reset-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `{"token":${JSON.stringify(token)},"password":"nueva-clave\\ud800"}`,
+    });
+    expect(broken.status).toBe(400);
+    const brokenPage = await broken.text();
+    expect(brokenPage).toContain('La contraseña contiene caracteres no válidos.');
+    expect(brokenPage).toMatch(/<form method="post"/);
 
     const done = await submitReset(`${server.url}/reset-password`, token, 'nueva-clave');
     expect(done.status).toBe(200);

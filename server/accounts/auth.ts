@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
-import { MAX_PASSWORD, MESSAGES, isValidEmail, type ErrorCode } from '../../shared/protocol';
+import { MAX_PASSWORD, MESSAGES, isValidEmail, isValidPassword, type ErrorCode } from '../../shared/protocol';
 import type { WireUser } from '../../shared/wire';
 import type { DocumentStore } from '../store/store';
 
@@ -329,6 +329,7 @@ export class Accounts {
     if (password.length < MIN_PASSWORD) {
       throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
     }
+    if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
     if (this.findAccount(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
     const hash = await this.hasher.hash(password);
     const uid = newUid();
@@ -351,6 +352,8 @@ export class Accounts {
   async signIn(emailIn: string, password: string, client: string, device?: string): Promise<Session> {
     this.limitClient(client);
     const email = this.checkEmail(emailIn);
+    // No password of an account holds one; refused before any guess is counted or hashed.
+    if (!isValidPassword(password)) throw new AuthError('auth/wrong-password', MESSAGES.invalidPassword, 400);
     const account = this.findAccount(email);
     if (!account) {
       throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
@@ -518,6 +521,7 @@ export class Accounts {
       throw new AuthError('auth/invalid-action-code', 'El enlace no es válido o ha caducado.', 400);
     }
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
+    if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
     const newHash = await this.hasher.hash(password);
     const ended = this.store.transaction(() => {
       // Re-checked inside the transaction: two submits of one link set one password.

@@ -30,7 +30,8 @@ import {
   setDoc,
   type Firestore,
 } from 'firebase/firestore';
-import type { AuthService, AuthUser, Backend, Database } from '../types';
+import { MESSAGES, isValidEmail, isValidPassword } from '../../../shared/protocol';
+import { BackendError, type AuthService, type AuthUser, type Backend, type Database } from '../types';
 import { readSideBySide } from '../batch';
 import {
   docRef,
@@ -165,6 +166,15 @@ function signedIn(u: AuthUser | null): AuthUser {
   return u;
 }
 
+/**
+ * An address or password no backend takes, refused before Firebase is asked, as the other backends
+ * refuse it: Firebase would take some of them as they are.
+ */
+function checkCredentials(email: string, password: string, refusedPassword: string): void {
+  if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', MESSAGES.invalidEmail);
+  if (!isValidPassword(password)) throw new BackendError(refusedPassword, MESSAGES.invalidPassword);
+}
+
 function firebaseAuth(auth: Auth): AuthService {
   return {
     currentUser: () => fromFirebaseUser(auth.currentUser),
@@ -177,12 +187,16 @@ function firebaseAuth(auth: Auth): AuthService {
       ),
 
     signIn: (email, password) =>
-      mapped(async () => signedIn(fromFirebaseUser((await signInWithEmailAndPassword(auth, email, password)).user))),
+      mapped(async () => {
+        checkCredentials(email, password, 'auth/wrong-password');
+        return signedIn(fromFirebaseUser((await signInWithEmailAndPassword(auth, email, password)).user));
+      }),
 
     createAccount: (email, password) =>
-      mapped(async () =>
-        signedIn(fromFirebaseUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
-      ),
+      mapped(async () => {
+        checkCredentials(email, password, 'auth/weak-password');
+        return signedIn(fromFirebaseUser((await createUserWithEmailAndPassword(auth, email, password)).user));
+      }),
 
     signOut: () => mapped(() => signOut(auth)),
 
