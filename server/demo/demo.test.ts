@@ -234,6 +234,57 @@ describe('demo catalogue', () => {
     }
   });
 
+  /** A series' chapters in the order they air: by season, then by number. */
+  function chaptersInOrder(t: Record<string, unknown>): { at: string; ch: Record<string, string> }[] {
+    const seasons = seasonsOf(t);
+    const out: { at: string; ch: Record<string, string> }[] = [];
+    for (let s = 1; `temporada${s}` in seasons; s++) {
+      const chapters = seasons[`temporada${s}`].capitulos as Record<string, Record<string, string>>;
+      for (let c = 1; `Capitulo${c}` in chapters; c++)
+        out.push({ at: `${String(t.nombre)} ${s}x${c}`, ch: chapters[`Capitulo${c}`] });
+    }
+    return out;
+  }
+
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])(
+    'airs the chapters of every series in order, from its year to no later than today, in the %s catalogue',
+    (_, c) => {
+      const dayOf = (text: string) => {
+        const [d, m, y] = text.split('-').map(Number);
+        const ms = Date.UTC(y, m - 1, d);
+        // A day that exists, written as the pages show it.
+        expect(new Date(ms).toISOString().slice(0, 10)).toBe(`${y}-${text.slice(3, 5)}-${text.slice(0, 2)}`);
+        return ms;
+      };
+      const today = Date.now();
+      for (const t of ofKind('serie', c)) {
+        let before = Date.UTC(Number(t.estreno), 0, 1);
+        for (const { at, ch } of chaptersInOrder(t)) {
+          const aired = dayOf(ch.estrenocap);
+          expect(aired, `${at} ${ch.estrenocap}`).toBeGreaterThanOrEqual(before);
+          expect(aired, `${at} ${ch.estrenocap}`).toBeLessThanOrEqual(today);
+          before = aired;
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])('names each chapter of a series once (a download is named by it), in the %s catalogue', (_, c) => {
+    for (const t of ofKind('serie', c)) {
+      const names = chaptersInOrder(t).flatMap(({ ch }) => (ch.nombrecap === undefined ? [] : [ch.nombrecap]));
+      expect(
+        names.filter((n, i) => names.indexOf(n) !== i),
+        String(t.nombre),
+      ).toEqual([]);
+    }
+  });
+
   it.each([
     ['demo', demo],
     ['large', large],

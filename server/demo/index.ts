@@ -201,25 +201,57 @@ interface SeasonPlan {
   chapters: number;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * The day chapter `c` of season `s` aired, as "DD-MM-YYYY": weekly within the season's share of
+ * the time from the first day of the series' year to the day the uploads are dated from. A fixed
+ * day, so that the catalogue is the same on every run and no chapter airs after it was made.
+ */
+function airDate(serie: { id: number; year: number }, plan: SeasonPlan, s: number, c: number): string {
+  const first = Date.UTC(serie.year, 0, 1);
+  const seasonDays = Math.floor((UPLOAD_BASE_MS - first) / DAY_MS / plan.seasons);
+  const step = Math.min(7, seasonDays / plan.chapters);
+  // Seasons start a few weeks into their share, not all on its first day.
+  const room = seasonDays - Math.floor((plan.chapters - 1) * step);
+  const start = (s - 1) * seasonDays + ((serie.id * 13 + s * 29) % Math.min(28, room));
+  const day = new Date(first + (start + Math.floor((c - 1) * step)) * DAY_MS);
+  return `${pad(day.getUTCDate())}-${pad(day.getUTCMonth() + 1)}-${day.getUTCFullYear()}`;
+}
+
+/** Chapter `c`'s name, none that another chapter of the series has: a download is named by it. */
+function uniqueChapterName(pick: Picker, taken: Set<string>, serieid: number, season: number, c: number): string {
+  let name = chapterName(pick, c);
+  // Drawn again from a picker of its own, so that every other value stays as it was drawn.
+  const again = new Picker(serieid * 10_000 + season * 100 + c);
+  while (taken.has(name)) name = chapterName(again, c);
+  taken.add(name);
+  return name;
+}
+
 function chapterMap(
   pick: Picker,
   /** Every chapter synopsis given so far in the catalogue: none repeats. */
   synopses: Set<string>,
-  serieid: number,
+  /** The names of the series' chapters so far. */
+  names: Set<string>,
+  serie: { id: number; year: number },
   season: number,
   plan: SeasonPlan,
   fullShow: boolean,
 ) {
+  const serieid = serie.id;
   const capitulos: Record<string, unknown> = {};
   for (let c = 1; c <= plan.chapters; c++) {
     const id = `s${serieid}t${season}c${c}`;
     const video = pick.one(MEDIA.videos);
     const chapter: Record<string, unknown> = {
       idcapitulo: id,
-      nombrecap: chapterName(pick, c),
+      nombrecap: uniqueChapterName(pick, names, serieid, season, c),
       urlcap: video,
       imagecap: pick.one(MEDIA.chapters),
-      estrenocap: `${pad(pick.int(1, 28))}-${pad(pick.int(1, 12))}-${2016 + season}`,
+      // Its day once drew two picks: the picks after it stay where they were.
+      estrenocap: (pick.skip(2), airDate(serie, plan, season, c)),
       duracioncap: (pick.skip(1), runningTime(video)),
       sinapsiscap: chapterSynopsis(pick.fork(), c, c === plan.chapters, synopses),
       esnuevo: false,
@@ -234,14 +266,21 @@ function chapterMap(
   return capitulos;
 }
 
-function seasonsMap(pick: Picker, synopses: Set<string>, serieid: number, plan: SeasonPlan, fullShow: boolean) {
+function seasonsMap(
+  pick: Picker,
+  synopses: Set<string>,
+  serie: { id: number; year: number },
+  plan: SeasonPlan,
+  fullShow: boolean,
+) {
   const temporadas: Record<string, unknown> = {};
+  const names = new Set<string>();
   for (let s = 1; s <= plan.seasons; s++) {
     const key = `temporada${s}`;
     temporadas[key] = {
       [key]: MEDIA.seasons[s - 1],
       nombre: `Temporada ${s}`,
-      capitulos: chapterMap(pick, synopses, serieid, s, plan, fullShow),
+      capitulos: chapterMap(pick, synopses, names, serie, s, plan, fullShow),
     };
   }
   return temporadas;
@@ -436,7 +475,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
     else if (large) plan = i % 10 === 1 ? { seasons: 1, chapters: 4 } : undefined;
     else if (i % 6 !== 5) plan = { seasons: pick.int(1, 3), chapters: pick.int(6, 10) };
     if (plan) {
-      d.temporadas = seasonsMap(pick, synopses, i + 1, plan, full);
+      d.temporadas = seasonsMap(pick, synopses, { id: i + 1, year: Number(d.estreno) }, plan, full);
       d.duracion = seasonsText(plan.seasons);
       d.showbutton = full || d.showbutton;
     } else if (!large) unseasoned.push({ d, serieid: i + 1 });
@@ -465,7 +504,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
   const later = new Picker(0x5eed_0201);
   for (const { d, serieid } of unseasoned) {
     const plan = { seasons: Number.parseInt(String(d.duracion), 10), chapters: later.int(6, 10) };
-    d.temporadas = seasonsMap(later, synopses, serieid, plan, false);
+    d.temporadas = seasonsMap(later, synopses, { id: serieid, year: Number(d.estreno) }, plan, false);
   }
 
   return {
