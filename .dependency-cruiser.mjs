@@ -18,6 +18,8 @@
 //                store      none
 //              never server/'s top, routes/, cast/ or demo/
 //   cast/ and demo/, which import no server code but their own
+// A folder of server/ that is none of these has no place yet: nothing in it imports, nothing
+// imports it, until it is given one here.
 // Type-only imports and import() count like any other import, and no import ever closes a
 // circle. Tests may reach across layers (they drive the real app); the code they test may not.
 const SCREENS = 'shell|catalogue|titles|seasons|player|profile|menu|share';
@@ -35,6 +37,9 @@ const SERVER_ROOMS = {
   live: ['store', 'accounts', 'limits', 'answers'],
   media: ['store', 'limits', 'catalogue'],
 };
+/** Every folder server/ may have: the rooms, the routes, and the two that stand alone. */
+const SERVER_FOLDERS = [...Object.keys(SERVER_ROOMS), 'routes', 'cast', 'demo'];
+const unknownServerFolder = `^server/(?!(${SERVER_FOLDERS.join('|')})/)[^/]+/`;
 const roomOrder = Object.entries(SERVER_ROOMS).map(([room, below]) => ({
   name: `server-room-${room}`,
   comment: `server/${room}/ imports only shared/ and ${below.map((r) => `server/${r}/`).join(', ') || 'nothing else of the server'}`,
@@ -145,6 +150,20 @@ export default {
       to: { path: '^server/routes/' },
     },
     ...roomOrder,
+    {
+      name: 'server-known-folders',
+      comment: `A folder of server/ is one of ${SERVER_FOLDERS.join(', ')}: a new one gets its place in the layers first.`,
+      severity: 'error',
+      from: code(unknownServerFolder),
+      to: {},
+    },
+    {
+      name: 'server-known-folders-imported',
+      comment: 'Nothing imports from a folder of server/ that has no place in the layers.',
+      severity: 'error',
+      from: code('^server/'),
+      to: { path: unknownServerFolder },
+    },
     {
       name: 'server-cast-demo-stand-alone',
       comment: 'The Cast bridge and the demo catalogue import no server code but their own.',
