@@ -66,8 +66,11 @@ export function receiverLabel(serviceName: string, txt: { md?: unknown; fn?: unk
 
 export const CAST_BRIDGE_PATH = '/api/cast';
 
+/** `cancel` ends the search asked with its id (its page has gone); nothing answers it. */
 export type CastRequest =
-  { id: number; type: 'discover' } | { id: number; type: 'play'; serviceName: string; media: CastMedia };
+  | { id: number; type: 'discover' }
+  | { id: number; type: 'cancel' }
+  | { id: number; type: 'play'; serviceName: string; media: CastMedia };
 
 export type CastReply =
   | { id: number; type: 'devices'; receivers: CastReceiver[] }

@@ -11,12 +11,13 @@ let server: TestServer;
 let receiver: FakeCastReceiver;
 let responder: FakeDnsSdResponder;
 let cookie: string;
+let mdnsPort: number;
 
 beforeAll(async () => {
   receiver = new FakeCastReceiver();
   const port = await receiver.start();
   responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
-  const mdnsPort = await responder.start();
+  mdnsPort = await responder.start();
   server = await startTestServer({ cast: { scope: 'loopback', mdnsPort, discoveryMs: 300, loadDelayMs: 100 } });
   // The bridge serves signed-in users, as the page's own cookie shows.
   const res = await server.post(API.signUp, { email: 'ana@example.com', password: 'contraseña-larga' });
@@ -46,6 +47,37 @@ describe('cast client', () => {
     });
     const load = await receiver.waitFor((f) => f.data.type === 'LOAD');
     expect(load.data.media).toMatchObject({ contentId: 'http://127.0.0.1/v.mp4', metadata: { title: 'Tormenta' } });
+  });
+
+  it('ends a search on the bridge when its page gives it up, so the next ones are not refused', async () => {
+    // Searches that outlast the pages: left running, four would fill the page's allowance.
+    const slow = await startTestServer({ cast: { scope: 'loopback', mdnsPort, discoveryMs: 3000 } });
+    try {
+      const signedUp = await slow.post(API.signUp, { email: 'eva@example.com', password: 'contraseña-larga' });
+      const own = /^[^;]+/.exec(signedUp.headers.get('set-cookie')!)![0];
+      const sent: { id: number; type: string }[] = [];
+      const cast = createCastClient(slow.url.replace('http', 'ws') + CAST_BRIDGE_PATH, (url) => {
+        const ws = new WebSocket(url, { origin: slow.url, headers: { cookie: own } });
+        const send = ws.send.bind(ws);
+        ws.send = ((data: string) => {
+          sent.push(JSON.parse(data) as { id: number; type: string });
+          send(data);
+        }) as never;
+        return ws as never;
+      });
+      for (let page = 0; page < 6; page++) {
+        const closed = new AbortController();
+        const search = cast.discover(closed.signal);
+        await expect.poll(() => sent.at(-1)?.type).toBe('discover');
+        closed.abort();
+        await expect(search).rejects.toMatchObject({ name: 'AbortError' });
+        expect(sent.at(-1)).toEqual({ type: 'cancel', id: sent.at(-2)!.id });
+      }
+      const receivers = await cast.discover();
+      expect(receivers.map((r) => r.displayName)).toEqual(['Chromecast - Salón']);
+    } finally {
+      await slow.stop();
+    }
   });
 
   it('reports the bridge’s refusal and an unreachable bridge as errors', async () => {

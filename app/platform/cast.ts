@@ -11,8 +11,11 @@ import {
 export type { CastMedia, CastReceiver };
 
 export interface CastClient {
-  /** The receivers of the network, found during the bridge's fixed search time. */
-  discover(): Promise<CastReceiver[]>;
+  /**
+   * The receivers of the network, found during the bridge's fixed search time. Aborting `signal`
+   * ends the search on the bridge too, where it would otherwise count against the page's allowance.
+   */
+  discover(signal?: AbortSignal): Promise<CastReceiver[]>;
   /** Resolves once the receiver has been sent LAUNCH; the LOAD follows on the bridge. */
   play(receiver: CastReceiver, media: CastMedia): Promise<void>;
 }
@@ -66,18 +69,35 @@ export function createCastClient(
     return opened;
   };
 
-  const ask = async (request: RequestBody): Promise<CastReply> => {
+  const ask = async (request: RequestBody, signal?: AbortSignal): Promise<CastReply> => {
     const s = await connect();
+    signal?.throwIfAborted();
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      // The page has gone: the bridge ends the search, and its answer is waited for no more.
+      const cancel = () => {
+        if (!pending.delete(id)) return;
+        if (s.readyState === 1) s.send(JSON.stringify({ type: 'cancel', id }));
+        reject(signal?.reason as Error);
+      };
+      pending.set(id, {
+        resolve: (r) => {
+          signal?.removeEventListener('abort', cancel);
+          resolve(r);
+        },
+        reject: (e) => {
+          signal?.removeEventListener('abort', cancel);
+          reject(e);
+        },
+      });
+      signal?.addEventListener('abort', cancel, { once: true });
       s.send(JSON.stringify({ ...request, id }));
     });
   };
 
   return {
-    async discover() {
-      const reply = await ask({ type: 'discover' });
+    async discover(signal) {
+      const reply = await ask({ type: 'discover' }, signal);
       if (reply.type === 'devices') return reply.receivers;
       throw new Error(reply.type === 'error' ? reply.message : 'Respuesta inesperada.');
     },

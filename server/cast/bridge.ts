@@ -111,6 +111,7 @@ export class CastBridge {
     account: new Map<string, number>(),
     address: new Map<string, number>(),
   };
+  private searching = 0;
   private run: DiscoveryRun | null = null;
   private closed = false;
   private readonly settings: typeof DEFAULTS;
@@ -129,12 +130,19 @@ export class CastBridge {
     return this.casts.size;
   }
 
+  /** Searches running now. */
+  get searchCount(): number {
+    return this.searching;
+  }
+
   /**
    * The receivers found during the search time, counted from this call. Searches that overlap
-   * share one run of discovery.
+   * share one run of discovery. Once `signal` aborts (its page has gone) the search ends and no
+   * longer counts against its caller; it rejects with the signal's reason.
    */
-  async discover(caller: CastCaller = {}): Promise<CastReceiver[]> {
+  async discover(caller: CastCaller = {}, signal?: AbortSignal): Promise<CastReceiver[]> {
     if (this.closed) throw new CastBridgeError(CAST_REASONS.closing);
+    signal?.throwIfAborted();
     const s = this.settings;
     const over =
       (caller.socket !== undefined && (this.browsing.socket.get(caller.socket) ?? 0) >= s.maxBrowsesPerSocket) ||
@@ -142,6 +150,7 @@ export class CastBridge {
       (caller.address !== undefined && (this.browsing.address.get(caller.address) ?? 0) >= s.maxBrowsesPerAddress);
     if (over) throw new CastBridgeError(CAST_REASONS.tooManySearches);
     const count = (by: number) => {
+      this.searching += by;
       bump(this.browsing.socket, caller.socket, by);
       bump(this.browsing.account, caller.account, by);
       bump(this.browsing.address, caller.address, by);
@@ -157,8 +166,9 @@ export class CastBridge {
       }
       let receivers: CastReceiver[];
       try {
-        receivers = await this.run.join(this.options.discoveryMs ?? CAST_DISCOVERY_MS);
+        receivers = await this.run.join(this.options.discoveryMs ?? CAST_DISCOVERY_MS, signal);
       } catch (e) {
+        if (signal?.aborted) throw signal.reason;
         this.log(`cast discovery failed: ${(e as Error).message}`);
         throw new CastBridgeError(CAST_REASONS.searchFailed);
       }

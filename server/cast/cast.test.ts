@@ -2,6 +2,8 @@
 // the JSON of the flow, and the bridge's WebSocket.
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +18,7 @@ import { API } from '../../shared/protocol';
 import { artUrl } from '../demo/art';
 import { startTestServer, type TestServer } from '../testing';
 import { CAST_REASONS, CastBridge, type CastBridgeOptions } from './bridge';
+import { startCastBridge } from './route';
 import { MAX_DISPLAY_NAME, MAX_RECEIVERS, browseCastReceivers } from './dnssd';
 import { FakeCastReceiver, FakeDnsSdResponder, type ReceivedFrame } from './fakeReceiver';
 
@@ -532,5 +535,74 @@ describe('bridge socket', () => {
         ),
       )
       .toBe(true);
+  });
+});
+
+describe('searches that end with their page', () => {
+  // Searches outlast the test's waits: one that is still counted shows in time.
+  const DISCOVERY_MS = 3000;
+  let app: FastifyInstance;
+  let bridge: CastBridge;
+  let responder: FakeDnsSdResponder;
+  let url = '';
+
+  beforeAll(async () => {
+    responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port: 8009, fn: 'Salón' }]);
+    const mdnsPort = await responder.start();
+    app = Fastify();
+    await app.register(fastifyWebsocket);
+    bridge = startCastBridge(app, {
+      cast: { scope: 'loopback', mdnsPort, discoveryMs: DISCOVERY_MS },
+      serverUrl: () => url,
+      listenHost: '127.0.0.1',
+      // One account on every socket, as a user's devices are.
+      account: () => 'ana',
+      addressOf: () => '127.0.0.1',
+    });
+    url = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    bridge.close();
+    await app.close();
+    responder.stop();
+  });
+
+  const sockets: WebSocket[] = [];
+  afterEach(() => sockets.splice(0).forEach((s) => s.close()));
+
+  /** A bridge socket and every reply it has had. */
+  function open(): Promise<{ ws: WebSocket; replies: CastReply[] }> {
+    const ws = new WebSocket(url.replace('http', 'ws') + CAST_BRIDGE_PATH, { origin: url });
+    sockets.push(ws);
+    const replies: CastReply[] = [];
+    ws.on('message', (d: Buffer) => replies.push(JSON.parse(d.toString()) as CastReply));
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve({ ws, replies }));
+      ws.once('error', reject);
+    });
+  }
+  const discover = (ws: WebSocket, id: number) => ws.send(JSON.stringify({ id, type: 'discover' }));
+
+  it('ends a search its page cancels: it counts no more and is answered by nothing', async () => {
+    const { ws, replies } = await open();
+    for (let id = 1; id <= 4; id++) discover(ws, id);
+    await expect.poll(() => bridge.searchCount).toBe(4);
+    for (let id = 1; id <= 4; id++) ws.send(JSON.stringify({ id, type: 'cancel' }));
+    await expect.poll(() => bridge.searchCount, { timeout: DISCOVERY_MS / 2 }).toBe(0);
+    // The page's next search is its own allowance's, served in full.
+    discover(ws, 5);
+    await expect.poll(() => replies.length, { timeout: 2 * DISCOVERY_MS }).toBe(1);
+    expect(replies).toEqual([
+      { id: 5, type: 'devices', receivers: [expect.objectContaining({ serviceName: 'Chromecast-salon' })] },
+    ]);
+  });
+
+  it('ends the searches of a socket that closes', async () => {
+    const devices = (await Promise.all([open(), open()])).map((d) => d.ws);
+    // The account's whole allowance, four a socket.
+    for (const ws of devices) for (let id = 1; id <= 4; id++) discover(ws, id);
+    await expect.poll(() => bridge.searchCount).toBe(8);
+    for (const ws of devices) ws.close();
+    await expect.poll(() => bridge.searchCount, { timeout: DISCOVERY_MS / 2 }).toBe(0);
   });
 });

@@ -84,7 +84,8 @@ function cut(text: string, max: number): string {
 /**
  * One search of the network that several callers can share: each joins for its own duration,
  * counted from its joining (or from the moment the socket is ready, for the first), and gets
- * the receivers resolved by then. The search stops when no caller waits any more.
+ * the receivers resolved by then. A caller may leave before its time; the search stops when no
+ * caller waits any more.
  */
 export class DiscoveryRun {
   private readonly socket: Socket;
@@ -144,38 +145,60 @@ export class DiscoveryRun {
     return this.finished;
   }
 
-  /** Resolves after `durationMs` with every receiver resolved so far, in order of resolution. */
-  join(durationMs: number): Promise<CastReceiver[]> {
+  /**
+   * Resolves after `durationMs` with every receiver resolved so far, in order of resolution. Once
+   * `signal` aborts, this caller has left: it rejects with the signal's reason.
+   */
+  join(durationMs: number, signal?: AbortSignal): Promise<CastReceiver[]> {
     return new Promise((resolve, reject) => {
       if (this.finished) {
         reject(new Error('la búsqueda ya ha terminado'));
         return;
       }
+      if (signal?.aborted) {
+        reject(signal.reason as Error);
+        return;
+      }
       const waiter = { resolve, reject };
+      const own = new Set<NodeJS.Timeout>();
+      const leave = () => {
+        if (!this.waiting.delete(waiter)) return;
+        own.forEach((t) => {
+          clearTimeout(t);
+          this.timers.delete(t);
+        });
+        reject(signal?.reason as Error);
+        if (this.waiting.size === 0) this.stop();
+      };
       this.waiting.add(waiter);
+      signal?.addEventListener('abort', leave, { once: true });
       this.ready.then(
         () => {
-          if (this.finished) return;
+          if (this.finished || !this.waiting.has(waiter)) return;
           for (const at of REQUERY_AT_MS) {
-            if (at < durationMs) this.later(at, () => this.askForReceivers());
+            if (at < durationMs) own.add(this.later(at, () => this.askForReceivers()));
           }
-          this.later(durationMs, () => {
-            this.waiting.delete(waiter);
-            resolve([...this.found]);
-            if (this.waiting.size === 0) this.stop();
-          });
+          own.add(
+            this.later(durationMs, () => {
+              signal?.removeEventListener('abort', leave);
+              this.waiting.delete(waiter);
+              resolve([...this.found]);
+              if (this.waiting.size === 0) this.stop();
+            }),
+          );
         },
         () => {},
       );
     });
   }
 
-  private later(ms: number, run: () => void): void {
+  private later(ms: number, run: () => void): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       run();
     }, ms);
     this.timers.add(timer);
+    return timer;
   }
 
   private askForReceivers(): void {

@@ -20,7 +20,10 @@ function isMediaValue(v: unknown): v is Json {
   );
 }
 
-type Parsed = { id: number; type: 'discover' } | { id: number; type: 'play'; serviceName: string; media: CastMedia };
+type Parsed =
+  | { id: number; type: 'discover' }
+  | { id: number; type: 'cancel' }
+  | { id: number; type: 'play'; serviceName: string; media: CastMedia };
 
 function parse(raw: string): Parsed | null {
   let m: unknown;
@@ -33,7 +36,7 @@ function parse(raw: string): Parsed | null {
   const o = m as Record<string, unknown>;
   if (!Number.isSafeInteger(o.id)) return null;
   const id = o.id as number;
-  if (o.type === 'discover') return { id, type: 'discover' };
+  if (o.type === 'discover' || o.type === 'cancel') return { id, type: o.type };
   if (o.type === 'play' && typeof o.serviceName === 'string' && o.media && typeof o.media === 'object') {
     const media = o.media as Record<string, unknown>;
     if (!isMediaValue(media.contentId) || !isMediaValue(media.title) || !isMediaValue(media.imageUrl)) return null;
@@ -114,6 +117,9 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
         address,
       };
       let pending = 0;
+      /** The socket's searches by id: each ends when its page cancels it or the socket closes. */
+      const searches = new Map<number, AbortController>();
+      socket.once('close', () => searches.forEach((s) => s.abort()));
       const reply = (r: CastReply) => {
         if (socket.readyState === 1) socket.send(JSON.stringify(r));
       };
@@ -128,25 +134,42 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
           reply({ id: -1, type: 'error', message: 'La petición no es válida.' });
           return;
         }
+        if (request.type === 'cancel') {
+          searches.get(request.id)?.abort();
+          return;
+        }
         if (pending >= MAX_PENDING_PER_SOCKET) {
           reply({ id: request.id, type: 'error', message: 'Demasiadas peticiones a la vez.' });
           return;
         }
         pending++;
-        const work =
-          request.type === 'discover'
-            ? bridge.discover(caller).then((receivers): CastReply => ({ id: request.id, type: 'devices', receivers }))
-            : bridge
-                .play(request.serviceName, request.media, caller)
-                .then((): CastReply => ({ id: request.id, type: 'played' }));
+        let search: AbortController | undefined;
+        let work: Promise<CastReply>;
+        if (request.type === 'discover') {
+          // An id asked again replaces the search under it for a later cancel.
+          const ended = (search = new AbortController());
+          searches.set(request.id, ended);
+          work = bridge
+            .discover(caller, ended.signal)
+            .then((receivers): CastReply => ({ id: request.id, type: 'devices', receivers }));
+        } else {
+          work = bridge
+            .play(request.serviceName, request.media, caller)
+            .then((): CastReply => ({ id: request.id, type: 'played' }));
+        }
         work
           .then(reply, (e: unknown) => {
+            // A search its page ended: nobody waits for its answer.
+            if (search?.signal.aborted) return;
             // Only our own reasons reach the page; what the network said stays in the log.
             if (!(e instanceof CastBridgeError)) req.log.warn({ err: e }, 'cast bridge');
             const message = e instanceof CastBridgeError ? e.message : CAST_REASONS.unreachable;
             reply({ id: request.id, type: 'error', message });
           })
-          .finally(() => pending--);
+          .finally(() => {
+            pending--;
+            if (search && searches.get(request.id) === search) searches.delete(request.id);
+          });
       });
     },
   );

@@ -25,7 +25,9 @@ const COCINA: CastReceiver = { serviceName: 'Cocina', displayName: 'Cocina', hos
 
 function fakeClient() {
   let settle!: { resolve: (r: CastReceiver[]) => void; reject: (e: Error) => void };
-  const discover = vi.fn(() => new Promise<CastReceiver[]>((resolve, reject) => (settle = { resolve, reject })));
+  const discover = vi.fn(
+    (_signal?: AbortSignal) => new Promise<CastReceiver[]>((resolve, reject) => (settle = { resolve, reject })),
+  );
   const play = vi.fn<(r: CastReceiver, m: CastMedia) => Promise<void>>(() => Promise.resolve());
   const client: CastClient = { discover, play };
   return {
@@ -77,13 +79,16 @@ describe('cast search countdown', () => {
     expect(f.discover).toHaveBeenCalledTimes(1);
   });
 
-  it('stops the timer when the page closes, and a late result changes nothing', async () => {
+  it('stops the timer and ends the search when the page closes, and a late result changes nothing', async () => {
     const f = fakeClient();
     const { result, unmount } = renderHook(() => useCastSearch(f.client));
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(result.current.countdown).toBe(3);
+    const [search] = f.discover.mock.calls[0];
+    expect(search?.aborted).toBe(false);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+    expect(search?.aborted).toBe(true);
     f.resolve([SALON]);
     await vi.advanceTimersByTimeAsync(0);
     expect(result.current.result).toEqual({ status: 'searching' });

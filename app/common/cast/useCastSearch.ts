@@ -1,5 +1,6 @@
-// The page's search for Cast receivers: one discovery when the page opens, and the countdown the
-// app bar shows meanwhile (5 down to 0, a step a second; the tick after 0 stops the timer).
+// The page's search for Cast receivers: one discovery while the page is open, ended when it closes,
+// and the countdown the app bar shows meanwhile (5 down to 0, a step a second; the tick after 0
+// stops the timer).
 import { useEffect, useRef, useState } from 'react';
 import { castClient, type CastClient, type CastMedia, type CastReceiver } from '../../platform/cast';
 
@@ -16,25 +17,23 @@ export interface CastSearch {
 export function useCastSearch(client?: CastClient): CastSearch {
   const [countdown, setCountdown] = useState(CAST_COUNTDOWN_FROM);
   const [result, setResult] = useState<CastSearchResult>({ status: 'searching' });
-  // Kept across effect re-runs so the page searches once, whatever the rendering does.
-  const discovery = useRef<Promise<CastReceiver[]> | null>(null);
   const clientRef = useRef(client);
 
   useEffect(() => {
-    let current = true;
-    discovery.current ??= (clientRef.current ?? castClient()).discover();
-    discovery.current.then(
+    // Ended with the page: left running on the bridge, it would count against the searches the
+    // account may have there for its whole time.
+    const page = new AbortController();
+    (clientRef.current ?? castClient()).discover(page.signal).then(
       (receivers) => {
-        if (current) setResult({ status: 'found', receivers });
+        if (!page.signal.aborted) setResult({ status: 'found', receivers });
       },
       (e: unknown) => {
+        if (page.signal.aborted) return;
         console.error('La búsqueda de dispositivos falló:', e);
-        if (current) setResult({ status: 'failed', error: e instanceof Error ? e.message : String(e) });
+        setResult({ status: 'failed', error: e instanceof Error ? e.message : String(e) });
       },
     );
-    return () => {
-      current = false;
-    };
+    return () => page.abort();
   }, []);
 
   useEffect(() => {
