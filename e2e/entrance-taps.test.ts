@@ -16,6 +16,10 @@ import {
 
 const SERIES = 'Los Guardianes del Faro';
 const GAPS_MS = [30, 80, 150, 250];
+/** A sheet has come in 250 ms after it is pushed: a second tap that late is a tap on it. */
+const SHEET_GAPS_MS = GAPS_MS.filter((ms) => ms < 250);
+/** How soon a second press follows a tap, well inside any screen's coming in. */
+const PRESS_GAP_MS = 100;
 
 let s: ShellSession;
 let page: Page;
@@ -57,6 +61,12 @@ const marks = () =>
 
 const movies = () => page.locator('[data-tab="peliculas"]');
 
+/** The "see all" arrow of the movies home's row of `filtro`. */
+const chevron = (filtro: string) =>
+  movies()
+    .locator(`[data-testid="home-row"][data-filtro="${filtro}"]`)
+    .getByRole('button', { name: /^Ver todo/ });
+
 /** To the movies tab, unless it is on screen (a hint left by a chapter sheet may lie over the bar). */
 async function moviesTab(): Promise<void> {
   const tab = page.getByTestId('tab-peliculas');
@@ -87,6 +97,8 @@ interface Row {
   reach: () => Promise<void>;
   at: () => Locator;
   opens: string;
+  /** What it opens is a sheet, which comes in within the longest gap. */
+  sheet?: true;
 }
 
 const ROWS: Row[] = [
@@ -99,11 +111,58 @@ const ROWS: Row[] = [
   {
     control: "a row's chevron",
     reach: async () => {},
-    at: () =>
-      movies()
-        .locator('[data-testid="home-row"][data-filtro="accion"]')
-        .getByRole('button', { name: /^Ver todo/ }),
+    at: () => chevron('accion'),
     opens: 'seeAllGrid',
+  },
+  {
+    control: 'the "Nuevos Lanzamientos" chevron',
+    reach: async () => {},
+    at: () => chevron('nuevoslanzamientos'),
+    opens: 'seeAllGrid',
+  },
+  {
+    control: 'the hero\'s "Reproducir"',
+    reach: async () => {},
+    at: () => movies().getByTestId('hero-page').first().getByRole('button', { name: 'Reproducir' }),
+    opens: 'quickViewSheet',
+    sheet: true,
+  },
+  {
+    control: 'a top-ten entry',
+    reach: async () => {},
+    at: () => movies().getByTestId('top-ten-item').first().getByRole('button'),
+    opens: 'quickViewSheet',
+    sheet: true,
+  },
+  {
+    control: 'a see-all tile',
+    reach: async () => {
+      await chevron('accion').click();
+      await page.locator('[data-route="seeAllGrid"] [data-testid="grid-cell"] button').first().waitFor();
+    },
+    at: () => page.locator('[data-route="seeAllGrid"] [data-testid="grid-cell"] button').first(),
+    opens: 'quickViewSheet',
+    sheet: true,
+  },
+  {
+    control: 'coming soon\'s "Compartir"',
+    reach: async () => {
+      await page.getByTestId('tab-proximamente').click();
+      await page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first().waitFor();
+    },
+    at: () => page.locator('[data-screen="comingSoon"]').getByRole('button', { name: 'Compartir', exact: true }),
+    opens: 'shareSheet',
+    sheet: true,
+  },
+  {
+    control: "a coming soon's entry",
+    reach: async () => {
+      await page.getByTestId('tab-proximamente').click();
+      await page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first().waitFor();
+    },
+    at: () => page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first().getByLabel('Abrir'),
+    opens: 'quickViewSheet',
+    sheet: true,
   },
   {
     control: '"Ver más detalles 👀"',
@@ -163,10 +222,16 @@ async function noteArrivals(): Promise<void> {
 
 const arrivals = () => page.evaluate(() => (window as unknown as { __arrivals: boolean[] }).__arrivals);
 
+/** A finger put down at `point`. */
+const press = (point: { x: number; y: number }) =>
+  cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+/** The finger lifted; what the browser does at a tap's end is done when this resolves. */
+const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
 /** A finger's tap at `point`. */
 async function tap(point: { x: number; y: number }): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await press(point);
+  await release();
 }
 
 /** The middle of `target`, where a finger lands on it and on nothing over it. */
@@ -189,44 +254,68 @@ const topTakesTapAt = (point: { x: number; y: number }) =>
 // what the test is about: the attempt is made again.
 const ATTEMPTS = 4;
 
-describe('a second tap while the screen the first opened comes in', () => {
-  describe.each(ROWS)('on $control', ({ reach, at, opens }) => {
-    let base: string[] | undefined;
-    /** To the control's screen, from wherever a failed row left the app. */
-    async function toControl(): Promise<void> {
-      if (base && (await stack()).join() === base.join()) return;
-      await backTo(home);
-      await moviesTab();
-      await reach();
-      base = await stack();
-    }
+/** What takes the app to `row`'s control, from wherever a failed case left it; gives the stack there. */
+function reacher({ reach }: Row): () => Promise<string[]> {
+  let base: string[] | undefined;
+  return async () => {
+    if (base && (await stack()).join() === base.join()) return base;
+    await backTo(home);
+    await moviesTab();
+    await reach();
+    base = await stack();
+    return base;
+  };
+}
 
-    it.each(GAPS_MS)('%i ms after the first: one new route, no mark stored, one Back returns', async (gapMs) => {
-      await toControl();
-      const marksBefore = await marks();
-      for (let attempt = 1; ; attempt++) {
-        const point = await middleOf(at());
-        await noteArrivals();
-        await tap(point);
-        // The gap is the finger's, not a wait for the page.
-        await new Promise((r) => setTimeout(r, gapMs));
-        await tap(point);
-        const during = (await arrivals())[1] === true;
-        if (!during && attempt < ATTEMPTS) {
-          await backTo(base!);
-          continue;
-        }
-        expect(during).toBe(true);
-        expect(await stack()).toEqual([...base!, opens]);
-        expect(await marks()).toEqual(marksBefore);
-        // Once in, the screen takes taps where the second landed.
-        expect(await topTakesTapAt(point)).toBe(true);
-        await page.goBack();
-        expect(await stack()).toEqual(base);
-        return;
-      }
-    });
+/** The gap between a finger's first tap and its second press, the finger's, not a wait for the page. */
+const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Taps `row`'s control, then touches it again with `second` after `gapMs`; tried again while the
+ * second touch came once the screen was in. Then checks that only the one screen opened.
+ */
+async function tapThenTouch(row: Row, gapMs: number, second: (point: { x: number; y: number }) => Promise<void>) {
+  const base = await reacher(row)();
+  const marksBefore = await marks();
+  for (let attempt = 1; ; attempt++) {
+    const point = await middleOf(row.at());
+    await noteArrivals();
+    await tap(point);
+    await fingerGap(gapMs);
+    await second(point);
+    const during = (await arrivals())[1] === true;
+    if (!during && attempt < ATTEMPTS) {
+      await backTo(base);
+      continue;
+    }
+    expect(during).toBe(true);
+    expect(await stack()).toEqual([...base, row.opens]);
+    expect(await marks()).toEqual(marksBefore);
+    // Once in, the screen takes taps where the second landed.
+    expect(await topTakesTapAt(point)).toBe(true);
+    await page.goBack();
+    expect(await stack()).toEqual(base);
+    return;
+  }
+}
+
+describe('a second tap while the screen the first opened comes in', () => {
+  describe.each(ROWS)('on $control', (row) => {
+    it.each(row.sheet ? SHEET_GAPS_MS : GAPS_MS)(
+      '%i ms after the first: one new route, no mark stored, one Back returns',
+      (gapMs) => tapThenTouch(row, gapMs, tap),
+    );
   });
+});
+
+describe('a second press begun while the screen comes in and lifted once it is in', () => {
+  it.each(ROWS)('on $control: it opens and dismisses nothing', (row) =>
+    tapThenTouch(row, PRESS_GAP_MS, async (point) => {
+      await press(point);
+      await routesSettled(page);
+      await release();
+    }),
+  );
 });
 
 describe('while a screen comes in', () => {

@@ -13,7 +13,9 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  type TouchEvent as ReactTouchEvent,
 } from 'react';
 import common from '../ui/common.module.css';
 import { useGestures } from '../ui/gestures';
@@ -249,8 +251,36 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
 const SHIELD: CSSProperties = { position: 'fixed', inset: 0 };
 // Above whatever the route stacks inside it; fixed, so it holds over a scrolled page too.
 const ENTRY_GUARD: CSSProperties = { position: 'fixed', inset: 0, zIndex: 2147483647 };
-/** A tap on the guard leaves the focus where it was, in a field of the route too. */
-const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
+
+/**
+ * The fingers put down on a route's guard, each held to its lift or cancel; the lift is refused, so
+ * the browser makes no click of it. A mouse's press needs no holding: the browser clicks nothing
+ * when the element it went down on has gone.
+ */
+function useGuardedPresses() {
+  const [touches, setTouches] = useState<ReadonlySet<number>>(NO_TOUCHES);
+  const handlers = useMemo(() => {
+    const lift = (e: ReactTouchEvent) =>
+      setTouches((held) => {
+        const left = new Set(held);
+        for (const t of Array.from(e.changedTouches)) left.delete(t.identifier);
+        return left.size ? left : NO_TOUCHES;
+      });
+    return {
+      onTouchStart: (e: ReactTouchEvent) =>
+        setTouches((held) => new Set([...held, ...Array.from(e.changedTouches, (t) => t.identifier)])),
+      onTouchEnd: (e: ReactTouchEvent) => {
+        e.preventDefault();
+        lift(e);
+      },
+      onTouchCancel: lift,
+      // The focus stays where it was, in a field of the route too.
+      onMouseDown: (e: ReactMouseEvent) => e.preventDefault(),
+    };
+  }, []);
+  return { holding: touches.size > 0, handlers };
+}
+const NO_TOUCHES: ReadonlySet<number> = new Set();
 
 function RouteFrame({
   entry,
@@ -308,16 +338,16 @@ function RouteFrame({
     zIndex: raised ? 1 : undefined,
     transform: offScreen ? SLIDE_FROM : undefined,
   };
-  const dismiss = () => {
-    // A tap outside while it comes in is the second of the taps that opened it, not a dismissal.
-    if (interactive && dismissible && entry.phase !== 'entering') stableClose(undefined);
-  };
-  // Coming in, it takes no tap: the second of a quick double tap would act on whatever slid under
+  // Coming in, it takes no press: the second of a quick double tap would act on whatever slid under
   // the finger. A guard over it, not inert: a field focused as it shows takes keys meanwhile, and
-  // taking inert off would restyle the whole route the moment it has come in.
-  const entryGuard = entry.phase === 'entering' && (
-    <div data-part="entry-guard" onMouseDown={keepFocus} style={ENTRY_GUARD} />
-  );
+  // taking inert off would restyle the whole route the moment it has come in. A press begun on the
+  // guard is the guard's to its end, though the route has come in meanwhile.
+  const held = useGuardedPresses();
+  const guarded = entry.phase === 'entering' || held.holding;
+  const dismiss = () => {
+    if (interactive && dismissible && !guarded) stableClose(undefined);
+  };
+  const entryGuard = guarded && <div data-part="entry-guard" {...held.handlers} style={ENTRY_GUARD} />;
 
   return (
     <RouteContext.Provider value={state}>
