@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../shared/protocol';
+import { settings } from '../shared/settings';
 import { createUser } from './harness';
 import { screenshot } from './shots';
 import {
@@ -143,6 +144,23 @@ describe('sign-in', () => {
     await tickUntil(page, 'home');
     await expect.poll(() => page.locator(STACKED).count()).toBe(1);
     expect(await screenOf(page, 'chooser').count()).toBe(0);
+  });
+
+  it('with an update required, opens one update dialog over the home', async () => {
+    s.server.db.set(`versiones/${settings.updateCheckDocumentId}`, { version4: true });
+    await openForm('Iniciar Sesión', 'login');
+    const form = screenOf(page, 'login');
+    await form.getByPlaceholder('Ingresa tu email').fill('ana@example.com');
+    await form.getByPlaceholder('Ingresa tu contraseña').fill('secreto123');
+    await form.getByRole('button', { name: 'Iniciar Sesión', exact: true }).click();
+    const routesNow = () => page.$$eval(STACKED, (els) => els.map((e) => (e as HTMLElement).dataset.route!).join(' '));
+    // Once the home the sign-in opened is alone beneath the dialog, and time has gone on a while.
+    await tickWhile(page, async () => (await routesNow()).startsWith('home updateDialog'));
+    await page.clock.runFor(2000);
+    await tickUntilSettled(page);
+    expect(await routesNow()).toBe('home updateDialog');
+    expect(await page.getByTestId('route-barrier').count()).toBe(1);
+    expect(await page.getByTestId('update-dialog').isVisible()).toBe(true);
   });
 
   it('toggles the password between hidden and shown', async () => {

@@ -233,15 +233,15 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   const belowShown = useDeferredValue(start.at('firstPictures')) || !tabShown;
   const updateRequired = useUpdateRequired(kind === 'movie');
 
-  const updateShown = useRef(false);
   // Read under the splash with the rest of the start, the check is known before the home shows:
-  // the dialog opens over the home once it is on screen, not beneath the splash.
+  // the dialog opens over the home once it is on screen, not beneath the splash. It is a lasting
+  // route: of the homes that ask for it (the sign-in gate's and the one a sign-in opens), the
+  // first opens it, for good.
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!onScreen || updateRequired.status !== 'ready' || !updateRequired.data || updateShown.current) return;
+    if (!onScreen || updateRequired.status !== 'ready' || !updateRequired.data) return;
     // From code, not at a tap: a sheet the user is opening meanwhile must not hold it back.
     void showRoute(nav, routes.updateDialog());
-    updateShown.current = true;
   }, [onScreen, updateRequired, nav]);
 
   const newReleases = dataOr(newReleasesState, NO_TITLES);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movesOver, RouteStack, step, views, type Entry, type StackAction } from './routeStack';
+import { live, movesOver, RouteStack, step, views, type Entry, type StackAction } from './routeStack';
 
 // A route written as it reads: `3 sheet entering revealed doomed over 1,2 under 2 ahead` (a page,
 // shown, unless told otherwise).
@@ -12,7 +12,7 @@ function route(text: string): Entry<string> {
   return {
     id: Number(id),
     element: id,
-    options: { kind, transition: 'slide', dismissible: !has('locked') },
+    options: { kind, transition: 'slide', dismissible: !has('locked'), lasting: has('lasting') },
     phase,
     replaces: has('over') ? after('over').split(',').map(Number) : [],
     doomed: has('doomed'),
@@ -32,6 +32,7 @@ function text(e: Entry<string>): string {
     e.replaces.length > 0 && `over ${e.replaces.join(',')}`,
     e.under !== undefined && `under ${e.under}`,
     e.ahead && 'ahead',
+    e.options.lasting && 'lasting',
   ]
     .filter(Boolean)
     .join(' ');
@@ -86,6 +87,13 @@ const cases: Case[] = [
     ['1', '2 sheet'],
     { type: 'reset', route: route('3 entering') },
     ['1 shown doomed', '2 sheet shown doomed', '3 entering over 1,2'],
+    [1, 2],
+  ],
+  [
+    'a reset keeps a lasting route, over the route it pushes',
+    ['1', '2 sheet', '3 dialog lasting'],
+    { type: 'reset', route: route('4 entering') },
+    ['1 shown doomed', '2 sheet shown doomed', '4 entering over 1,2', '3 dialog shown lasting'],
     [1, 2],
   ],
   [
@@ -323,6 +331,22 @@ describe('RouteStack', () => {
     expect(await a).toBeUndefined();
     expect(routes.canPop()).toBe(false);
     expect(history).toEqual(['push', 'base']);
+  });
+
+  it('opens a lasting route once, and a reset keeps it with its history entry', () => {
+    const { routes, history } = setup();
+    const lasting = { kind: 'dialog', dismissible: false, lasting: true, name: 'notice' } as const;
+    void routes.push('notice', lasting);
+    void routes.push('notice again', lasting);
+    routes.pushAndRemoveAll('home');
+    const staying = () => live(routes.entries).map((e) => e.element);
+    expect(staying()).toEqual(['home', 'notice']);
+    void routes.push('notice once more', lasting);
+    expect(staying()).toEqual(['home', 'notice']);
+    expect(history).toEqual(['push', 'base', 'push']);
+    // Back leaves it where it is.
+    routes.back(1);
+    expect(staying()).toEqual(['home', 'notice']);
   });
 
   it('gives the history an entry for each route pushed before it was followed', () => {

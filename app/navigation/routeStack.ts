@@ -9,6 +9,7 @@ export interface ResolvedOptions {
   transition: 'slide' | 'platform';
   dismissible: boolean;
   name?: string;
+  lasting: boolean;
 }
 
 export interface Entry<E = unknown> {
@@ -89,12 +90,15 @@ function move<E>(s: Entry<E>[], a: StackAction<E>): Step<E> {
     }
     case 'reset': {
       const l = live(s);
+      const kept = l.filter((e) => e.options.lasting);
+      const gone = l.filter((e) => !e.options.lasting);
       return {
         stack: [
-          ...s.map((e) => (l.includes(e) ? { ...e, doomed: true } : e)),
-          { ...a.route, replaces: l.map((e) => e.id) },
+          ...s.filter((e) => !kept.includes(e)).map((e) => (gone.includes(e) ? { ...e, doomed: true } : e)),
+          { ...a.route, replaces: gone.map((e) => e.id) },
+          ...kept,
         ],
-        settled: l.map((e) => e.id),
+        settled: gone.map((e) => e.id),
       };
     }
     case 'prepare': {
@@ -222,6 +226,7 @@ function makeEntry<E>(element: E, o: RouteOptions | undefined, phase: Entry['pha
       transition: o?.transition ?? 'slide',
       dismissible: o?.dismissible ?? true,
       name: o?.name,
+      lasting: o?.lasting ?? false,
     },
     phase,
     replaces: [],
@@ -242,6 +247,8 @@ export class RouteStack<E> {
    * pushed has come in or gone (`undefined` until it has pushed).
    */
   private readonly openings = new Map<number, { route?: number }>();
+  /** The names of the lasting routes opened so far. */
+  private readonly opened = new Set<string>();
 
   constructor(initial: E, options?: RouteOptions) {
     this.stack = [makeEntry(initial, options, 'shown')];
@@ -292,6 +299,12 @@ export class RouteStack<E> {
     this.pushed<T>(element, options).done;
 
   private pushed<T>(element: E, options?: RouteOptions): { id: number; done: Promise<T | undefined> } {
+    const lasting = options?.lasting ? options.name : undefined;
+    if (lasting !== undefined) {
+      // Another opener of it (a second home) is told nothing more than that it stays.
+      if (this.opened.has(lasting)) return { id: 0, done: new Promise<never>(() => {}) };
+      this.opened.add(lasting);
+    }
     const ahead = this.aheadOf(options?.name);
     const route = ahead ?? makeEntry(element, options, 'entering');
     const done = new Promise<T | undefined>((resolve) => {
@@ -361,6 +374,8 @@ export class RouteStack<E> {
   pushAndRemoveAll = (element: E, options?: RouteOptions): void => {
     this.apply({ type: 'reset', route: makeEntry(element, options, 'entering') });
     this.history?.backToBase();
+    // The lasting routes kept over it keep an entry each: back on them leaves nothing.
+    for (let i = 1; i < live(this.stack).length; i++) this.history?.push();
   };
 
   canPop = (): boolean => live(this.stack).length > 1;

@@ -11,6 +11,11 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** A name for the route, shown as `data-route` on its element (tests and debugging). */
   name?: string;
+  /**
+   * Opened at most once in the stack's life (by its name) and kept until the app is ended: a push
+   * and remove all keeps it, over the route it pushes.
+   */
+  lasting?: boolean;
 }
 
 export interface Navigator {
