@@ -316,4 +316,36 @@ describe('update dialog', () => {
     await expect.poll(() => outside).toContain(settings.productWebAddress);
     expect(await dialog.isVisible()).toBe(true);
   });
+
+  it.each([80, 250])('"Actualizar" tapped twice, %i ms apart, opens the site once', async (gapMs) => {
+    s.server.db.set(`versiones/${settings.updateCheckDocumentId}`, { version4: true });
+    await s.context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
+    // Each tab the app opens, as the browser is asked for it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { opened: string[] };
+      const open = window.open.bind(window);
+      w.opened = [];
+      window.open = (url, ...rest) => {
+        w.opened.push(String(url));
+        return open(url, ...rest);
+      };
+    });
+    await openHome(page);
+    await page.getByTestId('update-dialog').waitFor();
+    await routesSettled(page);
+    const button = page.getByTestId('update-dialog').getByRole('button', { name: 'Actualizar' });
+    const box = (await button.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    for (let i = 0; i < 2; i++) {
+      if (i) await new Promise((r) => setTimeout(r, gapMs));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    // What a tap does is done once its end has been handled.
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      settings.productWebAddress,
+    ]);
+    expect(await page.getByTestId('update-dialog').isVisible()).toBe(true);
+  });
 });

@@ -297,6 +297,44 @@ describe('update check', () => {
     expect(screen.getByTestId('update-dialog')).toBeTruthy();
   });
 
+  it('opens the site once for a double tap, and again once back from it or after a moment', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const backend = signedInBackend();
+    backend.db.seed(path, { version4: true });
+    await mount(backend);
+    const actualizar = screen.getByRole('button', { name: 'Actualizar' });
+    // The opening's checks settle before act returns.
+    const opened = async (n: number) => {
+      await act(async () => {});
+      expect(open).toHaveBeenCalledTimes(n);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(actualizar);
+      fireEvent.click(actualizar);
+      await opened(1);
+      // The browser came up and the user came back.
+      const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      vi.advanceTimersByTime(5000);
+      fireEvent.click(actualizar);
+      visibility.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      fireEvent.click(actualizar);
+      await opened(2);
+      // No tab came up: the next tap after a moment opens it again.
+      fireEvent.click(actualizar);
+      vi.advanceTimersByTime(999);
+      fireEvent.click(actualizar);
+      await opened(2);
+      vi.advanceTimersByTime(1);
+      fireEvent.click(actualizar);
+      await opened(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['false', { version4: false }],
     ['missing field', { otra: true }],
