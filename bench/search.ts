@@ -5,10 +5,10 @@
 // (their posters on screen loaded and opaque). Then more keystrokes, each timed from the change
 // of the field to the first frame with its results (or the browsing page, when cleared) fully
 // shown, the longest task while typing, and the task of the switch to full screen that the first
-// tap brings (it lays out all that is drawn then). The floor, in the same run and browser, tapped
-// and typed at the same moments: a static page with a button at the same place, a field, the
-// names folded beforehand, and the same posters (and, cleared, the same browsing pictures) drawn
-// with plain DOM.
+// tap brings (it lays out all that is drawn then), when it came and whether it fell while typing.
+// The floor, in the same run and browser, tapped and typed at the same moments: a static page with
+// a button at the same place, a field, the names folded beforehand, and the same posters (and,
+// cleared, the same browsing pictures) drawn with plain DOM.
 //
 //   npm run build && npx tsx bench/search.ts [runs]
 import type { Browser, Page } from 'playwright-core';
@@ -186,6 +186,10 @@ interface Run {
   longestWhileTyping: number;
   /** The task that went full screen after the tap: 0 when under 50 ms, null when there was none. */
   fullscreenTask: number | null;
+  /** From the touch to the switch to full screen; null when there was none. */
+  fullscreenAfter: number | null;
+  /** Whether that switch came while the later keys were typed. */
+  fullscreenWhileTyping: boolean;
   drawn: Map<string, number>;
 }
 
@@ -218,6 +222,7 @@ async function session_(page: Page, waitMs: number, firstOf: (q: string) => stri
     keys.push(k.ms);
     drawn.set(q, k.drawn);
   }
+  const typingTo = await page.evaluate<number>('performance.now()');
   const longestWhileTyping = await page.evaluate<number>(
     `Math.max(0, ...(window.__long || []).filter(([s]) => s >= ${typingFrom}).map(([, d]) => d))`,
   );
@@ -227,6 +232,7 @@ async function session_(page: Page, waitMs: number, firstOf: (q: string) => stri
     const task = (window.__long || []).find(([s, d]) => s <= at && at <= s + d);
     return task ? task[1] : 0;
   })()`);
+  const fullscreenAt = await page.evaluate<number | null>('window.__fullscreenAt ?? null');
   return {
     tap: tap.ms,
     tapDrawn: tap.drawnMs,
@@ -235,6 +241,8 @@ async function session_(page: Page, waitMs: number, firstOf: (q: string) => stri
     keys,
     longestWhileTyping,
     fullscreenTask,
+    fullscreenAfter: fullscreenAt === null ? null : fullscreenAt - (await page.evaluate<number>('window.__tapAt')),
+    fullscreenWhileTyping: fullscreenAt !== null && fullscreenAt >= typingFrom && fullscreenAt <= typingTo,
     drawn,
   };
 }
@@ -395,11 +403,19 @@ async function main() {
       });
       within(`longest task while typing (${label})`, longest(apps[when]), 100);
       const switches = apps[when].map((r) => r.fullscreenTask).filter((t) => t !== null);
-      if (switches.length)
+      if (switches.length) {
         reported(`  the switch to full screen after the tap, worst run`, Math.max(...switches), (n) =>
           // Long tasks are noted from 50 ms.
           n === 0 ? '< 50 ms' : msText(n),
         );
+        const after = apps[when].map((r) => r.fullscreenAfter).filter((t) => t !== null);
+        reported(`  the same, from the touch, latest run`, Math.max(...after));
+        reported(
+          `  runs where it came while the later keys were typed`,
+          apps[when].filter((r) => r.fullscreenWhileTyping).length,
+          (n) => `${n} of ${apps[when].length}`,
+        );
+      }
     }
     summary();
   } finally {

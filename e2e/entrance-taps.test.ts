@@ -101,6 +101,15 @@ interface Row {
   sheet?: true;
 }
 
+const comingSoonEntry = () => page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first();
+
+async function toComingSoon(): Promise<void> {
+  await page.getByTestId('tab-proximamente').click();
+  await comingSoonEntry().waitFor();
+}
+
+const seeAllTile = () => page.locator('[data-route="seeAllGrid"] [data-testid="grid-cell"] button').first();
+
 const ROWS: Row[] = [
   {
     control: 'BUSCAR',
@@ -138,29 +147,23 @@ const ROWS: Row[] = [
     control: 'a see-all tile',
     reach: async () => {
       await chevron('accion').click();
-      await page.locator('[data-route="seeAllGrid"] [data-testid="grid-cell"] button').first().waitFor();
+      await seeAllTile().waitFor();
     },
-    at: () => page.locator('[data-route="seeAllGrid"] [data-testid="grid-cell"] button').first(),
+    at: seeAllTile,
     opens: 'quickViewSheet',
     sheet: true,
   },
   {
     control: 'coming soon\'s "Compartir"',
-    reach: async () => {
-      await page.getByTestId('tab-proximamente').click();
-      await page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first().waitFor();
-    },
+    reach: toComingSoon,
     at: () => page.locator('[data-screen="comingSoon"]').getByRole('button', { name: 'Compartir', exact: true }),
     opens: 'shareSheet',
     sheet: true,
   },
   {
     control: "a coming soon's entry",
-    reach: async () => {
-      await page.getByTestId('tab-proximamente').click();
-      await page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first().waitFor();
-    },
-    at: () => page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first().getByLabel('Abrir'),
+    reach: toComingSoon,
+    at: () => comingSoonEntry().getByLabel('Abrir'),
     opens: 'quickViewSheet',
     sheet: true,
   },

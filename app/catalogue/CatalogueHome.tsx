@@ -8,6 +8,7 @@ import { homeStartReads, type TitleKind } from '../data/titles';
 import { useUpdateRequired } from '../data/versions';
 import { useHadWatchProgress } from '../data/watchProgress';
 import { useNavigator, useRouteShown } from '../navigation/Navigator';
+import { markBuilding } from '../platform/systemUi';
 import { openRoute, routes, showRoute } from '../navigation/routes';
 import { settings } from '../../shared/settings';
 import { FavoritesRow } from '../common/FavoritesRow';
@@ -317,6 +318,11 @@ export function CatalogueHome({ kind, menu }: { kind: HomeKind } & HomeProps) {
   if (!behind && !whole) setWhole(true);
   const sliced = useSlices(below.length, !whole && belowShown && readsSettled, BELOW_SLICE);
   const drawnBelow = whole ? below.length : sliced;
+  // A page opened the moment the home showed goes full screen once the home beneath it is built.
+  const built = belowShown && drawnBelow === below.length;
+  useEffect(() => {
+    if (tabShown && !built) return markBuilding();
+  }, [tabShown, built]);
 
   return (
     <div className={styles.screen} data-testid={`home-${kind}`}>

@@ -57,12 +57,20 @@ describe('full screen after the first tap', () => {
   /** One animation on the page: its end in its own timing, and the time it stops running. */
   type Moving = { endTime: number; stopsAt: number } | null;
 
-  it.each<{ name: string; moving: Moving; from: number; to: number }>([
+  it.each<{ name: string; moving: Moving; from: number; to: number; built?: number }>([
     { name: 'nothing moves', moving: null, from: 0, to: 100 },
     { name: 'a spinner turns (it never ends)', moving: { endTime: Infinity, stopsAt: Infinity }, from: 0, to: 100 },
     { name: 'a page slides in for 350 ms', moving: { endTime: 350, stopsAt: 350 }, from: 350, to: 450 },
     { name: 'pages keep sliding in', moving: { endTime: 350, stopsAt: Infinity }, from: 3000, to: 3100 },
-  ])('when $name, is asked between $from and $to ms after the tap', async ({ moving, from, to }) => {
+    {
+      name: 'a page slides in for 350 ms over a home built until 800 ms',
+      moving: { endTime: 350, stopsAt: 350 },
+      built: 800,
+      from: 800,
+      to: 900,
+    },
+    { name: 'the home beneath is never built', moving: null, built: Infinity, from: 3000, to: 3100 },
+  ])('when $name, is asked between $from and $to ms after the tap', async ({ moving, from, to, built }) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'Date', 'performance'] });
     try {
       const { requestFullscreen, tap } = device({ coarse: true, hover: false, fullscreenDisplay: false });
@@ -76,11 +84,13 @@ describe('full screen after the first tap', () => {
                 effect: { getComputedTiming: () => ({ endTime: moving.endTime }) },
               } as unknown as Animation,
             ];
-      const { setImmersive } = await import('./systemUi');
+      const { markBuilding, setImmersive } = await import('./systemUi');
+      const unmark = built === undefined ? () => {} : markBuilding();
       await setImmersive('immersive');
       requestFullscreen.mockClear();
       tap();
       for (; now < to; now += 16) {
+        if (built !== undefined && now >= built) unmark();
         await vi.advanceTimersByTimeAsync(16);
         if (now + 16 < from) expect(requestFullscreen, `at ${now + 16} ms`).not.toHaveBeenCalled();
       }

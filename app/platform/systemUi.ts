@@ -82,15 +82,30 @@ const AFTER_GESTURE_MS = 3000;
 /** Frames with nothing coming in, in a row, before the screen counts as settled. */
 const QUIET_FRAMES = 2;
 
+/** What is being built beneath what shows, each taken off when done. */
+const building = new Set<symbol>();
+
+/**
+ * Marks what the page is still building beneath what shows (a home's rows under a page opened the
+ * moment it showed): a switch to full screen waits for it, within the tap's time, since it would
+ * lay that out too. Returns what takes the mark off.
+ */
+export function markBuilding(): () => void {
+  const mark = Symbol('building');
+  building.add(mark);
+  return () => void building.delete(mark);
+}
+
 /** A transition under way: a finite animation still running (spinners and shimmers never end). */
 function isComingIn(a: Animation): boolean {
   return a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity));
 }
 
 /**
- * Runs `fn` once what a tap opened has come in and the page is idle, or at `deadline`. Going full
- * screen restyles and lays out every element drawn; a page that has come in has the pages it
- * covers skipped, so only it pays, not the whole home sliding away beneath it.
+ * Runs `fn` once what a tap opened has come in, nothing is being built beneath it and the page is
+ * idle, or at `deadline`. Going full screen restyles and lays out every element drawn; a page that
+ * has come in has the pages it covers skipped, so only it pays, not the whole home sliding away
+ * beneath it.
  */
 function whenSettled(deadline: number, fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
@@ -106,7 +121,7 @@ function whenSettled(deadline: number, fn: () => void): void {
   };
   const frame = () => {
     const moving = typeof document.getAnimations === 'function' && document.getAnimations().some(isComingIn);
-    quiet = moving ? 0 : quiet + 1;
+    quiet = moving || building.size > 0 ? 0 : quiet + 1;
     if (quiet >= QUIET_FRAMES || performance.now() >= deadline) idle();
     else requestAnimationFrame(frame);
   };
