@@ -146,7 +146,8 @@ describe('sign-in', () => {
     expect(await screenOf(page, 'chooser').count()).toBe(0);
   });
 
-  it('with an update required, opens one update dialog over the home', async () => {
+  it.each([360, 412])('at %i px with an update required, opens one update dialog over the home', async (width) => {
+    await page.setViewportSize({ width, height: width === 360 ? 780 : 915 });
     s.server.db.set(`versiones/${settings.updateCheckDocumentId}`, { version4: true });
     await openForm('Iniciar Sesión', 'login');
     const form = screenOf(page, 'login');
@@ -161,6 +162,7 @@ describe('sign-in', () => {
     expect(await routesNow()).toBe('home updateDialog');
     expect(await page.getByTestId('route-barrier').count()).toBe(1);
     expect(await page.getByTestId('update-dialog').isVisible()).toBe(true);
+    await screenshot(page, import.meta.filename, 'update-dialog-after-sign-in');
   });
 
   it('toggles the password between hidden and shown', async () => {
