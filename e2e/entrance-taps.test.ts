@@ -118,6 +118,15 @@ const ROWS: Row[] = [
     opens: 'search',
   },
   {
+    control: 'search\'s "$"',
+    reach: async () => {
+      await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
+      await page.locator(OPEN_SEARCH).waitFor();
+    },
+    at: () => page.locator(OPEN_SEARCH).getByRole('button', { name: 'Donaciones' }),
+    opens: 'donations',
+  },
+  {
     control: "a row's chevron",
     reach: async () => {},
     at: () => chevron('accion'),
