@@ -1,6 +1,6 @@
 // The behaviour every backend adapter must show, as one reusable test suite. Each adapter's
 // test file calls `runBackendContract` with a factory of two independent clients.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIMIT_MESSAGES, MAX_BATCH_READS, MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES } from '../../shared/protocol';
 import {
   BackendError,
@@ -35,6 +35,18 @@ export interface ContractClients {
   cleanup: () => Promise<void>;
   /** The backend sends a query's selected fields and nothing else (Firestore's web SDK reads whole documents). */
   selectsOnly?: boolean;
+  /** The device client `a` runs on, where the suite can cut it off; the offline cases need it. */
+  device?: ContractDevice;
+}
+
+export interface ContractDevice {
+  /** Cuts the device off from the server, or gives it its connection back. */
+  setOnline(online: boolean): void;
+  /**
+   * Client `a` started anew on the same device (a reload), online or not as the device is: what
+   * the device keeps stays. `sessionEnded`: the server has forgotten the device's session meanwhile.
+   */
+  reload(options?: { sessionEnded?: boolean }): Promise<Backend>;
 }
 
 const PERMISSION = { code: 'permission-denied', message: 'No tienes permiso para esta operación.' };
@@ -108,6 +120,17 @@ function collect(backend: Backend, q: Query) {
   };
 }
 
+/** Waits until `client` tells a state that satisfies `pred`. */
+function authState(client: Backend, pred: (u: AuthUser | null) => boolean): Promise<AuthUser | null> {
+  return new Promise((resolve) => {
+    const stop = client.auth.onAuthStateChanged((u) => {
+      if (!pred(u)) return;
+      queueMicrotask(() => stop());
+      resolve(u);
+    });
+  });
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function runBackendContract(name: string, makeBackend: () => Promise<ContractClients>): void {
@@ -116,9 +139,10 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
     let b: Backend;
     let cleanup: () => Promise<void>;
     let selectsOnly = false;
+    let device: ContractDevice | undefined;
 
     beforeAll(async () => {
-      ({ a, b, cleanup, selectsOnly = false } = await makeBackend());
+      ({ a, b, cleanup, selectsOnly = false, device } = await makeBackend());
     });
     afterAll(async () => {
       await cleanup?.();
@@ -687,6 +711,109 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         const got = await live.next((d) => d.length === 1);
         expect(got[0]).toMatchObject({ id: 'desde-b', path: `${col()}/desde-b`, data: { group: 'nuevo-grupo' } });
         live.stop();
+      });
+    });
+
+    describe('offline, on the device', () => {
+      afterEach(() => device?.setOnline(true));
+
+      it('stores writes made offline once the connection returns, the last one applied last', async (ctx) => {
+        if (!device) return ctx.skip();
+        const u = await signUp(a, 'offline');
+        await b.auth.signIn(u.email, u.password);
+        const col = `users/${u.uid}/peliculasvistas`;
+        const seen = collect(b, { collection: col });
+        await seen.next(() => true);
+        device.setOnline(false);
+        // Resolved once kept: offline is no failure.
+        await a.db.setDoc(`${col}/r`, { position: 1 });
+        await a.db.setDoc(`${col}/r`, { position: 2, timestamp: serverTimestamp() });
+        await a.db.setDoc(`${col}/last`, { position: 9 });
+        expect((await b.db.getDoc(`${col}/r`)).exists).toBe(false);
+        device.setOnline(true);
+        await seen.next((docs) => docs.some((d) => d.id === 'last'));
+        seen.stop();
+        const stored = (await b.db.getDoc(`${col}/r`)).data;
+        expect(stored?.position).toBe(2);
+        expect(stored?.timestamp).toBeInstanceOf(Timestamp);
+      });
+
+      it('stores a write made offline after a reload made offline', async (ctx) => {
+        if (!device) return ctx.skip();
+        const u = await signUp(a, 'reload');
+        await b.auth.signIn(u.email, u.password);
+        const path = `users/${u.uid}/peliculasvistas/r`;
+        device.setOnline(false);
+        await a.db.setDoc(path, { position: 66_000 });
+        a = await device.reload();
+        await authState(a, (x) => x?.uid === u.uid);
+        expect((await a.db.getDoc(path)).data).toEqual({ position: 66_000 });
+        const seen = collect(b, { collection: `users/${u.uid}/peliculasvistas` });
+        device.setOnline(true);
+        const got = await seen.next((docs) => docs.length === 1);
+        seen.stop();
+        expect(got[0].data).toEqual({ position: 66_000 });
+      });
+
+      it('answers offline reads of what it has read or written with their last values and the writes kept since', async (ctx) => {
+        if (!device) return ctx.skip();
+        const u = await signUp(a, 'copy');
+        const col = `users/${u.uid}/peliculasvistas`;
+        const q: Query = { collection: col, orderBy: { field: 'position', direction: 'desc' } };
+        await a.db.setDoc(`${col}/written`, { position: 10 });
+        await b.auth.signIn(u.email, u.password);
+        await b.db.setDoc(`${col}/read`, { position: 20 });
+        await b.db.setDoc(`${col}/gone`, { position: 30 });
+        expect(ids(await a.db.query(q))).toEqual(['gone', 'read', 'written']);
+        expect((await a.db.getDoc(`${col}/read`)).data).toEqual({ position: 20 });
+
+        device.setOnline(false);
+        await a.db.setDoc(`${col}/written`, { position: 40, timestamp: serverTimestamp() });
+        await a.db.setDoc(`${col}/new`, { position: 5 });
+        await a.db.deleteDoc(`${col}/gone`);
+        const written = (await a.db.getDoc(`${col}/written`)).data;
+        expect(written?.position).toBe(40);
+        expect(written?.timestamp).toBeInstanceOf(Timestamp);
+        expect((await a.db.getDoc(`${col}/gone`)).exists).toBe(false);
+        const docs = await a.db.query(q);
+        expect(docs.map((d) => [d.id, d.data?.position])).toEqual([
+          ['written', 40],
+          ['read', 20],
+          ['new', 5],
+        ]);
+        const [read, never] = await a.db.readBatch([{ get: `${col}/read` }, { get: `${col}/never` }]);
+        expect(read).toMatchObject({ doc: { exists: true, data: { position: 20 } } });
+        expect(never).toMatchObject({ error: { code: 'unavailable' } });
+        // What it never answered it cannot tell.
+        await expect(a.db.query({ collection: col, where: [['position', 5]] })).rejects.toMatchObject({ code: 'unavailable' });
+      });
+
+      it("keeps each user's writes to that user on a shared device: another neither reads nor sends them", async (ctx) => {
+        if (!device) return ctx.skip();
+        const x = await signUp(a, 'first');
+        await b.auth.signIn(x.email, x.password);
+        const xPath = `users/${x.uid}/peliculasvistas/r`;
+        device.setOnline(false);
+        await a.db.setDoc(xPath, { position: 7 });
+        a = await device.reload({ sessionEnded: true });
+        device.setOnline(true);
+        await authState(a, (u) => u === null);
+
+        const y = await signUp(a, 'second');
+        const yPath = `users/${y.uid}/peliculasvistas/r`;
+        await a.db.setDoc(yPath, { position: 1 });
+        expect((await b.db.getDoc(xPath)).exists).toBe(false);
+        device.setOnline(false);
+        await expectRefused(a.db.getDoc(xPath));
+        expect((await a.db.getDoc(yPath)).data).toEqual({ position: 1 });
+        device.setOnline(true);
+
+        const seen = collect(b, { collection: `users/${x.uid}/peliculasvistas` });
+        await a.auth.signOut();
+        await a.auth.signIn(x.email, x.password);
+        const got = await seen.next((docs) => docs.length === 1);
+        seen.stop();
+        expect(got[0].data).toEqual({ position: 7 });
       });
     });
 

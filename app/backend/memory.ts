@@ -3,7 +3,6 @@
 // component tests; never by the shipped app.
 import {
   BackendError,
-  SERVER_TIMESTAMP,
   Timestamp,
   type AuthService,
   type AuthUser,
@@ -14,11 +13,8 @@ import {
   type Query,
   type Read,
   type ReadResult,
-  type Value,
   type WriteData,
-  type WriteValue,
 } from './types';
-import { compareValues, valuesEqual } from '../../shared/values';
 import {
   MESSAGES,
   WireError,
@@ -27,62 +23,13 @@ import {
   encodeData,
   isValidEmail,
   isValidPassword,
-  parentOf,
-  selectFields,
   splitPath,
 } from '../../shared/protocol';
 import { allowed, type Access } from '../../shared/rules';
 import { readSideBySide } from './batch';
-
-function resolve(v: WriteValue, now: Timestamp): Value {
-  if (v === SERVER_TIMESTAMP) return now;
-  if (Array.isArray(v)) return v.map((x) => resolve(x, now));
-  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
-    const out: Record<string, Value> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = resolve(x, now);
-    return out;
-  }
-  return v;
-}
-
-// structuredClone would turn a Timestamp into a plain object.
-function clone<T extends Value>(v: T): T {
-  if (v instanceof Timestamp) return new Timestamp(v.millis) as T;
-  if (Array.isArray(v)) return v.map((x) => clone(x)) as T;
-  if (v !== null && typeof v === 'object') {
-    const out: Record<string, Value> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = clone(x);
-    return out as T;
-  }
-  return v;
-}
-
-export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapshot[] {
-  let rows: [string, DocData][] = [];
-  for (const [path, data] of docs) {
-    if (parentOf(path) !== q.collection) continue;
-    if (!(q.where ?? []).every(([f, v]) => f in data && valuesEqual(data[f], v))) continue;
-    if (q.orderBy && !(q.orderBy.field in data)) continue;
-    rows.push([path, data]);
-  }
-  // Equal values keep id order, in the order's direction (as the production database does).
-  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
-  const byId = (a: [string, DocData], b: [string, DocData]) => sign * (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
-  if (q.orderBy) {
-    const { field } = q.orderBy;
-    rows.sort((a, b) => sign * compareValues(a[1][field], b[1][field]) || byId(a, b));
-  } else {
-    rows.sort(byId);
-  }
-  if (q.limit !== undefined) rows = rows.slice(0, q.limit);
-  return rows.map(([path, data]) => ({
-    id: path.slice(path.lastIndexOf('/') + 1),
-    path,
-    exists: true,
-    // As the embedded server: only the selected fields.
-    data: clone(selectFields(data, q.select)),
-  }));
-}
+import { DeviceCopyDatabase } from './local/deviceCopy';
+import type { DeviceStore } from './local/deviceStore';
+import { cloneValue as clone, resolveServerTime as resolve, runQuery } from './heldDocs';
 
 /** What every client of one in-memory backend shares: the documents, the accounts and the live queries. */
 export class MemoryStore {
@@ -185,10 +132,14 @@ export class MemoryDatabase implements Database {
     };
   }
 
+  /** Told on each `reconnect`. */
+  readonly reconnected = new Set<() => void>();
+
   /** Ends the failure set by `failWith` and delivers every live query's result again. */
   reconnect(): void {
     this.failWith = null;
     this.store.changed();
+    this.reconnected.forEach((f) => f());
   }
 
   async setDoc(path: string, data: WriteData): Promise<void> {
@@ -265,6 +216,10 @@ export class MemoryAuth implements AuthService {
   async signOut(): Promise<void> {
     this.set(null);
   }
+  /** Signed in as `u` already, as a page started again with its session. */
+  resume(u: AuthUser): void {
+    this.set({ ...u });
+  }
   readonly resets: string[] = [];
   async sendPasswordResetEmail(emailIn: string): Promise<void> {
     const email = checkEmail(emailIn);
@@ -290,4 +245,23 @@ export function signedInBackend(email = 'ana@example.com'): ReturnType<typeof me
   const b = memoryBackend();
   b.auth.seedSignedIn(email, 'secreto');
   return b;
+}
+
+/**
+ * A client whose own documents are kept on `device`, as the embedded server's client keeps them:
+ * `remote` is its way to the shared data (cut off with `failWith`, back with `reconnect`).
+ */
+export function deviceBackend(
+  store: MemoryStore,
+  device: DeviceStore,
+  user: AuthUser | null = null,
+): Backend & { auth: MemoryAuth; remote: MemoryDatabase } {
+  const auth = new MemoryAuth(store);
+  if (user) auth.resume(user);
+  const uid = () => auth.currentUser()?.uid ?? null;
+  const remote = new MemoryDatabase(store, uid);
+  const db = new DeviceCopyDatabase({ remote, device, user: uid, sendAs: uid, retry: { firstMs: 50, maxMs: 500 } });
+  remote.reconnected.add(() => void db.sendKept());
+  auth.onAuthStateChanged(() => void db.sendKept());
+  return { kind: 'local', db, auth, remote };
 }

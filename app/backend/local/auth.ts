@@ -51,10 +51,17 @@ export class LocalAuth implements AuthService {
     private readonly http: Http,
     private readonly live: LiveChannel,
     private readonly memory: AccountMemory,
+    /** Told each time the server has said who is signed in. */
+    private readonly onConfirmed: () => void = () => {},
   ) {}
 
   currentUser(): AuthUser | null {
     return this.user;
+  }
+
+  /** The signed-in user as the server has said, not as the device remembers it. */
+  confirmedUser(): AuthUser | null {
+    return this.provisional ? null : this.user;
   }
 
   private load(): void {
@@ -102,6 +109,7 @@ export class LocalAuth implements AuthService {
     this.provisional = provisional;
     this.user = u ? { uid: u.uid, email: u.email } : null;
     if (!provisional) this.memory.write(u ? JSON.stringify({ uid: u.uid, email: u.email }) : null);
+    if (!provisional) this.onConfirmed();
     if (!changed) return;
     this.live.reconnect();
     const user = this.user;

@@ -1,8 +1,11 @@
 // The adapter for the embedded server: HTTP calls for one-shot work (`http.ts`), one WebSocket
-// for every live query of the client (`live.ts`), documents (`database.ts`) and accounts (`auth.ts`).
+// for every live query of the client (`live.ts`), documents (`database.ts`) and accounts
+// (`auth.ts`), and the signed-in user's own documents kept on the device (`deviceCopy.ts`).
 import type { Backend } from '../types';
 import { LocalAuth, pageAccountMemory, type AccountMemory } from './auth';
 import { LocalDatabase } from './database';
+import { DeviceCopyDatabase } from './deviceCopy';
+import { deviceStore, type DeviceStore } from './deviceStore';
 import { Http } from './http';
 import { LiveChannel, liveUrl, type RetryOptions } from './live';
 
@@ -14,21 +17,39 @@ export interface LocalBackendOptions {
   baseUrl?: string;
   WebSocketImpl?: typeof WebSocket;
   fetchImpl?: typeof fetch;
-  /** Reconnect waits of the live channel. */
+  /** Reconnect waits of the live channel, and of the kept writes while the server is away. */
   retry?: RetryOptions;
   /**
    * Where the last signed-in account (id and address, never a secret) is remembered, so a start
    * without the server still knows who is signed in; default the page's local storage.
    */
   accountMemory?: AccountMemory;
+  /** Where the user's writes not yet sent and the copy of their documents are kept; default IndexedDB. */
+  device?: DeviceStore;
+  /** Calls back each time the device's connection returns; default the browser's `online`. */
+  onOnline?: (back: () => void) => void;
+}
+
+function browserOnline(back: () => void): void {
+  if (typeof window !== 'undefined') window.addEventListener('online', back);
 }
 
 export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
   const baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
   const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   const http = new Http(baseUrl, fetchImpl);
-  const live = new LiveChannel(() => liveUrl(baseUrl), options.WebSocketImpl, options.retry);
-  const db = new LocalDatabase(http, live);
-  const auth = new LocalAuth(http, live, options.accountMemory ?? pageAccountMemory());
+  // Each of these tells the kept writes that they may go: created below, used only once it is.
+  let db: DeviceCopyDatabase | null = null;
+  const sendKept = () => void db?.sendKept();
+  const live = new LiveChannel(() => liveUrl(baseUrl), options.WebSocketImpl, options.retry, sendKept);
+  const auth = new LocalAuth(http, live, options.accountMemory ?? pageAccountMemory(), sendKept);
+  db = new DeviceCopyDatabase({
+    remote: new LocalDatabase(http, live),
+    device: options.device ?? deviceStore(),
+    user: () => auth.currentUser()?.uid ?? null,
+    sendAs: () => auth.confirmedUser()?.uid ?? null,
+    retry: options.retry,
+  });
+  (options.onOnline ?? browserOnline)(sendKept);
   return { kind: 'local', db, auth };
 }

@@ -68,6 +68,8 @@ export class LiveChannel {
     private readonly url: () => string,
     private readonly WS: typeof WebSocket | undefined,
     retry: RetryOptions = {},
+    /** Told when the server answers again after the channel was lost. */
+    private readonly onBack: () => void = () => {},
   ) {
     this.firstMs = retry.firstMs ?? 500;
     this.maxMs = retry.maxMs ?? 15_000;
@@ -150,7 +152,9 @@ export class LiveChannel {
     s.onmessage = (ev: MessageEvent) => {
       // Only an answer proves the server is back: one that accepts and drops at once keeps the wait growing.
       this.attempt = 0;
+      const wasDown = this.down;
       this.down = false;
+      if (wasDown) this.onBack();
       this.onMessage(ev.data);
       this.heard(s);
     };

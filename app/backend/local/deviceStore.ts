@@ -1,0 +1,192 @@
+// What the device keeps of each user's own documents: the writes not yet sent, in the order they
+// were made, and the copy of the documents and queries the server last answered. In the page it
+// lives in IndexedDB, so it outlives a reload and the app's closing; elsewhere (Node) in memory.
+import type { Json } from '../../../shared/protocol';
+
+export type WireData = { [key: string]: Json };
+
+export interface KeptWrite {
+  /** Order of making, across reloads. */
+  seq: number;
+  uid: string;
+  path: string;
+  /** What a set writes, as sent (server-time markers included); null for a delete. */
+  data: WireData | null;
+  /** When it was made: where a server time stands meanwhile. */
+  at: number;
+}
+
+export interface CopiedDoc {
+  path: string;
+  /** null: the server said there is none. */
+  data: WireData | null;
+}
+
+export interface DeviceStore {
+  /** Every kept write of every user, oldest first. */
+  writes(): Promise<KeptWrite[]>;
+  /** Keeps a write; resolves with its place once it is stored. */
+  keep(write: Omit<KeptWrite, 'seq'>): Promise<number>;
+  drop(seq: number): Promise<void>;
+  /** `uid`'s copy of one document: undefined when the server never answered for it. */
+  doc(uid: string, path: string): Promise<CopiedDoc | undefined>;
+  /** `uid`'s copies of the documents of `collection` that exist. */
+  docsOf(uid: string, collection: string): Promise<CopiedDoc[]>;
+  /** Whether the server answered the query under `key` for `uid`. */
+  answered(uid: string, key: string): Promise<boolean>;
+  /** Puts answered documents in `uid`'s copy; `key` names the query that gave them, if one did. */
+  put(uid: string, docs: CopiedDoc[], key?: string): Promise<void>;
+  /** Runs `work` while no other page of the app on this device runs its own. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+}
+
+const parent = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+/** The store of a device with no IndexedDB (Node, tests): what it keeps lasts as long as the object. */
+export class MemoryDeviceStore implements DeviceStore {
+  private kept: KeptWrite[] = [];
+  private nextSeq = 1;
+  private copies = new Map<string, CopiedDoc>();
+  private queries = new Set<string>();
+  private chain: Promise<unknown> = Promise.resolve();
+  /** Set to make every store fail as a full device does. */
+  full = false;
+
+  private roomFor(): void {
+    if (this.full) throw new DOMException('The device is full', 'QuotaExceededError');
+  }
+
+  async writes(): Promise<KeptWrite[]> {
+    return this.kept.map((w) => ({ ...w }));
+  }
+  async keep(write: Omit<KeptWrite, 'seq'>): Promise<number> {
+    this.roomFor();
+    const seq = this.nextSeq++;
+    this.kept.push({ ...write, seq });
+    return seq;
+  }
+  async drop(seq: number): Promise<void> {
+    this.kept = this.kept.filter((w) => w.seq !== seq);
+  }
+  async doc(uid: string, path: string): Promise<CopiedDoc | undefined> {
+    const c = this.copies.get(`${uid}\n${path}`);
+    return c && { ...c };
+  }
+  async docsOf(uid: string, collection: string): Promise<CopiedDoc[]> {
+    return [...this.copies]
+      .filter(([k, c]) => k.startsWith(`${uid}\n`) && c.data !== null && parent(c.path) === collection)
+      .map(([, c]) => ({ ...c }));
+  }
+  async answered(uid: string, key: string): Promise<boolean> {
+    return this.queries.has(`${uid}\n${key}`);
+  }
+  async put(uid: string, docs: CopiedDoc[], key?: string): Promise<void> {
+    this.roomFor();
+    for (const d of docs) this.copies.set(`${uid}\n${d.path}`, { ...d });
+    if (key !== undefined) this.queries.add(`${uid}\n${key}`);
+  }
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(work);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+}
+
+const DB_NAME = 'orvana-device';
+const WRITES = 'writes';
+const DOCS = 'docs';
+const QUERIES = 'queries';
+const LOCK = 'orvana-kept-writes';
+
+interface DocRow extends CopiedDoc {
+  uid: string;
+  collection: string;
+}
+
+function done<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Resolves once the transaction has committed: only then is what it wrote kept. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError'));
+  });
+}
+
+function open(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    const db = req.result;
+    db.createObjectStore(WRITES, { keyPath: 'seq', autoIncrement: true });
+    db.createObjectStore(DOCS, { keyPath: ['uid', 'path'] }).createIndex('collection', ['uid', 'collection']);
+    db.createObjectStore(QUERIES, { keyPath: ['uid', 'key'] });
+  };
+  return done(req);
+}
+
+/** The page's store, in IndexedDB. */
+export class IndexedDbDeviceStore implements DeviceStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private tx(stores: string[], mode: IDBTransactionMode): Promise<IDBTransaction> {
+    // A failed opening is tried again next time rather than kept.
+    const db = (this.db ??= open().catch((e: unknown) => {
+      this.db = null;
+      throw e;
+    }));
+    return db.then((d) => d.transaction(stores, mode));
+  }
+
+  async writes(): Promise<KeptWrite[]> {
+    const tx = await this.tx([WRITES], 'readonly');
+    return done(tx.objectStore(WRITES).getAll() as IDBRequest<KeptWrite[]>);
+  }
+  async keep(write: Omit<KeptWrite, 'seq'>): Promise<number> {
+    const tx = await this.tx([WRITES], 'readwrite');
+    const seq = done(tx.objectStore(WRITES).add(write));
+    await committed(tx);
+    return Number(await seq);
+  }
+  async drop(seq: number): Promise<void> {
+    const tx = await this.tx([WRITES], 'readwrite');
+    tx.objectStore(WRITES).delete(seq);
+    await committed(tx);
+  }
+  async doc(uid: string, path: string): Promise<CopiedDoc | undefined> {
+    const tx = await this.tx([DOCS], 'readonly');
+    const row = (await done(tx.objectStore(DOCS).get([uid, path]))) as DocRow | undefined;
+    return row && { path: row.path, data: row.data };
+  }
+  async docsOf(uid: string, collection: string): Promise<CopiedDoc[]> {
+    const tx = await this.tx([DOCS], 'readonly');
+    const rows = (await done(tx.objectStore(DOCS).index('collection').getAll([uid, collection]))) as DocRow[];
+    return rows.filter((r) => r.data !== null).map((r) => ({ path: r.path, data: r.data }));
+  }
+  async answered(uid: string, key: string): Promise<boolean> {
+    const tx = await this.tx([QUERIES], 'readonly');
+    return (await done(tx.objectStore(QUERIES).count([uid, key]))) > 0;
+  }
+  async put(uid: string, docs: CopiedDoc[], key?: string): Promise<void> {
+    const tx = await this.tx([DOCS, QUERIES], 'readwrite');
+    const store = tx.objectStore(DOCS);
+    for (const d of docs) store.put({ uid, path: d.path, collection: parent(d.path), data: d.data } satisfies DocRow);
+    if (key !== undefined) tx.objectStore(QUERIES).put({ uid, key });
+    await committed(tx);
+  }
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    // Two pages sending the same kept writes would send them twice and out of order.
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    return locks ? ((await locks.request(LOCK, work)) as T) : work();
+  }
+}
+
+/** IndexedDB where the page has it, else a store in memory. */
+export function deviceStore(): DeviceStore {
+  return typeof indexedDB === 'undefined' ? new MemoryDeviceStore() : new IndexedDbDeviceStore();
+}
