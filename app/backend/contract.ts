@@ -785,7 +785,9 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         expect(read).toMatchObject({ doc: { exists: true, data: { position: 20 } } });
         expect(never).toMatchObject({ error: { code: 'unavailable' } });
         // What it never answered it cannot tell.
-        await expect(a.db.query({ collection: col, where: [['position', 5]] })).rejects.toMatchObject({ code: 'unavailable' });
+        await expect(a.db.query({ collection: col, where: [['position', 5]] })).rejects.toMatchObject({
+          code: 'unavailable',
+        });
       });
 
       it("keeps each user's writes to that user on a shared device: another neither reads nor sends them", async (ctx) => {

@@ -1,6 +1,14 @@
 // Documents held in memory, as the in-memory backend and the device's copy of the embedded
 // server's client hold them: queries run over them, server times put in place.
-import { SERVER_TIMESTAMP, Timestamp, type DocData, type DocSnapshot, type Query, type Value, type WriteValue } from './types';
+import {
+  SERVER_TIMESTAMP,
+  Timestamp,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type Value,
+  type WriteValue,
+} from './types';
 import { compareValues, valuesEqual } from '../../shared/values';
 import { parentOf, selectFields } from '../../shared/protocol';
 

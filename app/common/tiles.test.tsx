@@ -134,6 +134,56 @@ describe('quick-view sheet', () => {
   });
 });
 
+describe('favourite toggle on a full device', () => {
+  /** Fills the page's storage until it takes no more. */
+  function fillStorage(): void {
+    let chunk = 'x'.repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; i++) {
+      try {
+        localStorage.setItem(`relleno-${i}`, chunk);
+      } catch {
+        chunk = chunk.slice(Math.ceil(chunk.length / 2));
+      }
+    }
+  }
+
+  it.each([
+    [
+      'the hero',
+      () => mount(<HeroTile title={title()} />),
+      async () => fireEvent.click(screen.getByRole('button', { name: /Lista/ })),
+      () => screen.getByRole('button', { name: /Lista/ }).textContent,
+      'Mi Lista',
+    ],
+    [
+      "the sheet's Favorito",
+      () => mount(<TitleTile title={title()} />),
+      async () => {
+        await openTileSheet();
+        fireEvent.click(favoritoButton());
+      },
+      async () => {
+        await openTileSheet();
+        return heartOf(favoritoButton());
+      },
+      'heart_broken',
+    ],
+  ])('%s shows the favourite as not added and says why', async (_, show, press, looks, notAdded) => {
+    show();
+    await storeAnswered();
+    fillStorage();
+    await press();
+    await storeAnswered();
+    expect(await screen.findByTestId('toast')).toHaveProperty(
+      'textContent',
+      'No se pudo guardar: el dispositivo no tiene espacio suficiente.',
+    );
+    expect(stored('La Noche')).not.toBe(true);
+    expect(stored('favorites')).toBeNull();
+    expect(await looks()).toContain(notAdded);
+  });
+});
+
 describe('favourite toggle', () => {
   it('adds a first favourite, then the next sheet shows it and removes every entry of it', async () => {
     mount(<TitleTile title={title()} />);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Title } from '../backend/model';
+import { NO_ROOM_TO_SAVE, isDeviceFull } from '../backend/deviceFull';
 import { showToast } from '../platform/toast';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from './favoritesStore';
@@ -10,7 +11,10 @@ export const TOAST_REMOVED = 'Se ha quitado de favoritos';
 export interface FavoriteToggle {
   /** This view's own copy of the flag: false until the stored flag has been read. */
   isFavorite: boolean;
-  /** Flips the copy and stores it, saves or removes the name by the value before the flip, and toasts. */
+  /**
+   * Flips the copy and stores it, saves or removes the name by the value before the flip, and
+   * toasts once both are stored; when either cannot be, the copy stays as it was.
+   */
   toggle: () => void;
 }
 
@@ -52,18 +56,28 @@ export function useFavoriteToggle(title: Title, onButtonToggle: (value: boolean)
     }
     const old = copy.current;
     toggled.current = true;
+    const list = () => (old ? removeFavorite(nombre) : saveFavorite(nombre));
     void (async () => {
       await getKeyValueStore();
       const next = !copy.current;
       copy.current = next;
+      const [flag, listed] = await Promise.allSettled([writeFavoriteFlag(nombre, next), list()]);
+      const failed: unknown =
+        flag.status === 'rejected' ? flag.reason : listed.status === 'rejected' ? listed.reason : null;
+      if (failed !== null) {
+        console.error('No se pudo guardar el favorito', failed);
+        // Not stored: the press is undone, on the device as on screen, and the user told why.
+        if (copy.current === next) copy.current = !next;
+        if (flag.status === 'fulfilled') await writeFavoriteFlag(nombre, !next).catch(() => {});
+        if (listed.status === 'fulfilled') await (old ? saveFavorite(nombre) : removeFavorite(nombre)).catch(() => {});
+        if (alive.current) setIsFavorite(copy.current);
+        if (isDeviceFull(failed)) showToast(NO_ROOM_TO_SAVE);
+        return;
+      }
       if (alive.current) setIsFavorite(next);
-      await writeFavoriteFlag(nombre, next);
+      showToast(old ? TOAST_REMOVED : TOAST_ADDED);
       onToggleRef.current(next);
     })().catch((e: unknown) => console.error('No se pudo guardar el favorito', e));
-    (old ? removeFavorite(nombre) : saveFavorite(nombre)).catch((e: unknown) =>
-      console.error('No se pudo actualizar la lista de favoritos', e),
-    );
-    showToast(old ? TOAST_REMOVED : TOAST_ADDED);
   }, [nombre, title]);
 
   return { isFavorite, toggle };

@@ -1,7 +1,9 @@
 // Like, dislike and favourite marks of one title or chapter, kept on the device. The title page,
 // its favourites variant and every chapter page use this one hook with their own options.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { NO_ROOM_TO_SAVE, isDeviceFull } from '../backend/deviceFull';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { showToast } from '../platform/toast';
 import { readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from './favoritesStore';
 
 export const LIKED_PREFIX = 'isLiked_';
@@ -103,50 +105,88 @@ export function useTitleMarks({
     };
   }, [nombre, idcapitulo, withFavorite, publish]);
 
-  const saveLikes = useCallback(() => {
-    if (nombre === null) return;
-    const keys = likeKeys(nombre, idcapitulo);
-    void (async () => {
-      const store = await getKeyValueStore();
-      await store.setBool(keys.liked, flags.current.isLiked);
-      await store.setBool(keys.disliked, flags.current.isDisliked);
-    })().catch(logFailure('No se pudieron guardar los me gusta'));
-  }, [nombre, idcapitulo]);
+  /** Shows `undo` done again when what the press set still shows, and says why when the device is full. */
+  const notStored = useCallback(
+    (what: string, undo: () => boolean) => (e: unknown) => {
+      logFailure(what)(e);
+      if (undo()) publish();
+      if (isDeviceFull(e)) showToast(NO_ROOM_TO_SAVE);
+    },
+    [publish],
+  );
 
-  const like = useCallback(() => {
-    if (nombre === null) return;
-    likePressed.current = true;
-    flags.current.isLiked = !flags.current.isLiked;
-    flags.current.isDisliked = false;
-    publish();
-    saveLikes();
-  }, [nombre, publish, saveLikes]);
+  const saveLikes = useCallback(
+    (before: { isLiked: boolean; isDisliked: boolean }) => {
+      if (nombre === null) return;
+      const keys = likeKeys(nombre, idcapitulo);
+      const pressed = { isLiked: flags.current.isLiked, isDisliked: flags.current.isDisliked };
+      void (async () => {
+        const store = await getKeyValueStore();
+        await store.setBool(keys.liked, pressed.isLiked);
+        await store.setBool(keys.disliked, pressed.isDisliked);
+      })().catch(
+        notStored('No se pudieron guardar los me gusta', () => {
+          const f = flags.current;
+          if (f.isLiked !== pressed.isLiked || f.isDisliked !== pressed.isDisliked) return false;
+          Object.assign(f, before);
+          return true;
+        }),
+      );
+    },
+    [nombre, idcapitulo, notStored],
+  );
 
-  const dislike = useCallback(() => {
-    if (nombre === null) return;
-    likePressed.current = true;
-    flags.current.isDisliked = !flags.current.isDisliked;
-    flags.current.isLiked = false;
-    publish();
-    saveLikes();
-  }, [nombre, publish, saveLikes]);
+  const press = useCallback(
+    (change: (f: { isLiked: boolean; isDisliked: boolean }) => void) => {
+      if (nombre === null) return;
+      likePressed.current = true;
+      const before = { isLiked: flags.current.isLiked, isDisliked: flags.current.isDisliked };
+      change(flags.current);
+      publish();
+      saveLikes(before);
+    },
+    [nombre, publish, saveLikes],
+  );
+
+  const like = useCallback(
+    () =>
+      press((f) => {
+        f.isLiked = !f.isLiked;
+        f.isDisliked = false;
+      }),
+    [press],
+  );
+
+  const dislike = useCallback(
+    () =>
+      press((f) => {
+        f.isDisliked = !f.isDisliked;
+        f.isLiked = false;
+      }),
+    [press],
+  );
 
   const toggleFavorite = useCallback(() => {
     if (!withFavorite || nombre === null) return;
     favoritePressed.current = true;
     // The flag flips in the tap, so quick presses alternate between adding and removing.
     const was = flags.current.isFavorite;
-    flags.current.isFavorite = !was;
+    const value = !was;
+    flags.current.isFavorite = value;
     publish();
+    const undo = () => {
+      if (flags.current.isFavorite !== value) return false;
+      flags.current.isFavorite = was;
+      return true;
+    };
     void queueListChange(() => (was ? removeFavorite(nombre) : saveFavorite(nombre))).catch(
-      logFailure('No se pudo actualizar la lista de favoritos'),
+      notStored('No se pudo actualizar la lista de favoritos', undo),
     );
     void (async () => {
-      const value = flags.current.isFavorite;
       await writeFavoriteFlag(nombre, value);
       onToggleRef.current?.(value);
-    })().catch(logFailure('No se pudo guardar el favorito'));
-  }, [withFavorite, nombre, publish]);
+    })().catch(notStored('No se pudo guardar el favorito', undo));
+  }, [withFavorite, nombre, publish, notStored]);
 
   return { ...shown, isFavorite: withFavorite && shown.isFavorite, like, dislike, toggleFavorite };
 }

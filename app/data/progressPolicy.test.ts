@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createProgressSaver, enqueueWrite, progressRecord, wholeMs, writesSettled, type ProgressRecord } from './progressPolicy';
+import { BackendError } from '../backend/types';
+import { NO_ROOM_TO_SAVE, deviceFullError } from '../backend/deviceFull';
+import { PROGRESS_NOT_SAVED, createProgressSaver, enqueueWrite, progressRecord, wholeMs, writesSettled, type ProgressRecord } from './progressPolicy';
 
 const VIDEO = { movieUrl: 'http://127.0.0.1/media/video/clip1.mp4', movieName: 'Marea', posterUrl: 'http://127.0.0.1/p.jpg' };
 
@@ -60,10 +62,15 @@ describe('the saver', () => {
     expect(written.map((r) => r.position)).toEqual([3_000]);
   });
 
-  it('reports a failed write as not saved, without rejecting', async () => {
-    const saver = createProgressSaver({ ...VIDEO, write: () => Promise.reject(new Error('sin conexión')), log: () => {} });
+  it.each([
+    ['refused', new BackendError('permission-denied', 'No tienes permiso para esta operación.'), PROGRESS_NOT_SAVED],
+    ['kept nowhere, the device full', deviceFullError(), NO_ROOM_TO_SAVE],
+  ])('tells the user of a write %s, and reports it as not saved without rejecting', async (_, error, told) => {
+    const said: string[] = [];
+    const saver = createProgressSaver({ ...VIDEO, write: () => Promise.reject(error), log: () => {}, report: (m) => said.push(m) });
     saver.resumed();
     expect(await saver.save({ initialized: true, position: 1, duration: 2 })).toBe('failed');
+    expect(said).toEqual([told]);
   });
 });
 

@@ -2,7 +2,9 @@
 // position was read back would overwrite it with the start of the video, so saving opens only
 // once the resume step has run. Writes for one video go out one after another, in order. Every
 // close and background save is written, wherever else the video plays (another tab or device):
-// the record is the last save the store applied.
+// the record is the last save the store applied. Offline the backend keeps a save on the device
+// until it can send it; one it could not store anywhere is told to the user.
+import { NO_ROOM_TO_SAVE, isDeviceFull } from '../backend/deviceFull';
 
 export interface ProgressRecord {
   movieUrl: string;
@@ -98,12 +100,16 @@ export interface ProgressSaver {
   save(snap: PlaybackSnapshot): Promise<ProgressRecord | SkipReason | 'failed'>;
 }
 
+export const PROGRESS_NOT_SAVED = 'No se pudo guardar dónde te quedaste.';
+
 export function createProgressSaver(opts: {
   movieUrl: string;
   movieName: string;
   posterUrl: string;
   write: ProgressWrite;
   log?: (message: string, error?: unknown) => void;
+  /** Tells the user a save that was lost. */
+  report?: (message: string) => void;
 }): ProgressSaver {
   let phase: 'pending' | 'resumed' | 'readFailed' = 'pending';
   const log = opts.log ?? ((m, e) => console.log(m, e ?? ''));
@@ -123,8 +129,9 @@ export function createProgressSaver(opts: {
         await enqueueWrite(record.movieUrl, () => opts.write(record));
         return record;
       } catch (e) {
-        // A lost save is not the user's concern; the next one carries the position again.
+        // Neither the server nor the device took it: there may be no next save to carry it.
         log('Watch progress not saved:', e);
+        opts.report?.(isDeviceFull(e) ? NO_ROOM_TO_SAVE : PROGRESS_NOT_SAVED);
         return 'failed';
       }
     },

@@ -18,6 +18,7 @@ import {
   type PlayerLayout,
 } from '../platform/fullscreen';
 import { onLifecycle } from '../platform/lifecycle';
+import { showToast } from '../platform/toast';
 import { setImmersive } from '../platform/systemUi';
 import { createVideoController, VideoError, type VideoController, type VideoSource } from '../platform/video';
 import { disableWakeLock, enableWakeLock } from '../platform/wakeLock';
@@ -177,6 +178,7 @@ export function FullScreenPlayer({ video: what }: { video: PlayerVideo }) {
       movieName: what.movieName,
       posterUrl: what.posterUrl,
       write,
+      report: showToast,
     });
     let saved: Promise<SavedRead> | null = null;
     const readSaved = () =>

@@ -2,7 +2,9 @@
 // under "favorite_" + series name + "_" + chapter id. They belong to the device, not the user.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Title } from '../backend/model';
+import { NO_ROOM_TO_SAVE, isDeviceFull } from '../backend/deviceFull';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { showToast } from '../platform/toast';
 import { CHAPTER_NUMBERS, readChapter } from '../../shared/series';
 
 /** The heart key, or null when the series has no name or the chapter no id (such a heart is never stored). */
@@ -39,8 +41,11 @@ export function useChapterHearts(
 
   const enqueue = useCallback((chapter: number, work: () => Promise<void>) => {
     const run = queues.current[chapter - 1].then(work);
-    // A failed read or write leaves the heart as it was and the queue going.
-    queues.current[chapter - 1] = run.catch((e: unknown) => console.debug(e));
+    // A failed read or write leaves the heart as it was and the queue going; a full device is told.
+    queues.current[chapter - 1] = run.catch((e: unknown) => {
+      console.debug(e);
+      if (isDeviceFull(e)) showToast(NO_ROOM_TO_SAVE);
+    });
   }, []);
 
   useEffect(() => {

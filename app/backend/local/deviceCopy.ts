@@ -108,9 +108,7 @@ export class DeviceCopyDatabase implements Database {
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
-    const r = await this.readAll([{ query: q }], () =>
-      this.o.remote.query(q).then((docs): ReadResult[] => [{ docs }]),
-    );
+    const r = await this.readAll([{ query: q }], () => this.o.remote.query(q).then((docs): ReadResult[] => [{ docs }]));
     return this.only(r[0]) as DocSnapshot[];
   }
 
@@ -134,11 +132,18 @@ export class DeviceCopyDatabase implements Database {
       if (!unreachable(e)) throw e;
       // What the device has answered before answers; the rest fail as the whole did.
       return Promise.all(
-        reads.map(async (r, i) => (mine[i] ? await this.fromCopy(uid, r).catch(() => null) : null) ?? { error: e as BackendError }),
+        reads.map(
+          async (r, i) =>
+            (mine[i] ? await this.fromCopy(uid, r).catch(() => null) : null) ?? { error: e as BackendError },
+        ),
       );
     }
     this.reached();
-    return Promise.all(results.map((res, i) => (mine[i] && !('error' in res) ? this.answered(uid, reads[i], res) : res)));
+    return Promise.all(
+      results.map((res, i) =>
+        mine[i] && !('error' in res) ? this.answered(uid, reads[i], res) : Promise.resolve(res),
+      ),
+    );
   }
 
   /** Keeps what the server answered and gives it with the kept writes applied. */
@@ -175,7 +180,15 @@ export class DeviceCopyDatabase implements Database {
     if (!(await this.o.device.answered(uid, queryKey(q)))) return null;
     const docs = new Map<string, DocData>();
     for (const c of await this.o.device.docsOf(uid, q.collection)) if (c.data) docs.set(c.path, decodeData(c.data));
-    return { docs: runQuery(applied(docs, kept.filter((x) => parentOf(x.path) === q.collection)), q) };
+    return {
+      docs: runQuery(
+        applied(
+          docs,
+          kept.filter((x) => parentOf(x.path) === q.collection),
+        ),
+        q,
+      ),
+    };
   }
 
   private keptOf(uid: string): Promise<KeptWrite[]> {
@@ -382,10 +395,13 @@ export class DeviceCopyDatabase implements Database {
 
   private retryLater(): void {
     if (this.retryTimer) return;
-    const t = setTimeout(() => {
-      this.retryTimer = null;
-      void this.sendKept();
-    }, retryDelay(this.attempt++, this.firstMs, this.maxMs));
+    const t = setTimeout(
+      () => {
+        this.retryTimer = null;
+        void this.sendKept();
+      },
+      retryDelay(this.attempt++, this.firstMs, this.maxMs),
+    );
     // Node: a wait for the server does not keep the process alive.
     (t as { unref?: () => void }).unref?.();
     this.retryTimer = t;

@@ -182,7 +182,7 @@ export class IndexedDbDeviceStore implements DeviceStore {
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     // Two pages sending the same kept writes would send them twice and out of order.
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-    return locks ? ((await locks.request(LOCK, work)) as T) : work();
+    return locks ? await locks.request(LOCK, work) : work();
   }
 }
 

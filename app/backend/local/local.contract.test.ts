@@ -32,7 +32,8 @@ function phone(baseUrl: string): { first: Backend; device: ContractDevice } {
     }
     return createLocalBackend({
       baseUrl,
-      fetchImpl: (input, init) => (reachable() ? client.fetchImpl(input, init) : Promise.reject(new TypeError('Failed to fetch'))),
+      fetchImpl: (input, init) =>
+        reachable() ? client.fetchImpl(input, init) : Promise.reject(new TypeError('Failed to fetch')),
       WebSocketImpl: PhoneSocket,
       accountMemory,
       device,

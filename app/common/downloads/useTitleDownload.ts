@@ -3,6 +3,7 @@
 // complete file until a new one is complete, and never a partial one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { proxiedDownloadUrl } from '../../../shared/downloads';
+import { isDeviceFull } from '../../backend/deviceFull';
 import { showToast } from '../../platform/toast';
 import { writeDownload, type WriteProgress } from './files';
 import { requestStoragePermission } from './storagePermission';
@@ -32,11 +33,6 @@ export interface TitleDownload {
 
 /** Told the user when a download fails because the device has no room left for it. */
 export const DOWNLOAD_NO_ROOM = 'No se pudo descargar: el dispositivo no tiene espacio suficiente.';
-
-// The browser's answer to a write past the storage it grants the app.
-function isOutOfRoom(e: unknown): boolean {
-  return e instanceof DOMException && e.name === 'QuotaExceededError';
-}
 
 const UNKNOWN_LENGTH_ENCODINGS = new Set(['gzip', 'deflate', 'compress', 'br']);
 
@@ -142,7 +138,7 @@ export function useTitleDownload({
           if (logOutcome) console.log('Download cancelled');
         } else {
           console.error(e instanceof Error ? e.message : String(e));
-          if (isOutOfRoom(e)) showToast(DOWNLOAD_NO_ROOM);
+          if (isDeviceFull(e)) showToast(DOWNLOAD_NO_ROOM);
         }
         if (alive.current) setIsDownloading(false);
       }
