@@ -89,12 +89,23 @@ describe('offline, the phone keeps what it could not send', () => {
     // It plays on from what it holds.
     await waitPlayingPast(page, 5500);
     const closedAt = await at();
+    const length = (await videoFacts(page))!.duration;
     await closePlayer();
     if (reload) {
       // Reloaded once the phone holds the save, as a user reopening the app later finds it.
-      await page.waitForFunction(keptWrites);
+      await expect.poll(() => page.evaluate(keptWrites)).toBeGreaterThan(0);
       await launch(page, 'home');
       await page.clock.resume();
+      // The profile's continue-watching row shows the position kept on the phone, not the
+      // server's 3 s of 8 (the home's waits for the catalogue, which is not on the phone).
+      await page.getByTestId('tab-perfil').click();
+      const kept = page.locator('[data-tab="perfil"] [data-testid="continue-tile"]').first();
+      const bar = kept.getByRole('progressbar');
+      const shown = async () => Number(await bar.getAttribute('aria-valuenow'));
+      const share = (100 * closedAt) / length;
+      await expect.poll(shown).toBeGreaterThanOrEqual(Math.floor(share));
+      expect(await shown()).toBeLessThanOrEqual(Math.ceil(share) + 1);
+      expect(await kept.isVisible()).toBe(true);
     }
     expect(await stored(CLIP)).toBe(3000);
 
