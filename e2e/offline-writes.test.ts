@@ -166,7 +166,8 @@ describe('offline, the phone keeps what it could not send', () => {
     });
     await button.click();
     const toast = page.getByTestId('toast');
-    await expect.poll(() => toast.innerText()).toBe('No se pudo guardar: el dispositivo no tiene espacio suficiente.');
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe('No se pudo guardar: el dispositivo no tiene espacio suficiente.');
     expect(await toast.isVisible()).toBe(true);
     expect(await button.innerText()).toContain('Mi Lista');
     expect(await page.evaluate(() => localStorage.getItem('orvana.favorites'))).toBeNull();
