@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { ToastHost } from '../platform/toast';
 import { answered } from '../testing/wait';
 import { MarkButtons } from './TitleActions';
 import { useTitleMarks, type TitleMarksOptions } from './useTitleMarks';
@@ -123,6 +124,36 @@ describe('like and dislike', () => {
     await waitFor(() => expect(localStorage.length).toBe(1));
     rerender({ nombre: 'Marea' });
     await waitFor(() => expect(result.current).toMatchObject({ isLiked: true, isDisliked: false, isFavorite: false }));
+  });
+});
+
+describe('on a full device', () => {
+  it.each([
+    ['Mi Lista', 'add/filled'],
+    ['Me gusto', 'thumb_up/outlined'],
+    ['No me gusto', 'thumb_down/outlined'],
+  ])('a press on "%s" the device cannot store shows as not done, and says why', async (label, notDone) => {
+    render(
+      <>
+        <Marks nombre="Marea" withFavorite />
+        <ToastHost />
+      </>,
+    );
+    await settled();
+    expect(icon(label)).toBe(notDone);
+    // The page's storage, filled until it takes no more.
+    let chunk = 'x'.repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; i++) {
+      try {
+        localStorage.setItem(`relleno-${i}`, chunk);
+      } catch {
+        chunk = chunk.slice(Math.ceil(chunk.length / 2));
+      }
+    }
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText('No se pudo guardar: el dispositivo no tiene espacio suficiente.')).toBeTruthy();
+    await settled();
+    expect(icon(label)).toBe(notDone);
   });
 });
 
