@@ -285,6 +285,27 @@ describe('chapter hearts', () => {
     await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
   });
 
+  it('a heart the full device cannot store stays as it was, and says why', async () => {
+    openSeason(doc(), 1);
+    await waitFor(() => expect(rows()).toHaveLength(35));
+    // The page's storage, filled until it takes no more.
+    let chunk = 'x'.repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; i++) {
+      try {
+        localStorage.setItem(`relleno-${i}`, chunk);
+      } catch {
+        chunk = chunk.slice(Math.ceil(chunk.length / 2));
+      }
+    }
+    const heart = () => within(rowOf(4)).getByTestId('chapter-heart');
+    fireEvent.click(heart());
+    expect((await screen.findByTestId('toast')).textContent).toBe(
+      'No se pudo guardar: el dispositivo no tiene espacio suficiente.',
+    );
+    expect(heart().getAttribute('aria-pressed')).toBe('false');
+    expect(stored('favorite_Serie Completa_id-1-4')).toBeNull();
+  });
+
   it('a series without a name stores nothing', async () => {
     const d = doc();
     delete d.nombre;
