@@ -6,18 +6,21 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
-import { generateDemoCatalogue } from '../server/demo/index';
+import { fillStorage } from '../app/testing/fullStorage';
 import { releaseKept } from './harness';
 import { launch, openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
-import { player, playedFrom, showControls, userBackend, videoFacts, waitPlayingPast } from './playerHelpers';
+import {
+  demoMovieOf,
+  player,
+  playedFrom,
+  showControls,
+  userBackend,
+  videoFacts,
+  waitPlayingPast,
+} from './playerHelpers';
 
 const CLIP = '/media/video/clip1.mp4';
-const NAME = String(
-  generateDemoCatalogue()
-    .collections.movies.map((d) => d.data)
-    .filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie' && d.urlmovie === CLIP)
-    .sort((a, b) => Number(b.peliculaid) - Number(a.peliculaid))[0].nombre,
-);
+const NAME = demoMovieOf(CLIP);
 
 let s: ShellSession;
 let page: Page;
@@ -154,16 +157,7 @@ describe('offline, the phone keeps what it could not send', () => {
     const button = hero.getByRole('button', { name: /Lista/ });
     await button.waitFor();
     // The origin's storage, filled until the browser refuses more.
-    await page.evaluate(() => {
-      let chunk = 'x'.repeat(1 << 20);
-      for (let i = 0; chunk.length > 0; i++) {
-        try {
-          localStorage.setItem(`relleno-${i}`, chunk);
-        } catch {
-          chunk = chunk.slice(Math.ceil(chunk.length / 2));
-        }
-      }
-    });
+    await page.evaluate(fillStorage);
     await button.click();
     const toast = page.getByTestId('toast');
     await toast.waitFor();

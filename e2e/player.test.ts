@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
-import { generateDemoCatalogue } from '../server/demo/index';
 import { openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
 import {
   alongElement,
+  demoMovieOf,
   controlsReady,
   doubleTapPlayer,
   playedFrom,
@@ -23,13 +23,7 @@ import {
 } from './playerHelpers';
 
 const CLIP = '/media/video/clip1.mp4';
-// The demo's title that plays the clip: the first of its action movies.
-const NAME = String(
-  generateDemoCatalogue()
-    .collections.movies.map((d) => d.data)
-    .filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie' && d.urlmovie === CLIP)
-    .sort((a, b) => Number(b.peliculaid) - Number(a.peliculaid))[0].nombre,
-);
+const NAME = demoMovieOf(CLIP);
 
 // Longer than a double tap's window, within which a tap waits for a second one.
 const DOUBLE_TAP_WAIT_MS = 350;

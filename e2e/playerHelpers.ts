@@ -2,6 +2,7 @@
 // so points are given in the player's own frame and mapped to the screen here.
 import type { Locator, Page } from 'playwright-core';
 import { createLocalBackend } from '../app/backend/local/index';
+import { generateDemoCatalogue } from '../server/demo/index';
 import { routesSettled } from './shellHarness';
 
 export const player = (page: Page) => page.locator('[data-screen="player"]');
@@ -161,4 +162,14 @@ export async function playedFrom(page: Page, selector = '[data-screen="player"] 
     return v && v.played.length > 0 ? { ms: v.played.start(0) * 1000 } : null;
   }, selector);
   return ((await start.jsonValue()) as { ms: number }).ms;
+}
+
+/** The demo's title that plays `clip`: the newest of its action movies. */
+export function demoMovieOf(clip: string): string {
+  return String(
+    generateDemoCatalogue()
+      .collections.movies.map((d) => d.data)
+      .filter((d) => d.filtro === 'accion' && d.movieOserie === 'movie' && d.urlmovie === clip)
+      .sort((a, b) => Number(b.peliculaid) - Number(a.peliculaid))[0].nombre,
+  );
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { fillStorage } from '../testing/fullStorage';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { getKeyValueStore } from '../platform/keyValueStore';
@@ -141,15 +142,7 @@ describe('on a full device', () => {
     );
     await settled();
     expect(icon(label)).toBe(notDone);
-    // The page's storage, filled until it takes no more.
-    let chunk = 'x'.repeat(1 << 20);
-    for (let i = 0; chunk.length > 0; i++) {
-      try {
-        localStorage.setItem(`relleno-${i}`, chunk);
-      } catch {
-        chunk = chunk.slice(Math.ceil(chunk.length / 2));
-      }
-    }
+    fillStorage();
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(await screen.findByText('No se pudo guardar: el dispositivo no tiene espacio suficiente.')).toBeTruthy();
     await settled();

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { titleView, type Title, type TitleDocument } from '../backend/model';
+import { fillStorage } from '../testing/fullStorage';
 import { renderScreen } from '../testing/renderScreen';
 import { answered, route } from '../testing/wait';
 import { favoriteFlagKey, readFavoriteFlag, removeFavorite, saveFavorite, writeFavoriteFlag } from './favoritesStore';
@@ -135,18 +136,6 @@ describe('quick-view sheet', () => {
 });
 
 describe('favourite toggle on a full device', () => {
-  /** Fills the page's storage until it takes no more. */
-  function fillStorage(): void {
-    let chunk = 'x'.repeat(1 << 20);
-    for (let i = 0; chunk.length > 0; i++) {
-      try {
-        localStorage.setItem(`relleno-${i}`, chunk);
-      } catch {
-        chunk = chunk.slice(Math.ceil(chunk.length / 2));
-      }
-    }
-  }
-
   it.each([
     [
       'the hero',

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { fillStorage } from '../testing/fullStorage';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInBackend } from '../backend/memory';
@@ -288,15 +289,7 @@ describe('chapter hearts', () => {
   it('a heart the full device cannot store stays as it was, and says why', async () => {
     openSeason(doc(), 1);
     await waitFor(() => expect(rows()).toHaveLength(35));
-    // The page's storage, filled until it takes no more.
-    let chunk = 'x'.repeat(1 << 20);
-    for (let i = 0; chunk.length > 0; i++) {
-      try {
-        localStorage.setItem(`relleno-${i}`, chunk);
-      } catch {
-        chunk = chunk.slice(Math.ceil(chunk.length / 2));
-      }
-    }
+    fillStorage();
     const heart = () => within(rowOf(4)).getByTestId('chapter-heart');
     fireEvent.click(heart());
     expect((await screen.findByTestId('toast')).textContent).toBe(
