@@ -184,7 +184,7 @@ export async function openLive<M extends { type: string }>(
   s: TestServer,
   headers: Record<string, string>,
   kept: WebSocket[],
-): Promise<{ messages: M[]; subscribe: (id: number, query: object) => void }> {
+): Promise<{ ws: WebSocket; messages: M[]; subscribe: (id: number, query: object) => void }> {
   const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`, { headers });
   kept.push(ws);
   const messages: M[] = [];
@@ -196,5 +196,5 @@ export async function openLive<M extends { type: string }>(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  return { messages, subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })) };
+  return { ws, messages, subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })) };
 }

@@ -39,4 +39,11 @@ export interface Connection {
   /** Cleared by each ping, set by its pong. */
   alive: boolean;
   gone: boolean;
+  /** Messages handed to the socket and not yet written out: while any are, results wait. */
+  sending: number;
+  /** Each query's latest result held while the socket has a backlog; a newer one replaces it. */
+  waiting: Map<number, { sub: Subscription; parts: (string | Buffer)[]; size: number }>;
+  waitingBytes: number;
+  /** When the socket last wrote a message out: the client took what came before it. */
+  tookAt: number;
 }

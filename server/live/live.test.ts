@@ -1,5 +1,6 @@
 // The live channel under misuse: repeated subscribes, floods, many sockets, sockets that never
 // read or never answer, and writes made by another process.
+import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -205,7 +206,8 @@ describe('live channel', () => {
     const started = serverWith({ subscribeBurst: 10, subscribeRate: 1 });
     it('holds', async () => {
       const s = started();
-      const big = 'x'.repeat(100_000);
+      // Text deflate cannot shrink: what is owed is as large on the wire.
+      const big = randomBytes(75_000).toString('base64');
       for (let i = 0; i < 21; i++) movie(`m${i}`, { big }); // a little over 2 MB: four more each
       const c = await connect(s, await signUp(s));
       for (let i = 1; i <= 5; i++) c.subscribe(i, { collection: 'movies' });
@@ -255,7 +257,8 @@ describe('live channel', () => {
    * them are owed to it; returns the reader once the server has closed the other.
    */
   async function readerBesideStalledSocket(s: TestServer) {
-    const big = 'x'.repeat(100_000);
+    // Text deflate cannot shrink: what is owed is as large on the wire.
+    const big = randomBytes(75_000).toString('base64');
     for (let i = 0; i < 10; i++) movie(`m${i}`, { big });
     const cookie = await signUp(s);
     const reader = await connect(s, cookie);

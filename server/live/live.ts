@@ -102,6 +102,10 @@ export class LiveHub {
       ...this.budgets.connectionShares(Date.now()),
       alive: true,
       gone: false,
+      sending: 0,
+      waiting: new Map(),
+      waitingBytes: 0,
+      tookAt: Date.now(),
     };
     this.sockets.add(conn);
     socket.on('message', (raw, isBinary) => this.onMessage(conn, raw as Buffer, isBinary));

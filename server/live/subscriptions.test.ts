@@ -1,5 +1,6 @@
 // Live queries run again after writes: what one account's runs may take of the main thread, and
 // that no result is lost while runs wait their turn.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -33,10 +34,20 @@ async function signUp(s: TestServer): Promise<{ cookie: string; uid: string }> {
 type Message = { type: string; id: number; docs?: { path: string; data: Record<string, unknown> }[] };
 
 async function connect(s: TestServer, cookie: string) {
-  const { messages, subscribe } = await openLive<Message>(s, { Cookie: cookie }, open);
+  const { ws, messages, subscribe } = await openLive<Message>(s, { Cookie: cookie }, open);
   /** The last result sent for each id. */
   const latest = () => new Map(messages.filter((m) => m.type === 'result').map((m) => [m.id, m.docs!]));
-  return { messages, subscribe, latest };
+  /** From now on the client reads what has come only every so often, as a busy phone does. */
+  const readSlowly = () => {
+    const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const timer = setInterval(() => {
+      socket.resume();
+      setImmediate(() => socket.pause());
+    }, 1000);
+    restores.push(() => clearInterval(timer));
+  };
+  return { messages, subscribe, latest, readSlowly };
 }
 
 /** Times every read of `collection` the store makes (a part of each run, on the main thread). */
@@ -56,14 +67,17 @@ function timeReads(store: DocumentStore, collection: string) {
     reads.reduce((ms, r) => ms + Math.max(0, Math.min(r.end, to) - Math.max(r.start, from)), 0);
   const longest = () => Math.max(0, ...reads.map((r) => r.end - r.start));
   restores.push(() => (store.queryEach = queryEach));
-  return { within, longest };
+  return { within, longest, count: () => reads.length };
 }
+
+/** 4,000 characters deflate cannot shrink: a result is as large on the wire as it is here. */
+const noise = () => randomBytes(3000).toString('base64');
 
 /** One account's collection of `docs` documents of 4 KB, and a socket holding `queries` queries of it, all of different keys. */
 async function heavySubscriber(s: TestServer, docs = 60, queries = 100) {
   const { cookie, uid } = await signUp(s);
   const collection = `users/${uid}/notes`;
-  const pad = 'x'.repeat(4000);
+  const pad = noise();
   for (let i = 0; i < docs; i++) s.db.set(`${collection}/n${i}`, encodeData({ k: 1, v: 0, pad }));
   const reads = timeReads(s.db, collection);
   const since = performance.now();
@@ -111,16 +125,29 @@ describe('runs of live queries', () => {
     ['on a read thread', 70, 10, {}],
     ['on a read thread, more of them than the queue of large reads', 70, 10, { queue: 2, perAccount: 1 }],
   ])(
-    'sends every query its latest result after a burst of writes, never an older one after a newer (%s)',
+    'sends every query its latest result after a burst of writes to a client reading slower, never an older one after a newer (%s)',
     async (_, docs, queries, readLimits) => {
       const s = started();
-      const { c, write } = await heavySubscriber(s, docs, queries);
+      const { c, reads, write } = await heavySubscriber(s, docs, queries);
       await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(queries);
       const before = { ...s.readLimits };
       Object.assign(s.readLimits, readLimits);
       restores.push(() => Object.assign(s.readLimits, before));
-      const pad = 'y'.repeat(4000);
-      for (let v = 1; v <= 30; v++) expect((await write('n0', { k: 1, v, pad })).status).toBe(200);
+      const pad = noise();
+      // Slower than the results come: a read now and then while the first writes' runs are all
+      // made before the next (several times the socket's share owed at once), then the rest at once.
+      c.readSlowly();
+      for (let v = 1; v <= 30; v++) {
+        const made = reads.count() + queries;
+        expect((await write('n0', { k: 1, v, pad })).status).toBe(200);
+        if (v > 3) continue;
+        await expect
+          .poll(() => reads.count(), {
+            timeout: 20_000,
+            message: "the write's runs, which a closed socket has none of",
+          })
+          .toBeGreaterThanOrEqual(made);
+      }
       const seen = (id: number) =>
         c.messages.filter((m) => m.id === id).map((m) => m.docs?.find((d) => d.path.endsWith('/n0'))!.data.v ?? m.type);
       await expect
@@ -157,7 +184,8 @@ describe('light runs', () => {
       let text = '';
       const ws = Object.assign(new EventEmitter(), {
         bufferedAmount: 0,
-        send(part: string | Buffer, opts: { fin: boolean }) {
+        send(part: string | Buffer, opts: { fin: boolean }, written?: () => void) {
+          if (written) setImmediate(written);
           text += part.toString();
           if (!opts.fin) return;
           const m = JSON.parse(text) as { type: string; id: number };

@@ -208,6 +208,6 @@ export class LiveSubscriptions {
     if (r.digest === sub.last) return;
     sub.last = r.digest;
     // In fragments around the shared result: no connection gets a copy of its own.
-    this.sockets.send(conn, [`{"type":"result","id":${id},"docs":`, r.docs, '}']);
+    this.sockets.sendResult(conn, id, sub, [`{"type":"result","id":${id},"docs":`, r.docs, '}']);
   }
 }
