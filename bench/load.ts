@@ -7,8 +7,9 @@
 // clean run's, class by class. Before the honest clients start, another user asks for a 64 KB
 // range of a media file again and again: beside each class, and with the server idle in the clean
 // run, and its p50 is compared with the idle one; so are its `/me` and small reads, asked at the
-// same time from an address of its own. Beside a few classes it also writes 20,000 fields or
-// reads 3 MB of its own (see CHECKS), as it did with the server idle.
+// same time from an address of its own. Beside a few classes it also writes 20,000 fields, signs
+// another account in from new addresses or reads 3 MB of its own (see CHECKS), as it did with the
+// server idle.
 //   npx tsx bench/load.ts [--seconds N] [--only class,class]
 //   (or ORVANA_LOAD_SECONDS; default 30 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -69,8 +70,15 @@ const HALF_SENT_LENGTH = 900_000;
 const HALF_SENT_FIRST = 1024;
 const HALF_SENT_EVERY_MS = 5000;
 /** Accounts of their own for a few classes; the readers have eight documents of 1 MB each. */
-const GROUPS = { lento: 16, lector: 32 } as const;
+const GROUPS = { lento: 16, lector: 32, ligero: 8, goteo: 8 } as const;
 const READER_DOCS = 8;
+/** The trickle readers' own collections: thirty documents of 1 MB each, read 2 KB a second. */
+const TRICKLE_DOCS = 30;
+const TRICKLE_BYTES_PER_SECOND = 2048;
+/** Live queries on each light writer's socket, all of the collection it writes. */
+const WRITER_QUERIES = 300;
+/** The account whose sign-ins from new addresses are timed beside the sign-up flood. */
+const COMING_EMAIL = 'entrante@example.com';
 const here = fileURLToPath(import.meta.url);
 
 function seconds(): number {
@@ -632,6 +640,35 @@ function liveSocket(
   };
 }
 
+/** The address of the `k`th account of a group, each on one of its own. */
+const groupAddress = (block: number, k: number) => `198.18.${block}.${1 + k}`;
+
+/** Each account of the group its own keep-alive loop (or `each` of them) of what `body` asks for it. */
+const groupLoops =
+  (block: number, each: number, path: string, body: (a: Account, n: number) => unknown) => (ctx: AbuseContext) => {
+    let n = 0;
+    return loop(ctx.group.length * each, ctx.stats, (k) => {
+      const account = ctx.group[Math.floor(k / each)];
+      return post(ctx, path, body(account, n++), account.cookie, 'gzip', groupAddress(block, Math.floor(k / each)));
+    });
+  };
+
+/** A 40-byte write of each light writer's own document, again and again. */
+const lightWrite = (a: Account, n: number) => ({ path: `users/${a.uid}/c/w0`, data: { n } });
+
+/**
+ * Signed-out clients on 64 addresses, two keep-alive loops each, of cheap requests: a path no
+ * route holds, a file the app does not have (answered with its page) and the page itself.
+ */
+const cheapFlood = (ctx: AbuseContext) => {
+  const paths = ['/api/nada', '/assets/nada.js', '/'];
+  let n = 0;
+  return loop(64 * 2, ctx.stats, async (k) => {
+    const status = await ask(ctx.url, paths[n++ % paths.length], { address: `192.0.2.${1 + (k >> 1)}` });
+    return status !== 429;
+  });
+};
+
 /**
  * The abusive classes, each run beside the honest clients in a run of its own: what one
  * signed-up person with scripts can do, case by case.
@@ -779,6 +816,81 @@ const ABUSE = {
       return post(ctx, API.batch, batch, account.cookie, 'identity', `198.18.0.${1 + k}`);
     });
   },
+  /** Eight accounts, each on its own address, looping a 40-byte write of their own. */
+  'escrituras-ligeras': groupLoops(3, 1, API.set, lightWrite),
+  /** The same writers, each with a socket of 300 live queries of the collection it writes. */
+  'escrituras-en-vivo': (ctx: AbuseContext) => {
+    const sockets = ctx.group.map((a) =>
+      liveSocket(ctx, a.cookie, (ws) => {
+        for (let j = 0; j < WRITER_QUERIES; j++)
+          ws.send(
+            JSON.stringify({ type: 'subscribe', id: j + 1, query: { collection: `users/${a.uid}/c`, limit: 1 + j } }),
+          );
+      }),
+    );
+    const writes = groupLoops(3, 1, API.set, lightWrite)(ctx);
+    return () => {
+      writes();
+      sockets.forEach((stop) => stop());
+    };
+  },
+  /** Eight accounts, two loops each, of catalogue queries that go through it: a filter or an order on a field with no index, empty answers. */
+  'consultas-sin-indice': (ctx: AbuseContext) => {
+    const limits = new FreshLimits();
+    return groupLoops(3, 2, API.query, (_a, n) => ({
+      query: {
+        collection: 'movies',
+        where: [['sinIndice', 'nada']],
+        ...(n % 2 ? { orderBy: { field: 'otroSinIndice', direction: 'asc' } } : {}),
+        limit: limits.next(),
+      },
+    }))(ctx);
+  },
+  'no-encontrado-64': cheapFlood,
+  /** Sixty-four signed-out addresses, two loops each, signing up new accounts. */
+  'altas-64': (ctx: AbuseContext) => {
+    let n = 0;
+    return loop(64 * 2, ctx.stats, async (k) => {
+      const body = { email: `alta${process.pid}-${n++}@example.com`, password: PASSWORD };
+      const status = await ask(ctx.url, API.signUp, { body, address: `192.0.2.${1 + (k >> 1)}` });
+      return status === 200;
+    });
+  },
+  /** Thirty-two accounts, each on its own address, looping their own 19,999-field write, within every limit. */
+  'campos-de-32': (ctx: AbuseContext) => {
+    const data = fields(19_999);
+    return groupLoops(0, 1, API.set, (a) => ({ path: `users/${a.uid}/campos/c`, data }))(ctx);
+  },
+  /** Eight accounts, two connections each, asking for their own 30 MB without gzip and reading 2 KB a second. */
+  'lectores-lentos': (ctx: AbuseContext) => {
+    const limits = new FreshLimits();
+    return held(
+      ctx,
+      GROUPS.goteo * 2,
+      (k) => {
+        const account = ctx.group[k >> 1];
+        const req = httpRequest(`${ctx.url}${API.query}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'Accept-Encoding': 'identity',
+            Cookie: account.cookie,
+            'X-Forwarded-For': groupAddress(4, k >> 1),
+          },
+        });
+        req.end(JSON.stringify({ query: { collection: `users/${account.uid}/propios`, limit: limits.next() } }));
+        return req;
+      },
+      (res) => {
+        res.pause();
+        const timer = setInterval(() => {
+          const n = Math.min(TRICKLE_BYTES_PER_SECOND / 4, res.readableLength);
+          res.read(n > 0 ? n : 0);
+        }, 250);
+        res.once('close', () => clearInterval(timer));
+      },
+    );
+  },
   'relecturas-en-vivo': liveReruns(1),
   'relecturas-en-vivo-3': liveReruns(3),
   /** Eight new accounts on addresses of their own, four slow downloads each, taken again when freed. */
@@ -827,6 +939,15 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'cuerpos-a-medias':
     '16 cuentas, dos por dirección, con 2 escrituras de 900 KB a medias cada una: 1 KB y un byte cada 5 s',
   'lecturas-de-32': '32 cuentas, cada una en su dirección, con lotes de 50 lecturas de sus 8 MB sin gzip',
+  'escrituras-ligeras': '8 cuentas, cada una en su dirección, que escriben 40 bytes sin parar',
+  'escrituras-en-vivo':
+    '8 cuentas que escriben 40 bytes sin parar, cada una con 300 consultas en vivo de lo que escribe',
+  'consultas-sin-indice':
+    '8 cuentas con 2 consultas a la vez del catálogo por campos sin índice (filtro u orden), respuestas vacías',
+  'no-encontrado-64': '64 direcciones sin sesión que piden /api/nada, /assets/nada.js y / sin parar',
+  'altas-64': '64 direcciones sin sesión que crean cuentas sin parar',
+  'campos-de-32': '32 cuentas, cada una en su dirección, que reescriben su documento de 19.999 campos',
+  'lectores-lentos': '8 cuentas con 2 conexiones que piden sus 30 MB sin gzip y leen 2 KB por segundo',
   'relecturas-en-vivo':
     'una cuenta con 100 consultas en vivo de sus 60 documentos de 4 KB y escrituras que no cambian ningún resultado',
   'relecturas-en-vivo-3':
@@ -837,12 +958,20 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
 const GROUP_OF: Partial<Record<AbuseClass, keyof typeof GROUPS>> = {
   'cuerpos-a-medias': 'lento',
   'lecturas-de-32': 'lector',
+  'escrituras-ligeras': 'ligero',
+  'escrituras-en-vivo': 'ligero',
+  'consultas-sin-indice': 'ligero',
+  'campos-de-32': 'lector',
+  'lectores-lentos': 'goteo',
 };
 
 /** What else the other user does beside a few classes, as it did with the server idle. */
-const CHECKS: Partial<Record<AbuseClass, 'escritura' | 'lectura'>> = {
+const CHECKS: Partial<Record<AbuseClass, 'escritura' | 'lectura' | 'inicio'>> = {
   'cuerpos-a-medias': 'escritura',
   'lecturas-de-32': 'lectura',
+  'altas-64': 'inicio',
+  'campos-de-32': 'escritura',
+  'lectores-lentos': 'lectura',
 };
 
 /**
@@ -900,6 +1029,8 @@ interface OtherUser {
   writes?: { times: number[]; refused: number; statuses: Map<string, number> };
   /** Its reads of its own 3 MB. */
   reads?: number[];
+  /** Another account's sign-ins, each from an address it has not used. */
+  signIns?: number[];
   /** Its `/me`, small and 3 MB reads refused or given up after OTHER_TIMEOUT_MS. */
   failed: number;
 }
@@ -914,7 +1045,7 @@ const OTHER_TIMEOUT_MS = 60_000;
 async function otherUser(
   url: string,
   { cookie, uid }: Account,
-  checks: 'todo' | 'escritura' | 'lectura' | undefined,
+  checks: 'todo' | 'escritura' | 'lectura' | 'inicio' | undefined,
 ): Promise<OtherUser> {
   const own = { cookie, address: OTHER_ADDRESS };
   let failed = 0;
@@ -947,6 +1078,16 @@ async function otherUser(
     const limits = new FreshLimits();
     out.reads = await timesOf(MEDIA_SECONDS, () =>
       answered(API.query, { body: { query: { collection: `users/${uid}/propios`, limit: limits.next() } } }),
+    );
+  }
+  if (checks === 'todo' || checks === 'inicio') {
+    let n = 0;
+    out.signIns = await timesOf(MEDIA_SECONDS, () =>
+      answered(API.signIn, {
+        body: { email: COMING_EMAIL, password: PASSWORD },
+        cookie: undefined,
+        address: `203.0.113.${100 + (n++ % 150)}`,
+      }),
     );
   }
   out.failed = failed;
@@ -1171,6 +1312,7 @@ function report(title: string, r: RunResult): void {
     times(`  escrituras de 20.000 campos (respuestas: ${said})`, o.writes.times);
   }
   if (o.reads) times(`  lecturas de sus 3 MB`, o.reads);
+  if (o.signIns) times('  inicios de sesión de otra cuenta desde direcciones nuevas', o.signIns);
 }
 
 export async function benchLoad(): Promise<boolean> {
@@ -1197,9 +1339,16 @@ export async function benchLoad(): Promise<boolean> {
           Array.from({ length: n }, (_, k) => `${prefix}${k}@example.com`),
         ),
         OTHER_EMAIL,
+        COMING_EMAIL,
       ];
       const ownDocs = (email: string) =>
-        email === OTHER_EMAIL ? OTHER_DOCS : email.startsWith('lector') ? READER_DOCS : 0;
+        email === OTHER_EMAIL
+          ? OTHER_DOCS
+          : email.startsWith('lector')
+            ? READER_DOCS
+            : email.startsWith('goteo')
+              ? TRICKLE_DOCS
+              : 0;
       for (const email of emails) {
         const s = await setup.accounts.createAccount(email, PASSWORD, '127.0.0.1');
         setup.db.set(`users/${s.user.uid}`, encodeData({ username: email.split('@')[0], uid: s.user.uid, email }));
@@ -1306,6 +1455,17 @@ export async function benchLoad(): Promise<boolean> {
         const bound = Math.max(1000, 10 * pOf(idle.reads!, 0.5));
         others.push(
           within(`${kind}: la lectura de 3 MB más lenta de un recién llegado`, o.reads[o.reads.length - 1], bound, ms),
+        );
+      }
+      if (o.signIns) {
+        others.push(
+          againstFloor(
+            `${kind}: p50 del inicio de sesión de otra cuenta frente al servidor en reposo`,
+            pOf(o.signIns, 0.5),
+            pOf(idle.signIns!, 0.5),
+            { atMost: 3 },
+            ms,
+          ),
         );
       }
       const megabytes = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
