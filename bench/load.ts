@@ -16,6 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
+  Agent,
   request as httpRequest,
   type ClientRequest,
   type IncomingMessage,
@@ -643,13 +644,57 @@ function liveSocket(
 /** The address of the `k`th account of a group, each on one of its own. */
 const groupAddress = (block: number, k: number) => `198.18.${block}.${1 + k}`;
 
+/**
+ * One request on a keep-alive connection of its loop's own, its answer read to the end and let
+ * go: its status. Cheaper for the client than `fetch`, so that a loop of light requests goes as
+ * fast as the server answers it, as a script's would.
+ */
+function askOn(agent: Agent, url: string, path: string, o: Asking): Promise<number> {
+  const body = o.body === undefined ? undefined : JSON.stringify(o.body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${url}${path}`,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        agent,
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(o.cookie ? { Cookie: o.cookie } : {}),
+          ...(o.address ? { 'X-Forwarded-For': o.address } : {}),
+          'Accept-Encoding': o.encoding ?? 'gzip',
+        },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+        res.once('error', reject);
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+/** `loop`, each of its `parallel` steps on a keep-alive connection of its own. */
+function loopOn(parallel: number, stats: AbuseStats, step: (k: number, agent: Agent) => Promise<boolean>): () => void {
+  const agents = Array.from({ length: parallel }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  const stop = loop(parallel, stats, (k) => step(k, agents[k]));
+  return () => {
+    stop();
+    agents.forEach((a) => a.destroy());
+  };
+}
+
+const ok = (status: number) => status >= 200 && status < 300;
+
 /** Each account of the group its own keep-alive loop (or `each` of them) of what `body` asks for it. */
 const groupLoops =
   (block: number, each: number, path: string, body: (a: Account, n: number) => unknown) => (ctx: AbuseContext) => {
     let n = 0;
-    return loop(ctx.group.length * each, ctx.stats, (k) => {
+    return loopOn(ctx.group.length * each, ctx.stats, async (k, agent) => {
       const account = ctx.group[Math.floor(k / each)];
-      return post(ctx, path, body(account, n++), account.cookie, 'gzip', groupAddress(block, Math.floor(k / each)));
+      const address = groupAddress(block, Math.floor(k / each));
+      return ok(await askOn(agent, ctx.url, path, { body: body(account, n++), cookie: account.cookie, address }));
     });
   };
 
@@ -663,8 +708,8 @@ const lightWrite = (a: Account, n: number) => ({ path: `users/${a.uid}/c/w0`, da
 const cheapFlood = (ctx: AbuseContext) => {
   const paths = ['/api/nada', '/assets/nada.js', '/'];
   let n = 0;
-  return loop(64 * 2, ctx.stats, async (k) => {
-    const status = await ask(ctx.url, paths[n++ % paths.length], { address: `192.0.2.${1 + (k >> 1)}` });
+  return loopOn(64 * 2, ctx.stats, async (k, agent) => {
+    const status = await askOn(agent, ctx.url, paths[n++ % paths.length], { address: `192.0.2.${1 + (k >> 1)}` });
     return status !== 429;
   });
 };
@@ -850,10 +895,9 @@ const ABUSE = {
   /** Sixty-four signed-out addresses, two loops each, signing up new accounts. */
   'altas-64': (ctx: AbuseContext) => {
     let n = 0;
-    return loop(64 * 2, ctx.stats, async (k) => {
+    return loopOn(64 * 2, ctx.stats, async (k, agent) => {
       const body = { email: `alta${process.pid}-${n++}@example.com`, password: PASSWORD };
-      const status = await ask(ctx.url, API.signUp, { body, address: `192.0.2.${1 + (k >> 1)}` });
-      return status === 200;
+      return ok(await askOn(agent, ctx.url, API.signUp, { body, address: `192.0.2.${1 + (k >> 1)}` }));
     });
   },
   /** Thirty-two accounts, each on its own address, looping their own 19,999-field write, within every limit. */
