@@ -19,8 +19,12 @@ export interface KeptAnswer {
   bytes: number;
 }
 
+/** Why a batch's read answers with a refusal in its place: the batch had no room left, or the read itself was refused. */
+export type Refused = 'room' | 'read';
+
 /**
- * A read's answer (a document, a query, a refusal in a read's place), by how it is sent:
+ * A read's answer (a document, a query, a refusal in a read's place, which says so in `refused`),
+ * by how it is sent:
  * - `whole`: text made on the main thread, encoded as the client takes it;
  * - `chunks`: the bytes a read thread made, sent as they are to a client that takes no gzip;
  * - `gzip`: the part a read thread deflated them into for a client that takes gzip, sent in a
@@ -30,7 +34,7 @@ export interface KeptAnswer {
  * `length`: the characters (from a read thread, bytes) of its text undeflated, which is what it
  * takes of the room of its batch.
  */
-export type Answer = { readonly length: number } & (
+export type Answer = { readonly length: number; readonly refused?: Refused } & (
   | { readonly sent: 'whole'; readonly text: string }
   | { readonly sent: 'chunks'; readonly chunks: AnswerChunks }
   | { readonly sent: 'gzip'; readonly part: DeflatedPart }

@@ -23,11 +23,6 @@ export class AnswerChunks {
     this.length = n;
   }
 
-  /** Whether its bytes begin with `prefix` (ASCII, shorter than a chunk). */
-  begins(prefix: string): boolean {
-    return this.buffers.length > 0 && this.buffers[0].subarray(0, prefix.length).toString('latin1') === prefix;
-  }
-
   joined(): Buffer {
     return this.buffers.length === 1 ? this.buffers[0] : Buffer.concat(this.buffers, this.length);
   }

@@ -1,4 +1,5 @@
 // An answer written piece by piece as UTF-8 into chunks of bounded size, on a read thread.
+import type { Refused } from './answer';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import type { ChunkSupply } from './chunkSupply';
 import { PER_REQUEST_LEVEL } from './splicedGzip';
@@ -7,8 +8,9 @@ import { PER_REQUEST_LEVEL } from './splicedGzip';
  * An answer as its thread made it, in a form a thread hands over: its bytes in chunks, or the
  * one gzip part they were deflated into (the main thread takes it as an `Answer`, answer.ts).
  */
-export type MadeAnswer =
-  { sent: 'chunks'; chunks: Uint8Array[] } | { sent: 'gzip'; body: Uint8Array; crc: number; size: number };
+export type MadeAnswer = { refused?: Refused } & (
+  { sent: 'chunks'; chunks: Uint8Array[] } | { sent: 'gzip'; body: Uint8Array; crc: number; size: number }
+);
 
 const utf8 = new TextEncoder();
 /** A last chunk shorter than this goes out as a copy of its own; the chunk stays for the next answer. */

@@ -284,6 +284,11 @@ export class LargeReads {
 
 /** An answer a read thread made, as the main thread holds it. */
 function madeAnswer(made: MadeAnswer): Answer {
+  const answer = heldAnswer(made);
+  return made.refused ? { ...answer, refused: made.refused } : answer;
+}
+
+function heldAnswer(made: MadeAnswer): Answer {
   if (made.sent === 'chunks')
     return chunksAnswer(new AnswerChunks(made.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength))));
   const { body, crc, size } = made;

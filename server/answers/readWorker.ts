@@ -104,7 +104,10 @@ export default function read(task: ReadTask): ReadResult {
         within(task.deflate && !isCatalogueCollection(query.collection), (out) =>
           writeQuery(db, query, (t) => out.write(t), budget),
         ),
-      text: (text: string) => made(task.deflate, (out) => out.write(text)),
+      refused: (text: string, why) => {
+        const part = made(task.deflate, (out) => out.write(text));
+        return { ...part, answer: { ...part.answer, refused: why } };
+      },
       size: (part) => part.length,
     };
     const { parts } = readBatch(reader, task.uid, task.reads, task.room);

@@ -35,7 +35,7 @@ describe('a batch made on this thread', () => {
       if (end !== 'whole') return { end };
       return budget >= 100 ? { end, answer: 'x'.repeat(100) } : { end: 'over budget' };
     },
-    text: (text) => text,
+    refused: (text) => text,
     size: (part) => part.length,
   };
 

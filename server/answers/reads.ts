@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { checkQuery, errorAnswer, splitPath, type WireQuery } from '../../shared/protocol';
 import { allowed, type Access } from '../../shared/rules';
 import type { WireRead } from '../../shared/wire';
+import type { Refused } from './answer';
 import { denied, refusal } from './errors';
 import { LIMIT_MESSAGES, type DocumentStore, type ReadEnd, type StoredDoc } from '../store/store';
 
@@ -124,8 +125,8 @@ export interface BatchRoom {
 export interface BatchReader<P> {
   get(path: string): P;
   query(query: WireQuery, budget: number): Within<P>;
-  /** An answer of the given text: a refusal in a read's place. */
-  text(text: string): P;
+  /** A refusal in a read's place, of the given text. */
+  refused(text: string, why: Refused): P;
   /** Characters an answer holds. */
   size(part: P): number;
   /** Characters of it made for this read, as the main thread's bound counts them (a kept answer none); its size unless said. */
@@ -166,7 +167,7 @@ export function readBatch<P>(
       } catch (e) {
         const refused = refusal(e);
         if (!refused) throw e;
-        part = reader.text(JSON.stringify(errorAnswer(refused.code, refused.message)));
+        part = reader.refused(JSON.stringify(errorAnswer(refused.code, refused.message)), 'read');
       }
     }
     // A read stopped at its budget has read about that much.
@@ -174,7 +175,7 @@ export function readBatch<P>(
     hereLeft -= part === null ? size : (reader.madeHere ?? reader.size)(part);
     if (part === null || size > room.left) {
       room.spare -= size;
-      parts.push(reader.text(OVER_BUDGET));
+      parts.push(reader.refused(OVER_BUDGET, 'room'));
       continue;
     }
     room.left -= size;

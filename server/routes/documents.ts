@@ -127,7 +127,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       const reader: BatchReader<Answer> = {
         get: (path) => wholeAnswer(getText(store, uid, path)),
         query: queryHere,
-        text: wholeAnswer,
+        refused: (text, why) => ({ ...wholeAnswer(text), refused: why }),
         size: (answer) => answer.length,
         madeHere: madeBytes,
       };
@@ -140,8 +140,8 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
         const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
         made.forEach((answer, i) => {
           const miss = misses[i];
-          const docs = answer.sent === 'chunks' && answer.chunks.begins('{"docs":');
-          parts.push(miss && docs ? answers.keep(miss, answer) : answer);
+          // A catalogue query's answer, not a refusal in its place.
+          parts.push(miss && answer.sent === 'chunks' && !answer.refused ? answers.keep(miss, answer) : answer);
         });
       }
       let made = 0;
