@@ -6,10 +6,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
-import { MAX_LIVE_CLIENT_MESSAGE } from '../shared/protocol';
 import type { Accounts } from './accounts/auth';
 import { registerAppFiles } from './media/appFiles';
-import { limitKey } from './limits/addresses';
+import { clientAddress, limitKey } from './limits/addresses';
+import { MAX_LIVE_CLIENT_MESSAGE, MESSAGES, errorAnswer } from '../shared/protocol';
 import { PostersByVideo } from './catalogue/catalogue';
 import { startCastBridge } from './cast/route';
 import type { AnswerCache } from './answers/answerCache';
@@ -18,7 +18,8 @@ import { registerCompression } from './answers/compression';
 import { openEmbedded, registerEmbeddedRoutes } from './embedded';
 import type { Embedded } from './embeddedBackend';
 import { denied, frameworkErrors, registerErrorHandler } from './answers/errors';
-import { logResponses, loggerConfig } from './logging';
+import { RefusalCounts, logResponses, loggerConfig } from './logging';
+import { RequestGate } from './limits/everyRequest';
 import { HotPath, registerHotPathBodies, type BatchAnswers } from './answers/hotPath';
 import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders } from './limits/security';
@@ -100,11 +101,16 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   const publicUrl = () => settings.publicUrl ?? url;
   // Set once the routes are up, cleared as the server closes.
   let hot: HotPath | undefined;
+  let gate: RequestGate | undefined;
   const app = Fastify({
     serverFactory: (framework, opts) =>
-      nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) =>
-        hot ? hot.take(req, res, next) : false,
-      ),
+      nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) => {
+        if (!gate) return hot ? hot.take(req, res, next) : false;
+        gate.take(req, res, () => {
+          if (!hot?.take(req, res, next)) next(req, res);
+        });
+        return true;
+      }),
     // With a certificate and key the server speaks HTTPS only: a phone then has the secure context
     // that downloads, installing and the service worker need.
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
@@ -124,7 +130,10 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
 
   const backend: Embedded | null = settings.embedded ? await openEmbedded(settings.embedded, { publicUrl, log }) : null;
 
-  logResponses(app);
+  const refusals = new RefusalCounts((line) => {
+    if (settings.logger !== false) app.log.info(line, 'peticiones rechazadas en el último minuto');
+  });
+  logResponses(app, refusals);
   const headersOf = securityHeaders({
     indexHtml: join(settings.staticDir, 'index.html'),
     extra: settings.csp,
@@ -132,6 +141,31 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   });
   registerSecurityHeaders(app, headersOf);
   await app.register(fastifyCookie);
+  const userOf = (req: IncomingMessage) =>
+    backend ? backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, (h) => app.parseCookie(h))) : null;
+  if (backend) {
+    const addressOf = clientAddress(settings.trustProxy);
+    const busy = JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests));
+    gate = new RequestGate({
+      work: backend.heavy,
+      uidOf: (req) => userOf(req)?.uid ?? null,
+      addressOf,
+      refuse: (req, res) => {
+        refusals.count(addressOf(req), 429);
+        res.writeHead(429, [
+          ...headersOf(req).flat(),
+          'content-type',
+          'application/json; charset=utf-8',
+          'cache-control',
+          'no-store',
+          'content-length',
+          String(Buffer.byteLength(busy)),
+        ]);
+        res.end(busy);
+      },
+    });
+    backend.gate = gate;
+  }
   await registerCompression(app);
   await app.register(fastifyWebsocket, {
     // Results are JSON lists of titles: deflated they are a tenth of the size.
@@ -188,8 +222,9 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     hot = new HotPath({
       batches: backend.batches,
       securityHeaders: headersOf,
-      userOf: (req) => backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, (h) => app.parseCookie(h))),
+      userOf,
       publicUrl: settings.publicUrl,
+      later: (req, run) => (gate ? gate.later(req, run) : run()),
     });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -200,6 +235,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     if (closed) return;
     closed = true;
     hot = undefined;
+    refusals.close();
     backend?.hub.close();
     cast.close();
     // A client that stops reading (a paused video, a tab in the background) would hold the close

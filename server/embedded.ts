@@ -83,6 +83,7 @@ export async function openEmbedded(
       art: new ArtFiles(settings.artDir),
       signer: new PathSigner(),
       heavy,
+      gate: null,
       largeReads,
       readThreads,
       currentUser: (req) => accounts.sessionUser(sessionToken(req)),

@@ -9,6 +9,7 @@ import type { BatchAnswers } from './answers/hotPath';
 import type { ArtFiles } from './demo/artRender';
 import type { LargeReads, ReadThreads } from './answers/largeReads';
 import type { HeavyWork } from './limits/heavyWork';
+import type { RequestGate } from './limits/everyRequest';
 import type { LiveHub } from './live/live';
 import type { PathSigner } from './media/signedPaths';
 import type { EmbeddedSettings } from './settings';
@@ -29,8 +30,10 @@ export interface Embedded {
   art: ArtFiles;
   /** Signs the addresses of pictures a TV fetches without a session. */
   signer: PathSigner;
-  /** The one gate of heavy work: its turns, what each client has spent. */
+  /** The one gate of the threads: its turns, what each client has spent. */
   heavy: HeavyWork;
+  /** Every request's turn and charge, set by the server before it registers the routes. */
+  gate: RequestGate | null;
   /** Turns of large reads, and the threads that make them. */
   largeReads: LargeReads;
   readThreads: ReadThreads;

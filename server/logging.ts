@@ -1,4 +1,4 @@
-// The server's log: failures and server errors by default, successes at `debug`. Nothing that
+// The server's log: server errors and counts of refusals by default, successes at `debug`. Nothing that
 // opens an account or a session is written: cookies, passwords, tokens and query strings.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
@@ -42,13 +42,47 @@ export function loggerConfig(opts: LogOptions): FastifyServerOptions['logger'] {
   };
 }
 
-export function logResponses(app: FastifyInstance): void {
+/** Refusals are logged per address and minute: a flood answered 4xx writes a line a minute, not one each. */
+export class RefusalCounts {
+  private counts = new Map<string, Map<number, number>>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly write: (line: { address: string; refused: Record<number, number> }) => void,
+    everyMs = 60_000,
+  ) {
+    this.timer = setInterval(() => this.flush(), everyMs);
+    this.timer.unref();
+  }
+
+  count(address: string, status: number): void {
+    let mine = this.counts.get(address);
+    if (!mine) this.counts.set(address, (mine = new Map<number, number>()));
+    mine.set(status, (mine.get(status) ?? 0) + 1);
+  }
+
+  /** Writes one line per address refused since the last, with its count per status. */
+  flush(): void {
+    const counts = this.counts;
+    this.counts = new Map();
+    for (const [address, by] of counts) this.write({ address, refused: Object.fromEntries(by) });
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.flush();
+  }
+}
+
+export function logResponses(app: FastifyInstance, refusals: RefusalCounts): void {
   app.addHook('onResponse', (req, reply, done) => {
     const status = reply.statusCode;
-    const line = { req, res: reply, ms: Math.round(reply.elapsedTime) };
-    if (status >= 500) req.log.error(line, 'petición fallida');
-    else if (status >= 400) req.log.info(line, 'petición rechazada');
-    else req.log.debug(line, 'petición atendida');
+    if (status >= 400 && status < 500) refusals.count(req.ip, status);
+    else {
+      const line = { req, res: reply, ms: Math.round(reply.elapsedTime) };
+      if (status >= 500) req.log.error(line, 'petición fallida');
+      else req.log.debug(line, 'petición atendida');
+    }
     done();
   });
 }

@@ -129,6 +129,8 @@ export interface HotPathOptions {
   /** The signed-in user of a request, by its session cookie, as the routes find it. */
   userOf: (req: IncomingMessage) => WireUser | null;
   publicUrl: string | undefined;
+  /** Runs what is done for a request once its body has come, charged to its client. */
+  later: (req: IncomingMessage, run: () => void) => void;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -175,18 +177,21 @@ export class HotPath {
     req.on('data', (c: Buffer) => chunks.push(c));
     // A client gone before its body ends has no one to answer.
     req.on('error', () => {});
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      let kept: Buffer | undefined;
-      try {
-        kept = this.o.batches.find(batchAsker(this.o.userOf(req)?.uid ?? null, h['content-type']), body.toString());
-      } catch {
-        kept = undefined;
-      }
-      if (kept) return this.send(req, res, GZIP_JSON, kept);
-      readHere.set(req, body);
-      framework(req, res);
-    });
+    req.on('end', () => this.o.later(req, () => this.batch(req, res, framework, Buffer.concat(chunks))));
     return true;
+  }
+
+  /** A batch whose body has come: its kept answer, or the route's. */
+  private batch(req: IncomingMessage, res: ServerResponse, framework: Handler, body: Buffer): void {
+    let kept: Buffer | undefined;
+    try {
+      const asker = batchAsker(this.o.userOf(req)?.uid ?? null, req.headers['content-type']);
+      kept = this.o.batches.find(asker, body.toString());
+    } catch {
+      kept = undefined;
+    }
+    if (kept) return this.send(req, res, GZIP_JSON, kept);
+    readHere.set(req, body);
+    framework(req, res);
   }
 }

@@ -1,7 +1,8 @@
 // Client addresses as the per-address limits count them. An IPv6 client is counted by its /64:
 // that is what a provider hands one household or one machine, and its owner may take any
 // address inside it, so counting each apart would let one client walk around every limit.
-import { isIP } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 
 /** The eight 16-bit words of an IPv6 address that `isIP` accepted, a dotted IPv4 tail included. */
 export function ipv6Words(address: string): number[] {
@@ -50,4 +51,56 @@ export function limitKey(address: string): string {
     .slice(0, 4)
     .map((x) => x.toString(16))
     .join(':')}::/64`;
+}
+
+/** The ranges each name of a kind of proxy stands for. */
+const PROXY_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/**
+ * The client address of a request as the framework takes it with `trusted` as its proxies: the
+ * nearest address of the forwarded chain that is not a trusted proxy's. Read before the
+ * framework, so that every request is charged to the address its routes see.
+ */
+export function clientAddress(trusted: readonly string[]): (req: IncomingMessage) => string {
+  if (trusted.length === 0) return (req) => req.socket.remoteAddress ?? '';
+  const list = new BlockList();
+  for (const t of trusted) {
+    const named = PROXY_RANGES[t];
+    if (named) for (const [net, prefix, type] of named) list.addSubnet(net, prefix, type);
+    else {
+      const [address, prefix] = t.split('/');
+      const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+      list.addSubnet(address, prefix === undefined ? (type === 'ipv6' ? 128 : 32) : Number(prefix), type);
+    }
+  }
+  const isTrusted = (address: string) => {
+    const plain = bareAddress(address);
+    const family = isIP(plain);
+    if (family === 0) return false;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+    return mapped ? list.check(mapped[1], 'ipv4') : list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+  };
+  return (req) => {
+    let address = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    if (!forwarded) return address;
+    const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
+    for (let i = hops.length - 1; i >= 0 && isTrusted(address); i--) address = hops[i].trim();
+    return address;
+  };
 }

@@ -1,6 +1,7 @@
 // Request bodies are counted before they are parsed: parsing tens of thousands of small values
 // holds the main thread far longer than refusing them does. Large ones that pass take turns of
 // the gate for heavy work (heavyWork.ts), judged by what they decode to.
+import { performance } from 'node:perf_hooks';
 import { Transform, pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -152,6 +153,7 @@ export function registerCountedJson(
       if (req.socket.destroyed) done(busy(), undefined);
       else work();
     };
+    const failed = (e: unknown) => done(e as Error, undefined);
     const bytes = body as Buffer;
     const place = places.get(req);
     if (place && bytes.length >= HEAVY_BODY_CHARS) {
@@ -160,25 +162,37 @@ export function registerCountedJson(
           const text = bytes.toString('utf8');
           handle(text, jsonValues(text, MAX_BODY_VALUES));
         }),
+        failed,
       );
       return;
     }
+    const client = clientOf(req);
+    // A light body's parse, checks and write (the route runs from within) are charged as they
+    // go; a heavy one's in its turn.
+    const start = performance.now();
+    const charge = () => work.charge(client, 'main', performance.now() - start);
     const text = bytes.toString('utf8');
     const values = jsonValues(text, MAX_BODY_VALUES);
-    const light = values < HEAVY_BODY_VALUES || values > MAX_BODY_VALUES;
-    if (place) {
-      // Judged by what it decoded to.
-      if (!light) return place.ready(inTurn(() => handle(text, values)));
-      place.leave();
-      return handle(text, values);
+    if (values < HEAVY_BODY_VALUES || values > MAX_BODY_VALUES) {
+      try {
+        return handle(text, values);
+      } finally {
+        charge();
+        place?.leave();
+      }
     }
-    if (light) return handle(text, values);
-    if (
-      !work.here(
-        clientOf(req),
+    charge();
+    // Judged by what it decoded to.
+    if (place)
+      return place.ready(
         inTurn(() => handle(text, values)),
-      )
-    )
-      done(busy(), undefined);
+        failed,
+      );
+    const queued = work.here(
+      client,
+      inTurn(() => handle(text, values)),
+      { failed, refused: () => done(busy(), undefined) },
+    );
+    if (!queued) done(busy(), undefined);
   });
 }

@@ -17,12 +17,20 @@ afterEach(() => vi.useRealTimers());
 const rate = (burstMs: number, rateMs: number) => ({ burstMs, rateMs });
 const lane = (l: Partial<LaneLimits>): LaneLimits => ({ ...DEFAULT_HEAVY_WORK.main, ...l });
 const gate = (main: Partial<LaneLimits>, thread: Partial<LaneLimits> = {}, places = DEFAULT_HEAVY_WORK.places) => {
-  const limits: HeavyWorkLimits = { main: lane(main), thread: { ...DEFAULT_HEAVY_WORK.thread, ...thread }, places };
+  const limits: HeavyWorkLimits = {
+    ...DEFAULT_HEAVY_WORK,
+    main: lane(main),
+    thread: { ...DEFAULT_HEAVY_WORK.thread, ...thread },
+    places,
+  };
   return new HeavyWork(limits, () => Date.now());
 };
 const signedIn = (uid: string, address: string): HeavyClient => ({ uid, address });
 const signedOut = (address: string): HeavyClient => ({ uid: null, address });
 const refused = () => new Error('busy');
+const unexpected = (e: unknown) => {
+  throw e;
+};
 
 /** Main-thread jobs on `work` whose every run takes `ms`; `ran`: each job's name and start. */
 function timed(work: HeavyWork, ms: number) {
@@ -35,7 +43,7 @@ function timed(work: HeavyWork, ms: number) {
         ran.push([name, Date.now() - t0]);
         vi.setSystemTime(Date.now() + ms);
       },
-      { server },
+      { server, failed: unexpected },
     );
   return { here, ran };
 }
@@ -65,7 +73,7 @@ describe('main-thread turns', () => {
     });
     // The first body is still coming; the signed-in one behind it runs as soon as it has come.
     const ran: string[] = [];
-    got[3]!.ready(() => ran.push('u:1'));
+    got[3]!.ready(() => ran.push('u:1'), unexpected);
     expect(ran).toEqual(['u:1']);
     // A place given up is free again; one that has run is no longer held.
     got[0]!.leave();
@@ -169,17 +177,75 @@ describe('main-thread turns', () => {
     expect(short.ran).toHaveLength(10);
   });
 
-  it("lets a job that throws hold up no one else's turn", () => {
+  it('fails only the caller of a job that throws, and holds up no one else', () => {
     const work = gate({ maxRestMs: 100 });
     const { here, ran } = timed(work, 10);
     here('first', signedIn('a', 'x'));
-    work.here(signedIn('b', 'y'), () => {
-      throw new Error('boom');
-    });
+    const failed: unknown[] = [];
+    // It runs in a turn the first one's rest ends: from a timer, not from its caller's call.
+    work.here(
+      signedIn('b', 'y'),
+      () => {
+        throw new Error('boom');
+      },
+      { failed: (e) => failed.push(e) },
+    );
     here('after it', signedIn('c', 'z'));
-    expect(() => vi.advanceTimersByTime(20)).toThrow('boom');
+    expect(() => vi.advanceTimersByTime(20)).not.toThrow();
     vi.advanceTimersByTime(20);
+    expect(failed.map((e) => (e as Error).message)).toEqual(['boom']);
     expect(ran.map(([name]) => name)).toEqual(['first', 'after it']);
+  });
+});
+
+describe('every request', () => {
+  it('lets a client with allowance go at once and one in debt wait its turn, charged what each took', async () => {
+    const r = rate(100, 100);
+    const work = gate({ account: r, address: rate(1e9, 1e9), maxRestMs: 0 });
+    const ran: string[] = [];
+    const admit = (name: string, client: HeavyClient, ms: number) =>
+      work.admit(
+        client,
+        () => {
+          ran.push(name);
+          vi.setSystemTime(Date.now() + ms);
+        },
+        { failed: unexpected, refused: () => ran.push(`${name} refused`) },
+      );
+    const a = signedIn('a', '10.0.0.1');
+    admit('a1', a, 150);
+    // a owes 50 ms now: its next waits until that is earned back, at 100 ms a second.
+    admit('a2', a, 1);
+    admit('b1', signedIn('b', '10.0.0.2'), 1);
+    expect(ran).toEqual(['a1', 'b1']);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ran).toEqual(['a1', 'b1']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ran).toEqual(['a1', 'b1', 'a2']);
+  });
+
+  it('gives a full line up to a newcomer that has taken least, not to one that has taken as much', () => {
+    const work = gate({ waitingTotal: 2, maxRestMs: 250 });
+    const { here } = timed(work, 200);
+    // The thread rests after a long job: what comes now waits.
+    here('long', signedIn('x', '10.0.0.9'));
+    const told: string[] = [];
+    const wait = (name: string, client: HeavyClient) =>
+      work.here(client, () => told.push(`${name} ran`), {
+        failed: unexpected,
+        refused: () => told.push(`${name} gave its place up`),
+      });
+    const [a, b] = [signedIn('a', '10.0.0.1'), signedIn('b', '10.0.0.2')];
+    work.charge(a, 'main', 200);
+    work.charge(b, 'main', 100);
+    expect([wait('a', a), wait('b', b)]).toEqual([true, true]);
+    // One that has taken nearly as much as the most of them finds no room.
+    const c = signedIn('c', '10.0.0.3');
+    work.charge(c, 'main', 150);
+    expect(wait('c', c)).toBe(false);
+    // One that has taken nothing goes in place of the one that has taken most.
+    expect(wait('new', signedIn('new', '10.0.0.4'))).toBe(true);
+    expect(told).toEqual(['a gave its place up']);
   });
 });
 
@@ -200,8 +266,8 @@ describe('places still coming', () => {
     expect(cut).toEqual(['slow']);
     // Its room is free again, and nothing it readies afterwards runs.
     const ran: string[] = [];
-    slow.ready(() => ran.push('slow'));
-    steady.ready(() => ran.push('steady'));
+    slow.ready(() => ran.push('slow'), unexpected);
+    steady.ready(() => ran.push('steady'), unexpected);
     await vi.runAllTimersAsync();
     expect(ran).toEqual(['steady']);
     expect(work.waiting('main')).toBe(0);
@@ -226,9 +292,32 @@ describe('places still coming', () => {
     expect(mine).not.toBeNull();
     expect(cut).toEqual(['h2']);
     const ran: string[] = [];
-    mine!.ready(() => ran.push('me'));
+    mine!.ready(() => ran.push('me'), unexpected);
     expect(ran).toEqual(['me']);
   });
+});
+
+it('cuts no one for a newcomer its own bound refuses', async () => {
+  const work = gate(
+    { waitingPerClient: 1, waitingPerAddress: 4, waitingTotal: 3 },
+    {},
+    {
+      progressBytes: 1000,
+      stallMs: 10_000,
+      yieldMs: 2000,
+    },
+  );
+  const cut: string[] = [];
+  const me = signedIn('me', '10.0.0.9');
+  expect(work.hold(signedIn('a', '10.0.0.1'), () => cut.push('a'))).not.toBeNull();
+  expect(work.hold(signedIn('b', '10.0.0.2'), () => cut.push('b'))).not.toBeNull();
+  await vi.advanceTimersByTimeAsync(2500);
+  // Its own place is fresh; the others have gone long without progress.
+  const mine = work.hold(me, () => cut.push('me'));
+  expect(mine).not.toBeNull();
+  expect(work.hold(me, () => cut.push('me again'))).toBeNull();
+  expect(cut).toEqual([]);
+  expect(work.waiting('main')).toBe(3);
 });
 
 /** A holder (an answer being sent) that closes when told. */

@@ -1,7 +1,7 @@
-// The one gate for heavy work: whatever can hold a thread of the server past a small bound (a
-// heavy request body, a large read, a live re-run) runs in its client's turn, and pays what it
-// took, so that no account, address or crowd of signed-out addresses keeps the threads from the
-// others however many jobs it sends.
+// The one gate of the server's threads: every request, light or heavy, pays the main thread's
+// time it took, and whatever can hold a thread past a small bound (a heavy request body, a large
+// read, a live re-run, a password hash) runs in its client's turn, so that no account, address or
+// crowd of signed-out addresses keeps the threads from the others however many jobs it sends.
 import { performance } from 'node:perf_hooks';
 import { Allowances, type Allowance } from './allowance';
 
@@ -13,8 +13,8 @@ export interface HeavyClient {
   address: string;
 }
 
-/** Where a job runs: the main thread (one job at a time) or a read thread (a few at once). */
-export type Lane = 'main' | 'thread';
+/** Where a job runs: the main thread (one job at a time), a read thread or a hash thread (a few at once). */
+export type Lane = 'main' | 'thread' | 'hash';
 
 /** Milliseconds of a lane one payer may take at once, and earns back a second. */
 export interface Rate {
@@ -43,10 +43,13 @@ export interface LaneLimits {
    * only wait for a thread, which many clients at one address may do at once.
    */
   addressCountsAll: boolean;
-  /** What an account, an address and the signed-out together may take of this lane. */
+  /**
+   * What an account, an address and the signed-out together may take of this lane; null for the
+   * signed-out: they pay by their address alone (a lane only the signed-out use, such as sign-ins).
+   */
   account: Rate;
   address: Rate;
-  signedOut: Rate;
+  signedOut: Rate | null;
   /** Longest rest after a job before anyone's next; the rest is as long as the job took, up to this. */
   maxRestMs: number;
 }
@@ -63,8 +66,12 @@ export interface PlaceLimits {
 export interface HeavyWorkLimits {
   main: LaneLimits;
   thread: LaneLimits;
+  hash: LaneLimits;
   places: PlaceLimits;
 }
+
+/** What a payer may take of a lane's thread: `share` of one, up to `seconds` of it at once. */
+const share = (share: number, seconds: number): Rate => ({ rateMs: share * 1000, burstMs: share * 1000 * seconds });
 
 // A tenth of the main thread per account and for the signed-out together, three tenths per
 // address: one account that spends its own leaves the other accounts at its address room.
@@ -77,33 +84,60 @@ const MAIN_LANE: LaneLimits = {
   waitingTotal: 32,
   waitingSignedOut: 16,
   addressCountsAll: true,
-  account: { burstMs: 250, rateMs: 100 },
-  address: { burstMs: 750, rateMs: 300 },
-  signedOut: { burstMs: 250, rateMs: 100 },
+  account: share(0.1, 2.5),
+  address: share(0.3, 2.5),
+  signedOut: share(0.1, 2.5),
   maxRestMs: 250,
 };
 
+/** Jobs that only wait for a thread: many may, each answered in its turn. */
+const MANY = 4096;
+
+/** The lane of a pool of `threads`: a share of one thread per account and the signed-out, twice that per address. */
+export function threadLane(
+  threads: number,
+  l: { perAccount: number; perAddress: number; queue: number; share: number; seconds: number; signedOut: boolean },
+): LaneLimits {
+  return {
+    atOnce: threads,
+    runningPerClient: l.perAccount,
+    runningPerAddress: l.perAddress,
+    waitingPerClient: l.queue,
+    waitingPerAddress: l.queue,
+    waitingTotal: MANY,
+    waitingSignedOut: MANY,
+    addressCountsAll: false,
+    account: share(l.share, l.seconds),
+    address: share(2 * l.share, l.seconds),
+    signedOut: l.signedOut ? share(l.share, l.seconds) : null,
+    maxRestMs: 0,
+  };
+}
+
 // A quarter of one read thread per account and the signed-out together, half of one per address.
-const THREAD_LANE: LaneLimits = {
-  atOnce: 2,
-  runningPerClient: 2,
-  runningPerAddress: 8,
-  waitingPerClient: 16,
-  waitingPerAddress: 16,
-  waitingTotal: 4096,
-  waitingSignedOut: 4096,
-  addressCountsAll: false,
-  account: { burstMs: 2000, rateMs: 250 },
-  address: { burstMs: 4000, rateMs: 500 },
-  signedOut: { burstMs: 2000, rateMs: 250 },
-  maxRestMs: 0,
-};
+const THREAD_LANE = threadLane(2, {
+  perAccount: 2,
+  perAddress: 8,
+  queue: 16,
+  share: 0.25,
+  seconds: 8,
+  signedOut: true,
+});
+
+// Hashes are asked signed out: each address pays its own, half a thread of it, and one hash at a
+// time, so that a flood of sign-ups from many addresses leaves a thread to an address new to it.
+const HASH_LANE = threadLane(2, { perAccount: 1, perAddress: 1, queue: 16, share: 0.25, seconds: 4, signedOut: false });
 
 // A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
 // then does not.
 const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 250 };
 
-export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = { main: MAIN_LANE, thread: THREAD_LANE, places: PLACES };
+export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
+  main: MAIN_LANE,
+  thread: THREAD_LANE,
+  hash: HASH_LANE,
+  places: PLACES,
+};
 
 /** What a job's turn is held for beyond its run (an answer being sent); it ends as it closes. */
 export interface TurnHolder {
@@ -119,8 +153,11 @@ export interface TurnHolder {
 export interface HeavyPlace {
   /** Bytes of the work have come. */
   progress(bytes: number): void;
-  /** The work is ready: `job` runs on the main thread in the client's turn, charged its measured time. */
-  ready(job: () => void): void;
+  /**
+   * The work is ready: `job` runs on the main thread in the client's turn, charged its measured
+   * time; what it throws goes to `failed`.
+   */
+  ready(job: () => void, failed: (e: unknown) => void): void;
   /** Gives the place up (its request ended first); nothing once its job has run. */
   leave(): void;
 }
@@ -136,6 +173,8 @@ interface Job {
   start: (() => void) | null;
   /** Besides the lane's counts, what must hold for it to start (room its caller keeps). */
   room?: () => boolean;
+  /** Told when it gives its place up to a client that has taken less; jobs without it keep theirs. */
+  refuse?: () => void;
   state: 'waiting' | 'running' | 'done';
   /** The counts it waits in. */
   on?: string[];
@@ -214,7 +253,7 @@ export class HeavyWork {
       timer: null,
       inJob: false,
     });
-    this.lanes = { main: lane('main'), thread: lane('thread') };
+    this.lanes = { main: lane('main'), thread: lane('thread'), hash: lane('hash') };
   }
 
   /**
@@ -226,7 +265,8 @@ export class HeavyWork {
   hold(client: HeavyClient, onStall: () => void): HeavyPlace | null {
     const lane = this.lanes.main;
     const job = this.newJob(lane, client, false);
-    if (!this.hasRoom(job) && !(this.yieldRoom(job) && this.hasRoom(job))) return null;
+    job.refuse = onStall;
+    if (!this.makeRoom(job)) return null;
     job.coming = { at: this.now(), bytes: 0, onStall, timer: null };
     this.queue(job);
     this.watch(job);
@@ -237,10 +277,10 @@ export class HeavyWork {
         c.bytes += bytes;
         if (c.bytes >= this.limits.places.progressBytes) [c.at, c.bytes] = [this.now(), 0];
       },
-      ready: (run) => {
+      ready: (run, failed) => {
         if (job.state !== 'waiting' || job.start !== null) return;
         this.stopWatching(job);
-        job.start = () => this.runHere(job, run);
+        job.start = () => this.runHere(job, run, failed);
         this.pump(lane, true);
       },
       leave: () => {
@@ -254,18 +294,45 @@ export class HeavyWork {
 
   /**
    * (b) Runs `run` on the main thread, now when the client's turn is due or later in it, charged
-   * its measured time; false: the client's line is full, and it never runs. (d) `server`: work the
-   * server starts for the client (a live re-run after a write) is never refused; it waits its
+   * its measured time; false: the client's line is full, and it never runs. What it throws goes
+   * to its own `failed`, never to whoever's turn runs next. `refused`: told when it gives its place
+   * up to a client that has taken less (without it the job keeps its place). (d) `server`: work
+   * the server starts for the client (a live re-run after a write) is never refused; it waits its
    * turn like any other. Coalescing repeated work is the caller's.
    */
-  here(client: HeavyClient, run: () => void, opts: { server?: boolean } = {}): boolean {
+  here(
+    client: HeavyClient,
+    run: () => void,
+    opts: { server?: boolean; failed: (e: unknown) => void; refused?: () => void },
+  ): boolean {
     const lane = this.lanes.main;
     const job = this.newJob(lane, client, opts.server === true);
-    if (!job.server && !this.hasRoom(job)) return false;
-    job.start = () => this.runHere(job, run);
+    job.refuse = opts.refused;
+    if (!job.server && !this.makeRoom(job)) return false;
+    job.start = () => this.runHere(job, run, opts.failed);
     this.queue(job);
     this.pump(lane, true);
     return true;
+  }
+
+  /**
+   * (e) Every request's main-thread work (`run`): at once, charged what it took, while none of
+   * its client's payers owes; else in its turn, as `here`. `refused`: its client's line is full,
+   * or it gave its place up to a client that has taken less.
+   */
+  admit(client: HeavyClient, run: () => void, opts: { failed: (e: unknown) => void; refused: () => void }): void {
+    if (!this.owes(client, 'main')) {
+      const start = this.now();
+      try {
+        run();
+      } catch (e) {
+        opts.failed(e);
+      } finally {
+        this.charge(client, 'main', this.now() - start);
+      }
+      return;
+    }
+    if (!this.here(client, run, opts)) opts.refused();
   }
 
   /**
@@ -279,15 +346,23 @@ export class HeavyWork {
   onThread<T>(
     client: HeavyClient,
     run: (spent: (ms: number) => void) => Promise<T>,
-    opts: { holder?: TurnHolder; room?: () => boolean; server?: boolean; refused: () => Error },
+    opts: {
+      holder?: TurnHolder;
+      room?: () => boolean;
+      server?: boolean;
+      refused: () => Error;
+      lane?: 'thread' | 'hash';
+    },
   ): Promise<T> {
-    const lane = this.lanes.thread;
+    const lane = this.lanes[opts.lane ?? 'thread'];
     const { holder } = opts;
     const job = this.newJob(lane, client, opts.server === true);
     job.room = opts.room;
     // A client already gone would hold its turn for ever: its close has been and gone.
-    if (holder?.closed || (!job.server && !this.hasRoom(job))) return Promise.reject(opts.refused());
+    if (holder?.closed) return Promise.reject(opts.refused());
     return new Promise<T>((resolve, reject) => {
+      job.refuse = () => reject(opts.refused());
+      if (!job.server && !this.makeRoom(job)) return reject(opts.refused());
       job.start = () => {
         let ends = holder ? 2 : 1;
         const end = () => {
@@ -296,7 +371,7 @@ export class HeavyWork {
           this.pump(lane, false);
         };
         holder?.once('close', end);
-        const spent = (ms: number) => this.charge(client, 'thread', ms);
+        const spent = (ms: number) => this.charge(client, lane.name, ms);
         let made: Promise<T>;
         try {
           made = run(spent);
@@ -352,10 +427,12 @@ export class HeavyWork {
     this.used.set(key, { ms: ms0 + ms, at: now });
   }
 
-  /** Whether the client's own allowance of a lane (its account's, its address's when signed out) is spent. */
+  /** Whether any of the client's payers of a lane (its account, its address, the signed-out together) owes. */
   owes(client: HeavyClient, lane: Lane): boolean {
-    const [[key, rate]] = this.payers(this.lanes[lane], client.uid, client.address);
-    return this.allowance(key, rate, this.now()).tokens < 0;
+    const now = this.now();
+    return this.payers(this.lanes[lane], client.uid, client.address).some(
+      ([key, rate]) => this.allowance(key, rate, now).tokens < 0,
+    );
   }
 
   /** Looks again at the lane's waiting jobs: something their `room` asks has changed. */
@@ -422,27 +499,49 @@ export class HeavyWork {
   }
 
   /**
-   * Cuts the place longest without progress, if it has been so for `yieldMs`, among those that
-   * share the count that has no room for `job` (everyone's, or the signed-out's); whether one was.
+   * Whether a job may wait now, making room for it when only the counts it shares with others
+   * (everyone's, the signed-out's, its address's) are full: the place longest without progress,
+   * if for `yieldMs`, is cut for it, or else the job of the client that has taken most gives its
+   * place up, if that client has taken clearly more (a quarter of its burst) than this one's. Nothing is cut for a job its own
+   * client's bound refuses, nor for one whose account or address holds an idle place itself.
    */
-  private yieldRoom(job: Job): boolean {
+  private makeRoom(job: Job): boolean {
+    if (this.hasRoom(job)) return true;
     const l = this.limitsOf(job.lane);
     const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
-    const signedOutFull = !job.signedIn && n(SIGNED_OUT) >= l.waitingSignedOut;
-    if (n(TOTAL) < l.waitingTotal && !signedOutFull) return false;
+    const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l));
+    if (full.includes(job.line)) return false;
     const now = this.now();
     const idle = (w: Job) => w.coming !== undefined && now - w.coming.at >= this.limits.places.yieldMs;
+    // Only a job in every full count frees room in each.
+    const frees = (w: Job) => full.every((k) => w.on!.includes(k));
+    const mine = this.takenBy(job);
     let stalest: Job | undefined;
+    let most: { job: Job; taken: number } | undefined;
     for (const line of job.lane.lines.values())
       for (const w of line) {
         // A client holding an idle place of its own (or its address) takes no one else's.
         if (idle(w) && (w.line === job.line || w.address === job.address)) return false;
-        if (!idle(w) || (signedOutFull && w.signedIn)) continue;
-        if (!stalest || w.coming!.at < stalest.coming!.at) stalest = w;
+        if (!w.refuse || w.line === job.line || !frees(w)) continue;
+        if (idle(w)) {
+          if (!stalest || w.coming!.at < stalest.coming!.at) stalest = w;
+          continue;
+        }
+        // Only for a clear difference: clients that have taken alike do not cut each other in turn.
+        const taken = this.takenBy(w);
+        if (taken - mine >= LIGHT && (!most || taken > most.taken)) most = { job: w, taken };
       }
-    if (!stalest) return false;
-    this.cut(stalest);
-    return true;
+    const given = stalest ?? most?.job;
+    if (!given) return false;
+    this.giveUp(given);
+    return this.hasRoom(job);
+  }
+
+  /** Takes a waiting job out, telling its caller (a place still coming is cut, its connection closed). */
+  private giveUp(job: Job): void {
+    if (job.coming) return this.cut(job);
+    this.drop(job);
+    job.refuse!();
   }
 
   private cut(job: Job): void {
@@ -512,10 +611,12 @@ export class HeavyWork {
           [of(`u:${uid}`), l.account],
           [of(`a:${address}`), l.address],
         ]
-      : [
-          [of(`a:${address}`), l.address],
-          [of(SIGNED_OUT), l.signedOut],
-        ];
+      : l.signedOut
+        ? [
+            [of(`a:${address}`), l.address],
+            [of(SIGNED_OUT), l.signedOut],
+          ]
+        : [[of(`a:${address}`), l.address]];
   }
 
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
@@ -529,6 +630,13 @@ export class HeavyWork {
     }
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
+  }
+
+  /** What the job's client itself (its account, its address when signed out) has taken lately, as a share of its burst. */
+  private takenBy(job: Job): number {
+    const uid = job.signedIn ? job.line.slice(2) : null;
+    const [[key, rate]] = this.payers(job.lane, uid, job.address);
+    return this.usedBy(key, this.now()) / rate.burstMs;
   }
 
   /**
@@ -561,12 +669,14 @@ export class HeavyWork {
     );
   }
 
-  private runHere(job: Job, run: () => void): void {
+  private runHere(job: Job, run: () => void, failed: (e: unknown) => void): void {
     const lane = job.lane;
     const start = this.now();
     lane.inJob = true;
     try {
       run();
+    } catch (e) {
+      failed(e);
     } finally {
       lane.inJob = false;
       const end = this.now();
@@ -611,14 +721,7 @@ export class HeavyWork {
         this.rest(lane);
         return this.later(lane, Math.max(soonest, lane.next - this.now()));
       }
-      try {
-        this.begin(chosen);
-      } catch (e) {
-        // A job that throws stops no one else's turn.
-        this.rest(lane);
-        this.later(lane, 0);
-        throw e;
-      }
+      this.begin(chosen);
       // Jobs of a moment each go on in one slice: one a timer each would leave many small ones
       // (live runs of a few documents) waiting a turn of a busy event loop apiece.
       if (lane.name === 'main' && lane.slice >= SLICE_MS) {
@@ -655,11 +758,7 @@ export class HeavyWork {
     job.state = 'running';
     lane.running++;
     this.count(lane.runningPer, job, 1);
-    const start = job.start!;
-    try {
-      start();
-    } finally {
-      if (lane.name === 'main') job.state = 'done';
-    }
+    job.start!();
+    if (lane.name === 'main') job.state = 'done';
   }
 }

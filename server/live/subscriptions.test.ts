@@ -205,7 +205,8 @@ describe('light runs', () => {
 
   // [what, queries the socket holds, whose main-thread allowance is spent, sent at once]
   it.each([
-    ['a few small queries, their address spent by another account', 2, 'neighbour', true],
+    // An address spent holds back every client at it, as its requests are.
+    ['a few small queries, their address spent by another account', 2, 'neighbour', false],
     ['a few small queries of an account that has spent its own', 2, 'own', false],
     ['more queries than a light turn holds', 9, 'neighbour', false],
   ] as const)('%s', async (_, queries, spent, atOnce) => {

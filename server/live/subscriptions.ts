@@ -118,7 +118,8 @@ export class LiveSubscriptions {
         this.runDue(conn, RUNS_TURN_MS);
         this.ask(conn, false);
       },
-      { server: true },
+      // A fault of its runs ends this connection, not another's turn.
+      { server: true, failed: () => this.sockets.drop(conn) },
     );
   }
 

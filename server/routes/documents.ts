@@ -34,6 +34,8 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
   const here = backend.settings.reads.mainThreadBytes;
 
   const uidOf = (req: FastifyRequest) => backend.currentUser(req)?.uid ?? null;
+  /** What a route does after a wait, charged to its client as what it did at once is. */
+  const later = <T>(req: FastifyRequest, run: () => T): T => (backend.gate ? backend.gate.later(req.raw, run) : run());
 
   /** Sends an answer as it is to be sent; what was made for this request counts against its client while not taken. */
   function send(req: FastifyRequest, reply: FastifyReply, uid: string | null, answer: Answer) {
@@ -110,7 +112,7 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
       if (found?.kept) return send(req, reply, uid, found.kept);
       const [answer] = await onThread(req, reply, uid, { kind: 'query', query });
       // A catalogue's answer, made there undeflated, is kept as if made here.
-      return send(req, reply, uid, found ? answers.keep(found.miss, answer) : answer);
+      return later(req, () => send(req, reply, uid, found ? answers.keep(found.miss, answer) : answer));
     },
     NOT_COMPRESSED,
   );
@@ -132,31 +134,36 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
         madeHere: madeBytes,
       };
       const { parts, next } = readBatch(reader, uid, reads, room, here);
-      if (next < reads.length) {
-        // The reads from the first large one on are made on a read thread; catalogue answers
-        // among them are kept as if made here.
-        const rest = reads.slice(next);
-        const misses = rest.map((r) => missOf(uid, r));
-        const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
+      const sendParts = () => {
+        let made = 0;
+        for (const p of parts) made += madeBytes(p);
+        largeReads.track(uid, limitKey(req.ip), reply.raw, made);
+        // An answer made here whole, nothing in it refused for want of room nor counted while sent,
+        // is kept for the same account asking the same again (see answers/hotPath.ts).
+        const text = bodyText(req);
+        const keep =
+          text !== undefined &&
+          next === reads.length &&
+          !largeReads.counts(made) &&
+          !parts.some((p) => p.sent === 'whole' && p.text === OVER_BUDGET);
+        return answers.sendBatch(req, reply, parts, (answer) => {
+          if (keep && answer.settled)
+            batches.keep(batchAsker(uid, req.headers['content-type']), text, from, answer.body);
+        });
+      };
+      if (next === reads.length) return sendParts();
+      // The reads from the first large one on are made on a read thread; catalogue answers
+      // among them are kept as if made here.
+      const rest = reads.slice(next);
+      const misses = rest.map((r) => missOf(uid, r));
+      const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
+      return later(req, () => {
         made.forEach((answer, i) => {
           const miss = misses[i];
           // A catalogue query's answer, not a refusal in its place.
           parts.push(miss && answer.sent === 'chunks' && !answer.refused ? answers.keep(miss, answer) : answer);
         });
-      }
-      let made = 0;
-      for (const p of parts) made += madeBytes(p);
-      largeReads.track(uid, limitKey(req.ip), reply.raw, made);
-      // An answer made here whole, nothing in it refused for want of room nor counted while sent,
-      // is kept for the same account asking the same again (see answers/hotPath.ts).
-      const text = bodyText(req);
-      const keep =
-        text !== undefined &&
-        next === reads.length &&
-        !largeReads.counts(made) &&
-        !parts.some((p) => p.sent === 'whole' && p.text === OVER_BUDGET);
-      return answers.sendBatch(req, reply, parts, (answer) => {
-        if (keep && answer.settled) batches.keep(batchAsker(uid, req.headers['content-type']), text, from, answer.body);
+        return sendParts();
       });
     },
     NOT_COMPRESSED,
