@@ -164,7 +164,7 @@ async function serve(dataDir: string): Promise<void> {
     port: 0,
     seed: 'large',
     logger: false,
-    authRateLimit: { perClient: 100_000, perAddress: 100_000, perAccountPerMinute: 100_000 },
+    authRateLimit: { perClient: 100_000, perAddress: 100_000, perAccountPerMinute: 100_000, signUpsPerHour: 100_000 },
   });
   // Memory is sampled from a reset to the next reading only: the loads run unsampled, as the floor's.
   let peakRss = process.memoryUsage.rss();

@@ -115,7 +115,12 @@ async function serve(): Promise<void> {
     mediaDir: join(process.env.ORVANA_DATA_DIR!, 'medios'),
     // Its standard output carries only the address line the bench reads.
     logger: false,
-    authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000, perAccountPerMinute: 1_000_000 },
+    authRateLimit: {
+      perClient: 1_000_000,
+      perAddress: 1_000_000,
+      perAccountPerMinute: 1_000_000,
+      signUpsPerHour: 1_000_000,
+    },
     // Every limit as `npm start` takes it from the environment.
     ...limitsFromEnv(process.env),
     // The clients are all on loopback: abusive ones name addresses of their own, as from elsewhere.
@@ -1372,7 +1377,7 @@ export async function benchLoad(): Promise<boolean> {
       port: 0,
       seed: 'large',
       logger: false,
-      authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000 },
+      authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000, signUpsPerHour: 1_000_000 },
     });
     try {
       const emails = [

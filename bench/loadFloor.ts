@@ -56,7 +56,12 @@ export async function serveLoadFloor(dataDir: string): Promise<{ url: string; cl
     store,
     outboxDir: join(dataDir, 'outbox'),
     publicUrl: () => 'http://127.0.0.1',
-    rateLimit: { perClient: 1_000_000, perAddress: 1_000_000, perAccountPerMinute: 1_000_000 },
+    rateLimit: {
+      perClient: 1_000_000,
+      perAddress: 1_000_000,
+      perAccountPerMinute: 1_000_000,
+      signUpsPerHour: 1_000_000,
+    },
     log: () => {},
   });
   const kept = new Map<string, { collection: string; body: Buffer }>();

@@ -37,7 +37,12 @@ async function main(): Promise<void> {
     port: 0,
     seed: 'none',
     logger: false,
-    authRateLimit: { perClient: 1_000_000, perAddress: 1_000_000, perAccountPerMinute: 1_000_000 },
+    authRateLimit: {
+      perClient: 1_000_000,
+      perAddress: 1_000_000,
+      perAccountPerMinute: 1_000_000,
+      signUpsPerHour: 1_000_000,
+    },
   });
   const video = `${server.url}/media/video/clip.mp4`;
   const post = (path: string, body: unknown) =>

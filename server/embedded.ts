@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
 import { DEFAULT_HEAVY_WORK, HeavyWork } from './limits/heavyWork';
-import { Accounts } from './accounts/auth';
+import { Accounts, HASH_THREADS } from './accounts/auth';
 import { importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
 import { AnswerEncoder } from './answers/answerEncoder';
@@ -48,12 +48,20 @@ export async function openEmbedded(
   store.limits = settings.limits;
   try {
     await seedIfNew(store, settings.seed);
+    const heavy = new HeavyWork({
+      ...DEFAULT_HEAVY_WORK,
+      thread: readLane(settings.reads),
+      hash: { ...DEFAULT_HEAVY_WORK.hash, atOnce: HASH_THREADS },
+      places: settings.places,
+    });
     const accounts = new Accounts({
       store,
       outboxDir: join(settings.dataDir, 'outbox'),
       publicUrl: opts.publicUrl,
       rateLimit: settings.authRateLimit,
       log: opts.log,
+      // Hashes are asked signed out: each waits in its address's turn.
+      hashTurns: (address, run, refused) => heavy.onThread({ uid: null, address }, run, { lane: 'hash', refused }),
     });
     const encoder = new AnswerEncoder();
     const answers = new AnswerCache(store, encoder);
@@ -62,7 +70,6 @@ export async function openEmbedded(
       settings.reads.threads,
       chunksInFlight(settings.reads, settings.limits),
     );
-    const heavy = new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(settings.reads), places: settings.places });
     const largeReads = new LargeReads(settings.reads, heavy);
     const hub = new LiveHub(
       store,

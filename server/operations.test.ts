@@ -26,7 +26,7 @@ const tempDir = () => {
 };
 
 describe('the log', () => {
-  it('records failed requests and server errors, not successes, and never a secret', async () => {
+  it('records server errors, refusals counted per address, not successes, and never a secret', async () => {
     const lines: string[] = [];
     server = await startTestServer({ logger: { stream: { write: (l) => void lines.push(l) } } });
     const s = server as TestServer;
@@ -39,6 +39,8 @@ describe('the log', () => {
     );
     await s.post('/api/auth/signup', { email: 'lleno@example.com', password: 'clave-secreta-3' }, { Cookie: cookie });
     await fetch(`${s.url}/api/auth/me`, { headers: { Cookie: cookie } });
+    // Refusals are written as counts, at the latest as the server closes.
+    await s.close();
 
     const entries = lines.map(
       (l) =>
@@ -48,13 +50,17 @@ describe('the log', () => {
           req?: { url: string };
           res?: { statusCode: number };
           err?: { message: string };
+          address?: string;
+          refused?: Record<string, number>;
         },
     );
     const requests = entries.filter((e) => e.res);
     expect(requests.map((e) => [e.level, e.req!.url.replace(/\?.*/, ''), e.res!.statusCode])).toEqual([
-      [30, '/api/auth/signin', 400],
-      [30, '/reset-password', 400],
       [50, '/api/auth/signup', 500],
+    ]);
+    // The wrong password and the bad link: one line for the address, not one each.
+    expect(entries.filter((e) => e.refused).map((e) => [e.level, e.address, e.refused])).toEqual([
+      [30, '127.0.0.1', { 400: 2 }],
     ]);
     expect(entries.find((e) => e.err)?.err?.message).toBe('database or disk is full');
     const text = lines.join('\n');

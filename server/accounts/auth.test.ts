@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { nodeBackend, nodeClient } from '../../app/backend/local/nodeClient';
+import { MESSAGES } from '../../shared/protocol';
 import { SESSION_DAYS } from './auth';
 import { serverForTests, type TestServer } from '../testing';
 
@@ -221,6 +222,29 @@ describe('rate limits', () => {
   });
 });
 
+describe('new accounts of one address', () => {
+  const started = serverForTests({ authRateLimit: { signUpsPerHour: 3 }, trustProxy: ['127.0.0.1'] });
+  it('are held to the hourly quota, refused with the words the app shows, and a refused one takes none', async () => {
+    server = started();
+    const signUp = (email: string, address: string) =>
+      server.post('/api/auth/signup', { email, password: 'secreto1' }, { 'X-Forwarded-For': address });
+    expect((await signUp('cupo0@example.com', '198.51.100.7')).status).toBe(200);
+    // An address already in use makes no account and spends none of the quota.
+    expect((await signUp('cupo0@example.com', '198.51.100.7')).status).toBe(409);
+    for (const i of [1, 2]) expect((await signUp(`cupo${i}@example.com`, '198.51.100.7')).status).toBe(200);
+    const over = await signUp('cupo3@example.com', '198.51.100.7');
+    expect([over.status, over.json]).toEqual([
+      429,
+      { error: { code: 'auth/too-many-requests', message: MESSAGES.tooManyRequests } },
+    ]);
+    expect(server.db.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE email = 'cupo3@example.com'").get()).toEqual({
+      n: 0,
+    });
+    // Another address has its own.
+    expect((await signUp('cupo3@example.com', '198.51.100.8')).status).toBe(200);
+  });
+});
+
 describe('sign-in guessing', () => {
   const settle = <T>(p: Promise<T>) =>
     p.then(
@@ -255,7 +279,7 @@ describe('sign-in guessing', () => {
       // Locked out on one address, the owner resets from it and signs in there again.
       const file = accounts.requestReset('dueno@example.com', 'intruso');
       const token = new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
-      await accounts.resetPassword(token, 'nueva-clave');
+      await accounts.resetPassword(token, 'nueva-clave', '127.0.0.1');
       expect((await accounts.signIn('dueno@example.com', 'nueva-clave', 'intruso')).user.email).toBe(
         'dueno@example.com',
       );
@@ -345,7 +369,7 @@ describe('reset mails', () => {
       tokens.push(tokenOf(accounts.requestReset('flood@example.com', 'd')));
       expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(4);
       expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([true, true, true, true]);
-      await accounts.resetPassword(tokens[1], 'otra-clave');
+      await accounts.resetPassword(tokens[1], 'otra-clave', '127.0.0.1');
       expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, false, false]);
 
       // An expired link is gone from the database.
@@ -377,7 +401,7 @@ describe('reset mails', () => {
       expect(flood.filter((o) => o === 'ok')).toHaveLength(5);
       expect(accounts.resetTokenValid(token)).toBe(true);
       accounts.requestReset('victima@example.com', 'casa');
-      await accounts.resetPassword(token, 'nueva-clave');
+      await accounts.resetPassword(token, 'nueva-clave', '127.0.0.1');
       expect((await accounts.signIn('victima@example.com', 'nueva-clave', 'casa')).user.email).toBe(
         'victima@example.com',
       );

@@ -3,6 +3,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
 import { MAX_PASSWORD, MESSAGES, isValidEmail, isValidPassword, type ErrorCode } from '../../shared/protocol';
@@ -45,6 +46,8 @@ export interface RateLimitOptions {
   resetsPerHour?: number;
   /** Reset mails per e-mail address per hour from clients the account does not know. */
   resetsPerAccountPerHour?: number;
+  /** New accounts per client address per hour, as Firebase Authentication allows. */
+  signUpsPerHour?: number;
 }
 
 /** Counts events per key in a fixed window. */
@@ -111,11 +114,25 @@ function newUid(): string {
   return randomBytes(21).toString('base64url');
 }
 
-const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+export const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
+/**
+ * Turns of the hash threads, least spent first (the gate's hash lane): `run` starts in the
+ * address's turn, and tells the thread's time it took; `refused` when the address's line is full.
+ */
+export type HashTurns = <T>(
+  address: string,
+  run: (spent: (ms: number) => void) => Promise<T>,
+  refused: () => Error,
+) => Promise<T>;
+
+/** Without a gate each hash starts as it comes. */
+const AT_ONCE: HashTurns = (_address, run) => run(() => {});
 
 /**
  * scrypt runs on threads of its own: on Node's shared I/O pool a burst of sign-ins would hold
- * up every file read (media range requests) behind it.
+ * up every file read (media range requests) behind it. Each hash waits its address's turn, so
+ * that a flood of sign-ups from some addresses leaves a thread to another's sign-in.
  */
 export class PasswordHasher {
   private readonly pool = new Piscina({
@@ -126,7 +143,10 @@ export class PasswordHasher {
     idleTimeout: 60_000,
   });
 
-  private async derive(
+  constructor(private readonly turns: HashTurns = AT_ONCE) {}
+
+  private derive(
+    address: string,
     password: string,
     salt: Buffer,
     keylen: number,
@@ -134,21 +154,31 @@ export class PasswordHasher {
     r: number,
     p: number,
   ): Promise<Buffer> {
-    const key = (await this.pool.run({ password, salt, keylen, N, r, p })) as Uint8Array;
-    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    return this.turns(
+      address,
+      async (spent) => {
+        const start = performance.now();
+        const key = (await this.pool.run({ password, salt, keylen, N, r, p })) as Uint8Array;
+        spent(performance.now() - start);
+        return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+      },
+      tooMany,
+    );
   }
 
-  async hash(password: string): Promise<string> {
+  /** `address`: whose turn of the threads the hash waits in (`limitKey`). */
+  async hash(password: string, address: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.derive(password, salt, SCRYPT.keylen, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+    const key = await this.derive(address, password, salt, SCRYPT.keylen, SCRYPT.N, SCRYPT.r, SCRYPT.p);
     return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, address: string): Promise<boolean> {
     const [scheme, n, r, p, salt, hash] = stored.split('$');
     if (scheme !== 'scrypt') return false;
     const expected = Buffer.from(hash, 'base64');
     const key = await this.derive(
+      address,
       password,
       Buffer.from(salt, 'base64'),
       expected.length,
@@ -191,6 +221,8 @@ export interface AuthOptions {
   publicUrl: () => string;
   rateLimit?: RateLimitOptions;
   log: (line: string) => void;
+  /** The hash threads' turns; without it each hash starts as it comes. */
+  hashTurns?: HashTurns;
 }
 
 export interface Session {
@@ -220,7 +252,8 @@ export class Accounts {
   private readonly perClient: RateLimiter;
   private readonly resetMails: RateLimiter;
   private readonly resetMailsPerAccount: RateLimiter;
-  private readonly hasher = new PasswordHasher();
+  private readonly signUps: RateLimiter;
+  private readonly hasher: PasswordHasher;
   private readonly deviceKey: Buffer;
   /** Per e-mail address, the client addresses it last signed in from, oldest first. */
   private readonly knownAddresses = new Map<string, string[]>();
@@ -243,6 +276,8 @@ export class Accounts {
     this.perClient = new RateLimiter(opts.rateLimit?.perClient ?? 100, windowMs);
     this.resetMails = new RateLimiter(opts.rateLimit?.resetsPerHour ?? 3, 3600 * 1000);
     this.resetMailsPerAccount = new RateLimiter(opts.rateLimit?.resetsPerAccountPerHour ?? 5, 3600 * 1000);
+    this.signUps = new RateLimiter(opts.rateLimit?.signUpsPerHour ?? 100, 3600 * 1000);
+    this.hasher = new PasswordHasher(opts.hashTurns);
     // The key that signs device marks is made once per database and never leaves it.
     let key = this.store.getMeta('device-key');
     if (key === undefined) {
@@ -331,13 +366,17 @@ export class Accounts {
     }
     if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
     if (this.findAccount(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
-    const hash = await this.hasher.hash(password);
+    // Taken before the hash, so that sign-ups sent at once cannot pass the quota; given back
+    // when no account is made.
+    if (!this.signUps.take(client)) throw tooMany();
     const uid = newUid();
     try {
+      const hash = await this.hasher.hash(password, client);
       this.store
         .prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)')
         .run(uid, email, hash, Date.now());
     } catch (e) {
+      this.signUps.release(client);
       // Two sign-ups for one address at once: the second loses on the unique index. Any other
       // failure (a full disk) is the server's.
       if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -377,7 +416,7 @@ export class Accounts {
       }
       await new Promise((r) => setTimeout(r, wait));
     }
-    if (password === '' || !(await this.hasher.verify(password, account.password))) {
+    if (password === '' || !(await this.hasher.verify(password, account.password, client))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
     }
     this.failures.clear(pair);
@@ -512,8 +551,8 @@ export class Accounts {
     return !!row && row.expires >= Date.now();
   }
 
-  /** Sets a new password from a reset link; the link and every open session end. */
-  async resetPassword(token: string, password: string): Promise<void> {
+  /** Sets a new password from a reset link; the link and every open session end. `client`: its address. */
+  async resetPassword(token: string, password: string, client: string): Promise<void> {
     const hash = sha256(token);
     const row = this.store.prepare('SELECT uid, expires FROM resets WHERE token_hash = ?').get(hash) as
       { uid: string; expires: number } | undefined;
@@ -522,7 +561,7 @@ export class Accounts {
     }
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
     if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
-    const newHash = await this.hasher.hash(password);
+    const newHash = await this.hasher.hash(password, client);
     const ended = this.store.transaction(() => {
       // Re-checked inside the transaction: two submits of one link set one password.
       const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);

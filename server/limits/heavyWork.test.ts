@@ -457,6 +457,33 @@ describe('read-thread turns', () => {
     expect(started).not.toContain('a5');
   });
 
+  it('hashes for the address that has spent least first, the signed-out paying by their address alone', async () => {
+    const work = new HeavyWork({ ...DEFAULT_HEAVY_WORK, hash: { ...DEFAULT_HEAVY_WORK.hash, atOnce: 1 } }, () =>
+      Date.now(),
+    );
+    const started: string[] = [];
+    const hash = (name: string, address: string) =>
+      work.onThread(
+        signedOut(address),
+        async (spent) => {
+          started.push(name);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          spent(50);
+        },
+        { refused, lane: 'hash' },
+      );
+    // Two addresses flood sign-ups, two hashes each waiting behind the one running.
+    const flood = ['a', 'b'].flatMap((a) => [1, 2, 3].map((i) => hash(`${a}${i}`, `10.0.0.${a === 'a' ? 1 : 2}`)));
+    await vi.advanceTimersByTimeAsync(120);
+    const sofar = started.length;
+    const mine = hash('new', '10.0.0.3');
+    await vi.advanceTimersByTimeAsync(50);
+    // The one on the thread ends; the new address goes next, before either flood's next.
+    expect(started[sofar]).toBe('new');
+    await vi.runAllTimersAsync();
+    await Promise.all([...flood, mine]);
+  });
+
   it('gives a thread a job is done with to the next at once, though its answer is still being sent', async () => {
     const work = gate({}, { atOnce: 1 });
     const { run, started } = threadJobs(work, 10);

@@ -126,7 +126,8 @@ const THREAD_LANE = threadLane(2, {
 
 // Hashes are asked signed out: each address pays its own, half a thread of it, and one hash at a
 // time, so that a flood of sign-ups from many addresses leaves a thread to an address new to it.
-const HASH_LANE = threadLane(2, { perAccount: 1, perAddress: 1, queue: 16, share: 0.25, seconds: 4, signedOut: false });
+// Many behind one address (a school signing up at once) wait their turns rather than being refused.
+const HASH_LANE = threadLane(2, { perAccount: 1, perAddress: 1, queue: 64, share: 0.25, seconds: 4, signedOut: false });
 
 // A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
 // then does not.

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../../shared/protocol';
 import { AuthError, MAX_PASSWORD } from '../accounts/auth';
 import type { Embedded } from '../embeddedBackend';
+import { limitKey } from '../limits/addresses';
 import { resetPage } from '../accounts/resetPage';
 
 /** Reset tokens are 43 characters; anything much longer is not one. */
@@ -47,7 +48,7 @@ export function registerResetRoutes(app: FastifyInstance, backend: Embedded): vo
         return resetPage(reply, { form: token, message: MESSAGES.longPassword }, 400);
       }
       try {
-        await accounts.resetPassword(token, req.body.password);
+        await accounts.resetPassword(token, req.body.password, limitKey(req.ip));
       } catch (e) {
         if (!(e instanceof AuthError)) throw e;
         const retry = e.code === 'auth/weak-password';
