@@ -8,6 +8,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import type { Accounts } from './accounts/auth';
 import { registerAppFiles } from './media/appFiles';
+import { LightAnswers } from './media/lightAnswers';
 import { clientAddress, limitKey } from './limits/addresses';
 import { MAX_LIVE_CLIENT_MESSAGE, MESSAGES, errorAnswer } from '../shared/protocol';
 import { PostersByVideo } from './catalogue/catalogue';
@@ -102,12 +103,17 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   // Set once the routes are up, cleared as the server closes.
   let hot: HotPath | undefined;
   let gate: RequestGate | undefined;
+  let light: LightAnswers | undefined;
+  // The paths the routes take, for the answers made before the framework: the app's files and
+  // the media are the static plugin's wildcards, which those answers know better.
+  const routes = new Set<string>();
   const app = Fastify({
     serverFactory: (framework, opts) =>
       nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) => {
-        if (!gate) return hot ? hot.take(req, res, next) : false;
+        const here = () => (hot?.take(req, res, next) ?? false) || (light?.take(req, res) ?? false);
+        if (!gate) return here();
         gate.take(req, res, () => {
-          if (!hot?.take(req, res, next)) next(req, res);
+          if (!here()) next(req, res);
         });
         return true;
       }),
@@ -127,6 +133,9 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const log = (line: string) => (settings.logger === false ? console.log(line) : app.log.info(line));
+  app.addHook('onRoute', (route) => {
+    if (route.url !== '/*' && !route.url.startsWith('/media/')) routes.add(route.url);
+  });
 
   const backend: Embedded | null = settings.embedded ? await openEmbedded(settings.embedded, { publicUrl, log }) : null;
 
@@ -143,8 +152,8 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   await app.register(fastifyCookie);
   const userOf = (req: IncomingMessage) =>
     backend ? backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, (h) => app.parseCookie(h))) : null;
+  const addressOf = clientAddress(settings.trustProxy);
   if (backend) {
-    const addressOf = clientAddress(settings.trustProxy);
     const busy = JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests));
     gate = new RequestGate({
       work: backend.heavy,
@@ -218,7 +227,16 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     throw e;
   }
   // Answers a success is logged for go through the routes, which log them.
-  if (backend && !(settings.logger !== false && ['debug', 'trace'].includes(app.log.level)))
+  const logsSuccesses = settings.logger !== false && ['debug', 'trace'].includes(app.log.level);
+  if (!logsSuccesses)
+    light = new LightAnswers({
+      staticDir: settings.staticDir,
+      routes: () => routes,
+      securityHeaders: headersOf,
+      publicUrl: settings.publicUrl,
+      notFound: (req) => refusals.count(addressOf(req), 404),
+    });
+  if (backend && !logsSuccesses)
     hot = new HotPath({
       batches: backend.batches,
       securityHeaders: headersOf,
@@ -235,6 +253,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     if (closed) return;
     closed = true;
     hot = undefined;
+    light = undefined;
     refusals.close();
     backend?.hub.close();
     cast.close();
