@@ -54,6 +54,13 @@ const KEPT_UNSENT = 0.25;
 const COUNTED_FROM = 64 * 1024;
 /** Waiting large reads of everyone together past which more are refused. */
 const MAX_WAITING = 4096;
+/**
+ * How long an answer holds its bytes of everyone's room whatever its client's pace: past it, one
+ * taken slower than `KEEPS_RATE` (bytes a second) is cut for a read that waits for that room, so
+ * that clients reading a trickle cannot keep everyone else's large reads waiting.
+ */
+const HOLD_MS = 500;
+const KEEPS_RATE = 1024 * 1024;
 
 /**
  * Read-thread milliseconds an account (an address) may take at once, and earns back a second:
@@ -107,6 +114,10 @@ interface Sending {
   /** Bytes its connection's client had taken when last looked at, and since when it has taken none. */
   taken: number;
   since: number;
+  /** Whose bytes it holds, when it began to, and what its connection had taken then. */
+  keys: string[];
+  at: number;
+  from: number;
 }
 
 /**
@@ -135,6 +146,10 @@ export class LargeReads {
   /** What ends the count of a read's bytes while made, by its answer. */
   private making = new Map<TurnHolder, () => void>();
   private watch: ReturnType<typeof setInterval> | null = null;
+  /** An answer cut for a waiting read, until its bytes are free: one at a time. */
+  private cutting: Sending | null = null;
+  /** Looks again at the reads that wait once the next answer has held its room its time. */
+  private again: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(
     private readonly limits: ReadLimits,
@@ -151,17 +166,57 @@ export class LargeReads {
    * room for another, which takes `adding` bytes while it is made: counted with what is held, so
    * that no one holds more than its bound, but a client holding none always has room for one.
    */
-  private fits(keys: string[], adding: number): boolean {
+  private fits(keys: string[], adding: number, since: number): boolean {
     const l = this.limits;
     const held = keys.map((k) => this.unsent.get(k) ?? 0);
     const room = (have: number, bound: number) => (adding > 0 ? have === 0 || have + adding <= bound : have < bound);
     // Room is kept past the total for clients that hold none of it: those who fill it do not
     // hold up everyone else's reads, a live result's among them.
     const total = held.every((n) => n === 0) ? l.unsentTotal * (1 + KEPT_UNSENT) : l.unsentTotal;
-    return (
-      room(this.unsentAll, total) &&
-      keys.every((k, i) => room(held[i], k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress))
-    );
+    if (!keys.every((k, i) => room(held[i], k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress)))
+      return false;
+    if (room(this.unsentAll, total)) return true;
+    this.yieldTo(keys, since);
+    return false;
+  }
+
+  /**
+   * For a read that has waited `HOLD_MS` only for everyone's room (since `since`): cuts the
+   * answer of another client taken slowest, of those that have held their room as long and are
+   * taken slower than `KEEPS_RATE`; or looks again once that time has come.
+   */
+  private yieldTo(keys: string[], since: number): void {
+    if (this.cutting) return;
+    const now = Date.now();
+    let slowest: { s: Sending; rate: number } | undefined;
+    if (since + HOLD_MS > now) return this.lookAgain(since + HOLD_MS - now);
+    let next = 0;
+    for (const s of this.sending) {
+      if (s.keys.some((k) => keys.includes(k))) continue;
+      const held = now - s.at;
+      if (held < HOLD_MS) {
+        next = next === 0 ? HOLD_MS - held : Math.min(next, HOLD_MS - held);
+        continue;
+      }
+      const rate = (((takenOn(s.res) ?? s.from) - s.from) / held) * 1000;
+      if (rate < KEEPS_RATE && (!slowest || rate < slowest.rate)) slowest = { s, rate };
+    }
+    if (slowest) {
+      this.cutting = slowest.s;
+      slowest.s.res.destroy();
+    } else if (next > 0) this.lookAgain(next);
+  }
+
+  private lookAgain(ms: number): void {
+    const at = Date.now() + ms;
+    if (this.again && this.again.at <= at) return;
+    if (this.again) clearTimeout(this.again.timer);
+    const timer = setTimeout(() => {
+      this.again = null;
+      this.work.wake('thread');
+    }, ms);
+    timer.unref();
+    this.again = { at, timer };
   }
 
   private hold(keys: string[], bytes: number): void {
@@ -185,6 +240,7 @@ export class LargeReads {
     { server = false, making = 0 }: { server?: boolean; making?: number } = {},
   ) {
     const keys = this.keysOf(uid, address);
+    const asked = Date.now();
     const run = (spent: (ms: number) => void) => {
       this.hold(keys, making);
       let held = true;
@@ -204,7 +260,7 @@ export class LargeReads {
     };
     return this.work.onThread({ uid, address }, making ? run : made, {
       holder: res,
-      room: () => this.fits(keys, making),
+      room: () => this.fits(keys, making, asked),
       refused: busy,
       server,
     });
@@ -246,7 +302,8 @@ export class LargeReads {
     if (!this.counts(bytes) || res.closed) return;
     const keys = this.keysOf(uid, address);
     this.hold(keys, bytes);
-    const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: Date.now() };
+    const now = Date.now();
+    const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: now, keys, at: now, from: takenOn(res) ?? 0 };
     this.sending.add(s);
     if (!this.watch) {
       this.watch = setInterval(() => this.cutStalled(), Math.min(1000, this.limits.stallMs / 4));
@@ -254,6 +311,7 @@ export class LargeReads {
     }
     res.once('close', () => {
       this.sending.delete(s);
+      if (this.cutting === s) this.cutting = null;
       this.hold(keys, -bytes);
       if (this.sending.size === 0 && this.watch) {
         clearInterval(this.watch);

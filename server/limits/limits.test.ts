@@ -2,6 +2,7 @@
 // size of any one answer.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { request } from 'node:http';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -526,6 +527,44 @@ describe('large reads', () => {
     await vi.advanceTimersByTimeAsync(200);
     await next;
     expect(admitted).toBe(true);
+  });
+
+  it("cut the answer of a trickle reader past its time for a read that waits for everyone's room", async () => {
+    vi.useFakeTimers();
+    const MB = 1024 * 1024;
+    const limits = { ...DEFAULT_READ_LIMITS, unsentPerAccount: 10 * MB, unsentTotal: 10 * MB };
+    const reads = new LargeReads(limits, new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(limits) }));
+    /** An answer being sent whose client takes `perSecond` bytes a second of it. */
+    const sending = (perSecond: number) => {
+      const socket = { destroyed: false, bytesWritten: 0, writableLength: 0 };
+      const res = Object.assign(new EventEmitter(), {
+        closed: false,
+        socket,
+        destroy() {
+          res.closed = socket.destroyed = true;
+          process.nextTick(() => res.emit('close'));
+        },
+      });
+      const taking = setInterval(() => (socket.bytesWritten += perSecond / 10), 100);
+      res.once('close', () => clearInterval(taking));
+      return res;
+    };
+    const trickle = sending(2048);
+    const steady = sending(8 * MB);
+    reads.track('lento', '198.51.100.1', trickle as unknown as ServerResponse, 6 * MB);
+    reads.track('rapido', '198.51.100.2', steady as unknown as ServerResponse, 6 * MB);
+    let started = 0;
+    const mine = reads.run('nuevo', '198.51.100.3', sending(0), async () => (started = Date.now()), {
+      making: 4 * MB,
+    });
+    const t0 = Date.now();
+    await vi.advanceTimersByTimeAsync(400);
+    expect([started, trickle.closed]).toEqual([0, false]);
+    await vi.advanceTimersByTimeAsync(200);
+    await mine;
+    expect(started - t0).toBeLessThanOrEqual(600);
+    expect([trickle.closed, steady.closed]).toEqual([true, false]);
+    steady.destroy();
   });
 
   it('count what their answers hold while they are made, and start no more than the bounds hold', async () => {
