@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
-import { DEFAULT_HEAVY_WORK, HeavyWork } from './limits/heavyWork';
+import { DEFAULT_HEAVY_WORK, HeavyWork, hashLane, readLane } from './limits/heavyWork';
 import { Accounts, HASH_THREADS } from './accounts/auth';
 import { importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
@@ -14,7 +14,7 @@ import { ArtFiles } from './demo/artRender';
 import { registerDownloadProxy } from './media/downloadProxy';
 import type { Embedded } from './embeddedBackend';
 import { BatchAnswers } from './answers/hotPath';
-import { LargeReads, ReadThreads, chunksInFlight, readLane } from './answers/largeReads';
+import { LargeReads, ReadThreads, chunksInFlight } from './answers/largeReads';
 import { LiveHub } from './live/live';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerDocumentRoutes } from './routes/documents';
@@ -51,7 +51,7 @@ export async function openEmbedded(
     const heavy = new HeavyWork({
       ...DEFAULT_HEAVY_WORK,
       thread: readLane(settings.reads),
-      hash: { ...DEFAULT_HEAVY_WORK.hash, atOnce: HASH_THREADS },
+      hash: hashLane(HASH_THREADS),
       places: settings.places,
     });
     const accounts = new Accounts({

@@ -193,7 +193,6 @@ const READ_ENV: [keyof ReadLimits, string, number][] = [
   ['perAddress', 'ORVANA_LARGE_READS_PER_ADDRESS', 1],
   ['queue', 'ORVANA_LARGE_READS_QUEUE', 1],
   ['unsentPerAccount', 'ORVANA_UNSENT_PER_ACCOUNT_MB', MB],
-  ['unsentPerAddress', 'ORVANA_UNSENT_PER_ADDRESS_MB', MB],
   ['unsentTotal', 'ORVANA_UNSENT_TOTAL_MB', MB],
   ['stallMs', 'ORVANA_UNSENT_STALL_SECONDS', 1000],
 ];

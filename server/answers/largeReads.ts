@@ -6,7 +6,7 @@ import { Piscina } from 'piscina';
 import type { ServerResponse } from 'node:http';
 import type { ErrorCode, WireQuery } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
-import type { HeavyWork, LaneLimits, TurnHolder } from '../limits/heavyWork';
+import { bump, type HeavyWork, type TurnHolder } from '../limits/heavyWork';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
@@ -28,9 +28,11 @@ export interface ReadLimits {
   perAddress: number;
   /** Large reads waiting for an account's (an address's) turn past which more are refused. */
   queue: number;
-  /** Answer bytes sent to an account's clients that they have not taken yet; past it large reads wait. */
+  /**
+   * Answer bytes sent to an account's clients (a signed-out address's) that they have not taken
+   * yet, and to everyone's; past them large reads wait.
+   */
   unsentPerAccount: number;
-  unsentPerAddress: number;
   unsentTotal: number;
   /** An answer its client takes nothing of for this long is cut, with its connection. */
   stallMs: number;
@@ -43,7 +45,6 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   perAddress: 8,
   queue: 16,
   unsentPerAccount: 40 * 1024 * 1024,
-  unsentPerAddress: 80 * 1024 * 1024,
   unsentTotal: 64 * 1024 * 1024,
   stallMs: 30_000,
 };
@@ -52,8 +53,6 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
 const KEPT_UNSENT = 0.25;
 /** Answers smaller than this hold too little to count while they are sent. */
 const COUNTED_FROM = 64 * 1024;
-/** Waiting large reads of everyone together past which more are refused. */
-const MAX_WAITING = 4096;
 /**
  * How long an answer holds its bytes of everyone's room whatever its client's pace: past it, one
  * taken slower than `KEEPS_RATE` (bytes a second) is cut for a read that waits for that room, so
@@ -62,52 +61,7 @@ const MAX_WAITING = 4096;
 const HOLD_MS = 500;
 const KEEPS_RATE = 1024 * 1024;
 
-/**
- * Read-thread milliseconds an account (an address) may take at once, and earns back a second:
- * once spent, its large reads wait. A client that loops reads of its largest tree keeps a quarter
- * of one thread, not whole threads, from the processors everyone's requests share.
- */
-const READ_TIME = { account: { burstMs: 2000, rateMs: 250 }, address: { burstMs: 4000, rateMs: 500 } };
-
-/**
- * The read threads' lane of the gate for heavy work, as the read limits say now (tests change
- * them in place): as many at once as there are threads, so that no read waits in the threads'
- * own queue, first come first served, behind everyone else's.
- */
-export function readLane(l: ReadLimits): LaneLimits {
-  return {
-    get atOnce() {
-      return l.threads;
-    },
-    get runningPerClient() {
-      return l.perAccount;
-    },
-    get runningPerAddress() {
-      return l.perAddress;
-    },
-    get waitingPerClient() {
-      return l.queue;
-    },
-    get waitingPerAddress() {
-      return l.queue;
-    },
-    waitingTotal: MAX_WAITING,
-    waitingSignedOut: MAX_WAITING,
-    addressCountsAll: false,
-    account: READ_TIME.account,
-    address: READ_TIME.address,
-    signedOut: READ_TIME.account,
-    maxRestMs: 0,
-  };
-}
-
 const busy = () => new ApiError(429, 'resource-exhausted', LIMIT_MESSAGES.largeReads);
-
-function bump(counts: Map<string, number>, key: string, by: number): void {
-  const n = (counts.get(key) ?? 0) + by;
-  if (n > 0) counts.set(key, n);
-  else counts.delete(key);
-}
 
 interface Sending {
   res: ServerResponse;
@@ -156,9 +110,9 @@ export class LargeReads {
     private readonly work: HeavyWork,
   ) {}
 
-  /** Whose bytes a request counts against: its account's (when signed in) and its address's. */
+  /** Whose bytes a request counts against: its account's, or its address's when signed out. */
   private keysOf(uid: string | null, address: string): string[] {
-    return uid === null ? [`a:${address}`] : [`u:${uid}`, `a:${address}`];
+    return [uid === null ? `a:${address}` : `u:${uid}`];
   }
 
   /**
@@ -173,8 +127,7 @@ export class LargeReads {
     // Room is kept past the total for clients that hold none of it: those who fill it do not
     // hold up everyone else's reads, a live result's among them.
     const total = held.every((n) => n === 0) ? l.unsentTotal * (1 + KEPT_UNSENT) : l.unsentTotal;
-    if (!keys.every((k, i) => room(held[i], k.startsWith('u:') ? l.unsentPerAccount : l.unsentPerAddress)))
-      return false;
+    if (!held.every((n) => room(n, l.unsentPerAccount))) return false;
     if (room(this.unsentAll, total)) return true;
     this.yieldTo(keys, since);
     return false;

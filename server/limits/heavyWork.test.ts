@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_HEAVY_WORK,
   HeavyWork,
+  hashLane,
   type HeavyClient,
   type HeavyWorkLimits,
   type LaneLimits,
@@ -458,9 +459,7 @@ describe('read-thread turns', () => {
   });
 
   it('hashes for the address that has spent least first, the signed-out paying by their address alone', async () => {
-    const work = new HeavyWork({ ...DEFAULT_HEAVY_WORK, hash: { ...DEFAULT_HEAVY_WORK.hash, atOnce: 1 } }, () =>
-      Date.now(),
-    );
+    const work = new HeavyWork({ ...DEFAULT_HEAVY_WORK, hash: hashLane(1) }, () => Date.now());
     const started: string[] = [];
     const hash = (name: string, address: string) =>
       work.onThread(

@@ -70,11 +70,24 @@ export interface HeavyWorkLimits {
   places: PlaceLimits;
 }
 
-/** What a payer may take of a lane's thread: `share` of one, up to `seconds` of it at once. */
-const share = (share: number, seconds: number): Rate => ({ rateMs: share * 1000, burstMs: share * 1000 * seconds });
+// The shares, each stated once: what of a lane's thread an account, and the signed-out together,
+// may take (an address twice or thrice that, so that one account spending its own leaves the
+// others behind its address room), and for how many seconds of it at once.
+const SHARES = {
+  main: { share: 0.1, address: 3, seconds: 2.5 },
+  read: { share: 0.25, address: 2, seconds: 8 },
+  hash: { share: 0.25, address: 2, seconds: 4 },
+};
 
-// A tenth of the main thread per account and for the signed-out together, three tenths per
-// address: one account that spends its own leaves the other accounts at its address room.
+/** What a payer may take of a lane's thread: `share` of one, up to `seconds` of it at once. */
+const rate = (share: number, seconds: number): Rate => ({ rateMs: share * 1000, burstMs: share * 1000 * seconds });
+
+const paying = (s: { share: number; address: number; seconds: number }, signedOut: boolean) => ({
+  account: rate(s.share, s.seconds),
+  address: rate(s.address * s.share, s.seconds),
+  signedOut: signedOut ? rate(s.share, s.seconds) : null,
+});
+
 const MAIN_LANE: LaneLimits = {
   atOnce: 1,
   runningPerClient: 1,
@@ -84,50 +97,61 @@ const MAIN_LANE: LaneLimits = {
   waitingTotal: 32,
   waitingSignedOut: 16,
   addressCountsAll: true,
-  account: share(0.1, 2.5),
-  address: share(0.3, 2.5),
-  signedOut: share(0.1, 2.5),
+  ...paying(SHARES.main, true),
   maxRestMs: 250,
 };
 
 /** Jobs that only wait for a thread: many may, each answered in its turn. */
 const MANY = 4096;
 
-/** The lane of a pool of `threads`: a share of one thread per account and the signed-out, twice that per address. */
-export function threadLane(
-  threads: number,
-  l: { perAccount: number; perAddress: number; queue: number; share: number; seconds: number; signedOut: boolean },
-): LaneLimits {
+/** A pool of threads as its lane counts it: threads, jobs running per account and address, and each one's line. */
+export interface ThreadPool {
+  threads: number;
+  perAccount: number;
+  perAddress: number;
+  queue: number;
+}
+
+/**
+ * The lane of a pool of threads, read from `pool` as it is now (tests change it in place): as
+ * many jobs at once as there are threads, so that none waits in the pool's own queue, first come
+ * first served, behind everyone else's.
+ */
+function threadLane(pool: ThreadPool, shares: typeof SHARES.read, signedOut: boolean): LaneLimits {
   return {
-    atOnce: threads,
-    runningPerClient: l.perAccount,
-    runningPerAddress: l.perAddress,
-    waitingPerClient: l.queue,
-    waitingPerAddress: l.queue,
+    get atOnce() {
+      return pool.threads;
+    },
+    get runningPerClient() {
+      return pool.perAccount;
+    },
+    get runningPerAddress() {
+      return pool.perAddress;
+    },
+    get waitingPerClient() {
+      return pool.queue;
+    },
+    get waitingPerAddress() {
+      return pool.queue;
+    },
     waitingTotal: MANY,
     waitingSignedOut: MANY,
     addressCountsAll: false,
-    account: share(l.share, l.seconds),
-    address: share(2 * l.share, l.seconds),
-    signedOut: l.signedOut ? share(l.share, l.seconds) : null,
+    ...paying(shares, signedOut),
     maxRestMs: 0,
   };
 }
 
-// A quarter of one read thread per account and the signed-out together, half of one per address.
-const THREAD_LANE = threadLane(2, {
-  perAccount: 2,
-  perAddress: 8,
-  queue: 16,
-  share: 0.25,
-  seconds: 8,
-  signedOut: true,
-});
+/** The read threads' lane. A client that loops reads of its largest tree keeps a quarter of one thread, not whole threads. */
+export const readLane = (pool: ThreadPool): LaneLimits => threadLane(pool, SHARES.read, true);
 
-// Hashes are asked signed out: each address pays its own, half a thread of it, and one hash at a
-// time, so that a flood of sign-ups from many addresses leaves a thread to an address new to it.
-// Many behind one address (a school signing up at once) wait their turns rather than being refused.
-const HASH_LANE = threadLane(2, { perAccount: 1, perAddress: 1, queue: 64, share: 0.25, seconds: 4, signedOut: false });
+/**
+ * The hash threads' lane. Hashes are asked signed out: each address pays its own, one hash at a
+ * time, so that a flood of sign-ups from many addresses leaves a thread to an address new to it.
+ * Many behind one address (a school signing up at once) wait their turns rather than being refused.
+ */
+export const hashLane = (threads: number): LaneLimits =>
+  threadLane({ threads, perAccount: 1, perAddress: 1, queue: 64 }, SHARES.hash, false);
 
 // A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
 // then does not.
@@ -135,8 +159,8 @@ const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs
 
 export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
   main: MAIN_LANE,
-  thread: THREAD_LANE,
-  hash: HASH_LANE,
+  thread: readLane({ threads: 2, perAccount: 2, perAddress: 8, queue: 16 }),
+  hash: hashLane(2),
   places: PLACES,
 };
 
@@ -211,14 +235,19 @@ const MAX_PAYERS = 10_000;
 const SIGNED_OUT = 'signed-out';
 const TOTAL = 'all';
 
-function bump(counts: Map<string, number>, key: string, by: number): void {
+/** Adds `by` to a count, dropping it at zero. */
+export function bump(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;
   if (n > 0) counts.set(key, n);
   else counts.delete(key);
 }
 
 /**
- * Heavy work of every shape, scheduled in turns and charged what it took.
+ * Every request's main-thread time and heavy work of every shape, scheduled in turns and charged
+ * what it took.
+ *
+ * - A request (`admit`) goes at once while its client's payers owe nothing, and waits its turn
+ *   on the main thread once one of them does; either way it pays what it took.
  *
  * - Each client (its account, or its address when signed out) has a line per lane; turns go round
  *   the clients whose next job may start, one job a turn, so a newcomer waits for at most one turn
@@ -226,13 +255,16 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
  *   have taken least lately (their time, fading over seconds) goes first, and the last of several
  *   threads is kept for clients that have taken little: one that has taken nothing finds a thread
  *   soon, not after the others' turns.
- * - A job is charged its measured time (the main thread's, or the read thread's it reports) to its
- *   account and its address; a signed-out one to its address and to the signed-out together.
- *   A payer past its allowance waits until it is earned back; the others go meanwhile.
+ * - A job is charged its measured time (the main thread's, or the thread's it reports) to its
+ *   account and its address; a signed-out one to its address and to the signed-out together
+ *   (on the hash lane, which only the signed-out use, to its address alone). A payer past its
+ *   allowance waits until it is earned back; the others go meanwhile.
  * - On the main thread one job runs at a time, each followed by a rest as long as it took (up to
  *   `maxRestMs`), so light requests keep the thread between heavy ones.
  * - Refusals (null, false, or the `refused` error) come only when a client's, an address's or
- *   everyone's waiting jobs are at their bound; a job the server starts itself is never refused.
+ *   everyone's waiting jobs are at their bound; a line full but for the client's own bound gives
+ *   a place up to a newcomer that has taken clearly less (`makeRoom`). A job the server starts
+ *   itself is never refused. A job's error goes to its own caller.
  */
 export class HeavyWork {
   private readonly lanes: Record<Lane, LaneState>;
@@ -259,9 +291,8 @@ export class HeavyWork {
 
   /**
    * (a) A place on the main thread for work not ready yet, taken before it is read; null: the
-   * client's, its address's or everyone's places are taken. When there is no room for it, the
-   * place longest without progress, if for `yieldMs`, is cut (its `onStall` called) and gives its
-   * room up; never to a client or address that holds such a place itself.
+   * client's, its address's or everyone's places are taken. When only the counts it shares are
+   * full, a place is cut for it (its `onStall` called), as `makeRoom` says.
    */
   hold(client: HeavyClient, onStall: () => void): HeavyPlace | null {
     const lane = this.lanes.main;
