@@ -24,7 +24,7 @@ export const RUNS_TURN_MS = 2;
 
 /**
  * Runs this few over collections this small cannot hold the thread: they go at once, charged
- * as any turn, while their account has not spent its allowance. Waiting in the lane of heavy
+ * as any turn, while none of their payers owes. Waiting in the lane of heavy
  * work, behind others' heavy jobs and the rests after them, would only delay them. Telling a
  * collection small reads no more than `LIGHT_DOCS` of its documents.
  */
