@@ -143,6 +143,15 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     if (settings.logger !== false) app.log.info(line, 'peticiones rechazadas en el último minuto');
   });
   logResponses(app, refusals);
+  // The making of every answer is charged from here, its first step, to its end.
+  app.addHook('preSerialization', (req, _reply, payload, done) => {
+    gate?.replying(req.raw);
+    done(null, payload);
+  });
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    gate?.replying(req.raw);
+    done(null, payload);
+  });
   const headersOf = securityHeaders({
     indexHtml: join(settings.staticDir, 'index.html'),
     extra: settings.csp,
@@ -255,6 +264,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     hot = undefined;
     light = undefined;
     refusals.close();
+    gate?.close();
     backend?.hub.close();
     cast.close();
     // A client that stops reading (a paused video, a tab in the background) would hold the close

@@ -18,10 +18,39 @@ export interface RequestGateOptions {
   refuse(req: IncomingMessage, res: ServerResponse): void;
 }
 
+/** The most a request pays beyond what is timed of it: a second of little but background work says little of requests. */
+const MAX_UNSEEN_MS = 0.5;
+
 export class RequestGate {
   private readonly clients = new WeakMap<IncomingMessage, HeavyClient>();
+  /** When the framework began to make a request's answer (`replying`). */
+  private readonly replies = new WeakMap<IncomingMessage, number>();
 
-  constructor(private readonly o: RequestGateOptions) {}
+  /**
+   * What a request costs the main thread beyond what is timed of it (its parsing, its socket's
+   * reads, the turns between its steps), which each pays as it comes: the thread's busy time no
+   * charge covered over the last second, shared by the requests of that second.
+   */
+  private unseenMs = 0;
+  private requests = 0;
+  private readonly watch: NodeJS.Timeout;
+
+  constructor(private readonly o: RequestGateOptions) {
+    let busy = performance.eventLoopUtilization();
+    let charged = o.work.charged('main');
+    this.watch = setInterval(() => {
+      const now = performance.eventLoopUtilization();
+      const active = performance.eventLoopUtilization(now, busy).active;
+      const unseen = Math.max(0, active - (o.work.charged('main') - charged)) / Math.max(1, this.requests);
+      this.unseenMs = (this.unseenMs + Math.min(unseen, MAX_UNSEEN_MS)) / 2;
+      [busy, charged, this.requests] = [now, o.work.charged('main'), 0];
+    }, 1000);
+    this.watch.unref();
+  }
+
+  close(): void {
+    clearInterval(this.watch);
+  }
 
   /** Lets the request on to `next`, now or in its client's turn, charged what `next` took. */
   take(req: IncomingMessage, res: ServerResponse, next: () => void): void {
@@ -34,6 +63,21 @@ export class RequestGate {
     }
     const client = { uid, address: limitKey(this.o.addressOf(req)) };
     this.clients.set(req, client);
+    // The answer's making, from the framework's first hook of it (or the end's own call) until
+    // it is handed to the socket, is charged too.
+    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.end = ((...args: unknown[]) => {
+      const now = performance.now();
+      const began = this.replies.get(req);
+      const start = began !== undefined && began <= now ? began : now;
+      try {
+        return end(...args);
+      } finally {
+        this.o.work.charge(client, 'main', performance.now() - start);
+      }
+    }) as ServerResponse['end'];
+    this.requests++;
+    this.o.work.charge(client, 'main', this.unseenMs);
     this.o.work.admit(
       client,
       () => {
@@ -42,6 +86,17 @@ export class RequestGate {
       },
       { failed: () => res.destroy(), refused: () => this.o.refuse(req, res) },
     );
+  }
+
+  /**
+   * The framework begins to make the request's answer (its first hook of it). An answer ended
+   * within this turn of the event loop is charged from here; one sent on later (a file's stream)
+   * has waited meanwhile, and its end is charged alone.
+   */
+  replying(req: IncomingMessage): void {
+    if (this.replies.has(req)) return;
+    this.replies.set(req, performance.now());
+    setImmediate(() => this.replies.set(req, Number.NaN));
   }
 
   /** Runs what a request's route does after a wait, charged to the request's client. */

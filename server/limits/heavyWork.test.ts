@@ -225,6 +225,19 @@ describe('every request', () => {
     expect(ran).toEqual(['a1', 'b1', 'a2']);
   });
 
+  it('holds a debt to one burst, so that a client refused for long is not kept waiting long after', async () => {
+    const work = gate({ account: rate(100, 100), address: rate(1e9, 1e9), maxRestMs: 0 });
+    const a = signedIn('a', '10.0.0.1');
+    // A flood's worth of charges: a minute of the thread.
+    for (let i = 0; i < 600; i++) work.charge(a, 'main', 100);
+    let ran = false;
+    work.admit(a, () => (ran = true), { failed: unexpected, refused: () => unexpected('refused') });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(ran).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ran).toBe(true);
+  });
+
   it('gives a full line up to a newcomer that has taken least, not to one that has taken as much', () => {
     const work = gate({ waitingTotal: 2, maxRestMs: 250 });
     const { here } = timed(work, 200);

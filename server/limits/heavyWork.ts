@@ -74,7 +74,7 @@ export interface HeavyWorkLimits {
 // may take (an address twice or thrice that, so that one account spending its own leaves the
 // others behind its address room), and for how many seconds of it at once.
 const SHARES = {
-  main: { share: 0.1, address: 3, seconds: 2.5 },
+  main: { share: 0.05, address: 3, seconds: 5 },
   read: { share: 0.25, address: 2, seconds: 8 },
   hash: { share: 0.25, address: 2, seconds: 4 },
 };
@@ -221,6 +221,8 @@ interface LaneState {
   timer: NodeJS.Timeout | null;
   /** A main-thread job is running now: nothing else starts from within it. */
   inJob: boolean;
+  /** Milliseconds charged so far. */
+  charged: number;
 }
 
 /** How long what a payer takes counts for it, as it fades (the time it takes to fall to a third). */
@@ -285,6 +287,7 @@ export class HeavyWork {
       slice: 0,
       timer: null,
       inJob: false,
+      charged: 0,
     });
     this.lanes = { main: lane('main'), thread: lane('thread'), hash: lane('hash') };
   }
@@ -435,10 +438,18 @@ export class HeavyWork {
     this.pay(this.lanes[lane], client.uid, client.address, ms);
   }
 
+  /** Milliseconds of a lane charged so far, everyone's together. */
+  charged(lane: Lane): number {
+    return this.lanes[lane].charged;
+  }
+
   private pay(lane: LaneState, uid: string | null, address: string, ms: number): void {
     const now = this.now();
+    lane.charged += ms;
     for (const [key, rate] of this.payers(lane, uid, address)) {
-      this.allowance(key, rate, now).tokens -= ms;
+      // A debt is held to one burst: a flood refused for long is not kept waiting long after.
+      const a = this.allowance(key, rate, now);
+      a.tokens = Math.max(a.tokens - ms, -rate.burstMs);
       this.use(key, now, ms);
     }
   }
