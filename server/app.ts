@@ -23,7 +23,7 @@ import { RefusalCounts, logResponses, loggerConfig } from './logging';
 import { RequestGate } from './limits/everyRequest';
 import { HotPath, registerHotPathBodies, type BatchAnswers } from './answers/hotPath';
 import { sessionTokenOf } from './routes/session';
-import { fromOtherSite, registerSecurityHeaders, securityHeaders } from './limits/security';
+import { fromOtherSite, registerSecurityHeaders, securityHeaders, type HeaderList } from './limits/security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
 import type { ReadLimits } from './answers/largeReads';
 import type { Lane } from './limits/heavyWork';
@@ -163,22 +163,27 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     backend ? backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, (h) => app.parseCookie(h))) : null;
   const addressOf = clientAddress(settings.trustProxy);
   if (backend) {
-    const busy = JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests));
+    const busy = Buffer.from(JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests)));
+    const busyHead = [
+      'content-type',
+      'application/json; charset=utf-8',
+      'cache-control',
+      'no-store',
+      'content-length',
+      String(busy.length),
+    ];
+    // Made once per set of security headers: a flood of refusals costs as little as can be.
+    const busyHeads = new WeakMap<HeaderList, string[]>();
     gate = new RequestGate({
       work: backend.heavy,
       uidOf: (req) => userOf(req)?.uid ?? null,
       addressOf,
       refuse: (req, res) => {
         refusals.count(addressOf(req), 429);
-        res.writeHead(429, [
-          ...headersOf(req).flat(),
-          'content-type',
-          'application/json; charset=utf-8',
-          'cache-control',
-          'no-store',
-          'content-length',
-          String(Buffer.byteLength(busy)),
-        ]);
+        const security = headersOf(req);
+        let head = busyHeads.get(security);
+        if (!head) busyHeads.set(security, (head = [...security.flat(), ...busyHead]));
+        res.writeHead(429, head);
         res.end(busy);
       },
     });

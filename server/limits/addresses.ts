@@ -53,6 +53,9 @@ export function limitKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** Hop addresses whose trust is remembered. */
+const KNOWN_HOPS = 1024;
+
 /** The ranges each name of a kind of proxy stands for. */
 const PROXY_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
   loopback: [
@@ -88,12 +91,19 @@ export function clientAddress(trusted: readonly string[]): (req: IncomingMessage
       list.addSubnet(address, prefix === undefined ? (type === 'ipv6' ? 128 : 32) : Number(prefix), type);
     }
   }
+  // Asked for every request, of a few proxies' addresses: each is worked out once.
+  const known = new Map<string, boolean>();
   const isTrusted = (address: string) => {
+    let trusted = known.get(address);
+    if (trusted !== undefined) return trusted;
     const plain = bareAddress(address);
     const family = isIP(plain);
-    if (family === 0) return false;
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
-    return mapped ? list.check(mapped[1], 'ipv4') : list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+    trusted =
+      family !== 0 && (mapped ? list.check(mapped[1], 'ipv4') : list.check(plain, family === 6 ? 'ipv6' : 'ipv4'));
+    if (known.size >= KNOWN_HOPS) known.clear();
+    known.set(address, trusted);
+    return trusted;
   };
   return (req) => {
     let address = req.socket.remoteAddress ?? '';

@@ -62,9 +62,26 @@ export class RequestGate {
       uid = null;
     }
     const client = { uid, address: limitKey(this.o.addressOf(req)) };
-    this.clients.set(req, client);
-    // The answer's making, from the framework's first hook of it (or the end's own call) until
-    // it is handed to the socket, is charged too.
+    this.requests++;
+    this.o.work.charge(client, 'main', this.unseenMs);
+    this.o.work.admit(
+      client,
+      () => {
+        // A client gone while it waited has no one to answer.
+        if (req.socket.destroyed) return;
+        this.clients.set(req, client);
+        this.chargeEnd(req, res, client);
+        next();
+      },
+      { failed: () => res.destroy(), refused: () => this.o.refuse(req, res) },
+    );
+  }
+
+  /**
+   * Charges the making of the answer, from the framework's first hook of it (or the end's own
+   * call) until it is handed to the socket.
+   */
+  private chargeEnd(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
     const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
     res.end = ((...args: unknown[]) => {
       const now = performance.now();
@@ -76,16 +93,6 @@ export class RequestGate {
         this.o.work.charge(client, 'main', performance.now() - start);
       }
     }) as ServerResponse['end'];
-    this.requests++;
-    this.o.work.charge(client, 'main', this.unseenMs);
-    this.o.work.admit(
-      client,
-      () => {
-        // A client gone while it waited has no one to answer.
-        if (!req.socket.destroyed) next();
-      },
-      { failed: () => res.destroy(), refused: () => this.o.refuse(req, res) },
-    );
   }
 
   /**

@@ -553,7 +553,8 @@ export class HeavyWork {
     const l = this.limitsOf(job.lane);
     const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
     const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l));
-    if (full.includes(job.line)) return false;
+    // A client whose own allowance is spent is no newcomer: nothing is cut for it.
+    if (full.includes(job.line) || this.ownOwes(job)) return false;
     const now = this.now();
     const idle = (w: Job) => w.coming !== undefined && now - w.coming.at >= this.limits.places.yieldMs;
     // Only a job in every full count frees room in each.
@@ -673,6 +674,13 @@ export class HeavyWork {
     }
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
+  }
+
+  /** Whether the job's client itself (its account, its address when signed out) owes. */
+  private ownOwes(job: Job): boolean {
+    const uid = job.signedIn ? job.line.slice(2) : null;
+    const [[key, rate]] = this.payers(job.lane, uid, job.address);
+    return this.allowance(key, rate, this.now()).tokens < 0;
   }
 
   /** What the job's client itself (its account, its address when signed out) has taken lately, as a share of its burst. */
