@@ -62,6 +62,8 @@ export interface RunningServer extends RunningAppServer {
   heavyWaiting(lane?: Lane): number;
   /** Chunks of large answers sent, kept to be filled again. */
   answerChunksKept(): number;
+  /** Every route registered, as the framework took it (tests go through them all). */
+  routes: readonly { method: string; url: string }[];
 }
 
 /** The address to show and to write into links: a wildcard host reads as this machine. */
@@ -106,7 +108,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   let light: LightAnswers | undefined;
   // The paths the routes take, for the answers made before the framework: the app's files and
   // the media are the static plugin's wildcards, which those answers know better.
-  const routes = new Set<string>();
+  const routePaths = new Set<string>();
   const app = Fastify({
     serverFactory: (framework, opts) =>
       nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) => {
@@ -133,8 +135,10 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const log = (line: string) => (settings.logger === false ? console.log(line) : app.log.info(line));
-  app.addHook('onRoute', (route) => {
-    if (route.url !== '/*' && !route.url.startsWith('/media/')) routes.add(route.url);
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+    if (r.url !== '/*' && !r.url.startsWith('/media/')) routePaths.add(r.url);
   });
 
   const backend: Embedded | null = settings.embedded ? await openEmbedded(settings.embedded, { publicUrl, log }) : null;
@@ -245,7 +249,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   if (!logsSuccesses)
     light = new LightAnswers({
       staticDir: settings.staticDir,
-      routes: () => routes,
+      routes: () => routePaths,
       securityHeaders: headersOf,
       publicUrl: settings.publicUrl,
       notFound: (req) => refusals.count(addressOf(req), 404),
@@ -298,6 +302,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     largeReadsUnsent: () => backend.largeReads.unsentBytes,
     heavyWaiting: (lane = 'main') => backend.heavy.waiting(lane),
     answerChunksKept: () => backend.readThreads.kept,
+    routes,
   };
   return running;
 }

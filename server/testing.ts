@@ -1,16 +1,18 @@
 // Helpers for the server's own tests: a server on a free loopback port with a fresh data dir.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
 import { Accounts } from './accounts/auth';
 import { createServer, type RunningServer } from './app';
 import type { ServerOptions } from './settings';
+import type { Ask, Command, FloodDone, Timed } from './testingClients';
 import { DocumentStore } from './store/store';
 
 export interface TestResponse {
@@ -198,3 +200,112 @@ export async function openLive<M extends { type: string }>(
   });
   return { ws, messages, subscribe: (id, query) => ws.send(JSON.stringify({ type: 'subscribe', id, query })) };
 }
+
+/** Clients of the load tests in processes of their own (`testingClients.ts`), one command at a time. */
+export interface Clients {
+  /** The loops shared out among the processes, started; resolves once each has had an answer. */
+  flood(url: string, loops: Ask[]): Promise<void>;
+  stop(): Promise<FloodDone>;
+  /** Each ask in a loop of its own for `seconds`, at least once (in the first process). */
+  time(url: string, seconds: number, asks: Ask[]): Promise<Timed>;
+  /** The asks one after another, once each (in the first process). */
+  each(url: string, asks: Ask[]): Promise<Timed>;
+  close(): Promise<void>;
+}
+
+/** One process of clients: its commands sent one at a time, each answer read before the next. */
+async function clientsProcess() {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'testingClients.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  let wake: (() => void) | null = null;
+  let exited = false;
+  createInterface({ input: child.stdout }).on('line', (l) => {
+    lines.push(l);
+    wake?.();
+  });
+  child.once('exit', () => {
+    exited = true;
+    wake?.();
+  });
+  const next = async <T>(): Promise<T> => {
+    while (!lines.length) {
+      if (exited) throw new Error('the clients process ended');
+      await new Promise<void>((r) => (wake = r));
+    }
+    const r = JSON.parse(lines.shift()!) as T & { error?: string };
+    if (r.error) throw new Error(r.error);
+    return r;
+  };
+  let queue: Promise<unknown> = next();
+  const send = <T>(c: Command): Promise<T> => {
+    const r = queue.then(() => {
+      child.stdin.write(JSON.stringify(c) + '\n');
+      return next<T>();
+    });
+    queue = r.catch(() => {});
+    return r;
+  };
+  await queue;
+  return {
+    send,
+    async close() {
+      if (exited) return;
+      const gone = new Promise<void>((r) => child.once('exit', () => r()));
+      child.stdin.end();
+      await gone;
+    },
+  };
+}
+
+export async function startClients(processes = 1): Promise<Clients> {
+  const all = await Promise.all(Array.from({ length: processes }, clientsProcess));
+  return {
+    async flood(url, loops) {
+      await Promise.all(
+        all.map((p, k) => p.send({ do: 'flood', url, loops: loops.filter((_, i) => i % all.length === k) })),
+      );
+    },
+    async stop() {
+      const parts = await Promise.all(all.map((p) => p.send<FloodDone>({ do: 'stop' })));
+      const statuses: Record<string, number> = {};
+      for (const part of parts)
+        for (const [status, n] of Object.entries(part.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+      return { sent: parts.reduce((n, part) => n + part.sent, 0), statuses };
+    },
+    time: (url, seconds, asks) => all[0].send({ do: 'time', url, seconds, asks }),
+    each: (url, asks) => all[0].send({ do: 'each', url, asks }),
+    async close() {
+      await Promise.all(all.map((p) => p.close()));
+    },
+  };
+}
+
+/** The file of `mediaFolder`, 1 MB, and the range another user asks of it. */
+export const MEDIA_FILE = 'otro.mp4';
+const MEDIA_RANGE = 64 * 1024;
+
+/** A media folder under `dir` holding `MEDIA_FILE`. */
+export function mediaFolder(dir: string): string {
+  const media = join(dir, 'media');
+  mkdirSync(media, { recursive: true });
+  writeFileSync(join(media, MEDIA_FILE), Buffer.alloc(1024 * 1024, 3));
+  return media;
+}
+
+/** Another user's two requests, from an address of its own: a 64 KB range of `MEDIA_FILE`, and who it is. */
+export const otherUserAsks = (cookie: string, address: string): Ask[] => [
+  {
+    method: 'GET',
+    path: `/media/${MEDIA_FILE}`,
+    headers: { Range: `bytes=0-${MEDIA_RANGE - 1}`, 'X-Forwarded-For': address },
+  },
+  { method: 'GET', path: '/api/auth/me', headers: { Cookie: cookie, 'X-Forwarded-For': address } },
+];
+
+/** The median of sorted times. */
+export const p50 = (sorted: number[]): number => sorted[Math.floor(sorted.length / 2)];
+
+/** The cookie a session's token is sent in. */
+export const sessionCookie = (token: string): string => `orvana_session=${token}`;

@@ -1,0 +1,254 @@
+// No route is free in volume: every route the server registers, and paths it does not know,
+// looped at full speed by a crowd while another user's media range and `/me` are timed, each
+// against the same user's times with the server idle just before. The crowd and the other user
+// are processes of their own, so that neither shares the server's thread.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAST_BRIDGE_PATH } from '../../shared/cast';
+import { proxiedDownloadUrl } from '../../shared/downloads';
+import { API, encodeData } from '../../shared/protocol';
+import {
+  MEDIA_FILE,
+  mediaFolder,
+  otherUserAsks,
+  p50,
+  sessionCookie,
+  startClients,
+  startTestServer,
+  type Clients,
+  type TestServer,
+} from '../testing';
+import type { Ask } from '../testingClients';
+
+const PASSWORD = 'secreto1';
+const CROWD_ACCOUNTS = 8;
+const CROWD_ADDRESSES = 64;
+/** Keep-alive loops each member of a crowd runs at once. */
+const LOOPS_EACH = 2;
+/** Processes the crowd's loops are shared among, so that the clients' side is not what limits them. */
+const CROWD_PROCESSES = 4;
+const IDLE_SECONDS = 0.4;
+const LOADED_SECONDS = 0.8;
+const OTHER_ADDRESS = '203.0.113.7';
+
+let server: TestServer;
+let crowd: Clients;
+let other: Clients;
+let videoHost: Server;
+let videoUrl = '';
+let otherCookie = '';
+let files = '';
+const accounts: Caller[] = [];
+
+const entrance = (i: number) => `entrada${i % CROWD_ACCOUNTS}@example.com`;
+
+/** A host of its own for the download route: ranges of a 1 MB video. */
+async function startVideoHost(): Promise<Server> {
+  const video = Buffer.alloc(1024 * 1024, 7);
+  const host = createHttpServer((req, res) => {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    const [from, to] = range ? [Number(range[1]), Math.min(Number(range[2]), video.length - 1)] : [0, video.length - 1];
+    res.writeHead(range ? 206 : 200, {
+      'Content-Type': 'video/mp4',
+      'Content-Length': String(to - from + 1),
+      ...(range ? { 'Content-Range': `bytes ${from}-${to}/${video.length}` } : {}),
+    });
+    res.end(video.subarray(from, to + 1));
+  });
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  return host;
+}
+
+beforeAll(async () => {
+  videoHost = await startVideoHost();
+  videoUrl = `http://127.0.0.1:${(videoHost.address() as AddressInfo).port}/video.mp4`;
+  files = mkdtempSync(join(tmpdir(), 'orvana-routes-'));
+  // A built app of its own, so that the app's files have their routes whether or not it was built.
+  mkdirSync(join(files, 'app', 'assets'), { recursive: true });
+  writeFileSync(
+    join(files, 'app', 'index.html'),
+    '<!doctype html><title>Orvana</title><script src="/assets/app.js"></script>',
+  );
+  writeFileSync(join(files, 'app', 'assets', 'app.js'), 'console.log(1);\n'.repeat(200));
+  server = await startTestServer({
+    trustProxy: ['127.0.0.1'],
+    staticDir: join(files, 'app'),
+    mediaDir: mediaFolder(files),
+  });
+  server.db.set('movies/m1', { nombre: 'Una película', genero: 'Drama', urlmovie: videoUrl });
+  for (let i = 0; i < CROWD_ACCOUNTS; i++) {
+    const email = `multitud${i}@example.com`;
+    const s = await server.accounts.createAccount(email, PASSWORD, `preparación-${i}`);
+    await server.accounts.createAccount(entrance(i), PASSWORD, `preparación-entrada-${i}`);
+    accounts.push({
+      uid: s.user.uid,
+      cookie: sessionCookie(s.token),
+      email,
+      signInEmail: entrance(i),
+      address: `198.18.0.${i + 1}`,
+    });
+  }
+  const o = await server.accounts.createAccount('otro@example.com', PASSWORD, 'preparación-otro');
+  otherCookie = sessionCookie(o.token);
+  [crowd, other] = await Promise.all([startClients(CROWD_PROCESSES), startClients()]);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([crowd?.close(), other?.close()]);
+  await server?.stop();
+  videoHost?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
+});
+
+/** Who sends a request: an account of the crowd, or a signed-out address. */
+interface Caller {
+  uid: string;
+  cookie?: string;
+  email: string;
+  signInEmail: string;
+  address: string;
+}
+
+const json = (method: string, path: string, body: unknown): Ask => ({
+  method,
+  path,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+/**
+ * What a client asks of a route it loops, by the route as the server registered it; a route not
+ * here is asked as it is (its parameters filled in, a POST with an empty object).
+ */
+const KNOWN: Record<string, (c: Caller) => Ask & { signedOut?: boolean }> = {
+  'POST /api/db/get': (c) => json('POST', API.get, { path: `users/${c.uid}` }),
+  'POST /api/db/query': (c) => json('POST', API.query, { query: { collection: `users/${c.uid}/c` } }),
+  'POST /api/db/batch': (c) =>
+    json('POST', API.batch, { reads: [{ get: `users/${c.uid}` }, { query: { collection: `users/${c.uid}/c` } }] }),
+  'POST /api/db/set': (c) => json('POST', API.set, { path: `users/${c.uid}/c/w0`, data: encodeData({ n: 1 }) }),
+  'POST /api/db/delete': (c) => json('POST', API.delete, { path: `users/${c.uid}/c/borrado` }),
+  // These three end the session they are sent with: sent without it, the crowd stays signed in
+  // for the rows after.
+  'POST /api/auth/signup': () => ({
+    ...json('POST', API.signUp, { email: 'nueva$n@example.com', password: PASSWORD }),
+    signedOut: true,
+  }),
+  'POST /api/auth/signin': (c) => ({
+    ...json('POST', API.signIn, { email: c.signInEmail, password: PASSWORD }),
+    signedOut: true,
+  }),
+  'POST /api/auth/signout': () => ({ ...json('POST', API.signOut, {}), signedOut: true }),
+  'POST /api/auth/reset': (c) => json('POST', API.reset, { email: c.email }),
+  'POST /api/auth/methods': (c) => json('POST', API.methods, { email: c.email }),
+  'POST /reset-password': () => json('POST', '/reset-password', { token: 'x'.repeat(43), password: PASSWORD }),
+  'GET /api/live': (c) => ({
+    method: 'GET',
+    path: API.live,
+    ws: {
+      send: [JSON.stringify({ type: 'subscribe', id: 1, query: { collection: `users/${c.uid}/c` } })],
+      messages: 1,
+    },
+  }),
+  'GET /api/cast': () => ({
+    method: 'GET',
+    path: CAST_BRIDGE_PATH,
+    headers: { Origin: server.url },
+    ws: { send: [], messages: 0 },
+  }),
+  'GET /api/download': () => ({
+    method: 'GET',
+    path: proxiedDownloadUrl(videoUrl),
+    headers: { Range: 'bytes=0-65535' },
+  }),
+  'GET /media/art/:shape/:file': () => ({ method: 'GET', path: '/media/art/poster/m1.webp' }),
+  'GET /media/*': () => ({ method: 'GET', path: `/media/${MEDIA_FILE}`, headers: { Range: 'bytes=0-1048575' } }),
+  'GET /*': () => ({ method: 'GET', path: '/assets/app.js' }),
+};
+
+/** Paths no route holds, answered by what the server does with the unknown. */
+const UNKNOWN: [string, Ask][] = [
+  ['GET /api/nada', { method: 'GET', path: '/api/nada' }],
+  ['POST /api/nada', json('POST', '/api/nada', {})],
+  ['GET /assets/nada.js', { method: 'GET', path: '/assets/nada.js' }],
+  ['GET /', { method: 'GET', path: '/' }],
+];
+
+function askOf(route: { method: string; url: string }, c: Caller): Ask & { signedOut?: boolean } {
+  const known = KNOWN[`${route.method} ${route.url}`];
+  if (known) return known(c);
+  // A HEAD is asked as its GET is, without the answer's body.
+  const get = route.method === 'HEAD' ? KNOWN[`GET ${route.url}`] : undefined;
+  const head = get?.(c);
+  if (head && !head.ws) return { ...head, method: 'HEAD' };
+  const path = route.url.replace(/:[^/]+/g, 'x').replace(/\*/g, 'x');
+  return route.method === 'POST' ? json('POST', path, {}) : { method: route.method, path };
+}
+
+/** Every row: each route the server registered, then the unknown paths. */
+function rows(): [string, (c: Caller) => Ask & { signedOut?: boolean }][] {
+  const seen = new Set<string>();
+  const registered = server.routes.filter((r) => {
+    const key = `${r.method} ${r.url}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return [
+    ...registered.map((r): [string, (c: Caller) => Ask] => [`${r.method} ${r.url}`, (c) => askOf(r, c)]),
+    ...UNKNOWN.map(([name, ask]): [string, (c: Caller) => Ask] => [`${name} (sin ruta)`, () => ask]),
+  ];
+}
+
+/** Each caller's loops of a row, on its own address and, signed in, with its session. */
+function loopsOf(callers: Caller[], ask: (c: Caller) => Ask & { signedOut?: boolean }): Ask[] {
+  return callers.flatMap((c) => {
+    const { signedOut, ...a } = ask(c);
+    const headers = {
+      ...a.headers,
+      'X-Forwarded-For': c.address,
+      ...(c.cookie && !signedOut ? { Cookie: c.cookie } : {}),
+    };
+    return Array.from({ length: LOOPS_EACH }, () => ({ ...a, headers }));
+  });
+}
+
+const otherAsks = () => otherUserAsks(otherCookie, OTHER_ADDRESS);
+
+/** Each row looped by `callers`: the other user's media and `/me` p50 within 10x their idle p50 just before. */
+async function everyRowBeside(callers: Caller[]): Promise<void> {
+  for (const [name, ask] of rows()) {
+    const idle = await other.time(server.url, IDLE_SECONDS, otherAsks());
+    await crowd.flood(server.url, loopsOf(callers, ask));
+    const loaded = await other.time(server.url, LOADED_SECONDS, otherAsks());
+    const done = await crowd.stop();
+    const [media, me] = [0, 1].map((k) => ({ idle: p50(idle.times[k]), loaded: p50(loaded.times[k]) }));
+    const said = `${name}: medios ${media.idle.toFixed(1)} → ${media.loaded.toFixed(1)} ms, /me ${me.idle.toFixed(1)} → ${me.loaded.toFixed(1)} ms; ${done.sent} peticiones ${JSON.stringify(done.statuses)}`;
+    expect.soft(media.loaded, said).toBeLessThanOrEqual(10 * media.idle);
+    expect.soft(me.loaded, said).toBeLessThanOrEqual(10 * me.idle);
+    expect.soft(loaded.statuses, said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
+  }
+}
+
+describe('every route in volume', () => {
+  it('leaves another user its media and /me beside 8 accounts looping each route', async () => {
+    await everyRowBeside(accounts);
+  }, 600_000);
+
+  it.skipIf(process.env.ORVANA_ROWS === 'in')(
+    'leaves another user its media and /me beside 64 signed-out addresses looping each route',
+    async () => {
+      const addresses = Array.from({ length: CROWD_ADDRESSES }, (_, k) => ({
+        uid: 'nadie',
+        email: `nadie${k}@example.com`,
+        signInEmail: entrance(k),
+        address: `198.19.${k >> 8}.${(k & 255) + 1}`,
+      }));
+      await everyRowBeside(addresses);
+    },
+    600_000,
+  );
+});
