@@ -6,7 +6,7 @@ import { Piscina } from 'piscina';
 import type { ServerResponse } from 'node:http';
 import type { ErrorCode, WireQuery } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
-import { bump, type HeavyWork, type TurnHolder } from '../limits/heavyWork';
+import { bump, type HeavyClient, type HeavyWork, type TurnHolder } from '../limits/heavyWork';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
@@ -68,10 +68,11 @@ interface Sending {
   /** Bytes its connection's client had taken when last looked at, and since when it has taken none. */
   taken: number;
   since: number;
-  /** Whose bytes it holds, when it began to, and what its connection had taken then. */
+  /** Whose bytes it holds, and since when. */
   keys: string[];
   at: number;
-  from: number;
+  /** What its connection had taken at the start of the last window looked at, and of the one before. */
+  marks: { at: number; taken: number }[];
 }
 
 /**
@@ -102,6 +103,10 @@ export class LargeReads {
   private watch: ReturnType<typeof setInterval> | null = null;
   /** An answer cut for a waiting read, until its bytes are free: one at a time. */
   private cutting: Sending | null = null;
+  /** When each read began to hold room, being made: its answer's hold counts from then. */
+  private began = new WeakMap<TurnHolder, number>();
+  /** The read an answer was cut for (its keys): the room freed is its own until it starts. */
+  private keptFor: string[] | null = null;
   /** Looks again at the reads that wait once the next answer has held its room its time. */
   private again: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -120,7 +125,7 @@ export class LargeReads {
    * room for another, which takes `adding` bytes while it is made: counted with what is held, so
    * that no one holds more than its bound, but a client holding none always has room for one.
    */
-  private fits(keys: string[], adding: number, since: number): boolean {
+  private fits(keys: string[], adding: number, since: number, client: HeavyClient): boolean {
     const l = this.limits;
     const held = keys.map((k) => this.unsent.get(k) ?? 0);
     const room = (have: number, bound: number) => (adding > 0 ? have === 0 || have + adding <= bound : have < bound);
@@ -128,8 +133,11 @@ export class LargeReads {
     // hold up everyone else's reads, a live result's among them.
     const total = held.every((n) => n === 0) ? l.unsentTotal * (1 + KEPT_UNSENT) : l.unsentTotal;
     if (!held.every((n) => room(n, l.unsentPerAccount))) return false;
+    if (this.keptFor !== null && this.keptFor !== keys) return false;
     if (room(this.unsentAll, total)) return true;
-    this.yieldTo(keys, since);
+    // Only for a client that has taken little of the threads lately: readers that loop large
+    // answers do not cut each other's in turn.
+    if (this.work.light(client, 'thread')) this.yieldTo(keys, since);
     return false;
   }
 
@@ -151,11 +159,15 @@ export class LargeReads {
         next = next === 0 ? HOLD_MS - held : Math.min(next, HOLD_MS - held);
         continue;
       }
-      const rate = (((takenOn(s.res) ?? s.from) - s.from) / held) * 1000;
+      // Its pace over its last window or two: what the connection's buffers took at first says
+      // nothing of how its client reads.
+      const mark = s.marks[0];
+      const rate = (((takenOn(s.res) ?? mark.taken) - mark.taken) / Math.max(1, now - mark.at)) * 1000;
       if (rate < KEEPS_RATE && (!slowest || rate < slowest.rate)) slowest = { s, rate };
     }
     if (slowest) {
       this.cutting = slowest.s;
+      this.keptFor = keys;
       slowest.s.res.destroy();
     } else if (next > 0) this.lookAgain(next);
   }
@@ -194,7 +206,17 @@ export class LargeReads {
   ) {
     const keys = this.keysOf(uid, address);
     const asked = Date.now();
+    // Room kept for it is another's once it starts, or leaves.
+    const started = () => {
+      if (this.keptFor !== keys) return;
+      this.keptFor = null;
+      this.work.wake('thread');
+    };
+    res.once('close', started);
     const run = (spent: (ms: number) => void) => {
+      started();
+      this.began.set(res, Date.now());
+      if (making === 0) return made(spent);
       this.hold(keys, making);
       let held = true;
       const release = () => {
@@ -211,9 +233,9 @@ export class LargeReads {
         throw e;
       });
     };
-    return this.work.onThread({ uid, address }, making ? run : made, {
+    return this.work.onThread({ uid, address }, run, {
       holder: res,
-      room: () => this.fits(keys, making, asked),
+      room: () => this.fits(keys, making, asked, { uid, address }),
       refused: busy,
       server,
     });
@@ -256,7 +278,9 @@ export class LargeReads {
     const keys = this.keysOf(uid, address);
     this.hold(keys, bytes);
     const now = Date.now();
-    const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: now, keys, at: now, from: takenOn(res) ?? 0 };
+    const mark = { at: now, taken: takenOn(res) ?? 0 };
+    const at = Math.min(now, this.began.get(res) ?? now);
+    const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: now, keys, at, marks: [mark, mark] };
     this.sending.add(s);
     if (!this.watch) {
       this.watch = setInterval(() => this.cutStalled(), Math.min(1000, this.limits.stallMs / 4));
@@ -280,6 +304,7 @@ export class LargeReads {
     for (const s of this.sending) {
       const taken = takenOn(s.res);
       if (taken === null) continue;
+      s.marks = [s.marks[1], { at: now, taken }];
       if (taken > s.taken) {
         s.taken = taken;
         s.since = now;

@@ -104,7 +104,7 @@ describe('main-thread turns', () => {
   });
 
   it("leaves an account's neighbours at its address room once it has spent its own allowance", async () => {
-    const work = gate({ maxRestMs: 0 });
+    const work = gate({ account: rate(250, 100), address: rate(750, 300), maxRestMs: 0 });
     const { here, ran } = timed(work, 60);
     // Five jobs of 60 ms take the account past its allowance, at an address shared with another.
     for (let i = 1; i <= 5; i++) here(`a${i}`, signedIn('a', 'x'), true);
@@ -239,7 +239,7 @@ describe('every request', () => {
   });
 
   it('gives a full line up to a newcomer that has taken least, not to one that has taken as much', () => {
-    const work = gate({ waitingTotal: 2, maxRestMs: 250 });
+    const work = gate({ waitingTotal: 2, maxRestMs: 250, account: rate(1000, 100) });
     const { here } = timed(work, 200);
     // The thread rests after a long job: what comes now waits.
     here('long', signedIn('x', '10.0.0.9'));
@@ -255,7 +255,7 @@ describe('every request', () => {
     expect([wait('a', a), wait('b', b)]).toEqual([true, true]);
     // One that has taken nearly as much as the most of them finds no room.
     const c = signedIn('c', '10.0.0.3');
-    work.charge(c, 'main', 150);
+    work.charge(c, 'main', 190);
     expect(wait('c', c)).toBe(false);
     // One that has taken nothing goes in place of the one that has taken most.
     expect(wait('new', signedIn('new', '10.0.0.4'))).toBe(true);

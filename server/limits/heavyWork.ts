@@ -74,7 +74,7 @@ export interface HeavyWorkLimits {
 // may take (an address twice or thrice that, so that one account spending its own leaves the
 // others behind its address room), and for how many seconds of it at once.
 const SHARES = {
-  main: { share: 0.05, address: 3, seconds: 5 },
+  main: { share: 0.05, address: 3, seconds: 10 },
   read: { share: 0.25, address: 2, seconds: 8 },
   hash: { share: 0.25, address: 2, seconds: 4 },
 };
@@ -229,6 +229,8 @@ interface LaneState {
 const USED_OVER_MS = 10_000;
 /** What a client may have taken lately, as a share of its burst, to take the last of several threads. */
 const LIGHT = 0.25;
+/** What one client must have taken more than another, as a share of its burst, to give its place up to it. */
+const CLEARLY = 0.02;
 /** Main-thread jobs go on one after another while together they have taken less than this. */
 const SLICE_MS = 2;
 /** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
@@ -478,6 +480,12 @@ export class HeavyWork {
     );
   }
 
+  /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
+  light(client: HeavyClient, lane: Lane): boolean {
+    const [[key, rate]] = this.payers(this.lanes[lane], client.uid, client.address);
+    return this.usedBy(key, this.now()) / rate.burstMs < LIGHT;
+  }
+
   /** Looks again at the lane's waiting jobs: something their `room` asks has changed. */
   wake(lane: Lane): void {
     this.pump(this.lanes[lane], false);
@@ -545,7 +553,8 @@ export class HeavyWork {
    * Whether a job may wait now, making room for it when only the counts it shares with others
    * (everyone's, the signed-out's, its address's) are full: the place longest without progress,
    * if for `yieldMs`, is cut for it, or else the job of the client that has taken most gives its
-   * place up, if that client has taken clearly more (a quarter of its burst) than this one's. Nothing is cut for a job its own
+   * place up, if that client is in debt or has taken clearly more (`CLEARLY`) than this one's.
+   * A client in debt itself finds no room made. Nothing is cut for a job its own
    * client's bound refuses, nor for one whose account or address holds an idle place itself.
    */
   private makeRoom(job: Job): boolean {
@@ -571,9 +580,10 @@ export class HeavyWork {
           if (!stalest || w.coming!.at < stalest.coming!.at) stalest = w;
           continue;
         }
-        // Only for a clear difference: clients that have taken alike do not cut each other in turn.
+        // A client in debt gives way to one with allowance; else only for a clear difference, so
+        // that clients that have taken alike do not cut each other in turn.
         const taken = this.takenBy(w);
-        if (taken - mine >= LIGHT && (!most || taken > most.taken)) most = { job: w, taken };
+        if ((this.ownOwes(w) || taken - mine >= CLEARLY) && (!most || taken > most.taken)) most = { job: w, taken };
       }
     const given = stalest ?? most?.job;
     if (!given) return false;
