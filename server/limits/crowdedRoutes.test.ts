@@ -46,18 +46,16 @@ const accounts: Caller[] = [];
 
 const entrance = (i: number) => `entrada${i % CROWD_ACCOUNTS}@example.com`;
 
-/** A host of its own for the download route: ranges of a 1 MB video. */
+/** A host of its own for the download route: every download asks for the same first 64 KB. */
 async function startVideoHost(): Promise<Server> {
-  const video = Buffer.alloc(1024 * 1024, 7);
-  const host = createHttpServer((req, res) => {
-    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
-    const [from, to] = range ? [Number(range[1]), Math.min(Number(range[2]), video.length - 1)] : [0, video.length - 1];
-    res.writeHead(range ? 206 : 200, {
+  const part = Buffer.alloc(64 * 1024, 7);
+  const host = createHttpServer((_req, res) => {
+    res.writeHead(206, {
       'Content-Type': 'video/mp4',
-      'Content-Length': String(to - from + 1),
-      ...(range ? { 'Content-Range': `bytes ${from}-${to}/${video.length}` } : {}),
+      'Content-Range': `bytes 0-${part.length - 1}/${1024 * 1024}`,
+      'Content-Length': String(part.length),
     });
-    res.end(video.subarray(from, to + 1));
+    res.end(part);
   });
   await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
   return host;
