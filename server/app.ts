@@ -58,6 +58,8 @@ export interface RunningServer extends RunningAppServer {
   readLimits: ReadLimits;
   /** Bytes of answers sent that their clients have not taken yet. */
   largeReadsUnsent(): number;
+  /** Large reads waiting for nothing but everyone's room of large answers. */
+  largeReadsWaitingForRoom(): number;
   /** Heavy work waiting its turn on a lane (on the main thread, heavy bodies still coming among it). */
   heavyWaiting(lane?: Lane): number;
   /** Chunks of large answers sent, kept to be filled again. */
@@ -300,6 +302,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     liveConnections: () => backend.hub.connectionCount,
     readLimits: backend.settings.reads,
     largeReadsUnsent: () => backend.largeReads.unsentBytes,
+    largeReadsWaitingForRoom: () => backend.largeReads.waitingForRoom,
     heavyWaiting: (lane = 'main') => backend.heavy.waiting(lane),
     answerChunksKept: () => backend.readThreads.kept,
     routes,

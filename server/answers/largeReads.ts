@@ -60,6 +60,11 @@ const COUNTED_FROM = 64 * 1024;
  */
 const HOLD_MS = 500;
 const KEEPS_RATE = 1024 * 1024;
+/**
+ * How often the pace of answers being sent is looked at. A connection's buffers take megabytes
+ * at once, which says nothing of its client: the pace is judged over the last window or two.
+ */
+const PACE_MS = 250;
 
 const busy = () => new ApiError(429, 'resource-exhausted', LIMIT_MESSAGES.largeReads);
 
@@ -107,6 +112,8 @@ export class LargeReads {
   private began = new WeakMap<TurnHolder, number>();
   /** The read an answer was cut for (its keys): the room freed is its own until it starts. */
   private keptFor: string[] | null = null;
+  /** The reads that last found everyone's room too full, by their keys. */
+  private short = new Set<string[]>();
   /** Looks again at the reads that wait once the next answer has held its room its time. */
   private again: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -127,6 +134,7 @@ export class LargeReads {
    */
   private fits(keys: string[], adding: number, since: number, client: HeavyClient): boolean {
     const l = this.limits;
+    this.short.delete(keys);
     const held = keys.map((k) => this.unsent.get(k) ?? 0);
     const room = (have: number, bound: number) => (adding > 0 ? have === 0 || have + adding <= bound : have < bound);
     // Room is kept past the total for clients that hold none of it: those who fill it do not
@@ -135,6 +143,7 @@ export class LargeReads {
     if (!held.every((n) => room(n, l.unsentPerAccount))) return false;
     if (this.keptFor !== null && this.keptFor !== keys) return false;
     if (room(this.unsentAll, total)) return true;
+    this.short.add(keys);
     // Only for a client that has taken little of the threads lately: readers that loop large
     // answers do not cut each other's in turn.
     if (this.work.light(client, 'thread')) this.yieldTo(keys, since);
@@ -152,16 +161,19 @@ export class LargeReads {
     let slowest: { s: Sending; rate: number } | undefined;
     if (since + HOLD_MS > now) return this.lookAgain(since + HOLD_MS - now);
     let next = 0;
+    let others = false;
     for (const s of this.sending) {
       if (s.keys.some((k) => keys.includes(k))) continue;
+      others = true;
       const held = now - s.at;
       if (held < HOLD_MS) {
         next = next === 0 ? HOLD_MS - held : Math.min(next, HOLD_MS - held);
         continue;
       }
-      // Its pace over its last window or two: what the connection's buffers took at first says
-      // nothing of how its client reads.
-      const mark = s.marks[0];
+      // Its pace since the last look, once that is long enough to tell: what the connection's
+      // buffers took at first says nothing of how its client reads.
+      const [older, last] = s.marks;
+      const mark = now - last.at >= PACE_MS / 2 ? last : older;
       const rate = (((takenOn(s.res) ?? mark.taken) - mark.taken) / Math.max(1, now - mark.at)) * 1000;
       if (rate < KEEPS_RATE && (!slowest || rate < slowest.rate)) slowest = { s, rate };
     }
@@ -169,7 +181,10 @@ export class LargeReads {
       this.cutting = slowest.s;
       this.keptFor = keys;
       slowest.s.res.destroy();
-    } else if (next > 0) this.lookAgain(next);
+    } else if (others) {
+      // None slow enough yet: their pace is looked at again within a window.
+      this.lookAgain(next > 0 ? Math.min(next, PACE_MS) : PACE_MS);
+    }
   }
 
   private lookAgain(ms: number): void {
@@ -208,6 +223,7 @@ export class LargeReads {
     const asked = Date.now();
     // Room kept for it is another's once it starts, or leaves.
     const started = () => {
+      this.short.delete(keys);
       if (this.keptFor !== keys) return;
       this.keptFor = null;
       this.work.wake('thread');
@@ -283,7 +299,7 @@ export class LargeReads {
     const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: now, keys, at, marks: [mark, mark] };
     this.sending.add(s);
     if (!this.watch) {
-      this.watch = setInterval(() => this.cutStalled(), Math.min(1000, this.limits.stallMs / 4));
+      this.watch = setInterval(() => this.cutStalled(), Math.min(PACE_MS, this.limits.stallMs / 4));
       this.watch.unref();
     }
     res.once('close', () => {
@@ -310,6 +326,11 @@ export class LargeReads {
         s.since = now;
       } else if (now - s.since >= this.limits.stallMs) s.res.destroy();
     }
+  }
+
+  /** Reads waiting for nothing but everyone's room, for tests. */
+  get waitingForRoom(): number {
+    return this.short.size;
   }
 
   /** Answer bytes held for clients now, for tests and benchmarks. */

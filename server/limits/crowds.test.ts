@@ -160,8 +160,20 @@ describe('readers that take a trickle', () => {
       })),
     );
     await crowd.flood(server.url, trickles);
-    // The readers hold the room of large answers before the newcomer asks.
-    await expect.poll(() => server.largeReadsUnsent()).toBeGreaterThanOrEqual(server.readLimits.unsentTotal / 2);
+    // The readers hold the room of large answers before the newcomer asks, and none of them has
+    // waited for it for a second: those that came last have had their turns.
+    let settled = 0;
+    await expect
+      .poll(
+        () => {
+          const holding = server.largeReadsUnsent() >= server.readLimits.unsentTotal / 2;
+          if (!holding || server.largeReadsWaitingForRoom() > 0) settled = 0;
+          else settled ||= Date.now();
+          return settled > 0 && Date.now() - settled >= 1000;
+        },
+        { timeout: 60_000, interval: 50 },
+      )
+      .toBe(true);
     const beside = await timed.each(server.url, [read(), read(), read(), read()]);
     const done = await crowd.stop();
     const idleP50 = p50(idle.times.map(([ms]) => ms).sort((a, b) => a - b));
