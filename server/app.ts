@@ -140,6 +140,14 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   const routes: { method: string; url: string }[] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+    // A route's own work up to its first wait is charged to its request's client, whether it runs
+    // within the request's first turn or after its body has come. A socket's route is its own.
+    if (!r.websocket) {
+      const handler = r.handler;
+      r.handler = function (this: unknown, req, reply) {
+        return gate ? gate.later(req.raw, () => handler.call(this as never, req, reply)) : handler.call(this as never, req, reply);
+      };
+    }
     if (r.url !== '/*' && !r.url.startsWith('/media/')) routePaths.add(r.url);
   });
 

@@ -170,18 +170,16 @@ export function registerCountedJson(
     // A light body's parse, checks and write (the route runs from within) are charged as they
     // go; a heavy one's in its turn.
     const start = performance.now();
-    const charge = () => work.charge(client, 'main', performance.now() - start);
     const text = bytes.toString('utf8');
     const values = jsonValues(text, MAX_BODY_VALUES);
+    work.charge(client, 'main', performance.now() - start);
     if (values < HEAVY_BODY_VALUES || values > MAX_BODY_VALUES) {
       try {
-        return handle(text, values);
+        return work.time(client, () => handle(text, values));
       } finally {
-        charge();
         place?.leave();
       }
     }
-    charge();
     // Judged by what it decoded to.
     if (place)
       return place.ready(

@@ -73,8 +73,23 @@ export class RequestGate {
         this.chargeEnd(req, res, client);
         next();
       },
-      { failed: () => res.destroy(), refused: () => this.o.refuse(req, res) },
+      { failed: () => res.destroy(), refused: () => this.refuse(req, res, client) },
     );
+  }
+
+  /**
+   * Refuses a request its client's line has no room for. One whose payers owe is answered once
+   * they have earned it back, not at once: a client looping at full speed would otherwise be
+   * answered as fast as the thread can refuse, and keep it from everyone else however cheap each
+   * refusal is. A refusal's making is its client's too.
+   */
+  private refuse(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
+    const answer = () => {
+      if (!req.socket.destroyed && !res.headersSent) this.o.work.time(client, () => this.o.refuse(req, res));
+    };
+    const owed = this.o.work.owedMs(client, 'main');
+    if (owed < 1) return answer();
+    setTimeout(answer, owed).unref();
   }
 
   /**
@@ -84,13 +99,15 @@ export class RequestGate {
   private chargeEnd(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
     const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
     res.end = ((...args: unknown[]) => {
+      // Ended within a span being measured (its route's), it is charged with it.
+      if (this.o.work.timing) return end(...args);
       const now = performance.now();
       const began = this.replies.get(req);
       const start = began !== undefined && began <= now ? began : now;
       try {
-        return end(...args);
+        return this.o.work.time(client, () => end(...args));
       } finally {
-        this.o.work.charge(client, 'main', performance.now() - start);
+        this.o.work.charge(client, 'main', now - start);
       }
     }) as ServerResponse['end'];
   }
@@ -109,12 +126,6 @@ export class RequestGate {
   /** Runs what a request's route does after a wait, charged to the request's client. */
   later<T>(req: IncomingMessage, run: () => T): T {
     const client = this.clients.get(req);
-    if (!client) return run();
-    const start = performance.now();
-    try {
-      return run();
-    } finally {
-      this.o.work.charge(client, 'main', performance.now() - start);
-    }
+    return client ? this.o.work.time(client, run) : run();
   }
 }

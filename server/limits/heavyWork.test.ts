@@ -238,6 +238,40 @@ describe('every request', () => {
     expect(ran).toBe(true);
   });
 
+  it("runs a job in debt when what its payers owed is earned back, however they are charged meanwhile", async () => {
+    const work = gate({ account: rate(100, 100), address: rate(1e9, 1e9), maxRestMs: 0 });
+    const a = signedIn('a', '10.0.0.1');
+    work.charge(a, 'main', 200);
+    let ran = false;
+    work.admit(a, () => (ran = true), { failed: unexpected, refused: () => unexpected('refused') });
+    // The same client's others refused again and again while it waits: each refusal is charged.
+    for (let t = 0; t < 1200; t += 50) {
+      work.charge(a, 'main', 20);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(ran).toBe(true);
+  });
+
+  it("charges each span what it took but for the spans of others within it", () => {
+    const work = gate({ account: rate(1000, 100), address: rate(1e9, 1e9) });
+    const [a, b] = [signedIn('a', '10.0.0.1'), signedIn('b', '10.0.0.2')];
+    const before = work.charged('main');
+    work.time(a, () => {
+      vi.setSystemTime(Date.now() + 30);
+      // A live run of b's query within a's write.
+      work.time(b, () => vi.setSystemTime(Date.now() + 50));
+      expect(work.timing).toBe(true);
+    });
+    expect(work.timing).toBe(false);
+    expect(work.charged('main') - before).toBe(80);
+    // Each owes its own: a took 30 of its 1,000, b 50.
+    expect([work.owedMs(a, 'main'), work.owedMs(b, 'main')]).toEqual([0, 0]);
+    work.charge(a, 'main', 975);
+    work.charge(b, 'main', 975);
+    expect(work.owedMs(a, 'main')).toBeCloseTo(50, 5);
+    expect(work.owedMs(b, 'main')).toBeCloseTo(250, 5);
+  });
+
   it('gives a full line up to a newcomer that has taken least, not to one that has taken as much', () => {
     const work = gate({ waitingTotal: 2, maxRestMs: 250, account: rate(1000, 100) });
     const { here } = timed(work, 200);

@@ -70,22 +70,25 @@ export interface HeavyWorkLimits {
   places: PlaceLimits;
 }
 
-// The shares, each stated once: what of a lane's thread an account, and the signed-out together,
-// may take (an address twice or thrice that, so that one account spending its own leaves the
-// others behind its address room), and for how many seconds of it at once.
+// The shares, each stated once: what of a lane's thread an account may take, an address (twice or
+// thrice that, so that one account spending its own leaves the others behind its address room)
+// and the signed-out together (the app's first load is theirs), and for how many seconds of it
+// at once. On the main thread that is short: a crowd's allowance is everyone's wait.
 const SHARES = {
-  main: { share: 0.05, address: 3, seconds: 10 },
-  read: { share: 0.25, address: 2, seconds: 8 },
-  hash: { share: 0.25, address: 2, seconds: 4 },
+  main: { share: 0.05, address: 3, signedOut: 5, seconds: 2 },
+  read: { share: 0.25, address: 2, signedOut: 1, seconds: 8 },
+  hash: { share: 0.25, address: 2, signedOut: 1, seconds: 4 },
 };
+
+type Shares = (typeof SHARES)['main'];
 
 /** What a payer may take of a lane's thread: `share` of one, up to `seconds` of it at once. */
 const rate = (share: number, seconds: number): Rate => ({ rateMs: share * 1000, burstMs: share * 1000 * seconds });
 
-const paying = (s: { share: number; address: number; seconds: number }, signedOut: boolean) => ({
+const paying = (s: Shares, signedOut: boolean) => ({
   account: rate(s.share, s.seconds),
   address: rate(s.address * s.share, s.seconds),
-  signedOut: signedOut ? rate(s.share, s.seconds) : null,
+  signedOut: signedOut ? rate(s.signedOut * s.share, s.seconds) : null,
 });
 
 const MAIN_LANE: LaneLimits = {
@@ -117,7 +120,7 @@ export interface ThreadPool {
  * many jobs at once as there are threads, so that none waits in the pool's own queue, first come
  * first served, behind everyone else's.
  */
-function threadLane(pool: ThreadPool, shares: typeof SHARES.read, signedOut: boolean): LaneLimits {
+function threadLane(pool: ThreadPool, shares: Shares, signedOut: boolean): LaneLimits {
   return {
     get atOnce() {
       return pool.threads;
@@ -194,6 +197,8 @@ interface Job {
   signedIn: boolean;
   /** Started by the server, not asked by its client: never refused, never counted as waiting. */
   server: boolean;
+  /** A request's own work (`admit`), holding nothing while it waits: it has `LIGHT_ROOM` times the room. */
+  light?: boolean;
   /** What its turn starts; null while its place is still coming. */
   start: (() => void) | null;
   /** Besides the lane's counts, what must hold for it to start (room its caller keeps). */
@@ -201,6 +206,11 @@ interface Job {
   /** Told when it gives its place up to a client that has taken less; jobs without it keep theirs. */
   refuse?: () => void;
   state: 'waiting' | 'running' | 'done';
+  /**
+   * When its payers will have earned back what they owed when it was first looked at: what they
+   * are charged while it waits (refusals of their others, say) holds up their later jobs, not it.
+   */
+  due?: number;
   /** The counts it waits in. */
   on?: string[];
   /** A place still coming: when it last made progress, bytes since, and what it is told when cut. */
@@ -233,6 +243,11 @@ const LIGHT = 0.25;
 const CLEARLY = 0.02;
 /** Main-thread jobs go on one after another while together they have taken less than this. */
 const SLICE_MS = 2;
+/**
+ * How many times the waiting room of heavy work a request that holds nothing while it waits has:
+ * a browser asks for up to six things of a host at once, a page's pictures among them.
+ */
+const LIGHT_ROOM = 4;
 /** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
 const MAX_PAYERS = 10_000;
 
@@ -340,11 +355,12 @@ export class HeavyWork {
   here(
     client: HeavyClient,
     run: () => void,
-    opts: { server?: boolean; failed: (e: unknown) => void; refused?: () => void },
+    opts: { server?: boolean; light?: boolean; failed: (e: unknown) => void; refused?: () => void },
   ): boolean {
     const lane = this.lanes.main;
     const job = this.newJob(lane, client, opts.server === true);
     job.refuse = opts.refused;
+    job.light = opts.light;
     if (!job.server && !this.makeRoom(job)) return false;
     job.start = () => this.runHere(job, run, opts.failed);
     this.queue(job);
@@ -359,17 +375,43 @@ export class HeavyWork {
    */
   admit(client: HeavyClient, run: () => void, opts: { failed: (e: unknown) => void; refused: () => void }): void {
     if (!this.owes(client, 'main')) {
-      const start = this.now();
       try {
-        run();
+        this.time(client, run);
       } catch (e) {
         opts.failed(e);
-      } finally {
-        this.charge(client, 'main', this.now() - start);
       }
       return;
     }
-    if (!this.here(client, run, opts)) opts.refused();
+    if (!this.here(client, run, { ...opts, light: true })) opts.refused();
+  }
+
+  /**
+   * Runs `run` on the main thread now, charged to the client what it took but for what it ran
+   * for others within it (a live run of another's query, say), which those spans charge.
+   */
+  time<T>(client: HeavyClient, run: () => T): T {
+    return this.span(() => run(), (took) => this.charge(client, 'main', took));
+  }
+
+  /** Whether a span of main-thread time is being measured now: what runs is charged already. */
+  get timing(): boolean {
+    return this.inner.length > 0;
+  }
+
+  /** What spans of main-thread time open now have run for other spans within them. */
+  private readonly inner: number[] = [];
+
+  private span<T>(run: () => T, took: (ms: number) => void): T {
+    this.inner.push(0);
+    const start = this.now();
+    try {
+      return run();
+    } finally {
+      const all = this.now() - start;
+      const within = this.inner.pop()!;
+      if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
+      took(Math.max(0, all - within));
+    }
   }
 
   /**
@@ -536,17 +578,18 @@ export class HeavyWork {
     return keys;
   }
 
-  private waitingLimit(key: string, l: LaneLimits): number {
-    if (key === TOTAL) return l.waitingTotal;
-    if (key === SIGNED_OUT) return l.waitingSignedOut;
-    return key.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient;
+  private waitingLimit(key: string, l: LaneLimits, job: Job): number {
+    const room = job.light ? LIGHT_ROOM : 1;
+    if (key === TOTAL) return room * l.waitingTotal;
+    if (key === SIGNED_OUT) return room * l.waitingSignedOut;
+    return room * (key.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
   }
 
   /** Whether a job of this client may wait now (and the counts it would wait in). */
   private hasRoom(job: Job): boolean {
     const l = this.limitsOf(job.lane);
     job.on = this.waitKeys(job);
-    return job.on.every((k) => (job.lane.waitingPer.get(k) ?? 0) < this.waitingLimit(k, l));
+    return job.on.every((k) => (job.lane.waitingPer.get(k) ?? 0) < this.waitingLimit(k, l, job));
   }
 
   /**
@@ -561,7 +604,7 @@ export class HeavyWork {
     if (this.hasRoom(job)) return true;
     const l = this.limitsOf(job.lane);
     const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
-    const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l));
+    const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l, job));
     // A client whose own allowance is spent is no newcomer: nothing is cut for it.
     if (full.includes(job.line) || this.ownOwes(job)) return false;
     const now = this.now();
@@ -675,15 +718,25 @@ export class HeavyWork {
 
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
   private wait(job: Job): number {
-    const now = this.now();
     const uid = job.signedIn ? job.line.slice(2) : null;
-    let wait = job.lane.next - now;
-    for (const [key, rate] of this.payers(job.lane, uid, job.address)) {
+    const wait = Math.max(job.lane.next - this.now(), this.owedFor(job.lane, uid, job.address));
+    // Less than a timer's grain is no wait.
+    return wait < 1 ? 0 : wait;
+  }
+
+  /** Milliseconds until the client's payers of a lane have earned back what they owe; 0 when none owes. */
+  owedMs(client: HeavyClient, lane: Lane): number {
+    return this.owedFor(this.lanes[lane], client.uid, client.address);
+  }
+
+  private owedFor(lane: LaneState, uid: string | null, address: string): number {
+    const now = this.now();
+    let wait = 0;
+    for (const [key, rate] of this.payers(lane, uid, address)) {
       const a = this.allowance(key, rate, now);
       if (a.tokens < 0) wait = Math.max(wait, (-a.tokens / rate.rateMs) * 1000);
     }
-    // Less than a timer's grain is no wait.
-    return wait < 1 ? 0 : wait;
+    return wait;
   }
 
   /** Whether the job's client itself (its account, its address when signed out) owes. */
@@ -732,18 +785,16 @@ export class HeavyWork {
 
   private runHere(job: Job, run: () => void, failed: (e: unknown) => void): void {
     const lane = job.lane;
-    const start = this.now();
     lane.inJob = true;
     try {
-      run();
+      this.span(run, (took) => {
+        this.pay(lane, job.signedIn ? job.line.slice(2) : null, job.address, took);
+        lane.slice += took;
+      });
     } catch (e) {
       failed(e);
     } finally {
       lane.inJob = false;
-      const end = this.now();
-      const took = end - start;
-      this.pay(lane, job.signedIn ? job.line.slice(2) : null, job.address, took);
-      lane.slice += took;
       lane.running--;
       this.count(lane.runningPer, job, -1);
     }
@@ -768,7 +819,9 @@ export class HeavyWork {
         // A place still coming holds up none of its client's work that has come.
         const next = line.find((job) => job.start !== null);
         if (!next || !this.mayStart(next)) continue;
-        const wait = this.wait(next);
+        const owed = this.wait(next);
+        next.due ??= this.now() + owed;
+        const wait = Math.min(owed, Math.max(next.due, lane.next) - this.now());
         if (wait > 0) {
           if (wait < soonest) [soonest, chosen] = [wait, next];
           continue;

@@ -104,9 +104,7 @@ export class LiveSubscriptions {
     if (conn.asked || conn.gone || conn.due.size === 0) return;
     const client = { uid: conn.uid, address: conn.address };
     if (now && this.light(conn) && !this.work.owes(client, 'main')) {
-      const start = performance.now();
-      this.runDue(conn, Number.POSITIVE_INFINITY);
-      this.work.charge(client, 'main', performance.now() - start);
+      this.work.time(client, () => this.runDue(conn, Number.POSITIVE_INFINITY));
       return;
     }
     conn.asked = true;
