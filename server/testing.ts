@@ -299,7 +299,8 @@ export const otherUserAsks = (cookie: string, address: string): Ask[] => [
   {
     method: 'GET',
     path: `/media/${MEDIA_FILE}`,
-    headers: { Range: `bytes=0-${MEDIA_RANGE - 1}`, 'X-Forwarded-For': address },
+    // The player's ranges carry the session, as the browser sends them.
+    headers: { Range: `bytes=0-${MEDIA_RANGE - 1}`, Cookie: cookie, 'X-Forwarded-For': address },
   },
   { method: 'GET', path: '/api/auth/me', headers: { Cookie: cookie, 'X-Forwarded-For': address } },
 ];

@@ -166,6 +166,9 @@ async function flood(url: string, loops: Ask[]): Promise<void> {
   await Promise.all(first);
 }
 
+/** How often a timed user asks each of its asks at most. */
+const USER_PACE_MS = 10;
+
 async function time(url: string, seconds: number, asks: Ask[]): Promise<Timed> {
   const statuses: Record<string, number> = {};
   const deadline = performance.now() + seconds * 1000;
@@ -176,7 +179,11 @@ async function time(url: string, seconds: number, asks: Ask[]): Promise<Timed> {
       do {
         const start = performance.now();
         count(statuses, await once(url, ask, agent));
-        t.push(performance.now() - start);
+        const took = performance.now() - start;
+        t.push(took);
+        // A user's app and player ask one thing after another, not at full speed: looped flat
+        // out, the timed user would be a crowd of its own, waiting for its own turns.
+        if (took < USER_PACE_MS) await new Promise((r) => setTimeout(r, USER_PACE_MS - took));
       } while (performance.now() < deadline);
       agent.destroy();
       return t.sort((a, b) => a - b);

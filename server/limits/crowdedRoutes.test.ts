@@ -33,6 +33,11 @@ const LOOPS_EACH = 2;
 const CROWD_PROCESSES = 4;
 const IDLE_SECONDS = 0.4;
 const LOADED_SECONDS = 0.8;
+/**
+ * How long the crowd loops before the other user is timed: its first moments are its members'
+ * allowances, spent at once, and what holds is what they may take once those are spent.
+ */
+const SETTLE_SECONDS = 1.5;
 const OTHER_ADDRESS = '203.0.113.7';
 
 let server: TestServer;
@@ -221,6 +226,7 @@ async function everyRowBeside(callers: Caller[]): Promise<void> {
   for (const [name, ask] of rows()) {
     const idle = await other.time(server.url, IDLE_SECONDS, otherAsks());
     await crowd.flood(server.url, loopsOf(callers, ask));
+    await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const loaded = await other.time(server.url, LOADED_SECONDS, otherAsks());
     const done = await crowd.stop();
     const [media, me] = [0, 1].map((k) => ({ idle: p50(idle.times[k]), loaded: p50(loaded.times[k]) }));
