@@ -289,8 +289,9 @@ async function downloadPart(jar: ReturnType<typeof nodeClient>, url: string, vid
  * A jar whose sockets behave as a browser's: closing one that has not opened yet is no error
  * thrown at the page (Node's socket throws it when nothing listens for errors).
  */
-function browserJar(): ReturnType<typeof nodeClient> {
-  const jar = nodeClient();
+function browserJar(address?: string): ReturnType<typeof nodeClient> {
+  // Each user from an address of its own, as a trusted proxy names it: users share no address's allowance.
+  const jar = nodeClient(address ? { 'X-Forwarded-For': address } : {});
   const Base = jar.WebSocketImpl as unknown as typeof WebSocket;
   class BrowserSocket extends Base {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -308,14 +309,23 @@ async function timesOf(secs: number, ask: () => Promise<void>): Promise<number[]
   do {
     const t = performance.now();
     await ask();
-    times.push(performance.now() - t);
+    const took = performance.now() - t;
+    times.push(took);
+    // A user asks one thing after another, not flat out: looped flat out, it would be a crowd of
+    // its own, waiting for its own turns.
+    if (took < USER_PACE_MS) await new Promise((r) => setTimeout(r, USER_PACE_MS - took));
   } while (performance.now() < deadline);
   return times.sort((a, b) => a - b);
 }
 
-/** Another user's 64 KB range of a media file. */
-async function mediaRange(url: string): Promise<void> {
-  const res = await fetch(`${url}/media/${MEDIA_FILE}`, { headers: { Range: `bytes=0-${MEDIA_RANGE - 1}` } });
+/** How often the other user asks each thing at most. */
+const USER_PACE_MS = 10;
+
+/** Another user's 64 KB range of a media file, with its session, as its player asks. */
+async function mediaRange(url: string, own: { cookie: string; address: string }): Promise<void> {
+  const res = await fetch(`${url}/media/${MEDIA_FILE}`, {
+    headers: { Range: `bytes=0-${MEDIA_RANGE - 1}`, Cookie: own.cookie, 'X-Forwarded-For': own.address },
+  });
   const body = await res.arrayBuffer();
   if (res.status !== 206 || body.byteLength !== MEDIA_RANGE) throw new Error(`medios: ${res.status}`);
 }
@@ -349,7 +359,7 @@ async function ask(url: string, path: string, o: Asking): Promise<number> {
 }
 
 async function honest(url: string, i: number, deadline: number, stats: Stats, video: string | null): Promise<void> {
-  const jar = browserJar();
+  const jar = browserJar(`10.7.${i >> 8}.${(i & 255) + 1}`);
   const client = nodeBackend(url, undefined, jar);
   let user;
   try {
@@ -1107,7 +1117,7 @@ async function otherUser(
     if (status !== 200) failed++;
   };
   const [media, me, small] = await Promise.all([
-    timesOf(MEDIA_SECONDS, () => mediaRange(url)),
+    timesOf(MEDIA_SECONDS, () => mediaRange(url, own)),
     timesOf(MEDIA_SECONDS, () => answered(API.me)),
     timesOf(MEDIA_SECONDS, () => answered(API.get, { body: { path: `users/${uid}` } })),
   ]);

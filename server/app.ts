@@ -145,7 +145,9 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     if (!r.websocket) {
       const handler = r.handler;
       r.handler = function (this: unknown, req, reply) {
-        return gate ? gate.later(req.raw, () => handler.call(this as never, req, reply)) : handler.call(this as never, req, reply);
+        return gate
+          ? gate.later(req.raw, () => handler.call(this as never, req, reply))
+          : handler.call(this as never, req, reply);
       };
     }
     if (r.url !== '/*' && !r.url.startsWith('/media/')) routePaths.add(r.url);

@@ -18,8 +18,16 @@ export interface RequestGateOptions {
   refuse(req: IncomingMessage, res: ServerResponse): void;
 }
 
-/** The most a request pays beyond what is timed of it: a second of little but background work says little of requests. */
+/**
+ * The most a request pays beyond what is timed of it, per share of it: a second of little but
+ * background work says little of requests.
+ */
 const MAX_UNSEEN_MS = 0.5;
+/**
+ * An answer's bytes that count as one more share of what no timing covers: a file sent on chunk
+ * by chunk is read and written in callbacks of its own, which cost by its size, not its request.
+ */
+const SHARE_BYTES = 64 * 1024;
 
 export class RequestGate {
   private readonly clients = new WeakMap<IncomingMessage, HeavyClient>();
@@ -28,11 +36,12 @@ export class RequestGate {
 
   /**
    * What a request costs the main thread beyond what is timed of it (its parsing, its socket's
-   * reads, the turns between its steps), which each pays as it comes: the thread's busy time no
-   * charge covered over the last second, shared by the requests of that second.
+   * reads and writes, the turns between its steps): the thread's busy time no charge covered over
+   * the last second, shared by that second's requests, each by its shares: one as it comes, and
+   * one more for each `SHARE_BYTES` of its answer as it ends.
    */
   private unseenMs = 0;
-  private requests = 0;
+  private shares = 0;
   private readonly watch: NodeJS.Timeout;
 
   constructor(private readonly o: RequestGateOptions) {
@@ -41,9 +50,9 @@ export class RequestGate {
     this.watch = setInterval(() => {
       const now = performance.eventLoopUtilization();
       const active = performance.eventLoopUtilization(now, busy).active;
-      const unseen = Math.max(0, active - (o.work.charged('main') - charged)) / Math.max(1, this.requests);
+      const unseen = Math.max(0, active - (o.work.charged('main') - charged)) / Math.max(1, this.shares);
       this.unseenMs = (this.unseenMs + Math.min(unseen, MAX_UNSEEN_MS)) / 2;
-      [busy, charged, this.requests] = [now, o.work.charged('main'), 0];
+      [busy, charged, this.shares] = [now, o.work.charged('main'), 0];
     }, 1000);
     this.watch.unref();
   }
@@ -62,7 +71,7 @@ export class RequestGate {
       uid = null;
     }
     const client = { uid, address: limitKey(this.o.addressOf(req)) };
-    this.requests++;
+    this.shares++;
     this.o.work.charge(client, 'main', this.unseenMs);
     this.o.work.admit(
       client,
@@ -97,8 +106,26 @@ export class RequestGate {
    * call) until it is handed to the socket.
    */
   private chargeEnd(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
+    // Each part of an answer sent on (a file's stream, chunk by chunk) is charged as it is
+    // written, and its bytes counted for its shares of what no timing covers.
+    let bytes = 0;
+    const count = (chunk: unknown) => {
+      if (typeof chunk === 'string') bytes += Buffer.byteLength(chunk);
+      else if (chunk instanceof Uint8Array) bytes += chunk.byteLength;
+    };
+    res.once('close', () => {
+      const shares = bytes / SHARE_BYTES;
+      this.shares += shares;
+      this.o.work.charge(client, 'main', shares * this.unseenMs);
+    });
+    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+    res.write = ((...args: unknown[]) => {
+      count(args[0]);
+      return this.o.work.timing ? write(...args) : this.o.work.time(client, () => write(...args));
+    }) as ServerResponse['write'];
     const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
     res.end = ((...args: unknown[]) => {
+      if (typeof args[0] !== 'function') count(args[0]);
       // Ended within a span being measured (its route's), it is charged with it.
       if (this.o.work.timing) return end(...args);
       const now = performance.now();

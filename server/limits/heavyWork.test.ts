@@ -238,7 +238,7 @@ describe('every request', () => {
     expect(ran).toBe(true);
   });
 
-  it("runs a job in debt when what its payers owed is earned back, however they are charged meanwhile", async () => {
+  it('runs a job in debt when what its payers owed is earned back, however they are charged meanwhile', async () => {
     const work = gate({ account: rate(100, 100), address: rate(1e9, 1e9), maxRestMs: 0 });
     const a = signedIn('a', '10.0.0.1');
     work.charge(a, 'main', 200);
@@ -252,7 +252,7 @@ describe('every request', () => {
     expect(ran).toBe(true);
   });
 
-  it("charges each span what it took but for the spans of others within it", () => {
+  it('charges each span what it took but for the spans of others within it', () => {
     const work = gate({ account: rate(1000, 100), address: rate(1e9, 1e9) });
     const [a, b] = [signedIn('a', '10.0.0.1'), signedIn('b', '10.0.0.2')];
     const before = work.charged('main');

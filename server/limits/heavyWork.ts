@@ -390,7 +390,10 @@ export class HeavyWork {
    * for others within it (a live run of another's query, say), which those spans charge.
    */
   time<T>(client: HeavyClient, run: () => T): T {
-    return this.span(() => run(), (took) => this.charge(client, 'main', took));
+    return this.span(
+      () => run(),
+      (took) => this.charge(client, 'main', took),
+    );
   }
 
   /** Whether a span of main-thread time is being measured now: what runs is charged already. */

@@ -400,7 +400,13 @@ describe('heavy bodies', () => {
   }
 
   describe('places taken before the body is read', () => {
-    const proxied = serverForTests({ authRateLimit: { perClient: 10_000 }, trustProxy: ['127.0.0.1'] });
+    // Places here are held, never given up: on a loaded machine the bodies of one test come over
+    // long enough for a later one to cut an earlier one (which the tests below look at).
+    const proxied = serverForTests({
+      authRateLimit: { perClient: 10_000 },
+      trustProxy: ['127.0.0.1'],
+      places: { yieldMs: 60_000 },
+    });
     const halfSent = sender(proxied);
 
     it('refuses a client its third body while two are still coming, unread', async () => {

@@ -10,11 +10,12 @@ export interface NodeClient {
   cookies: Map<string, string>;
 }
 
-export function nodeClient(): NodeClient {
+export function nodeClient(extra: Record<string, string> = {}): NodeClient {
   const cookies = new Map<string, string>();
   const header = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   const fetchImpl: typeof fetch = async (input, init) => {
     const headers = new Headers(init?.headers);
+    for (const [k, v] of Object.entries(extra)) headers.set(k, v);
     if (cookies.size) headers.set('Cookie', header());
     const res = await fetch(input, { ...init, headers });
     for (const line of res.headers.getSetCookie()) {
@@ -30,7 +31,7 @@ export function nodeClient(): NodeClient {
   };
   class CookieWebSocket extends WebSocketNode {
     constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols, { headers: cookies.size ? { Cookie: header() } : {} });
+      super(url, protocols, { headers: { ...extra, ...(cookies.size ? { Cookie: header() } : {}) } });
     }
   }
   return { fetchImpl, WebSocketImpl: CookieWebSocket as unknown as typeof WebSocket, cookies };
