@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
-import { DEFAULT_HEAVY_WORK, HeavyWork, hashLane, readLane } from './limits/heavyWork';
+import { DEFAULT_HEAVY_WORK, HeavyWork, hashLane, mainThreadLoad, readLane } from './limits/heavyWork';
 import { Accounts, HASH_THREADS } from './accounts/auth';
 import { importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
@@ -48,12 +48,17 @@ export async function openEmbedded(
   store.limits = settings.limits;
   try {
     await seedIfNew(store, settings.seed);
-    const heavy = new HeavyWork({
-      ...DEFAULT_HEAVY_WORK,
-      thread: readLane(settings.reads),
-      hash: hashLane(HASH_THREADS),
-      places: settings.places,
-    });
+    const load = mainThreadLoad();
+    const heavy = new HeavyWork(
+      {
+        ...DEFAULT_HEAVY_WORK,
+        thread: readLane(settings.reads),
+        hash: hashLane(HASH_THREADS),
+        places: settings.places,
+      },
+      undefined,
+      load.busy,
+    );
     const accounts = new Accounts({
       store,
       outboxDir: join(settings.dataDir, 'outbox'),
@@ -98,6 +103,7 @@ export async function openEmbedded(
         if (closed) return;
         closed = true;
         hub.close();
+        load.close();
         answers.close();
         await encoder.close();
         await readThreads.close();

@@ -252,6 +252,29 @@ describe('every request', () => {
     expect(ran).toBe(true);
   });
 
+  it('holds no one back for a debt while the main thread has time to spare', async () => {
+    let busy = false;
+    const main = lane({ account: rate(100, 100), address: rate(1e9, 1e9), maxRestMs: 0 });
+    const work = new HeavyWork(
+      { ...DEFAULT_HEAVY_WORK, main },
+      () => Date.now(),
+      () => busy,
+    );
+    const a = signedIn('a', '10.0.0.1');
+    work.charge(a, 'main', 300);
+    const ran: string[] = [];
+    const admit = (name: string) =>
+      work.admit(a, () => ran.push(name), { failed: unexpected, refused: () => ran.push(`${name} refused`) });
+    admit('quiet');
+    expect(ran).toEqual(['quiet']);
+    busy = true;
+    admit('busy');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual(['quiet']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ran).toEqual(['quiet', 'busy']);
+  });
+
   it('charges each span what it took but for the spans of others within it', () => {
     const work = gate({ account: rate(1000, 100), address: rate(1e9, 1e9) });
     const [a, b] = [signedIn('a', '10.0.0.1'), signedIn('b', '10.0.0.2')];

@@ -290,9 +290,14 @@ export class HeavyWork {
   private readonly spent = new Allowances();
   private readonly used = new Map<string, { ms: number; at: number }>();
 
+  /**
+   * `busy`: whether the main thread is busy enough now that a debt on it holds its client back; a
+   * client alone on a quiet server waits for no one.
+   */
   constructor(
     private readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
     private readonly now: () => number = () => performance.now(),
+    private readonly busy: () => boolean = () => true,
   ) {
     const lane = (name: Lane): LaneState => ({
       name,
@@ -374,7 +379,7 @@ export class HeavyWork {
    * or it gave its place up to a client that has taken less.
    */
   admit(client: HeavyClient, run: () => void, opts: { failed: (e: unknown) => void; refused: () => void }): void {
-    if (!this.owes(client, 'main')) {
+    if (!this.busy() || !this.owes(client, 'main')) {
       try {
         this.time(client, run);
       } catch (e) {
@@ -722,7 +727,9 @@ export class HeavyWork {
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
   private wait(job: Job): number {
     const uid = job.signedIn ? job.line.slice(2) : null;
-    const wait = Math.max(job.lane.next - this.now(), this.owedFor(job.lane, uid, job.address));
+    // A debt on the main thread holds no one back while the thread has time to spare.
+    const owed = job.lane.name === 'main' && !this.busy() ? 0 : this.owedFor(job.lane, uid, job.address);
+    const wait = Math.max(job.lane.next - this.now(), owed);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
   }
@@ -878,4 +885,24 @@ export class HeavyWork {
     job.start!();
     if (lane.name === 'main') job.state = 'done';
   }
+}
+
+/** How often the main thread's load is looked at, and the share of that time past which it is busy. */
+const LOAD_WINDOW_MS = 100;
+const BUSY = 0.5;
+
+/**
+ * Whether the main thread has been busy lately: more than half of the last tenth of a second
+ * spent working. Below it every client goes at once, whatever it owes: there is no one to wait for.
+ */
+export function mainThreadLoad(): { busy: () => boolean; close: () => void } {
+  let last = performance.eventLoopUtilization();
+  let busy = false;
+  const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    busy = performance.eventLoopUtilization(now, last).utilization > BUSY;
+    last = now;
+  }, LOAD_WINDOW_MS);
+  timer.unref();
+  return { busy: () => busy, close: () => clearInterval(timer) };
 }
