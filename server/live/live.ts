@@ -40,7 +40,7 @@ export class LiveHub {
     /** Without them every result is made on the main thread. */
     reads?: LiveReads,
     /** The gate every run goes through; the server's own, shared with all its heavy work. */
-    work: HeavyWork = new HeavyWork(),
+    private readonly work: HeavyWork = new HeavyWork(),
   ) {
     const all = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.sockets = new LiveSockets(all);
@@ -108,11 +108,15 @@ export class LiveHub {
       tookAt: Date.now(),
     };
     this.sockets.add(conn);
-    socket.on('message', (raw, isBinary) => this.onMessage(conn, raw as Buffer, isBinary));
+    // What a socket's frames take of the main thread is its client's, as a request's is.
+    const client = { uid, address };
+    socket.on('message', (raw, isBinary) =>
+      this.work.time(client, () => this.onMessage(conn, raw as Buffer, isBinary)),
+    );
     // Pings (answered by the library) and pongs are read on this thread too: each pays as a message.
-    socket.on('ping', (data) => this.paid(conn, data.length));
+    socket.on('ping', (data) => this.work.time(client, () => this.paid(conn, data.length)));
     socket.on('pong', (data) => {
-      if (this.paid(conn, data.length)) conn.alive = true;
+      if (this.work.time(client, () => this.paid(conn, data.length))) conn.alive = true;
     });
     socket.on('close', () => this.sockets.forget(conn));
     socket.on('error', () => this.sockets.drop(conn));
