@@ -60,6 +60,9 @@ const ANONYMOUS_BODY_CHARS = 900_000;
 /** Another user, signed in from an address of its own, whose own 3 MB the newcomer's read asks for. */
 const OTHER_EMAIL = 'otro@example.com';
 const OTHER_ADDRESS = '203.0.113.7';
+/** Another account, new to the server, whose 20,000-field writes are timed beside a few classes. */
+const NEWCOMER_EMAIL = 'nuevo@example.com';
+const NEWCOMER_ADDRESS = '203.0.113.8';
 const OWN_DOC_BYTES = 1_000_000;
 const OTHER_DOCS = 3;
 /** The live re-runs: a collection of 60 documents of 4 KB and 100 queries on each socket. */
@@ -303,7 +306,7 @@ function browserJar(address?: string): ReturnType<typeof nodeClient> {
 }
 
 /** `ask` again and again, one after another, for `secs` and at least once: the time of each, sorted. */
-async function timesOf(secs: number, ask: () => Promise<void>): Promise<number[]> {
+async function timesOf(secs: number, ask: () => Promise<void>, paceMs = USER_PACE_MS): Promise<number[]> {
   const times: number[] = [];
   const deadline = performance.now() + secs * 1000;
   do {
@@ -313,13 +316,19 @@ async function timesOf(secs: number, ask: () => Promise<void>): Promise<number[]
     times.push(took);
     // A user asks one thing after another, not flat out: looped flat out, it would be a crowd of
     // its own, waiting for its own turns.
-    if (took < USER_PACE_MS) await new Promise((r) => setTimeout(r, USER_PACE_MS - took));
+    if (took < paceMs) await new Promise((r) => setTimeout(r, paceMs - took));
   } while (performance.now() < deadline);
   return times.sort((a, b) => a - b);
 }
 
 /** How often the other user asks each thing at most. */
 const USER_PACE_MS = 10;
+/**
+ * How often the newcomer saves its 20,000 fields at most: within an account's share of the
+ * thread. Looped, it would be the heaviest writer of all, and rightly the first to give its
+ * place up.
+ */
+const WRITE_PACE_MS = 1000;
 
 /** Another user's 64 KB range of a media file, with its session, as its player asks. */
 async function mediaRange(url: string, own: { cookie: string; address: string }): Promise<void> {
@@ -1084,7 +1093,7 @@ interface OtherUser {
   media: number[];
   me: number[];
   small: number[];
-  /** Its writes of 20,000 fields, and those refused or never answered. */
+  /** The newcomer's writes of 20,000 fields, and those refused or never answered. */
   writes?: { times: number[]; refused: number; statuses: Map<string, number> };
   /** Its reads of its own 3 MB. */
   reads?: number[];
@@ -1104,6 +1113,7 @@ const OTHER_TIMEOUT_MS = 60_000;
 async function otherUser(
   url: string,
   { cookie, uid }: Account,
+  newcomer: Account,
   checks: 'todo' | 'escritura' | 'lectura' | 'inicio' | undefined,
 ): Promise<OtherUser> {
   const own = { cookie, address: OTHER_ADDRESS };
@@ -1124,13 +1134,18 @@ async function otherUser(
   const out: OtherUser = { media, me, small, failed: 0 };
   if (checks === 'todo' || checks === 'escritura') {
     const writes = { times: [] as number[], refused: 0, statuses: new Map<string, number>() };
-    writes.times = await timesOf(MEDIA_SECONDS, async () => {
-      const body = { path: `users/${uid}/campos/c`, data: fields(20_000) };
-      const status = await ask(url, API.set, { ...own, body, timeoutMs: OTHER_TIMEOUT_MS }).catch(() => 0);
-      const said = status ? String(status) : 'sin respuesta';
-      writes.statuses.set(said, (writes.statuses.get(said) ?? 0) + 1);
-      if (status !== 200) writes.refused++;
-    });
+    writes.times = await timesOf(
+      MEDIA_SECONDS,
+      async () => {
+        const body = { path: `users/${newcomer.uid}/campos/c`, data: fields(20_000) };
+        const as = { cookie: newcomer.cookie, address: NEWCOMER_ADDRESS };
+        const status = await ask(url, API.set, { ...as, body, timeoutMs: OTHER_TIMEOUT_MS }).catch(() => 0);
+        const said = status ? String(status) : 'sin respuesta';
+        writes.statuses.set(said, (writes.statuses.get(said) ?? 0) + 1);
+        if (status !== 200) writes.refused++;
+      },
+      WRITE_PACE_MS,
+    );
     out.writes = writes;
   }
   if (checks === 'todo' || checks === 'lectura') {
@@ -1231,6 +1246,7 @@ async function run(
     await warmUp(server.url);
     // Signed in before any abuse, as someone already using the app.
     const otherAccount = floor ? null : await signIn(server.url, OTHER_EMAIL);
+    const newcomer = floor ? null : await signIn(server.url, NEWCOMER_EMAIL);
     const abuseProc = abuseClass ? helper(['--abuse', abuseClass, server.url, videos.slow]) : null;
     const per = Math.ceil(CLIENTS / WORKERS);
     // The floor has no download route: its clients do not download.
@@ -1244,7 +1260,10 @@ async function run(
       // Let the abuse reach full speed before the honest clients start.
       await new Promise((r) => setTimeout(r, 2000));
     }
-    const other = otherAccount && (await otherUser(server.url, otherAccount, abuseClass ? CHECKS[abuseClass] : 'todo'));
+    const other =
+      otherAccount &&
+      newcomer &&
+      (await otherUser(server.url, otherAccount, newcomer, abuseClass ? CHECKS[abuseClass] : 'todo'));
     const cpu0 = cpuSeconds(server.child.pid!);
     const t0 = performance.now();
     workers.forEach((w) => w.send('go'));
@@ -1399,6 +1418,7 @@ export async function benchLoad(): Promise<boolean> {
         ),
         OTHER_EMAIL,
         COMING_EMAIL,
+        NEWCOMER_EMAIL,
       ];
       const ownDocs = (email: string) =>
         email === OTHER_EMAIL

@@ -285,7 +285,6 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     hot = undefined;
     light = undefined;
     refusals.close();
-    gate?.close();
     backend?.hub.close();
     cast.close();
     // A client that stops reading (a paused video, a tab in the background) would hold the close

@@ -48,7 +48,8 @@ export async function openEmbedded(
   store.limits = settings.limits;
   try {
     await seedIfNew(store, settings.seed);
-    const load = mainThreadLoad();
+    // What the thread did that no charge covers is shared by those it did it for.
+    const load = mainThreadLoad((ms) => heavy.sawBusy(ms));
     const heavy = new HeavyWork(
       {
         ...DEFAULT_HEAVY_WORK,
@@ -57,7 +58,8 @@ export async function openEmbedded(
         places: settings.places,
       },
       undefined,
-      load.busy,
+      load.holdsBack,
+      load.busySince,
     );
     const accounts = new Accounts({
       store,

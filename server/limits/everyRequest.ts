@@ -18,48 +18,12 @@ export interface RequestGateOptions {
   refuse(req: IncomingMessage, res: ServerResponse): void;
 }
 
-/**
- * The most a request pays beyond what is timed of it, per share of it: a second of little but
- * background work says little of requests.
- */
-const MAX_UNSEEN_MS = 0.5;
-/**
- * An answer's bytes that count as one more share of what no timing covers: a file sent on chunk
- * by chunk is read and written in callbacks of its own, which cost by its size, not its request.
- */
-const SHARE_BYTES = 64 * 1024;
-
 export class RequestGate {
   private readonly clients = new WeakMap<IncomingMessage, HeavyClient>();
   /** When the framework began to make a request's answer (`replying`). */
   private readonly replies = new WeakMap<IncomingMessage, number>();
 
-  /**
-   * What a request costs the main thread beyond what is timed of it (its parsing, its socket's
-   * reads and writes, the turns between its steps): the thread's busy time no charge covered over
-   * the last second, shared by that second's requests, each by its shares: one as it comes, and
-   * one more for each `SHARE_BYTES` of its answer as it ends.
-   */
-  private unseenMs = 0;
-  private shares = 0;
-  private readonly watch: NodeJS.Timeout;
-
-  constructor(private readonly o: RequestGateOptions) {
-    let busy = performance.eventLoopUtilization();
-    let charged = o.work.charged('main');
-    this.watch = setInterval(() => {
-      const now = performance.eventLoopUtilization();
-      const active = performance.eventLoopUtilization(now, busy).active;
-      const unseen = Math.max(0, active - (o.work.charged('main') - charged)) / Math.max(1, this.shares);
-      this.unseenMs = (this.unseenMs + Math.min(unseen, MAX_UNSEEN_MS)) / 2;
-      [busy, charged, this.shares] = [now, o.work.charged('main'), 0];
-    }, 1000);
-    this.watch.unref();
-  }
-
-  close(): void {
-    clearInterval(this.watch);
-  }
+  constructor(private readonly o: RequestGateOptions) {}
 
   /** Lets the request on to `next`, now or in its client's turn, charged what `next` took. */
   take(req: IncomingMessage, res: ServerResponse, next: () => void): void {
@@ -71,8 +35,7 @@ export class RequestGate {
       uid = null;
     }
     const client = { uid, address: limitKey(this.o.addressOf(req)) };
-    this.shares++;
-    this.o.work.charge(client, 'main', this.unseenMs);
+    this.o.work.share(client, 1);
     this.o.work.admit(
       client,
       () => {
@@ -107,17 +70,15 @@ export class RequestGate {
    */
   private chargeEnd(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
     // Each part of an answer sent on (a file's stream, chunk by chunk) is charged as it is
-    // written, and its bytes counted for its shares of what no timing covers.
+    // written; its bytes, and those of its body, count for its shares of what no timing covers.
     let bytes = 0;
     const count = (chunk: unknown) => {
       if (typeof chunk === 'string') bytes += Buffer.byteLength(chunk);
       else if (chunk instanceof Uint8Array) bytes += chunk.byteLength;
     };
-    res.once('close', () => {
-      const shares = bytes / SHARE_BYTES;
-      this.shares += shares;
-      this.o.work.charge(client, 'main', shares * this.unseenMs);
-    });
+    const socket = req.socket;
+    const read = socket.bytesRead;
+    res.once('close', () => this.o.work.share(client, 0, bytes + Math.max(0, socket.bytesRead - read)));
     const write = res.write.bind(res) as (...args: unknown[]) => boolean;
     res.write = ((...args: unknown[]) => {
       count(args[0]);

@@ -252,27 +252,26 @@ describe('every request', () => {
     expect(ran).toBe(true);
   });
 
-  it('holds no one back for a debt while the main thread has time to spare', async () => {
-    let busy = false;
+  it.each([
+    { busy: false, someoneElse: true, atOnce: true },
+    { busy: true, someoneElse: false, atOnce: true },
+    { busy: true, someoneElse: true, atOnce: false },
+  ])('holds a debt back only while the thread is busy and someone else wants it: %o', async (c) => {
     const main = lane({ account: rate(100, 100), address: rate(1e9, 1e9), maxRestMs: 0 });
     const work = new HeavyWork(
       { ...DEFAULT_HEAVY_WORK, main },
       () => Date.now(),
-      () => busy,
+      (someoneElse) => someoneElse && c.busy,
     );
     const a = signedIn('a', '10.0.0.1');
+    // a owes a second of its allowance.
     work.charge(a, 'main', 300);
-    const ran: string[] = [];
-    const admit = (name: string) =>
-      work.admit(a, () => ran.push(name), { failed: unexpected, refused: () => ran.push(`${name} refused`) });
-    admit('quiet');
-    expect(ran).toEqual(['quiet']);
-    busy = true;
-    admit('busy');
-    await vi.advanceTimersByTimeAsync(100);
-    expect(ran).toEqual(['quiet']);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(ran).toEqual(['quiet', 'busy']);
+    if (c.someoneElse) work.charge(signedIn('b', '10.0.0.2'), 'main', 1);
+    let ran = false;
+    work.admit(a, () => (ran = true), { failed: unexpected, refused: () => unexpected('refused') });
+    expect(ran).toBe(c.atOnce);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ran).toBe(true);
   });
 
   it('charges each span what it took but for the spans of others within it', () => {
@@ -293,6 +292,29 @@ describe('every request', () => {
     work.charge(b, 'main', 975);
     expect(work.owedMs(a, 'main')).toBeCloseTo(50, 5);
     expect(work.owedMs(b, 'main')).toBeCloseTo(250, 5);
+  });
+
+  it("waits a request's own work in room of its own: no place for a body is cut for it, nor it for one", () => {
+    const work = gate({ waitingTotal: 1, maxRestMs: 250, account: rate(1000, 100) });
+    const { here } = timed(work, 200);
+    // The thread rests after a long job: what comes now waits.
+    here('long', signedIn('w', '10.0.0.9'));
+    const told: string[] = [];
+    const x = signedIn('x', '10.0.0.1');
+    work.charge(x, 'main', 500);
+    expect(
+      work.here(x, () => told.push('x ran'), {
+        light: true,
+        failed: unexpected,
+        refused: () => told.push('x refused'),
+      }),
+    ).toBe(true);
+    // A newcomer's body finds its room, and the request that has taken most keeps its place.
+    expect(work.hold(signedIn('y', '10.0.0.2'), () => told.push('y cut'))).not.toBeNull();
+    expect(work.here(signedIn('z', '10.0.0.3'), () => told.push('z ran'), { light: true, failed: unexpected })).toBe(
+      true,
+    );
+    expect(told).toEqual([]);
   });
 
   it('gives a full line up to a newcomer that has taken least, not to one that has taken as much', () => {

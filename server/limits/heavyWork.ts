@@ -229,6 +229,8 @@ interface LaneState {
   /** Milliseconds the main thread's jobs run now, one after another, have taken. */
   slice: number;
   timer: NodeJS.Timeout | null;
+  /** When the main thread's last rest began, and whether the thread has been busy since. */
+  rested?: { from: number; busy: () => boolean };
   /** A main-thread job is running now: nothing else starts from within it. */
   inJob: boolean;
   /** Milliseconds charged so far. */
@@ -243,6 +245,8 @@ const LIGHT = 0.25;
 const CLEARLY = 0.02;
 /** Main-thread jobs go on one after another while together they have taken less than this. */
 const SLICE_MS = 2;
+/** How long a job that yields a busy thread waits before it looks again. */
+const YIELD_MS = 5;
 /**
  * How many times the waiting room of heavy work a request that holds nothing while it waits has:
  * a browser asks for up to six things of a host at once, a page's pictures among them.
@@ -251,7 +255,26 @@ const LIGHT_ROOM = 4;
 /** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
 const MAX_PAYERS = 10_000;
 
+/** How long a client charged counts as wanting the main thread. */
+const LATELY_MS = 100;
+/**
+ * The most a share pays beyond what is timed: a second of little but background work says
+ * little of requests.
+ */
+const MAX_UNSEEN_MS = 0.5;
+/**
+ * What a client sends or is sent that counts as one more share of what no timing covers: a
+ * file sent on chunk by chunk, a large body, are read and written in callbacks of their own,
+ * which cost by their size.
+ */
+const SHARE_BYTES = 64 * 1024;
+
+/** A client's line: its account, or its address when signed out. */
+const lineOf = (c: HeavyClient) => (c.uid !== null ? `u:${c.uid}` : `a:${c.address}`);
+
 const SIGNED_OUT = 'signed-out';
+/** What the counts of requests' own work begin with. */
+const LIGHT_KEY = '~';
 const TOTAL = 'all';
 
 /** Adds `by` to a count, dropping it at zero. */
@@ -279,7 +302,9 @@ export function bump(counts: Map<string, number>, key: string, by: number): void
  *   (on the hash lane, which only the signed-out use, to its address alone). A payer past its
  *   allowance waits until it is earned back; the others go meanwhile.
  * - On the main thread one job runs at a time, each followed by a rest as long as it took (up to
- *   `maxRestMs`), so light requests keep the thread between heavy ones.
+ *   `maxRestMs`), so light requests keep the thread between heavy ones. The rest holds up the
+ *   clients whose last job was long, and longer while the thread stays busy (`yields`).
+ * - A debt holds its client back only while someone else wants the thread (`heldBack`).
  * - Refusals (null, false, or the `refused` error) come only when a client's, an address's or
  *   everyone's waiting jobs are at their bound; a line full but for the client's own bound gives
  *   a place up to a newcomer that has taken clearly less (`makeRoom`). A job the server starts
@@ -289,15 +314,26 @@ export class HeavyWork {
   private readonly lanes: Record<Lane, LaneState>;
   private readonly spent = new Allowances();
   private readonly used = new Map<string, { ms: number; at: number }>();
+  /** How long each client's last job on the main thread took. */
+  private readonly lastTook = new Map<string, number>();
+  /** The last two clients charged on the main thread and when, the latest first. */
+  private lately: [string, number][] = [];
+  /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
+  private unseenMs = 0;
+  private shares = 0;
+  private chargedThen = 0;
 
   /**
-   * `busy`: whether the main thread is busy enough now that a debt on it holds its client back; a
-   * client alone on a quiet server waits for no one.
+   * `heldBack`: whether a debt on the main thread holds its client back now, told whether someone
+   * else wants the thread (another client charged lately, or waiting in line); by default always.
+   * `busySince`: the thread's load from now on, for the rests of heavy work (`yields`).
    */
   constructor(
     private readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
     private readonly now: () => number = () => performance.now(),
-    private readonly busy: () => boolean = () => true,
+    private readonly heldBack: (someoneElse: boolean) => boolean = () => true,
+    /** From now on, whether the main thread has been busy since (more than half the time). */
+    private readonly busySince: () => () => boolean = () => () => false,
   ) {
     const lane = (name: Lane): LaneState => ({
       name,
@@ -379,7 +415,7 @@ export class HeavyWork {
    * or it gave its place up to a client that has taken less.
    */
   admit(client: HeavyClient, run: () => void, opts: { failed: (e: unknown) => void; refused: () => void }): void {
-    if (!this.busy() || !this.owes(client, 'main')) {
+    if (!this.holdsBack(client) || !this.owes(client, 'main')) {
       try {
         this.time(client, run);
       } catch (e) {
@@ -498,12 +534,20 @@ export class HeavyWork {
   private pay(lane: LaneState, uid: string | null, address: string, ms: number): void {
     const now = this.now();
     lane.charged += ms;
+    if (lane.name === 'main') this.seen(uid !== null ? `u:${uid}` : `a:${address}`, now);
     for (const [key, rate] of this.payers(lane, uid, address)) {
       // A debt is held to one burst: a flood refused for long is not kept waiting long after.
       const a = this.allowance(key, rate, now);
       a.tokens = Math.max(a.tokens - ms, -rate.burstMs);
       this.use(key, now, ms);
     }
+  }
+
+  /** Keeps the last two clients charged on the main thread, the latest first. */
+  private seen(line: string, now: number): void {
+    const [first] = this.lately;
+    if (first?.[0] === line) first[1] = now;
+    else this.lately = first ? [[line, now], first] : [[line, now]];
   }
 
   /** What a payer has taken lately: its milliseconds, each counting less as it ages. */
@@ -543,14 +587,15 @@ export class HeavyWork {
 
   /** Jobs not yet running on a lane, for tests. */
   waiting(lane: Lane): number {
-    return this.lanes[lane].waitingPer.get(TOTAL) ?? 0;
+    const counts = this.lanes[lane].waitingPer;
+    return (counts.get(TOTAL) ?? 0) + (counts.get(LIGHT_KEY + TOTAL) ?? 0);
   }
 
   private newJob(lane: LaneState, client: HeavyClient, server: boolean): Job {
     const signedIn = client.uid !== null;
     return {
       lane,
-      line: signedIn ? `u:${client.uid}` : `a:${client.address}`,
+      line: lineOf(client),
       address: client.address,
       signedIn,
       server,
@@ -583,21 +628,25 @@ export class HeavyWork {
     const keys = full.length > 0 ? full : l.addressCountsAll ? [job.line, address] : [job.line];
     keys.push(TOTAL);
     if (!job.signedIn) keys.push(SIGNED_OUT);
-    return keys;
+    // A request's own work holds nothing while it waits: it waits in counts of its own, so that
+    // it neither takes the room of places that hold what comes nor is cut to make room for one.
+    return job.light ? keys.map((k) => LIGHT_KEY + k) : keys;
   }
 
-  private waitingLimit(key: string, l: LaneLimits, job: Job): number {
-    const room = job.light ? LIGHT_ROOM : 1;
-    if (key === TOTAL) return room * l.waitingTotal;
-    if (key === SIGNED_OUT) return room * l.waitingSignedOut;
-    return room * (key.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
+  private waitingLimit(key: string, l: LaneLimits): number {
+    const light = key.startsWith(LIGHT_KEY);
+    const k = light ? key.slice(LIGHT_KEY.length) : key;
+    const room = light ? LIGHT_ROOM : 1;
+    if (k === TOTAL) return room * l.waitingTotal;
+    if (k === SIGNED_OUT) return room * l.waitingSignedOut;
+    return room * (k.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
   }
 
   /** Whether a job of this client may wait now (and the counts it would wait in). */
   private hasRoom(job: Job): boolean {
     const l = this.limitsOf(job.lane);
     job.on = this.waitKeys(job);
-    return job.on.every((k) => (job.lane.waitingPer.get(k) ?? 0) < this.waitingLimit(k, l, job));
+    return job.on.every((k) => (job.lane.waitingPer.get(k) ?? 0) < this.waitingLimit(k, l));
   }
 
   /**
@@ -612,9 +661,9 @@ export class HeavyWork {
     if (this.hasRoom(job)) return true;
     const l = this.limitsOf(job.lane);
     const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
-    const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l, job));
+    const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l));
     // A client whose own allowance is spent is no newcomer: nothing is cut for it.
-    if (full.includes(job.line) || this.ownOwes(job)) return false;
+    if (full.includes(job.light ? LIGHT_KEY + job.line : job.line) || this.ownOwes(job)) return false;
     const now = this.now();
     const idle = (w: Job) => w.coming !== undefined && now - w.coming.at >= this.limits.places.yieldMs;
     // Only a job in every full count frees room in each.
@@ -728,10 +777,53 @@ export class HeavyWork {
   private wait(job: Job): number {
     const uid = job.signedIn ? job.line.slice(2) : null;
     // A debt on the main thread holds no one back while the thread has time to spare.
-    const owed = job.lane.name === 'main' && !this.busy() ? 0 : this.owedFor(job.lane, uid, job.address);
+    const owed =
+      job.lane.name === 'main' && !this.holdsBack({ uid, address: job.address })
+        ? 0
+        : this.owedFor(job.lane, uid, job.address);
     const wait = Math.max(job.lane.next - this.now(), owed);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
+  }
+
+  /** Whether a debt on the main thread holds the client back now (`heldBack`). */
+  private holdsBack(client: HeavyClient): boolean {
+    return this.heldBack(this.someoneElse(lineOf(client)));
+  }
+
+  /** Whether a client other than `line` has been charged on the main thread lately, or waits for it. */
+  private someoneElse(line: string): boolean {
+    const now = this.now();
+    if (this.lately.some(([l, at]) => l !== line && now - at < LATELY_MS)) return true;
+    for (const l of this.lanes.main.lines.keys()) if (l !== line) return true;
+    return false;
+  }
+
+  /** Milliseconds a client in debt on the main thread must wait before its next work; 0: none. */
+  mustWait(client: HeavyClient): number {
+    return this.holdsBack(client) ? this.owedMs(client, 'main') : 0;
+  }
+
+  /**
+   * Charges a client its shares of the main thread's time no span covers (its requests' and
+   * sockets' reads and writes, the turns between their steps): `requests` (a request, a socket's
+   * message) and one more for each `SHARE_BYTES` of what it sent or was sent.
+   */
+  share(client: HeavyClient, requests: number, bytes = 0): void {
+    const n = requests + bytes / SHARE_BYTES;
+    this.shares += n;
+    if (this.unseenMs > 0) this.charge(client, 'main', n * this.unseenMs);
+  }
+
+  /**
+   * The main thread was busy `activeMs` over the last second: what of it no charge covered is
+   * shared by that second's shares, each paying that much in the next.
+   */
+  sawBusy(activeMs: number): void {
+    const charged = this.lanes.main.charged;
+    const unseen = Math.max(0, activeMs - (charged - this.chargedThen)) / Math.max(1, this.shares);
+    this.unseenMs = (this.unseenMs + Math.min(unseen, MAX_UNSEEN_MS)) / 2;
+    [this.chargedThen, this.shares] = [charged, 0];
   }
 
   /** Milliseconds until the client's payers of a lane have earned back what they owe; 0 when none owes. */
@@ -800,6 +892,8 @@ export class HeavyWork {
       this.span(run, (took) => {
         this.pay(lane, job.signedIn ? job.line.slice(2) : null, job.address, took);
         lane.slice += took;
+        if (this.lastTook.size >= MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
+        this.lastTook.set(job.line, took);
       });
     } catch (e) {
       failed(e);
@@ -831,7 +925,11 @@ export class HeavyWork {
         if (!next || !this.mayStart(next)) continue;
         const owed = this.wait(next);
         next.due ??= this.now() + owed;
-        const wait = Math.min(owed, Math.max(next.due, lane.next) - this.now());
+        // The thread's rests hold up clients whose last job was long, not others' moments of
+        // work (a live run of a light user's query).
+        const rests = (this.lastTook.get(next.line) ?? 0) >= SLICE_MS;
+        let wait = Math.min(owed, Math.max(next.due, rests ? lane.next : 0) - this.now());
+        if (wait <= 0 && rests && this.yields(lane)) wait = YIELD_MS;
         if (wait > 0) {
           if (wait < soonest) [soonest, chosen] = [wait, next];
           continue;
@@ -860,6 +958,17 @@ export class HeavyWork {
     if (lane.slice === 0) return;
     lane.next = this.now() + Math.min(lane.slice, this.limitsOf(lane).maxRestMs);
     lane.slice = 0;
+    if (lane.name === 'main') lane.rested = { from: this.now(), busy: this.busySince() };
+  }
+
+  /**
+   * Whether a job of a client that has taken more than its burst lately waits on after the rest:
+   * while the thread stays busy with the others' work, up to `maxRestMs` from the rest's start.
+   * So many clients' heavy work together yields a busy thread to those that take little.
+   */
+  private yields(lane: LaneState): boolean {
+    const r = lane.rested;
+    return r !== undefined && this.now() - r.from < this.limitsOf(lane).maxRestMs && r.busy();
   }
 
   private later(lane: LaneState, ms: number): void {
@@ -893,16 +1002,34 @@ const BUSY = 0.5;
 
 /**
  * Whether the main thread has been busy lately: more than half of the last tenth of a second
- * spent working. Below it every client goes at once, whatever it owes: there is no one to wait for.
+ * spent working. `holdsBack` is the gate's rule: a debt holds its client back only while the
+ * thread is busy and someone else wants it; else there is no one to wait for. Once a second
+ * `seen` is told the milliseconds the thread was busy over that second.
  */
-export function mainThreadLoad(): { busy: () => boolean; close: () => void } {
+export function mainThreadLoad(seen: (activeMs: number) => void): {
+  holdsBack: (someoneElse: boolean) => boolean;
+  busySince: () => () => boolean;
+  close: () => void;
+} {
   let last = performance.eventLoopUtilization();
+  let second = last;
+  let ticks = 0;
   let busy = false;
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     busy = performance.eventLoopUtilization(now, last).utilization > BUSY;
     last = now;
+    if (++ticks % (1000 / LOAD_WINDOW_MS) !== 0) return;
+    seen(performance.eventLoopUtilization(now, second).active);
+    second = now;
   }, LOAD_WINDOW_MS);
   timer.unref();
-  return { busy: () => busy, close: () => clearInterval(timer) };
+  return {
+    holdsBack: (someoneElse) => someoneElse && busy,
+    busySince: () => {
+      const from = performance.eventLoopUtilization();
+      return () => performance.eventLoopUtilization(from).utilization > BUSY;
+    },
+    close: () => clearInterval(timer),
+  };
 }

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, type WireQuery } from '../../shared/protocol';
 import type { Accounts } from '../accounts/auth';
 import { docsJson } from '../answers/reads';
-import { HeavyWork } from '../limits/heavyWork';
+import { HeavyWork, type HeavyClient } from '../limits/heavyWork';
 import type { DocumentStore } from '../store/store';
 import type { Connection } from './connection';
 import { watchExternalWrites } from './externalWrites';
@@ -43,7 +43,11 @@ export class LiveHub {
     private readonly work: HeavyWork = new HeavyWork(),
   ) {
     const all = { ...DEFAULT_LIVE_LIMITS, ...limits };
-    this.sockets = new LiveSockets(all);
+    // What the thread does for a socket beyond its messages (reading and deflating its frames,
+    // writing what it is sent) is its client's share of what no timing covers.
+    this.sockets = new LiveSockets(all, (conn, bytes) =>
+      work.share({ uid: conn.uid, address: conn.address }, 0, bytes),
+    );
     this.budgets = new LiveBudgets(all);
     this.results = new LiveResults(store, reads);
     this.subscriptions = new LiveSubscriptions(store, accounts, this.sockets, this.budgets, this.results, work);
@@ -105,22 +109,47 @@ export class LiveHub {
       sending: 0,
       waiting: new Map(),
       waitingBytes: 0,
+      held: false,
       tookAt: Date.now(),
     };
     this.sockets.add(conn);
-    // What a socket's frames take of the main thread is its client's, as a request's is.
+    // What a socket's frames take of the main thread is its client's, as a request's is, and a
+    // client in debt is not read until it has earned it back, as its requests wait their turn.
     const client = { uid, address };
+    const frame = <T>(bytes: number, run: () => T): T => {
+      this.work.share(client, 1, bytes);
+      try {
+        return this.work.time(client, run);
+      } finally {
+        this.hold(conn, client);
+      }
+    };
     socket.on('message', (raw, isBinary) =>
-      this.work.time(client, () => this.onMessage(conn, raw as Buffer, isBinary)),
+      frame((raw as Buffer).length, () => this.onMessage(conn, raw as Buffer, isBinary)),
     );
     // Pings (answered by the library) and pongs are read on this thread too: each pays as a message.
-    socket.on('ping', (data) => this.work.time(client, () => this.paid(conn, data.length)));
+    socket.on('ping', (data) => frame(data.length, () => this.paid(conn, data.length)));
     socket.on('pong', (data) => {
-      if (this.work.time(client, () => this.paid(conn, data.length))) conn.alive = true;
+      if (frame(data.length, () => this.paid(conn, data.length))) conn.alive = true;
     });
     socket.on('close', () => this.sockets.forget(conn));
     socket.on('error', () => this.sockets.drop(conn));
     this.sockets.greet(conn);
+  }
+
+  /** Stops reading a socket whose client must wait, until it has earned its debt back. */
+  private hold(conn: Connection, client: HeavyClient): void {
+    if (conn.held || conn.gone) return;
+    const wait = this.work.mustWait(client);
+    if (wait < 1) return;
+    conn.held = true;
+    conn.socket.pause();
+    setTimeout(() => {
+      conn.held = false;
+      if (conn.gone) return;
+      conn.socket.resume();
+      this.hold(conn, client);
+    }, wait).unref();
   }
 
   /** Whether a frame of `bytes` is paid for; one past the allowances closes its connection. */

@@ -39,7 +39,11 @@ export class LiveSockets {
   private readonly backlogged = new Set<Connection>();
   private readonly stalls: ReturnType<typeof setInterval>;
 
-  constructor(private readonly limits: LiveLimits) {
+  constructor(
+    private readonly limits: LiveLimits,
+    /** Told what each message sent to a connection weighs. */
+    private readonly sent: (conn: Connection, bytes: number) => void = () => undefined,
+  ) {
     this.heartbeatText = JSON.stringify({ type: 'heartbeat', every: limits.heartbeatMs });
     this.beat = setInterval(() => this.heartbeat(), limits.heartbeatMs);
     this.beat.unref();
@@ -251,6 +255,7 @@ export class LiveSockets {
       ),
     );
     if (this.buffered !== null) this.buffered += size;
+    this.sent(conn, size);
   }
 
   sendError(conn: Connection, id: number, code: LiveErrorCode, message: string): void {
