@@ -213,6 +213,8 @@ interface Job {
   due?: number;
   /** The counts it waits in. */
   on?: string[];
+  /** Its payers' allowances with their rates (`payers`), once worked out. */
+  payers?: [string, Rate][];
   /** A place still coming: when it last made progress, bytes since, and what it is told when cut. */
   coming?: { at: number; bytes: number; onStall: () => void; timer: NodeJS.Timeout | null };
 }
@@ -229,6 +231,8 @@ interface LaneState {
   /** Milliseconds the main thread's jobs run now, one after another, have taken. */
   slice: number;
   timer: NodeJS.Timeout | null;
+  /** When `timer` looks again. */
+  timerAt: number;
   /** When the main thread's last rest began, and whether the thread has been busy since. */
   rested?: { from: number; busy: () => boolean };
   /** A main-thread job is running now: nothing else starts from within it. */
@@ -252,6 +256,12 @@ const YIELD_MS = 5;
  * a browser asks for up to six things of a host at once, a page's pictures among them.
  */
 const LIGHT_ROOM = 4;
+/**
+ * How many times the room of heavy work everyone's and the signed-out's requests have in all:
+ * holding nothing, they may wait in a crowd (a class signing in at once while the signed-out
+ * together owe), each client held to its own bound.
+ */
+const LIGHT_CROWD_ROOM = 32;
 /** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
 const MAX_PAYERS = 10_000;
 
@@ -344,6 +354,7 @@ export class HeavyWork {
       next: 0,
       slice: 0,
       timer: null,
+      timerAt: 0,
       inJob: false,
       charged: 0,
     });
@@ -405,6 +416,12 @@ export class HeavyWork {
     if (!job.server && !this.makeRoom(job)) return false;
     job.start = () => this.runHere(job, run, opts.failed);
     this.queue(job);
+    // A job that cannot go before the lane's next look (its payers owe) needs no look of its
+    // own: with many clients waiting, each look goes over them all.
+    if (lane.timer !== null && !lane.inJob) {
+      const owed = this.wait(job);
+      if (owed >= 1 && lane.timerAt <= this.now() + owed) return true;
+    }
     this.pump(lane, true);
     return true;
   }
@@ -636,10 +653,9 @@ export class HeavyWork {
   private waitingLimit(key: string, l: LaneLimits): number {
     const light = key.startsWith(LIGHT_KEY);
     const k = light ? key.slice(LIGHT_KEY.length) : key;
-    const room = light ? LIGHT_ROOM : 1;
-    if (k === TOTAL) return room * l.waitingTotal;
-    if (k === SIGNED_OUT) return room * l.waitingSignedOut;
-    return room * (k.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
+    if (k === TOTAL) return (light ? LIGHT_CROWD_ROOM : 1) * l.waitingTotal;
+    if (k === SIGNED_OUT) return (light ? LIGHT_CROWD_ROOM : 1) * l.waitingSignedOut;
+    return (light ? LIGHT_ROOM : 1) * (k.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
   }
 
   /** Whether a job of this client may wait now (and the counts it would wait in). */
@@ -773,14 +789,16 @@ export class HeavyWork {
         : [[of(`a:${address}`), l.address]];
   }
 
+  private payersOf(job: Job): [string, Rate][] {
+    return (job.payers ??= this.payers(job.lane, job.signedIn ? job.line.slice(2) : null, job.address));
+  }
+
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
   private wait(job: Job): number {
     const uid = job.signedIn ? job.line.slice(2) : null;
     // A debt on the main thread holds no one back while the thread has time to spare.
     const owed =
-      job.lane.name === 'main' && !this.holdsBack({ uid, address: job.address })
-        ? 0
-        : this.owedFor(job.lane, uid, job.address);
+      job.lane.name === 'main' && !this.holdsBack({ uid, address: job.address }) ? 0 : this.owedBy(this.payersOf(job));
     const wait = Math.max(job.lane.next - this.now(), owed);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
@@ -797,11 +815,6 @@ export class HeavyWork {
     if (this.lately.some(([l, at]) => l !== line && now - at < LATELY_MS)) return true;
     for (const l of this.lanes.main.lines.keys()) if (l !== line) return true;
     return false;
-  }
-
-  /** Milliseconds a client in debt on the main thread must wait before its next work; 0: none. */
-  mustWait(client: HeavyClient): number {
-    return this.holdsBack(client) ? this.owedMs(client, 'main') : 0;
   }
 
   /**
@@ -828,13 +841,13 @@ export class HeavyWork {
 
   /** Milliseconds until the client's payers of a lane have earned back what they owe; 0 when none owes. */
   owedMs(client: HeavyClient, lane: Lane): number {
-    return this.owedFor(this.lanes[lane], client.uid, client.address);
+    return this.owedBy(this.payers(this.lanes[lane], client.uid, client.address));
   }
 
-  private owedFor(lane: LaneState, uid: string | null, address: string): number {
+  private owedBy(payers: [string, Rate][]): number {
     const now = this.now();
     let wait = 0;
-    for (const [key, rate] of this.payers(lane, uid, address)) {
+    for (const [key, rate] of payers) {
       const a = this.allowance(key, rate, now);
       if (a.tokens < 0) wait = Math.max(wait, (-a.tokens / rate.rateMs) * 1000);
     }
@@ -843,15 +856,13 @@ export class HeavyWork {
 
   /** Whether the job's client itself (its account, its address when signed out) owes. */
   private ownOwes(job: Job): boolean {
-    const uid = job.signedIn ? job.line.slice(2) : null;
-    const [[key, rate]] = this.payers(job.lane, uid, job.address);
+    const [[key, rate]] = this.payersOf(job);
     return this.allowance(key, rate, this.now()).tokens < 0;
   }
 
   /** What the job's client itself (its account, its address when signed out) has taken lately, as a share of its burst. */
   private takenBy(job: Job): number {
-    const uid = job.signedIn ? job.line.slice(2) : null;
-    const [[key, rate]] = this.payers(job.lane, uid, job.address);
+    const [[key, rate]] = this.payersOf(job);
     return this.usedBy(key, this.now()) / rate.burstMs;
   }
 
@@ -861,10 +872,8 @@ export class HeavyWork {
    */
   private taken(job: Job): number {
     const now = this.now();
-    const uid = job.signedIn ? job.line.slice(2) : null;
     let most = 0;
-    for (const [key, rate] of this.payers(job.lane, uid, job.address))
-      most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
+    for (const [key, rate] of this.payersOf(job)) most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
     return most;
   }
 
@@ -919,16 +928,19 @@ export class HeavyWork {
       let soonest = Number.POSITIVE_INFINITY;
       let chosen: Job | undefined;
       let least = Number.POSITIVE_INFINITY;
+      const now = this.now();
       for (const line of lane.lines.values()) {
         // A place still coming holds up none of its client's work that has come.
         const next = line.find((job) => job.start !== null);
         if (!next || !this.mayStart(next)) continue;
-        const owed = this.wait(next);
-        next.due ??= this.now() + owed;
+        // A job already looked at is not due before its time: what its payers owe is worked
+        // out again only once it is (the pump looks at every line, often).
+        const owed = next.due !== undefined && next.due - now >= 1 ? next.due - now : this.wait(next);
+        next.due ??= now + owed;
         // The thread's rests hold up clients whose last job was long, not others' moments of
         // work (a live run of a light user's query).
         const rests = (this.lastTook.get(next.line) ?? 0) >= SLICE_MS;
-        let wait = Math.min(owed, Math.max(next.due, rests ? lane.next : 0) - this.now());
+        let wait = Math.min(owed, Math.max(next.due, rests ? lane.next : 0) - now);
         if (wait <= 0 && rests && this.yields(lane)) wait = YIELD_MS;
         if (wait > 0) {
           if (wait < soonest) [soonest, chosen] = [wait, next];
@@ -972,6 +984,7 @@ export class HeavyWork {
   }
 
   private later(lane: LaneState, ms: number): void {
+    lane.timerAt = this.now() + ms;
     lane.timer = setTimeout(() => {
       lane.timer = null;
       this.pump(lane, true);

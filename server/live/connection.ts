@@ -44,8 +44,6 @@ export interface Connection {
   /** Each query's latest result held while the socket has a backlog; a newer one replaces it. */
   waiting: Map<number, { sub: Subscription; parts: (string | Buffer)[]; size: number }>;
   waitingBytes: number;
-  /** Its client owes the main thread: its socket is not read until that is earned back. */
-  held: boolean;
   /** When the socket last wrote a message out: the client took what came before it. */
   tookAt: number;
 }

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, type WireQuery } from '../../shared/protocol';
 import type { Accounts } from '../accounts/auth';
 import { docsJson } from '../answers/reads';
-import { HeavyWork, type HeavyClient } from '../limits/heavyWork';
+import { HeavyWork } from '../limits/heavyWork';
 import type { DocumentStore } from '../store/store';
 import type { Connection } from './connection';
 import { watchExternalWrites } from './externalWrites';
@@ -109,20 +109,15 @@ export class LiveHub {
       sending: 0,
       waiting: new Map(),
       waitingBytes: 0,
-      held: false,
       tookAt: Date.now(),
     };
     this.sockets.add(conn);
-    // What a socket's frames take of the main thread is its client's, as a request's is, and a
-    // client in debt is not read until it has earned it back, as its requests wait their turn.
+    // What a socket's frames take of the main thread is its client's, as a request's is; one
+    // that sends more than its allowances is closed (`paid`).
     const client = { uid, address };
     const frame = <T>(bytes: number, run: () => T): T => {
       this.work.share(client, 1, bytes);
-      try {
-        return this.work.time(client, run);
-      } finally {
-        this.hold(conn, client);
-      }
+      return this.work.time(client, run);
     };
     socket.on('message', (raw, isBinary) =>
       frame((raw as Buffer).length, () => this.onMessage(conn, raw as Buffer, isBinary)),
@@ -135,21 +130,6 @@ export class LiveHub {
     socket.on('close', () => this.sockets.forget(conn));
     socket.on('error', () => this.sockets.drop(conn));
     this.sockets.greet(conn);
-  }
-
-  /** Stops reading a socket whose client must wait, until it has earned its debt back. */
-  private hold(conn: Connection, client: HeavyClient): void {
-    if (conn.held || conn.gone) return;
-    const wait = this.work.mustWait(client);
-    if (wait < 1) return;
-    conn.held = true;
-    conn.socket.pause();
-    setTimeout(() => {
-      conn.held = false;
-      if (conn.gone) return;
-      conn.socket.resume();
-      this.hold(conn, client);
-    }, wait).unref();
   }
 
   /** Whether a frame of `bytes` is paid for; one past the allowances closes its connection. */

@@ -22,6 +22,7 @@ export function TrailerPlayer({ placeholderImageUrl, trailerUrl, initialZoom = T
   const [session, setSession] = useState<{ video: VideoController; controls: ControlsMachine } | null>(null);
   const host = useRef<HTMLDivElement>(null);
   const resumeOnShow = useRef(false);
+  const covered = useRef(false);
   const [height, setHeight] = useState(237);
 
   useLayoutEffect(() => {
@@ -37,7 +38,11 @@ export function TrailerPlayer({ placeholderImageUrl, trailerUrl, initialZoom = T
       await video.setVolume(0);
       try {
         await video.initialize();
-        if (!closed) await video.play();
+        if (closed) return;
+        // Loaded once a page (a player opened meanwhile) covers it: it starts when shown again,
+        // never under that page.
+        if (covered.current) resumeOnShow.current = true;
+        else await video.play();
       } catch (e) {
         if (!closed) console.log('Trailer not played:', e);
       }
@@ -52,11 +57,13 @@ export function TrailerPlayer({ placeholderImageUrl, trailerUrl, initialZoom = T
 
   const lifecycle = useRouteLifecycle({
     onCovered: () => {
+      covered.current = true;
       if (!session) return;
       resumeOnShow.current = session.video.state.isPlaying;
       void session.video.pause();
     },
     onShown: () => {
+      covered.current = false;
       if (session && resumeOnShow.current) void session.video.play().catch(() => {});
       resumeOnShow.current = false;
     },
