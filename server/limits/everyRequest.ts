@@ -36,13 +36,15 @@ export class RequestGate {
     }
     const client = { uid, address: limitKey(this.o.addressOf(req)) };
     this.o.work.share(client, 1);
+    // Its body's bytes count from here: one that comes while the request waits its turn too.
+    const read = req.socket.bytesRead;
     this.o.work.admit(
       client,
       () => {
         // A client gone while it waited has no one to answer.
         if (req.socket.destroyed) return;
         this.clients.set(req, client);
-        this.chargeEnd(req, res, client);
+        this.chargeEnd(req, res, client, read);
         next();
       },
       { failed: () => res.destroy(), refused: () => this.refuse(req, res, client) },
@@ -68,7 +70,7 @@ export class RequestGate {
    * Charges the making of the answer, from the framework's first hook of it (or the end's own
    * call) until it is handed to the socket.
    */
-  private chargeEnd(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
+  private chargeEnd(req: IncomingMessage, res: ServerResponse, client: HeavyClient, read: number): void {
     // Each part of an answer sent on (a file's stream, chunk by chunk) is charged as it is
     // written; its bytes, and those of its body, count for its shares of what no timing covers.
     let bytes = 0;
@@ -77,7 +79,6 @@ export class RequestGate {
       else if (chunk instanceof Uint8Array) bytes += chunk.byteLength;
     };
     const socket = req.socket;
-    const read = socket.bytesRead;
     res.once('close', () => this.o.work.share(client, 0, bytes + Math.max(0, socket.bytesRead - read)));
     const write = res.write.bind(res) as (...args: unknown[]) => boolean;
     res.write = ((...args: unknown[]) => {

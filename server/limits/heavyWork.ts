@@ -551,7 +551,7 @@ export class HeavyWork {
   private pay(lane: LaneState, uid: string | null, address: string, ms: number): void {
     const now = this.now();
     lane.charged += ms;
-    if (lane.name === 'main') this.seen(uid !== null ? `u:${uid}` : `a:${address}`, now);
+    if (lane.name === 'main') this.seen(lineOf({ uid, address }), now);
     for (const [key, rate] of this.payers(lane, uid, address)) {
       // A debt is held to one burst: a flood refused for long is not kept waiting long after.
       const a = this.allowance(key, rate, now);
@@ -795,10 +795,9 @@ export class HeavyWork {
 
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
   private wait(job: Job): number {
-    const uid = job.signedIn ? job.line.slice(2) : null;
-    // A debt on the main thread holds no one back while the thread has time to spare.
+    // A debt on the main thread holds no one back while no one else wants the thread.
     const owed =
-      job.lane.name === 'main' && !this.holdsBack({ uid, address: job.address }) ? 0 : this.owedBy(this.payersOf(job));
+      job.lane.name === 'main' && !this.heldBack(this.someoneElse(job.line)) ? 0 : this.owedBy(this.payersOf(job));
     const wait = Math.max(job.lane.next - this.now(), owed);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
@@ -974,7 +973,7 @@ export class HeavyWork {
   }
 
   /**
-   * Whether a job of a client that has taken more than its burst lately waits on after the rest:
+   * Whether a job the rest holds up (its client's last job was long) waits on after the rest:
    * while the thread stays busy with the others' work, up to `maxRestMs` from the rest's start.
    * So many clients' heavy work together yields a busy thread to those that take little.
    */
