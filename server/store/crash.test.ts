@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { nodeBackend } from '../../app/backend/local/nodeClient';
+import { Http } from '../../app/backend/local/http';
+import { nodeBackend, nodeClient } from '../../app/backend/local/nodeClient';
+import { encodeData } from '../../shared/protocol';
 import { freePort, startServerProcess } from '../testing';
 
 const children: ChildProcess[] = [];
@@ -31,8 +33,11 @@ it(
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const first = await startProcess(port);
-    const app = nodeBackend(url);
-    const me = await app.auth.createAccount('choque@example.com', 'secreto1');
+    const client = nodeClient();
+    const me = await nodeBackend(url, undefined, client).auth.createAccount('choque@example.com', 'secreto1');
+    // Straight to the server's routes: the app's client would keep a write it cannot send and
+    // answer for it, and what counts here is the server's own answer.
+    const http = new Http(url, client.fetchImpl);
 
     const acked: string[] = [];
     let killed = false;
@@ -41,7 +46,10 @@ it(
         for (let n = 0; !killed; n++) {
           const id = `w${w}-${n}`;
           try {
-            await app.db.setDoc(`users/${me.uid}/peliculasvistas/${id}`, { position: n, movieName: `Vídeo ${id}` });
+            await http.call('set', {
+              path: `users/${me.uid}/peliculasvistas/${id}`,
+              data: encodeData({ position: n, movieName: `Vídeo ${id}` }),
+            });
           } catch {
             return; // the server is gone
           }
@@ -61,8 +69,8 @@ it(
     );
 
     await startProcess(port);
-    const docs = await app.db.query({ collection: `users/${me.uid}/peliculasvistas` });
-    const stored = new Map(docs.map((d) => [d.id, d.data?.position]));
+    const { docs } = await http.call('query', { query: { collection: `users/${me.uid}/peliculasvistas` } });
+    const stored = new Map(docs.map((d) => [d.path.split('/').pop(), (d.data as { position?: unknown }).position]));
     const missing = acked.filter((id) => stored.get(id) !== Number(id.split('-')[1]));
     expect(missing).toEqual([]);
 
