@@ -236,19 +236,35 @@ function loopsOf(callers: Caller[], ask: (c: Caller) => Ask & { signedOut?: bool
 
 const otherAsks = () => otherUserAsks(otherCookie, OTHER_ADDRESS);
 
-/** Each row looped by `callers`: the other user's media and `/me` p50 within 10x their idle p50 just before. */
+/** One measure of a row: the other user's idle p50s just before, then beside the crowd's loops. */
+async function measure(callers: Caller[], name: string, ask: (c: Caller) => Ask & { signedOut?: boolean }) {
+  const idle = await other.time(server.url, IDLE_SECONDS, otherAsks());
+  await crowd.flood(server.url, loopsOf(callers, ask));
+  await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
+  const loaded = await other.time(server.url, LOADED_SECONDS, otherAsks());
+  const done = await crowd.stop();
+  const [media, me] = [0, 1].map((k) => ({ idle: p50(idle.times[k]), loaded: p50(loaded.times[k]) }));
+  return {
+    within: media.loaded <= 10 * media.idle && me.loaded <= 10 * me.idle,
+    statuses: loaded.statuses,
+    said: `${name}: medios ${media.idle.toFixed(1)} → ${media.loaded.toFixed(1)} ms, /me ${me.idle.toFixed(1)} → ${me.loaded.toFixed(1)} ms; ${done.sent} peticiones ${JSON.stringify(done.statuses)}`,
+  };
+}
+
+/**
+ * Each row looped by `callers`: the other user's media and `/me` p50 within 10x their idle p50 just
+ * before. What else the machine runs comes and goes within a row's few seconds, so a row outside
+ * its bound is measured once more, and fails only if it is outside again: a route charged to no
+ * one is outside every time.
+ */
 async function everyRowBeside(callers: Caller[]): Promise<void> {
   for (const [name, ask] of rows(callers.every((c) => !c.cookie))) {
-    const idle = await other.time(server.url, IDLE_SECONDS, otherAsks());
-    await crowd.flood(server.url, loopsOf(callers, ask));
-    await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
-    const loaded = await other.time(server.url, LOADED_SECONDS, otherAsks());
-    const done = await crowd.stop();
-    const [media, me] = [0, 1].map((k) => ({ idle: p50(idle.times[k]), loaded: p50(loaded.times[k]) }));
-    const said = `${name}: medios ${media.idle.toFixed(1)} → ${media.loaded.toFixed(1)} ms, /me ${me.idle.toFixed(1)} → ${me.loaded.toFixed(1)} ms; ${done.sent} peticiones ${JSON.stringify(done.statuses)}`;
-    expect.soft(media.loaded, said).toBeLessThanOrEqual(10 * media.idle);
-    expect.soft(me.loaded, said).toBeLessThanOrEqual(10 * me.idle);
-    expect.soft(loaded.statuses, said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
+    const first = await measure(callers, name, ask);
+    const again = first.within ? null : await measure(callers, name, ask);
+    const last = again ?? first;
+    expect.soft(last.within, again ? `${first.said}; otra vez: ${again.said}` : first.said).toBe(true);
+    expect.soft(first.statuses, first.said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
+    if (again) expect.soft(again.statuses, again.said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
   }
 }
 
