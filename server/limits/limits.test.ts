@@ -391,7 +391,7 @@ describe('heavy bodies', () => {
           res.resume();
           resolve(res.statusCode!);
         });
-        req.once('error', reject);
+        req.on('error', reject);
       });
       answer.catch(() => {});
       req.write(body.subarray(0, body.length >> 1));
@@ -452,16 +452,18 @@ describe('heavy bodies', () => {
       const anonymous = Array.from({ length: 40 }, (_, i) =>
         halfSent({ 'X-Forwarded-For': `203.0.113.${i >> 1}` }, `users/nadie/cosas/c${i}`),
       );
-      // Past their share they are refused at once; the rest hold their places, unanswered.
-      const refused = await new Promise<number[]>((resolve) => {
-        const got: number[] = [];
-        for (const a of anonymous)
-          void a.answer.then((status) => {
-            got.push(status);
+      // Past their share they are refused at once, or a newcomer among them takes the place of
+      // one that has taken clearly more (closed unanswered); the rest hold their places.
+      const outcomes = anonymous.map((a) => a.answer.then(String, () => 'cortada'));
+      const settled = await new Promise<string[]>((resolve) => {
+        const got: string[] = [];
+        for (const o of outcomes)
+          void o.then((outcome) => {
+            got.push(outcome);
             if (got.length === 24) resolve(got);
           });
       });
-      expect(refused).toEqual(Array<number>(24).fill(429));
+      expect(settled.filter((o) => o !== '429' && o !== 'cortada')).toEqual([]);
       const mine = await proxied().post(
         '/api/db/set',
         { path: `users/${me.uid}/cosas/mia`, data: heavy },
@@ -469,7 +471,7 @@ describe('heavy bodies', () => {
       );
       expect(mine.status).toBe(200);
       anonymous.forEach((a) => a.finish());
-      for (const status of await Promise.all(anonymous.map((a) => a.answer))) expect([403, 429]).toContain(status);
+      for (const outcome of await Promise.all(outcomes)) expect(['403', '429', 'cortada']).toContain(outcome);
     });
   });
 
