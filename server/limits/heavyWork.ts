@@ -72,10 +72,11 @@ export interface HeavyWorkLimits {
 
 // The shares, each stated once: what of a lane's thread an account may take, an address (twice or
 // thrice that, so that one account spending its own leaves the others behind its address room)
-// and the signed-out together (the app's first load is theirs), and for how many seconds of it
-// at once. On the main thread that is short: a crowd's allowance is everyone's wait.
+// and the signed-out together (the app's first load is theirs, and no more: what a crowd of them
+// takes comes out of what the signed-in use, which can be most of the thread), and for how many
+// seconds of it at once. On the main thread that is short: a crowd's allowance is everyone's wait.
 const SHARES = {
-  main: { share: 0.05, address: 3, signedOut: 5, seconds: 2 },
+  main: { share: 0.05, address: 3, signedOut: 2, seconds: 2 },
   read: { share: 0.25, address: 2, signedOut: 1, seconds: 8 },
   hash: { share: 0.25, address: 2, signedOut: 1, seconds: 4 },
 };
