@@ -263,8 +263,8 @@ async function everyRowBeside(callers: Caller[]): Promise<void> {
     const again = first.within ? null : await measure(callers, name, ask);
     const last = again ?? first;
     expect.soft(last.within, again ? `${first.said}; otra vez: ${again.said}` : first.said).toBe(true);
-    expect.soft(first.statuses, first.said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
-    if (again) expect.soft(again.statuses, again.said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
+    for (const m of again ? [first, again] : [first])
+      expect.soft(m.statuses, m.said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
   }
 }
 

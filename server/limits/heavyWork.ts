@@ -433,7 +433,7 @@ export class HeavyWork {
    * or it gave its place up to a client that has taken less.
    */
   admit(client: HeavyClient, run: () => void, opts: { failed: (e: unknown) => void; refused: () => void }): void {
-    if (!this.holdsBack(client) || !this.owes(client, 'main')) {
+    if (!this.holdsBack(lineOf(client)) || !this.owes(client, 'main')) {
       try {
         this.time(client, run);
       } catch (e) {
@@ -654,8 +654,8 @@ export class HeavyWork {
   private waitingLimit(key: string, l: LaneLimits): number {
     const light = key.startsWith(LIGHT_KEY);
     const k = light ? key.slice(LIGHT_KEY.length) : key;
-    if (k === TOTAL) return (light ? LIGHT_CROWD_ROOM : 1) * l.waitingTotal;
-    if (k === SIGNED_OUT) return (light ? LIGHT_CROWD_ROOM : 1) * l.waitingSignedOut;
+    if (k === TOTAL || k === SIGNED_OUT)
+      return (light ? LIGHT_CROWD_ROOM : 1) * (k === TOTAL ? l.waitingTotal : l.waitingSignedOut);
     return (light ? LIGHT_ROOM : 1) * (k.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
   }
 
@@ -797,16 +797,15 @@ export class HeavyWork {
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
   private wait(job: Job): number {
     // A debt on the main thread holds no one back while no one else wants the thread.
-    const owed =
-      job.lane.name === 'main' && !this.heldBack(this.someoneElse(job.line)) ? 0 : this.owedBy(this.payersOf(job));
+    const owed = job.lane.name === 'main' && !this.holdsBack(job.line) ? 0 : this.owedBy(this.payersOf(job));
     const wait = Math.max(job.lane.next - this.now(), owed);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
   }
 
   /** Whether a debt on the main thread holds the client back now (`heldBack`). */
-  private holdsBack(client: HeavyClient): boolean {
-    return this.heldBack(this.someoneElse(lineOf(client)));
+  private holdsBack(line: string): boolean {
+    return this.heldBack(this.someoneElse(line));
   }
 
   /** Whether a client other than `line` has been charged on the main thread lately, or waits for it. */
