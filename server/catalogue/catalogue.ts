@@ -162,6 +162,8 @@ export class PostersByVideo {
     store.onChange((collection) => {
       if (collection === 'movies') this.byVideo = null;
     });
+    // Read now rather than in the first cast: it holds the thread while it reads every title.
+    this.read();
   }
 
   /** Whether `picture` is the poster of a title whose video `video` is. */

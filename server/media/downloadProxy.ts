@@ -227,7 +227,9 @@ async function fetchVideo(
 }
 
 export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore, options: DownloadProxyOptions): void {
-  let allowed: Set<string> | null = null;
+  // Made before the first download, not in it: with thousands of titles, reading them all holds
+  // the thread for everyone a tenth of a second.
+  let allowed: Set<string> | null = catalogueVideoUrls(store);
   store.onChange((collection) => {
     if (collection === 'movies') allowed = null;
   });
