@@ -2,6 +2,7 @@
 // a slow client is seen to take them, and each chunk goes once it is taken.
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { paced } from '../limits/everyRequest';
 import { GZIP_JSON } from './compression';
 import { gzipOfParts, type DeflatedPart } from './splicedGzip';
 
@@ -34,16 +35,28 @@ export class AnswerChunks {
   /**
    * Its bytes as a stream that lets each chunk go once the client has been given it, written in
    * small pieces: a write counts as taken only once all of it is, and a slow client must be seen
-   * to take something well within the time it is given.
+   * to take something well within the time it is given. `pace` runs the sending of each piece
+   * after the first when its client's turn comes.
    */
-  stream(): Readable {
+  stream(pace: (run: () => void) => void = (run) => run()): Readable {
     const left = [...this.buffers];
-    return Readable.from(
-      (function* () {
-        for (let chunk = left.shift(); chunk; chunk = left.shift())
-          for (let at = 0; at < chunk.length; at += WRITTEN_BYTES) yield chunk.subarray(at, at + WRITTEN_BYTES);
-      })(),
-    );
+    const pieces = (function* () {
+      for (let chunk = left.shift(); chunk; chunk = left.shift())
+        for (let at = 0; at < chunk.length; at += WRITTEN_BYTES) yield chunk.subarray(at, at + WRITTEN_BYTES);
+    })();
+    let first = true;
+    return new Readable({
+      read() {
+        const next = pieces.next();
+        const give = () => {
+          if (!this.destroyed) this.push(next.done ? null : next.value);
+        };
+        // The first piece goes with the request's own work; the rest in its client's turns.
+        if (first || next.done) give();
+        else pace(give);
+        first = false;
+      },
+    });
   }
 }
 
@@ -84,5 +97,5 @@ export function sendBytes(reply: FastifyReply, body: Buffer): FastifyReply {
 
 /** Sends an answer's chunks as they are, in small writes (see `sendBytes`), with their length. */
 export function sendChunks(reply: FastifyReply, chunks: AnswerChunks): FastifyReply {
-  return reply.header('Content-Length', chunks.length).send(chunks.stream());
+  return reply.header('Content-Length', chunks.length).send(chunks.stream((run) => paced(reply.request.raw, run)));
 }

@@ -91,6 +91,12 @@ function takenOn(res: ServerResponse): number | null {
   return socket.bytesWritten - socket.writableLength;
 }
 
+/** Whether the connection holds bytes written that its client has not taken yet. */
+function backedUp(res: ServerResponse): boolean {
+  const socket = res.socket;
+  return socket !== null && !socket.destroyed && socket.writableLength > 0;
+}
+
 /** The closing of a turn's holder. */
 const closing = (holder: TurnHolder) => new Promise<void>((resolve) => holder.once('close', () => resolve()));
 
@@ -165,6 +171,12 @@ export class LargeReads {
     for (const s of this.sending) {
       if (s.keys.some((k) => keys.includes(k))) continue;
       others = true;
+      // A client that has taken all it was given is not the one slow: its answer waits its turn
+      // of a busy thread to be sent on (`RequestGate.pace`).
+      if (!backedUp(s.res)) {
+        next = next === 0 ? PACE_MS : Math.min(next, PACE_MS);
+        continue;
+      }
       const held = now - s.at;
       if (held < HOLD_MS) {
         next = next === 0 ? HOLD_MS - held : Math.min(next, HOLD_MS - held);
@@ -228,22 +240,25 @@ export class LargeReads {
       this.keptFor = null;
       this.work.wake('thread');
     };
-    res.once('close', started);
+    let held = false;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.making.delete(res);
+      this.hold(keys, -making);
+      this.work.wake('thread');
+    };
+    res.once('close', () => {
+      started();
+      release();
+    });
     const run = (spent: (ms: number) => void) => {
       started();
       this.began.set(res, Date.now());
       if (making === 0) return made(spent);
       this.hold(keys, making);
-      let held = true;
-      const release = () => {
-        if (!held) return;
-        held = false;
-        this.making.delete(res);
-        this.hold(keys, -making);
-        this.work.wake('thread');
-      };
+      held = true;
       this.making.set(res, release);
-      res.once('close', release);
       return made(spent).catch((e: unknown) => {
         release();
         throw e;

@@ -18,6 +18,19 @@ export interface RequestGateOptions {
   refuse(req: IncomingMessage, res: ServerResponse): void;
 }
 
+/** Each admitted request's way to run what it sends later (`RequestGate.pace`). */
+const pacers = new WeakMap<IncomingMessage, (run: () => void) => void>();
+
+/**
+ * Runs `run`, a part of the request's answer sent after the request's own turn, when its client's
+ * turn comes: at once while no one else wants a busy thread, else in line.
+ */
+export function paced(req: IncomingMessage, run: () => void): void {
+  const pace = pacers.get(req);
+  if (pace) pace(run);
+  else run();
+}
+
 export class RequestGate {
   private readonly clients = new WeakMap<IncomingMessage, HeavyClient>();
   /** When the framework began to make a request's answer (`replying`). */
@@ -44,6 +57,7 @@ export class RequestGate {
         // A client gone while it waited has no one to answer.
         if (req.socket.destroyed) return;
         this.clients.set(req, client);
+        pacers.set(req, (run) => this.pace(req, client, run));
         this.chargeEnd(req, res, client, read);
         next();
       },
@@ -110,6 +124,17 @@ export class RequestGate {
     if (this.replies.has(req)) return;
     this.replies.set(req, performance.now());
     setImmediate(() => this.replies.set(req, Number.NaN));
+  }
+
+  /**
+   * Sends on a large answer piece by piece in its client's turns while the thread is busy and
+   * wanted by others: a few clients' answers of megabytes, each within its share, would else fill
+   * every turn of the event loop, and everyone's light requests wait behind them.
+   */
+  private pace(req: IncomingMessage, client: HeavyClient, run: () => void): void {
+    const work = this.o.work;
+    if (work.timing || !work.contended(client)) return void work.time(client, run);
+    work.here(client, run, { server: true, bulk: true, failed: () => req.socket.destroy() });
   }
 
   /** Runs what a request's route does after a wait, charged to the request's client. */

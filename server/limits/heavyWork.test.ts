@@ -178,6 +178,44 @@ describe('main-thread turns', () => {
     expect(short.ran).toHaveLength(10);
   });
 
+  it.each([
+    ['stays busy', true, 250],
+    ['goes quiet', false, 10],
+  ])(
+    "sends a large answer's pieces in a turn that yields while the thread %s, but a newcomer's at once",
+    async (_, busy, heavyFrom) => {
+      const work = new HeavyWork(
+        { ...DEFAULT_HEAVY_WORK, main: lane({ maxRestMs: 250 }) },
+        () => Date.now(),
+        () => true,
+        () => () => busy,
+      );
+      const t0 = Date.now();
+      const heavy = signedIn('pesado', 'x');
+      // It has sent most of a burst's worth of answers lately; the newcomer nothing.
+      work.charge(heavy, 'main', 80);
+      const ran: [string, number][] = [];
+      const piece = (name: string, client: HeavyClient, ms: number) =>
+        work.here(
+          client,
+          () => {
+            ran.push([name, Date.now() - t0]);
+            vi.setSystemTime(Date.now() + ms);
+          },
+          { server: true, bulk: true, failed: unexpected },
+        );
+      // Someone's request of 10 ms, and the rest after it.
+      work.here(signedIn('otro', 'y'), () => vi.setSystemTime(Date.now() + 10), { failed: unexpected });
+      piece('pesado', heavy, 1);
+      piece('nuevo', signedIn('nuevo', 'z'), 1);
+      await vi.runAllTimersAsync();
+      expect(ran[0]).toEqual(['nuevo', 20]);
+      expect(ran[1][0]).toBe('pesado');
+      expect(ran[1][1]).toBeGreaterThanOrEqual(heavyFrom + 10);
+      expect(ran[1][1]).toBeLessThan(heavyFrom + 30);
+    },
+  );
+
   it('fails only the caller of a job that throws, and holds up no one else', () => {
     const work = gate({ maxRestMs: 100 });
     const { here, ran } = timed(work, 10);

@@ -200,6 +200,8 @@ interface Job {
   server: boolean;
   /** A request's own work (`admit`), holding nothing while it waits: it has `LIGHT_ROOM` times the room. */
   light?: boolean;
+  /** A piece of a large answer sent on: it yields a busy thread as long work does, unless its client has taken little. */
+  bulk?: boolean;
   /** What its turn starts; null while its place is still coming. */
   start: (() => void) | null;
   /** Besides the lane's counts, what must hold for it to start (room its caller keeps). */
@@ -408,12 +410,13 @@ export class HeavyWork {
   here(
     client: HeavyClient,
     run: () => void,
-    opts: { server?: boolean; light?: boolean; failed: (e: unknown) => void; refused?: () => void },
+    opts: { server?: boolean; light?: boolean; bulk?: boolean; failed: (e: unknown) => void; refused?: () => void },
   ): boolean {
     const lane = this.lanes.main;
     const job = this.newJob(lane, client, opts.server === true);
     job.refuse = opts.refused;
     job.light = opts.light;
+    job.bulk = opts.bulk;
     if (!job.server && !this.makeRoom(job)) return false;
     job.start = () => this.runHere(job, run, opts.failed);
     this.queue(job);
@@ -504,14 +507,15 @@ export class HeavyWork {
     return new Promise<T>((resolve, reject) => {
       job.refuse = () => reject(opts.refused());
       if (!job.server && !this.makeRoom(job)) return reject(opts.refused());
+      let began = false;
+      let ends = holder ? 2 : 1;
+      const end = () => {
+        if (--ends > 0) return;
+        this.count(lane.runningPer, job, -1);
+        this.pump(lane, false);
+      };
       job.start = () => {
-        let ends = holder ? 2 : 1;
-        const end = () => {
-          if (--ends > 0) return;
-          this.count(lane.runningPer, job, -1);
-          this.pump(lane, false);
-        };
-        holder?.once('close', end);
+        began = true;
         const spent = (ms: number) => this.charge(client, lane.name, ms);
         let made: Promise<T>;
         try {
@@ -529,7 +533,9 @@ export class HeavyWork {
           .then(resolve, reject);
       };
       this.queue(job);
+      // One listener for both ends of its wait: an answer may have many readers of its close.
       holder?.once('close', () => {
+        if (began) return end();
         if (job.state !== 'waiting') return;
         this.drop(job);
         reject(opts.refused());
@@ -590,6 +596,11 @@ export class HeavyWork {
     return this.payers(this.lanes[lane], client.uid, client.address).some(
       ([key, rate]) => this.allowance(key, rate, now).tokens < 0,
     );
+  }
+
+  /** Whether the main thread is wanted by others now, busy: the client's later work waits its turn. */
+  contended(client: HeavyClient): boolean {
+    return this.holdsBack(lineOf(client));
   }
 
   /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
@@ -938,7 +949,8 @@ export class HeavyWork {
         next.due ??= now + owed;
         // The thread's rests hold up clients whose last job was long, not others' moments of
         // work (a live run of a light user's query).
-        const rests = (this.lastTook.get(next.line) ?? 0) >= SLICE_MS;
+        const rests =
+          (this.lastTook.get(next.line) ?? 0) >= SLICE_MS || (next.bulk === true && this.taken(next) >= LIGHT);
         let wait = Math.min(owed, Math.max(next.due, rests ? lane.next : 0) - now);
         if (wait <= 0 && rests && this.yields(lane)) wait = YIELD_MS;
         if (wait > 0) {

@@ -542,9 +542,13 @@ describe('large reads', () => {
     const MB = 1024 * 1024;
     const limits = { ...DEFAULT_READ_LIMITS, unsentPerAccount: 10 * MB, unsentTotal: 10 * MB };
     const reads = new LargeReads(limits, new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(limits) }));
-    /** An answer being sent whose client takes `perSecond` bytes a second of it. */
-    const sending = (perSecond: number) => {
-      const socket = { destroyed: false, bytesWritten: 0, writableLength: 0 };
+    /**
+     * An answer being sent whose client takes `perSecond` bytes a second of it; `given`: bytes
+     * the server has written that the client has not taken yet (none while the answer waits its
+     * turn of a busy thread).
+     */
+    const sending = (perSecond: number, given = 256 * 1024) => {
+      const socket = { destroyed: false, bytesWritten: given, writableLength: given };
       const res = Object.assign(new EventEmitter(), {
         closed: false,
         socket,
@@ -559,8 +563,11 @@ describe('large reads', () => {
     };
     const trickle = sending(2048);
     const steady = sending(8 * MB);
+    // Sent on as slowly, but by the server: its client has taken all it was given.
+    const paced = sending(0, 0);
     reads.track('lento', '198.51.100.1', trickle as unknown as ServerResponse, 6 * MB);
     reads.track('rapido', '198.51.100.2', steady as unknown as ServerResponse, 6 * MB);
+    reads.track('a-su-turno', '198.51.100.4', paced as unknown as ServerResponse, 1 * MB);
     let started = 0;
     const mine = reads.run('nuevo', '198.51.100.3', sending(0), async () => (started = Date.now()), {
       making: 4 * MB,
@@ -571,8 +578,9 @@ describe('large reads', () => {
     await vi.advanceTimersByTimeAsync(200);
     await mine;
     expect(started - t0).toBeLessThanOrEqual(600);
-    expect([trickle.closed, steady.closed]).toEqual([true, false]);
+    expect([trickle.closed, steady.closed, paced.closed]).toEqual([true, false, false]);
     steady.destroy();
+    paced.destroy();
   });
 
   it('count what their answers hold while they are made, and start no more than the bounds hold', async () => {
