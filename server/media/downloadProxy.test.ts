@@ -1,7 +1,7 @@
 // The download route fetches catalogue videos only, for signed-in users, and passes the host's
 // answer on as it stands; a video host of our own on loopback redirects, encodes and holds.
 import { request, createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxiedDownloadUrl } from '../../shared/downloads';
@@ -18,6 +18,7 @@ let secretHits = 0;
 let ana: string;
 let luis: string;
 const held: ServerResponse[] = [];
+const served = new WeakSet<Socket>();
 const video = Buffer.alloc(300_000, 7);
 video.write('cabecera del vídeo', 0);
 const gzipped = gzipSync(video);
@@ -55,6 +56,11 @@ beforeAll(async () => {
         'Content-Length': String(gzipped.length),
       });
       res.end(gzipped);
+    } else if (path === '/closes-kept.mp4') {
+      // A host that closes a kept-alive connection just as it is taken again.
+      if (served.has(req.socket)) return req.socket.destroy();
+      served.add(req.socket);
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '4' }).end('mp4!');
     } else if (path === '/hold.mp4') {
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
       res.write(video.subarray(0, 1000));
@@ -79,7 +85,7 @@ beforeAll(async () => {
     urlmovie: `${origin}/missing.mp4`,
     temporadas: { temporada2: { capitulos: { Capitulo7: { urlcap: `${origin}/cap.mp4` } } } },
   });
-  for (const path of ['/gz.mp4', '/hold.mp4', '/to-secret', '/to-me', '/to-cap', '/loop'])
+  for (const path of ['/gz.mp4', '/closes-kept.mp4', '/hold.mp4', '/to-secret', '/to-me', '/to-cap', '/loop'])
     server.db.set(`movies/${path.slice(1).replace('.', '-')}`, { nombre: path, urlmovie: origin + path });
   ana = await signUp('ana@example.com');
   luis = await signUp('luis@example.com');
@@ -207,6 +213,13 @@ describe('download route', () => {
       process.off('warning', onWarning);
     }
     expect(warnings.map((w) => w.message)).toEqual([]);
+  });
+
+  it('asks again on a new connection when the host closed the kept-alive one as it was taken', async () => {
+    for (let i = 0; i < 3; i++) {
+      const r = await get(`${origin}/closes-kept.mp4`);
+      expect([r.status, r.body.toString()]).toEqual([200, 'mp4!']);
+    }
   });
 
   it('follows the catalogue as it changes', async () => {

@@ -163,8 +163,25 @@ const publicLookup: LookupFunction = (hostname, options, callback) => {
   });
 };
 
-/** One GET, its answer's head once it has come. */
-function get(url: URL, headers: Record<string, string>, anyAddress: boolean, signal: AbortSignal) {
+/**
+ * One GET, its answer's head once it has come. A kept-alive connection the host closed as it was
+ * taken again is reset before any answer: the GET is asked once more, on a new one.
+ */
+async function get(
+  url: URL,
+  headers: Record<string, string>,
+  anyAddress: boolean,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  try {
+    return await getOnce(url, headers, anyAddress, signal);
+  } catch (e) {
+    if (!(e as { reused?: boolean }).reused || signal.aborted) throw e;
+    return getOnce(url, headers, anyAddress, signal);
+  }
+}
+
+function getOnce(url: URL, headers: Record<string, string>, anyAddress: boolean, signal: AbortSignal) {
   return new Promise<IncomingMessage>((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const req = request(url, { method: 'GET', headers, signal, ...(anyAddress ? {} : { lookup: publicLookup }) });
@@ -183,7 +200,8 @@ function get(url: URL, headers: Record<string, string>, anyAddress: boolean, sig
     });
     req.once('error', (e) => {
       clearTimeout(timer);
-      reject(e);
+      const reset = (e as { code?: string }).code === 'ECONNRESET';
+      reject(reset && req.reusedSocket ? Object.assign(e, { reused: true }) : e);
     });
     req.end();
   });
