@@ -11,7 +11,6 @@ import { registerAppFiles } from './media/appFiles';
 import { LightAnswers } from './media/lightAnswers';
 import { clientAddress, limitKey } from './limits/addresses';
 import { MAX_LIVE_CLIENT_MESSAGE, MESSAGES, errorAnswer } from '../shared/protocol';
-import { PostersByVideo } from './catalogue/catalogue';
 import { startCastBridge } from './cast/route';
 import type { AnswerCache } from './answers/answerCache';
 import type { AnswerEncoder } from './answers/answerEncoder';
@@ -231,11 +230,11 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     registerHotPathBodies(app);
     registerEmbeddedRoutes(app, backend, settings);
   }
-  const posters = backend && new PostersByVideo(backend.store);
   const cast = startCastBridge(app, {
-    cast: posters
+    cast: backend
       ? {
-          signPoster: (video, picture) => (posters.isPosterOf(video, picture) ? backend.signer.sign(picture) : null),
+          signPoster: (video, picture) =>
+            backend.videos.isPosterOf(video, picture) ? backend.signer.sign(picture) : null,
           ...settings.cast,
         }
       : settings.cast,

@@ -5,7 +5,7 @@ import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
 import { DEFAULT_HEAVY_WORK, HeavyWork, hashLane, mainThreadLoad, readLane } from './limits/heavyWork';
 import { Accounts, HASH_THREADS } from './accounts/auth';
-import { importCatalogue, type CatalogueFile } from './catalogue/catalogue';
+import { CatalogueVideos, importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
 import { AnswerEncoder } from './answers/answerEncoder';
 import { openDataStore } from './store/dataDir';
@@ -96,6 +96,7 @@ export async function openEmbedded(
       hub,
       art: new ArtFiles(settings.artDir),
       signer: new PathSigner(),
+      videos: new CatalogueVideos(store),
       heavy,
       gate: null,
       largeReads,
@@ -129,7 +130,7 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
   registerAccountRoutes(app, backend);
   registerResetRoutes(app, backend);
   registerLiveRoute(app, backend, settings.publicUrl);
-  registerDownloadProxy(app, backend.store, {
+  registerDownloadProxy(app, backend.videos, {
     ...backend.settings.downloads,
     account: (req) => backend.currentUser(req)?.uid ?? null,
     accountCreated: (uid) => backend.accounts.createdAt(uid),

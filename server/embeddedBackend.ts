@@ -11,6 +11,7 @@ import type { LargeReads, ReadThreads } from './answers/largeReads';
 import type { HeavyWork } from './limits/heavyWork';
 import type { RequestGate } from './limits/everyRequest';
 import type { LiveHub } from './live/live';
+import type { CatalogueVideos } from './catalogue/catalogue';
 import type { PathSigner } from './media/signedPaths';
 import type { EmbeddedSettings } from './settings';
 import type { DocumentStore } from './store/store';
@@ -30,6 +31,8 @@ export interface Embedded {
   art: ArtFiles;
   /** Signs the addresses of pictures a TV fetches without a session. */
   signer: PathSigner;
+  /** The catalogue's video addresses and their titles' posters. */
+  videos: CatalogueVideos;
   /** The one gate of the threads: its turns, what each client has spent. */
   heavy: HeavyWork;
   /** Every request's turn and charge, set by the server before it registers the routes. */

@@ -49,7 +49,7 @@ export class AnswerChunks {
       read() {
         const next = pieces.next();
         const give = () => {
-          if (!this.destroyed) this.push(next.done ? null : next.value);
+          this.push(next.done ? null : next.value);
         };
         // The first piece goes with the request's own work; the rest in its client's turns.
         if (first || next.done) give();

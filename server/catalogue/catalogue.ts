@@ -152,18 +152,24 @@ export function titleVideos(store: DocumentStore): { data: Record<string, unknow
 }
 
 /**
- * The posters ("imageposter") of the titles each video address is of, read again once the titles
- * change: what a cast of that video may hand the TV signed.
+ * Every video address of the catalogue (each title's "urlmovie", each chapter's "urlcap") with
+ * the posters ("imageposter") of the titles it is of, read once for the download route and the
+ * casts and again once the titles change.
  */
-export class PostersByVideo {
+export class CatalogueVideos {
   private byVideo: Map<string, Set<string>> | null = null;
 
   constructor(private readonly store: DocumentStore) {
     store.onChange((collection) => {
       if (collection === 'movies') this.byVideo = null;
     });
-    // Read now rather than in the first cast: it holds the thread while it reads every title.
+    // Read now rather than in the first download or cast: it holds the thread while it reads every title.
     this.read();
+  }
+
+  /** Whether `video` is a video address of the catalogue. */
+  has(video: string): boolean {
+    return this.read().has(video);
   }
 
   /** Whether `picture` is the poster of a title whose video `video` is. */
@@ -175,10 +181,9 @@ export class PostersByVideo {
     if (this.byVideo) return this.byVideo;
     const byVideo = new Map<string, Set<string>>();
     for (const { data, videos } of titleVideos(this.store)) {
-      if (typeof data.imageposter !== 'string') continue;
       for (const video of videos) {
         const posters = byVideo.get(video) ?? new Set<string>();
-        posters.add(data.imageposter);
+        if (typeof data.imageposter === 'string') posters.add(data.imageposter);
         byVideo.set(video, posters);
       }
     }

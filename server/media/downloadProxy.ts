@@ -11,8 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../../shared/downloads';
 import { errorAnswer, type ErrorCode } from '../../shared/protocol';
 import { dottedOf, ipv6Words, limitKey } from '../limits/addresses';
-import { titleVideos } from '../catalogue/catalogue';
-import type { DocumentStore } from '../store/store';
+import type { CatalogueVideos } from '../catalogue/catalogue';
 
 const MAX_URL = 4096;
 /** Hops a video's address may take before the host answers. */
@@ -100,11 +99,6 @@ export function isPublicAddress(address: string): boolean {
   const plain = address.replace(/%.*$/, '');
   const inner = embeddedIpv4(ipv6Words(plain));
   return inner !== null && inner.every(isPublicAddress) && !INTERNAL.check(plain, 'ipv6');
-}
-
-/** Every video address of the catalogue: each title's "urlmovie" and each chapter's "urlcap". */
-export function catalogueVideoUrls(store: DocumentStore): Set<string> {
-  return new Set(titleVideos(store).flatMap((t) => t.videos));
 }
 
 /** Bounds of the fetches running at once; unset ones keep `DEFAULT_DOWNLOAD_LIMITS`. */
@@ -244,14 +238,12 @@ async function fetchVideo(
   }
 }
 
-export function registerDownloadProxy(app: FastifyInstance, store: DocumentStore, options: DownloadProxyOptions): void {
-  // Made before the first download, not in it: with thousands of titles, reading them all holds
-  // the thread for everyone a tenth of a second.
-  let allowed: Set<string> | null = catalogueVideoUrls(store);
-  store.onChange((collection) => {
-    if (collection === 'movies') allowed = null;
-  });
-  const inCatalogue = (url: string) => (allowed ??= catalogueVideoUrls(store)).has(url);
+export function registerDownloadProxy(
+  app: FastifyInstance,
+  videos: CatalogueVideos,
+  options: DownloadProxyOptions,
+): void {
+  const inCatalogue = (url: string) => videos.has(url);
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => typeof v === 'number'));
   const limits: DownloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...given };
   /** Fetches running per holder: the account, its address, the new accounts together, all. */
