@@ -75,6 +75,7 @@ function countedBody(
   decoder: Transform | undefined,
   limit: number,
   refused: () => void,
+  inflated: (bytes: number) => void,
 ): Readable {
   let came = 0;
   const progress = new Transform({
@@ -88,6 +89,7 @@ function countedBody(
   const bounded = new Transform({
     transform(chunk: Buffer, _encoding, next) {
       decoded += chunk.length;
+      if (decoder) inflated(chunk.length);
       if (decoded <= limit) return next(null, chunk);
       refused();
       next(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
@@ -124,7 +126,8 @@ export function registerCountedJson(
     if (!(length >= HEAVY_BODY_CHARS || req.headers['transfer-encoding'] !== undefined || decoder)) {
       return done(null, payload);
     }
-    const place = work.hold(clientOf(req), () => req.raw.socket?.destroy());
+    const client = clientOf(req);
+    const place = work.hold(client, () => req.raw.socket?.destroy());
     // Refused before it is read, and its connection closed: reading it, even to drop it, costs too.
     if (!place) {
       reply.header('connection', 'close');
@@ -138,7 +141,10 @@ export function registerCountedJson(
     const refused = () => {
       reply.header('connection', 'close');
     };
-    done(null, countedBody(payload, place, decoder?.(), req.routeOptions.bodyLimit, refused));
+    // What a body inflates to is handled chunk by chunk in callbacks no span times: its client
+    // pays for it by its size, as for the bytes it sent.
+    const inflated = (bytes: number) => work.share(client, 0, bytes);
+    done(null, countedBody(payload, place, decoder?.(), req.routeOptions.bodyLimit, refused, inflated));
   });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {

@@ -154,6 +154,36 @@ describe('main-thread turns', () => {
     ]);
   });
 
+  it.each([
+    ['its own', false],
+    ['a span of its own within it (a heavy body whose route runs from its parse)', true],
+  ])('rests as long as a job held the thread, its time %s', async (_, within) => {
+    const work = gate({ account: rate(1e6, 1e6), address: rate(1e6, 1e6), maxRestMs: 250 });
+    const [a, b] = [signedIn('a', 'x'), signedIn('b', 'y')];
+    const t0 = Date.now();
+    const ran: [string, number][] = [];
+    const job = (name: string, client: HeavyClient) =>
+      work.here(
+        client,
+        () => {
+          ran.push([name, Date.now() - t0]);
+          const take = () => vi.setSystemTime(Date.now() + 40);
+          if (within) work.time(client, take);
+          else take();
+        },
+        { failed: unexpected },
+      );
+    job('a1', a);
+    job('a2', a);
+    job('b1', b);
+    await vi.runAllTimersAsync();
+    expect(ran).toEqual([
+      ['a1', 0],
+      ['b1', 80],
+      ['a2', 160],
+    ]);
+  });
+
   it('never refuses work the server starts for a client, and runs it in its turn', async () => {
     const work = gate({ waitingPerClient: 1, maxRestMs: 0 });
     const { here, ran } = timed(work, 10);

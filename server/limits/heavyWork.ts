@@ -466,7 +466,8 @@ export class HeavyWork {
   /** What spans of main-thread time open now have run for other spans within them. */
   private readonly inner: number[] = [];
 
-  private span<T>(run: () => T, took: (ms: number) => void): T {
+  /** Runs `run`, telling `took` what it took but for the spans within it, and what it took in all. */
+  private span<T>(run: () => T, took: (ms: number, all: number) => void): T {
     this.inner.push(0);
     const start = this.now();
     try {
@@ -475,7 +476,7 @@ export class HeavyWork {
       const all = this.now() - start;
       const within = this.inner.pop()!;
       if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
-      took(Math.max(0, all - within));
+      took(Math.max(0, all - within), all);
     }
   }
 
@@ -908,11 +909,14 @@ export class HeavyWork {
     const lane = job.lane;
     lane.inJob = true;
     try {
-      this.span(run, (took) => {
+      // The spans within it charge themselves, but the thread was held for all of it: the rest
+      // after it, and its client's, are as long as that (a heavy body's route runs within its
+      // parse, timed as a span of its own).
+      this.span(run, (took, held) => {
         this.pay(lane, job.signedIn ? job.line.slice(2) : null, job.address, took);
-        lane.slice += took;
+        lane.slice += held;
         if (this.lastTook.size >= MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
-        this.lastTook.set(job.line, took);
+        this.lastTook.set(job.line, held);
       });
     } catch (e) {
       failed(e);
