@@ -19,7 +19,7 @@ import { openEmbedded, registerEmbeddedRoutes } from './embedded';
 import type { Embedded } from './embeddedBackend';
 import { denied, frameworkErrors, registerErrorHandler } from './answers/errors';
 import { RefusalCounts, logResponses, loggerConfig } from './logging';
-import { RequestGate } from './limits/everyRequest';
+import { gateUpgrades, RequestGate } from './limits/everyRequest';
 import { HotPath, registerHotPathBodies, type BatchAnswers } from './answers/hotPath';
 import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders, type HeaderList } from './limits/security';
@@ -111,15 +111,19 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   // the media are the static plugin's wildcards, which those answers know better.
   const routePaths = new Set<string>();
   const app = Fastify({
-    serverFactory: (framework, opts) =>
-      nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) => {
+    serverFactory: (framework, opts) => {
+      const server = nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) => {
         const here = () => (hot?.take(req, res, next) ?? false) || (light?.take(req, res) ?? false);
         if (!gate) return here();
         gate.take(req, res, () => {
           if (!here()) next(req, res);
         });
         return true;
-      }),
+      });
+      // A socket's upgrade is a request too: its routing and handshake are its client's.
+      gateUpgrades(server, () => gate);
+      return server;
+    },
     // With a certificate and key the server speaks HTTPS only: a phone then has the secure context
     // that downloads, installing and the service worker need.
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),

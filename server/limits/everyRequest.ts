@@ -3,7 +3,8 @@
 // its first wait, the hot path's answers), and what its route does later (`later`). A client
 // whose payers owe waits its turn before any of it; one refused a turn is answered here, as
 // cheaply as the lightest route.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { limitKey } from './addresses';
 import type { HeavyClient, HeavyWork } from './heavyWork';
@@ -38,8 +39,7 @@ export class RequestGate {
 
   constructor(private readonly o: RequestGateOptions) {}
 
-  /** Lets the request on to `next`, now or in its client's turn, charged what `next` took. */
-  take(req: IncomingMessage, res: ServerResponse, next: () => void): void {
+  private clientOf(req: IncomingMessage): HeavyClient {
     let uid: string | null;
     try {
       uid = this.o.uidOf(req);
@@ -47,7 +47,12 @@ export class RequestGate {
       // The route meets the same fault and answers it; meanwhile it pays as the signed-out do.
       uid = null;
     }
-    const client = { uid, address: limitKey(this.o.addressOf(req)) };
+    return { uid, address: limitKey(this.o.addressOf(req)) };
+  }
+
+  /** Lets the request on to `next`, now or in its client's turn, charged what `next` took. */
+  take(req: IncomingMessage, res: ServerResponse, next: () => void): void {
+    const client = this.clientOf(req);
     this.o.work.share(client, 1);
     // Its body's bytes count from here: one that comes while the request waits its turn too.
     const read = req.socket.bytesRead;
@@ -62,6 +67,35 @@ export class RequestGate {
         next();
       },
       { failed: () => res.destroy(), refused: () => this.refuse(req, res, client) },
+    );
+  }
+
+  /**
+   * Lets a socket's upgrade on to `next` (the framework's routing of it, the handshake), now or in
+   * its client's turn, charged what it took. Refused, it is answered as any request, and closed.
+   */
+  upgrade(req: IncomingMessage, socket: Socket, next: () => void): void {
+    const client = this.clientOf(req);
+    this.o.work.share(client, 1);
+    // Node stops minding the socket's errors as it hands it over; while it waits, they are ours.
+    const guard = () => socket.destroy();
+    socket.on('error', guard);
+    this.o.work.admit(
+      client,
+      () => {
+        socket.removeListener('error', guard);
+        if (!socket.destroyed) next();
+      },
+      {
+        failed: () => socket.destroy(),
+        refused: () => {
+          const res = new ServerResponse(req);
+          res.shouldKeepAlive = false;
+          res.assignSocket(socket);
+          res.once('finish', () => socket.destroySoon());
+          this.refuse(req, res, client);
+        },
+      },
     );
   }
 
@@ -142,4 +176,16 @@ export class RequestGate {
     const client = this.clients.get(req);
     return client ? this.o.work.time(client, run) : run();
   }
+}
+
+/** Sends every upgrade `server` is asked for through `gate` before its listeners see it. */
+export function gateUpgrades(server: Server, gate: () => RequestGate | undefined): void {
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    const g = event === 'upgrade' ? gate() : undefined;
+    if (!g) return emit(event, ...args);
+    const [req, socket] = args as [IncomingMessage, Socket];
+    g.upgrade(req, socket, () => emit(event, ...args));
+    return true;
+  }) as Server['emit'];
 }

@@ -1,0 +1,78 @@
+// A socket's upgrade pays for its handshake as any request does: a client in debt waits its turn
+// for it, and one whose line is full is refused, while another client's goes at once.
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { afterEach, expect, it } from 'vitest';
+import { gateUpgrades, RequestGate } from './everyRequest';
+import { DEFAULT_HEAVY_WORK, HeavyWork } from './heavyWork';
+
+const HANDSHAKE_MS = 10;
+const servers: Server[] = [];
+afterEach(() =>
+  servers.splice(0).forEach((s) => {
+    s.closeAllConnections();
+    s.close();
+  }),
+);
+
+/** A server whose every handshake holds the thread `HANDSHAKE_MS`, behind a gate that allows 5 ms and earns back 50 a second. */
+async function upgrading(): Promise<string> {
+  const rate = { burstMs: 5, rateMs: 50 };
+  const work = new HeavyWork({
+    ...DEFAULT_HEAVY_WORK,
+    main: { ...DEFAULT_HEAVY_WORK.main, account: rate, address: rate },
+  });
+  const gate = new RequestGate({
+    work,
+    uidOf: () => null,
+    addressOf: (req) => String(req.headers['x-from']),
+    refuse: (_req, res) => res.writeHead(429).end('ocupado'),
+  });
+  const server = createServer();
+  server.on('upgrade', (_req, socket) => {
+    const until = performance.now() + HANDSHAKE_MS;
+    while (performance.now() < until);
+    socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+  });
+  gateUpgrades(server, () => gate);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** An upgrade asked from `from`: its status, and when it came. */
+function upgrade(url: string, from: string): Promise<{ status: number; at: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'X-From': from } });
+    req.once('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode!, at: performance.now() });
+    });
+    req.once('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode!, at: performance.now() });
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+it("charges an upgrade to its client: its next waits until earned back, another client's goes at once", async () => {
+  const url = await upgrading();
+  const first = await upgrade(url, 'a');
+  expect(first.status).toBe(101);
+  const [again, other] = await Promise.all([upgrade(url, 'a'), upgrade(url, 'b')]);
+  expect([again.status, other.status]).toEqual([101, 101]);
+  // a owes what its first handshake took past its allowance, 5 ms, earned back in 100.
+  expect(again.at - first.at).toBeGreaterThanOrEqual(80);
+  expect(other.at).toBeLessThan(again.at);
+});
+
+it('refuses the upgrades its client has no room to wait for, and answers the rest', async () => {
+  const url = await upgrading();
+  expect((await upgrade(url, 'a')).status).toBe(101);
+  const statuses = (await Promise.all(Array.from({ length: 12 }, () => upgrade(url, 'a')))).map((r) => r.status);
+  expect(statuses).toContain(429);
+  expect(statuses.filter((s) => s !== 429).every((s) => s === 101)).toBe(true);
+});
