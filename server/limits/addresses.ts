@@ -42,6 +42,19 @@ function bareAddress(written: string): string {
  * What is logged stays the address as written.
  */
 export function limitKey(address: string): string {
+  // Asked several times for every request: each address is worked out once.
+  let key = limitKeys.get(address);
+  if (key === undefined) {
+    if (limitKeys.size >= KNOWN_KEYS) limitKeys.clear();
+    limitKeys.set(address, (key = keyOf(address)));
+  }
+  return key;
+}
+
+const KNOWN_KEYS = 10_000;
+const limitKeys = new Map<string, string>();
+
+function keyOf(address: string): string {
   const plain = bareAddress(address);
   if (isIP(plain) !== 6) return plain;
   const w = ipv6Words(plain);

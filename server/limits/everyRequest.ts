@@ -19,25 +19,95 @@ export interface RequestGateOptions {
   refuse(req: IncomingMessage, res: ServerResponse): void;
 }
 
-/** Each admitted request's way to run what it sends later (`RequestGate.pace`). */
-const pacers = new WeakMap<IncomingMessage, (run: () => void) => void>();
+/**
+ * What the gate keeps of a request it let on, on the request itself: it is asked for it several
+ * times a request, and a map of requests would cost more than the rest of its bookkeeping.
+ */
+const ADMITTED = Symbol('admitted');
+
+interface Admitted {
+  gate: RequestGate;
+  client: HeavyClient;
+  /** Its socket's bytes read when it came, and the bytes its answer was given. */
+  read: number;
+  bytes: number;
+  /** When the framework began to make its answer, and in which turn of the event loop (-1: not yet). */
+  replyAt: number;
+  replyTurn: number;
+}
+
+type Gated = IncomingMessage & { [ADMITTED]?: Admitted };
+
+const admitted = (req: Gated | undefined): Admitted | undefined => req?.[ADMITTED];
+
+/** Turns of the event loop, counted only while someone asks (one immediate a turn, not one a request). */
+let turn = 0;
+let counting = false;
+function thisTurn(): number {
+  if (!counting) {
+    counting = true;
+    setImmediate(() => {
+      turn++;
+      counting = false;
+    });
+  }
+  return turn;
+}
 
 /**
  * Runs `run`, a part of the request's answer sent after the request's own turn, when its client's
  * turn comes: at once while no one else wants a busy thread, else in line.
  */
 export function paced(req: IncomingMessage, run: () => void): void {
-  const pace = pacers.get(req);
-  if (pace) pace(run);
+  const a = admitted(req);
+  if (a) a.gate.pace(req, a.client, run);
   else run();
 }
 
-export class RequestGate {
-  private readonly clients = new WeakMap<IncomingMessage, HeavyClient>();
-  /** When the framework began to make a request's answer (`replying`). */
-  private readonly replies = new WeakMap<IncomingMessage, number>();
+type Method<T> = (this: ServerResponse, ...args: unknown[]) => T;
+const base = ServerResponse.prototype as unknown as { write: Method<boolean>; end: Method<ServerResponse> };
 
-  constructor(private readonly o: RequestGateOptions) {}
+const bytesOf = (chunk: unknown) =>
+  typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
+
+/**
+ * The server's answers: each part of an admitted request's answer is charged to its client as it
+ * is written (a file's stream, chunk by chunk), and its end from the framework's first hook of it
+ * (or the end's own call) until it is handed to the socket; their bytes count for its shares.
+ */
+export class GatedResponse extends ServerResponse {}
+
+(GatedResponse.prototype as unknown as { write: Method<boolean> }).write = function (...args) {
+  const a = admitted(this.req);
+  if (!a) return base.write.apply(this, args);
+  a.bytes += bytesOf(args[0]);
+  const work = a.gate.work;
+  return work.timing ? base.write.apply(this, args) : work.time(a.client, () => base.write.apply(this, args));
+};
+
+(GatedResponse.prototype as unknown as { end: Method<ServerResponse> }).end = function (...args) {
+  const a = admitted(this.req);
+  if (!a) return base.end.apply(this, args);
+  if (typeof args[0] !== 'function') a.bytes += bytesOf(args[0]);
+  const work = a.gate.work;
+  // Ended within a span being measured (its route's), it is charged with it.
+  if (work.timing) return base.end.apply(this, args);
+  const now = performance.now();
+  // Made within this turn, it is charged from its first hook; one sent on later has waited.
+  const start = a.replyTurn === turn && a.replyAt <= now ? a.replyAt : now;
+  try {
+    return work.time(a.client, () => base.end.apply(this, args));
+  } finally {
+    work.charge(a.client, 'main', now - start);
+  }
+};
+
+export class RequestGate {
+  readonly work: HeavyWork;
+
+  constructor(private readonly o: RequestGateOptions) {
+    this.work = o.work;
+  }
 
   private clientOf(req: IncomingMessage): HeavyClient {
     let uid: string | null;
@@ -47,7 +117,7 @@ export class RequestGate {
       // The route meets the same fault and answers it; meanwhile it pays as the signed-out do.
       uid = null;
     }
-    return { uid, address: limitKey(this.o.addressOf(req)) };
+    return this.o.work.client(uid, limitKey(this.o.addressOf(req)));
   }
 
   /** Lets the request on to `next`, now or in its client's turn, charged what `next` took. */
@@ -61,9 +131,11 @@ export class RequestGate {
       () => {
         // A client gone while it waited has no one to answer.
         if (req.socket.destroyed) return;
-        this.clients.set(req, client);
-        pacers.set(req, (run) => this.pace(req, client, run));
-        this.chargeEnd(req, res, client, read);
+        const a: Admitted = { gate: this, client, read, bytes: 0, replyAt: 0, replyTurn: -1 };
+        (req as Gated)[ADMITTED] = a;
+        // Its answer's bytes and its body's count for its shares of what no timing covers.
+        const socket = req.socket;
+        res.once('close', () => this.o.work.share(client, 0, a.bytes + Math.max(0, socket.bytesRead - a.read)));
         next();
       },
       { failed: () => res.destroy(), refused: () => this.refuse(req, res, client) },
@@ -115,49 +187,15 @@ export class RequestGate {
   }
 
   /**
-   * Charges the making of the answer, from the framework's first hook of it (or the end's own
-   * call) until it is handed to the socket.
-   */
-  private chargeEnd(req: IncomingMessage, res: ServerResponse, client: HeavyClient, read: number): void {
-    // Each part of an answer sent on (a file's stream, chunk by chunk) is charged as it is
-    // written; its bytes, and those of its body, count for its shares of what no timing covers.
-    let bytes = 0;
-    const count = (chunk: unknown) => {
-      if (typeof chunk === 'string') bytes += Buffer.byteLength(chunk);
-      else if (chunk instanceof Uint8Array) bytes += chunk.byteLength;
-    };
-    const socket = req.socket;
-    res.once('close', () => this.o.work.share(client, 0, bytes + Math.max(0, socket.bytesRead - read)));
-    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
-    res.write = ((...args: unknown[]) => {
-      count(args[0]);
-      return this.o.work.timing ? write(...args) : this.o.work.time(client, () => write(...args));
-    }) as ServerResponse['write'];
-    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-    res.end = ((...args: unknown[]) => {
-      if (typeof args[0] !== 'function') count(args[0]);
-      // Ended within a span being measured (its route's), it is charged with it.
-      if (this.o.work.timing) return end(...args);
-      const now = performance.now();
-      const began = this.replies.get(req);
-      const start = began !== undefined && began <= now ? began : now;
-      try {
-        return this.o.work.time(client, () => end(...args));
-      } finally {
-        this.o.work.charge(client, 'main', now - start);
-      }
-    }) as ServerResponse['end'];
-  }
-
-  /**
    * The framework begins to make the request's answer (its first hook of it). An answer ended
    * within this turn of the event loop is charged from here; one sent on later (a file's stream)
    * has waited meanwhile, and its end is charged alone.
    */
   replying(req: IncomingMessage): void {
-    if (this.replies.has(req)) return;
-    this.replies.set(req, performance.now());
-    setImmediate(() => this.replies.set(req, Number.NaN));
+    const a = admitted(req);
+    if (!a || a.replyTurn >= 0) return;
+    a.replyAt = performance.now();
+    a.replyTurn = thisTurn();
   }
 
   /**
@@ -165,7 +203,7 @@ export class RequestGate {
    * wanted by others: a few clients' answers of megabytes, each within its share, would else fill
    * every turn of the event loop, and everyone's light requests wait behind them.
    */
-  private pace(req: IncomingMessage, client: HeavyClient, run: () => void): void {
+  pace(req: IncomingMessage, client: HeavyClient, run: () => void): void {
     const work = this.o.work;
     if (work.timing || !work.contended(client)) return void work.time(client, run);
     work.here(client, run, { server: true, bulk: true, failed: () => req.socket.destroy() });
@@ -173,19 +211,19 @@ export class RequestGate {
 
   /** Runs what a request's route does after a wait, charged to the request's client. */
   later<T>(req: IncomingMessage, run: () => T): T {
-    const client = this.clients.get(req);
-    return client ? this.o.work.time(client, run) : run();
+    const a = admitted(req);
+    return a ? this.o.work.time(a.client, run) : run();
   }
 }
 
 /** Sends every upgrade `server` is asked for through `gate` before its listeners see it. */
 export function gateUpgrades(server: Server, gate: () => RequestGate | undefined): void {
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  // Every event the server emits passes here: only an upgrade is held up.
   server.emit = ((event: string | symbol, ...args: unknown[]) => {
     const g = event === 'upgrade' ? gate() : undefined;
     if (!g) return emit(event, ...args);
-    const [req, socket] = args as [IncomingMessage, Socket];
-    g.upgrade(req, socket, () => emit(event, ...args));
+    g.upgrade(args[0] as IncomingMessage, args[1] as Socket, () => emit(event, ...args));
     return true;
   }) as Server['emit'];
 }

@@ -222,6 +222,13 @@ interface Job {
   coming?: { at: number; bytes: number; onStall: () => void; timer: NodeJS.Timeout | null };
 }
 
+/** A client's line and its payers on each lane, made once: each request asks for them several times. */
+interface Known {
+  client: HeavyClient;
+  line: string;
+  payers: Record<Lane, [string, Rate][]>;
+}
+
 interface LaneState {
   name: Lane;
   /** Per client, its jobs not yet running, in arrival order; clients in the order of their next turn. */
@@ -331,6 +338,11 @@ export class HeavyWork {
   private readonly lastTook = new Map<string, number>();
   /** The last two clients charged on the main thread and when, the latest first. */
   private lately: [string, number][] = [];
+  /** Clients' lines and payers, by account (or signed out) and address; and by the client asked for. */
+  private readonly knownIn = new Map<string, Map<string, Known>>();
+  private readonly knownOut = new Map<string, Known>();
+  private knownCount = 0;
+  private readonly knownBy = new WeakMap<HeavyClient, Known>();
   /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
   private unseenMs = 0;
   private shares = 0;
@@ -436,7 +448,7 @@ export class HeavyWork {
    * or it gave its place up to a client that has taken less.
    */
   admit(client: HeavyClient, run: () => void, opts: { failed: (e: unknown) => void; refused: () => void }): void {
-    if (!this.holdsBack(lineOf(client)) || !this.owes(client, 'main')) {
+    if (!this.holdsBack(this.knownOf(client).line) || !this.owes(client, 'main')) {
       try {
         this.time(client, run);
       } catch (e) {
@@ -548,7 +560,7 @@ export class HeavyWork {
 
   /** Charges `ms` of a lane's time to the client's payers (work measured outside a turn). */
   charge(client: HeavyClient, lane: Lane, ms: number): void {
-    this.pay(this.lanes[lane], client.uid, client.address, ms);
+    this.pay(this.lanes[lane], this.knownOf(client), ms);
   }
 
   /** Milliseconds of a lane charged so far, everyone's together. */
@@ -556,11 +568,11 @@ export class HeavyWork {
     return this.lanes[lane].charged;
   }
 
-  private pay(lane: LaneState, uid: string | null, address: string, ms: number): void {
+  private pay(lane: LaneState, known: Known, ms: number): void {
     const now = this.now();
     lane.charged += ms;
-    if (lane.name === 'main') this.seen(lineOf({ uid, address }), now);
-    for (const [key, rate] of this.payers(lane, uid, address)) {
+    if (lane.name === 'main') this.seen(known.line, now);
+    for (const [key, rate] of known.payers[lane.name]) {
       // A debt is held to one burst: a flood refused for long is not kept waiting long after.
       const a = this.allowance(key, rate, now);
       a.tokens = Math.max(a.tokens - ms, -rate.burstMs);
@@ -570,9 +582,12 @@ export class HeavyWork {
 
   /** Keeps the last two clients charged on the main thread, the latest first. */
   private seen(line: string, now: number): void {
-    const [first] = this.lately;
+    const [first, second] = this.lately;
     if (first?.[0] === line) first[1] = now;
-    else this.lately = first ? [[line, now], first] : [[line, now]];
+    else if (second?.[0] === line) {
+      second[1] = now;
+      this.lately = [second, first];
+    } else this.lately = first ? [[line, now], first] : [[line, now]];
   }
 
   /** What a payer has taken lately: its milliseconds, each counting less as it ages. */
@@ -588,25 +603,25 @@ export class HeavyWork {
     if (!this.used.has(key) && this.used.size >= MAX_PAYERS)
       for (const k of [...this.used.keys()]) if (this.usedBy(k, now) < 1) this.used.delete(k);
     const ms0 = this.usedBy(key, now);
-    this.used.set(key, { ms: ms0 + ms, at: now });
+    const u = this.used.get(key);
+    if (u) u.ms = ms0 + ms;
+    else this.used.set(key, { ms: ms0 + ms, at: now });
   }
 
   /** Whether any of the client's payers of a lane (its account, its address, the signed-out together) owes. */
   owes(client: HeavyClient, lane: Lane): boolean {
     const now = this.now();
-    return this.payers(this.lanes[lane], client.uid, client.address).some(
-      ([key, rate]) => this.allowance(key, rate, now).tokens < 0,
-    );
+    return this.knownOf(client).payers[lane].some(([key, rate]) => this.allowance(key, rate, now).tokens < 0);
   }
 
   /** Whether the main thread is wanted by others now, busy: the client's later work waits its turn. */
   contended(client: HeavyClient): boolean {
-    return this.holdsBack(lineOf(client));
+    return this.holdsBack(this.knownOf(client).line);
   }
 
   /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
   light(client: HeavyClient, lane: Lane): boolean {
-    const [[key, rate]] = this.payers(this.lanes[lane], client.uid, client.address);
+    const [[key, rate]] = this.knownOf(client).payers[lane];
     return this.usedBy(key, this.now()) / rate.burstMs < LIGHT;
   }
 
@@ -625,7 +640,7 @@ export class HeavyWork {
     const signedIn = client.uid !== null;
     return {
       lane,
-      line: lineOf(client),
+      line: this.knownOf(client).line,
       address: client.address,
       signedIn,
       server,
@@ -803,7 +818,43 @@ export class HeavyWork {
   }
 
   private payersOf(job: Job): [string, Rate][] {
-    return (job.payers ??= this.payers(job.lane, job.signedIn ? job.line.slice(2) : null, job.address));
+    return (job.payers ??= this.known(job.signedIn ? job.line.slice(2) : null, job.address).payers[job.lane.name]);
+  }
+
+  /** A client's line and payers, made on first use; past `MAX_PAYERS` clients they are made again. */
+  private known(uid: string | null, address: string): Known {
+    if (this.knownCount >= MAX_PAYERS) {
+      this.knownIn.clear();
+      this.knownOut.clear();
+      this.knownCount = 0;
+    }
+    let at = uid === null ? this.knownOut : this.knownIn.get(uid);
+    if (!at) this.knownIn.set(uid!, (at = new Map<string, Known>()));
+    let k = at.get(address);
+    if (!k) {
+      const payers = (lane: Lane) => this.payers(this.lanes[lane], uid, address);
+      const client = { uid, address };
+      k = {
+        client,
+        line: lineOf(client),
+        payers: { main: payers('main'), thread: payers('thread'), hash: payers('hash') },
+      };
+      at.set(address, k);
+      this.knownBy.set(client, k);
+      this.knownCount++;
+    }
+    return k;
+  }
+
+  /** The client of an account (null: signed out) at an address, the same one each time it is asked for. */
+  client(uid: string | null, address: string): HeavyClient {
+    return this.known(uid, address).client;
+  }
+
+  private knownOf(client: HeavyClient): Known {
+    let k = this.knownBy.get(client);
+    if (!k) this.knownBy.set(client, (k = this.known(client.uid, client.address)));
+    return k;
   }
 
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
@@ -852,7 +903,7 @@ export class HeavyWork {
 
   /** Milliseconds until the client's payers of a lane have earned back what they owe; 0 when none owes. */
   owedMs(client: HeavyClient, lane: Lane): number {
-    return this.owedBy(this.payers(this.lanes[lane], client.uid, client.address));
+    return this.owedBy(this.knownOf(client).payers[lane]);
   }
 
   private owedBy(payers: [string, Rate][]): number {
@@ -913,7 +964,7 @@ export class HeavyWork {
       // after it, and its client's, are as long as that (a heavy body's route runs within its
       // parse, timed as a span of its own).
       this.span(run, (took, held) => {
-        this.pay(lane, job.signedIn ? job.line.slice(2) : null, job.address, took);
+        this.pay(lane, this.known(job.signedIn ? job.line.slice(2) : null, job.address), took);
         lane.slice += held;
         if (this.lastTook.size >= MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
         this.lastTook.set(job.line, held);
