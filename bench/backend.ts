@@ -1,10 +1,11 @@
 // Backend benchmark: the home screens' reads (the data layer's own) through the local adapter
 // against a real server on loopback (its own process), timed against the floor of one indexed
 // SELECT of the same rows encoded as JSON; then 100 concurrent clients (each a home load and a
-// live query): errors, requests/s, p99 and the server's peak memory; then 100 clients loading the
-// home again and again: loads per second, their p99 and the server's processor time per load
-// against node:http answering the same requests, with the same session lookup per request and
-// the answers kept, in its own process. Run with `npx tsx bench/backend.ts`.
+// live query): errors, requests/s, p99 and the server's peak memory; then those 100 clients
+// loading the home again and again: loads per second, their p99 and the server's processor time
+// per load against node:http answering the same requests, with the same session lookup per
+// request and the answers kept, in its own process. Each client is a user of its own, signed in
+// from an address of its own. Run with `npx tsx bench/backend.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -165,6 +166,8 @@ async function serve(dataDir: string): Promise<void> {
     seed: 'large',
     logger: false,
     authRateLimit: { perClient: 100_000, perAddress: 100_000, perAccountPerMinute: 100_000, signUpsPerHour: 100_000 },
+    // The clients are all on loopback: each names an address of its own, as a phone elsewhere has.
+    trustProxy: ['127.0.0.1'],
   });
   // Memory is sampled from a reset to the next reading only: the loads run unsampled, as the floor's.
   let peakRss = process.memoryUsage.rss();
@@ -200,16 +203,29 @@ interface Exchange {
 /** Headers of the requests the load sends, as a phone's browser sends them. */
 const BROWSER_HEADERS = { 'Accept-Encoding': 'gzip, deflate, br, zstd', 'Content-Type': 'application/json' };
 
+/** A user of the load: its session cookie and the address it asks from. */
+interface User {
+  cookie: string;
+  address: string;
+}
+
+/** The address the `i`th user asks from. */
+const addressOf = (i: number) => `10.9.${i >> 8}.${(i & 255) + 1}`;
+
 function rawRequest(
   agent: Agent,
   base: string,
-  cookie: string,
+  user: User,
   x: { method: string; path: string; body: string },
 ): Promise<{ status: number; headers: Record<string, string>; answer: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       `${base}${x.path}`,
-      { method: x.method, agent, headers: { ...BROWSER_HEADERS, Cookie: cookie } },
+      {
+        method: x.method,
+        agent,
+        headers: { ...BROWSER_HEADERS, Cookie: user.cookie, 'X-Forwarded-For': user.address },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -231,7 +247,7 @@ function rawRequest(
  * The HTTP requests the app's start on the movies home makes through the local adapter (who is
  * signed in, then the home's reads), in order, with the server's answers.
  */
-async function homeLoadRequests(base: string, cookie: string, uid: string): Promise<Exchange[]> {
+async function homeLoadRequests(base: string, user: User, uid: string): Promise<Exchange[]> {
   const seen: { method: string; path: string; body: string }[] = [];
   const backend = createLocalBackend({
     baseUrl: base,
@@ -243,7 +259,8 @@ async function homeLoadRequests(base: string, cookie: string, uid: string): Prom
         body: typeof init?.body === 'string' ? init.body : '',
       });
       const headers = new Headers(init?.headers);
-      headers.set('cookie', cookie);
+      headers.set('cookie', user.cookie);
+      headers.set('x-forwarded-for', user.address);
       return fetch(input, { ...init, headers });
     },
   });
@@ -261,7 +278,7 @@ async function homeLoadRequests(base: string, cookie: string, uid: string): Prom
   await runSet(backend, homeReads('movie', uid));
   const agent = new Agent({ keepAlive: true });
   const out: Exchange[] = [];
-  for (const x of seen) out.push({ ...x, ...(await rawRequest(agent, base, cookie, x)) });
+  for (const x of seen) out.push({ ...x, ...(await rawRequest(agent, base, user, x)) });
   agent.destroy();
   return out;
 }
@@ -283,8 +300,7 @@ async function serveFloor(file: string, dataDir: string): Promise<void> {
   const store = openDataStore(dataDir);
   const accounts = new Accounts({ store, outboxDir: join(dataDir, 'outbox'), publicUrl: () => '', log: () => {} });
   const kept = new Map<string, { status: number; headers: Record<string, string>; answer: Buffer }>();
-  for (const x of JSON.parse(readFileSync(file, 'utf8')) as (Omit<Exchange, 'answer'> & { answer: string })[])
-    kept.set(`${x.method} ${x.path} ${x.body}`, { ...x, answer: Buffer.from(x.answer, 'base64') });
+  for (const { requests } of loadUsers(file)) for (const x of requests) kept.set(`${x.method} ${x.path} ${x.body}`, x);
   const server = createHttpServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -316,26 +332,40 @@ function floorProcess(file: string, dataDir: string): Promise<{ url: string; chi
   });
 }
 
+/** A user of the load with its home load's requests and the server's answers to them. */
+type LoadUser = User & { requests: Exchange[] };
+
+function writeLoadUsers(file: string, users: LoadUser[]): void {
+  const answers = (x: Exchange) => ({ ...x, answer: x.answer.toString('base64') });
+  writeFileSync(file, JSON.stringify(users.map((u) => ({ ...u, requests: u.requests.map(answers) }))));
+}
+
+function loadUsers(file: string): LoadUser[] {
+  type Stored = User & { requests: (Omit<Exchange, 'answer'> & { answer: string })[] };
+  return (JSON.parse(readFileSync(file, 'utf8')) as Stored[]).map((u) => ({
+    ...u,
+    requests: u.requests.map((x) => ({ ...x, answer: Buffer.from(x.answer, 'base64') })),
+  }));
+}
+
 /**
- * `users` users at once, each loading the home again and again (a load's requests all at once,
- * as the app sends them) for `seconds`: each load's time.
+ * The users at once, each loading its home again and again (a load's requests all at once, as
+ * the app sends them) for `seconds`: each load's time.
  */
 async function homeLoads(
   base: string,
-  users: number,
-  cookie: string,
-  requests: Pick<Exchange, 'method' | 'path' | 'body'>[],
+  users: LoadUser[],
   seconds: number,
 ): Promise<{ times: number[]; errors: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 6 * users });
+  const agent = new Agent({ keepAlive: true, maxSockets: 6 * users.length });
   const times: number[] = [];
   let errors = 0;
   const end = performance.now() + seconds * 1000;
   await Promise.all(
-    Array.from({ length: users }, async () => {
+    users.map(async (user) => {
       while (performance.now() < end) {
         const t = performance.now();
-        const answers = await Promise.all(requests.map((x) => rawRequest(agent, base, cookie, x)));
+        const answers = await Promise.all(user.requests.map((x) => rawRequest(agent, base, user, x)));
         if (answers.some((a) => a.status !== 200)) errors++;
         times.push(performance.now() - t);
       }
@@ -355,16 +385,16 @@ function cpuMs(pid: number): number {
  * Home loads against `base` from `processes` processes of their own (so the clients are not what
  * is measured): loads per second, their p50 and p99, and the server's processor time per load.
  */
-async function loadRun(base: string, serverPid: number, requestsFile: string, cookie: string, seconds: number) {
+async function loadRun(base: string, serverPid: number, usersFile: string, users: number, seconds: number) {
   const PROCESSES = 4;
-  const USERS = 25;
+  const each = Math.ceil(users / PROCESSES);
   const cpu0 = cpuMs(serverPid);
   const t0 = performance.now();
   const results = await Promise.all(
-    Array.from({ length: PROCESSES }, () => {
+    Array.from({ length: PROCESSES }, (_, k) => {
       const child = fork(
         fileURLToPath(import.meta.url),
-        ['--loads', base, requestsFile, cookie, String(seconds), String(USERS)],
+        ['--loads', base, usersFile, String(seconds), String(k * each), String(Math.min(users, (k + 1) * each))],
         {
           execArgv: ['--import', 'tsx'],
           stdio: 'inherit',
@@ -380,7 +410,7 @@ async function loadRun(base: string, serverPid: number, requestsFile: string, co
   const cpu = cpuMs(serverPid) - cpu0;
   const times = results.flatMap((r) => r.times);
   return {
-    users: PROCESSES * USERS,
+    users,
     perSecond: times.length / elapsed,
     p50: percentile(times, 50),
     p99: percentile(times, 99),
@@ -450,7 +480,8 @@ export async function benchBackend(): Promise<void> {
     const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
     const clients = await Promise.all(
       Array.from({ length: N }, async (_, i) => {
-        const c = nodeClient();
+        const address = addressOf(i);
+        const c = nodeClient({ 'X-Forwarded-For': address });
         const backend = createLocalBackend({
           baseUrl: srv!.url,
           fetchImpl: c.fetchImpl,
@@ -458,24 +489,26 @@ export async function benchBackend(): Promise<void> {
         });
         const u = await backend.auth.createAccount(`bench${i}@example.com`, 'bench-clave');
         await backend.db.setDoc(`users/${u.uid}`, { username: `bench${i}`, uid: u.uid, email: u.email });
-        return { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; '), uid: u.uid };
+        return { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; '), address, uid: u.uid };
       }),
     );
-    const loads = await Promise.all(clients.map((c) => homeLoadRequests(srv!.url, c.cookie, c.uid)));
+    const loads = await Promise.all(clients.map((c) => homeLoadRequests(srv!.url, c, c.uid)));
     const before = await srv.memory(true);
     console.log(`\n${N} clientes a la vez en 127.0.0.1 (cuentas creadas antes; memoria del proceso del servidor)`);
     const tc = performance.now();
     const outcomes = await Promise.allSettled(
-      clients.map(async ({ cookie }, i) => {
+      clients.map(async (user, i) => {
         await Promise.all(
           loads[i].map(async (x) => {
             const t = performance.now();
-            const r = await rawRequest(agent, srv!.url, cookie, x);
+            const r = await rawRequest(agent, srv!.url, user, x);
             latencies.push(performance.now() - t);
             if (r.status !== 200) throw new Error(`${x.path}: ${r.status}`);
           }),
         );
-        const ws = new WebSocketNode(`${srv!.url.replace('http', 'ws')}${API.live}`, { headers: { Cookie: cookie } });
+        const ws = new WebSocketNode(`${srv!.url.replace('http', 'ws')}${API.live}`, {
+          headers: { Cookie: user.cookie, 'X-Forwarded-For': user.address },
+        });
         await new Promise<void>((resolve, reject) => {
           ws.once('open', () =>
             ws.send(
@@ -513,11 +546,14 @@ export async function benchBackend(): Promise<void> {
 
     // Home loads per second: the server answering what the app sends now, against node:http
     // answering the same requests from kept answers after the same session lookup.
+    // The same users, each its own: the floor keeps every answer each of them was given.
     const requests = loads[0];
-    const requestsFile = join(dataDir, 'requests.json');
-    writeFileSync(requestsFile, JSON.stringify(requests.map((x) => ({ ...x, answer: x.answer.toString('base64') }))));
-    floorSrv = await floorProcess(requestsFile, dataDir);
-    // One account on many phones: every load asks the same, so the floor can keep every answer.
+    const usersFile = join(dataDir, 'users.json');
+    writeLoadUsers(
+      usersFile,
+      clients.map((c, i) => ({ cookie: c.cookie, address: c.address, requests: loads[i] })),
+    );
+    floorSrv = await floorProcess(usersFile, dataDir);
     const SECONDS = 5;
     const loadBytes = requests.reduce((n, x) => n + x.answer.length, 0);
     console.log(
@@ -526,11 +562,10 @@ export async function benchBackend(): Promise<void> {
     console.log(
       'suelo: node:http respondiendo las mismas peticiones con las respuestas guardadas, tras buscar la sesión de su cookie en la base de datos, en su propio proceso',
     );
-    const cookie = clients[0].cookie;
-    await loadRun(srv.url, srv.child.pid!, requestsFile, cookie, 1);
-    await loadRun(floorSrv.url, floorSrv.child.pid!, requestsFile, cookie, 1);
-    const real = await loadRun(srv.url, srv.child.pid!, requestsFile, cookie, SECONDS);
-    const raw = await loadRun(floorSrv.url, floorSrv.child.pid!, requestsFile, cookie, SECONDS);
+    await loadRun(srv.url, srv.child.pid!, usersFile, N, 1);
+    await loadRun(floorSrv.url, floorSrv.child.pid!, usersFile, N, 1);
+    const real = await loadRun(srv.url, srv.child.pid!, usersFile, N, SECONDS);
+    const raw = await loadRun(floorSrv.url, floorSrv.child.pid!, usersFile, N, SECONDS);
     for (const [name, r] of [
       ['servidor', real],
       ['suelo', raw],
@@ -560,9 +595,8 @@ if (process.argv[2] === '--serve') {
 } else if (process.argv[2] === '--floor') {
   await serveFloor(process.argv[3], process.argv[4]);
 } else if (process.argv[2] === '--loads') {
-  const [base, file, cookie, seconds, users] = process.argv.slice(3);
-  const requests = JSON.parse(readFileSync(file, 'utf8')) as Pick<Exchange, 'method' | 'path' | 'body'>[];
-  const r = await homeLoads(base, Number(users), cookie, requests, Number(seconds));
+  const [base, file, seconds, from, to] = process.argv.slice(3);
+  const r = await homeLoads(base, loadUsers(file).slice(Number(from), Number(to)), Number(seconds));
   process.send!(r, () => process.exit(0));
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   benchBackend().then(
