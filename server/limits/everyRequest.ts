@@ -117,16 +117,16 @@ export class RequestGate {
       // The route meets the same fault and answers it; meanwhile it pays as the signed-out do.
       uid = null;
     }
-    return this.o.work.client(uid, limitKey(this.o.addressOf(req)));
+    return this.work.client(uid, limitKey(this.o.addressOf(req)));
   }
 
   /** Lets the request on to `next`, now or in its client's turn, charged what `next` took. */
   take(req: IncomingMessage, res: ServerResponse, next: () => void): void {
     const client = this.clientOf(req);
-    this.o.work.share(client, 1);
+    this.work.share(client, 1);
     // Its body's bytes count from here: one that comes while the request waits its turn too.
     const read = req.socket.bytesRead;
-    this.o.work.admit(
+    this.work.admit(
       client,
       () => {
         // A client gone while it waited has no one to answer.
@@ -135,7 +135,7 @@ export class RequestGate {
         (req as Gated)[ADMITTED] = a;
         // Its answer's bytes and its body's count for its shares of what no timing covers.
         const socket = req.socket;
-        res.once('close', () => this.o.work.share(client, 0, a.bytes + Math.max(0, socket.bytesRead - a.read)));
+        res.once('close', () => this.work.share(client, 0, a.bytes + Math.max(0, socket.bytesRead - a.read)));
         next();
       },
       { failed: () => res.destroy(), refused: () => this.refuse(req, res, client) },
@@ -148,11 +148,11 @@ export class RequestGate {
    */
   upgrade(req: IncomingMessage, socket: Socket, next: () => void): void {
     const client = this.clientOf(req);
-    this.o.work.share(client, 1);
+    this.work.share(client, 1);
     // Node stops minding the socket's errors as it hands it over; while it waits, they are ours.
     const guard = () => socket.destroy();
     socket.on('error', guard);
-    this.o.work.admit(
+    this.work.admit(
       client,
       () => {
         socket.removeListener('error', guard);
@@ -179,9 +179,9 @@ export class RequestGate {
    */
   private refuse(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
     const answer = () => {
-      if (!req.socket.destroyed && !res.headersSent) this.o.work.time(client, () => this.o.refuse(req, res));
+      if (!req.socket.destroyed && !res.headersSent) this.work.time(client, () => this.o.refuse(req, res));
     };
-    const owed = this.o.work.owedMs(client, 'main');
+    const owed = this.work.owedMs(client, 'main');
     if (owed < 1) return answer();
     setTimeout(answer, owed).unref();
   }
@@ -204,7 +204,7 @@ export class RequestGate {
    * every turn of the event loop, and everyone's light requests wait behind them.
    */
   pace(req: IncomingMessage, client: HeavyClient, run: () => void): void {
-    const work = this.o.work;
+    const work = this.work;
     if (work.timing || !work.contended(client)) return void work.time(client, run);
     work.here(client, run, { server: true, bulk: true, failed: () => req.socket.destroy() });
   }
@@ -212,7 +212,7 @@ export class RequestGate {
   /** Runs what a request's route does after a wait, charged to the request's client. */
   later<T>(req: IncomingMessage, run: () => T): T {
     const a = admitted(req);
-    return a ? this.o.work.time(a.client, run) : run();
+    return a ? this.work.time(a.client, run) : run();
   }
 }
 

@@ -193,6 +193,8 @@ export interface HeavyPlace {
 
 interface Job {
   lane: LaneState;
+  /** Its client's line and payers. */
+  known: Known;
   line: string;
   address: string;
   signedIn: boolean;
@@ -216,8 +218,6 @@ interface Job {
   due?: number;
   /** The counts it waits in. */
   on?: string[];
-  /** Its payers' allowances with their rates (`payers`), once worked out. */
-  payers?: [string, Rate][];
   /** A place still coming: when it last made progress, bytes since, and what it is told when cut. */
   coming?: { at: number; bytes: number; onStall: () => void; timer: NodeJS.Timeout | null };
 }
@@ -637,12 +637,13 @@ export class HeavyWork {
   }
 
   private newJob(lane: LaneState, client: HeavyClient, server: boolean): Job {
-    const signedIn = client.uid !== null;
+    const known = this.knownOf(client);
     return {
       lane,
-      line: this.knownOf(client).line,
+      known,
+      line: known.line,
       address: client.address,
-      signedIn,
+      signedIn: client.uid !== null,
       server,
       start: null,
       state: 'waiting',
@@ -818,7 +819,7 @@ export class HeavyWork {
   }
 
   private payersOf(job: Job): [string, Rate][] {
-    return (job.payers ??= this.known(job.signedIn ? job.line.slice(2) : null, job.address).payers[job.lane.name]);
+    return job.known.payers[job.lane.name];
   }
 
   /** A client's line and payers, made on first use; past `MAX_PAYERS` clients they are made again. */
@@ -964,7 +965,7 @@ export class HeavyWork {
       // after it, and its client's, are as long as that (a heavy body's route runs within its
       // parse, timed as a span of its own).
       this.span(run, (took, held) => {
-        this.pay(lane, this.known(job.signedIn ? job.line.slice(2) : null, job.address), took);
+        this.pay(lane, job.known, took);
         lane.slice += held;
         if (this.lastTook.size >= MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
         this.lastTook.set(job.line, held);
