@@ -239,7 +239,9 @@ describe('share sheet', () => {
       await cdp.detach();
     }
     const box = (await close.boundingBox())!;
-    expect([box.width, box.height]).toEqual([60, 60]);
+    // The sheet slides in by a transform, so its box can come back a float's rounding off.
+    expect(box.width).toBeCloseTo(60, 2);
+    expect(box.height).toBeCloseTo(60, 2);
     await screenshot(page, import.meta.filename, 'share-sheet');
   });
 
