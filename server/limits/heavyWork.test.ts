@@ -84,7 +84,7 @@ describe('main-thread turns', () => {
 
   it('holds the signed-out together to one allowance, and the signed-in to their own', async () => {
     const r = rate(100, 10);
-    const work = gate({ account: r, address: r, signedOut: r, maxRestMs: 0 });
+    const work = gate({ account: r, address: r, signedOut: r, newcomers: null, maxRestMs: 0 });
     // Each job takes 60 ms of the thread.
     const { here, ran } = timed(work, 60);
     here('a:x', signedOut('x'));
@@ -101,6 +101,31 @@ describe('main-thread turns', () => {
     ]);
     expect(ran[3][0]).toBe('a:z');
     expect(ran[3][1]).toBeGreaterThanOrEqual(2059);
+  });
+
+  it('lets an address new to the signed-out past their debt, the newcomers held to an allowance of their own', async () => {
+    const work = gate({
+      address: rate(1000, 100),
+      signedOut: rate(100, 10),
+      newcomers: rate(100, 20),
+      maxRestMs: 0,
+    });
+    const { here, ran } = timed(work, 60);
+    // A crowd's address spends the signed-out's allowance and owes; so do its next jobs.
+    here('c1', signedOut('c'));
+    here('c2', signedOut('c'));
+    here('c3', signedOut('c'));
+    // A newcomer goes at once on the newcomers' allowance; the next one waits for what it owes.
+    here('n1', signedOut('n1'));
+    here('n2', signedOut('n2'));
+    await vi.runAllTimersAsync();
+    const at = Object.fromEntries(ran);
+    expect([at.c1, at.c2, at.n1]).toEqual([0, 60, 120]);
+    // n2 waits until the newcomers have earned back about 18 ms at 20 ms a second, c3 until the
+    // signed-out have earned back theirs at 10.
+    expect(at.n2).toBeGreaterThan(1000);
+    expect(at.c3).toBeGreaterThan(2000);
+    expect(at.c3).toBeGreaterThan(at.n2);
   });
 
   it("leaves an account's neighbours at its address room once it has spent its own allowance", async () => {

@@ -50,6 +50,13 @@ export interface LaneLimits {
   account: Rate;
   address: Rate;
   signedOut: Rate | null;
+  /**
+   * What signed-out addresses that have taken next to nothing lately may take together besides
+   * (null: none): they go on the signed-out's allowance or on this one, and pay both. So one
+   * signing in beside a signed-out crowd, which keeps the signed-out in debt, is not held as long
+   * as the crowd, and a crowd new address after new address takes no more than this besides.
+   */
+  newcomers: Rate | null;
   /** Longest rest after a job before anyone's next; the rest is as long as the job took, up to this. */
   maxRestMs: number;
 }
@@ -76,9 +83,9 @@ export interface HeavyWorkLimits {
 // takes comes out of what the signed-in use, which can be most of the thread), and for how many
 // seconds of it at once. On the main thread that is short: a crowd's allowance is everyone's wait.
 const SHARES = {
-  main: { share: 0.05, address: 3, signedOut: 2, seconds: 2 },
-  read: { share: 0.25, address: 2, signedOut: 1, seconds: 8 },
-  hash: { share: 0.25, address: 2, signedOut: 1, seconds: 4 },
+  main: { share: 0.05, address: 3, signedOut: 2, newcomers: 1, seconds: 2 },
+  read: { share: 0.25, address: 2, signedOut: 1, newcomers: 1, seconds: 8 },
+  hash: { share: 0.25, address: 2, signedOut: 1, newcomers: 1, seconds: 4 },
 };
 
 type Shares = (typeof SHARES)['main'];
@@ -90,6 +97,7 @@ const paying = (s: Shares, signedOut: boolean) => ({
   account: rate(s.share, s.seconds),
   address: rate(s.address * s.share, s.seconds),
   signedOut: signedOut ? rate(s.signedOut * s.share, s.seconds) : null,
+  newcomers: signedOut ? rate(s.newcomers * s.share, s.seconds) : null,
 });
 
 const MAIN_LANE: LaneLimits = {
@@ -227,6 +235,8 @@ interface Known {
   client: HeavyClient;
   line: string;
   payers: Record<Lane, [string, Rate][]>;
+  /** A signed-out client's payer on a lane with newcomers, paid while its address has taken next to nothing. */
+  newcomers: Partial<Record<Lane, [string, Rate]>>;
 }
 
 interface LaneState {
@@ -257,6 +267,8 @@ const USED_OVER_MS = 10_000;
 const LIGHT = 0.25;
 /** What one client must have taken more than another, as a share of its burst, to give its place up to it. */
 const CLEARLY = 0.02;
+/** What a signed-out address may have taken lately, as a share of its burst, to count as a newcomer. */
+const NEXT_TO_NOTHING = 0.02;
 /** Main-thread jobs go on one after another while together they have taken less than this. */
 const SLICE_MS = 2;
 /** How long a job that yields a busy thread waits before it looks again. */
@@ -293,6 +305,7 @@ const SHARE_BYTES = 64 * 1024;
 const lineOf = (c: HeavyClient) => (c.uid !== null ? `u:${c.uid}` : `a:${c.address}`);
 
 const SIGNED_OUT = 'signed-out';
+const NEWCOMERS = 'newcomers';
 /** What the counts of requests' own work begin with. */
 const LIGHT_KEY = '~';
 const TOTAL = 'all';
@@ -572,12 +585,38 @@ export class HeavyWork {
     const now = this.now();
     lane.charged += ms;
     if (lane.name === 'main') this.seen(known.line, now);
-    for (const [key, rate] of known.payers[lane.name]) {
-      // A debt is held to one burst: a flood refused for long is not kept waiting long after.
-      const a = this.allowance(key, rate, now);
-      a.tokens = Math.max(a.tokens - ms, -rate.burstMs);
-      this.use(key, now, ms);
-    }
+    // A newcomer's work is the signed-out's too, and the newcomers'.
+    const newcomers = this.fresh(known, lane.name, now);
+    for (const [key, rate] of known.payers[lane.name]) this.take(key, rate, now, ms);
+    if (newcomers) this.take(newcomers[0], newcomers[1], now, ms);
+  }
+
+  private take(key: string, rate: Rate, now: number, ms: number): void {
+    // A debt is held to one burst: a flood refused for long is not kept waiting long after.
+    const a = this.allowance(key, rate, now);
+    a.tokens = Math.max(a.tokens - ms, -rate.burstMs);
+    this.use(key, now, ms);
+  }
+
+  /** The newcomers' payer while a signed-out client's address has taken next to nothing; else null. */
+  private fresh(known: Known, lane: Lane, now: number): [string, Rate] | null {
+    const newcomers = known.newcomers[lane];
+    if (!newcomers) return null;
+    const [[key, rate]] = known.payers[lane];
+    return this.usedBy(key, now) / rate.burstMs < NEXT_TO_NOTHING ? newcomers : null;
+  }
+
+  /**
+   * Milliseconds until a client's payers of a lane have earned back what they owe, 0 when none
+   * owes; a newcomer's, until its address has and the signed-out or the newcomers have.
+   */
+  private owedNow(known: Known, lane: Lane): number {
+    const now = this.now();
+    const payers = known.payers[lane];
+    const newcomers = this.fresh(known, lane, now);
+    if (!newcomers) return this.owedBy(payers, now);
+    const [address, together] = payers;
+    return Math.max(this.owedBy([address], now), Math.min(this.owedBy([together], now), this.owedBy([newcomers], now)));
   }
 
   /** Keeps the last two clients charged on the main thread, the latest first. */
@@ -608,10 +647,9 @@ export class HeavyWork {
     else this.used.set(key, { ms: ms0 + ms, at: now });
   }
 
-  /** Whether any of the client's payers of a lane (its account, its address, the signed-out together) owes. */
+  /** Whether the client's payers of a lane (its account, its address, the signed-out together or, for a newcomer, the newcomers too) owe. */
   owes(client: HeavyClient, lane: Lane): boolean {
-    const now = this.now();
-    return this.knownOf(client).payers[lane].some(([key, rate]) => this.allowance(key, rate, now).tokens < 0);
+    return this.owedNow(this.knownOf(client), lane) > 0;
   }
 
   /** Whether the main thread is wanted by others now, busy: the client's later work waits its turn. */
@@ -835,10 +873,16 @@ export class HeavyWork {
     if (!k) {
       const payers = (lane: Lane) => this.payers(this.lanes[lane], uid, address);
       const client = { uid, address };
+      const newcomers: Known['newcomers'] = {};
+      for (const lane of ['main', 'thread', 'hash'] as const) {
+        const r = this.limitsOf(this.lanes[lane]).newcomers;
+        if (uid === null && r) newcomers[lane] = [`${lane}:${NEWCOMERS}`, r];
+      }
       k = {
         client,
         line: lineOf(client),
         payers: { main: payers('main'), thread: payers('thread'), hash: payers('hash') },
+        newcomers,
       };
       at.set(address, k);
       this.knownBy.set(client, k);
@@ -861,7 +905,7 @@ export class HeavyWork {
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
   private wait(job: Job): number {
     // A debt on the main thread holds no one back while no one else wants the thread.
-    const owed = job.lane.name === 'main' && !this.holdsBack(job.line) ? 0 : this.owedBy(this.payersOf(job));
+    const owed = job.lane.name === 'main' && !this.holdsBack(job.line) ? 0 : this.owedNow(job.known, job.lane.name);
     const wait = Math.max(job.lane.next - this.now(), owed);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
@@ -904,11 +948,10 @@ export class HeavyWork {
 
   /** Milliseconds until the client's payers of a lane have earned back what they owe; 0 when none owes. */
   owedMs(client: HeavyClient, lane: Lane): number {
-    return this.owedBy(this.knownOf(client).payers[lane]);
+    return this.owedNow(this.knownOf(client), lane);
   }
 
-  private owedBy(payers: [string, Rate][]): number {
-    const now = this.now();
+  private owedBy(payers: [string, Rate][], now: number): number {
     let wait = 0;
     for (const [key, rate] of payers) {
       const a = this.allowance(key, rate, now);
@@ -935,8 +978,10 @@ export class HeavyWork {
    */
   private taken(job: Job): number {
     const now = this.now();
+    // A newcomer has taken next to nothing: it goes before those that have taken more.
+    const payers = this.fresh(job.known, job.lane.name, now) ? this.payersOf(job).slice(0, 1) : this.payersOf(job);
     let most = 0;
-    for (const [key, rate] of this.payersOf(job)) most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
+    for (const [key, rate] of payers) most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
     return most;
   }
 
