@@ -157,7 +157,10 @@ function rssOf(pid: number): { rss: number; hwm: number } | null {
 }
 
 async function startServer(dataDir: string, floor: boolean): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', here, '--serve', ...(floor ? ['--floor'] : [])], {
+  // ORVANA_BENCH_CPU_PROF=<folder>: each server's processor profile is written there as it ends.
+  const profile = process.env.ORVANA_BENCH_CPU_PROF;
+  const node = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
+  const child = spawn(process.execPath, [...node, here, '--serve', ...(floor ? ['--floor'] : [])], {
     env: { ...process.env, ORVANA_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
