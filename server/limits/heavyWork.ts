@@ -235,8 +235,6 @@ interface Known {
   client: HeavyClient;
   line: string;
   payers: Record<Lane, [string, Rate][]>;
-  /** A signed-out client's payer on a lane with newcomers, paid while its address has taken next to nothing. */
-  newcomers: Partial<Record<Lane, [string, Rate]>>;
 }
 
 interface LaneState {
@@ -305,7 +303,6 @@ const SHARE_BYTES = 64 * 1024;
 const lineOf = (c: HeavyClient) => (c.uid !== null ? `u:${c.uid}` : `a:${c.address}`);
 
 const SIGNED_OUT = 'signed-out';
-const NEWCOMERS = 'newcomers';
 /** What the counts of requests' own work begin with. */
 const LIGHT_KEY = '~';
 const TOTAL = 'all';
@@ -356,6 +353,8 @@ export class HeavyWork {
   private readonly knownOut = new Map<string, Known>();
   private knownCount = 0;
   private readonly knownBy = new WeakMap<HeavyClient, Known>();
+  /** Each lane's newcomers' payer, on lanes whose signed-out pay together. */
+  private readonly newcomers: Record<Lane, [string, Rate] | null>;
   /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
   private unseenMs = 0;
   private shares = 0;
@@ -387,6 +386,11 @@ export class HeavyWork {
       charged: 0,
     });
     this.lanes = { main: lane('main'), thread: lane('thread'), hash: lane('hash') };
+    const newcomers = (name: Lane): [string, Rate] | null => {
+      const l = limits[name];
+      return l.signedOut && l.newcomers ? [`${name}:newcomers`, l.newcomers] : null;
+    };
+    this.newcomers = { main: newcomers('main'), thread: newcomers('thread'), hash: newcomers('hash') };
   }
 
   /**
@@ -600,8 +604,8 @@ export class HeavyWork {
 
   /** The newcomers' payer while a signed-out client's address has taken next to nothing; else null. */
   private fresh(known: Known, lane: Lane, now: number): [string, Rate] | null {
-    const newcomers = known.newcomers[lane];
-    if (!newcomers) return null;
+    const newcomers = this.newcomers[lane];
+    if (!newcomers || known.client.uid !== null) return null;
     const [[key, rate]] = known.payers[lane];
     return this.usedBy(key, now) / rate.burstMs < NEXT_TO_NOTHING ? newcomers : null;
   }
@@ -647,7 +651,10 @@ export class HeavyWork {
     else this.used.set(key, { ms: ms0 + ms, at: now });
   }
 
-  /** Whether the client's payers of a lane (its account, its address, the signed-out together or, for a newcomer, the newcomers too) owe. */
+  /**
+   * Whether the client's payers of a lane owe: its account, its address, the signed-out together
+   * (a newcomer's, unless the newcomers have allowance).
+   */
   owes(client: HeavyClient, lane: Lane): boolean {
     return this.owedNow(this.knownOf(client), lane) > 0;
   }
@@ -873,16 +880,10 @@ export class HeavyWork {
     if (!k) {
       const payers = (lane: Lane) => this.payers(this.lanes[lane], uid, address);
       const client = { uid, address };
-      const newcomers: Known['newcomers'] = {};
-      for (const lane of ['main', 'thread', 'hash'] as const) {
-        const r = this.limitsOf(this.lanes[lane]).newcomers;
-        if (uid === null && r) newcomers[lane] = [`${lane}:${NEWCOMERS}`, r];
-      }
       k = {
         client,
         line: lineOf(client),
         payers: { main: payers('main'), thread: payers('thread'), hash: payers('hash') },
-        newcomers,
       };
       at.set(address, k);
       this.knownBy.set(client, k);
@@ -978,10 +979,11 @@ export class HeavyWork {
    */
   private taken(job: Job): number {
     const now = this.now();
-    // A newcomer has taken next to nothing: it goes before those that have taken more.
-    const payers = this.fresh(job.known, job.lane.name, now) ? this.payersOf(job).slice(0, 1) : this.payersOf(job);
+    // A newcomer counts by its address alone, which has taken next to nothing: it goes before
+    // those that have taken more.
+    if (this.fresh(job.known, job.lane.name, now)) return this.takenBy(job);
     let most = 0;
-    for (const [key, rate] of payers) most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
+    for (const [key, rate] of this.payersOf(job)) most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
     return most;
   }
 
