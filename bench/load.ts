@@ -1,6 +1,6 @@
 // Load benchmark: 120 clients on loopback against the server running as its own process, each
 // signing in, reading its profile, querying the catalogue, writing progress and holding two
-// live queries, a few of them also downloading (the clients in four processes of their own).
+// live queries, a few of them also downloading (the clients in twelve processes of their own).
 // The clean run is set against a raw floor in the same run (`loadFloor.ts`: node:http and ws
 // over the same database and accounts, no framework); the same load then runs beside each class
 // of abusive clients in turn (see ABUSE), and the honest clients' p99 is compared with the
@@ -1220,8 +1220,12 @@ function helper(args: string[]) {
   };
 }
 
-/** Honest clients run in a few processes of their own, so the client side is not what is measured. */
-const WORKERS = 4;
+/**
+ * Honest clients run in processes of their own, enough that none of them is at its limit: each
+ * of their ten clients decodes the catalogue's answers, and a process whose thread is full adds
+ * its own queue to every time it measures. The server is then what holds the clients back.
+ */
+const WORKERS = 12;
 
 /** Each run's server starts cold: read the catalogue once so that both runs start warm. */
 async function warmUp(url: string): Promise<void> {
