@@ -19,7 +19,7 @@ import { openEmbedded, registerEmbeddedRoutes } from './embedded';
 import type { Embedded } from './embeddedBackend';
 import { denied, frameworkErrors, registerErrorHandler } from './answers/errors';
 import { RefusalCounts, logResponses, loggerConfig } from './logging';
-import { GatedResponse, gateUpgrades, RequestGate } from './limits/everyRequest';
+import { gateUpgrades, RequestGate } from './limits/everyRequest';
 import { HotPath, registerHotPathBodies, type BatchAnswers } from './answers/hotPath';
 import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders, type HeaderList } from './limits/security';
@@ -85,10 +85,7 @@ function nodeServer(
   const handler: Handler = (req, res) => {
     if (!first(req, res, framework)) framework(req, res);
   };
-  // Its answers charge what they write to the requests' clients (`GatedResponse`).
-  const server = tls
-    ? createHttpsServer({ cert: tls.cert, key: tls.key, ServerResponse: GatedResponse }, handler)
-    : createHttpServer({ ServerResponse: GatedResponse }, handler);
+  const server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
   server.keepAliveTimeout = opts.keepAliveTimeout;
   server.requestTimeout = opts.requestTimeout;
   server.setTimeout(opts.connectionTimeout);

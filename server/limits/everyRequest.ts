@@ -71,21 +71,21 @@ const bytesOf = (chunk: unknown) =>
   typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
 
 /**
- * The server's answers: each part of an admitted request's answer is charged to its client as it
- * is written (a file's stream, chunk by chunk), and its end from the framework's first hook of it
- * (or the end's own call) until it is handed to the socket; their bytes count for its shares.
+ * An admitted request's answer, its own `write` and `end` (the same two functions for every
+ * answer): each part is charged to its client as it is written (a file's stream, chunk by chunk),
+ * and its end from the framework's first hook of it (or the end's own call) until it is handed to
+ * the socket; their bytes count for its shares. Set on the answer, not on a subclass of node's:
+ * node makes and writes answers of a subclass of its own class markedly slower.
  */
-export class GatedResponse extends ServerResponse {}
-
-(GatedResponse.prototype as unknown as { write: Method<boolean> }).write = function (...args) {
+function gatedWrite(this: ServerResponse, ...args: unknown[]): boolean {
   const a = admitted(this.req);
   if (!a) return base.write.apply(this, args);
   a.bytes += bytesOf(args[0]);
   const work = a.gate.work;
   return work.timing ? base.write.apply(this, args) : work.time(a.client, () => base.write.apply(this, args));
-};
+}
 
-(GatedResponse.prototype as unknown as { end: Method<ServerResponse> }).end = function (...args) {
+function gatedEnd(this: ServerResponse, ...args: unknown[]): ServerResponse {
   const a = admitted(this.req);
   if (!a) return base.end.apply(this, args);
   if (typeof args[0] !== 'function') a.bytes += bytesOf(args[0]);
@@ -100,7 +100,9 @@ export class GatedResponse extends ServerResponse {}
   } finally {
     work.charge(a.client, 'main', now - start);
   }
-};
+}
+
+type Charged = { write: typeof gatedWrite; end: typeof gatedEnd };
 
 export class RequestGate {
   readonly work: HeavyWork;
@@ -133,6 +135,8 @@ export class RequestGate {
         if (req.socket.destroyed) return;
         const a: Admitted = { gate: this, client, read, bytes: 0, replyAt: 0, replyTurn: -1 };
         (req as Gated)[ADMITTED] = a;
+        (res as unknown as Charged).write = gatedWrite;
+        (res as unknown as Charged).end = gatedEnd;
         // Its answer's bytes and its body's count for its shares of what no timing covers.
         const socket = req.socket;
         res.once('close', () => this.work.share(client, 0, a.bytes + Math.max(0, socket.bytesRead - a.read)));
