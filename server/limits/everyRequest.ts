@@ -78,16 +78,14 @@ const bytesOf = (chunk: unknown) =>
  * node makes and writes answers of a subclass of its own class markedly slower.
  */
 function gatedWrite(this: ServerResponse, ...args: unknown[]): boolean {
-  const a = admitted(this.req);
-  if (!a) return base.write.apply(this, args);
+  const a = admitted(this.req)!;
   a.bytes += bytesOf(args[0]);
   const work = a.gate.work;
   return work.timing ? base.write.apply(this, args) : work.time(a.client, () => base.write.apply(this, args));
 }
 
 function gatedEnd(this: ServerResponse, ...args: unknown[]): ServerResponse {
-  const a = admitted(this.req);
-  if (!a) return base.end.apply(this, args);
+  const a = admitted(this.req)!;
   if (typeof args[0] !== 'function') a.bytes += bytesOf(args[0]);
   const work = a.gate.work;
   // Ended within a span being measured (its route's), it is charged with it.
@@ -135,6 +133,7 @@ export class RequestGate {
         if (req.socket.destroyed) return;
         const a: Admitted = { gate: this, client, read, bytes: 0, replyAt: 0, replyTurn: -1 };
         (req as Gated)[ADMITTED] = a;
+        // Set only here: these two read what was just kept on the request.
         (res as unknown as Charged).write = gatedWrite;
         (res as unknown as Charged).end = gatedEnd;
         // Its answer's bytes and its body's count for its shares of what no timing covers.
