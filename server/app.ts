@@ -80,10 +80,10 @@ function nodeServer(
   tls: ServerSettings['tls'],
   opts: { keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number; maxRequestsPerSocket: number },
   framework: Handler,
-  first: (req: IncomingMessage, res: ServerResponse, framework: Handler) => boolean,
+  first: (req: IncomingMessage, res: ServerResponse) => boolean,
 ) {
   const handler: Handler = (req, res) => {
-    if (!first(req, res, framework)) framework(req, res);
+    if (!first(req, res)) framework(req, res);
   };
   const server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
   server.keepAliveTimeout = opts.keepAliveTimeout;
@@ -112,12 +112,15 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   const routePaths = new Set<string>();
   const app = Fastify({
     serverFactory: (framework, opts) => {
-      const server = nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res, next) => {
-        const here = () => (hot?.take(req, res, next) ?? false) || (light?.take(req, res) ?? false);
-        if (!gate) return here();
-        gate.take(req, res, () => {
-          if (!here()) next(req, res);
-        });
+      // Made once: every request passes here.
+      const here = (req: IncomingMessage, res: ServerResponse) =>
+        (hot?.take(req, res, framework) ?? false) || (light?.take(req, res) ?? false);
+      const route: Handler = (req, res) => {
+        if (!here(req, res)) framework(req, res);
+      };
+      const server = nodeServer(settings.tls, opts as Parameters<typeof nodeServer>[1], framework, (req, res) => {
+        if (!gate) return here(req, res);
+        gate.take(req, res, route);
         return true;
       });
       // A socket's upgrade is a request too: its routing and handshake are its client's.
@@ -148,9 +151,14 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     if (!r.websocket) {
       const handler = r.handler;
       r.handler = function (this: unknown, req, reply) {
-        return gate
-          ? gate.later(req.raw, () => handler.call(this as never, req, reply))
-          : handler.call(this as never, req, reply);
+        const g = gate;
+        if (!g) return handler.call(this as never, req, reply);
+        const span = g.open(req.raw);
+        try {
+          return handler.call(this as never, req, reply);
+        } finally {
+          g.close(req.raw, span);
+        }
       };
     }
     if (r.url !== '/*' && !r.url.startsWith('/media/')) routePaths.add(r.url);
@@ -178,8 +186,9 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   });
   registerSecurityHeaders(app, headersOf);
   await app.register(fastifyCookie);
+  const parseCookie = (header: string) => app.parseCookie(header);
   const userOf = (req: IncomingMessage) =>
-    backend ? backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, (h) => app.parseCookie(h))) : null;
+    backend ? backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, parseCookie)) : null;
   const addressOf = clientAddress(settings.trustProxy);
   if (backend) {
     const busy = Buffer.from(JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests)));

@@ -28,13 +28,18 @@ const ADMITTED = Symbol('admitted');
 interface Admitted {
   gate: RequestGate;
   client: HeavyClient;
+  socket: Socket;
   /** Its socket's bytes read when it came, and the bytes its answer was given. */
   read: number;
   bytes: number;
   /** When the framework began to make its answer, and in which turn of the event loop (-1: not yet). */
   replyAt: number;
   replyTurn: number;
+  /** Spans of its own being measured now: what runs within them is charged to it already. */
+  open: number;
 }
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 type Gated = IncomingMessage & { [ADMITTED]?: Admitted };
 
@@ -81,7 +86,13 @@ function gatedWrite(this: ServerResponse, ...args: unknown[]): boolean {
   const a = admitted(this.req)!;
   a.bytes += bytesOf(args[0]);
   const work = a.gate.work;
-  return work.timing ? base.write.apply(this, args) : work.time(a.client, () => base.write.apply(this, args));
+  if (work.timing) return base.write.apply(this, args);
+  const span = work.open();
+  try {
+    return base.write.apply(this, args);
+  } finally {
+    work.close(a.client, span);
+  }
 }
 
 function gatedEnd(this: ServerResponse, ...args: unknown[]): ServerResponse {
@@ -93,11 +104,18 @@ function gatedEnd(this: ServerResponse, ...args: unknown[]): ServerResponse {
   const now = performance.now();
   // Made within this turn, it is charged from its first hook; one sent on later has waited.
   const start = a.replyTurn === turn && a.replyAt <= now ? a.replyAt : now;
+  const span = work.open();
   try {
-    return work.time(a.client, () => base.end.apply(this, args));
+    return base.end.apply(this, args);
   } finally {
-    work.charge(a.client, 'main', now - start);
+    work.close(a.client, span, now - start);
   }
+}
+
+/** An admitted answer's close: its bytes and its body's count for its shares of what no timing covers. */
+function answerClosed(this: ServerResponse): void {
+  const a = admitted(this.req)!;
+  a.gate.work.share(a.client, 0, a.bytes + Math.max(0, a.socket.bytesRead - a.read));
 }
 
 type Charged = { write: typeof gatedWrite; end: typeof gatedEnd };
@@ -120,29 +138,50 @@ export class RequestGate {
     return this.work.client(uid, limitKey(this.o.addressOf(req)));
   }
 
-  /** Lets the request on to `next`, now or in its client's turn, charged what `next` took. */
-  take(req: IncomingMessage, res: ServerResponse, next: () => void): void {
+  /**
+   * Lets the request on to `next`, now or in its client's turn, charged what `next` took and its
+   * share of what no timing covers. Every request passes here: the way of one that goes at once
+   * makes nothing of its own but what the gate keeps of it.
+   */
+  take(req: IncomingMessage, res: ServerResponse, next: Handler): void {
     const client = this.clientOf(req);
-    this.work.share(client, 1);
+    const work = this.work;
     // Its body's bytes count from here: one that comes while the request waits its turn too.
     const read = req.socket.bytesRead;
-    this.work.admit(
-      client,
-      () => {
-        // A client gone while it waited has no one to answer.
-        if (req.socket.destroyed) return;
-        const a: Admitted = { gate: this, client, read, bytes: 0, replyAt: 0, replyTurn: -1 };
-        (req as Gated)[ADMITTED] = a;
-        // Set only here: these two read what was just kept on the request.
-        (res as unknown as Charged).write = gatedWrite;
-        (res as unknown as Charged).end = gatedEnd;
-        // Its answer's bytes and its body's count for its shares of what no timing covers.
-        const socket = req.socket;
-        res.once('close', () => this.work.share(client, 0, a.bytes + Math.max(0, socket.bytesRead - a.read)));
-        next();
-      },
-      { failed: () => res.destroy(), refused: () => this.refuse(req, res, client) },
-    );
+    if (work.goesNow(client)) {
+      const span = work.open();
+      try {
+        this.enter(req, res, client, read, next);
+      } catch {
+        res.destroy();
+      } finally {
+        work.close(client, span, work.shareMs(1));
+      }
+      return;
+    }
+    work.share(client, 1);
+    work.admit(client, () => this.enter(req, res, client, read, next), {
+      failed: () => res.destroy(),
+      refused: () => this.refuse(req, res, client),
+    });
+  }
+
+  /** Runs `next` for an admitted request, within a span of its client's. */
+  private enter(req: IncomingMessage, res: ServerResponse, client: HeavyClient, read: number, next: Handler): void {
+    // A client gone while it waited has no one to answer.
+    const socket = req.socket;
+    if (socket.destroyed) return;
+    const a: Admitted = { gate: this, client, socket, read, bytes: 0, replyAt: 0, replyTurn: -1, open: 1 };
+    (req as Gated)[ADMITTED] = a;
+    // Set only here: these read what was just kept on the request.
+    (res as unknown as Charged).write = gatedWrite;
+    (res as unknown as Charged).end = gatedEnd;
+    res.on('close', answerClosed);
+    try {
+      next(req, res);
+    } finally {
+      a.open = 0;
+    }
   }
 
   /**
@@ -214,8 +253,31 @@ export class RequestGate {
 
   /** Runs what a request's route does after a wait, charged to the request's client. */
   later<T>(req: IncomingMessage, run: () => T): T {
+    const span = this.open(req);
+    try {
+      return run();
+    } finally {
+      this.close(req, span);
+    }
+  }
+
+  /**
+   * Opens a span of the request's client's (`later` without a function to call): -1 when none is
+   * needed, the request not admitted or a span of its own open already.
+   */
+  open(req: IncomingMessage): number {
     const a = admitted(req);
-    return a ? this.work.time(a.client, run) : run();
+    if (!a || a.open > 0) return -1;
+    a.open++;
+    return this.work.open();
+  }
+
+  /** Closes what `open` opened, charging it to the request's client. */
+  close(req: IncomingMessage, span: number): void {
+    if (span < 0) return;
+    const a = admitted(req)!;
+    a.open--;
+    this.work.close(a.client, span);
   }
 }
 

@@ -331,6 +331,21 @@ describe('every request', () => {
     expect(ran).toBe(true);
   });
 
+  it('keeps every debt, and one payer per address, while thousands of clients come and go', () => {
+    const work = gate({ address: rate(100, 100) });
+    const spender = signedIn('spender', '10.0.0.1');
+    const before = signedIn('before', '10.0.0.2');
+    work.charge(spender, 'main', 1000);
+    // Known, but charged nothing: its payers hold nothing, and may be dropped.
+    expect(work.owes(before, 'main')).toBe(false);
+    for (let i = 0; i < 12_000; i++) work.owes(signedIn(`u${i}`, `10.1.${i >> 8}.${i & 255}`), 'main');
+    const after = signedIn('after', '10.0.0.2');
+    expect(work.owes(after, 'main')).toBe(false);
+    // The client known before, charged now, and the one known after share their address.
+    work.charge(before, 'main', 1000);
+    expect([work.owes(spender, 'main'), work.owes(after, 'main')]).toEqual([true, true]);
+  });
+
   it('runs a job in debt when what its payers owed is earned back, however they are charged meanwhile', async () => {
     const work = gate({ account: rate(100, 100), address: rate(1e9, 1e9), maxRestMs: 0 });
     const a = signedIn('a', '10.0.0.1');

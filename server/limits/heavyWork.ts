@@ -3,7 +3,6 @@
 // read, a live re-run, a password hash) runs in its client's turn, so that no account, address or
 // crowd of signed-out addresses keeps the threads from the others however many jobs it sends.
 import { performance } from 'node:perf_hooks';
-import { Allowances, type Allowance } from './allowance';
 
 /** Whose turn a job waits in and who pays for it. */
 export interface HeavyClient {
@@ -230,12 +229,33 @@ interface Job {
   coming?: { at: number; bytes: number; onStall: () => void; timer: NodeJS.Timeout | null };
 }
 
+/**
+ * One payer of a lane: its allowance (spent at once up to its burst, earned back at its rate) and
+ * what it has taken lately, fading. Held by the clients that pay it, so that a charge looks
+ * nothing up.
+ */
+interface Payer {
+  readonly key: string;
+  readonly rate: Rate;
+  tokens: number;
+  /** When `tokens` were last earned back. */
+  at: number;
+  usedMs: number;
+  usedAt: number;
+}
+
 /** A client's line and its payers on each lane, made once: each request asks for them several times. */
 interface Known {
   client: HeavyClient;
   line: string;
-  payers: Record<Lane, [string, Rate][]>;
+  payers: Record<Lane, Payer[]>;
+  /** The payers' generation it holds: payers dropped since are looked up again. */
+  gen: number;
 }
+
+/** Where a client made by `client` keeps its line and payers. */
+const KNOWN = Symbol('known');
+type KnownClient = HeavyClient & { [KNOWN]?: Known };
 
 interface LaneState {
   name: Lane;
@@ -342,8 +362,9 @@ export function bump(counts: Map<string, number>, key: string, by: number): void
  */
 export class HeavyWork {
   private readonly lanes: Record<Lane, LaneState>;
-  private readonly spent = new Allowances();
-  private readonly used = new Map<string, { ms: number; at: number }>();
+  /** Every payer by its key; past `MAX_PAYERS` those that hold nothing are dropped, and a new generation begins. */
+  private readonly payerOf = new Map<string, Payer>();
+  private gen = 0;
   /** How long each client's last job on the main thread took. */
   private readonly lastTook = new Map<string, number>();
   /** The last two clients charged on the main thread and when, the latest first. */
@@ -354,7 +375,7 @@ export class HeavyWork {
   private knownCount = 0;
   private readonly knownBy = new WeakMap<HeavyClient, Known>();
   /** Each lane's newcomers' payer, on lanes whose signed-out pay together. */
-  private readonly newcomers: Record<Lane, [string, Rate] | null>;
+  private readonly newcomers: Record<Lane, { key: string; rate: Rate } | null>;
   /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
   private unseenMs = 0;
   private shares = 0;
@@ -386,9 +407,9 @@ export class HeavyWork {
       charged: 0,
     });
     this.lanes = { main: lane('main'), thread: lane('thread'), hash: lane('hash') };
-    const newcomers = (name: Lane): [string, Rate] | null => {
+    const newcomers = (name: Lane) => {
       const l = limits[name];
-      return l.signedOut && l.newcomers ? [`${name}:newcomers`, l.newcomers] : null;
+      return l.signedOut && l.newcomers ? { key: `${name}:newcomers`, rate: l.newcomers } : null;
     };
     this.newcomers = { main: newcomers('main'), thread: newcomers('thread'), hash: newcomers('hash') };
   }
@@ -465,7 +486,7 @@ export class HeavyWork {
    * or it gave its place up to a client that has taken less.
    */
   admit(client: HeavyClient, run: () => void, opts: { failed: (e: unknown) => void; refused: () => void }): void {
-    if (!this.holdsBack(this.knownOf(client).line) || !this.owes(client, 'main')) {
+    if (this.goesNow(client)) {
       try {
         this.time(client, run);
       } catch (e) {
@@ -476,15 +497,40 @@ export class HeavyWork {
     if (!this.here(client, run, { ...opts, light: true })) opts.refused();
   }
 
+  /** Whether a request of the client's goes at once (`admit`): none of its payers owes, or no one else wants the thread. */
+  goesNow(client: HeavyClient): boolean {
+    const known = this.knownOf(client);
+    return !this.holdsBack(known.line) || this.owedNow(known, 'main') <= 0;
+  }
+
   /**
    * Runs `run` on the main thread now, charged to the client what it took but for what it ran
    * for others within it (a live run of another's query, say), which those spans charge.
    */
   time<T>(client: HeavyClient, run: () => T): T {
-    return this.span(
-      () => run(),
-      (took) => this.charge(client, 'main', took),
-    );
+    const start = this.open();
+    try {
+      return run();
+    } finally {
+      this.close(client, start);
+    }
+  }
+
+  /** Opens a span of main-thread time: what runs until its `close` is measured. */
+  open(): number {
+    this.inner.push(0);
+    return this.now();
+  }
+
+  /**
+   * Closes the span opened at `start`, charging the client what it took but for the spans within
+   * it, and `moreMs` besides (work of its own measured apart). Spans close in the order they opened.
+   */
+  close(client: HeavyClient, start: number, moreMs = 0): void {
+    const all = this.now() - start;
+    const within = this.inner.pop()!;
+    if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
+    this.charge(client, 'main', Math.max(0, all - within) + moreMs);
   }
 
   /** Whether a span of main-thread time is being measured now: what runs is charged already. */
@@ -585,36 +631,39 @@ export class HeavyWork {
     return this.lanes[lane].charged;
   }
 
-  private pay(lane: LaneState, known: Known, ms: number): void {
+  private pay(lane: LaneState, k: Known, ms: number): void {
+    const known = this.current(k);
     const now = this.now();
     lane.charged += ms;
     if (lane.name === 'main') this.seen(known.line, now);
     // A newcomer's work is the signed-out's too, and the newcomers'.
     const newcomers = this.fresh(known, lane.name, now);
-    for (const [key, rate] of known.payers[lane.name]) this.take(key, rate, now, ms);
-    if (newcomers) this.take(newcomers[0], newcomers[1], now, ms);
+    for (const p of known.payers[lane.name]) this.take(p, now, ms);
+    if (newcomers) this.take(newcomers, now, ms);
   }
 
-  private take(key: string, rate: Rate, now: number, ms: number): void {
+  private take(p: Payer, now: number, ms: number): void {
     // A debt is held to one burst: a flood refused for long is not kept waiting long after.
-    const a = this.allowance(key, rate, now);
-    a.tokens = Math.max(a.tokens - ms, -rate.burstMs);
-    this.use(key, now, ms);
+    p.tokens = Math.max(this.refilled(p, now) - ms, -p.rate.burstMs);
+    p.usedMs = this.usedBy(p, now) + ms;
   }
 
   /** The newcomers' payer while a signed-out client's address has taken next to nothing; else null. */
-  private fresh(known: Known, lane: Lane, now: number): [string, Rate] | null {
+  private fresh(known: Known, lane: Lane, now: number): Payer | null {
     const newcomers = this.newcomers[lane];
     if (!newcomers || known.client.uid !== null) return null;
-    const [[key, rate]] = known.payers[lane];
-    return this.usedBy(key, now) / rate.burstMs < NEXT_TO_NOTHING ? newcomers : null;
+    const address = known.payers[lane][0];
+    return this.usedBy(address, now) / address.rate.burstMs < NEXT_TO_NOTHING
+      ? this.payer(newcomers.key, newcomers.rate, now)
+      : null;
   }
 
   /**
    * Milliseconds until a client's payers of a lane have earned back what they owe, 0 when none
    * owes; a newcomer's, until its address has and the signed-out or the newcomers have.
    */
-  private owedNow(known: Known, lane: Lane): number {
+  private owedNow(k: Known, lane: Lane): number {
+    const known = this.current(k);
     const now = this.now();
     const payers = known.payers[lane];
     const newcomers = this.fresh(known, lane, now);
@@ -634,21 +683,40 @@ export class HeavyWork {
   }
 
   /** What a payer has taken lately: its milliseconds, each counting less as it ages. */
-  private usedBy(key: string, now: number): number {
-    const u = this.used.get(key);
-    if (!u) return 0;
-    u.ms *= Math.exp((u.at - now) / USED_OVER_MS);
-    u.at = now;
-    return u.ms;
+  private usedBy(p: Payer, now: number): number {
+    if (now !== p.usedAt) {
+      p.usedMs *= Math.exp((p.usedAt - now) / USED_OVER_MS);
+      p.usedAt = now;
+    }
+    return p.usedMs;
   }
 
-  private use(key: string, now: number, ms: number): void {
-    if (!this.used.has(key) && this.used.size >= MAX_PAYERS)
-      for (const k of [...this.used.keys()]) if (this.usedBy(k, now) < 1) this.used.delete(k);
-    const ms0 = this.usedBy(key, now);
-    const u = this.used.get(key);
-    if (u) u.ms = ms0 + ms;
-    else this.used.set(key, { ms: ms0 + ms, at: now });
+  /** A payer's allowance, earned back up to `now`. */
+  private refilled(p: Payer, now: number): number {
+    p.tokens = Math.min(p.rate.burstMs, p.tokens + ((now - p.at) / 1000) * p.rate.rateMs);
+    p.at = now;
+    return p.tokens;
+  }
+
+  /** The payer of `key`, made with a full allowance on first use. */
+  private payer(key: string, rate: Rate, now: number): Payer {
+    let p = this.payerOf.get(key);
+    if (!p) this.payerOf.set(key, (p = { key, rate, tokens: rate.burstMs, at: now, usedMs: 0, usedAt: now }));
+    return p;
+  }
+
+  /**
+   * Drops the payers that hold nothing (a full allowance, next to nothing taken lately). Then
+   * every client's payers are looked up again, so that no two clients of one payer go on paying
+   * two of it.
+   */
+  private prune(now: number): void {
+    const before = this.payerOf.size;
+    for (const [k, p] of this.payerOf)
+      if (this.refilled(p, now) >= p.rate.burstMs && this.usedBy(p, now) < 1) this.payerOf.delete(k);
+    if (this.payerOf.size === before) return;
+    this.forgetKnown();
+    this.gen++;
   }
 
   /**
@@ -666,8 +734,8 @@ export class HeavyWork {
 
   /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
   light(client: HeavyClient, lane: Lane): boolean {
-    const [[key, rate]] = this.knownOf(client).payers[lane];
-    return this.usedBy(key, this.now()) / rate.burstMs < LIGHT;
+    const own = this.knownOf(client).payers[lane][0];
+    return this.usedBy(own, this.now()) / own.rate.burstMs < LIGHT;
   }
 
   /** Looks again at the lane's waiting jobs: something their `room` asks has changed. */
@@ -842,54 +910,47 @@ export class HeavyWork {
     job.state = 'done';
   }
 
-  private allowance(key: string, rate: Rate, now: number): Allowance {
-    return this.spent.get(key, rate.burstMs, rate.rateMs, now);
-  }
-
-  /** The allowances a job of the lane pays from, with their rates. */
-  private payers(lane: LaneState, uid: string | null, address: string): [string, Rate][] {
+  /** The payers a job of the lane pays from: its account and address, or its address and the signed-out together. */
+  private payers(lane: LaneState, uid: string | null, address: string): Payer[] {
     const l = this.limitsOf(lane);
-    const of = (k: string) => `${lane.name}:${k}`;
-    return uid !== null
-      ? [
-          [of(`u:${uid}`), l.account],
-          [of(`a:${address}`), l.address],
-        ]
-      : l.signedOut
-        ? [
-            [of(`a:${address}`), l.address],
-            [of(SIGNED_OUT), l.signedOut],
-          ]
-        : [[of(`a:${address}`), l.address]];
+    const now = this.now();
+    const of = (k: string, rate: Rate) => this.payer(`${lane.name}:${k}`, rate, now);
+    const at = of(`a:${address}`, l.address);
+    if (uid !== null) return [of(`u:${uid}`, l.account), at];
+    return l.signedOut ? [at, of(SIGNED_OUT, l.signedOut)] : [at];
   }
 
-  private payersOf(job: Job): [string, Rate][] {
-    return job.known.payers[job.lane.name];
+  private payersOf(job: Job): Payer[] {
+    return this.current(job.known).payers[job.lane.name];
+  }
+
+  private forgetKnown(): void {
+    this.knownIn.clear();
+    this.knownOut.clear();
+    this.knownCount = 0;
   }
 
   /** A client's line and payers, made on first use; past `MAX_PAYERS` clients they are made again. */
   private known(uid: string | null, address: string): Known {
-    if (this.knownCount >= MAX_PAYERS) {
-      this.knownIn.clear();
-      this.knownOut.clear();
-      this.knownCount = 0;
-    }
+    if (this.knownCount >= MAX_PAYERS) this.forgetKnown();
     let at = uid === null ? this.knownOut : this.knownIn.get(uid);
+    const k = at?.get(address);
+    if (k) return k;
+    if (this.payerOf.size >= MAX_PAYERS) this.prune(this.now());
+    at = uid === null ? this.knownOut : this.knownIn.get(uid);
     if (!at) this.knownIn.set(uid!, (at = new Map<string, Known>()));
-    let k = at.get(address);
-    if (!k) {
-      const payers = (lane: Lane) => this.payers(this.lanes[lane], uid, address);
-      const client = { uid, address };
-      k = {
-        client,
-        line: lineOf(client),
-        payers: { main: payers('main'), thread: payers('thread'), hash: payers('hash') },
-      };
-      at.set(address, k);
-      this.knownBy.set(client, k);
-      this.knownCount++;
-    }
-    return k;
+    const client: KnownClient = { uid, address };
+    const payers = (lane: Lane) => this.payers(this.lanes[lane], uid, address);
+    const made: Known = {
+      client,
+      line: lineOf(client),
+      payers: { main: payers('main'), thread: payers('thread'), hash: payers('hash') },
+      gen: this.gen,
+    };
+    at.set(address, made);
+    client[KNOWN] = made;
+    this.knownCount++;
+    return made;
   }
 
   /** The client of an account (null: signed out) at an address, the same one each time it is asked for. */
@@ -898,9 +959,18 @@ export class HeavyWork {
   }
 
   private knownOf(client: HeavyClient): Known {
-    let k = this.knownBy.get(client);
-    if (!k) this.knownBy.set(client, (k = this.known(client.uid, client.address)));
-    return k;
+    const k = (client as KnownClient)[KNOWN] ?? this.knownBy.get(client);
+    if (k && k.gen === this.gen) return k;
+    // One made by us keeps its own; the line of one made elsewhere is kept beside it.
+    const made = this.known(client.uid, client.address);
+    if ((client as KnownClient)[KNOWN] !== undefined) (client as KnownClient)[KNOWN] = made;
+    else this.knownBy.set(client, made);
+    return made;
+  }
+
+  /** A client's line and payers of this generation. */
+  private current(k: Known): Known {
+    return k.gen === this.gen ? k : this.knownOf(k.client);
   }
 
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
@@ -931,9 +1001,15 @@ export class HeavyWork {
    * message) and one more for each `SHARE_BYTES` of what it sent or was sent.
    */
   share(client: HeavyClient, requests: number, bytes = 0): void {
+    const ms = this.shareMs(requests, bytes);
+    if (ms > 0) this.charge(client, 'main', ms);
+  }
+
+  /** What those shares cost now, counted as `share` counts them, for the caller to charge with its own. */
+  shareMs(requests: number, bytes = 0): number {
     const n = requests + bytes / SHARE_BYTES;
     this.shares += n;
-    if (this.unseenMs > 0) this.charge(client, 'main', n * this.unseenMs);
+    return n * this.unseenMs;
   }
 
   /**
@@ -952,25 +1028,24 @@ export class HeavyWork {
     return this.owedNow(this.knownOf(client), lane);
   }
 
-  private owedBy(payers: [string, Rate][], now: number): number {
+  private owedBy(payers: Payer[], now: number): number {
     let wait = 0;
-    for (const [key, rate] of payers) {
-      const a = this.allowance(key, rate, now);
-      if (a.tokens < 0) wait = Math.max(wait, (-a.tokens / rate.rateMs) * 1000);
+    for (const p of payers) {
+      const tokens = this.refilled(p, now);
+      if (tokens < 0) wait = Math.max(wait, (-tokens / p.rate.rateMs) * 1000);
     }
     return wait;
   }
 
   /** Whether the job's client itself (its account, its address when signed out) owes. */
   private ownOwes(job: Job): boolean {
-    const [[key, rate]] = this.payersOf(job);
-    return this.allowance(key, rate, this.now()).tokens < 0;
+    return this.refilled(this.payersOf(job)[0], this.now()) < 0;
   }
 
   /** What the job's client itself (its account, its address when signed out) has taken lately, as a share of its burst. */
   private takenBy(job: Job): number {
-    const [[key, rate]] = this.payersOf(job);
-    return this.usedBy(key, this.now()) / rate.burstMs;
+    const own = this.payersOf(job)[0];
+    return this.usedBy(own, this.now()) / own.rate.burstMs;
   }
 
   /**
@@ -983,7 +1058,7 @@ export class HeavyWork {
     // those that have taken more.
     if (this.fresh(job.known, job.lane.name, now)) return this.takenBy(job);
     let most = 0;
-    for (const [key, rate] of this.payersOf(job)) most = Math.max(most, this.usedBy(key, now) / rate.burstMs);
+    for (const p of this.payersOf(job)) most = Math.max(most, this.usedBy(p, now) / p.rate.burstMs);
     return most;
   }
 
