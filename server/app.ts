@@ -30,6 +30,9 @@ import type { DocumentStore } from './store/store';
 
 export type { ServerOptions, ServerSettings } from './settings';
 
+const SESSION_USER = Symbol('sessionUser');
+type SessionUser = ReturnType<Accounts['sessionUser']>;
+
 /** Room for the largest document plus its JSON envelope. */
 const BODY_LIMIT = 2 * 1024 * 1024;
 /** How long a close waits for answers still being sent before it cuts their connections. */
@@ -187,8 +190,14 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   registerSecurityHeaders(app, headersOf);
   await app.register(fastifyCookie);
   const parseCookie = (header: string) => app.parseCookie(header);
-  const userOf = (req: IncomingMessage) =>
-    backend ? backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, parseCookie)) : null;
+  // The gate and the hot path both ask: a request's session is looked up once, as it comes.
+  const userOf = (req: IncomingMessage & { [SESSION_USER]?: SessionUser }): SessionUser => {
+    if (!backend) return null;
+    let user = req[SESSION_USER];
+    if (user === undefined)
+      req[SESSION_USER] = user = backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, parseCookie));
+    return user;
+  };
   const addressOf = clientAddress(settings.trustProxy);
   if (backend) {
     const busy = Buffer.from(JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests)));

@@ -2,7 +2,7 @@
 // that is what a provider hands one household or one machine, and its owner may take any
 // address inside it, so counting each apart would let one client walk around every limit.
 import type { IncomingMessage } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 
 /** The eight 16-bit words of an IPv6 address that `isIP` accepted, a dotted IPv4 tail included. */
 export function ipv6Words(address: string): number[] {
@@ -66,6 +66,22 @@ function keyOf(address: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * A socket's peer address, asked of the system once: it is asked for every request, and node asks
+ * its handle each time.
+ */
+const peers = new WeakMap<Socket, string>();
+function peerOf(socket: Socket): string {
+  let peer = peers.get(socket);
+  if (peer === undefined) {
+    peer = socket.remoteAddress;
+    // Unknown yet (a socket closed before it was asked): asked again next time.
+    if (peer === undefined) return '';
+    peers.set(socket, peer);
+  }
+  return peer;
+}
+
 /** Hop addresses whose trust is remembered. */
 const KNOWN_HOPS = 1024;
 
@@ -93,7 +109,7 @@ const PROXY_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
  * framework, so that every request is charged to the address its routes see.
  */
 export function clientAddress(trusted: readonly string[]): (req: IncomingMessage) => string {
-  if (trusted.length === 0) return (req) => req.socket.remoteAddress ?? '';
+  if (trusted.length === 0) return (req) => peerOf(req.socket);
   const list = new BlockList();
   for (const t of trusted) {
     const named = PROXY_RANGES[t];
@@ -119,7 +135,7 @@ export function clientAddress(trusted: readonly string[]): (req: IncomingMessage
     return trusted;
   };
   return (req) => {
-    let address = req.socket.remoteAddress ?? '';
+    let address = peerOf(req.socket);
     const forwarded = req.headers['x-forwarded-for'];
     if (!forwarded) return address;
     const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');

@@ -500,7 +500,7 @@ export class HeavyWork {
   /** Whether a request of the client's goes at once (`admit`): none of its payers owes, or no one else wants the thread. */
   goesNow(client: HeavyClient): boolean {
     const known = this.knownOf(client);
-    return !this.holdsBack(known.line) || this.owedNow(known, 'main') <= 0;
+    return this.owedNow(known, 'main') <= 0 || !this.holdsBack(known.line);
   }
 
   /**
@@ -527,10 +527,11 @@ export class HeavyWork {
    * it, and `moreMs` besides (work of its own measured apart). Spans close in the order they opened.
    */
   close(client: HeavyClient, start: number, moreMs = 0): void {
-    const all = this.now() - start;
+    const now = this.now();
+    const all = now - start;
     const within = this.inner.pop()!;
     if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
-    this.charge(client, 'main', Math.max(0, all - within) + moreMs);
+    this.pay(this.lanes.main, this.knownOf(client), Math.max(0, all - within) + moreMs, now);
   }
 
   /** Whether a span of main-thread time is being measured now: what runs is charged already. */
@@ -631,9 +632,8 @@ export class HeavyWork {
     return this.lanes[lane].charged;
   }
 
-  private pay(lane: LaneState, k: Known, ms: number): void {
+  private pay(lane: LaneState, k: Known, ms: number, now = this.now()): void {
     const known = this.current(k);
-    const now = this.now();
     lane.charged += ms;
     if (lane.name === 'main') this.seen(known.line, now);
     // A newcomer's work is the signed-out's too, and the newcomers'.
@@ -990,7 +990,7 @@ export class HeavyWork {
   /** Whether a client other than `line` has been charged on the main thread lately, or waits for it. */
   private someoneElse(line: string): boolean {
     const now = this.now();
-    if (this.lately.some(([l, at]) => l !== line && now - at < LATELY_MS)) return true;
+    for (const [l, at] of this.lately) if (l !== line && now - at < LATELY_MS) return true;
     for (const l of this.lanes.main.lines.keys()) if (l !== line) return true;
     return false;
   }
