@@ -138,8 +138,15 @@ export function clientAddress(trusted: readonly string[]): (req: IncomingMessage
     let address = peerOf(req.socket);
     const forwarded = req.headers['x-forwarded-for'];
     if (!forwarded) return address;
-    const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
-    for (let i = hops.length - 1; i >= 0 && isTrusted(address); i--) address = hops[i].trim();
+    // The hops from the last, cut out one by one: most requests need one, and each request asks.
+    const hops = Array.isArray(forwarded) ? forwarded.join(',') : forwarded;
+    for (let end = hops.length; end >= 0 && isTrusted(address);) {
+      const comma = end > 0 ? hops.lastIndexOf(',', end - 1) : -1;
+      const hop = hops.slice(comma + 1, end).trim();
+      end = comma;
+      // An empty hop names no one: the framework passes over it.
+      if (hop !== '') address = hop;
+    }
     return address;
   };
 }

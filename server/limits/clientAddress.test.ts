@@ -16,6 +16,8 @@ const CASES: [string, string[], string, string | undefined][] = [
   ['IPv6 peers', ['::1'], '::1', '2001:db8::7'],
   ['an IPv4 peer mapped into IPv6', ['127.0.0.1'], '::ffff:127.0.0.1', '198.51.100.1'],
   ['a forged first hop', ['127.0.0.1'], '127.0.0.1', 'nonsense, 198.51.100.1'],
+  ['every hop trusted', ['127.0.0.1', '10.0.0.2', '10.0.0.3'], '127.0.0.1', '10.0.0.3, 10.0.0.2'],
+  ['an empty first hop', ['127.0.0.1', '10.0.0.2'], '127.0.0.1', ',10.0.0.2'],
 ];
 
 describe('client address', () => {

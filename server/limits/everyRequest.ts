@@ -29,7 +29,7 @@ interface Admitted {
   gate: RequestGate;
   client: HeavyClient;
   socket: Socket;
-  /** Its socket's bytes read when it came, and the bytes its answer was given. */
+  /** Its socket's bytes read when it came (-1: it has no body), and the bytes its answer was given. */
   read: number;
   bytes: number;
   /** When the framework began to make its answer, and in which turn of the event loop (-1: not yet). */
@@ -115,7 +115,7 @@ function gatedEnd(this: ServerResponse, ...args: unknown[]): ServerResponse {
 /** An admitted answer's close: its bytes and its body's count for its shares of what no timing covers. */
 function answerClosed(this: ServerResponse): void {
   const a = admitted(this.req)!;
-  a.gate.work.share(a.client, 0, a.bytes + Math.max(0, a.socket.bytesRead - a.read));
+  a.gate.work.share(a.client, 0, a.bytes + (a.read < 0 ? 0 : Math.max(0, a.socket.bytesRead - a.read)));
 }
 
 type Charged = { write: typeof gatedWrite; end: typeof gatedEnd };
@@ -147,7 +147,9 @@ export class RequestGate {
     const client = this.clientOf(req);
     const work = this.work;
     // Its body's bytes count from here: one that comes while the request waits its turn too.
-    const read = req.socket.bytesRead;
+    // (A socket's count is asked of the system: not for a request that has no body.)
+    const h = req.headers;
+    const read = h['content-length'] !== undefined || h['transfer-encoding'] !== undefined ? req.socket.bytesRead : -1;
     if (work.goesNow(client)) {
       const span = work.open();
       try {
