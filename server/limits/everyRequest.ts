@@ -182,7 +182,7 @@ export class RequestGate {
     try {
       next(req, res);
     } finally {
-      a.open = 0;
+      a.open--;
     }
   }
 

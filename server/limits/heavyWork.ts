@@ -3,6 +3,7 @@
 // read, a live re-run, a password hash) runs in its client's turn, so that no account, address or
 // crowd of signed-out addresses keeps the threads from the others however many jobs it sends.
 import { performance } from 'node:perf_hooks';
+import { fullAllowance, refilled, type Allowance } from './allowance';
 
 /** Whose turn a job waits in and who pays for it. */
 export interface HeavyClient {
@@ -230,16 +231,11 @@ interface Job {
 }
 
 /**
- * One payer of a lane: its allowance (spent at once up to its burst, earned back at its rate) and
- * what it has taken lately, fading. Held by the clients that pay it, so that a charge looks
- * nothing up.
+ * One payer of a lane: its allowance (milliseconds spent at once up to its burst, earned back at
+ * its rate a second) and what it has taken lately, fading. Held by the clients that pay it, so
+ * that a charge looks nothing up.
  */
-interface Payer {
-  readonly key: string;
-  readonly rate: Rate;
-  tokens: number;
-  /** When `tokens` were last earned back. */
-  at: number;
+interface Payer extends Allowance {
   usedMs: number;
   usedAt: number;
 }
@@ -644,7 +640,7 @@ export class HeavyWork {
 
   private take(p: Payer, now: number, ms: number): void {
     // A debt is held to one burst: a flood refused for long is not kept waiting long after.
-    p.tokens = Math.max(this.refilled(p, now) - ms, -p.rate.burstMs);
+    p.tokens = Math.max(refilled(p, now).tokens - ms, -p.burst);
     p.usedMs = this.usedBy(p, now) + ms;
   }
 
@@ -653,7 +649,7 @@ export class HeavyWork {
     const newcomers = this.newcomers[lane];
     if (!newcomers || known.client.uid !== null) return null;
     const address = known.payers[lane][0];
-    return this.usedBy(address, now) / address.rate.burstMs < NEXT_TO_NOTHING
+    return this.usedBy(address, now) / address.burst < NEXT_TO_NOTHING
       ? this.payer(newcomers.key, newcomers.rate, now)
       : null;
   }
@@ -691,17 +687,10 @@ export class HeavyWork {
     return p.usedMs;
   }
 
-  /** A payer's allowance, earned back up to `now`. */
-  private refilled(p: Payer, now: number): number {
-    p.tokens = Math.min(p.rate.burstMs, p.tokens + ((now - p.at) / 1000) * p.rate.rateMs);
-    p.at = now;
-    return p.tokens;
-  }
-
   /** The payer of `key`, made with a full allowance on first use. */
   private payer(key: string, rate: Rate, now: number): Payer {
     let p = this.payerOf.get(key);
-    if (!p) this.payerOf.set(key, (p = { key, rate, tokens: rate.burstMs, at: now, usedMs: 0, usedAt: now }));
+    if (!p) this.payerOf.set(key, (p = { ...fullAllowance(rate.burstMs, rate.rateMs, now), usedMs: 0, usedAt: now }));
     return p;
   }
 
@@ -713,7 +702,7 @@ export class HeavyWork {
   private prune(now: number): void {
     const before = this.payerOf.size;
     for (const [k, p] of this.payerOf)
-      if (this.refilled(p, now) >= p.rate.burstMs && this.usedBy(p, now) < 1) this.payerOf.delete(k);
+      if (refilled(p, now).tokens >= p.burst && this.usedBy(p, now) < 1) this.payerOf.delete(k);
     if (this.payerOf.size === before) return;
     this.forgetKnown();
     this.gen++;
@@ -735,7 +724,7 @@ export class HeavyWork {
   /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
   light(client: HeavyClient, lane: Lane): boolean {
     const own = this.knownOf(client).payers[lane][0];
-    return this.usedBy(own, this.now()) / own.rate.burstMs < LIGHT;
+    return this.usedBy(own, this.now()) / own.burst < LIGHT;
   }
 
   /** Looks again at the lane's waiting jobs: something their `room` asks has changed. */
@@ -1031,21 +1020,21 @@ export class HeavyWork {
   private owedBy(payers: Payer[], now: number): number {
     let wait = 0;
     for (const p of payers) {
-      const tokens = this.refilled(p, now);
-      if (tokens < 0) wait = Math.max(wait, (-tokens / p.rate.rateMs) * 1000);
+      const { tokens } = refilled(p, now);
+      if (tokens < 0) wait = Math.max(wait, (-tokens / p.rate) * 1000);
     }
     return wait;
   }
 
   /** Whether the job's client itself (its account, its address when signed out) owes. */
   private ownOwes(job: Job): boolean {
-    return this.refilled(this.payersOf(job)[0], this.now()) < 0;
+    return refilled(this.payersOf(job)[0], this.now()).tokens < 0;
   }
 
   /** What the job's client itself (its account, its address when signed out) has taken lately, as a share of its burst. */
   private takenBy(job: Job): number {
     const own = this.payersOf(job)[0];
-    return this.usedBy(own, this.now()) / own.rate.burstMs;
+    return this.usedBy(own, this.now()) / own.burst;
   }
 
   /**
@@ -1058,7 +1047,7 @@ export class HeavyWork {
     // those that have taken more.
     if (this.fresh(job.known, job.lane.name, now)) return this.takenBy(job);
     let most = 0;
-    for (const p of this.payersOf(job)) most = Math.max(most, this.usedBy(p, now) / p.rate.burstMs);
+    for (const p of this.payersOf(job)) most = Math.max(most, this.usedBy(p, now) / p.burst);
     return most;
   }
 
