@@ -247,6 +247,9 @@ interface Known {
   payers: Record<Lane, Payer[]>;
   /** The payers' generation it holds: payers dropped since are looked up again. */
   gen: number;
+  /** Main-thread time charged to it this turn, not paid yet (`owe`), and whether it is in `owing`. */
+  owingMs: number;
+  owing: boolean;
 }
 
 /** Where a client made by `client` keeps its line and payers. */
@@ -496,7 +499,11 @@ export class HeavyWork {
   /** Whether a request of the client's goes at once (`admit`): none of its payers owes, or no one else wants the thread. */
   goesNow(client: HeavyClient): boolean {
     const known = this.knownOf(client);
-    return this.owedNow(known, 'main') <= 0 || !this.holdsBack(known.line);
+    // Payers holding more than everything charged and not paid yet owe nothing, however it is
+    // shared out (their allowance only grows meanwhile): no need to pay it first.
+    let clear = true;
+    for (const p of known.payers.main) if (p.tokens <= this.owingMs) clear = false;
+    return clear || this.owedNow(known, 'main') <= 0 || !this.holdsBack(known.line);
   }
 
   /**
@@ -527,7 +534,40 @@ export class HeavyWork {
     const all = now - start;
     const within = this.inner.pop()!;
     if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
-    this.pay(this.lanes.main, this.knownOf(client), Math.max(0, all - within) + moreMs, now);
+    this.owe(this.knownOf(client), Math.max(0, all - within) + moreMs);
+  }
+
+  /**
+   * Charges main-thread time, paid as the turn ends (`settle`): a request's steps in one turn
+   * pay together, and what nothing reads meanwhile costs one payment, not one per step.
+   */
+  private owe(k: Known, ms: number): void {
+    k.owingMs += ms;
+    this.owingMs += ms;
+    if (k.owing) return;
+    k.owing = true;
+    this.owing.push(k);
+    if (this.settling) return;
+    this.settling = true;
+    setImmediate(this.settled);
+  }
+
+  /** Pays what is owed: before anything reads what payers hold, and as the turn ends. */
+  private settle(): void {
+    const owing = this.owing;
+    if (owing.length === 0) return;
+    // Swapped, not made again each turn: a payment may look its client up afresh, and settle.
+    this.owing = this.paying;
+    this.paying = owing;
+    this.owingMs = 0;
+    const now = this.now();
+    for (const k of owing) {
+      const ms = k.owingMs;
+      k.owingMs = 0;
+      k.owing = false;
+      this.pay(this.lanes.main, k, ms, now);
+    }
+    owing.length = 0;
   }
 
   /** Whether a span of main-thread time is being measured now: what runs is charged already. */
@@ -537,6 +577,15 @@ export class HeavyWork {
 
   /** What spans of main-thread time open now have run for other spans within them. */
   private readonly inner: number[] = [];
+  /** Clients owing main-thread time not paid yet, and all of it; whether a payment is due as the turn ends. */
+  private owing: Known[] = [];
+  private paying: Known[] = [];
+  private owingMs = 0;
+  private settling = false;
+  private readonly settled = () => {
+    this.settling = false;
+    this.settle();
+  };
 
   /** Runs `run`, telling `took` what it took but for the spans within it, and what it took in all. */
   private span<T>(run: () => T, took: (ms: number, all: number) => void): T {
@@ -625,6 +674,7 @@ export class HeavyWork {
 
   /** Milliseconds of a lane charged so far, everyone's together. */
   charged(lane: Lane): number {
+    this.settle();
     return this.lanes[lane].charged;
   }
 
@@ -659,6 +709,7 @@ export class HeavyWork {
    * owes; a newcomer's, until its address has and the signed-out or the newcomers have.
    */
   private owedNow(k: Known, lane: Lane): number {
+    this.settle();
     const known = this.current(k);
     const now = this.now();
     const payers = known.payers[lane];
@@ -700,6 +751,7 @@ export class HeavyWork {
    * two of it.
    */
   private prune(now: number): void {
+    this.settle();
     const before = this.payerOf.size;
     for (const [k, p] of this.payerOf)
       if (refilled(p, now).tokens >= p.burst && this.usedBy(p, now) < 1) this.payerOf.delete(k);
@@ -723,6 +775,7 @@ export class HeavyWork {
 
   /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
   light(client: HeavyClient, lane: Lane): boolean {
+    this.settle();
     const own = this.knownOf(client).payers[lane][0];
     return this.usedBy(own, this.now()) / own.burst < LIGHT;
   }
@@ -910,6 +963,7 @@ export class HeavyWork {
   }
 
   private payersOf(job: Job): Payer[] {
+    this.settle();
     return this.current(job.known).payers[job.lane.name];
   }
 
@@ -935,6 +989,8 @@ export class HeavyWork {
       line: lineOf(client),
       payers: { main: payers('main'), thread: payers('thread'), hash: payers('hash') },
       gen: this.gen,
+      owingMs: 0,
+      owing: false,
     };
     at.set(address, made);
     client[KNOWN] = made;
@@ -978,6 +1034,7 @@ export class HeavyWork {
 
   /** Whether a client other than `line` has been charged on the main thread lately, or waits for it. */
   private someoneElse(line: string): boolean {
+    this.settle();
     const now = this.now();
     for (const [l, at] of this.lately) if (l !== line && now - at < LATELY_MS) return true;
     for (const l of this.lanes.main.lines.keys()) if (l !== line) return true;
@@ -991,7 +1048,7 @@ export class HeavyWork {
    */
   share(client: HeavyClient, requests: number, bytes = 0): void {
     const ms = this.shareMs(requests, bytes);
-    if (ms > 0) this.charge(client, 'main', ms);
+    if (ms > 0) this.owe(this.knownOf(client), ms);
   }
 
   /** What those shares cost now, counted as `share` counts them, for the caller to charge with its own. */
@@ -1042,6 +1099,7 @@ export class HeavyWork {
    * client that has waited long has earned back of its allowance does not make it new again.
    */
   private taken(job: Job): number {
+    this.settle();
     const now = this.now();
     // A newcomer counts by its address alone, which has taken next to nothing: it goes before
     // those that have taken more.
