@@ -41,6 +41,14 @@ interface Admitted {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** A connection's last request's client, and what it was worked out from besides the connection's peer. */
+const LAST_CLIENT = Symbol('lastClient');
+interface LastClient {
+  uid: string | null;
+  forwarded: string | string[] | undefined;
+  client: HeavyClient;
+}
+
 type Gated = IncomingMessage & { [ADMITTED]?: Admitted };
 
 const admitted = (req: Gated | undefined): Admitted | undefined => req?.[ADMITTED];
@@ -82,9 +90,12 @@ const bytesOf = (chunk: unknown) =>
  * the socket; their bytes count for its shares. Set on the answer, not on a subclass of node's:
  * node makes and writes answers of a subclass of its own class markedly slower.
  */
-function gatedWrite(this: ServerResponse, ...args: unknown[]): boolean {
+function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
+  // Passed on as they came: a rest parameter would make an array for every call.
+  // eslint-disable-next-line prefer-rest-params
+  const args = arguments as unknown as unknown[];
   const a = admitted(this.req)!;
-  a.bytes += bytesOf(args[0]);
+  a.bytes += bytesOf(chunk);
   const work = a.gate.work;
   if (work.timing) return base.write.apply(this, args);
   const span = work.open();
@@ -95,9 +106,11 @@ function gatedWrite(this: ServerResponse, ...args: unknown[]): boolean {
   }
 }
 
-function gatedEnd(this: ServerResponse, ...args: unknown[]): ServerResponse {
+function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
+  // eslint-disable-next-line prefer-rest-params
+  const args = arguments as unknown as unknown[];
   const a = admitted(this.req)!;
-  if (typeof args[0] !== 'function') a.bytes += bytesOf(args[0]);
+  if (typeof chunk !== 'function') a.bytes += bytesOf(chunk);
   const work = a.gate.work;
   // Ended within a span being measured (its route's), it is charged with it.
   if (work.timing) return base.end.apply(this, args);
@@ -135,7 +148,15 @@ export class RequestGate {
       // The route meets the same fault and answers it; meanwhile it pays as the signed-out do.
       uid = null;
     }
-    return this.work.client(uid, limitKey(this.o.addressOf(req)));
+    // A connection's requests are mostly one account's through the same proxies: its address is
+    // worked out again only when they differ from its last request's.
+    const socket = req.socket as Socket & { [LAST_CLIENT]?: LastClient };
+    const forwarded = req.headers['x-forwarded-for'];
+    const last = socket[LAST_CLIENT];
+    if (last !== undefined && last.uid === uid && last.forwarded === forwarded) return last.client;
+    const client = this.work.client(uid, limitKey(this.o.addressOf(req)));
+    socket[LAST_CLIENT] = { uid, forwarded, client };
+    return client;
   }
 
   /**
@@ -285,12 +306,17 @@ export class RequestGate {
 
 /** Sends every upgrade `server` is asked for through `gate` before its listeners see it. */
 export function gateUpgrades(server: Server, gate: () => RequestGate | undefined): void {
-  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
-  // Every event the server emits passes here: only an upgrade is held up.
-  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+  const emit = server.emit.bind(server) as (...args: unknown[]) => boolean;
+  // Every event the server emits passes here (each request's among them): only an upgrade is
+  // held up, and the others are passed on as they came, no array made.
+  server.emit = function (this: void, event: string | symbol) {
+    // eslint-disable-next-line prefer-rest-params
+    const args = arguments as unknown as unknown[];
     const g = event === 'upgrade' ? gate() : undefined;
-    if (!g) return emit(event, ...args);
-    g.upgrade(args[0] as IncomingMessage, args[1] as Socket, () => emit(event, ...args));
+    // eslint-disable-next-line prefer-spread
+    if (!g) return emit.apply(undefined, args);
+    const kept = [...args];
+    g.upgrade(kept[1] as IncomingMessage, kept[2] as Socket, () => emit(...kept));
     return true;
-  }) as Server['emit'];
+  } as Server['emit'];
 }
