@@ -1,6 +1,7 @@
 // A socket's upgrade pays for its handshake as any request does: a client in debt waits its turn
 // for it, and one whose line is full is refused, while another client's goes at once.
-import { createServer, request, type Server } from 'node:http';
+// A connection's requests are each charged to their own client, whoever sent the one before.
+import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterEach, expect, it } from 'vitest';
@@ -75,4 +76,61 @@ it('refuses the upgrades its client has no room to wait for, and answers the res
   const statuses = (await Promise.all(Array.from({ length: 12 }, () => upgrade(url, 'a')))).map((r) => r.status);
   expect(statuses).toContain(429);
   expect(statuses.filter((s) => s !== 429).every((s) => s === 101)).toBe(true);
+});
+
+it.each([
+  {
+    name: 'another account on the same connection',
+    first: { user: 'a', from: '10.0.0.1' },
+    second: { user: 'b', from: '10.0.0.1' },
+    address: { burstMs: 1e9, rateMs: 1e9 },
+  },
+  {
+    name: 'another forwarded address on the same connection',
+    first: { user: '', from: '10.0.0.1' },
+    second: { user: '', from: '10.0.0.2' },
+    address: { burstMs: 5, rateMs: 50 },
+  },
+])('charges each request of a connection to its own client: $name', async ({ first, second, address }) => {
+  const small = { burstMs: 5, rateMs: 50 };
+  const huge = { burstMs: 1e9, rateMs: 1e9 };
+  const work = new HeavyWork({
+    ...DEFAULT_HEAVY_WORK,
+    main: { ...DEFAULT_HEAVY_WORK.main, account: small, address, signedOut: huge, newcomers: huge },
+  });
+  const gate = new RequestGate({
+    work,
+    uidOf: (req) => (req.headers['x-user'] as string) || null,
+    addressOf: (req) => String(req.headers['x-forwarded-for']),
+    refuse: (_req, res) => res.writeHead(429).end(),
+  });
+  let connections = 0;
+  const server = createServer((req, res) =>
+    gate.take(req, res, (_req, res) => {
+      const until = performance.now() + HANDSHAKE_MS;
+      while (performance.now() < until);
+      res.end('ok');
+    }),
+  );
+  server.on('connection', () => connections++);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const ask = (who: { user: string; from: string }) =>
+    new Promise<number>((resolve, reject) => {
+      const port = (server.address() as AddressInfo).port;
+      const headers = { 'X-User': who.user, 'X-Forwarded-For': who.from };
+      request({ host: '127.0.0.1', port, agent, headers }, (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode!));
+      })
+        .once('error', reject)
+        .end();
+    });
+  expect(await ask(first)).toBe(200);
+  expect(await ask(second)).toBe(200);
+  agent.destroy();
+  expect(connections).toBe(1);
+  const client = (who: { user: string; from: string }) => work.client(who.user || null, who.from);
+  expect(work.owes(client(second), 'main')).toBe(true);
 });
