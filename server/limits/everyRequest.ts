@@ -316,7 +316,8 @@ export function gateUpgrades(server: Server, gate: () => RequestGate | undefined
     // eslint-disable-next-line prefer-spread
     if (!g) return emit.apply(undefined, args);
     const kept = [...args];
-    g.upgrade(kept[1] as IncomingMessage, kept[2] as Socket, () => emit(...kept));
+    const [, req, socket] = kept as [string, IncomingMessage, Socket];
+    g.upgrade(req, socket, () => emit(...kept));
     return true;
   } as Server['emit'];
 }

@@ -669,7 +669,8 @@ export class HeavyWork {
 
   /** Charges `ms` of a lane's time to the client's payers (work measured outside a turn). */
   charge(client: HeavyClient, lane: Lane, ms: number): void {
-    this.pay(this.lanes[lane], this.knownOf(client), ms);
+    if (lane === 'main') this.owe(this.knownOf(client), ms);
+    else this.pay(this.lanes[lane], this.knownOf(client), ms);
   }
 
   /** Milliseconds of a lane charged so far, everyone's together. */
@@ -1048,7 +1049,7 @@ export class HeavyWork {
    */
   share(client: HeavyClient, requests: number, bytes = 0): void {
     const ms = this.shareMs(requests, bytes);
-    if (ms > 0) this.owe(this.knownOf(client), ms);
+    if (ms > 0) this.charge(client, 'main', ms);
   }
 
   /** What those shares cost now, counted as `share` counts them, for the caller to charge with its own. */
@@ -1063,7 +1064,7 @@ export class HeavyWork {
    * shared by that second's shares, each paying that much in the next.
    */
   sawBusy(activeMs: number): void {
-    const charged = this.lanes.main.charged;
+    const charged = this.charged('main');
     const unseen = Math.max(0, activeMs - (charged - this.chargedThen)) / Math.max(1, this.shares);
     this.unseenMs = (this.unseenMs + Math.min(unseen, MAX_UNSEEN_MS)) / 2;
     [this.chargedThen, this.shares] = [charged, 0];
