@@ -13,7 +13,10 @@ export interface RequestGateOptions {
   work: HeavyWork;
   /** The account of a request's session, null when signed out. */
   uidOf(req: IncomingMessage): string | null;
-  /** The client address as the framework takes it. */
+  /**
+   * The client address as the framework takes it: from the connection's peer and its
+   * X-Forwarded-For alone, which is what a connection's kept client is checked against.
+   */
   addressOf(req: IncomingMessage): string;
   /** Answers a request refused its turn. */
   refuse(req: IncomingMessage, res: ServerResponse): void;
