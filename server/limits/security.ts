@@ -94,9 +94,10 @@ export function securityHeaders(opts: {
     frameguard: { action: 'deny' },
   });
   const kept = new Map<string, HeaderList>();
+  // Kept by the host as it came: what the live channel's address is made from.
   return (req) => {
-    const live = liveSources(req);
-    const known = kept.get(live);
+    const host = req.headers.host ?? '';
+    const known = kept.get(host);
     if (known) return known;
     const set: [string, string][] = [];
     const recorder = {
@@ -107,7 +108,7 @@ export function securityHeaders(opts: {
     helmetHeaders(req, recorder as unknown as ServerResponse, (e?: unknown) => (failed = e));
     if (failed instanceof Error) throw failed;
     if (kept.size >= KEPT_HOSTS) kept.delete(kept.keys().next().value!);
-    kept.set(live, set);
+    kept.set(host, set);
     return set;
   };
 }
