@@ -114,6 +114,20 @@ describe('the hot path', () => {
     expect(json(kept).results[2].docs).toEqual([{ path: `users/${uid}/peliculasvistas/v1`, data: { position: 5 } }]);
   });
 
+  it('tells apart an account’s kept batches of the same length', async () => {
+    const [a, b] = [[movies('accion')], [movies('comedi')]];
+    expect(JSON.stringify({ reads: a }).length).toBe(JSON.stringify({ reads: b }).length);
+    const first = { a: await keptBatch(a), b: await keptBatch(b) };
+    // Both kept now: each is answered with its own.
+    for (const [reads, was] of [
+      [a, first.a],
+      [b, first.b],
+    ] as const)
+      expect(json((await keptBatch(reads)).kept)).toEqual(json(was.first));
+    expect(json(first.a.first).results[0].docs).toHaveLength(30);
+    expect(json(first.b.first).results[0].docs).toEqual([]);
+  });
+
   it.each([
     ['a write to the account’s own list', () => server.db.set(`users/${uid}/peliculasvistas/v2`, { position: 9 })],
     ['a write to the catalogue', () => server.db.set('movies/m1', { nombre: 'Nueva', filtro: 'accion' })],

@@ -20,13 +20,30 @@ type ReadFrom = readonly (readonly [string, number])[];
 
 interface KeptBatch {
   who: string;
-  text: string;
+  /** The body asked, as its bytes, and their fingerprint. */
+  text: Buffer;
+  print: number;
   body: Buffer;
   from: ReadFrom;
   bytes: number;
 }
 
-/** Whose a batch's answer is and how its body is typed: kept answers are found by it, then by the body's text. */
+/**
+ * A body's fingerprint, read a word at a time: a body as text would be decoded and then hashed
+ * whole by the map, several times the cost for the home's batch of a few kilobytes.
+ */
+export function fingerprint(bytes: Uint8Array): number {
+  // Words are read where they lie; a body that starts between two is copied first.
+  const at = (bytes.byteOffset & 3) === 0 ? bytes : new Uint8Array(bytes);
+  const n = at.length >>> 2;
+  const words = new Int32Array(at.buffer, at.byteOffset, n);
+  let h = at.length;
+  for (let i = 0; i < n; i++) h = Math.imul(h ^ words[i], 0x01000193);
+  for (let i = n * 4; i < at.length; i++) h = Math.imul(h ^ at[i], 0x01000193);
+  return h;
+}
+
+/** Whose a batch's answer is and how its body is typed: kept answers are found by it, then by the body's bytes. */
 export function batchAsker(uid: string | null, contentType: string | undefined): string {
   return `${uid ?? ''}\n${contentType ?? ''}`;
 }
@@ -36,7 +53,8 @@ export function batchAsker(uid: string | null, contentType: string | undefined):
  * Rights are the asker's: the key holds the account, and the rules depend on nothing else.
  */
 export class BatchAnswers {
-  private byAsker = new Map<string, Map<string, KeptBatch>>();
+  /** Each asker's answers by their bodies' fingerprints; bodies that share one are told apart by their bytes. */
+  private byAsker = new Map<string, Map<number, KeptBatch[]>>();
   /** Every entry, least recently used first. */
   private order = new Set<KeptBatch>();
   private bytes = 0;
@@ -64,14 +82,19 @@ export class BatchAnswers {
   /** Keeps an answer made from what `from` names, unless something it read was written meanwhile. */
   keep(who: string, text: string, from: ReadFrom, body: Buffer): void {
     if (!this.fresh(from)) return;
-    const bytes = body.length + (who.length + text.length) * 2;
+    // Of its own memory: a small one from node's pool would keep the pool's whole slab alive.
+    const asked = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+    asked.write(text);
+    const bytes = body.length + who.length * 2 + asked.length;
     if (bytes > this.maxBytes / 16) return;
-    const e: KeptBatch = { who, text, body, from, bytes };
-    let mine = this.byAsker.get(who);
-    if (!mine) this.byAsker.set(who, (mine = new Map<string, KeptBatch>()));
-    const old = mine.get(text);
+    const e: KeptBatch = { who, text: asked, print: fingerprint(asked), body, from, bytes };
+    const old = this.entry(who, asked, e.print);
     if (old) this.remove(old);
-    mine.set(text, e);
+    let mine = this.byAsker.get(who);
+    if (!mine) this.byAsker.set(who, (mine = new Map<number, KeptBatch[]>()));
+    const same = mine.get(e.print);
+    if (same) same.push(e);
+    else mine.set(e.print, [e]);
     this.order.add(e);
     this.bytes += bytes;
     for (const oldest of this.order) {
@@ -83,14 +106,22 @@ export class BatchAnswers {
   private remove(e: KeptBatch): void {
     if (!this.order.delete(e)) return;
     this.bytes -= e.bytes;
-    const mine = this.byAsker.get(e.who);
-    mine?.delete(e.text);
-    if (mine?.size === 0) this.byAsker.delete(e.who);
+    const mine = this.byAsker.get(e.who)!;
+    const same = mine.get(e.print)!;
+    same.splice(same.indexOf(e), 1);
+    if (same.length === 0) mine.delete(e.print);
+    if (mine.size === 0) this.byAsker.delete(e.who);
+  }
+
+  private entry(who: string, text: Buffer, print: number): KeptBatch | undefined {
+    const same = this.byAsker.get(who)?.get(print);
+    if (same) for (const e of same) if (e.text.equals(text)) return e;
+    return undefined;
   }
 
   /** The kept answer of a batch while all it read is as it was. */
-  find(who: string, text: string): Buffer | undefined {
-    const e = this.byAsker.get(who)?.get(text);
+  find(who: string, text: Buffer): Buffer | undefined {
+    const e = this.entry(who, text, fingerprint(text));
     if (!e) return undefined;
     if (!this.fresh(e.from)) {
       this.remove(e);
@@ -186,7 +217,7 @@ export class HotPath {
     let kept: Buffer | undefined;
     try {
       const asker = batchAsker(this.o.userOf(req)?.uid ?? null, req.headers['content-type']);
-      kept = this.o.batches.find(asker, body.toString());
+      kept = this.o.batches.find(asker, body);
     } catch {
       kept = undefined;
     }
