@@ -5,8 +5,9 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Accounts } from './accounts/auth';
+import type { Accounts, OpenSession } from './accounts/auth';
 import { registerAppFiles } from './media/appFiles';
 import { LightAnswers } from './media/lightAnswers';
 import { clientAddress, limitKey } from './limits/addresses';
@@ -32,6 +33,9 @@ export type { ServerOptions, ServerSettings } from './settings';
 
 const SESSION_USER = Symbol('sessionUser');
 type SessionUser = ReturnType<Accounts['sessionUser']>;
+/** A connection's last session, and the cookie header it was found by. */
+const LAST_SESSION = Symbol('lastSession');
+type LastSession = { cookie: string; session: OpenSession };
 
 /** Room for the largest document plus its JSON envelope. */
 const BODY_LIMIT = 2 * 1024 * 1024;
@@ -190,13 +194,24 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   registerSecurityHeaders(app, headersOf);
   await app.register(fastifyCookie);
   const parseCookie = (header: string) => app.parseCookie(header);
-  // The gate and the hot path both ask: a request's session is looked up once, as it comes.
+  // The gate and the hot path both ask: a request's session is looked up once, as it comes. A
+  // connection's requests mostly bring the same cookie: its last session is taken again, unparsed,
+  // while it stays open.
   const userOf = (req: IncomingMessage & { [SESSION_USER]?: SessionUser }): SessionUser => {
     if (!backend) return null;
     let user = req[SESSION_USER];
-    if (user === undefined)
-      req[SESSION_USER] = user = backend.accounts.sessionUser(sessionTokenOf(req.headers.cookie, parseCookie));
-    return user;
+    if (user !== undefined) return user;
+    const cookie = req.headers.cookie;
+    const socket = req.socket as Socket & { [LAST_SESSION]?: LastSession };
+    const last = socket[LAST_SESSION];
+    if (last !== undefined && last.cookie === cookie && backend.accounts.stillOpen(last.session)) {
+      user = last.session.user;
+    } else {
+      const session = backend.accounts.session(sessionTokenOf(cookie, parseCookie));
+      socket[LAST_SESSION] = session && cookie !== undefined ? { cookie, session } : undefined;
+      user = session?.user ?? null;
+    }
+    return (req[SESSION_USER] = user);
   };
   const addressOf = clientAddress(settings.trustProxy);
   if (backend) {

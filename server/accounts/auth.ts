@@ -50,6 +50,15 @@ export interface RateLimitOptions {
   signUpsPerHour?: number;
 }
 
+/** A session as looked up: kept elsewhere, it holds while it is open and has not expired (`stillOpen`). */
+export interface OpenSession {
+  readonly hash: string;
+  readonly user: WireUser;
+  readonly expires: number;
+  /** False once it has ended or is no longer remembered here. */
+  open: boolean;
+}
+
 /** Counts events per key in a fixed window. */
 export class RateLimiter {
   private hits = new Map<string, { start: number; n: number }>();
@@ -262,7 +271,7 @@ export class Accounts {
    * Open sessions looked up lately, by token, oldest first. Every way a session ends goes
    * through \`revoked\`, which drops it here; an expired one is looked up in the database again.
    */
-  private readonly sessions = new Map<string, { hash: string; user: WireUser; expires: number }>();
+  private readonly sessions = new Map<string, OpenSession>();
   private readonly tokenOfHash = new Map<string, string>();
 
   constructor(private readonly opts: AuthOptions) {
@@ -437,27 +446,39 @@ export class Accounts {
   }
 
   sessionUser(token: string | undefined): WireUser | null {
+    return this.session(token)?.user ?? null;
+  }
+
+  /** The open session of a token, or null. */
+  session(token: string | undefined): OpenSession | null {
     if (!token) return null;
     const known = this.sessions.get(token);
-    if (known && known.expires >= Date.now()) return known.user;
+    if (known && known.expires >= Date.now()) return known;
     const hash = sha256(token);
     const row = this.sessionRow(hash);
     if (!row) return null;
-    const user = { uid: row.uid, email: row.email };
     this.forget(hash);
-    this.sessions.set(token, { hash, user, expires: row.expires });
+    const session: OpenSession = { hash, user: { uid: row.uid, email: row.email }, expires: row.expires, open: true };
+    this.sessions.set(token, session);
     this.tokenOfHash.set(hash, token);
     if (this.sessions.size > REMEMBERED_SESSIONS) {
       const [, oldest] = this.sessions.entries().next().value!;
       this.forget(oldest.hash);
     }
-    return user;
+    return session;
+  }
+
+  /** Whether a session looked up before (`session`) has neither ended nor expired since. */
+  stillOpen(s: OpenSession): boolean {
+    return s.open && s.expires >= Date.now();
   }
 
   private forget(hash: string): void {
     const token = this.tokenOfHash.get(hash);
     if (token === undefined) return;
     this.tokenOfHash.delete(hash);
+    // Whoever kept it (a connection) looks it up again.
+    this.sessions.get(token)!.open = false;
     this.sessions.delete(token);
   }
 

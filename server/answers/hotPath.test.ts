@@ -1,6 +1,7 @@
 // The start's two requests answered before the framework: byte for byte what the routes send,
 // only while nothing they read has changed, and only for the one who asked; anything unusual
 // goes to the routes as it came.
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -156,6 +157,47 @@ describe('the hot path', () => {
     await keptBatch(own, { Cookie: mine.cookie });
     await server.post('/api/auth/signout', {}, { Cookie: mine.cookie });
     expect(json(await batch(own, { Cookie: mine.cookie })).results).toEqual([denied, denied]);
+  });
+
+  it('answers each request of one connection by the session its own cookie holds now', async () => {
+    const a = await signUp('conexion-a@example.com');
+    const b = await signUp('conexion-b@example.com');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const ask = (method: string, path: string, headers: Record<string, string>, body = '') =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const r = request({ host: '127.0.0.1', port: server.port, method, path, agent, headers }, (res) => {
+          sockets.add(res.socket);
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
+        });
+        r.on('error', reject);
+        r.end(body);
+      });
+    const me = async (headers: Record<string, string>) =>
+      JSON.parse((await ask('GET', '/api/auth/me', headers)).body).user?.uid ?? null;
+    try {
+      for (const [headers, who] of [
+        [{ Cookie: a.cookie }, a.uid],
+        [{ Cookie: b.cookie }, b.uid],
+        [{}, null],
+        [{ Cookie: `${b.cookie}; otra=1` }, b.uid],
+        [{ Cookie: a.cookie }, a.uid],
+      ] as [Record<string, string>, string | null][])
+        expect(await me(headers)).toBe(who);
+      // Ended elsewhere, its next request on this connection finds it ended.
+      await server.post('/api/auth/signout', {}, { Cookie: a.cookie });
+      expect(await me({ Cookie: a.cookie })).toBe(null);
+      const denied = { code: 'permission-denied', message: MESSAGES.permissionDenied };
+      const own = JSON.stringify({ reads: [{ get: `users/${a.uid}` }] });
+      const r = await ask('POST', '/api/db/batch', { 'Content-Type': 'application/json', Cookie: a.cookie }, own);
+      expect(JSON.parse(r.body).results).toEqual([{ error: denied }]);
+      expect(await me({ Cookie: b.cookie })).toBe(b.uid);
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 
   // With an answer kept for these reads, each request below differs in one way the route answers.
