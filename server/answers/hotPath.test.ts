@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../../shared/protocol';
+import { SESSION_DAYS } from '../accounts/auth';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -194,8 +195,13 @@ describe('the hot path', () => {
       const r = await ask('POST', '/api/db/batch', { 'Content-Type': 'application/json', Cookie: a.cookie }, own);
       expect(JSON.parse(r.body).results).toEqual([{ error: denied }]);
       expect(await me({ Cookie: b.cookie })).toBe(b.uid);
+      // Past its last day, the same: found expired.
+      const later = Date.now() + (SESSION_DAYS + 1) * 24 * 3600 * 1000;
+      vi.spyOn(Date, 'now').mockReturnValue(later);
+      expect(await me({ Cookie: b.cookie })).toBe(null);
       expect(sockets.size).toBe(1);
     } finally {
+      vi.restoreAllMocks();
       agent.destroy();
     }
   });
