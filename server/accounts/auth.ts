@@ -269,7 +269,8 @@ export class Accounts {
   private revokedListeners = new Set<(tokenHashes: string[]) => void>();
   /**
    * Open sessions looked up lately, by token, oldest first. Every way a session ends goes
-   * through \`revoked\`, which drops it here; an expired one is looked up in the database again.
+   * through \`forget\`, which drops it here and marks it ended for whoever kept it; an expired
+   * one is looked up in the database again.
    */
   private readonly sessions = new Map<string, OpenSession>();
   private readonly tokenOfHash = new Map<string, string>();

@@ -21,7 +21,7 @@ type ReadFrom = readonly (readonly [string, number])[];
 interface KeptBatch {
   who: string;
   /** The body asked, as its bytes, and their fingerprint. */
-  text: Buffer;
+  asked: Buffer;
   print: number;
   body: Buffer;
   from: ReadFrom;
@@ -87,7 +87,7 @@ export class BatchAnswers {
     asked.write(text);
     const bytes = body.length + who.length * 2 + asked.length;
     if (bytes > this.maxBytes / 16) return;
-    const e: KeptBatch = { who, text: asked, print: fingerprint(asked), body, from, bytes };
+    const e: KeptBatch = { who, asked, print: fingerprint(asked), body, from, bytes };
     const old = this.entry(who, asked, e.print);
     if (old) this.remove(old);
     let mine = this.byAsker.get(who);
@@ -113,15 +113,15 @@ export class BatchAnswers {
     if (mine.size === 0) this.byAsker.delete(e.who);
   }
 
-  private entry(who: string, text: Buffer, print: number): KeptBatch | undefined {
+  private entry(who: string, asked: Buffer, print: number): KeptBatch | undefined {
     const same = this.byAsker.get(who)?.get(print);
-    if (same) for (const e of same) if (e.text.equals(text)) return e;
+    if (same) for (const e of same) if (e.asked.equals(asked)) return e;
     return undefined;
   }
 
   /** The kept answer of a batch while all it read is as it was. */
-  find(who: string, text: Buffer): Buffer | undefined {
-    const e = this.entry(who, text, fingerprint(text));
+  find(who: string, asked: Buffer): Buffer | undefined {
+    const e = this.entry(who, asked, fingerprint(asked));
     if (!e) return undefined;
     if (!this.fresh(e.from)) {
       this.remove(e);
