@@ -334,6 +334,24 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         expect((await a.auth.signIn(u.email, u.password)).uid).toBe(u.uid);
       });
 
+      // "José" typed with a combining accent (e + U+0301) reads as with "é" (U+00E9): one account.
+      it.each([
+        ['with a combining accent, then precomposed', 'jose\u0301', 'jos\u00e9'],
+        ['precomposed, then with a combining accent', 'jos\u00e9', 'jose\u0301'],
+        ['in capitals with a combining accent, then precomposed', 'JOSE\u0301', 'jos\u00e9'],
+      ] as const)('finds one account for an e-mail typed %s', async (_what, made, typed) => {
+        const tail = uniqueEmail('acento');
+        const created = await a.auth.createAccount(made + tail, 'secreto1');
+        await a.auth.signOut();
+        expect((await a.auth.signIn(typed + tail, 'secreto1')).uid).toBe(created.uid);
+        await expect(b.auth.createAccount(typed + tail, 'otra-clave')).rejects.toMatchObject({
+          code: 'auth/email-already-in-use',
+          message: 'Ya existe una cuenta con este e-mail.',
+        });
+        expect(await b.auth.fetchSignInMethods(typed + tail)).toEqual(['password']);
+        await expect(b.auth.sendPasswordResetEmail(typed + tail)).resolves.toBeUndefined();
+      });
+
       it('lists the sign-in methods of an e-mail', async () => {
         const u = await signUp(a, 'methods');
         expect(await b.auth.fetchSignInMethods(u.email)).toEqual(['password']);

@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nodeBackend, nodeClient } from '../../app/backend/local/nodeClient';
 import { MESSAGES } from '../../shared/protocol';
 import { SESSION_DAYS } from './auth';
-import { serverForTests, type TestServer } from '../testing';
+import { serverForTests, startTestServer, storeAndAccounts, type TestServer } from '../testing';
 
 // Tests that need no limits of their own share one server; the others get one per group.
 const plain = serverForTests();
@@ -245,6 +245,70 @@ describe('new accounts of one address', () => {
   });
 });
 
+describe('limits across a restart', () => {
+  it('keeps the sign-ups of an address and its lock-out when the server starts again on the same data', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvana-restart-'));
+    const options = {
+      dataDir,
+      trustProxy: ['127.0.0.1'],
+      authRateLimit: { signUpsPerHour: 3, perAddress: 3, perClient: 1000 },
+    };
+    const calls = (s: TestServer) => ({
+      signUp: (email: string, address: string) =>
+        s.post('/api/auth/signup', { email, password: 'correcta1' }, { 'X-Forwarded-For': address }),
+      signIn: (password: string, address: string) =>
+        s.post('/api/auth/signin', { email: 'alta0@example.com', password }, { 'X-Forwarded-For': address }),
+    });
+    try {
+      const first = await startTestServer(options);
+      const before = calls(first);
+      for (const i of [0, 1, 2]) expect((await before.signUp(`alta${i}@example.com`, '198.51.100.7')).status).toBe(200);
+      for (const i of [0, 1, 2]) expect((await before.signIn(`mala${i}`, '198.51.100.9')).status).toBe(400);
+      await first.close();
+
+      const again = await startTestServer(options);
+      try {
+        const after = calls(again);
+        const cases: [string, () => Promise<{ status: number }>, number][] = [
+          ['a fourth sign-up of the address', () => after.signUp('alta3@example.com', '198.51.100.7'), 429],
+          ['the locked-out address, right password', () => after.signIn('correcta1', '198.51.100.9'), 429],
+          ['a sign-up from another address', () => after.signUp('alta4@example.com', '198.51.100.8'), 200],
+          ['a sign-in from another address', () => after.signIn('correcta1', '198.51.100.8'), 200],
+        ];
+        const got: [string, number][] = [];
+        for (const [what, call] of cases) got.push([what, (await call()).status]);
+        expect(got).toEqual(cases.map(([what, , status]) => [what, status]));
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('deletes the counts whose time is up, so that they cannot pile up', async () => {
+    const { dir, store, accounts } = storeAndAccounts('counts');
+    try {
+      await accounts.createAccount('pila@example.com', 'correcta1', 'a0');
+      for (let i = 0; i < 20; i++) await accounts.signIn('pila@example.com', 'correcta1', `b${i}`).catch(() => {});
+      const rows = () => (store.db.prepare('SELECT count(*) AS n FROM auth_counts').get() as { n: number }).n;
+      expect(rows()).toBeGreaterThan(20);
+      // Two hours on, every window has ended: one more call leaves only its own counts.
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 2 * 3600 * 1000);
+      try {
+        await accounts.signIn('pila@example.com', 'correcta1', 'c0');
+        expect(rows()).toBeLessThanOrEqual(4);
+      } finally {
+        clock.mockRestore();
+      }
+    } finally {
+      await accounts.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('sign-in guessing', () => {
   const settle = <T>(p: Promise<T>) =>
     p.then(
@@ -327,6 +391,43 @@ describe('sign-in guessing', () => {
         settle(accounts.signIn('turno@example.com', 'correcta1', 'hotel')),
       ]);
       expect([guesser, owner]).toEqual(['auth/too-many-requests', 'ok']);
+    });
+  });
+
+  describe('lets the owner in from a fresh address while 200 addresses behind the proxy guess on', () => {
+    const started = serverForTests({ trustProxy: ['127.0.0.1'], authRateLimit: { perClient: 1000 } });
+    it('holds', async () => {
+      server = started();
+      const email = 'asedio@example.com';
+      expect((await server.post('/api/auth/signup', { email, password: 'correcta1' })).status).toBe(200);
+      const signIn = (password: string, address: string) =>
+        server.post('/api/auth/signin', { email, password }, { 'X-Forwarded-For': address });
+      const start = Date.now();
+      let ownerDone = false;
+      let answered = 0;
+      let allAnswered!: () => void;
+      const everyoneOnce = new Promise<void>((r) => (allAnswered = r));
+      const statuses = new Map<number, number>();
+      // Each address goes on until it has made 10 wrong guesses or the owner is in, trying again
+      // when it is refused.
+      const guessers = Array.from({ length: 200 }, async (_, i) => {
+        const address = `198.18.${i >> 8}.${i & 255}`;
+        for (let wrong = 0, first = true; wrong < 10 && !ownerDone; first = false) {
+          const r = await signIn(`mala${wrong}`, address);
+          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+          if (r.json?.error?.code === 'auth/wrong-password') wrong++;
+          if (first && ++answered === 200) allAnswered();
+        }
+      });
+      await everyoneOnce;
+      const owner = await signIn('correcta1', '203.0.113.77');
+      ownerDone = true;
+      const elapsed = Date.now() - start;
+      await Promise.all(guessers);
+      expect([owner.status, owner.json]).toEqual([200, { user: expect.objectContaining({ email }) }]);
+      // The guesses checked: the account's budget and a turn every 6 s, no more.
+      expect(statuses.get(400) ?? 0).toBeLessThanOrEqual(10 + Math.ceil(elapsed / 6000) + 1);
+      console.log(elapsed, statuses);
     });
   });
 

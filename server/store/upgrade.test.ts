@@ -82,3 +82,45 @@ it('keeps the accounts and documents of a data folder of the previous release', 
     await again.close();
   }
 });
+
+it('finds the accounts the previous release stored with a combining accent, typed either way', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvana-upgrade-nfc-'));
+  try {
+    const first = await startTestServer({ dataDir: dir });
+    const made = ['uno', 'dos', 'tres'];
+    for (const name of made)
+      await first.post('/api/auth/signup', { email: `${name}@example.com`, password: `clave-${name}` });
+    await first.close();
+    // As the previous release stored them, as typed: one alone, and a pair that reads the same.
+    const db = new Database(join(dir, 'orvana.sqlite'));
+    const rename = db.prepare('UPDATE accounts SET email = ? WHERE email = ?');
+    rename.run('jose\u0301@example.com', 'uno@example.com');
+    rename.run('mari\u0301a@example.com', 'dos@example.com');
+    rename.run('mar\u00eda@example.com', 'tres@example.com');
+    db.close();
+
+    const again = await startTestServer({ dataDir: dir });
+    try {
+      const cases: [string, string, number][] = [
+        ['jos\u00e9@example.com', 'clave-uno', 200],
+        ['jose\u0301@example.com', 'clave-uno', 200],
+        // Of the pair, each is found under the form it was stored in.
+        ['mari\u0301a@example.com', 'clave-dos', 200],
+        ['mar\u00eda@example.com', 'clave-tres', 200],
+      ];
+      for (const [email, password, status] of cases) {
+        const r = await again.post('/api/auth/signin', { email, password });
+        expect({ email, status: r.status }).toEqual({ email, status });
+      }
+      expect(again.db.db.prepare('SELECT email FROM accounts ORDER BY created').pluck().all()).toEqual([
+        'jos\u00e9@example.com',
+        'mari\u0301a@example.com',
+        'mar\u00eda@example.com',
+      ]);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
