@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeData, decodeReceivedData, MAX_DEPTH, TIMESTAMP_KEY, WireError } from './protocol';
+import { accountEmail, decodeData, decodeReceivedData, MAX_DEPTH, TIMESTAMP_KEY, WireError } from './protocol';
 import { Timestamp } from './values';
 
 const nested = (levels: number): unknown => (levels === 0 ? 'fondo' : { a: nested(levels - 1) });
@@ -38,5 +39,43 @@ describe('decoding a received document in place', () => {
   ])('refuses %s as a copying decode does', (_, text) => {
     expect(() => decodeData(parsed(text))).toThrow(WireError);
     expect(() => decodeReceivedData(parsed(text))).toThrow(WireError);
+  });
+});
+
+describe('the form an e-mail names its account in', () => {
+  // Each letter as a keyboard may send it: precomposed or with its combining mark, in either case.
+  const LETTERS: [string, string][] = [
+    ['\u00e9', 'e\u0301'],
+    ['\u00f1', 'n\u0303'],
+    ['\u00fc', 'u\u0308'],
+    ['\u00e7', 'c\u0327'],
+    ['\u00e1', 'a\u0301'],
+    ['a', 'a'],
+    ['.', '.'],
+    ['@', '@'],
+  ];
+  const typing = fc.array(fc.tuple(fc.nat(LETTERS.length - 1), fc.boolean(), fc.boolean(), fc.boolean(), fc.boolean()));
+
+  it('is one for every way of typing the same address, and folding it again changes nothing', () => {
+    fc.assert(
+      fc.property(typing, (letters) => {
+        const typed = (first: boolean) =>
+          letters
+            .map(([i, decomposedA, upperA, decomposedB, upperB]) => {
+              const [decomposed, upper] = first ? [decomposedA, upperA] : [decomposedB, upperB];
+              const letter = LETTERS[i][decomposed ? 1 : 0];
+              return upper ? letter.toUpperCase() : letter;
+            })
+            .join('');
+        const folded = accountEmail(typed(true));
+        expect(accountEmail(typed(false))).toBe(folded);
+        expect(accountEmail(folded)).toBe(folded);
+        expect(folded).toBe(folded.normalize('NFC'));
+      }),
+    );
+  });
+
+  it('keeps apart letters that only look alike', () => {
+    expect(accountEmail('jos\u00e9@ejemplo.es')).not.toBe(accountEmail('jose@ejemplo.es'));
   });
 });

@@ -73,6 +73,15 @@ export function isValidEmail(email: string): boolean {
 }
 
 /**
+ * The form an address names its account in, where a backend folds it itself (Firebase
+ * Authentication folds case its own way): lower case and NFC, so that "é" typed as one letter or
+ * as "e" and a combining accent is one address.
+ */
+export function accountEmail(email: string): string {
+  return email.toLowerCase().normalize('NFC');
+}
+
+/**
  * Whether a password can be given, on every backend: half of a surrogate pair is hashed as U+FFFD,
  * so any other half would sign in as well.
  */

@@ -18,6 +18,7 @@ import {
 import {
   MESSAGES,
   WireError,
+  accountEmail,
   checkDocumentLimits,
   checkQuery,
   encodeData,
@@ -163,7 +164,7 @@ const MIN_PASSWORD = 6;
 
 function checkEmail(email: string): string {
   if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', MESSAGES.invalidEmail);
-  return email.toLowerCase();
+  return accountEmail(email);
 }
 
 export class MemoryAuth implements AuthService {

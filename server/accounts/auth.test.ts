@@ -427,7 +427,6 @@ describe('sign-in guessing', () => {
       expect([owner.status, owner.json]).toEqual([200, { user: expect.objectContaining({ email }) }]);
       // The guesses checked: the account's budget and a turn every 6 s, no more.
       expect(statuses.get(400) ?? 0).toBeLessThanOrEqual(10 + Math.ceil(elapsed / 6000) + 1);
-      console.log(elapsed, statuses);
     });
   });
 

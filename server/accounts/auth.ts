@@ -6,9 +6,18 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
-import { MAX_PASSWORD, MESSAGES, isValidEmail, isValidPassword, type ErrorCode } from '../../shared/protocol';
+import {
+  MAX_PASSWORD,
+  MESSAGES,
+  accountEmail,
+  isValidEmail,
+  isValidPassword,
+  type ErrorCode,
+} from '../../shared/protocol';
 import type { WireUser } from '../../shared/wire';
 import type { DocumentStore } from '../store/store';
+import { CountTable, type StoredCounts } from './counts';
+import { TurnLines } from './turnLines';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 export const SESSION_DAYS = 30;
@@ -57,58 +66,6 @@ export interface OpenSession {
   readonly expires: number;
   /** False once it has ended or is no longer remembered here. */
   open: boolean;
-}
-
-/** Counts events per key in a fixed window. */
-export class RateLimiter {
-  private hits = new Map<string, { start: number; n: number }>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  private entry(key: string, now: number) {
-    let e = this.hits.get(key);
-    if (!e || now - e.start >= this.windowMs) {
-      if (this.hits.size > 50_000) this.prune(now);
-      e = { start: now, n: 0 };
-      this.hits.set(key, e);
-    }
-    return e;
-  }
-  /** Whether another event is still allowed. */
-  allows(key: string, now = Date.now()): boolean {
-    return this.entry(key, now).n < this.max;
-  }
-  record(key: string, now = Date.now()): void {
-    this.entry(key, now).n++;
-  }
-  /** Events counted for the key in its current window. */
-  count(key: string, now = Date.now()): number {
-    const e = this.hits.get(key);
-    return e && now - e.start < this.windowMs ? e.n : 0;
-  }
-  /** Gives back one event taken earlier. */
-  release(key: string): void {
-    const e = this.hits.get(key);
-    if (e && e.n > 0) e.n--;
-  }
-  /** Records the event and says whether it was within the limit. */
-  take(key: string, now = Date.now()): boolean {
-    const e = this.entry(key, now);
-    if (e.n >= this.max) return false;
-    e.n++;
-    return true;
-  }
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-  clearPrefix(prefix: string): void {
-    for (const k of this.hits.keys()) if (k.startsWith(prefix)) this.hits.delete(k);
-  }
-  private prune(now: number): void {
-    for (const [k, e] of this.hits) if (now - e.start >= this.windowMs) this.hits.delete(k);
-  }
 }
 
 function sha256(token: string): string {
@@ -244,6 +201,8 @@ export interface Session {
 /** Longest an attempt past an account's budget is held for its turn; longer ones are refused. */
 const MAX_TURN_WAIT_MS = 10_000;
 
+type Account = { uid: string; email: string; password: string };
+
 /** Addresses remembered per account as ones it signed in from. */
 const KNOWN_ADDRESSES = 16;
 
@@ -252,16 +211,17 @@ const REMEMBERED_SESSIONS = 10_000;
 
 export class Accounts {
   private readonly store: DocumentStore;
-  private readonly failures: RateLimiter;
-  private readonly perAccount: RateLimiter;
-  /** Time between the turns of attempts past an account's budget. */
-  private readonly turnMs: number;
-  /** Per e-mail address, when the next attempt past its budget may be checked. */
-  private readonly nextTurn = new Map<string, number>();
-  private readonly perClient: RateLimiter;
-  private readonly resetMails: RateLimiter;
-  private readonly resetMailsPerAccount: RateLimiter;
-  private readonly signUps: RateLimiter;
+  // Kept in the database, as Firebase Authentication keeps them: a restart forgets none.
+  private readonly failures: StoredCounts;
+  /** Sign-ins per account and client address, refused ones too: who has tried least goes first. */
+  private readonly tries: StoredCounts;
+  private readonly perAccount: StoredCounts;
+  /** The attempts past an account's budget, waiting for their turns. */
+  private readonly turns: TurnLines;
+  private readonly perClient: StoredCounts;
+  private readonly resetMails: StoredCounts;
+  private readonly resetMailsPerAccount: StoredCounts;
+  private readonly signUps: StoredCounts;
   private readonly hasher: PasswordHasher;
   private readonly deviceKey: Buffer;
   /** Per e-mail address, the client addresses it last signed in from, oldest first. */
@@ -278,15 +238,22 @@ export class Accounts {
   constructor(private readonly opts: AuthOptions) {
     this.store = opts.store;
     this.store.db.exec(SCHEMA);
+    this.composeStoredEmails();
+    const counts = new CountTable(this.store);
     const windowMs = opts.rateLimit?.windowMs ?? 15 * 60 * 1000;
-    this.failures = new RateLimiter(opts.rateLimit?.perAddress ?? 10, windowMs);
+    this.failures = counts.counts('failures', opts.rateLimit?.perAddress ?? 10, windowMs);
+    this.tries = counts.counts('tries', Infinity, windowMs);
     const perMinute = opts.rateLimit?.perAccountPerMinute ?? 10;
-    this.perAccount = new RateLimiter(perMinute, 60 * 1000);
-    this.turnMs = 60_000 / perMinute;
-    this.perClient = new RateLimiter(opts.rateLimit?.perClient ?? 100, windowMs);
-    this.resetMails = new RateLimiter(opts.rateLimit?.resetsPerHour ?? 3, 3600 * 1000);
-    this.resetMailsPerAccount = new RateLimiter(opts.rateLimit?.resetsPerAccountPerHour ?? 5, 3600 * 1000);
-    this.signUps = new RateLimiter(opts.rateLimit?.signUpsPerHour ?? 100, 3600 * 1000);
+    this.perAccount = counts.counts('account', perMinute, 60 * 1000);
+    this.turns = new TurnLines(60_000 / perMinute, MAX_TURN_WAIT_MS);
+    this.perClient = counts.counts('client', opts.rateLimit?.perClient ?? 100, windowMs);
+    this.resetMails = counts.counts('resets', opts.rateLimit?.resetsPerHour ?? 3, 3600 * 1000);
+    this.resetMailsPerAccount = counts.counts(
+      'account-resets',
+      opts.rateLimit?.resetsPerAccountPerHour ?? 5,
+      3600 * 1000,
+    );
+    this.signUps = counts.counts('sign-ups', opts.rateLimit?.signUpsPerHour ?? 100, 3600 * 1000);
     this.hasher = new PasswordHasher(opts.hashTurns);
     // The key that signs device marks is made once per database and never leaves it.
     let key = this.store.getMeta('device-key');
@@ -316,16 +283,6 @@ export class Accounts {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  /** How long an attempt past the account's budget waits for its turn, or null when too long. */
-  private turn(email: string): number | null {
-    const now = Date.now();
-    if (this.nextTurn.size > 10_000) for (const [k, t] of this.nextTurn) if (t <= now) this.nextTurn.delete(k);
-    const at = Math.max(now, this.nextTurn.get(email) ?? 0) + this.turnMs;
-    if (at - now > MAX_TURN_WAIT_MS) return null;
-    this.nextTurn.set(email, at);
-    return at - now;
-  }
-
   private rememberAddress(email: string, client: string): void {
     const list = (this.knownAddresses.get(email) ?? []).filter((a) => a !== client);
     list.push(client);
@@ -337,6 +294,7 @@ export class Accounts {
   }
 
   close(): Promise<void> {
+    this.turns.close();
     return this.hasher.close();
   }
 
@@ -352,12 +310,41 @@ export class Accounts {
 
   private checkEmail(email: string): string {
     if (!isValidEmail(email)) throw invalidEmail();
-    return email.toLowerCase();
+    return accountEmail(email);
   }
 
-  private findAccount(email: string): { uid: string; email: string; password: string } | undefined {
+  private findAccount(email: string): Account | undefined {
     return this.store.prepare('SELECT uid, email, password FROM accounts WHERE email = ?').get(email) as
-      { uid: string; email: string; password: string } | undefined;
+      Account | undefined;
+  }
+
+  /**
+   * The account a typed address names. One the previous release stored in another form beside an
+   * account of its NFC form (two made before addresses were composed) is found under its own form.
+   */
+  private accountOf(typed: string, email: string): Account | undefined {
+    const asStored = typed.toLowerCase();
+    return (asStored !== email ? this.findAccount(asStored) : undefined) ?? this.findAccount(email);
+  }
+
+  /**
+   * Earlier releases stored an address as it was typed: each is put in NFC once, unless that form
+   * names another account already, the older keeping it.
+   */
+  private composeStoredEmails(): void {
+    if (this.store.getMeta('emails') === 'nfc') return;
+    this.store.transaction(() => {
+      // Only an address with a letter past ASCII can be in another form.
+      const rows = this.store
+        .prepare("SELECT uid, email FROM accounts WHERE email GLOB '*[^ -~]*' ORDER BY created")
+        .all() as { uid: string; email: string }[];
+      const rename = this.store.prepare('UPDATE accounts SET email = ? WHERE uid = ?');
+      for (const { uid, email } of rows) {
+        const composed = email.normalize('NFC');
+        if (composed !== email && !this.findAccount(composed)) rename.run(composed, uid);
+      }
+      this.store.setMeta('emails', 'nfc');
+    });
   }
 
   private openSession(uid: string): string {
@@ -400,36 +387,37 @@ export class Accounts {
 
   async signIn(emailIn: string, password: string, client: string, device?: string): Promise<Session> {
     this.limitClient(client);
-    const email = this.checkEmail(emailIn);
+    const typed = this.checkEmail(emailIn);
     // No password of an account holds one; refused before any guess is counted or hashed.
     if (!isValidPassword(password)) throw new AuthError('auth/wrong-password', MESSAGES.invalidPassword, 400);
-    const account = this.findAccount(email);
+    const account = this.accountOf(emailIn, typed);
     if (!account) {
       throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
     }
+    const email = account.email;
     // Failures count per account and client address, so a guesser locks out only itself. The
     // attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
     // right password gives it back.
     const pair = `${email}\n${client}`;
     const failedBefore = this.failures.count(pair) > 0;
     if (!this.failures.take(pair)) throw tooMany();
+    const tries = this.tries.count(pair);
+    this.tries.take(pair);
     // Guessing from many addresses shares one budget per account, first attempts included; the
     // owner's devices and addresses stay outside it. Past the budget an address that has failed
-    // here is refused, and one that has not waits for a turn (one per share of the budget), so
-    // that the guessing slows down while the owner on a new address still gets in.
+    // here is refused, and one that has not waits in the account's line for a turn (one per share
+    // of the budget), behind only those that have tried as seldom: the guessing slows down, and
+    // the owner on a new address, who tries once, still gets in.
     const known = this.knownClient(email, account.uid, client, device);
-    if (!known && !this.perAccount.take(email)) {
-      const wait = failedBefore ? null : this.turn(email);
-      if (wait === null) {
-        this.failures.release(pair);
-        throw tooMany();
-      }
-      await new Promise((r) => setTimeout(r, wait));
+    if (!known && !this.perAccount.take(email) && (failedBefore || !(await this.turns.wait(email, tries)))) {
+      this.failures.release(pair);
+      throw tooMany();
     }
     if (password === '' || !(await this.hasher.verify(password, account.password, client))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
     }
     this.failures.clear(pair);
+    this.tries.clear(pair);
     if (!known) this.perAccount.release(email);
     this.rememberAddress(email, client);
     return {
@@ -519,16 +507,15 @@ export class Accounts {
 
   methods(emailIn: string, client: string): string[] {
     this.limitClient(client);
-    const email = this.checkEmail(emailIn);
-    return this.findAccount(email) ? ['password'] : [];
+    return this.accountOf(emailIn, this.checkEmail(emailIn)) ? ['password'] : [];
   }
 
   /** Writes the reset mail to the outbox. Returns the outbox file. */
   requestReset(emailIn: string, client: string, device?: string): string {
     this.limitClient(client);
-    const email = this.checkEmail(emailIn);
-    const account = this.findAccount(email);
+    const account = this.accountOf(emailIn, this.checkEmail(emailIn));
     if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
+    const email = account.email;
     // A few per address, and a total per account for the addresses it does not know: a flood
     // from many addresses is bounded, and neither holds back the owner's own request.
     const pair = `${email}\n${client}`;
@@ -602,6 +589,7 @@ export class Accounts {
     });
     // The owner proved the address: earlier guesses no longer hold the account back.
     this.failures.clearPrefix(`${ended.email}\n`);
+    this.tries.clearPrefix(`${ended.email}\n`);
     this.perAccount.clear(ended.email);
     this.revoked(ended.hashes);
   }

@@ -97,6 +97,7 @@ it('finds the accounts the previous release stored with a combining accent, type
     rename.run('jose\u0301@example.com', 'uno@example.com');
     rename.run('mari\u0301a@example.com', 'dos@example.com');
     rename.run('mar\u00eda@example.com', 'tres@example.com');
+    db.prepare("DELETE FROM meta WHERE key = 'emails'").run();
     db.close();
 
     const again = await startTestServer({ dataDir: dir });

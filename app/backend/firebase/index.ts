@@ -175,6 +175,30 @@ function checkCredentials(email: string, password: string, refusedPassword: stri
   if (!isValidPassword(password)) throw new BackendError(refusedPassword, MESSAGES.invalidPassword);
 }
 
+/** Firebase's codes for an address it has no account under (with enumeration protection, for a wrong password too). */
+const NOT_FOUND = new Set(['auth/user-not-found', 'auth/invalid-credential', 'auth/invalid-login-credentials']);
+
+/**
+ * Asks `ask` with the address in NFC, the one form an account is made under. Earlier releases sent
+ * it as typed: an account made then with a combining accent is still found under its decomposed
+ * form, asked when the composed one names none.
+ */
+async function composed<T>(email: string, ask: (email: string) => Promise<T>, found: (r: T) => boolean): Promise<T> {
+  const nfc = email.normalize('NFC');
+  const nfd = email.normalize('NFD');
+  try {
+    const r = await ask(nfc);
+    return found(r) || nfd === nfc ? r : await ask(nfd);
+  } catch (e) {
+    if (nfd === nfc || !NOT_FOUND.has((e as { code?: string }).code ?? '')) throw e;
+    return ask(nfd).catch(() => {
+      throw e;
+    });
+  }
+}
+
+const always = () => true;
+
 function firebaseAuth(auth: Auth): AuthService {
   return {
     currentUser: () => fromFirebaseUser(auth.currentUser),
@@ -189,19 +213,28 @@ function firebaseAuth(auth: Auth): AuthService {
     signIn: (email, password) =>
       mapped(async () => {
         checkCredentials(email, password, 'auth/wrong-password');
-        return signedIn(fromFirebaseUser((await signInWithEmailAndPassword(auth, email, password)).user));
+        const r = await composed(email, (e) => signInWithEmailAndPassword(auth, e, password), always);
+        return signedIn(fromFirebaseUser(r.user));
       }),
 
     createAccount: (email, password) =>
       mapped(async () => {
         checkCredentials(email, password, 'auth/weak-password');
-        return signedIn(fromFirebaseUser((await createUserWithEmailAndPassword(auth, email, password)).user));
+        const made = await createUserWithEmailAndPassword(auth, email.normalize('NFC'), password);
+        return signedIn(fromFirebaseUser(made.user));
       }),
 
     signOut: () => mapped(() => signOut(auth)),
 
-    sendPasswordResetEmail: (email) => mapped(() => sendPasswordResetEmail(auth, email)),
+    sendPasswordResetEmail: (email) => mapped(() => composed(email, (e) => sendPasswordResetEmail(auth, e), always)),
 
-    fetchSignInMethods: (email) => mapped(() => fetchSignInMethodsForEmail(auth, email)),
+    fetchSignInMethods: (email) =>
+      mapped(() =>
+        composed(
+          email,
+          (e) => fetchSignInMethodsForEmail(auth, e),
+          (methods) => methods.length > 0,
+        ),
+      ),
   };
 }
