@@ -395,6 +395,7 @@ describe('sign-in guessing', () => {
   });
 
   describe('lets the owner in from a fresh address while 200 addresses behind the proxy guess on', () => {
+    // Calls enough per address that the guessers are still at it when the owner comes.
     const started = serverForTests({ trustProxy: ['127.0.0.1'], authRateLimit: { perClient: 1000 } });
     it('holds', async () => {
       server = started();
@@ -422,11 +423,11 @@ describe('sign-in guessing', () => {
       await everyoneOnce;
       const owner = await signIn('correcta1', '203.0.113.77');
       ownerDone = true;
-      const elapsed = Date.now() - start;
       await Promise.all(guessers);
+      const elapsed = Date.now() - start;
       expect([owner.status, owner.json]).toEqual([200, { user: expect.objectContaining({ email }) }]);
-      // The guesses checked: the account's budget and a turn every 6 s, no more.
-      expect(statuses.get(400) ?? 0).toBeLessThanOrEqual(10 + Math.ceil(elapsed / 6000) + 1);
+      // The guesses checked: the account's 10 a minute and a turn every 6 s, no more.
+      expect(statuses.get(400) ?? 0).toBeLessThanOrEqual(10 * Math.ceil(elapsed / 60_000) + Math.ceil(elapsed / 6000));
     });
   });
 
