@@ -82,3 +82,25 @@ it(
     }
   },
 );
+
+it('keeps an address locked out after ten wrong passwords when the server is killed and started again', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvana-crash-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const first = await startProcess(port);
+  const http = new Http(url, nodeClient().fetchImpl);
+  await http.call('signUp', { email: 'cerrojo@example.com', password: 'correcta1' });
+  const signIn = (password: string) =>
+    http.call('signIn', { email: 'cerrojo@example.com', password }).then(
+      () => 'ok',
+      (e: { code: string }) => e.code,
+    );
+  for (let i = 0; i < 10; i++) expect(await signIn(`mala${i}`)).toBe('auth/wrong-password');
+  first.kill('SIGKILL');
+  await new Promise<void>((r) =>
+    first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r()),
+  );
+
+  await startProcess(port);
+  expect(await signIn('correcta1')).toBe('auth/too-many-requests');
+});
