@@ -14,7 +14,7 @@ CREATE TABLE IF NOT EXISTS auth_counts (
 CREATE INDEX IF NOT EXISTS auth_counts_ends ON auth_counts(ends);
 `;
 
-/** How often, at most, ended windows are deleted: the shortest window any count uses. */
+/** How often, at most, the ended windows are deleted, as new ones start. */
 const PRUNE_MS = 60_000;
 
 /** The table of counts of one database, whose ended windows it deletes now and then. */

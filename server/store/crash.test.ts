@@ -1,4 +1,4 @@
-// The server killed outright in the middle of a burst of writes loses none it acknowledged.
+// The server killed outright loses no write it acknowledged, in a burst of them, nor a lock-out.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
