@@ -1,0 +1,335 @@
+// `export FILE` run as the real command onto every kind of thing a name can be: only a regular
+// file is replaced whole; anything else is written to as it is, and a failure is one line.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCatalogueCommand } from '../catalogue-cli';
+import { generateDemoCatalogue } from '../demo/index';
+import { repoRoot } from '../settings';
+
+const isRoot = process.getuid?.() === 0;
+/** The user a root run writes as where permission bits must count. */
+const NOBODY = 65534;
+const canUnshare = spawnSync('unshare', [isRoot ? '-m' : '-rm', 'true']).status === 0;
+
+interface Run {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+const small = {
+  collections: {
+    movies: [{ id: 'm1', data: { nombre: 'Uno', movieOserie: 'movie' } }],
+    links: [{ id: 'redes', data: { facebook: 'https://facebook.com/x' } }],
+  },
+};
+
+let base: string;
+let dir: string;
+let dataDir: string;
+/** What `export` writes from `dataDir`. */
+let expected: string;
+const OLD = '{"una copia": "anterior"}\n';
+
+async function importInto(folder: string, catalogue: unknown): Promise<void> {
+  const file = join(base, `${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify(catalogue));
+  expect((await runCatalogueCommand(['import', file, '--data-dir', folder])).code).toBe(0);
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'orvana-export-'));
+  dataDir = join(base, 'data');
+  await importInto(dataDir, small);
+  expected = (await runCatalogueCommand(['export', '--data-dir', dataDir])).out + '\n';
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const children: ChildProcess[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(base, 'run-'));
+});
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  spawnSync('chmod', ['-R', 'u+rwx', dir]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface RunOptions {
+  data?: string;
+  uid?: number;
+  /** A command the export runs under, given the command itself as "$@". */
+  wrap?: string[];
+  started?: (child: ChildProcess) => void;
+}
+
+/** The command as a child process: `export target`, its output on pipes. */
+function runExport(target: string, options: RunOptions = {}): Promise<Run> {
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    join('server', 'catalogue-cli.ts'),
+    'export',
+    target,
+    '--data-dir',
+    options.data ?? dataDir,
+  ];
+  const [file, ...args] = [...(options.wrap ?? []), ...command];
+  const child = spawn(file, args, {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '' },
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  options.started?.(child);
+  return new Promise((done) => child.once('close', (status, signal) => done({ status, signal, stdout, stderr })));
+}
+
+const kindOf = (path: string) => {
+  const s = lstatSync(path);
+  if (s.isSymbolicLink()) return 'link';
+  if (s.isFile()) return 'file';
+  if (s.isCharacterDevice()) return 'character device';
+  if (s.isFIFO()) return 'fifo';
+  if (s.isSocket()) return 'socket';
+  return 'other';
+};
+const temporaries = (folder: string) => readdirSync(folder).filter((f) => f.endsWith('.tmp'));
+const exported = (target: string) => `Catálogo exportado a ${target}.\n`;
+/** One line, on stderr, and nothing on stdout. */
+function failedInOneLine(run: Run, line: RegExp): void {
+  expect(run.stderr).toMatch(new RegExp(`^${line.source}\n$`));
+  expect(run.stderr.split('\n')).toHaveLength(2);
+  expect(run.stdout).toBe('');
+  expect(run.status).toBe(1);
+}
+
+/** A device node of the machine's kind `major:minor` made in the test's folder, where root may make one. */
+function deviceNode(name: string, major: number, minor: number, system: string): string {
+  if (!isRoot) return system;
+  const path = join(dir, name);
+  expect(spawnSync('mknod', [path, 'c', String(major), String(minor)]).status).toBe(0);
+  return path;
+}
+
+describe('export FILE onto', () => {
+  it('a new file: made with the catalogue, nothing left beside it', async () => {
+    const target = join(dir, 'nueva.json');
+    const run = await runExport(target);
+    expect(run).toMatchObject({ status: 0, stdout: exported(target), stderr: '' });
+    expect(readFileSync(target, 'utf8')).toBe(expected);
+    expect(readdirSync(dir)).toEqual(['nueva.json']);
+  });
+
+  it(`a file of ${isRoot ? "another user's, 0600" : 'its own, 0640'}: replaced whole, its owner and mode kept`, async () => {
+    const target = join(dir, 'copia.json');
+    writeFileSync(target, OLD);
+    chmodSync(target, isRoot ? 0o600 : 0o640);
+    if (isRoot) chownSync(target, NOBODY, NOBODY);
+    const before = statSync(target);
+    const run = await runExport(target);
+    expect(run).toMatchObject({ status: 0, stdout: exported(target), stderr: '' });
+    const after = statSync(target);
+    expect(readFileSync(target, 'utf8')).toBe(expected);
+    // A new file renamed over it, never the old one cut and rewritten.
+    expect(after.ino).not.toBe(before.ino);
+    expect([after.uid, after.gid, after.mode]).toEqual([before.uid, before.gid, before.mode]);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it('a link to a file: the file it points at replaced whole, the link kept', async () => {
+    mkdirSync(join(dir, 'copias'));
+    const file = join(dir, 'copias', 'copia.json');
+    writeFileSync(file, OLD);
+    chmodSync(file, 0o640);
+    const link = join(dir, 'enlace.json');
+    symlinkSync(join('copias', 'copia.json'), link);
+    const run = await runExport(link);
+    expect(run).toMatchObject({ status: 0, stdout: exported(link), stderr: '' });
+    expect(kindOf(link)).toBe('link');
+    expect(readlinkSync(link)).toBe(join('copias', 'copia.json'));
+    expect(readFileSync(file, 'utf8')).toBe(expected);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+    expect([...temporaries(dir), ...temporaries(join(dir, 'copias'))]).toEqual([]);
+  });
+
+  it('a character device (the null device): written to as it is', async () => {
+    const target = deviceNode('nulo', 1, 3, '/dev/null');
+    const run = await runExport(target);
+    expect(kindOf(target)).toBe('character device');
+    expect(run).toMatchObject({ status: 0, stdout: exported(target), stderr: '' });
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it('a FIFO: its reader gets the whole catalogue, and it stays a FIFO', async () => {
+    const fifo = join(dir, 'tubo');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const reader = spawn('cat', [fifo]);
+    children.push(reader);
+    let read = '';
+    reader.stdout.setEncoding('utf8').on('data', (c: string) => (read += c));
+    const readerDone = new Promise((r) => reader.once('close', r));
+    const run = await runExport(fifo);
+    expect(kindOf(fifo)).toBe('fifo');
+    expect(run).toMatchObject({ status: 0, stdout: exported(fifo), stderr: '' });
+    await readerDone;
+    expect(read).toBe(expected);
+  });
+
+  it('/dev/stdout, a pipe: the catalogue on it, the report on stderr', async () => {
+    const run = await runExport('/dev/stdout');
+    expect(run.stderr).toBe(exported('/dev/stdout'));
+    expect(run.stdout).toBe(expected);
+    expect(run.status).toBe(0);
+  });
+
+  it('a socket: it cannot be opened, said in one line, and it stays a socket', async () => {
+    const path = join(dir, 'enchufe');
+    const server: Server = createServer();
+    await new Promise<void>((r) => server.listen(path, r));
+    try {
+      const run = await runExport(path);
+      expect(kindOf(path)).toBe('socket');
+      failedInOneLine(run, /No se pudo escribir .*enchufe: ENXIO: [^\n]+/);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a full disk (the full device): one ENOSPC line in Spanish, status 1', async () => {
+    const target = deviceNode('lleno', 1, 7, '/dev/full');
+    const run = await runExport(target);
+    expect(kindOf(target)).toBe('character device');
+    failedInOneLine(run, new RegExp(`No se pudo escribir ${target}: ENOSPC: no queda espacio en el disco\\.`));
+  });
+
+  it('a writable file in a folder it cannot write: said in one line, the file left as it was', async () => {
+    const folder = join(dir, 'protegida');
+    mkdirSync(folder);
+    const target = join(folder, 'copia.json');
+    writeFileSync(target, OLD);
+    let data = dataDir;
+    if (isRoot) {
+      // Root writes into any folder: the run is another user's, whose file it is.
+      chmodSync(dir, 0o755);
+      chmodSync(base, 0o755);
+      chownSync(target, NOBODY, NOBODY);
+      data = join(dir, 'data');
+      await importInto(data, small);
+      spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, data]);
+    } else chmodSync(folder, 0o555);
+    const run = await runExport(target, { data, uid: isRoot ? NOBODY : undefined });
+    failedInOneLine(
+      run,
+      new RegExp(
+        `No se pudo escribir ${target}: EACCES: no se puede sustituir entero sin permiso para escribir en ${folder}; se ha dejado como estaba\\.`,
+      ),
+    );
+    expect(readFileSync(target, 'utf8')).toBe(OLD);
+    expect(readdirSync(folder)).toEqual(['copia.json']);
+  });
+
+  it.skipIf(!canUnshare)('a file mounted on its own: said in one line, the file left as it was', async () => {
+    const target = join(dir, 'copia.json');
+    const mounted = join(dir, 'montada.json');
+    writeFileSync(target, OLD);
+    writeFileSync(mounted, OLD);
+    // How a container is given one file: a mount of its own, in a mount namespace of the run's.
+    const wrap = [
+      'unshare',
+      isRoot ? '-m' : '-rm',
+      'sh',
+      '-c',
+      `mount --bind "${mounted}" "${target}" && exec "$@"`,
+      'sh',
+    ];
+    const run = await runExport(target, { wrap });
+    failedInOneLine(
+      run,
+      new RegExp(
+        `No se pudo escribir ${target}: EBUSY: no se puede sustituir entero un fichero montado por sí solo; se ha dejado como estaba\\.`,
+      ),
+    );
+    expect(readFileSync(target, 'utf8')).toBe(OLD);
+    expect(readFileSync(mounted, 'utf8')).toBe(OLD);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it('a leftover temporary of a run whose process id comes back: no hindrance', async () => {
+    const target = join(dir, 'copia.json');
+    writeFileSync(target, OLD);
+    // The shell leaves a temporary under its own id and gives that id to the command.
+    const wrap = ['sh', '-c', `: > "${dir}/.copia.json.$$.tmp" && exec "$@"`, 'sh'];
+    const run = await runExport(target, { wrap });
+    expect(run).toMatchObject({ status: 0, stdout: exported(target), stderr: '' });
+    expect(readFileSync(target, 'utf8')).toBe(expected);
+  });
+
+  describe('a run stopped while it writes', () => {
+    let large: string;
+    let whole: string;
+    beforeAll(async () => {
+      large = join(base, 'grande');
+      await importInto(large, generateDemoCatalogue());
+      whole = (await runCatalogueCommand(['export', '--data-dir', large])).out + '\n';
+    });
+
+    it.each(['SIGTERM', 'SIGINT'] as const)(
+      'by %s: it ends by the signal, leaves no temporary, and the file is the old one or the new one whole',
+      async (signal) => {
+        const target = join(dir, 'copia.json');
+        writeFileSync(target, OLD);
+        // Stopped the moment its temporary is there, then sent the signal: until a run is
+        // caught with its temporary on disk (a fast one may finish first).
+        for (let attempt = 0; ; attempt++) {
+          expect(attempt).toBeLessThan(20);
+          let caught = false;
+          const watcher = watch(dir);
+          const run = await runExport(target, {
+            data: large,
+            started: (child) =>
+              watcher.on('change', (_, name) => {
+                if (caught || !String(name).endsWith('.tmp')) return;
+                child.kill('SIGSTOP');
+                if (temporaries(dir).length > 0) {
+                  caught = true;
+                  child.kill(signal);
+                }
+                child.kill('SIGCONT');
+              }),
+          });
+          watcher.close();
+          expect(temporaries(dir)).toEqual([]);
+          expect([OLD, whole]).toContain(readFileSync(target, 'utf8'));
+          if (!caught) continue;
+          expect(run.signal).toBe(signal);
+          break;
+        }
+      },
+    );
+  });
+});
