@@ -4,20 +4,8 @@
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing. `firestore`
 // writes the file into a Firebase project's Cloud Firestore instead, after the same check.
-import {
-  closeSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { existsSync, fstatSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   CatalogueError,
@@ -34,6 +22,7 @@ import {
   importIntoFirestore,
   withDeadline,
 } from './catalogue/firestoreImport';
+import { TargetError, writeTarget } from './catalogue/writeTarget';
 import { dataDirFromEnv, firestoreDeadlineFromEnv, SettingsError } from './settings';
 import type { DocumentStore } from './store/store';
 
@@ -42,6 +31,8 @@ type Outcome = {
   out: string;
   /** `out` is the catalogue itself, not a report: a reader that does not take it whole got no backup. */
   catalogue?: true;
+  /** The catalogue went to stdout: its report goes to stderr, out of the way. */
+  besideCatalogue?: true;
 };
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -96,50 +87,7 @@ function importFile(file: string, dataDir: string): Outcome {
   });
 }
 
-/**
- * Writes `text` beside `file` and renames it over `file` once it is on disk: a full disk, a failed
- * write or a kill leaves the file that was there (an earlier backup) as it was. A link is followed,
- * and the file keeps its mode.
- */
-function replaceWhole(file: string, text: string): void {
-  const target = existsSync(file) ? realpathSync(file) : file;
-  const mode = existsSync(target) ? statSync(target).mode & 0o777 : undefined;
-  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = openSync(temporary, 'wx');
-    if (mode !== undefined) fchmodSync(fd, mode);
-    const bytes = Buffer.from(text);
-    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temporary, target);
-  } catch (e) {
-    if (fd !== undefined) closeSync(fd);
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Never made, or already renamed.
-    }
-    // The reason, without the temporary's name the reader never gave.
-    if (e instanceof Error) e.message = e.message.replace(` '${temporary}'`, '');
-    throw e;
-  }
-  // The rename itself reaches the disk with the folder's entry.
-  try {
-    const dir = openSync(dirname(target), 'r');
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
-  } catch {
-    // Not every system lets a folder be flushed; the file itself is whole either way.
-  }
-}
-
-function exportTo(file: string | undefined, dataDir: string): Outcome {
+async function exportTo(file: string | undefined, dataDir: string): Promise<Outcome> {
   const dir = resolve(dataDir);
   // Opening it would make an empty database there: a folder without one has no catalogue.
   if (!existsSync(databaseFile(dir)))
@@ -147,22 +95,37 @@ function exportTo(file: string | undefined, dataDir: string): Outcome {
       code: 1,
       out: `No hay ningún catálogo en ${dir}: el servidor no ha arrancado nunca con esa carpeta de datos ni se ha importado ninguno en ella. No se ha exportado nada.`,
     };
-  return withDataStore(dir, (store) => {
+  const read = withDataStore(dir, (store) => {
     const catalogue = exportCatalogue(store);
     if (Object.values(catalogue.collections).every((docs) => docs.length === 0))
       return { code: 1, out: `El catálogo de ${dir} está vacío: no se ha exportado nada.` };
-    const text = JSON.stringify(catalogue, null, 2);
-    if (!file) return { code: 0, out: text, catalogue: true };
-    try {
-      replaceWhole(file, text + '\n');
-    } catch (e) {
-      return { code: 1, out: `No se pudo escribir ${file}: ${describe(e)}` };
-    }
-    return { code: 0, out: `Catálogo exportado a ${file}.` };
+    return { code: 0, out: JSON.stringify(catalogue, null, 2), catalogue: true };
   });
+  if (!file || read.code !== 0) return read;
+  let written;
+  try {
+    written = await writeTarget(file, read.out + '\n', toStdout);
+  } catch (e) {
+    if (e instanceof TargetError) return { code: 1, out: `No se pudo escribir ${file}: ${e.message}` };
+    throw e;
+  }
+  return { code: 0, out: `Catálogo exportado a ${file}.`, besideCatalogue: isStdout(written) || undefined };
 }
 
-export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): Outcome {
+const toStdout = (text: string) =>
+  new Promise<void>((done, fail) => process.stdout.write(text, (e) => (e ? fail(e) : done())));
+
+/** Whether `file` is what this process's stdout is. */
+function isStdout(file: { dev: number; ino: number }): boolean {
+  try {
+    const stdout = fstatSync(1);
+    return stdout.dev === file.dev && stdout.ino === file.ino;
+  } catch {
+    return false;
+  }
+}
+
+export async function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<Outcome> {
   const args = [...argv];
   let dataDir = dataDirFromEnv(env);
   const i = args.indexOf('--data-dir');
@@ -257,8 +220,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const outcome =
     argv[0] === 'firestore'
       ? await runFirestoreCommand(argv[1], process.env, connectFirestore, (line) => print(process.stdout, line))
-      : runCatalogueCommand(argv);
-  print(outcome.code === 0 ? process.stdout : process.stderr, outcome.out);
+      : await runCatalogueCommand(argv);
+  print(outcome.code === 0 && !outcome.besideCatalogue ? process.stdout : process.stderr, outcome.out);
   // Output on a pipe is written after the call returns: ending before it is taken would cut it.
   const delivered = await Promise.all(lines);
   process.exitCode = outcome.code === 0 && outcome.catalogue && !delivered.at(-1) ? 1 : outcome.code;

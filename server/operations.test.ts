@@ -150,7 +150,7 @@ describe('a catalogue imported into a new data folder', () => {
       file,
       JSON.stringify({ collections: { movies: [{ id: 'propia', data: { titulo: 'Mía' } }], Donaciones: [] } }),
     );
-    expect(runCatalogueCommand(['import', file, '--data-dir', dataDir]).code).toBe(0);
+    expect((await runCatalogueCommand(['import', file, '--data-dir', dataDir])).code).toBe(0);
 
     server = await createServer({ dataDir, port: 0, seed: 'demo', logger: false });
     expect(server.db.list('movies').map((d) => d.path)).toEqual(['movies/propia']);

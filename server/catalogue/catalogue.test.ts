@@ -109,11 +109,11 @@ describe('catalogue import', () => {
 });
 
 describe('catalogue command', () => {
-  it('imports a file, refuses a bad one without changing the database, and exports', () => {
+  it('imports a file, refuses a bad one without changing the database, and exports', async () => {
     const goodFile = join(dir, 'good.json');
     writeFileSync(goodFile, JSON.stringify(good));
     const dataDir = join(dir, 'data');
-    expect(runCatalogueCommand(['import', goodFile, '--data-dir', dataDir])).toMatchObject({ code: 0 });
+    expect(await runCatalogueCommand(['import', goodFile, '--data-dir', dataDir])).toMatchObject({ code: 0 });
 
     const badFile = join(dir, 'bad.json');
     writeFileSync(
@@ -127,18 +127,20 @@ describe('catalogue command', () => {
         },
       }),
     );
-    const refused = runCatalogueCommand(['import', badFile, '--data-dir', dataDir]);
+    const refused = await runCatalogueCommand(['import', badFile, '--data-dir', dataDir]);
     expect(refused.code).toBe(1);
     expect(refused.out).toMatch(/no se ha cambiado nada.*movies\[1\]/);
 
     writeFileSync(join(dir, 'broken.json'), '{"collections": ');
-    expect(runCatalogueCommand(['import', join(dir, 'broken.json')], { ORVANA_DATA_DIR: dataDir }).code).toBe(1);
+    expect((await runCatalogueCommand(['import', join(dir, 'broken.json')], { ORVANA_DATA_DIR: dataDir })).code).toBe(
+      1,
+    );
 
     const outFile = join(dir, 'out.json');
-    expect(runCatalogueCommand(['export', outFile], { ORVANA_DATA_DIR: dataDir }).code).toBe(0);
+    expect((await runCatalogueCommand(['export', outFile], { ORVANA_DATA_DIR: dataDir })).code).toBe(0);
     const exported = JSON.parse(readFileSync(outFile, 'utf8'));
     expect(exported.collections.movies.map((m: { id: string }) => m.id)).toEqual(['m1', 'm2']);
-    expect(runCatalogueCommand(['borrar'], {}).code).toBe(2);
+    expect((await runCatalogueCommand(['borrar'], {})).code).toBe(2);
   });
 
   it.each(REFUSED)(
@@ -147,7 +149,7 @@ describe('catalogue command', () => {
       const file = join(dir, 'refused.json');
       writeFileSync(file, JSON.stringify(input));
       const dataDir = join(dir, 'data');
-      const imported = runCatalogueCommand(['import', file, '--data-dir', dataDir]);
+      const imported = await runCatalogueCommand(['import', file, '--data-dir', dataDir]);
       const written = await runFirestoreCommand(
         file,
         { ORVANA_FIREBASE_SERVICE_ACCOUNT: join(dir, 'cuenta.json') },
@@ -173,11 +175,11 @@ describe('catalogue command', () => {
       },
       /El catálogo de .*vacia está vacío/,
     ],
-  ])('exports nothing from %s, and says so', (_, dataDir, reason) => {
+  ])('exports nothing from %s, and says so', async (_, dataDir, reason) => {
     const folder = dataDir();
     const outFile = join(dir, 'out.json');
     for (const args of [['export', outFile], ['export']]) {
-      const result = runCatalogueCommand([...args, '--data-dir', folder]);
+      const result = await runCatalogueCommand([...args, '--data-dir', folder]);
       expect(result.code).toBe(1);
       expect(result.out).toMatch(reason);
     }
@@ -186,29 +188,29 @@ describe('catalogue command', () => {
     expect(existsSync(join(dir, 'nueva'))).toBe(false);
   });
 
-  it('says in one line that it cannot write into a folder that does not exist', () => {
+  it('says in one line that it cannot write into a folder that does not exist', async () => {
     const dataDir = join(dir, 'data');
     writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
-    runCatalogueCommand(['import', join(dir, 'good.json'), '--data-dir', dataDir]);
+    await runCatalogueCommand(['import', join(dir, 'good.json'), '--data-dir', dataDir]);
     const outFile = join(dir, 'no-existe', 'copia.json');
-    const result = runCatalogueCommand(['export', outFile, '--data-dir', dataDir]);
+    const result = await runCatalogueCommand(['export', outFile, '--data-dir', dataDir]);
     expect(result.code).toBe(1);
     expect(result.out).toMatch(/^No se pudo escribir .*copia\.json: ENOENT[^\n]*$/);
   });
 
-  it('keeps the earlier file byte for byte when the new one cannot be written whole', () => {
+  it('keeps the earlier file byte for byte when the new one cannot be written whole', async () => {
     const dataDir = join(dir, 'data');
     const backups = join(dir, 'copias');
     const outFile = join(backups, 'copia.json');
     mkdirSync(backups);
     writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
-    runCatalogueCommand(['import', join(dir, 'good.json'), '--data-dir', dataDir]);
-    expect(runCatalogueCommand(['export', outFile, '--data-dir', dataDir]).code).toBe(0);
+    await runCatalogueCommand(['import', join(dir, 'good.json'), '--data-dir', dataDir]);
+    expect((await runCatalogueCommand(['export', outFile, '--data-dir', dataDir])).code).toBe(0);
     const earlier = readFileSync(outFile);
     // The catalogue grows past what the command may write: no room left for the new copy.
     const grown = { collections: { movies: [{ id: 'm3', data: { sinapsis: 'x'.repeat(900_000) } }] } };
     writeFileSync(join(dir, 'grown.json'), JSON.stringify(grown));
-    expect(runCatalogueCommand(['import', join(dir, 'grown.json'), '--data-dir', dataDir]).code).toBe(0);
+    expect((await runCatalogueCommand(['import', join(dir, 'grown.json'), '--data-dir', dataDir])).code).toBe(0);
 
     const run = spawnSync(
       'prlimit',
@@ -250,7 +252,7 @@ describe('catalogue command', () => {
   ])('counts %s in the words of its number', async (_, movies, imported, lines, written) => {
     const file = join(dir, 'catalogue.json');
     writeFileSync(file, JSON.stringify({ collections: { movies } }));
-    expect(runCatalogueCommand(['import', file, '--data-dir', join(dir, 'data')]).out).toMatch(
+    expect((await runCatalogueCommand(['import', file, '--data-dir', join(dir, 'data')])).out).toMatch(
       new RegExp(`^${imported} `),
     );
     const target: FirestoreTarget = {
@@ -288,15 +290,15 @@ describe('catalogue command', () => {
     }
 
     let dataDir: string;
-    beforeEach(() => {
+    beforeEach(async () => {
       dataDir = join(dir, 'data');
       const file = join(dir, 'demo.json');
       writeFileSync(file, JSON.stringify(generateDemoCatalogue()));
-      expect(runCatalogueCommand(['import', file, '--data-dir', dataDir]).code).toBe(0);
+      expect((await runCatalogueCommand(['import', file, '--data-dir', dataDir])).code).toBe(0);
     });
 
     it('hands the whole catalogue to the pipe before it ends', async () => {
-      const expected = runCatalogueCommand(['export', '--data-dir', dataDir]).out;
+      const expected = (await runCatalogueCommand(['export', '--data-dir', dataDir])).out;
       // Many times what a pipe holds at once.
       expect(expected.length).toBeGreaterThan(1_000_000);
       const { status, stdout, stderr } = await run(['export', '--data-dir', dataDir]);

@@ -200,8 +200,11 @@ describe('export FILE onto', () => {
     expect(read).toBe(expected);
   });
 
-  it('/dev/stdout, a pipe: the catalogue on it, the report on stderr', async () => {
-    const run = await runExport('/dev/stdout');
+  it.each([
+    ['a socket (as a spawned process is given)', []],
+    ['a pipe', ['bash', '--norc', '-o', 'pipefail', '-c', '"$@" | cat', 'bash']],
+  ])('/dev/stdout on %s: the catalogue on it, the report on stderr', async (_, wrap) => {
+    const run = await runExport('/dev/stdout', { wrap });
     expect(run.stderr).toBe(exported('/dev/stdout'));
     expect(run.stdout).toBe(expected);
     expect(run.status).toBe(0);

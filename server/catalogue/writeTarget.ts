@@ -1,0 +1,273 @@
+// Writes a text where an operator names it, as Unix tools do: a regular file (or the one a link
+// points at) is replaced whole, so that a failure or a stop keeps the file that was there;
+// anything else (a device, a FIFO, an open file of this process such as /dev/stdout) is written
+// to as it is. A failure is one line of the reason in Spanish.
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fchownSync,
+  fstatSync,
+  fsync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  rename,
+  unlinkSync,
+  write,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const writeAsync = promisify(write);
+const fsyncAsync = promisify(fsync);
+const renameAsync = promisify(rename);
+
+/** Why a target was not written, as the rest of a line "No se pudo escribir FILE: …". */
+export class TargetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TargetError';
+  }
+}
+
+const REASONS: Record<string, string> = {
+  ENOSPC: 'no queda espacio en el disco',
+  EDQUOT: 'se ha agotado la cuota de disco',
+  EFBIG: 'el fichero pasaría del tamaño que se permite',
+  EACCES: 'no hay permiso',
+  EPERM: 'no está permitido',
+  EROFS: 'el disco es de solo lectura',
+  ENOENT: 'la carpeta no existe',
+  ENOTDIR: 'una parte de la ruta no es una carpeta',
+  EISDIR: 'es una carpeta',
+  ENXIO: 'no se puede abrir para escribir en ello',
+  EPIPE: 'quien lo leía lo ha cerrado',
+  EBUSY: 'está en uso',
+  EIO: 'error de entrada y salida',
+  ELOOP: 'hay demasiados enlaces simbólicos seguidos',
+  ENAMETOOLONG: 'el nombre es demasiado largo',
+};
+
+const codeOf = (e: unknown) => (e as NodeJS.ErrnoException | undefined)?.code ?? '';
+
+function reasonOf(e: unknown): string {
+  const code = codeOf(e);
+  const reason = REASONS[code];
+  if (reason) return `${code}: ${reason}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Why a regular file that is there was not replaced: it is left as it was. */
+function notReplaced(e: unknown, dir: string): TargetError {
+  const code = codeOf(e);
+  const why: Record<string, string> = {
+    EACCES: `sin permiso para escribir en ${dir}`,
+    EPERM: `sin permiso para escribir en ${dir}`,
+    EROFS: `en un disco de solo lectura (${dir})`,
+    EBUSY: 'un fichero montado por sí solo',
+    EXDEV: 'un fichero montado por sí solo',
+    KEEP_OWNER: 'sin poder conservar su dueño',
+  };
+  const said = why[code]
+    ? `${code === 'KEEP_OWNER' ? 'EPERM' : code}: no se puede sustituir entero ${why[code]}`
+    : reasonOf(e);
+  return new TargetError(`${said}; se ha dejado como estaba.`);
+}
+
+type Target =
+  | { kind: 'regular'; path: string; stats?: Stats }
+  | { kind: 'as it is'; path: string; stats: Stats }
+  | { kind: 'own file'; fd: number; stats: Stats }
+  | { kind: 'stdout'; stats: Stats };
+
+// A name of one of this process's open files: /dev/stdout, /dev/fd/1, /proc/self/fd/1.
+const OWN_FD = new RegExp(`^/proc/${process.pid}(?:/task/\\d+)?/fd/(\\d+)$`);
+
+/** What `file` names once its links are followed; a regular file that is not there yet, to be made. */
+function locate(file: string): Target {
+  let path = resolve(file);
+  for (let hops = 0; hops <= 40; hops++) {
+    path = join(realpathSync.native(dirname(path)), basename(path));
+    const own = OWN_FD.exec(path);
+    if (own) {
+      const fd = Number(own[1]);
+      const stats = fstatSync(fd);
+      // A regular file is written at the place the process's own file is at (`>>` appends).
+      if (stats.isFile()) return { kind: 'own file', fd, stats };
+      // Node's stream takes anything stdout is, a socket too, which cannot be opened by name.
+      if (fd === 1) return { kind: 'stdout', stats };
+      return { kind: 'as it is', path, stats };
+    }
+    let stats: Stats;
+    try {
+      stats = lstatSync(path);
+    } catch (e) {
+      if (codeOf(e) === 'ENOENT') return { kind: 'regular', path };
+      throw e;
+    }
+    if (!stats.isSymbolicLink())
+      return stats.isFile() ? { kind: 'regular', path, stats } : { kind: 'as it is', path, stats };
+    path = resolve(dirname(path), readlinkSync(path));
+  }
+  throw Object.assign(new Error('ELOOP'), { code: 'ELOOP' });
+}
+
+const CHUNK = 1 << 20;
+
+async function writeAll(fd: number, bytes: Buffer): Promise<void> {
+  for (let at = 0; at < bytes.length;) {
+    const { bytesWritten } = await writeAsync(fd, bytes, at, Math.min(CHUNK, bytes.length - at));
+    at += bytesWritten;
+  }
+}
+
+/**
+ * Writes `text` to what `file` names; `toStdout` writes on this process's stdout, for a name of
+ * it. Resolves with the file's identity (to tell whether it is this process's stdout); throws
+ * `TargetError` with the reason.
+ */
+export async function writeTarget(
+  file: string,
+  text: string,
+  toStdout: (text: string) => Promise<void>,
+): Promise<{ dev: number; ino: number }> {
+  const bytes = Buffer.from(text);
+  let target: Target;
+  try {
+    target = locate(file);
+  } catch (e) {
+    throw new TargetError(`${reasonOf(e)}.`);
+  }
+  if (target.kind === 'own file') {
+    try {
+      for (let at = 0; at < bytes.length;) at += writeSync(target.fd, bytes, at);
+    } catch (e) {
+      throw new TargetError(`${reasonOf(e)}.`);
+    }
+    return target.stats;
+  }
+  if (target.kind === 'stdout') {
+    try {
+      await toStdout(text);
+    } catch (e) {
+      throw new TargetError(`${reasonOf(e)}.`);
+    }
+    return target.stats;
+  }
+  if (target.kind === 'as it is') {
+    if (target.stats.isDirectory()) throw new TargetError(`EISDIR: ${REASONS.EISDIR}.`);
+    let handle;
+    try {
+      // Never made here: the name was something other than a regular file a moment ago.
+      handle = await open(target.path, constants.O_WRONLY | constants.O_NOCTTY);
+      await writeAll(handle.fd, bytes);
+      const stats = await handle.stat();
+      await handle.close();
+      return stats;
+    } catch (e) {
+      await handle?.close().catch(() => {});
+      throw new TargetError(`${reasonOf(e)}.`);
+    }
+  }
+  return replaceWhole(target.path, bytes, target.stats);
+}
+
+/**
+ * Writes `bytes` beside `path` under a name no other run holds and renames it over `path` once it
+ * is on disk, with the owner and mode of the file it replaces. A failure, SIGINT or SIGTERM
+ * removes it: what was there stays as it was.
+ */
+async function replaceWhole(
+  path: string,
+  bytes: Buffer,
+  was: Stats | undefined,
+): Promise<{ dev: number; ino: number }> {
+  const dir = dirname(path);
+  let temporary = '';
+  let fd: number | undefined;
+  for (;;) {
+    temporary = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      fd = openSync(temporary, 'wx', was ? 0o600 : 0o666);
+      break;
+    } catch (e) {
+      if (codeOf(e) === 'EEXIST') continue;
+      throw was ? notReplaced(e, dir) : new TargetError(`${reasonOf(e)}.`);
+    }
+  }
+  // Set up in the same turn as the open: a signal's handler always finds the temporary there.
+  let renamed = false;
+  const removeTemporary = () => {
+    if (renamed) return;
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Already gone.
+    }
+  };
+  const stop = (signal: NodeJS.Signals) => {
+    removeTemporary();
+    stopListening();
+    // Ended by the signal, as it would have been.
+    process.kill(process.pid, signal);
+  };
+  const stopListening = () => {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  let stage: 'keep' | 'write' | 'rename' = 'keep';
+  try {
+    if (was) {
+      if (was.uid !== process.getuid?.() || was.gid !== process.getgid?.()) {
+        try {
+          fchownSync(fd, was.uid, was.gid);
+        } catch (e) {
+          throw codeOf(e) === 'EPERM' ? Object.assign(new Error(), { code: 'KEEP_OWNER' }) : e;
+        }
+      }
+      // After the owner: changing it clears the set-id bits.
+      fchmodSync(fd, was.mode & 0o7777);
+    }
+    stage = 'write';
+    await writeAll(fd, bytes);
+    await fsyncAsync(fd);
+    const stats = fstatSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    stage = 'rename';
+    await renameAsync(temporary, path);
+    renamed = true;
+    syncFolder(dir);
+    return stats;
+  } catch (e) {
+    if (fd !== undefined) closeSync(fd);
+    removeTemporary();
+    if (stage === 'write' || !was) throw new TargetError(`${reasonOf(e)}${was ? '; se ha dejado como estaba' : ''}.`);
+    throw notReplaced(e, dir);
+  } finally {
+    stopListening();
+  }
+}
+
+/** The rename reaches the disk with the folder's entry; not every system lets a folder be flushed. */
+function syncFolder(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // The file itself is whole either way.
+  }
+}
