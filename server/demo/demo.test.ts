@@ -275,15 +275,21 @@ describe('demo catalogue', () => {
   it.each([
     ['demo', demo],
     ['large', large],
-  ])('names each chapter of a series once (a download is named by it), in the %s catalogue', (_, c) => {
-    for (const t of ofKind('serie', c)) {
-      const names = chaptersInOrder(t).flatMap(({ ch }) => (ch.nombrecap === undefined ? [] : [ch.nombrecap]));
-      expect(
-        names.filter((n, i) => names.indexOf(n) !== i),
-        String(t.nombre),
-      ).toEqual([]);
-    }
-  });
+  ])(
+    'names each chapter of a series once, whatever its number (a download is named by it), in the %s catalogue',
+    (_, c) => {
+      for (const t of ofKind('serie', c)) {
+        // "6. Brújula rota" and "7. Brújula rota" are one name.
+        const names = chaptersInOrder(t).flatMap(({ ch }) =>
+          ch.nombrecap === undefined ? [] : [ch.nombrecap.replace(/^\d+\. /, '')],
+        );
+        expect(
+          names.filter((n, i) => names.indexOf(n) !== i),
+          String(t.nombre),
+        ).toEqual([]);
+      }
+    },
+  );
 
   it.each([
     ['demo', demo],

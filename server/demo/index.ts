@@ -219,13 +219,18 @@ function airDate(serie: { id: number; year: number }, plan: SeasonPlan, s: numbe
   return `${pad(day.getUTCDate())}-${pad(day.getUTCMonth() + 1)}-${day.getUTCFullYear()}`;
 }
 
-/** Chapter `c`'s name, none that another chapter of the series has: a download is named by it. */
+/**
+ * Chapter `c`'s name, none that another chapter of the series has, whatever its number ("6.
+ * Brújula rota" and "7. Brújula rota" read as one): a download is named by it. `taken` holds the
+ * names without their numbers.
+ */
 function uniqueChapterName(pick: Picker, taken: Set<string>, serieid: number, season: number, c: number): string {
+  const unnumbered = (name: string) => name.slice(name.indexOf(' ') + 1);
   let name = chapterName(pick, c);
   // Drawn again from a picker of its own, so that every other value stays as it was drawn.
   const again = new Picker(serieid * 10_000 + season * 100 + c);
-  while (taken.has(name)) name = chapterName(again, c);
-  taken.add(name);
+  while (taken.has(unnumbered(name))) name = chapterName(again, c);
+  taken.add(unnumbered(name));
   return name;
 }
 
