@@ -1,8 +1,10 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { inflateSync } from 'node:zlib';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOC_BYTES } from '../../shared/protocol';
 import { CHAPTER_NUMBERS, readChapter, readSeason, SEASON_NUMBERS } from '../../shared/series';
 import { settings } from '../../shared/settings';
@@ -209,9 +211,12 @@ describe('demo catalogue', () => {
     expect(fresh).toBeGreaterThan(0);
   });
 
-  it('gives every series the seasons its "Temporadas" names, with chapters that play', () => {
+  it.each([
+    ['demo', demo],
+    ['large', large],
+  ])('gives every series the seasons its "Temporadas" names, with chapters that play, in the %s catalogue', (_, c) => {
     const videos: readonly string[] = MEDIA.videos;
-    for (const t of ofKind('serie')) {
+    for (const t of ofKind('serie', c)) {
       const named = Number(/^(\d+) Temporadas?$/.exec(String(t.duracion))?.[1]);
       const readable = SEASON_NUMBERS.filter((s) => readSeason(t, s)?.hasChapters);
       expect(readable, String(t.nombre)).toEqual(SEASON_NUMBERS.slice(0, named));
@@ -222,10 +227,10 @@ describe('demo catalogue', () => {
       }
     }
     // Besides the one of 17, one to three each.
-    const counts = ofKind('serie').map((t) => Object.keys(seasonsOf(t)).length);
+    const counts = ofKind('serie', c).map((t) => Object.keys(seasonsOf(t)).length);
     expect(counts.filter((n) => n !== 17).every((n) => n >= 1 && n <= 3)).toBe(true);
     // Chapter ids must not repeat within a series: hearts and likes are keyed by them.
-    for (const t of ofKind('serie')) {
+    for (const t of ofKind('serie', c)) {
       const ids: string[] = [];
       for (const season of Object.values(seasonsOf(t)))
         for (const ch of Object.values(season.capitulos as Record<string, { idcapitulo: string }>))
@@ -322,6 +327,36 @@ describe('catalogue file', () => {
     const docs = checkCatalogue(c);
     expect(docs.length).toBe(Object.values(c.collections).reduce((n, l) => n + l.length, 0));
     for (const d of docs) expect(new TextEncoder().encode(JSON.stringify(d.data)).length).toBeLessThan(MAX_DOC_BYTES);
+  });
+
+  describe('written by its command', () => {
+    let dir: string;
+    beforeAll(() => void (dir = mkdtempSync(join(tmpdir(), 'orvana-demo-cli-'))));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const write = (out: string, ...flags: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', join('server', 'demo', 'cli.ts'), out, ...flags], {
+        cwd: root,
+        env: { PATH: process.env.PATH ?? '' },
+        encoding: 'utf8',
+      });
+
+    it.each([
+      ['demo', [], demo],
+      ['large', ['--large'], large],
+    ])('writes the %s catalogue where it is told', (_, flags, c) => {
+      const out = join(dir, `${flags.join('')}catalogo.json`);
+      const run = write(out, ...flags);
+      expect([run.status, run.stderr, run.stdout]).toEqual([0, '', `${out}: ${c.collections.movies.length} títulos\n`]);
+      expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(c);
+    });
+
+    it.each([
+      ['a folder that does not exist', () => join(dir, 'no-existe', 'c.json'), 'ENOENT: la carpeta no existe'],
+      ['a folder', () => dir, 'EISDIR: es una carpeta'],
+    ])('says in one line, with no stack trace, that it cannot write into %s', (_, out, reason) => {
+      const run = write(out(), '--large');
+      expect([run.status, run.stdout, run.stderr]).toEqual([1, '', `No se pudo escribir ${out()}: ${reason}.\n`]);
+    });
   });
 });
 

@@ -483,7 +483,7 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
       d.temporadas = seasonsMap(pick, synopses, { id: i + 1, year: Number(d.estreno) }, plan, full);
       d.duracion = seasonsText(plan.seasons);
       d.showbutton = full || d.showbutton;
-    } else if (!large) unseasoned.push({ d, serieid: i + 1 });
+    } else unseasoned.push({ d, serieid: i + 1 });
     dateUpload(ctx, d);
     movies.push({ id: docId, data: d });
     index++;
@@ -499,16 +499,17 @@ function generate(size: 'demo' | 'large'): DemoCatalogue {
       const d = buildTitle(ctx, { kind, filtro }, id, index++, docId);
       comingSoon(d, pick, order++, k !== count - 1 || filtro !== 'proximamente');
       if (filtro === 'proximamente') d.nuevo = true;
-      if (kind === 'serie' && !large) unseasoned.push({ d, serieid: id });
+      if (kind === 'serie') unseasoned.push({ d, serieid: id });
       movies.push({ id: docId, data: d });
     }
   }
 
-  // Every demo series has the seasons its "duracion" names. They draw from a picker of their own,
-  // after everything else, so that every other title stays as it was drawn.
+  // Every series has the seasons its "duracion" names. They draw from a picker of their own,
+  // after everything else, so that every other title stays as it was drawn; the large catalogue's
+  // have four chapters each, as its other series do, to stay a catalogue of titles.
   const later = new Picker(0x5eed_0201);
   for (const { d, serieid } of unseasoned) {
-    const plan = { seasons: Number.parseInt(String(d.duracion), 10), chapters: later.int(6, 10) };
+    const plan = { seasons: Number.parseInt(String(d.duracion), 10), chapters: large ? 4 : later.int(6, 10) };
     d.temporadas = seasonsMap(later, synopses, { id: serieid, year: Number(d.estreno) }, plan, false);
   }
 
