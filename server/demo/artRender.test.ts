@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArtBusyError, ArtFiles, renderWebp } from './artRender';
@@ -10,6 +12,10 @@ const text = (family: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120"><rect width="240" height="120" fill="#203040"/>` +
   `<text x="12" y="50" font-family="${family}" font-weight="700" font-size="30" fill="#fff">Peña ¿Ñu?</text>` +
   `<text x="12" y="95" font-family="'DejaVu Serif'" font-weight="700" font-style="italic" font-size="26" fill="#fc0">Ébano</text></svg>`;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const isRoot = process.getuid?.() === 0;
+const canUnshare = spawnSync('unshare', [isRoot ? '-m' : '-rm', 'true']).status === 0;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -132,6 +138,39 @@ describe('kept pictures', () => {
     for (const k of ['a', 'b', 'c', 'd']) rmSync(join(dir, `${k}.webp`));
     const left = await Promise.all(['a', 'b', 'c', 'd'].map(async (k) => String((await files.kept(k)) ?? '')));
     expect(left).toEqual(['', 'webp of b', '', 'webp of d']);
+  });
+
+  it.skipIf(!canUnshare)('serves what it draws on a full disk, keeping no file and no temporary of it', async () => {
+    const svg = text("'DejaVu Sans'");
+    // A disk of its own, filled up, in a mount namespace of the run's.
+    const script = `
+      import { readdirSync, writeFileSync } from 'node:fs';
+      import { ArtFiles } from ${JSON.stringify(join(here, 'artRender.ts'))};
+      const [disk, svg] = process.argv.slice(1);
+      try { writeFileSync(disk + '/relleno', Buffer.alloc(1 << 20)); } catch {}
+      const files = new ArtFiles(disk + '/art');
+      const served = [];
+      for (let i = 0; i < 2; i++) served.push((await files.get(ArtFiles.keyOf(svg), svg)).toString('base64'));
+      console.log(JSON.stringify({ served, left: readdirSync(disk + '/art') }));`;
+    const run = spawnSync(
+      'unshare',
+      [
+        isRoot ? '-m' : '-rm',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o size=64k tmpfs "$1" && exec "$0" --import tsx --input-type=module -e "$2" "$1" "$3"',
+        process.execPath,
+        folder(),
+        script,
+        svg,
+      ],
+      { cwd: join(here, '..', '..'), encoding: 'utf8' },
+    );
+    expect(run.stderr).toBe('');
+    const { served, left } = JSON.parse(run.stdout) as { served: string[]; left: string[] };
+    expect(left).toEqual([]);
+    const webp = (await renderWebp(svg)).toString('base64');
+    expect(served).toEqual([webp, webp]);
   });
 
   it('tries again after a failed render', async () => {

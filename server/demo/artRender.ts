@@ -2,7 +2,7 @@
 // with the fonts that ship in node_modules and none of the machine's, so every machine gives the
 // same bytes; each picture is rendered once and kept on disk under the hash of what it draws.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { renderAsync, type ResvgRenderOptions } from '@resvg/resvg-js';
@@ -144,8 +144,14 @@ export class ArtFiles {
     // Written aside and renamed: a reader never sees half a file, and another server sharing
     // the folder writes the same bytes.
     const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(temp, webp, { mode: 0o600 });
-    await rename(temp, file);
+    try {
+      await writeFile(temp, webp, { mode: 0o600 });
+      await rename(temp, file);
+    } catch {
+      // A full disk: the picture is served all the same, drawn again once it is no longer in
+      // memory, and no part of it is left on disk.
+      await rm(temp, { force: true }).catch(() => {});
+    }
     this.remember(key, webp);
     return webp;
   }
