@@ -106,7 +106,22 @@ describe('the data folder', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
         env: { ...process.env, ORVANA_DATA_DIR: dataDir, PORT: '0', ORVANA_HOST: '127.0.0.1' },
         stdio: ['ignore', 'ignore', 'pipe'],
+        timeout: 20_000,
       });
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+      child.on('exit', (code) => done({ code, stderr }));
+    });
+  }
+
+  /** `import FILE --data-dir dataDir` as the real command. */
+  function importInto(dataDir: string, file: string): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((done) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'server', 'catalogue-cli.ts'), 'import', file, '--data-dir', dataDir],
+        { env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 },
+      );
       let stderr = '';
       child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
       child.on('exit', (code) => done({ code, stderr }));
@@ -120,14 +135,21 @@ describe('the data folder', () => {
       'no existe y no se puede crear (una parte de la ruta no es una carpeta)',
     ],
     ['that is a file', (d: string) => join(d, 'fichero'), 'no es una carpeta'],
-  ])('named with its cause in one line when it is a path %s', async (_what, path, cause) => {
-    const base = tempDir();
-    writeFileSync(join(base, 'fichero'), 'x');
-    const dataDir = path(base);
-    const { code, stderr } = await start(dataDir);
-    expect(code).not.toBe(0);
-    expect(stderr.trim().split('\n')).toEqual([`No se puede usar la carpeta de datos ${dataDir}: ${cause}.`]);
-  });
+    // A folder of the kernel's, where making one answers ENOENT under a parent that is there.
+    ['under /proc', () => '/proc/orvana', 'no existe y no se puede crear'],
+  ])(
+    'named with its cause in one line when it is a path %s, by the server and by import',
+    async (_what, path, cause) => {
+      const base = tempDir();
+      writeFileSync(join(base, 'fichero'), 'x');
+      writeFileSync(join(base, 'catalogo.json'), JSON.stringify({ collections: { movies: [{ id: 'm', data: {} }] } }));
+      const dataDir = path(base);
+      for (const { code, stderr } of [await start(dataDir), await importInto(dataDir, join(base, 'catalogo.json'))]) {
+        expect(stderr.trim().split('\n')).toEqual([`No se puede usar la carpeta de datos ${dataDir}: ${cause}.`]);
+        expect(code).toBe(1);
+      }
+    },
+  );
 
   // The superuser writes into any folder: only another user sees the read-only case.
   it.skipIf(process.getuid?.() === 0)('named with its cause in one line when it is read-only', async () => {

@@ -1,7 +1,7 @@
 // The data folder: created readable by its owner only, checked before the database opens so that
 // a folder the server cannot use is named with its cause in one line.
 import { accessSync, closeSync, constants, mkdirSync, openSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DocumentStore } from './store';
 
 export class DataDirError extends Error {
@@ -35,11 +35,32 @@ function causeOf(e: unknown): string {
   }
 }
 
+/**
+ * `mkdir -p`, each folder 0700. Node's own loops for ever where making a folder answers ENOENT
+ * under a parent that is there (/proc): here that is tried once and thrown.
+ */
+function makeFolders(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+    return;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    if (code !== 'ENOENT' || dirname(dir) === dir) throw e;
+  }
+  makeFolders(dirname(dir));
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+}
+
 /** Creates the folder if needed (0700) and checks that the server can write in it. */
 export function prepareDataDir(dataDir: string): string {
   const dir = resolve(dataDir);
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makeFolders(dir);
     if (!statSync(dir).isDirectory()) throw Object.assign(new Error(), { code: 'NOT_A_DIR' });
     accessSync(dir, constants.W_OK | constants.X_OK);
   } catch (e) {
