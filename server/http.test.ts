@@ -108,11 +108,16 @@ describe('the built app', () => {
     }
   });
 
-  it('answers unknown API paths with a JSON 404, not the app', async () => {
-    const res = await fetch(`${server.url}/api/nada`);
-    expect(res.status).toBe(404);
-    expect((await res.json()).error.code).toBe('not-found');
-  });
+  it.each(['/api/nada', '/assets/nada.js', '/assets/images/nada.webp', '/bundle/index-0123abcd.js'])(
+    'answers %s, which names no file, with a JSON 404, not the app',
+    async (path) => {
+      for (const headers of [{}, { 'Accept-Encoding': 'gzip, br' }]) {
+        const res = await fetch(server.url + path, { headers });
+        expect(res.status).toBe(404);
+        expect(((await res.json()) as { error: { code: string } }).error.code).toBe('not-found');
+      }
+    },
+  );
 });
 
 describe('input validation', () => {

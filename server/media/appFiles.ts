@@ -7,6 +7,11 @@ import { MESSAGES, errorAnswer } from '../../shared/protocol';
 
 /** Build output whose names carry a hash of their contents; see vite.config.ts. */
 const HASHED_DIR = 'bundle';
+/**
+ * Folders of the built app that hold files only: a name there that is none of them is a 404, never
+ * the start page, which a script or a picture asked for would read as broken.
+ */
+export const FILE_FOLDERS = ['/assets/', `/${HASHED_DIR}/`];
 const COMPRESSIBLE_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/i;
 
 /** Cache-Control of one built file: hashed files forever, everything else revalidated. */
@@ -60,7 +65,12 @@ export async function registerAppFiles(
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    if (path.startsWith('/api/') || path.startsWith('/media/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    if (
+      path.startsWith('/api/') ||
+      path.startsWith('/media/') ||
+      FILE_FOLDERS.some((folder) => path.startsWith(folder)) ||
+      (req.method !== 'GET' && req.method !== 'HEAD')
+    ) {
       return reply.status(404).send(errorAnswer('not-found', MESSAGES.notFound));
     }
     if (!hasApp) {

@@ -60,6 +60,7 @@ describe('paths that name nothing', () => {
     ['/', 'GET', { 'Accept-Encoding': 'gzip;q=0' }, true],
     ['/perfil/ajustes', 'HEAD', { 'Accept-Encoding': 'gzip' }, true],
     ['/assets/nada.js', 'GET', { 'Accept-Encoding': 'gzip' }, true],
+    ['/bundle/nada.js', 'HEAD', {}, true],
     // A file, a route, what the framework decodes and what it revalidates stay its own.
     ['/assets/main.js', 'GET', {}, false],
     ['/reset-password', 'GET', {}, false],

@@ -1,13 +1,15 @@
 // The answers of paths that name nothing the server has, made as cheaply as the lightest route: a
-// path of the API no route takes (404 in the API's shape), and a path of the app that is none of
-// its files (the app's start page, kept here with its compressed copies, for the app's router to
-// read). The framework would look for a file on disk for each first. Conditional and range
+// path of the API no route takes or a missing file of the app's file folders (404 in the API's
+// shape), and a path of the app that is none of its files (the app's start page, kept here with
+// its compressed copies, for the app's router to read). The framework would look for a file on
+// disk for each first. Conditional and range
 // requests, and any path a route or a file may answer, go on to the framework as before.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import { MESSAGES, errorAnswer } from '../../shared/protocol';
 import { fromOtherSite, type HeaderList } from '../limits/security';
+import { FILE_FOLDERS } from './appFiles';
 
 interface Copy {
   body: Buffer;
@@ -103,13 +105,18 @@ export class LightAnswers {
     if (path.includes('%') || path.includes('/.') || path.includes('\\') || path.startsWith('/media/')) return false;
     const routes = this.routesNow();
     if (routes.exact.has(path) || routes.prefixes.some((p) => path.startsWith(p))) return false;
-    if (path.startsWith('/api/')) {
+    if (path.startsWith('/api/') || (FILE_FOLDERS.some((folder) => path.startsWith(folder)) && !this.files.has(path))) {
       // A write from another site is refused before anything else.
       if (req.method !== 'GET' && req.method !== 'HEAD' && fromOtherSite(req, this.o.publicUrl)) return false;
       this.o.notFound(req);
       this.send(req, res, 404, {
         body: NOT_FOUND,
-        headers: ['content-type', 'application/json; charset=utf-8', 'cache-control', 'no-store'],
+        headers: [
+          'content-type',
+          'application/json; charset=utf-8',
+          // The API's answers are never kept; a file's 404 is as the framework sends it.
+          ...(path.startsWith('/api/') ? ['cache-control', 'no-store'] : []),
+        ],
       });
       return true;
     }
