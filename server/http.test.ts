@@ -111,7 +111,7 @@ describe('the built app', () => {
   it.each(['/api/nada', '/assets/nada.js', '/assets/images/nada.webp', '/bundle/index-0123abcd.js'])(
     'answers %s, which names no file, with a JSON 404, not the app',
     async (path) => {
-      for (const headers of [{}, { 'Accept-Encoding': 'gzip, br' }]) {
+      for (const headers of [{}, { 'Accept-Encoding': 'gzip, br' }] as Record<string, string>[]) {
         const res = await fetch(server.url + path, { headers });
         expect(res.status).toBe(404);
         expect(((await res.json()) as { error: { code: string } }).error.code).toBe('not-found');

@@ -256,6 +256,33 @@ describe('export FILE onto', () => {
     expect(readdirSync(folder)).toEqual(['copia.json']);
   });
 
+  it('a file it may not write (0444), in a folder it may: said in one line, the file left as it was', async () => {
+    const folder = join(dir, 'suya');
+    mkdirSync(folder);
+    const target = join(folder, 'copia.json');
+    writeFileSync(target, OLD);
+    chmodSync(target, 0o444);
+    let data = dataDir;
+    if (isRoot) {
+      // Root may write any file: the run is the user's whose file and folder these are.
+      chmodSync(dir, 0o755);
+      chmodSync(base, 0o755);
+      spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, folder]);
+      data = join(dir, 'data');
+      await importInto(data, small);
+      spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, data]);
+    }
+    const run = await runExport(target, { data, uid: isRoot ? NOBODY : undefined });
+    failedInOneLine(
+      run,
+      new RegExp(
+        `No se pudo escribir ${target}: EACCES: no hay permiso para escribir en él; se ha dejado como estaba\\.`,
+      ),
+    );
+    expect(readFileSync(target, 'utf8')).toBe(OLD);
+    expect(readdirSync(folder)).toEqual(['copia.json']);
+  });
+
   it.skipIf(!canUnshare)('a file mounted on its own: said in one line, the file left as it was', async () => {
     const target = join(dir, 'copia.json');
     const mounted = join(dir, 'montada.json');

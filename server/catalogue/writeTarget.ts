@@ -3,6 +3,7 @@
 // anything else (a device, a FIFO, an open file of this process such as /dev/stdout) is written
 // to as it is. A failure is one line of the reason in Spanish.
 import {
+  accessSync,
   closeSync,
   constants,
   fchmodSync,
@@ -190,6 +191,15 @@ async function replaceWhole(
   was: Stats | undefined,
 ): Promise<{ dev: number; ino: number }> {
   const dir = dirname(path);
+  // A file its owner made read-only is not replaced behind its back, as `>` would not write it.
+  if (was) {
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (e) {
+      if (codeOf(e) === 'EACCES')
+        throw new TargetError('EACCES: no hay permiso para escribir en él; se ha dejado como estaba.');
+    }
+  }
   let temporary = '';
   let fd: number | undefined;
   for (;;) {
@@ -227,7 +237,9 @@ async function replaceWhole(
   let stage: 'keep' | 'write' | 'rename' = 'keep';
   try {
     if (was) {
-      if (was.uid !== process.getuid?.() || was.gid !== process.getgid?.()) {
+      // The folder may give a new file a group of its own (set-group-id): only what differs is set.
+      const made = fstatSync(fd);
+      if (made.uid !== was.uid || made.gid !== was.gid) {
         try {
           fchownSync(fd, was.uid, was.gid);
         } catch (e) {
