@@ -19,10 +19,12 @@ import {
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCatalogueCommand } from '../catalogue-cli';
 import { generateDemoCatalogue } from '../demo/index';
 import { repoRoot } from '../settings';
+import { writeTarget } from './writeTarget';
 
 const isRoot = process.getuid?.() === 0;
 /** The user a root run writes as where permission bits must count. */
@@ -360,6 +362,37 @@ describe('export FILE onto', () => {
           break;
         }
       },
+    );
+  });
+});
+
+describe('a regular file replaced whole', () => {
+  it('holds exactly the new text, keeps its mode and leaves nothing beside it, for any mode, text and link', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 0o7777 }),
+        fc.string({ unit: 'grapheme', maxLength: 200 }),
+        fc.boolean(),
+        async (mode, text, throughLink) => {
+          const file = join(dir, 'copia.json');
+          writeFileSync(file, OLD);
+          // A file its owner may not write is left as it was: the owner keeps write here.
+          const kept = mode | 0o200;
+          chmodSync(file, kept);
+          const named = throughLink ? join(dir, 'enlace.json') : file;
+          if (throughLink) symlinkSync('copia.json', named);
+          try {
+            await writeTarget(named, text, () => Promise.reject(new Error('not stdout')));
+            expect(readFileSync(file, 'utf8')).toBe(text);
+            expect(statSync(file).mode & 0o7777).toBe(kept);
+            expect(readdirSync(dir).sort()).toEqual(throughLink ? ['copia.json', 'enlace.json'] : ['copia.json']);
+          } finally {
+            rmSync(file, { force: true });
+            rmSync(named, { force: true });
+          }
+        },
+      ),
+      { numRuns: 60 },
     );
   });
 });

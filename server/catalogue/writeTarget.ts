@@ -209,7 +209,9 @@ async function replaceWhole(
       break;
     } catch (e) {
       if (codeOf(e) === 'EEXIST') continue;
-      throw was ? notReplaced(e, dir) : new TargetError(`${reasonOf(e)}.`);
+      if (was) throw notReplaced(e, dir);
+      const denied = codeOf(e) === 'EACCES' || codeOf(e) === 'EPERM';
+      throw new TargetError(denied ? `${codeOf(e)}: no hay permiso para escribir en ${dir}.` : `${reasonOf(e)}.`);
     }
   }
   // Set up in the same turn as the open: a signal's handler always finds the temporary there.
