@@ -330,7 +330,7 @@ describe('export FILE onto', () => {
       whole = (await runCatalogueCommand(['export', '--data-dir', large])).out + '\n';
     });
 
-    it.each(['SIGTERM', 'SIGINT'] as const)(
+    it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
       'by %s: it ends by the signal, leaves no temporary, and the file is the old one or the new one whole',
       async (signal) => {
         const target = join(dir, 'copia.json');

@@ -121,6 +121,8 @@ function locate(file: string): Target {
 }
 
 const CHUNK = 1 << 20;
+/** The signals a run is stopped by from a terminal or a service manager. */
+const STOPS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 async function writeAll(fd: number, bytes: Buffer): Promise<void> {
   for (let at = 0; at < bytes.length;) {
@@ -202,22 +204,10 @@ async function replaceWhole(
   }
   let temporary = '';
   let fd: number | undefined;
-  for (;;) {
-    temporary = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-    try {
-      fd = openSync(temporary, 'wx', was ? 0o600 : 0o666);
-      break;
-    } catch (e) {
-      if (codeOf(e) === 'EEXIST') continue;
-      if (was) throw notReplaced(e, dir);
-      const denied = codeOf(e) === 'EACCES' || codeOf(e) === 'EPERM';
-      throw new TargetError(denied ? `${codeOf(e)}: no hay permiso para escribir en ${dir}.` : `${reasonOf(e)}.`);
-    }
-  }
-  // Set up in the same turn as the open: a signal's handler always finds the temporary there.
+  let made = false;
   let renamed = false;
   const removeTemporary = () => {
-    if (renamed) return;
+    if (!made || renamed) return;
     try {
       unlinkSync(temporary);
     } catch {
@@ -231,17 +221,31 @@ async function replaceWhole(
     process.kill(process.pid, signal);
   };
   const stopListening = () => {
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
+    for (const signal of STOPS) process.off(signal, stop);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Listened for before the temporary is made, and a handler runs in a later turn than the open:
+  // no signal finds a temporary it does not know of.
+  for (const signal of STOPS) process.on(signal, stop);
+  for (;;) {
+    temporary = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      fd = openSync(temporary, 'wx', was ? 0o600 : 0o666);
+      made = true;
+      break;
+    } catch (e) {
+      if (codeOf(e) === 'EEXIST') continue;
+      stopListening();
+      if (was) throw notReplaced(e, dir);
+      const denied = codeOf(e) === 'EACCES' || codeOf(e) === 'EPERM';
+      throw new TargetError(denied ? `${codeOf(e)}: no hay permiso para escribir en ${dir}.` : `${reasonOf(e)}.`);
+    }
+  }
   let stage: 'keep' | 'write' | 'rename' = 'keep';
   try {
     if (was) {
       // The folder may give a new file a group of its own (set-group-id): only what differs is set.
-      const made = fstatSync(fd);
-      if (made.uid !== was.uid || made.gid !== was.gid) {
+      const given = fstatSync(fd);
+      if (given.uid !== was.uid || given.gid !== was.gid) {
         try {
           fchownSync(fd, was.uid, was.gid);
         } catch (e) {
@@ -263,8 +267,8 @@ async function replaceWhole(
     syncFolder(dir);
     return stats;
   } catch (e) {
-    if (fd !== undefined) closeSync(fd);
     removeTemporary();
+    if (fd !== undefined) closeSync(fd);
     if (stage === 'write' || !was) throw new TargetError(`${reasonOf(e)}${was ? '; se ha dejado como estaba' : ''}.`);
     throw notReplaced(e, dir);
   } finally {
