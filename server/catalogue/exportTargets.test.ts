@@ -376,8 +376,8 @@ describe('a regular file replaced whole', () => {
         async (mode, text, throughLink) => {
           const file = join(dir, 'copia.json');
           writeFileSync(file, OLD);
-          // A file its owner may not write is left as it was: the owner keeps write here.
-          const kept = mode | 0o200;
+          // A file its owner may not write is left as it was; and the test reads it back.
+          const kept = mode | 0o600;
           chmodSync(file, kept);
           const named = throughLink ? join(dir, 'enlace.json') : file;
           if (throughLink) symlinkSync('copia.json', named);

@@ -240,11 +240,14 @@ async function replaceWhole(
       throw new TargetError(denied ? `${codeOf(e)}: no hay permiso para escribir en ${dir}.` : `${reasonOf(e)}.`);
     }
   }
-  let stage: 'keep' | 'write' | 'rename' = 'keep';
+  let stage: 'write' | 'keep' | 'rename' = 'write';
   try {
+    await writeAll(fd, bytes);
+    stage = 'keep';
     if (was) {
-      // The folder may give a new file a group of its own (set-group-id): only what differs is set.
+      // After the writes, which clear the set-id bits of a file a user writes.
       const given = fstatSync(fd);
+      // The folder may give a new file a group of its own (set-group-id): only what differs is set.
       if (given.uid !== was.uid || given.gid !== was.gid) {
         try {
           fchownSync(fd, was.uid, was.gid);
@@ -252,11 +255,9 @@ async function replaceWhole(
           throw codeOf(e) === 'EPERM' ? Object.assign(new Error(), { code: 'KEEP_OWNER' }) : e;
         }
       }
-      // After the owner: changing it clears the set-id bits.
+      // After the owner: changing it clears the set-id bits too.
       fchmodSync(fd, was.mode & 0o7777);
     }
-    stage = 'write';
-    await writeAll(fd, bytes);
     await fsyncAsync(fd);
     const stats = fstatSync(fd);
     closeSync(fd);
