@@ -130,12 +130,14 @@ function failedInOneLine(run: Run, line: RegExp): void {
   expect(run.status).toBe(1);
 }
 
-/** A device node of the machine's kind `major:minor` made in the test's folder, where root may make one. */
+/**
+ * A device node like the system's `system` (`major:minor`) made in the test's folder where root may
+ * make one, so that a fault replaces that node and never the machine's own; else the system's.
+ */
 function deviceNode(name: string, major: number, minor: number, system: string): string {
-  if (!isRoot) return system;
   const path = join(dir, name);
-  expect(spawnSync('mknod', [path, 'c', String(major), String(minor)]).status).toBe(0);
-  return path;
+  if (isRoot && spawnSync('mknod', [path, 'c', String(major), String(minor)]).status === 0) return path;
+  return system;
 }
 
 describe('export FILE onto', () => {
