@@ -1,6 +1,7 @@
 // A quick second tap, in the real app on the demo catalogue: the screen the first tap opens is
 // still coming in when the second lands, and takes no tap until it has come in.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './harness';
 import {
@@ -220,12 +221,13 @@ async function backTo(base: string[]): Promise<void> {
   expect(await stack()).toEqual(base);
 }
 
-/** Notes, from now on, whether a route was coming in as each touch reached the page. */
+/** Notes, from now on, whether a route was coming in or going as each touch reached the page. */
 async function noteArrivals(): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __arrivals?: boolean[] };
     if (!w.__arrivals) {
-      const note = () => w.__arrivals!.push(document.querySelector('[data-phase="entering"]') !== null);
+      const note = () =>
+        w.__arrivals!.push(document.querySelector('[data-phase="entering"], [data-phase="exiting"]') !== null);
       addEventListener('touchstart', note, { capture: true });
     }
     w.__arrivals = [];
@@ -234,9 +236,10 @@ async function noteArrivals(): Promise<void> {
 
 const arrivals = () => page.evaluate(() => (window as unknown as { __arrivals: boolean[] }).__arrivals);
 
+type Point = { x: number; y: number };
+
 /** A finger put down at `point`. */
-const press = (point: { x: number; y: number }) =>
-  cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
 /** The finger lifted; what the browser does at a tap's end is done when this resolves. */
 const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
@@ -283,10 +286,11 @@ function reacher({ reach }: Row): () => Promise<string[]> {
 const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Taps `row`'s control, then touches it again with `second` after `gapMs`; tried again while the
- * second touch came once the screen was in. Then checks that only the one screen opened.
+ * Taps `row`'s control, then touches the screen with `second` after `gapMs` (given the control's
+ * point; false when it found nowhere to touch); tried again while the second touch came once the
+ * screen was in. Then checks that only the one screen opened.
  */
-async function tapThenTouch(row: Row, gapMs: number, second: (point: { x: number; y: number }) => Promise<void>) {
+async function tapThenTouch(row: Row, gapMs: number, second: (own: Point) => Promise<boolean | void>) {
   const base = await reacher(row)();
   const marksBefore = await marks();
   for (let attempt = 1; ; attempt++) {
@@ -294,8 +298,8 @@ async function tapThenTouch(row: Row, gapMs: number, second: (point: { x: number
     await noteArrivals();
     await tap(point);
     await fingerGap(gapMs);
-    await second(point);
-    const during = (await arrivals())[1] === true;
+    const tried = await second(point);
+    const during = tried !== false && (await arrivals())[1] === true;
     if (!during && attempt < ATTEMPTS) {
       await backTo(base);
       continue;
@@ -320,14 +324,274 @@ describe('a second tap while the screen the first opened comes in', () => {
   });
 });
 
-describe('a second press begun while the screen comes in and lifted once it is in', () => {
-  it.each(ROWS)('on $control: it opens and dismisses nothing', (row) =>
-    tapThenTouch(row, PRESS_GAP_MS, async (point) => {
-      await press(point);
-      await routesSettled(page);
-      await release();
-    }),
+/** Where the second press begins, as the screen the first tap opened comes in. */
+interface PressPoint {
+  name: string;
+  /** Null when there is no such point on screen at this moment (the strip already covered). */
+  at: (own: Point, share: Share) => Promise<Point | null>;
+}
+/** Where inside a region a generated point lies, as shares of its width and height. */
+type Share = { fx: number; fy: number };
+
+/**
+ * A point of the strip the coming route has not covered yet: left of a page sliding in, above a
+ * sheet's panel rising.
+ */
+const uncovered = ({ fx, fy }: Share) =>
+  page.evaluate(
+    ({ fx, fy }) => {
+      const coming = document.querySelector<HTMLElement>('[data-phase="entering"]');
+      if (!coming) return null;
+      const moving = coming.dataset.kind === 'page' ? coming : coming.querySelector('[data-part="panel"]');
+      const r = moving!.getBoundingClientRect();
+      const [w, h] = coming.dataset.kind === 'page' ? [r.left, innerHeight] : [innerWidth, r.top];
+      return w < 8 || h < 8 ? null : { x: Math.round(w * fx), y: Math.round(h * fy) };
+    },
+    { fx, fy },
   );
+
+/** Where a page's back arrow lies once it is in. */
+const BACK_ARROW: Point = { x: 24, y: 30 };
+
+const POINTS: PressPoint[] = [
+  { name: 'its own spot', at: async (own) => own },
+  { name: 'the strip not yet covered', at: (_own, share) => uncovered(share) },
+  { name: "the new page's back arrow", at: async () => BACK_ARROW },
+  { name: 'the middle', at: () => page.evaluate(() => ({ x: innerWidth / 2, y: innerHeight / 2 })) },
+];
+
+/** A press's timing and place, generated: one run each, no shrinking (every run drives the app). */
+const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>) =>
+  fc.assert(fc.asyncProperty(arb, body), { numRuns: 1, endOnFailure: true });
+
+const shares = fc.record({
+  fx: fc.double({ min: 0.1, max: 0.9, noNaN: true }),
+  fy: fc.double({ min: 0.1, max: 0.9, noNaN: true }),
+});
+
+describe('a second press begun while the screen comes in and lifted once it is in', () => {
+  describe.each(ROWS)('on $control', (row) => {
+    it.each(POINTS)('at $name: it opens and dismisses nothing', (where) =>
+      generated(fc.record({ gap: fc.integer({ min: 60, max: 150 }), share: shares }), ({ gap, share }) =>
+        tapThenTouch(row, gap, async (own) => {
+          const point = await where.at(own, share);
+          if (!point) return false;
+          await press(point);
+          await routesSettled(page);
+          await release();
+          return true;
+        }),
+      ),
+    );
+  });
+});
+
+interface ExitRow {
+  control: string;
+  /** From the movies home to the screen beneath the one the control closes. */
+  beneath: () => Promise<void>;
+  /** From there, opens the screen the control closes. */
+  open: () => Promise<void>;
+  /** Where the control lies, a generated share placing it inside a region that closes. */
+  spot: (share: Share) => Promise<Point>;
+  /** What it closes is a sheet, which has gone within 250 ms. */
+  sheet?: true;
+}
+
+const topRoute = () => page.locator('[data-route-id][data-top="true"]');
+const backArrow = () => middleOf(topRoute().getByRole('button', { name: 'Atrás', exact: true }).first());
+/** A point of the barrier over the page, above the sheet's panel: a tap there closes the sheet. */
+const barrier = ({ fx, fy }: Share) =>
+  page.evaluate(
+    ({ fx, fy }) => {
+      const panel = document.querySelector('[data-route-id][data-top="true"] > [data-part="panel"]')!;
+      return { x: Math.round(innerWidth * fx), y: Math.round(panel.getBoundingClientRect().top * fy) };
+    },
+    { fx, fy },
+  );
+
+const openSearch = async () => {
+  await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  await page.locator(OPEN_SEARCH).waitFor();
+};
+const openQuickView = async () => {
+  await movies().locator('[data-testid="category-row"] [data-testid="poster-tile"]').first().click();
+  await page.getByTestId('quick-view-sheet').waitFor();
+};
+const toProfile = async () => {
+  await page.getByTestId('tab-perfil').click();
+  await page.locator('[data-screen="profile"]').getByText('Notificaciones').waitFor();
+};
+const openSeason = async () => {
+  await openSeriesPage();
+  await banner().click();
+  await page.locator('[data-route="season"] [data-testid="chapter-row"]').first().waitFor();
+};
+
+const EXITS: ExitRow[] = [
+  { control: 'search\'s "Atrás"', beneath: async () => {}, open: openSearch, spot: backArrow },
+  {
+    control: 'the see-all grid\'s "Atrás"',
+    beneath: async () => {},
+    open: async () => {
+      await chevron('accion').click();
+      await seeAllTile().waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'a title page\'s "Atrás" over the quick-view sheet',
+    beneath: openQuickView,
+    open: async () => {
+      await page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀').click();
+      await page.locator('[data-route="titlePage"] [data-screen="titlePage"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'a title page\'s "Atrás" over search',
+    beneath: async () => {
+      await openSearch();
+      await page.locator(`${OPEN_SEARCH} input`).fill(SERIES);
+    },
+    open: async () => {
+      await page.locator(OPEN_SEARCH).getByRole('button', { name: SERIES, exact: true }).first().click();
+      await page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"]`).waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'the season screen\'s "Atrás"',
+    beneath: openSeriesPage,
+    open: async () => {
+      await banner().click();
+      await page.locator('[data-route="season"] [data-testid="chapter-row"]').first().waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'a chapter page\'s "Atrás"',
+    beneath: openChapterSheet,
+    open: async () => {
+      await page.getByTestId('chapter-sheet').getByRole('button', { name: 'Ver en TV' }).click();
+      await page.locator('[data-route="chapterPage"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'new uploads\' "Atrás"',
+    beneath: toProfile,
+    open: async () => {
+      await page.locator('[data-screen="profile"]').getByText('Notificaciones').click();
+      await page.locator('[data-route="newUploads"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'the donations page\'s "Atrás"',
+    beneath: openSearch,
+    open: async () => {
+      await page.locator(OPEN_SEARCH).getByRole('button', { name: 'Donaciones' }).click();
+      await page.locator('[data-screen="donations"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'the share sheet\'s "Cerrar"',
+    beneath: toComingSoon,
+    open: async () => {
+      await page.locator('[data-screen="comingSoon"]').getByRole('button', { name: 'Compartir', exact: true }).click();
+      await page.getByTestId('share-sheet').waitFor();
+    },
+    spot: () => middleOf(topRoute().getByRole('button', { name: 'Cerrar', exact: true })),
+    sheet: true,
+  },
+  {
+    control: "the quick-view sheet's barrier",
+    beneath: async () => {},
+    open: openQuickView,
+    spot: barrier,
+    sheet: true,
+  },
+  {
+    control: "a chapter sheet's barrier",
+    beneath: openSeason,
+    open: async () => {
+      await page.locator('[data-route="season"] [data-testid="chapter-row"][data-chapter="1"] button').first().click();
+      await page.getByTestId('chapter-sheet').waitFor();
+    },
+    spot: barrier,
+    sheet: true,
+  },
+];
+
+/** Where the app is: its stack and the home's tab. */
+const where = async () =>
+  `${(await stack()).join()} ${await page.locator('[data-tab][data-selected]').getAttribute('data-tab')}`;
+
+/** The last screen an exit case went back to, and its row: the next case of the row opens from there. */
+let left: { row: ExitRow; at: string } | undefined;
+
+/**
+ * Opens `row`'s screen, from the screen beneath it if the last case left the app there; gives
+ * where the app is beneath it, and the stack with it on top.
+ */
+async function openToClose(row: ExitRow): Promise<{ beneath: string; stack: string[] }> {
+  if (left?.row !== row || left.at !== (await where())) {
+    await backTo(home);
+    await moviesTab();
+    await row.beneath();
+    left = { row, at: await where() };
+  }
+  const beneath = left.at;
+  await row.open();
+  return { beneath, stack: await stack() };
+}
+
+/**
+ * Closes `row`'s screen with a tap on its control, then touches the same spot with `second` after
+ * `gapMs`; tried again while the second touch came once the screen had gone. Then checks that only
+ * the one screen went, and that the screen beneath is as it was.
+ */
+async function closeThenTouch(row: ExitRow, gapMs: number, share: Share, second: (point: Point) => Promise<void>) {
+  for (let attempt = 1; ; attempt++) {
+    const { beneath, stack: base } = await openToClose(row);
+    const marksBefore = await marks();
+    const point = await row.spot(share);
+    await noteArrivals();
+    await tap(point);
+    await fingerGap(gapMs);
+    await second(point);
+    const during = (await arrivals())[1] === true;
+    if (!during && attempt < ATTEMPTS) {
+      left = undefined;
+      continue;
+    }
+    expect(during).toBe(true);
+    expect(await stack()).toEqual(base.slice(0, -1));
+    // The home beneath stays on its tab.
+    expect(await where()).toBe(beneath);
+    expect(await marks()).toEqual(marksBefore);
+    return;
+  }
+}
+
+describe('a second press begun while a screen goes', () => {
+  describe.each(EXITS)('on $control', (row) => {
+    it('a double tap 100-300 ms apart closes one screen', () =>
+      generated(
+        fc.record({ gap: fc.integer({ min: 100, max: row.sheet ? 220 : 300 }), share: shares }),
+        ({ gap, share }) => closeThenTouch(row, gap, share, tap),
+      ));
+    it('a press held until it has gone closes one screen', () =>
+      generated(shares, (share) =>
+        closeThenTouch(row, PRESS_GAP_MS, share, async (point) => {
+          await press(point);
+          await routesSettled(page);
+          await release();
+        }),
+      ));
+  });
 });
 
 describe('while a screen comes in', () => {
