@@ -262,7 +262,7 @@ async function middleOf(target: Locator): Promise<{ x: number; y: number }> {
 const topTakesTapAt = (point: { x: number; y: number }) =>
   page.evaluate((p) => {
     const el = document.elementFromPoint(p.x, p.y) as HTMLElement | null;
-    return el?.closest('[data-route-id]')?.getAttribute('data-top') === 'true' && el.dataset.part !== 'entry-guard';
+    return el?.closest('[data-route-id]')?.getAttribute('data-top') === 'true';
   }, point);
 
 // A machine too busy to send the second tap (or Back) before the screen came in has not tried

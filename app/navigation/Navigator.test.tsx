@@ -28,6 +28,15 @@ async function stack(): Promise<string[]> {
 
 afterEach(cleanup);
 
+let pointers = 100;
+/** A finger put down on `el`; gives its lift, the click the browser makes of it there. */
+function pressOn(el: Element): () => void {
+  const pointerId = pointers++;
+  fireEvent.pointerDown(el, { pointerId, pointerType: 'touch' });
+  return () =>
+    void el.dispatchEvent(new PointerEvent('click', { bubbles: true, cancelable: true, detail: 1, pointerId }));
+}
+
 describe('NavigatorRoot', () => {
   it('resolves a push with the value it is popped with, and keeps the page below mounted', async () => {
     setup();
@@ -280,6 +289,56 @@ describe('NavigatorRoot', () => {
     expect(builds).toBe(2);
   });
 
+  it('a press begun while a route comes in or goes clicks nothing, whenever it lifts', async () => {
+    const transitions = holdTransitions();
+    let clicks = 0;
+    render(
+      <NavigatorRoot
+        initial={
+          <>
+            <Probe label="root" />
+            <button onClick={() => clicks++}>count</button>
+          </>
+        }
+        initialOptions={{ name: 'root' }}
+        useBrowserHistory={false}
+      />,
+    );
+    const count = () => screen.getByRole('button', { name: 'count', hidden: true });
+    try {
+      pressOn(count())();
+      expect(clicks).toBe(1);
+      // Begun as a page comes in, lifted once it is in.
+      act(() => void nav.push(<Probe label="a" />, { name: 'a' }));
+      let lift = pressOn(count());
+      transitions.end();
+      await stack();
+      lift();
+      // Begun as it goes, lifted once it has gone.
+      act(() => nav.pop());
+      lift = pressOn(count());
+      transitions.end();
+      await stack();
+      lift();
+      expect(clicks).toBe(1);
+      // Begun at rest, and the screen changed under it.
+      lift = pressOn(count());
+      act(() => void nav.push(<Probe label="s" />, { kind: 'sheet', name: 's' }));
+      transitions.end();
+      act(() => nav.pop());
+      transitions.end();
+      expect(await stack()).toEqual(['root*']);
+      lift();
+      expect(clicks).toBe(1);
+      // A click that is no press (a key's, a script's) is left alone.
+      fireEvent.click(count());
+      pressOn(count())();
+      expect(clicks).toBe(3);
+    } finally {
+      transitions.restore();
+    }
+  });
+
   it('opens one route from a route at a time: taps while it comes in open nothing more', async () => {
     const transitions = holdTransitions();
     const endTransitions = transitions.end;
@@ -371,8 +430,9 @@ describe('NavigatorRoot', () => {
       endTransitions();
       await stack();
       act(() => void home.push(<Probe label="s" />, { kind: 'sheet', name: 's' }));
-      fireEvent.click(screen.getByTestId('route-barrier'));
+      const lift = pressOn(screen.getByTestId('route-barrier'));
       endTransitions();
+      lift();
       expect(await stack()).toEqual(['root', 's*']);
       fireEvent.click(screen.getByTestId('route-barrier'));
       endTransitions();

@@ -13,14 +13,13 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
-  type MouseEvent as ReactMouseEvent,
   type ReactNode,
-  type TouchEvent as ReactTouchEvent,
 } from 'react';
+import { guardPresses, screenChanging } from '../platform/pressGuard';
 import common from '../ui/common.module.css';
 import { useGestures } from '../ui/gestures';
 import { HistorySync } from './history';
-import { movesOver, RouteStack, views, type Entry } from './routeStack';
+import { moving, movesOver, RouteStack, views, type Entry } from './routeStack';
 import type { Navigator, RouteInfo, RouteLifecycle, RouteOptions } from './types';
 
 /** Durations of the transitions, in ms. */
@@ -177,6 +176,20 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
     };
   }, [useBrowserHistory, routes]);
 
+  // A press acts on the screen shown, at rest, when it began: the one guard of every press, told
+  // at once (a tap's push, before its click has ended) whenever a route starts or ends moving.
+  useLayoutEffect(() => {
+    const letGo = guardPresses();
+    const note = (s: Entry<ReactNode>[]) => screenChanging(routes, moving(s));
+    note(routes.entries);
+    const stop = routes.subscribe(note);
+    return () => {
+      stop();
+      screenChanging(routes, false);
+      letGo();
+    };
+  }, [routes]);
+
   // On a keyboard, Escape acts like back for sheets and dialogs.
   useEffect(() => {
     if (typeof window === 'undefined') return;
@@ -214,7 +227,7 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
   const raisedFrom = stack.findIndex((e) => e.revealed && e.phase === 'entering');
   // The pages a page is sliding over keep their interactivity until covered: changing it
   // restyles every element of a page, at the tap. A shield under the coming page takes their
-  // touches meanwhile.
+  // touches meanwhile, so that a finger does not scroll them (the press clicks nothing anyway).
   const slidOver = new Set<number>();
   const shielded = new Set<number>();
   stack.forEach((e, i) => {
@@ -249,38 +262,6 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
 }
 
 const SHIELD: CSSProperties = { position: 'fixed', inset: 0 };
-// Above whatever the route stacks inside it; fixed, so it holds over a scrolled page too.
-const ENTRY_GUARD: CSSProperties = { position: 'fixed', inset: 0, zIndex: 2147483647 };
-
-/**
- * The fingers put down on a route's guard, each held to its lift or cancel; the lift is refused, so
- * the browser makes no click of it. A mouse's press needs no holding: the browser clicks nothing
- * when the element it went down on has gone.
- */
-function useGuardedPresses() {
-  const [touches, setTouches] = useState<ReadonlySet<number>>(NO_TOUCHES);
-  const handlers = useMemo(() => {
-    const lift = (e: ReactTouchEvent) =>
-      setTouches((held) => {
-        const left = new Set(held);
-        for (const t of Array.from(e.changedTouches)) left.delete(t.identifier);
-        return left.size ? left : NO_TOUCHES;
-      });
-    return {
-      onTouchStart: (e: ReactTouchEvent) =>
-        setTouches((held) => new Set([...held, ...Array.from(e.changedTouches, (t) => t.identifier)])),
-      onTouchEnd: (e: ReactTouchEvent) => {
-        e.preventDefault();
-        lift(e);
-      },
-      onTouchCancel: lift,
-      // The focus stays where it was, in a field of the route too.
-      onMouseDown: (e: ReactMouseEvent) => e.preventDefault(),
-    };
-  }, []);
-  return { holding: touches.size > 0, handlers };
-}
-const NO_TOUCHES: ReadonlySet<number> = new Set();
 
 function RouteFrame({
   entry,
@@ -338,16 +319,10 @@ function RouteFrame({
     zIndex: raised ? 1 : undefined,
     transform: offScreen ? SLIDE_FROM : undefined,
   };
-  // Coming in, it takes no press: the second of a quick double tap would act on whatever slid under
-  // the finger. A guard over it, not inert: a field focused as it shows takes keys meanwhile, and
-  // taking inert off would restyle the whole route the moment it has come in. A press begun on the
-  // guard is the guard's to its end, though the route has come in meanwhile.
-  const held = useGuardedPresses();
-  const guarded = entry.phase === 'entering' || held.holding;
+  // A press begun while it came in or went closes nothing: the press guard holds every press.
   const dismiss = () => {
-    if (interactive && dismissible && !guarded) stableClose(undefined);
+    if (interactive && dismissible) stableClose(undefined);
   };
-  const entryGuard = guarded && <div data-part="entry-guard" {...held.handlers} style={ENTRY_GUARD} />;
 
   return (
     <RouteContext.Provider value={state}>
@@ -370,7 +345,6 @@ function RouteFrame({
               data-part="dim"
               style={{ position: 'absolute', inset: 0, background: '#000', opacity: 0, pointerEvents: 'none' }}
             />
-            {entryGuard}
           </>
         ) : (
           <>
@@ -399,7 +373,6 @@ function RouteFrame({
                 {entry.element}
               </div>
             )}
-            {entryGuard}
           </>
         )}
       </div>

@@ -197,6 +197,9 @@ export function views<E>(s: Entry<E>[]): RouteView[] {
   }));
 }
 
+/** Whether a route is coming in or going: the screen is changing. */
+export const moving = <E>(s: Entry<E>[]) => s.some((e) => e.phase === 'entering' || e.phase === 'exiting');
+
 /** The route a transition of the route at `index` moves along with it: the one it slides over. */
 export function movesOver<E>(s: Entry<E>[], index: number): number | undefined {
   const entry = s[index];

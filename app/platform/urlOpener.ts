@@ -1,6 +1,7 @@
 // Opens a URI in another application (a new browser tab, or the app that owns the scheme).
 // Only allowed schemes are ever opened: never `javascript:`, `data:`, `file:`, `blob:` and the like.
 import { settings } from '../../shared/settings';
+import { handingOver } from './pressGuard';
 
 const ALLOWED = new Set(['http:', 'https:', 'sms:', 'fb-messenger:', 'whatsapp:', 'mailto:', 'tel:', 'market:']);
 const WEB = new Set(['http:', 'https:']);
@@ -95,9 +96,14 @@ export async function canOpenUri(uri: string): Promise<boolean> {
   return handler.canOpen(uri);
 }
 
-/** Opens the URI outside the app; resolves false when it may not be opened. */
+/**
+ * Opens the URI outside the app; resolves false when it may not be opened. Every link leaves the
+ * app here: the screen goes to the other application, and a press that follows at once (the
+ * second tap of a double tap) clicks nothing.
+ */
 export async function openUri(uri: string): Promise<boolean> {
   if (!isAllowedUri(uri)) return false;
+  handingOver();
   handler.open(uri.trim());
   return true;
 }

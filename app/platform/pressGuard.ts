@@ -1,0 +1,131 @@
+// A press belongs to the screen that was shown, at rest, when it began. One begun while the screen
+// was changing makes no click, wherever on the screen it began and whenever it ends: the browser
+// hit-tests a tap's lift on whatever lies under the finger by then (the page that slid in, what a
+// leaving page uncovered). One begun at rest makes none either if the screen changed under it.
+// The listeners sit on the document, in the capture phase, before any screen hears the press.
+
+/**
+ * Now, on the document's timeline. Not `performance.now()` or an event's stamp, which a test's fake
+ * clock stops.
+ */
+function now(): number {
+  const t = document.timeline?.currentTime;
+  return typeof t === 'number' ? t : performance.now();
+}
+
+/** What changes the screen now (a navigator with a route coming in or going). */
+const changing = new Set<object>();
+/** Counts the changes of the screen: a press that sees it move on has seen its screen go. */
+let changes = 0;
+/** Until when the app is handing the screen over to another application. */
+let handedUntil = -Infinity;
+
+/** `source` says whether it is changing the screen now (a route coming in or going). */
+export function screenChanging(source: object, on: boolean): void {
+  if (on === changing.has(source)) return;
+  if (!on) changing.delete(source);
+  else if (changing.add(source).size === 1) changes++;
+}
+
+/**
+ * How long handing a link to another application takes the screen from the user: the second tap
+ * of a double tap opens nothing more.
+ */
+const HAND_OVER_MS = 500;
+
+/** The app hands the screen to another application (a link opened elsewhere). */
+export function handingOver(): void {
+  if (typeof document === 'undefined') return;
+  handedUntil = now() + HAND_OVER_MS;
+  changes++;
+}
+
+let users = 0;
+let stop = () => {};
+
+/** Holds every press to the rule while at least one caller keeps it; returns what lets go. */
+export function guardPresses(): () => void {
+  if (typeof document === 'undefined') return () => {};
+  if (users++ === 0) stop = listen(document);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--users === 0) stop();
+  };
+}
+
+/** A press's pointer as it went down: refused whole, or the changes it saw. */
+interface Press {
+  refused: boolean;
+  changes: number;
+}
+/** Presses kept for a click that may not come (a scroll, a drag), the newest ones. */
+const KEPT_PRESSES = 16;
+
+function listen(doc: Document): () => void {
+  const busy = () => changing.size > 0 || now() < handedUntil;
+  // By pointer id; a tap's click carries its pointer's id. A touch's events go to the element it
+  // began on, and none reaches the document once that element has gone (a page's shield): the
+  // click, hit-tested at the lift, is where the press is stopped.
+  const presses = new Map<number, Press>();
+  // Touches refused: no screen's gesture hears of them.
+  const refusedTouches = new Set<number>();
+  const pressOf = (e: Event) => presses.get((e as PointerEvent).pointerId);
+  const ended = (p: Press | undefined) => p !== undefined && (p.refused || p.changes !== changes);
+  const refuse = (e: Event) => {
+    e.stopPropagation();
+    if (e.cancelable) e.preventDefault();
+  };
+
+  const onPointerDown = (e: PointerEvent) => {
+    const press = { refused: busy(), changes };
+    presses.delete(e.pointerId);
+    presses.set(e.pointerId, press);
+    if (presses.size > KEPT_PRESSES) presses.delete(presses.keys().next().value!);
+    // Cancelled, it makes no mouse events: the focus stays where it was, in a coming route's field.
+    if (press.refused) refuse(e);
+  };
+  const onPointer = (e: PointerEvent) => {
+    if (pressOf(e)?.refused) e.stopPropagation();
+  };
+  const onClick = (e: MouseEvent) => {
+    const press = pressOf(e);
+    presses.delete((e as PointerEvent).pointerId);
+    if (ended(press)) refuse(e);
+  };
+  const ids = (list: TouchList) => Array.from(list, (t) => t.identifier);
+  const onTouchStart = (e: TouchEvent) => {
+    // A touch whose end went to an element gone is over: only the fingers down now count, and a
+    // new one may come with the id of one that was refused.
+    const down = new Set(ids(e.touches));
+    for (const id of refusedTouches) if (!down.has(id)) refusedTouches.delete(id);
+    const refused = busy();
+    for (const id of ids(e.changedTouches)) {
+      if (refused) refusedTouches.add(id);
+      else refusedTouches.delete(id);
+    }
+    if (refused) e.stopPropagation();
+  };
+  const onTouch = (e: TouchEvent) => {
+    const refused = ids(e.changedTouches).filter((id) => refusedTouches.has(id));
+    if (e.type !== 'touchmove') refused.forEach((id) => refusedTouches.delete(id));
+    if (refused.length > 0) refuse(e);
+  };
+
+  const on: [string, EventListener, AddEventListenerOptions][] = [
+    ['pointerdown', onPointerDown as EventListener, { capture: true }],
+    ['pointermove', onPointer as EventListener, { capture: true }],
+    ['pointerup', onPointer as EventListener, { capture: true }],
+    ['pointercancel', onPointer as EventListener, { capture: true }],
+    ['click', onClick as EventListener, { capture: true }],
+    ['touchstart', onTouchStart as EventListener, { capture: true, passive: true }],
+    ['touchmove', onTouch as EventListener, { capture: true, passive: true }],
+    ['touchend', onTouch as EventListener, { capture: true, passive: false }],
+    ['touchcancel', onTouch as EventListener, { capture: true, passive: true }],
+  ];
+  for (const [type, fn, options] of on) doc.addEventListener(type, fn, options);
+  return () => {
+    for (const [type, fn, options] of on) doc.removeEventListener(type, fn, options);
+  };
+}
