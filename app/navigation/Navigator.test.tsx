@@ -34,7 +34,9 @@ function pressOn(el: Element): () => void {
   const pointerId = pointers++;
   fireEvent.pointerDown(el, { pointerId, pointerType: 'touch' });
   return () =>
-    void el.dispatchEvent(new PointerEvent('click', { bubbles: true, cancelable: true, detail: 1, pointerId }));
+    act(
+      () => void el.dispatchEvent(new PointerEvent('click', { bubbles: true, cancelable: true, detail: 1, pointerId })),
+    );
 }
 
 describe('NavigatorRoot', () => {

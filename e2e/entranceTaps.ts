@@ -1,0 +1,664 @@
+// A quick second press, in the real app on the demo catalogue: the screen the first tap opens is
+// still coming in, or the one it closes still going, when the second begins, and the second makes
+// no click, wherever on the screen it began and whenever it ends. The tables a phone's file runs.
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './harness';
+import {
+  OPEN_SEARCH,
+  closeSession,
+  newSession,
+  openHome,
+  routesSettled,
+  signIn,
+  tickUntilSettled,
+  type ShellSession,
+} from './shellHarness';
+
+const SERIES = 'Los Guardianes del Faro';
+const GAPS_MS = [30, 80, 150, 250];
+/** A sheet has come in 250 ms after it is pushed: a second tap that late is a tap on it. */
+const SHEET_GAPS_MS = GAPS_MS.filter((ms) => ms < 250);
+/** How soon a second press follows a tap, well inside any screen's coming in. */
+const PRESS_GAP_MS = 100;
+
+let s: ShellSession;
+let page: Page;
+let cdp: CDPSession;
+let browser: Browser;
+/** The stack with the home alone. */
+let home: string[];
+
+/** The routes on the stack, bottom first, once none is moving. */
+async function stack(): Promise<string[]> {
+  await routesSettled(page);
+  return page.$$eval('[data-route-id]:not([data-phase="prepared"])', (els) =>
+    els.map((e) => (e as HTMLElement).dataset.route!),
+  );
+}
+
+/** Where the app is: its stack and the home's tab. */
+const where = async () =>
+  `${(await stack()).join()} ${await page.locator('[data-tab][data-selected]').getAttribute('data-tab')}`;
+
+/** The likes and dislikes stored on the device. */
+const marks = () =>
+  page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => /isLiked_|isDisliked_/.test(k) && localStorage[k] === 'true'),
+  );
+
+const movies = () => page.locator('[data-tab="peliculas"]');
+
+/** The "see all" arrow of the movies home's row of `filtro`. */
+const chevron = (filtro: string) =>
+  movies()
+    .locator(`[data-testid="home-row"][data-filtro="${filtro}"]`)
+    .getByRole('button', { name: /^Ver todo/ });
+
+/** To the movies tab, unless it is on screen (a hint left by a chapter sheet may lie over the bar). */
+async function moviesTab(): Promise<void> {
+  const tab = page.getByTestId('tab-peliculas');
+  if ((await tab.getAttribute('aria-pressed')) !== 'true') await tab.click();
+}
+
+async function openSeriesPage(): Promise<void> {
+  await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  await page.locator(`${OPEN_SEARCH} input`).fill(SERIES);
+  await page.locator(OPEN_SEARCH).getByRole('button', { name: SERIES, exact: true }).first().click();
+  await page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"]`).waitFor();
+  await tickUntilSettled(page);
+}
+
+const banner = () =>
+  page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"] [data-testid="seasons"] button[data-season="1"]`);
+
+async function openChapterSheet(): Promise<void> {
+  await openSeriesPage();
+  await banner().click();
+  await page.locator('[data-route="season"] [data-testid="chapter-row"][data-chapter="1"] button').first().click();
+  await page.getByTestId('chapter-sheet').waitFor();
+}
+
+interface Row {
+  control: string;
+  /** From the movies home to the screen with the control. */
+  reach: () => Promise<void>;
+  at: () => Locator;
+  opens: string;
+  /** What it opens is a sheet, which comes in within the longest gap. */
+  sheet?: true;
+}
+
+const comingSoonEntry = () => page.locator('[data-screen="comingSoon"] [data-testid="coming-soon-entry"]').first();
+
+async function toComingSoon(): Promise<void> {
+  await page.getByTestId('tab-proximamente').click();
+  await comingSoonEntry().waitFor();
+}
+
+const seeAllTile = () => page.locator('[data-route="seeAllGrid"] [data-testid="grid-cell"] button').first();
+
+const ROWS: Row[] = [
+  {
+    control: 'BUSCAR',
+    reach: async () => {},
+    at: () => movies().getByRole('button', { name: 'BUSCAR', exact: true }),
+    opens: 'search',
+  },
+  {
+    control: 'search\'s "$"',
+    reach: async () => {
+      await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
+      await page.locator(OPEN_SEARCH).waitFor();
+    },
+    at: () => page.locator(OPEN_SEARCH).getByRole('button', { name: 'Donaciones' }),
+    opens: 'donations',
+  },
+  {
+    control: "a row's chevron",
+    reach: async () => {},
+    at: () => chevron('accion'),
+    opens: 'seeAllGrid',
+  },
+  {
+    control: 'the "Nuevos Lanzamientos" chevron',
+    reach: async () => {},
+    at: () => chevron('nuevoslanzamientos'),
+    opens: 'seeAllGrid',
+  },
+  {
+    control: 'the hero\'s "Reproducir"',
+    reach: async () => {},
+    at: () => movies().getByTestId('hero-page').first().getByRole('button', { name: 'Reproducir' }),
+    opens: 'quickViewSheet',
+    sheet: true,
+  },
+  {
+    control: 'a top-ten entry',
+    reach: async () => {},
+    at: () => movies().getByTestId('top-ten-item').first().getByRole('button'),
+    opens: 'quickViewSheet',
+    sheet: true,
+  },
+  {
+    control: 'a see-all tile',
+    reach: async () => {
+      await chevron('accion').click();
+      await seeAllTile().waitFor();
+    },
+    at: seeAllTile,
+    opens: 'quickViewSheet',
+    sheet: true,
+  },
+  {
+    control: 'coming soon\'s "Compartir"',
+    reach: toComingSoon,
+    at: () => page.locator('[data-screen="comingSoon"]').getByRole('button', { name: 'Compartir', exact: true }),
+    opens: 'shareSheet',
+    sheet: true,
+  },
+  {
+    control: "a coming soon's entry",
+    reach: toComingSoon,
+    at: () => comingSoonEntry().getByLabel('Abrir'),
+    opens: 'quickViewSheet',
+    sheet: true,
+  },
+  {
+    control: '"Ver más detalles 👀"',
+    reach: async () => {
+      await movies().locator('[data-testid="category-row"] [data-testid="poster-tile"]').first().click();
+      await page.getByTestId('quick-view-sheet').waitFor();
+    },
+    at: () => page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀'),
+    opens: 'titlePage',
+  },
+  {
+    control: '"Ver en TV" on a chapter sheet',
+    reach: openChapterSheet,
+    at: () => page.getByTestId('chapter-sheet').getByRole('button', { name: 'Ver en TV' }),
+    opens: 'chapterPage',
+  },
+  {
+    control: '"Descargar" on a chapter sheet',
+    reach: openChapterSheet,
+    at: () => page.getByTestId('chapter-sheet').getByRole('button', { name: 'Descargar' }),
+    opens: 'chapterPage',
+  },
+  {
+    control: "a season's banner",
+    reach: openSeriesPage,
+    at: banner,
+    opens: 'season',
+  },
+  ...['Notificaciones', '¿Que agregamos hoy?', '¿Viste lo nuevo de hoy?'].map((text) => ({
+    control: `the profile's "${text}"`,
+    reach: async () => {
+      await page.getByTestId('tab-perfil').click();
+      await page.locator('[data-screen="profile"]').getByText(text).waitFor();
+    },
+    at: () => page.locator('[data-screen="profile"]').getByText(text),
+    opens: 'newUploads',
+  })),
+];
+
+/** Back, until the stack is `base` again. */
+async function backTo(base: string[]): Promise<void> {
+  for (let i = 0; i < 10 && (await stack()).join() !== base.join(); i++) await page.goBack();
+  expect(await stack()).toEqual(base);
+}
+
+/** Notes, from now on, whether a route was coming in or going as each touch reached the page. */
+async function noteArrivals(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __arrivals?: boolean[] };
+    if (!w.__arrivals) {
+      const note = () =>
+        w.__arrivals!.push(document.querySelector('[data-phase="entering"], [data-phase="exiting"]') !== null);
+      addEventListener('touchstart', note, { capture: true });
+    }
+    w.__arrivals = [];
+  });
+}
+
+const arrivals = () => page.evaluate(() => (window as unknown as { __arrivals: boolean[] }).__arrivals);
+
+type Point = { x: number; y: number };
+
+/** A finger put down at `point`. */
+const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+/** The finger lifted; what the browser does at a tap's end is done when this resolves. */
+const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+/** A finger's tap at `point`. */
+async function tap(point: { x: number; y: number }): Promise<void> {
+  await press(point);
+  await release();
+}
+
+/** The middle of `target`, where a finger lands on it and on nothing over it. */
+async function middleOf(target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const middle = async () => {
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    return { point, free: await target.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), point) };
+  };
+  let at = await middle();
+  // At the screen's edge, a hint left at the bottom may lie over it: it is brought to the middle.
+  if (!at.free) {
+    await target.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }));
+    at = await middle();
+  }
+  expect(at.free).toBe(true);
+  return at.point;
+}
+
+/** Whether what lies at `point` is the top route's own, taking taps. */
+const topTakesTapAt = (point: { x: number; y: number }) =>
+  page.evaluate((p) => {
+    const el = document.elementFromPoint(p.x, p.y) as HTMLElement | null;
+    return el?.closest('[data-route-id]')?.getAttribute('data-top') === 'true';
+  }, point);
+
+// A machine too busy to send the second tap (or Back) before the screen came in has not tried
+// what the test is about: the attempt is made again.
+const ATTEMPTS = 4;
+
+/** The last control a case was taken to, and where the app was then. */
+let reached: { row: Row; at: string; base: string[] } | undefined;
+
+/** Takes the app to `row`'s control, unless the last case left it there; gives the stack there. */
+async function reachRow(row: Row): Promise<string[]> {
+  if (reached?.row === row && reached.at === (await where())) return reached.base;
+  await backTo(home);
+  await moviesTab();
+  await row.reach();
+  const base = await stack();
+  reached = { row, at: await where(), base };
+  return base;
+}
+
+/** The gap between a finger's first tap and its second press, the finger's, not a wait for the page. */
+const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Taps `row`'s control, then touches the screen with `second` after `gapMs` (given the control's
+ * point; false when it found nowhere to touch); tried again while the second touch came once the
+ * screen was in. Then checks that only the one screen opened.
+ */
+async function tapThenTouch(row: Row, gapMs: number, second: (own: Point) => Promise<boolean | void>) {
+  const base = await reachRow(row);
+  const marksBefore = await marks();
+  for (let attempt = 1; ; attempt++) {
+    const point = await middleOf(row.at());
+    await noteArrivals();
+    await tap(point);
+    await fingerGap(gapMs);
+    const tried = await second(point);
+    const during = tried !== false && (await arrivals())[1] === true;
+    if (!during && attempt < ATTEMPTS) {
+      await backTo(base);
+      continue;
+    }
+    expect(during).toBe(true);
+    expect(await stack()).toEqual([...base, row.opens]);
+    expect(await marks()).toEqual(marksBefore);
+    // Once in, the screen takes taps where the second landed.
+    expect(await topTakesTapAt(point)).toBe(true);
+    await page.goBack();
+    expect(await stack()).toEqual(base);
+    return;
+  }
+}
+
+const gapTable = () =>
+  describe('a second tap while the screen the first opened comes in', () => {
+    describe.each(ROWS)('on $control', (row) => {
+      it.each(row.sheet ? SHEET_GAPS_MS : GAPS_MS)(
+        '%i ms after the first: one new route, no mark stored, one Back returns',
+        (gapMs) => tapThenTouch(row, gapMs, tap),
+      );
+    });
+  });
+
+/** Where the second press begins, as the screen the first tap opened comes in. */
+interface PressPoint {
+  name: string;
+  /** Null when there is no such point on screen at this moment (the strip already covered). */
+  at: (own: Point, share: Share) => Promise<Point | null>;
+}
+/** Where inside a region a generated point lies, as shares of its width and height. */
+type Share = { fx: number; fy: number };
+
+/**
+ * A point of the strip the coming route has not covered yet: left of a page sliding in, above a
+ * sheet's panel rising.
+ */
+const uncovered = ({ fx, fy }: Share) =>
+  page.evaluate(
+    ({ fx, fy }) => {
+      const coming = document.querySelector<HTMLElement>('[data-phase="entering"]');
+      if (!coming) return null;
+      const moving = coming.dataset.kind === 'page' ? coming : coming.querySelector('[data-part="panel"]');
+      const r = moving!.getBoundingClientRect();
+      const [w, h] = coming.dataset.kind === 'page' ? [r.left, innerHeight] : [innerWidth, r.top];
+      return w < 8 || h < 8 ? null : { x: Math.round(w * fx), y: Math.round(h * fy) };
+    },
+    { fx, fy },
+  );
+
+/** Where a page's back arrow lies once it is in. */
+const BACK_ARROW: Point = { x: 24, y: 30 };
+
+const POINTS: PressPoint[] = [
+  { name: 'its own spot', at: async (own) => own },
+  { name: 'the strip not yet covered', at: (_own, share) => uncovered(share) },
+  { name: "the new page's back arrow", at: async () => BACK_ARROW },
+  { name: 'the middle', at: () => page.evaluate(() => ({ x: innerWidth / 2, y: innerHeight / 2 })) },
+];
+
+/** A press's timing and place, generated: one run each, no shrinking (every run drives the app). */
+const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>) =>
+  fc.assert(fc.asyncProperty(arb, body), { numRuns: 1, endOnFailure: true });
+
+const shares = fc.record({
+  fx: fc.double({ min: 0.1, max: 0.9, noNaN: true }),
+  fy: fc.double({ min: 0.1, max: 0.9, noNaN: true }),
+});
+
+const pointTable = () =>
+  describe('a second press begun while the screen comes in and lifted once it is in', () => {
+    describe.each(ROWS)('on $control', (row) => {
+      it.each(POINTS)('at $name: it opens and dismisses nothing', (where) =>
+        generated(fc.record({ gap: fc.integer({ min: 60, max: 150 }), share: shares }), ({ gap, share }) =>
+          tapThenTouch(row, gap, async (own) => {
+            const point = await where.at(own, share);
+            if (!point) return false;
+            await press(point);
+            await routesSettled(page);
+            await release();
+            return true;
+          }),
+        ),
+      );
+    });
+  });
+
+interface ExitRow {
+  control: string;
+  /** From the movies home to the screen beneath the one the control closes. */
+  beneath: () => Promise<void>;
+  /** From there, opens the screen the control closes. */
+  open: () => Promise<void>;
+  /** Where the control lies, a generated share placing it inside a region that closes. */
+  spot: (share: Share) => Promise<Point>;
+  /** What it closes is a sheet, which has gone within 250 ms. */
+  sheet?: true;
+}
+
+const topRoute = () => page.locator('[data-route-id][data-top="true"]');
+const backArrow = () => middleOf(topRoute().getByRole('button', { name: 'Atrás', exact: true }).first());
+/** A point of the barrier over the page, above the sheet's panel: a tap there closes the sheet. */
+const barrier = ({ fx, fy }: Share) =>
+  page.evaluate(
+    ({ fx, fy }) => {
+      const panel = document.querySelector('[data-route-id][data-top="true"] > [data-part="panel"]')!;
+      return { x: Math.round(innerWidth * fx), y: Math.round(panel.getBoundingClientRect().top * fy) };
+    },
+    { fx, fy },
+  );
+
+const openSearch = async () => {
+  await movies().getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  await page.locator(OPEN_SEARCH).waitFor();
+};
+const openQuickView = async () => {
+  await movies().locator('[data-testid="category-row"] [data-testid="poster-tile"]').first().click();
+  await page.getByTestId('quick-view-sheet').waitFor();
+};
+const toProfile = async () => {
+  await page.getByTestId('tab-perfil').click();
+  await page.locator('[data-screen="profile"]').getByText('Notificaciones').waitFor();
+};
+const openSeason = async () => {
+  await openSeriesPage();
+  await banner().click();
+  await page.locator('[data-route="season"] [data-testid="chapter-row"]').first().waitFor();
+};
+
+const EXITS: ExitRow[] = [
+  { control: 'search\'s "Atrás"', beneath: async () => {}, open: openSearch, spot: backArrow },
+  {
+    control: 'the see-all grid\'s "Atrás"',
+    beneath: async () => {},
+    open: async () => {
+      await chevron('accion').click();
+      await seeAllTile().waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'a title page\'s "Atrás" over the quick-view sheet',
+    beneath: openQuickView,
+    open: async () => {
+      await page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀').click();
+      await page.locator('[data-route="titlePage"] [data-screen="titlePage"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'a title page\'s "Atrás" over search',
+    beneath: async () => {
+      await openSearch();
+      await page.locator(`${OPEN_SEARCH} input`).fill(SERIES);
+    },
+    open: async () => {
+      await page.locator(OPEN_SEARCH).getByRole('button', { name: SERIES, exact: true }).first().click();
+      await page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"]`).waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'the season screen\'s "Atrás"',
+    beneath: openSeriesPage,
+    open: async () => {
+      await banner().click();
+      await page.locator('[data-route="season"] [data-testid="chapter-row"]').first().waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'a chapter page\'s "Atrás"',
+    beneath: openChapterSheet,
+    open: async () => {
+      await page.getByTestId('chapter-sheet').getByRole('button', { name: 'Ver en TV' }).click();
+      await page.locator('[data-route="chapterPage"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'new uploads\' "Atrás"',
+    beneath: toProfile,
+    open: async () => {
+      await page.locator('[data-screen="profile"]').getByText('Notificaciones').click();
+      await page.locator('[data-route="newUploads"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'the donations page\'s "Atrás"',
+    beneath: openSearch,
+    open: async () => {
+      await page.locator(OPEN_SEARCH).getByRole('button', { name: 'Donaciones' }).click();
+      await page.locator('[data-screen="donations"]').waitFor();
+    },
+    spot: backArrow,
+  },
+  {
+    control: 'the share sheet\'s "Cerrar"',
+    beneath: toComingSoon,
+    open: async () => {
+      await page.locator('[data-screen="comingSoon"]').getByRole('button', { name: 'Compartir', exact: true }).click();
+      await page.getByTestId('share-sheet').waitFor();
+    },
+    spot: () => middleOf(topRoute().getByRole('button', { name: 'Cerrar', exact: true })),
+    sheet: true,
+  },
+  {
+    control: "the quick-view sheet's barrier",
+    beneath: async () => {},
+    open: openQuickView,
+    spot: barrier,
+    sheet: true,
+  },
+  {
+    control: "a chapter sheet's barrier",
+    beneath: openSeason,
+    open: async () => {
+      await page.locator('[data-route="season"] [data-testid="chapter-row"][data-chapter="1"] button').first().click();
+      await page.getByTestId('chapter-sheet').waitFor();
+    },
+    spot: barrier,
+    sheet: true,
+  },
+];
+
+/** The last screen an exit case went back to, and its row: the next case of the row opens from there. */
+let left: { row: ExitRow; at: string } | undefined;
+
+/**
+ * Opens `row`'s screen, from the screen beneath it if the last case left the app there; gives
+ * where the app is beneath it, and the stack with it on top.
+ */
+async function openToClose(row: ExitRow): Promise<{ beneath: string; stack: string[] }> {
+  if (left?.row !== row || left.at !== (await where())) {
+    await backTo(home);
+    await moviesTab();
+    await row.beneath();
+    left = { row, at: await where() };
+  }
+  const beneath = left.at;
+  await row.open();
+  return { beneath, stack: await stack() };
+}
+
+/**
+ * Closes `row`'s screen with a tap on its control, then touches the same spot with `second` after
+ * `gapMs`; tried again while the second touch came once the screen had gone. Then checks that only
+ * the one screen went, and that the screen beneath is as it was.
+ */
+async function closeThenTouch(row: ExitRow, gapMs: number, share: Share, second: (point: Point) => Promise<void>) {
+  for (let attempt = 1; ; attempt++) {
+    const { beneath, stack: base } = await openToClose(row);
+    const marksBefore = await marks();
+    const point = await row.spot(share);
+    await noteArrivals();
+    await tap(point);
+    await fingerGap(gapMs);
+    await second(point);
+    const during = (await arrivals())[1] === true;
+    if (!during && attempt < ATTEMPTS) {
+      left = undefined;
+      continue;
+    }
+    expect(during).toBe(true);
+    expect(await stack()).toEqual(base.slice(0, -1));
+    // The home beneath stays on its tab.
+    expect(await where()).toBe(beneath);
+    expect(await marks()).toEqual(marksBefore);
+    return;
+  }
+}
+
+const exitTable = () =>
+  describe('a second press begun while a screen goes', () => {
+    describe.each(EXITS)('on $control', (row) => {
+      it('a double tap 100-300 ms apart closes one screen', () =>
+        generated(
+          fc.record({ gap: fc.integer({ min: 100, max: row.sheet ? 220 : 300 }), share: shares }),
+          ({ gap, share }) => closeThenTouch(row, gap, share, tap),
+        ));
+      it('a press held until it has gone closes one screen', () =>
+        generated(shares, (share) =>
+          closeThenTouch(row, PRESS_GAP_MS, share, async (point) => {
+            await press(point);
+            await routesSettled(page);
+            await release();
+          }),
+        ));
+    });
+  });
+
+const whileComing = () =>
+  describe('while a screen comes in', () => {
+    it('Back closes it, its field takes keys, and once in it takes a tap', async () => {
+      await backTo(home);
+      await moviesTab();
+      const buscar = movies().getByRole('button', { name: 'BUSCAR', exact: true });
+      for (let attempt = 1; ; attempt++) {
+        await tap(await middleOf(buscar));
+        // The system's Back, as soon as it comes.
+        const during = await page.evaluate(() => {
+          const entering = document.querySelector('[data-route="search"][data-phase="entering"]') !== null;
+          history.back();
+          return entering;
+        });
+        if (!during && attempt < ATTEMPTS) {
+          await backTo(home);
+          continue;
+        }
+        expect(during).toBe(true);
+        expect(await stack()).toEqual(home);
+        break;
+      }
+      // Its field takes focus and keys while it comes in, as soon as it shows.
+      for (let attempt = 1; ; attempt++) {
+        await tap(await middleOf(buscar));
+        const focused = await page.evaluate(() => {
+          const field = document.querySelector<HTMLInputElement>('[data-route="search"][data-phase="entering"] input');
+          field?.focus();
+          return field !== null && document.activeElement === field;
+        });
+        if (focused || attempt === ATTEMPTS) {
+          expect(focused).toBe(true);
+          break;
+        }
+        await backTo(home);
+      }
+      await page.keyboard.type('la');
+      expect(await stack()).toEqual([...home, 'search']);
+      const search = page.locator(OPEN_SEARCH);
+      expect(await search.locator('input').inputValue()).toBe('la');
+      await tap(await middleOf(search.getByRole('button', { name: 'Atrás' })));
+      expect(await stack()).toEqual(home);
+    });
+  });
+
+/**
+ * Registers the tables on a phone of `size`: every one, or (`every` false) only those of where the
+ * second press begins and of the exits.
+ */
+export function entranceTaps(size: { width: number; height: number }, every: boolean): void {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    s = await newSession(browser, { seed: 'demo' });
+    page = s.page;
+    await signIn(s);
+    await page.setViewportSize(size);
+    await openHome(page);
+    cdp = await page.context().newCDPSession(page);
+    home = await stack();
+  });
+
+  afterAll(async () => {
+    await closeSession(s);
+    await browser?.close();
+  });
+
+  if (every) gapTable();
+  pointTable();
+  exitTable();
+  if (every) whileComing();
+}
