@@ -171,19 +171,23 @@ describe('one user playing one movie on two phones at once', () => {
   });
 });
 
-/** Two taps at the middle of `target` `gapMs` apart, sent from inside the page so the gap holds. */
+/**
+ * A finger's two taps at the middle of `target`, `gapMs` apart (CDP touches): each lands on
+ * whatever is at that point when it comes.
+ */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
   const box = (await target.boundingBox())!;
-  await page.evaluate(
-    ([x, y, gap]) => {
-      // Each tap lands on whatever is at that point when it comes, as a finger's would.
-      const tap = () => (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
-      tap();
-      if (gap === 0) tap();
-      else setTimeout(tap, gap);
-    },
-    [box.x + box.width / 2, box.y + box.height / 2, gapMs] as const,
-  );
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  const tap = async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await tap();
+  // The finger's gap, not a wait for the page.
+  if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+  await tap();
+  await cdp.detach();
 }
 
 describe('two taps on "Ver"', () => {

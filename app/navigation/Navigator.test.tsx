@@ -189,7 +189,7 @@ describe('NavigatorRoot', () => {
     expect(await stack()).toEqual(after);
   });
 
-  it('a page slid over stays as it is until covered, a shield taking its touches, and is skipped once covered', async () => {
+  it('a page slid over stays as it is until covered, a shield over both taking touches, and is skipped once covered', async () => {
     const transitions = holdTransitions();
     try {
       setup();
@@ -197,9 +197,8 @@ describe('NavigatorRoot', () => {
       act(() => void nav.push(<Probe label="a" />, { name: 'a' }));
       const shield = document.querySelector('[data-part="shield"]');
       expect(shield).not.toBeNull();
-      // Over the page below, under the page coming.
-      expect(shield!.previousElementSibling).toBe(root());
-      expect(shield!.nextElementSibling).toBe(document.querySelector('[data-route="a"]'));
+      // Over the page below and the page coming.
+      expect(shield!.previousElementSibling).toBe(document.querySelector('[data-route="a"]'));
       expect(root().hasAttribute('inert')).toBe(false);
       expect(root().style.pointerEvents).toBe('auto');
       expect(root().style.contentVisibility).toBe('');

@@ -226,42 +226,40 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
   // the routes after it are raised with it, so a page pushed meanwhile still comes in on top.
   const raisedFrom = stack.findIndex((e) => e.revealed && e.phase === 'entering');
   // The pages a page is sliding over keep their interactivity until covered: changing it
-  // restyles every element of a page, at the tap. A shield under the coming page takes their
-  // touches meanwhile, so that a finger does not scroll them (the press clicks nothing anyway).
+  // restyles every element of a page, at the tap.
   const slidOver = new Set<number>();
-  const shielded = new Set<number>();
   stack.forEach((e, i) => {
     const below = e.phase === 'entering' && !e.revealed ? movesOver(stack, i) : undefined;
-    if (below === undefined) return;
-    slidOver.add(below);
-    shielded.add(e.id);
+    if (below !== undefined) slidOver.add(below);
   });
   return (
     <NavContext.Provider value={routes}>
-      {stack.flatMap((e, i) => {
-        const frame = (
-          <RouteFrame
-            key={e.id}
-            entry={e}
-            lifecycle={drawn[i].lifecycle}
-            isTop={drawn[i].isTop}
-            isCovered={drawn[i].isCovered}
-            slidOver={slidOver.has(e.id)}
-            raised={raisedFrom >= 0 && i >= raisedFrom && !e.doomed}
-            close={(r) => routes.close(e.id, r)}
-            register={(el) => {
-              if (el) elements.current.set(e.id, el);
-              else elements.current.delete(e.id);
-            }}
-          />
-        );
-        return shielded.has(e.id) ? [<div key={`shield-${e.id}`} data-part="shield" style={SHIELD} />, frame] : [frame];
-      })}
+      {stack.map((e, i) => (
+        <RouteFrame
+          key={e.id}
+          entry={e}
+          lifecycle={drawn[i].lifecycle}
+          isTop={drawn[i].isTop}
+          isCovered={drawn[i].isCovered}
+          slidOver={slidOver.has(e.id)}
+          raised={raisedFrom >= 0 && i >= raisedFrom && !e.doomed}
+          close={(r) => routes.close(e.id, r)}
+          register={(el) => {
+            if (el) elements.current.set(e.id, el);
+            else elements.current.delete(e.id);
+          }}
+        />
+      ))}
+      {/* While a route moves, a shield over them all takes the touches (the press guard clicks
+          nothing of them): no finger scrolls a page going or coming, nothing under it shows
+          pressed. */}
+      {moving(stack) && <div data-part="shield" style={SHIELD} />}
     </NavContext.Provider>
   );
 }
 
-const SHIELD: CSSProperties = { position: 'fixed', inset: 0 };
+// Above every route, and whatever a route stacks inside it.
+const SHIELD: CSSProperties = { position: 'fixed', inset: 0, zIndex: 2147483647 };
 
 function RouteFrame({
   entry,
