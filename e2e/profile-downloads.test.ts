@@ -2,12 +2,13 @@
 // against the real server: files are placed in the browser's private file system by the page.
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { createLocalBackend } from '../app/backend/local/index';
 import { buildFixture } from './harness';
-import { launch, openHome, screenOf, signIn, withSessions, type ShellSession } from './shellHarness';
+import { launch, openHome, routesSettled, screenOf, signIn, withSessions, type ShellSession } from './shellHarness';
 
 // The app with a URI handler the link tests read (e2e/fixtures/steeredOpener.ts).
 let appDir: string;
@@ -57,6 +58,22 @@ const folderNames = () =>
   });
 
 const opened = () => page.evaluate(() => window.openedUris);
+
+/** A finger's two taps on `target`, a generated 60-300 ms apart (CDP touches): each lands where it comes. */
+async function doubleTap(target: Locator): Promise<void> {
+  await routesSettled(page);
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  const [gapMs] = fc.sample(fc.integer({ min: 60, max: 300 }), 1);
+  for (let i = 0; i < 2; i++) {
+    // The finger's gap, not a wait for the page.
+    if (i) await new Promise((r) => setTimeout(r, gapMs));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await cdp.detach();
+}
 const top = () => page.locator('[data-route][data-top]');
 const topRoute = () => top().getAttribute('data-route');
 const rowNames = (scope: Locator) =>
@@ -260,9 +277,23 @@ describe('profile tab', () => {
     expect(await dialog.innerText()).toContain('Con mucho gusto, Ana\n');
     await dialog.getByRole('button', { name: 'Facebook' }).click();
     await expect.poll(opened).toEqual(['https://www.facebook.com/orvana.app/']);
+    // No tab came up in front of it: after a moment, another link opens.
+    await page.clock.runFor(1000);
     await dialog.getByRole('button', { name: 'WhatsApp' }).click();
     await expect.poll(opened).toEqual(['https://www.facebook.com/orvana.app/', 'https://wa.me/?text=Hola%20Orvana']);
     expect(await dialog.isVisible()).toBe(true);
+  });
+
+  it('opens a link once for a double tap', async () => {
+    await openHome(page);
+    await selectTab('perfil');
+    await tab('perfil').getByRole('button', { name: 'Pedir peliculas nuevas' }).click();
+    const dialog = page.getByTestId('request-titles-dialog');
+    await dialog.waitFor();
+    await doubleTap(dialog.getByRole('button', { name: 'Facebook' }));
+    await expect.poll(opened).toHaveLength(1);
+    // What a tap does is done once its end has been handled.
+    expect(await opened()).toEqual(['https://www.facebook.com/orvana.app/']);
   });
 
   it('opens nothing for a link of the wrong type', async () => {
@@ -318,8 +349,20 @@ describe('donations page', () => {
       'Miembro Exclusivo 🔥 $5 USD',
       'Miembro VIP 👑 $10 USD',
     ]);
-    for (let i = 0; i < 3; i++) await cards.nth(i).click();
+    for (let i = 0; i < 3; i++) {
+      await cards.nth(i).click();
+      // No tab came up in front of it: after a moment, the next card opens.
+      await page.clock.runFor(1000);
+    }
     await expect.poll(opened).toEqual(Array(3).fill('https://www.paypal.com/donate/?hosted_button_id=ORVANADEMO'));
+  });
+
+  it("opens a card's link once for a double tap", async () => {
+    const donations = await openDonations();
+    await donations.getByTestId('donation-block').waitFor();
+    await doubleTap(donations.getByTestId('donation-card').first());
+    await expect.poll(opened).toHaveLength(1);
+    expect(await opened()).toEqual(['https://www.paypal.com/donate/?hosted_button_id=ORVANADEMO']);
   });
 
   it('grows a block per document; wrong-typed values show nothing and open nothing', async () => {

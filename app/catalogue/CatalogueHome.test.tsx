@@ -12,6 +12,7 @@ import { answered, route } from '../testing/wait';
 import { watched } from '../testing/watchRecord';
 import { TabShownContext } from '../navigation/tabShown';
 import { MoviesHome, SeriesHome } from './CatalogueHome';
+import { leaveAndComeBack } from '../testing/leaveApp';
 
 /** The see-all page on top: its heading and its tiles' names, in order. */
 function seeAllPage() {
@@ -295,6 +296,8 @@ describe('update check', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     await waitFor(() => expect(open).toHaveBeenCalledWith(settings.productWebAddress, '_blank', 'noopener,noreferrer'));
     expect(screen.getByTestId('update-dialog')).toBeTruthy();
+    // The user went to the site and came back: a link opens again.
+    leaveAndComeBack();
   });
 
   it('opens the site once for a double tap, and again once back from it or after a moment', async () => {
@@ -308,7 +311,7 @@ describe('update check', () => {
       await act(async () => {});
       expect(open).toHaveBeenCalledTimes(n);
     };
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       fireEvent.click(actualizar);
       fireEvent.click(actualizar);

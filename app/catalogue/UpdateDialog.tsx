@@ -1,5 +1,3 @@
-import { useEffect, useRef } from 'react';
-import { onLifecycle } from '../platform/lifecycle';
 import { canOpenUri, openUri } from '../platform/urlOpener';
 import { settings } from '../../shared/settings';
 
@@ -8,43 +6,8 @@ async function openProductSite(): Promise<void> {
   if (await canOpenUri(uri)) await openUri(uri);
 }
 
-/** How long a press after an opening is taken for the same press, when the app stays in front. */
-const SAME_PRESS_MS = 1000;
-
-/**
- * Opens the product's site once per press: the second of a double tap opens nothing. An opening
- * holds the button until the app comes back from the browser, or, when it never left (no tab came
- * up), for a moment.
- */
-function useSiteOpener(): () => void {
-  const hold = useRef<{ left: boolean; timer: ReturnType<typeof setTimeout> } | null>(null);
-  useEffect(() => {
-    const release = () => {
-      if (hold.current) clearTimeout(hold.current.timer);
-      hold.current = null;
-    };
-    const stop = onLifecycle((state) => {
-      if (state === 'paused' && hold.current) hold.current.left = true;
-      if (state === 'resumed') release();
-    });
-    return () => {
-      stop();
-      release();
-    };
-  }, []);
-  return () => {
-    if (hold.current) return;
-    const timer = setTimeout(() => {
-      if (!hold.current?.left) hold.current = null;
-    }, SAME_PRESS_MS);
-    hold.current = { left: false, timer };
-    void openProductSite().catch(() => {});
-  };
-}
-
 /** The update dialog; it has no close control and stays until the app is ended. */
 export function UpdateDialog() {
-  const openSite = useSiteOpener();
   return (
     <div data-testid="update-dialog">
       <div
@@ -71,7 +34,7 @@ export function UpdateDialog() {
         <div style={{ marginTop: 26, display: 'flex', justifyContent: 'flex-end' }}>
           <button
             type="button"
-            onClick={openSite}
+            onClick={() => void openProductSite().catch(() => {})}
             style={{
               background: '#00A273',
               color: '#FFFFFF',

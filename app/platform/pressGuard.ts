@@ -4,40 +4,16 @@
 // leaving page uncovered). One begun at rest makes none either if the screen changed under it.
 // The listeners sit on the document, in the capture phase, before any screen hears the press.
 
-/**
- * Now, on the document's timeline. Not `performance.now()` or an event's stamp, which a test's fake
- * clock stops.
- */
-function now(): number {
-  const t = document.timeline?.currentTime;
-  return typeof t === 'number' ? t : performance.now();
-}
-
 /** What changes the screen now (a navigator with a route coming in or going). */
 const changing = new Set<object>();
 /** Counts the changes of the screen: a press that sees it move on has seen its screen go. */
 let changes = 0;
-/** Until when the app is handing the screen over to another application. */
-let handedUntil = -Infinity;
 
 /** `source` says whether it is changing the screen now (a route coming in or going). */
 export function screenChanging(source: object, on: boolean): void {
   if (on === changing.has(source)) return;
   if (!on) changing.delete(source);
   else if (changing.add(source).size === 1) changes++;
-}
-
-/**
- * How long handing a link to another application takes the screen from the user: the second tap
- * of a double tap opens nothing more.
- */
-const HAND_OVER_MS = 500;
-
-/** The app hands the screen to another application (a link opened elsewhere). */
-export function handingOver(): void {
-  if (typeof document === 'undefined') return;
-  handedUntil = now() + HAND_OVER_MS;
-  changes++;
 }
 
 let users = 0;
@@ -64,7 +40,7 @@ interface Press {
 const KEPT_PRESSES = 16;
 
 function listen(doc: Document): () => void {
-  const busy = () => changing.size > 0 || now() < handedUntil;
+  const busy = () => changing.size > 0;
   // By pointer id; a tap's click carries its pointer's id. A touch's events go to the element it
   // began on, and none reaches the document once that element has gone (a page's shield): the
   // click, hit-tested at the lift, is where the press is stopped.

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaveAndComeBack } from '../testing/leaveApp';
 import { canOpenUri, isAllowedUri, openUri, setUriHandler } from './urlOpener';
 
 function setTouch(points: number) {
@@ -8,8 +9,14 @@ function setTouch(points: number) {
 
 beforeEach(() => {
   setTouch(5);
+  vi.useFakeTimers();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  // Back from whatever a test opened, the next test opens links again.
+  leaveAndComeBack();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('URI opener', () => {
   it.each([
@@ -81,9 +88,39 @@ describe('URI opener', () => {
     });
     vi.spyOn(window, 'open').mockReturnValue(null);
     await openUri('sms:?body=Hola%20mundo');
+    vi.advanceTimersByTime(1000);
     await openUri('https://orvana.app/');
     await openUri('javascript:alert(1)');
     expect(clicked).toEqual(['sms:?body=Hola%20mundo']);
     expect(document.querySelector('a[href^="sms:"]')).toBeNull();
   });
+
+  it('opens one link at a time: nothing more until the app is back from it, or a moment has passed', async () => {
+    const [a, b] = ['https://orvana.app/', 'https://wa.me/'];
+    const opened: string[] = [];
+    const restore = setUriHandler({ canOpen: () => true, open: (uri) => void opened.push(uri) });
+    try {
+      expect(await openUri(a)).toBe(true);
+      // A double tap's second, or another link, meanwhile.
+      expect(await openUri(a)).toBe(false);
+      expect(await openUri(b)).toBe(false);
+      // No tab came up: the app never left.
+      vi.advanceTimersByTime(1000);
+      expect(await openUri(b)).toBe(true);
+      // The user went where it sent them, and stays there a while.
+      setVisible(false);
+      vi.advanceTimersByTime(5000);
+      expect(await openUri(a)).toBe(false);
+      setVisible(true);
+      expect(await openUri(a)).toBe(true);
+      expect(opened).toEqual([a, b, a]);
+    } finally {
+      restore();
+    }
+  });
 });
+
+function setVisible(visible: boolean) {
+  Object.defineProperty(document, 'visibilityState', { value: visible ? 'visible' : 'hidden', configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}

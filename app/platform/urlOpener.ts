@@ -1,7 +1,7 @@
 // Opens a URI in another application (a new browser tab, or the app that owns the scheme).
 // Only allowed schemes are ever opened: never `javascript:`, `data:`, `file:`, `blob:` and the like.
 import { settings } from '../../shared/settings';
-import { handingOver } from './pressGuard';
+import { onLifecycle } from './lifecycle';
 
 const ALLOWED = new Set(['http:', 'https:', 'sms:', 'fb-messenger:', 'whatsapp:', 'mailto:', 'tel:', 'market:']);
 const WEB = new Set(['http:', 'https:']);
@@ -96,14 +96,51 @@ export async function canOpenUri(uri: string): Promise<boolean> {
   return handler.canOpen(uri);
 }
 
+/** How long an opening holds the next one while the app stays in front (no tab came up). */
+const SAME_PRESS_MS = 1000;
+
+/**
+ * The opening under way: it holds the next for a moment, and past it while the user is where it
+ * sent them (a browser that comes up and goes at once, as a tab can, ends no hold early).
+ */
+let handing: { at: number; away: boolean } | null = null;
+let followed = false;
+
+/** Whether the moment of the opening under way has passed (or its clock is not the one now). */
+const past = (at: number) => {
+  const since = performance.now() - at;
+  return since >= SAME_PRESS_MS || since < 0;
+};
+
+const holding = (): boolean => {
+  if (handing && !handing.away && past(handing.at)) handing = null;
+  return handing !== null;
+};
+
+function handOver(): void {
+  if (!followed) {
+    followed = true;
+    onLifecycle((state) => {
+      if (!handing) return;
+      if (state === 'paused') handing.away = true;
+      if (state === 'resumed') {
+        if (past(handing.at)) handing = null;
+        else handing.away = false;
+      }
+    });
+  }
+  handing = { at: performance.now(), away: false };
+}
+
 /**
  * Opens the URI outside the app; resolves false when it may not be opened. Every link leaves the
- * app here: the screen goes to the other application, and a press that follows at once (the
- * second tap of a double tap) clicks nothing.
+ * app here, one at a time: while one is being handed over (until the app comes back from it, or
+ * for a moment when it never left) another opens nothing, so the second tap of a double tap on
+ * any link is no second opening.
  */
 export async function openUri(uri: string): Promise<boolean> {
-  if (!isAllowedUri(uri)) return false;
-  handingOver();
+  if (!isAllowedUri(uri) || holding()) return false;
+  handOver();
   handler.open(uri.trim());
   return true;
 }

@@ -9,6 +9,7 @@ import type { CastClient, CastMedia, CastReceiver } from '../../platform/cast';
 import { CastArea } from './CastArea';
 import { titleCastMedia } from './castMedia';
 import { useCastSearch } from './useCastSearch';
+import { leaveAndComeBack } from '../../testing/leaveApp';
 
 // The texts as users read them, written out here so that a changed text fails.
 const CAST_ADVICE = 'Para controlar el contenido de la TV, te recomendamos descargar la aplicación de home.';
@@ -165,6 +166,8 @@ describe('cast dialogs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Transmitir' }));
     const dialog = await screen.findByTestId('cast-devices');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Google Home' })));
+    // Back from the store, the other control opens it too.
+    leaveAndComeBack();
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Descargar/ })));
     expect(open.mock.calls.map((c) => c[0])).toEqual([
       settings.googleHomeStoreAddress,
