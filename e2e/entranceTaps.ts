@@ -428,24 +428,30 @@ const openSeason = async () => {
   await page.locator('[data-route="season"] [data-testid="chapter-row"]').first().waitFor();
 };
 
+/** Opens a screen with a tap on `control`, once `shown` is there. */
+const opens = (control: () => Locator, shown: () => Locator) => async () => {
+  await control().click();
+  await shown().waitFor();
+};
+
 const EXITS: ExitRow[] = [
   { control: 'search\'s "Atrás"', beneath: async () => {}, open: openSearch, spot: backArrow },
   {
     control: 'the see-all grid\'s "Atrás"',
     beneath: async () => {},
-    open: async () => {
-      await chevron('accion').click();
-      await seeAllTile().waitFor();
-    },
+    open: opens(
+      () => chevron('accion'),
+      () => seeAllTile(),
+    ),
     spot: backArrow,
   },
   {
     control: 'a title page\'s "Atrás" over the quick-view sheet',
     beneath: openQuickView,
-    open: async () => {
-      await page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀').click();
-      await page.locator('[data-route="titlePage"] [data-screen="titlePage"]').waitFor();
-    },
+    open: opens(
+      () => page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀'),
+      () => page.locator('[data-route="titlePage"] [data-screen="titlePage"]'),
+    ),
     spot: backArrow,
   },
   {
@@ -454,55 +460,55 @@ const EXITS: ExitRow[] = [
       await openSearch();
       await page.locator(`${OPEN_SEARCH} input`).fill(SERIES);
     },
-    open: async () => {
-      await page.locator(OPEN_SEARCH).getByRole('button', { name: SERIES, exact: true }).first().click();
-      await page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"]`).waitFor();
-    },
+    open: opens(
+      () => page.locator(OPEN_SEARCH).getByRole('button', { name: SERIES, exact: true }).first(),
+      () => page.locator(`[data-screen="titlePage"][data-nombre="${SERIES}"]`),
+    ),
     spot: backArrow,
   },
   {
     control: 'the season screen\'s "Atrás"',
     beneath: openSeriesPage,
-    open: async () => {
-      await banner().click();
-      await page.locator('[data-route="season"] [data-testid="chapter-row"]').first().waitFor();
-    },
+    open: opens(
+      () => banner(),
+      () => page.locator('[data-route="season"] [data-testid="chapter-row"]').first(),
+    ),
     spot: backArrow,
   },
   {
     control: 'a chapter page\'s "Atrás"',
     beneath: openChapterSheet,
-    open: async () => {
-      await page.getByTestId('chapter-sheet').getByRole('button', { name: 'Ver en TV' }).click();
-      await page.locator('[data-route="chapterPage"]').waitFor();
-    },
+    open: opens(
+      () => page.getByTestId('chapter-sheet').getByRole('button', { name: 'Ver en TV' }),
+      () => page.locator('[data-route="chapterPage"]'),
+    ),
     spot: backArrow,
   },
   {
     control: 'new uploads\' "Atrás"',
     beneath: toProfile,
-    open: async () => {
-      await page.locator('[data-screen="profile"]').getByText('Notificaciones').click();
-      await page.locator('[data-route="newUploads"]').waitFor();
-    },
+    open: opens(
+      () => page.locator('[data-screen="profile"]').getByText('Notificaciones'),
+      () => page.locator('[data-route="newUploads"]'),
+    ),
     spot: backArrow,
   },
   {
     control: 'the donations page\'s "Atrás"',
     beneath: openSearch,
-    open: async () => {
-      await page.locator(OPEN_SEARCH).getByRole('button', { name: 'Donaciones' }).click();
-      await page.locator('[data-screen="donations"]').waitFor();
-    },
+    open: opens(
+      () => page.locator(OPEN_SEARCH).getByRole('button', { name: 'Donaciones' }),
+      () => page.locator('[data-screen="donations"]'),
+    ),
     spot: backArrow,
   },
   {
     control: 'the share sheet\'s "Cerrar"',
     beneath: toComingSoon,
-    open: async () => {
-      await page.locator('[data-screen="comingSoon"]').getByRole('button', { name: 'Compartir', exact: true }).click();
-      await page.getByTestId('share-sheet').waitFor();
-    },
+    open: opens(
+      () => page.locator('[data-screen="comingSoon"]').getByRole('button', { name: 'Compartir', exact: true }),
+      () => page.getByTestId('share-sheet'),
+    ),
     spot: () => middleOf(topRoute().getByRole('button', { name: 'Cerrar', exact: true })),
     sheet: true,
   },
@@ -516,10 +522,10 @@ const EXITS: ExitRow[] = [
   {
     control: "a chapter sheet's barrier",
     beneath: openSeason,
-    open: async () => {
-      await page.locator('[data-route="season"] [data-testid="chapter-row"][data-chapter="1"] button').first().click();
-      await page.getByTestId('chapter-sheet').waitFor();
-    },
+    open: opens(
+      () => page.locator('[data-route="season"] [data-testid="chapter-row"][data-chapter="1"] button').first(),
+      () => page.getByTestId('chapter-sheet'),
+    ),
     spot: barrier,
     sheet: true,
   },

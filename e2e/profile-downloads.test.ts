@@ -268,12 +268,17 @@ describe('profile tab', () => {
     ).toBe('La Torre Final');
   });
 
-  it('asks for titles through the links document, the dialog staying open', async () => {
+  async function openRequestTitles() {
     await openHome(page);
     await selectTab('perfil');
     await tab('perfil').getByRole('button', { name: 'Pedir peliculas nuevas' }).click();
     const dialog = page.getByTestId('request-titles-dialog');
     await dialog.waitFor();
+    return dialog;
+  }
+
+  it('asks for titles through the links document, the dialog staying open', async () => {
+    const dialog = await openRequestTitles();
     expect(await dialog.innerText()).toContain('Con mucho gusto, Ana\n');
     await dialog.getByRole('button', { name: 'Facebook' }).click();
     await expect.poll(opened).toEqual(['https://www.facebook.com/orvana.app/']);
@@ -285,11 +290,7 @@ describe('profile tab', () => {
   });
 
   it('opens a link once for a double tap', async () => {
-    await openHome(page);
-    await selectTab('perfil');
-    await tab('perfil').getByRole('button', { name: 'Pedir peliculas nuevas' }).click();
-    const dialog = page.getByTestId('request-titles-dialog');
-    await dialog.waitFor();
+    const dialog = await openRequestTitles();
     await doubleTap(dialog.getByRole('button', { name: 'Facebook' }));
     await expect.poll(opened).toHaveLength(1);
     // What a tap does is done once its end has been handled.
@@ -298,10 +299,7 @@ describe('profile tab', () => {
 
   it('opens nothing for a link of the wrong type', async () => {
     s.server.db.set('links/principal', { facebook: 42, whatsappdirecto: 'javascript:alert(1)' });
-    await openHome(page);
-    await selectTab('perfil');
-    await tab('perfil').getByRole('button', { name: 'Pedir peliculas nuevas' }).click();
-    const dialog = page.getByTestId('request-titles-dialog');
+    const dialog = await openRequestTitles();
     await dialog.getByRole('button', { name: 'Facebook' }).click();
     await dialog.getByRole('button', { name: 'WhatsApp' }).click();
     await page.waitForTimeout(200);
