@@ -62,9 +62,10 @@ const opened = () => page.evaluate(() => window.openedUris);
 /** A finger's two taps on `target`, a generated 60-300 ms apart (CDP touches): each lands where it comes. */
 async function doubleTap(target: Locator): Promise<void> {
   await routesSettled(page);
-  // The page's clock stands still meanwhile: on a loaded machine the second tap may reach the page
-  // later than the finger's gap, but never a second of the app's time later.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  // The page's clock stands still meanwhile (from a moment ahead, which it has not reached): on a
+  // loaded machine the second tap may reach the page later than the finger's gap, but never a
+  // second of the app's time later.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
   const box = (await target.boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
