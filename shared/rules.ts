@@ -24,3 +24,25 @@ export function allowed(uid: string | null, segments: string[], access: Access):
   }
   return false;
 }
+
+/**
+ * The field of a user's own document that says when the write that made it was made, in the
+ * server's milliseconds as the writing device knew them. Keep in step with firestore.rules.
+ */
+export const SAVED_AT = 'savedAt';
+
+/** When a document's data says it was made: null when it says not. */
+export const savedAt = (data: unknown): number | null => {
+  const v = data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[SAVED_AT] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+};
+
+/**
+ * Whether a write made at `made` (null: it says not when) may replace `stored` (undefined: none):
+ * never over a document a write made later left. The same moment is the same write again, or
+ * one device's writes made within one millisecond, in their order.
+ */
+export function madeNoEarlier(stored: unknown, made: number | null): boolean {
+  const then = stored === undefined ? null : savedAt(stored);
+  return then === null || made === null || made >= then;
+}

@@ -43,6 +43,15 @@ export const ErrorAnswerSchema = Type.Object({
 });
 
 const Ok = Type.Object({ ok: Type.Literal(true) });
+/**
+ * A write's answer: when the server took it, in its milliseconds (what the device keeps its
+ * writes' times by), and whether a write made later was there already, so this one was not applied.
+ */
+const Written = Type.Object({
+  ok: Type.Literal(true),
+  at: Type.Number(),
+  superseded: Type.Optional(Type.Literal(true)),
+});
 const DocAnswer = Type.Union([
   Type.Object({ exists: Type.Literal(true), data: DocData }),
   Type.Object({ exists: Type.Literal(false) }),
@@ -100,10 +109,16 @@ export const ROUTES = {
   set: {
     ...HTTP_ROUTES.set,
     body: Type.Object({ path: Path, data: DocData }, strict),
-    answer: Ok,
+    answer: Written,
     errors: ANY,
   },
-  delete: { ...HTTP_ROUTES.delete, body: PathBody, answer: Ok, errors: ANY },
+  delete: {
+    ...HTTP_ROUTES.delete,
+    // `madeAt`: when the delete was made; a document a write made later left stays.
+    body: Type.Object({ path: Path, madeAt: Type.Optional(Type.Number()) }, strict),
+    answer: Written,
+    errors: ANY,
+  },
   me: { ...HTTP_ROUTES.me, answer: UserAnswer, errors: ANY },
   signUp: {
     ...HTTP_ROUTES.signUp,

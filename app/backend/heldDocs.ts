@@ -11,6 +11,7 @@ import {
 } from './types';
 import { compareValues, valuesEqual } from '../../shared/values';
 import { parentOf, selectFields } from '../../shared/protocol';
+import { SAVED_AT } from '../../shared/rules';
 
 /** A written value as stored: the server-time marker becomes `now`. */
 export function resolveServerTime(v: WriteValue, now: Timestamp): Value {
@@ -36,6 +37,14 @@ export function cloneValue<T extends Value>(v: T): T {
   return v;
 }
 
+/** A document as the app reads it: when its write was made is the backend's own business. */
+export function withoutSaveTime<T extends DocData | undefined>(data: T): T {
+  if (data === undefined || !(SAVED_AT in data)) return data;
+  const out = { ...data };
+  delete out[SAVED_AT];
+  return out;
+}
+
 export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapshot[] {
   let rows: [string, DocData][] = [];
   for (const [path, data] of docs) {
@@ -59,6 +68,6 @@ export function runQuery(docs: Iterable<[string, DocData]>, q: Query): DocSnapsh
     path,
     exists: true,
     // As the embedded server: only the selected fields.
-    data: cloneValue(selectFields(data, q.select)),
+    data: withoutSaveTime(cloneValue(selectFields(data, q.select))),
   }));
 }

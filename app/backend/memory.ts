@@ -21,16 +21,18 @@ import {
   accountEmail,
   checkDocumentLimits,
   checkQuery,
+  decodeWriteValue,
   encodeData,
   isValidEmail,
   isValidPassword,
   splitPath,
 } from '../../shared/protocol';
-import { allowed, type Access } from '../../shared/rules';
+import { allowed, madeNoEarlier, savedAt, type Access } from '../../shared/rules';
 import { readSideBySide } from './batch';
 import { DeviceCopyDatabase } from './local/deviceCopy';
-import type { DeviceStore } from './local/deviceStore';
-import { cloneValue as clone, resolveServerTime as resolve, runQuery } from './heldDocs';
+import type { Landed, WriteTarget } from './local/database';
+import type { DeviceStore, WireData } from './local/deviceStore';
+import { cloneValue as clone, resolveServerTime as resolve, runQuery, withoutSaveTime } from './heldDocs';
 
 /** What every client of one in-memory backend shares: the documents, the accounts and the live queries. */
 export class MemoryStore {
@@ -56,7 +58,7 @@ function checked<T>(read: () => T): T {
   }
 }
 
-export class MemoryDatabase implements Database {
+export class MemoryDatabase implements Database, WriteTarget {
   /** Set to make every call fail, to test error states. */
   failWith: BackendError | null = null;
 
@@ -88,7 +90,7 @@ export class MemoryDatabase implements Database {
       id: path.slice(path.lastIndexOf('/') + 1),
       path,
       exists: data !== undefined,
-      data: data === undefined ? undefined : clone(data),
+      data: data === undefined ? undefined : withoutSaveTime(clone(data)),
     };
   }
 
@@ -144,19 +146,36 @@ export class MemoryDatabase implements Database {
   }
 
   async setDoc(path: string, data: WriteData): Promise<void> {
+    this.write(path, data);
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    await this.remove(path, null);
+  }
+
+  private write(path: string, data: WriteData): Landed {
     this.check(path, 'document', 'write');
     checked(() => encodeData(data));
+    // As the server: a write made before what is stored leaves it.
+    if (!madeNoEarlier(this.store.docs.get(path), savedAt(data))) return { superseded: true };
     const stored = resolve(data, Timestamp.now()) as DocData;
     // Held to the limits the server holds documents to, as stored.
     checked(() => checkDocumentLimits(path, encodeData(stored)));
     this.store.docs.set(path, stored);
     this.store.changed();
+    return { superseded: false };
   }
 
-  async deleteDoc(path: string): Promise<void> {
+  async put(path: string, data: WireData): Promise<Landed> {
+    return this.write(path, decodeWriteValue(data) as WriteData);
+  }
+
+  async remove(path: string, madeAt: number | null): Promise<Landed> {
     this.check(path, 'document', 'write');
+    if (!madeNoEarlier(this.store.docs.get(path), madeAt)) return { superseded: true };
     this.store.docs.delete(path);
     this.store.changed();
+    return { superseded: false };
   }
 }
 

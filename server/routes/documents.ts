@@ -23,7 +23,7 @@ import {
   type BatchRoom,
   type Within,
 } from '../answers/reads';
-import { isCatalogueCollection as isCatalogue } from '../../shared/rules';
+import { isCatalogueCollection as isCatalogue, madeNoEarlier, savedAt } from '../../shared/rules';
 import { declareRoute } from './declared';
 
 // Document answers are encoded by `encoder`, off the threads that serve media.
@@ -169,15 +169,26 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     NOT_COMPRESSED,
   );
 
+  /** Whether what `path` holds was left by a write made after `made`: then the later made stays. */
+  const laterStored = (path: string, made: number | null): boolean => {
+    if (made === null) return false;
+    const stored = store.get(path);
+    return stored !== undefined && !madeNoEarlier(JSON.parse(stored.json), made);
+  };
+
   declareRoute(app, 'set', async (req) => {
-    authorise(uidOf(req), req.body.path, 'document', 'write');
-    store.set(req.body.path, req.body.data);
-    return { ok: true };
+    const { path, data } = req.body;
+    authorise(uidOf(req), path, 'document', 'write');
+    if (laterStored(path, savedAt(data))) return { ok: true, at: Date.now(), superseded: true };
+    store.set(path, data);
+    return { ok: true, at: Date.now() };
   });
 
   declareRoute(app, 'delete', async (req) => {
-    authorise(uidOf(req), req.body.path, 'document', 'write');
-    store.delete(req.body.path);
-    return { ok: true };
+    const { path, madeAt } = req.body;
+    authorise(uidOf(req), path, 'document', 'write');
+    if (laterStored(path, madeAt ?? null)) return { ok: true, at: Date.now(), superseded: true };
+    store.delete(path);
+    return { ok: true, at: Date.now() };
   });
 }

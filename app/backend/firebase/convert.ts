@@ -21,6 +21,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import type { User as FbUser } from 'firebase/auth';
+import { withoutSaveTime } from '../heldDocs';
 import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../../../shared/protocol';
 import {
   BackendError,
@@ -98,7 +99,7 @@ export function fromFirestoreSnapshot(snap: DocumentSnapshot): DocSnapshot {
     id: snap.id,
     path: snap.ref.path,
     exists,
-    data: data === undefined ? undefined : fromFirestoreData(data),
+    data: data === undefined ? undefined : withoutSaveTime(fromFirestoreData(data)),
   };
 }
 

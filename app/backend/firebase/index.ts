@@ -32,6 +32,7 @@ import {
 } from 'firebase/firestore';
 import { MESSAGES, isValidEmail, isValidPassword } from '../../../shared/protocol';
 import { BackendError, type AuthService, type AuthUser, type Backend, type Database } from '../types';
+import { SAVED_AT } from '../../../shared/rules';
 import { readSideBySide } from '../batch';
 import {
   docRef,
@@ -150,7 +151,10 @@ function firestoreDatabase(db: Firestore): Database {
 
     setDoc: (path, data) =>
       mapped(async () => {
-        await setDoc(docRef(db, path), toFirestoreData(data));
+        // A user's own document says when it was made: the rules refuse it over a later one, in
+        // Firestore's own queue of writes made offline too.
+        const made = path.startsWith('users/') ? { ...data, [SAVED_AT]: Date.now() } : data;
+        await setDoc(docRef(db, path), toFirestoreData(made));
       }),
 
     deleteDoc: (path) =>

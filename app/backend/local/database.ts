@@ -13,6 +13,7 @@ import {
   type WriteData,
   type WriteOptions,
 } from '../types';
+import type { WireData } from './deviceStore';
 import type { Http } from './http';
 import type { LiveChannel } from './live';
 import { decodeOrFail, lastSegment, toSnapshot } from './snapshots';
@@ -44,7 +45,19 @@ function fromWireResult(read: Read, r: WireReadResult): ReadResult {
   }
 }
 
-export class LocalDatabase implements Database {
+/** What a write of a document came to: applied, or not, a write made later being there. */
+export interface Landed {
+  superseded: boolean;
+}
+
+/** Where the device's writes go, in their wire form, each saying when it was made. */
+export interface WriteTarget {
+  put(path: string, data: WireData, keepalive: boolean): Promise<Landed>;
+  /** `madeAt`: when the delete was made (null: it says not), by the server's clock. */
+  remove(path: string, madeAt: number | null): Promise<Landed>;
+}
+
+export class LocalDatabase implements Database, WriteTarget {
   constructor(
     private readonly http: Http,
     private readonly live: LiveChannel,
@@ -76,10 +89,20 @@ export class LocalDatabase implements Database {
     } catch (e) {
       throw new BackendError('invalid-argument', e instanceof Error ? e.message : MESSAGES.invalidArgument);
     }
-    await this.http.call('set', { path, data: wire }, options?.keepalive === true);
+    await this.put(path, wire, options?.keepalive === true);
   }
 
   async deleteDoc(path: string): Promise<void> {
-    await this.http.call('delete', { path });
+    await this.remove(path, null);
+  }
+
+  async put(path: string, data: WireData, keepalive: boolean): Promise<Landed> {
+    const r = await this.http.call('set', { path, data }, keepalive);
+    return { superseded: r.superseded === true };
+  }
+
+  async remove(path: string, madeAt: number | null): Promise<Landed> {
+    const r = await this.http.call('delete', madeAt === null ? { path } : { path, madeAt });
+    return { superseded: r.superseded === true };
   }
 }

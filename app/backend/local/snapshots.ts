@@ -1,6 +1,7 @@
 // Documents as the server sends them, read into the snapshots the app uses.
 import { MESSAGES, WireError, decodeReceivedData, type Json } from '../../../shared/protocol';
 import type { WireDoc } from '../../../shared/wire';
+import { withoutSaveTime } from '../heldDocs';
 import { BackendError, type DocSnapshot } from '../types';
 
 export function lastSegment(path: string): string {
@@ -10,7 +11,7 @@ export function lastSegment(path: string): string {
 // Every document here was parsed from one answer just now and is owned by nobody else.
 export function decodeOrFail(data: { [key: string]: Json }) {
   try {
-    return decodeReceivedData(data);
+    return withoutSaveTime(decodeReceivedData(data));
   } catch (e) {
     throw new BackendError('data-loss', e instanceof WireError ? e.message : MESSAGES.internal);
   }
