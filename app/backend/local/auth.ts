@@ -45,6 +45,7 @@ export class LocalAuth implements AuthService {
   /** Held from the remembered account while the server cannot be asked; asked again until it answers. */
   private provisional = false;
   private loading: Promise<void> | null = null;
+
   private listeners = new Set<{ next: (u: AuthUser | null) => void; error?: (e: BackendError) => void }>();
 
   constructor(
@@ -62,6 +63,12 @@ export class LocalAuth implements AuthService {
   /** The signed-in user as the server has said, not as the device remembers it. */
   confirmedUser(): AuthUser | null {
     return this.provisional ? null : this.user;
+  }
+
+  /** Asks the server again who the session is, as a refusal of the user's own write may mean it ended. */
+  async recheck(): Promise<void> {
+    const r = await this.http.call('me', undefined);
+    this.set(r.user);
   }
 
   private load(): void {

@@ -22,6 +22,10 @@ const DOCS = ['a', 'b'] as const;
 /** A device's store that remembers which writes it ever kept. */
 class WatchedStore extends MemoryDeviceStore {
   readonly everKept = new Set<number>();
+  lastEntered = '';
+  override enter(): string {
+    return (this.lastEntered = super.enter());
+  }
   override async keep(write: Omit<KeptWrite, 'seq'>): Promise<number> {
     const seq = await super.keep(write);
     const made = write.data?.position;
@@ -39,6 +43,8 @@ interface Held {
 
 interface Page {
   backend: Backend;
+  /** Its name on the device, gone with it. */
+  name: string;
   closed: boolean;
   backs: (() => void)[];
 }
@@ -120,8 +126,14 @@ class World {
       // Rounds start from the steps, never from a timer.
       retry: { firstMs: 1e9, maxMs: 1e9 },
     });
+    page.name = d.store.lastEntered;
     page.backend.auth.onAuthStateChanged(() => {});
     return page;
+  }
+
+  close(d: Device, page: Page): void {
+    page.closed = true;
+    d.store.leave(page.name);
   }
 
   /** Lets everything that can go on without the network go on. */
@@ -182,7 +194,7 @@ class World {
   }
 }
 
-type Cmd = fc.AsyncCommand<object, World, true>;
+type Cmd = fc.AsyncCommand<object, World>;
 const cmd = (name: string, run: (w: World) => Promise<void>): Cmd => ({
   check: () => true,
   async run(_, w) {
@@ -237,7 +249,7 @@ const commands = [
     cmd(`reload ${at.d}.${at.p}${sent ? ' (its sends on their way)' : ''}`, async (w) => {
       const dv = w.devices[at.d];
       const pg = pageOf(w, at.d, at.p);
-      pg.closed = true;
+      w.close(dv, pg);
       if (!sent) dv.held = dv.held.filter((h) => h.page !== pg);
       dv.pages[dv.pages.indexOf(pg)] = w.open(dv);
     }),
@@ -347,7 +359,8 @@ describe('the device copy, over generated sequences', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('brings each write to its own user once, and never over a later one', async () => {
+  // A few hundred sequences against a real server take a while.
+  it('brings each write to its own user once, and never over a later one', { timeout: 300_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 24 }), async (cmds) => {
         const w = new World(server, uids, ++run);
@@ -356,7 +369,7 @@ describe('the device copy, over generated sequences', () => {
           d.pages[0].backend.auth.signIn(USERS[0], PASSWORD).catch(() => {});
           await w.drain();
           for (const p of d.pages.slice(1)) {
-            p.closed = true;
+            w.close(d, p);
             d.pages[d.pages.indexOf(p)] = w.open(d);
           }
           await w.drain();
@@ -368,11 +381,11 @@ describe('the device copy, over generated sequences', () => {
         } catch (e) {
           throw new Error(`${(e as Error).message}\nsteps:\n  ${w.log.join('\n  ')}`);
         } finally {
-          for (const d of w.devices) for (const p of d.pages) p.closed = true;
+          for (const d of w.devices) for (const p of d.pages) w.close(d, p);
         }
       }),
       {
-        numRuns: Number(process.env.MODEL_RUNS ?? 150),
+        numRuns: Number(process.env.MODEL_RUNS ?? 200),
         // A failure prints its seed: MODEL_SEED runs that one again.
         ...(process.env.MODEL_SEED ? { seed: Number(process.env.MODEL_SEED) } : {}),
       },

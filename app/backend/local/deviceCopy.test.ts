@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { NO_ROOM_TO_SAVE } from '../deviceFull';
 import { MemoryAuth, MemoryDatabase, MemoryStore, deviceBackend } from '../memory';
-import { BackendError, type Database, type WriteData } from '../types';
+import { BackendError } from '../types';
 import { DeviceCopyDatabase } from './deviceCopy';
-import { MemoryDeviceStore } from './deviceStore';
+import { MemoryDeviceStore, type WireData } from './deviceStore';
 
 const cutOff = () => new BackendError('unavailable', 'No hay conexión con el servidor.');
 
 describe('writes kept on the device', () => {
   it.each([
-    ['online, goes to the server', true, { position: 5 }],
+    ['online, goes to the server', true, { position: 5, savedAt: expect.any(Number) }],
     ['offline, fails with the line that says there is no room', false, null],
   ])('a write on a full device %s', async (_, online, stored) => {
     const store = new MemoryStore();
@@ -37,13 +37,13 @@ describe('writes kept on the device', () => {
     const onItsWay = new Promise<void>((r) => (entered = r));
     let gate: Promise<void> | null = null;
     // Once the gate is set its writes wait there: the session changes while one is on its way.
-    const remote: Database = Object.assign(Object.create(server) as MemoryDatabase, {
-      setDoc: async (path: string, data: WriteData) => {
+    const remote = Object.assign(Object.create(server) as MemoryDatabase, {
+      put: async (path: string, data: WireData) => {
         if (gate) {
           entered();
           await gate;
         }
-        return server.setDoc(path, data);
+        return server.put(path, data);
       },
     });
     const uid = () => auth.currentUser()?.uid ?? null;
@@ -64,7 +64,7 @@ describe('writes kept on the device', () => {
 
     auth.resume(ana);
     await db.sendKept();
-    expect(store.docs.get(path)).toEqual({ position: 7 });
+    expect(store.docs.get(path)).toEqual({ position: 7, savedAt: expect.any(Number) });
     expect(await device.writes()).toEqual([]);
   });
 });

@@ -1,19 +1,29 @@
 // The signed-in user's own documents kept on the device (`users/<uid>` and below), as Firestore's
-// persistent cache keeps them: a write the server cannot be reached for is kept, in order, and
-// sent once it can; a read the server cannot answer is answered from the copy of what it last
-// answered, with the kept writes applied. Each user's writes and copy are their own: another
-// user signed in on the device neither reads nor sends them.
+// persistent cache keeps them. What it promises:
+//
+//   Every write a user makes on the device reaches that user's account, once, unless a write of
+//   the same document that user made later is already there; it is never sent as another user,
+//   never dropped while its user may still sign in, and what it became (stored, kept, refused and
+//   why) is what its caller is told.
+//
+// So each write carries when it was made (the server's clock as this page last knew it), and the
+// server applies it only over nothing made later (`madeNoEarlier` in shared/rules.ts); it is kept
+// on the device before it is sent, marked as on its way while a page sends it straight, so that no
+// other page or round sends it meanwhile; a refusal that may come from a session ended or changed
+// on the way keeps it and asks the server who the session is before anything else is sent; it is
+// sent only by a page whose session the server has confirmed as its maker's. A read the server
+// cannot answer is answered from the copy of what it last answered, with the kept writes applied.
 import {
   MESSAGES,
   WireError,
   checkDocumentLimits,
   decodeData,
-  decodeWriteValue,
   encodeData,
   parentOf,
   resolveServerTimestamps,
   splitPath,
 } from '../../../shared/protocol';
+import { SAVED_AT } from '../../../shared/rules';
 import { deviceFullError, isDeviceFull } from '../deviceFull';
 import { runQuery } from '../heldDocs';
 import {
@@ -28,17 +38,22 @@ import {
   type WriteData,
   type WriteOptions,
 } from '../types';
+import type { Landed, WriteTarget } from './database';
 import type { CopiedDoc, DeviceStore, KeptWrite, WireData } from './deviceStore';
 import { retryDelay, type RetryOptions } from './live';
 
 export interface DeviceCopyOptions {
   /** The server's side: every call goes there first. */
-  remote: Database;
+  remote: Database & WriteTarget;
   device: DeviceStore;
   /** The signed-in user as last known, whose copy the reads and writes use. */
   user: () => string | null;
   /** The user the server has confirmed this client's session for: only their kept writes are sent. */
   sendAs: () => string | null;
+  /** The server's clock as the page last knew it: when each write is made. Default this device's. */
+  clock?: () => number;
+  /** Asks the server who this client's session is; `sendAs` follows its answer. */
+  recheck?: () => Promise<void>;
   /** Waits between tries while the server cannot be reached. */
   retry?: RetryOptions;
 }
@@ -47,6 +62,8 @@ const own = (uid: string, path: string) => path === `users/${uid}` || path.start
 const ownRead = (uid: string, r: Read) => own(uid, 'get' in r ? r.get : r.query.collection);
 
 const unreachable = (e: unknown) => e instanceof BackendError && e.code === 'unavailable';
+/** Refused as someone else's: the session the write went under may no longer be its maker's. */
+const notHers = (e: unknown) => e instanceof BackendError && e.code === 'permission-denied';
 
 function asBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
@@ -85,8 +102,15 @@ export class DeviceCopyDatabase implements Database {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly firstMs: number;
   private readonly maxMs: number;
+  /** This page's name on the device: what its writes on their way are marked with. */
+  private readonly page: string;
+  private readonly clock: () => number;
+  /** Set while the server is asked who the session is: nothing is sent straight meanwhile. */
+  private asking: Promise<void> | null = null;
 
   constructor(private readonly o: DeviceCopyOptions) {
+    this.page = o.device.enter();
+    this.clock = o.clock ?? Date.now;
     this.firstMs = o.retry?.firstMs ?? 1000;
     this.maxMs = o.retry?.maxMs ?? 15_000;
     this.keptUsers = o.device.writes().then(
@@ -226,16 +250,17 @@ export class DeviceCopyDatabase implements Database {
   async setDoc(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
     const uid = this.o.user();
     if (uid === null || !own(uid, path)) return this.o.remote.setDoc(path, data, options);
+    const at = this.clock();
     let wire: WireData;
     try {
       wire = encodeData(data);
       splitPath(path, 'document');
-      checkDocumentLimits(path, resolveServerTimestamps(wire, Date.now()) as WireData);
+      checkDocumentLimits(path, resolveServerTimestamps(wire, at) as WireData);
     } catch (e) {
       // Refused here as the server would refuse it: nothing to keep.
       throw new BackendError('invalid-argument', e instanceof WireError ? e.message : MESSAGES.invalidArgument);
     }
-    return this.write({ uid, path, data: wire, at: Date.now() }, options?.keepalive === true);
+    return this.write({ uid, path, data: wire, at }, options?.keepalive === true);
   }
 
   async deleteDoc(path: string): Promise<void> {
@@ -246,25 +271,28 @@ export class DeviceCopyDatabase implements Database {
     } catch (e) {
       throw new BackendError('invalid-argument', e instanceof WireError ? e.message : MESSAGES.invalidArgument);
     }
-    return this.write({ uid, path, data: null, at: Date.now() }, false);
+    return this.write({ uid, path, data: null, at: this.clock() }, false);
   }
 
-  private send(w: Omit<KeptWrite, 'seq'>, keepalive: boolean): Promise<void> {
-    if (w.data === null) return this.o.remote.deleteDoc(w.path);
-    return this.o.remote.setDoc(w.path, decodeWriteValue(w.data) as WriteData, { keepalive });
+  /** Sends `w` saying when it was made: the server applies it only over nothing made later. */
+  private send(w: Omit<KeptWrite, 'seq'>, keepalive: boolean): Promise<Landed> {
+    if (w.data === null) return this.o.remote.remove(w.path, w.at);
+    return this.o.remote.put(w.path, stamped(w.path, w.data, w.at), keepalive);
   }
 
   /**
    * Kept first, sent at once when nothing of its user waits before it: resolves once the server
-   * took it or it is kept to be sent later; rejects when the server refused it, or when it could
-   * reach neither the server nor the device's storage.
+   * took it (or a later write of its document was there) or it is kept to be sent later; rejects
+   * when the server refused it, or when it could reach neither the server nor the device's storage.
    */
   private async write(w: Omit<KeptWrite, 'seq'>, keepalive: boolean): Promise<void> {
-    const keeping = this.o.device.keep(w);
-    keeping.catch(() => {});
     const kept = await this.keptUsers;
     const under = this.direct.get(w.uid) ?? new Set<Promise<unknown>>();
-    if (!kept.has(w.uid) && under.size === 0 && !this.sending) {
+    const straight = !kept.has(w.uid) && under.size === 0 && !this.sending && !this.asking;
+    // Marked as on its way from this page: no other page's round sends it while this one lives.
+    const keeping = this.o.device.keep(straight ? { ...w, by: this.page } : w);
+    keeping.catch(() => {});
+    if (straight) {
       const going = this.sendStraight(w, keepalive, keeping, kept);
       under.add(going);
       this.direct.set(w.uid, under);
@@ -281,11 +309,14 @@ export class DeviceCopyDatabase implements Database {
       console.error('Write not kept on the device:', e);
       await Promise.allSettled(under);
       await this.sendKept();
+      let landed: Landed;
       try {
-        return await this.send(w, keepalive);
+        landed = await this.send(w, keepalive);
       } catch (sent) {
         throw unreachable(sent) && isDeviceFull(e) ? deviceFullError() : sent;
       }
+      if (!landed.superseded) this.copied(w);
+      return;
     }
     kept.add(w.uid);
     const outcome = new Promise<void>((resolve, reject) => this.waiters.set(seq, { resolve, reject, keepalive }));
@@ -301,30 +332,52 @@ export class DeviceCopyDatabase implements Database {
     keeping: Promise<number>,
     kept: Set<string>,
   ): Promise<void> {
+    let landed: Landed;
     try {
-      await this.send(w, keepalive);
+      landed = await this.send(w, keepalive);
     } catch (e) {
-      if (!unreachable(e)) {
+      // Refused as another's: kept until the server has said whose the session is.
+      const doubt = notHers(e) && this.o.recheck !== undefined;
+      if (!unreachable(e) && !doubt) {
         void keeping.then((seq) => this.o.device.drop(seq)).catch(() => {});
         throw e;
       }
+      let seq: number;
       try {
-        await keeping;
+        seq = await keeping;
       } catch (k) {
         console.error('Write not kept on the device:', k);
         throw isDeviceFull(k) ? deviceFullError() : e;
       }
+      // No longer on its way: the rounds send it.
+      await this.o.device.unmark(seq).catch((u: unknown) => console.error('Kept write not released:', u));
       kept.add(w.uid);
-      this.retryLater();
+      if (doubt) this.askWho();
+      else this.retryLater();
       return;
     }
-    this.copied(w);
+    if (!landed.superseded) this.copied(w);
     await keeping.then((seq) => this.o.device.drop(seq)).catch(() => {});
+  }
+
+  /** Asks the server whose the session is, then sends what its user kept. */
+  private askWho(): void {
+    if (this.asking || !this.o.recheck) return;
+    this.asking = this.o.recheck().then(
+      () => {
+        this.asking = null;
+        void this.sendKept();
+      },
+      () => {
+        this.asking = null;
+        this.retryLater();
+      },
+    );
   }
 
   /** The server took `w`: the copy holds it now. */
   private copied(w: Omit<KeptWrite, 'seq'>): void {
-    const data = w.data === null ? null : (resolveServerTimestamps(w.data, Date.now()) as WireData);
+    const data = w.data === null ? null : (resolveServerTimestamps(w.data, this.clock()) as WireData);
     this.remember(w.uid, [{ path: w.path, data }]);
   }
 
@@ -357,18 +410,31 @@ export class DeviceCopyDatabase implements Database {
     return this.sending;
   }
 
+  /** The oldest of `uid`'s kept writes that no living page has on its way, if any. */
+  private async nextOf(uid: string): Promise<{ next?: KeptWrite; any: boolean }> {
+    const mine = (await this.o.device.writes()).filter((w) => w.uid === uid);
+    for (const w of mine) {
+      if (w.by === undefined) return { next: w, any: true };
+      if (w.by !== this.page && !(await this.o.device.alive(w.by))) return { next: w, any: true };
+    }
+    return { any: mine.length > 0 };
+  }
+
   private async sendAll(): Promise<void> {
     const kept = await this.keptUsers;
+    if (this.asking) await this.asking;
     for (;;) {
       const uid = this.o.sendAs();
       if (uid === null) return;
-      const next = (await this.o.device.writes()).find((w) => w.uid === uid);
+      const { next, any } = await this.nextOf(uid);
       if (!next) {
-        kept.delete(uid);
+        // Those on their way in another page are that page's to settle.
+        if (!any) kept.delete(uid);
         return;
       }
+      let landed: Landed;
       try {
-        await this.send(next, this.waiters.get(next.seq)?.keepalive ?? false);
+        landed = await this.send(next, this.waiters.get(next.seq)?.keepalive ?? false);
       } catch (e) {
         if (unreachable(e)) {
           this.retryLater();
@@ -376,6 +442,17 @@ export class DeviceCopyDatabase implements Database {
         }
         // Sent as the session ended: it waits for its user's next one.
         if (this.o.sendAs() !== uid) return;
+        if (notHers(e) && this.o.recheck) {
+          // The session may have ended or changed hands meanwhile: the server says whose it is.
+          try {
+            await this.o.recheck();
+          } catch (r) {
+            if (unreachable(r)) this.retryLater();
+            else console.error('Session not asked for:', r);
+            return;
+          }
+          if (this.o.sendAs() !== uid) continue;
+        }
         // Refused by the server: not kept, and it fails as it would have at once.
         await this.o.device.drop(next.seq);
         const waiter = this.waiters.get(next.seq);
@@ -386,7 +463,7 @@ export class DeviceCopyDatabase implements Database {
       }
       this.attempt = 0;
       await this.o.device.drop(next.seq);
-      this.copied(next);
+      if (!landed.superseded) this.copied(next);
       // Its maker may have started waiting while it was on its way.
       this.waiters.get(next.seq)?.resolve();
       this.waiters.delete(next.seq);
@@ -405,6 +482,20 @@ export class DeviceCopyDatabase implements Database {
     // Node: a wait for the server does not keep the process alive.
     (t as { unref?: () => void }).unref?.();
     this.retryTimer = t;
+  }
+}
+
+/**
+ * A write's data as sent: with when it was made, unless that field would take it past what a
+ * document may hold (then it goes as it is, applied whatever is stored).
+ */
+function stamped(path: string, data: WireData, at: number): WireData {
+  const out = { ...data, [SAVED_AT]: at };
+  try {
+    checkDocumentLimits(path, resolveServerTimestamps(out, at) as WireData);
+    return out;
+  } catch {
+    return data;
   }
 }
 

@@ -5,7 +5,33 @@ import { BackendError } from '../types';
 
 export const unavailable = () => new BackendError('unavailable', MESSAGES.unavailable);
 
+/**
+ * The server's clock as this page last knew it, from the times its write answers carry: the
+ * answer that came back soonest after its request tells it best.
+ */
+export class ServerClock {
+  private offset = 0;
+  private spread = Number.POSITIVE_INFINITY;
+  private since = 0;
+
+  /** The server said `at` for a request sent at `sent` whose answer came at `came` (this device's ms). */
+  sample(at: number, sent: number, came: number): void {
+    const spread = came - sent;
+    // A slower answer tells less, unless the one before is old (the device's clock may be set).
+    if (spread > this.spread && came - this.since < 60_000) return;
+    this.spread = spread;
+    this.since = came;
+    this.offset = at - (sent + came) / 2;
+  }
+
+  now(): number {
+    return Math.round(Date.now() + this.offset);
+  }
+}
+
 export class Http {
+  readonly clock = new ServerClock();
+
   constructor(
     private readonly baseUrl: string,
     private readonly fetchImpl: typeof fetch,
@@ -13,6 +39,7 @@ export class Http {
 
   async call<R extends RouteName>(route: R, body: RequestOf<R>, keepalive = false): Promise<AnswerOf<R>> {
     const { method, url } = HTTP_ROUTES[route];
+    const sent = Date.now();
     let res: Response;
     try {
       res = await this.fetchImpl(this.baseUrl + url, {
@@ -39,6 +66,8 @@ export class Http {
       }
       throw new BackendError(res.status >= 500 ? 'internal' : 'invalid-argument', MESSAGES.internal);
     }
+    const at = (json as { at?: unknown }).at;
+    if (typeof at === 'number') this.clock.sample(at, sent, Date.now());
     return json as AnswerOf<R>;
   }
 }

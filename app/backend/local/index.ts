@@ -42,14 +42,16 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
   let db: DeviceCopyDatabase | null = null;
   const sendKept = () => void db?.sendKept();
   const live = new LiveChannel(() => liveUrl(baseUrl), options.WebSocketImpl, options.retry, sendKept);
-  const auth = new LocalAuth(http, live, options.accountMemory ?? pageAccountMemory(), sendKept);
+  const signedIn = new LocalAuth(http, live, options.accountMemory ?? pageAccountMemory(), sendKept);
   db = new DeviceCopyDatabase({
     remote: new LocalDatabase(http, live),
     device: options.device ?? deviceStore(),
-    user: () => auth.currentUser()?.uid ?? null,
-    sendAs: () => auth.confirmedUser()?.uid ?? null,
+    user: () => signedIn.currentUser()?.uid ?? null,
+    sendAs: () => signedIn.confirmedUser()?.uid ?? null,
+    clock: () => http.clock.now(),
+    recheck: () => signedIn.recheck(),
     retry: options.retry,
   });
   (options.onOnline ?? browserOnline)(sendKept);
-  return { kind: 'local', db, auth };
+  return { kind: 'local', db, auth: signedIn };
 }
