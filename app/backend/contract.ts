@@ -802,8 +802,10 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         const [read, never] = await a.db.readBatch([{ get: `${col}/read` }, { get: `${col}/never` }]);
         expect(read).toMatchObject({ doc: { exists: true, data: { position: 20 } } });
         expect(never).toMatchObject({ error: { code: 'unavailable' } });
+        // The collection came whole: any query of it is answered from the copy.
+        expect(ids(await a.db.query({ collection: col, where: [['position', 5]] }))).toEqual(['new']);
         // What it never answered it cannot tell.
-        await expect(a.db.query({ collection: col, where: [['position', 5]] })).rejects.toMatchObject({
+        await expect(a.db.query({ collection: `users/${u.uid}/otra` })).rejects.toMatchObject({
           code: 'unavailable',
         });
       });

@@ -75,6 +75,9 @@ function queryKey(q: Query): string {
   return JSON.stringify([q.collection, q.where ?? [], q.orderBy ?? null, q.limit ?? null]);
 }
 
+/** The name in the copy that says the server once answered a collection whole. */
+const wholeKey = (collection: string) => JSON.stringify([collection]);
+
 function snapshot(path: string, data: DocData | null): DocSnapshot {
   return { id: path.slice(path.lastIndexOf('/') + 1), path, exists: data !== null, data: data ?? undefined };
 }
@@ -201,7 +204,10 @@ export class DeviceCopyDatabase implements Database {
       return c ? { doc: snapshot(c.path, c.data && decodeData(c.data)) } : null;
     }
     const q = read.query;
-    if (!(await this.o.device.answered(uid, queryKey(q)))) return null;
+    // The collection held whole answers any query of it.
+    const held =
+      (await this.o.device.answered(uid, queryKey(q))) || (await this.o.device.answered(uid, wholeKey(q.collection)));
+    if (!held) return null;
     const docs = new Map<string, DocData>();
     for (const c of await this.o.device.docsOf(uid, q.collection)) if (c.data) docs.set(c.path, decodeData(c.data));
     return {
@@ -232,13 +238,15 @@ export class DeviceCopyDatabase implements Database {
 
   private async rememberQuery(uid: string, q: Query, docs: DocSnapshot[]): Promise<void> {
     const copies: CopiedDoc[] = docs.map((d) => ({ path: d.path, data: encodeData(d.data ?? {}) }));
-    if (!q.where?.length && q.limit === undefined) {
+    const whole = !q.where?.length && q.limit === undefined;
+    if (whole) {
       // The whole collection came: what the copy holds beyond it is gone.
       const here = new Set(docs.map((d) => d.path));
       const held = await this.o.device.docsOf(uid, q.collection).catch(() => []);
       for (const c of held) if (!here.has(c.path)) copies.push({ path: c.path, data: null });
     }
     this.remember(uid, copies, queryKey(q));
+    if (whole) this.remember(uid, [], wholeKey(q.collection));
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (error: BackendError) => void): Unsubscribe {
