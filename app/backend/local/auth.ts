@@ -11,6 +11,8 @@ export interface AccountMemory {
 }
 
 const ACCOUNT_KEY = 'orvana.lastAccount';
+/** Remembered in the account's place after a sign-out the server has not heard of yet. */
+const SIGN_OUT_OWED = JSON.stringify({ signOutOwed: true });
 
 export function pageAccountMemory(): AccountMemory {
   const storage = (): Storage | null => {
@@ -45,7 +47,8 @@ export class LocalAuth implements AuthService {
   /** Held from the remembered account while the server cannot be asked; asked again until it answers. */
   private provisional = false;
   private loading: Promise<void> | null = null;
-
+  /** A sign-out made offline, on its way to the server. */
+  private paying: Promise<void> | null = null;
   private listeners = new Set<{ next: (u: AuthUser | null) => void; error?: (e: BackendError) => void }>();
 
   constructor(
@@ -65,16 +68,34 @@ export class LocalAuth implements AuthService {
     return this.provisional ? null : this.user;
   }
 
+  /**
+   * Ends on the server a session signed out of while it could not be reached: before anything
+   * else asks who is signed in. Resolves once it has, or there was none owed.
+   */
+  payOwedSignOut(): Promise<void> {
+    if (this.memory.read() !== SIGN_OUT_OWED) return Promise.resolve();
+    this.paying ??= this.http
+      .call('signOut', undefined)
+      .then(() => {
+        if (this.memory.read() === SIGN_OUT_OWED) this.memory.write(null);
+      })
+      .finally(() => {
+        this.paying = null;
+      });
+    return this.paying;
+  }
+
   /** Asks the server again who the session is, as a refusal of the user's own write may mean it ended. */
   async recheck(): Promise<void> {
+    await this.payOwedSignOut();
     const r = await this.http.call('me', undefined);
     this.set(r.user);
   }
 
   private load(): void {
     if ((this.known && !this.provisional) || this.loading) return;
-    this.loading = this.http
-      .call('me', undefined)
+    this.loading = this.payOwedSignOut()
+      .then(() => this.http.call('me', undefined))
       .then(
         (r) => {
           // A sign-in that landed first already settled the state.
@@ -110,12 +131,13 @@ export class LocalAuth implements AuthService {
     }
   }
 
-  private set(u: WireUser | null, provisional = false): void {
+  private set(u: WireUser | null, provisional = false, owed = false): void {
     const changed = !this.known || this.user?.uid !== u?.uid;
     this.known = true;
     this.provisional = provisional;
     this.user = u ? { uid: u.uid, email: u.email } : null;
-    if (!provisional) this.memory.write(u ? JSON.stringify({ uid: u.uid, email: u.email }) : null);
+    if (owed) this.memory.write(SIGN_OUT_OWED);
+    else if (!provisional) this.memory.write(u ? JSON.stringify({ uid: u.uid, email: u.email }) : null);
     if (!provisional) this.onConfirmed();
     if (!changed) return;
     this.live.reconnect();
@@ -139,19 +161,32 @@ export class LocalAuth implements AuthService {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
+    await this.payOwedSignOut();
     const r = await this.http.call('signIn', { email, password });
     this.set(r.user);
     return { ...r.user };
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
+    await this.payOwedSignOut();
     const r = await this.http.call('signUp', { email, password });
     this.set(r.user);
     return { ...r.user };
   }
 
+  /**
+   * Signs out on the device at once; without the server, its session is ended there once it can
+   * be reached (the next start, sign-in, or the connection's return), and nobody is signed in here
+   * meanwhile. What the user kept stays kept for their next sign-in.
+   */
   async signOut(): Promise<void> {
-    await this.http.call('signOut', undefined);
+    try {
+      await this.http.call('signOut', undefined);
+    } catch (e) {
+      if ((e as BackendError).code !== 'unavailable') throw e;
+      this.set(null, false, true);
+      return;
+    }
     this.set(null);
   }
 

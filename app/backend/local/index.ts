@@ -40,9 +40,17 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
   const http = new Http(baseUrl, fetchImpl);
   // Each of these tells the kept writes that they may go: created below, used only once it is.
   let db: DeviceCopyDatabase | null = null;
-  const sendKept = () => void db?.sendKept();
+  let auth: LocalAuth | null = null;
+  const sendKept = () => {
+    // A sign-out made offline reaches the server first; the kept writes go whatever it answers.
+    void auth
+      ?.payOwedSignOut()
+      .catch(() => {})
+      .finally(() => void db?.sendKept());
+  };
   const live = new LiveChannel(() => liveUrl(baseUrl), options.WebSocketImpl, options.retry, sendKept);
   const signedIn = new LocalAuth(http, live, options.accountMemory ?? pageAccountMemory(), sendKept);
+  auth = signedIn;
   db = new DeviceCopyDatabase({
     remote: new LocalDatabase(http, live),
     device: options.device ?? deviceStore(),

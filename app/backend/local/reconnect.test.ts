@@ -253,6 +253,57 @@ describe('local adapter sign-in state without the server', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['the connection returns', 'online'],
+    ['the app starts again', 'start'],
+  ] as const)('signs out offline on the device, and ends the session on the server once %s', async (_, back) => {
+    const server = await serve(newDir());
+    const device = memory();
+    const client = nodeClient();
+    let online = true;
+    let backs: (() => void)[] = [];
+    const start = () =>
+      createLocalBackend({
+        baseUrl: server.url,
+        fetchImpl: (input, init) =>
+          online ? client.fetchImpl(input, init) : Promise.reject(new TypeError('Failed to fetch')),
+        WebSocketImpl: client.WebSocketImpl,
+        accountMemory: device,
+        onOnline: (b) => void backs.push(b),
+      });
+    const page = start();
+    await page.auth.createAccount(`salir-${back}@example.com`, 'secreto1');
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const whoIs = async () =>
+      (
+        (await (await fetch(server.url + '/api/auth/me', { headers: { Cookie: cookie } })).json()) as {
+          user: { uid: string } | null;
+        }
+      ).user;
+
+    online = false;
+    await page.auth.signOut();
+    expect(page.auth.currentUser()).toBeNull();
+    // Started again offline, nobody is signed in.
+    const offlineStart: (string | null)[] = [];
+    start().auth.onAuthStateChanged(
+      () => {},
+      () => offlineStart.push('error'),
+    );
+    await expect.poll(() => offlineStart).toEqual(['error']);
+    expect(await whoIs()).not.toBeNull();
+
+    online = true;
+    if (back === 'online') backs.forEach((b) => b());
+    else {
+      backs = [];
+      const states: (string | null)[] = [];
+      start().auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+      await expect.poll(() => states).toEqual([null]);
+    }
+    await expect.poll(whoIs).toBeNull();
+  });
+
   it('reports the missing server when no account was signed in on this device', async () => {
     const first = await serve(newDir());
     await stop(first);
