@@ -160,7 +160,9 @@ class World {
       h.reject(e);
       return;
     }
-    if (!h.page.closed) h.resolve(res);
+    // A closed page hears nothing; failing its call only ends what it held (its lock), as closing does.
+    if (h.page.closed) h.reject(new TypeError('Failed to fetch'));
+    else h.resolve(res);
   }
 
   /** Delivers until nothing is held. */
@@ -250,7 +252,11 @@ const commands = [
       const dv = w.devices[at.d];
       const pg = pageOf(w, at.d, at.p);
       w.close(dv, pg);
-      if (!sent) dv.held = dv.held.filter((h) => h.page !== pg);
+      if (!sent)
+        for (const h of dv.held.filter((x) => x.page === pg)) {
+          dv.held.splice(dv.held.indexOf(h), 1);
+          h.reject(new TypeError('Failed to fetch'));
+        }
       dv.pages[dv.pages.indexOf(pg)] = w.open(dv);
     }),
   ),
