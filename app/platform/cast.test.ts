@@ -1,11 +1,11 @@
 // The page's cast client against the server's bridge and a loopback receiver.
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAST_BRIDGE_PATH } from '../../shared/cast';
 import { API } from '../../shared/protocol';
 import { FakeCastReceiver, FakeDnsSdResponder } from '../../server/cast/fakeReceiver';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { createCastClient } from './cast';
+import { CAST_NO_ANSWER, createCastClient } from './cast';
 
 let server: TestServer;
 let receiver: FakeCastReceiver;
@@ -90,5 +90,25 @@ describe('cast client', () => {
     ).rejects.toThrow('no se ha encontrado');
     const nowhere = createCastClient('ws://127.0.0.1:1' + CAST_BRIDGE_PATH, (url) => new WebSocket(url) as never);
     await expect(nowhere.discover()).rejects.toThrow('No se pudo conectar');
+  });
+
+  it('gives up a bridge that stays silent, and asks the next time on a new connection', async () => {
+    // Offline, a socket can look open and carry nothing: a peer on the loopback that never answers.
+    const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => silent.once('listening', r));
+    let opened = 0;
+    silent.on('connection', () => opened++);
+    const { port } = silent.address() as { port: number };
+    try {
+      const cast = createCastClient(`ws://127.0.0.1:${port}`, (url) => new WebSocket(url) as never, {
+        discover: 300,
+        play: 300,
+      });
+      await expect(cast.discover()).rejects.toThrow(CAST_NO_ANSWER);
+      await expect(cast.discover()).rejects.toThrow(CAST_NO_ANSWER);
+      expect(opened).toBe(2);
+    } finally {
+      silent.close();
+    }
   });
 });
