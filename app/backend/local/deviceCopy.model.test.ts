@@ -227,8 +227,9 @@ const commands = [
       const made: Made = { made: w.next++, uid, doc, page: pg, outcome: 'pending' };
       w.made.push(made);
       pg.backend.db.setDoc(w.path(uid, doc), { position: made.made, by: uid, movieName: doc }, { keepalive }).then(
-        () => void (made.outcome = 'done'),
-        () => void (made.outcome = 'refused'),
+        // What a page is told once it has closed, nobody hears.
+        () => void (pg.closed || (made.outcome = 'done')),
+        () => void (pg.closed || (made.outcome = 'refused')),
       );
     }),
   ),
