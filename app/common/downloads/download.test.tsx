@@ -309,15 +309,23 @@ describe('title download', () => {
     await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('Download completed'));
   });
 
-  it('title page: a storage request that fails starts no download', async () => {
+  it.each([
+    [
+      'the page’s storage is full',
+      new DOMException('lleno', 'QuotaExceededError'),
+      'No se pudo descargar: el almacenamiento de la aplicación está lleno. Libera espacio e inténtalo de nuevo.',
+    ],
+    ['the store fails otherwise', new Error('roto'), 'No se pudo descargar: no se pudo pedir el almacenamiento.'],
+  ])('title page: a storage request that fails starts no download and says why: %s', async (_, failure, line) => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('lleno', 'QuotaExceededError');
+      throw failure;
     });
     render(<Page url={URL_SAME} name="Marea" />);
     fireEvent.click(button());
     await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     expect(calls).toHaveLength(0);
     expect(area().dataset.state).toBe('idle');
+    await vi.waitFor(() => expect(screen.getByTestId('toast').textContent).toBe(line));
   });
 });
 

@@ -34,6 +34,12 @@ export interface TitleDownload {
 /** Told the user when a download fails because the device has no room left for it. */
 export const DOWNLOAD_NO_ROOM = 'No se pudo descargar: el dispositivo no tiene espacio suficiente.';
 
+/** Told the user when the answer to the storage request cannot be kept, the page's storage being full. */
+const DOWNLOAD_STORE_FULL =
+  'No se pudo descargar: el almacenamiento de la aplicación está lleno. Libera espacio e inténtalo de nuevo.';
+/** Told the user when the storage request fails for any other reason. */
+const DOWNLOAD_NOT_ASKED = 'No se pudo descargar: no se pudo pedir el almacenamiento.';
+
 const UNKNOWN_LENGTH_ENCODINGS = new Set(['gzip', 'deflate', 'compress', 'br']);
 
 /** "25%" of a known length, clamped to 0..100; the megabytes received when the length is unknown. */
@@ -162,7 +168,9 @@ export function useTitleDownload({
           try {
             await requestStoragePermission();
           } catch (e) {
+            // The title page downloads only once the answer is kept: it says why it does not.
             console.error('No se pudo pedir el almacenamiento:', e);
+            if (alive.current) showToast(isDeviceFull(e) ? DOWNLOAD_STORE_FULL : DOWNLOAD_NOT_ASKED);
             return;
           }
           if (ctl.signal.aborted || !alive.current) return;
