@@ -1,14 +1,26 @@
 // A phone that loses its connection while a video plays: the position saved on closing is kept on
 // the device and reaches the server once the connection returns, through a reload made offline
-// too; a downloaded file played offline resumes where it was left; and a favourite the full
-// device cannot store is not shown as added.
+// too, a session ended or taken over meanwhile, and never over a later save of another device; a
+// downloaded file played offline resumes where it was left; a favourite the full device cannot
+// store is not shown as added; and what is pressed offline ("Borrar", "Cerrar Sesion") is done.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { fillStorage } from '../app/testing/fullStorage';
-import { releaseKept } from './harness';
-import { launch, openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
+import { API } from '../shared/protocol';
+import { createUser, releaseKept, signInContext } from './harness';
+import {
+  ANA,
+  launch,
+  openHome,
+  otherDevice,
+  routesSettled,
+  screenOf,
+  signIn,
+  withSessions,
+  type ShellSession,
+} from './shellHarness';
 import {
   demoMovieOf,
   player,
@@ -37,8 +49,29 @@ withSessions(
 );
 
 const server = () => userBackend(s.server.url, user.cookie);
-const stored = async (movieUrl: string) =>
-  (await server().db.getDoc(watchProgressPath(user.uid, movieUrl))).data?.position as number | undefined;
+/** What the server holds, read from its own store: no session of the user's needed. */
+const storedRecord = (movieUrl: string) => {
+  const doc = s.server.db.get(watchProgressPath(user.uid, movieUrl));
+  return doc ? (JSON.parse(doc.json) as { position: number }) : undefined;
+};
+const stored = async (movieUrl: string) => storedRecord(movieUrl)?.position;
+
+/** Whether the server still takes the session of `cookie`. */
+async function sessionOpen(cookie: string): Promise<boolean> {
+  const res = await fetch(s.server.url + API.me, { headers: { cookie } });
+  return ((await res.json()) as { user: unknown }).user !== null;
+}
+
+/** A record of the clip at 3 s of its 8, as a save made earlier elsewhere left it. */
+const seedRecord = () =>
+  server().db.setDoc(watchProgressPath(user.uid, CLIP), {
+    movieUrl: CLIP,
+    movieName: NAME,
+    posterUrl: '/media/images/posters/p01.jpg',
+    position: 3000,
+    duration: 8000,
+    timestamp: serverTimestamp(),
+  });
 
 /** Opens the home online and waits until the app can start again without network. */
 async function homeKeptForOffline(): Promise<void> {
@@ -63,12 +96,12 @@ function keptWrites(): Promise<number> {
 }
 
 /** Where the player's video is now, in ms. */
-const at = async () => Math.trunc((await videoFacts(page))!.currentTime);
+const at = async (on = page) => Math.trunc((await videoFacts(on))!.currentTime);
 
-async function closePlayer(): Promise<void> {
-  await showControls(page);
-  await page.getByRole('button', { name: 'Atrás' }).click();
-  await expect.poll(() => player(page).count()).toBe(0);
+async function closePlayer(on = page): Promise<void> {
+  await showControls(on);
+  await on.getByRole('button', { name: 'Atrás' }).click();
+  await expect.poll(() => player(on).count()).toBe(0);
 }
 
 describe('offline, the phone keeps what it could not send', () => {
@@ -76,14 +109,7 @@ describe('offline, the phone keeps what it could not send', () => {
     ['closed after the connection dropped', false],
     ['closed after the connection dropped, the app reloaded offline', true],
   ])('a movie %s has its position stored once the connection returns', async (_, reload) => {
-    await server().db.setDoc(watchProgressPath(user.uid, CLIP), {
-      movieUrl: CLIP,
-      movieName: NAME,
-      posterUrl: '/media/images/posters/p01.jpg',
-      position: 3000,
-      duration: 8000,
-      timestamp: serverTimestamp(),
-    });
+    await seedRecord();
     await homeKeptForOffline();
     const tile = page.locator('[data-tab="peliculas"] [data-testid="continue-tile"]').first();
     await tile.getByRole('button', { name: NAME }).click();
@@ -149,6 +175,103 @@ describe('offline, the phone keeps what it could not send', () => {
 
     await s.context.setOffline(false);
     await expect.poll(() => stored(record), { timeout: 8000 }).toBeGreaterThanOrEqual(closedAt);
+  });
+
+  /**
+   * Plays the continue-watching tile of `on` past `ms` and closes it; with `offlineAt`, the
+   * connection drops once past it (`meanwhile` done just before). Returns where it closed.
+   */
+  async function watchTile(on: Page, ms: number, offlineAt?: number, meanwhile?: () => Promise<void>) {
+    const tile = on.locator('[data-tab="peliculas"] [data-testid="continue-tile"]').first();
+    await tile.getByRole('button', { name: NAME }).click();
+    if (offlineAt !== undefined) {
+      await waitPlayingPast(on, offlineAt);
+      await meanwhile?.();
+      await s.context.setOffline(true);
+    }
+    await waitPlayingPast(on, ms);
+    const closedAt = await at(on);
+    await closePlayer(on);
+    return closedAt;
+  }
+
+  it.each([
+    ['its session ended on the server meanwhile, as a reset elsewhere ends it', 'ended'],
+    ['another user signed in on another tab of the phone before it closed', 'taken'],
+  ] as const)('a save closed offline while %s is kept, and stored at her next sign-in', async (_, how) => {
+    await seedRecord();
+    await homeKeptForOffline();
+    const bea = await createUser(s.server.url, { email: 'bea@example.com', password: 'secreto123', username: 'Bea' });
+    // While she watches, tab B signs out and in as someone else: the phone's session is Bea's.
+    const tabB = async () => {
+      if (how === 'taken') await signInContext(s.context, s.server.url, { cookie: bea.cookie });
+    };
+    const closedAt = await watchTile(page, 5500, 4000, tabB);
+    await expect.poll(() => page.evaluate(keptWrites)).toBe(1);
+    if (how === 'ended') await fetch(s.server.url + API.signOut, { method: 'POST', headers: { cookie: user.cookie } });
+
+    await s.context.setOffline(false);
+    // Refused as another's: the page asks who the session is, and keeps the save for her.
+    const remembered = () => page.evaluate(() => localStorage.getItem('orvana.lastAccount') ?? '');
+    await expect.poll(async () => (await remembered()).includes(user.uid)).toBe(false);
+    expect(await page.evaluate(keptWrites)).toBe(1);
+    expect(await stored(CLIP)).toBe(3000);
+
+    await signInContext(s.context, s.server.url, { email: ANA.email, password: ANA.password });
+    await launch(page, 'home');
+    await page.clock.resume();
+    await expect.poll(() => stored(CLIP), { timeout: 8000 }).toBeGreaterThanOrEqual(closedAt);
+    expect(await page.evaluate(keptWrites)).toBe(0);
+  });
+
+  it('a save closed offline on the phone does not land over a later one of the tablet', async () => {
+    await seedRecord();
+    await homeKeptForOffline();
+    const phoneAt = await watchTile(page, 5000, 4000);
+    await expect.poll(() => page.evaluate(keptWrites)).toBe(1);
+
+    // The tablet, online, watches further and closes: its save is made after the phone's.
+    const tablet = await otherDevice(s, user.cookie);
+    try {
+      await openHome(tablet.page);
+      const tabletAt = await watchTile(tablet.page, 6500);
+      await expect.poll(() => stored(CLIP)).toBeGreaterThanOrEqual(tabletAt);
+      const tabletSaved = await stored(CLIP);
+
+      await s.context.setOffline(false);
+      await expect.poll(() => page.evaluate(keptWrites), { timeout: 8000 }).toBe(0);
+      expect(await stored(CLIP)).toBe(tabletSaved);
+      expect(phoneAt).toBeLessThan(tabletSaved!);
+    } finally {
+      await tablet.context.close();
+    }
+  });
+
+  it('"Borrar" offline removes the tile at once and the record once the connection returns', async () => {
+    await seedRecord();
+    await homeKeptForOffline();
+    const section = page.locator('[data-tab="peliculas"] [data-testid="continue-section"]');
+    await section.getByTestId('continue-tile').first().waitFor();
+    await s.context.setOffline(true);
+    await section.getByRole('button', { name: 'Borrar' }).first().click();
+    await expect.poll(() => section.getByTestId('continue-tile').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Se ha borrado de la Lista');
+    expect(await stored(CLIP)).toBe(3000);
+    await s.context.setOffline(false);
+    await expect.poll(() => storedRecord(CLIP), { timeout: 8000 }).toBeUndefined();
+  });
+
+  it('"Cerrar Sesion" offline signs out on the phone, and the session ends on the server once back', async () => {
+    await homeKeptForOffline();
+    await page.getByTestId('tab-perfil').click();
+    await s.context.setOffline(true);
+    const signOut = page.locator('[data-tab="perfil"]').getByRole('button', { name: 'Cerrar Sesion' });
+    await signOut.click();
+    await screenOf(page, 'chooser').waitFor();
+    expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
+    expect(await sessionOpen(user.cookie)).toBe(true);
+    await s.context.setOffline(false);
+    await expect.poll(() => sessionOpen(user.cookie), { timeout: 8000 }).toBe(false);
   });
 
   it('a favourite the full device cannot store is not shown as added, and says why', async () => {
