@@ -274,6 +274,43 @@ describe('offline, the phone keeps what it could not send', () => {
     await expect.poll(() => sessionOpen(user.cookie), { timeout: 8000 }).toBe(false);
   });
 
+  /** Opens the first title of a movies row through its quick-view sheet; gives its route once shown. */
+  async function openTitle() {
+    await page
+      .locator('[data-tab="peliculas"] [data-testid="category-row"] [data-testid="poster-tile"]')
+      .first()
+      .click();
+    await page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀').click();
+    const shown = page.locator('[data-route="titlePage"][data-phase="shown"]');
+    await shown.waitFor();
+    return shown;
+  }
+
+  it('"Descargar" with the local storage full says why, in Spanish', async () => {
+    await openHome(page);
+    const title = await openTitle();
+    await page.evaluate(fillStorage);
+    await title.getByRole('button', { name: 'Descargar' }).click();
+    const toast = page.getByTestId('toast');
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe(
+      'No se pudo descargar: el almacenamiento de la aplicación está lleno. Libera espacio e inténtalo de nuevo.',
+    );
+    expect(await toast.isVisible()).toBe(true);
+  });
+
+  it('the cast area of a title whose connection drops during its search ends in its error state', async () => {
+    await openHome(page);
+    const title = await openTitle();
+    // The search asked on the bridge's socket, its answer never comes.
+    await s.context.setOffline(true);
+    // The countdown's 5 s, then at most the client's deadline past them.
+    const error = title.getByText(/^Error: /);
+    await error.waitFor({ timeout: 5000 + 3000 + 2000 });
+    expect(await error.isVisible()).toBe(true);
+    expect(await title.getByText(/^\d$/).count()).toBe(0);
+  });
+
   it('a favourite the full device cannot store is not shown as added, and says why', async () => {
     await openHome(page);
     const hero = page.locator('[data-tab="peliculas"] [data-testid="hero-page"]').first();
