@@ -342,7 +342,9 @@ describe('a write made before the one stored', () => {
         : await server.post('/api/db/delete', { path, madeAt: then.deleteMadeAt }, { Cookie: cookie });
     expect(r.status).toBe(200);
     expect(r.json.superseded === true).toBe(superseded);
-    expect(r.json.at).toBeGreaterThan(0);
+    // A write that says when it was made is told the server's time.
+    if ('deleteMadeAt' in then || 'savedAt' in then.set) expect(r.json.at).toBeGreaterThan(0);
+    else expect(r.json).toEqual({ ok: true });
     const stored = server.db.get(path);
     expect(stored && JSON.parse(stored.json)).toEqual(stays);
   });

@@ -44,12 +44,13 @@ export const ErrorAnswerSchema = Type.Object({
 
 const Ok = Type.Object({ ok: Type.Literal(true) });
 /**
- * A write's answer: when the server took it, in its milliseconds (what the device keeps its
- * writes' times by), and whether a write made later was there already, so this one was not applied.
+ * A write's answer; to a write that says when it was made, also when the server took it, in its
+ * milliseconds (what the device keeps its writes' times by), and whether a write made later was
+ * there already, so this one was not applied.
  */
 const Written = Type.Object({
   ok: Type.Literal(true),
-  at: Type.Number(),
+  at: Type.Optional(Type.Number()),
   superseded: Type.Optional(Type.Literal(true)),
 });
 const DocAnswer = Type.Union([

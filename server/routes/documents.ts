@@ -176,19 +176,27 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     return stored !== undefined && !madeNoEarlier(JSON.parse(stored.json), made);
   };
 
+  /** A write's answer: to one that says when it was made, the server's time too (the device's clock). */
+  const written = (made: number | null, superseded: boolean) =>
+    made === null
+      ? { ok: true as const }
+      : { ok: true as const, at: Date.now(), ...(superseded ? { superseded } : {}) };
+
   declareRoute(app, 'set', async (req) => {
     const { path, data } = req.body;
     authorise(uidOf(req), path, 'document', 'write');
-    if (laterStored(path, savedAt(data))) return { ok: true, at: Date.now(), superseded: true };
+    const made = savedAt(data);
+    if (laterStored(path, made)) return written(made, true);
     store.set(path, data);
-    return { ok: true, at: Date.now() };
+    return written(made, false);
   });
 
   declareRoute(app, 'delete', async (req) => {
-    const { path, madeAt } = req.body;
+    const { path } = req.body;
+    const made = req.body.madeAt ?? null;
     authorise(uidOf(req), path, 'document', 'write');
-    if (laterStored(path, madeAt ?? null)) return { ok: true, at: Date.now(), superseded: true };
+    if (laterStored(path, made)) return written(made, true);
     store.delete(path);
-    return { ok: true, at: Date.now() };
+    return written(made, false);
   });
 }
