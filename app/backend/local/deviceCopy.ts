@@ -113,7 +113,10 @@ export class DeviceCopyDatabase implements Database {
 
   constructor(private readonly o: DeviceCopyOptions) {
     this.page = o.device.enter();
-    this.clock = o.clock ?? Date.now;
+    const clock = o.clock ?? Date.now;
+    // A page's writes are made in order, whatever its estimate of the server's clock does meanwhile.
+    let last = Number.NEGATIVE_INFINITY;
+    this.clock = () => (last = Math.max(clock(), last));
     this.firstMs = o.retry?.firstMs ?? 1000;
     this.maxMs = o.retry?.maxMs ?? 15_000;
     this.keptUsers = o.device.writes().then(

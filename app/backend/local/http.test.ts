@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../../../shared/protocol';
 import { BackendError } from '../types';
-import { Http } from './http';
+import { Http, ServerClock } from './http';
 
 let peer: Server;
 let base = '';
@@ -56,5 +56,61 @@ describe('an error answer', () => {
     const call = new Http(base, fetch).call('get', { path: 'movies/a' });
     await expect(call).rejects.toThrow(BackendError);
     await expect(call).rejects.toMatchObject({ code, message });
+  });
+});
+
+describe('the server’s clock as the page knows it', () => {
+  // Each sample: the server's time, the device's times of asking and of the answer, the slack.
+  it.each<[string, [number, number, number, number][], number]>([
+    ['none yet: the device’s own', [], 0],
+    ['an answer of the millisecond', [[10_000, 0, 20, 0]], 9990],
+    [
+      'a slower answer tells less',
+      [
+        [10_000, 0, 20, 0],
+        [10_150, 100, 300, 0],
+      ],
+      9990,
+    ],
+    [
+      'a Date to the second gives way to the millisecond',
+      [
+        [20_500, 0, 20, 1000],
+        [10_000, 40, 60, 0],
+      ],
+      9950,
+    ],
+    [
+      'a Date that agrees does not undo the millisecond',
+      [
+        [10_000, 0, 20, 0],
+        [10_400, 40, 50, 1000],
+      ],
+      9990,
+    ],
+    [
+      'a Date that shows the estimate wrong takes its place',
+      [
+        [10_000, 0, 20, 0],
+        [90_500, 40, 50, 1000],
+      ],
+      90_455,
+    ],
+  ])('%s', (_, samples, offset) => {
+    const clock = new ServerClock();
+    for (const [at, sent, came, slack] of samples) clock.sample(at, sent, came, slack);
+    expect(clock.now() - Date.now()).toBeGreaterThanOrEqual(offset - 1);
+    expect(clock.now() - Date.now()).toBeLessThanOrEqual(offset + 1);
+  });
+
+  it('takes the server’s time from a write’s answer, and else from its Date', async () => {
+    const http = new Http(base, fetch);
+    next = [200, 'application/json', '{"ok":true}'];
+    await http.call('me', undefined);
+    // The peer's Date is this machine's clock, to the second.
+    expect(Math.abs(http.clock.now() - Date.now())).toBeLessThan(1500);
+    next = [200, 'application/json', `{"ok":true,"at":${Date.now() + 60_000}}`];
+    await http.call('set', { path: 'users/u/x/y', data: {} });
+    expect(http.clock.now() - Date.now()).toBeGreaterThan(59_000);
   });
 });

@@ -6,22 +6,29 @@ import { BackendError } from '../types';
 export const unavailable = () => new BackendError('unavailable', MESSAGES.unavailable);
 
 /**
- * The server's clock as this page last knew it, from the times its write answers carry: the
- * answer that came back soonest after its request tells it best.
+ * The server's clock as this page last knew it: from every answer's Date (to the second), and
+ * to the millisecond from the times write answers carry; the answer that came back soonest after
+ * its request, and said its time most finely, tells it best.
  */
 export class ServerClock {
   private offset = 0;
   private spread = Number.POSITIVE_INFINITY;
   private since = 0;
 
-  /** The server said `at` for a request sent at `sent` whose answer came at `came` (this device's ms). */
-  sample(at: number, sent: number, came: number): void {
-    const spread = came - sent;
-    // A slower answer tells less, unless the one before is old (the device's clock may be set).
-    if (spread > this.spread && came - this.since < 60_000) return;
+  /**
+   * The server said `at` (give or take `slackMs`) for a request sent at `sent` whose answer came
+   * at `came`, in this device's ms.
+   */
+  sample(at: number, sent: number, came: number, slackMs = 0): void {
+    const spread = came - sent + slackMs;
+    const offset = at - (sent + came) / 2;
+    // A rougher answer tells less, unless it shows the estimate wrong (the device's clock was
+    // set or jumped since) or the estimate is old.
+    const contradicts = Math.abs(offset - this.offset) > spread / 2;
+    if (spread > this.spread && !contradicts && came - this.since < 600_000) return;
     this.spread = spread;
     this.since = came;
-    this.offset = at - (sent + came) / 2;
+    this.offset = offset;
   }
 
   now(): number {
@@ -66,8 +73,14 @@ export class Http {
       }
       throw new BackendError(res.status >= 500 ? 'internal' : 'invalid-argument', MESSAGES.internal);
     }
+    const came = Date.now();
     const at = (json as { at?: unknown }).at;
-    if (typeof at === 'number') this.clock.sample(at, sent, Date.now());
+    if (typeof at === 'number') this.clock.sample(at, sent, came);
+    else {
+      // Date is whole seconds: the server's time lies in the second after it.
+      const date = Date.parse(res.headers.get('date') ?? '');
+      if (Number.isFinite(date)) this.clock.sample(date + 500, sent, came, 1000);
+    }
     return json as AnswerOf<R>;
   }
 }
