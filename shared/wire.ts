@@ -64,7 +64,8 @@ export type WireRead = Static<typeof WireRead>;
 /** What one read of a batch gave: its answer as its own route gives it, or why it was refused. */
 export const WireReadResult = Type.Union([DocsAnswer, DocAnswer, ErrorAnswerSchema]);
 export type WireReadResult = Static<typeof WireReadResult>;
-const UserAnswer = Type.Object({ user: Type.Union([WireUser, Type.Null()]) });
+/** Who is signed in, and the server's time as it answers (what a page's clock starts from). */
+const UserAnswer = Type.Object({ user: Type.Union([WireUser, Type.Null()]), at: Type.Optional(Type.Number()) });
 const SignedIn = Type.Object({ user: WireUser });
 const PathBody = Type.Object({ path: Path }, strict);
 const Credentials = Type.Object({ email: Email, password: Password }, strict);

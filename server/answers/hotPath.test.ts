@@ -101,7 +101,10 @@ describe('the hot path', () => {
     const route = await raw('GET', '/api/auth/me?', { ...BROWSER, ...who() });
     const hot = await raw('GET', '/api/auth/me', { ...BROWSER, ...who() });
     expect(hot.head).toBe(route.head);
-    expect(hot.body.toString()).toBe(route.body.toString());
+    // Each says the server's time as it answers.
+    const bare = (body: Buffer) => body.toString().replace(/,"at":\d+/, '');
+    expect(bare(hot.body)).toBe(bare(route.body));
+    expect(bare(hot.body)).not.toBe(hot.body.toString());
   });
 
   it('answers a batch asked again with the bytes and headers the route sent', async () => {

@@ -196,7 +196,7 @@ export class HotPath {
         // The route meets the same fault and answers it in the API's shape.
         return false;
       }
-      this.send(req, res, ME_HEADERS, JSON.stringify({ user }));
+      this.send(req, res, ME_HEADERS, JSON.stringify({ user, at: Date.now() }));
       return true;
     }
     if (req.method !== 'POST' || req.url !== HTTP_ROUTES.batch.url) return false;

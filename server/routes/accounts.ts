@@ -8,7 +8,7 @@ import { deviceMark, endSession, sessionToken, startSession } from './session';
 export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): void {
   const { accounts } = backend;
 
-  declareRoute(app, 'me', async (req) => ({ user: backend.currentUser(req) }));
+  declareRoute(app, 'me', async (req) => ({ user: backend.currentUser(req), at: Date.now() }));
 
   declareRoute(app, 'signUp', async (req, reply) => {
     const s = await accounts.createAccount(req.body.email, req.body.password, limitKey(req.ip));
