@@ -36,6 +36,7 @@ class WatchedStore extends MemoryDeviceStore {
 
 interface Held {
   page: Page;
+  sent: number;
   go: () => Promise<Response>;
   resolve: (r: Response) => void;
   reject: (e: unknown) => void;
@@ -46,6 +47,8 @@ interface Page {
   /** Its name on the device, gone with it. */
   name: string;
   closed: boolean;
+  /** The quickest of its answers that told the server's time: its clock is good to half of it. */
+  best: number;
   backs: (() => void)[];
 }
 
@@ -86,6 +89,8 @@ class World {
   readonly log: string[] = [];
   next = 1;
   lastMadeAt = 0;
+  /** How far the clock of the page of the last write may have been wrong. */
+  lastOff = 0;
 
   constructor(
     readonly server: RunningServer,
@@ -110,14 +115,18 @@ class World {
   }
 
   open(d: Device): Page {
-    const page: Page = { closed: false, backs: [] } as unknown as Page;
+    const page: Page = { closed: false, backs: [], best: Number.POSITIVE_INFINITY } as unknown as Page;
     const memory: AccountMemory = { read: () => d.remembered, write: (v) => void (d.remembered = v) };
     page.backend = createLocalBackend({
       baseUrl: this.server.url,
       fetchImpl: (input, init) =>
         new Promise<Response>((resolve, reject) => {
           if (page.closed || !d.online) return reject(new TypeError('Failed to fetch'));
-          d.held.push({ page, go: () => d.client.fetchImpl(input, init), resolve, reject });
+          const held: Held = { page, sent: Date.now(), go: () => d.client.fetchImpl(input, init), resolve, reject };
+          // Who is signed in is answered at once: each page knows the server's clock to a few ms.
+          if ((typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).endsWith(API.me))
+            void this.answer(held);
+          else d.held.push(held);
         }),
       WebSocketImpl: NoSocket as unknown as typeof WebSocket,
       accountMemory: memory,
@@ -148,18 +157,28 @@ class World {
     }
   }
 
-  /** Delivers one held request; its answer is lost when its page has closed. */
+  /** Delivers one held request. */
   async deliver(d: Device, k: number): Promise<void> {
     if (!d.held.length) return;
     const [h] = d.held.splice(k % d.held.length, 1);
+    await this.answer(h);
+  }
+
+  /** Sends a request and gives its answer; its answer is lost when its page has closed. */
+  async answer(h: Held): Promise<void> {
     let res: Response;
+    let text: string;
     try {
       const got = await h.go();
-      res = new Response(await got.text(), { status: got.status, headers: got.headers });
+      text = await got.text();
+      res = new Response(text, { status: got.status, headers: got.headers });
     } catch (e) {
       h.reject(e);
       return;
     }
+    // As the page's clock takes it: to the ms from an answer's time, to the second from its Date.
+    const timed = /"at":\d/.test(text);
+    h.page.best = Math.min(h.page.best, Date.now() - h.sent + (timed ? 0 : 1000));
     // A closed page hears nothing; failing its call only ends what it held (its lock), as closing does.
     if (h.page.closed) h.reject(new TypeError('Failed to fetch'));
     else h.resolve(res);
@@ -221,9 +240,12 @@ const commands = [
       const pg = pageOf(w, at.d, at.p);
       const uid = pg.backend.auth.currentUser()?.uid;
       if (!uid) return;
-      // Writes on different pages are made at different moments of the server's clock.
-      while (Date.now() < w.lastMadeAt + 15) await new Promise((r) => setImmediate(r));
+      // Writes are made further apart than their pages' clocks may be wrong: one never told the
+      // server's time has this process's, the server's own.
+      const off = Number.isFinite(pg.best) ? pg.best / 2 : 0;
+      while (Date.now() < w.lastMadeAt + Math.max(15, w.lastOff + off + 2)) await new Promise((r) => setImmediate(r));
       w.lastMadeAt = Date.now();
+      w.lastOff = off;
       const made: Made = { made: w.next++, uid, doc, page: pg, outcome: 'pending' };
       w.made.push(made);
       pg.backend.db.setDoc(w.path(uid, doc), { position: made.made, by: uid, movieName: doc }, { keepalive }).then(
