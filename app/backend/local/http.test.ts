@@ -61,41 +61,16 @@ describe('an error answer', () => {
 
 describe('the server’s clock as the page knows it', () => {
   // Each sample: the server's time, the device's times of asking and of the answer, the slack.
-  it.each<[string, [number, number, number, number][], number]>([
+  type Sample = [at: number, sent: number, came: number, slack: number];
+  const ms = (at: number, sent: number, came: number): Sample => [at, sent, came, 0];
+  const date = (at: number, sent: number, came: number): Sample => [at, sent, came, 1000];
+  it.each<[string, Sample[], number]>([
     ['none yet: the device’s own', [], 0],
-    ['an answer of the millisecond', [[10_000, 0, 20, 0]], 9990],
-    [
-      'a slower answer tells less',
-      [
-        [10_000, 0, 20, 0],
-        [10_150, 100, 300, 0],
-      ],
-      9990,
-    ],
-    [
-      'a Date to the second gives way to the millisecond',
-      [
-        [20_500, 0, 20, 1000],
-        [10_000, 40, 60, 0],
-      ],
-      9950,
-    ],
-    [
-      'a Date that agrees does not undo the millisecond',
-      [
-        [10_000, 0, 20, 0],
-        [10_400, 40, 50, 1000],
-      ],
-      9990,
-    ],
-    [
-      'a Date that shows the estimate wrong takes its place',
-      [
-        [10_000, 0, 20, 0],
-        [90_500, 40, 50, 1000],
-      ],
-      90_455,
-    ],
+    ['an answer of the millisecond', [ms(10_000, 0, 20)], 9990],
+    ['a slower answer tells less', [ms(10_000, 0, 20), ms(10_150, 100, 300)], 9990],
+    ['a Date to the second gives way to the millisecond', [date(20_500, 0, 20), ms(10_000, 40, 60)], 9950],
+    ['a Date that agrees does not undo the millisecond', [ms(10_000, 0, 20), date(10_400, 40, 50)], 9990],
+    ['a Date that shows the estimate wrong takes its place', [ms(10_000, 0, 20), date(90_500, 40, 50)], 90_455],
   ])('%s', (_, samples, offset) => {
     const clock = new ServerClock();
     for (const [at, sent, came, slack] of samples) clock.sample(at, sent, came, slack);
