@@ -79,6 +79,13 @@ describe('paths that name nothing', () => {
     }
   });
 
+  it('serves a file built into a file folder after the start, as the framework does', async () => {
+    writeFileSync(join(fixtures, 'assets', 'later.js'), 'console.log(2)');
+    const ours = await asSent(server, 'GET', '/assets/later.js');
+    expect([ours.status, ours.body.toString()]).toEqual([200, 'console.log(2)']);
+    expect(ours).toEqual(await asSent(framework, 'GET', '/assets/later.js'));
+  });
+
   it('revalidates the page it sent at the framework', async () => {
     const sent = await asSent(server, 'GET', '/perfil', { 'Accept-Encoding': 'gzip' });
     const again = await asSent(server, 'GET', '/perfil', {

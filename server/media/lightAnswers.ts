@@ -105,7 +105,7 @@ export class LightAnswers {
     if (path.includes('%') || path.includes('/.') || path.includes('\\') || path.startsWith('/media/')) return false;
     const routes = this.routesNow();
     if (routes.exact.has(path) || routes.prefixes.some((p) => path.startsWith(p))) return false;
-    if (path.startsWith('/api/') || (FILE_FOLDERS.some((folder) => path.startsWith(folder)) && !this.files.has(path))) {
+    if (path.startsWith('/api/') || this.missingFile(path)) {
       // A write from another site is refused before anything else.
       if (req.method !== 'GET' && req.method !== 'HEAD' && fromOtherSite(req, this.o.publicUrl)) return false;
       this.o.notFound(req);
@@ -128,6 +128,18 @@ export class LightAnswers {
     if (!found) return false;
     this.send(req, res, 200, found[1]);
     return true;
+  }
+
+  /**
+   * Whether `path` names a file of the app's file folders that is not there. The files are listed
+   * once, at the start; one built since (a release built under a running server) is looked for on
+   * disk before it is called missing. `take` has refused dots and escapes, so the path stays inside.
+   */
+  private missingFile(path: string): boolean {
+    if (!FILE_FOLDERS.some((folder) => path.startsWith(folder)) || this.files.has(path)) return false;
+    if (!existsSync(join(this.o.staticDir, path))) return true;
+    this.files.add(path);
+    return false;
   }
 
   private send(req: IncomingMessage, res: ServerResponse, status: number, copy: Copy): void {
