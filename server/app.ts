@@ -46,6 +46,11 @@ export interface RunningAppServer {
   url: string;
   port: number;
   settings: ServerSettings;
+  /**
+   * Milliseconds of the main thread a client (an account, or an address signed out) has taken
+   * lately, by the gate's count; for tests.
+   */
+  taken(uid: string | null, address: string): number;
   close(): Promise<void>;
 }
 
@@ -333,11 +338,14 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     }
     await backend?.close();
   };
-  if (!backend) return { url, port, settings, close };
+  const taken = (uid: string | null, address: string) =>
+    backend?.heavy.takenLately(backend.heavy.client(uid, limitKey(address))) ?? 0;
+  if (!backend) return { url, port, settings, taken, close };
   const running: RunningServer = {
     url,
     port,
     settings,
+    taken,
     close,
     db: backend.store,
     accounts: backend.accounts,

@@ -26,6 +26,8 @@ beforeAll(async () => {
     port: 0,
     logger: false,
     publicUrl: PUBLIC_URL,
+    // The gate's tests ask from addresses of their own.
+    trustProxy: ['127.0.0.1'],
     staticDir: join(fixtures, 'app'),
     mediaDir: join(fixtures, 'media'),
     cast: { scope: 'loopback' as const, mdnsPort: 9, discoveryMs: 100 },
@@ -111,6 +113,63 @@ describe.each(['embedded', 'none'] as const)('with backend %s', (kind) => {
       post: apiOk ? (kind === 'embedded' ? 200 : 404) : 403,
       live: kind === 'embedded' ? (apiOk ? 'open' : 403) : undefined,
     });
+  });
+});
+
+describe.each(['embedded', 'none'] as const)('the gate with backend %s', (kind) => {
+  let callers = 0;
+  /**
+   * Who asks, from an address new to the server: signed in where there are accounts (the bridge
+   * is theirs), else that address alone.
+   */
+  async function caller(
+    url: string,
+  ): Promise<{ uid: string | null; address: string; headers: Record<string, string> }> {
+    const address = `198.51.100.${++callers}`;
+    const from = { 'X-Forwarded-For': address };
+    if (kind === 'none') return { uid: null, address, headers: from };
+    const res = await fetch(url + API.signUp, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: url, ...from },
+      body: JSON.stringify({ email: `cobro${callers}@example.com`, password: 'contraseña-larga' }),
+    });
+    const { user } = (await res.json()) as { user: { uid: string } };
+    return { uid: user.uid, address, headers: { ...from, cookie: /^[^;]+/.exec(res.headers.get('set-cookie')!)![0] } };
+  }
+
+  // [what is asked, how]
+  const asked: [string, (url: string, headers: Record<string, string>) => Promise<unknown>][] = [
+    ['a page of the app', (url, headers) => fetch(`${url}/perfil`, { headers }).then((r) => r.text())],
+    [
+      'a media range',
+      (url, headers) =>
+        fetch(`${url}/media/video/clip.mp4`, { headers: { ...headers, Range: 'bytes=0-9' } }).then((r) => r.text()),
+    ],
+  ];
+
+  it.each(asked)('charges %s to its client, its account or its address', async (_what, ask) => {
+    const server = servers[kind];
+    const { uid, address, headers } = await caller(server.url);
+    const before = server.taken(uid, address);
+    for (let i = 0; i < 20; i++) await ask(server.url, headers);
+    expect(server.taken(uid, address)).toBeGreaterThan(before);
+  });
+
+  it("charges the Cast bridge's messages to their socket's client, as a live socket's frames are", async () => {
+    const server = servers[kind];
+    const { uid, address, headers } = await caller(server.url);
+    const ws = new WebSocket(server.url.replace('http', 'ws') + CAST_BRIDGE_PATH, { origin: server.url, headers });
+    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    // The upgrade's own charge is paid as its turn ends: what is taken after it is the messages'.
+    await new Promise((r) => setImmediate(r));
+    const before = server.taken(uid, address);
+    const n = 200;
+    let seen = 0;
+    const answered = new Promise<void>((r) => ws.on('message', () => ++seen === n && r()));
+    for (let i = 0; i < n; i++) ws.send('no es una petición');
+    await answered;
+    ws.close();
+    expect(server.taken(uid, address)).toBeGreaterThan(before);
   });
 });
 

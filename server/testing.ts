@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
 import { Accounts } from './accounts/auth';
 import { createServer, type RunningServer } from './app';
+import { API } from '../shared/protocol';
 import type { ServerOptions } from './settings';
 import type { Ask, Command, FloodDone, Timed } from './testingClients';
 import { DocumentStore } from './store/store';
@@ -294,8 +295,11 @@ export function mediaFolder(dir: string): string {
   return media;
 }
 
-/** Another user's two requests, from an address of its own: a 64 KB range of `MEDIA_FILE`, and who it is. */
-export const otherUserAsks = (cookie: string, address: string): Ask[] => [
+/**
+ * Another user's requests, from an address of its own, none heavy: a 64 KB range of
+ * `MEDIA_FILE`, who it is, and a get of its own profile document.
+ */
+export const otherUserAsks = (cookie: string, address: string, uid: string): Ask[] => [
   {
     method: 'GET',
     path: `/media/${MEDIA_FILE}`,
@@ -303,7 +307,16 @@ export const otherUserAsks = (cookie: string, address: string): Ask[] => [
     headers: { Range: `bytes=0-${MEDIA_RANGE - 1}`, Cookie: cookie, 'X-Forwarded-For': address },
   },
   { method: 'GET', path: '/api/auth/me', headers: { Cookie: cookie, 'X-Forwarded-For': address } },
+  {
+    method: 'POST',
+    path: API.get,
+    headers: { 'Content-Type': 'application/json', Cookie: cookie, 'X-Forwarded-For': address },
+    body: JSON.stringify({ path: `users/${uid}` }),
+  },
 ];
+
+/** What `otherUserAsks` asks, by the index of its times. */
+export const OTHER_USER_ASKS = ['medios', '/me', 'lectura'] as const;
 
 /** The median of sorted times. */
 export const p50 = (sorted: number[]): number => sorted[Math.floor(sorted.length / 2)];

@@ -11,7 +11,7 @@ export interface Ask {
   method: string;
   path: string;
   headers?: Record<string, string>;
-  /** Sent as it is, each `$n` a number new to every request. */
+  /** Sent as it is, each `$n` a word of digits and `_` new to every request (a field name, an address). */
   body?: string;
   /** A WebSocket opened instead: what it sends once open, and the messages it waits for before closing. */
   ws?: { send: string[]; messages: number };
@@ -19,6 +19,8 @@ export interface Ask {
   trickle?: number;
   /** Given up after this long, as not answered (status 0). */
   timeoutMs?: number;
+  /** In a flood, each request begins at most this often: a user's own loop, not a crowd's. */
+  everyMs?: number;
 }
 
 export type Command =
@@ -40,7 +42,7 @@ export interface Timed {
 }
 
 let fresh = 0;
-const bodyOf = (ask: Ask) => ask.body?.replaceAll('$n', () => `${process.pid}-${++fresh}`);
+const bodyOf = (ask: Ask) => ask.body?.replaceAll('$n', () => `${process.pid}_${++fresh}`);
 
 /** One request of `ask` answered and read to its end, on the loop's own keep-alive connection: its status, 0 when none came. */
 function once(url: string, ask: Ask, agent: Agent): Promise<number> {
@@ -148,9 +150,12 @@ async function flood(url: string, loops: Ask[]): Promise<void> {
         ended.push(
           (async () => {
             while (!stopped) {
+              const start = performance.now();
               done.sent++;
               count(done.statuses, await once(url, ask, agent));
               started();
+              const rest = (ask.everyMs ?? 0) - (performance.now() - start);
+              if (rest > 0 && !stopped) await new Promise((r) => setTimeout(r, rest));
             }
             agent.destroy();
           })(),

@@ -1,7 +1,8 @@
-// No route is free in volume: every route the server registers, and paths it does not know,
-// looped at full speed by a crowd while another user's media range and `/me` are timed, each
-// against the same user's times with the server idle just before. The crowd and the other user
-// are processes of their own, so that neither shares the server's thread.
+// No route is free in volume: every route the server registers, paths it does not know, queries
+// that go through the catalogue and the Cast bridge's messages, looped at full speed by a crowd
+// while another user, doing nothing heavy of its own, is timed (a media range, `/me`, a small
+// get), each against the same user's times with the server idle just before. The crowd and the
+// other user are processes of their own, so that neither shares the server's thread.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import { API, encodeData } from '../../shared/protocol';
 import {
   MEDIA_FILE,
   mediaFolder,
+  OTHER_USER_ASKS,
   otherUserAsks,
   p50,
   sessionCookie,
@@ -39,6 +41,10 @@ const LOADED_SECONDS = 0.8;
  */
 const SETTLE_SECONDS = 1.5;
 const OTHER_ADDRESS = '203.0.113.7';
+/** Catalogue documents besides the one the routes ask for: what a query through the catalogue goes through. */
+const CATALOGUE_DOCS = 1000;
+/** Messages a Cast bridge socket sends before it closes and opens again. */
+const CAST_MESSAGES = 64;
 
 let server: TestServer;
 let crowd: Clients;
@@ -46,6 +52,7 @@ let other: Clients;
 let videoHost: Server;
 let videoUrl = '';
 let otherCookie = '';
+let otherUid = '';
 let files = '';
 const accounts: Caller[] = [];
 
@@ -83,6 +90,8 @@ beforeAll(async () => {
     mediaDir: mediaFolder(files),
   });
   server.db.set('movies/m1', { nombre: 'Una película', genero: 'Drama', urlmovie: videoUrl });
+  for (let i = 0; i < CATALOGUE_DOCS; i++)
+    server.db.set(`movies/r${i}`, { nombre: `Relleno ${i}`, genero: 'Drama', sinopsis: 'x'.repeat(1000) });
   for (let i = 0; i < CROWD_ACCOUNTS; i++) {
     const email = `multitud${i}@example.com`;
     const s = await server.accounts.createAccount(email, PASSWORD, `preparación-${i}`);
@@ -97,6 +106,7 @@ beforeAll(async () => {
   }
   const o = await server.accounts.createAccount('otro@example.com', PASSWORD, 'preparación-otro');
   otherCookie = sessionCookie(o.token);
+  otherUid = o.user.uid;
   [crowd, other] = await Promise.all([startClients(CROWD_PROCESSES), startClients()]);
 }, 120_000);
 
@@ -187,6 +197,33 @@ const SIGNED_IN_ONLY = new Set([
   'HEAD /api/cast',
 ]);
 
+/**
+ * Rows of the signed-in that no route's own row is: queries through the catalogue on a field no
+ * index holds (a filter, an order), new each time so that none is a kept answer, and a Cast
+ * bridge socket's messages, each answered as not valid.
+ */
+const signedInMore = (): [string, Ask][] => [
+  [
+    'POST /api/db/query (recorrido, filtro)',
+    json('POST', API.query, { query: { collection: 'movies', where: [['nadaxx', '$n']] } }),
+  ],
+  [
+    'POST /api/db/query (recorrido, orden)',
+    json('POST', API.query, {
+      query: { collection: 'movies', where: [['nadayy', '$n']], orderBy: { field: 'nadaxx', direction: 'asc' } },
+    }),
+  ],
+  [
+    'GET /api/cast (mensajes)',
+    {
+      method: 'GET',
+      path: CAST_BRIDGE_PATH,
+      headers: { Origin: server.url },
+      ws: { send: Array.from({ length: CAST_MESSAGES }, () => 'x'), messages: CAST_MESSAGES },
+    },
+  ],
+];
+
 /** Paths no route holds, answered by what the server does with the unknown. */
 const UNKNOWN: [string, Ask][] = [
   ['GET /api/nada', { method: 'GET', path: '/api/nada' }],
@@ -206,7 +243,11 @@ function askOf(route: { method: string; url: string }, c: Caller): Ask & { signe
   return route.method === 'POST' ? json('POST', path, {}) : { method: route.method, path };
 }
 
-/** Every row: each route the server registered (for the signed-out, those they may call), then the unknown paths. */
+/**
+ * Every row: each route the server registered (for the signed-out, those they may call), the
+ * signed-in's rows of more, then the unknown paths; only those whose name holds `ORVANA_ROW`,
+ * when set.
+ */
 function rows(signedOut: boolean): [string, (c: Caller) => Ask & { signedOut?: boolean }][] {
   const seen = new Set<string>();
   const registered = server.routes.filter((r) => {
@@ -215,10 +256,13 @@ function rows(signedOut: boolean): [string, (c: Caller) => Ask & { signedOut?: b
     seen.add(key);
     return true;
   });
-  return [
+  const all: [string, (c: Caller) => Ask & { signedOut?: boolean }][] = [
     ...registered.map((r): [string, (c: Caller) => Ask] => [`${r.method} ${r.url}`, (c) => askOf(r, c)]),
+    ...(signedOut ? [] : signedInMore()).map(([name, ask]): [string, () => Ask] => [name, () => ask]),
     ...UNKNOWN.map(([name, ask]): [string, (c: Caller) => Ask] => [`${name} (sin ruta)`, () => ask]),
   ];
+  const only = process.env.ORVANA_ROW;
+  return only ? all.filter(([name]) => name.includes(only)) : all;
 }
 
 /** Each caller's loops of a row, on its own address and, signed in, with its session. */
@@ -234,7 +278,7 @@ function loopsOf(callers: Caller[], ask: (c: Caller) => Ask & { signedOut?: bool
   });
 }
 
-const otherAsks = () => otherUserAsks(otherCookie, OTHER_ADDRESS);
+const otherAsks = () => otherUserAsks(otherCookie, OTHER_ADDRESS, otherUid);
 
 /** One measure of a row: the other user's idle p50s just before, then beside the crowd's loops. */
 async function measure(callers: Caller[], name: string, ask: (c: Caller) => Ask & { signedOut?: boolean }) {
@@ -243,16 +287,19 @@ async function measure(callers: Caller[], name: string, ask: (c: Caller) => Ask 
   await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
   const loaded = await other.time(server.url, LOADED_SECONDS, otherAsks());
   const done = await crowd.stop();
-  const [media, me] = [0, 1].map((k) => ({ idle: p50(idle.times[k]), loaded: p50(loaded.times[k]) }));
+  const times = OTHER_USER_ASKS.map((what, k) => ({ what, idle: p50(idle.times[k]), loaded: p50(loaded.times[k]) }));
+  const shown = times.map((t) => `${t.what} ${t.idle.toFixed(1)} → ${t.loaded.toFixed(1)} ms`).join(', ');
   return {
-    within: media.loaded <= 10 * media.idle && me.loaded <= 10 * me.idle,
+    within:
+      (console.log(`${name}: ${shown}; ${done.sent} ${JSON.stringify(done.statuses)}`),
+      times.every((t) => t.loaded <= 10 * t.idle)),
     statuses: loaded.statuses,
-    said: `${name}: medios ${media.idle.toFixed(1)} → ${media.loaded.toFixed(1)} ms, /me ${me.idle.toFixed(1)} → ${me.loaded.toFixed(1)} ms; ${done.sent} peticiones ${JSON.stringify(done.statuses)}`,
+    said: `${name}: ${shown}; ${done.sent} peticiones ${JSON.stringify(done.statuses)}`,
   };
 }
 
 /**
- * Each row looped by `callers`: the other user's media and `/me` p50 within 10x their idle p50 just
+ * Each row looped by `callers`: each of the other user's p50s within 10x its idle p50 just
  * before. What else the machine runs comes and goes within a row's few seconds, so a row outside
  * its bound is measured once more, and fails only if it is outside again: a route charged to no
  * one is outside every time.
@@ -269,12 +316,12 @@ async function everyRowBeside(callers: Caller[]): Promise<void> {
 }
 
 describe('every route in volume', () => {
-  it('leaves another user its media and /me beside 8 accounts looping each route', async () => {
+  it('leaves another user its media, /me and small get beside 8 accounts looping each route', async () => {
     await everyRowBeside(accounts);
   }, 600_000);
 
   it.skipIf(process.env.ORVANA_ROWS === 'in')(
-    'leaves another user its media and /me beside 64 signed-out addresses looping each route',
+    'leaves another user its media, /me and small get beside 64 signed-out addresses looping each route',
     async () => {
       const addresses = Array.from({ length: CROWD_ADDRESSES }, (_, k) => ({
         uid: 'nadie',

@@ -1,6 +1,7 @@
 // What a crowd of clients, each within every limit, leaves a newcomer and another user: a
 // sign-in beside a sign-up flood, a write at the field limit beside others looping theirs, a
-// large read beside readers that take their answers a trickle at a time. The crowd and the
+// large read beside readers that take their answers a trickle at a time, a user's light requests
+// beside its own heavy work. The crowd and the
 // timed clients run in processes of their own, each figure set against the same client's with
 // the server idle in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, MAX_DOC_FIELDS, encodeData } from '../../shared/protocol';
 import {
   mediaFolder,
+  OTHER_USER_ASKS,
   otherUserAsks,
   p50,
   serverForTests,
@@ -90,7 +92,7 @@ describe('writes at the field limit', () => {
     const server = s();
     const writers = await accountsOf(server, 'escritor', 32, '198.18.1');
     const [newcomer, other] = await accountsOf(server, 'nuevo', 2, '203.0.113');
-    const asks = otherUserAsks(other.cookie, other.address);
+    const asks = otherUserAsks(other.cookie, other.address, other.uid);
     const idle = await timed.time(server.url, 1, asks);
     const loops = writers.map((w) =>
       json(
@@ -117,6 +119,57 @@ describe('writes at the field limit', () => {
     expect.soft(media.beside, said).toBeLessThanOrEqual(10 * media.idle);
     expect.soft(me.beside, said).toBeLessThanOrEqual(10 * me.idle);
   });
+});
+
+describe("a user's own heavy work", () => {
+  const s = serverForTests({ trustProxy: ['127.0.0.1'], mediaDir: mediaFolder(files) });
+  const DOC_CHARS = 1_000_000;
+
+  // [beside, accounts looping 20,000-field writes meanwhile, bound of its light requests' slowest]
+  it.each([
+    ['nobody else', 0, 250],
+    ['32 accounts looping 20,000-field writes', 32, 1000],
+  ])(
+    'leaves a user its light requests while it loops its own 3 MB read and 20,000-field write, beside %s',
+    async (_, writers, bound) => {
+      const server = s();
+      const [user] = await accountsOf(server, `propio${writers}`, 1, `203.0.113.${writers}`);
+      const crowd32 = await accountsOf(server, `escritor${writers}_`, writers, `198.18.${writers}`);
+      for (let d = 0; d < 3; d++)
+        server.db.set(`users/${user.uid}/propios/d${d}`, encodeData({ n: d, relleno: 'x'.repeat(DOC_CHARS) }));
+      const own = { Cookie: user.cookie, 'X-Forwarded-For': user.address };
+      const asks = otherUserAsks(user.cookie, user.address, user.uid);
+      const idle = await timed.time(server.url, 1, asks);
+      const heavy: Ask[] = [
+        { ...json(API.query, { query: { collection: `users/${user.uid}/propios` } }, own), everyMs: 200 },
+        {
+          ...json(API.set, { path: `users/${user.uid}/campos/c`, data: fields(MAX_DOC_FIELDS) }, own),
+          everyMs: 1250,
+        },
+        ...crowd32.map((w) =>
+          json(
+            API.set,
+            { path: `users/${w.uid}/campos/c`, data: fields(MAX_DOC_FIELDS - 1) },
+            { Cookie: w.cookie, 'X-Forwarded-For': w.address },
+          ),
+        ),
+      ];
+      const measure = async () => {
+        await crowd.flood(server.url, heavy);
+        const beside = await timed.time(server.url, 3, asks);
+        const done = await crowd.stop();
+        const slowest = OTHER_USER_ASKS.map((what, k) => ({ what, ms: beside.times[k].at(-1)! }));
+        const said = `${slowest.map((t) => `${t.what} ${p50(idle.times[OTHER_USER_ASKS.indexOf(t.what)]).toFixed(1)} ms en reposo, la más lenta ${t.ms.toFixed(0)} ms`).join('; ')} (cota ${bound}); ${JSON.stringify(beside.statuses)}; su trabajo y el de los demás ${JSON.stringify(done.statuses)}`;
+        return { within: slowest.every((t) => t.ms <= bound), beside, said };
+      };
+      // What else the machine runs comes and goes: outside its bound, it is measured once more.
+      const first = await measure();
+      const last = first.within ? first : await measure();
+      expect(last.beside.statuses, last.said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
+      expect(last.within, first === last ? last.said : `${first.said}; otra vez: ${last.said}`).toBe(true);
+    },
+    120_000,
+  );
 });
 
 describe('readers that take a trickle', () => {

@@ -781,6 +781,12 @@ export class HeavyWork {
     return this.usedBy(own, this.now()) / own.burst < LIGHT;
   }
 
+  /** Milliseconds of a lane the client itself (its account, its address when signed out) has taken lately, for tests. */
+  takenLately(client: HeavyClient, lane: Lane = 'main'): number {
+    this.settle();
+    return this.usedBy(this.knownOf(client).payers[lane][0], this.now());
+  }
+
   /** Looks again at the lane's waiting jobs: something their `room` asks has changed. */
   wake(lane: Lane): void {
     this.pump(this.lanes[lane], false);
