@@ -271,6 +271,35 @@ describe('main-thread turns', () => {
     },
   );
 
+  it("runs a client's own light request while its heavy job waits out a busy thread", async () => {
+    const work = new HeavyWork(
+      { ...DEFAULT_HEAVY_WORK, main: lane({ maxRestMs: 250 }) },
+      () => Date.now(),
+      () => true,
+      () => () => true,
+    );
+    const t0 = Date.now();
+    const ran: [string, number][] = [];
+    const job = (name: string, ms: number, light = false) =>
+      work.here(
+        signedIn('a', 'x'),
+        () => {
+          ran.push([name, Date.now() - t0]);
+          vi.setSystemTime(Date.now() + ms);
+        },
+        { light, failed: unexpected },
+      );
+    // Its write took 40 ms: its next waits out the rest, and yields while the thread stays busy.
+    job('write 1', 40);
+    job('write 2', 40);
+    job('me', 0.1, true);
+    await vi.runAllTimersAsync();
+    // Its request goes as the rest ends, not behind its own write.
+    const at = Object.fromEntries(ran);
+    expect(at.me).toBe(80);
+    expect(at['write 2']).toBeGreaterThanOrEqual(250);
+  });
+
   it('fails only the caller of a job that throws, and holds up no one else', () => {
     const work = gate({ maxRestMs: 100 });
     const { here, ran } = timed(work, 10);

@@ -465,6 +465,9 @@ export class HeavyWork {
     const job = this.newJob(lane, client, opts.server === true);
     job.refuse = opts.refused;
     job.light = opts.light;
+    // A request's own work waits in a line of its own beside its client's heavy work, paid by
+    // the same payers: not behind that work, nor held by the rests its long jobs earn.
+    if (job.light) job.line = LIGHT_KEY + job.line;
     job.bulk = opts.bulk;
     if (!job.server && !this.makeRoom(job)) return false;
     job.start = () => this.runHere(job, run, opts.failed);
@@ -881,8 +884,8 @@ export class HeavyWork {
     for (const line of job.lane.lines.values())
       for (const w of line) {
         // A client holding an idle place of its own (or its address) takes no one else's.
-        if (idle(w) && (w.line === job.line || w.address === job.address)) return false;
-        if (!w.refuse || w.line === job.line || !frees(w)) continue;
+        if (idle(w) && (w.known === job.known || w.address === job.address)) return false;
+        if (!w.refuse || w.known === job.known || !frees(w)) continue;
         if (idle(w)) {
           if (!stalest || w.coming!.at < stalest.coming!.at) stalest = w;
           continue;
@@ -1044,7 +1047,7 @@ export class HeavyWork {
     this.settle();
     const now = this.now();
     for (const [l, at] of this.lately) if (l !== line && now - at < LATELY_MS) return true;
-    for (const l of this.lanes.main.lines.keys()) if (l !== line) return true;
+    for (const l of this.lanes.main.lines.keys()) if (l !== line && l !== LIGHT_KEY + line) return true;
     return false;
   }
 
