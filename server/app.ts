@@ -26,7 +26,7 @@ import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders, type HeaderList } from './limits/security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
 import type { ReadLimits } from './answers/largeReads';
-import type { Lane } from './limits/heavyWork';
+import { serverGate, type Lane } from './limits/heavyWork';
 import type { DocumentStore } from './store/store';
 
 export type { ServerOptions, ServerSettings } from './settings';
@@ -219,33 +219,34 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     return (req[SESSION_USER] = user);
   };
   const addressOf = clientAddress(settings.trustProxy);
-  if (backend) {
-    const busy = Buffer.from(JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests)));
-    const busyHead = [
-      'content-type',
-      'application/json; charset=utf-8',
-      'cache-control',
-      'no-store',
-      'content-length',
-      String(busy.length),
-    ];
-    // Made once per set of security headers: a flood of refusals costs as little as can be.
-    const busyHeads = new WeakMap<HeaderList, string[]>();
-    gate = new RequestGate({
-      work: backend.heavy,
-      uidOf: (req) => userOf(req)?.uid ?? null,
-      addressOf,
-      refuse: (req, res) => {
-        refusals.count(addressOf(req), 429);
-        const security = headersOf(req);
-        let head = busyHeads.get(security);
-        if (!head) busyHeads.set(security, (head = [...security.flat(), ...busyHead]));
-        res.writeHead(429, head);
-        res.end(busy);
-      },
-    });
-    backend.gate = gate;
-  }
+  // Every backend's requests go through the gate: without accounts, by their address alone.
+  const ownGate = backend ? null : serverGate();
+  const work = backend?.heavy ?? ownGate!.work;
+  const busy = Buffer.from(JSON.stringify(errorAnswer('resource-exhausted', MESSAGES.tooManyRequests)));
+  const busyHead = [
+    'content-type',
+    'application/json; charset=utf-8',
+    'cache-control',
+    'no-store',
+    'content-length',
+    String(busy.length),
+  ];
+  // Made once per set of security headers: a flood of refusals costs as little as can be.
+  const busyHeads = new WeakMap<HeaderList, string[]>();
+  gate = new RequestGate({
+    work,
+    uidOf: (req) => userOf(req)?.uid ?? null,
+    addressOf,
+    refuse: (req, res) => {
+      refusals.count(addressOf(req), 429);
+      const security = headersOf(req);
+      let head = busyHeads.get(security);
+      if (!head) busyHeads.set(security, (head = [...security.flat(), ...busyHead]));
+      res.writeHead(429, head);
+      res.end(busy);
+    },
+  });
+  if (backend) backend.gate = gate;
   await registerCompression(app);
   await app.register(fastifyWebsocket, {
     // Results are JSON lists of titles: deflated they are a tenth of the size.
@@ -287,6 +288,8 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     // With accounts here, casting is for the signed-in.
     account: backend ? (req) => backend.currentUser(req)?.uid ?? null : undefined,
     addressOf: (req) => limitKey(req.ip),
+    // A bridge socket's messages are charged as a live socket's frames are.
+    frame: (caller, bytes, run) => work.frame(work.client(caller.account ?? null, caller.address), bytes, run),
   });
   await registerAppFiles(app, { mediaDir: settings.mediaDir, staticDir: settings.staticDir });
 
@@ -295,6 +298,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   } catch (e) {
     cast.close();
     await backend?.close();
+    ownGate?.close();
     throw e;
   }
   // Answers a success is logged for go through the routes, which log them.
@@ -325,6 +329,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     closed = true;
     hot = undefined;
     light = undefined;
+    gate = undefined;
     refusals.close();
     backend?.hub.close();
     cast.close();
@@ -337,9 +342,9 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
       clearTimeout(cut);
     }
     await backend?.close();
+    ownGate?.close();
   };
-  const taken = (uid: string | null, address: string) =>
-    backend?.heavy.takenLately(backend.heavy.client(uid, limitKey(address))) ?? 0;
+  const taken = (uid: string | null, address: string) => work.takenLately(work.client(uid, limitKey(address)));
   if (!backend) return { url, port, settings, taken, close };
   const running: RunningServer = {
     url,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
-import { DEFAULT_HEAVY_WORK, HeavyWork, hashLane, mainThreadLoad, readLane } from './limits/heavyWork';
+import { DEFAULT_HEAVY_WORK, hashLane, readLane, serverGate } from './limits/heavyWork';
 import { Accounts, HASH_THREADS } from './accounts/auth';
 import { CatalogueVideos, importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
@@ -48,19 +48,12 @@ export async function openEmbedded(
   store.limits = settings.limits;
   try {
     await seedIfNew(store, settings.seed);
-    // What the thread did that no charge covers is shared by those it did it for.
-    const load = mainThreadLoad((ms) => heavy.sawBusy(ms));
-    const heavy = new HeavyWork(
-      {
-        ...DEFAULT_HEAVY_WORK,
-        thread: readLane(settings.reads),
-        hash: hashLane(HASH_THREADS),
-        places: settings.places,
-      },
-      undefined,
-      load.holdsBack,
-      load.busySince,
-    );
+    const { work: heavy, close: closeGate } = serverGate({
+      ...DEFAULT_HEAVY_WORK,
+      thread: readLane(settings.reads),
+      hash: hashLane(HASH_THREADS),
+      places: settings.places,
+    });
     const accounts = new Accounts({
       store,
       outboxDir: join(settings.dataDir, 'outbox'),
@@ -106,7 +99,7 @@ export async function openEmbedded(
         if (closed) return;
         closed = true;
         hub.close();
-        load.close();
+        closeGate();
         answers.close();
         await encoder.close();
         await readThreads.close();

@@ -64,6 +64,11 @@ export interface CastRouteOptions {
   /** The address a request's client is counted under by the per-address limits. */
   addressOf: (req: FastifyRequest) => string;
   maxSocketsPerAddress?: number;
+  /**
+   * Runs the work of a frame a socket was sent (`bytes` of it), charged to its caller as the
+   * server charges every request; without it, it runs as it is.
+   */
+  frame?: (caller: { account?: string; address: string }, bytes: number, run: () => void) => void;
 }
 
 const refuse = (reply: FastifyReply, status: number, code: ErrorCode, message: string) =>
@@ -123,7 +128,13 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
       const reply = (r: CastReply) => {
         if (socket.readyState === 1) socket.send(JSON.stringify(r));
       };
-      socket.on('message', (data: Buffer) => {
+      const frame = (bytes: number, run: () => void) =>
+        options.frame ? options.frame({ account: caller.account, address }, bytes, run) : run();
+      // Pings (answered by the library) and pongs are read on this thread too.
+      socket.on('ping', (data: Buffer) => frame(data.length, () => {}));
+      socket.on('pong', (data: Buffer) => frame(data.length, () => {}));
+      socket.on('message', (data: Buffer) => frame(data.length, () => onMessage(data)));
+      const onMessage = (data: Buffer) => {
         // Signed out since the socket opened: it casts no more.
         if (options.account && options.account(req) === null) {
           socket.close(4401, 'signed out');
@@ -170,7 +181,7 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
             pending--;
             if (search && searches.get(request.id) === search) searches.delete(request.id);
           });
-      });
+      };
     },
   );
 }

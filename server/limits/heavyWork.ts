@@ -522,6 +522,15 @@ export class HeavyWork {
     }
   }
 
+  /**
+   * Runs the work of a frame a socket was sent (`bytes` of it), charged to the client as a
+   * request is: its share of what no timing covers and what the work took.
+   */
+  frame<T>(client: HeavyClient, bytes: number, run: () => T): T {
+    this.share(client, 1, bytes);
+    return this.time(client, run);
+  }
+
   /** Opens a span of main-thread time: what runs until its `close` is measured. */
   open(): number {
     this.inner.push(0);
@@ -1253,6 +1262,16 @@ export class HeavyWork {
     job.start!();
     if (lane.name === 'main') job.state = 'done';
   }
+}
+
+/**
+ * The server's one gate, the main thread's load watched: what the thread did that no charge
+ * covers is shared by those it did it for (`sawBusy`).
+ */
+export function serverGate(limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK): { work: HeavyWork; close: () => void } {
+  const load = mainThreadLoad((ms) => work.sawBusy(ms));
+  const work = new HeavyWork(limits, undefined, load.holdsBack, load.busySince);
+  return { work, close: load.close };
 }
 
 /** How often the main thread's load is looked at, and the share of that time past which it is busy. */
