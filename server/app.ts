@@ -20,13 +20,13 @@ import { openEmbedded, registerEmbeddedRoutes } from './embedded';
 import type { Embedded } from './embeddedBackend';
 import { denied, frameworkErrors, registerErrorHandler } from './answers/errors';
 import { RefusalCounts, logResponses, loggerConfig } from './logging';
-import { gateUpgrades, RequestGate } from './limits/everyRequest';
+import { gateUpgrades, RequestGate, serverGate } from './limits/everyRequest';
 import { HotPath, registerHotPathBodies, type BatchAnswers } from './answers/hotPath';
 import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders, type HeaderList } from './limits/security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
 import type { ReadLimits } from './answers/largeReads';
-import { serverGate, type Lane } from './limits/heavyWork';
+import type { Lane } from './limits/table';
 import type { DocumentStore } from './store/store';
 
 export type { ServerOptions, ServerSettings } from './settings';

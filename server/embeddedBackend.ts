@@ -8,7 +8,7 @@ import type { AnswerEncoder } from './answers/answerEncoder';
 import type { BatchAnswers } from './answers/hotPath';
 import type { ArtFiles } from './demo/artRender';
 import type { LargeReads, ReadThreads } from './answers/largeReads';
-import type { HeavyWork } from './limits/heavyWork';
+import type { HeavyWork } from './limits/lanes';
 import type { RequestGate } from './limits/everyRequest';
 import type { LiveHub } from './live/live';
 import type { CatalogueVideos } from './catalogue/catalogue';

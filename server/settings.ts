@@ -10,7 +10,7 @@ import type { CastBridgeOptions } from './cast/bridge';
 import { hostName } from './cast/servedNames';
 import type { DownloadLimits } from './media/downloadProxy';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './answers/largeReads';
-import { DEFAULT_HEAVY_WORK, type PlaceLimits } from './limits/heavyWork';
+import { DEFAULT_HEAVY_WORK, type PlaceLimits } from './limits/table';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './limits/security';

@@ -6,7 +6,7 @@ import { Piscina } from 'piscina';
 import type { ServerResponse } from 'node:http';
 import type { ErrorCode, WireQuery } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
-import { bump, type HeavyClient, type HeavyWork, type TurnHolder } from '../limits/heavyWork';
+import { bump, type HeavyClient, type HeavyWork, type TurnHolder } from '../limits/lanes';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';

@@ -4,7 +4,8 @@ import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { registerCountedJson } from './bodyValues';
-import { DEFAULT_HEAVY_WORK, HeavyWork } from './heavyWork';
+import { HeavyWork } from './lanes';
+import { DEFAULT_HEAVY_WORK } from './table';
 
 const apps: { close(): Promise<unknown> }[] = [];
 afterEach(() => Promise.all(apps.splice(0).map((a) => a.close())));

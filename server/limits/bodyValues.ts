@@ -1,13 +1,13 @@
 // Request bodies are counted before they are parsed: parsing tens of thousands of small values
 // holds the main thread far longer than refusing them does. Large ones that pass take turns of
-// the gate for heavy work (heavyWork.ts), judged by what they decode to.
+// the gate for heavy work (lanes.ts), judged by what they decode to.
 import { performance } from 'node:perf_hooks';
 import { Transform, pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
-import type { HeavyClient, HeavyPlace, HeavyWork } from './heavyWork';
+import type { HeavyClient, HeavyPlace, HeavyWork } from './lanes';
 import { LimitError } from '../store/store';
 
 /**

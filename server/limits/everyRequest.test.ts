@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterEach, expect, it } from 'vitest';
 import { gateUpgrades, RequestGate } from './everyRequest';
-import { DEFAULT_HEAVY_WORK, HeavyWork } from './heavyWork';
+import { HeavyWork } from './lanes';
+import { DEFAULT_HEAVY_WORK } from './table';
 
 const HANDSHAKE_MS = 10;
 const servers: Server[] = [];

@@ -7,7 +7,8 @@ import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { limitKey } from './addresses';
-import type { HeavyClient, HeavyWork } from './heavyWork';
+import { HeavyWork, type HeavyClient } from './lanes';
+import { BUSY, DEFAULT_HEAVY_WORK, LOAD_WINDOW_MS, type HeavyWorkLimits } from './table';
 
 export interface RequestGateOptions {
   work: HeavyWork;
@@ -174,19 +175,8 @@ export class RequestGate {
     // (A socket's count is asked of the system: not for a request that has no body.)
     const h = req.headers;
     const read = h['content-length'] !== undefined || h['transfer-encoding'] !== undefined ? req.socket.bytesRead : -1;
-    if (work.goesNow(client)) {
-      const span = work.open();
-      try {
-        this.enter(req, res, client, read, next);
-      } catch {
-        res.destroy();
-      } finally {
-        work.close(client, span, work.shareMs(1));
-      }
-      return;
-    }
-    work.share(client, 1);
     work.admit(client, () => this.enter(req, res, client, read, next), {
+      shares: 1,
       failed: () => res.destroy(),
       refused: () => this.refuse(req, res, client),
     });
@@ -216,7 +206,6 @@ export class RequestGate {
    */
   upgrade(req: IncomingMessage, socket: Socket, next: () => void): void {
     const client = this.clientOf(req);
-    this.work.share(client, 1);
     // Node stops minding the socket's errors as it hands it over; while it waits, they are ours.
     const guard = () => socket.destroy();
     socket.on('error', guard);
@@ -227,6 +216,7 @@ export class RequestGate {
         if (!socket.destroyed) next();
       },
       {
+        shares: 1,
         failed: () => socket.destroy(),
         refused: () => {
           const res = new ServerResponse(req);
@@ -323,4 +313,48 @@ export function gateUpgrades(server: Server, gate: () => RequestGate | undefined
     g.upgrade(req, socket, () => emit(...kept));
     return true;
   } as Server['emit'];
+}
+
+/**
+ * The server's one gate, the main thread's load watched: what the thread did that no charge
+ * covers is shared by those it did it for (`sawBusy`).
+ */
+export function serverGate(limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK): { work: HeavyWork; close: () => void } {
+  const load = mainThreadLoad((ms) => work.sawBusy(ms));
+  const work = new HeavyWork(limits, undefined, load.holdsBack, load.busySince);
+  return { work, close: load.close };
+}
+
+/**
+ * Whether the main thread has been busy lately: more than half of the last tenth of a second
+ * spent working. `holdsBack` is the gate's rule: a debt holds its client back only while the
+ * thread is busy and someone else wants it; else there is no one to wait for. Once a second
+ * `seen` is told the milliseconds the thread was busy over that second.
+ */
+export function mainThreadLoad(seen: (activeMs: number) => void): {
+  holdsBack: (someoneElse: boolean) => boolean;
+  busySince: () => () => boolean;
+  close: () => void;
+} {
+  let last = performance.eventLoopUtilization();
+  let second = last;
+  let ticks = 0;
+  let busy = false;
+  const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    busy = performance.eventLoopUtilization(now, last).utilization > BUSY;
+    last = now;
+    if (++ticks % (1000 / LOAD_WINDOW_MS) !== 0) return;
+    seen(performance.eventLoopUtilization(now, second).active);
+    second = now;
+  }, LOAD_WINDOW_MS);
+  timer.unref();
+  return {
+    holdsBack: (someoneElse) => someoneElse && busy,
+    busySince: () => {
+      const from = performance.eventLoopUtilization();
+      return () => performance.eventLoopUtilization(from).utilization > BUSY;
+    },
+    close: () => clearInterval(timer),
+  };
 }

@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../../shared/protocol';
 import { jsonValues } from './bodyValues';
 import { DEFAULT_READ_LIMITS, LargeReads } from '../answers/largeReads';
-import { DEFAULT_HEAVY_WORK, HeavyWork, readLane, type TurnHolder } from './heavyWork';
+import { HeavyWork, type TurnHolder } from './lanes';
+import { DEFAULT_HEAVY_WORK, readLane } from './table';
 import { DEFAULT_STORE_LIMITS, DocumentStore, LIMIT_MESSAGES } from '../store/store';
 import { cheapestCpu, serverForTests, startTestServer, type TestServer } from '../testing';
 

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import { MAX_LIVE_SUBSCRIPTIONS, MESSAGES, WireError, checkQuery, type WireQuery } from '../../shared/protocol';
 import type { Accounts } from '../accounts/auth';
 import { docsJson } from '../answers/reads';
-import { HeavyWork } from '../limits/heavyWork';
+import { HeavyWork } from '../limits/lanes';
 import type { DocumentStore } from '../store/store';
 import type { Connection } from './connection';
 import { watchExternalWrites } from './externalWrites';

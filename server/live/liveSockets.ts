@@ -4,6 +4,7 @@
 import type { LiveErrorCode } from '../../shared/wire';
 import type { Connection, Subscription } from './connection';
 import type { LiveLimits } from './liveLimits';
+import { bump } from '../limits/ledger';
 
 /** Messages smaller than this go out without deflate. */
 const DEFLATE_FROM = 16 * 1024;
@@ -20,12 +21,6 @@ const CLOSE_GRACE_MS = 1000;
  * that reads, however slowly, writes something out within it: results wait for it, one a query.
  */
 const STALL_MS = 5000;
-
-function bump(counts: Map<string, number>, key: string, by: number): void {
-  const n = (counts.get(key) ?? 0) + by;
-  if (n > 0) counts.set(key, n);
-  else counts.delete(key);
-}
 
 export class LiveSockets {
   private conns = new Set<Connection>();

@@ -12,7 +12,7 @@ import { MESSAGES, splitPath, type WireQuery } from '../../shared/protocol';
 import { allowed } from '../../shared/rules';
 import type { Accounts } from '../accounts/auth';
 import { ApiError } from '../answers/errors';
-import type { HeavyWork } from '../limits/heavyWork';
+import type { HeavyWork } from '../limits/lanes';
 import { LimitError, type DocumentStore } from '../store/store';
 import type { Connection, Subscription } from './connection';
 import type { LiveBudgets } from './liveBudgets';

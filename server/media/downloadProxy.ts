@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../../shared/downloads';
 import { errorAnswer, type ErrorCode } from '../../shared/protocol';
 import { dottedOf, ipv6Words, limitKey } from '../limits/addresses';
+import { bump } from '../limits/ledger';
 import type { CatalogueVideos } from '../catalogue/catalogue';
 
 const MAX_URL = 4096;
@@ -248,11 +249,6 @@ export function registerDownloadProxy(
   const limits: DownloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...given };
   /** Fetches running per holder: the account, its address, the new accounts together, all. */
   const running = new Map<string, number>();
-  const bump = (key: string, by: number) => {
-    const n = (running.get(key) ?? 0) + by;
-    if (n <= 0) running.delete(key);
-    else running.set(key, n);
-  };
   const holdersOf = (who: string, address: string): [string, number][] => {
     const created = options.accountCreated?.(who);
     const young = created === undefined || Date.now() - created < NEW_ACCOUNT_MS;
@@ -301,12 +297,12 @@ export function registerDownloadProxy(
           new Refusal(429, 'resource-exhausted', 'Hay demasiadas descargas en curso. Espera a que termine alguna.'),
         );
       }
-      for (const [key] of holders) bump(key, 1);
+      for (const [key] of holders) bump(running, key, 1);
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
-        for (const [key] of holders) bump(key, -1);
+        for (const [key] of holders) bump(running, key, -1);
       };
 
       const abort = new AbortController();

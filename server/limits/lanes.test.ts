@@ -2,15 +2,8 @@
 // what is cut.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEFAULT_HEAVY_WORK,
-  HeavyWork,
-  hashLane,
-  type HeavyClient,
-  type HeavyWorkLimits,
-  type LaneLimits,
-  type TurnHolder,
-} from './heavyWork';
+import { HeavyWork, type HeavyClient, type TurnHolder } from './lanes';
+import { DEFAULT_HEAVY_WORK, hashLane, type HeavyWorkLimits, type LaneLimits } from './table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

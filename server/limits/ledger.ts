@@ -1,0 +1,412 @@
+// The ledger: who owes what. Each client's payers (its account and address, or its address and
+// the signed-out together), what each has taken lately, the spans of main-thread time charged as
+// they close and settled as the turn ends, and the shares of what no timing covers.
+import { performance } from 'node:perf_hooks';
+import { fullAllowance, refilled, type Allowance } from './allowance';
+import {
+  DEFAULT_HEAVY_WORK,
+  LIGHT,
+  MAX_PAYERS,
+  MAX_UNSEEN_MS,
+  NEXT_TO_NOTHING,
+  SHARE_BYTES,
+  USED_OVER_MS,
+  type HeavyWorkLimits,
+  type Lane,
+  type Rate,
+} from './table';
+
+/** Whose turn a job waits in and who pays for it. */
+export interface HeavyClient {
+  /** Its account; null when signed out: the signed-out pay together, as one account. */
+  uid: string | null;
+  /** Its address as every per-address count takes it (`limitKey`). */
+  address: string;
+}
+
+/**
+ * One payer of a lane: its allowance (milliseconds spent at once up to its burst, earned back at
+ * its rate a second) and what it has taken lately, fading. Held by the clients that pay it, so
+ * that a charge looks nothing up.
+ */
+export interface Payer extends Allowance {
+  usedMs: number;
+  usedAt: number;
+}
+
+/** A client's line and its payers on each lane, made once: each request asks for them several times. */
+export interface Known {
+  client: HeavyClient;
+  line: string;
+  payers: Record<Lane, Payer[]>;
+  /** The payers' generation it holds: payers dropped since are looked up again. */
+  gen: number;
+  /** Main-thread time charged to it this turn, not paid yet (`owe`), and whether it is in `owing`. */
+  owingMs: number;
+  owing: boolean;
+}
+
+/** Where a client made by `client` keeps its line and payers. */
+const KNOWN = Symbol('known');
+type KnownClient = HeavyClient & { [KNOWN]?: Known };
+
+/** A client's line: its account, or its address when signed out. */
+const lineOf = (c: HeavyClient) => (c.uid !== null ? `u:${c.uid}` : `a:${c.address}`);
+
+export const SIGNED_OUT = 'signed-out';
+/** What the counts of requests' own work begin with. */
+export const LIGHT_KEY = '~';
+export const TOTAL = 'all';
+
+/** Adds `by` to a count, dropping it at zero. */
+export function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
+/** Who owes what: payers, shares, charging and settling. */
+export class Ledger {
+  /** Milliseconds of each lane charged so far, everyone's together. */
+  protected readonly chargedMs: Record<Lane, number> = { main: 0, thread: 0, hash: 0 };
+
+  constructor(
+    protected readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
+    protected readonly now: () => number = () => performance.now(),
+  ) {
+    const newcomers = (name: Lane) => {
+      const l = limits[name];
+      return l.signedOut && l.newcomers ? { key: `${name}:newcomers`, rate: l.newcomers } : null;
+    };
+    this.newcomers = { main: newcomers('main'), thread: newcomers('thread'), hash: newcomers('hash') };
+  }
+
+  /** Every payer by its key; past `MAX_PAYERS` those that hold nothing are dropped, and a new generation begins. */
+  protected readonly payerOf = new Map<string, Payer>();
+  protected gen = 0;
+  /** The last two clients charged on the main thread and when, the latest first. */
+  protected lately: [string, number][] = [];
+  /** Clients' lines and payers, by account (or signed out) and address; and by the client asked for. */
+  protected readonly knownAt = new Map<string, Known>();
+  protected readonly knownBy = new WeakMap<HeavyClient, Known>();
+  /** Each lane's newcomers' payer, on lanes whose signed-out pay together. */
+  protected readonly newcomers: Record<Lane, { key: string; rate: Rate } | null>;
+  /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
+  protected unseenMs = 0;
+  protected shares = 0;
+  protected chargedThen = 0;
+
+  /**
+   * Runs `run` on the main thread now, charged to the client what it took but for what it ran
+   * for others within it (a live run of another's query, say), which those spans charge.
+   */
+  time<T>(client: HeavyClient, run: () => T): T {
+    const start = this.open();
+    try {
+      return run();
+    } finally {
+      this.close(client, start);
+    }
+  }
+
+  /**
+   * Runs the work of a frame a socket was sent (`bytes` of it), charged to the client as a
+   * request is: its share of what no timing covers and what the work took.
+   */
+  frame<T>(client: HeavyClient, bytes: number, run: () => T): T {
+    this.share(client, 1, bytes);
+    return this.time(client, run);
+  }
+
+  /** Opens a span of main-thread time: what runs until its `close` is measured. */
+  open(): number {
+    this.inner.push(0);
+    return this.now();
+  }
+
+  /**
+   * Closes the span opened at `start`, charging the client what it took but for the spans within
+   * it, and `moreMs` besides (work of its own measured apart). Spans close in the order they opened.
+   */
+  close(client: HeavyClient, start: number, moreMs = 0): void {
+    const now = this.now();
+    const all = now - start;
+    const within = this.inner.pop()!;
+    if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
+    this.owe(this.knownOf(client), Math.max(0, all - within) + moreMs);
+  }
+
+  /**
+   * Charges main-thread time, paid as the turn ends (`settle`): a request's steps in one turn
+   * pay together, and what nothing reads meanwhile costs one payment, not one per step.
+   */
+  protected owe(k: Known, ms: number): void {
+    k.owingMs += ms;
+    this.owingMs += ms;
+    if (k.owing) return;
+    k.owing = true;
+    this.owing.push(k);
+    if (this.settling) return;
+    this.settling = true;
+    setImmediate(this.settled);
+  }
+
+  /** Pays what is owed: before anything reads what payers hold, and as the turn ends. */
+  protected settle(): void {
+    const owing = this.owing;
+    if (owing.length === 0) return;
+    // Swapped, not made again each turn: a payment may look its client up afresh, and settle.
+    this.owing = this.paying;
+    this.paying = owing;
+    this.owingMs = 0;
+    const now = this.now();
+    for (const k of owing) {
+      const ms = k.owingMs;
+      k.owingMs = 0;
+      k.owing = false;
+      this.pay('main', k, ms, now);
+    }
+    owing.length = 0;
+  }
+
+  /** Whether a span of main-thread time is being measured now: what runs is charged already. */
+  get timing(): boolean {
+    return this.inner.length > 0;
+  }
+
+  /** What spans of main-thread time open now have run for other spans within them. */
+  protected readonly inner: number[] = [];
+  /** Clients owing main-thread time not paid yet, and all of it; whether a payment is due as the turn ends. */
+  protected owing: Known[] = [];
+  protected paying: Known[] = [];
+  protected owingMs = 0;
+  protected settling = false;
+
+  protected readonly settled = () => {
+    this.settling = false;
+    this.settle();
+  };
+
+  /** Runs `run`, telling `took` what it took but for the spans within it, and what it took in all. */
+  protected span<T>(run: () => T, took: (ms: number, all: number) => void): T {
+    this.inner.push(0);
+    const start = this.now();
+    try {
+      return run();
+    } finally {
+      const all = this.now() - start;
+      const within = this.inner.pop()!;
+      if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
+      took(Math.max(0, all - within), all);
+    }
+  }
+
+  /** Charges `ms` of a lane's time to the client's payers (work measured outside a turn). */
+  charge(client: HeavyClient, lane: Lane, ms: number): void {
+    if (lane === 'main') this.owe(this.knownOf(client), ms);
+    else this.pay(lane, this.knownOf(client), ms);
+  }
+
+  /** Milliseconds of a lane charged so far, everyone's together. */
+  charged(lane: Lane): number {
+    this.settle();
+    return this.chargedMs[lane];
+  }
+
+  protected pay(lane: Lane, k: Known, ms: number, now = this.now()): void {
+    const known = this.current(k);
+    this.chargedMs[lane] += ms;
+    if (lane === 'main') this.seen(known.line, now);
+    // A newcomer's work is the signed-out's too, and the newcomers'.
+    const newcomers = this.fresh(known, lane, now);
+    for (const p of known.payers[lane]) this.take(p, now, ms);
+    if (newcomers) this.take(newcomers, now, ms);
+  }
+
+  protected take(p: Payer, now: number, ms: number): void {
+    // A debt is held to one burst: a flood refused for long is not kept waiting long after.
+    p.tokens = Math.max(refilled(p, now).tokens - ms, -p.burst);
+    p.usedMs = this.usedBy(p, now) + ms;
+  }
+
+  /** The newcomers' payer while a signed-out client's address has taken next to nothing; else null. */
+  protected fresh(known: Known, lane: Lane, now: number): Payer | null {
+    const newcomers = this.newcomers[lane];
+    if (!newcomers || known.client.uid !== null) return null;
+    const address = known.payers[lane][0];
+    return this.usedBy(address, now) / address.burst < NEXT_TO_NOTHING
+      ? this.payer(newcomers.key, newcomers.rate, now)
+      : null;
+  }
+
+  /**
+   * Milliseconds until a client's payers of a lane have earned back what they owe, 0 when none
+   * owes; a newcomer's, until its address has and the signed-out or the newcomers have.
+   */
+  protected owedNow(k: Known, lane: Lane): number {
+    this.settle();
+    const known = this.current(k);
+    const now = this.now();
+    const payers = known.payers[lane];
+    const newcomers = this.fresh(known, lane, now);
+    if (!newcomers) return this.owedBy(payers, now);
+    const [address, together] = payers;
+    return Math.max(this.owedBy([address], now), Math.min(this.owedBy([together], now), this.owedBy([newcomers], now)));
+  }
+
+  /** Keeps the last two clients charged on the main thread, the latest first. */
+  protected seen(line: string, now: number): void {
+    const [first, second] = this.lately;
+    if (first?.[0] === line) first[1] = now;
+    else if (second?.[0] === line) {
+      second[1] = now;
+      this.lately = [second, first];
+    } else this.lately = first ? [[line, now], first] : [[line, now]];
+  }
+
+  /** What a payer has taken lately: its milliseconds, each counting less as it ages. */
+  protected usedBy(p: Payer, now: number): number {
+    if (now !== p.usedAt) {
+      p.usedMs *= Math.exp((p.usedAt - now) / USED_OVER_MS);
+      p.usedAt = now;
+    }
+    return p.usedMs;
+  }
+
+  /** The payer of `key`, made with a full allowance on first use. */
+  protected payer(key: string, rate: Rate, now: number): Payer {
+    let p = this.payerOf.get(key);
+    if (!p) this.payerOf.set(key, (p = { ...fullAllowance(rate.burstMs, rate.rateMs, now), usedMs: 0, usedAt: now }));
+    return p;
+  }
+
+  /**
+   * Drops the payers that hold nothing (a full allowance, next to nothing taken lately). Then
+   * every client's payers are looked up again, so that no two clients of one payer go on paying
+   * two of it.
+   */
+  protected prune(now: number): void {
+    this.settle();
+    const before = this.payerOf.size;
+    for (const [k, p] of this.payerOf)
+      if (refilled(p, now).tokens >= p.burst && this.usedBy(p, now) < 1) this.payerOf.delete(k);
+    if (this.payerOf.size === before) return;
+    this.knownAt.clear();
+    this.gen++;
+  }
+
+  /**
+   * Whether the client's payers of a lane owe: its account, its address, the signed-out together
+   * (a newcomer's, unless the newcomers have allowance).
+   */
+  owes(client: HeavyClient, lane: Lane): boolean {
+    return this.owedNow(this.knownOf(client), lane) > 0;
+  }
+
+  /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
+  light(client: HeavyClient, lane: Lane): boolean {
+    this.settle();
+    const own = this.knownOf(client).payers[lane][0];
+    return this.usedBy(own, this.now()) / own.burst < LIGHT;
+  }
+
+  /** Milliseconds of a lane the client itself (its account, its address when signed out) has taken lately, for tests. */
+  takenLately(client: HeavyClient, lane: Lane = 'main'): number {
+    this.settle();
+    return this.usedBy(this.knownOf(client).payers[lane][0], this.now());
+  }
+
+  /** The payers a job of the lane pays from: its account and address, or its address and the signed-out together. */
+  protected payers(lane: Lane, uid: string | null, address: string): Payer[] {
+    const l = this.limits[lane];
+    const now = this.now();
+    const of = (k: string, rate: Rate) => this.payer(`${lane}:${k}`, rate, now);
+    const at = of(`a:${address}`, l.address);
+    if (uid !== null) return [of(`u:${uid}`, l.account), at];
+    return l.signedOut ? [at, of(SIGNED_OUT, l.signedOut)] : [at];
+  }
+
+  /** A client's line and payers, made on first use; past `MAX_PAYERS` clients they are made again. */
+  protected known(uid: string | null, address: string): Known {
+    const key = uid === null ? address : `${uid} ${address}`;
+    const k = this.knownAt.get(key);
+    if (k) return k;
+    if (this.knownAt.size >= MAX_PAYERS) this.knownAt.clear();
+    if (this.payerOf.size >= MAX_PAYERS) this.prune(this.now());
+    const client: KnownClient = { uid, address };
+    const payers = (lane: Lane) => this.payers(lane, uid, address);
+    const made: Known = {
+      client,
+      line: lineOf(client),
+      payers: { main: payers('main'), thread: payers('thread'), hash: payers('hash') },
+      gen: this.gen,
+      owingMs: 0,
+      owing: false,
+    };
+    this.knownAt.set(key, made);
+    client[KNOWN] = made;
+    return made;
+  }
+
+  /** The client of an account (null: signed out) at an address, the same one each time it is asked for. */
+  client(uid: string | null, address: string): HeavyClient {
+    return this.known(uid, address).client;
+  }
+
+  protected knownOf(client: HeavyClient): Known {
+    const k = (client as KnownClient)[KNOWN] ?? this.knownBy.get(client);
+    if (k && k.gen === this.gen) return k;
+    // One made by us keeps its own; the line of one made elsewhere is kept beside it.
+    const made = this.known(client.uid, client.address);
+    if ((client as KnownClient)[KNOWN] !== undefined) (client as KnownClient)[KNOWN] = made;
+    else this.knownBy.set(client, made);
+    return made;
+  }
+
+  /** A client's line and payers of this generation. */
+  protected current(k: Known): Known {
+    return k.gen === this.gen ? k : this.knownOf(k.client);
+  }
+
+  /**
+   * Charges a client its shares of the main thread's time no span covers (its requests' and
+   * sockets' reads and writes, the turns between their steps): `requests` (a request, a socket's
+   * message) and one more for each `SHARE_BYTES` of what it sent or was sent.
+   */
+  share(client: HeavyClient, requests: number, bytes = 0): void {
+    const ms = this.shareMs(requests, bytes);
+    if (ms > 0) this.charge(client, 'main', ms);
+  }
+
+  /** What those shares cost now, counted as `share` counts them, for the caller to charge with its own. */
+  shareMs(requests: number, bytes = 0): number {
+    const n = requests + bytes / SHARE_BYTES;
+    this.shares += n;
+    return n * this.unseenMs;
+  }
+
+  /**
+   * The main thread was busy `activeMs` over the last second: what of it no charge covered is
+   * shared by that second's shares, each paying that much in the next.
+   */
+  sawBusy(activeMs: number): void {
+    const charged = this.charged('main');
+    const unseen = Math.max(0, activeMs - (charged - this.chargedThen)) / Math.max(1, this.shares);
+    this.unseenMs = (this.unseenMs + Math.min(unseen, MAX_UNSEEN_MS)) / 2;
+    [this.chargedThen, this.shares] = [charged, 0];
+  }
+
+  /** Milliseconds until the client's payers of a lane have earned back what they owe; 0 when none owes. */
+  owedMs(client: HeavyClient, lane: Lane): number {
+    return this.owedNow(this.knownOf(client), lane);
+  }
+
+  protected owedBy(payers: Payer[], now: number): number {
+    let wait = 0;
+    for (const p of payers) {
+      const { tokens } = refilled(p, now);
+      if (tokens < 0) wait = Math.max(wait, (-tokens / p.rate) * 1000);
+    }
+    return wait;
+  }
+}

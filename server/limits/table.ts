@@ -1,0 +1,209 @@
+// Every number of the gate, in one table: the shares stated once, what each lane and place may
+// hold, and the few thresholds its rules read. The rooms (ledger.ts, places.ts, lanes.ts) hold
+// no number of their own.
+/** Where a job runs: the main thread (one job at a time), a read thread or a hash thread (a few at once). */
+export type Lane = 'main' | 'thread' | 'hash';
+
+/** Milliseconds of a lane one payer may take at once, and earns back a second. */
+export interface Rate {
+  burstMs: number;
+  rateMs: number;
+}
+
+export interface LaneLimits {
+  /** Jobs of this lane running at once, everyone's together. */
+  atOnce: number;
+  /** Jobs one client, one address, may have running (or held by their holder) at once. */
+  runningPerClient: number;
+  runningPerAddress: number;
+  /**
+   * Jobs not yet running (a place still coming, or waiting its turn) one client, one address,
+   * everyone, and the signed-out together may have; past them more are refused. The rest of
+   * `waitingTotal` is kept for the signed-in.
+   */
+  waitingPerClient: number;
+  waitingPerAddress: number;
+  waitingTotal: number;
+  waitingSignedOut: number;
+  /**
+   * Whether a job held back by nothing of its address's (the lane busy, its client's own bound)
+   * still counts in its address's waiting: for places that hold what comes, not for jobs that
+   * only wait for a thread, which many clients at one address may do at once.
+   */
+  addressCountsAll: boolean;
+  /**
+   * What an account, an address and the signed-out together may take of this lane; null for the
+   * signed-out: they pay by their address alone (a lane only the signed-out use, such as sign-ins).
+   */
+  account: Rate;
+  address: Rate;
+  signedOut: Rate | null;
+  /**
+   * What signed-out addresses that have taken next to nothing lately may take together besides
+   * (null: none): they go on the signed-out's allowance or on this one, and pay both. So one
+   * signing in beside a signed-out crowd, which keeps the signed-out in debt, is not held as long
+   * as the crowd, and a crowd new address after new address takes no more than this besides.
+   */
+  newcomers: Rate | null;
+  /** Longest rest after a job before anyone's next; the rest is as long as the job took, up to this. */
+  maxRestMs: number;
+}
+
+export interface PlaceLimits {
+  /** Bytes a place must be given within `stallMs` (since the last such bytes) to be making progress. */
+  progressBytes: number;
+  /** A place without progress this long is cut. */
+  stallMs: number;
+  /** When there is no room for a newcomer, a place without progress this long gives its room up to it. */
+  yieldMs: number;
+}
+
+export interface HeavyWorkLimits {
+  main: LaneLimits;
+  thread: LaneLimits;
+  hash: LaneLimits;
+  places: PlaceLimits;
+}
+
+// The shares, each stated once: what of a lane's thread an account may take, an address (twice or
+// thrice that, so that one account spending its own leaves the others behind its address room)
+// and the signed-out together (the app's first load is theirs, and no more: what a crowd of them
+// takes comes out of what the signed-in use, which can be most of the thread), and for how many
+// seconds of it at once. On the main thread that is short: a crowd's allowance is everyone's wait.
+export const SHARES = {
+  main: { share: 0.05, address: 3, signedOut: 2, newcomers: 1, seconds: 2 },
+  read: { share: 0.25, address: 2, signedOut: 1, newcomers: 1, seconds: 8 },
+  hash: { share: 0.25, address: 2, signedOut: 1, newcomers: 1, seconds: 4 },
+};
+
+type Shares = (typeof SHARES)['main'];
+
+/** What a payer may take of a lane's thread: `share` of one, up to `seconds` of it at once. */
+const rate = (share: number, seconds: number): Rate => ({ rateMs: share * 1000, burstMs: share * 1000 * seconds });
+
+const paying = (s: Shares, signedOut: boolean) => ({
+  account: rate(s.share, s.seconds),
+  address: rate(s.address * s.share, s.seconds),
+  signedOut: signedOut ? rate(s.signedOut * s.share, s.seconds) : null,
+  newcomers: signedOut ? rate(s.newcomers * s.share, s.seconds) : null,
+});
+
+const MAIN_LANE: LaneLimits = {
+  atOnce: 1,
+  runningPerClient: 1,
+  runningPerAddress: 1,
+  waitingPerClient: 2,
+  waitingPerAddress: 4,
+  waitingTotal: 32,
+  waitingSignedOut: 16,
+  addressCountsAll: true,
+  ...paying(SHARES.main, true),
+  maxRestMs: 250,
+};
+
+/** Jobs that only wait for a thread: many may, each answered in its turn. */
+export const MANY = 4096;
+
+/** A pool of threads as its lane counts it: threads, jobs running per account and address, and each one's line. */
+export interface ThreadPool {
+  threads: number;
+  perAccount: number;
+  perAddress: number;
+  queue: number;
+}
+
+/**
+ * The lane of a pool of threads, read from `pool` as it is now (tests change it in place): as
+ * many jobs at once as there are threads, so that none waits in the pool's own queue, first come
+ * first served, behind everyone else's.
+ */
+function threadLane(pool: ThreadPool, shares: Shares, signedOut: boolean): LaneLimits {
+  return {
+    get atOnce() {
+      return pool.threads;
+    },
+    get runningPerClient() {
+      return pool.perAccount;
+    },
+    get runningPerAddress() {
+      return pool.perAddress;
+    },
+    get waitingPerClient() {
+      return pool.queue;
+    },
+    get waitingPerAddress() {
+      return pool.queue;
+    },
+    waitingTotal: MANY,
+    waitingSignedOut: MANY,
+    addressCountsAll: false,
+    ...paying(shares, signedOut),
+    maxRestMs: 0,
+  };
+}
+
+/** The read threads' lane. A client that loops reads of its largest tree keeps a quarter of one thread, not whole threads. */
+export const readLane = (pool: ThreadPool): LaneLimits => threadLane(pool, SHARES.read, true);
+
+/**
+ * The hash threads' lane. Hashes are asked signed out: each address pays its own, one hash at a
+ * time, so that a flood of sign-ups from many addresses leaves a thread to an address new to it.
+ * Many behind one address (a school signing up at once) wait their turns rather than being refused.
+ */
+export const hashLane = (threads: number): LaneLimits =>
+  threadLane({ threads, perAccount: 1, perAddress: 1, queue: 64 }, SHARES.hash, false);
+
+// A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
+// then does not.
+const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 250 };
+
+export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
+  main: MAIN_LANE,
+  thread: readLane({ threads: 2, perAccount: 2, perAddress: 8, queue: 16 }),
+  hash: hashLane(2),
+  places: PLACES,
+};
+
+/** How long what a payer takes counts for it, as it fades (the time it takes to fall to a third). */
+export const USED_OVER_MS = 10_000;
+/** What a client may have taken lately, as a share of its burst, to take the last of several threads. */
+export const LIGHT = 0.25;
+/** What one client must have taken more than another, as a share of its burst, to give its place up to it. */
+export const CLEARLY = 0.02;
+/** What a signed-out address may have taken lately, as a share of its burst, to count as a newcomer. */
+export const NEXT_TO_NOTHING = 0.02;
+/** Main-thread jobs go on one after another while together they have taken less than this. */
+export const SLICE_MS = 2;
+/** How long a job that yields a busy thread waits before it looks again. */
+export const YIELD_MS = 5;
+/**
+ * How many times the waiting room of heavy work a request that holds nothing while it waits has:
+ * a browser asks for up to six things of a host at once, a page's pictures among them.
+ */
+export const LIGHT_ROOM = 4;
+/**
+ * How many times the room of heavy work everyone's and the signed-out's requests have in all:
+ * holding nothing, they may wait in a crowd (a class signing in at once while the signed-out
+ * together owe), each client held to its own bound.
+ */
+export const LIGHT_CROWD_ROOM = 32;
+/** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
+export const MAX_PAYERS = 10_000;
+
+/** How long a client charged counts as wanting the main thread. */
+export const LATELY_MS = 100;
+/**
+ * The most a share pays beyond what is timed: a second of little but background work says
+ * little of requests.
+ */
+export const MAX_UNSEEN_MS = 0.5;
+/**
+ * What a client sends or is sent that counts as one more share of what no timing covers: a
+ * file sent on chunk by chunk, a large body, are read and written in callbacks of their own,
+ * which cost by their size.
+ */
+export const SHARE_BYTES = 64 * 1024;
+
+/** How often the main thread's load is looked at, and the share of that time past which it is busy. */
+export const LOAD_WINDOW_MS = 100;
+export const BUSY = 0.5;
