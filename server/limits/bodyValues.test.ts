@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { registerCountedJson } from './bodyValues';
 import { HeavyWork } from './lanes';
-import { DEFAULT_HEAVY_WORK } from './table';
+import { DEFAULT_HEAVY_WORK, MAX_UNSEEN_MS } from './table';
 
 const apps: { close(): Promise<unknown> }[] = [];
 afterEach(() => Promise.all(apps.splice(0).map((a) => a.close())));
@@ -18,7 +18,7 @@ it.each([
   // A clock that stands still: spans take nothing, and what is charged is the body's shares alone.
   const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => 0);
   const client = { uid: 'a', address: '10.0.0.1' };
-  // A second in which one share's worth went unseen: each share costs a quarter of a millisecond.
+  // A second in which one share's worth went unseen: each share costs half of the most one may.
   work.share(client, 1);
   work.sawBusy(1000);
   const app = Fastify({ bodyLimit: 8 * 1024 * 1024 });
@@ -33,5 +33,5 @@ it.each([
     payload: encode(Buffer.from(JSON.stringify({ t: '0'.repeat(4 * 1024 * 1024 - 8) }))),
   });
   expect(res.statusCode).toBe(200);
-  expect(work.charged('main') - before).toBeCloseTo(shares * 0.25, 1);
+  expect(work.charged('main') - before).toBeCloseTo((shares * MAX_UNSEEN_MS) / 2, 2);
 });

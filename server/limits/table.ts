@@ -193,10 +193,12 @@ export const MAX_PAYERS = 10_000;
 /** How long a client charged counts as wanting the main thread. */
 export const LATELY_MS = 100;
 /**
- * The most a share pays beyond what is timed: a second of little but background work says
- * little of requests.
+ * The most a share pays beyond what is timed: what a request's own parsing and socket cost. The
+ * thread's other untimed work (the collector after a crowd's scans) is not a light request's:
+ * shared out per request past this, a user of many light requests paid for the crowd's and
+ * owed as much as it, and waited behind clients that owed less than they took.
  */
-export const MAX_UNSEEN_MS = 0.5;
+export const MAX_UNSEEN_MS = 0.1;
 /**
  * What a client sends or is sent that counts as one more share of what no timing covers: a
  * file sent on chunk by chunk, a large body, are read and written in callbacks of their own,
