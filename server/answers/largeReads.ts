@@ -1,12 +1,12 @@
 // Large answers: made on read threads of their own in the turns of the gate for heavy work, a few
 // at a time per account and per address, and bounded in the bytes they hold while their clients
 // have not taken them. Small answers never come here: they are made on the main thread as they come.
-import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { ServerResponse } from 'node:http';
 import type { ErrorCode, WireQuery } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
 import { bump, type HeavyClient, type HeavyWork, type TurnHolder } from '../limits/lanes';
+import { READ_POOL } from '../limits/table';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
@@ -40,10 +40,7 @@ export interface ReadLimits {
 
 export const DEFAULT_READ_LIMITS: ReadLimits = {
   mainThreadBytes: 256 * 1024,
-  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
-  perAccount: 2,
-  perAddress: 8,
-  queue: 16,
+  ...READ_POOL,
   unsentPerAccount: 40 * 1024 * 1024,
   unsentTotal: 64 * 1024 * 1024,
   stallMs: 30_000,

@@ -1,6 +1,8 @@
 // Every number of the gate, in one table: the shares stated once, what each lane and place may
 // hold, and the few thresholds its rules read. The rooms (ledger.ts, places.ts, lanes.ts) hold
 // no number of their own.
+import { availableParallelism } from 'node:os';
+
 /** Where a job runs: the main thread (one job at a time), a read thread or a hash thread (a few at once). */
 export type Lane = 'main' | 'thread' | 'hash';
 
@@ -157,9 +159,17 @@ export const hashLane = (threads: number): LaneLimits =>
 // then does not.
 const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 250 };
 
+/** The read threads' pool: a quarter of the machine's threads, from one to four. */
+export const READ_POOL: ThreadPool = {
+  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+  perAccount: 2,
+  perAddress: 8,
+  queue: 16,
+};
+
 export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
   main: MAIN_LANE,
-  thread: readLane({ threads: 2, perAccount: 2, perAddress: 8, queue: 16 }),
+  thread: readLane(READ_POOL),
   hash: hashLane(2),
   places: PLACES,
 };
