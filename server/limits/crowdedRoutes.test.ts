@@ -290,9 +290,7 @@ async function measure(callers: Caller[], name: string, ask: (c: Caller) => Ask 
   const times = OTHER_USER_ASKS.map((what, k) => ({ what, idle: p50(idle.times[k]), loaded: p50(loaded.times[k]) }));
   const shown = times.map((t) => `${t.what} ${t.idle.toFixed(1)} → ${t.loaded.toFixed(1)} ms`).join(', ');
   return {
-    within:
-      (console.log(`${name}: ${shown}; ${done.sent} ${JSON.stringify(done.statuses)}`),
-      times.every((t) => t.loaded <= 10 * t.idle)),
+    within: times.every((t) => t.loaded <= 10 * t.idle),
     statuses: loaded.statuses,
     said: `${name}: ${shown}; ${done.sent} peticiones ${JSON.stringify(done.statuses)}`,
   };
