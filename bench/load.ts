@@ -10,7 +10,7 @@
 // same time from an address of its own. Beside a few classes it also writes 20,000 fields, signs
 // another account in from new addresses or reads 3 MB of its own (see CHECKS), as it did with the
 // server idle.
-//   npx tsx bench/load.ts [--seconds N] [--only class,class]
+//   npx tsx bench/load.ts [--seconds N] [--only class,class] [--seed N]
 //   (or ORVANA_LOAD_SECONDS; default 30 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -742,6 +742,79 @@ const cheapFlood = (ctx: AbuseContext) => {
 };
 
 /**
+ * The mixed crowd's seed: `--seed N` (or ORVANA_MIX_SEED), else drawn now; its helper processes
+ * take it from the environment, so each draws the same crowd, and the report names it.
+ */
+const MIX_SEED = (() => {
+  const i = process.argv.indexOf('--seed');
+  const given = i >= 0 ? process.argv[i + 1] : process.env.ORVANA_MIX_SEED;
+  const seed = given !== undefined ? Number(given) : Math.floor(Math.random() * 2 ** 31);
+  process.env.ORVANA_MIX_SEED = String(seed);
+  return seed;
+})();
+
+/** Numbers in [0, 1) drawn from a seed, the same each time (mulberry32). */
+function drawsOf(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Each row of the route table as the mixed crowd asks it: its path and body, for an account or none. */
+const MIX_ROUTES: [string, (a: Account | null, n: number) => { path: string; body?: unknown }][] = [
+  ['get', (a) => ({ path: API.get, body: { path: `users/${a?.uid ?? 'nadie'}` } })],
+  ['query', (a) => ({ path: API.query, body: { query: { collection: `users/${a?.uid ?? 'nadie'}/c` } } })],
+  [
+    'batch',
+    (a) => ({
+      path: API.batch,
+      body: {
+        reads: [{ get: `users/${a?.uid ?? 'nadie'}` }, { query: { collection: `users/${a?.uid ?? 'nadie'}/c` } }],
+      },
+    }),
+  ],
+  [
+    'set',
+    (a, n) => ({ path: API.set, body: { path: `users/${a?.uid ?? 'nadie'}/c/m${n % 4}`, data: encodeData({ n }) } }),
+  ],
+  ['delete', (a) => ({ path: API.delete, body: { path: `users/${a?.uid ?? 'nadie'}/c/borrado` } })],
+  ['me', () => ({ path: API.me })],
+  ['methods', (_a, n) => ({ path: API.methods, body: { email: `mezcla${n}@example.com` } })],
+  [
+    'recorrido',
+    (_a, n) => ({ path: API.query, body: { query: { collection: 'movies', where: [['sinIndice', `v${n}`]] } } }),
+  ],
+  ['catalogo', () => ({ path: API.query, body: { query: { collection: 'movies', limit: 20 } } })],
+  ['nada', () => ({ path: '/api/nada' })],
+  ['asset', () => ({ path: '/assets/nada.js' })],
+  ['inicio', () => ({ path: '/' })],
+];
+
+/**
+ * A crowd drawn from the route table by `MIX_SEED`: members of a route each, a few loops, an
+ * address of their own or a shared one, one of the group's accounts or none.
+ */
+function mixedCrowd(ctx: AbuseContext): () => void {
+  const draw = drawsOf(MIX_SEED);
+  const pick = <T>(of: readonly T[]) => of[Math.floor(draw() * of.length)];
+  const stops = Array.from({ length: 24 }, (_, k) => {
+    const [, ask] = pick(MIX_ROUTES);
+    const account = draw() < 0.6 ? pick(ctx.group) : null;
+    const address = groupAddress(40 + Math.floor(draw() * 2), draw() < 0.3 ? 0 : k + 1);
+    let n = 0;
+    return loopOn(1 + Math.floor(draw() * 4), ctx.stats, async (_k, agent) => {
+      const { path, body } = ask(account, n++);
+      return ok(await askOn(agent, ctx.url, path, { body, cookie: account?.cookie, address }));
+    });
+  });
+  return () => stops.forEach((stop) => stop());
+}
+
+/**
  * The abusive classes, each run beside the honest clients in a run of its own: what one
  * signed-up person with scripts can do, case by case.
  */
@@ -919,6 +992,8 @@ const ABUSE = {
     }))(ctx);
   },
   'no-encontrado-64': cheapFlood,
+  /** A crowd drawn at random from the route table (its seed in the report). */
+  mezcla: mixedCrowd,
   /** Sixty-four signed-out addresses, two loops each, signing up new accounts. */
   'altas-64': (ctx: AbuseContext) => {
     let n = 0;
@@ -1016,6 +1091,7 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'consultas-sin-indice':
     '8 cuentas con 2 consultas a la vez del catálogo por campos sin índice (filtro u orden), respuestas vacías',
   'no-encontrado-64': '64 direcciones sin sesión que piden /api/nada, /assets/nada.js y / sin parar',
+  mezcla: `24 clientes sacados al azar de la tabla de rutas (rutas, bucles, direcciones, con o sin sesión; semilla ${MIX_SEED})`,
   'altas-64': '64 direcciones sin sesión que crean cuentas sin parar',
   'campos-de-32': '32 cuentas, cada una en su dirección, que reescriben su documento de 19.999 campos',
   'lectores-lentos': '8 cuentas con 2 conexiones que piden sus 30 MB sin gzip y leen 2 KB por segundo',
@@ -1032,6 +1108,7 @@ const GROUP_OF: Partial<Record<AbuseClass, keyof typeof GROUPS>> = {
   'escrituras-ligeras': 'ligero',
   'escrituras-en-vivo': 'ligero',
   'consultas-sin-indice': 'ligero',
+  mezcla: 'ligero',
   'campos-de-32': 'lector',
   'lectores-lentos': 'goteo',
 };
