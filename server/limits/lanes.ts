@@ -118,7 +118,7 @@ export class HeavyWork extends Places {
   }
 
   /** Whether a request of the client's goes at once (`admit`): none of its payers owes, or no one else wants the thread. */
-  goesNow(client: HeavyClient): boolean {
+  private goesNow(client: HeavyClient): boolean {
     const known = this.knownOf(client);
     // Payers holding more than everything charged and not paid yet owe nothing, however it is
     // shared out (their allowance only grows meanwhile): no need to pay it first.
@@ -264,7 +264,7 @@ export class HeavyWork extends Places {
   /** Whether the lane's counts and the job's own room let it start (time aside). */
   private mayStart(job: Job): boolean {
     const lane = job.lane;
-    const l = this.limitsOf(lane);
+    const l = this.limits[lane.name];
     // The last of several threads is kept for clients that have taken little lately: however
     // long the others' jobs, one of them finds a thread soon.
     const free = l.atOnce - lane.running;
@@ -356,7 +356,7 @@ export class HeavyWork extends Places {
   /** Ends the main thread's slice of jobs: a rest as long as they took, up to `maxRestMs`. */
   private rest(lane: LaneState): void {
     if (lane.slice === 0) return;
-    lane.next = this.now() + Math.min(lane.slice, this.limitsOf(lane).maxRestMs);
+    lane.next = this.now() + Math.min(lane.slice, this.limits[lane.name].maxRestMs);
     lane.slice = 0;
     if (lane.name === 'main') lane.rested = { from: this.now(), busy: this.busySince() };
   }
@@ -368,7 +368,7 @@ export class HeavyWork extends Places {
    */
   private yields(lane: LaneState): boolean {
     const r = lane.rested;
-    return r !== undefined && this.now() - r.from < this.limitsOf(lane).maxRestMs && r.busy();
+    return r !== undefined && this.now() - r.from < this.limits[lane.name].maxRestMs && r.busy();
   }
 
   private later(lane: LaneState, ms: number): void {

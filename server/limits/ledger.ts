@@ -129,11 +129,15 @@ export class Ledger {
    * it, and `moreMs` besides (work of its own measured apart). Spans close in the order they opened.
    */
   close(client: HeavyClient, start: number, moreMs = 0): void {
-    const now = this.now();
-    const all = now - start;
+    this.owe(this.knownOf(client), this.end(start)[0] + moreMs);
+  }
+
+  /** Ends the span opened at `start`: what it took but for the spans within it, and in all. */
+  private end(start: number): [number, number] {
+    const all = this.now() - start;
     const within = this.inner.pop()!;
     if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
-    this.owe(this.knownOf(client), Math.max(0, all - within) + moreMs);
+    return [Math.max(0, all - within), all];
   }
 
   /**
@@ -189,15 +193,11 @@ export class Ledger {
 
   /** Runs `run`, telling `took` what it took but for the spans within it, and what it took in all. */
   protected span<T>(run: () => T, took: (ms: number, all: number) => void): T {
-    this.inner.push(0);
-    const start = this.now();
+    const start = this.open();
     try {
       return run();
     } finally {
-      const all = this.now() - start;
-      const within = this.inner.pop()!;
-      if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
-      took(Math.max(0, all - within), all);
+      took(...this.end(start));
     }
   }
 

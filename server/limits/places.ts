@@ -82,16 +82,9 @@ export interface LaneState {
 /** Places on the main thread, taken before their work is ready, and cut when they stall. */
 export abstract class Places extends Ledger {
   protected abstract readonly lanes: Record<Lane, LaneState>;
-
   protected abstract newJob(lane: LaneState, client: HeavyClient, server: boolean): Job;
-
   protected abstract pump(lane: LaneState, atOnce: boolean): void;
-
   protected abstract runHere(job: Job, run: () => void, failed: (e: unknown) => void): void;
-
-  protected limitsOf(lane: LaneState): LaneLimits {
-    return this.limits[lane.name];
-  }
 
   protected count(counts: Map<string, number>, job: Job, by: 1 | -1): void {
     for (const k of [job.line, `@${job.address}`]) bump(counts, k, by);
@@ -104,7 +97,7 @@ export abstract class Places extends Ledger {
    * Another account at an address is thus not refused for the line of one that waits on its own.
    */
   protected waitKeys(job: Job): string[] {
-    const l = this.limitsOf(job.lane);
+    const l = this.limits[job.lane.name];
     const running = (k: string) => job.lane.runningPer.get(k) ?? 0;
     const address = `@${job.address}`;
     const full: string[] = [];
@@ -128,7 +121,7 @@ export abstract class Places extends Ledger {
 
   /** Whether a job of this client may wait now (and the counts it would wait in). */
   protected hasRoom(job: Job): boolean {
-    const l = this.limitsOf(job.lane);
+    const l = this.limits[job.lane.name];
     job.on = this.waitKeys(job);
     return job.on.every((k) => (job.lane.waitingPer.get(k) ?? 0) < this.waitingLimit(k, l));
   }
@@ -143,7 +136,7 @@ export abstract class Places extends Ledger {
    */
   protected makeRoom(job: Job): boolean {
     if (this.hasRoom(job)) return true;
-    const l = this.limitsOf(job.lane);
+    const l = this.limits[job.lane.name];
     const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
     const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l));
     // A client whose own allowance is spent is no newcomer: nothing is cut for it.
@@ -217,7 +210,7 @@ export abstract class Places extends Ledger {
     return refilled(this.payersOf(job)[0], this.now()).tokens < 0;
   }
 
-  /** What the job's client itself (its account, its address when signed out) has taken lately, as a share of its burst. */
+  /** What the job's client itself has taken lately, as a share of its burst. */
   protected takenBy(job: Job): number {
     const own = this.payersOf(job)[0];
     return this.usedBy(own, this.now()) / own.burst;
