@@ -1,6 +1,7 @@
 // The gate for heavy work on a fake clock: who goes when, what each pays, what is refused and
 // what is cut.
 import { EventEmitter } from 'node:events';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeavyWork, type HeavyClient, type TurnHolder } from './lanes';
 import { DEFAULT_HEAVY_WORK, hashLane, type HeavyWorkLimits, type LaneLimits } from './table';
@@ -263,6 +264,36 @@ describe('main-thread turns', () => {
       expect(ran[1][1]).toBeLessThan(heavyFrom + 30);
     },
   );
+
+  // Each write within the account's allowance (100 ms at once): a debt would hold its request too.
+  it("runs a client's light request before its own later heavy jobs, whatever they take", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: 3, max: 90 }), { minLength: 2, maxLength: 5 }), async (takes) => {
+        const work = new HeavyWork(
+          { ...DEFAULT_HEAVY_WORK, main: lane({ maxRestMs: 250 }) },
+          () => Date.now(),
+          () => true,
+          () => () => true,
+        );
+        const ran: string[] = [];
+        const job = (name: string, ms: number, light = false) =>
+          work.here(
+            signedIn('a', 'x'),
+            () => {
+              ran.push(name);
+              vi.setSystemTime(Date.now() + ms);
+            },
+            { light, failed: unexpected },
+          );
+        takes.forEach((ms, i) => job(`write ${i}`, ms));
+        job('me', 0.1, true);
+        await vi.runAllTimersAsync();
+        // Only the write already under way goes before it.
+        expect(ran.indexOf('me')).toBe(1);
+      }),
+      { numRuns: 50 },
+    );
+  });
 
   it("runs a client's own light request while its heavy job waits out a busy thread", async () => {
     const work = new HeavyWork(
