@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { registerCountedJson } from './bodyValues';
 import { HeavyWork } from './lanes';
-import { DEFAULT_HEAVY_WORK, MAX_UNSEEN_MS } from './table';
+import { GATE, DEFAULT_HEAVY_WORK } from './table';
 
 const apps: { close(): Promise<unknown> }[] = [];
 afterEach(() => Promise.all(apps.splice(0).map((a) => a.close())));
@@ -33,5 +33,5 @@ it.each([
     payload: encode(Buffer.from(JSON.stringify({ t: '0'.repeat(4 * 1024 * 1024 - 8) }))),
   });
   expect(res.statusCode).toBe(200);
-  expect(work.charged('main') - before).toBeCloseTo((shares * MAX_UNSEEN_MS) / 2, 2);
+  expect(work.charged('main') - before).toBeCloseTo((shares * GATE.MAX_UNSEEN_MS) / 2, 2);
 });

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { limitKey } from './addresses';
 import { HeavyWork, type HeavyClient } from './lanes';
-import { BUSY, DEFAULT_HEAVY_WORK, LOAD_WINDOW_MS, type HeavyWorkLimits } from './table';
+import { GATE, DEFAULT_HEAVY_WORK, type HeavyWorkLimits } from './table';
 
 export interface RequestGateOptions {
   work: HeavyWork;
@@ -342,18 +342,18 @@ export function mainThreadLoad(seen: (activeMs: number) => void): {
   let busy = false;
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
-    busy = performance.eventLoopUtilization(now, last).utilization > BUSY;
+    busy = performance.eventLoopUtilization(now, last).utilization > GATE.BUSY;
     last = now;
-    if (++ticks % (1000 / LOAD_WINDOW_MS) !== 0) return;
+    if (++ticks % (1000 / GATE.LOAD_WINDOW_MS) !== 0) return;
     seen(performance.eventLoopUtilization(now, second).active);
     second = now;
-  }, LOAD_WINDOW_MS);
+  }, GATE.LOAD_WINDOW_MS);
   timer.unref();
   return {
     holdsBack: (someoneElse) => someoneElse && busy,
     busySince: () => {
       const from = performance.eventLoopUtilization();
-      return () => performance.eventLoopUtilization(from).utilization > BUSY;
+      return () => performance.eventLoopUtilization(from).utilization > GATE.BUSY;
     },
     close: () => clearInterval(timer),
   };

@@ -4,16 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { Places, type Job, type LaneState, type TurnHolder } from './places';
 import { LIGHT_KEY, TOTAL, type HeavyClient } from './ledger';
-import {
-  DEFAULT_HEAVY_WORK,
-  LATELY_MS,
-  LIGHT,
-  MAX_PAYERS,
-  SLICE_MS,
-  YIELD_MS,
-  type HeavyWorkLimits,
-  type Lane,
-} from './table';
+import { GATE, DEFAULT_HEAVY_WORK, type HeavyWorkLimits, type Lane } from './table';
 
 export { bump, type HeavyClient } from './ledger';
 export type { HeavyPlace, TurnHolder } from './places';
@@ -241,7 +232,7 @@ export class HeavyWork extends Places {
   private someoneElse(line: string): boolean {
     this.settle();
     const now = this.now();
-    for (const [l, at] of this.lately) if (l !== line && now - at < LATELY_MS) return true;
+    for (const [l, at] of this.lately) if (l !== line && now - at < GATE.LATELY_MS) return true;
     for (const l of this.lanes.main.lines.keys()) if (l !== line && l !== LIGHT_KEY + line) return true;
     return false;
   }
@@ -271,7 +262,7 @@ export class HeavyWork extends Places {
     return (
       job.start !== null &&
       free > 0 &&
-      (free > 1 || l.atOnce === 1 || this.taken(job) < LIGHT) &&
+      (free > 1 || l.atOnce === 1 || this.taken(job) < GATE.LIGHT) &&
       (lane.runningPer.get(job.line) ?? 0) < l.runningPerClient &&
       (lane.runningPer.get(`@${job.address}`) ?? 0) < l.runningPerAddress &&
       (job.room?.() ?? true)
@@ -288,7 +279,7 @@ export class HeavyWork extends Places {
       this.span(run, (took, held) => {
         this.pay(lane.name, job.known, took);
         lane.slice += held;
-        if (this.lastTook.size >= MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
+        if (this.lastTook.size >= GATE.MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
         this.lastTook.set(job.line, held);
       });
     } catch (e) {
@@ -327,9 +318,10 @@ export class HeavyWork extends Places {
         // The thread's rests hold up clients whose last job was long, not others' moments of
         // work (a live run of a light user's query).
         const rests =
-          (this.lastTook.get(next.line) ?? 0) >= SLICE_MS || (next.bulk === true && this.taken(next) >= LIGHT);
+          (this.lastTook.get(next.line) ?? 0) >= GATE.SLICE_MS ||
+          (next.bulk === true && this.taken(next) >= GATE.LIGHT);
         let wait = Math.min(owed, Math.max(next.due, rests ? lane.next : 0) - now);
-        if (wait <= 0 && rests && this.yields(lane)) wait = YIELD_MS;
+        if (wait <= 0 && rests && this.yields(lane)) wait = GATE.YIELD_MS;
         if (wait > 0) {
           if (wait < soonest) [soonest, chosen] = [wait, next];
           continue;
@@ -346,7 +338,7 @@ export class HeavyWork extends Places {
       this.begin(chosen);
       // Jobs of a moment each go on in one slice: one a timer each would leave many small ones
       // (live runs of a few documents) waiting a turn of a busy event loop apiece.
-      if (lane.name === 'main' && lane.slice >= SLICE_MS) {
+      if (lane.name === 'main' && lane.slice >= GATE.SLICE_MS) {
         this.rest(lane);
         atOnce = false;
       }

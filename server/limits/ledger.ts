@@ -3,18 +3,7 @@
 // they close and settled as the turn ends, and the shares of what no timing covers.
 import { performance } from 'node:perf_hooks';
 import { fullAllowance, refilled, type Allowance } from './allowance';
-import {
-  DEFAULT_HEAVY_WORK,
-  LIGHT,
-  MAX_PAYERS,
-  MAX_UNSEEN_MS,
-  NEXT_TO_NOTHING,
-  SHARE_BYTES,
-  USED_OVER_MS,
-  type HeavyWorkLimits,
-  type Lane,
-  type Rate,
-} from './table';
+import { GATE, DEFAULT_HEAVY_WORK, type HeavyWorkLimits, type Lane, type Rate } from './table';
 
 /** Whose turn a job waits in and who pays for it. */
 export interface HeavyClient {
@@ -81,7 +70,7 @@ export class Ledger {
     this.newcomers = { main: newcomers('main'), thread: newcomers('thread'), hash: newcomers('hash') };
   }
 
-  /** Every payer by its key; past `MAX_PAYERS` those that hold nothing are dropped, and a new generation begins. */
+  /** Every payer by its key; past `GATE.MAX_PAYERS` those that hold nothing are dropped, and a new generation begins. */
   protected readonly payerOf = new Map<string, Payer>();
   protected gen = 0;
   /** The last two clients charged on the main thread and when, the latest first. */
@@ -234,7 +223,7 @@ export class Ledger {
     const newcomers = this.newcomers[lane];
     if (!newcomers || known.client.uid !== null) return null;
     const address = known.payers[lane][0];
-    return this.usedBy(address, now) / address.burst < NEXT_TO_NOTHING
+    return this.usedBy(address, now) / address.burst < GATE.NEXT_TO_NOTHING
       ? this.payer(newcomers.key, newcomers.rate, now)
       : null;
   }
@@ -267,7 +256,7 @@ export class Ledger {
   /** What a payer has taken lately: its milliseconds, each counting less as it ages. */
   protected usedBy(p: Payer, now: number): number {
     if (now !== p.usedAt) {
-      p.usedMs *= Math.exp((p.usedAt - now) / USED_OVER_MS);
+      p.usedMs *= Math.exp((p.usedAt - now) / GATE.USED_OVER_MS);
       p.usedAt = now;
     }
     return p.usedMs;
@@ -307,7 +296,7 @@ export class Ledger {
   light(client: HeavyClient, lane: Lane): boolean {
     this.settle();
     const own = this.knownOf(client).payers[lane][0];
-    return this.usedBy(own, this.now()) / own.burst < LIGHT;
+    return this.usedBy(own, this.now()) / own.burst < GATE.LIGHT;
   }
 
   /** Milliseconds of a lane the client itself (its account, its address when signed out) has taken lately, for tests. */
@@ -326,13 +315,13 @@ export class Ledger {
     return l.signedOut ? [at, of(SIGNED_OUT, l.signedOut)] : [at];
   }
 
-  /** A client's line and payers, made on first use; past `MAX_PAYERS` clients they are made again. */
+  /** A client's line and payers, made on first use; past `GATE.MAX_PAYERS` clients they are made again. */
   protected known(uid: string | null, address: string): Known {
     const key = uid === null ? address : `${uid} ${address}`;
     const k = this.knownAt.get(key);
     if (k) return k;
-    if (this.knownAt.size >= MAX_PAYERS) this.knownAt.clear();
-    if (this.payerOf.size >= MAX_PAYERS) this.prune(this.now());
+    if (this.knownAt.size >= GATE.MAX_PAYERS) this.knownAt.clear();
+    if (this.payerOf.size >= GATE.MAX_PAYERS) this.prune(this.now());
     const client: KnownClient = { uid, address };
     const payers = (lane: Lane) => this.payers(lane, uid, address);
     const made: Known = {
@@ -371,7 +360,7 @@ export class Ledger {
   /**
    * Charges a client its shares of the main thread's time no span covers (its requests' and
    * sockets' reads and writes, the turns between their steps): `requests` (a request, a socket's
-   * message) and one more for each `SHARE_BYTES` of what it sent or was sent.
+   * message) and one more for each `GATE.SHARE_BYTES` of what it sent or was sent.
    */
   share(client: HeavyClient, requests: number, bytes = 0): void {
     const ms = this.shareMs(requests, bytes);
@@ -380,7 +369,7 @@ export class Ledger {
 
   /** What those shares cost now, counted as `share` counts them, for the caller to charge with its own. */
   shareMs(requests: number, bytes = 0): number {
-    const n = requests + bytes / SHARE_BYTES;
+    const n = requests + bytes / GATE.SHARE_BYTES;
     this.shares += n;
     return n * this.unseenMs;
   }
@@ -392,7 +381,7 @@ export class Ledger {
   sawBusy(activeMs: number): void {
     const charged = this.charged('main');
     const unseen = Math.max(0, activeMs - (charged - this.chargedThen)) / Math.max(1, this.shares);
-    this.unseenMs = (this.unseenMs + Math.min(unseen, MAX_UNSEEN_MS)) / 2;
+    this.unseenMs = (this.unseenMs + Math.min(unseen, GATE.MAX_UNSEEN_MS)) / 2;
     [this.chargedThen, this.shares] = [charged, 0];
   }
 

@@ -3,7 +3,7 @@
 // room up to a newcomer.
 import { refilled } from './allowance';
 import { bump, Ledger, LIGHT_KEY, SIGNED_OUT, TOTAL, type HeavyClient, type Known, type Payer } from './ledger';
-import { CLEARLY, LIGHT_CROWD_ROOM, LIGHT_ROOM, type Lane, type LaneLimits } from './table';
+import { GATE, type Lane, type LaneLimits } from './table';
 
 /** What a job's turn is held for beyond its run (an answer being sent); it ends as it closes. */
 export interface TurnHolder {
@@ -37,7 +37,7 @@ export interface Job {
   signedIn: boolean;
   /** Started by the server, not asked by its client: never refused, never counted as waiting. */
   server: boolean;
-  /** A request's own work (`admit`), holding nothing while it waits: it has `LIGHT_ROOM` times the room. */
+  /** A request's own work (`admit`), holding nothing while it waits: it has `GATE.LIGHT_ROOM` times the room. */
   light?: boolean;
   /** A piece of a large answer sent on: it yields a busy thread as long work does, unless its client has taken little. */
   bulk?: boolean;
@@ -115,8 +115,8 @@ export abstract class Places extends Ledger {
     const light = key.startsWith(LIGHT_KEY);
     const k = light ? key.slice(LIGHT_KEY.length) : key;
     if (k === TOTAL || k === SIGNED_OUT)
-      return (light ? LIGHT_CROWD_ROOM : 1) * (k === TOTAL ? l.waitingTotal : l.waitingSignedOut);
-    return (light ? LIGHT_ROOM : 1) * (k.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
+      return (light ? GATE.LIGHT_CROWD_ROOM : 1) * (k === TOTAL ? l.waitingTotal : l.waitingSignedOut);
+    return (light ? GATE.LIGHT_ROOM : 1) * (k.startsWith('@') ? l.waitingPerAddress : l.waitingPerClient);
   }
 
   /** Whether a job of this client may wait now (and the counts it would wait in). */
@@ -130,7 +130,7 @@ export abstract class Places extends Ledger {
    * Whether a job may wait now, making room for it when only the counts it shares with others
    * (everyone's, the signed-out's, its address's) are full: the place longest without progress,
    * if for `yieldMs`, is cut for it, or else the job of the client that has taken most gives its
-   * place up, if that client is in debt or has taken clearly more (`CLEARLY`) than this one's.
+   * place up, if that client is in debt or has taken clearly more (`GATE.CLEARLY`) than this one's.
    * A client in debt itself finds no room made. Nothing is cut for a job its own
    * client's bound refuses, nor for one whose account or address holds an idle place itself.
    */
@@ -160,7 +160,8 @@ export abstract class Places extends Ledger {
         // A client in debt gives way to one with allowance; else only for a clear difference, so
         // that clients that have taken alike do not cut each other in turn.
         const taken = this.takenBy(w);
-        if ((this.ownOwes(w) || taken - mine >= CLEARLY) && (!most || taken > most.taken)) most = { job: w, taken };
+        if ((this.ownOwes(w) || taken - mine >= GATE.CLEARLY) && (!most || taken > most.taken))
+          most = { job: w, taken };
       }
     const given = stalest ?? most?.job;
     if (!given) return false;

@@ -174,48 +174,49 @@ export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
   places: PLACES,
 };
 
-/** How long what a payer takes counts for it, as it fades (the time it takes to fall to a third). */
-export const USED_OVER_MS = 10_000;
-/** What a client may have taken lately, as a share of its burst, to take the last of several threads. */
-export const LIGHT = 0.25;
-/** What one client must have taken more than another, as a share of its burst, to give its place up to it. */
-export const CLEARLY = 0.02;
-/** What a signed-out address may have taken lately, as a share of its burst, to count as a newcomer. */
-export const NEXT_TO_NOTHING = 0.02;
-/** Main-thread jobs go on one after another while together they have taken less than this. */
-export const SLICE_MS = 2;
-/** How long a job that yields a busy thread waits before it looks again. */
-export const YIELD_MS = 5;
-/**
- * How many times the waiting room of heavy work a request that holds nothing while it waits has:
- * a browser asks for up to six things of a host at once, a page's pictures among them.
- */
-export const LIGHT_ROOM = 4;
-/**
- * How many times the room of heavy work everyone's and the signed-out's requests have in all:
- * holding nothing, they may wait in a crowd (a class signing in at once while the signed-out
- * together owe), each client held to its own bound.
- */
-export const LIGHT_CROWD_ROOM = 32;
-/** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
-export const MAX_PAYERS = 10_000;
-
-/** How long a client charged counts as wanting the main thread. */
-export const LATELY_MS = 100;
-/**
- * The most a share pays beyond what is timed: what a request's own parsing and socket cost. The
- * thread's other untimed work (the collector after a crowd's scans) is not a light request's:
- * shared out per request past this, a user of many light requests paid for the crowd's and
- * owed as much as it, and waited behind clients that owed less than they took.
- */
-export const MAX_UNSEEN_MS = 0.1;
-/**
- * What a client sends or is sent that counts as one more share of what no timing covers: a
- * file sent on chunk by chunk, a large body, are read and written in callbacks of their own,
- * which cost by their size.
- */
-export const SHARE_BYTES = 64 * 1024;
-
-/** How often the main thread's load is looked at, and the share of that time past which it is busy. */
-export const LOAD_WINDOW_MS = 100;
-export const BUSY = 0.5;
+/** The thresholds the gate's rules read, each named by what it bounds. */
+export const GATE = {
+  /** How long what a payer takes counts for it, as it fades (the time it takes to fall to a third). */
+  USED_OVER_MS: 10_000,
+  /** What a client may have taken lately, as a share of its burst, to take the last of several threads. */
+  LIGHT: 0.25,
+  /** What one client must have taken more than another, as a share of its burst, to give its place up to it. */
+  CLEARLY: 0.02,
+  /** What a signed-out address may have taken lately, as a share of its burst, to count as a newcomer. */
+  NEXT_TO_NOTHING: 0.02,
+  /** Main-thread jobs go on one after another while together they have taken less than this. */
+  SLICE_MS: 2,
+  /** How long a job that yields a busy thread waits before it looks again. */
+  YIELD_MS: 5,
+  /**
+   * How many times the waiting room of heavy work a request that holds nothing while it waits has:
+   * a browser asks for up to six things of a host at once, a page's pictures among them.
+   */
+  LIGHT_ROOM: 4,
+  /**
+   * How many times the room of heavy work everyone's and the signed-out's requests have in all:
+   * holding nothing, they may wait in a crowd (a class signing in at once while the signed-out
+   * together owe), each client held to its own bound.
+   */
+  LIGHT_CROWD_ROOM: 32,
+  /** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
+  MAX_PAYERS: 10_000,
+  /** How long a client charged counts as wanting the main thread. */
+  LATELY_MS: 100,
+  /**
+   * The most a share pays beyond what is timed: what a request's own parsing and socket cost. The
+   * thread's other untimed work (the collector after a crowd's scans) is not a light request's:
+   * shared out per request past this, a user of many light requests paid for the crowd's and
+   * owed as much as it, and waited behind clients that owed less than they took.
+   */
+  MAX_UNSEEN_MS: 0.1,
+  /**
+   * What a client sends or is sent that counts as one more share of what no timing covers: a
+   * file sent on chunk by chunk, a large body, are read and written in callbacks of their own,
+   * which cost by their size.
+   */
+  SHARE_BYTES: 64 * 1024,
+  /** How often the main thread's load is looked at, and the share of that time past which it is busy. */
+  LOAD_WINDOW_MS: 100,
+  BUSY: 0.5,
+} as const;
