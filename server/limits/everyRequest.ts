@@ -163,11 +163,7 @@ export class RequestGate {
     return client;
   }
 
-  /**
-   * Lets the request on to `next`, now or in its client's turn, charged what `next` took and its
-   * share of what no timing covers. Every request passes here: the way of one that goes at once
-   * makes nothing of its own but what the gate keeps of it.
-   */
+  /** Every request enters here, once: on to `next` now or in its client's turn, charged what it took. */
   take(req: IncomingMessage, res: ServerResponse, next: Handler): void {
     const client = this.clientOf(req);
     const work = this.work;
@@ -230,10 +226,8 @@ export class RequestGate {
   }
 
   /**
-   * Refuses a request its client's line has no room for. One whose payers owe is answered once
-   * they have earned it back, not at once: a client looping at full speed would otherwise be
-   * answered as fast as the thread can refuse, and keep it from everyone else however cheap each
-   * refusal is. A refusal's making is its client's too.
+   * Refuses a request its client's line has no room for, once what its payers owe is earned back:
+   * answered at once, a client looping at full speed would keep the thread refusing it.
    */
   private refuse(req: IncomingMessage, res: ServerResponse, client: HeavyClient): void {
     const answer = () => {
@@ -245,9 +239,8 @@ export class RequestGate {
   }
 
   /**
-   * The framework begins to make the request's answer (its first hook of it). An answer ended
-   * within this turn of the event loop is charged from here; one sent on later (a file's stream)
-   * has waited meanwhile, and its end is charged alone.
+   * The framework begins to make the request's answer: one ended within this turn is charged from
+   * here; one sent on later (a file's stream) has waited meanwhile, and its end is charged alone.
    */
   replying(req: IncomingMessage): void {
     const a = admitted(req);
@@ -257,9 +250,8 @@ export class RequestGate {
   }
 
   /**
-   * Sends on a large answer piece by piece in its client's turns while the thread is busy and
-   * wanted by others: a few clients' answers of megabytes, each within its share, would else fill
-   * every turn of the event loop, and everyone's light requests wait behind them.
+   * Sends on a large answer piece by piece in its client's turns while others want a busy thread:
+   * a few clients' answers of megabytes would else fill every turn of the event loop.
    */
   pace(req: IncomingMessage, client: HeavyClient, run: () => void): void {
     const work = this.work;
@@ -326,9 +318,8 @@ export function serverGate(limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK): { work
 }
 
 /**
- * Whether the main thread has been busy lately: more than half of the last tenth of a second
- * spent working. `holdsBack` is the gate's rule: a debt holds its client back only while the
- * thread is busy and someone else wants it; else there is no one to wait for. Once a second
+ * Whether the main thread has been busy lately (more than `GATE.BUSY` of the last window): a debt
+ * holds its client back only then, and while someone else wants it (`holdsBack`). Once a second
  * `seen` is told the milliseconds the thread was busy over that second.
  */
 export function mainThreadLoad(seen: (activeMs: number) => void): {

@@ -25,9 +25,8 @@ const laneState = (name: Lane): LaneState => ({
 /** Every request's main-thread time and heavy work of every shape, scheduled in turns and charged what it took. */
 export class HeavyWork extends Places {
   /**
-   * `heldBack`: whether a debt on the main thread holds its client back now, told whether someone
-   * else wants the thread (another client charged lately, or waiting in line); by default always.
-   * `busySince`: the thread's load from now on, for the rests of heavy work (`yields`).
+   * `heldBack`: whether a debt holds its client back now, told whether someone else wants the
+   * thread (by default always); `busySince`: the thread's load from now on, for `yields`.
    */
   constructor(
     limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
@@ -48,12 +47,9 @@ export class HeavyWork extends Places {
   private readonly lastTook = new Map<string, number>();
 
   /**
-   * (b) Runs `run` on the main thread, now when the client's turn is due or later in it, charged
-   * its measured time; false: the client's line is full, and it never runs. What it throws goes
-   * to its own `failed`, never to whoever's turn runs next. `refused`: told when it gives its place
-   * up to a client that has taken less (without it the job keeps its place). (d) `server`: work
-   * the server starts for the client (a live re-run after a write) is never refused; it waits its
-   * turn like any other. Coalescing repeated work is the caller's.
+   * Runs `run` on the main thread in the client's turn, charged its measured time; false: its line
+   * is full. What it throws goes to its own `failed`. `refused`: told when it gives its place up
+   * to a client that has taken less. `server` work (a live re-run) is never refused.
    */
   here(
     client: HeavyClient,
@@ -81,11 +77,7 @@ export class HeavyWork extends Places {
     return true;
   }
 
-  /**
-   * (e) Every request's main-thread work (`run`): at once, charged what it took, while none of
-   * its client's payers owes; else in its turn, as `here`. `refused`: its client's line is full,
-   * or it gave its place up to a client that has taken less.
-   */
+  /** A request's own work: at once while its client owes nothing, else in its turn (`here`). */
   admit(
     client: HeavyClient,
     run: () => void,
@@ -119,12 +111,10 @@ export class HeavyWork extends Places {
   }
 
   /**
-   * (c) Starts `run` on a read thread in the client's turn; it is handed `spent`, to tell the
-   * thread's time once it has it (charged then). The job holds a thread until its promise
-   * settles, and its client's and address's count of running jobs until `holder` (an answer being
-   * sent) closes too. `room`: what else must hold for it to start, asked again on `wake`.
-   * Rejects with `refused()` when the client's line is full (never for `server` work), or when
-   * `holder` closes while it waits.
+   * Starts `run` on a thread of the lane in the client's turn, handed `spent` to tell the thread's
+   * time. It holds a thread until it settles, and its client's count until `holder` (an answer
+   * being sent) closes too; `room`: what else must hold for it to start, asked again on `wake`.
+   * Rejects with `refused()` when its line is full (never `server` work) or `holder` closes first.
    */
   onThread<T>(
     client: HeavyClient,
@@ -217,7 +207,8 @@ export class HeavyWork extends Places {
   /** Milliseconds until a job's payers have earned back what they owe and the lane's rest is over. */
   private wait(job: Job): number {
     // A debt on the main thread holds no one back while no one else wants the thread.
-    const owed = job.lane.name === 'main' && !this.holdsBack(job.line) ? 0 : this.owedNow(job.known, job.lane.name);
+    const owed =
+      job.lane.name === 'main' && !this.holdsBack(job.known.line) ? 0 : this.owedNow(job.known, job.lane.name);
     const wait = Math.max(job.lane.next - this.now(), owed);
     // Less than a timer's grain is no wait.
     return wait < 1 ? 0 : wait;
@@ -292,11 +283,9 @@ export class HeavyWork extends Places {
   }
 
   /**
-   * Starts what may start on the lane: of the clients whose next job has come, fits the lane's
-   * counts and whose payers owe nothing, the one that has taken least lately goes (the first in
-   * line among equals), and moves to the back of the line; the others keep their place.
-   * `atOnce`: a main-thread job due now runs here, not after a timer (never straight after
-   * another, which leaves the thread a moment to the others).
+   * Starts what may start: of the clients whose next job has come, fits the counts and owes
+   * nothing, the one that has taken least lately (first in line among equals), which then goes to
+   * the back. `atOnce`: a main-thread job due now runs here, not after a timer.
    */
   protected pump(lane: LaneState, atOnce: boolean): void {
     if (lane.inJob) return;

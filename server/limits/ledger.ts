@@ -269,11 +269,7 @@ export class Ledger {
     return p;
   }
 
-  /**
-   * Drops the payers that hold nothing (a full allowance, next to nothing taken lately). Then
-   * every client's payers are looked up again, so that no two clients of one payer go on paying
-   * two of it.
-   */
+  /** Drops the payers that hold nothing; every client's are looked up again, so none pays a copy. */
   protected prune(now: number): void {
     this.settle();
     const before = this.payerOf.size;
@@ -284,10 +280,7 @@ export class Ledger {
     this.gen++;
   }
 
-  /**
-   * Whether the client's payers of a lane owe: its account, its address, the signed-out together
-   * (a newcomer's, unless the newcomers have allowance).
-   */
+  /** Whether the client's payers of a lane owe (a newcomer's, unless the newcomers have allowance). */
   owes(client: HeavyClient, lane: Lane): boolean {
     return this.owedNow(this.knownOf(client), lane) > 0;
   }
@@ -358,9 +351,8 @@ export class Ledger {
   }
 
   /**
-   * Charges a client its shares of the main thread's time no span covers (its requests' and
-   * sockets' reads and writes, the turns between their steps): `requests` (a request, a socket's
-   * message) and one more for each `GATE.SHARE_BYTES` of what it sent or was sent.
+   * Charges a client its shares of the main thread's time no span covers: `requests` (a request,
+   * a socket's message) and one more for each `GATE.SHARE_BYTES` it sent or was sent.
    */
   share(client: HeavyClient, requests: number, bytes = 0): void {
     const ms = this.shareMs(requests, bytes);

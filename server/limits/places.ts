@@ -12,17 +12,13 @@ export interface TurnHolder {
 }
 
 /**
- * A place on the main thread taken before its work is ready (a body about to be read). Until it
- * is given its job it counts as waiting, and must make progress: without `progressBytes` within
- * `stallMs` its `onStall` is called (close the connection), and it is given up.
+ * A place taken before its work is ready. It counts as waiting, and must make progress: without
+ * `progressBytes` within `stallMs` its `onStall` is called (close the connection).
  */
 export interface HeavyPlace {
   /** Bytes of the work have come. */
   progress(bytes: number): void;
-  /**
-   * The work is ready: `job` runs on the main thread in the client's turn, charged its measured
-   * time; what it throws goes to `failed`.
-   */
+  /** The work is ready: `job` runs in the client's turn; what it throws goes to `failed`. */
   ready(job: () => void, failed: (e: unknown) => void): void;
   /** Gives the place up (its request ended first); nothing once its job has run. */
   leave(): void;
@@ -91,10 +87,9 @@ export abstract class Places extends Ledger {
   }
 
   /**
-   * The counts a job waits in: those of its client and address that hold it back (their running
-   * jobs at their bound), or else its client's (and its address's, when `addressCountsAll`), and
-   * always everyone's and the signed-out's.
-   * Another account at an address is thus not refused for the line of one that waits on its own.
+   * The counts a job waits in: its client's and address's that hold it back (their running jobs
+   * at their bound), else its client's (and address's, `addressCountsAll`), and everyone's and the
+   * signed-out's: another account at an address is not refused for one that waits on its own.
    */
   protected waitKeys(job: Job): string[] {
     const l = this.limits[job.lane.name];
@@ -127,12 +122,10 @@ export abstract class Places extends Ledger {
   }
 
   /**
-   * Whether a job may wait now, making room for it when only the counts it shares with others
-   * (everyone's, the signed-out's, its address's) are full: the place longest without progress,
-   * if for `yieldMs`, is cut for it, or else the job of the client that has taken most gives its
-   * place up, if that client is in debt or has taken clearly more (`GATE.CLEARLY`) than this one's.
-   * A client in debt itself finds no room made. Nothing is cut for a job its own
-   * client's bound refuses, nor for one whose account or address holds an idle place itself.
+   * Whether a job may wait now, making room when only the counts it shares are full: the place
+   * longest without progress (`yieldMs`) is cut, else the job of the client that has taken most
+   * gives its place up, if in debt or clearly over this one (`GATE.CLEARLY`). Nothing is cut for
+   * a client in debt, one its own bound refuses, or one holding an idle place itself.
    */
   protected makeRoom(job: Job): boolean {
     if (this.hasRoom(job)) return true;
@@ -217,11 +210,7 @@ export abstract class Places extends Ledger {
     return this.usedBy(own, this.now()) / own.burst;
   }
 
-  /**
-   * (a) A place on the main thread for work not ready yet, taken before it is read; null: the
-   * client's, its address's or everyone's places are taken. When only the counts it shares are
-   * full, a place is cut for it (its `onStall` called), as `makeRoom` says.
-   */
+  /** A place on the main thread for work not ready yet (a body); null: no room is made for it. */
   hold(client: HeavyClient, onStall: () => void): HeavyPlace | null {
     const lane = this.lanes.main;
     const job = this.newJob(lane, client, false);

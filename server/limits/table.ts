@@ -18,19 +18,14 @@ export interface LaneLimits {
   /** Jobs one client, one address, may have running (or held by their holder) at once. */
   runningPerClient: number;
   runningPerAddress: number;
-  /**
-   * Jobs not yet running (a place still coming, or waiting its turn) one client, one address,
-   * everyone, and the signed-out together may have; past them more are refused. The rest of
-   * `waitingTotal` is kept for the signed-in.
-   */
+  /** Jobs not yet running one client, address, everyone, the signed-out may have; then refused. */
   waitingPerClient: number;
   waitingPerAddress: number;
   waitingTotal: number;
   waitingSignedOut: number;
   /**
-   * Whether a job held back by nothing of its address's (the lane busy, its client's own bound)
-   * still counts in its address's waiting: for places that hold what comes, not for jobs that
-   * only wait for a thread, which many clients at one address may do at once.
+   * Whether a job its address holds back in nothing still counts in its address's waiting: for
+   * places that hold what comes, not for jobs waiting for a thread, as many at one address may.
    */
   addressCountsAll: boolean;
   /**
@@ -42,9 +37,8 @@ export interface LaneLimits {
   signedOut: Rate | null;
   /**
    * What signed-out addresses that have taken next to nothing lately may take together besides
-   * (null: none): they go on the signed-out's allowance or on this one, and pay both. So one
-   * signing in beside a signed-out crowd, which keeps the signed-out in debt, is not held as long
-   * as the crowd, and a crowd new address after new address takes no more than this besides.
+   * (null: none), paying both: one signing in beside a signed-out crowd in debt is not held as
+   * long as the crowd, and a crowd of ever-new addresses takes no more than this besides.
    */
   newcomers: Rate | null;
   /** Longest rest after a job before anyone's next; the rest is as long as the job took, up to this. */
@@ -115,9 +109,8 @@ export interface ThreadPool {
 }
 
 /**
- * The lane of a pool of threads, read from `pool` as it is now (tests change it in place): as
- * many jobs at once as there are threads, so that none waits in the pool's own queue, first come
- * first served, behind everyone else's.
+ * The lane of a pool of threads, read from `pool` as it is now (tests change it in place): as many
+ * jobs at once as there are threads, so that none waits in the pool's own queue.
  */
 function threadLane(pool: ThreadPool, shares: Shares, signedOut: boolean): LaneLimits {
   return {
