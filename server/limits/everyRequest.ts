@@ -1,8 +1,6 @@
-// Every request pays for the main thread's time it takes, whatever its route and whoever sends it:
-// what the server does with it at once (the framework's routing and hooks, a route's work up to
-// its first wait, the hot path's answers), and what its route does later (`later`). A client
-// whose payers owe waits its turn before any of it; one refused a turn is answered here, as
-// cheaply as the lightest route.
+// The gate's door: made once for a server (`serverGate`), every request enters it as it comes
+// (`take`) and pays for the main thread's time it takes, whatever its route and whoever sends it:
+// its routing and hooks, its route's work, its answer's making, what its route does later.
 import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -88,11 +86,9 @@ const bytesOf = (chunk: unknown) =>
   typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
 
 /**
- * An admitted request's answer, its own `write` and `end` (the same two functions for every
- * answer): each part is charged to its client as it is written (a file's stream, chunk by chunk),
- * and its end from the framework's first hook of it (or the end's own call) until it is handed to
- * the socket; their bytes count for its shares. Set on the answer, not on a subclass of node's:
- * node makes and writes answers of a subclass of its own class markedly slower.
+ * An admitted answer's own `write` and `end`: each part charged to its client as it is written,
+ * its end from the framework's first hook of it; their bytes count for its shares. Set on the
+ * answer, not on a subclass: node writes answers of a subclass of its own class markedly slower.
  */
 function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
   // Passed on as they came: a rest parameter would make an array for every call.

@@ -13,11 +13,7 @@ export interface HeavyClient {
   address: string;
 }
 
-/**
- * One payer of a lane: its allowance (milliseconds spent at once up to its burst, earned back at
- * its rate a second) and what it has taken lately, fading. Held by the clients that pay it, so
- * that a charge looks nothing up.
- */
+/** One payer of a lane: its allowance and what it has taken lately, fading; held by its clients. */
 export interface Payer extends Allowance {
   usedMs: number;
   usedAt: number;
