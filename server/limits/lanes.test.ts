@@ -43,6 +43,31 @@ function timed(work: HeavyWork, ms: number) {
   return { here, ran };
 }
 
+/** A gate whose main thread stays busy (or goes quiet), its rests up to 250 ms. */
+const busyGate = (busy = true) =>
+  new HeavyWork(
+    { ...DEFAULT_HEAVY_WORK, main: lane({ maxRestMs: 250 }) },
+    () => Date.now(),
+    () => true,
+    () => () => busy,
+  );
+
+/** One client's main-thread jobs on `work`, each taking `ms`; `ran`: their names and starts. */
+function ownJobs(work: HeavyWork) {
+  const t0 = Date.now();
+  const ran: [string, number][] = [];
+  const job = (name: string, ms: number, light = false) =>
+    work.here(
+      signedIn('a', 'x'),
+      () => {
+        ran.push([name, Date.now() - t0]);
+        vi.setSystemTime(Date.now() + ms);
+      },
+      { light, failed: unexpected },
+    );
+  return { job, ran };
+}
+
 describe('main-thread turns', () => {
   it('keeps room for signed-in clients, and a place still coming holds up no one', () => {
     const work = gate({
@@ -233,12 +258,7 @@ describe('main-thread turns', () => {
   ])(
     "sends a large answer's pieces in a turn that yields while the thread %s, but a newcomer's at once",
     async (_, busy, heavyFrom) => {
-      const work = new HeavyWork(
-        { ...DEFAULT_HEAVY_WORK, main: lane({ maxRestMs: 250 }) },
-        () => Date.now(),
-        () => true,
-        () => () => busy,
-      );
+      const work = busyGate(busy);
       const t0 = Date.now();
       const heavy = signedIn('pesado', 'x');
       // It has sent most of a burst's worth of answers lately; the newcomer nothing.
@@ -269,50 +289,19 @@ describe('main-thread turns', () => {
   it("runs a client's light request before its own later heavy jobs, whatever they take", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.integer({ min: 3, max: 90 }), { minLength: 2, maxLength: 5 }), async (takes) => {
-        const work = new HeavyWork(
-          { ...DEFAULT_HEAVY_WORK, main: lane({ maxRestMs: 250 }) },
-          () => Date.now(),
-          () => true,
-          () => () => true,
-        );
-        const ran: string[] = [];
-        const job = (name: string, ms: number, light = false) =>
-          work.here(
-            signedIn('a', 'x'),
-            () => {
-              ran.push(name);
-              vi.setSystemTime(Date.now() + ms);
-            },
-            { light, failed: unexpected },
-          );
+        const { job, ran } = ownJobs(busyGate());
         takes.forEach((ms, i) => job(`write ${i}`, ms));
         job('me', 0.1, true);
         await vi.runAllTimersAsync();
         // Only the write already under way goes before it.
-        expect(ran.indexOf('me')).toBe(1);
+        expect(ran.findIndex(([name]) => name === 'me')).toBe(1);
       }),
       { numRuns: 50 },
     );
   });
 
   it("runs a client's own light request while its heavy job waits out a busy thread", async () => {
-    const work = new HeavyWork(
-      { ...DEFAULT_HEAVY_WORK, main: lane({ maxRestMs: 250 }) },
-      () => Date.now(),
-      () => true,
-      () => () => true,
-    );
-    const t0 = Date.now();
-    const ran: [string, number][] = [];
-    const job = (name: string, ms: number, light = false) =>
-      work.here(
-        signedIn('a', 'x'),
-        () => {
-          ran.push([name, Date.now() - t0]);
-          vi.setSystemTime(Date.now() + ms);
-        },
-        { light, failed: unexpected },
-      );
+    const { job, ran } = ownJobs(busyGate());
     // Its write took 40 ms: its next waits out the rest, and yields while the thread stays busy.
     job('write 1', 40);
     job('write 2', 40);
