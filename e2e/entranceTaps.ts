@@ -642,11 +642,10 @@ const whileComing = () =>
     });
   });
 
-/**
- * Registers the tables on a phone of `size`: every one, or (`every` false) only those of where the
- * second press begins and of the exits.
- */
-export function entranceTaps(size: { width: number; height: number }, every: boolean): void {
+const TABLES = { gaps: gapTable, points: pointTable, exits: exitTable, coming: whileComing };
+
+/** Registers the named tables on a phone of `size`, each file a share of them to run beside the others. */
+export function entranceTaps(size: { width: number; height: number }, tables: (keyof typeof TABLES)[]): void {
   beforeAll(async () => {
     browser = await launchBrowser();
     s = await newSession(browser, { seed: 'demo' });
@@ -663,8 +662,5 @@ export function entranceTaps(size: { width: number; height: number }, every: boo
     await browser?.close();
   });
 
-  if (every) gapTable();
-  pointTable();
-  exitTable();
-  if (every) whileComing();
+  for (const table of tables) TABLES[table]();
 }
