@@ -23,7 +23,7 @@ import {
   type BatchRoom,
   type Within,
 } from '../answers/reads';
-import { isCatalogueCollection as isCatalogue, madeNoEarlier, savedAt } from '../../shared/rules';
+import { SAVED_AT, isCatalogueCollection as isCatalogue, madeNoEarlier, savedAt } from '../../shared/rules';
 import { declareRoute } from './declared';
 
 // Document answers are encoded by `encoder`, off the threads that serve media.
@@ -171,9 +171,8 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
 
   /** Whether what `path` holds was left by a write made after `made`: then the later made stays. */
   const laterStored = (path: string, made: number | null): boolean => {
-    if (made === null) return false;
-    const stored = store.get(path);
-    return stored !== undefined && !madeNoEarlier(JSON.parse(stored.json), made);
+    // Only the field is read: the rest of a large document need not be parsed for it.
+    return made !== null && !madeNoEarlier({ [SAVED_AT]: store.fieldOf(path, SAVED_AT) }, made);
   };
 
   /** A write's answer: to one that says when it was made, the server's time too (the device's clock). */

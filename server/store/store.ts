@@ -315,6 +315,16 @@ export class DocumentStore {
     return row ? { path, json: row.data } : undefined;
   }
 
+  /** One top-level field of a stored document as its JSON reads; undefined where there is none. */
+  fieldOf(path: string, field: string): unknown {
+    splitPath(path, 'document');
+    const row = this.prepare('SELECT data -> ? AS v FROM documents WHERE path = ?').get(
+      `$.${JSON.stringify(field)}`,
+      path,
+    ) as { v: string | null } | undefined;
+    return row?.v == null ? undefined : JSON.parse(row.v);
+  }
+
   /**
    * Writes the whole document. `data` is in the wire form and may hold server-timestamp
    * markers, which become `nowMs`. Returns the stored JSON text.
