@@ -399,10 +399,10 @@ export class Accounts {
     // attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
     // right password gives it back.
     const pair = `${email}\n${client}`;
-    const failedBefore = this.failures.count(pair) > 0;
-    if (!this.failures.take(pair)) throw tooMany();
-    const tries = this.tries.count(pair);
-    this.tries.take(pair);
+    const failed = this.failures.tally(pair);
+    if (failed >= this.failures.max) throw tooMany();
+    const failedBefore = failed > 0;
+    const tries = this.tries.tally(pair);
     // Guessing from many addresses shares one budget per account, first attempts included; the
     // owner's devices and addresses stay outside it. Past the budget an address that has failed
     // here is refused, and one that has not waits in the account's line for a turn (one per share

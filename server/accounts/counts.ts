@@ -45,7 +45,7 @@ export class StoredCounts {
   constructor(
     private readonly table: CountTable,
     private readonly kind: string,
-    private readonly max: number,
+    readonly max: number,
     private readonly windowMs: number,
   ) {
     this.store = table.store;
@@ -59,8 +59,16 @@ export class StoredCounts {
 
   /** Records the event and says whether it was within the limit. */
   take(key: string, now = Date.now()): boolean {
+    return this.tally(key, now) < this.max;
+  }
+
+  /**
+   * Records the event, within the limit, and returns the events counted before it: at `max` or
+   * more it was past the limit and is not recorded. One read for both.
+   */
+  tally(key: string, now = Date.now()): number {
     const n = this.count(key, now);
-    if (n >= this.max) return false;
+    if (n >= this.max) return n;
     if (n > 0) {
       this.store.prepare('UPDATE auth_counts SET n = n + 1 WHERE kind = ? AND key = ?').run(this.kind, key);
     } else {
@@ -71,7 +79,7 @@ export class StoredCounts {
         )
         .run(this.kind, key, now + this.windowMs);
     }
-    return true;
+    return n;
   }
 
   /** Gives back one event taken earlier. */
