@@ -18,7 +18,6 @@ import {
   rename,
   unlinkSync,
   write,
-  writeSync,
   type Stats,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -150,7 +149,7 @@ export async function writeTarget(
   }
   if (target.kind === 'own file') {
     try {
-      for (let at = 0; at < bytes.length;) at += writeSync(target.fd, bytes, at);
+      await writeAll(target.fd, bytes);
     } catch (e) {
       throw new TargetError(`${reasonOf(e)}.`);
     }
