@@ -62,6 +62,8 @@ const isLoading = (el: HTMLElement) => within(el).queryByTestId('loading-row') !
 
 afterEach(() => {
   cleanup();
+  // Back from whatever a test opened, whether it passed or not: the next test opens links again.
+  leaveAndComeBack();
   vi.restoreAllMocks();
 });
 
@@ -296,8 +298,6 @@ describe('update check', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     await waitFor(() => expect(open).toHaveBeenCalledWith(settings.productWebAddress, '_blank', 'noopener,noreferrer'));
     expect(screen.getByTestId('update-dialog')).toBeTruthy();
-    // The user went to the site and came back: a link opens again.
-    leaveAndComeBack();
   });
 
   it('opens the site once for a double tap, and again once back from it or after a moment', async () => {

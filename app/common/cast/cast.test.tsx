@@ -57,6 +57,8 @@ const bar = () => screen.getByTestId('bar');
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  // Back from a store a test opened, whether it passed or not: the next test opens links again.
+  leaveAndComeBack();
   vi.restoreAllMocks();
 });
 
