@@ -289,7 +289,10 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     account: backend ? (req) => backend.currentUser(req)?.uid ?? null : undefined,
     addressOf: (req) => limitKey(req.ip),
     // A bridge socket's messages are charged as a live socket's frames are.
-    frame: (caller, bytes, run) => work.frame(work.client(caller.account ?? null, caller.address), bytes, run),
+    framer: (caller) => {
+      const client = work.client(caller.account ?? null, caller.address);
+      return (bytes, run) => work.frame(client, bytes, run);
+    },
   });
   await registerAppFiles(app, { mediaDir: settings.mediaDir, staticDir: settings.staticDir });
 

@@ -65,10 +65,10 @@ export interface CastRouteOptions {
   addressOf: (req: FastifyRequest) => string;
   maxSocketsPerAddress?: number;
   /**
-   * Runs the work of a frame a socket was sent (`bytes` of it), charged to its caller as the
-   * server charges every request; without it, it runs as it is.
+   * What runs the work of a frame a socket of `caller`'s was sent (`bytes` of it), charged to its
+   * caller as the server charges every request: asked once a socket. Without it, it runs as it is.
    */
-  frame?: (caller: { account?: string; address: string }, bytes: number, run: () => void) => void;
+  framer?: (caller: { account?: string; address: string }) => (bytes: number, run: () => void) => void;
 }
 
 const refuse = (reply: FastifyReply, status: number, code: ErrorCode, message: string) =>
@@ -128,8 +128,7 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
       const reply = (r: CastReply) => {
         if (socket.readyState === 1) socket.send(JSON.stringify(r));
       };
-      const frame = (bytes: number, run: () => void) =>
-        options.frame ? options.frame({ account: caller.account, address }, bytes, run) : run();
+      const frame = options.framer?.({ account: caller.account, address }) ?? ((_: number, run: () => void) => run());
       // Pings (answered by the library) and pongs are read on this thread too.
       socket.on('ping', (data: Buffer) => frame(data.length, () => {}));
       socket.on('pong', (data: Buffer) => frame(data.length, () => {}));
