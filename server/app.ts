@@ -163,14 +163,8 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     if (!r.websocket) {
       const handler = r.handler;
       r.handler = function (this: unknown, req, reply) {
-        const g = gate;
-        if (!g) return handler.call(this as never, req, reply);
-        const span = g.open(req.raw);
-        try {
-          return handler.call(this as never, req, reply);
-        } finally {
-          g.close(req.raw, span);
-        }
+        if (!gate) return handler.call(this as never, req, reply);
+        return gate.later(req.raw, () => handler.call(this as never, req, reply));
       };
     }
     if (r.url !== '/*' && !r.url.startsWith('/media/')) routePaths.add(r.url);

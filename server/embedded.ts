@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
 import { serverGate } from './limits/everyRequest';
-import { DEFAULT_HEAVY_WORK, hashLane, readLane } from './limits/table';
-import { Accounts, HASH_THREADS } from './accounts/auth';
+import { DEFAULT_HEAVY_WORK, readLane } from './limits/table';
+import { Accounts } from './accounts/auth';
 import { CatalogueVideos, importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
 import { AnswerEncoder } from './answers/answerEncoder';
@@ -52,7 +52,6 @@ export async function openEmbedded(
     const { work: heavy, close: closeGate } = serverGate({
       ...DEFAULT_HEAVY_WORK,
       thread: readLane(settings.reads),
-      hash: hashLane(HASH_THREADS),
       places: settings.places,
     });
     const accounts = new Accounts({
@@ -62,7 +61,10 @@ export async function openEmbedded(
       rateLimit: settings.authRateLimit,
       log: opts.log,
       // Hashes are asked signed out: each waits in its address's turn.
-      hashTurns: (address, run, refused) => heavy.onThread({ uid: null, address }, run, { lane: 'hash', refused }),
+      hashes: {
+        threads: heavy.threads('hash'),
+        turns: (address, run, refused) => heavy.onThread({ uid: null, address }, run, { lane: 'hash', refused }),
+      },
     });
     const encoder = new AnswerEncoder();
     const answers = new AnswerCache(store, encoder);

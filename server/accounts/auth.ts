@@ -2,7 +2,6 @@
 // are random tokens of which only a SHA-256 hash is stored.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
@@ -80,8 +79,6 @@ function newUid(): string {
   return randomBytes(21).toString('base64url');
 }
 
-export const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
-
 /**
  * Turns of the hash threads, least spent first (the gate's hash lane): `run` starts in the
  * address's turn, and tells the thread's time it took; `refused` when the address's line is full.
@@ -92,8 +89,12 @@ export type HashTurns = <T>(
   refused: () => Error,
 ) => Promise<T>;
 
-/** Without a gate each hash starts as it comes. */
-const AT_ONCE: HashTurns = (_address, run) => run(() => {});
+/** The hash threads and their turns. Without a gate: one thread, each hash as it comes. */
+export interface Hashes {
+  threads: number;
+  turns: HashTurns;
+}
+const AT_ONCE: Hashes = { threads: 1, turns: (_address, run) => run(() => {}) };
 
 /**
  * scrypt runs on threads of its own: on Node's shared I/O pool a burst of sign-ins would hold
@@ -101,15 +102,19 @@ const AT_ONCE: HashTurns = (_address, run) => run(() => {});
  * that a flood of sign-ups from some addresses leaves a thread to another's sign-in.
  */
 export class PasswordHasher {
-  private readonly pool = new Piscina({
-    filename: new URL('./hashWorker.cjs', import.meta.url).href,
-    // One thread from the start, the others when sign-ins come together: a server start stays cheap.
-    minThreads: 1,
-    maxThreads: HASH_THREADS,
-    idleTimeout: 60_000,
-  });
+  private readonly pool: Piscina;
+  private readonly turns: HashTurns;
 
-  constructor(private readonly turns: HashTurns = AT_ONCE) {}
+  constructor(hashes: Hashes = AT_ONCE) {
+    this.turns = hashes.turns;
+    this.pool = new Piscina({
+      filename: new URL('./hashWorker.cjs', import.meta.url).href,
+      // One thread from the start, the others when sign-ins come together: a server start stays cheap.
+      minThreads: 1,
+      maxThreads: hashes.threads,
+      idleTimeout: 60_000,
+    });
+  }
 
   private derive(
     address: string,
@@ -187,8 +192,8 @@ export interface AuthOptions {
   publicUrl: () => string;
   rateLimit?: RateLimitOptions;
   log: (line: string) => void;
-  /** The hash threads' turns; without it each hash starts as it comes. */
-  hashTurns?: HashTurns;
+  /** The hash threads and their turns; without them one thread, each hash as it comes. */
+  hashes?: Hashes;
 }
 
 export interface Session {
@@ -254,7 +259,7 @@ export class Accounts {
       3600 * 1000,
     );
     this.signUps = counts.counts('sign-ups', opts.rateLimit?.signUpsPerHour ?? 100, 3600 * 1000);
-    this.hasher = new PasswordHasher(opts.hashTurns);
+    this.hasher = new PasswordHasher(opts.hashes);
     // The key that signs device marks is made once per database and never leaves it.
     let key = this.store.getMeta('device-key');
     if (key === undefined) {

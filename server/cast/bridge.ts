@@ -11,6 +11,7 @@ import {
   type CastMedia,
   type CastReceiver,
 } from '../../shared/cast';
+import { bump } from '../../shared/counts';
 import type { IncomingLimits } from './channel';
 import { DiscoveryRun, MAX_RECEIVERS, type DiscoveryScope } from './dnssd';
 import { CastSession } from './session';
@@ -94,13 +95,6 @@ interface Cast {
   ended: boolean;
 }
 
-function bump(map: Map<string, number>, key: string | undefined, by: number): void {
-  if (key === undefined) return;
-  const n = (map.get(key) ?? 0) + by;
-  if (n <= 0) map.delete(key);
-  else map.set(key, n);
-}
-
 export class CastBridge {
   /** Receivers our own discovery found; nothing else is ever connected to. */
   private readonly known = new Map<string, CastReceiver>();
@@ -151,9 +145,10 @@ export class CastBridge {
     if (over) throw new CastBridgeError(CAST_REASONS.tooManySearches);
     const count = (by: number) => {
       this.searching += by;
-      bump(this.browsing.socket, caller.socket, by);
-      bump(this.browsing.account, caller.account, by);
-      bump(this.browsing.address, caller.address, by);
+      const { socket, account, address } = this.browsing;
+      if (caller.socket !== undefined) bump(socket, caller.socket, by);
+      if (caller.account !== undefined) bump(account, caller.account, by);
+      if (caller.address !== undefined) bump(address, caller.address, by);
     };
     count(1);
     try {

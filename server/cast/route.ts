@@ -1,6 +1,7 @@
 // The bridge's WebSocket: requests of the app's pages, answered by id.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CAST_BRIDGE_PATH, type CastMedia, type CastReply } from '../../shared/cast';
+import { bump } from '../../shared/counts';
 import { MESSAGES, errorAnswer, type ErrorCode, type Json } from '../../shared/protocol';
 import { CAST_REASONS, CastBridge, CastBridgeError, type CastBridgeOptions, type CastCaller } from './bridge';
 import { servedNames } from './servedNames';
@@ -110,12 +111,8 @@ export function registerCastRoute(app: FastifyInstance, bridge: CastBridge, opti
     },
     (socket, req) => {
       const address = options.addressOf(req);
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      socket.once('close', () => {
-        const n = (perAddress.get(address) ?? 1) - 1;
-        if (n <= 0) perAddress.delete(address);
-        else perAddress.set(address, n);
-      });
+      bump(perAddress, address, 1);
+      socket.once('close', () => bump(perAddress, address, -1));
       const caller: CastCaller = {
         socket: String(nextSocket++),
         account: options.account?.(req) ?? undefined,

@@ -1,6 +1,7 @@
-// The gate's door: made once for a server (`serverGate`), every request enters it as it comes
-// (`take`) and pays for the main thread's time it takes, whatever its route and whoever sends it:
-// its routing and hooks, its route's work, its answer's making, what its route does later.
+// The gate's door: made once for a server (`serverGate`), every request enters it twice, as it
+// comes (`take`) and as its answer closes (`answerClosed`), and pays for the main thread's time
+// it took, whatever its route and whoever sends it: its routing and hooks, its route's work, its
+// answer's making, what its route does later. Between the two its spans are only measured.
 import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -39,6 +40,8 @@ interface Admitted {
   replyTurn: number;
   /** Spans of its own being measured now: what runs within them is charged to it already. */
   open: number;
+  /** What its spans took since it came in, charged as it ends. */
+  ms: number;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -102,7 +105,7 @@ function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
   try {
     return base.write.apply(this, args);
   } finally {
-    work.close(a.client, span);
+    a.ms += work.stop(span);
   }
 }
 
@@ -121,14 +124,17 @@ function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
   try {
     return base.end.apply(this, args);
   } finally {
-    work.close(a.client, span, now - start);
+    a.ms += work.stop(span) + now - start;
   }
 }
 
-/** An admitted answer's close: its bytes and its body's count for its shares of what no timing covers. */
+/**
+ * An admitted answer's close, the request's second and last entry into the gate: what its spans
+ * took, and its shares of what no timing covers by its bytes and its body's.
+ */
 function answerClosed(this: ServerResponse): void {
   const a = admitted(this.req)!;
-  a.gate.work.share(a.client, 0, a.bytes + (a.read < 0 ? 0 : Math.max(0, a.socket.bytesRead - a.read)));
+  a.gate.work.ended(a.client, a.ms, a.bytes + (a.read < 0 ? 0 : Math.max(0, a.socket.bytesRead - a.read)));
 }
 
 type Charged = { write: typeof gatedWrite; end: typeof gatedEnd };
@@ -179,7 +185,7 @@ export class RequestGate {
     // A client gone while it waited has no one to answer.
     const socket = req.socket;
     if (socket.destroyed) return;
-    const a: Admitted = { gate: this, client, socket, read, bytes: 0, replyAt: 0, replyTurn: -1, open: 1 };
+    const a: Admitted = { gate: this, client, socket, read, bytes: 0, replyAt: 0, replyTurn: -1, open: 1, ms: 0 };
     (req as Gated)[ADMITTED] = a;
     // Set only here: these read what was just kept on the request.
     (res as unknown as Charged).write = gatedWrite;
@@ -255,33 +261,18 @@ export class RequestGate {
     work.here(client, run, { server: true, bulk: true, failed: () => req.socket.destroy() });
   }
 
-  /** Runs what a request's route does after a wait, charged to the request's client. */
+  /** Runs what a request's route does after a wait: its time is the request's, charged as it ends. */
   later<T>(req: IncomingMessage, run: () => T): T {
-    const span = this.open(req);
+    const a = admitted(req);
+    if (!a || a.open > 0) return run();
+    a.open++;
+    const span = this.work.open();
     try {
       return run();
     } finally {
-      this.close(req, span);
+      a.open--;
+      a.ms += this.work.stop(span);
     }
-  }
-
-  /**
-   * Opens a span of the request's client's (`later` without a function to call): -1 when none is
-   * needed, the request not admitted or a span of its own open already.
-   */
-  open(req: IncomingMessage): number {
-    const a = admitted(req);
-    if (!a || a.open > 0) return -1;
-    a.open++;
-    return this.work.open();
-  }
-
-  /** Closes what `open` opened, charging it to the request's client. */
-  close(req: IncomingMessage, span: number): void {
-    if (span < 0) return;
-    const a = admitted(req)!;
-    a.open--;
-    this.work.close(a.client, span);
   }
 }
 

@@ -6,7 +6,7 @@ import { Places, type Job, type LaneState, type TurnHolder } from './places';
 import { LIGHT_KEY, TOTAL, type HeavyClient } from './ledger';
 import { GATE, DEFAULT_HEAVY_WORK, type HeavyWorkLimits, type Lane } from './table';
 
-export { bump, type HeavyClient } from './ledger';
+export type { HeavyClient } from './ledger';
 export type { HeavyPlace, TurnHolder } from './places';
 
 const laneState = (name: Lane): LaneState => ({
@@ -184,6 +184,11 @@ export class HeavyWork extends Places {
     this.pump(this.lanes[lane], false);
   }
 
+  /** How many jobs of a lane run at once: its pool's threads. */
+  threads(lane: Lane): number {
+    return this.limits[lane].atOnce;
+  }
+
   /** Jobs not yet running on a lane, for tests. */
   waiting(lane: Lane): number {
     const counts = this.lanes[lane].waitingPer;
@@ -268,7 +273,7 @@ export class HeavyWork extends Places {
       // after it, and its client's, are as long as that (a heavy body's route runs within its
       // parse, timed as a span of its own).
       this.span(run, (took, held) => {
-        this.pay(lane.name, job.known, took);
+        this.bill(lane.name, job.known, took, true);
         lane.slice += held;
         if (this.lastTook.size >= GATE.MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
         this.lastTook.set(job.line, held);

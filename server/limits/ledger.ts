@@ -43,13 +43,6 @@ export const SIGNED_OUT = 'signed-out';
 export const LIGHT_KEY = '~';
 export const TOTAL = 'all';
 
-/** Adds `by` to a count, dropping it at zero. */
-export function bump(counts: Map<string, number>, key: string, by: number): void {
-  const n = (counts.get(key) ?? 0) + by;
-  if (n > 0) counts.set(key, n);
-  else counts.delete(key);
-}
-
 /** Who owes what: payers, shares, charging and settling. */
 export class Ledger {
   /** Milliseconds of each lane charged so far, everyone's together. */
@@ -71,13 +64,16 @@ export class Ledger {
   protected gen = 0;
   /** The last two clients charged on the main thread and when, the latest first. */
   protected lately: [string, number][] = [];
-  /** Clients' lines and payers, by account (or signed out) and address; and by the client asked for. */
+  /** Clients' lines and payers, by account (or signed out) and address. */
   protected readonly knownAt = new Map<string, Known>();
-  protected readonly knownBy = new WeakMap<HeavyClient, Known>();
   /** Each lane's newcomers' payer, on lanes whose signed-out pay together. */
   protected readonly newcomers: Record<Lane, { key: string; rate: Rate } | null>;
-  /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
+  /**
+   * What a share of the main thread's time no span covers costs (`share`), and this second's
+   * shares; and the part of measured time each measured millisecond pays besides (`sawBusy`).
+   */
   protected unseenMs = 0;
+  protected unseenPart = 0;
   protected shares = 0;
   protected chargedThen = 0;
 
@@ -99,22 +95,41 @@ export class Ledger {
    * request is: its share of what no timing covers and what the work took.
    */
   frame<T>(client: HeavyClient, bytes: number, run: () => T): T {
-    this.share(client, 1, bytes);
-    return this.time(client, run);
+    const start = this.open();
+    try {
+      return run();
+    } finally {
+      this.close(client, start, this.shareMs(1, bytes));
+    }
   }
 
-  /** Opens a span of main-thread time: what runs until its `close` is measured. */
+  /** Opens a span of main-thread time: what runs until its `stop` is measured. */
   open(): number {
     this.inner.push(0);
     return this.now();
   }
 
+  /** Stops the span opened at `start`: what it took but for the spans within it. Spans stop in the order they opened. */
+  stop(start: number): number {
+    return this.end(start)[0];
+  }
+
+  /** Stops the span opened at `start`, charging the client what it took, and `sharesMs` (`shareMs`) besides. */
+  close(client: HeavyClient, start: number, sharesMs = 0): void {
+    const k = this.knownOf(client);
+    this.bill('main', k, this.stop(start));
+    if (sharesMs > 0) this.owe(k, sharesMs);
+  }
+
   /**
-   * Closes the span opened at `start`, charging the client what it took but for the spans within
-   * it, and `moreMs` besides (work of its own measured apart). Spans close in the order they opened.
+   * A request has ended: charged what its spans took since it came in (`ms`, measured by `stop`)
+   * and its shares of the `bytes` it sent and was sent, in one payment.
    */
-  close(client: HeavyClient, start: number, moreMs = 0): void {
-    this.owe(this.knownOf(client), this.end(start)[0] + moreMs);
+  ended(client: HeavyClient, ms: number, bytes: number): void {
+    const k = this.knownOf(client);
+    this.bill('main', k, ms);
+    const shares = this.shareMs(0, bytes);
+    if (shares > 0) this.owe(k, shares);
   }
 
   /** Ends the span opened at `start`: what it took but for the spans within it, and in all. */
@@ -186,10 +201,22 @@ export class Ledger {
     }
   }
 
-  /** Charges `ms` of a lane's time to the client's payers (work measured outside a turn). */
+  /** Charges `ms` of a lane's time, measured apart, to the client's payers. */
   charge(client: HeavyClient, lane: Lane, ms: number): void {
-    if (lane === 'main') this.owe(this.knownOf(client), ms);
-    else this.pay(lane, this.knownOf(client), ms);
+    this.bill(lane, this.knownOf(client), ms);
+  }
+
+  /**
+   * Charges measured time, on the main thread as the turn ends unless `atOnce`. There each
+   * millisecond pays its part of what the thread did that no span covers beyond requests' own
+   * shares (the collector after heavy work): the work of those who took the thread, in
+   * proportion, not of everyone who asked.
+   */
+  protected bill(lane: Lane, k: Known, ms: number, atOnce = lane !== 'main'): void {
+    this.chargedMs[lane] += ms;
+    const billed = lane === 'main' ? ms * (1 + this.unseenPart) : ms;
+    if (atOnce) this.pay(lane, k, billed);
+    else this.owe(k, billed);
   }
 
   /** Milliseconds of a lane charged so far, everyone's together. */
@@ -200,7 +227,6 @@ export class Ledger {
 
   protected pay(lane: Lane, k: Known, ms: number, now = this.now()): void {
     const known = this.current(k);
-    this.chargedMs[lane] += ms;
     if (lane === 'main') this.seen(known.line, now);
     // A newcomer's work is the signed-out's too, and the newcomers'.
     const newcomers = this.fresh(known, lane, now);
@@ -332,12 +358,11 @@ export class Ledger {
   }
 
   protected knownOf(client: HeavyClient): Known {
-    const k = (client as KnownClient)[KNOWN] ?? this.knownBy.get(client);
+    const k = (client as KnownClient)[KNOWN];
     if (k && k.gen === this.gen) return k;
-    // One made by us keeps its own; the line of one made elsewhere is kept beside it.
+    // One made by us keeps its own; one made elsewhere is looked up.
     const made = this.known(client.uid, client.address);
-    if ((client as KnownClient)[KNOWN] !== undefined) (client as KnownClient)[KNOWN] = made;
-    else this.knownBy.set(client, made);
+    if (k) (client as KnownClient)[KNOWN] = made;
     return made;
   }
 
@@ -352,7 +377,7 @@ export class Ledger {
    */
   share(client: HeavyClient, requests: number, bytes = 0): void {
     const ms = this.shareMs(requests, bytes);
-    if (ms > 0) this.charge(client, 'main', ms);
+    if (ms > 0) this.owe(this.knownOf(client), ms);
   }
 
   /** What those shares cost now, counted as `share` counts them, for the caller to charge with its own. */
@@ -363,13 +388,18 @@ export class Ledger {
   }
 
   /**
-   * The main thread was busy `activeMs` over the last second: what of it no charge covered is
-   * shared by that second's shares, each paying that much in the next.
+   * The main thread was busy `activeMs` over the last second. What of it no span measured is
+   * shared by that second's shares, up to what a request's own parsing and socket cost; the rest
+   * by what was measured, each millisecond paying its part besides. Both count so in the next.
    */
   sawBusy(activeMs: number): void {
     const charged = this.charged('main');
-    const unseen = Math.max(0, activeMs - (charged - this.chargedThen)) / Math.max(1, this.shares);
-    this.unseenMs = (this.unseenMs + Math.min(unseen, GATE.MAX_UNSEEN_MS)) / 2;
+    const measured = charged - this.chargedThen;
+    const unseen = Math.max(0, activeMs - measured);
+    const perShare = Math.min(unseen / Math.max(1, this.shares), GATE.MAX_UNSEEN_MS);
+    const part = measured > 0 ? Math.min((unseen - perShare * this.shares) / measured, GATE.MOST_UNSEEN) : 0;
+    this.unseenMs = (this.unseenMs + perShare) / 2;
+    this.unseenPart = (this.unseenPart + Math.max(0, part)) / 2;
     [this.chargedThen, this.shares] = [charged, 0];
   }
 

@@ -2,7 +2,8 @@
 // must make progress or it is cut, its connection closed; one long without progress gives its
 // room up to a newcomer.
 import { refilled } from './allowance';
-import { bump, Ledger, LIGHT_KEY, SIGNED_OUT, TOTAL, type HeavyClient, type Known, type Payer } from './ledger';
+import { bump } from '../../shared/counts';
+import { Ledger, LIGHT_KEY, SIGNED_OUT, TOTAL, type HeavyClient, type Known, type Payer } from './ledger';
 import { GATE, type Lane, type LaneLimits } from './table';
 
 /** What a job's turn is held for beyond its run (an answer being sent); it ends as it closes. */

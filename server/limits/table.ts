@@ -148,6 +148,9 @@ export const readLane = (pool: ThreadPool): LaneLimits => threadLane(pool, SHARE
 export const hashLane = (threads: number): LaneLimits =>
   threadLane({ threads, perAccount: 1, perAddress: 1, queue: 64 }, SHARES.hash, false);
 
+/** The hash threads: half the machine's threads, from one to four (a hash takes a thread whole). */
+const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
 // A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
 // then does not.
 const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 250 };
@@ -163,7 +166,7 @@ export const READ_POOL: ThreadPool = {
 export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
   main: MAIN_LANE,
   thread: readLane(READ_POOL),
-  hash: hashLane(2),
+  hash: hashLane(HASH_THREADS),
   places: PLACES,
 };
 
@@ -203,6 +206,11 @@ export const GATE = {
    * owed as much as it, and waited behind clients that owed less than they took.
    */
   MAX_UNSEEN_MS: 0.1,
+  /**
+   * The most the thread's untimed work past those shares adds to each measured millisecond (as
+   * much again): work the gate cannot see (a start-up, a checkpoint) does not make everyone owe.
+   */
+  MOST_UNSEEN: 1,
   /**
    * What a client sends or is sent that counts as one more share of what no timing covers: a
    * file sent on chunk by chunk, a large body, are read and written in callbacks of their own,

@@ -4,7 +4,7 @@
 import type { LiveErrorCode } from '../../shared/wire';
 import type { Connection, Subscription } from './connection';
 import type { LiveLimits } from './liveLimits';
-import { bump } from '../limits/ledger';
+import { bump } from '../../shared/counts';
 
 /** Messages smaller than this go out without deflate. */
 const DEFLATE_FROM = 16 * 1024;

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_DOWNLOAD_PATH } from '../../shared/downloads';
 import { errorAnswer, type ErrorCode } from '../../shared/protocol';
 import { dottedOf, ipv6Words, limitKey } from '../limits/addresses';
-import { bump } from '../limits/ledger';
+import { bump } from '../../shared/counts';
 import type { CatalogueVideos } from '../catalogue/catalogue';
 
 const MAX_URL = 4096;
