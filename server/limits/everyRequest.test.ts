@@ -133,5 +133,5 @@ it.each([
   agent.destroy();
   expect(connections).toBe(1);
   const client = (who: { user: string; from: string }) => work.client(who.user || null, who.from);
-  expect(work.owes(client(second), 'main')).toBe(true);
+  expect(work.owedMs(client(second), 'main') > 0).toBe(true);
 });

@@ -134,7 +134,9 @@ function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
  */
 function answerClosed(this: ServerResponse): void {
   const a = admitted(this.req)!;
-  a.gate.work.ended(a.client, a.ms, a.bytes + (a.read < 0 ? 0 : Math.max(0, a.socket.bytesRead - a.read)));
+  const work = a.gate.work;
+  const read = a.read < 0 ? 0 : Math.max(0, a.socket.bytesRead - a.read);
+  work.charge(a.client, 'main', a.ms, work.shareMs(0, a.bytes + read));
 }
 
 type Charged = { write: typeof gatedWrite; end: typeof gatedEnd };
@@ -322,10 +324,10 @@ export function mainThreadLoad(seen: (activeMs: number) => void): {
     const now = performance.eventLoopUtilization();
     busy = performance.eventLoopUtilization(now, last).utilization > GATE.BUSY;
     last = now;
-    if (++ticks % (1000 / GATE.LOAD_WINDOW_MS) !== 0) return;
+    if (++ticks % (1000 / GATE.WINDOW_MS) !== 0) return;
     seen(performance.eventLoopUtilization(now, second).active);
     second = now;
-  }, GATE.LOAD_WINDOW_MS);
+  }, GATE.WINDOW_MS);
   timer.unref();
   return {
     holdsBack: (someoneElse) => someoneElse && busy,

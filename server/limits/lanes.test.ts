@@ -379,13 +379,13 @@ describe('every request', () => {
     const before = signedIn('before', '10.0.0.2');
     work.charge(spender, 'main', 1000);
     // Known, but charged nothing: its payers hold nothing, and may be dropped.
-    expect(work.owes(before, 'main')).toBe(false);
-    for (let i = 0; i < 12_000; i++) work.owes(signedIn(`u${i}`, `10.1.${i >> 8}.${i & 255}`), 'main');
+    expect(work.owedMs(before, 'main') > 0).toBe(false);
+    for (let i = 0; i < 12_000; i++) work.owedMs(signedIn(`u${i}`, `10.1.${i >> 8}.${i & 255}`), 'main');
     const after = signedIn('after', '10.0.0.2');
-    expect(work.owes(after, 'main')).toBe(false);
+    expect(work.owedMs(after, 'main') > 0).toBe(false);
     // The client known before, charged now, and the one known after share their address.
     work.charge(before, 'main', 1000);
-    expect([work.owes(spender, 'main'), work.owes(after, 'main')]).toEqual([true, true]);
+    expect([work.owedMs(spender, 'main') > 0, work.owedMs(after, 'main') > 0]).toEqual([true, true]);
   });
 
   it('runs a job in debt when what its payers owed is earned back, however they are charged meanwhile', async () => {

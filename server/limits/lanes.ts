@@ -85,14 +85,10 @@ export class HeavyWork extends Places {
   ): void {
     const shares = opts.shares ?? 0;
     if (this.goesNow(client)) {
-      // Its shares paid with its span: one payment, not two.
-      const span = this.open();
       try {
-        run();
+        this.time(client, run, this.shareMs(shares));
       } catch (e) {
         opts.failed(e);
-      } finally {
-        this.close(client, span, this.shareMs(shares));
       }
       return;
     }
@@ -228,7 +224,7 @@ export class HeavyWork extends Places {
   private someoneElse(line: string): boolean {
     this.settle();
     const now = this.now();
-    for (const [l, at] of this.lately) if (l !== line && now - at < GATE.LATELY_MS) return true;
+    for (const [l, at] of this.lately) if (l !== line && now - at < GATE.WINDOW_MS) return true;
     for (const l of this.lanes.main.lines.keys()) if (l !== line && l !== LIGHT_KEY + line) return true;
     return false;
   }
@@ -268,19 +264,20 @@ export class HeavyWork extends Places {
   protected runHere(job: Job, run: () => void, failed: (e: unknown) => void): void {
     const lane = job.lane;
     lane.inJob = true;
+    const start = this.open();
     try {
-      // The spans within it charge themselves, but the thread was held for all of it: the rest
-      // after it, and its client's, are as long as that (a heavy body's route runs within its
-      // parse, timed as a span of its own).
-      this.span(run, (took, held) => {
-        this.bill(lane.name, job.known, took, true);
-        lane.slice += held;
-        if (this.lastTook.size >= GATE.MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
-        this.lastTook.set(job.line, held);
-      });
+      run();
     } catch (e) {
       failed(e);
     } finally {
+      // The spans within it charge themselves, but the thread was held for all of it: the rest
+      // after it, and its client's, are as long as that (a heavy body's route runs within its
+      // parse, timed as a span of its own).
+      const [took, held] = this.end(start);
+      this.bill(lane.name, job.known, took, true);
+      lane.slice += held;
+      if (this.lastTook.size >= GATE.MAX_PAYERS && !this.lastTook.has(job.line)) this.lastTook.clear();
+      this.lastTook.set(job.line, held);
       lane.inJob = false;
       lane.running--;
       this.count(lane.runningPer, job, -1);

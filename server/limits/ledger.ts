@@ -79,28 +79,21 @@ export class Ledger {
 
   /**
    * Runs `run` on the main thread now, charged to the client what it took but for what it ran
-   * for others within it (a live run of another's query, say), which those spans charge.
+   * for others within it (a live run of another's query, say), which those spans charge; and
+   * `sharesMs` besides (`shareMs`).
    */
-  time<T>(client: HeavyClient, run: () => T): T {
+  time<T>(client: HeavyClient, run: () => T, sharesMs = 0): T {
     const start = this.open();
     try {
       return run();
     } finally {
-      this.close(client, start);
+      this.charge(client, 'main', this.stop(start), sharesMs);
     }
   }
 
-  /**
-   * Runs the work of a frame a socket was sent (`bytes` of it), charged to the client as a
-   * request is: its share of what no timing covers and what the work took.
-   */
+  /** Runs the work of a frame a socket was sent (`bytes` of it), charged as a request is. */
   frame<T>(client: HeavyClient, bytes: number, run: () => T): T {
-    const start = this.open();
-    try {
-      return run();
-    } finally {
-      this.close(client, start, this.shareMs(1, bytes));
-    }
+    return this.time(client, run, this.shareMs(1, bytes));
   }
 
   /** Opens a span of main-thread time: what runs until its `stop` is measured. */
@@ -114,26 +107,8 @@ export class Ledger {
     return this.end(start)[0];
   }
 
-  /** Stops the span opened at `start`, charging the client what it took, and `sharesMs` (`shareMs`) besides. */
-  close(client: HeavyClient, start: number, sharesMs = 0): void {
-    const k = this.knownOf(client);
-    this.bill('main', k, this.stop(start));
-    if (sharesMs > 0) this.owe(k, sharesMs);
-  }
-
-  /**
-   * A request has ended: charged what its spans took since it came in (`ms`, measured by `stop`)
-   * and its shares of the `bytes` it sent and was sent, in one payment.
-   */
-  ended(client: HeavyClient, ms: number, bytes: number): void {
-    const k = this.knownOf(client);
-    this.bill('main', k, ms);
-    const shares = this.shareMs(0, bytes);
-    if (shares > 0) this.owe(k, shares);
-  }
-
-  /** Ends the span opened at `start`: what it took but for the spans within it, and in all. */
-  private end(start: number): [number, number] {
+  /** Stops the span opened at `start`: what it took but for the spans within it, and in all. */
+  protected end(start: number): [number, number] {
     const all = this.now() - start;
     const within = this.inner.pop()!;
     if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
@@ -159,9 +134,8 @@ export class Ledger {
   protected settle(): void {
     const owing = this.owing;
     if (owing.length === 0) return;
-    // Swapped, not made again each turn: a payment may look its client up afresh, and settle.
-    this.owing = this.paying;
-    this.paying = owing;
+    // A payment may look its client up afresh, and settle.
+    this.owing = [];
     this.owingMs = 0;
     const now = this.now();
     for (const k of owing) {
@@ -170,7 +144,6 @@ export class Ledger {
       k.owing = false;
       this.pay('main', k, ms, now);
     }
-    owing.length = 0;
   }
 
   /** Whether a span of main-thread time is being measured now: what runs is charged already. */
@@ -182,7 +155,6 @@ export class Ledger {
   protected readonly inner: number[] = [];
   /** Clients owing main-thread time not paid yet, and all of it; whether a payment is due as the turn ends. */
   protected owing: Known[] = [];
-  protected paying: Known[] = [];
   protected owingMs = 0;
   protected settling = false;
 
@@ -191,19 +163,11 @@ export class Ledger {
     this.settle();
   };
 
-  /** Runs `run`, telling `took` what it took but for the spans within it, and what it took in all. */
-  protected span<T>(run: () => T, took: (ms: number, all: number) => void): T {
-    const start = this.open();
-    try {
-      return run();
-    } finally {
-      took(...this.end(start));
-    }
-  }
-
-  /** Charges `ms` of a lane's time, measured apart, to the client's payers. */
-  charge(client: HeavyClient, lane: Lane, ms: number): void {
-    this.bill(lane, this.knownOf(client), ms);
+  /** Charges `ms` of a lane's time, measured, to the client's payers; and `sharesMs` besides (`shareMs`). */
+  charge(client: HeavyClient, lane: Lane, ms: number, sharesMs = 0): void {
+    const k = this.knownOf(client);
+    this.bill(lane, k, ms);
+    if (sharesMs > 0) this.owe(k, sharesMs);
   }
 
   /**
@@ -302,11 +266,6 @@ export class Ledger {
     this.gen++;
   }
 
-  /** Whether the client's payers of a lane owe (a newcomer's, unless the newcomers have allowance). */
-  owes(client: HeavyClient, lane: Lane): boolean {
-    return this.owedNow(this.knownOf(client), lane) > 0;
-  }
-
   /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
   light(client: HeavyClient, lane: Lane): boolean {
     this.settle();
@@ -376,8 +335,7 @@ export class Ledger {
    * a socket's message) and one more for each `GATE.SHARE_BYTES` it sent or was sent.
    */
   share(client: HeavyClient, requests: number, bytes = 0): void {
-    const ms = this.shareMs(requests, bytes);
-    if (ms > 0) this.owe(this.knownOf(client), ms);
+    this.charge(client, 'main', 0, this.shareMs(requests, bytes));
   }
 
   /** What those shares cost now, counted as `share` counts them, for the caller to charge with its own. */
@@ -403,7 +361,7 @@ export class Ledger {
     [this.chargedThen, this.shares] = [charged, 0];
   }
 
-  /** Milliseconds until the client's payers of a lane have earned back what they owe; 0 when none owes. */
+  /** Milliseconds until the client's payers of a lane have earned back what they owe (a newcomer's, unless the newcomers have allowance); 0 when none owes. */
   owedMs(client: HeavyClient, lane: Lane): number {
     return this.owedNow(this.knownOf(client), lane);
   }

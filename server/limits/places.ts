@@ -125,7 +125,7 @@ export abstract class Places extends Ledger {
   /**
    * Whether a job may wait now, making room when only the counts it shares are full: the place
    * longest without progress (`yieldMs`) is cut, else the job of the client that has taken most
-   * gives its place up, if in debt or clearly over this one (`GATE.CLEARLY`). Nothing is cut for
+   * gives its place up, if in debt or clearly over this one (`GATE.NEXT_TO_NOTHING`). Nothing is cut for
    * a client in debt, one its own bound refuses, or one holding an idle place itself.
    */
   protected makeRoom(job: Job): boolean {
@@ -154,7 +154,7 @@ export abstract class Places extends Ledger {
         // A client in debt gives way to one with allowance; else only for a clear difference, so
         // that clients that have taken alike do not cut each other in turn.
         const taken = this.takenBy(w);
-        if ((this.ownOwes(w) || taken - mine >= GATE.CLEARLY) && (!most || taken > most.taken))
+        if ((this.ownOwes(w) || taken - mine >= GATE.NEXT_TO_NOTHING) && (!most || taken > most.taken))
           most = { job: w, taken };
       }
     const given = stalest ?? most?.job;

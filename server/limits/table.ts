@@ -84,6 +84,12 @@ const paying = (s: Shares, signedOut: boolean) => ({
   newcomers: signedOut ? rate(s.newcomers * s.share, s.seconds) : null,
 });
 
+/**
+ * The longest anyone is held back for others' moments of work: the main thread's rest after a
+ * slice of jobs, and how long a place may go without progress before it gives its room up.
+ */
+const REST_MS = 250;
+
 const MAIN_LANE: LaneLimits = {
   atOnce: 1,
   runningPerClient: 1,
@@ -94,7 +100,7 @@ const MAIN_LANE: LaneLimits = {
   waitingSignedOut: 16,
   addressCountsAll: true,
   ...paying(SHARES.main, true),
-  maxRestMs: 250,
+  maxRestMs: REST_MS,
 };
 
 /** Jobs that only wait for a thread: many may, each answered in its turn. */
@@ -109,8 +115,8 @@ export interface ThreadPool {
 }
 
 /**
- * The lane of a pool of threads, read from `pool` as it is now (tests change it in place): as many
- * jobs at once as there are threads, so that none waits in the pool's own queue.
+ * The lane of a pool of threads, read from `pool` as it is now (a test changes its limits in
+ * place): as many jobs at once as there are threads, so that none waits in the pool's own queue.
  */
 function threadLane(pool: ThreadPool, shares: Shares, signedOut: boolean): LaneLimits {
   return {
@@ -148,25 +154,19 @@ export const readLane = (pool: ThreadPool): LaneLimits => threadLane(pool, SHARE
 export const hashLane = (threads: number): LaneLimits =>
   threadLane({ threads, perAccount: 1, perAddress: 1, queue: 64 }, SHARES.hash, false);
 
-/** The hash threads: half the machine's threads, from one to four (a hash takes a thread whole). */
-const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+/** Threads of the machine's, a share of them, from one to four: the hashes take half, the reads a quarter. */
+const threadsOf = (share: number) => Math.max(1, Math.min(4, Math.floor(availableParallelism() * share)));
 
 // A body sent at a few kilobytes a second still makes progress; one that sends a byte now and
 // then does not.
-const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: 250 };
+const PLACES: PlaceLimits = { progressBytes: 16 * 1024, stallMs: 10_000, yieldMs: REST_MS };
 
-/** The read threads' pool: a quarter of the machine's threads, from one to four. */
-export const READ_POOL: ThreadPool = {
-  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
-  perAccount: 2,
-  perAddress: 8,
-  queue: 16,
-};
+export const READ_POOL: ThreadPool = { threads: threadsOf(1 / 4), perAccount: 2, perAddress: 8, queue: 16 };
 
 export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
   main: MAIN_LANE,
   thread: readLane(READ_POOL),
-  hash: hashLane(HASH_THREADS),
+  hash: hashLane(threadsOf(1 / 2)),
   places: PLACES,
 };
 
@@ -176,9 +176,11 @@ export const GATE = {
   USED_OVER_MS: 10_000,
   /** What a client may have taken lately, as a share of its burst, to take the last of several threads. */
   LIGHT: 0.25,
-  /** What one client must have taken more than another, as a share of its burst, to give its place up to it. */
-  CLEARLY: 0.02,
-  /** What a signed-out address may have taken lately, as a share of its burst, to count as a newcomer. */
+  /**
+   * Next to nothing, as a share of a burst: what a signed-out address may have taken lately to
+   * count as a newcomer, and what one client must have taken more than another to give its
+   * place up to it (so that clients that have taken alike do not cut each other in turn).
+   */
   NEXT_TO_NOTHING: 0.02,
   /** Main-thread jobs go on one after another while together they have taken less than this. */
   SLICE_MS: 2,
@@ -197,19 +199,12 @@ export const GATE = {
   LIGHT_CROWD_ROOM: 32,
   /** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
   MAX_PAYERS: 10_000,
-  /** How long a client charged counts as wanting the main thread. */
-  LATELY_MS: 100,
   /**
-   * The most a share pays beyond what is timed: what a request's own parsing and socket cost. The
-   * thread's other untimed work (the collector after a crowd's scans) is not a light request's:
-   * shared out per request past this, a user of many light requests paid for the crowd's and
-   * owed as much as it, and waited behind clients that owed less than they took.
+   * The most a share pays of the thread's untimed work: what a request's own parsing and socket
+   * cost. The rest (the collector after a crowd's scans) is paid by measure, adding at most
+   * `MOST_UNSEEN` to each measured millisecond: work no one asked for (a checkpoint) makes no one owe.
    */
   MAX_UNSEEN_MS: 0.1,
-  /**
-   * The most the thread's untimed work past those shares adds to each measured millisecond (as
-   * much again): work the gate cannot see (a start-up, a checkpoint) does not make everyone owe.
-   */
   MOST_UNSEEN: 1,
   /**
    * What a client sends or is sent that counts as one more share of what no timing covers: a
@@ -217,7 +212,10 @@ export const GATE = {
    * which cost by their size.
    */
   SHARE_BYTES: 64 * 1024,
-  /** How often the main thread's load is looked at, and the share of that time past which it is busy. */
-  LOAD_WINDOW_MS: 100,
+  /**
+   * How often the main thread's load is looked at, and the share of that time past which it is
+   * busy; a client charged within that time counts as wanting the thread.
+   */
+  WINDOW_MS: 100,
   BUSY: 0.5,
 } as const;

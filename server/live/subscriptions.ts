@@ -103,7 +103,7 @@ export class LiveSubscriptions {
   private ask(conn: Connection, now = true): void {
     if (conn.asked || conn.gone || conn.due.size === 0) return;
     const client = { uid: conn.uid, address: conn.address };
-    if (now && this.light(conn) && !this.work.owes(client, 'main')) {
+    if (now && this.light(conn) && this.work.owedMs(client, 'main') <= 0) {
       this.work.time(client, () => this.runDue(conn, Number.POSITIVE_INFINITY));
       return;
     }
