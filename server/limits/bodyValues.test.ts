@@ -25,7 +25,7 @@ it.each([
   apps.push(app);
   registerCountedJson(app, work, () => client);
   app.post('/x', async () => ({ ok: true }));
-  const before = work.takenLately(client);
+  const before = work.charged('main');
   const res = await app.inject({
     method: 'POST',
     url: '/x',
@@ -33,5 +33,5 @@ it.each([
     payload: encode(Buffer.from(JSON.stringify({ t: '0'.repeat(4 * 1024 * 1024 - 8) }))),
   });
   expect(res.statusCode).toBe(200);
-  expect(work.takenLately(client) - before).toBeCloseTo((shares * GATE.MAX_UNSEEN_MS) / 2, 2);
+  expect(work.charged('main') - before).toBeCloseTo((shares * GATE.MAX_UNSEEN_MS) / 2, 2);
 });

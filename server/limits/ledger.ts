@@ -68,12 +68,8 @@ export class Ledger {
   protected readonly knownAt = new Map<string, Known>();
   /** Each lane's newcomers' payer, on lanes whose signed-out pay together. */
   protected readonly newcomers: Record<Lane, { key: string; rate: Rate } | null>;
-  /**
-   * What a share of the main thread's time no span covers costs (`share`), and this second's
-   * shares; and the part of measured time each measured millisecond pays besides (`sawBusy`).
-   */
+  /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
   protected unseenMs = 0;
-  protected unseenPart = 0;
   protected shares = 0;
   protected chargedThen = 0;
 
@@ -165,22 +161,14 @@ export class Ledger {
 
   /** Charges `ms` of a lane's time, measured, to the client's payers; and `sharesMs` besides (`shareMs`). */
   charge(client: HeavyClient, lane: Lane, ms: number, sharesMs = 0): void {
-    const k = this.knownOf(client);
-    this.bill(lane, k, ms);
-    if (sharesMs > 0) this.owe(k, sharesMs);
+    this.bill(lane, this.knownOf(client), ms + sharesMs);
   }
 
-  /**
-   * Charges measured time, on the main thread as the turn ends unless `atOnce`. There each
-   * millisecond pays its part of what the thread did that no span covers beyond requests' own
-   * shares (the collector after heavy work): the work of those who took the thread, in
-   * proportion, not of everyone who asked.
-   */
+  /** Charges measured time; on the main thread as the turn ends, unless `atOnce`. */
   protected bill(lane: Lane, k: Known, ms: number, atOnce = lane !== 'main'): void {
     this.chargedMs[lane] += ms;
-    const billed = lane === 'main' ? ms * (1 + this.unseenPart) : ms;
-    if (atOnce) this.pay(lane, k, billed);
-    else this.owe(k, billed);
+    if (atOnce) this.pay(lane, k, ms);
+    else this.owe(k, ms);
   }
 
   /** Milliseconds of a lane charged so far, everyone's together. */
@@ -346,18 +334,14 @@ export class Ledger {
   }
 
   /**
-   * The main thread was busy `activeMs` over the last second. What of it no span measured is
-   * shared by that second's shares, up to what a request's own parsing and socket cost; the rest
-   * by what was measured, each millisecond paying its part besides. Both count so in the next.
+   * The main thread was busy `activeMs` over the last second: what of it no span measured is
+   * shared by that second's shares, up to what a request's own parsing and socket cost, each
+   * paying that much in the next.
    */
   sawBusy(activeMs: number): void {
     const charged = this.charged('main');
-    const measured = charged - this.chargedThen;
-    const unseen = Math.max(0, activeMs - measured);
-    const perShare = Math.min(unseen / Math.max(1, this.shares), GATE.MAX_UNSEEN_MS);
-    const part = measured > 0 ? Math.min((unseen - perShare * this.shares) / measured, GATE.MOST_UNSEEN) : 0;
-    this.unseenMs = (this.unseenMs + perShare) / 2;
-    this.unseenPart = (this.unseenPart + Math.max(0, part)) / 2;
+    const unseen = Math.max(0, activeMs - (charged - this.chargedThen)) / Math.max(1, this.shares);
+    this.unseenMs = (this.unseenMs + Math.min(unseen, GATE.MAX_UNSEEN_MS)) / 2;
     [this.chargedThen, this.shares] = [charged, 0];
   }
 

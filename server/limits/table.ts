@@ -200,12 +200,12 @@ export const GATE = {
   /** Payers whose recent use is kept; past them those that have taken next to nothing are dropped. */
   MAX_PAYERS: 10_000,
   /**
-   * The most a share pays of the thread's untimed work: what a request's own parsing and socket
-   * cost. The rest (the collector after a crowd's scans) is paid by measure, adding at most
-   * `MOST_UNSEEN` to each measured millisecond: work no one asked for (a checkpoint) makes no one owe.
+   * The most a share pays beyond what is timed: what a request's own parsing and socket cost. The
+   * thread's other untimed work (the collector after a crowd's scans) is not a light request's:
+   * shared out per request past this, a user of many light requests paid for the crowd's and
+   * owed as much as it, and waited behind clients that owed less than they took.
    */
   MAX_UNSEEN_MS: 0.1,
-  MOST_UNSEEN: 1,
   /**
    * What a client sends or is sent that counts as one more share of what no timing covers: a
    * file sent on chunk by chunk, a large body, are read and written in callbacks of their own,
