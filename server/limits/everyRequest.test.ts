@@ -135,3 +135,48 @@ it.each([
   const client = (who: { user: string; from: string }) => work.client(who.user || null, who.from);
   expect(work.owedMs(client(second), 'main') > 0).toBe(true);
 });
+
+it('charges a long answer as it runs up its time, not only as it ends', async () => {
+  const work = new HeavyWork(DEFAULT_HEAVY_WORK);
+  const gate = new RequestGate({
+    work,
+    uidOf: () => 'larga',
+    addressOf: () => '10.0.0.9',
+    refuse: (_req, res) => res.writeHead(429).end(),
+  });
+  let steps!: () => void;
+  const stepped = new Promise<void>((r) => (steps = r));
+  let finish!: () => void;
+  const server = createServer((req, res) =>
+    gate.take(req, res, () => {
+      res.writeHead(200);
+      // Steps of a streamed answer in later turns, each holding the thread a few milliseconds.
+      let left = 5;
+      const step = () =>
+        gate.later(req, () => {
+          const until = performance.now() + 3;
+          while (performance.now() < until);
+          res.write('x');
+          if (--left > 0) setTimeout(step, 1);
+          else steps();
+        });
+      setTimeout(step, 1);
+      finish = () => res.end();
+    }),
+  );
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const answered = new Promise<void>((resolve, reject) =>
+    request(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, (res) => {
+      res.resume();
+      res.once('end', resolve);
+    })
+      .once('error', reject)
+      .end(),
+  );
+  await stepped;
+  // Still open: its 15 ms or so are paid already.
+  expect(work.takenLately(work.client('larga', '10.0.0.9'))).toBeGreaterThanOrEqual(12);
+  finish();
+  await answered;
+});

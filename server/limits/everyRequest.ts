@@ -40,7 +40,7 @@ interface Admitted {
   replyTurn: number;
   /** Spans of its own being measured now: what runs within them is charged to it already. */
   open: number;
-  /** What its spans took since it came in, charged as it ends. */
+  /** What its spans took and it has not paid yet: charged as it ends, or once it makes a slice (`ran`). */
   ms: number;
 }
 
@@ -105,7 +105,7 @@ function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
   try {
     return base.write.apply(this, args);
   } finally {
-    a.ms += work.stop(span);
+    ran(a, work.stop(span));
   }
 }
 
@@ -124,8 +124,19 @@ function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
   try {
     return base.end.apply(this, args);
   } finally {
-    a.ms += work.stop(span) + now - start;
+    ran(a, work.stop(span) + now - start);
   }
+}
+
+/**
+ * Adds what a span of the request took to what it owes. A long answer (a whole file streamed)
+ * pays each slice of it as it runs one up, not all of it only as it ends.
+ */
+function ran(a: Admitted, ms: number): void {
+  a.ms += ms;
+  if (a.ms < GATE.SLICE_MS) return;
+  a.gate.work.charge(a.client, 'main', a.ms);
+  a.ms = 0;
 }
 
 /**
@@ -273,7 +284,7 @@ export class RequestGate {
       return run();
     } finally {
       a.open--;
-      a.ms += this.work.stop(span);
+      ran(a, this.work.stop(span));
     }
   }
 }
