@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeavyWork, type HeavyClient, type TurnHolder } from './lanes';
-import { DEFAULT_HEAVY_WORK, hashLane, type HeavyWorkLimits, type LaneLimits } from './table';
+import { DEFAULT_HEAVY_WORK, GATE, hashLane, type HeavyWorkLimits, type LaneLimits } from './table';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -489,6 +489,31 @@ describe('every request', () => {
     // One that has taken nothing goes in place of the one that has taken most.
     expect(wait('new', signedIn('new', '10.0.0.4'))).toBe(true);
     expect(told).toEqual(['a gave its place up']);
+  });
+
+  it('gives a full room up to a joiner that has taken clearly less than the most, whether or not it owes now', () => {
+    const burst = 100;
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 0, max: 300 }), { minLength: 1, maxLength: 5 }),
+        fc.integer({ min: 0, max: 300 }),
+        (takes, joiner) => {
+          const work = gate({ waitingTotal: takes.length, account: rate(burst, 50) });
+          const cut: number[] = [];
+          takes.forEach((ms, i) => {
+            const c = signedIn(`w${i}`, `10.0.1.${i}`);
+            work.charge(c, 'main', ms);
+            expect(work.hold(c, () => cut.push(ms))).not.toBeNull();
+          });
+          const me = signedIn('me', '10.0.2.1');
+          work.charge(me, 'main', joiner);
+          const most = Math.max(...takes);
+          const made = work.hold(me, () => {}) !== null;
+          expect(made).toBe(most - joiner >= GATE.NEXT_TO_NOTHING * burst);
+          expect(cut).toEqual(made ? [most] : []);
+        },
+      ),
+    );
   });
 });
 

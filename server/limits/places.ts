@@ -125,16 +125,18 @@ export abstract class Places extends Ledger {
   /**
    * Whether a job may wait now, making room when only the counts it shares are full: the place
    * longest without progress (`yieldMs`) is cut, else the job of the client that has taken most
-   * gives its place up, if in debt or clearly over this one (`GATE.NEXT_TO_NOTHING`). Nothing is cut for
-   * a client in debt, one its own bound refuses, or one holding an idle place itself.
+   * lately gives its place up, if clearly over this one (`GATE.NEXT_TO_NOTHING`). Nothing is cut
+   * for one its own bound refuses, or one holding an idle place itself.
    */
   protected makeRoom(job: Job): boolean {
     if (this.hasRoom(job)) return true;
     const l = this.limits[job.lane.name];
     const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
     const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l));
-    // A client whose own allowance is spent is no newcomer: nothing is cut for it.
-    if (full.includes(job.light ? LIGHT_KEY + job.line : job.line) || this.ownOwes(job)) return false;
+    if (full.includes(job.light ? LIGHT_KEY + job.line : job.line)) return false;
+    // A request that holds nothing is asked again at no cost to its client, and a flood of them
+    // in debt would each search the line: nothing is cut for one whose allowance is spent.
+    if (job.light && this.ownOwes(job)) return false;
     const now = this.now();
     const idle = (w: Job) => w.coming !== undefined && now - w.coming.at >= this.limits.places.yieldMs;
     // Only a job in every full count frees room in each.
@@ -151,11 +153,12 @@ export abstract class Places extends Ledger {
           if (!stalest || w.coming!.at < stalest.coming!.at) stalest = w;
           continue;
         }
-        // A client in debt gives way to one with allowance; else only for a clear difference, so
-        // that clients that have taken alike do not cut each other in turn.
+        // What each has taken lately decides, not whether it owes this moment: every client
+        // owes just after its job, so a debt would cut whoever ran last, a newcomer's second write
+        // among them. Only for a clear difference, so that clients that have taken alike do not
+        // cut each other in turn.
         const taken = this.takenBy(w);
-        if ((this.ownOwes(w) || taken - mine >= GATE.NEXT_TO_NOTHING) && (!most || taken > most.taken))
-          most = { job: w, taken };
+        if (taken - mine >= GATE.NEXT_TO_NOTHING && (!most || taken > most.taken)) most = { job: w, taken };
       }
     const given = stalest ?? most?.job;
     if (!given) return false;
