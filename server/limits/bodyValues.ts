@@ -67,7 +67,7 @@ function decoderOf(req: FastifyRequest): (() => Transform) | undefined {
  * The body as it is decoded: every byte that comes tells its place it progresses, and decoding
  * stops with a refusal (`refused` told first) as soon as what it decodes to passes `limit`, the
  * rest never inflated. `receivedEncodedLength` is what came, which the framework checks against
- * the length said.
+ * the length said. What it decodes to is handled in `inflating`, as the client's time.
  */
 function countedBody(
   raw: Readable,
@@ -75,7 +75,7 @@ function countedBody(
   decoder: Transform | undefined,
   limit: number,
   refused: () => void,
-  inflated: (bytes: number) => void,
+  inflating: (run: () => void) => void,
 ): Readable {
   let came = 0;
   const progress = new Transform({
@@ -89,8 +89,7 @@ function countedBody(
   const bounded = new Transform({
     transform(chunk: Buffer, _encoding, next) {
       decoded += chunk.length;
-      if (decoder) inflated(chunk.length);
-      if (decoded <= limit) return next(null, chunk);
+      if (decoded <= limit) return decoder ? inflating(() => next(null, chunk)) : next(null, chunk);
       refused();
       next(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
     },
@@ -141,10 +140,10 @@ export function registerCountedJson(
     const refused = () => {
       reply.header('connection', 'close');
     };
-    // What a body inflates to is handled chunk by chunk in callbacks no span times: its client
-    // pays for it by its size, as for the bytes it sent.
-    const inflated = (bytes: number) => work.share(client, 0, bytes);
-    done(null, countedBody(payload, place, decoder?.(), req.routeOptions.bodyLimit, refused, inflated));
+    // What a body inflates to is handed on chunk by chunk, each taken at once by the reader
+    // that gathers it: a few bytes sent may cost much, timed as the client's.
+    const inflating = (run: () => void) => work.time(client, run);
+    done(null, countedBody(payload, place, decoder?.(), req.routeOptions.bodyLimit, refused, inflating));
   });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
