@@ -414,14 +414,52 @@ describe('every request', () => {
       (someoneElse) => someoneElse && c.busy,
     );
     const a = signedIn('a', '10.0.0.1');
-    // a owes a second of its allowance.
-    work.charge(a, 'main', 300);
     if (c.someoneElse) work.charge(signedIn('b', '10.0.0.2'), 'main', 1);
+    // a has taken a second of its allowance beyond it.
+    work.charge(a, 'main', 300);
     let ran = false;
     work.admit(a, () => (ran = true), { failed: unexpected, refused: () => unexpected('refused') });
     expect(ran).toBe(c.atOnce);
     await vi.advanceTimersByTimeAsync(1100);
     expect(ran).toBe(true);
+  });
+
+  it('counts what a client took while the thread had time to spare as taken, not owed', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ ms: fc.integer({ min: 0, max: 80 }), gap: fc.integer({ min: 0, max: 200 }) }), {
+          minLength: 1,
+          maxLength: 20,
+        }),
+        async (steps) => {
+          let busy = false;
+          const work = new HeavyWork(
+            { ...DEFAULT_HEAVY_WORK, main: lane({ account: rate(100, 50), address: rate(300, 150), maxRestMs: 0 }) },
+            () => Date.now(),
+            (someoneElse) => someoneElse && busy,
+          );
+          const [a, b] = [signedIn('a', '10.0.0.1'), signedIn('b', '10.0.0.2')];
+          let took = 0;
+          for (const { ms, gap } of steps) {
+            work.charge(a, 'main', ms);
+            took += ms;
+            await vi.advanceTimersByTimeAsync(gap);
+          }
+          const taken = work.takenLately(a);
+          // Another's work makes the thread busy: a owes nothing for what it took, however much.
+          busy = true;
+          work.charge(b, 'main', 1);
+          expect(work.owedMs(a, 'main')).toBe(0);
+          let ran = false;
+          work.admit(a, () => (ran = true), { failed: unexpected, refused: () => unexpected('refused') });
+          expect(ran).toBe(true);
+          // It counts as taken all the same: no fading but its own.
+          expect(taken).toBeGreaterThan(
+            took * Math.exp(-steps.reduce((t, s) => t + s.gap, 0) / GATE.USED_OVER_MS) - 1e-6,
+          );
+        },
+      ),
+    );
   });
 
   it('charges each span what it took but for the spans of others within it', () => {

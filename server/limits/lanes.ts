@@ -215,6 +215,10 @@ export class HeavyWork extends Places {
     return wait < 1 ? 0 : wait;
   }
 
+  protected spare(line: string): boolean {
+    return !this.holdsBack(line);
+  }
+
   /** Whether a debt on the main thread holds the client back now (`heldBack`). */
   private holdsBack(line: string): boolean {
     return this.heldBack(this.someoneElse(line));

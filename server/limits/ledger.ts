@@ -179,16 +179,26 @@ export class Ledger {
 
   protected pay(lane: Lane, k: Known, ms: number, now = this.now()): void {
     const known = this.current(k);
+    // Time the main thread had to spare was taken from no one: it counts as taken, not as owed.
+    // Owed, a user of many light requests ran a debt up to its whole burst while the thread was
+    // free, and waited it out, seconds, once another's write made the thread busy.
+    const spare = lane === 'main' && this.spare(known.line);
     if (lane === 'main') this.seen(known.line, now);
     // A newcomer's work is the signed-out's too, and the newcomers'.
     const newcomers = this.fresh(known, lane, now);
-    for (const p of known.payers[lane]) this.take(p, now, ms);
-    if (newcomers) this.take(newcomers, now, ms);
+    for (const p of known.payers[lane]) this.take(p, now, ms, spare);
+    if (newcomers) this.take(newcomers, now, ms, spare);
   }
 
-  protected take(p: Payer, now: number, ms: number): void {
+  /** Whether the main thread has time to spare for the client's work now: no one else is held back by it. */
+  protected spare(_line: string): boolean {
+    return false;
+  }
+
+  protected take(p: Payer, now: number, ms: number, spare = false): void {
+    const { tokens } = refilled(p, now);
     // A debt is held to one burst: a flood refused for long is not kept waiting long after.
-    p.tokens = Math.max(refilled(p, now).tokens - ms, -p.burst);
+    p.tokens = Math.max(tokens - ms, spare ? Math.min(tokens, 0) : -p.burst);
     p.usedMs = this.usedBy(p, now) + ms;
   }
 

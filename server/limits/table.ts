@@ -90,6 +90,9 @@ const paying = (s: Shares, signedOut: boolean) => ({
  */
 const REST_MS = 250;
 
+// A place holds a body of up to 2 MB: 32 of them bound what bodies waiting hold to 64 MB. A
+// client may send its next while its last waits, an address a few clients' worth, and the
+// signed-out half the room, so that the signed-in always find some.
 const MAIN_LANE: LaneLimits = {
   atOnce: 1,
   runningPerClient: 1,
