@@ -44,7 +44,7 @@ export const LIGHT_KEY = '~';
 export const TOTAL = 'all';
 
 /** Who owes what: payers, shares, charging and settling. */
-export class Ledger {
+export abstract class Ledger {
   /** Milliseconds of each lane charged so far, everyone's together. */
   protected readonly chargedMs: Record<Lane, number> = { main: 0, thread: 0, hash: 0 };
 
@@ -191,11 +191,9 @@ export class Ledger {
   }
 
   /** Whether the main thread has time to spare for the client's work now: no one else is held back by it. */
-  protected spare(_line: string): boolean {
-    return false;
-  }
+  protected abstract spare(line: string): boolean;
 
-  protected take(p: Payer, now: number, ms: number, spare = false): void {
+  protected take(p: Payer, now: number, ms: number, spare: boolean): void {
     const { tokens } = refilled(p, now);
     // A debt is held to one burst: a flood refused for long is not kept waiting long after.
     p.tokens = Math.max(tokens - ms, spare ? Math.min(tokens, 0) : -p.burst);
