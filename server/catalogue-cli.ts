@@ -4,7 +4,7 @@
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing. `firestore`
 // writes the file into a Firebase project's Cloud Firestore instead, after the same check.
-import { existsSync, fstatSync, readFileSync } from 'node:fs';
+import { existsSync, fstatSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -22,7 +22,9 @@ import {
   importIntoFirestore,
   withDeadline,
 } from './catalogue/firestoreImport';
-import { TargetError, writeTarget } from './catalogue/writeTarget';
+import { holdStops } from './catalogue/stops';
+import { TargetError, writeTarget, type ReplaceStep } from './catalogue/writeTarget';
+import { jsonReason, systemReason, withoutByteOrderMark } from '../shared/reasons';
 import { dataDirFromEnv, firestoreDeadlineFromEnv, SettingsError } from './settings';
 import type { DocumentStore } from './store/store';
 
@@ -35,18 +37,22 @@ type Outcome = {
   besideCatalogue?: true;
 };
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** "1 documento", "2 documentos". */
 const documents = (n: number) => `${n} ${n === 1 ? 'documento' : 'documentos'}`;
 /** The word in the number of `n`: "Escrito 1", "Escritos 2". */
 const agreeing = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 function readCatalogueFile(file: string): { input: unknown } | Outcome {
+  let text;
   try {
-    return { input: JSON.parse(readFileSync(file, 'utf8')) };
+    text = withoutByteOrderMark(readFileSync(file, 'utf8'));
   } catch (e) {
-    return { code: 1, out: `No se pudo leer ${file}: ${describe(e)}` };
+    return { code: 1, out: `No se pudo leer ${file}: ${systemReason(e, 'read')}.` };
+  }
+  try {
+    return { input: JSON.parse(text) };
+  } catch (e) {
+    return { code: 1, out: `No se pudo leer ${file}: ${jsonReason(e, text)}.` };
   }
 }
 
@@ -87,7 +93,11 @@ function importFile(file: string, dataDir: string): Outcome {
   });
 }
 
-async function exportTo(file: string | undefined, dataDir: string): Promise<Outcome> {
+async function exportTo(
+  file: string | undefined,
+  dataDir: string,
+  step: (name: ReplaceStep) => void,
+): Promise<Outcome> {
   const dir = resolve(dataDir);
   // Opening it would make an empty database there: a folder without one has no catalogue.
   if (!existsSync(databaseFile(dir)))
@@ -104,7 +114,7 @@ async function exportTo(file: string | undefined, dataDir: string): Promise<Outc
   if (!file || read.code !== 0) return read;
   let written;
   try {
-    written = await writeTarget(file, read.out + '\n', toStdout);
+    written = await writeTarget(file, read.out + '\n', toStdout, step);
   } catch (e) {
     if (e instanceof TargetError) return { code: 1, out: `No se pudo escribir ${file}: ${e.message}` };
     throw e;
@@ -125,7 +135,15 @@ function isStdout(file: { dev: number; ino: number }): boolean {
   }
 }
 
-export async function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<Outcome> {
+/**
+ * `step` is told each step of a regular file's replacement as it comes to it (a test's hold on
+ * the run); it may block.
+ */
+export async function runCatalogueCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  step: (name: ReplaceStep) => void = () => {},
+): Promise<Outcome> {
   const args = [...argv];
   let dataDir = dataDirFromEnv(env);
   const i = args.indexOf('--data-dir');
@@ -138,7 +156,7 @@ export async function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv
   const usage =
     'Uso: catalogue import FICHERO.json | catalogue export [FICHERO.json]  [--data-dir CARPETA] | catalogue firestore FICHERO.json';
   if (command === 'import' && file) return importFile(file, dataDir);
-  if (command === 'export') return exportTo(file, dataDir);
+  if (command === 'export') return exportTo(file, dataDir, step);
   return { code: 2, out: usage };
 }
 
@@ -205,26 +223,61 @@ export async function runFirestoreCommand(
   }
 }
 
-/** Writes `text` to `stream`; resolves once the system has taken all of it, false if it would not (its reader left). */
-function deliver(stream: NodeJS.WriteStream, text: string): Promise<boolean> {
-  return new Promise((done) => stream.write(text, (e) => done(!e)));
+/** Writes `text` to `stream`; resolves once the system has taken all of it, or with why it would not. */
+function deliver(stream: NodeJS.WriteStream, text: string): Promise<Error | undefined> {
+  return new Promise((done) => stream.write(text, (e) => done(e ?? undefined)));
+}
+
+/**
+ * For tests, with ORVANA_STEPS_FD: the run names each step it comes to on that descriptor and
+ * does nothing else, its signals' listeners included, until it is given a byte there or the
+ * descriptor closes. A signal sent meanwhile is handled after the step, as on a busy machine.
+ */
+function heldSteps(fd: number): (name: string) => void {
+  const go = Buffer.alloc(1);
+  return (name) => {
+    writeSync(fd, `${name}\n`);
+    for (;;) {
+      try {
+        readSync(fd, go);
+        return;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') throw e;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+      }
+    }
+  };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  // An export ends by a stop signal whenever it comes, until its last line has been taken.
+  const releaseStops = argv.includes('export') ? holdStops() : undefined;
+  const stepsFd = Number(process.env.ORVANA_STEPS_FD);
+  const step = Number.isInteger(stepsFd) && stepsFd > 2 ? heldSteps(stepsFd) : () => {};
   // A reader that closes the pipe early (`| head`) fails the writes below, not the process.
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
-  const lines: Promise<boolean>[] = [];
+  const lines: Promise<Error | undefined>[] = [];
   const print = (stream: NodeJS.WriteStream, line: string) => lines.push(deliver(stream, line + '\n'));
-  const argv = process.argv.slice(2);
-  const outcome =
-    argv[0] === 'firestore'
-      ? await runFirestoreCommand(argv[1], process.env, connectFirestore, (line) => print(process.stdout, line))
-      : await runCatalogueCommand(argv);
+  let outcome: Outcome;
+  try {
+    outcome =
+      argv[0] === 'firestore'
+        ? await runFirestoreCommand(argv[1], process.env, connectFirestore, (line) => print(process.stdout, line))
+        : await runCatalogueCommand(argv, process.env, step);
+  } catch (e) {
+    outcome = { code: 1, out: `El comando no ha terminado: ${systemReason(e)}.` };
+  }
   print(outcome.code === 0 && !outcome.besideCatalogue ? process.stdout : process.stderr, outcome.out);
   // Output on a pipe is written after the call returns: ending before it is taken would cut it.
-  const delivered = await Promise.all(lines);
-  process.exitCode = outcome.code === 0 && outcome.catalogue && !delivered.at(-1) ? 1 : outcome.code;
+  const failed = (await Promise.all(lines)).at(-1);
+  process.exitCode = outcome.code === 0 && outcome.catalogue && failed ? 1 : outcome.code;
+  // A reader that left (`| head`) was told nothing it wants; anything else is said.
+  if (outcome.code === 0 && outcome.catalogue && failed && (failed as NodeJS.ErrnoException).code !== 'EPIPE')
+    await deliver(process.stderr, `No se pudo escribir el catálogo en la salida estándar: ${systemReason(failed)}.\n`);
+  step('reported');
+  await releaseStops?.();
   // A request Firestore never answered goes on retrying inside the SDK: it must not hold the
   // command, once what anything else wrote (the SDK's warnings) has been taken too.
   if (argv[0] === 'firestore') {

@@ -24,6 +24,8 @@ import { open } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { systemReason } from '../../shared/reasons';
+import { holdStops, undoOnStop } from './stops';
 
 const writeAsync = promisify(write);
 const fsyncAsync = promisify(fsync);
@@ -37,32 +39,9 @@ export class TargetError extends Error {
   }
 }
 
-const REASONS: Record<string, string> = {
-  ENOSPC: 'no queda espacio en el disco',
-  EDQUOT: 'se ha agotado la cuota de disco',
-  EFBIG: 'el fichero pasaría del tamaño que se permite',
-  EACCES: 'no hay permiso',
-  EPERM: 'no está permitido',
-  EROFS: 'el disco es de solo lectura',
-  ENOENT: 'la carpeta no existe',
-  ENOTDIR: 'una parte de la ruta no es una carpeta',
-  EISDIR: 'es una carpeta',
-  ENXIO: 'no se puede abrir para escribir en ello',
-  EPIPE: 'quien lo leía lo ha cerrado',
-  EBUSY: 'está en uso',
-  EIO: 'error de entrada y salida',
-  ELOOP: 'hay demasiados enlaces simbólicos seguidos',
-  ENAMETOOLONG: 'el nombre es demasiado largo',
-};
-
 const codeOf = (e: unknown) => (e as NodeJS.ErrnoException | undefined)?.code ?? '';
 
-function reasonOf(e: unknown): string {
-  const code = codeOf(e);
-  const reason = REASONS[code];
-  if (reason) return `${code}: ${reason}`;
-  return e instanceof Error ? e.message : String(e);
-}
+const reasonOf = (e: unknown) => systemReason(e, 'write');
 
 /** Why a regular file that is there was not replaced: it is left as it was. */
 function notReplaced(e: unknown, dir: string): TargetError {
@@ -120,15 +99,20 @@ function locate(file: string): Target {
 }
 
 const CHUNK = 1 << 20;
-/** The signals a run is stopped by from a terminal or a service manager. */
-const STOPS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-async function writeAll(fd: number, bytes: Buffer): Promise<void> {
+async function writeAll(fd: number, bytes: Buffer, afterChunk: () => void = () => {}): Promise<void> {
   for (let at = 0; at < bytes.length;) {
     const { bytesWritten } = await writeAsync(fd, bytes, at, Math.min(CHUNK, bytes.length - at));
     at += bytesWritten;
+    afterChunk();
   }
 }
+
+/**
+ * Where a run of a regular file's replacement may be held by a test: before the temporary is
+ * made, after each chunk written to it, before the rename and after it.
+ */
+export type ReplaceStep = 'temporary' | 'write' | 'rename' | 'renamed';
 
 /**
  * Writes `text` to what `file` names; `toStdout` writes on this process's stdout, for a name of
@@ -139,6 +123,7 @@ export async function writeTarget(
   file: string,
   text: string,
   toStdout: (text: string) => Promise<void>,
+  step: (name: ReplaceStep) => void = () => {},
 ): Promise<{ dev: number; ino: number }> {
   const bytes = Buffer.from(text);
   let target: Target;
@@ -164,7 +149,7 @@ export async function writeTarget(
     return target.stats;
   }
   if (target.kind === 'as it is') {
-    if (target.stats.isDirectory()) throw new TargetError(`EISDIR: ${REASONS.EISDIR}.`);
+    if (target.stats.isDirectory()) throw new TargetError(`${reasonOf({ code: 'EISDIR' })}.`);
     let handle;
     try {
       // Never made here: the name was something other than a regular file a moment ago.
@@ -178,18 +163,44 @@ export async function writeTarget(
       throw new TargetError(`${reasonOf(e)}.`);
     }
   }
-  return replaceWhole(target.path, bytes, target.stats);
+  return replaceWhole(target.path, bytes, target.stats, step);
+}
+
+/** The longest name of a file the systems it runs on take, in bytes. */
+const NAME_MAX = 255;
+
+/** `text` cut to at most `bytes` of UTF-8, never inside a character. */
+function cutToBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let cut = '';
+  let used = 0;
+  for (const c of text) {
+    used += Buffer.byteLength(c);
+    if (used > bytes) break;
+    cut += c;
+  }
+  return cut;
+}
+
+/**
+ * A hidden name beside `name`, told apart by its random part, of at most `most` bytes: the
+ * name is cut where the whole would not fit.
+ */
+function temporaryName(name: string, most: number): string {
+  const tag = `.${randomBytes(6).toString('hex')}.tmp`;
+  return `.${cutToBytes(name, Math.max(0, most - 1 - tag.length))}${tag}`;
 }
 
 /**
  * Writes `bytes` beside `path` under a name no other run holds and renames it over `path` once it
- * is on disk, with the owner and mode of the file it replaces. A failure, SIGINT or SIGTERM
- * removes it: what was there stays as it was.
+ * is on disk, with the owner and mode of the file it replaces. A failure, or a stop signal
+ * whenever it comes, removes it: what was there stays as it was.
  */
 async function replaceWhole(
   path: string,
   bytes: Buffer,
   was: Stats | undefined,
+  step: (name: ReplaceStep) => void,
 ): Promise<{ dev: number; ino: number }> {
   const dir = dirname(path);
   // A file its owner made read-only is not replaced behind its back, as `>` would not write it.
@@ -208,40 +219,39 @@ async function replaceWhole(
   const removeTemporary = () => {
     if (!made || renamed) return;
     try {
+      // Also while the rename is under way: either it has taken the name, or it fails and the
+      // file stays the old one.
       unlinkSync(temporary);
     } catch {
       // Already gone.
     }
   };
-  const stop = (signal: NodeJS.Signals) => {
-    removeTemporary();
-    stopListening();
-    // Ended by the signal, as it would have been.
-    process.kill(process.pid, signal);
-  };
-  const stopListening = () => {
-    for (const signal of STOPS) process.off(signal, stop);
-  };
   // Listened for before the temporary is made, and a handler runs in a later turn than the open:
   // no signal finds a temporary it does not know of.
-  for (const signal of STOPS) process.on(signal, stop);
-  for (;;) {
-    temporary = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-    try {
-      fd = openSync(temporary, 'wx', was ? 0o600 : 0o666);
-      made = true;
-      break;
-    } catch (e) {
-      if (codeOf(e) === 'EEXIST') continue;
-      stopListening();
-      if (was) throw notReplaced(e, dir);
-      const denied = codeOf(e) === 'EACCES' || codeOf(e) === 'EPERM';
-      throw new TargetError(denied ? `${codeOf(e)}: no hay permiso para escribir en ${dir}.` : `${reasonOf(e)}.`);
-    }
-  }
-  let stage: 'write' | 'keep' | 'rename' = 'write';
+  const release = holdStops();
+  const forget = undoOnStop(removeTemporary);
+  let stage: 'open' | 'write' | 'keep' | 'rename' = 'open';
   try {
-    await writeAll(fd, bytes);
+    step('temporary');
+    const name = basename(path);
+    // Cut to the longest name a system takes, and where even that is too long, to the name's
+    // own length, which fits wherever the name does.
+    let most = NAME_MAX;
+    for (;;) {
+      temporary = join(dir, temporaryName(name, most));
+      try {
+        fd = openSync(temporary, 'wx', was ? 0o600 : 0o666);
+        made = true;
+        break;
+      } catch (e) {
+        if (codeOf(e) === 'EEXIST') continue;
+        const fits = Math.max(Buffer.byteLength(name), temporaryName('', 0).length);
+        if (codeOf(e) !== 'ENAMETOOLONG' || most <= fits) throw e;
+        most = fits;
+      }
+    }
+    stage = 'write';
+    await writeAll(fd, bytes, () => step('write'));
     stage = 'keep';
     if (was) {
       // After the writes, which clear the set-id bits of a file a user writes.
@@ -262,17 +272,24 @@ async function replaceWhole(
     closeSync(fd);
     fd = undefined;
     stage = 'rename';
+    step('rename');
     await renameAsync(temporary, path);
     renamed = true;
+    step('renamed');
     syncFolder(dir);
     return stats;
   } catch (e) {
     removeTemporary();
     if (fd !== undefined) closeSync(fd);
+    if (stage === 'open' && !was) {
+      const denied = codeOf(e) === 'EACCES' || codeOf(e) === 'EPERM';
+      throw new TargetError(denied ? `${codeOf(e)}: no hay permiso para escribir en ${dir}.` : `${reasonOf(e)}.`);
+    }
     if (stage === 'write' || !was) throw new TargetError(`${reasonOf(e)}${was ? '; se ha dejado como estaba' : ''}.`);
     throw notReplaced(e, dir);
   } finally {
-    stopListening();
+    forget();
+    await release();
   }
 }
 

@@ -1,0 +1,49 @@
+// A run stopped by SIGINT, SIGTERM or SIGHUP ends by that signal, as a shell reports it, whatever
+// it was doing: what it must undo (a temporary) is undone first, then the signal is raised again
+// with its default action. A listener runs turns after its signal came (after a write or rename
+// in flight, after a busy moment), so none is taken off while a signal may be waiting for it: the
+// end of a hold lets the loop poll once more first, and a signal that came meanwhile is handled.
+
+const STOPS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+const undos = new Set<() => void>();
+let holds = 0;
+
+function stop(signal: NodeJS.Signals): void {
+  for (const undo of undos) {
+    try {
+      undo();
+    } catch {
+      // The signal still ends the run.
+    }
+  }
+  undos.clear();
+  holds = 0;
+  // The default action back, then the signal again: the run ends by it.
+  for (const s of STOPS) process.off(s, stop);
+  process.kill(process.pid, signal);
+}
+
+/** A turn of the loop after the one running, with a poll between the two. */
+const turns = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
+
+/**
+ * Listens for the stop signals until the returned function's promise settles; holds may nest,
+ * and the signals are listened for while any is held.
+ */
+export function holdStops(): () => Promise<void> {
+  if (holds++ === 0) for (const s of STOPS) process.on(s, stop);
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    await turns();
+    if (holds > 0 && --holds === 0) for (const s of STOPS) process.off(s, stop);
+  };
+}
+
+/** `undo` runs if a stop comes before the returned function is called. */
+export function undoOnStop(undo: () => void): () => void {
+  undos.add(undo);
+  return () => undos.delete(undo);
+}
