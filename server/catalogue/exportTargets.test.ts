@@ -4,19 +4,20 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  closeSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
-  watch,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -51,6 +52,13 @@ let dataDir: string;
 /** What `export` writes from `dataDir`. */
 let expected: string;
 const OLD = '{"una copia": "anterior"}\n';
+/** Names of 250 bytes, the longest a file's name may be less five, in characters of 1 to 4 bytes. */
+const LONG_NAMES: [string, string][] = [
+  ['ASCII', `${'a'.repeat(245)}.json`],
+  ['two-byte characters', `${'ñ'.repeat(122)}x.json`],
+  ['three-byte characters', `${'€'.repeat(81)}ab.json`],
+  ['four-byte characters', `${'🎬'.repeat(61)}x.json`],
+];
 
 async function importInto(folder: string, catalogue: unknown): Promise<void> {
   const file = join(base, `${Math.random().toString(36).slice(2)}.json`);
@@ -82,31 +90,56 @@ interface RunOptions {
   /** A command the export runs under, given the command itself as "$@". */
   wrap?: string[];
   started?: (child: ChildProcess) => void;
+  /** Where the run's stdout goes (a descriptor of the test's); a pipe when not given. */
+  stdout?: number;
+  /**
+   * Holds the run at each step it names (see the command's ORVANA_STEPS_FD): told the step's name
+   * and how many times it came before, it lets the run go on by calling `go`.
+   */
+  steps?: (name: string, seen: number, go: () => void, child: ChildProcess) => void;
 }
 
-/** The command as a child process: `export target`, its output on pipes. */
-function runExport(target: string, options: RunOptions = {}): Promise<Run> {
+/** The command as a child process: `export target` (`export` without one), its output on pipes. */
+function runExport(target: string | undefined, options: RunOptions = {}): Promise<Run> {
   const command = [
     process.execPath,
     '--import',
     'tsx',
     join('server', 'catalogue-cli.ts'),
     'export',
-    target,
+    ...(target === undefined ? [] : [target]),
     '--data-dir',
     options.data ?? dataDir,
   ];
   const [file, ...args] = [...(options.wrap ?? []), ...command];
   const child = spawn(file, args, {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? '' },
+    env: { PATH: process.env.PATH ?? '', ...(options.steps ? { ORVANA_STEPS_FD: '3' } : {}) },
+    stdio: ['ignore', options.stdout ?? 'pipe', 'pipe', ...(options.steps ? ['pipe' as const] : [])],
     ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
   });
   children.push(child);
   let stdout = '';
   let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  if (options.steps) {
+    const { steps } = options;
+    const held = child.stdio[3] as Socket;
+    const seen = new Map<string, number>();
+    let rest = '';
+    held.setEncoding('utf8').on('data', (c: string) => {
+      const lines = (rest + c).split('\n');
+      rest = lines.pop()!;
+      for (const name of lines) {
+        const n = seen.get(name) ?? 0;
+        seen.set(name, n + 1);
+        steps(name, n, () => held.write('.'), child);
+      }
+    });
+    // The run ends while the test still listens.
+    held.on('error', () => {});
+  }
   options.started?.(child);
   return new Promise((done) => child.once('close', (status, signal) => done({ status, signal, stdout, stderr })));
 }
@@ -323,46 +356,98 @@ describe('export FILE onto', () => {
     expect(readFileSync(target, 'utf8')).toBe(expected);
   });
 
-  describe('a run stopped while it writes', () => {
+  it('stdout on the full device (`> /dev/full`): one ENOSPC line in Spanish on stderr, status 1', async () => {
+    const full = openSync(deviceNode('lleno', 1, 7, '/dev/full'), 'w');
+    try {
+      failedInOneLine(
+        await runExport(undefined, { stdout: full }),
+        /No se pudo escribir el catálogo en la salida estándar: ENOSPC: no queda espacio en el disco\./,
+      );
+    } finally {
+      closeSync(full);
+    }
+  });
+
+  it.each(LONG_NAMES)(
+    'a name of 250 bytes (%s): written, new and over a file, nothing left beside it',
+    async (_, name) => {
+      const target = join(dir, name);
+      for (const there of [false, true]) {
+        if (there) writeFileSync(target, OLD);
+        const run = await runExport(target);
+        expect(run).toMatchObject({ status: 0, stdout: exported(target), stderr: '' });
+        expect(readFileSync(target, 'utf8')).toBe(expected);
+        expect(readdirSync(dir)).toEqual([name]);
+      }
+    },
+  );
+
+  describe('a run stopped by a signal', () => {
     let large: string;
     let whole: string;
     beforeAll(async () => {
       large = join(base, 'grande');
       await importInto(large, generateDemoCatalogue());
       whole = (await runCatalogueCommand(['export', '--data-dir', large])).out + '\n';
+      // Two chunks at least: a stop between them comes in the middle of the writes.
+      expect(Buffer.byteLength(whole)).toBeGreaterThan(1 << 20);
     });
 
-    it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
-      'by %s: it ends by the signal, leaves no temporary, and the file is the old one or the new one whole',
-      async (signal) => {
-        const target = join(dir, 'copia.json');
-        writeFileSync(target, OLD);
-        // Stopped the moment its temporary is there, then sent the signal: until a run is
-        // caught with its temporary on disk (a fast one may finish first).
-        for (let attempt = 0; ; attempt++) {
-          expect(attempt).toBeLessThan(20);
-          let caught = false;
-          const watcher = watch(dir);
-          const run = await runExport(target, {
-            data: large,
-            started: (child) =>
-              watcher.on('change', (_, name) => {
-                if (caught || !String(name).endsWith('.tmp')) return;
-                child.kill('SIGSTOP');
-                if (temporaries(dir).length > 0) {
-                  caught = true;
-                  child.kill(signal);
-                }
-                child.kill('SIGCONT');
-              }),
-          });
-          watcher.close();
-          expect(temporaries(dir)).toEqual([]);
-          expect([OLD, whole]).toContain(readFileSync(target, 'utf8'));
-          if (!caught) continue;
-          expect(run.signal).toBe(signal);
-          break;
-        }
+    /**
+     * Each moment a signal may come at: the step the run is held at (the signal is sent there and
+     * handled once the run goes on, as a listener runs late on a busy machine), and what the file
+     * may be after it: the old one, the new one whole, or either while the rename is under way.
+     */
+    const MOMENTS = [
+      ['before the temporary', 'temporary', 0, 'old'],
+      ['in the middle of the writes', 'write', 0, 'old'],
+      ['after the last write', 'write', 1, 'old'],
+      ['as the rename starts', 'rename', 0, 'either'],
+      ['after the rename', 'renamed', 0, 'new'],
+      ['after its report', 'reported', 0, 'new'],
+    ] as const;
+
+    it.each(MOMENTS)(
+      '%s: it ends by the signal, leaves no temporary, and the file is the old one or the new one whole',
+      async (_, step, at, leaves) => {
+        await fc.assert(
+          fc.asyncProperty(
+            fc.constantFrom('SIGTERM', 'SIGINT', 'SIGHUP' as const),
+            fc.boolean(),
+            fc.constantFrom('copia.json', ...LONG_NAMES.map(([, name]) => name)),
+            async (signal, there, name) => {
+              const target = join(dir, name);
+              if (there) writeFileSync(target, OLD);
+              else rmSync(target, { force: true });
+              let sent = false;
+              const held: string[] = [];
+              const run = await runExport(target, {
+                data: large,
+                steps: (name, seen, go, child) => {
+                  if (name === step && seen === at) {
+                    held.push(...temporaries(dir));
+                    child.kill(signal);
+                    sent = true;
+                  }
+                  go();
+                },
+              });
+              expect(sent).toBe(true);
+              expect(run).toMatchObject({ status: null, signal });
+              expect(temporaries(dir)).toEqual([]);
+              const old = there ? OLD : undefined;
+              const now = readdirSync(dir).includes(name) ? readFileSync(target, 'utf8') : undefined;
+              expect({ old: [old], new: [whole], either: [old, whole] }[leaves]).toContain(now);
+              // While it writes, its temporary is hidden beside the file and fits where its name does.
+              if (step === 'write') {
+                expect(held).toHaveLength(1);
+                expect(held[0]).toMatch(/^\./);
+                expect(Buffer.byteLength(held[0])).toBeLessThanOrEqual(255);
+              }
+            },
+          ),
+          { numRuns: 3 },
+        );
       },
     );
   });
@@ -394,6 +479,34 @@ describe('a regular file replaced whole', () => {
           }
         },
       ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('a name as long as a file may have', () => {
+  it('is written, new or over a file, whatever its characters, with nothing left beside it', async () => {
+    // A character repeated up to the longest name a file may have, in bytes.
+    const names = fc
+      .tuple(
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }).filter((c) => !/[/\0]/.test(c)),
+        fc.integer({ min: 200, max: 255 }),
+        fc.string({ unit: 'grapheme-ascii', maxLength: 6 }).map((s) => s.replace(/\//g, '')),
+      )
+      .map(([c, bytes, tail]) => c.repeat(Math.floor((bytes - tail.length) / Buffer.byteLength(c))) + tail)
+      .filter((name) => name !== '.' && name !== '..');
+    await fc.assert(
+      fc.asyncProperty(names, fc.boolean(), async (name, there) => {
+        const file = join(dir, name);
+        if (there) writeFileSync(file, OLD);
+        try {
+          await writeTarget(file, 'nuevo', () => Promise.reject(new Error('not stdout')));
+          expect(readFileSync(file, 'utf8')).toBe('nuevo');
+          expect(readdirSync(dir)).toEqual([name]);
+        } finally {
+          rmSync(file, { force: true });
+        }
+      }),
       { numRuns: 60 },
     );
   });
