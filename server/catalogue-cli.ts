@@ -4,7 +4,7 @@
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing. `firestore`
 // writes the file into a Firebase project's Cloud Firestore instead, after the same check.
-import { existsSync, fstatSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { existsSync, fstatSync, readSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -12,6 +12,7 @@ import {
   checkCatalogue,
   exportCatalogue,
   importCatalogue,
+  readJsonFile,
   type CatalogueDocument,
 } from './catalogue/catalogue';
 import { DataDirError, databaseFile, openDataStore } from './store/dataDir';
@@ -24,7 +25,7 @@ import {
 } from './catalogue/firestoreImport';
 import { holdStops } from './catalogue/stops';
 import { TargetError, writeTarget, type ReplaceStep } from './catalogue/writeTarget';
-import { jsonReason, systemReason, withoutByteOrderMark } from '../shared/reasons';
+import { systemReason } from '../shared/reasons';
 import { dataDirFromEnv, firestoreDeadlineFromEnv, SettingsError } from './settings';
 import type { DocumentStore } from './store/store';
 
@@ -43,17 +44,8 @@ const documents = (n: number) => `${n} ${n === 1 ? 'documento' : 'documentos'}`;
 const agreeing = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 function readCatalogueFile(file: string): { input: unknown } | Outcome {
-  let text;
-  try {
-    text = withoutByteOrderMark(readFileSync(file, 'utf8'));
-  } catch (e) {
-    return { code: 1, out: `No se pudo leer ${file}: ${systemReason(e, 'read')}.` };
-  }
-  try {
-    return { input: JSON.parse(text) };
-  } catch (e) {
-    return { code: 1, out: `No se pudo leer ${file}: ${jsonReason(e, text)}.` };
-  }
+  const read = readJsonFile(file);
+  return 'value' in read ? { input: read.value } : { code: 1, out: `No se pudo leer ${file}: ${read.reason}.` };
 }
 
 /** `work` on the data folder's database, closed after it. */

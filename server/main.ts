@@ -3,6 +3,7 @@
 import { createServer } from './app';
 import { DataDirError } from './store/dataDir';
 import { SettingsError, settingsFromEnv } from './settings';
+import { systemReason } from '../shared/reasons';
 
 function fail(message: string): never {
   console.error(message.replace(/\s*\n\s*/g, ' '));
@@ -28,5 +29,8 @@ try {
   process.once('SIGTERM', stop);
 } catch (e) {
   if (e instanceof SettingsError || e instanceof DataDirError) fail(e.message);
-  fail(`No se pudo arrancar el servidor: ${e instanceof Error ? e.message : String(e)}`);
+  // A listen refused names the address and port it was asked for.
+  const { address, port } = e as { address?: unknown; port?: unknown };
+  const at = typeof address === 'string' && typeof port === 'number' ? ` en ${address}:${port}` : '';
+  fail(`No se pudo arrancar el servidor${at}: ${systemReason(e)}.`);
 }

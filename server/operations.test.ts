@@ -1,7 +1,8 @@
 // What an operator sees: the log, the data folder's permissions, a folder the server cannot
-// use, and a catalogue imported before the first start.
+// use or a start-up it cannot make, and a catalogue imported before the first start.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,10 +102,10 @@ describe('the data folder', () => {
     expect(mode(join(dataDir, 'outbox', mail))).toBe(0o600);
   });
 
-  function start(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+  function start(dataDir: string, env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string }> {
     return new Promise((done) => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
-        env: { ...process.env, ORVANA_DATA_DIR: dataDir, PORT: '0', ORVANA_HOST: '127.0.0.1' },
+        env: { ...process.env, ORVANA_DATA_DIR: dataDir, PORT: '0', ORVANA_HOST: '127.0.0.1', ...env },
         stdio: ['ignore', 'ignore', 'pipe'],
         timeout: 20_000,
       });
@@ -113,6 +114,8 @@ describe('the data folder', () => {
       child.on('exit', (code) => done({ code, stderr }));
     });
   }
+
+  let tlsDir: string;
 
   /** `import FILE --data-dir dataDir` as the real command. */
   function importInto(dataDir: string, file: string): Promise<{ code: number | null; stderr: string }> {
@@ -161,6 +164,39 @@ describe('the data folder', () => {
     expect(stderr.trim()).toBe(
       `No se puede usar la carpeta de datos ${dataDir}: no hay permiso para escribir en ella.`,
     );
+  });
+
+  it.each([
+    [
+      'its port is taken',
+      async (taken: Server) => ({ PORT: String((taken.address() as AddressInfo).port) }),
+      (taken: Server) =>
+        `No se pudo arrancar el servidor en 127.0.0.1:${(taken.address() as AddressInfo).port}: EADDRINUSE: otro proceso ya escucha en esa dirección y puerto.`,
+    ],
+    [
+      'its certificate is a folder',
+      async () => ({ ORVANA_TLS_CERT: tmpdir(), ORVANA_TLS_KEY: tmpdir() }),
+      () => `ORVANA_TLS_CERT: no se pudo leer ${tmpdir()} (EISDIR: es una carpeta)`,
+    ],
+    [
+      'its key is not there',
+      async () => {
+        writeFileSync(join(tlsDir, 'cert.pem'), '-----BEGIN CERTIFICATE-----\n');
+        return { ORVANA_TLS_CERT: join(tlsDir, 'cert.pem'), ORVANA_TLS_KEY: join(tlsDir, 'key.pem') };
+      },
+      () => `ORVANA_TLS_KEY: no se pudo leer ${join(tlsDir, 'key.pem')} (ENOENT: no existe)`,
+    ],
+  ])('says why the server cannot start in one line in Spanish when %s', async (_, env, line) => {
+    tlsDir = tempDir();
+    const taken = createNetServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    try {
+      const { code, stderr } = await start(join(tempDir(), 'datos'), await env(taken));
+      expect(stderr.trim().split('\n')).toEqual([line(taken)]);
+      expect(code).toBe(1);
+    } finally {
+      taken.close();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './limits/security';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store/store';
+import { systemReason } from '../shared/reasons';
 
 export type Seed = 'demo' | 'large' | 'none';
 
@@ -283,7 +284,7 @@ function tlsOf(env: Env): TlsSettings | undefined {
     try {
       pem = readFileSync(file);
     } catch (e) {
-      throw new SettingsError(`${name}: no se pudo leer ${file} (${e instanceof Error ? e.message : String(e)})`);
+      throw new SettingsError(`${name}: no se pudo leer ${file} (${systemReason(e, 'read')})`);
     }
     if (!marker.test(pem.toString('latin1'))) throw new SettingsError(`${name}: ${file} no es un fichero PEM`);
     return pem;

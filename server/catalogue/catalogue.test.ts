@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS } from '../../shared/protocol';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
@@ -314,5 +315,67 @@ describe('catalogue command', () => {
       expect(stderr).toBe('');
       expect(status).toBe(1);
     });
+  });
+});
+
+describe('import of a file it cannot take', () => {
+  /** The command as a child process. */
+  function importRun(file: string, dataDir: string) {
+    return spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join('server', 'catalogue-cli.ts'), 'import', file, '--data-dir', dataDir],
+      { cwd: repoRoot, env: { PATH: process.env.PATH ?? '' }, encoding: 'utf8' },
+    );
+  }
+  const text = JSON.stringify(good, null, 2);
+
+  it.each([
+    ['a missing file', () => join(dir, 'nada.json'), /No se pudo leer .*nada\.json: ENOENT: no existe\./],
+    ['a folder', () => dir, /No se pudo leer .*: EISDIR: es una carpeta\./],
+    [
+      'a cut-off file',
+      () => (writeFileSync(join(dir, 'cortado.json'), text.slice(0, 70)), join(dir, 'cortado.json')),
+      /No se pudo leer .*cortado\.json: no es JSON válido: se corta antes de terminar\./,
+    ],
+    [
+      'a tab inside a text',
+      () => (writeFileSync(join(dir, 'tab.json'), '{\n  "collections": {"mo\tvies": []}}'), join(dir, 'tab.json')),
+      /No se pudo leer .*tab\.json: no es JSON válido: hay un carácter de control sin escapar dentro de un texto \(línea 2, columna 22\)\./,
+    ],
+  ])('%s: one line in Spanish, status 1, nothing written', (_, file, line) => {
+    const dataDir = join(dir, 'data');
+    const run = importRun(file(), dataDir);
+    expect(run.stderr).toMatch(new RegExp(`^${line.source}\n$`));
+    expect(run.stdout).toBe('');
+    expect(run.status).toBe(1);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('reads a file that begins with a byte-order mark as the same file without it', () => {
+    const exports = ['', '\uFEFF'].map((mark, i) => {
+      const file = join(dir, `catalogo-${i}.json`);
+      writeFileSync(file, mark + text);
+      const dataDir = join(dir, `data-${i}`);
+      const run = importRun(file, dataDir);
+      expect(run.stderr).toBe('');
+      expect(run.stdout).toMatch(/^Importados 3 documentos en /);
+      return runCatalogueCommand(['export', '--data-dir', dataDir]).then((r) => r.out);
+    });
+    return Promise.all(exports).then(([plain, marked]) => expect(marked).toBe(plain));
+  });
+
+  it('says a file cut anywhere is cut off, in Spanish, and imports nothing', async () => {
+    const whole = Buffer.from(JSON.stringify({ collections: { movies: [{ id: 'ñ', data: { nombre: 'Año 🎬' } }] } }));
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 1, max: whole.length - 1 }), async (cut) => {
+        const file = join(dir, 'cortado.json');
+        writeFileSync(file, whole.subarray(0, cut));
+        const run = await runCatalogueCommand(['import', file, '--data-dir', join(dir, 'data')]);
+        expect(run).toEqual({
+          code: 1,
+          out: `No se pudo leer ${file}: no es JSON válido: se corta antes de terminar.`,
+        });
+      }),
+    );
   });
 });

@@ -1,6 +1,8 @@
 // Loading and dumping the read-only collections in the catalogue file format:
 // { "collections": { "movies": [{ "id": "...", "data": { ... } }], ... } }
+import { readFileSync } from 'node:fs';
 import { WireError, checkDocumentLimits, decodeData, splitPath } from '../../shared/protocol';
+import { jsonReason, systemReason, withoutByteOrderMark } from '../../shared/reasons';
 import { CATALOGUE_COLLECTIONS, isCatalogueCollection } from '../../shared/rules';
 import { chapterVideoUrls } from '../../shared/series';
 import type { DocumentStore, JsonObject } from '../store/store';
@@ -20,6 +22,21 @@ export class CatalogueError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'CatalogueError';
+  }
+}
+
+/** The JSON a file holds, read as the same file without a byte-order mark; else why it could not be read. */
+export function readJsonFile(file: string): { value: unknown } | { reason: string } {
+  let text;
+  try {
+    text = withoutByteOrderMark(readFileSync(file, 'utf8'));
+  } catch (e) {
+    return { reason: systemReason(e, 'read') };
+  }
+  try {
+    return { value: JSON.parse(text) };
+  } catch (e) {
+    return { reason: jsonReason(e, text) };
   }
 }
 

@@ -1,8 +1,7 @@
 // Writing a catalogue file into Cloud Firestore through the Admin SDK. The file is checked whole
 // first (`checkCatalogue`), so a bad document stops the import before anything is written.
-import { readFileSync } from 'node:fs';
 import { TIMESTAMP_KEY } from '../../shared/protocol';
-import { CatalogueError, type CatalogueDocument } from './catalogue';
+import { CatalogueError, readJsonFile, type CatalogueDocument } from './catalogue';
 import type { JsonObject } from '../store/store';
 
 /** What the import needs of Firestore: documents by collection, written in batches. */
@@ -98,14 +97,10 @@ export async function importIntoFirestore(
 export async function connectFirestore(
   serviceAccountFile: string,
 ): Promise<{ db: FirestoreTarget; timestamp: MakeTimestamp; projectId: string; close(): Promise<void> }> {
-  let account: { project_id?: unknown };
-  try {
-    account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as { project_id?: unknown };
-  } catch (e) {
-    throw new CatalogueError(
-      `No se pudo leer la cuenta de servicio ${serviceAccountFile}: ${e instanceof Error ? e.message : String(e)}`,
-    );
-  }
+  const read = readJsonFile(serviceAccountFile);
+  if ('reason' in read)
+    throw new CatalogueError(`No se pudo leer la cuenta de servicio ${serviceAccountFile}: ${read.reason}.`);
+  const account = (read.value ?? {}) as { project_id?: unknown };
   if (typeof account.project_id !== 'string')
     throw new CatalogueError(
       `${serviceAccountFile} no es la clave JSON de una cuenta de servicio (falta "project_id").`,

@@ -2,6 +2,7 @@
 // a folder the server cannot use is named with its cause in one line.
 import { accessSync, closeSync, constants, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { systemReason } from '../../shared/reasons';
 import { DocumentStore } from './store';
 
 export class DataDirError extends Error {
@@ -31,7 +32,7 @@ function causeOf(e: unknown): string {
     case 'ENOSPC':
       return 'el disco está lleno';
     default:
-      return e instanceof Error ? e.message : String(e);
+      return systemReason(e);
   }
 }
 
