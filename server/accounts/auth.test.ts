@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { nodeBackend, nodeClient } from '../../app/backend/local/nodeClient';
 import { MESSAGES } from '../../shared/protocol';
-import { SESSION_DAYS } from './auth';
+import fc from 'fast-check';
+import { DocumentStore } from '../store/store';
+import { Accounts, SESSION_DAYS, type AuthError } from './auth';
 import { serverForTests, startTestServer, storeAndAccounts, type TestServer } from '../testing';
 
 // Tests that need no limits of their own share one server; the others get one per group.
@@ -219,6 +221,122 @@ describe('rate limits', () => {
         code: 'auth/too-many-requests',
       });
     });
+  });
+});
+
+describe('the cap on one address', () => {
+  const started = serverForTests({ trustProxy: ['127.0.0.1'] });
+  it("spares the owner's own browser after 100 calls from its address, and tells the others when to come back", async () => {
+    server = started();
+    const from = (address: string, cookie?: string) => ({
+      'X-Forwarded-For': address,
+      ...(cookie ? { Cookie: cookie } : {}),
+    });
+    const signUp = await server.post(
+      '/api/auth/signup',
+      { email: 'casa@example.com', password: 'correcta1' },
+      from('198.51.100.20'),
+    );
+    const device = signUp.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('orvana_device='));
+    expect(device).toBeDefined();
+    // One client behind the shared address spends its cap on e-mails that have no account.
+    const shared = '203.0.113.50';
+    for (let i = 0; i < 100; i++) {
+      const r = await server.post(
+        '/api/auth/signin',
+        { email: `nadie${i}@example.com`, password: 'x1234567' },
+        from(shared),
+      );
+      expect(r.status).toBe(400);
+    }
+    const signIn = (cookie?: string) =>
+      server.post('/api/auth/signin', { email: 'casa@example.com', password: 'correcta1' }, from(shared, cookie));
+    const stranger = await server.post(
+      '/api/auth/signup',
+      { email: 'nuevo@example.com', password: 'secreto1' },
+      from(shared),
+    );
+    const owner = await signIn(device);
+    const ownerElsewhere = await signIn();
+    expect([stranger.status, owner.status, ownerElsewhere.status]).toEqual([429, 200, 429]);
+    expect(stranger.json).toEqual({ error: { code: 'auth/too-many-requests', message: MESSAGES.tooManyRequests } });
+    for (const refused of [stranger, ownerElsewhere]) {
+      const seconds = Number(refused.headers.get('Retry-After'));
+      expect(seconds).toBeGreaterThanOrEqual(1);
+      expect(seconds).toBeLessThanOrEqual(15 * 60);
+    }
+  });
+
+  it("counts every call of an address but its accounts' own browsers, and refuses past the cap until its window ends", async () => {
+    const WINDOW = 60_000;
+    let now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const dir = mkdtempSync(join(tmpdir(), 'orvana-cap-'));
+    const made = new Map<number, Promise<{ accounts: Accounts; mark: string }>>();
+    /** A server with the cap, and an account with its browser's mark. */
+    const withCap = (cap: number) => {
+      if (!made.has(cap)) {
+        const accounts = new Accounts({
+          store: new DocumentStore(join(dir, `cap${cap}.sqlite`)),
+          outboxDir: join(dir, 'outbox'),
+          publicUrl: () => 'http://127.0.0.1',
+          log: () => {},
+          rateLimit: { perClient: cap, windowMs: WINDOW },
+        });
+        made.set(
+          cap,
+          accounts.createAccount('casa@example.com', 'correcta1', 'alta').then((s) => ({ accounts, mark: s.device })),
+        );
+      }
+      return made.get(cap)!;
+    };
+    const kinds = ['owner browser', 'owner, no mark', 'forged mark', 'unknown e-mail', 'methods'] as const;
+    let address = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 1, max: 4 }),
+          fc.array(fc.tuple(fc.constantFrom(...kinds), fc.integer({ min: 0, max: WINDOW / 2 })), { maxLength: 10 }),
+          async (cap, calls) => {
+            const { accounts, mark } = await withCap(cap);
+            // An address of its own, long after the last run's windows.
+            const client = `a${address++}`;
+            now += 10 * WINDOW;
+            let count = 0;
+            let ends = -Infinity;
+            for (const [kind, wait] of calls) {
+              now += wait;
+              const call = {
+                'owner browser': () => accounts.signIn('casa@example.com', 'correcta1', client, mark),
+                'owner, no mark': () => accounts.signIn('casa@example.com', 'correcta1', client),
+                'forged mark': () => accounts.signIn('casa@example.com', 'correcta1', client, 'x.y'),
+                'unknown e-mail': () => accounts.signIn('nadie@example.com', 'correcta1', client),
+                methods: async () => accounts.methods('nadie@example.com', client),
+              }[kind];
+              const got = await call().then(
+                () => 'taken',
+                (e: AuthError) => (e.status === 429 ? { retryAfter: e.retryAfter } : 'taken'),
+              );
+              let expected: unknown = 'taken';
+              if (kind !== 'owner browser') {
+                if (now >= ends) [count, ends] = [0, now + WINDOW];
+                if (count < cap) count++;
+                else expected = { retryAfter: Math.ceil((ends - now) / 1000) };
+              }
+              expect([kind, got]).toEqual([kind, expected]);
+            }
+          },
+        ),
+        { numRuns: 40 },
+      );
+    } finally {
+      clock.mockRestore();
+      for (const m of made.values()) await (await m).accounts.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -30,13 +30,22 @@ export class AuthError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly status: number,
+    /** Seconds until a call like it would be taken, when that is known: its answer's `Retry-After`. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
 }
 
 const invalidEmail = () => new AuthError('auth/invalid-email', MESSAGES.invalidEmail, 400);
-const tooMany = () => new AuthError('auth/too-many-requests', MESSAGES.tooManyRequests, 429);
+/** `inMs`: how long until one would be let through, when that is known. */
+const tooMany = (inMs?: number) =>
+  new AuthError(
+    'auth/too-many-requests',
+    MESSAGES.tooManyRequests,
+    429,
+    inMs === undefined ? undefined : Math.max(1, Math.ceil(inMs / 1000)),
+  );
 
 export interface RateLimitOptions {
   /** Length of the counting window. */
@@ -48,7 +57,10 @@ export interface RateLimitOptions {
    * it signed in on nor an address it signed in from); its known clients are never held back by this.
    */
   perAccountPerMinute?: number;
-  /** Account calls (sign-in, sign-up, reset, methods) allowed per client address in one window. */
+  /**
+   * Account calls (sign-in, sign-up, reset, methods) allowed per client address in one window; an
+   * account's own browser (its device mark) signing in or asking for a reset is not counted nor held back.
+   */
   perClient?: number;
   /** Reset mails per e-mail address and client address per hour. */
   resetsPerHour?: number;
@@ -280,7 +292,11 @@ export class Accounts {
 
   /** Whether the client is one the account signed in on before: its device mark or its address. */
   private knownClient(email: string, uid: string, client: string, device: string | undefined): boolean {
-    if (this.knownAddresses.get(email)?.includes(client)) return true;
+    return this.knownAddresses.get(email)?.includes(client) || this.ownBrowser(uid, device);
+  }
+
+  /** Whether `device` is a mark this server gave a browser the account signed in on. */
+  private ownBrowser(uid: string, device: string | undefined): boolean {
     const [nonce, mac, extra] = (device ?? '').split('.');
     if (!nonce || !mac || extra !== undefined) return false;
     const given = Buffer.from(mac, 'base64url');
@@ -309,8 +325,17 @@ export class Accounts {
     return () => this.revokedListeners.delete(l);
   }
 
-  private limitClient(client: string): void {
-    if (!this.perClient.take(client)) throw tooMany();
+  /**
+   * Counts an account call of the client address, past its cap refused until its window ends. An
+   * account's own browser (`own`) is not counted: others behind its address never hold it back.
+   */
+  private limitClient(client: string, own = false): void {
+    if (!own && !this.perClient.take(client)) throw tooMany(this.perClient.endsIn(client));
+  }
+
+  /** The account a typed address names, if it is one. */
+  private accountTyped(emailIn: string): Account | undefined {
+    return isValidEmail(emailIn) ? this.accountOf(emailIn, accountEmail(emailIn)) : undefined;
   }
 
   private checkEmail(email: string): string {
@@ -391,11 +416,11 @@ export class Accounts {
   }
 
   async signIn(emailIn: string, password: string, client: string, device?: string): Promise<Session> {
-    this.limitClient(client);
-    const typed = this.checkEmail(emailIn);
+    const account = this.accountTyped(emailIn);
+    this.limitClient(client, account !== undefined && this.ownBrowser(account.uid, device));
+    this.checkEmail(emailIn);
     // No password of an account holds one; refused before any guess is counted or hashed.
     if (!isValidPassword(password)) throw new AuthError('auth/wrong-password', MESSAGES.invalidPassword, 400);
-    const account = this.accountOf(emailIn, typed);
     if (!account) {
       throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
     }
@@ -517,8 +542,9 @@ export class Accounts {
 
   /** Writes the reset mail to the outbox. Returns the outbox file. */
   requestReset(emailIn: string, client: string, device?: string): string {
-    this.limitClient(client);
-    const account = this.accountOf(emailIn, this.checkEmail(emailIn));
+    const account = this.accountTyped(emailIn);
+    this.limitClient(client, account !== undefined && this.ownBrowser(account.uid, device));
+    this.checkEmail(emailIn);
     if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
     const email = account.email;
     // A few per address, and a total per account for the addresses it does not know: a flood

@@ -57,6 +57,13 @@ export class StoredCounts {
     return row && row.ends > now ? row.n : 0;
   }
 
+  /** Milliseconds until the key's window ends and its count starts again; 0 with none open. */
+  endsIn(key: string, now = Date.now()): number {
+    const row = this.store.prepare('SELECT ends FROM auth_counts WHERE kind = ? AND key = ?').get(this.kind, key) as
+      { ends: number } | undefined;
+    return row && row.ends > now ? row.ends - now : 0;
+  }
+
   /** Records the event and says whether it was within the limit. */
   take(key: string, now = Date.now()): boolean {
     return this.tally(key, now) < this.max;

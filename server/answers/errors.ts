@@ -82,7 +82,11 @@ export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply
 }
 
 /** How the API refuses a request for what it asked (rules, limits, bad values); null for any other fault. */
-export function refusal(error: unknown): { status: number; code: ErrorCode; message: string } | null {
+export function refusal(
+  error: unknown,
+): { status: number; code: ErrorCode; message: string; retryAfter?: number } | null {
+  if (error instanceof AuthError && error.retryAfter !== undefined)
+    return { status: error.status, code: error.code, message: error.message, retryAfter: error.retryAfter };
   if (error instanceof ApiError || error instanceof AuthError || error instanceof LimitError) {
     return { status: error.status, code: error.code, message: error.message };
   }
@@ -98,6 +102,7 @@ export function refusal(error: unknown): { status: number; code: ErrorCode; mess
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError | LimitError, request, reply) => {
     const refused = refusal(error);
+    if (refused?.retryAfter !== undefined) reply.header('Retry-After', String(refused.retryAfter));
     if (refused) return reply.status(refused.status).send(errorAnswer(refused.code, refused.message));
     const fe = error as FastifyError;
     if (fe.validation) {
