@@ -4,6 +4,8 @@
 // in flight, after a busy moment), so none is taken off while a signal may be waiting for it: the
 // end of a hold lets the loop poll once more first, and a signal that came meanwhile is handled.
 
+import { constants } from 'node:os';
+
 const STOPS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 const undos = new Set<() => void>();
@@ -22,6 +24,9 @@ function stop(signal: NodeJS.Signals): void {
   // The default action back, then the signal again: the run ends by it.
   for (const s of STOPS) process.off(s, stop);
   process.kill(process.pid, signal);
+  // Still here where the signal's default action is not to end (it was ignored when the run
+  // started): the status a shell gives a run its signal ended.
+  process.exit(128 + constants.signals[signal]);
 }
 
 /** A turn of the loop after the one running, with a poll between the two. */
