@@ -59,11 +59,16 @@ const JSON_FAULTS: [RegExp, string][] = [
 /** Why `text` is not JSON, from the parser's error: what it found and where, or that it is cut off. */
 export function jsonReason(e: unknown, text: string): string {
   const message = e instanceof Error ? e.message : String(e);
+  if (text.trim() === '') return 'no es JSON válido: está vacío';
   const at = /position (\d+)/.exec(message);
   const position = at ? Number(at[1]) : undefined;
   if (/end of JSON/i.test(message) || (position !== undefined && position >= text.trimEnd().length))
     return 'no es JSON válido: se corta antes de terminar';
-  const fault = JSON_FAULTS.find(([pattern]) => pattern.test(message))?.[1] ?? 'hay un carácter inesperado';
+  // Where the parser gives no position, it names what it found.
+  const token = /^Unexpected token '(.+?)'/.exec(message)?.[1];
+  const fault =
+    JSON_FAULTS.find(([pattern]) => pattern.test(message))?.[1] ??
+    `hay un carácter inesperado${token && position === undefined ? ` («${token}»)` : ''}`;
   if (position === undefined) return `no es JSON válido: ${fault}`;
   const before = text.slice(0, position).split('\n');
   return `no es JSON válido: ${fault} (línea ${before.length}, columna ${[...before.at(-1)!].length + 1})`;
