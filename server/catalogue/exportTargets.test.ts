@@ -89,7 +89,6 @@ interface RunOptions {
   uid?: number;
   /** A command the export runs under, given the command itself as "$@". */
   wrap?: string[];
-  started?: (child: ChildProcess) => void;
   /** Where the run's stdout goes (a descriptor of the test's); a pipe when not given. */
   stdout?: number;
   /**
@@ -140,7 +139,6 @@ function runExport(target: string | undefined, options: RunOptions = {}): Promis
     // The run ends while the test still listens.
     held.on('error', () => {});
   }
-  options.started?.(child);
   return new Promise((done) => child.once('close', (status, signal) => done({ status, signal, stdout, stderr })));
 }
 
