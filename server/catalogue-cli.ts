@@ -216,7 +216,7 @@ export async function runFirestoreCommand(
 }
 
 /** Writes `text` to `stream`; resolves once the system has taken all of it, or with why it would not. */
-function deliver(stream: NodeJS.WriteStream, text: string): Promise<Error | undefined> {
+function deliver(stream: NodeJS.WriteStream, text: string): Promise<NodeJS.ErrnoException | undefined> {
   return new Promise((done) => stream.write(text, (e) => done(e ?? undefined)));
 }
 
@@ -250,7 +250,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   // A reader that closes the pipe early (`| head`) fails the writes below, not the process.
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
-  const lines: Promise<Error | undefined>[] = [];
+  const lines: Promise<NodeJS.ErrnoException | undefined>[] = [];
   const print = (stream: NodeJS.WriteStream, line: string) => lines.push(deliver(stream, line + '\n'));
   let outcome: Outcome;
   try {
@@ -266,7 +266,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const failed = (await Promise.all(lines)).at(-1);
   process.exitCode = outcome.code === 0 && outcome.catalogue && failed ? 1 : outcome.code;
   // A reader that left (`| head`) was told nothing it wants; anything else is said.
-  if (outcome.code === 0 && outcome.catalogue && failed && (failed as NodeJS.ErrnoException).code !== 'EPIPE')
+  const readerLeft = ['EPIPE', 'ECONNRESET'].includes(failed?.code ?? '');
+  if (outcome.code === 0 && outcome.catalogue && failed && !readerLeft)
     await deliver(process.stderr, `No se pudo escribir el catálogo en la salida estándar: ${systemReason(failed)}.\n`);
   step('reported');
   await releaseStops?.();
