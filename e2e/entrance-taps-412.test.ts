@@ -2,4 +2,4 @@
 // where the press begins and the exits, the tables whose points move with the screen's width.
 import { entranceTaps } from './entranceTaps';
 
-entranceTaps({ width: 412, height: 915 }, ['points', 'exits']);
+entranceTaps({ width: 412, height: 915 }, ['points', 'exits', 'lists']);

@@ -3,4 +3,4 @@
 // begins and the exits run in e2e/entrance-taps-points.test.ts, beside this.
 import { entranceTaps } from './entranceTaps';
 
-entranceTaps({ width: 360, height: 780 }, ['gaps', 'coming']);
+entranceTaps({ width: 360, height: 780 }, ['gaps', 'coming', 'lists']);

@@ -1,13 +1,20 @@
 // A quick second press, in the real app on the demo catalogue: the screen the first tap opens is
 // still coming in, or the one it closes still going, when the second begins, and the second makes
-// no click, wherever on the screen it began and whenever it ends. The tables a phone's file runs.
+// no click, wherever on the screen it began and whenever it ends. And what moves under a press: a
+// list a tap closes up puts the next entry's control under the finger, which the press does not
+// reach. The tables a phone's file runs.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchProgressCollection, watchProgressPath } from '../app/backend/model';
+import { generateDemoCatalogue } from '../server/demo/index';
 import { launchBrowser } from './harness';
+import { userBackend, writeWatchRecord } from './playerHelpers';
+import { screenshot } from './shots';
 import {
   OPEN_SEARCH,
   closeSession,
+  launch,
   newSession,
   openHome,
   routesSettled,
@@ -27,6 +34,7 @@ let s: ShellSession;
 let page: Page;
 let cdp: CDPSession;
 let browser: Browser;
+let user: { uid: string; cookie: string };
 /** The stack with the home alone. */
 let home: string[];
 
@@ -642,7 +650,244 @@ const whileComing = () =>
     });
   });
 
-const TABLES = { gaps: gapTable, points: pointTable, exits: exitTable, coming: whileComing };
+/** A list whose entries a tap on a control of theirs removes. */
+interface ListRow {
+  control: string;
+  /** Puts `names` where the list reads them, in place of what is there. */
+  seed: (names: string[]) => Promise<void>;
+  /** From the movies home, the app just started, to the list. */
+  reach: () => Promise<void>;
+  /** The list's tiles: their selector and the attribute naming each one's entry. */
+  tiles: string;
+  named: string;
+  /** The control that removes `name`'s entry. */
+  remover: (name: string) => Locator;
+  /** The entries the store holds, sorted: the server's, read from its own store, or the device's. */
+  stored: () => Promise<string[]>;
+}
+
+const LISTED = generateDemoCatalogue()
+  .collections.movies.map((d) => String(d.data.nombre))
+  .slice(0, 3);
+
+const watchRecords = () =>
+  s.server.db
+    .list(watchProgressCollection(user.uid))
+    .map((d) => JSON.parse(d.json) as { movieName: string; movieUrl: string });
+
+/** The user's watch-progress records, written through the server's API. */
+async function seedRecords(names: string[]): Promise<void> {
+  const db = userBackend(s.server.url, user.cookie).db;
+  for (const r of watchRecords()) await db.deleteDoc(watchProgressPath(user.uid, r.movieUrl));
+  for (const movieName of names) await writeWatchRecord(s.server.url, user, movieName);
+}
+const recordsStored = async () =>
+  watchRecords()
+    .map((r) => r.movieName)
+    .sort();
+
+const downloadsFolder = (names: string[] | null) =>
+  page.evaluate(async (put) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('downloads', { create: true });
+    const had: string[] = [];
+    for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) had.push(k);
+    if (!put) return had.sort();
+    for (const k of had) await dir.removeEntry(k);
+    for (const n of put) {
+      const w = await (await dir.getFileHandle(n, { create: true })).createWritable();
+      await w.write(new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]));
+      await w.close();
+    }
+    return put;
+  }, names);
+
+const continueRow = (tab: string): Omit<ListRow, 'control' | 'reach'> => {
+  const tiles = `[data-tab="${tab}"] [data-testid="continue-tile"]`;
+  return {
+    seed: seedRecords,
+    tiles,
+    named: 'data-name',
+    remover: (name) =>
+      page.locator(`${tiles}[data-name="${name}"]`).getByRole('button', { name: 'Borrar', exact: true }),
+    stored: recordsStored,
+  };
+};
+
+const toProfileTab = () => page.getByTestId('tab-perfil').click();
+
+const LISTS: ListRow[] = [
+  { control: 'the home\'s continue-watching "Borrar"', reach: async () => {}, ...continueRow('peliculas') },
+  { control: 'the profile\'s continue-watching "Borrar"', reach: toProfileTab, ...continueRow('perfil') },
+  {
+    control: '"Mi Lista"\'s "Quitar de favoritos"',
+    seed: (names) => page.evaluate((list) => localStorage.setItem('orvana.favorites', JSON.stringify(list)), names),
+    reach: async () => {
+      await toProfileTab();
+      await page.locator('[data-tab="perfil"]').getByRole('button', { name: 'Ver todos' }).click();
+    },
+    tiles: '[data-screen="favorites"] [data-testid="favorites-list-item"][data-state="found"]',
+    named: 'data-nombre',
+    remover: (name) =>
+      page
+        .locator(`[data-screen="favorites"] [data-nombre="${name}"]`)
+        .getByRole('button', { name: 'Quitar de favoritos' }),
+    stored: async () =>
+      ((await page.evaluate(() => JSON.parse(localStorage.getItem('orvana.favorites') ?? '[]'))) as string[]).sort(),
+  },
+  {
+    control: 'the downloads\' "Borrar"',
+    seed: async (names) => void (await downloadsFolder(names)),
+    reach: () => page.getByTestId('tab-descargas').click(),
+    tiles: '[data-tab="descargas"] [data-testid="download-row"]',
+    named: 'data-name',
+    remover: (name) =>
+      page.locator('[data-tab="descargas"]').getByRole('button', { name: `Borrar ${name}`, exact: true }),
+    stored: () => downloadsFolder(null),
+  },
+];
+
+/** The entries the list shows, in its order. */
+const listed = (row: ListRow) =>
+  page.locator(row.tiles).evaluateAll((els, named) => els.map((e) => e.getAttribute(named)!), row.named);
+
+/** The app started again on what the store now holds, and taken to `row`'s list, once it shows `count`. */
+async function restartAt(row: ListRow, count: number): Promise<string[]> {
+  await launch(page, 'home');
+  await page.clock.resume();
+  await routesSettled(page);
+  await row.reach();
+  await routesSettled(page);
+  await expect.poll(async () => (await listed(row)).length).toBe(count);
+  return listed(row);
+}
+
+/**
+ * Whether the tile is on screen, whole and uncovered, once brought into view: 'shown', or what
+ * keeps it from being seen.
+ */
+const tileShown = async (tile: Locator) => {
+  if ((await tile.count()) !== 1) return 'missing';
+  await tile.scrollIntoViewIfNeeded();
+  return tile.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return 'empty';
+    let box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(a);
+      if (overflowX === 'visible' && overflowY === 'visible') continue;
+      const c = a.getBoundingClientRect();
+      box = {
+        left: Math.max(box.left, c.left),
+        top: Math.max(box.top, c.top),
+        right: Math.min(box.right, c.right),
+        bottom: Math.min(box.bottom, c.bottom),
+      };
+    }
+    const out =
+      r.left < box.left - 0.5 || r.top < box.top - 0.5 || r.right > box.right + 0.5 || r.bottom > box.bottom + 0.5;
+    if (out) return 'clipped';
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) ? 'shown' : 'covered';
+  });
+};
+
+/** A point inside `control` at a generated share of its box, where a finger lands on it. */
+async function pointIn(control: Locator, { fx, fy }: Share): Promise<Point> {
+  await control.scrollIntoViewIfNeeded();
+  const box = (await control.boundingBox())!;
+  const point = { x: box.x + box.width * fx, y: box.y + box.height * fy };
+  expect(await control.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), point)).toBe(true);
+  return point;
+}
+
+/** Notes, from now on, when each touch began and ended, by the page's own event times. */
+const noteTouches = () =>
+  page.evaluate(() => {
+    const w = window as unknown as { __touches?: number[] };
+    if (!w.__touches) {
+      const note = (e: Event) => w.__touches!.push(e.timeStamp);
+      addEventListener('touchstart', note, { capture: true });
+      addEventListener('touchend', note, { capture: true });
+    }
+    w.__touches = [];
+  });
+/** How long after the first lift the second press began, as the page saw them. */
+const secondPressGap = () =>
+  page.evaluate(() => {
+    const [, lift, down] = (window as unknown as { __touches: number[] }).__touches;
+    return down - lift;
+  });
+
+/** A phone takes a second press this soon after a tap's lift, and no later, for a double tap. */
+const DOUBLE_TAP_MS = 300;
+
+interface SecondPress {
+  /** How long the finger is off between the tap and the second press. */
+  gap: number;
+  /** How long the second press is held; none for a double tap's quick second tap. */
+  hold?: number;
+  share: Share;
+}
+
+/**
+ * Taps the removal control of the list's middle entry, so that the next slides under the finger,
+ * then presses the same point again as `second` says. Only the middle entry goes: from the store
+ * and from the screen, where the other two show. Tried again while the page saw the second press
+ * come later than a double tap's (a new press, on what it can see).
+ */
+async function removeUnderPress(row: ListRow, second: SecondPress): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await row.seed(LISTED);
+    const shown = await restartAt(row, LISTED.length);
+    const gone = shown[1];
+    const left = shown.filter((n) => n !== gone);
+    const point = await pointIn(row.remover(gone), second.share);
+    const tile = (name: string) => page.locator(`${row.tiles}[${row.named}="${name}"]`);
+    await noteTouches();
+    await tap(point);
+    await fingerGap(second.gap);
+    await press(point);
+    if (second.hold !== undefined) {
+      const down = Date.now();
+      // Held over the list's closing up, for as long as the finger holds.
+      await tile(gone).waitFor({ state: 'detached' });
+      await fingerGap(Math.max(0, second.hold - (Date.now() - down)));
+    }
+    await release();
+    const late = (await secondPressGap()) >= DOUBLE_TAP_MS;
+    if (late && attempt < ATTEMPTS) continue;
+    expect(late).toBe(false);
+    await tile(gone).waitFor({ state: 'detached' });
+    const onScreen = async () => {
+      await expect.poll(() => listed(row)).toEqual(left);
+      for (const name of left) await expect.poll(() => tileShown(tile(name))).toBe('shown');
+    };
+    await onScreen();
+    await screenshot(page, 'entrance-taps-lists', row.control.replace(/\W+/g, '-'));
+    // Started again, on what the store holds now: the two, there and on screen.
+    await restartAt(row, left.length);
+    expect(await row.stored()).toEqual([...left].sort());
+    await onScreen();
+    return;
+  }
+}
+
+const listTable = () =>
+  describe("a second press on a list's removal control, as the list closes up under it", () => {
+    describe.each(LISTS)('on $control', (row) => {
+      it('a double tap 0-45 ms apart removes one entry', () =>
+        generated(fc.record({ gap: fc.integer({ min: 0, max: 45 }), share: shares }), (second) =>
+          removeUnderPress(row, second),
+        ));
+      it('a second press 0-45 ms after the tap, held 300-600 ms, removes one entry', () =>
+        generated(
+          fc.record({ gap: fc.integer({ min: 0, max: 45 }), hold: fc.integer({ min: 300, max: 600 }), share: shares }),
+          (second) => removeUnderPress(row, second),
+        ));
+    });
+  });
+
+const TABLES = { gaps: gapTable, points: pointTable, exits: exitTable, coming: whileComing, lists: listTable };
 
 /** Registers the named tables on a phone of `size`, each file a share of them to run beside the others. */
 export function entranceTaps(size: { width: number; height: number }, tables: (keyof typeof TABLES)[]): void {
@@ -650,7 +895,7 @@ export function entranceTaps(size: { width: number; height: number }, tables: (k
     browser = await launchBrowser();
     s = await newSession(browser, { seed: 'demo' });
     page = s.page;
-    await signIn(s);
+    user = await signIn(s);
     await page.setViewportSize(size);
     await openHome(page);
     cdp = await page.context().newCDPSession(page);

@@ -2,6 +2,8 @@
 // so points are given in the player's own frame and mapped to the screen here.
 import type { Locator, Page } from 'playwright-core';
 import { createLocalBackend } from '../app/backend/local/index';
+import { watchProgressPath } from '../app/backend/model';
+import { serverTimestamp } from '../app/backend/types';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { routesSettled } from './shellHarness';
 
@@ -132,6 +134,23 @@ export function userBackend(serverUrl: string, cookie: string) {
       headers.set('cookie', cookie);
       return fetch(input, { ...init, headers });
     },
+  });
+}
+
+/** A record of `movieName` at 1 min of 10, written through the server's API as `user`. */
+export async function writeWatchRecord(
+  serverUrl: string,
+  user: { uid: string; cookie: string },
+  movieName: string,
+): Promise<void> {
+  const movieUrl = `/media/videos/${movieName}.mp4`;
+  await userBackend(serverUrl, user.cookie).db.setDoc(watchProgressPath(user.uid, movieUrl), {
+    movieUrl,
+    movieName,
+    posterUrl: '/media/images/posters/p01.jpg',
+    position: 60000,
+    duration: 600000,
+    timestamp: serverTimestamp(),
   });
 }
 

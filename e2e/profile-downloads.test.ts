@@ -4,10 +4,8 @@ import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { watchProgressPath } from '../app/backend/model';
-import { serverTimestamp } from '../app/backend/types';
-import { createLocalBackend } from '../app/backend/local/index';
 import { buildFixture } from './harness';
+import { writeWatchRecord } from './playerHelpers';
 import { launch, openHome, routesSettled, screenOf, signIn, withSessions, type ShellSession } from './shellHarness';
 
 // The app with a URI handler the link tests read (e2e/fixtures/steeredOpener.ts).
@@ -87,28 +85,6 @@ const tab = (name: string) => page.locator(`[data-tab="${name}"]`);
 async function selectTab(name: string) {
   await page.getByTestId(`tab-${name}`).click();
   await expect.poll(() => page.locator('[data-tab][data-selected]').getAttribute('data-tab')).toBe(name);
-}
-
-/** A watch-progress record of the signed-in user, written through the server's API. */
-async function writeRecord(movieName: string) {
-  const cookie = user.cookie;
-  const backend = createLocalBackend({
-    baseUrl: s.server.url,
-    fetchImpl: (input: RequestInfo | URL, init?: RequestInit) => {
-      const headers = new Headers(init?.headers);
-      headers.set('cookie', cookie);
-      return fetch(input, { ...init, headers });
-    },
-  });
-  const movieUrl = `/media/videos/${movieName}.mp4`;
-  await backend.db.setDoc(watchProgressPath(user.uid, movieUrl), {
-    movieUrl,
-    movieName,
-    posterUrl: '/media/images/posters/p01.jpg',
-    position: 60000,
-    duration: 600000,
-    timestamp: serverTimestamp(),
-  });
 }
 
 describe('downloads tab', () => {
@@ -261,7 +237,7 @@ describe('profile tab', () => {
   });
 
   it('shows the continue-watching row when the user has records when the home starts', async () => {
-    await writeRecord('La Torre Final');
+    await writeWatchRecord(s.server.url, user, 'La Torre Final');
     await openHome(page);
     await selectTab('perfil');
     const profile = tab('perfil');

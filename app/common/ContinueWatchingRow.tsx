@@ -103,8 +103,9 @@ export function ContinueWatchingRow() {
 
   return (
     <div className={rowStyles.row} style={{ paddingLeft: 7 }} data-testid="continue-row">
-      {watchedMovies.map((record, i) => (
-        <div key={i} className={rowStyles.item} style={{ width: 119 }}>
+      {/* Keyed by record: an entry gone leaves no element to the next, nor its presses. */}
+      {watchedMovies.map((record) => (
+        <div key={record.movieUrl} className={rowStyles.item} style={{ width: 119 }}>
           <ContinueWatchingTile watchRecord={record} onDelete={onDelete} />
         </div>
       ))}

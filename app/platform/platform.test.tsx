@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeClipboardText } from './clipboard';
 import { onLifecycle, type LifecycleState } from './lifecycle';
+import { guardPresses, screenChanging } from './pressGuard';
 import { setSystemBarColors } from './systemUi';
 import { showToast, ToastHost } from './toast';
 import { disableWakeLock, enableWakeLock, isWakeLockHeld } from './wakeLock';
@@ -107,5 +109,104 @@ describe('system bars', () => {
     const metas = document.querySelectorAll('meta[name="theme-color"]');
     expect(metas).toHaveLength(1);
     expect((metas[0] as HTMLMetaElement).content).toBe('#FF0000');
+  });
+});
+
+describe('press guard', () => {
+  let letGo = () => {};
+  afterEach(() => {
+    letGo();
+    document.body.replaceChildren();
+  });
+
+  /** A list of three entries, each with a "Borrar" holding an icon; a field with its label; a sheet's barrier. */
+  function page(): string[] {
+    document.body.innerHTML = `<ul>${['A', 'B', 'C']
+      .map((n) => `<li><button data-name="${n}"><svg><path></path></svg></button></li>`)
+      .join('')}</ul><label data-name="label">Nombre <span>:</span><input data-name="field" /></label>`;
+    letGo = guardPresses();
+    const reached: string[] = [];
+    document.body.addEventListener('click', (e) =>
+      reached.push((e.target as Element).closest('[data-name]')?.getAttribute('data-name') ?? '?'),
+    );
+    return reached;
+  }
+  const $ = (selector: string) => document.querySelector(selector)!;
+  const icon = (n: string) => $(`[data-name="${n}"] path`);
+  type At = { x: number; y: number };
+  const pointer = (type: string, el: Element, pointerId: number, { x, y }: At = { x: 10, y: 10 }) =>
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId, clientX: x, clientY: y }));
+  const down = (el: Element, id = 2, at?: At) => pointer('pointerdown', el, id, at);
+  const click = (el: Element, id = 2, at?: At) => pointer('click', el, id, at);
+  /** The first entry goes: the next one's control comes where it was. */
+  const closeUp = () => $('li').remove();
+  const tapped = (el: Element, id = 2, at?: At) => {
+    down(el, id, at);
+    click(el, id, at);
+  };
+
+  it.each<[string, () => void, string[]]>([
+    ['pressed on its icon, lifted on it', () => tapped(icon('A')), ['A']],
+    ['pressed on its icon, lifted on its edge', () => (down(icon('A')), click($('[data-name="A"]'))), ['A']],
+    ['the list closed up under the press', () => (down(icon('A')), closeUp(), click(icon('B'))), []],
+    [
+      'a sheet came over it',
+      () => {
+        down(icon('A'));
+        document.body.insertAdjacentHTML('beforeend', '<div data-name="barrier"></div>');
+        click($('[data-name="barrier"]'));
+      },
+      [],
+    ],
+    [
+      'the screen changed under the press',
+      () => (down(icon('A')), screenChanging(navigator, true), click(icon('A'))),
+      [],
+    ],
+    ["a label's text, its field", () => (down($('label span')), click($('label'))), ['label', 'field']],
+    ['the field, lifted on its label', () => (down($('input')), click($('label'))), ['label', 'field']],
+    ["a script's click", () => (down(icon('A')), ($('[data-name="B"]') as HTMLElement).click()), ['B']],
+    ['a key, while a press that never clicked is held', () => (down(icon('A')), click(icon('B'), -1)), ['B']],
+    [
+      'two fingers, each on its own',
+      () => (down(icon('A'), 2), down(icon('B'), 3), click(icon('B'), 3), click(icon('A'), 2)),
+      ['B', 'A'],
+    ],
+    [
+      'a press that scrolled, then a tap elsewhere',
+      () => (down(icon('A')), tapped(icon('C'), 2, { x: 10, y: 90 })),
+      ['C'],
+    ],
+  ])('%s', (_, act, clicks) => {
+    const reached = page();
+    try {
+      act();
+    } finally {
+      screenChanging(navigator, false);
+    }
+    expect(reached).toEqual(clicks);
+  });
+
+  it("gives a double tap's second press to the first's control, what has come under it refused", () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 600 }),
+        fc.integer({ min: -30, max: 30 }),
+        fc.integer({ min: -30, max: 30 }),
+        fc.boolean(),
+        (gap, dx, dy, closes) => {
+          const reached = page();
+          tapped(icon('A'));
+          if (closes) closeUp();
+          vi.advanceTimersByTime(gap);
+          const next = closes ? 'B' : 'A';
+          tapped(icon(next), 2, { x: 10 + dx, y: 10 + dy });
+          const apart = gap >= 300 || Math.hypot(dx, dy) > 20;
+          expect(reached).toEqual(closes && !apart ? ['A'] : ['A', next]);
+          letGo();
+        },
+      ),
+    );
   });
 });

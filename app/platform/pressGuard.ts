@@ -2,6 +2,12 @@
 // was changing makes no click, wherever on the screen it began and whenever it ends: the browser
 // hit-tests a tap's lift on whatever lies under the finger by then (the page that slid in, what a
 // leaving page uncovered). One begun at rest makes none either if the screen changed under it.
+// A click reaches only the control its press went down on: one whose lift finds another control
+// under the finger (a list closed up, an entry replaced, a toast or sheet came over it) makes none,
+// wherever on the screen and whatever moved; one whose control is still there clicks. A second
+// press begun where a tap has just clicked, within a double tap's time, is that tap's second half:
+// it belongs to the first's control, though a list that closed up at once has put another there.
+// One record per press holds both rules: the screen it saw and the control it went down on.
 // The listeners sit on the document, in the capture phase, before any screen hears the press.
 
 /** What changes the screen now (a navigator with a route coming in or going). */
@@ -31,13 +37,49 @@ export function guardPresses(): () => void {
   };
 }
 
-/** A press's pointer as it went down: refused whole, or the changes it saw. */
+/** A press's pointer as it went down: refused whole, or the changes it saw and its control. */
 interface Press {
   refused: boolean;
   changes: number;
+  control: Element | null;
 }
 /** Presses kept for a click that may not come (a scroll, a drag), the newest ones. */
 const KEPT_PRESSES = 16;
+
+/**
+ * What a press acts on: the nearest of these holding its target (an icon in a button), else the
+ * target; a label and its field are one control.
+ */
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input',
+  'select',
+  'textarea',
+  'label',
+  'summary',
+  ...['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'slider', 'option'].map((r) => `[role="${r}"]`),
+  '[role^="menuitem"]',
+].join();
+
+function controlOf(target: EventTarget | null): Element | null {
+  if (!(target instanceof Element)) return null;
+  const control = target.closest(CONTROLS) ?? target;
+  return (control instanceof HTMLLabelElement && control.control) || control;
+}
+
+/** A double tap's second press begins this soon after the first's lift (a phone's double-tap time)... */
+const DOUBLE_TAP_MS = 300;
+/** ...and this near where the first was. */
+const DOUBLE_TAP_PX = 20;
+
+/** The last tap that clicked: where, when (an event's time stamp) and on what. */
+interface Tap {
+  control: Element;
+  x: number;
+  y: number;
+  at: number;
+}
 
 function listen(doc: Document): () => void {
   const busy = () => changing.size > 0;
@@ -47,15 +89,27 @@ function listen(doc: Document): () => void {
   const presses = new Map<number, Press>();
   // Touches refused: no screen's gesture hears of them.
   const refusedTouches = new Set<number>();
+  let lastTap: Tap | undefined;
   const pressOf = (e: Event) => presses.get((e as PointerEvent).pointerId);
-  const ended = (p: Press | undefined) => p !== undefined && (p.refused || p.changes !== changes);
+  /** Whether `click`, made by press `p`, lands elsewhere than on its screen and its control. */
+  const astray = (p: Press, click: MouseEvent) =>
+    p.refused || p.changes !== changes || !p.control?.isConnected || controlOf(click.target) !== p.control;
+  /** The control a press at this point and time belongs to: a double tap's, the first half's. */
+  const controlPressed = (e: PointerEvent) => {
+    const tap = lastTap;
+    const second =
+      tap !== undefined &&
+      e.timeStamp - tap.at < DOUBLE_TAP_MS &&
+      Math.hypot(e.clientX - tap.x, e.clientY - tap.y) <= DOUBLE_TAP_PX;
+    return second ? tap.control : controlOf(e.target);
+  };
   const refuse = (e: Event) => {
     e.stopPropagation();
     if (e.cancelable) e.preventDefault();
   };
 
   const onPointerDown = (e: PointerEvent) => {
-    const press = { refused: busy(), changes };
+    const press = { refused: busy(), changes, control: controlPressed(e) };
     presses.delete(e.pointerId);
     presses.set(e.pointerId, press);
     if (presses.size > KEPT_PRESSES) presses.delete(presses.keys().next().value!);
@@ -65,10 +119,13 @@ function listen(doc: Document): () => void {
   const onPointer = (e: PointerEvent) => {
     if (pressOf(e)?.refused) e.stopPropagation();
   };
+  // Keys, a script's click and a label's click on its field come with no press: they pass.
   const onClick = (e: MouseEvent) => {
     const press = pressOf(e);
+    if (!press) return;
     presses.delete((e as PointerEvent).pointerId);
-    if (ended(press)) refuse(e);
+    if (astray(press, e)) refuse(e);
+    else lastTap = { control: press.control!, x: e.clientX, y: e.clientY, at: e.timeStamp };
   };
   const ids = (list: TouchList) => Array.from(list, (t) => t.identifier);
   const onTouchStart = (e: TouchEvent) => {
