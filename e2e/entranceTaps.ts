@@ -367,9 +367,9 @@ const POINTS: PressPoint[] = [
   { name: 'the middle', at: () => page.evaluate(() => ({ x: innerWidth / 2, y: innerHeight / 2 })) },
 ];
 
-/** A press's timing and place, generated: one run each, no shrinking (every run drives the app). */
-const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>) =>
-  fc.assert(fc.asyncProperty(arb, body), { numRuns: 1, endOnFailure: true });
+/** A press's timing and place, generated: one run each unless told, no shrinking (every run drives the app). */
+const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>, numRuns = 1) =>
+  fc.assert(fc.asyncProperty(arb, body), { numRuns, endOnFailure: true });
 
 const shares = fc.record({
   fx: fc.double({ min: 0.1, max: 0.9, noNaN: true }),
@@ -872,17 +872,19 @@ async function removeUnderPress(row: ListRow, second: SecondPress): Promise<void
   }
 }
 
+/** A finger's gap before its second press: the 0-45 ms that lost a record, and on to a slow double tap. */
+const secondGap = fc.integer({ min: 0, max: 150 });
+
 const listTable = () =>
   describe("a second press on a list's removal control, as the list closes up under it", () => {
     describe.each(LISTS)('on $control', (row) => {
-      it('a double tap 0-45 ms apart removes one entry', () =>
-        generated(fc.record({ gap: fc.integer({ min: 0, max: 45 }), share: shares }), (second) =>
-          removeUnderPress(row, second),
-        ));
-      it('a second press 0-45 ms after the tap, held 300-600 ms, removes one entry', () =>
+      it('a double tap 0-150 ms apart removes one entry', () =>
+        generated(fc.record({ gap: secondGap, share: shares }), (second) => removeUnderPress(row, second), 3));
+      it('a second press 0-150 ms after the tap, held 300-600 ms, removes one entry', () =>
         generated(
-          fc.record({ gap: fc.integer({ min: 0, max: 45 }), hold: fc.integer({ min: 300, max: 600 }), share: shares }),
+          fc.record({ gap: secondGap, hold: fc.integer({ min: 300, max: 600 }), share: shares }),
           (second) => removeUnderPress(row, second),
+          3,
         ));
     });
   });

@@ -134,8 +134,18 @@ describe('press guard', () => {
   const $ = (selector: string) => document.querySelector(selector)!;
   const icon = (n: string) => $(`[data-name="${n}"] path`);
   type At = { x: number; y: number };
+  /** Pointer 1 is the mouse, the others fingers. */
   const pointer = (type: string, el: Element, pointerId: number, { x, y }: At = { x: 10, y: 10 }) =>
-    el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId, clientX: x, clientY: y }));
+    el.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId,
+        pointerType: pointerId === 1 ? 'mouse' : 'touch',
+        clientX: x,
+        clientY: y,
+      }),
+    );
   const down = (el: Element, id = 2, at?: At) => pointer('pointerdown', el, id, at);
   const click = (el: Element, id = 2, at?: At) => pointer('click', el, id, at);
   /** The first entry goes: the next one's control comes where it was. */
@@ -171,6 +181,11 @@ describe('press guard', () => {
       'two fingers, each on its own',
       () => (down(icon('A'), 2), down(icon('B'), 3), click(icon('B'), 3), click(icon('A'), 2)),
       ['B', 'A'],
+    ],
+    [
+      "a mouse's second click where the list closed up",
+      () => (tapped(icon('A'), 1), closeUp(), tapped(icon('B'), 1)),
+      ['A', 'B'],
     ],
     [
       'a press that scrolled, then a tap elsewhere',

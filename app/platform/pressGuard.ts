@@ -4,9 +4,10 @@
 // leaving page uncovered). One begun at rest makes none either if the screen changed under it.
 // A click reaches only the control its press went down on: one whose lift finds another control
 // under the finger (a list closed up, an entry replaced, a toast or sheet came over it) makes none,
-// wherever on the screen and whatever moved; one whose control is still there clicks. A second
-// press begun where a tap has just clicked, within a double tap's time, is that tap's second half:
-// it belongs to the first's control, though a list that closed up at once has put another there.
+// wherever on the screen and whatever moved; one whose control is still there clicks. A finger's
+// second press begun where its tap has just clicked, within a double tap's time, is that tap's
+// second half: it belongs to the first's control, though a list that closed up at once has put
+// another there. A mouse's clicks are each its own, where the pointer rests.
 // One record per press holds both rules: the screen it saw and the control it went down on.
 // The listeners sit on the document, in the capture phase, before any screen hears the press.
 
@@ -99,6 +100,7 @@ function listen(doc: Document): () => void {
     const tap = lastTap;
     const second =
       tap !== undefined &&
+      e.pointerType !== 'mouse' &&
       e.timeStamp - tap.at < DOUBLE_TAP_MS &&
       Math.hypot(e.clientX - tap.x, e.clientY - tap.y) <= DOUBLE_TAP_PX;
     return second ? tap.control : controlOf(e.target);
