@@ -653,6 +653,8 @@ const whileComing = () =>
 /** A list whose entries a tap on a control of theirs removes. */
 interface ListRow {
   control: string;
+  /** What moves under the press as the entry goes. */
+  moves: string;
   /** Puts `names` where the list reads them, in place of what is there. */
   seed: (names: string[]) => Promise<void>;
   /** From the movies home, the app just started, to the list. */
@@ -705,6 +707,7 @@ const downloadsFolder = (names: string[] | null) =>
 const continueRow = (tab: string): Omit<ListRow, 'control' | 'reach'> => {
   const tiles = `[data-tab="${tab}"] [data-testid="continue-tile"]`;
   return {
+    moves: 'the next tile slides left, once the server has deleted the record',
     seed: seedRecords,
     tiles,
     named: 'data-name',
@@ -721,6 +724,7 @@ const LISTS: ListRow[] = [
   { control: 'the profile\'s continue-watching "Borrar"', reach: toProfileTab, ...continueRow('perfil') },
   {
     control: '"Mi Lista"\'s "Quitar de favoritos"',
+    moves: 'the next row comes up at once',
     seed: (names) => page.evaluate((list) => localStorage.setItem('orvana.favorites', JSON.stringify(list)), names),
     reach: async () => {
       await toProfileTab();
@@ -737,6 +741,7 @@ const LISTS: ListRow[] = [
   },
   {
     control: 'the downloads\' "Borrar"',
+    moves: 'the next row comes up at once',
     seed: async (names) => void (await downloadsFolder(names)),
     reach: () => page.getByTestId('tab-descargas').click(),
     tiles: '[data-tab="descargas"] [data-testid="download-row"]',
@@ -877,7 +882,7 @@ const secondGap = fc.integer({ min: 0, max: 150 });
 
 const listTable = () =>
   describe("a second press on a list's removal control, as the list closes up under it", () => {
-    describe.each(LISTS)('on $control', (row) => {
+    describe.each(LISTS)('on $control, as $moves', (row) => {
       it('a double tap 0-150 ms apart removes one entry', () =>
         generated(fc.record({ gap: secondGap, share: shares }), (second) => removeUnderPress(row, second), 3));
       it('a second press 0-150 ms after the tap, held 300-600 ms, removes one entry', () =>
