@@ -813,3 +813,96 @@ describe('read-thread turns', () => {
     expect(ran).toBe(true);
   });
 });
+
+describe('every waiting job', () => {
+  /** A payer's allowance: at most `burstMs` at once, earned back at `rateMs` a second. */
+  const share = fc.record({ burstMs: fc.integer({ min: 20, max: 100 }), rateMs: fc.integer({ min: 100, max: 1000 }) });
+  const schedule = fc.record({
+    shares: fc.record({ account: share, address: share, signedOut: share }),
+    clients: fc.array(
+      fc.record({
+        // Signed in at an address of its own or at the one of the client before it, or signed out.
+        kind: fc.constantFrom('own', 'shared', 'out'),
+        // When its first job comes, and each of its jobs after the one before.
+        from: fc.integer({ min: 0, max: 2000 }),
+        jobs: fc.array(fc.record({ gap: fc.integer({ min: 0, max: 20 }), ms: fc.integer({ min: 1, max: 20 }) }), {
+          minLength: 1,
+          maxLength: 40,
+          size: 'large',
+        }),
+      }),
+      { minLength: 1, maxLength: 64, size: 'large' },
+    ),
+  });
+  type Schedule = typeof schedule extends fc.Arbitrary<infer T> ? T : never;
+  type Ran = { came: number; started: number; ms: number };
+
+  /** Runs each client's jobs on the main thread as they come; each client's, in the order they came. */
+  async function run({ shares, clients }: Schedule): Promise<Ran[][]> {
+    const waiting = { waitingPerClient: 1e6, waitingPerAddress: 1e6, waitingTotal: 1e6, waitingSignedOut: 1e6 };
+    const main = lane({ ...shares, ...waiting, newcomers: null, maxRestMs: 0 });
+    const work = new HeavyWork({ ...DEFAULT_HEAVY_WORK, main }, () => Date.now());
+    const t0 = Date.now();
+    const lines = clients.map(() => [] as Ran[]);
+    clients.forEach(({ kind, from, jobs }, i) => {
+      const client =
+        kind === 'out' ? signedOut(`10.0.0.${i}`) : signedIn(`c${i}`, `10.0.0.${kind === 'shared' ? i - 1 : i}`);
+      let at = from;
+      for (const { gap, ms } of jobs)
+        setTimeout(
+          () => {
+            const job = { came: Date.now() - t0, started: NaN, ms };
+            lines[i].push(job);
+            const run = () => {
+              job.started = Date.now() - t0;
+              vi.setSystemTime(Date.now() + ms);
+            };
+            expect(work.here(client, run, { failed: unexpected })).toBe(true);
+          },
+          (at += gap),
+        );
+    });
+    await vi.runAllTimersAsync();
+    return lines;
+  }
+
+  // The bound: a job starts within twice burst / rate of becoming next in its client's line (the
+  // time its share takes to earn back what it may owe, a burst, and then what it may have taken,
+  // the longest of its payers'), and then behind at most one job of each other client (and the
+  // one running): no client has two turns before it.
+  it("starts within a bound its client's share sets, whatever else waits, and the shares are kept", async () => {
+    await fc.assert(
+      fc.asyncProperty(schedule, async (s) => {
+        const lines = await run(s);
+        const { shares, clients } = s;
+        const longest = lines.map((line) => Math.max(...line.map((j) => j.ms)));
+        const all = longest.reduce((a, b) => a + b, 0);
+        lines.forEach((line, i) => {
+          const payers =
+            clients[i].kind === 'out' ? [shares.address, shares.signedOut] : [shares.account, shares.address];
+          const span = 2 * Math.max(...payers.map((p) => (p.burstMs / p.rateMs) * 1000));
+          line.forEach((job, j) => {
+            const since = Math.max(job.came, j > 0 ? line[j - 1].started + line[j - 1].ms : 0);
+            // A millisecond, a timer's grain, for each client.
+            const bound = since + span + all - longest[i] + Math.max(...longest) + lines.length;
+            expect(job.started, `client ${i}, job ${j}`).toBeLessThanOrEqual(bound);
+            lines.forEach((other, k) => {
+              const turns = other.filter((o) => o.started > since + span && o.started < job.started);
+              if (k !== i)
+                expect(turns.length, `client ${k}'s turns before client ${i}'s job ${j}`).toBeLessThanOrEqual(1);
+            });
+          });
+          // Its own payer (its account; signed out, its address, unless shared) takes no more
+          // than its allowance: a burst, and its rate since.
+          if (clients[i].kind === 'out' && clients[i + 1]?.kind === 'shared') return;
+          let took = 0;
+          for (const job of line) {
+            expect(took).toBeLessThanOrEqual(payers[0].burstMs + (payers[0].rateMs * (job.started + 1)) / 1000);
+            took += job.ms;
+          }
+        });
+      }),
+      { numRuns: 25 },
+    );
+  });
+});

@@ -71,7 +71,11 @@ export class HeavyWork extends Places {
     // own: with many clients waiting, each look goes over them all.
     if (lane.timer !== null && !lane.inJob) {
       const owed = this.wait(job);
-      if (owed >= 1 && lane.timerAt <= this.now() + owed) return true;
+      if (owed >= 1 && lane.timerAt <= this.now() + owed) {
+        // Next in its line, it is due from now on: it has been looked at.
+        if (lane.lines.get(job.line)![0] === job) job.due = this.now() + owed;
+        return true;
+      }
     }
     this.pump(lane, true);
     return true;
@@ -97,7 +101,7 @@ export class HeavyWork extends Places {
   }
 
   /** Whether a request of the client's goes at once (`admit`): none of its payers owes, or no one else wants the thread. */
-  private goesNow(client: HeavyClient): boolean {
+  goesNow(client: HeavyClient): boolean {
     const known = this.knownOf(client);
     // Payers holding more than everything charged and not paid yet owe nothing, however it is
     // shared out (their allowance only grows meanwhile): no need to pay it first.
@@ -248,6 +252,19 @@ export class HeavyWork extends Places {
     return most;
   }
 
+  /**
+   * When a due job has been passed over long enough: a burst's time at its share (burst / rate,
+   * its payers' longest) after it became due (next in its line, its payers owing nothing). Past
+   * it, its age counts, as a deficit does: it goes before every job whose deadline comes later,
+   * so it starts within twice burst / rate of becoming next (what it may owe, then its wait), and
+   * behind one job of each other client at most.
+   */
+  private deadline(job: Job): number {
+    let span = 0;
+    for (const p of this.payersOf(job)) span = Math.max(span, (p.burst / p.rate) * 1000);
+    return Math.max(job.since!, job.due!) + span;
+  }
+
   /** Whether the lane's counts and the job's own room let it start (time aside). */
   private mayStart(job: Job): boolean {
     const lane = job.lane;
@@ -301,6 +318,7 @@ export class HeavyWork extends Places {
       let soonest = Number.POSITIVE_INFINITY;
       let chosen: Job | undefined;
       let least = Number.POSITIVE_INFINITY;
+      let earliest = Number.POSITIVE_INFINITY;
       const now = this.now();
       for (const line of lane.lines.values()) {
         // A place still coming holds up none of its client's work that has come.
@@ -321,9 +339,13 @@ export class HeavyWork extends Places {
           if (wait < soonest) [soonest, chosen] = [wait, next];
           continue;
         }
-        // Of those due now, the one that has taken least lately; in line order among equals.
+        // Of those due now, one passed over past its deadline first (the earliest), else the one
+        // that has taken least lately; in line order among equals.
+        const deadline = this.deadline(next);
+        const late = deadline <= now ? deadline : Number.POSITIVE_INFINITY;
         const taken = this.taken(next);
-        if (soonest > 0 || taken < least) [soonest, chosen, least] = [0, next, taken];
+        if (soonest > 0 || late < earliest || (late === earliest && taken < least))
+          [soonest, chosen, earliest, least] = [0, next, late, taken];
       }
       if (chosen === undefined) return this.rest(lane);
       if (soonest > 0 || (lane.name === 'main' && !atOnce)) {
@@ -380,6 +402,9 @@ export class HeavyWork extends Places {
     lane.running++;
     this.count(lane.runningPer, job, 1);
     job.start!();
+    // Its next is next in line once it has run (on the main thread) or begun (on a thread).
+    const next = lane.lines.get(job.line)?.[0];
+    if (next) next.since = this.now();
     if (lane.name === 'main') job.state = 'done';
   }
 }

@@ -1,5 +1,5 @@
 // Places: what holds memory or a connection while it waits (a heavy body still coming). A place
-// must make progress or it is cut, its connection closed; one long without progress gives its
+// must make progress or it is cut, its request answered; one long without progress gives its
 // room up to a newcomer.
 import { refilled } from './allowance';
 import { bump } from '../../shared/counts';
@@ -14,7 +14,7 @@ export interface TurnHolder {
 
 /**
  * A place taken before its work is ready. It counts as waiting, and must make progress: without
- * `progressBytes` within `stallMs` its `onStall` is called (close the connection).
+ * `progressBytes` within `stallMs` its `onStall` is called (answer it 429).
  */
 export interface HeavyPlace {
   /** Bytes of the work have come. */
@@ -50,6 +50,8 @@ export interface Job {
    * are charged while it waits (refusals of their others, say) holds up their later jobs, not it.
    */
   due?: number;
+  /** When it became next in its client's line: its deadline counts from then (or from its due). */
+  since?: number;
   /** The counts it waits in. */
   on?: string[];
   /** A place still coming: when it last made progress, bytes since, and what it is told when cut. */
@@ -166,7 +168,7 @@ export abstract class Places extends Ledger {
     return this.hasRoom(job);
   }
 
-  /** Takes a waiting job out, telling its caller (a place still coming is cut, its connection closed). */
+  /** Takes a waiting job out, telling its caller (a place still coming is cut, its request refused). */
   protected giveUp(job: Job): void {
     if (job.coming) return this.cut(job);
     this.drop(job);
@@ -178,6 +180,7 @@ export abstract class Places extends Ledger {
     const line = lines.get(job.line);
     if (line) line.push(job);
     else lines.set(job.line, [job]);
+    job.since = this.now();
     if (job.server) job.on = [];
     else job.on ??= this.waitKeys(job);
     for (const k of job.on) bump(job.lane.waitingPer, k, 1);
