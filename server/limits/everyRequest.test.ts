@@ -4,7 +4,8 @@
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { afterEach, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterEach, expect, it, vi } from 'vitest';
 import { gateUpgrades, RequestGate } from './everyRequest';
 import { HeavyWork } from './lanes';
 import { DEFAULT_HEAVY_WORK } from './table';
@@ -179,4 +180,89 @@ it('charges a long answer as it runs up its time, not only as it ends', async ()
   expect(work.takenLately(work.client('larga', '10.0.0.9'))).toBeGreaterThanOrEqual(12);
   finish();
   await answered;
+});
+
+it("sends a stream's later parts in its client's turns, charged as they go, while another's request goes at once", async () => {
+  // The gate's clock is driven; the sockets are real.
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  try {
+    const rate = { burstMs: 5, rateMs: 50 };
+    const main = { ...DEFAULT_HEAVY_WORK.main, account: rate, address: rate };
+    // A thread always busy and wanted: every part after the first waits its turn.
+    const work = new HeavyWork(
+      { ...DEFAULT_HEAVY_WORK, main },
+      () => Date.now(),
+      () => true,
+    );
+    // What no timing covers costs something: each 64 KB sent is a share of it.
+    work.sawBusy(1000);
+    const gate = new RequestGate({
+      work,
+      uidOf: (req) => (req.url === '/b' ? 'b' : 'a'),
+      addressOf: (req) => (req.url === '/b' ? '10.0.0.2' : '10.0.0.1'),
+      refuse: (_req, res) => res.writeHead(429).end(),
+    });
+    // 64 MB, more than the connection's buffers hold.
+    const PARTS = 1024;
+    let pulled = 0;
+    const server = createServer((req, res) =>
+      gate.take(req, res, (req, res) => {
+        if (req.url === '/b') return res.end('b');
+        res.writeHead(200);
+        const part = Buffer.alloc(64 * 1024, 1);
+        Readable.from(
+          (function* () {
+            for (; pulled < PARTS; pulled++) yield part;
+          })(),
+        ).pipe(res);
+      }),
+    );
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    let received = 0;
+    let started!: () => void;
+    const some = new Promise<void>((r) => (started = r));
+    const whole = new Promise<void>((resolve, reject) =>
+      request(`${url}/a`, (res) => {
+        res.on('data', (b: Buffer) => {
+          received += b.length;
+          if (received >= 256 * 1024) started();
+        });
+        res.once('end', resolve);
+      })
+        .once('error', reject)
+        .end(),
+    );
+    await some;
+    const a = work.client('a', '10.0.0.1');
+    // Paid for as it goes, not only at its end.
+    expect(work.takenLately(a)).toBeGreaterThan(0);
+    // In debt for twenty seconds: its stream waits, and another client's request does not.
+    work.charge(a, 'main', 1000);
+    const turns = async () => {
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    };
+    await turns();
+    const held = pulled;
+    const other = await new Promise<number>((resolve, reject) =>
+      request(`${url}/b`, (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode!));
+      })
+        .once('error', reject)
+        .end(),
+    );
+    expect(other).toBe(200);
+    await turns();
+    expect(pulled).toBe(held);
+    expect(pulled).toBeLessThan(PARTS);
+    // It goes on as its allowance is earned back.
+    let done = false;
+    void whole.then(() => (done = true));
+    while (!done) await vi.advanceTimersByTimeAsync(1000);
+    expect(received).toBe(PARTS * 64 * 1024);
+  } finally {
+    vi.useRealTimers();
+  }
 });

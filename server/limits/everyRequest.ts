@@ -32,9 +32,10 @@ interface Admitted {
   gate: RequestGate;
   client: HeavyClient;
   socket: Socket;
-  /** Its socket's bytes read when it came (-1: it has no body), and the bytes its answer was given. */
+  /** Its socket's bytes read when it came (-1: it has no body), the bytes its answer was given, and those paid for. */
   read: number;
   bytes: number;
+  paid: number;
   /** When the framework began to make its answer, and in which turn of the event loop (-1: not yet). */
   replyAt: number;
   replyTurn: number;
@@ -42,6 +43,8 @@ interface Admitted {
   open: number;
   /** What its spans took and it has not paid yet: charged as it ends, or once it makes a slice (`ran`). */
   ms: number;
+  /** Its stream waits for its turn; whether its connection has taken what was written meanwhile. */
+  held?: { drained: boolean };
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -83,7 +86,11 @@ export function paced(req: IncomingMessage, run: () => void): void {
 }
 
 type Method<T> = (this: ServerResponse, ...args: unknown[]) => T;
-const base = ServerResponse.prototype as unknown as { write: Method<boolean>; end: Method<ServerResponse> };
+const base = ServerResponse.prototype as unknown as {
+  write: Method<boolean>;
+  end: Method<ServerResponse>;
+  emit: Method<boolean>;
+};
 
 const bytesOf = (chunk: unknown) =>
   typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
@@ -92,6 +99,10 @@ const bytesOf = (chunk: unknown) =>
  * An admitted answer's own `write` and `end`: each part charged to its client as it is written,
  * its end from the framework's first hook of it; their bytes count for its shares. Set on the
  * answer, not on a subclass: node writes answers of a subclass of its own class markedly slower.
+ * A part written after the request's own turn, outside its work, past its first 64 KB (a file's
+ * next chunk, a stream's), goes on at once while its client owes nothing, and else in its
+ * client's turns, as its request's own work: its stream waits for the next, told as a full
+ * connection is.
  */
 function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
   // Passed on as they came: a rest parameter would make an array for every call.
@@ -102,11 +113,42 @@ function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
   const work = a.gate.work;
   if (work.timing) return base.write.apply(this, args);
   const span = work.open();
+  let written: boolean;
   try {
-    return base.write.apply(this, args);
+    written = base.write.apply(this, args);
   } finally {
     ran(a, work.stop(span));
   }
+  if (a.replyTurn === turn || a.bytes <= GATE.SHARE_BYTES || work.goesNow(a.client)) return written;
+  if (!a.held) hold(this, a, written);
+  return false;
+}
+
+/**
+ * Holds a stream's next part until its client's turn and until its connection has taken the
+ * last: the connection's own drain is kept back meanwhile, and told in the turn if it came.
+ */
+function hold(res: ServerResponse, a: Admitted, drained: boolean): void {
+  const held = { drained };
+  a.held = held;
+  res.emit = heldEmit;
+  const turn = () => {
+    a.held = undefined;
+    // Told once the stream has heard it must wait: the turn may come within its write.
+    if (held.drained) queueMicrotask(() => res.emit('drain'));
+  };
+  a.gate.pace(res.req, a.client, turn, true);
+}
+
+/** An answer's `emit` while its stream may be held: its connection's drain waits for the turn. */
+function heldEmit(this: ServerResponse, event: string | symbol): boolean {
+  const held = admitted(this.req)!.held;
+  if (event === 'drain' && held) {
+    held.drained = true;
+    return false;
+  }
+  // eslint-disable-next-line prefer-rest-params
+  return base.emit.apply(this, arguments as unknown as unknown[]);
 }
 
 function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
@@ -130,13 +172,15 @@ function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
 
 /**
  * Adds what a span of the request took to what it owes. A long answer (a whole file streamed)
- * pays each slice of it as it runs one up, not all of it only as it ends.
+ * pays each slice of it as it runs one up, with the shares of the bytes sent meanwhile, not all
+ * of it only as it ends.
  */
 function ran(a: Admitted, ms: number): void {
   a.ms += ms;
-  if (a.ms < GATE.SLICE_MS) return;
-  a.gate.work.charge(a.client, 'main', a.ms);
-  a.ms = 0;
+  if (a.ms < GATE.SLICE_MS && a.bytes - a.paid < GATE.SHARE_BYTES) return;
+  const work = a.gate.work;
+  work.charge(a.client, 'main', a.ms, work.shareMs(0, a.bytes - a.paid));
+  [a.ms, a.paid] = [0, a.bytes];
 }
 
 /**
@@ -147,7 +191,7 @@ function answerClosed(this: ServerResponse): void {
   const a = admitted(this.req)!;
   const work = a.gate.work;
   const read = a.read < 0 ? 0 : Math.max(0, a.socket.bytesRead - a.read);
-  work.charge(a.client, 'main', a.ms, work.shareMs(0, a.bytes + read));
+  work.charge(a.client, 'main', a.ms, work.shareMs(0, a.bytes - a.paid + read));
 }
 
 type Charged = { write: typeof gatedWrite; end: typeof gatedEnd };
@@ -198,7 +242,18 @@ export class RequestGate {
     // A client gone while it waited has no one to answer.
     const socket = req.socket;
     if (socket.destroyed) return;
-    const a: Admitted = { gate: this, client, socket, read, bytes: 0, replyAt: 0, replyTurn: -1, open: 1, ms: 0 };
+    const a: Admitted = {
+      gate: this,
+      client,
+      socket,
+      read,
+      bytes: 0,
+      paid: 0,
+      replyAt: 0,
+      replyTurn: -1,
+      open: 1,
+      ms: 0,
+    };
     (req as Gated)[ADMITTED] = a;
     // Set only here: these read what was just kept on the request.
     (res as unknown as Charged).write = gatedWrite;
@@ -266,12 +321,13 @@ export class RequestGate {
 
   /**
    * Sends on a large answer piece by piece in its client's turns while others want a busy thread:
-   * a few clients' answers of megabytes would else fill every turn of the event loop.
+   * a few clients' answers of megabytes would else fill every turn of the event loop. `light`: in
+   * the line of its request's own work, not behind its client's heavy jobs.
    */
-  pace(req: IncomingMessage, client: HeavyClient, run: () => void): void {
+  pace(req: IncomingMessage, client: HeavyClient, run: () => void, light = false): void {
     const work = this.work;
     if (work.timing || !work.contended(client)) return void work.time(client, run);
-    work.here(client, run, { server: true, bulk: true, failed: () => req.socket.destroy() });
+    work.here(client, run, { server: true, bulk: true, light, failed: () => req.socket.destroy() });
   }
 
   /** Runs what a request's route does after a wait: its time is the request's, charged as it ends. */
