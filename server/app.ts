@@ -26,7 +26,7 @@ import { sessionTokenOf } from './routes/session';
 import { fromOtherSite, registerSecurityHeaders, securityHeaders, type HeaderList } from './limits/security';
 import { serverSettings, type ServerOptions, type ServerSettings } from './settings';
 import type { ReadLimits } from './answers/largeReads';
-import type { Lane } from './limits/table';
+import { GATE, type Lane } from './limits/table';
 import type { DocumentStore } from './store/store';
 
 export type { ServerOptions, ServerSettings } from './settings';
@@ -224,6 +224,8 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     'no-store',
     'content-length',
     String(busy.length),
+    'retry-after',
+    String(GATE.RETRY_AFTER_S),
   ];
   // Made once per set of security headers: a flood of refusals costs as little as can be.
   const busyHeads = new WeakMap<HeaderList, string[]>();

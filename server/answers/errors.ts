@@ -5,6 +5,7 @@ import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../../shared/p
 import { AuthError } from '../accounts/auth';
 import { LIMIT_MESSAGES } from '../../shared/wire';
 import { LimitError, isDiskFull } from '../store/store';
+import { GATE } from '../limits/table';
 
 interface SchemaError {
   keyword: string;
@@ -102,7 +103,9 @@ export function refusal(
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError | AuthError | WireError | LimitError, request, reply) => {
     const refused = refusal(error);
+    // A request refused for now says when to ask again: the cap's own wait, else the gate's.
     if (refused?.retryAfter !== undefined) reply.header('Retry-After', String(refused.retryAfter));
+    else if (refused?.status === 429) reply.header('Retry-After', String(GATE.RETRY_AFTER_S));
     if (refused) return reply.status(refused.status).send(errorAnswer(refused.code, refused.message));
     const fe = error as FastifyError;
     if (fe.validation) {

@@ -4,10 +4,11 @@
 import { performance } from 'node:perf_hooks';
 import { Transform, pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
 import type { HeavyClient, HeavyPlace, HeavyWork } from './lanes';
+import { GATE } from './table';
 import { LimitError } from '../store/store';
 
 /**
@@ -103,12 +104,35 @@ function countedBody(
 }
 
 /**
+ * A body refused while it still comes is answered at once, and its connection closed after the
+ * answer: the rest is read and thrown away meanwhile (its client pays for it) until its client
+ * closes, up to the body limit and `GATE.LINGER_MS`. Closed with a body still unread, the
+ * connection would be reset, the answer lost with it.
+ */
+function closeAfterAnswer(req: FastifyRequest, reply: FastifyReply, paid: (bytes: number) => void): void {
+  reply.header('connection', 'close');
+  const { raw } = req;
+  const socket = raw.socket;
+  let left = req.routeOptions.bodyLimit;
+  raw.unpipe();
+  raw.on('data', (chunk: Buffer) => {
+    paid(chunk.length);
+    if ((left -= chunk.length) < 0) socket.destroy();
+  });
+  raw.resume();
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), GATE.LINGER_MS).unref();
+  };
+}
+
+/**
  * Replaces the JSON body parser with one that refuses a body of too many values unparsed, and
  * handles heavy bodies in turns of the gate for heavy work (`clientOf`: whose turn a request
  * waits in). A body that may be heavy (long by its length, of a length unsaid, or encoded, which
  * may decode to anything) takes its place before it is read, is decoded and counted as it comes,
  * and is judged by what it decoded to: a light one goes at once, a heavy one in its turn. A place
- * whose body stops coming is cut at its deadline, with its connection.
+ * whose body stops coming is cut at its deadline, answered 429 (`closeAfterAnswer`).
  */
 export function registerCountedJson(
   app: FastifyInstance,
@@ -116,6 +140,8 @@ export function registerCountedJson(
   clientOf: (req: FastifyRequest) => HeavyClient,
 ): void {
   const places = new WeakMap<FastifyRequest, HeavyPlace>();
+  /** Tells a place whose body has come how it is refused if cut while it waits its turn. */
+  const waited = new WeakMap<FastifyRequest, (refuse: () => void) => void>();
   const parse = app.getDefaultJsonParser('error', 'error');
   const busy = () => new LimitError(MESSAGES.tooManyRequests, 429);
   app.addHook('preParsing', (req, reply, payload, done) => {
@@ -126,10 +152,12 @@ export function registerCountedJson(
       return done(null, payload);
     }
     const client = clientOf(req);
-    const place = work.hold(client, () => req.raw.socket?.destroy());
-    // Refused before it is read, and its connection closed: reading it, even to drop it, costs too.
+    const paid = (bytes: number) => work.share(client, 0, bytes);
+    // A place cut: answered while its body comes, or in place of the turn it waited for.
+    let cut = () => {};
+    const place = work.hold(client, () => cut());
     if (!place) {
-      reply.header('connection', 'close');
+      closeAfterAnswer(req, reply, paid);
       return done(busy());
     }
     places.set(req, place);
@@ -143,7 +171,13 @@ export function registerCountedJson(
     // What a body inflates to is handed on chunk by chunk, each taken at once by the reader
     // that gathers it: a few bytes sent may cost much, timed as the client's.
     const inflating = (run: () => void) => work.time(client, run);
-    done(null, countedBody(payload, place, decoder?.(), req.routeOptions.bodyLimit, refused, inflating));
+    const body = countedBody(payload, place, decoder?.(), req.routeOptions.bodyLimit, refused, inflating);
+    cut = () => {
+      closeAfterAnswer(req, reply, paid);
+      body.destroy(busy());
+    };
+    waited.set(req, (refuse) => (cut = refuse));
+    done(null, body);
   });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
@@ -161,6 +195,7 @@ export function registerCountedJson(
     const failed = (e: unknown) => done(e as Error, undefined);
     const bytes = body as Buffer;
     const place = places.get(req);
+    waited.get(req)?.(() => done(busy(), undefined));
     if (place && bytes.length >= HEAVY_BODY_CHARS) {
       place.ready(
         inTurn(() => {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -511,6 +512,85 @@ describe('heavy bodies', () => {
       expect(held().heavyWaiting()).toBe(0);
       for (const a of holders) expect(held().db.get(`users/${a.uid}/cosas/h0`)).toBeUndefined();
     });
+  });
+});
+
+describe('a body refused while it still comes', () => {
+  const stallMs = 1500;
+  const slow = serverForTests({ trustProxy: ['127.0.0.1'], places: { stallMs, yieldMs: 60_000 } });
+
+  /** A write sent by hand on a socket of its own: its body, a megabyte, sent as the test says. */
+  function sending(from: string) {
+    const { hostname, port } = new URL(slow().url);
+    const length = 1024 * 1024;
+    // Its side stays open after the server's closes: it may go on sending, as browsers do.
+    const socket = connect({ host: hostname, port: Number(port), allowHalfOpen: true });
+    const seen = { got: '', error: null as Error | null, closed: false, sent: 0 };
+    socket.on('data', (b: Buffer) => (seen.got += b.toString('latin1')));
+    socket.on('error', (e) => (seen.error = e));
+    socket.on('close', () => (seen.closed = true));
+    socket.write(
+      `POST /api/db/set HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${length}\r\nX-Forwarded-For: ${from}\r\n\r\n`,
+    );
+    const send = (bytes: number) => {
+      const n = Math.min(bytes, length - seen.sent);
+      seen.sent += n;
+      socket.write(Buffer.alloc(n, 0x20));
+    };
+    /** Sends the rest in pieces, a turn of the event loop apart, and ends. */
+    const rest = async () => {
+      while (seen.sent < length && !seen.error) {
+        send(64 * 1024);
+        await new Promise((r) => setImmediate(r));
+      }
+      socket.end();
+    };
+    const answered = () => /\r\n\r\n/.test(seen.got);
+    return { seen, send, rest, answered, destroy: () => socket.destroy() };
+  }
+
+  // [how it is refused, what leads to it]
+  it.each([
+    [
+      'with no room for it, before it is read',
+      async () => {
+        // Two bodies of the same address still coming hold its room.
+        const held = [0, 1].map(() => sending('203.0.113.7'));
+        held.forEach((h) => h.send(64 * 1024));
+        await expect.poll(() => slow().heavyWaiting()).toBe(2);
+        const mine = sending('203.0.113.7');
+        mine.send(64 * 1024);
+        return { mine, others: held };
+      },
+    ],
+    [
+      'cut for sending too slowly',
+      async () => {
+        const mine = sending('203.0.113.8');
+        mine.send(8 * 1024);
+        // A kilobyte now and then is no progress: its place is cut at its deadline.
+        const trickle = setInterval(() => mine.send(1024), stallMs / 5);
+        await expect.poll(mine.answered, { timeout: 10 * stallMs }).toBe(true);
+        clearInterval(trickle);
+        return { mine, others: [] };
+      },
+    ],
+  ])('gets a 429 with Retry-After, and the connection closes after it, not reset: %s', async (_, refuse) => {
+    const { mine, others } = await refuse();
+    try {
+      await expect.poll(mine.answered).toBe(true);
+      const head = mine.seen.got.split('\r\n\r\n')[0].toLowerCase();
+      expect(head).toMatch(/^http\/1\.1 429/);
+      expect(head).toMatch(/\r\nretry-after: \d+/);
+      expect(head).toMatch(/\r\nconnection: close/);
+      // It goes on sending its body to the end, and then closes: the server read it all.
+      await mine.rest();
+      await expect.poll(() => mine.seen.closed).toBe(true);
+      expect(mine.seen.error).toBeNull();
+    } finally {
+      [mine, ...others].forEach((s) => s.destroy());
+    }
   });
 });
 

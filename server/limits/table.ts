@@ -221,4 +221,8 @@ export const GATE = {
    */
   WINDOW_MS: 100,
   BUSY: 0.5,
+  /** When a client refused may ask again (`Retry-After`): allowances are earned back by the second. */
+  RETRY_AFTER_S: 1,
+  /** How long a connection refused while its body still came is read and thrown away before it is closed. */
+  LINGER_MS: 10_000,
 } as const;
