@@ -8,8 +8,8 @@
 // range of a media file again and again: beside each class, and with the server idle in the clean
 // run, and its p50 is compared with the idle one; so are its `/me` and small reads, asked at the
 // same time from an address of its own. Beside a few classes it also writes 20,000 fields, signs
-// another account in from new addresses or reads 3 MB of its own (see CHECKS), as it did with the
-// server idle.
+// another account in from new addresses or reads 3 MB of its own, or a signed-out visitor asks for
+// the app's page (see CHECKS), as it did with the server idle; each one's slowest is told too.
 //   npx tsx bench/load.ts [--seconds N] [--only class,class] [--seed N]
 //   (or ORVANA_LOAD_SECONDS; default 30 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -55,6 +55,11 @@ const MEDIA_SECONDS = 3;
 /** Its file under the media folder, and the range it asks for. */
 const MEDIA_FILE = 'otro-usuario.mp4';
 const MEDIA_RANGE = 64 * 1024;
+/** The video a signed-out crowd downloads whole, as large as the demo's. */
+const WHOLE_FILE = 'entero.mp4';
+const WHOLE_FILE_BYTES = 2_200_000;
+/** A signed-out visitor, from an address of its own, whose page is timed beside a few classes. */
+const VISITOR_ADDRESS = '203.0.113.9';
 /** A signed-out body of about 900 KB: a text far past what any route takes. */
 const ANONYMOUS_BODY_CHARS = 900_000;
 /** Another user, signed in from an address of its own, whose own 3 MB the newcomer's read asks for. */
@@ -1002,6 +1007,11 @@ const ABUSE = {
       return ok(await askOn(agent, ctx.url, API.signUp, { body, address: `192.0.2.${1 + (k >> 1)}` }));
     });
   },
+  /** Sixty-four signed-out addresses, two loops each, downloading a whole video of 2.2 MB. */
+  'descargas-64': (ctx: AbuseContext) =>
+    loopOn(64 * 2, ctx.stats, async (k, agent) =>
+      ok(await askOn(agent, ctx.url, `/media/${WHOLE_FILE}`, { address: `198.18.0.${1 + (k >> 1)}` })),
+    ),
   /** Thirty-two accounts, each on its own address, looping their own 19,999-field write, within every limit. */
   'campos-de-32': (ctx: AbuseContext) => {
     const data = fields(19_999);
@@ -1093,6 +1103,7 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'no-encontrado-64': '64 direcciones sin sesión que piden /api/nada, /assets/nada.js y / sin parar',
   mezcla: `24 clientes sacados al azar de la tabla de rutas (rutas, bucles, direcciones, con o sin sesión; semilla ${MIX_SEED})`,
   'altas-64': '64 direcciones sin sesión que crean cuentas sin parar',
+  'descargas-64': '64 direcciones sin sesión que descargan enteros un vídeo de 2,2 MB sin parar',
   'campos-de-32': '32 cuentas, cada una en su dirección, que reescriben su documento de 19.999 campos',
   'lectores-lentos': '8 cuentas con 2 conexiones que piden sus 30 MB sin gzip y leen 2 KB por segundo',
   'relecturas-en-vivo':
@@ -1113,13 +1124,15 @@ const GROUP_OF: Partial<Record<AbuseClass, keyof typeof GROUPS>> = {
   'lectores-lentos': 'goteo',
 };
 
-/** What else the other user does beside a few classes, as it did with the server idle. */
-const CHECKS: Partial<Record<AbuseClass, 'escritura' | 'lectura' | 'inicio'>> = {
-  'cuerpos-a-medias': 'escritura',
-  'lecturas-de-32': 'lectura',
-  'altas-64': 'inicio',
-  'campos-de-32': 'escritura',
-  'lectores-lentos': 'lectura',
+type Check = 'escritura' | 'lectura' | 'inicio' | 'pagina';
+/** What else the other user (or a signed-out visitor) does beside a few classes, as it did with the server idle. */
+const CHECKS: Partial<Record<AbuseClass, Check[]>> = {
+  'cuerpos-a-medias': ['escritura'],
+  'lecturas-de-32': ['lectura'],
+  'altas-64': ['inicio'],
+  'campos-de-32': ['escritura', 'lectura'],
+  'lectores-lentos': ['lectura'],
+  'descargas-64': ['pagina'],
 };
 
 /**
@@ -1179,6 +1192,8 @@ interface OtherUser {
   reads?: number[];
   /** Another account's sign-ins, each from an address it has not used. */
   signIns?: number[];
+  /** A signed-out visitor's page. */
+  page?: number[];
   /** Its `/me`, small and 3 MB reads refused or given up after OTHER_TIMEOUT_MS. */
   failed: number;
 }
@@ -1194,8 +1209,9 @@ async function otherUser(
   url: string,
   { cookie, uid }: Account,
   newcomer: Account,
-  checks: 'todo' | 'escritura' | 'lectura' | 'inicio' | undefined,
+  checks: 'todo' | Check[] | undefined,
 ): Promise<OtherUser> {
+  const wants = (c: Check) => checks === 'todo' || checks?.includes(c) === true;
   const own = { cookie, address: OTHER_ADDRESS };
   let failed = 0;
   // Given up after its wait, or refused: counted, and timed as it was.
@@ -1212,7 +1228,7 @@ async function otherUser(
     timesOf(MEDIA_SECONDS, () => answered(API.get, { body: { path: `users/${uid}` } })),
   ]);
   const out: OtherUser = { media, me, small, failed: 0 };
-  if (checks === 'todo' || checks === 'escritura') {
+  if (wants('escritura')) {
     const writes = { times: [] as number[], refused: 0, statuses: new Map<string, number>() };
     writes.times = await timesOf(
       MEDIA_SECONDS,
@@ -1228,13 +1244,13 @@ async function otherUser(
     );
     out.writes = writes;
   }
-  if (checks === 'todo' || checks === 'lectura') {
+  if (wants('lectura')) {
     const limits = new FreshLimits();
     out.reads = await timesOf(MEDIA_SECONDS, () =>
       answered(API.query, { body: { query: { collection: `users/${uid}/propios`, limit: limits.next() } } }),
     );
   }
-  if (checks === 'todo' || checks === 'inicio') {
+  if (wants('inicio')) {
     let n = 0;
     out.signIns = await timesOf(MEDIA_SECONDS, () =>
       answered(API.signIn, {
@@ -1243,6 +1259,13 @@ async function otherUser(
         address: `203.0.113.${100 + (n++ % 150)}`,
       }),
     );
+  }
+  if (wants('pagina')) {
+    // The app's page, or its answer that it is not built: what a visitor gets first either way.
+    out.page = await timesOf(MEDIA_SECONDS, async () => {
+      const status = await ask(url, '/', { address: VISITOR_ADDRESS, timeoutMs: OTHER_TIMEOUT_MS }).catch(() => 0);
+      if (status !== 200 && status !== 503) failed++;
+    });
   }
   out.failed = failed;
   return out;
@@ -1475,6 +1498,7 @@ function report(title: string, r: RunResult): void {
   }
   if (o.reads) times(`  lecturas de sus 3 MB`, o.reads);
   if (o.signIns) times('  inicios de sesión de otra cuenta desde direcciones nuevas', o.signIns);
+  if (o.page) times('  página de un visitante sin sesión', o.page);
 }
 
 export async function benchLoad(): Promise<boolean> {
@@ -1532,6 +1556,7 @@ export async function benchLoad(): Promise<boolean> {
         .run(30 * 24 * 3600 * 1000);
       mkdirSync(join(dataDir, 'medios'));
       writeFileSync(join(dataDir, 'medios', MEDIA_FILE), Buffer.alloc(1024 * 1024, 3));
+      writeFileSync(join(dataDir, 'medios', WHOLE_FILE), Buffer.alloc(WHOLE_FILE_BYTES, 5));
       setup.db.set('movies/descarga-rapida', { nombre: 'Descarga rápida', urlmovie: host.fast });
       setup.db.set('movies/descarga-lenta', { nombre: 'Descarga lenta', urlmovie: host.slow });
       console.log(
@@ -1600,6 +1625,14 @@ export async function benchLoad(): Promise<boolean> {
         asIdle('/me', o.me, idle.me),
         asIdle('lecturas pequeñas', o.small, idle.small),
       ];
+      if (o.page) others.push(asIdle('la página de un visitante sin sesión', o.page, idle.page!));
+      // Each one's slowest beside its slowest idle: a turn passed over shows there, not in a p50.
+      const slowest = (what: string, t: number[], idleTimes: number[]) =>
+        reported(`${kind}: ${what} más lenta (en reposo ${ms(idleTimes[idleTimes.length - 1])})`, t[t.length - 1], ms);
+      slowest('medios', o.media, idle.media);
+      slowest('/me', o.me, idle.me);
+      slowest('lectura pequeña', o.small, idle.small);
+      if (o.page) slowest('página de un visitante', o.page, idle.page!);
       others.push(within(`${kind}: lecturas del otro usuario rechazadas o sin respuesta`, o.failed, 0, String));
       if (o.writes) {
         const { refused, times } = o.writes;
