@@ -99,10 +99,8 @@ const bytesOf = (chunk: unknown) =>
  * An admitted answer's own `write` and `end`: each part charged to its client as it is written,
  * its end from the framework's first hook of it; their bytes count for its shares. Set on the
  * answer, not on a subclass: node writes answers of a subclass of its own class markedly slower.
- * A part written after the request's own turn, outside its work, past its first 64 KB (a file's
- * next chunk, a stream's), goes on at once while its client owes nothing, and else in its
- * client's turns, as its request's own work: its stream waits for the next, told as a full
- * connection is.
+ * A stream's part past its first 64 KB and its request's turn, outside its work (a file's next
+ * chunk), goes on at once while its client owes nothing, else in its turns (`hold`).
  */
 function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
   // Passed on as they came: a rest parameter would make an array for every call.
@@ -129,8 +127,7 @@ function gatedWrite(this: ServerResponse, chunk: unknown): boolean {
  * last: the connection's own drain is kept back meanwhile, and told in the turn if it came.
  */
 function hold(res: ServerResponse, a: Admitted, drained: boolean): void {
-  const held = { drained };
-  a.held = held;
+  const held = (a.held = { drained });
   res.emit = heldEmit;
   const turn = () => {
     a.held = undefined;
@@ -143,10 +140,7 @@ function hold(res: ServerResponse, a: Admitted, drained: boolean): void {
 /** An answer's `emit` while its stream may be held: its connection's drain waits for the turn. */
 function heldEmit(this: ServerResponse, event: string | symbol): boolean {
   const held = admitted(this.req)!.held;
-  if (event === 'drain' && held) {
-    held.drained = true;
-    return false;
-  }
+  if (event === 'drain' && held) return !(held.drained = true);
   // eslint-disable-next-line prefer-rest-params
   return base.emit.apply(this, arguments as unknown as unknown[]);
 }
@@ -171,9 +165,8 @@ function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
 }
 
 /**
- * Adds what a span of the request took to what it owes. A long answer (a whole file streamed)
- * pays each slice of it as it runs one up, with the shares of the bytes sent meanwhile, not all
- * of it only as it ends.
+ * Adds what a span of the request took to what it owes. A long answer (a whole file streamed) pays
+ * each slice it runs up, with the shares of the bytes sent meanwhile, not all only as it ends.
  */
 function ran(a: Admitted, ms: number): void {
   a.ms += ms;
@@ -321,8 +314,7 @@ export class RequestGate {
 
   /**
    * Sends on a large answer piece by piece in its client's turns while others want a busy thread:
-   * a few clients' answers of megabytes would else fill every turn of the event loop. `light`: in
-   * the line of its request's own work, not behind its client's heavy jobs.
+   * a few answers of megabytes would else fill every turn. `light`: in its request's own line.
    */
   pace(req: IncomingMessage, client: HeavyClient, run: () => void, light = false): void {
     const work = this.work;

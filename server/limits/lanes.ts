@@ -2,25 +2,12 @@
 // clients whose next job may start, least spent first, one job a turn; the main thread rests
 // after its jobs, and only full counts refuse, after giving way.
 import { performance } from 'node:perf_hooks';
-import { Places, type Job, type LaneState, type TurnHolder } from './places';
+import { Places, laneState, type Job, type LaneState, type TurnHolder } from './places';
 import { LIGHT_KEY, TOTAL, type HeavyClient } from './ledger';
 import { GATE, DEFAULT_HEAVY_WORK, type HeavyWorkLimits, type Lane } from './table';
 
 export type { HeavyClient } from './ledger';
 export type { HeavyPlace, TurnHolder } from './places';
-
-const laneState = (name: Lane): LaneState => ({
-  name,
-  lines: new Map(),
-  waitingPer: new Map(),
-  runningPer: new Map(),
-  running: 0,
-  next: 0,
-  slice: 0,
-  timer: null,
-  timerAt: 0,
-  inJob: false,
-});
 
 /** Every request's main-thread time and heavy work of every shape, scheduled in turns and charged what it took. */
 export class HeavyWork extends Places {
@@ -71,11 +58,9 @@ export class HeavyWork extends Places {
     // own: with many clients waiting, each look goes over them all.
     if (lane.timer !== null && !lane.inJob) {
       const owed = this.wait(job);
-      if (owed >= 1 && lane.timerAt <= this.now() + owed) {
-        // Next in its line, it is due from now on: it has been looked at.
-        if (lane.lines.get(job.line)![0] === job) job.due = this.now() + owed;
-        return true;
-      }
+      // Next in its line, it is due then: it has been looked at.
+      if (owed >= 1 && lane.lines.get(job.line)![0] === job) job.due = this.now() + owed;
+      if (owed >= 1 && lane.timerAt <= this.now() + owed) return true;
     }
     this.pump(lane, true);
     return true;
@@ -253,15 +238,11 @@ export class HeavyWork extends Places {
   }
 
   /**
-   * When a due job has been passed over long enough: a burst's time at its share (burst / rate,
-   * its payers' longest) after it became due (next in its line, its payers owing nothing). Past
-   * it, its age counts, as a deficit does: it goes before every job whose deadline comes later,
-   * so it starts within twice burst / rate of becoming next (what it may owe, then its wait), and
-   * behind one job of each other client at most.
+   * When a due job passed over has waited long enough, a burst's time at its share (its payers'
+   * longest burst / rate) after it became due: from then its age counts, as a deficit does.
    */
   private deadline(job: Job): number {
-    let span = 0;
-    for (const p of this.payersOf(job)) span = Math.max(span, (p.burst / p.rate) * 1000);
+    const span = this.payersOf(job).reduce((most, p) => Math.max(most, (p.burst / p.rate) * 1000), 0);
     return Math.max(job.since!, job.due!) + span;
   }
 

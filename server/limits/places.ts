@@ -78,6 +78,19 @@ export interface LaneState {
   inJob: boolean;
 }
 
+export const laneState = (name: Lane): LaneState => ({
+  name,
+  lines: new Map(),
+  waitingPer: new Map(),
+  runningPer: new Map(),
+  running: 0,
+  next: 0,
+  slice: 0,
+  timer: null,
+  timerAt: 0,
+  inJob: false,
+});
+
 /** Places on the main thread, taken before their work is ready, and cut when they stall. */
 export abstract class Places extends Ledger {
   protected abstract readonly lanes: Record<Lane, LaneState>;
