@@ -1,31 +1,39 @@
 // What a body costs its client: one sent encoded pays for handling what it inflates to, not for
-// the few bytes it took on the wire.
+// the few bytes it took on the wire. On a clock the test drives, as the gate's other tests are:
+// the reader of the inflated chunks takes the time the test gives it, and nothing else does.
 import { Transform } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
-import { afterEach, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { registerCountedJson } from './bodyValues';
 import { HeavyWork } from './lanes';
 import { DEFAULT_HEAVY_WORK } from './table';
+
+// Only the clock is the test's: the framework's own timers and streams run as they do.
+beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+afterEach(() => vi.useRealTimers());
 
 const apps: { close(): Promise<unknown> }[] = [];
 afterEach(() => Promise.all(apps.splice(0).map((a) => a.close())));
 
 it("charges a gzip body's inflating to its client as the time it takes", async () => {
-  const work = new HeavyWork(DEFAULT_HEAVY_WORK);
+  // Allowances past anything charged here: no body waits out a debt on a clock that stands still.
+  const plenty = { burstMs: 1e9, rateMs: 1e9 };
+  const main = { ...DEFAULT_HEAVY_WORK.main, account: plenty, address: plenty };
+  const work = new HeavyWork({ ...DEFAULT_HEAVY_WORK, main }, () => Date.now());
   const client = { uid: 'a', address: '10.0.0.1' };
   const app = Fastify({ bodyLimit: 8 * 1024 * 1024 });
   apps.push(app);
   registerCountedJson(app, work, () => client);
   // Whatever reads the inflated chunks takes its time in the same callbacks: here a reader that
-  // takes `perChunkMs` a chunk.
-  let [perChunkMs, reading] = [0, 0];
+  // takes `perChunkMs` a chunk (whole milliseconds: the driven clock's grain).
+  let [perChunkMs, chunks] = [0, 0];
   app.addHook('preParsing', (_req, _reply, payload, done) => {
     const slow = new Transform({
       transform(chunk: Buffer, _encoding, next) {
-        const start = performance.now();
-        while (performance.now() - start < perChunkMs);
-        reading += performance.now() - start;
+        chunks++;
+        vi.setSystemTime(Date.now() + perChunkMs);
         next(null, chunk);
       },
     });
@@ -36,9 +44,9 @@ it("charges a gzip body's inflating to its client as the time it takes", async (
   });
   app.post('/x', async () => ({ ok: true }));
   const body = gzipSync(Buffer.from(JSON.stringify({ t: '0'.repeat(4 * 1024 * 1024 - 8) })));
-  /** What the client is charged for one such body, and what its reading took. */
+  /** What the client is charged for one such body, and the chunks its reader took. */
   const send = async (ms: number) => {
-    [perChunkMs, reading] = [ms, 0];
+    [perChunkMs, chunks] = [ms, 0];
     const before = work.charged('main');
     const res = await app.inject({
       method: 'POST',
@@ -47,13 +55,16 @@ it("charges a gzip body's inflating to its client as the time it takes", async (
       payload: body,
     });
     expect(res.statusCode).toBe(200);
-    return { charged: work.charged('main') - before, reading };
+    return { charged: work.charged('main') - before, chunks };
   };
-  await send(0); // the first one warms the code up
-  const quick = await send(0);
-  const slow = await send(0.2);
-  // Four megabytes come in hundreds of chunks: their reading took tens of milliseconds more, and
-  // the client is charged for them (the rest of its charge varies by a few milliseconds).
-  expect(slow.reading - quick.reading).toBeGreaterThan(20);
-  expect(slow.charged - quick.charged).toBeGreaterThanOrEqual(0.5 * (slow.reading - quick.reading));
+  // Four megabytes come in hundreds of chunks: each one's reading is the client's, however long.
+  await fc.assert(
+    fc.asyncProperty(fc.integer({ min: 1, max: 3 }), async (ms) => {
+      const quick = await send(0);
+      const slow = await send(ms);
+      expect(slow.chunks).toBeGreaterThan(50);
+      expect(slow.charged - quick.charged).toBe(slow.chunks * ms);
+    }),
+    { numRuns: 10 },
+  );
 });
