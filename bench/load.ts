@@ -9,7 +9,8 @@
 // run, and its p50 is compared with the idle one; so are its `/me` and small reads, asked at the
 // same time from an address of its own. Beside a few classes it also writes 20,000 fields, signs
 // another account in from new addresses or reads 3 MB of its own, or a signed-out visitor asks for
-// the app's page (see CHECKS), as it did with the server idle; each one's slowest is told too.
+// the app's page (see CHECKS), as it did with the server idle; each one's slowest is told too, and
+// beside its own heavy work (trabajo-propio) its slowest light request is checked.
 //   npx tsx bench/load.ts [--seconds N] [--only class,class] [--seed N]
 //   (or ORVANA_LOAD_SECONDS; default 30 per run)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -719,6 +720,49 @@ function loopOn(parallel: number, stats: AbuseStats, step: (k: number, agent: Ag
 
 const ok = (status: number) => status >= 200 && status < 300;
 
+/** Each of the group's accounts, on its own address, looping its own 19,999-field write. */
+const fieldWriters = (ctx: AbuseContext) => {
+  const data = fields(19_999);
+  return groupLoops(0, 1, API.set, (a) => ({ path: `users/${a.uid}/campos/c`, data }))(ctx);
+};
+
+/** `step` again and again until stopped, one at a time, each begun at most every `everyMs`. */
+function paced(everyMs: number, stats: AbuseStats, step: () => Promise<boolean>): () => void {
+  return loop(1, stats, async () => {
+    const t = performance.now();
+    const done = await step();
+    const rest = everyMs - (performance.now() - t);
+    if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+    return done;
+  });
+}
+
+/**
+ * The other user's own heavy work, with its session and from its address: its 3 MB read every
+ * 200 ms and its 20,000-field write every 1,250 ms; `writers`: beside `fieldWriters`.
+ */
+const ownWork = (writers: boolean) => (ctx: AbuseContext) => {
+  let stopped = false;
+  const stops: (() => void)[] = writers ? [fieldWriters(ctx)] : [];
+  void (async () => {
+    const me = await signIn(ctx.url, OTHER_EMAIL);
+    if (stopped) return;
+    const limits = new FreshLimits();
+    const collection = `users/${me.uid}/propios`;
+    const write = { path: `users/${me.uid}/campos/c`, data: fields(20_000) };
+    stops.push(
+      paced(200, ctx.stats, () =>
+        post(ctx, API.query, { query: { collection, limit: limits.next() } }, me.cookie, 'gzip', OTHER_ADDRESS),
+      ),
+      paced(1250, ctx.stats, () => post(ctx, API.set, write, me.cookie, 'gzip', OTHER_ADDRESS)),
+    );
+  })();
+  return () => {
+    stopped = true;
+    stops.forEach((stop) => stop());
+  };
+};
+
 /** Each account of the group its own keep-alive loop (or `each` of them) of what `body` asks for it. */
 const groupLoops =
   (block: number, each: number, path: string, body: (a: Account, n: number) => unknown) => (ctx: AbuseContext) => {
@@ -1013,10 +1057,11 @@ const ABUSE = {
       ok(await askOn(agent, ctx.url, `/media/${WHOLE_FILE}`, { address: `198.18.0.${1 + (k >> 1)}` })),
     ),
   /** Thirty-two accounts, each on its own address, looping their own 19,999-field write, within every limit. */
-  'campos-de-32': (ctx: AbuseContext) => {
-    const data = fields(19_999);
-    return groupLoops(0, 1, API.set, (a) => ({ path: `users/${a.uid}/campos/c`, data }))(ctx);
-  },
+  'campos-de-32': fieldWriters,
+  /** The other user itself, from its own address, looping its own 3 MB read and 20,000-field write. */
+  'trabajo-propio': ownWork(false),
+  /** The same, beside the thirty-two accounts looping their 19,999-field writes. */
+  'trabajo-propio-32': ownWork(true),
   /** Eight accounts, two connections each, asking for their own 30 MB without gzip and reading 2 KB a second. */
   'lectores-lentos': (ctx: AbuseContext) => {
     const limits = new FreshLimits();
@@ -1105,6 +1150,9 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
   'altas-64': '64 direcciones sin sesión que crean cuentas sin parar',
   'descargas-64': '64 direcciones sin sesión que descargan enteros un vídeo de 2,2 MB sin parar',
   'campos-de-32': '32 cuentas, cada una en su dirección, que reescriben su documento de 19.999 campos',
+  'trabajo-propio': 'el otro usuario, que lee sus 3 MB cada 200 ms y escribe 20.000 campos cada 1,25 s',
+  'trabajo-propio-32':
+    'el otro usuario, que lee sus 3 MB cada 200 ms y escribe 20.000 campos cada 1,25 s, junto a 32 cuentas que reescriben 19.999 campos',
   'lectores-lentos': '8 cuentas con 2 conexiones que piden sus 30 MB sin gzip y leen 2 KB por segundo',
   'relecturas-en-vivo':
     'una cuenta con 100 consultas en vivo de sus 60 documentos de 4 KB y escrituras que no cambian ningún resultado',
@@ -1121,7 +1169,17 @@ const GROUP_OF: Partial<Record<AbuseClass, keyof typeof GROUPS>> = {
   'consultas-sin-indice': 'ligero',
   mezcla: 'ligero',
   'campos-de-32': 'lector',
+  'trabajo-propio-32': 'lector',
   'lectores-lentos': 'goteo',
+};
+
+/**
+ * Beside its own heavy work, the other user's light requests are each answered within this
+ * (or 10x their idle p50, if more): its slowest, not only its p50.
+ */
+const SLOWEST: Partial<Record<AbuseClass, number>> = {
+  'trabajo-propio': 250,
+  'trabajo-propio-32': 1000,
 };
 
 type Check = 'escritura' | 'lectura' | 'inicio' | 'pagina';
@@ -1652,6 +1710,23 @@ export async function benchLoad(): Promise<boolean> {
         others.push(
           within(`${kind}: la lectura de 3 MB más lenta de un recién llegado`, o.reads[o.reads.length - 1], bound, ms),
         );
+      }
+      const slowestBound = SLOWEST[kind];
+      if (slowestBound !== undefined) {
+        const light: [string, number[], number[]][] = [
+          ['medios', o.media, idle.media],
+          ['/me', o.me, idle.me],
+          ['lecturas pequeñas', o.small, idle.small],
+        ];
+        for (const [what, t, idleTimes] of light)
+          others.push(
+            within(
+              `${kind}: la más lenta de ${what} de otro usuario`,
+              t[t.length - 1],
+              Math.max(slowestBound, 10 * pOf(idleTimes, 0.5)),
+              ms,
+            ),
+          );
       }
       if (o.signIns) {
         others.push(
