@@ -18,6 +18,7 @@ const all = [
   'bench/cold-start.ts',
   'bench/cast.ts',
   'bench/load.ts',
+  'bench/routes.ts',
   'bench/player.ts',
   'bench/download.ts',
 ];

@@ -73,6 +73,8 @@ export interface RunningServer extends RunningAppServer {
   largeReadsWaitingForRoom(): number;
   /** Heavy work waiting its turn on a lane (on the main thread, heavy bodies still coming among it). */
   heavyWaiting(lane?: Lane): number;
+  /** Main-thread time the client (an account, or an address signed out) has been charged lately. */
+  heavyTaken(uid: string | null, address: string): number;
   /** Chunks of large answers sent, kept to be filled again. */
   answerChunksKept(): number;
   /** Every route registered, as the framework took it (tests go through them all). */
@@ -361,6 +363,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     largeReadsUnsent: () => backend.largeReads.unsentBytes,
     largeReadsWaitingForRoom: () => backend.largeReads.waitingForRoom,
     heavyWaiting: (lane = 'main') => backend.heavy.waiting(lane),
+    heavyTaken: (uid, address) => backend.heavy.takenLately(backend.heavy.client(uid, address)),
     answerChunksKept: () => backend.readThreads.kept,
     routes,
   };

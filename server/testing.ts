@@ -1,8 +1,8 @@
 // Helpers for the server's own tests: a server on a free loopback port with a fresh data dir.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
-import { createServer as netServer } from 'node:net';
+import { createServer as createHttpServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as netServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,7 +11,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
 import { Accounts } from './accounts/auth';
 import { createServer, type RunningServer } from './app';
-import { API } from '../shared/protocol';
+import { CAST_BRIDGE_PATH } from '../shared/cast';
+import { proxiedDownloadUrl } from '../shared/downloads';
+import { API, encodeData } from '../shared/protocol';
 import type { ServerOptions } from './settings';
 import type { Ask, Command, FloodDone, Timed } from './testingClients';
 import { DocumentStore } from './store/store';
@@ -323,3 +325,252 @@ export const p50 = (sorted: number[]): number => sorted[Math.floor(sorted.length
 
 /** The cookie a session's token is sent in. */
 export const sessionCookie = (token: string): string => `orvana_session=${token}`;
+
+// ---- The route table: every route the server registers, asked as a client of it would ----
+
+/** Who sends a request of the route table: an account, or a signed-out address. */
+export interface Caller {
+  uid: string;
+  cookie?: string;
+  email: string;
+  /** An account it signs in as, where a row signs in. */
+  signInEmail: string;
+  address: string;
+}
+
+/** A row's request for a caller; `signedOut`: sent without the caller's session, which it would end. */
+export type RowAsk = (c: Caller) => Ask & { signedOut?: boolean };
+
+const ROUTES_PASSWORD = 'secreto1';
+/** Catalogue documents besides the one the routes ask for: what a query through the catalogue goes through. */
+const CATALOGUE_DOCS = 1000;
+/** Messages a Cast bridge socket sends before it closes and opens again. */
+const CAST_MESSAGES = 64;
+
+const jsonAsk = (method: string, path: string, body: unknown): Ask => ({
+  method,
+  path,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+/** A host of its own for the download route: every download asks for the same first 64 KB. */
+async function startVideoHost(): Promise<Server> {
+  const part = Buffer.alloc(64 * 1024, 7);
+  const host = createHttpServer((_req, res) => {
+    res.writeHead(206, {
+      'Content-Type': 'video/mp4',
+      'Content-Range': `bytes 0-${part.length - 1}/${1024 * 1024}`,
+      'Content-Length': String(part.length),
+    });
+    res.end(part);
+  });
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  return host;
+}
+
+/**
+ * What a client asks of a route, by the route as the server registered it; a route not here is
+ * asked as it is (its parameters filled in, a POST with an empty object).
+ */
+const knownAsks = (server: TestServer, videoUrl: string): Record<string, RowAsk> => ({
+  'POST /api/db/get': (c) => jsonAsk('POST', API.get, { path: `users/${c.uid}` }),
+  'POST /api/db/query': (c) => jsonAsk('POST', API.query, { query: { collection: `users/${c.uid}/c` } }),
+  'POST /api/db/batch': (c) =>
+    jsonAsk('POST', API.batch, {
+      reads: [{ get: `users/${c.uid}` }, { query: { collection: `users/${c.uid}/c` } }],
+    }),
+  'POST /api/db/set': (c) => jsonAsk('POST', API.set, { path: `users/${c.uid}/c/w0`, data: encodeData({ n: 1 }) }),
+  'POST /api/db/delete': (c) => jsonAsk('POST', API.delete, { path: `users/${c.uid}/c/borrado` }),
+  // These three end the session they are sent with: sent without it, the caller stays signed in
+  // for the rows after.
+  'POST /api/auth/signup': () => ({
+    ...jsonAsk('POST', API.signUp, { email: 'nueva$n@example.com', password: ROUTES_PASSWORD }),
+    signedOut: true,
+  }),
+  'POST /api/auth/signin': (c) => ({
+    ...jsonAsk('POST', API.signIn, { email: c.signInEmail, password: ROUTES_PASSWORD }),
+    signedOut: true,
+  }),
+  'POST /api/auth/signout': () => ({ ...jsonAsk('POST', API.signOut, {}), signedOut: true }),
+  'POST /api/auth/reset': (c) => jsonAsk('POST', API.reset, { email: c.email }),
+  'POST /api/auth/methods': (c) => jsonAsk('POST', API.methods, { email: c.email }),
+  'POST /reset-password': () =>
+    jsonAsk('POST', '/reset-password', { token: 'x'.repeat(43), password: ROUTES_PASSWORD }),
+  'GET /api/live': (c) => ({
+    method: 'GET',
+    path: API.live,
+    ws: {
+      send: [JSON.stringify({ type: 'subscribe', id: 1, query: { collection: `users/${c.uid}/c` } })],
+      messages: 1,
+    },
+  }),
+  'GET /api/cast': () => ({
+    method: 'GET',
+    path: CAST_BRIDGE_PATH,
+    headers: { Origin: server.url },
+    ws: { send: [], messages: 0 },
+  }),
+  'GET /api/download': () => ({
+    method: 'GET',
+    path: proxiedDownloadUrl(videoUrl),
+    headers: { Range: 'bytes=0-65535' },
+  }),
+  'GET /media/art/:shape/:file': () => ({ method: 'GET', path: '/media/art/poster/m1.webp' }),
+  'GET /media/*': () => ({ method: 'GET', path: `/media/${MEDIA_FILE}`, headers: { Range: 'bytes=0-1048575' } }),
+  'GET /*': () => ({ method: 'GET', path: '/assets/app.js' }),
+});
+
+/** Routes only the signed-in may call (the rest refuse the signed-out at once): not asked of the signed-out. */
+const SIGNED_IN_ONLY = new Set([
+  'POST /api/db/get',
+  'POST /api/db/query',
+  'POST /api/db/batch',
+  'POST /api/db/set',
+  'POST /api/db/delete',
+  'GET /api/download',
+  'HEAD /api/download',
+  'GET /media/art/:shape/:file',
+  'HEAD /media/art/:shape/:file',
+  'GET /api/cast',
+  'HEAD /api/cast',
+]);
+
+/**
+ * Rows of the signed-in that no route's own row is: queries through the catalogue on a field no
+ * index holds (a filter, an order), new each time so that none is a kept answer, and a Cast
+ * bridge socket's messages, each answered as not valid.
+ */
+const signedInMore = (server: TestServer): [string, Ask][] => [
+  [
+    'POST /api/db/query (recorrido, filtro)',
+    jsonAsk('POST', API.query, { query: { collection: 'movies', where: [['nadaxx', '$n']] } }),
+  ],
+  [
+    'POST /api/db/query (recorrido, orden)',
+    jsonAsk('POST', API.query, {
+      query: { collection: 'movies', where: [['nadayy', '$n']], orderBy: { field: 'nadaxx', direction: 'asc' } },
+    }),
+  ],
+  [
+    'GET /api/cast (mensajes)',
+    {
+      method: 'GET',
+      path: CAST_BRIDGE_PATH,
+      headers: { Origin: server.url },
+      ws: { send: Array.from({ length: CAST_MESSAGES }, () => 'x'), messages: CAST_MESSAGES },
+    },
+  ],
+];
+
+/** Paths no route holds, answered by what the server does with the unknown. */
+const UNKNOWN: [string, Ask][] = [
+  ['GET /api/nada', { method: 'GET', path: '/api/nada' }],
+  ['POST /api/nada', jsonAsk('POST', '/api/nada', {})],
+  ['GET /assets/nada.js', { method: 'GET', path: '/assets/nada.js' }],
+  ['GET /', { method: 'GET', path: '/' }],
+];
+
+/** A server with every route's fixtures, its routes as rows, and accounts to ask them as. */
+export interface RouteTable {
+  server: TestServer;
+  /** Accounts made for the rows, each on an address of its own. */
+  accounts: Caller[];
+  /** Another account, which asks nothing of the rows. */
+  other: { cookie: string; uid: string };
+  /**
+   * Every row: each route the server registered (for the signed-out, those they may call), the
+   * signed-in's rows of more, then the unknown paths; only those whose name holds `ORVANA_ROW`,
+   * when set.
+   */
+  rows(signedOut: boolean): [string, RowAsk][];
+  /** A new account, on `address`. */
+  account(name: string, address: string): Promise<Caller>;
+  close(): Promise<void>;
+}
+
+/** Starts a server for the route table, with `accounts` accounts, and the download route's host. */
+export async function startRouteTable(accounts: number): Promise<RouteTable> {
+  const videoHost = await startVideoHost();
+  const videoUrl = `http://127.0.0.1:${(videoHost.address() as AddressInfo).port}/video.mp4`;
+  const files = mkdtempSync(join(tmpdir(), 'orvana-routes-'));
+  // A built app of its own, so that the app's files have their routes whether or not it was built.
+  mkdirSync(join(files, 'app', 'assets'), { recursive: true });
+  writeFileSync(
+    join(files, 'app', 'index.html'),
+    '<!doctype html><title>Orvana</title><script src="/assets/app.js"></script>',
+  );
+  writeFileSync(join(files, 'app', 'assets', 'app.js'), 'console.log(1);\n'.repeat(200));
+  const server = await startTestServer({
+    trustProxy: ['127.0.0.1'],
+    staticDir: join(files, 'app'),
+    mediaDir: mediaFolder(files),
+  });
+  server.db.set('movies/m1', { nombre: 'Una película', genero: 'Drama', urlmovie: videoUrl });
+  for (let i = 0; i < CATALOGUE_DOCS; i++)
+    server.db.set(`movies/r${i}`, { nombre: `Relleno ${i}`, genero: 'Drama', sinopsis: 'x'.repeat(1000) });
+  const account = async (name: string, address: string): Promise<Caller> => {
+    const email = `${name}@example.com`;
+    const signInEmail = `${name}-entrada@example.com`;
+    const s = await server.accounts.createAccount(email, ROUTES_PASSWORD, `preparación-${name}`);
+    await server.accounts.createAccount(signInEmail, ROUTES_PASSWORD, `preparación-${name}-entrada`);
+    return { uid: s.user.uid, cookie: sessionCookie(s.token), email, signInEmail, address };
+  };
+  const crowd: Caller[] = [];
+  for (let i = 0; i < accounts; i++) crowd.push(await account(`multitud${i}`, `198.18.0.${i + 1}`));
+  const o = await server.accounts.createAccount('otro@example.com', ROUTES_PASSWORD, 'preparación-otro');
+  const known = knownAsks(server, videoUrl);
+  const askOf = (route: { method: string; url: string }, c: Caller): Ask & { signedOut?: boolean } => {
+    const ask = known[`${route.method} ${route.url}`];
+    if (ask) return ask(c);
+    // A HEAD is asked as its GET is, without the answer's body.
+    const get = route.method === 'HEAD' ? known[`GET ${route.url}`] : undefined;
+    const head = get?.(c);
+    if (head && !head.ws) return { ...head, method: 'HEAD' };
+    const path = route.url.replace(/:[^/]+/g, 'x').replace(/\*/g, 'x');
+    return route.method === 'POST' ? jsonAsk('POST', path, {}) : { method: route.method, path };
+  };
+  return {
+    server,
+    accounts: crowd,
+    other: { cookie: sessionCookie(o.token), uid: o.user.uid },
+    rows(signedOut) {
+      const seen = new Set<string>();
+      const registered = server.routes.filter((r) => {
+        const key = `${r.method} ${r.url}`;
+        if (seen.has(key) || (signedOut && SIGNED_IN_ONLY.has(key))) return false;
+        seen.add(key);
+        return true;
+      });
+      const all: [string, RowAsk][] = [
+        ...registered.map((r): [string, RowAsk] => [`${r.method} ${r.url}`, (c) => askOf(r, c)]),
+        ...(signedOut ? [] : signedInMore(server)).map(([name, ask]): [string, RowAsk] => [name, () => ask]),
+        ...UNKNOWN.map(([name, ask]): [string, RowAsk] => [`${name} (sin ruta)`, () => ask]),
+      ];
+      const only = process.env.ORVANA_ROW;
+      return only ? all.filter(([name]) => name.includes(only)) : all;
+    },
+    account,
+    async close() {
+      await server.stop();
+      videoHost.close();
+      rmSync(files, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `each` requests of a row by each caller, on its own address and, signed in, with its session. */
+export function rowAsks(callers: Caller[], ask: RowAsk, each: number): Ask[] {
+  return callers.flatMap((c) => {
+    const { signedOut, ...a } = ask(c);
+    const headers = {
+      ...a.headers,
+      'X-Forwarded-For': c.address,
+      ...(c.cookie && !signedOut ? { Cookie: c.cookie } : {}),
+    };
+    return Array.from({ length: each }, () => ({ ...a, headers }));
+  });
+}
+
+/** Whether a row's request goes signed out: its caller has no session, or the row sends none. */
+export const sentSignedOut = (c: Caller, ask: RowAsk): boolean => !c.cookie || ask(c).signedOut === true;
