@@ -40,16 +40,23 @@ describe('immersive mode', () => {
     ['a desktop with a mouse', 0, { coarse: false, hover: true, fullscreenDisplay: false }],
     ['a touch screen with a hovering pointer', 0, { coarse: true, hover: true, fullscreenDisplay: false }],
   ])('on %s asks for full screen %i times (at start and on the first tap)', async (_name, calls, features) => {
-    const { requestFullscreen, tap } = device(features);
-    const { setImmersive } = await import('./systemUi');
-    await setImmersive('immersive');
-    tap();
-    // Not in the middle of what the tap does: once the page is free again.
-    expect(requestFullscreen).toHaveBeenCalledTimes(Math.min(calls, 1));
-    await vi.waitFor(() => expect(requestFullscreen).toHaveBeenCalledTimes(calls));
-    tap();
-    await Promise.resolve();
-    expect(requestFullscreen).toHaveBeenCalledTimes(calls);
+    // The page's frames and clock are the test's: the tap's moment lasts as long as it says.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'Date', 'performance'] });
+    try {
+      const { requestFullscreen, tap } = device(features);
+      const { setImmersive } = await import('./systemUi');
+      await setImmersive('immersive');
+      tap();
+      // Not in the middle of what the tap does: once the page is free again.
+      expect(requestFullscreen).toHaveBeenCalledTimes(Math.min(calls, 1));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(requestFullscreen).toHaveBeenCalledTimes(calls);
+      tap();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(requestFullscreen).toHaveBeenCalledTimes(calls);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // proxy, a gateway) must not reach the app as if the server had said it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../../../shared/protocol';
 import { BackendError } from '../types';
 import { Http, ServerClock } from './http';
@@ -15,7 +15,8 @@ let next: [number, string, string] = [200, 'application/json', '{}'];
 beforeAll(async () => {
   peer = createServer((_req, res) => {
     const [status, type, body] = next;
-    res.writeHead(status, { 'Content-Type': type }).end(body);
+    // Its Date from the clock the tests may drive, as a server's own would be.
+    res.writeHead(status, { 'Content-Type': type, Date: new Date().toUTCString() }).end(body);
   });
   await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
@@ -60,6 +61,10 @@ describe('an error answer', () => {
 });
 
 describe('the server’s clock as the page knows it', () => {
+  // The device's clock stands still unless a test moves it: a round trip takes no time on it,
+  // however long it takes on a busy machine.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
   // Each sample: the server's time, the device's times of asking and of the answer, the slack.
   type Sample = [at: number, sent: number, came: number, slack: number];
   const ms = (at: number, sent: number, came: number): Sample => [at, sent, came, 0];
@@ -82,10 +87,10 @@ describe('the server’s clock as the page knows it', () => {
     const http = new Http(base, fetch);
     next = [200, 'application/json', '{"ok":true}'];
     await http.call('me', undefined);
-    // The peer's Date is this machine's clock, to the second.
-    expect(Math.abs(http.clock.now() - Date.now())).toBeLessThan(1500);
+    // The peer's Date is this machine's clock, to the second: the middle of that second is taken.
+    expect(Math.abs(http.clock.now() - Date.now())).toBeLessThanOrEqual(500);
     next = [200, 'application/json', `{"ok":true,"at":${Date.now() + 60_000}}`];
     await http.call('set', { path: 'users/u/x/y', data: {} });
-    expect(http.clock.now() - Date.now()).toBeGreaterThan(59_000);
+    expect(http.clock.now() - Date.now()).toBe(60_000);
   });
 });
