@@ -1,7 +1,6 @@
 // Request bodies are counted before they are parsed: parsing tens of thousands of small values
 // holds the main thread far longer than refusing them does. Large ones that pass take turns of
 // the gate for heavy work (lanes.ts), judged by what they decode to.
-import { performance } from 'node:perf_hooks';
 import { Transform, pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -209,10 +208,10 @@ export function registerCountedJson(
     const client = clientOf(req);
     // A light body's parse, checks and write (the route runs from within) are charged as they
     // go; a heavy one's in its turn.
-    const start = performance.now();
+    const start = work.now();
     const text = bytes.toString('utf8');
     const values = jsonValues(text, MAX_BODY_VALUES);
-    work.charge(client, 'main', performance.now() - start);
+    work.charge(client, 'main', work.now() - start);
     if (values < HEAVY_BODY_VALUES || values > MAX_BODY_VALUES) {
       try {
         return work.time(client, () => handle(text, values));

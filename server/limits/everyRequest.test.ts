@@ -1,31 +1,44 @@
 // A socket's upgrade pays for its handshake as any request does: a client in debt waits its turn
 // for it, and one whose line is full is refused, while another client's goes at once.
 // A connection's requests are each charged to their own client, whoever sent the one before.
+// Real sockets, the gate's clock and timers the test's: a handler takes the time it is given.
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { gateUpgrades, RequestGate } from './everyRequest';
 import { HeavyWork } from './lanes';
 import { DEFAULT_HEAVY_WORK } from './table';
 
 const HANDSHAKE_MS = 10;
 const servers: Server[] = [];
-afterEach(() =>
+beforeEach(() => vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
+afterEach(() => {
+  vi.useRealTimers();
   servers.splice(0).forEach((s) => {
     s.closeAllConnections();
     s.close();
-  }),
-);
+  });
+});
+
+/** The thread's time a handler takes, on the driven clock. */
+const take = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+/** Lets the sockets go on (their I/O is real) until `done`; the driven clock stands still meanwhile. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setImmediate(r));
+}
 
 /** A server whose every handshake holds the thread `HANDSHAKE_MS`, behind a gate that allows 5 ms and earns back 50 a second. */
-async function upgrading(): Promise<string> {
+async function upgrading(): Promise<{ url: string; work: HeavyWork }> {
   const rate = { burstMs: 5, rateMs: 50 };
-  const work = new HeavyWork({
-    ...DEFAULT_HEAVY_WORK,
-    main: { ...DEFAULT_HEAVY_WORK.main, account: rate, address: rate },
-  });
+  const work = new HeavyWork(
+    {
+      ...DEFAULT_HEAVY_WORK,
+      main: { ...DEFAULT_HEAVY_WORK.main, account: rate, address: rate },
+    },
+    () => Date.now(),
+  );
   const gate = new RequestGate({
     work,
     uidOf: () => null,
@@ -34,48 +47,68 @@ async function upgrading(): Promise<string> {
   });
   const server = createServer();
   server.on('upgrade', (_req, socket) => {
-    const until = performance.now() + HANDSHAKE_MS;
-    while (performance.now() < until);
+    take(HANDSHAKE_MS);
     socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
   });
   gateUpgrades(server, () => gate);
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, work };
 }
 
-/** An upgrade asked from `from`: its status, and when it came. */
-function upgrade(url: string, from: string): Promise<{ status: number; at: number }> {
-  return new Promise((resolve, reject) => {
+/** An upgrade asked from `from`; `status` once answered (0 before). */
+function upgrade(url: string, from: string): { status: number; done: Promise<void> } {
+  const got = { status: 0, done: Promise.resolve() };
+  got.done = new Promise((resolve, reject) => {
     const req = request(url, { headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'X-From': from } });
+    const answered = (status: number) => {
+      got.status = status;
+      resolve();
+    };
     req.once('upgrade', (res, socket) => {
       socket.destroy();
-      resolve({ status: res.statusCode!, at: performance.now() });
+      answered(res.statusCode!);
     });
     req.once('response', (res) => {
       res.resume();
-      resolve({ status: res.statusCode!, at: performance.now() });
+      answered(res.statusCode!);
     });
     req.once('error', reject);
     req.end();
   });
+  return got;
 }
 
 it("charges an upgrade to its client: its next waits until earned back, another client's goes at once", async () => {
-  const url = await upgrading();
-  const first = await upgrade(url, 'a');
+  const { url, work } = await upgrading();
+  const first = upgrade(url, 'a');
+  await first.done;
   expect(first.status).toBe(101);
-  const [again, other] = await Promise.all([upgrade(url, 'a'), upgrade(url, 'b')]);
-  expect([again.status, other.status]).toEqual([101, 101]);
+  const [again, other] = [upgrade(url, 'a'), upgrade(url, 'b')];
+  // b's goes at once; a's waits in its line, however long the sockets took to bring them.
+  await until(() => other.status !== 0 && (work.waiting('main') === 1 || again.status !== 0));
+  expect([again.status, other.status]).toEqual([0, 101]);
   // a owes what its first handshake took past its allowance, 5 ms, earned back in 100.
-  expect(again.at - first.at).toBeGreaterThanOrEqual(80);
-  expect(other.at).toBeLessThan(again.at);
+  await vi.advanceTimersByTimeAsync(90);
+  await until(() => work.waiting('main') === 1 || again.status !== 0);
+  expect(again.status).toBe(0);
+  await vi.advanceTimersByTimeAsync(10);
+  await again.done;
+  expect(again.status).toBe(101);
 });
 
 it('refuses the upgrades its client has no room to wait for, and answers the rest', async () => {
-  const url = await upgrading();
-  expect((await upgrade(url, 'a')).status).toBe(101);
-  const statuses = (await Promise.all(Array.from({ length: 12 }, () => upgrade(url, 'a')))).map((r) => r.status);
+  const { url } = await upgrading();
+  const first = upgrade(url, 'a');
+  await first.done;
+  expect(first.status).toBe(101);
+  const asked = Array.from({ length: 12 }, () => upgrade(url, 'a'));
+  // Time goes on only while the sockets have nothing left to bring.
+  while (asked.some((u) => u.status === 0)) {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  const statuses = asked.map((u) => u.status);
   expect(statuses).toContain(429);
   expect(statuses.filter((s) => s !== 429).every((s) => s === 101)).toBe(true);
 });
@@ -96,10 +129,13 @@ it.each([
 ])('charges each request of a connection to its own client: $name', async ({ first, second, address }) => {
   const small = { burstMs: 5, rateMs: 50 };
   const huge = { burstMs: 1e9, rateMs: 1e9 };
-  const work = new HeavyWork({
-    ...DEFAULT_HEAVY_WORK,
-    main: { ...DEFAULT_HEAVY_WORK.main, account: small, address, signedOut: huge, newcomers: huge },
-  });
+  const work = new HeavyWork(
+    {
+      ...DEFAULT_HEAVY_WORK,
+      main: { ...DEFAULT_HEAVY_WORK.main, account: small, address, signedOut: huge, newcomers: huge },
+    },
+    () => Date.now(),
+  );
   const gate = new RequestGate({
     work,
     uidOf: (req) => (req.headers['x-user'] as string) || null,
@@ -109,8 +145,7 @@ it.each([
   let connections = 0;
   const server = createServer((req, res) =>
     gate.take(req, res, (_req, res) => {
-      const until = performance.now() + HANDSHAKE_MS;
-      while (performance.now() < until);
+      take(HANDSHAKE_MS);
       res.end('ok');
     }),
   );
@@ -134,11 +169,13 @@ it.each([
   agent.destroy();
   expect(connections).toBe(1);
   const client = (who: { user: string; from: string }) => work.client(who.user || null, who.from);
-  expect(work.owedMs(client(second), 'main') > 0).toBe(true);
+  // Each owes its own 5 ms past its allowance, earned back in 100 (the first 10 of them as the
+  // second's took its time): neither paid for the other.
+  expect([work.owedMs(client(first), 'main'), work.owedMs(client(second), 'main')]).toEqual([90, 100]);
 });
 
 it('charges a long answer as it runs up its time, not only as it ends', async () => {
-  const work = new HeavyWork(DEFAULT_HEAVY_WORK);
+  const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => Date.now());
   const gate = new RequestGate({
     work,
     uidOf: () => 'larga',
@@ -155,13 +192,12 @@ it('charges a long answer as it runs up its time, not only as it ends', async ()
       let left = 5;
       const step = () =>
         gate.later(req, () => {
-          const until = performance.now() + 3;
-          while (performance.now() < until);
+          take(3);
           res.write('x');
-          if (--left > 0) setTimeout(step, 1);
+          if (--left > 0) setImmediate(step);
           else steps();
         });
-      setTimeout(step, 1);
+      setImmediate(step);
       finish = () => res.end();
     }),
   );
@@ -176,8 +212,8 @@ it('charges a long answer as it runs up its time, not only as it ends', async ()
       .end(),
   );
   await stepped;
-  // Still open: its 15 ms or so are paid already.
-  expect(work.takenLately(work.client('larga', '10.0.0.9'))).toBeGreaterThanOrEqual(12);
+  // Still open: its 15 ms are paid already (less the little they have faded since).
+  expect(work.takenLately(work.client('larga', '10.0.0.9'))).toBeCloseTo(15, 1);
   finish();
   await answered;
 });

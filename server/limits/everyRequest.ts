@@ -153,7 +153,7 @@ function gatedEnd(this: ServerResponse, chunk: unknown): ServerResponse {
   const work = a.gate.work;
   // Ended within a span being measured (its route's), it is charged with it.
   if (work.timing) return base.end.apply(this, args);
-  const now = performance.now();
+  const now = work.now();
   // Made within this turn, it is charged from its first hook; one sent on later has waited.
   const start = a.replyTurn === turn && a.replyAt <= now ? a.replyAt : now;
   const span = work.open();
@@ -308,7 +308,7 @@ export class RequestGate {
   replying(req: IncomingMessage): void {
     const a = admitted(req);
     if (!a || a.replyTurn >= 0) return;
-    a.replyAt = performance.now();
+    a.replyAt = this.work.now();
     a.replyTurn = thisTurn();
   }
 

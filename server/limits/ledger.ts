@@ -50,7 +50,8 @@ export abstract class Ledger {
 
   constructor(
     protected readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
-    protected readonly now: () => number = () => performance.now(),
+    /** The gate's one clock: whatever it measures or waits out is read here (tests drive it). */
+    readonly now: () => number = () => performance.now(),
   ) {
     const newcomers = (name: Lane) => {
       const l = limits[name];
