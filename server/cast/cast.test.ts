@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CAST_BRIDGE_PATH,
   CAST_NS,
@@ -240,11 +240,16 @@ describe('connections that fail', () => {
   let responder: FakeDnsSdResponder;
   let bridge: CastBridge;
 
+  const logs: string[] = [];
+  /** Connections the silent port has taken. */
+  let heardSilently = 0;
+
   /** A TCP port of our own that does what a non-receiver would. */
   async function port(kind: 'garbage' | 'silent' | 'refused'): Promise<number> {
     const server = createTcpServer((s) => {
       s.on('error', () => {});
       if (kind === 'garbage') s.end('SSH-2.0-OpenSSH_9.2\r\n');
+      if (kind === 'silent') heardSilently++;
     });
     servers.push(server);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -260,7 +265,13 @@ describe('connections that fail', () => {
       { serviceName: 'Cerrado', port: await port('refused') },
     ]);
     const mdnsPort = await responder.start();
-    bridge = new CastBridge({ scope: 'loopback', mdnsPort, ...SHORT, connectTimeoutMs: CONNECT_MS });
+    bridge = new CastBridge({
+      scope: 'loopback',
+      mdnsPort,
+      ...SHORT,
+      connectTimeoutMs: CONNECT_MS,
+      log: (l) => logs.push(l),
+    });
     expect(await bridge.discover()).toHaveLength(3);
   });
   afterAll(() => {
@@ -269,14 +280,32 @@ describe('connections that fail', () => {
     servers.forEach((s) => s.close());
   });
 
+  // The bridge's clock and timers are the test's, its sockets real: however long the port takes
+  // to answer here, the connect time is the bridge's own.
   it.each([['Habla-otra-cosa'], ['Calla'], ['Cerrado']])(
     '%s: one Spanish reason, after the whole connect time',
     async (serviceName) => {
-      const started = Date.now();
-      await expect(bridge.play(serviceName, media)).rejects.toThrow(new Error(CAST_REASONS.unreachable));
-      const took = Date.now() - started;
-      expect(took).toBeGreaterThanOrEqual(CONNECT_MS - 20);
-      expect(took).toBeLessThan(CONNECT_MS + 1000);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        const [logged, heard, t0] = [logs.length, heardSilently, Date.now()];
+        let told: unknown = null;
+        const played = bridge.play(serviceName, media).catch((e: unknown) => (told = e));
+        // What the port does has come: its refusal or its answer, or a connection it keeps silent.
+        while (!logs.slice(logged).some((l) => l.includes(serviceName)) && heardSilently === heard)
+          await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(CONNECT_MS - 1);
+        expect(told).toBeNull();
+        // Told at the connect time: a silent port's failure comes only then, and what is left of
+        // the wait is none (a timer of 0 set within the fake clock's tick fires a millisecond on).
+        while (told === null && Date.now() - t0 < CONNECT_MS + 1) {
+          await vi.advanceTimersByTimeAsync(1);
+          await new Promise((r) => setImmediate(r));
+        }
+        expect(told).toEqual(new Error(CAST_REASONS.unreachable));
+        await played;
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 
