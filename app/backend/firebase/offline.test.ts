@@ -32,14 +32,12 @@ afterAll(async () => {
   await Promise.all(getApps().map((a) => deleteApp(a)));
 });
 
-/** The first result, from now on, whose ids are the given ones. */
+/** The first result, from now on, whose ids are the given ones: waited for, however long (the test's timeout bounds it). */
 function resultWith(results: DocSnapshot[][], ids: string[]): Promise<DocSnapshot[]> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
+  return new Promise((resolve) => {
     const tick = () => {
       const hit = results.find((r) => r.map((d) => d.id).join() === ids.join());
       if (hit) resolve(hit);
-      else if (Date.now() - started > 5000) reject(new Error('no result'));
       else setTimeout(tick, 10);
     };
     tick();
