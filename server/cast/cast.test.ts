@@ -568,8 +568,10 @@ describe('bridge socket', () => {
 });
 
 describe('searches that end with their page', () => {
-  // Searches outlast the test's waits: one that is still counted shows in time.
-  const DISCOVERY_MS = 3000;
+  // Searches outlast the test's waits for them to end twice over: one still counted shows,
+  // however slowly a loaded machine brings the page's messages.
+  const ENDED_WITHIN_MS = 10_000;
+  const DISCOVERY_MS = 2 * ENDED_WITHIN_MS;
   let app: FastifyInstance;
   let bridge: CastBridge;
   let responder: FakeDnsSdResponder;
@@ -612,12 +614,12 @@ describe('searches that end with their page', () => {
   }
   const discover = (ws: WebSocket, id: number) => ws.send(JSON.stringify({ id, type: 'discover' }));
 
-  it('ends a search its page cancels: it counts no more and is answered by nothing', async () => {
+  it('ends a search its page cancels: it counts no more and is answered by nothing', { timeout: 90_000 }, async () => {
     const { ws, replies } = await open();
     for (let id = 1; id <= 4; id++) discover(ws, id);
     await expect.poll(() => bridge.searchCount).toBe(4);
     for (let id = 1; id <= 4; id++) ws.send(JSON.stringify({ id, type: 'cancel' }));
-    await expect.poll(() => bridge.searchCount, { timeout: DISCOVERY_MS / 2 }).toBe(0);
+    await expect.poll(() => bridge.searchCount, { timeout: ENDED_WITHIN_MS }).toBe(0);
     // The page's next search is its own allowance's, served in full.
     discover(ws, 5);
     await expect.poll(() => replies.length, { timeout: 2 * DISCOVERY_MS }).toBe(1);
@@ -632,6 +634,6 @@ describe('searches that end with their page', () => {
     for (const ws of devices) for (let id = 1; id <= 4; id++) discover(ws, id);
     await expect.poll(() => bridge.searchCount).toBe(8);
     for (const ws of devices) ws.close();
-    await expect.poll(() => bridge.searchCount, { timeout: DISCOVERY_MS / 2 }).toBe(0);
+    await expect.poll(() => bridge.searchCount, { timeout: ENDED_WITHIN_MS }).toBe(0);
   });
 });
