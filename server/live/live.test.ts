@@ -266,7 +266,9 @@ describe('live channel', () => {
     // Stop reading: the kernel's buffers fill, then the server's.
     (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
-    await expect.poll(() => s.liveConnections(), { timeout: 10_000 }).toBe(1);
+    // Its results are made in its account's turns, paid as they run: on a loaded machine each
+    // takes longer, and its backlog passes the bound later. Waited for, not timed.
+    await expect.poll(() => s.liveConnections(), { timeout: 45_000 }).toBe(1);
     return reader;
   }
 
