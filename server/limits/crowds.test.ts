@@ -24,6 +24,11 @@ import {
 import type { Ask } from '../testingClients';
 
 const PASSWORD = 'secreto1';
+/**
+ * A crowd's test makes its accounts, starts its loops and waits for every answer: beside other
+ * work on a loaded machine that takes minutes, and nothing here is timed but the test's end.
+ */
+const CROWD = { timeout: 300_000 };
 let crowd: Clients;
 let timed: Clients;
 const files = mkdtempSync(join(tmpdir(), 'orvana-crowds-'));
@@ -59,7 +64,7 @@ const fields = (n: number) => encodeData(Object.fromEntries(Array.from({ length:
 describe('a sign-up flood', () => {
   const s = serverForTests({ trustProxy: ['127.0.0.1'] });
 
-  it('signs in from fresh addresses beside 64 addresses signing up', async () => {
+  it('signs in from fresh addresses beside 64 addresses signing up', CROWD, async () => {
     const server = s();
     const coming = await accountsOf(server, 'entrante', 5, '203.0.113');
     // Each from an address it has not signed in from, each account once (a sign-in is limited per account).
@@ -85,35 +90,39 @@ describe('a sign-up flood', () => {
 describe('writes at the field limit', () => {
   const s = serverForTests({ trustProxy: ['127.0.0.1'], mediaDir: mediaFolder(files) });
 
-  it("takes a newcomer's 20,000-field write and answers another user's media and /me beside 32 accounts looping theirs", async () => {
-    const server = s();
-    const writers = await accountsOf(server, 'escritor', 32, '198.18.1');
-    const [newcomer, other] = await accountsOf(server, 'nuevo', 2, '203.0.113');
-    const asks = otherUserAsks(other.cookie, other.address, other.uid);
-    const loops = writers.map((w) =>
-      json(
+  it(
+    "takes a newcomer's 20,000-field write and answers another user's media and /me beside 32 accounts looping theirs",
+    CROWD,
+    async () => {
+      const server = s();
+      const writers = await accountsOf(server, 'escritor', 32, '198.18.1');
+      const [newcomer, other] = await accountsOf(server, 'nuevo', 2, '203.0.113');
+      const asks = otherUserAsks(other.cookie, other.address, other.uid);
+      const loops = writers.map((w) =>
+        json(
+          API.set,
+          { path: `users/${w.uid}/campos/c`, data: fields(MAX_DOC_FIELDS - 1) },
+          { Cookie: w.cookie, 'X-Forwarded-For': w.address },
+        ),
+      );
+      await crowd.flood(server.url, loops);
+      const beside = await timed.time(server.url, 1, asks);
+      const write = json(
         API.set,
-        { path: `users/${w.uid}/campos/c`, data: fields(MAX_DOC_FIELDS - 1) },
-        { Cookie: w.cookie, 'X-Forwarded-For': w.address },
-      ),
-    );
-    await crowd.flood(server.url, loops);
-    const beside = await timed.time(server.url, 1, asks);
-    const write = json(
-      API.set,
-      { path: `users/${newcomer.uid}/campos/c`, data: fields(MAX_DOC_FIELDS) },
-      { Cookie: newcomer.cookie, 'X-Forwarded-For': newcomer.address },
-    );
-    const writes = await timed.each(
-      server.url,
-      Array.from({ length: 7 }, () => write),
-    );
-    const done = await crowd.stop();
-    const said = `otro usuario ${JSON.stringify(beside.statuses)}; del recién llegado ${JSON.stringify(writes.statuses)}; de los 32 ${JSON.stringify(done.statuses)}`;
-    expect.soft(writes.statuses, said).toEqual({ 200: 7 });
-    expect.soft(beside.statuses, said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
-    expect.soft(done.statuses[200], said).toBeGreaterThan(0);
-  });
+        { path: `users/${newcomer.uid}/campos/c`, data: fields(MAX_DOC_FIELDS) },
+        { Cookie: newcomer.cookie, 'X-Forwarded-For': newcomer.address },
+      );
+      const writes = await timed.each(
+        server.url,
+        Array.from({ length: 7 }, () => write),
+      );
+      const done = await crowd.stop();
+      const said = `otro usuario ${JSON.stringify(beside.statuses)}; del recién llegado ${JSON.stringify(writes.statuses)}; de los 32 ${JSON.stringify(done.statuses)}`;
+      expect.soft(writes.statuses, said).toEqual({ 200: 7 });
+      expect.soft(beside.statuses, said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
+      expect.soft(done.statuses[200], said).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("a user's own heavy work", () => {
@@ -155,7 +164,7 @@ describe("a user's own heavy work", () => {
       expect(beside.statuses, said).toEqual({ 200: expect.any(Number), 206: expect.any(Number) });
       expect(done.statuses[200], said).toBeGreaterThan(0);
     },
-    120_000,
+    CROWD.timeout,
   );
 });
 
@@ -163,59 +172,63 @@ describe('readers that take a trickle', () => {
   const s = serverForTests({ trustProxy: ['127.0.0.1'] });
   const DOC_CHARS = 1_000_000;
 
-  it("answers a newcomer's 3 MB reads beside 8 accounts reading their 30 MB at 2 KB a second", async () => {
-    const server = s();
-    const readers = await accountsOf(server, 'lector', 8, '198.18.2');
-    const [newcomer] = await accountsOf(server, 'nuevo', 1, '203.0.113');
-    const fill = (uid: string, docs: number) => {
-      for (let d = 0; d < docs; d++)
-        server.db.set(`users/${uid}/propios/d${d}`, encodeData({ n: d, relleno: 'x'.repeat(DOC_CHARS) }));
-    };
-    readers.forEach((r) => fill(r.uid, 30));
-    fill(newcomer.uid, 3);
-    let limit = 1000;
-    // A new limit each time, so that no answer is one kept from before.
-    const read = (): Ask => ({
-      ...json(
-        API.query,
-        { query: { collection: `users/${newcomer.uid}/propios`, limit: limit++ } },
-        { Cookie: newcomer.cookie, 'X-Forwarded-For': newcomer.address },
-      ),
-      // A read held behind the trickles fails with its status (0) rather than the test's timeout.
-      timeoutMs: 60_000,
-    });
-    const trickles = readers.flatMap((r) =>
-      [0, 1].map((k) => ({
+  it(
+    "answers a newcomer's 3 MB reads beside 8 accounts reading their 30 MB at 2 KB a second",
+    async () => {
+      const server = s();
+      const readers = await accountsOf(server, 'lector', 8, '198.18.2');
+      const [newcomer] = await accountsOf(server, 'nuevo', 1, '203.0.113');
+      const fill = (uid: string, docs: number) => {
+        for (let d = 0; d < docs; d++)
+          server.db.set(`users/${uid}/propios/d${d}`, encodeData({ n: d, relleno: 'x'.repeat(DOC_CHARS) }));
+      };
+      readers.forEach((r) => fill(r.uid, 30));
+      fill(newcomer.uid, 3);
+      let limit = 1000;
+      // A new limit each time, so that no answer is one kept from before.
+      const read = (): Ask => ({
         ...json(
           API.query,
-          { query: { collection: `users/${r.uid}/propios`, limit: 100 + k } },
-          {
-            Cookie: r.cookie,
-            'X-Forwarded-For': r.address,
-            'Accept-Encoding': 'identity',
-          },
+          { query: { collection: `users/${newcomer.uid}/propios`, limit: limit++ } },
+          { Cookie: newcomer.cookie, 'X-Forwarded-For': newcomer.address },
         ),
-        trickle: 2048,
-      })),
-    );
-    await crowd.flood(server.url, trickles);
-    // The readers hold the room of large answers before the newcomer asks, and none of them has
-    // waited for it for a second: those that came last have had their turns.
-    let settled = 0;
-    await expect
-      .poll(
-        () => {
-          const holding = server.largeReadsUnsent() >= server.readLimits.unsentTotal / 2;
-          if (!holding || server.largeReadsWaitingForRoom() > 0) settled = 0;
-          else settled ||= Date.now();
-          return settled > 0 && Date.now() - settled >= 1000;
-        },
-        { timeout: 60_000, interval: 50 },
-      )
-      .toBe(true);
-    const beside = await timed.each(server.url, [read(), read(), read(), read()]);
-    const done = await crowd.stop();
-    const said = `lecturas de 3 MB ${JSON.stringify(beside.statuses)}; lectores ${JSON.stringify(done.statuses)}`;
-    expect(beside.statuses, said).toEqual({ 200: 4 });
-  }, 180_000);
+        // A read held behind the trickles fails with its status (0) rather than the test's timeout.
+        timeoutMs: 60_000,
+      });
+      const trickles = readers.flatMap((r) =>
+        [0, 1].map((k) => ({
+          ...json(
+            API.query,
+            { query: { collection: `users/${r.uid}/propios`, limit: 100 + k } },
+            {
+              Cookie: r.cookie,
+              'X-Forwarded-For': r.address,
+              'Accept-Encoding': 'identity',
+            },
+          ),
+          trickle: 2048,
+        })),
+      );
+      await crowd.flood(server.url, trickles);
+      // The readers hold the room of large answers before the newcomer asks, and none of them has
+      // waited for it for a second: those that came last have had their turns.
+      let settled = 0;
+      await expect
+        .poll(
+          () => {
+            const holding = server.largeReadsUnsent() >= server.readLimits.unsentTotal / 2;
+            if (!holding || server.largeReadsWaitingForRoom() > 0) settled = 0;
+            else settled ||= Date.now();
+            return settled > 0 && Date.now() - settled >= 1000;
+          },
+          { timeout: 60_000, interval: 50 },
+        )
+        .toBe(true);
+      const beside = await timed.each(server.url, [read(), read(), read(), read()]);
+      const done = await crowd.stop();
+      const said = `lecturas de 3 MB ${JSON.stringify(beside.statuses)}; lectores ${JSON.stringify(done.statuses)}`;
+      expect(beside.statuses, said).toEqual({ 200: 4 });
+    },
+    CROWD.timeout,
+  );
 });

@@ -130,7 +130,8 @@ describe('runs of live queries', () => {
     async (_, docs, queries, readLimits) => {
       const s = started();
       const { c, reads, write } = await heavySubscriber(s, docs, queries);
-      await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(queries);
+      // Every first result is made in the account's turns: waited for, however loaded the machine.
+      await expect.poll(() => c.latest().size, { timeout: 45_000 }).toBe(queries);
       const before = { ...s.readLimits };
       Object.assign(s.readLimits, readLimits);
       restores.push(() => Object.assign(s.readLimits, before));
@@ -156,6 +157,7 @@ describe('runs of live queries', () => {
         expect(vs, `query ${id}`).toEqual([...vs].sort((a, b) => a - b));
       }
     },
+    120_000,
   );
 });
 
