@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { accountEmail, decodeData, decodeReceivedData, MAX_DEPTH, TIMESTAMP_KEY, WireError } from './protocol';
+import {
+  accountEmail,
+  decodeData,
+  decodeReceivedData,
+  ERROR_CODES,
+  MAX_DEPTH,
+  mayPassLater,
+  TIMESTAMP_KEY,
+  WireError,
+} from './protocol';
 import { Timestamp } from './values';
 
 const nested = (levels: number): unknown => (levels === 0 ? 'fondo' : { a: nested(levels - 1) });
@@ -77,5 +86,25 @@ describe('the form an e-mail names its account in', () => {
 
   it('keeps apart letters that only look alike', () => {
     expect(accountEmail('jos\u00e9@ejemplo.es')).not.toBe(accountEmail('jose@ejemplo.es'));
+  });
+});
+
+describe('which refusals the same request may pass later', () => {
+  it('is said for every code, and only a refusal of what the request holds is final', () => {
+    const final = ERROR_CODES.filter((c) => !mayPassLater(c));
+    for (const c of ERROR_CODES) expect(typeof mayPassLater(c)).toBe('boolean');
+    expect(final.sort()).toEqual(
+      [
+        'invalid-argument',
+        'not-found',
+        'out-of-range',
+        'auth/invalid-email',
+        'auth/weak-password',
+        'auth/wrong-password',
+        'auth/user-not-found',
+        'auth/email-already-in-use',
+        'auth/invalid-action-code',
+      ].sort(),
+    );
   });
 });

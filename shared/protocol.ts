@@ -471,6 +471,35 @@ export function isErrorCode(code: unknown): code is ErrorCode {
   return (ERROR_CODES as readonly unknown[]).includes(code);
 }
 
+/**
+ * For each code, whether the same request may pass if sent again later: a full disk, a busy
+ * server or a fault of its own pass, and so may a refusal of the session (the session may
+ * change); a refusal of what the request holds never does. A kept write is given up only on a
+ * code that says false. Every code must say.
+ */
+const MAY_PASS_LATER: Record<ErrorCode, boolean> = {
+  'invalid-argument': false,
+  'not-found': false,
+  'out-of-range': false,
+  'auth/invalid-email': false,
+  'auth/weak-password': false,
+  'auth/wrong-password': false,
+  'auth/user-not-found': false,
+  'auth/email-already-in-use': false,
+  'auth/invalid-action-code': false,
+  'permission-denied': true,
+  unauthenticated: true,
+  'resource-exhausted': true,
+  unavailable: true,
+  internal: true,
+  'auth/too-many-requests': true,
+};
+
+/** Whether the same request, refused now with `code`, may pass later (see `MAY_PASS_LATER`). */
+export function mayPassLater(code: ErrorCode): boolean {
+  return MAY_PASS_LATER[code];
+}
+
 /** The body of every refused request. */
 export interface ErrorAnswer {
   error: { code: ErrorCode; message: string };
