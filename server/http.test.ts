@@ -324,32 +324,6 @@ describe('text that is not well-formed Unicode', () => {
   });
 });
 
-describe('a write made before the one stored', () => {
-  it.each([
-    // what is stored, then what comes, and what stays
-    ['a set made earlier', { savedAt: 20, n: 1 }, { set: { savedAt: 10, n: 2 } }, { savedAt: 20, n: 1 }, true],
-    ['a set made later', { savedAt: 20, n: 1 }, { set: { savedAt: 30, n: 2 } }, { savedAt: 30, n: 2 }, false],
-    ['a set that says not when', { savedAt: 20, n: 1 }, { set: { n: 2 } }, { n: 2 }, false],
-    ['a delete made earlier', { savedAt: 20, n: 1 }, { deleteMadeAt: 10 }, { savedAt: 20, n: 1 }, true],
-    ['a delete made later', { savedAt: 20, n: 1 }, { deleteMadeAt: 30 }, undefined, false],
-  ] as const)('%s', async (_, first, then, stays, superseded) => {
-    const { uid, cookie } = await signedIn();
-    const path = `users/${uid}/x/r`;
-    await server.post('/api/db/set', { path, data: first }, { Cookie: cookie });
-    const r =
-      'set' in then
-        ? await server.post('/api/db/set', { path, data: then.set }, { Cookie: cookie })
-        : await server.post('/api/db/delete', { path, madeAt: then.deleteMadeAt }, { Cookie: cookie });
-    expect(r.status).toBe(200);
-    expect(r.json.superseded === true).toBe(superseded);
-    // A write that says when it was made is told the server's time.
-    if ('deleteMadeAt' in then || 'savedAt' in then.set) expect(r.json.at).toBeGreaterThan(0);
-    else expect(r.json).toEqual({ ok: true });
-    const stored = server.db.get(path);
-    expect(stored && JSON.parse(stored.json)).toEqual(stays);
-  });
-});
-
 describe('timestamps', () => {
   it.each([
     [{ $serverTimestamp: false }, 400],

@@ -1,5 +1,6 @@
 // Who may read and write what. Decided from the session's user only, never from anything
 // the client says about itself. Keep in step with firestore.rules.
+import { WireError } from './protocol';
 
 /** Collections every signed-in user may read and nobody may write through the API. */
 export const CATALOGUE_COLLECTIONS = ['movies', 'links', 'versiones', 'Donaciones'] as const;
@@ -27,7 +28,7 @@ export function allowed(uid: string | null, segments: string[], access: Access):
 
 /**
  * The field of a user's own document that says when the write that made it was made, in the
- * server's milliseconds as the writing device knew them. Keep in step with firestore.rules.
+ * server's milliseconds. Readers never see it. Keep in step with firestore.rules.
  */
 export const SAVED_AT = 'savedAt';
 
@@ -38,11 +39,31 @@ export const savedAt = (data: unknown): number | null => {
 };
 
 /**
- * Whether a write made at `made` (null: it says not when) may replace `stored` (undefined: none):
- * never over a document a write made later left. The same moment is the same write again, or
- * one device's writes made within one millisecond, in their order.
+ * When a write was made, on the server's clock (`now`): `ago` ms before now when the writer says
+ * how long ago by its own clock it made it; else the time it says (`said`), but never later than
+ * now; else now (a write that says nothing is applied over whatever is stored). A time that is
+ * not a finite number is refused: a device's clock never places a write after the server's.
  */
-export function madeNoEarlier(stored: unknown, made: number | null): boolean {
+export function madeOnServer(ago: unknown, said: unknown, now: number): number {
+  if (ago !== undefined) {
+    if (typeof ago !== 'number' || !Number.isFinite(ago) || ago < 0)
+      throw new WireError('«ago» debe ser un número de milisegundos, 0 o más.');
+    return now - ago;
+  }
+  if (said === undefined) return now;
+  if (typeof said !== 'number' || !Number.isFinite(said))
+    throw new WireError('La hora de la escritura debe ser un número de milisegundos.');
+  return Math.min(said, now);
+}
+
+/**
+ * Whether a write made at `made` may replace `stored` (undefined: none; a document, or the mark
+ * a delete left, `{ savedAt }`): never over one a write made later left. The stored time counts
+ * as no later than `now`, so a time kept before the server bounded them holds nothing back past
+ * the present. The same moment is the same write again, or one device's writes made within one
+ * millisecond, in their order.
+ */
+export function madeNoEarlier(stored: unknown, made: number, now: number): boolean {
   const then = stored === undefined ? null : savedAt(stored);
-  return then === null || made === null || made >= then;
+  return then === null || made >= Math.min(then, now);
 }

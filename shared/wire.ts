@@ -110,14 +110,17 @@ export const ROUTES = {
   },
   set: {
     ...HTTP_ROUTES.set,
-    body: Type.Object({ path: Path, data: DocData }, strict),
+    // `ago`: how many ms before it is sent, by its device's clock, the write was made (the server
+    // dates it on its own clock). Without it, `data.savedAt` may say when, in the server's ms.
+    body: Type.Object({ path: Path, data: DocData, ago: Type.Optional(Type.Number()) }, strict),
     answer: Written,
     errors: ANY,
   },
   delete: {
     ...HTTP_ROUTES.delete,
-    // `madeAt`: when the delete was made; a document a write made later left stays.
-    body: Type.Object({ path: Path, madeAt: Type.Optional(Type.Number()) }, strict),
+    // When the delete was made, as a set says it (`ago`, or `madeAt` for `data.savedAt`); a
+    // document a write made later left stays, and the delete leaves a mark of when it was made.
+    body: Type.Object({ path: Path, madeAt: Type.Optional(Type.Number()), ago: Type.Optional(Type.Number()) }, strict),
     answer: Written,
     errors: ANY,
   },

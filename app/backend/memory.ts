@@ -27,7 +27,7 @@ import {
   isValidPassword,
   splitPath,
 } from '../../shared/protocol';
-import { allowed, madeNoEarlier, savedAt, type Access } from '../../shared/rules';
+import { SAVED_AT, allowed, madeNoEarlier, madeOnServer, type Access } from '../../shared/rules';
 import { readSideBySide } from './batch';
 import { DeviceCopyDatabase } from './local/deviceCopy';
 import type { Landed, WriteTarget } from './local/database';
@@ -37,6 +37,10 @@ import { cloneValue as clone, resolveServerTime as resolve, runQuery, withoutSav
 /** What every client of one in-memory backend shares: the documents, the accounts and the live queries. */
 export class MemoryStore {
   readonly docs = new Map<string, DocData>();
+  /** The marks dated deletes left, by path: when each delete was made. Never read as documents. */
+  readonly marks = new Map<string, number>();
+  /** The server's clock. */
+  now = (): number => Date.now();
   readonly accounts = new Map<string, { password: string; uid: string }>();
   readonly watchers = new Set<() => void>();
   nextUid = 1;
@@ -153,29 +157,57 @@ export class MemoryDatabase implements Database, WriteTarget {
     await this.remove(path, null);
   }
 
-  private write(path: string, data: WriteData): Landed {
+  /** What `path` holds for a write to be compared with: its document, or the mark of its delete. */
+  private lastWrite(path: string): unknown {
+    const mark = this.store.marks.get(path);
+    return this.store.docs.get(path) ?? (mark === undefined ? undefined : { [SAVED_AT]: mark });
+  }
+
+  // As the server (server/routes/documents.ts): each write dated on this store's clock, a write
+  // made before what is stored (a document or a delete's mark) leaves it.
+  private write(path: string, data: WriteData, ago?: number): Landed {
     this.check(path, 'document', 'write');
     checked(() => encodeData(data));
-    // As the server: a write made before what is stored leaves it.
-    if (!madeNoEarlier(this.store.docs.get(path), savedAt(data))) return { superseded: true };
-    const stored = resolve(data, Timestamp.now()) as DocData;
-    // Held to the limits the server holds documents to, as stored.
-    checked(() => checkDocumentLimits(path, encodeData(stored)));
-    this.store.docs.set(path, stored);
+    const now = this.store.now();
+    const said = data[SAVED_AT];
+    const made = checked(() => madeOnServer(ago, said, now));
+    if (!madeNoEarlier(this.lastWrite(path), made, now)) return { superseded: true };
+    const dated = ago !== undefined || said !== undefined;
+    const resolved = resolve(withoutSaveTime(data as DocData), new Timestamp(now)) as DocData;
+    // Held to the limits the server holds documents to, as stored; one at them is kept without
+    // its time, as the server keeps it.
+    checked(() => checkDocumentLimits(path, encodeData(resolved)));
+    const stored = { ...resolved, [SAVED_AT]: made };
+    const fits = dated && fitsLimits(path, stored);
+    this.store.docs.set(path, fits ? stored : resolved);
+    this.store.marks.delete(path);
     this.store.changed();
     return { superseded: false };
   }
 
-  async put(path: string, data: WireData): Promise<Landed> {
-    return this.write(path, decodeWriteValue(data) as WriteData);
+  async put(path: string, data: WireData, _keepalive = false, ago?: number): Promise<Landed> {
+    return this.write(path, decodeWriteValue(data) as WriteData, ago);
   }
 
-  async remove(path: string, madeAt: number | null): Promise<Landed> {
+  async remove(path: string, madeAt: number | null, ago?: number): Promise<Landed> {
     this.check(path, 'document', 'write');
-    if (!madeNoEarlier(this.store.docs.get(path), madeAt)) return { superseded: true };
+    const now = this.store.now();
+    const made = checked(() => madeOnServer(ago, madeAt ?? undefined, now));
+    if (!madeNoEarlier(this.lastWrite(path), made, now)) return { superseded: true };
     this.store.docs.delete(path);
+    this.store.marks.set(path, made);
     this.store.changed();
     return { superseded: false };
+  }
+}
+
+function fitsLimits(path: string, data: DocData): boolean {
+  try {
+    checkDocumentLimits(path, encodeData(data));
+    return true;
+  } catch (e) {
+    if (e instanceof WireError) return false;
+    throw e;
   }
 }
 

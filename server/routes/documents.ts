@@ -2,7 +2,7 @@
 // Small answers are made on the main thread as they come; one that grows past a few hundred
 // kilobytes is made again on a read thread, in its account's and address's turn.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WireQuery } from '../../shared/protocol';
+import { WireError, type WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
 import { madeBytes, wholeAnswer, type Answer } from '../answers/answer';
 import { takesGzip } from '../answers/compression';
@@ -23,7 +23,7 @@ import {
   type BatchRoom,
   type Within,
 } from '../answers/reads';
-import { SAVED_AT, isCatalogueCollection as isCatalogue, madeNoEarlier, savedAt } from '../../shared/rules';
+import { SAVED_AT, isCatalogueCollection as isCatalogue, madeNoEarlier, madeOnServer } from '../../shared/rules';
 import { declareRoute } from './declared';
 
 // Document answers are encoded by `encoder`, off the threads that serve media.
@@ -169,33 +169,58 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     NOT_COMPRESSED,
   );
 
-  /** Whether what `path` holds was left by a write made after `made`: then the later made stays. */
-  const laterStored = (path: string, made: number | null): boolean => {
+  /**
+   * Whether what `path` holds (a document, or the mark of a delete) was left by a write made
+   * after `made`, on the server's clock: then the later made stays.
+   */
+  const laterStored = (path: string, made: number, now: number): boolean => {
     // Only the field is read: the rest of a large document need not be parsed for it.
-    return made !== null && !madeNoEarlier({ [SAVED_AT]: store.fieldOf(path, SAVED_AT) }, made);
+    const then = store.madeAt(path, SAVED_AT);
+    return !madeNoEarlier(then === undefined ? undefined : { [SAVED_AT]: then }, made, now);
   };
 
-  /** A write's answer: to one that says when it was made, the server's time too (the device's clock). */
-  const written = (made: number | null, superseded: boolean) =>
-    made === null
-      ? { ok: true as const }
-      : { ok: true as const, at: Date.now(), ...(superseded ? { superseded } : {}) };
+  /** A write's answer: to one that says when it was made, the server's time too. */
+  const written = (dated: boolean, now: number, superseded: boolean) =>
+    dated ? { ok: true as const, at: now, ...(superseded ? { superseded } : {}) } : { ok: true as const };
 
+  // Every write is made at a moment of the server's clock (`madeOnServer`); one that says
+  // nothing of when is made as it arrives, so it is applied over whatever is stored. A set
+  // that says nothing is kept as sent (it holds nothing back); a delete always leaves its mark.
   declareRoute(app, 'set', async (req) => {
-    const { path, data } = req.body;
+    const { path, data, ago } = req.body;
     authorise(uidOf(req), path, 'document', 'write');
-    const made = savedAt(data);
-    if (laterStored(path, made)) return written(made, true);
-    store.set(path, data);
-    return written(made, false);
+    const now = Date.now();
+    const said: unknown = data[SAVED_AT];
+    const made = madeOnServer(ago, said, now);
+    const dated = ago !== undefined || said !== undefined;
+    if (laterStored(path, made, now)) return written(dated, now, true);
+    if (!dated) store.set(path, data, now);
+    else {
+      try {
+        store.set(path, { ...data, [SAVED_AT]: made }, now);
+      } catch (e) {
+        // A document at what one may hold is kept without its time, applied as it arrives.
+        if (!(e instanceof WireError)) throw e;
+        store.set(path, withoutField(data, SAVED_AT), now);
+      }
+    }
+    return written(dated, now, false);
   });
 
   declareRoute(app, 'delete', async (req) => {
-    const { path } = req.body;
-    const made = req.body.madeAt ?? null;
+    const { path, madeAt, ago } = req.body;
     authorise(uidOf(req), path, 'document', 'write');
-    if (laterStored(path, made)) return written(made, true);
-    store.delete(path);
-    return written(made, false);
+    const now = Date.now();
+    const made = madeOnServer(ago, madeAt, now);
+    const dated = ago !== undefined || madeAt !== undefined;
+    if (laterStored(path, made, now)) return written(dated, now, true);
+    store.delete(path, made);
+    return written(dated, now, false);
   });
+}
+
+function withoutField<T extends object>(data: T, field: string): T {
+  const out = { ...data };
+  delete (out as Record<string, unknown>)[field];
+  return out;
 }

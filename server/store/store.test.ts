@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { MAX_DOC_FIELDS, type WireQuery } from '../../shared/protocol';
@@ -483,5 +484,79 @@ describe("a collection's size", () => {
     const whole = docs === 0 ? 0 : store.collectionBytes('c');
     expect(store.collectionBytes('c', most)).toBe(told === 'all' ? whole : Number.POSITIVE_INFINITY);
     if (docs > 0) expect(whole).toBeGreaterThan(0);
+  });
+});
+
+describe('the marks dated deletes leave', () => {
+  const owner = 'users/u1';
+  const col = `${owner}/peliculasvistas`;
+
+  it('are never read as documents, and a write in their place takes it back', () => {
+    store.set(`${col}/a`, { n: 1 });
+    store.set(`${col}/b`, { n: 2 });
+    store.delete(`${col}/a`, 50);
+    store.delete(`${col}/nunca`, 60);
+    expect(store.get(`${col}/a`)).toBeUndefined();
+    expect(store.query({ collection: col }).map((d) => d.path)).toEqual([`${col}/b`]);
+    expect(store.query({ collection: col, where: [['n', 1]] })).toEqual([]);
+    expect(store.list(col).map((d) => d.path)).toEqual([`${col}/b`]);
+    expect(store.count()).toBe(1);
+    expect([store.madeAt(`${col}/a`, 'savedAt'), store.madeAt(`${col}/nunca`, 'savedAt')]).toEqual([50, 60]);
+    store.set(`${col}/a`, { n: 3, savedAt: 70 });
+    expect(store.marked(`${col}/a`)).toBe(false);
+    expect(store.madeAt(`${col}/a`, 'savedAt')).toBe(70);
+  });
+
+  it('count in what their account takes, through any writes and deletes', () => {
+    let run = 0;
+    const op = fc.tuple(
+      fc.constantFrom('set', 'delete', 'dated delete'),
+      fc.constantFrom('a', 'b', 'perfil'),
+      fc.nat(50),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 12 }), (ops) => {
+        // A fresh account each run: what it holds, summed from what is stored.
+        const account = `users/r${run++}`;
+        const held = () => {
+          const sum = (table: string) =>
+            store.db
+              .prepare(`SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM ${table} WHERE path LIKE ?`)
+              .get(`${account}/%`) as { n: number; bytes: number };
+          return { docs: sum('documents').n, bytes: sum('documents').bytes + sum('marks').bytes };
+        };
+        for (const [kind, id, n] of ops) {
+          const path = id === 'perfil' ? `${account}/perfil/p` : `${account}/peliculasvistas/${id}`;
+          if (kind === 'set') store.set(path, { n, texto: 'x'.repeat(n) });
+          else store.delete(path, kind === 'dated delete' ? n : undefined);
+          expect(store.usage(account)).toEqual(held());
+        }
+      }),
+    );
+    // Counted afresh, as when a database is brought up to date: the same.
+    const before = Array.from({ length: run }, (_, i) => store.usage(`users/r${i}`));
+    reopen({ ...TEST_INDEXES, otra: ['x'] });
+    expect(Array.from({ length: run }, (_, i) => store.usage(`users/r${i}`))).toEqual(before);
+  });
+
+  it('are held to the quota where they grow what the account takes, and never where they shrink it', () => {
+    store.set(`${col}/a`, { n: 1, texto: 'x'.repeat(200) });
+    store.limits = { ...store.limits, quotaBytes: store.usage(owner).bytes };
+    expect(() => store.delete(`${col}/nunca`, 5)).toThrow(/límite/);
+    expect(store.marked(`${col}/nunca`)).toBe(false);
+    store.delete(`${col}/a`, 5);
+    expect(store.marked(`${col}/a`)).toBe(true);
+  });
+
+  it('are taken by a database made before them, its documents kept', () => {
+    store.set(`${col}/a`, { n: 1 });
+    store.close();
+    const old = new Database(join(dir, 'orvana.sqlite'));
+    old.exec('DROP TABLE marks');
+    old.close();
+    store = new DocumentStore(join(dir, 'orvana.sqlite'), { indexes: TEST_INDEXES });
+    expect(store.get(`${col}/a`)?.json).toBe('{"n":1}');
+    store.delete(`${col}/a`, 9);
+    expect(store.madeAt(`${col}/a`, 'savedAt')).toBe(9);
   });
 });

@@ -24,7 +24,16 @@ import {
 import { LIMIT_MESSAGES } from '../../shared/wire';
 import { QueryPlanner } from './queryPlanner';
 import { QueryScan } from './queryScan';
-import { FieldIndex, getMeta, openSchema, ownerOf, setMeta, storedBytes, type JsonObject } from './storeSchema';
+import {
+  FieldIndex,
+  getMeta,
+  markBytes,
+  openSchema,
+  ownerOf,
+  setMeta,
+  storedBytes,
+  type JsonObject,
+} from './storeSchema';
 
 export { LIMIT_MESSAGES };
 export type { JsonObject };
@@ -226,15 +235,20 @@ export class DocumentStore {
   }
 
   /**
-   * Moves an account's usage by one write of `newBytes` stored (null: a delete); refuses a write
-   * that grows it past its quota.
+   * Moves an account's usage by one write to `path`: a document of `newBytes` stored, or a mark
+   * (`doc` false), in place of what was there; `newBytes` 0, a delete that leaves no mark and
+   * keeps one there. Refuses a write that grows it past its quota or into the disk's last free space.
    */
-  private account(owner: string, path: string, newBytes: number | null): void {
+  private account(owner: string, path: string, newBytes: number, doc: boolean): void {
     const old = this.prepare('SELECT size FROM documents WHERE path = ?').get(path) as { size: number } | undefined;
+    const mark =
+      newBytes > 0
+        ? (this.prepare('SELECT size FROM marks WHERE path = ?').get(path) as { size: number } | undefined)
+        : undefined;
     const u = this.usage(owner);
-    const docs = u.docs + (newBytes === null ? (old ? -1 : 0) : old ? 0 : 1);
-    const bytes = u.bytes - (old?.size ?? 0) + (newBytes ?? 0);
-    if (newBytes !== null) {
+    const docs = u.docs + (doc ? 1 : 0) - (old ? 1 : 0);
+    const bytes = u.bytes - (old?.size ?? 0) - (mark?.size ?? 0) + newBytes;
+    if (newBytes > 0) {
       // A write that shrinks what the account holds is always taken, even over a lowered quota.
       const grows = docs > u.docs || bytes > u.bytes;
       if (grows && (docs > this.limits.quotaDocuments || bytes > this.limits.quotaBytes))
@@ -315,6 +329,21 @@ export class DocumentStore {
     return row ? { path, json: row.data } : undefined;
   }
 
+  /**
+   * When what `path` holds was made: the stored document's `field` as its JSON reads, or the time
+   * of the mark a delete left; undefined where there is neither (or the document lacks the field).
+   */
+  madeAt(path: string, field: string): unknown {
+    if (this.get(path) !== undefined) return this.fieldOf(path, field);
+    const row = this.prepare('SELECT made FROM marks WHERE path = ?').get(path) as { made: number } | undefined;
+    return row?.made;
+  }
+
+  /** Whether a delete left its mark at `path` (and nothing was written there since). */
+  marked(path: string): boolean {
+    return this.prepare('SELECT 1 FROM marks WHERE path = ?').get(path) !== undefined;
+  }
+
   /** One top-level field of a stored document as its JSON reads; undefined where there is none. */
   fieldOf(path: string, field: string): unknown {
     splitPath(path, 'document');
@@ -340,7 +369,8 @@ export class DocumentStore {
     const size = storedBytes(path, parent, json, entries);
     try {
       this.transaction(() => {
-        if (owner !== null) this.account(owner, path, size);
+        if (owner !== null) this.account(owner, path, size, true);
+        this.prepare('DELETE FROM marks WHERE path = ?').run(path);
         this.prepare(
           'INSERT INTO documents(path, parent, data, size) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, size = excluded.size',
         ).run(path, parent, json, size);
@@ -355,15 +385,29 @@ export class DocumentStore {
     return json;
   }
 
-  delete(path: string): void {
+  /**
+   * Deletes a document; given `made`, leaves the mark of a delete made then in its place (held
+   * to the quota and the free disk as any write that grows what its account takes).
+   */
+  delete(path: string, made?: number): void {
     splitPath(path, 'document');
     const parent = parentOf(path);
     const owner = ownerOf(path);
-    this.transaction(() => {
-      if (owner !== null) this.account(owner, path, null);
-      this.prepare('DELETE FROM documents WHERE path = ?').run(path);
-      this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
-    });
+    const size = made === undefined ? 0 : markBytes(path);
+    try {
+      this.transaction(() => {
+        if (owner !== null) this.account(owner, path, size, false);
+        this.prepare('DELETE FROM documents WHERE path = ?').run(path);
+        this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
+        if (made !== undefined)
+          this.prepare(
+            'INSERT INTO marks(path, made, size) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET made = excluded.made, size = excluded.size',
+          ).run(path, made, size);
+      });
+    } catch (e) {
+      if (isDiskFull(e)) throw new LimitError(LIMIT_MESSAGES.disk, 507);
+      throw e;
+    }
     this.changed(parent);
   }
 

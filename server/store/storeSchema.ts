@@ -33,6 +33,14 @@ CREATE TABLE IF NOT EXISTS usage (
   docs INTEGER NOT NULL,
   bytes INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- The mark a dated delete leaves where a document was (or was not): when the delete was made, so
+-- that a write made before it, arriving later, does not bring the document back. Never read as
+-- a document.
+CREATE TABLE IF NOT EXISTS marks (
+  path TEXT PRIMARY KEY,
+  made REAL NOT NULL,
+  size INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -85,6 +93,11 @@ export function storedBytes(path: string, parent: string, json: string, entries:
     n += 2 * (p + q + field.length + v + ROW_BYTES);
   }
   return n;
+}
+
+/** What the database holds for one mark: its row, and its path again in the key's index. */
+export function markBytes(path: string): number {
+  return 2 * Buffer.byteLength(path) + 8 + 2 * ROW_BYTES;
 }
 
 /** The account tree a document belongs to (`users/{uid}`), or null for shared data. */
@@ -183,6 +196,14 @@ function upgrade(db: Database.Database, prepare: Prepare, index: FieldIndex, siz
       const u = usage.get(owner) ?? { docs: 0, bytes: 0 };
       u.docs++;
       u.bytes += size;
+      usage.set(owner, u);
+    }
+    // Marks count in what their account takes, not in its documents.
+    for (const m of db.prepare('SELECT path, size FROM marks').all() as { path: string; size: number }[]) {
+      const owner = ownerOf(m.path);
+      if (owner === null) continue;
+      const u = usage.get(owner) ?? { docs: 0, bytes: 0 };
+      u.bytes += m.size;
       usage.set(owner, u);
     }
     db.exec('DELETE FROM usage');
