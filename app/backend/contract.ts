@@ -675,6 +675,32 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         await expect(a.db.deleteDoc(path)).resolves.toBeUndefined();
       });
 
+      it('keeps a deleted document out of every read, live ones too, until a write made later', async () => {
+        const path = `${col()}/borrado`;
+        await a.db.setDoc(path, { group: 'borrados', n: 1 });
+        const live = collect(a, { collection: col(), where: [['group', 'borrados']] });
+        await live.next((d) => d.length === 1);
+        await b.auth.signIn(a.auth.currentUser()!.email, 'contraseña-1');
+        const shown = live.results.length;
+        await b.db.deleteDoc(path);
+        // Whatever a backend keeps of the delete, no read tells it from nothing.
+        const gone = await live.next((d) => d.length === 0, shown);
+        expect(gone).toEqual([]);
+        expect(await a.db.getDoc(path)).toMatchObject({ exists: false, data: undefined });
+        expect(ids(await a.db.query({ collection: col() }))).not.toContain('borrado');
+        expect(ids(await b.db.query({ collection: col(), orderBy: { field: 'n', direction: 'asc' } }))).not.toContain(
+          'borrado',
+        );
+        const [read] = await b.db.readBatch([{ get: path }]);
+        expect(read).toMatchObject({ doc: { exists: false } });
+        const seen = live.results.length;
+        await a.db.setDoc(path, { group: 'borrados', n: 2 });
+        const back = await live.next((d) => d.length === 1, seen);
+        expect(back[0].data).toEqual({ group: 'borrados', n: 2 });
+        expect((await b.db.getDoc(path)).data).toEqual({ group: 'borrados', n: 2 });
+        live.stop();
+      });
+
       it('accepts record ids made of Base64 with "+", "=" and "_"', async () => {
         const id = 'aHR0cHM6Ly9l+eGFt_cGxlLmNvbS8/P3E9MQ==';
         const valid = id.replace('/', '_');
@@ -808,6 +834,28 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         await expect(a.db.query({ collection: `users/${u.uid}/otra` })).rejects.toMatchObject({
           code: 'unavailable',
         });
+      });
+
+      it('does not bring back, with a write kept offline, a document deleted after it was made', async (ctx) => {
+        if (!device) return ctx.skip();
+        const u = await signUp(a, 'borrado');
+        await b.auth.signIn(u.email, u.password);
+        const col = `users/${u.uid}/peliculasvistas`;
+        await a.db.setDoc(`${col}/r`, { position: 1 });
+        device.setOnline(false);
+        await a.db.setDoc(`${col}/r`, { position: 2 });
+        await a.db.setDoc(`${col}/despues`, { position: 3 });
+        // "Borrar" on another device, after the kept write was made (not within its millisecond).
+        const made = Date.now();
+        while (Date.now() <= made + 1) await sleep(1);
+        await b.db.deleteDoc(`${col}/r`);
+        const seen = collect(b, { collection: col });
+        await seen.next(() => true);
+        device.setOnline(true);
+        await seen.next((docs) => docs.some((d) => d.id === 'despues'));
+        seen.stop();
+        expect((await b.db.getDoc(`${col}/r`)).exists).toBe(false);
+        expect(ids(await b.db.query({ collection: col }))).toEqual(['despues']);
       });
 
       it("keeps each user's writes to that user on a shared device: another neither reads nor sends them", async (ctx) => {

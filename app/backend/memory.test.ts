@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { memoryBackend } from './memory';
 import { Timestamp } from './types';
@@ -29,5 +30,51 @@ describe('memory database', () => {
     db.seed('movies/b', { n: 1 });
     const docs = await db.query({ collection: 'movies', orderBy: { field: 'n', direction } });
     expect(docs.map((d) => d.path)).toEqual(expected);
+  });
+});
+
+describe('dated writes to the memory database', () => {
+  // Each write made at its own moment of real time, by a device whose clock is off by a constant,
+  // and sent some time later, in any order: the device says only how long ago it made it.
+  const write = fc.record({
+    del: fc.boolean(),
+    n: fc.nat(9),
+    wait: fc.nat(3_600_000),
+    clockError: fc.integer({ min: -86_400_000, max: 86_400_000 }),
+  });
+
+  it('leaves what was made last by real time, or nothing if that was a delete, whatever the clocks', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.nat(1_000_000), { minLength: 1, maxLength: 7 }).chain((made) =>
+          fc.tuple(
+            fc.constant(made),
+            fc.array(write, { minLength: made.length, maxLength: made.length }),
+            fc.shuffledSubarray(
+              made.map((_, i) => i),
+              { minLength: made.length },
+            ),
+          ),
+        ),
+        async ([made, writes, order]) => {
+          const { db, auth } = await signedIn();
+          const path = `users/${auth.currentUser()!.uid}/peliculasvistas/r`;
+          let now = 0;
+          db.store.now = () => now;
+          // Sent in `order`, each no earlier than it was made and after the one sent before.
+          for (const i of order) {
+            const w = writes[i];
+            now = Math.max(now, made[i] + w.wait);
+            const deviceNow = now + w.clockError;
+            const ago = deviceNow - (made[i] + w.clockError);
+            if (w.del) await db.remove(path, null, ago);
+            else await db.put(path, { n: w.n }, false, ago);
+          }
+          const last = made.indexOf(Math.max(...made));
+          const snap = await db.getDoc(path);
+          expect(snap.exists ? snap.data : null).toEqual(writes[last].del ? null : { n: writes[last].n });
+        },
+      ),
+    );
   });
 });
