@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { WireError } from './protocol';
-import { SAVED_AT, madeNoEarlier, madeOnServer } from './rules';
+import { TIMESTAMP_KEY, WireError } from './protocol';
+import { MARK, SAVED_AT, madeNoEarlier, madeOnServer } from './rules';
 
 const NOW = 1_800_000_000_000;
 
@@ -70,5 +72,102 @@ describe('when a write was made, on the server clock', () => {
         },
       ),
     );
+  });
+});
+
+// There is no emulator here: the functions of firestore.rules that date a user's writes are run
+// as they are written (their few operators read the same in JavaScript, `is` aside), against
+// the same cases as the server's rules.
+describe('firestore.rules, in step with the server', () => {
+  class RulesTimestamp {
+    constructor(readonly ms: number) {}
+    toMillis() {
+      return this.ms;
+    }
+  }
+  const text = readFileSync(fileURLToPath(new URL('../firestore.rules', import.meta.url)), 'utf8');
+  const functions = [...text.matchAll(/^ {4}function \w+\([^)]*\) \{\n[\s\S]*?\n {4}\}$/gm)].map((m) => m[0]);
+  const users = text.slice(text.indexOf('match /users/{uid}/{rest=**}'));
+  const condition = (op: string) => new RegExp(`allow ${op}: if (.*);`).exec(users)![1];
+  const js = (rules: string) =>
+    rules
+      .replace(/([\w.]+) is timestamp/g, '($1 instanceof RulesTimestamp)')
+      .replace(/([\w.]+) is number/g, "(typeof $1 === 'number')");
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the rules' own text is what is run
+  const evaluate = new Function(
+    'RulesTimestamp',
+    'request',
+    'resource',
+    'math',
+    'uid',
+    `${js(functions.join('\n'))}\nreturn { create: () => ${js(condition('create'))}, update: () => ${js(condition('update'))} };`,
+  ) as (...args: unknown[]) => { create: () => boolean; update: () => boolean };
+  const math = { isNaN: Number.isNaN, isInfinite: (x: number) => x === Infinity || x === -Infinity };
+
+  /** Whether Firestore takes a write of `said` over `stored` (undefined: none) at `now`. */
+  function firestoreTakes(stored: Record<string, unknown> | undefined, said: unknown, now: RulesTimestamp): boolean {
+    const data = said === undefined ? { n: 1 } : { n: 1, [SAVED_AT]: said };
+    const request = { auth: { uid: 'u' }, time: now, resource: { data } };
+    const decided = evaluate(RulesTimestamp, request, stored && { data: stored }, math, 'u');
+    return stored === undefined ? decided.create() : decided.update();
+  }
+
+  /** Whether the server takes it: Firestore's own time is a write made as it arrives. */
+  function serverTakes(stored: Record<string, unknown> | undefined, said: unknown, now: RulesTimestamp): boolean {
+    const asServer = (v: unknown) => (v instanceof RulesTimestamp ? v.ms : v);
+    let made: number;
+    try {
+      // A time of the app's own (a timestamp value) reaches the server as `{ $timestamp }`.
+      const sent = said instanceof RulesTimestamp ? { [TIMESTAMP_KEY]: said.ms } : said;
+      made = said === now ? madeOnServer(0, undefined, now.ms) : madeOnServer(undefined, sent, now.ms);
+    } catch {
+      return false;
+    }
+    const kept = stored && { ...stored, [SAVED_AT]: asServer(stored[SAVED_AT]) };
+    return madeNoEarlier(kept, made, now.ms);
+  }
+
+  const now = new RulesTimestamp(NOW);
+  const time = fc.oneof(
+    fc.integer({ min: NOW - 1e9, max: NOW + 1e9 }),
+    fc.constantFrom(NOW, NOW - 1, NOW + 1, 1e300, Number.MAX_SAFE_INTEGER, -1e300),
+  );
+  const notATime = fc.constantFrom<unknown>('mañana', true, {}, null, Number.NaN, Infinity, -Infinity);
+  const stored = fc.option(
+    fc.oneof(
+      fc.constant({ n: 0 }),
+      time.map((t) => ({ n: 0, [SAVED_AT]: t })),
+      time.map((t) => ({ n: 0, [SAVED_AT]: new RulesTimestamp(t) })),
+      notATime.map((x) => ({ n: 0, [SAVED_AT]: x })),
+      time.map((t) => ({ [MARK]: true, [SAVED_AT]: new RulesTimestamp(t) })),
+    ),
+    { nil: undefined },
+  );
+  const said = fc.oneof(
+    fc.constant(undefined),
+    fc.constant(now),
+    time,
+    time.map((t) => new RulesTimestamp(t)),
+    notATime,
+  );
+
+  it('takes and refuses what the server does, but refuses a time ahead of its own, which the server keeps as now', () => {
+    fc.assert(
+      fc.property(stored, said, (s, x) => {
+        const ahead = typeof x === 'number' && x > NOW;
+        expect(firestoreTakes(s, x, now)).toBe(serverTakes(s, x, now) && !ahead);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['its own time over a save a year ahead', { [SAVED_AT]: NOW + 365 * 86_400_000 }, 'now', true],
+    ['its own time over a delete made later by the number', { [MARK]: true, [SAVED_AT]: NOW - 5 }, 'now', true],
+    ['a number made before a delete', { [MARK]: true, [SAVED_AT]: new RulesTimestamp(NOW - 5) }, NOW - 10, false],
+    ['a number ahead of its time', undefined, NOW + 1, false],
+    ['a text', undefined, 'mañana', false],
+  ])('%s', (_, s, x, takes) => {
+    expect(firestoreTakes(s, x === 'now' ? now : x, now)).toBe(takes);
   });
 });

@@ -39,6 +39,16 @@ export const savedAt = (data: unknown): number | null => {
 };
 
 /**
+ * The field that makes a document the mark of a delete, where a backend keeps marks among the
+ * documents (Firestore: `{ $deleted: true, savedAt }`). No app data can hold it: every backend
+ * refuses a field name starting with "$". Readers never see a mark.
+ */
+export const MARK = '$deleted';
+
+export const isMark = (data: unknown): boolean =>
+  data !== null && typeof data === 'object' && (data as Record<string, unknown>)[MARK] === true;
+
+/**
  * When a write was made, on the server's clock (`now`): `ago` ms before now when the writer says
  * how long ago by its own clock it made it; else the time it says (`said`), but never later than
  * now; else now (a write that says nothing is applied over whatever is stored). A time that is

@@ -810,6 +810,7 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         await b.db.setDoc(`${col}/gone`, { position: 30 });
         expect(ids(await a.db.query(q))).toEqual(['gone', 'read', 'written']);
         expect((await a.db.getDoc(`${col}/read`)).data).toEqual({ position: 20 });
+        expect(ids(await a.db.query({ collection: col }))).toEqual(['gone', 'read', 'written']);
 
         device.setOnline(false);
         await a.db.setDoc(`${col}/written`, { position: 40, timestamp: serverTimestamp() });

@@ -17,10 +17,12 @@ import {
 } from 'firebase/firestore';
 import { BackendError, SERVER_TIMESTAMP, Timestamp, type Query, type WriteData } from '../types';
 import { WireError } from '../../../shared/protocol';
+import { MARK, SAVED_AT } from '../../../shared/rules';
 import {
   docRef,
   fromFirestoreData,
   fromFirestoreSnapshot,
+  shownDocs,
   toBackendError,
   toFirestoreData,
   toFirestoreQuery,
@@ -136,6 +138,22 @@ describe('reading values', () => {
     });
     expect(fromFirestoreSnapshot(fake(true)).data).toEqual({ timestamp: new Timestamp(10) });
     expect(asked).toContainEqual({ serverTimestamps: 'estimate' });
+  });
+
+  it('gives the mark a delete left as no document', () => {
+    const mark = {
+      id: 'r',
+      ref: { path: 'users/u1/peliculasvistas/r' },
+      exists: () => true,
+      data: () => ({ [MARK]: true, [SAVED_AT]: FsTimestamp.fromMillis(10) }),
+    } as unknown as Parameters<typeof fromFirestoreSnapshot>[0];
+    expect(fromFirestoreSnapshot(mark)).toEqual({
+      id: 'r',
+      path: 'users/u1/peliculasvistas/r',
+      exists: false,
+      data: undefined,
+    });
+    expect(shownDocs([mark])).toEqual([]);
   });
 });
 

@@ -22,6 +22,7 @@ import {
 } from 'firebase/firestore';
 import type { User as FbUser } from 'firebase/auth';
 import { withoutSaveTime } from '../heldDocs';
+import { isMark } from '../../../shared/rules';
 import { MESSAGES, WireError, checkQuery, encodeData, splitPath } from '../../../shared/protocol';
 import {
   BackendError,
@@ -90,11 +91,13 @@ function fromFirestoreValue(v: unknown): Value {
   return null;
 }
 
+/** A document as the app reads it; the mark a delete left reads as no document. */
 export function fromFirestoreSnapshot(snap: DocumentSnapshot): DocSnapshot {
-  const exists = snap.exists();
   // A write of ours not yet applied by the server shows the local estimate of its time, so a
   // list ordered by time puts it where it will end up.
-  const data = exists ? snap.data({ serverTimestamps: 'estimate' }) : undefined;
+  const stored = snap.exists() ? snap.data({ serverTimestamps: 'estimate' }) : undefined;
+  const data = isMark(stored) ? undefined : stored;
+  const exists = data !== undefined;
   return {
     id: snap.id,
     path: snap.ref.path,
@@ -182,4 +185,9 @@ export function toBackendError(e: unknown): BackendError {
   const code = SAME_AS[raw] ?? raw;
   const text = TEXTS[code];
   return new BackendError(code, text ?? `${GENERIC} (${code}).`);
+}
+
+/** The documents of a query's answer as the app reads them: without the marks of deletes. */
+export function shownDocs(snaps: readonly DocumentSnapshot[]): DocSnapshot[] {
+  return snaps.map(fromFirestoreSnapshot).filter((d) => d.exists);
 }

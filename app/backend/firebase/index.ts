@@ -27,17 +27,19 @@ import {
   onSnapshot,
   persistentLocalCache,
   persistentMultipleTabManager,
+  serverTimestamp as fsServerTimestamp,
   setDoc,
   type Firestore,
 } from 'firebase/firestore';
 import { MESSAGES, isValidEmail, isValidPassword } from '../../../shared/protocol';
 import { BackendError, type AuthService, type AuthUser, type Backend, type Database } from '../types';
-import { SAVED_AT } from '../../../shared/rules';
+import { MARK, SAVED_AT } from '../../../shared/rules';
 import { readSideBySide } from '../batch';
 import {
   docRef,
   fromFirebaseUser,
   fromFirestoreSnapshot,
+  shownDocs,
   toBackendError,
   toFirestoreData,
   toFirestoreQuery,
@@ -92,6 +94,9 @@ function startAuth(app: FirebaseApp, emulator: string | undefined): Auth {
   return auth;
 }
 
+/** Whether a path lies in a user's own tree, where writes are dated. */
+const owned = (path: string) => path.startsWith('users/');
+
 async function mapped<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
@@ -110,7 +115,7 @@ function firestoreDatabase(db: Firestore): Database {
       mapped(async () => {
         const fq = toFirestoreQuery(db, q);
         if (!fq) return [];
-        return (await getDocs(fq)).docs.map(fromFirestoreSnapshot);
+        return shownDocs((await getDocs(fq)).docs);
       }),
   };
   return {
@@ -144,22 +149,26 @@ function firestoreDatabase(db: Firestore): Database {
       }
       return onSnapshot(
         fq,
-        (snap) => onNext(snap.docs.map(fromFirestoreSnapshot)),
+        (snap) => onNext(shownDocs(snap.docs)),
         (e) => onError(toBackendError(e)),
       );
     },
 
+    // A user's own writes say when they were made, in the time Firestore puts in as it takes
+    // each (the rules take no later one): a device's clock, fast or slow, decides nothing, and no
+    // write kept in the SDK's queue is refused for it. A delete leaves its mark, a document the
+    // rules compare as any other, which no read shows.
     setDoc: (path, data) =>
       mapped(async () => {
-        // A user's own document says when it was made: the rules refuse it over a later one, in
-        // Firestore's own queue of writes made offline too.
-        const made = path.startsWith('users/') ? { ...data, [SAVED_AT]: Date.now() } : data;
-        await setDoc(docRef(db, path), toFirestoreData(made));
+        const fs = toFirestoreData(data);
+        await setDoc(docRef(db, path), owned(path) ? { ...fs, [SAVED_AT]: fsServerTimestamp() } : fs);
       }),
 
     deleteDoc: (path) =>
       mapped(async () => {
-        await deleteDoc(docRef(db, path));
+        const ref = docRef(db, path);
+        if (owned(path)) await setDoc(ref, { [MARK]: true, [SAVED_AT]: fsServerTimestamp() });
+        else await deleteDoc(ref);
       }),
   };
 }

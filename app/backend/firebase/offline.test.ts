@@ -1,9 +1,10 @@
 // The adapter on the real SDK with no reachable server: both emulators point at a closed port on
 // the loopback, so nothing leaves this machine. Firestore still shows our own writes at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
-import { deleteApp, getApps } from 'firebase/app';
-import { setLogLevel } from 'firebase/firestore';
+import { deleteApp, getApp, getApps } from 'firebase/app';
+import { doc, getDocFromCache, getFirestore, setLogLevel } from 'firebase/firestore';
+import { MARK, SAVED_AT } from '../../../shared/rules';
 import { BackendError, SERVER_TIMESTAMP, Timestamp, type Backend, type DocSnapshot } from '../types';
 import { createFirebaseBackend, getFirebaseApp } from './index';
 
@@ -82,6 +83,39 @@ describe('Firebase adapter without a server', () => {
     await resultWith(results, ['old']);
     stop();
     expect(errors).toEqual([]);
+  });
+
+  it('keeps the mark a delete leaves out of a live query of the whole collection', async () => {
+    const results: DocSnapshot[][] = [];
+    const stop = backend.db.watch(
+      { collection: 'users/u1/borrados' },
+      (docs) => results.push(docs),
+      () => {},
+    );
+    void backend.db.setDoc('users/u1/borrados/a', { n: 1 }).catch(() => {});
+    void backend.db.setDoc('users/u1/borrados/b', { n: 2 }).catch(() => {});
+    await resultWith(results, ['a', 'b']);
+    void backend.db.deleteDoc('users/u1/borrados/a').catch(() => {});
+    results.length = 0;
+    const [left] = await resultWith(results, ['b']);
+    expect(left.data).toEqual({ n: 2 });
+    // What the delete left in its place is a mark, dated by the server as it takes it.
+    const raw = await getDocFromCache(doc(getFirestore(getApp('offline')), 'users/u1/borrados/a'));
+    expect(raw.data({ serverTimestamps: 'none' })).toEqual({ [MARK]: true, [SAVED_AT]: null });
+    stop();
+  });
+
+  it('dates a user’s write by the server’s time, not the device’s clock', async () => {
+    // A device clock 20 minutes fast: the rules would refuse (and the SDK drop) a write dated by it.
+    vi.useFakeTimers({ now: Date.now() + 20 * 60_000, toFake: ['Date'] });
+    try {
+      void backend.db.setDoc('users/u1/peliculasvistas/rapido', { position: 8.6 }).catch(() => {});
+    } finally {
+      vi.useRealTimers();
+    }
+    const raw = await getDocFromCache(doc(getFirestore(getApp('offline')), 'users/u1/peliculasvistas/rapido'));
+    // Pending: Firestore puts its own time in as it takes the write.
+    expect(raw.data({ serverTimestamps: 'none' })).toEqual({ position: 8.6, [SAVED_AT]: null });
   });
 
   it('gives a live query limited to 0 an empty result, and a bad one an error instead of throwing', async () => {
