@@ -49,6 +49,10 @@ export class LocalAuth implements AuthService {
   private loading: Promise<void> | null = null;
   /** A sign-out made offline, on its way to the server. */
   private paying: Promise<void> | null = null;
+  /** The server asked again who the session is. */
+  private asking: Promise<void> | null = null;
+  /** Counts sign-ins and sign-outs: an answer of who is signed in asked before the last is old. */
+  private epoch = 0;
   private listeners = new Set<{ next: (u: AuthUser | null) => void; error?: (e: BackendError) => void }>();
 
   constructor(
@@ -85,22 +89,32 @@ export class LocalAuth implements AuthService {
     return this.paying;
   }
 
-  /** Asks the server again who the session is, as a refusal of the user's own write may mean it ended. */
-  async recheck(): Promise<void> {
+  /**
+   * Asks the server again who the session is, as a refusal of the session's may mean it ended or
+   * changed hands: once at a time, never answered by what the page fetched before.
+   */
+  recheck(): Promise<void> {
+    this.asking ??= this.ask().finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
+  }
+
+  /** Who the session is, after any sign-out owed: an answer asked before a sign-in or sign-out since is dropped. */
+  private async ask(): Promise<void> {
+    const owed = this.memory.read() === SIGN_OUT_OWED;
     await this.payOwedSignOut();
-    const r = await this.http.call('me', undefined);
-    this.set(r.user);
+    const epoch = this.epoch;
+    // The answer the page preloaded was asked before the sign-out owed reached the server.
+    const r = await this.http.call('me', undefined, { fresh: owed || this.known });
+    if (epoch === this.epoch) this.set(r.user);
   }
 
   private load(): void {
     if ((this.known && !this.provisional) || this.loading) return;
-    this.loading = this.payOwedSignOut()
-      .then(() => this.http.call('me', undefined))
+    this.loading = this.ask()
       .then(
-        (r) => {
-          // A sign-in that landed first already settled the state.
-          if (!this.known || this.provisional) this.set(r.user);
-        },
+        () => {},
         (e: BackendError) => {
           const remembered = e.code === 'unavailable' && !this.known ? this.remembered() : null;
           if (remembered) {
@@ -163,6 +177,7 @@ export class LocalAuth implements AuthService {
   async signIn(email: string, password: string): Promise<AuthUser> {
     await this.payOwedSignOut();
     const r = await this.http.call('signIn', { email, password });
+    this.epoch++;
     this.set(r.user);
     return { ...r.user };
   }
@@ -170,6 +185,7 @@ export class LocalAuth implements AuthService {
   async createAccount(email: string, password: string): Promise<AuthUser> {
     await this.payOwedSignOut();
     const r = await this.http.call('signUp', { email, password });
+    this.epoch++;
     this.set(r.user);
     return { ...r.user };
   }
@@ -180,6 +196,7 @@ export class LocalAuth implements AuthService {
    * meanwhile. What the user kept stays kept for their next sign-in.
    */
   async signOut(): Promise<void> {
+    this.epoch++;
     try {
       await this.http.call('signOut', undefined);
     } catch (e) {

@@ -50,11 +50,14 @@ export interface Landed {
   superseded: boolean;
 }
 
-/** Where the device's writes go, in their wire form, each saying when it was made. */
+/**
+ * Where the device's writes go, in their wire form. `ago`: how long before it is sent, by the
+ * device's own clock, the write was made; the server dates it on its own clock (none: undated).
+ */
 export interface WriteTarget {
-  put(path: string, data: WireData, keepalive: boolean): Promise<Landed>;
-  /** `madeAt`: when the delete was made (null: it says not), by the server's clock. */
-  remove(path: string, madeAt: number | null): Promise<Landed>;
+  put(path: string, data: WireData, keepalive: boolean, ago?: number): Promise<Landed>;
+  /** `madeAt`: when the delete was made by the server's clock (null: it says not). */
+  remove(path: string, madeAt: number | null, ago?: number): Promise<Landed>;
 }
 
 export class LocalDatabase implements Database, WriteTarget {
@@ -96,13 +99,14 @@ export class LocalDatabase implements Database, WriteTarget {
     await this.remove(path, null);
   }
 
-  async put(path: string, data: WireData, keepalive: boolean): Promise<Landed> {
-    const r = await this.http.call('set', { path, data }, keepalive);
+  async put(path: string, data: WireData, keepalive: boolean, ago?: number): Promise<Landed> {
+    const r = await this.http.call('set', ago === undefined ? { path, data } : { path, data, ago }, { keepalive });
     return { superseded: r.superseded === true };
   }
 
-  async remove(path: string, madeAt: number | null): Promise<Landed> {
-    const r = await this.http.call('delete', madeAt === null ? { path } : { path, madeAt });
+  async remove(path: string, madeAt: number | null, ago?: number): Promise<Landed> {
+    const dated = ago !== undefined ? { ago } : madeAt !== null ? { madeAt } : {};
+    const r = await this.http.call('delete', { path, ...dated });
     return { superseded: r.superseded === true };
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ERROR_CODES, mayPassLater } from '../../../shared/protocol';
 import { NO_ROOM_TO_SAVE } from '../deviceFull';
 import { MemoryAuth, MemoryDatabase, MemoryStore, deviceBackend } from '../memory';
 import { BackendError } from '../types';
@@ -9,7 +10,7 @@ const cutOff = () => new BackendError('unavailable', 'No hay conexión con el se
 
 describe('writes kept on the device', () => {
   it.each([
-    ['online, goes to the server', true, { position: 5, savedAt: expect.any(Number) }],
+    ['online, goes to the server', true, { position: 5 }],
     ['offline, fails with the line that says there is no room', false, null],
   ])('a write on a full device %s', async (_, online, stored) => {
     const store = new MemoryStore();
@@ -22,7 +23,8 @@ describe('writes kept on the device', () => {
     const write = phone.db.setDoc(path, { position: 5 });
     if (online) await write;
     else await expect(write).rejects.toMatchObject({ code: 'resource-exhausted', message: NO_ROOM_TO_SAVE });
-    expect(store.docs.get(path) ?? null).toEqual(stored);
+    if (stored) expect(store.docs.get(path)).toMatchObject(stored);
+    else expect(store.docs.has(path)).toBe(false);
   });
 
   it('keeps a write refused because its session ended on the way, and sends it in its user’s next one', async () => {
@@ -38,12 +40,12 @@ describe('writes kept on the device', () => {
     let gate: Promise<void> | null = null;
     // Once the gate is set its writes wait there: the session changes while one is on its way.
     const remote = Object.assign(Object.create(server) as MemoryDatabase, {
-      put: async (path: string, data: WireData) => {
+      put: async (path: string, data: WireData, keepalive: boolean, ago?: number) => {
         if (gate) {
           entered();
           await gate;
         }
-        return server.put(path, data);
+        return server.put(path, data, keepalive, ago);
       },
     });
     const uid = () => auth.currentUser()?.uid ?? null;
@@ -64,7 +66,61 @@ describe('writes kept on the device', () => {
 
     auth.resume(ana);
     await db.sendKept();
-    expect(store.docs.get(path)).toEqual({ position: 7, savedAt: expect.any(Number) });
+    expect(store.docs.get(path)).toMatchObject({ position: 7 });
     expect(await device.writes()).toEqual([]);
+  });
+
+  // Every code of the server's table, as the answer to a write kept offline and sent on return.
+  it.each(ERROR_CODES.map((code) => [code, mayPassLater(code)] as const))(
+    'a kept write answered %s once is kept and sent again: %s',
+    async (code, kept) => {
+      const store = new MemoryStore();
+      const device = new MemoryDeviceStore();
+      const phone = deviceBackend(store, device);
+      const u = await phone.auth.createAccount('ana@example.com', 'secreto');
+      const path = `users/${u.uid}/peliculasvistas/r`;
+      phone.remote.failWith = cutOff();
+      await phone.db.setDoc(path, { position: 1200 });
+      phone.remote.failWith = new BackendError(code, 'No.');
+      await (phone.db as DeviceCopyDatabase).sendKept();
+      phone.remote.failWith = null;
+      expect((await device.writes()).length).toBe(kept ? 1 : 0);
+      await (phone.db as DeviceCopyDatabase).sendKept();
+      if (kept) expect(store.docs.get(path)).toMatchObject({ position: 1200 });
+      else expect(store.docs.has(path)).toBe(false);
+    },
+  );
+
+  it('a write answered with a refusal that may pass is kept, and its maker told it is', async () => {
+    const store = new MemoryStore();
+    const device = new MemoryDeviceStore();
+    const phone = deviceBackend(store, device);
+    const u = await phone.auth.createAccount('ana@example.com', 'secreto');
+    const path = `users/${u.uid}/peliculasvistas/r`;
+    phone.remote.failWith = new BackendError('resource-exhausted', 'Lleno.');
+    await phone.db.setDoc(path, { position: 1200 });
+    expect((await device.writes()).map((w) => w.path)).toEqual([path]);
+    phone.remote.reconnect();
+    await expect.poll(() => store.docs.get(path)).toMatchObject({ position: 1200 });
+  });
+});
+
+describe('the copy of what the server answered', () => {
+  it('takes an ordered query for what it holds, not for the collection whole', async () => {
+    const store = new MemoryStore();
+    const device = new MemoryDeviceStore();
+    const phone = deviceBackend(store, device);
+    const u = await phone.auth.createAccount('ana@example.com', 'secreto');
+    const col = `users/${u.uid}/peliculasvistas`;
+    await phone.db.setDoc(`${col}/sin`, { movieName: 'sin posición' });
+    await phone.db.setDoc(`${col}/con`, { position: 3 });
+    await phone.db.getDoc(`${col}/sin`);
+    const ordered = { collection: col, orderBy: { field: 'position', direction: 'asc' as const } };
+    expect((await phone.db.query(ordered)).map((d) => d.id)).toEqual(['con']);
+    phone.remote.failWith = cutOff();
+    // Offline: the document without the field is still there, and the ordered query answers as before.
+    expect((await phone.db.getDoc(`${col}/sin`)).exists).toBe(true);
+    expect((await phone.db.query(ordered)).map((d) => d.id)).toEqual(['con']);
+    await expect(phone.db.query({ collection: col })).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

@@ -6,24 +6,40 @@
 //   never dropped while its user may still sign in, and what it became (stored, kept, refused and
 //   why) is what its caller is told.
 //
-// So each write carries when it was made (the server's clock as this page last knew it), and the
-// server applies it only over nothing made later (`madeNoEarlier` in shared/rules.ts); it is kept
-// on the device before it is sent, marked as on its way while a page sends it straight, so that no
-// other page or round sends it meanwhile; a refusal that may come from a session ended or changed
-// on the way keeps it and asks the server who the session is before anything else is sent; it is
-// sent only by a page whose session the server has confirmed as its maker's. A read the server
-// cannot answer is answered from the copy of what it last answered, with the kept writes applied.
+// Its rules, each kept in one place:
+//
+// - One send path. A write is kept on the device first, then sent by a round under the device's
+//   lock (`sendKept`, `round`): a write made with nothing of its user waiting is a round of one.
+//   So no two pages send the same write at once, and each write goes after its user's older ones.
+// - A kept write is removed only by an answer the same write will always get: `mayPassLater` in
+//   shared/protocol.ts says which. Every other answer, and no answer, keeps it; it is tried again
+//   with backoff, and its maker is told it is kept. Only a page whose session the server has
+//   confirmed as the write's maker's sends it.
+// - One clock, the server's. A write records when it was made on this device's own clock; each
+//   send says how long ago that was (`ago`), and the server dates it on its own clock, applying
+//   it only over nothing made later (`madeNoEarlier` in shared/rules.ts). No constant error of
+//   this clock changes which write wins; a jump of it moves only its own writes, never past the
+//   moment the server receives them.
+// - A delete is a write made at a time like any other: kept and sent as one, the server keeps a
+//   mark of it, and the copy shows the document gone until the server took it.
+// - A refusal that may say the session is not this page's (`permission-denied`,
+//   `unauthenticated`), of any request (a read, a query, a live answer, a write), asks the server
+//   who the session is (`doubt`); the kept writes stay for their user meanwhile and after.
+// - A read the server cannot answer is answered from the copy of what it last answered, with the
+//   kept writes applied; a query's answer stands for the collection whole only if it holds every
+//   document of it (no filter, order or limit).
 import {
   MESSAGES,
   WireError,
   checkDocumentLimits,
   decodeData,
   encodeData,
+  isErrorCode,
+  mayPassLater,
   parentOf,
   resolveServerTimestamps,
   splitPath,
 } from '../../../shared/protocol';
-import { SAVED_AT } from '../../../shared/rules';
 import { deviceFullError, isDeviceFull } from '../deviceFull';
 import { runQuery } from '../heldDocs';
 import {
@@ -62,8 +78,9 @@ const own = (uid: string, path: string) => path === `users/${uid}` || path.start
 const ownRead = (uid: string, r: Read) => own(uid, 'get' in r ? r.get : r.query.collection);
 
 const unreachable = (e: unknown) => e instanceof BackendError && e.code === 'unavailable';
-/** Refused as someone else's: the session the write went under may no longer be its maker's. */
-const notHers = (e: unknown) => e instanceof BackendError && e.code === 'permission-denied';
+/** Refused as not this session's to ask for: the session may have ended or changed hands. */
+const sessionDoubt = (e: unknown) =>
+  e instanceof BackendError && (e.code === 'permission-denied' || e.code === 'unauthenticated');
 
 function asBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
@@ -86,45 +103,44 @@ function snapshot(path: string, data: DocData | null): DocSnapshot {
 const afterWrite = (w: KeptWrite): DocData | null =>
   w.data === null ? null : decodeData(resolveServerTimestamps(w.data, w.at));
 
+/** A write as made: `at` is when, by this device's own clock. */
+type Write = Omit<KeptWrite, 'seq'>;
+
 interface Waiter {
   resolve: () => void;
   reject: (e: BackendError) => void;
   keepalive: boolean;
+  write: Write;
+  /** Why the device could not keep it, if it could not. */
+  unkept: unknown;
 }
 
 export class DeviceCopyDatabase implements Database {
-  /** Those who made a kept write in this page, waiting to hear whether the server took it. */
+  /** Those who made a kept write in this page, waiting to hear what it became. */
   private waiters = new Map<number, Waiter>();
-  /** Users with kept writes: a newer write of theirs waits its turn behind them. */
-  private keptUsers: Promise<Set<string>>;
-  /** Writes on their way straight to the server, by user. */
-  private direct = new Map<string, Set<Promise<unknown>>>();
+  /** Writes the device could not keep: sent in the next round, or failed with it. */
+  private unkept: Waiter[] = [];
+  /** Users with kept writes, as far as this page knows: an answer of the server sends them. */
+  private keptUsers = new Set<string>();
   private sending: Promise<void> | null = null;
   private again = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly firstMs: number;
   private readonly maxMs: number;
-  /** This page's name on the device: what its writes on their way are marked with. */
-  private readonly page: string;
   private readonly clock: () => number;
-  /** Set while the server is asked who the session is: nothing is sent straight meanwhile. */
-  private asking: Promise<void> | null = null;
+  /** When a write is made: this page's writes in their order, whatever its clock does meanwhile. */
+  private readonly madeAt: () => number;
 
   constructor(private readonly o: DeviceCopyOptions) {
-    this.page = o.device.enter();
-    const clock = o.clock ?? Date.now;
-    // A page's writes are made in order, whatever its estimate of the server's clock does meanwhile.
+    const clock = (this.clock = o.clock ?? Date.now);
     let last = Number.NEGATIVE_INFINITY;
-    this.clock = () => (last = Math.max(clock(), last));
+    this.madeAt = () => (last = Math.max(clock(), last));
     this.firstMs = o.retry?.firstMs ?? 1000;
     this.maxMs = o.retry?.maxMs ?? 15_000;
-    this.keptUsers = o.device.writes().then(
-      (ws) => new Set(ws.map((w) => w.uid)),
-      (e: unknown) => {
-        console.error('Kept writes not read:', e);
-        return new Set<string>();
-      },
+    o.device.writes().then(
+      (ws) => ws.forEach((w) => this.keptUsers.add(w.uid)),
+      (e: unknown) => console.error('Kept writes not read:', e),
     );
   }
 
@@ -151,7 +167,32 @@ export class DeviceCopyDatabase implements Database {
     return 'doc' in r ? r.doc : r.docs;
   }
 
-  private async readAll(reads: readonly Read[], ask: () => Promise<ReadResult[]>): Promise<ReadResult[]> {
+  /** What the server answered; a refusal of the session's has the server asked whose it is. */
+  private async asked<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (e) {
+      this.doubt(e);
+      throw e;
+    }
+  }
+
+  /** A refusal that may say the session is no longer this page's: the server is asked whose it is. */
+  private doubt(e: unknown): void {
+    if (!sessionDoubt(e) || !this.o.recheck) return;
+    void this.askWho(this.o.recheck).then((asked) => asked && this.reached());
+  }
+
+  private readAll(reads: readonly Read[], ask: () => Promise<ReadResult[]>): Promise<ReadResult[]> {
+    return this.readAnswered(reads, () =>
+      this.asked(ask).then((rs) => {
+        for (const r of rs) if ('error' in r) this.doubt(r.error);
+        return rs;
+      }),
+    );
+  }
+
+  private async readAnswered(reads: readonly Read[], ask: () => Promise<ReadResult[]>): Promise<ReadResult[]> {
     const uid = this.o.user();
     const mine = reads.map((r) => uid !== null && ownRead(uid, r));
     if (uid === null || !mine.some(Boolean)) return ask();
@@ -241,27 +282,34 @@ export class DeviceCopyDatabase implements Database {
 
   private async rememberQuery(uid: string, q: Query, docs: DocSnapshot[]): Promise<void> {
     const copies: CopiedDoc[] = docs.map((d) => ({ path: d.path, data: encodeData(d.data ?? {}) }));
-    const whole = !q.where?.length && q.limit === undefined;
-    if (whole) {
-      // The whole collection came: what the copy holds beyond it is gone.
+    if (!q.where?.length && q.limit === undefined) {
+      // Every document of the collection the query takes came: one the copy holds that it would
+      // take and did not come is gone. An order leaves out those without its field, so only a
+      // query with none answers for the collection whole.
       const here = new Set(docs.map((d) => d.path));
-      const held = await this.o.device.docsOf(uid, q.collection).catch(() => []);
-      for (const c of held) if (!here.has(c.path)) copies.push({ path: c.path, data: null });
+      const held = new Map<string, DocData>();
+      for (const c of await this.o.device.docsOf(uid, q.collection).catch(() => []))
+        if (c.data && !here.has(c.path)) held.set(c.path, decodeData(c.data));
+      for (const d of runQuery(held, q)) copies.push({ path: d.path, data: null });
     }
     this.remember(uid, copies, queryKey(q));
-    if (whole) this.remember(uid, [], wholeKey(q.collection));
+    if (!q.where?.length && q.limit === undefined && q.orderBy === undefined)
+      this.remember(uid, [], wholeKey(q.collection));
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (error: BackendError) => void): Unsubscribe {
-    return this.o.remote.watch(q, onNext, onError);
+    return this.o.remote.watch(q, onNext, (e) => {
+      this.doubt(e);
+      onError(e);
+    });
   }
 
   // ---- writes ---------------------------------------------------------------------------------
 
   async setDoc(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
     const uid = this.o.user();
-    if (uid === null || !own(uid, path)) return this.o.remote.setDoc(path, data, options);
-    const at = this.clock();
+    if (uid === null || !own(uid, path)) return this.asked(() => this.o.remote.setDoc(path, data, options));
+    const at = this.madeAt();
     let wire: WireData;
     try {
       wire = encodeData(data);
@@ -276,118 +324,52 @@ export class DeviceCopyDatabase implements Database {
 
   async deleteDoc(path: string): Promise<void> {
     const uid = this.o.user();
-    if (uid === null || !own(uid, path)) return this.o.remote.deleteDoc(path);
+    if (uid === null || !own(uid, path)) return this.asked(() => this.o.remote.deleteDoc(path));
     try {
       splitPath(path, 'document');
     } catch (e) {
       throw new BackendError('invalid-argument', e instanceof WireError ? e.message : MESSAGES.invalidArgument);
     }
-    return this.write({ uid, path, data: null, at: this.clock() }, false);
-  }
-
-  /** Sends `w` saying when it was made: the server applies it only over nothing made later. */
-  private send(w: Omit<KeptWrite, 'seq'>, keepalive: boolean): Promise<Landed> {
-    if (w.data === null) return this.o.remote.remove(w.path, w.at);
-    return this.o.remote.put(w.path, stamped(w.path, w.data, w.at), keepalive);
+    return this.write({ uid, path, data: null, at: this.madeAt() }, false);
   }
 
   /**
-   * Kept first, sent at once when nothing of its user waits before it: resolves once the server
-   * took it (or a later write of its document was there) or it is kept to be sent later; rejects
-   * when the server refused it, or when it could reach neither the server nor the device's storage.
+   * Sends `w` saying how long ago, by this device's clock, it was made: the server dates it on its
+   * own clock, so no error of this one changes which write wins.
    */
-  private async write(w: Omit<KeptWrite, 'seq'>, keepalive: boolean): Promise<void> {
-    const kept = await this.keptUsers;
-    const under = this.direct.get(w.uid) ?? new Set<Promise<unknown>>();
-    const straight = !kept.has(w.uid) && under.size === 0 && !this.sending && !this.asking;
-    // Marked as on its way from this page: no other page's round sends it while this one lives.
-    const keeping = this.o.device.keep(straight ? { ...w, by: this.page } : w);
-    keeping.catch(() => {});
-    if (straight) {
-      const going = this.sendStraight(w, keepalive, keeping, kept);
-      under.add(going);
-      this.direct.set(w.uid, under);
-      try {
-        return await going;
-      } finally {
-        under.delete(going);
-      }
-    }
-    let seq: number;
+  private send(w: Write, keepalive: boolean): Promise<Landed> {
+    const ago = Math.max(0, this.clock() - w.at);
+    if (w.data === null) return this.o.remote.remove(w.path, null, ago);
+    return this.o.remote.put(w.path, w.data, keepalive, ago);
+  }
+
+  /**
+   * Kept first, then sent by a round (of one when nothing of its user waits before it): resolves
+   * once the server took it (or a later write of its document was there) or it stays kept to be
+   * sent later; rejects when the server refused it for good, or when it could reach neither the
+   * server nor the device's storage.
+   */
+  private async write(w: Write, keepalive: boolean): Promise<void> {
+    let seq: number | null = null;
+    let unkept: unknown = null;
     try {
-      seq = await keeping;
+      seq = await this.o.device.keep(w);
+      this.keptUsers.add(w.uid);
     } catch (e) {
       console.error('Write not kept on the device:', e);
-      await Promise.allSettled(under);
-      await this.sendKept();
-      let landed: Landed;
-      try {
-        landed = await this.send(w, keepalive);
-      } catch (sent) {
-        throw unreachable(sent) && isDeviceFull(e) ? deviceFullError() : sent;
-      }
-      if (!landed.superseded) this.copied(w);
-      return;
+      unkept = e;
     }
-    kept.add(w.uid);
-    const outcome = new Promise<void>((resolve, reject) => this.waiters.set(seq, { resolve, reject, keepalive }));
-    // Those sent straight go first: one landing after a later write would undo it.
-    await Promise.allSettled(under);
+    const outcome = new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject, keepalive, write: w, unkept };
+      if (seq === null) this.unkept.push(waiter);
+      else this.waiters.set(seq, waiter);
+    });
     void this.sendKept();
     return outcome;
   }
 
-  private async sendStraight(
-    w: Omit<KeptWrite, 'seq'>,
-    keepalive: boolean,
-    keeping: Promise<number>,
-    kept: Set<string>,
-  ): Promise<void> {
-    let landed: Landed;
-    try {
-      landed = await this.send(w, keepalive);
-    } catch (e) {
-      // Refused as another's: kept until the server has said whose the session is.
-      const doubt = notHers(e) && this.o.recheck !== undefined;
-      if (!unreachable(e) && !doubt) {
-        void keeping.then((seq) => this.o.device.drop(seq)).catch(() => {});
-        throw e;
-      }
-      let seq: number;
-      try {
-        seq = await keeping;
-      } catch (k) {
-        console.error('Write not kept on the device:', k);
-        throw isDeviceFull(k) ? deviceFullError() : e;
-      }
-      // No longer on its way: the rounds send it.
-      await this.o.device.unmark(seq).catch((u: unknown) => console.error('Kept write not released:', u));
-      kept.add(w.uid);
-      if (doubt) this.askWho();
-      else this.retryLater();
-      return;
-    }
-    if (!landed.superseded) this.copied(w);
-    await keeping.then((seq) => this.o.device.drop(seq)).catch(() => {});
-  }
-
-  /** Asks the server whose the session is, then sends what its user kept. */
-  private askWho(): void {
-    if (this.asking || !this.o.recheck) return;
-    this.asking = this.o.recheck().then(
-      () => {
-        this.asking = null;
-        void this.sendKept();
-      },
-      () => {
-        this.asking = null;
-        this.retryLater();
-      },
-    );
-  }
-
   /** The server took `w`: the copy holds it now. */
-  private copied(w: Omit<KeptWrite, 'seq'>): void {
+  private copied(w: Write): void {
     const data = w.data === null ? null : (resolveServerTimestamps(w.data, this.clock()) as WireData);
     this.remember(w.uid, [{ path: w.path, data }]);
   }
@@ -395,12 +377,13 @@ export class DeviceCopyDatabase implements Database {
   /** The server answered: whatever waits may go. */
   private reached(): void {
     const uid = this.o.sendAs();
-    void this.keptUsers.then((kept) => {
-      if (uid !== null && kept.has(uid)) void this.sendKept();
-    });
+    if (uid !== null && this.keptUsers.has(uid)) void this.sendKept();
   }
 
-  /** Sends the confirmed user's kept writes, oldest first, until none is left or the server cannot be reached. */
+  /**
+   * Sends the confirmed user's writes, oldest first, until none is left or one may pass only
+   * later: the one path every write takes, under the device's lock.
+   */
   sendKept(): Promise<void> {
     if (this.sending) {
       this.again = true;
@@ -408,76 +391,80 @@ export class DeviceCopyDatabase implements Database {
     }
     this.again = false;
     this.sending = this.o.device
-      .exclusive(() => this.sendAll())
+      .exclusive(() => this.round())
       .catch((e: unknown) => console.error('Kept writes not sent:', e))
       .finally(() => {
         this.sending = null;
-        // A write kept meanwhile goes in the next round, its maker still waiting.
+        // A write made meanwhile goes in the next round, its maker still waiting.
         if (this.again) return void this.sendKept();
-        // Those not sent stay kept: that is all their makers wait for.
+        // Those kept and not sent stay kept: that is all their makers wait for.
         for (const w of this.waiters.values()) w.resolve();
         this.waiters.clear();
+        // One the device could not keep is nowhere once the round has not sent it.
+        for (const w of this.unkept.splice(0))
+          w.reject(isDeviceFull(w.unkept) ? deviceFullError() : asBackendError(w.unkept));
       });
     return this.sending;
   }
 
-  /** The oldest of `uid`'s kept writes that no living page has on its way, if any. */
-  private async nextOf(uid: string): Promise<{ next?: KeptWrite; any: boolean }> {
-    const mine = (await this.o.device.writes()).filter((w) => w.uid === uid);
-    for (const w of mine) {
-      if (w.by === undefined) return { next: w, any: true };
-      if (w.by !== this.page && !(await this.o.device.alive(w.by))) return { next: w, any: true };
-    }
-    return { any: mine.length > 0 };
+  /** The next write of `uid` to send: the oldest kept, then those the device could not keep. */
+  private async nextOf(uid: string): Promise<{ write: Write; seq: number | null; waiter?: Waiter } | null> {
+    const kept = (await this.o.device.writes()).find((w) => w.uid === uid);
+    if (kept) return { write: kept, seq: kept.seq, waiter: this.waiters.get(kept.seq) };
+    this.keptUsers.delete(uid);
+    const i = this.unkept.findIndex((w) => w.write.uid === uid);
+    if (i < 0) return null;
+    const [waiter] = this.unkept.splice(i, 1);
+    return { write: waiter.write, seq: null, waiter };
   }
 
-  private async sendAll(): Promise<void> {
-    const kept = await this.keptUsers;
-    if (this.asking) await this.asking;
+  private async round(): Promise<void> {
     for (;;) {
       const uid = this.o.sendAs();
       if (uid === null) return;
-      const { next, any } = await this.nextOf(uid);
-      if (!next) {
-        // Those on their way in another page are that page's to settle.
-        if (!any) kept.delete(uid);
-        return;
-      }
+      const next = await this.nextOf(uid);
+      if (!next) return;
+      const { write, seq, waiter } = next;
       let landed: Landed;
       try {
-        landed = await this.send(next, this.waiters.get(next.seq)?.keepalive ?? false);
+        landed = await this.send(write, waiter?.keepalive ?? false);
       } catch (e) {
-        if (unreachable(e)) {
-          this.retryLater();
-          return;
+        const refusal = asBackendError(e);
+        if (isErrorCode(refusal.code) && !mayPassLater(refusal.code)) {
+          // The same write would always get this answer: not kept, and its maker is told.
+          if (seq !== null) await this.o.device.drop(seq);
+          this.waiters.delete(seq ?? -1);
+          if (waiter) waiter.reject(refusal);
+          else console.error('Kept write refused by the server:', write.path, refusal);
+          continue;
         }
-        // Sent as the session ended: it waits for its user's next one.
-        if (this.o.sendAs() !== uid) return;
-        if (notHers(e) && this.o.recheck) {
-          // The session may have ended or changed hands meanwhile: the server says whose it is.
-          try {
-            await this.o.recheck();
-          } catch (r) {
-            if (unreachable(r)) this.retryLater();
-            else console.error('Session not asked for:', r);
-            return;
-          }
-          if (this.o.sendAs() !== uid) continue;
-        }
-        // Refused by the server: not kept, and it fails as it would have at once.
-        await this.o.device.drop(next.seq);
-        const waiter = this.waiters.get(next.seq);
-        this.waiters.delete(next.seq);
-        if (waiter) waiter.reject(asBackendError(e));
-        else console.error('Kept write refused by the server:', next.path, e);
-        continue;
+        // It may pass later: kept (one the device could not keep waits for the round's end).
+        if (seq === null && waiter) this.unkept.unshift({ ...waiter, unkept: waiter.unkept ?? refusal });
+        if (sessionDoubt(refusal) && this.o.recheck) {
+          // The session may have ended or changed hands on the way: the server says whose it is.
+          if (!(await this.askWho(this.o.recheck))) return;
+          if (this.o.sendAs() === uid) this.retryLater();
+          else continue;
+        } else this.retryLater();
+        return;
       }
       this.attempt = 0;
-      await this.o.device.drop(next.seq);
-      if (!landed.superseded) this.copied(next);
-      // Its maker may have started waiting while it was on its way.
-      this.waiters.get(next.seq)?.resolve();
-      this.waiters.delete(next.seq);
+      if (seq !== null) await this.o.device.drop(seq);
+      if (!landed.superseded) this.copied(write);
+      this.waiters.delete(seq ?? -1);
+      waiter?.resolve();
+    }
+  }
+
+  /** Asks the server who the session is; false when it could not be asked. */
+  private async askWho(recheck: () => Promise<void>): Promise<boolean> {
+    try {
+      await recheck();
+      return true;
+    } catch (e) {
+      console.error('Session not asked for:', e);
+      this.retryLater();
+      return false;
     }
   }
 
@@ -493,20 +480,6 @@ export class DeviceCopyDatabase implements Database {
     // Node: a wait for the server does not keep the process alive.
     (t as { unref?: () => void }).unref?.();
     this.retryTimer = t;
-  }
-}
-
-/**
- * A write's data as sent: with when it was made, unless that field would take it past what a
- * document may hold (then it goes as it is, applied whatever is stored).
- */
-function stamped(path: string, data: WireData, at: number): WireData {
-  const out = { ...data, [SAVED_AT]: at };
-  try {
-    checkDocumentLimits(path, resolveServerTimestamps(out, at) as WireData);
-    return out;
-  } catch {
-    return data;
   }
 }
 

@@ -28,6 +28,8 @@ export interface LocalBackendOptions {
   device?: DeviceStore;
   /** Calls back each time the device's connection returns; default the browser's `online`. */
   onOnline?: (back: () => void) => void;
+  /** This device's clock, however wrong: when each write is made; default `Date.now`. */
+  clock?: () => number;
 }
 
 function browserOnline(back: () => void): void {
@@ -56,8 +58,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
     device: options.device ?? deviceStore(),
     user: () => signedIn.currentUser()?.uid ?? null,
     sendAs: () => signedIn.confirmedUser()?.uid ?? null,
-    clock: () => http.clock.now(),
     recheck: () => signedIn.recheck(),
+    clock: options.clock,
     retry: options.retry,
   });
   (options.onOnline ?? browserOnline)(sendKept);
