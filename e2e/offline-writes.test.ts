@@ -3,13 +3,18 @@
 // too, a session ended or taken over meanwhile, and never over a later save of another device; a
 // downloaded file played offline resumes where it was left; a favourite the full device cannot
 // store is not shown as added; and what is pressed offline ("Borrar", "Cerrar Sesion") is done.
+// Whatever the server answers a kept save, whatever each device's clock says, a delete made later
+// stays, and a session that ends while a page shows it leads to the chooser.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { fillStorage } from '../app/testing/fullStorage';
-import { API } from '../shared/protocol';
+import { API, LIMIT_MESSAGES, MESSAGES } from '../shared/protocol';
 import { createUser, releaseKept, signInContext } from './harness';
+import { screenshot } from './shots';
 import {
   ANA,
   launch,
@@ -145,13 +150,7 @@ describe('offline, the phone keeps what it could not send', () => {
   it('a downloaded title played offline starts where it was left, and its new position reaches the server', async () => {
     const file = 'Aguacero';
     await homeKeptForOffline();
-    await page.evaluate(async (n) => {
-      const data = await (await fetch('/media/video/clip1.mp4')).arrayBuffer();
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads', { create: true });
-      const out = await (await dir.getFileHandle(n, { create: true })).createWritable();
-      await out.write(data);
-      await out.close();
-    }, file);
+    await downloaded(page, file);
     await page.getByTestId('tab-perfil').click();
     await page.locator('[data-tab="perfil"]').getByRole('button', { name: 'Descargas' }).click();
     await routesSettled(page);
@@ -325,5 +324,175 @@ describe('offline, the phone keeps what it could not send', () => {
     expect(await toast.isVisible()).toBe(true);
     expect(await button.innerText()).toContain('Mi Lista');
     expect(await page.evaluate(() => localStorage.getItem('orvana.favorites'))).toBeNull();
+  });
+});
+
+/** Puts the clip in `on`'s downloads folder as `file`, as "Descargar" leaves it. */
+async function downloaded(on: Page, file: string): Promise<void> {
+  await on.evaluate(async (n) => {
+    const data = await (await fetch('/media/video/clip1.mp4')).arrayBuffer();
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads', { create: true });
+    const out = await (await dir.getFileHandle(n, { create: true })).createWritable();
+    await out.write(data);
+    await out.close();
+  }, file);
+}
+
+/** Plays the downloaded `file` from "Perfil" → "Descargas" past `ms` and closes it; gives where. */
+async function playDownload(on: Page, file: string, ms: number): Promise<number> {
+  await on.getByTestId('tab-perfil').click();
+  await on.locator('[data-tab="perfil"]').getByRole('button', { name: 'Descargas' }).click();
+  await routesSettled(on);
+  await on.locator('[data-route][data-top]').getByRole('button', { name: file, exact: true }).click();
+  await waitPlayingPast(on, ms);
+  const closedAt = await at(on);
+  await closePlayer(on);
+  return closedAt;
+}
+
+const refusedRead = (on: Page) => on.getByText(MESSAGES.permissionDenied).count();
+
+describe('whatever the server answers, whatever the clocks say, and a session ended under a page', () => {
+  /** Plays the continue tile of `on` past `ms`, the connection dropping at `offlineAt`; gives where it closed. */
+  async function savedOffline(on: Page, ms: number, offlineAt: number): Promise<number> {
+    const tile = on.locator('[data-tab="peliculas"] [data-testid="continue-tile"]').first();
+    await tile.getByRole('button', { name: NAME }).click();
+    await waitPlayingPast(on, offlineAt);
+    await s.context.setOffline(true);
+    await waitPlayingPast(on, ms);
+    const closedAt = await at(on);
+    await closePlayer(on);
+    await expect.poll(() => on.evaluate(keptWrites)).toBe(1);
+    return closedAt;
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "a save kept offline and answered 507 (the server's disk full) once stays kept, and is stored",
+      async () => {
+        await seedRecord();
+        await homeKeptForOffline();
+        const closedAt = await savedOffline(page, 5500, 4000);
+        let refused = 0;
+        await s.context.route(`**${API.set}`, async (route) => {
+          if (refused++) return route.continue();
+          await route.fulfill({
+            status: 507,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { code: 'resource-exhausted', message: LIMIT_MESSAGES.disk } }),
+          });
+        });
+        await s.context.setOffline(false);
+        await expect.poll(() => refused, { timeout: 8000 }).toBeGreaterThan(0);
+        await expect.poll(() => stored(CLIP), { timeout: 15_000 }).toBeGreaterThanOrEqual(closedAt);
+        expect(await page.evaluate(keptWrites)).toBe(0);
+      },
+    ],
+    [
+      "the phone 20 minutes fast, opened offline, saves before the tablet: the tablet's later save stays",
+      async () => {
+        const file = 'Aguacero';
+        const record = `downloads/${file}`;
+        await homeKeptForOffline();
+        await downloaded(page, file);
+        await page.clock.setSystemTime(Date.now() + 20 * 60_000);
+        await s.context.setOffline(true);
+        await launch(page, 'home');
+        await page.clock.resume();
+        // Opened offline, its page has never heard the server: its clock is all it has.
+        expect((await page.evaluate(() => Date.now())) - Date.now()).toBeGreaterThan(19 * 60_000);
+        const phoneAt = await playDownload(page, file, 6000);
+        await expect.poll(() => page.evaluate(keptWrites)).toBe(1);
+
+        // The tablet, its clock right, plays the same download less far and closes later.
+        const tablet = await otherDevice(s, user.cookie);
+        onTestFinished(() => tablet.context.close());
+        await openHome(tablet.page);
+        await tablet.page.clock.setSystemTime(Date.now());
+        await downloaded(tablet.page, file);
+        const tabletAt = await playDownload(tablet.page, file, 2500);
+        await expect.poll(() => stored(record)).toBeGreaterThanOrEqual(tabletAt);
+        const tabletSaved = (await stored(record))!;
+        expect(tabletSaved).toBeLessThan(phoneAt);
+
+        await s.context.setOffline(false);
+        await expect.poll(() => page.evaluate(keptWrites), { timeout: 15_000 }).toBe(0);
+        expect(await stored(record)).toBe(tabletSaved);
+      },
+    ],
+    [
+      '"Borrar" on the tablet after the phone\'s offline save: the record stays deleted',
+      async () => {
+        await seedRecord();
+        await homeKeptForOffline();
+        await savedOffline(page, 5500, 4000);
+        const tablet = await otherDevice(s, user.cookie);
+        onTestFinished(() => tablet.context.close());
+        await openHome(tablet.page);
+        const section = tablet.page.locator('[data-tab="peliculas"] [data-testid="continue-section"]');
+        await section.getByTestId('continue-tile').first().waitFor();
+        await section.getByRole('button', { name: 'Borrar' }).first().click();
+        await expect.poll(() => storedRecord(CLIP)).toBeUndefined();
+
+        await s.context.setOffline(false);
+        await expect.poll(() => page.evaluate(keptWrites), { timeout: 15_000 }).toBe(0);
+        expect(storedRecord(CLIP)).toBeUndefined();
+        await openHome(page);
+        expect(await page.locator('[data-tab="peliculas"] [data-testid="continue-tile"]').count()).toBe(0);
+      },
+    ],
+    [
+      '"Salir" offline, the app closed and opened online: the chooser, and nothing refused',
+      async () => {
+        await homeKeptForOffline();
+        await page.getByTestId('tab-perfil').click();
+        await s.context.setOffline(true);
+        await page.locator('[data-tab="perfil"]').getByRole('button', { name: 'Salir' }).click();
+        await screenOf(page, 'chooser').waitFor();
+        await page.close();
+        await s.context.setOffline(false);
+        // Opened again: the page's head preloads who is signed in before the owed sign-out is sent.
+        page = await s.context.newPage();
+        await page.setViewportSize({ width: 360, height: 780 });
+        await launch(page, 'chooser');
+        await expect.poll(() => sessionOpen(user.cookie), { timeout: 8000 }).toBe(false);
+        await page.clock.runFor(2000);
+        expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
+        expect(await screenOf(page, 'home').count()).toBe(0);
+        expect(await refusedRead(page)).toBe(0);
+      },
+    ],
+    [
+      'a password reset on another device while the phone shows the home: the chooser',
+      async () => {
+        await homeKeptForOffline();
+        // The reset, from a browser with no session of hers: the mail's link and its form.
+        await fetch(s.server.url + API.reset, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: ANA.email }),
+        });
+        const outbox = join(s.server.dataDir, 'outbox');
+        const mail = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
+        const link = /(http:\/\/\S+\/reset-password\?token=\S+)/.exec(mail)![1];
+        const elsewhere = await s.context.browser()!.newContext();
+        onTestFinished(() => elsewhere.close());
+        const form = await elsewhere.newPage();
+        await form.goto(link);
+        await form.getByLabel('Nueva contraseña').fill('otra-clave-nueva');
+        await form.getByRole('button', { name: 'Guardar contraseña' }).click();
+        await expect.poll(() => form.locator('.msg').innerText()).toContain('Tu contraseña se ha cambiado.');
+        expect(await sessionOpen(user.cookie)).toBe(false);
+
+        // The phone's next answer (its live queries', reopened without the session) is a refusal:
+        // it asks who the session is, and shows the chooser.
+        await screenOf(page, 'chooser').waitFor({ timeout: 15_000 });
+        expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
+        expect(await refusedRead(page)).toBe(0);
+        await screenshot(page, import.meta.filename, 'chooser-after-reset');
+      },
+    ],
+  ])('%s', async (_, row) => {
+    await row();
   });
 });

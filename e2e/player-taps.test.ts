@@ -107,6 +107,10 @@ describe('one user in two tabs', () => {
 });
 
 // One user plays the movie on two phones at once; whichever saves last is where "Ver" resumes.
+// Each save is dated on the server's clock, at its arrival less how long before it, by its own
+// page's clock, it was made: a save made once the server holds the other's is dated after it,
+// however long the requests take. That is the only accuracy these steps rely on: each waits for
+// the record to hold a step's save before the next is made.
 type Step = [tab: 'A' | 'B', action: 'seek' | 'background' | 'close', seekMs?: number];
 
 describe('one user playing one movie on two phones at once', () => {
@@ -159,7 +163,7 @@ describe('one user playing one movie on two phones at once', () => {
       }
       const at = await position(page);
       await (action === 'background' ? toBackground(page) : closePlayer(page));
-      // This tab's save: the record holds at least where its video was.
+      // This tab's save: the record holds at least where its video was, before the next step.
       await expect.poll(storedPosition).toBeGreaterThanOrEqual(Math.trunc(at));
       if (action === 'background') await toForeground(page);
     }

@@ -115,9 +115,19 @@ describe('the copy of what the server answered', () => {
     await phone.db.setDoc(`${col}/sin`, { movieName: 'sin posición' });
     await phone.db.setDoc(`${col}/con`, { position: 3 });
     await phone.db.getDoc(`${col}/sin`);
+    // The collection whole, asked once along the ordered query, comes back while it is cut off.
+    const query = phone.remote.query.bind(phone.remote);
+    let whole!: () => void;
+    const held = new Promise<void>((r) => (whole = r));
+    phone.remote.query = async (q) => {
+      if (q.orderBy) return query(q);
+      await held;
+      throw cutOff();
+    };
     const ordered = { collection: col, orderBy: { field: 'position', direction: 'asc' as const } };
     expect((await phone.db.query(ordered)).map((d) => d.id)).toEqual(['con']);
     phone.remote.failWith = cutOff();
+    whole();
     // Offline: the document without the field is still there, and the ordered query answers as before.
     expect((await phone.db.getDoc(`${col}/sin`)).exists).toBe(true);
     expect((await phone.db.query(ordered)).map((d) => d.id)).toEqual(['con']);

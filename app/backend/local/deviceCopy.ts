@@ -122,6 +122,8 @@ export class DeviceCopyDatabase implements Database {
   private unkept: Waiter[] = [];
   /** Users with kept writes, as far as this page knows: an answer of the server sends them. */
   private keptUsers = new Set<string>();
+  /** Collections this page has asked the server for whole. */
+  private askedWhole = new Set<string>();
   private sending: Promise<void> | null = null;
   private again = false;
   private attempt = 0;
@@ -230,6 +232,7 @@ export class DeviceCopyDatabase implements Database {
       const q = read.query;
       // A query that sends only some fields leaves no whole documents to keep.
       if (q.select === undefined) void this.rememberQuery(uid, q, res.docs);
+      this.askWhole(uid, q);
       const touching = (await kept).filter((x) => parentOf(x.path) === q.collection);
       if (!touching.length) return res;
       const docs = new Map<string, DocData>(res.docs.map((d) => [d.path, d.data ?? {}]));
@@ -278,6 +281,21 @@ export class DeviceCopyDatabase implements Database {
   private remember(uid: string, docs: CopiedDoc[], key?: string): void {
     // A copy that could not be kept only means one read less offline.
     this.o.device.put(uid, docs, key).catch((e: unknown) => console.debug('Device copy not kept:', e));
+  }
+
+  /**
+   * An ordered query of a whole collection leaves out what lacks its field, so it cannot stand for
+   * the collection: the collection is asked for whole once in the page's life, for the reads
+   * (a "Borrar" finding its records by name) the device answers offline.
+   */
+  private askWhole(uid: string, q: Query): void {
+    if (!q.orderBy || q.where?.length || q.limit !== undefined || this.askedWhole.has(q.collection)) return;
+    const whole: Query = { collection: q.collection };
+    this.askedWhole.add(q.collection);
+    this.o.remote.query(whole).then(
+      (docs) => this.rememberQuery(uid, whole, docs),
+      () => this.askedWhole.delete(q.collection),
+    );
   }
 
   private async rememberQuery(uid: string, q: Query, docs: DocSnapshot[]): Promise<void> {
