@@ -102,6 +102,15 @@ describe('the time a write says', () => {
     expect(stored(path)?.n).toBe(3);
   });
 
+  it('kept ahead of the server by an earlier release holds back no write made from now on', async () => {
+    const path = freshPath();
+    // As the earlier release stored what a caller said.
+    server.db.set(path, { n: 1, savedAt: 1e300 });
+    expect((await post('set', { path, data: { n: 0 }, ago: 3_600_000 })).json.superseded).toBe(true);
+    expect((await post('set', { path, data: { n: 2 }, ago: 0 })).json.superseded).toBeUndefined();
+    expect(stored(path)?.n).toBe(2);
+  });
+
   it('as how long ago by its device, is the server time less that', async () => {
     const path = freshPath();
     const before = Date.now();

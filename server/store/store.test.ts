@@ -539,13 +539,18 @@ describe('the marks dated deletes leave', () => {
     expect(Array.from({ length: run }, (_, i) => store.usage(`users/r${i}`))).toEqual(before);
   });
 
-  it('are held to the quota where they grow what the account takes, and never where they shrink it', () => {
+  it.each([
+    ['its quota', { quotaBytes: 0 }],
+    ['the last free space of the disk', { headroomBytes: Number.MAX_SAFE_INTEGER }],
+  ])('past %s, are kept where they take the place of a document, and a delete is never refused', (_, over) => {
     store.set(`${col}/a`, { n: 1, texto: 'x'.repeat(200) });
-    store.limits = { ...store.limits, quotaBytes: store.usage(owner).bytes };
-    expect(() => store.delete(`${col}/nunca`, 5)).toThrow(/límite/);
+    store.limits = { ...store.limits, ...over };
+    store.delete(`${col}/nunca`, 5);
     expect(store.marked(`${col}/nunca`)).toBe(false);
     store.delete(`${col}/a`, 5);
     expect(store.marked(`${col}/a`)).toBe(true);
+    // A write made before the delete, past the same limits, is refused as it grows the account.
+    expect(() => store.set(`${col}/nunca`, { n: 2 })).toThrow(/límite|espacio/);
   });
 
   it('are taken by a database made before them, its documents kept', () => {

@@ -386,24 +386,32 @@ export class DocumentStore {
   }
 
   /**
-   * Deletes a document; given `made`, leaves the mark of a delete made then in its place (held
-   * to the quota and the free disk as any write that grows what its account takes).
+   * Deletes a document; given `made`, leaves the mark of a delete made then in its place. A mark
+   * where there was nothing, past the account's quota or the disk's last free space, is not
+   * kept: the delete is not refused for it, and a write made before it would be refused as well.
    */
   delete(path: string, made?: number): void {
     splitPath(path, 'document');
     const parent = parentOf(path);
     const owner = ownerOf(path);
-    const size = made === undefined ? 0 : markBytes(path);
-    try {
+    const remove = (mark: number | undefined) =>
       this.transaction(() => {
+        const size = mark === undefined ? 0 : markBytes(path);
         if (owner !== null) this.account(owner, path, size, false);
         this.prepare('DELETE FROM documents WHERE path = ?').run(path);
         this.prepare('DELETE FROM fields WHERE doc = ?').run(path);
-        if (made !== undefined)
+        if (mark !== undefined)
           this.prepare(
             'INSERT INTO marks(path, made, size) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET made = excluded.made, size = excluded.size',
-          ).run(path, made, size);
+          ).run(path, mark, size);
       });
+    try {
+      try {
+        remove(made);
+      } catch (e) {
+        if (!(e instanceof LimitError) || made === undefined) throw e;
+        remove(undefined);
+      }
     } catch (e) {
       if (isDiskFull(e)) throw new LimitError(LIMIT_MESSAGES.disk, 507);
       throw e;
