@@ -24,10 +24,12 @@
 //   mark of it, and the copy shows the document gone until the server took it.
 // - A refusal that may say the session is not this page's (`permission-denied`,
 //   `unauthenticated`), of any request (a read, a query, a live answer, a write), asks the server
-//   who the session is (`doubt`); the kept writes stay for their user meanwhile and after.
+//   who the session is (`doubt`); the kept writes stay for their user meanwhile and after. Nothing
+//   the page learns of its session comes from before a sign-out it still owes (local/auth.ts).
 // - A read the server cannot answer is answered from the copy of what it last answered, with the
 //   kept writes applied; a query's answer stands for the collection whole only if it holds every
-//   document of it (no filter, order or limit).
+//   document of it (no filter, order or limit), so beside an ordered one the collection is asked
+//   for whole (`askWhole`).
 import {
   MESSAGES,
   WireError,
