@@ -286,7 +286,7 @@ class World {
     }
   }
 
-  made_(position: number): Made | undefined {
+  byNumber(position: number): Made | undefined {
     return this.made.find((m) => m.made === position);
   }
 
@@ -301,7 +301,7 @@ class World {
         const data = JSON.parse(stored.json) as { position: number; by: string };
         expect(data.by, `${key} holds a write made as another user`).toBe(uid);
         this.reached.add(data.position);
-        const m = this.made_(data.position);
+        const m = this.byNumber(data.position);
         if (!m || m.moved || this.made.some((x) => x.doc === doc && x.uid === uid && x.moved)) continue;
         const before = this.seen.get(key) ?? Number.NEGATIVE_INFINITY;
         expect(m.t, `${key} went back to write ${data.position}, made before the one it held`).toBeGreaterThanOrEqual(
@@ -554,7 +554,7 @@ function refusedRightly(m: Made): boolean {
   const e = m.error;
   if (!(e instanceof BackendError)) return false;
   // Neither the server nor the device could take it, or the server refused it for good.
-  return isDeviceFull(e) || (isErrorCode(e.code) && !mayPassLater(e.code)) || (e.code === 'unavailable' && m.unkept);
+  return isDeviceFull(e) || (isErrorCode(e.code) && !mayPassLater(e.code));
 }
 
 function check(w: World): void {
