@@ -53,6 +53,10 @@ const sessionCode = (code: string) => code === 'permission-denied' || code === '
 /** A device's store that remembers which writes it ever kept. */
 class WatchedStore extends MemoryDeviceStore {
   readonly everKept = new Set<number>();
+  lastEntered = '';
+  override enter(): string {
+    return (this.lastEntered = super.enter());
+  }
   override async keep(write: Omit<KeptWrite, 'seq'>): Promise<number> {
     const seq = await super.keep(write);
     const made = write.data?.position;
@@ -74,6 +78,8 @@ interface Held {
 
 interface Page {
   backend: Backend;
+  /** Its name on the device, gone with it. */
+  name: string;
   closed: boolean;
   backs: (() => void)[];
   /** A read of its was refused as not its session's: it must have asked whose the session is since. */
@@ -213,12 +219,14 @@ class World {
       retry: { firstMs: 1e9, maxMs: 1e9 },
       clock: () => Date.now() + d.error + d.jumped,
     });
+    page.name = d.store.lastEntered;
     page.backend.auth.onAuthStateChanged(() => {});
     return page;
   }
 
-  close(_d: Device, page: Page): void {
+  close(d: Device, page: Page): void {
     page.closed = true;
+    d.store.leave(page.name);
   }
 
   /** A fault seen in the middle of a request: thrown at the end of the step. */

@@ -106,7 +106,7 @@ describe('writes kept on the device', () => {
 });
 
 describe('the copy of what the server answered', () => {
-  it('takes an ordered query for what it holds, not for the collection whole', async () => {
+  it('keeps, from an ordered query, a document without its field, and the collection whole', async () => {
     const store = new MemoryStore();
     const device = new MemoryDeviceStore();
     const phone = deviceBackend(store, device);
@@ -115,22 +115,13 @@ describe('the copy of what the server answered', () => {
     await phone.db.setDoc(`${col}/sin`, { movieName: 'sin posición' });
     await phone.db.setDoc(`${col}/con`, { position: 3 });
     await phone.db.getDoc(`${col}/sin`);
-    // The collection whole, asked once along the ordered query, comes back while it is cut off.
-    const query = phone.remote.query.bind(phone.remote);
-    let whole!: () => void;
-    const held = new Promise<void>((r) => (whole = r));
-    phone.remote.query = async (q) => {
-      if (q.orderBy) return query(q);
-      await held;
-      throw cutOff();
-    };
     const ordered = { collection: col, orderBy: { field: 'position', direction: 'asc' as const } };
     expect((await phone.db.query(ordered)).map((d) => d.id)).toEqual(['con']);
     phone.remote.failWith = cutOff();
-    whole();
-    // Offline: the document without the field is still there, and the ordered query answers as before.
+    // Offline: the document without the field is still there, and any query of the collection answers.
     expect((await phone.db.getDoc(`${col}/sin`)).exists).toBe(true);
     expect((await phone.db.query(ordered)).map((d) => d.id)).toEqual(['con']);
-    await expect(phone.db.query({ collection: col })).rejects.toMatchObject({ code: 'unavailable' });
+    const named = await phone.db.query({ collection: col, where: [['movieName', 'sin posición']] });
+    expect(named.map((d) => d.id)).toEqual(['sin']);
   });
 });

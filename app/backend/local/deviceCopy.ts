@@ -11,6 +11,8 @@
 // - One send path. A write is kept on the device first, then sent by a round under the device's
 //   lock (`sendKept`, `round`): a write made with nothing of its user waiting is a round of one.
 //   So no two pages send the same write at once, and each write goes after its user's older ones.
+//   A save that must outlive the page cannot wait for the lock: it goes at once (`atOnce`), kept
+//   marked as on its way from its page, and its answer is taken by the same rules.
 // - A kept write is removed only by an answer the same write will always get: `mayPassLater` in
 //   shared/protocol.ts says which. Every other answer, and no answer, keeps it; it is tried again
 //   with backoff, and its maker is told it is kept. Only a page whose session the server has
@@ -28,8 +30,8 @@
 //   the page learns of its session comes from before a sign-out it still owes (local/auth.ts).
 // - A read the server cannot answer is answered from the copy of what it last answered, with the
 //   kept writes applied; a query's answer stands for the collection whole only if it holds every
-//   document of it (no filter, order or limit), so beside an ordered one the collection is asked
-//   for whole (`askWhole`).
+//   document of it (no filter, order or limit), so an ordered query of a whole collection is sent
+//   as the collection whole and ordered here (`asking`).
 import {
   MESSAGES,
   WireError,
@@ -80,6 +82,8 @@ const own = (uid: string, path: string) => path === `users/${uid}` || path.start
 const ownRead = (uid: string, r: Read) => own(uid, 'get' in r ? r.get : r.query.collection);
 
 const unreachable = (e: unknown) => e instanceof BackendError && e.code === 'unavailable';
+/** An answer the same write will always get: the server's error table says which. */
+const final = (e: BackendError) => isErrorCode(e.code) && !mayPassLater(e.code);
 /** Refused as not this session's to ask for: the session may have ended or changed hands. */
 const sessionDoubt = (e: unknown) =>
   e instanceof BackendError && (e.code === 'permission-denied' || e.code === 'unauthenticated');
@@ -124,8 +128,6 @@ export class DeviceCopyDatabase implements Database {
   private unkept: Waiter[] = [];
   /** Users with kept writes, as far as this page knows: an answer of the server sends them. */
   private keptUsers = new Set<string>();
-  /** Collections this page has asked the server for whole. */
-  private askedWhole = new Set<string>();
   private sending: Promise<void> | null = null;
   private again = false;
   private attempt = 0;
@@ -133,11 +135,14 @@ export class DeviceCopyDatabase implements Database {
   private readonly firstMs: number;
   private readonly maxMs: number;
   private readonly clock: () => number;
+  /** This page's name on the device: what a write it sends at once is marked with. */
+  private readonly page: string;
   /** When a write is made: this page's writes in their order, whatever its clock does meanwhile. */
   private readonly madeAt: () => number;
 
   constructor(private readonly o: DeviceCopyOptions) {
     const clock = (this.clock = o.clock ?? Date.now);
+    this.page = o.device.enter();
     let last = Number.NEGATIVE_INFINITY;
     this.madeAt = () => (last = Math.max(clock(), last));
     this.firstMs = o.retry?.firstMs ?? 1000;
@@ -158,12 +163,26 @@ export class DeviceCopyDatabase implements Database {
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
-    const r = await this.readAll([{ query: q }], () => this.o.remote.query(q).then((docs): ReadResult[] => [{ docs }]));
+    const r = await this.readAll([{ query: q }], ([sent]) =>
+      this.o.remote.query((sent as { query: Query }).query).then((docs): ReadResult[] => [{ docs }]),
+    );
     return this.only(r[0]) as DocSnapshot[];
   }
 
   readBatch(reads: readonly Read[]): Promise<ReadResult[]> {
-    return this.readAll(reads, () => this.o.remote.readBatch(reads));
+    return this.readAll(reads, (sent) => this.o.remote.readBatch(sent));
+  }
+
+  /**
+   * What is asked of the server for `r`: an ordered query of a whole collection of the user's
+   * leaves out what lacks its field, so the collection is asked for whole in its place (the same
+   * request) and ordered here, as the server orders it; the copy then holds the collection whole.
+   */
+  private asking(uid: string | null, r: Read): Read {
+    if (uid === null || !ownRead(uid, r) || !('query' in r)) return r;
+    const q = r.query;
+    if (!q.orderBy || q.where?.length || q.limit !== undefined || q.select !== undefined) return r;
+    return { query: { collection: q.collection } };
   }
 
   private only(r: ReadResult): DocSnapshot | DocSnapshot[] {
@@ -187,16 +206,22 @@ export class DeviceCopyDatabase implements Database {
     void this.askWho(this.o.recheck).then((asked) => asked && this.reached());
   }
 
-  private readAll(reads: readonly Read[], ask: () => Promise<ReadResult[]>): Promise<ReadResult[]> {
-    return this.readAnswered(reads, () =>
-      this.asked(ask).then((rs) => {
+  private readAll(reads: readonly Read[], ask: (sent: Read[]) => Promise<ReadResult[]>): Promise<ReadResult[]> {
+    const uid = this.o.user();
+    const sent = reads.map((r) => this.asking(uid, r));
+    return this.readAnswered(reads, sent, () =>
+      this.asked(() => ask(sent)).then((rs) => {
         for (const r of rs) if ('error' in r) this.doubt(r.error);
         return rs;
       }),
     );
   }
 
-  private async readAnswered(reads: readonly Read[], ask: () => Promise<ReadResult[]>): Promise<ReadResult[]> {
+  private async readAnswered(
+    reads: readonly Read[],
+    sent: readonly Read[],
+    ask: () => Promise<ReadResult[]>,
+  ): Promise<ReadResult[]> {
     const uid = this.o.user();
     const mine = reads.map((r) => uid !== null && ownRead(uid, r));
     if (uid === null || !mine.some(Boolean)) return ask();
@@ -216,13 +241,13 @@ export class DeviceCopyDatabase implements Database {
     this.reached();
     return Promise.all(
       results.map((res, i) =>
-        mine[i] && !('error' in res) ? this.answered(uid, reads[i], res) : Promise.resolve(res),
+        mine[i] && !('error' in res) ? this.answered(uid, reads[i], sent[i], res) : Promise.resolve(res),
       ),
     );
   }
 
   /** Keeps what the server answered and gives it with the kept writes applied. */
-  private async answered(uid: string, read: Read, res: ReadResult): Promise<ReadResult> {
+  private async answered(uid: string, read: Read, sent: Read, res: ReadResult): Promise<ReadResult> {
     const kept = this.keptOf(uid);
     if ('doc' in res && 'get' in read) {
       const d = res.doc;
@@ -230,13 +255,12 @@ export class DeviceCopyDatabase implements Database {
       const w = (await kept).filter((x) => x.path === read.get).at(-1);
       return w ? { doc: snapshot(read.get, afterWrite(w)) } : res;
     }
-    if ('docs' in res && 'query' in read) {
+    if ('docs' in res && 'query' in read && 'query' in sent) {
       const q = read.query;
       // A query that sends only some fields leaves no whole documents to keep.
-      if (q.select === undefined) void this.rememberQuery(uid, q, res.docs);
-      this.askWhole(uid, q);
+      if (sent.query.select === undefined) void this.rememberQuery(uid, sent.query, res.docs);
       const touching = (await kept).filter((x) => parentOf(x.path) === q.collection);
-      if (!touching.length) return res;
+      if (!touching.length && sent === read) return res;
       const docs = new Map<string, DocData>(res.docs.map((d) => [d.path, d.data ?? {}]));
       return { docs: runQuery(applied(docs, touching), q) };
     }
@@ -283,21 +307,6 @@ export class DeviceCopyDatabase implements Database {
   private remember(uid: string, docs: CopiedDoc[], key?: string): void {
     // A copy that could not be kept only means one read less offline.
     this.o.device.put(uid, docs, key).catch((e: unknown) => console.debug('Device copy not kept:', e));
-  }
-
-  /**
-   * An ordered query of a whole collection leaves out what lacks its field, so it cannot stand for
-   * the collection: the collection is asked for whole once in the page's life, for the reads
-   * (a "Borrar" finding its records by name) the device answers offline.
-   */
-  private askWhole(uid: string, q: Query): void {
-    if (!q.orderBy || q.where?.length || q.limit !== undefined || this.askedWhole.has(q.collection)) return;
-    const whole: Query = { collection: q.collection };
-    this.askedWhole.add(q.collection);
-    this.o.remote.query(whole).then(
-      (docs) => this.rememberQuery(uid, whole, docs),
-      () => this.askedWhole.delete(q.collection),
-    );
   }
 
   private async rememberQuery(uid: string, q: Query, docs: DocSnapshot[]): Promise<void> {
@@ -367,9 +376,11 @@ export class DeviceCopyDatabase implements Database {
    * Kept first, then sent by a round (of one when nothing of its user waits before it): resolves
    * once the server took it (or a later write of its document was there) or it stays kept to be
    * sent later; rejects when the server refused it for good, or when it could reach neither the
-   * server nor the device's storage.
+   * server nor the device's storage. A write that must outlive the page goes at once, as it is
+   * kept: a closing page has no time for the lock.
    */
   private async write(w: Write, keepalive: boolean): Promise<void> {
+    if (keepalive && this.o.sendAs() === w.uid) return this.atOnce(w);
     let seq: number | null = null;
     let unkept: unknown = null;
     try {
@@ -386,6 +397,44 @@ export class DeviceCopyDatabase implements Database {
     });
     void this.sendKept();
     return outcome;
+  }
+
+  /**
+   * A round of one that cannot wait for the lock: sent in the task it is made in, kept meanwhile
+   * marked as on its way from this page, so that no round sends it while this page lives. Its
+   * answer is taken as a round takes it.
+   */
+  private async atOnce(w: Write): Promise<void> {
+    const sending = this.send(w, true);
+    sending.catch(() => {});
+    let seq: number | null = null;
+    let unkept: unknown = null;
+    try {
+      seq = await this.o.device.keep({ ...w, by: this.page });
+      this.keptUsers.add(w.uid);
+    } catch (e) {
+      console.error('Write not kept on the device:', e);
+      unkept = e;
+    }
+    let landed: Landed;
+    try {
+      landed = await sending;
+    } catch (e) {
+      const refusal = asBackendError(e);
+      if (final(refusal)) {
+        if (seq !== null) await this.o.device.drop(seq).catch(() => {});
+        throw refusal;
+      }
+      if (seq === null) throw isDeviceFull(unkept) ? deviceFullError() : refusal;
+      // Kept, no longer on its way: the rounds send it.
+      await this.o.device.unmark(seq).catch((u: unknown) => console.error('Kept write not released:', u));
+      if (sessionDoubt(refusal)) this.doubt(refusal);
+      else this.retryLater();
+      return;
+    }
+    this.attempt = 0;
+    if (seq !== null) await this.o.device.drop(seq).catch(() => {});
+    if (!landed.superseded) this.copied(w);
   }
 
   /** The server took `w`: the copy holds it now. */
@@ -428,10 +477,26 @@ export class DeviceCopyDatabase implements Database {
   }
 
   /** The next write of `uid` to send: the oldest kept, then those the device could not keep. */
-  private async nextOf(uid: string): Promise<{ write: Write; seq: number | null; waiter?: Waiter } | null> {
-    const kept = (await this.o.device.writes()).find((w) => w.uid === uid);
-    if (kept) return { write: kept, seq: kept.seq, waiter: this.waiters.get(kept.seq) };
-    this.keptUsers.delete(uid);
+  private async nextOf(
+    uid: string,
+  ): Promise<{ write: Write; seq: number | null; waiter?: Waiter; replaced?: boolean } | null> {
+    const mine = (await this.o.device.writes()).filter((w) => w.uid === uid);
+    let kept: KeptWrite | undefined;
+    for (const w of mine) {
+      // One on its way from a living page is that page's to settle.
+      if (w.by !== undefined && (w.by === this.page || (await this.o.device.alive(w.by)))) continue;
+      kept = w;
+      break;
+    }
+    if (kept) {
+      const seq = kept.seq;
+      const path = kept.path;
+      // Its user wrote the document again since: only the later needs to go, and two sent a
+      // moment apart could cross on the way.
+      const replaced = mine.some((w) => w.seq > seq && w.path === path);
+      return { write: kept, seq, waiter: this.waiters.get(seq), replaced };
+    }
+    if (!mine.length) this.keptUsers.delete(uid);
     const i = this.unkept.findIndex((w) => w.write.uid === uid);
     if (i < 0) return null;
     const [waiter] = this.unkept.splice(i, 1);
@@ -445,12 +510,19 @@ export class DeviceCopyDatabase implements Database {
       const next = await this.nextOf(uid);
       if (!next) return;
       const { write, seq, waiter } = next;
+      if (next.replaced && seq !== null) {
+        // Told done as one a later write of its document was there for.
+        await this.o.device.drop(seq);
+        this.waiters.delete(seq);
+        waiter?.resolve();
+        continue;
+      }
       let landed: Landed;
       try {
         landed = await this.send(write, waiter?.keepalive ?? false);
       } catch (e) {
         const refusal = asBackendError(e);
-        if (isErrorCode(refusal.code) && !mayPassLater(refusal.code)) {
+        if (final(refusal)) {
           // The same write would always get this answer: not kept, and its maker is told.
           if (seq !== null) await this.o.device.drop(seq);
           this.waiters.delete(seq ?? -1);

@@ -14,6 +14,8 @@ export interface KeptWrite {
   data: WireData | null;
   /** When it was made, by this device's own clock: where a server time stands meanwhile. */
   at: number;
+  /** The page that has it on its way at once (a save as the page closes): no round sends it while that page lives. */
+  by?: string;
 }
 
 export interface CopiedDoc {
@@ -28,6 +30,12 @@ export interface DeviceStore {
   /** Keeps a write; resolves with its place once it is stored. */
   keep(write: Omit<KeptWrite, 'seq'>): Promise<number>;
   drop(seq: number): Promise<void>;
+  /** A write its page no longer has on its way: the rounds send it. */
+  unmark(seq: number): Promise<void>;
+  /** Names this page on the device for as long as it lives. */
+  enter(): string;
+  /** Whether the page `enter` named `page` still lives. */
+  alive(page: string): Promise<boolean>;
   /** `uid`'s copy of one document: undefined when the server never answered for it. */
   doc(uid: string, path: string): Promise<CopiedDoc | undefined>;
   /** `uid`'s copies of the documents of `collection` that exist. */
@@ -49,6 +57,8 @@ export class MemoryDeviceStore implements DeviceStore {
   private copies = new Map<string, CopiedDoc>();
   private queries = new Set<string>();
   private chain: Promise<unknown> = Promise.resolve();
+  private pages = new Set<string>();
+  private nextPage = 1;
   /** Set to make every store fail as a full device does. */
   full = false;
 
@@ -67,6 +77,21 @@ export class MemoryDeviceStore implements DeviceStore {
   }
   async drop(seq: number): Promise<void> {
     this.kept = this.kept.filter((w) => w.seq !== seq);
+  }
+  async unmark(seq: number): Promise<void> {
+    for (const w of this.kept) if (w.seq === seq) delete w.by;
+  }
+  enter(): string {
+    const page = `p${this.nextPage++}`;
+    this.pages.add(page);
+    return page;
+  }
+  async alive(page: string): Promise<boolean> {
+    return this.pages.has(page);
+  }
+  /** The page `page` has closed (in Node nothing closes a page but a test). */
+  leave(page: string): void {
+    this.pages.delete(page);
   }
   async doc(uid: string, path: string): Promise<CopiedDoc | undefined> {
     const c = this.copies.get(`${uid}\n${path}`);
@@ -97,6 +122,8 @@ const WRITES = 'writes';
 const DOCS = 'docs';
 const QUERIES = 'queries';
 const LOCK = 'orvana-kept-writes';
+/** Each page holds a lock of this name and its own for its life, so that the others know it lives. */
+const PAGE_LOCK = 'orvana-page-';
 
 interface DocRow extends CopiedDoc {
   uid: string;
@@ -160,6 +187,28 @@ export class IndexedDbDeviceStore implements DeviceStore {
     tx.objectStore(WRITES).delete(seq);
     await committed(tx);
   }
+  async unmark(seq: number): Promise<void> {
+    const tx = await this.tx([WRITES], 'readwrite');
+    const store = tx.objectStore(WRITES);
+    const w = (await done(store.get(seq))) as KeptWrite | undefined;
+    if (w?.by !== undefined) {
+      delete w.by;
+      store.put(w);
+    }
+    await committed(tx);
+  }
+  enter(): string {
+    // A name, not a secret: random enough that two pages never share one.
+    const page = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    // Held until the page goes; without locks no page is known to live, and a write on its way
+    // may be sent twice (the server keeps the later made of the two).
+    void locks()?.request(PAGE_LOCK + page, () => new Promise<never>(() => {}));
+    return page;
+  }
+  async alive(page: string): Promise<boolean> {
+    const held = (await locks()?.query())?.held ?? [];
+    return held.some((l) => l.name === PAGE_LOCK + page);
+  }
   async doc(uid: string, path: string): Promise<CopiedDoc | undefined> {
     const tx = await this.tx([DOCS], 'readonly');
     const row = (await done(tx.objectStore(DOCS).get([uid, path]))) as DocRow | undefined;
@@ -182,8 +231,7 @@ export class IndexedDbDeviceStore implements DeviceStore {
     await committed(tx);
   }
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    // Two pages sending the same kept writes would send them twice and out of order; a page that
-    // closes mid-round lets go, and what it had on its way goes again in the next.
+    // Two pages sending the same kept writes would send them twice and out of order.
     const l = locks();
     return l ? await l.request(LOCK, work) : work();
   }
