@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,14 @@ const text = (family: string) =>
 const here = dirname(fileURLToPath(import.meta.url));
 const isRoot = process.getuid?.() === 0;
 const canUnshare = spawnSync('unshare', [isRoot ? '-m' : '-rm', 'true']).status === 0;
+
+/** CPU time of the calling thread (Linux: its scheduler's count, in nanoseconds). */
+const ownThreadTime = existsSync('/proc/thread-self/schedstat');
+const threadCpuMs = () => Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+const processCpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -35,30 +43,25 @@ describe('rendering a picture', () => {
       expect(sha(await renderWebp(text(family))), family).toBe(fallback);
   });
 
-  it('leaves the main thread free while it renders', async () => {
-    const shapes = Array.from(
-      { length: 4000 },
-      (_, i) =>
-        `<circle cx="${(i * 37) % 2400}" cy="${(i * 53) % 2400}" r="${20 + (i % 90)}" fill="#${(i * 2654435761).toString(16).slice(-6).padStart(6, '0')}" fill-opacity="0.5"/>`,
-    ).join('');
-    const big = `<svg xmlns="http://www.w3.org/2000/svg" width="2400" height="2400"><defs><filter id="b"><feGaussianBlur stdDeviation="12"/></filter></defs><g filter="url(#b)">${shapes}</g></svg>`;
-    let last = performance.now();
-    let longest = 0;
-    let on = true;
-    const tick = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      if (on) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const start = performance.now();
-    await renderWebp(big);
-    const took = performance.now() - start;
-    on = false;
-    expect(took).toBeGreaterThan(100);
-    expect(longest).toBeLessThan(took / 3);
-  });
+  // CPU time, not real time: what the thread spends is the same however busy the machine is.
+  it.skipIf(!ownThreadTime)(
+    'leaves the main thread free while it renders: nearly all its work is on other threads',
+    async () => {
+      const shapes = Array.from(
+        { length: 4000 },
+        (_, i) =>
+          `<circle cx="${(i * 37) % 2400}" cy="${(i * 53) % 2400}" r="${20 + (i % 90)}" fill="#${(i * 2654435761).toString(16).slice(-6).padStart(6, '0')}" fill-opacity="0.5"/>`,
+      ).join('');
+      const big = `<svg xmlns="http://www.w3.org/2000/svg" width="2400" height="2400"><defs><filter id="b"><feGaussianBlur stdDeviation="12"/></filter></defs><g filter="url(#b)">${shapes}</g></svg>`;
+      const thread = threadCpuMs();
+      const all = processCpuMs();
+      await renderWebp(big);
+      const onThisThread = threadCpuMs() - thread;
+      const inAll = processCpuMs() - all;
+      // Drawn here it would be all of it; off the thread, its few copies and callbacks.
+      expect(onThisThread).toBeLessThan(inAll / 10);
+    },
+  );
 });
 
 describe('kept pictures', () => {
