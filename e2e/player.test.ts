@@ -135,10 +135,14 @@ describe('network player', () => {
     expect(await page.getByTestId('ripple-left').count()).toBe(1);
     // A double tap does not show the overlay.
     expect(await page.getByTestId('player-controls').getAttribute('data-shown')).toBe('false');
+    // It plays on meanwhile, no faster than real time: what it played is bounded by the time
+    // measured around the two readings, however long the taps and the checks take.
+    const from = performance.now();
     const before = (await videoFacts(page))!.currentTime;
     await doubleTapPlayer(page, 'right');
     await expect.poll(async () => (await videoFacts(page))!.currentTime - before).toBeGreaterThan(29_000);
-    expect((await videoFacts(page))!.currentTime - before).toBeLessThan(36_000);
+    const moved = (await videoFacts(page))!.currentTime - before;
+    expect(moved).toBeLessThan(31_000 + (performance.now() - from));
     expect(await page.getByTestId('ripple-right').count()).toBe(1);
 
     await showControls(page);

@@ -57,6 +57,15 @@ const folderNames = () =>
 
 const opened = () => page.evaluate(() => window.openedUris);
 
+/** What the page logs from now on about the links it opens: a tap that opens nothing says so. */
+function linkLines(): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'debug' && /link|url/i.test(m.text())) lines.push(m.text());
+  });
+  return lines;
+}
+
 /** A finger's two taps on `target`, a generated 60-300 ms apart (CDP touches): each lands where it comes. */
 async function doubleTap(target: Locator): Promise<void> {
   await routesSettled(page);
@@ -280,9 +289,13 @@ describe('profile tab', () => {
   it('opens nothing for a link of the wrong type', async () => {
     s.server.db.set('links/principal', { facebook: 42, whatsappdirecto: 'javascript:alert(1)' });
     const dialog = await openRequestTitles();
+    const said = linkLines();
     await dialog.getByRole('button', { name: 'Facebook' }).click();
     await dialog.getByRole('button', { name: 'WhatsApp' }).click();
-    await page.waitForTimeout(200);
+    // Each tap has been told what it opens: nothing, the one for its value, the other for its address.
+    await expect.poll(() => said.length).toBe(2);
+    expect(said[0]).toMatch(/^No "facebook" link to open/);
+    expect(said[1]).toBe("Can't launch the Url");
     expect(await opened()).toEqual([]);
     expect(await dialog.isVisible()).toBe(true);
   });
@@ -353,8 +366,9 @@ describe('donations page', () => {
       'Exclusivo',
       '',
     ]);
+    const said = linkLines();
     await broken.first().click();
-    await page.waitForTimeout(200);
+    await expect.poll(() => said).toEqual(['Donation tier without a payment link']);
     expect(await opened()).toEqual([]);
   });
 

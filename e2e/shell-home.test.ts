@@ -211,7 +211,16 @@ describe('share sheet', () => {
     await openSheet();
     await target('Messenger').click();
     await expect.poll(opened).toEqual(['https://www.messenger.com/']);
-    await page.waitForTimeout(200);
+    // A snack bar asked for by then is drawn by React's next task, which its scheduler posted
+    // before this message (no timer: the page's clock may stand still).
+    await page.evaluate(
+      () =>
+        new Promise<void>((settled) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => settled();
+          channel.port2.postMessage(null);
+        }),
+    );
     expect(await page.getByTestId('snackbar').count()).toBe(0);
   });
 
