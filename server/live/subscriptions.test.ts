@@ -81,12 +81,11 @@ async function heavySubscriber(s: TestServer, docs = 60, queries = 100) {
   const pad = noise();
   for (let i = 0; i < docs; i++) s.db.set(`${collection}/n${i}`, encodeData({ k: 1, v: 0, pad }));
   const reads = timeReads(s.db, collection);
-  const since = performance.now();
   const c = await connect(s, cookie);
   for (let i = 0; i < queries; i++) c.subscribe(i, { collection, where: [['k', 1]], limit: 4999 - i });
   const write = (id: string, data: Parameters<typeof encodeData>[0]) =>
     s.post('/api/db/set', { path: `${collection}/${id}`, data: encodeData(data) }, { Cookie: cookie });
-  return { c, reads, since, write };
+  return { c, reads, write };
 }
 
 describe('runs of live queries', () => {
@@ -94,9 +93,12 @@ describe('runs of live queries', () => {
 
   it("keep an account's runs within its allowance, and another user's request waits for one turn of them at most", async () => {
     const s = started();
-    const { c, reads, since, write } = await heavySubscriber(s);
+    const { c, reads, write } = await heavySubscriber(s);
     const other = await signUp(s);
-    await expect.poll(() => c.latest().size, { timeout: 10_000 }).toBe(100);
+    await expect.poll(() => c.latest().size, { timeout: 45_000 }).toBe(100);
+    // Measured from here, while someone else wants the thread: alone, the account's first
+    // results go unheld, and what they take in real time depends on the machine.
+    const since = performance.now();
     // Writes that change no result, each run against every query, while the other user asks who they are.
     let writing = true;
     const loop = (async () => {
