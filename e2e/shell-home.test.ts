@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixture } from './harness';
-import { openHome, signIn, withSessions } from './shellHarness';
+import { openHome, reactSettled, signIn, withSessions } from './shellHarness';
 import { screenshot } from './shots';
 
 let page: Page;
@@ -211,16 +211,7 @@ describe('share sheet', () => {
     await openSheet();
     await target('Messenger').click();
     await expect.poll(opened).toEqual(['https://www.messenger.com/']);
-    // A snack bar asked for by then is drawn by React's next task, which its scheduler posted
-    // before this message (no timer: the page's clock may stand still).
-    await page.evaluate(
-      () =>
-        new Promise<void>((settled) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => settled();
-          channel.port2.postMessage(null);
-        }),
-    );
+    await reactSettled(page);
     expect(await page.getByTestId('snackbar').count()).toBe(0);
   });
 

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser, signInContext, type StartedServer } from './harness';
-import { tickUntil as tickUntilOn, tickUntilSettled, withSessions } from './shellHarness';
+import { reactSettled, tickUntil as tickUntilOn, tickUntilSettled, withSessions } from './shellHarness';
 
 let server: StartedServer;
 let context: BrowserContext;
@@ -27,7 +27,7 @@ describe('launch road', () => {
   it('shows the splash for 4 seconds, then the welcome chooser', async () => {
     await openApp();
     await page.clock.runFor(3900);
-    await page.waitForTimeout(100);
+    await reactSettled(page);
     expect(await screen('chooser').count()).toBe(0);
     expect(await screen('splash').isVisible()).toBe(true);
     await page.clock.runFor(200);

@@ -98,6 +98,22 @@ export async function tickWhile(page: Page, check: () => Promise<boolean>, maxMs
   throw new Error('condition not reached');
 }
 
+/**
+ * Waits for a message posted now to reach the page: a render React scheduled before it (its
+ * scheduler posts one too) is committed by then. No timer, so a page's clock that stands still
+ * holds nothing up: what must not happen is looked for once the page has handled what came.
+ */
+export async function reactSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((settled) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => settled();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 /** Waits until no page is sliding in or out: a page coming in takes no touch. */
 export async function routesSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
