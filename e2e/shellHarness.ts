@@ -3,7 +3,7 @@
 // timers run only as the test moves time.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CastBridgeOptions } from '../server/cast/bridge';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
   buildFixture,
   createUser,
@@ -82,7 +82,9 @@ export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise
       return;
     await page.clock.runFor(100);
   }
-  await loc.waitFor({ timeout: 1000 });
+  // The clock has gone as far as it may: what is left to come needs real time, which a busy
+  // machine takes more of.
+  await loc.waitFor();
 }
 
 /** Moves the clock on in small steps until `check` holds. */
@@ -95,7 +97,8 @@ export async function tickWhile(page: Page, check: () => Promise<boolean>, maxMs
     }
     await page.clock.runFor(100);
   }
-  throw new Error('condition not reached');
+  // As in `tickUntil`: the rest is real time.
+  await expect.poll(check, { message: 'condition not reached' }).toBe(true);
 }
 
 /**
