@@ -443,7 +443,10 @@ describe('a large answer sent without encoding', () => {
     for (const limit of [100, 101, 102]) {
       const sent = await asSent(s, API.query, { query: { ...large, limit } }, 'identity', a.cookie);
       expect(sent.text === expected).toBe(true);
-      await expect.poll(() => s.answerChunksKept()).toBeGreaterThan(0);
+      // Its chunks come back as its connection closes, which may be after its client has read it:
+      // the next answer is asked only once they are back, so it finds them kept.
+      if (kept.length === 0) await expect.poll(() => s.answerChunksKept()).toBeGreaterThan(0);
+      else await expect.poll(() => s.answerChunksKept()).toBe(kept[0]);
       kept.push(s.answerChunksKept());
     }
     // The later answers took the chunks the first gave back instead of new ones.
