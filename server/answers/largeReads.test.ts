@@ -12,6 +12,10 @@ import { readLimitsFromEnv } from '../settings';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
 import { openLive, postAsSent, serverForTests, startTestServer, type TestServer } from '../testing';
 
+// These tests move tens of megabytes through real sockets and read threads: on a loaded machine
+// that takes minutes. Their verdict is what arrives and what is held, never how soon.
+vi.setConfig({ testTimeout: 300_000 });
+
 const MB = 1024 * 1024;
 let accountNo = 0;
 const open: Socket[] = [];
