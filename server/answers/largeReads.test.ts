@@ -424,8 +424,10 @@ describe('a large answer made on a read thread', () => {
 });
 
 describe('a large answer sent without encoding', () => {
-  // Its own database: the other tests' checks of what maps the file see none of its writes.
-  const started = serverWith({});
+  // Its own database: the other tests' checks of what maps the file see none of its writes. The
+  // answer held unread is never cut, however long the machine takes over the others: cut, it would
+  // give its chunks back while they are counted.
+  const started = serverWith({ stallMs: 3_600_000 });
   it('is sent without encoding from chunks filled again by later answers, never while they are sent', async () => {
     const s = started();
     const [a, b] = [await signUp(s), await signUp(s)];
