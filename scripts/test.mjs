@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+/* global process, console */
+// `npm test`: the browser is made sure of and the app built first; then the checks, the unit
+// tests and the browser tests all run at once, each a process of its own. Run one after another,
+// each waited for the slowest part of the last: on a machine other work keeps busy, that wait was
+// most of the run. Each one's output is printed whole as it ends, so that none is cut into another's.
+import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Runs `npm run <script>` with its output kept; resolves to whether it passed and how long it took. */
+function run(script) {
+  const started = performance.now();
+  console.log(`▶ ${script}`);
+  return new Promise((resolve) => {
+    const child = spawn(npm, ['run', '-s', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    children.add(child);
+    const out = [];
+    child.stdout.on('data', (c) => out.push(c));
+    child.stderr.on('data', (c) => out.push(c));
+    child.on('error', (e) => out.push(Buffer.from(`${e.message}\n`)));
+    child.on('close', (code, signal) => {
+      children.delete(child);
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      const ok = code === 0;
+      const how = ok ? 'ok' : signal ? `stopped by ${signal}` : `failed (${code})`;
+      process.stdout.write(`\n■ ${script}: ${how} in ${seconds} s\n`);
+      process.stdout.write(Buffer.concat(out));
+      resolve({ script, ok, seconds });
+    });
+  });
+}
+
+const children = new Set();
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill(signal);
+    process.exitCode = 1;
+  });
+}
+
+function verdict(results) {
+  console.log('');
+  for (const r of results) console.log(`${r.ok ? '✓' : '✗'} ${r.script} ${r.seconds} s`);
+  const failed = results.filter((r) => !r.ok);
+  if (failed.length > 0) {
+    console.log(`\n${failed.length} failed: ${failed.map((r) => r.script).join(', ')}`);
+    process.exit(1);
+  }
+}
+
+const first = [];
+for (const script of ['test:chromium', 'build']) {
+  const r = await run(script);
+  first.push(r);
+  if (!r.ok) verdict(first);
+}
+const rest = await Promise.all([
+  run('typecheck'),
+  run('lint'),
+  run('layers'),
+  run('unused'),
+  run('format:check'),
+  run('test:unit'),
+  run('test:screens'),
+]);
+verdict([...first, ...rest]);
