@@ -4,6 +4,7 @@
 // tests and the browser tests all run at once, each a process of its own. Run one after another,
 // each waited for the slowest part of the last: on a machine other work keeps busy, that wait was
 // most of the run. Each one's output is printed whole as it ends, so that none is cut into another's.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
