@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -30,7 +31,8 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 60000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Mostly waiting on the page: as many files at once as the machine has processors.
+          maxWorkers: Math.max(2, availableParallelism()),
           // Browser tests run after the unit tests, each file with its own server and browser.
           sequence: { groupOrder: 1 },
         },
