@@ -2,6 +2,7 @@
 // orientation locks that the browser refuses, and the wake lock.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { fullscreenAnswers, watchFullscreen } from './fullscreenAsks';
 import { withFixturePages } from './shellHarness';
 
 let url: string;
@@ -41,9 +42,11 @@ describe('platform layers in the browser', () => {
   });
 
   it('enters full screen on the first tap after immersive mode was asked for, and survives refused orientation locks', async () => {
+    await watchFullscreen(page);
     await page.goto('/?immersive');
     await page.waitForSelector('body[data-ready="true"]');
-    await page.waitForTimeout(100);
+    // Asked before any gesture, the browser refuses it.
+    expect(await fullscreenAnswers(page)).not.toContain('entered');
     expect(await page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     await page.locator('#tap').tap();
     await page.waitForFunction(() => document.fullscreenElement === document.documentElement);
@@ -59,6 +62,10 @@ describe('platform layers in the browser', () => {
     const desktop = await context.browser()!.newContext({ baseURL: url, viewport: { width: 1280, height: 800 } });
     try {
       const p = await desktop.newPage();
+      await watchFullscreen(p);
+      // Full screen is asked once the page has settled after a tap, within the tap's time: the
+      // test's clock runs past all of it.
+      await p.clock.install();
       await p.goto('/?immersive');
       await p.waitForSelector('body[data-ready="true"]');
       await p.evaluate(() =>
@@ -66,7 +73,8 @@ describe('platform layers in the browser', () => {
       );
       await p.locator('#tap').click();
       await p.waitForSelector('body[data-tapped="yes"]');
-      await p.waitForTimeout(200);
+      await p.clock.runFor(6000);
+      expect(await fullscreenAnswers(p)).not.toContain('entered');
       expect(await p.evaluate(() => document.fullscreenElement)).toBeNull();
     } finally {
       await desktop.close();

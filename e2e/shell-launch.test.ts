@@ -2,6 +2,7 @@
 // home shell, and the width switch.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { fullscreenAnswers, watchFullscreen } from './fullscreenAsks';
 import { createUser, signInContext, type StartedServer } from './harness';
 import { reactSettled, tickUntil as tickUntilOn, tickUntilSettled, withSessions } from './shellHarness';
 
@@ -112,6 +113,7 @@ describe('launch road', () => {
   });
 
   it('hides the system bars at start, and again after the app comes back from the background', async () => {
+    await watchFullscreen(page);
     await openApp();
     await page.clock.runFor(4000);
     await tickUntil('chooser');
@@ -128,8 +130,10 @@ describe('launch road', () => {
 
     // Leaving full screen by itself does not bring it back...
     await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(fullscreen).toBe(false);
+    const before = (await fullscreenAnswers(page)).length;
     await tap();
-    await page.waitForTimeout(200);
+    expect((await fullscreenAnswers(page)).slice(before)).not.toContain('entered');
     expect(await fullscreen()).toBe(false);
     // ...coming back from the background does.
     await page.evaluate(() => {
