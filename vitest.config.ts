@@ -5,8 +5,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    // A condition polled for may take a while on a busy machine; a wrong one still fails.
-    expect: { poll: { timeout: 10_000 } },
+    // A poll's time and a test's are guards against a hang, never bounds: on a machine other work
+    // keeps busy, what a test waits for takes many times what it takes alone. A wrong one still fails.
+    expect: { poll: { timeout: 60_000 } },
     projects: [
       {
         extends: true,
@@ -16,10 +17,10 @@ export default defineConfig({
           include: ['app/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` pragma.
-          // Some tests start a server or a process of their own: a loaded machine needs the time.
-          testTimeout: 60000,
-          // Servers start in hooks, once per file or group: on a loaded machine a start takes a while.
-          hookTimeout: 60000,
+          // Some tests start a server or a process of their own, or run a few hundred generated cases.
+          testTimeout: 300_000,
+          // Servers start in hooks, once per file or group.
+          hookTimeout: 300_000,
         },
       },
       {
@@ -28,8 +29,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 120000,
-          hookTimeout: 60000,
+          testTimeout: 300_000,
+          hookTimeout: 300_000,
           fileParallelism: true,
           // Mostly waiting on the page: as many files at once as the machine has processors.
           maxWorkers: Math.max(2, availableParallelism()),

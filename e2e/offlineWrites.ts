@@ -136,7 +136,7 @@ function keptOffline(): void {
       expect(await stored(CLIP)).toBe(3000);
 
       await s.context.setOffline(false);
-      await expect.poll(() => stored(CLIP), { timeout: 8000 }).toBeGreaterThanOrEqual(closedAt);
+      await expect.poll(() => stored(CLIP)).toBeGreaterThanOrEqual(closedAt);
     });
 
     it('a downloaded title played offline starts where it was left, and its new position reaches the server', async () => {
@@ -165,7 +165,7 @@ function keptOffline(): void {
       await closePlayer();
 
       await s.context.setOffline(false);
-      await expect.poll(() => stored(record), { timeout: 8000 }).toBeGreaterThanOrEqual(closedAt);
+      await expect.poll(() => stored(record)).toBeGreaterThanOrEqual(closedAt);
     });
 
     /**
@@ -212,7 +212,7 @@ function keptOffline(): void {
       await signInContext(s.context, s.server.url, { email: ANA.email, password: ANA.password });
       await launch(page, 'home');
       await page.clock.resume();
-      await expect.poll(() => stored(CLIP), { timeout: 8000 }).toBeGreaterThanOrEqual(closedAt);
+      await expect.poll(() => stored(CLIP)).toBeGreaterThanOrEqual(closedAt);
       expect(await page.evaluate(keptWrites)).toBe(0);
     });
 
@@ -231,7 +231,7 @@ function keptOffline(): void {
         const tabletSaved = await stored(CLIP);
 
         await s.context.setOffline(false);
-        await expect.poll(() => page.evaluate(keptWrites), { timeout: 8000 }).toBe(0);
+        await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
         expect(await stored(CLIP)).toBe(tabletSaved);
         expect(phoneAt).toBeLessThan(tabletSaved!);
       } finally {
@@ -250,7 +250,7 @@ function keptOffline(): void {
       await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Se ha borrado de la Lista');
       expect(await stored(CLIP)).toBe(3000);
       await s.context.setOffline(false);
-      await expect.poll(() => storedRecord(CLIP), { timeout: 8000 }).toBeUndefined();
+      await expect.poll(() => storedRecord(CLIP)).toBeUndefined();
     });
 
     it('"Cerrar Sesion" offline signs out on the phone, and the session ends on the server once back', async () => {
@@ -263,7 +263,7 @@ function keptOffline(): void {
       expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
       expect(await sessionOpen(user.cookie)).toBe(true);
       await s.context.setOffline(false);
-      await expect.poll(() => sessionOpen(user.cookie), { timeout: 8000 }).toBe(false);
+      await expect.poll(() => sessionOpen(user.cookie)).toBe(false);
     });
 
     /** Opens the first title of a movies row through its quick-view sheet; gives its route once shown. */
@@ -379,8 +379,8 @@ function answersAndClocks(): void {
             });
           });
           await s.context.setOffline(false);
-          await expect.poll(() => refused, { timeout: 8000 }).toBeGreaterThan(0);
-          await expect.poll(() => stored(CLIP), { timeout: 15_000 }).toBeGreaterThanOrEqual(closedAt);
+          await expect.poll(() => refused).toBeGreaterThan(0);
+          await expect.poll(() => stored(CLIP)).toBeGreaterThanOrEqual(closedAt);
           expect(await page.evaluate(keptWrites)).toBe(0);
         },
       ],
@@ -412,7 +412,7 @@ function answersAndClocks(): void {
           expect(tabletSaved).toBeLessThan(phoneAt);
 
           await s.context.setOffline(false);
-          await expect.poll(() => page.evaluate(keptWrites), { timeout: 15_000 }).toBe(0);
+          await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
           expect(await stored(record)).toBe(tabletSaved);
         },
       ],
@@ -431,7 +431,7 @@ function answersAndClocks(): void {
           await expect.poll(() => storedRecord(CLIP)).toBeUndefined();
 
           await s.context.setOffline(false);
-          await expect.poll(() => page.evaluate(keptWrites), { timeout: 15_000 }).toBe(0);
+          await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
           expect(storedRecord(CLIP)).toBeUndefined();
           await openHome(page);
           expect(await page.locator('[data-tab="peliculas"] [data-testid="continue-tile"]').count()).toBe(0);
@@ -451,7 +451,7 @@ function answersAndClocks(): void {
           page = await s.context.newPage();
           await page.setViewportSize({ width: 360, height: 780 });
           await launch(page, 'chooser');
-          await expect.poll(() => sessionOpen(user.cookie), { timeout: 8000 }).toBe(false);
+          await expect.poll(() => sessionOpen(user.cookie)).toBe(false);
           await page.clock.runFor(2000);
           expect(await screenOf(page, 'chooser').isVisible()).toBe(true);
           expect(await screenOf(page, 'home').count()).toBe(0);

@@ -87,9 +87,7 @@ describe('network player', () => {
     await showControls(page);
     await page.getByRole('button', { name: 'Atrás' }).click();
     await page.locator('[data-screen="home"]').waitFor();
-    await expect
-      .poll(async () => (await readRecord(CLIP))?.position as number, { timeout: 10000 })
-      .toBeGreaterThan(3000);
+    await expect.poll(async () => (await readRecord(CLIP))?.position as number).toBeGreaterThan(3000);
     const saved = (await readRecord(CLIP))!;
     expect(saved).toMatchObject({ movieUrl: CLIP, movieName: NAME, posterUrl: '/media/images/posters/p01.jpg' });
     expect(Number.isInteger(saved.position) && Number.isInteger(saved.duration)).toBe(true);

@@ -41,7 +41,7 @@ describe('the built server', () => {
     let output = '';
     child.stdout!.setEncoding('utf8').on('data', (c: string) => (output += c));
     child.stderr!.setEncoding('utf8').on('data', (c: string) => (output += c));
-    await expect.poll(() => output, { timeout: 30_000 }).toMatch(/Orvana en http:\/\/127\.0\.0\.1:\d+/);
+    await expect.poll(() => output).toMatch(/Orvana en http:\/\/127\.0\.0\.1:\d+/);
     const url = /Orvana en (http:\/\/\S+)/.exec(output)![1];
 
     const signUp = await fetch(url + API.signUp, {

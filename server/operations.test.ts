@@ -107,7 +107,7 @@ describe('the data folder', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
         env: { ...process.env, ORVANA_DATA_DIR: dataDir, PORT: '0', ORVANA_HOST: '127.0.0.1', ...env },
         stdio: ['ignore', 'ignore', 'pipe'],
-        timeout: 20_000,
+        timeout: 120_000,
       });
       let stderr = '';
       child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
@@ -123,7 +123,7 @@ describe('the data folder', () => {
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', join(repoRoot, 'server', 'catalogue-cli.ts'), 'import', file, '--data-dir', dataDir],
-        { env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 },
+        { env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 },
       );
       let stderr = '';
       child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));

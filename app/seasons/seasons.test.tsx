@@ -103,7 +103,7 @@ describe('a season, its sheets and its pages', () => {
 
     fireEvent.click(within(rowOf(c)).getByRole('button', { name: `Nombre ${s}x${c}` }));
     // The first sheet waits for the season screens' code, slow on a loaded machine.
-    const sheet = await screen.findByTestId('chapter-sheet', {}, { timeout: 10_000 });
+    const sheet = await screen.findByTestId('chapter-sheet');
     expect(within(sheet).getByRole('heading').textContent).toBe(`Nombre ${s}x${c}`);
     expect(sheet.textContent).toContain(`min ${s}x${c}`);
     expect(sheet.textContent).toContain(`estreno ${s}x${c}`);

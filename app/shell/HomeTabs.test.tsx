@@ -46,8 +46,8 @@ describe('home tabs at start', () => {
     expect(asked.filter(isComingSoon)).toEqual([]);
     release();
     // Built in steps behind the first screen: room for a busy machine.
-    await waitFor(() => expect(asked.filter(isSeriesHome)).toHaveLength(1), { timeout: 10_000 });
-    await waitFor(() => expect(asked.filter(isComingSoon)).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(asked.filter(isSeriesHome)).toHaveLength(1));
+    await waitFor(() => expect(asked.filter(isComingSoon)).toHaveLength(1));
     expect(screen.getAllByTestId('home-row').length).toBeGreaterThan(0);
   });
 
@@ -61,8 +61,8 @@ describe('home tabs at start', () => {
     expect(movies.querySelector('[data-filtro="accion"]')).toBeNull();
     expect(wholeCatalogue()).toEqual([]);
     release();
-    await waitFor(() => expect(movies.querySelector('[data-filtro="accion"]')).not.toBeNull(), { timeout: 10_000 });
-    await waitFor(() => expect(wholeCatalogue()).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(movies.querySelector('[data-filtro="accion"]')).not.toBeNull());
+    await waitFor(() => expect(wholeCatalogue()).toHaveLength(1));
   });
 
   it('builds a tab chosen before then at once', async () => {

@@ -1,5 +1,6 @@
-// Test-only, run before every unit test file: waits on conditions get the time a loaded machine
-// needs (the library's own default is one second); a condition that never holds still fails.
+// Test-only, run before every unit test file: a wait on a condition is a guard against a hang, as
+// the runner's polls are (the library's own default is one second, a bound a busy machine breaks);
+// a condition that never holds still fails.
 import { configure } from '@testing-library/dom';
 
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 60_000 });

@@ -135,7 +135,7 @@ describe('title page', () => {
     fireEvent.click(within(page).getByRole('tab', { name: 'Temporadas' }));
     fireEvent.click(within(page).getByRole('button', { name: 'Temporada 3' }));
     // The season screen's code loads on first use, slow on a loaded machine.
-    await waitFor(() => expect(route('season').querySelector('[data-season="3"]')).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(route('season').querySelector('[data-season="3"]')).not.toBeNull());
   });
 
   it('has "Mi Lista" on the title page only', () => {

@@ -14,7 +14,6 @@ import { openLive, postAsSent, serverForTests, startTestServer, type TestServer 
 
 // These tests move tens of megabytes through real sockets and read threads: on a loaded machine
 // that takes minutes. Their verdict is what arrives and what is held, never how soon.
-vi.setConfig({ testTimeout: 300_000 });
 
 const MB = 1024 * 1024;
 let accountNo = 0;
@@ -214,7 +213,7 @@ describe('a newcomer among many accounts looping large reads', () => {
     try {
       // Each account, on an address of its own, asks six: four running and two waiting each.
       const theirs = accounts.flatMap((a, i) => Array.from({ length: 6 }, () => read(a, lists[i], `10.1.${i}.1`)));
-      await expect.poll(() => run.mock.calls.length + s.heavyWaiting('thread'), { timeout: 20_000 }).toBe(192);
+      await expect.poll(() => run.mock.calls.length + s.heavyWaiting('thread')).toBe(192);
       // Counted from when it comes to its turns.
       let before = Number.NaN;
       const enter = LargeReads.prototype.run;
@@ -244,7 +243,7 @@ describe('a client that never reads its answer', () => {
     const big = fill(s, a, 'grande', 16, 1_000_000);
     const stalled = await neverReads(s, a, big);
     const closed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
-    await expect.poll(() => s.largeReadsUnsent(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => s.largeReadsUnsent()).toBe(0);
     // Reading again, the client finds its connection cut before the answer's end.
     let got = 0;
     stalled.on('data', (c: Buffer) => (got += c.length));

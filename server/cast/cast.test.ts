@@ -166,7 +166,8 @@ describe('session and flow', () => {
     const [found] = await bridge.discover();
     await bridge.play(found.serviceName, media);
     await expect.poll(() => logs.filter((l) => l.startsWith('receive message: ')).length).toBe(1);
-    await expect.poll(() => receiver.openConnections, { timeout: 3000 }).toBe(0);
+    // Closed by its idle time, well before the receiver's silence (20 s) could close it.
+    await expect.poll(() => receiver.openConnections, { timeout: 10_000 }).toBe(0);
     expect(receiver.frames.some(ofType('LOAD'))).toBe(false);
   });
 
@@ -227,7 +228,7 @@ describe('session and flow', () => {
       await setUp({ flood, statusesAfterLaunch: 1 });
       const [found] = await bridge.discover();
       await bridge.play(found.serviceName, media);
-      await expect.poll(() => receiver.closedConnections, { timeout: 5000 }).toBe(1);
+      await expect.poll(() => receiver.closedConnections).toBe(1);
       expect(logs.some((l) => l.includes('demasiado'))).toBe(true);
       expect(bridge.sessionCount).toBe(0);
     },
@@ -614,7 +615,7 @@ describe('searches that end with their page', () => {
   }
   const discover = (ws: WebSocket, id: number) => ws.send(JSON.stringify({ id, type: 'discover' }));
 
-  it('ends a search its page cancels: it counts no more and is answered by nothing', { timeout: 90_000 }, async () => {
+  it('ends a search its page cancels: it counts no more and is answered by nothing', async () => {
     const { ws, replies } = await open();
     for (let id = 1; id <= 4; id++) discover(ws, id);
     await expect.poll(() => bridge.searchCount).toBe(4);

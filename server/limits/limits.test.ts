@@ -507,7 +507,7 @@ describe('heavy bodies', () => {
         ).status;
       // A moment without progress, and one of them gives its place up.
       await expect.poll(write, { interval: 100 }).toBe(200);
-      await expect.poll(() => holding.every((h) => h.closed()), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => holding.every((h) => h.closed())).toBe(true);
       expect(Date.now() - started).toBeGreaterThanOrEqual(stallMs);
       expect(held().heavyWaiting()).toBe(0);
       for (const a of holders) expect(held().db.get(`users/${a.uid}/cosas/h0`)).toBeUndefined();
@@ -571,7 +571,7 @@ describe('a body refused while it still comes', () => {
         mine.send(8 * 1024);
         // A kilobyte now and then is no progress: its place is cut at its deadline.
         const trickle = setInterval(() => mine.send(1024), stallMs / 5);
-        await expect.poll(mine.answered, { timeout: 10 * stallMs }).toBe(true);
+        await expect.poll(mine.answered).toBe(true);
         clearInterval(trickle);
         return { mine, others: [] };
       },

@@ -268,7 +268,7 @@ describe('live channel', () => {
     for (let i = 1; i <= 20; i++) stalled.subscribe(i, { collection: 'movies' });
     // Its results are made in its account's turns, paid as they run: on a loaded machine each
     // takes longer, and its backlog passes the bound later. Waited for, not timed.
-    await expect.poll(() => s.liveConnections(), { timeout: 45_000 }).toBe(1);
+    await expect.poll(() => s.liveConnections()).toBe(1);
     return reader;
   }
 
@@ -338,7 +338,7 @@ describe('live channel', () => {
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
-      await expect.poll(() => c.messages.length, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => c.messages.length).toBe(2);
       expect((c.messages[1].docs as { path: string }[]).map((d) => d.path)).toContain('movies/nuevo');
     });
   });

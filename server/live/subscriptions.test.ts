@@ -95,7 +95,7 @@ describe('runs of live queries', () => {
     const s = started();
     const { c, reads, write } = await heavySubscriber(s);
     const other = await signUp(s);
-    await expect.poll(() => c.latest().size, { timeout: 45_000 }).toBe(100);
+    await expect.poll(() => c.latest().size).toBe(100);
     // Measured from here, while someone else wants the thread: alone, the account's first
     // results go unheld, and what they take in real time depends on the machine.
     const since = performance.now();
@@ -133,7 +133,7 @@ describe('runs of live queries', () => {
       const s = started();
       const { c, reads, write } = await heavySubscriber(s, docs, queries);
       // Every first result is made in the account's turns: waited for, however loaded the machine.
-      await expect.poll(() => c.latest().size, { timeout: 45_000 }).toBe(queries);
+      await expect.poll(() => c.latest().size).toBe(queries);
       const before = { ...s.readLimits };
       Object.assign(s.readLimits, readLimits);
       restores.push(() => Object.assign(s.readLimits, before));
@@ -152,7 +152,7 @@ describe('runs of live queries', () => {
       const seen = (id: number) =>
         c.messages.filter((m) => m.id === id).map((m) => m.docs?.find((d) => d.path.endsWith('/n0'))!.data.v ?? m.type);
       await expect
-        .poll(() => Array.from({ length: queries }, (_, id) => seen(id).at(-1)), { timeout: 20_000 })
+        .poll(() => Array.from({ length: queries }, (_, id) => seen(id).at(-1)))
         .toEqual(Array(queries).fill(30));
       for (let id = 0; id < queries; id++) {
         const vs = seen(id) as number[];

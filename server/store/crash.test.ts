@@ -25,63 +25,59 @@ async function startProcess(port: number): Promise<ChildProcess> {
   return child;
 }
 
-it(
-  'keeps every acknowledged write and an intact database after SIGKILL during a burst',
-  { timeout: 150_000 },
-  async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvana-crash-'));
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const first = await startProcess(port);
-    const client = nodeClient();
-    const me = await nodeBackend(url, undefined, client).auth.createAccount('choque@example.com', 'secreto1');
-    // Straight to the server's routes: the app's client would keep a write it cannot send and
-    // answer for it, and what counts here is the server's own answer.
-    const http = new Http(url, client.fetchImpl);
+it('keeps every acknowledged write and an intact database after SIGKILL during a burst', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvana-crash-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const first = await startProcess(port);
+  const client = nodeClient();
+  const me = await nodeBackend(url, undefined, client).auth.createAccount('choque@example.com', 'secreto1');
+  // Straight to the server's routes: the app's client would keep a write it cannot send and
+  // answer for it, and what counts here is the server's own answer.
+  const http = new Http(url, client.fetchImpl);
 
-    const acked: string[] = [];
-    let killed = false;
-    const killedAt = new Promise<void>((resolve) => {
-      const worker = async (w: number) => {
-        for (let n = 0; !killed; n++) {
-          const id = `w${w}-${n}`;
-          try {
-            await http.call('set', {
-              path: `users/${me.uid}/peliculasvistas/${id}`,
-              data: encodeData({ position: n, movieName: `Vídeo ${id}` }),
-            });
-          } catch {
-            return; // the server is gone
-          }
-          acked.push(id);
-          if (acked.length >= 400 && !killed) {
-            killed = true;
-            first.kill('SIGKILL');
-            resolve();
-          }
+  const acked: string[] = [];
+  let killed = false;
+  const killedAt = new Promise<void>((resolve) => {
+    const worker = async (w: number) => {
+      for (let n = 0; !killed; n++) {
+        const id = `w${w}-${n}`;
+        try {
+          await http.call('set', {
+            path: `users/${me.uid}/peliculasvistas/${id}`,
+            data: encodeData({ position: n, movieName: `Vídeo ${id}` }),
+          });
+        } catch {
+          return; // the server is gone
         }
-      };
-      for (let w = 0; w < 16; w++) void worker(w);
-    });
-    await killedAt;
-    await new Promise<void>((r) =>
-      first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r()),
-    );
+        acked.push(id);
+        if (acked.length >= 400 && !killed) {
+          killed = true;
+          first.kill('SIGKILL');
+          resolve();
+        }
+      }
+    };
+    for (let w = 0; w < 16; w++) void worker(w);
+  });
+  await killedAt;
+  await new Promise<void>((r) =>
+    first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r()),
+  );
 
-    await startProcess(port);
-    const { docs } = await http.call('query', { query: { collection: `users/${me.uid}/peliculasvistas` } });
-    const stored = new Map(docs.map((d) => [d.path.split('/').pop(), (d.data as { position?: unknown }).position]));
-    const missing = acked.filter((id) => stored.get(id) !== Number(id.split('-')[1]));
-    expect(missing).toEqual([]);
+  await startProcess(port);
+  const { docs } = await http.call('query', { query: { collection: `users/${me.uid}/peliculasvistas` } });
+  const stored = new Map(docs.map((d) => [d.path.split('/').pop(), (d.data as { position?: unknown }).position]));
+  const missing = acked.filter((id) => stored.get(id) !== Number(id.split('-')[1]));
+  expect(missing).toEqual([]);
 
-    const db = new Database(join(dataDir, 'orvana.sqlite'), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    } finally {
-      db.close();
-    }
-  },
-);
+  const db = new Database(join(dataDir, 'orvana.sqlite'), { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  } finally {
+    db.close();
+  }
+});
 
 it('keeps an address locked out after ten wrong passwords when the server is killed and started again', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvana-crash-'));

@@ -31,7 +31,7 @@ async function post(url: string, body: unknown, cookie = ''): Promise<Answer> {
   return { status: r.status, json: await r.json(), cookie: r.headers.getSetCookie()[0]?.split(';')[0] ?? '' };
 }
 
-it('answers a write past the file-size limit with the full-disk reason (507)', { timeout: 120_000 }, async () => {
+it('answers a write past the file-size limit with the full-disk reason (507)', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvana-fsize-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;

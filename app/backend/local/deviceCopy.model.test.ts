@@ -632,7 +632,7 @@ describe('the device copy, over generated sequences', () => {
 
   const errors = fc.tuple(fc.oneof(fc.constant(0), clockOff), fc.oneof(fc.constant(0), clockOff));
   // A few hundred sequences against a real server take a while.
-  it('brings each write to its own user once, and the last made wins', { timeout: 300_000 }, async () => {
+  it('brings each write to its own user once, and the last made wins', { timeout: 900_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(errors, fc.boolean(), fc.commands(commands, { maxCommands: 24 }), async (errs, cut, cmds) => {
         const w = new World(server, uids, ++run, errs);

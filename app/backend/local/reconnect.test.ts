@@ -157,7 +157,7 @@ describe('local adapter live channel', () => {
       const app = nodeBackend(`http://127.0.0.1:${port}`, fast);
       const r = record();
       const stopWatch = app.db.watch({ collection: 'movies' }, r.onNext, r.onError);
-      await expect.poll(() => r.events[0], { timeout: 5000 }).toMatchObject({ error: { code: 'unavailable' } });
+      await expect.poll(() => r.events[0]).toMatchObject({ error: { code: 'unavailable' } });
       await expect.poll(() => connections).toBeGreaterThanOrEqual(2);
       stopWatch();
     } finally {
@@ -248,7 +248,7 @@ describe('local adapter sign-in state without the server', () => {
     await expect.poll(() => gone).toEqual([me.uid]);
 
     await serve(dir, port);
-    await expect.poll(() => gone, { timeout: 10_000 }).toEqual([me.uid, null]);
+    await expect.poll(() => gone).toEqual([me.uid, null]);
     expect(states).toEqual([me.uid]);
     expect(errors).toEqual([]);
   });
