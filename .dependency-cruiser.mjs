@@ -24,7 +24,8 @@
 // circle. Tests may reach across layers (they drive the real app); the code they test may not.
 const SCREENS = 'shell|catalogue|titles|seasons|player|profile|menu|share';
 const BOTTOM = ['ui', 'backend', 'platform', 'data', 'navigation'];
-const notTest = '\\.test\\.tsx?$';
+// A test, or the helpers a few test files of one folder share (`…Testing.ts`).
+const notTest = '\\.test\\.tsx?$|/[a-z][A-Za-z]*Testing\\.ts$';
 const code = (path) => ({ path, pathNot: notTest });
 
 /** A server room may import only the rooms under it (see the header); none imports one above. */
