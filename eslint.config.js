@@ -34,7 +34,7 @@ export default tseslint.config(
   {
     // The wire schemas are built with the server's validation library: the app takes their types only.
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*Testing.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -52,7 +52,7 @@ export default tseslint.config(
   },
   {
     // Tests read responses and page values loosely and hand methods to spies and assertions.
-    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'app/testing/**', 'server/testing.ts'],
+    files: ['**/*.test.{ts,tsx}', '**/*Testing.ts', 'e2e/**', 'bench/**', 'app/testing/**', 'server/testing.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

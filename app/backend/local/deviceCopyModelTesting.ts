@@ -1,0 +1,674 @@
+// The device copy's promise as a property: generated sequences of what users, pages, devices and
+// the network do, against the real embedded server with real sessions. Every request a page makes
+// waits on its device's network until a step delivers it, in any order, so two pages' sends cross
+// as they do on a phone; a step may answer it as the server may (any refusal of its error table),
+// or not at all. Time is the model's own (Date is driven by the steps, the server's clock too),
+// and each device's clock is wrong by its own constant, and may jump while it is offline.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type RunningServer } from '../../../server/app';
+import { API, ERROR_CODES, MESSAGES, isErrorCode, mayPassLater, type ErrorCode } from '../../../shared/protocol';
+import { isDeviceFull } from '../deviceFull';
+import { BackendError } from '../types';
+import type { Backend } from '../types';
+import { DeviceCopyDatabase } from './deviceCopy';
+import { MemoryDeviceStore, type KeptWrite } from './deviceStore';
+import { createLocalBackend, type AccountMemory } from './index';
+import { nodeClient, type NodeClient } from './nodeClient';
+
+const USERS = ['ana@example.com', 'bea@example.com'] as const;
+const PASSWORD = 'secreto';
+const DOCS = ['a', 'b'] as const;
+
+/** How the server answers each refusal: a new code must say. */
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  'permission-denied': 403,
+  unauthenticated: 401,
+  'not-found': 404,
+  'out-of-range': 416,
+  // The gate's answer; a full disk's is below.
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+  'auth/invalid-email': 400,
+  'auth/weak-password': 400,
+  'auth/wrong-password': 400,
+  'auth/user-not-found': 400,
+  'auth/email-already-in-use': 400,
+  'auth/too-many-requests': 429,
+  'auth/invalid-action-code': 400,
+};
+const REFUSALS: { status: number; code: ErrorCode }[] = [
+  ...ERROR_CODES.map((code) => ({ status: STATUS[code], code })),
+  { status: 507, code: 'resource-exhausted' },
+];
+
+/** Whether a refusal says the session may not be the page's. */
+const sessionCode = (code: string) => code === 'permission-denied' || code === 'unauthenticated';
+
+/** A device's store that remembers which writes it ever kept. */
+class WatchedStore extends MemoryDeviceStore {
+  readonly everKept = new Set<number>();
+  lastEntered = '';
+  override enter(): string {
+    return (this.lastEntered = super.enter());
+  }
+  override async keep(write: Omit<KeptWrite, 'seq'>): Promise<number> {
+    const seq = await super.keep(write);
+    const made = write.data?.position;
+    if (typeof made === 'number') this.everKept.add(made);
+    return seq;
+  }
+}
+
+interface Held {
+  page: Page;
+  /** The write it sets, if it sets one. */
+  position: number | null;
+  /** Whether it asks who is signed in. */
+  me: boolean;
+  go: () => Promise<Response>;
+  resolve: (r: Response) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Page {
+  backend: Backend;
+  /** Its name on the device, gone with it. */
+  name: string;
+  closed: boolean;
+  backs: (() => void)[];
+  /** A read of its was refused as not its session's: it must have asked whose the session is since. */
+  doubted: boolean;
+  /** The answers it heard to who is signed in, and the last one's user. */
+  asked: number;
+  lastAnswer: string | null;
+  /** How many it had heard when a read of its was refused. */
+  askedBefore: number;
+}
+
+interface Device {
+  name: string;
+  client: NodeClient;
+  store: WatchedStore;
+  remembered: string | null;
+  online: boolean;
+  held: Held[];
+  pages: Page[];
+  /** How far its clock is from the model's: a constant error, and what jumps added. */
+  error: number;
+  jumped: number;
+}
+
+interface Made {
+  /** The write's number; a set writes it as its position. */
+  made: number;
+  kind: 'set' | 'delete';
+  /** When, by the model's clock. */
+  t: number;
+  uid: string;
+  doc: string;
+  device: Device;
+  page: Page;
+  outcome: 'pending' | 'done' | 'refused';
+  /** What its maker was told when it was refused. */
+  error?: unknown;
+  /** Made before its device's clock jumped, and not yet heard taken: the jump may move it. */
+  moved: boolean;
+  /** Made on a full device: it may not have been kept. */
+  unkept: boolean;
+}
+
+/** What a step makes of a request it delivers. */
+type Answer =
+  { kind: 'server' } | { kind: 'refused'; status: number; code: ErrorCode } | { kind: 'lost' } | { kind: 'dropped' };
+
+/** No live queries run here: a socket reaches nothing. */
+class NoSocket {
+  onopen = null;
+  onclose = null;
+  onmessage = null;
+  onerror = null;
+  readyState = 3;
+  send(): void {}
+  close(): void {}
+}
+
+const urlOf = (input: string | URL | Request) =>
+  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+
+/** The position a request sets, if it is a set of a document. */
+function setOf(input: string | URL | Request, init?: RequestInit): number | null {
+  if (!urlOf(input).includes(API.set) || typeof init?.body !== 'string') return null;
+  const position = (JSON.parse(init.body) as { data?: { position?: unknown } }).data?.position;
+  return typeof position === 'number' ? position : null;
+}
+
+class World {
+  readonly devices: Device[];
+  readonly made: Made[] = [];
+  /** Each document's latest stored write seen so far, by the model's time. */
+  readonly seen = new Map<string, number>();
+  /** Writes some page heard the server take: none may be sent again. */
+  readonly heardTaken = new Set<number>();
+  /** Writes the server has held at some moment. */
+  readonly reached = new Set<number>();
+  /** Writes a step refused for good in the server's place: not stored, and their makers told so. */
+  readonly refusedForGood = new Set<number>();
+  readonly log: string[] = [];
+  next = 1;
+
+  constructor(
+    readonly server: RunningServer,
+    readonly uids: string[],
+    readonly run: number,
+    errors: [number, number],
+  ) {
+    this.devices = ['phone', 'tablet'].map((name, i) => ({
+      name,
+      client: nodeClient(),
+      store: new WatchedStore(),
+      remembered: null,
+      online: true,
+      held: [],
+      pages: [],
+      error: errors[i],
+      jumped: 0,
+    }));
+    this.devices[0].pages.push(this.open(this.devices[0]), this.open(this.devices[0]));
+    this.devices[1].pages.push(this.open(this.devices[1]));
+  }
+
+  path(uid: string, doc: string): string {
+    return `users/${uid}/peliculasvistas/r${this.run}-${doc}`;
+  }
+
+  open(d: Device): Page {
+    const page = {
+      closed: false,
+      backs: [],
+      doubted: false,
+      asked: 0,
+      lastAnswer: null,
+      askedBefore: 0,
+    } as unknown as Page;
+    const memory: AccountMemory = { read: () => d.remembered, write: (v) => void (d.remembered = v) };
+    page.backend = createLocalBackend({
+      baseUrl: this.server.url,
+      fetchImpl: (input, init) =>
+        new Promise<Response>((resolve, reject) => {
+          if (page.closed || !d.online) return reject(new TypeError('Failed to fetch'));
+          const position = setOf(input, init);
+          if (position !== null && this.heardTaken.has(position))
+            this.fail(`write ${position} sent again after a page heard the server take it`);
+          const me = urlOf(input).includes(API.me);
+          const held: Held = { page, position, me, go: () => d.client.fetchImpl(input, init), resolve, reject };
+          // Who is signed in is answered at once.
+          if (me) void this.answer(held, { kind: 'server' });
+          else d.held.push(held);
+        }),
+      WebSocketImpl: NoSocket as unknown as typeof WebSocket,
+      accountMemory: memory,
+      device: d.store,
+      onOnline: (back) => void page.backs.push(back),
+      // Rounds start from the steps, never from a timer.
+      retry: { firstMs: 1e9, maxMs: 1e9 },
+      clock: () => Date.now() + d.error + d.jumped,
+    });
+    page.name = d.store.lastEntered;
+    page.backend.auth.onAuthStateChanged(() => {});
+    return page;
+  }
+
+  close(d: Device, page: Page): void {
+    page.closed = true;
+    d.store.leave(page.name);
+  }
+
+  /** A fault seen in the middle of a request: thrown at the end of the step. */
+  faults: string[] = [];
+  fail(why: string): void {
+    this.faults.push(why);
+  }
+
+  /** Lets everything that can go on without the network go on. */
+  async settle(): Promise<void> {
+    let quiet = 0;
+    let before = '';
+    while (quiet < 4) {
+      await new Promise((r) => setImmediate(r));
+      const now = JSON.stringify([this.devices.map((d) => d.held.length), this.made.map((m) => m.outcome)]);
+      quiet = now === before ? quiet + 1 : 0;
+      before = now;
+    }
+  }
+
+  /** Delivers one held request, answered as `a` says. */
+  async deliver(d: Device, k: number, a: Answer): Promise<void> {
+    if (!d.held.length) return;
+    const [h] = d.held.splice(k % d.held.length, 1);
+    await this.answer(h, a);
+  }
+
+  /** Sends a request and gives its answer; its answer is lost when its page has closed. */
+  async answer(h: Held, a: Answer): Promise<void> {
+    if (a.kind === 'dropped') return h.reject(new TypeError('Failed to fetch'));
+    let res: Response;
+    if (a.kind === 'refused') {
+      const message = a.status === 507 ? 'El servidor no tiene espacio libre.' : MESSAGES.internal;
+      res = new Response(JSON.stringify({ error: { code: a.code, message } }), {
+        status: a.status,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    } else {
+      try {
+        const got = await h.go();
+        const text = await got.text();
+        res = new Response(text, { status: got.status, headers: got.headers });
+        if (h.me && got.ok && !h.page.closed) {
+          h.page.asked++;
+          h.page.lastAnswer = (JSON.parse(text) as { user: { uid: string } | null }).user?.uid ?? null;
+        }
+        if (got.ok && h.position !== null) this.reached.add(h.position);
+      } catch (e) {
+        h.reject(e);
+        return;
+      }
+    }
+    // A closed page hears nothing; failing its call only ends what it held (its lock), as closing does.
+    if (h.page.closed || a.kind === 'lost') return h.reject(new TypeError('Failed to fetch'));
+    if (res.ok && h.position !== null) this.heardTaken.add(h.position);
+    h.resolve(res);
+  }
+
+  /** Delivers until nothing is held. */
+  async drain(): Promise<void> {
+    await this.settle();
+    while (this.devices.some((d) => d.held.length)) {
+      for (const d of this.devices) while (d.held.length) await this.deliver(d, 0, { kind: 'server' });
+      await this.settle();
+    }
+  }
+
+  byNumber(position: number): Made | undefined {
+    return this.made.find((m) => m.made === position);
+  }
+
+  /** What the server holds of each document now, checked never to go back to an older write. */
+  observe(): void {
+    if (this.faults.length) throw new Error(this.faults.join('; '));
+    for (const uid of this.uids)
+      for (const doc of DOCS) {
+        const key = `${uid}/${doc}`;
+        const stored = this.server.db.get(this.path(uid, doc));
+        if (!stored) continue;
+        const data = JSON.parse(stored.json) as { position: number; by: string };
+        expect(data.by, `${key} holds a write made as another user`).toBe(uid);
+        this.reached.add(data.position);
+        const m = this.byNumber(data.position);
+        if (!m || m.moved || this.made.some((x) => x.doc === doc && x.uid === uid && x.moved)) continue;
+        const before = this.seen.get(key) ?? Number.NEGATIVE_INFINITY;
+        expect(m.t, `${key} went back to write ${data.position}, made before the one it held`).toBeGreaterThanOrEqual(
+          before,
+        );
+        this.seen.set(key, m.t);
+      }
+  }
+
+  /**
+   * A page whose read was refused as not its session's has, once it could ask, asked the server
+   * whose the session is and taken its answer (or what the server says now, after a sign-in).
+   */
+  async sessionsKnown(): Promise<void> {
+    for (const d of this.devices) {
+      if (!d.online || d.held.length) continue;
+      const cookie = [...d.client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      const me = (await (await fetch(this.server.url + API.me, { headers: { cookie } })).json()) as {
+        user: { uid: string } | null;
+      };
+      for (const p of d.pages) {
+        if (!p.doubted || p.closed || d.held.length) continue;
+        p.doubted = false;
+        const user = p.backend.auth.currentUser()?.uid ?? null;
+        const asked = p.asked > p.askedBefore;
+        expect(
+          user === (me.user?.uid ?? null) || (asked && user === p.lastAnswer),
+          `${d.name}: a refused read left the page's session as it was (${user})`,
+        ).toBe(true);
+      }
+    }
+  }
+
+  note(line: string): void {
+    this.log.push(line);
+  }
+}
+
+type Cmd = fc.AsyncCommand<object, World>;
+const cmd = (name: string, run: (w: World) => Promise<void>): Cmd => ({
+  check: () => true,
+  async run(_, w) {
+    w.note(name);
+    await run(w);
+    await w.settle();
+    w.observe();
+    await w.sessionsKnown();
+  },
+  toString: () => name,
+});
+
+const dev = fc.constantFrom(0, 1);
+const page = fc.record({ d: dev, p: fc.constantFrom(0, 1) });
+const pageOf = (w: World, d: number, p: number) => {
+  const ps = w.devices[d].pages;
+  return ps[p % ps.length];
+};
+const hours = (h: number) => h * 3_600_000;
+/** A clock's error or jump: seconds to hours, either way. */
+const clockOff = fc
+  .oneof(fc.integer({ min: 1000, max: 60_000 }), fc.integer({ min: 60_000, max: hours(6) }))
+  .chain((ms) => fc.constantFrom(ms, -ms));
+
+const answer: fc.Arbitrary<Answer> = fc.oneof(
+  { weight: 6, arbitrary: fc.constant({ kind: 'server' as const }) },
+  { weight: 3, arbitrary: fc.constantFrom(...REFUSALS).map((r) => ({ kind: 'refused' as const, ...r })) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'lost' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'dropped' as const }) },
+);
+
+const told = (m: Made, pg: Page) => ({
+  done: () => void (pg.closed || (m.outcome = 'done')),
+  refused: (e: unknown) => {
+    // What a page is told once it has closed, nobody hears.
+    if (pg.closed) return;
+    m.outcome = 'refused';
+    m.error = e;
+  },
+});
+
+const commands = [
+  fc
+    .record({ at: page, doc: fc.constantFrom(...DOCS), keepalive: fc.boolean(), del: fc.boolean() })
+    .map(({ at, doc, keepalive, del }) =>
+      cmd(
+        `${del ? 'delete' : 'write'} ${doc} on ${at.d}.${at.p}${keepalive && !del ? ' (keepalive)' : ''}`,
+        async (w) => {
+          const dv = w.devices[at.d];
+          const pg = pageOf(w, at.d, at.p);
+          const uid = pg.backend.auth.currentUser()?.uid;
+          if (!uid) return;
+          // Writes are made a second apart when nothing is on its way: then none of them travels meanwhile.
+          if (w.devices.every((d) => !d.held.length)) vi.setSystemTime(Date.now() + 1000);
+          const made: Made = {
+            made: w.next++,
+            kind: del ? 'delete' : 'set',
+            t: Date.now(),
+            uid,
+            doc,
+            device: dv,
+            page: pg,
+            outcome: 'pending',
+            moved: false,
+            unkept: dv.store.full,
+          };
+          w.made.push(made);
+          const { done, refused } = told(made, pg);
+          const path = w.path(uid, doc);
+          const db = pg.backend.db;
+          const write = del
+            ? db.deleteDoc(path)
+            : db.setDoc(path, { position: made.made, by: uid, movieName: doc }, { keepalive });
+          write.then(done, refused);
+        },
+      ),
+    ),
+  fc.record({ d: dev, k: fc.nat(5), a: answer }).map(({ d, k, a }) =>
+    cmd(
+      `deliver ${k} on ${d}${a.kind === 'server' ? '' : ` (${a.kind === 'refused' ? `${a.status} ${a.code}` : a.kind})`}`,
+      async (w) => {
+        const dv = w.devices[d];
+        if (!dv.held.length) return;
+        const h = dv.held[k % dv.held.length];
+        // A refusal for good stands in for the server's only where the server never had that write.
+        const request = h.position;
+        if (a.kind === 'refused' && !mayPassLater(a.code) && request !== null) {
+          if (w.reached.has(request) || w.heardTaken.has(request)) a = { kind: 'server' };
+          else w.refusedForGood.add(request);
+        }
+        await w.deliver(dv, k, a);
+      },
+    ),
+  ),
+  dev.map((d) =>
+    cmd(`offline ${d}`, async (w) => {
+      const dv = w.devices[d];
+      dv.online = false;
+      for (const h of dv.held.splice(0)) h.reject(new TypeError('Failed to fetch'));
+    }),
+  ),
+  dev.map((d) =>
+    cmd(`online ${d}`, async (w) => {
+      const dv = w.devices[d];
+      dv.online = true;
+      for (const p of dv.pages) p.backs.forEach((b) => b());
+    }),
+  ),
+  fc.record({ d: dev, by: clockOff }).map(({ d, by }) =>
+    cmd(`clock of ${d} jumps ${by} ms while offline`, async (w) => {
+      const dv = w.devices[d];
+      if (dv.online) return;
+      dv.jumped += by;
+      for (const m of w.made) if (m.device === dv && !(m.kind === 'set' && w.heardTaken.has(m.made))) m.moved = true;
+    }),
+  ),
+  fc.integer({ min: 1000, max: hours(2) }).map((ms) =>
+    cmd(`${ms} ms pass`, async (w) => {
+      // What is on its way arrives first: time passes over no request.
+      await w.drain();
+      vi.setSystemTime(Date.now() + ms);
+    }),
+  ),
+  fc.record({ at: page, sent: fc.boolean() }).map(({ at, sent }) =>
+    cmd(`reload ${at.d}.${at.p}${sent ? ' (its sends on their way)' : ''}`, async (w) => {
+      const dv = w.devices[at.d];
+      const pg = pageOf(w, at.d, at.p);
+      w.close(dv, pg);
+      if (!sent)
+        for (const h of dv.held.filter((x) => x.page === pg)) {
+          dv.held.splice(dv.held.indexOf(h), 1);
+          h.reject(new TypeError('Failed to fetch'));
+        }
+      dv.pages[dv.pages.indexOf(pg)] = w.open(dv);
+    }),
+  ),
+  fc.record({ at: page, doc: fc.constantFrom(...DOCS), query: fc.boolean() }).map(({ at, doc, query }) =>
+    cmd(`${query ? 'query' : `read ${doc}`} on ${at.d}.${at.p}`, async (w) => {
+      const pg = pageOf(w, at.d, at.p);
+      const uid = pg.backend.auth.currentUser()?.uid;
+      if (!uid) return;
+      const db = pg.backend.db;
+      const read = query
+        ? db.query({ collection: `users/${uid}/peliculasvistas`, orderBy: { field: 'position', direction: 'desc' } })
+        : db.getDoc(w.path(uid, doc));
+      read.catch((e: unknown) => {
+        if (e instanceof BackendError && sessionCode(e.code)) {
+          pg.doubted = true;
+          pg.askedBefore = pg.asked;
+        }
+      });
+    }),
+  ),
+  page.map((at) =>
+    cmd(`sign out on ${at.d}.${at.p}`, async (w) => {
+      pageOf(w, at.d, at.p)
+        .backend.auth.signOut()
+        .catch(() => {});
+    }),
+  ),
+  page.chain((at) =>
+    fc.constantFrom(0, 1).map((u) =>
+      cmd(`sign in user ${u} on ${at.d}.${at.p}`, async (w) => {
+        pageOf(w, at.d, at.p)
+          .backend.auth.signIn(USERS[u], PASSWORD)
+          .catch(() => {});
+      }),
+    ),
+  ),
+  dev.map((d) =>
+    cmd(`session of ${d} ended on the server`, async (w) => {
+      const cookie = [...w.devices[d].client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      if (cookie) await fetch(w.server.url + API.signOut, { method: 'POST', headers: { Cookie: cookie } });
+    }),
+  ),
+  fc.record({ d: dev, full: fc.boolean() }).map(({ d, full }) =>
+    cmd(`device ${d} ${full ? 'full' : 'has room'}`, async (w) => {
+      w.devices[d].store.full = full;
+    }),
+  ),
+  page.map((at) =>
+    cmd(`round of kept writes on ${at.d}.${at.p}`, async (w) => {
+      void (pageOf(w, at.d, at.p).backend.db as DeviceCopyDatabase).sendKept();
+    }),
+  ),
+];
+
+/** The connection back, room on every device, and each user with kept writes there signed in again. */
+async function bringBack(w: World): Promise<void> {
+  w.note('-- connection back, each user signed in again --');
+  for (const d of w.devices) {
+    d.store.full = false;
+    d.online = true;
+    for (const p of d.pages) p.backs.forEach((b) => b());
+  }
+  await w.drain();
+  for (const d of w.devices)
+    for (const [u, email] of USERS.entries()) {
+      if (!(await d.store.writes()).some((k) => k.uid === w.uids[u])) continue;
+      const first = d.pages[0];
+      first.backend.auth.signIn(email, PASSWORD).catch(() => {});
+      await w.drain();
+      void (first.backend.db as DeviceCopyDatabase).sendKept();
+      await w.drain();
+    }
+  w.observe();
+}
+
+/** Whether a write's maker was told it failed for a reason that allows it. */
+function refusedRightly(m: Made): boolean {
+  const e = m.error;
+  if (!(e instanceof BackendError)) return false;
+  // Neither the server nor the device could take it, or the server refused it for good.
+  return isDeviceFull(e) || (isErrorCode(e.code) && !mayPassLater(e.code));
+}
+
+function check(w: World): void {
+  for (const m of w.made)
+    if (m.outcome === 'refused')
+      expect(refusedRightly(m), `write ${m.made} was refused with ${String(m.error)}, which may pass later`).toBe(true);
+  for (const uid of w.uids)
+    for (const doc of DOCS) {
+      const key = `${uid}/${doc}`;
+      const ofDoc = w.made.filter((m) => m.uid === uid && m.doc === doc);
+      if (ofDoc.some((m) => m.moved)) continue;
+      const stored = w.server.db.get(w.path(uid, doc));
+      const position = stored ? (JSON.parse(stored.json) as { position: number }).position : null;
+      const held = ofDoc.find((m) => m.made === position);
+      if (held) expect(held.outcome, `${key}: write ${position} was reported refused yet stored`).not.toBe('refused');
+      // What must have reached the account: each write not refused (to its maker or in the server's
+      // place), kept unless its device was full; one made on a full device may not have.
+      const out = (m: Made) => m.outcome === 'refused' || w.refusedForGood.has(m.made);
+      const must = ofDoc.filter((m) => !out(m) && (!m.unkept || m.outcome === 'done'));
+      const maybe = ofDoc.filter((m) => !out(m) && m.unkept && m.outcome !== 'done');
+      const last = Math.max(Number.NEGATIVE_INFINITY, ...must.map((m) => m.t));
+      // The last made by the model's clock; writes made in one instant may land in either order.
+      const allowed = [...must.filter((m) => m.t === last), ...maybe.filter((m) => m.t >= last)];
+      const says = `${key}: the server holds ${position === null ? 'nothing' : `write ${position}`}, the last made is ${
+        allowed.map((m) => `${m.kind} ${m.made}`).join(' or ') || 'none'
+      }`;
+      if (position !== null)
+        expect(
+          allowed.some((m) => m.kind === 'set' && m.made === position),
+          says,
+        ).toBe(true);
+      else expect(!must.length || allowed.some((m) => m.kind === 'delete'), says).toBe(true);
+    }
+}
+
+/**
+ * Registers the device copy's property, run over `runs` generated sequences: each file a share of
+ * them, so that the shares run beside each other.
+ */
+export function deviceCopyModel(runs: number): void {
+  describe('the device copy, over generated sequences', () => {
+    let server: RunningServer;
+    let dir: string;
+    const uids: string[] = [];
+    let run = 0;
+
+    beforeAll(async () => {
+      // The model's own clock: the server's, and each device's but for its error.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      dir = mkdtempSync(join(tmpdir(), 'orvana-model-'));
+      server = await createServer({
+        dataDir: dir,
+        port: 0,
+        seed: 'none',
+        logger: false,
+        authRateLimit: { perClient: 1e6, perAddress: 1e6 },
+      });
+      for (const email of USERS) {
+        const r = await fetch(server.url + API.signUp, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: PASSWORD }),
+        });
+        uids.push(((await r.json()) as { user: { uid: string } }).user.uid);
+      }
+    });
+    afterAll(async () => {
+      vi.useRealTimers();
+      await server?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const errors = fc.tuple(fc.oneof(fc.constant(0), clockOff), fc.oneof(fc.constant(0), clockOff));
+    // A few hundred sequences against a real server take a while.
+    it('brings each write to its own user once, and the last made wins', { timeout: 900_000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(errors, fc.boolean(), fc.commands(commands, { maxCommands: 24 }), async (errs, cut, cmds) => {
+          const w = new World(server, uids, ++run, errs);
+          w.note(`clocks off by ${errs.join(' and ')} ms${cut ? ', the tablet starts with no connection' : ''}`);
+          // Both devices start signed in as the first user; the tablet's page may start offline.
+          for (const d of w.devices) {
+            d.pages[0].backend.auth.signIn(USERS[0], PASSWORD).catch(() => {});
+            await w.drain();
+            if (cut && d === w.devices[1]) d.online = false;
+            for (const p of d.pages) {
+              w.close(d, p);
+              d.pages[d.pages.indexOf(p)] = w.open(d);
+            }
+            await w.drain();
+          }
+          try {
+            await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
+            await bringBack(w);
+            check(w);
+          } catch (e) {
+            throw new Error(`${(e as Error).message}\nsteps:\n  ${w.log.join('\n  ')}`);
+          } finally {
+            for (const d of w.devices) for (const p of d.pages) w.close(d, p);
+          }
+        }),
+        {
+          numRuns: Number(process.env.MODEL_RUNS ?? runs),
+          // A failure prints its seed: MODEL_SEED runs that one again.
+          ...(process.env.MODEL_SEED ? { seed: Number(process.env.MODEL_SEED) } : {}),
+        },
+      );
+    });
+  });
+}
