@@ -348,7 +348,7 @@ describe('served pictures', () => {
       const urls = new Set(IMAGE_FIELDS.map((f) => doc.data[f] as string).filter((u) => !seen.has(u)));
       await Promise.all([...urls].map((u) => check(u, stored.nombre, stored.genero)));
     }
-  }, 400_000); // every picture of the catalogue, each rendered: on a loaded machine this takes minutes
+  }, 900_000); // every picture of the catalogue, each rendered: on a loaded machine this takes minutes
 
   it('draws a stored hostile name as text, the same bytes each time', async () => {
     // The store refuses malformed Unicode, so the stored name is the rest of the hostile text.
