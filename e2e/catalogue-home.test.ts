@@ -7,7 +7,7 @@ import { watchProgressPath } from '../app/backend/model';
 import { settings } from '../shared/settings';
 import { createLocalBackend } from '../app/backend/local/index';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
+import { openHome, reactSettled, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
 import { screenshot } from './shots';
 
 let s: ShellSession;
@@ -83,7 +83,7 @@ describe('movies home', () => {
     await openHomeTab();
     expect(await rowNames('accion')).toEqual(ACCION_BY_ID.slice(0, 9));
     // Short of the end: nothing more.
-    // Resolves once the row has been told of the scroll; then a moment for a page that must not come.
+    // Resolves once the row has been told of the scroll; then once a page it asked for would be in.
     await row('accion')
       .getByTestId('category-row')
       .evaluate(
@@ -93,7 +93,7 @@ describe('movies home', () => {
             el.scrollLeft = el.scrollWidth - el.clientWidth - 40;
           }),
       );
-    await page.waitForTimeout(200);
+    await reactSettled(page);
     expect(await rowNames('accion')).toHaveLength(9);
     await scrollRowToEnd('accion');
     await expect.poll(() => rowNames('accion')).toEqual(ACCION_BY_ID.slice(0, 18));
@@ -310,7 +310,9 @@ describe('update dialog', () => {
     await page.mouse.click(10, 10);
     await page.keyboard.press('Escape');
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(400);
+    // Whatever those asked of the route stack is under way by now: nothing leaves.
+    await reactSettled(page);
+    expect(await page.locator('[data-phase="exiting"]').count()).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Actualizar' }).click();
     await expect.poll(() => outside).toContain(settings.productWebAddress);
