@@ -334,7 +334,9 @@ export class LargeReads {
       const taken = takenOn(s.res);
       if (taken === null) continue;
       s.marks = [s.marks[1], { at: now, taken }];
-      if (taken > s.taken) {
+      // With nothing written left for its client to take, the answer waits for the server (its
+      // next part held for its turn of a busy thread): that is no stall of the client's.
+      if (taken > s.taken || !backedUp(s.res)) {
         s.taken = taken;
         s.since = now;
       } else if (now - s.since >= this.limits.stallMs) s.res.destroy();

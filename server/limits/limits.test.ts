@@ -664,6 +664,37 @@ describe('large reads', () => {
     paced.destroy();
   });
 
+  it.each([
+    ['takes nothing of what it was given', 0, 256 * 1024, true],
+    ['takes a trickle of it', 2048, 256 * 1024, false],
+    ['has taken all it was given, its next part held by the server', 0, 0, false],
+  ])('cut an answer whose client %s only once it has taken nothing for the stall', async (_, perSecond, given, cut) => {
+    vi.useFakeTimers();
+    const stallMs = 1000;
+    const limits = { ...DEFAULT_READ_LIMITS, stallMs };
+    const reads = new LargeReads(limits, new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(limits) }));
+    const socket = { destroyed: false, bytesWritten: given, writableLength: given };
+    const res = Object.assign(new EventEmitter(), {
+      closed: false,
+      socket,
+      destroy() {
+        res.closed = socket.destroyed = true;
+        process.nextTick(() => res.emit('close'));
+      },
+    });
+    const taking = setInterval(() => {
+      const n = Math.min(perSecond / 10, socket.writableLength);
+      [socket.bytesWritten, socket.writableLength] = [socket.bytesWritten + n, socket.writableLength - n];
+    }, 100);
+    reads.track('lector', '198.51.100.1', res as unknown as ServerResponse, 1024 * 1024);
+    await vi.advanceTimersByTimeAsync(stallMs - 300);
+    expect(res.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(10 * stallMs);
+    clearInterval(taking);
+    expect(res.closed).toBe(cut);
+    res.destroy();
+  });
+
   it('count what their answers hold while they are made, and start no more than the bounds hold', async () => {
     const MB = 1024 * 1024;
     const limits = { ...DEFAULT_READ_LIMITS, threads: 8, unsentPerAccount: 40 * MB, unsentTotal: 96 * MB };
