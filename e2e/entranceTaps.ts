@@ -298,8 +298,10 @@ const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 async function tapThenTouch(row: Row, gapMs: number, second: (own: Point) => Promise<boolean | void>) {
   const base = await reachRow(row);
-  const marksBefore = await marks();
   for (let attempt = 1; ; attempt++) {
+    // An attempt whose second touch came once the screen was in may have pressed what it met
+    // there, as it should: each attempt is judged against the marks it began with.
+    const marksBefore = await marks();
     const point = await middleOf(row.at());
     await noteArrivals();
     await tap(point);
