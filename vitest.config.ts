@@ -21,6 +21,8 @@ export default defineConfig({
           testTimeout: 300_000,
           // Servers start in hooks, once per file or group.
           hookTimeout: 300_000,
+          // Many wait on sockets, servers and processes of their own: one file for each processor.
+          maxWorkers: Math.max(2, availableParallelism()),
         },
       },
       {
