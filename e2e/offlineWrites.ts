@@ -213,7 +213,7 @@ function keptOffline(): void {
       await launch(page, 'home');
       await page.clock.resume();
       await expect.poll(() => stored(CLIP)).toBeGreaterThanOrEqual(closedAt);
-      expect(await page.evaluate(keptWrites)).toBe(0);
+      await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
     });
 
     it('a save closed offline on the phone does not land over a later one of the tablet', async () => {
@@ -381,7 +381,7 @@ function answersAndClocks(): void {
           await s.context.setOffline(false);
           await expect.poll(() => refused).toBeGreaterThan(0);
           await expect.poll(() => stored(CLIP)).toBeGreaterThanOrEqual(closedAt);
-          expect(await page.evaluate(keptWrites)).toBe(0);
+          await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
         },
       ],
       [
