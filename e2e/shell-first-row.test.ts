@@ -112,7 +112,9 @@ describe('a signed-in start', () => {
     await page.locator('[data-route="signInGate"][data-phase="shown"]').waitFor({ state: 'attached', timeout: 15_000 });
     await page.locator('[data-testid="home-movie"] header button').click();
     await page.clock.resume();
-    const field = page.locator('input[aria-label="Buscar"]');
+    // The field the user sees: tapped before the home had asked for its first pictures, search is
+    // pushed as it is, and the one built ahead for the next tap waits unseen beneath it.
+    const field = page.getByRole('textbox', { name: 'Buscar' });
     await field.fill('a');
     await page.locator('[data-testid="search-result"]').first().waitFor();
     await field.fill('an');
