@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaveAndComeBack } from '../testing/leaveApp';
 import { canOpenUri, isAllowedUri, openUri, setUriHandler } from './urlOpener';
@@ -114,6 +115,47 @@ describe('URI opener', () => {
       setVisible(true);
       expect(await openUri(a)).toBe(true);
       expect(opened).toEqual([a, b, a]);
+    } finally {
+      restore();
+    }
+  });
+});
+
+/** A tap's click made at `made` on the page's clock, handled now; what its opening of `uri` gave. */
+function tapOpens(uri: string, made: number): Promise<boolean> {
+  const button = document.createElement('button');
+  document.body.append(button);
+  const opened = new Promise<boolean>((resolve) =>
+    button.addEventListener('click', () => resolve(openUri(uri)), { once: true }),
+  );
+  const click = new MouseEvent('click', { bubbles: true });
+  Object.defineProperty(click, 'timeStamp', { value: made });
+  button.dispatchEvent(click);
+  button.remove();
+  return opened;
+}
+
+describe('a double tap handled late', () => {
+  it('opens once when its taps were made within a moment, however far apart the page came to them', async () => {
+    const restore = setUriHandler({ canOpen: () => true, open: () => {} });
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 0, max: 2000 }),
+          fc.integer({ min: 0, max: 3000 }),
+          fc.integer({ min: 0, max: 3000 }),
+          async (gap, firstLate, secondLate) => {
+            leaveAndComeBack();
+            vi.advanceTimersByTime(5000);
+            const t0 = performance.now();
+            // Each tap is handled a while after it was made, the second never before the first.
+            vi.advanceTimersByTime(firstLate);
+            expect(await tapOpens('https://orvana.app/', t0)).toBe(true);
+            vi.advanceTimersByTime(Math.max(0, gap + secondLate - firstLate));
+            expect(await tapOpens('https://orvana.app/', t0 + gap)).toBe(gap >= 1000);
+          },
+        ),
+      );
     } finally {
       restore();
     }

@@ -106,9 +106,35 @@ const SAME_PRESS_MS = 1000;
 let handing: { at: number; away: boolean } | null = null;
 let followed = false;
 
+/**
+ * The press being handled: when it was made, by the event's own time (on the page's clock, as
+ * `performance.now`), and when the page came to it. A busy page handles a double tap's two taps
+ * further apart than the finger made them; they are told apart by when they were made.
+ */
+let press: { made: number; handled: number } | null = null;
+/** How long after the page came to a press an opening still counts as that press's. */
+const PRESS_HANDLED_MS = 250;
+if (typeof addEventListener === 'function')
+  addEventListener(
+    'click',
+    (e) => {
+      const now = performance.now();
+      // Where the event's time is on another clock (not a browser's), the moment it is handled.
+      const made = e.timeStamp <= now && now - e.timeStamp < 60_000 ? e.timeStamp : now;
+      press = { made, handled: now };
+    },
+    { capture: true },
+  );
+
+/** When what asks for an opening now happened: the press it comes from, else now. */
+function moment(): number {
+  const now = performance.now();
+  return press && now - press.handled < PRESS_HANDLED_MS ? press.made : now;
+}
+
 /** Whether the moment of the opening under way has passed (or its clock is not the one now). */
-const past = (at: number) => {
-  const since = performance.now() - at;
+const past = (at: number, now = moment()) => {
+  const since = now - at;
   return since >= SAME_PRESS_MS || since < 0;
 };
 
@@ -124,12 +150,12 @@ function handOver(): void {
       if (!handing) return;
       if (state === 'paused') handing.away = true;
       if (state === 'resumed') {
-        if (past(handing.at)) handing = null;
+        if (past(handing.at, performance.now())) handing = null;
         else handing.away = false;
       }
     });
   }
-  handing = { at: performance.now(), away: false };
+  handing = { at: moment(), away: false };
 }
 
 /**
