@@ -1,6 +1,6 @@
 // The behaviour every backend adapter must show, as one reusable test suite. Each adapter's
 // test file calls `runBackendContract` with a factory of two independent clients.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIMIT_MESSAGES, MAX_BATCH_READS, MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES } from '../../shared/protocol';
 import {
   BackendError,
@@ -843,20 +843,26 @@ export function runBackendContract(name: string, makeBackend: () => Promise<Cont
         await b.auth.signIn(u.email, u.password);
         const col = `users/${u.uid}/peliculasvistas`;
         await a.db.setDoc(`${col}/r`, { position: 1 });
-        device.setOnline(false);
-        await a.db.setDoc(`${col}/r`, { position: 2 });
-        await a.db.setDoc(`${col}/despues`, { position: 3 });
-        // "Borrar" on another device, after the kept write was made (not within its millisecond).
-        const made = Date.now();
-        while (Date.now() <= made + 1) await sleep(1);
-        await b.db.deleteDoc(`${col}/r`);
-        const seen = collect(b, { collection: col });
-        await seen.next(() => true);
-        device.setOnline(true);
-        await seen.next((docs) => docs.some((d) => d.id === 'despues'));
-        seen.stop();
-        expect((await b.db.getDoc(`${col}/r`)).exists).toBe(false);
-        expect(ids(await b.db.query({ collection: col }))).toEqual(['despues']);
+        // One wall clock for both devices and the server, the test's: how long a send waits on a
+        // busy machine, which the server's dating of a write cannot see, is no part of the case.
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+        try {
+          device.setOnline(false);
+          await a.db.setDoc(`${col}/r`, { position: 2 });
+          await a.db.setDoc(`${col}/despues`, { position: 3 });
+          // "Borrar" on another device, a second after the kept write was made.
+          vi.setSystemTime(Date.now() + 1000);
+          await b.db.deleteDoc(`${col}/r`);
+          const seen = collect(b, { collection: col });
+          await seen.next(() => true);
+          device.setOnline(true);
+          await seen.next((docs) => docs.some((d) => d.id === 'despues'));
+          seen.stop();
+          expect((await b.db.getDoc(`${col}/r`)).exists).toBe(false);
+          expect(ids(await b.db.query({ collection: col }))).toEqual(['despues']);
+        } finally {
+          vi.useRealTimers();
+        }
       });
 
       it("keeps each user's writes to that user on a shared device: another neither reads nor sends them", async (ctx) => {

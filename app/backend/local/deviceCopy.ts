@@ -141,7 +141,8 @@ export class DeviceCopyDatabase implements Database {
   private readonly madeAt: () => number;
 
   constructor(private readonly o: DeviceCopyOptions) {
-    const clock = (this.clock = o.clock ?? Date.now);
+    // Read at each call: a test that drives the wall clock drives this device's with it.
+    const clock = (this.clock = o.clock ?? (() => Date.now()));
     this.page = o.device.enter();
     let last = Number.NEGATIVE_INFINITY;
     this.madeAt = () => (last = Math.max(clock(), last));
