@@ -101,7 +101,7 @@ describe('network player', () => {
     await waitPlayingPast(page, 200);
     await controlsReady(page);
     // The page's clock stands still from here: it moves only as the test says, however busy the machine.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseSoon(page);
     const shown = () => page.getByTestId('player-controls').getAttribute('data-shown');
     // A tap counts once no second one has come within the double tap's time.
     const tap = async () => {
@@ -265,3 +265,18 @@ describe('network player', () => {
     expect(await player(page).count()).toBe(0);
   });
 });
+
+/**
+ * Pauses the page's clock a moment from now. The moment must still be ahead when the pause comes:
+ * on a busy machine the page's clock may pass it meanwhile, and the next is asked further ahead.
+ */
+async function pauseSoon(on: Page): Promise<void> {
+  for (let ahead = 100; ; ahead *= 2) {
+    const now = await on.evaluate(() => Date.now());
+    try {
+      return await on.clock.pauseAt(now + ahead);
+    } catch (e) {
+      if (!/to the past/.test(String(e))) throw e;
+    }
+  }
+}
