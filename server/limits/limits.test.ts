@@ -597,6 +597,20 @@ describe('a body refused while it still comes', () => {
 describe('large reads', () => {
   afterEach(() => vi.useRealTimers());
 
+  /** An answer on a connection holding `given` bytes written that its client has not taken. */
+  const answerOn = (given: number) => {
+    const socket = { destroyed: false, bytesWritten: given, writableLength: given };
+    const res = Object.assign(new EventEmitter(), {
+      closed: false,
+      socket,
+      destroy() {
+        res.closed = socket.destroyed = true;
+        process.nextTick(() => res.emit('close'));
+      },
+    });
+    return { res, socket };
+  };
+
   it("hold a client that has spent its read threads' time until it is earned back, and no one else", async () => {
     vi.useFakeTimers();
     const limits = { ...DEFAULT_READ_LIMITS, threads: 4 };
@@ -629,15 +643,7 @@ describe('large reads', () => {
      * turn of a busy thread).
      */
     const sending = (perSecond: number, given = 256 * 1024) => {
-      const socket = { destroyed: false, bytesWritten: given, writableLength: given };
-      const res = Object.assign(new EventEmitter(), {
-        closed: false,
-        socket,
-        destroy() {
-          res.closed = socket.destroyed = true;
-          process.nextTick(() => res.emit('close'));
-        },
-      });
+      const { res, socket } = answerOn(given);
       const taking = setInterval(() => (socket.bytesWritten += perSecond / 10), 100);
       res.once('close', () => clearInterval(taking));
       return res;
@@ -673,15 +679,7 @@ describe('large reads', () => {
     const stallMs = 1000;
     const limits = { ...DEFAULT_READ_LIMITS, stallMs };
     const reads = new LargeReads(limits, new HeavyWork({ ...DEFAULT_HEAVY_WORK, thread: readLane(limits) }));
-    const socket = { destroyed: false, bytesWritten: given, writableLength: given };
-    const res = Object.assign(new EventEmitter(), {
-      closed: false,
-      socket,
-      destroy() {
-        res.closed = socket.destroyed = true;
-        process.nextTick(() => res.emit('close'));
-      },
-    });
+    const { res, socket } = answerOn(given);
     const taking = setInterval(() => {
       const n = Math.min(perSecond / 10, socket.writableLength);
       [socket.bytesWritten, socket.writableLength] = [socket.bytesWritten + n, socket.writableLength - n];
