@@ -551,6 +551,8 @@ describe('every request', () => {
           expect(cut).toEqual(made ? [most] : []);
         },
       ),
+      // A difference of the threshold itself, which shares of a burst miss in floating point.
+      { examples: [[[3], 1]] },
     );
   });
 });

@@ -172,8 +172,9 @@ export abstract class Places extends Ledger {
         // owes just after its job, so a debt would cut whoever ran last, a newcomer's second write
         // among them. Only for a clear difference, so that clients that have taken alike do not
         // cut each other in turn.
+        // Shares of a burst, in floating point: a difference of the threshold itself counts.
         const taken = this.takenBy(w);
-        if (taken - mine >= GATE.NEXT_TO_NOTHING && (!most || taken > most.taken)) most = { job: w, taken };
+        if (taken - mine >= GATE.NEXT_TO_NOTHING - 1e-9 && (!most || taken > most.taken)) most = { job: w, taken };
       }
     const given = stalest ?? most?.job;
     if (!given) return false;
