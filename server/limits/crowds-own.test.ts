@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { API, MAX_DOC_FIELDS, encodeData } from '../../shared/protocol';
 import { mediaFolder, otherUserAsks, serverForTests } from '../testing';
-import { CROWD, accountsOf, crowd, fields, files, json, timed, withCrowds } from './crowdsTesting';
+import { CROWD, accountsOf, crowd, fields, files, json, timed, withCrowds, nearLimitWrite } from './crowdsTesting';
 import type { Ask } from '../testingClients';
 
 withCrowds();
@@ -34,13 +34,7 @@ describe("a user's own heavy work", () => {
           ...json(API.set, { path: `users/${user.uid}/campos/c`, data: fields(MAX_DOC_FIELDS) }, own),
           everyMs: 1250,
         },
-        ...crowd32.map((w) =>
-          json(
-            API.set,
-            { path: `users/${w.uid}/campos/c`, data: fields(MAX_DOC_FIELDS - 1) },
-            { Cookie: w.cookie, 'X-Forwarded-For': w.address },
-          ),
-        ),
+        ...crowd32.map(nearLimitWrite),
       ];
       await crowd.flood(server.url, heavy);
       const beside = await timed.time(server.url, 3, asks);

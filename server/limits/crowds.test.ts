@@ -11,7 +11,18 @@
 import { describe, expect, it } from 'vitest';
 import { API, MAX_DOC_FIELDS } from '../../shared/protocol';
 import { mediaFolder, otherUserAsks, serverForTests } from '../testing';
-import { CROWD, PASSWORD, accountsOf, crowd, fields, files, json, timed, withCrowds } from './crowdsTesting';
+import {
+  CROWD,
+  PASSWORD,
+  accountsOf,
+  crowd,
+  fields,
+  files,
+  json,
+  timed,
+  withCrowds,
+  nearLimitWrite,
+} from './crowdsTesting';
 
 withCrowds();
 
@@ -52,13 +63,7 @@ describe('writes at the field limit', () => {
       const writers = await accountsOf(server, 'escritor', 32, '198.18.1');
       const [newcomer, other] = await accountsOf(server, 'nuevo', 2, '203.0.113');
       const asks = otherUserAsks(other.cookie, other.address, other.uid);
-      const loops = writers.map((w) =>
-        json(
-          API.set,
-          { path: `users/${w.uid}/campos/c`, data: fields(MAX_DOC_FIELDS - 1) },
-          { Cookie: w.cookie, 'X-Forwarded-For': w.address },
-        ),
-      );
+      const loops = writers.map(nearLimitWrite);
       await crowd.flood(server.url, loops);
       const beside = await timed.time(server.url, 1, asks);
       const write = json(

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { encodeData } from '../../shared/protocol';
+import { API, MAX_DOC_FIELDS, encodeData } from '../../shared/protocol';
 import { sessionCookie, startClients, type Clients, type TestServer } from '../testing';
 import type { Ask } from '../testingClients';
 
@@ -49,3 +49,11 @@ export async function accountsOf(s: TestServer, name: string, n: number, prefix:
 }
 
 export const fields = (n: number) => encodeData(Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, i])));
+
+/** A crowd member's write of a document one field under the limit, from its own address. */
+export const nearLimitWrite = (w: { uid: string; cookie: string; address: string }): Ask =>
+  json(
+    API.set,
+    { path: `users/${w.uid}/campos/c`, data: fields(MAX_DOC_FIELDS - 1) },
+    { Cookie: w.cookie, 'X-Forwarded-For': w.address },
+  );
