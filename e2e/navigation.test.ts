@@ -40,9 +40,19 @@ describe('route stack in the browser', () => {
   });
 
   it('slides a pushed page in from the right over the page below', async () => {
-    await page.getByRole('button', { name: 'Abrir página' }).click();
-    const start = await page.locator('[data-route="second"]').evaluate((el) => el.getBoundingClientRect().left);
-    expect(start).toBeGreaterThan(0);
+    // The page's animations are held at their first frame: on a busy machine the slide can be
+    // over before its first position is read.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    try {
+      await page.getByRole('button', { name: 'Abrir página' }).click();
+      const start = await page.locator('[data-route="second"]').evaluate((el) => el.getBoundingClientRect().left);
+      expect(start).toBeGreaterThan(0);
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
     expect(await routes()).toEqual(['home (covered)', 'second*']);
     expect(await page.locator('[data-route="second"]').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
   });
