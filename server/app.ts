@@ -294,6 +294,13 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
   });
   await registerAppFiles(app, { mediaDir: settings.mediaDir, staticDir: settings.staticDir });
 
+  // Every socket, also one handed over for an upgrade (which Node no longer counts as its
+  // connection): the close cuts them all once their grace is over.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
@@ -336,7 +343,10 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     cast.close();
     // A client that stops reading (a paused video, a tab in the background) would hold the close
     // for ever: answers in flight get a moment, then their connections are cut.
-    const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    const cut = setTimeout(() => {
+      app.server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+    }, CLOSE_GRACE_MS);
     try {
       await app.close();
     } finally {

@@ -30,7 +30,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 /** A server whose every handshake holds the thread `HANDSHAKE_MS`, behind a gate that allows 5 ms and earns back 50 a second. */
-async function upgrading(): Promise<{ url: string; work: HeavyWork }> {
+async function upgrading(): Promise<{ url: string; work: HeavyWork; server: Server }> {
   const rate = { burstMs: 5, rateMs: 50 };
   const work = new HeavyWork(
     {
@@ -53,7 +53,7 @@ async function upgrading(): Promise<{ url: string; work: HeavyWork }> {
   gateUpgrades(server, () => gate);
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, work };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, work, server };
 }
 
 /** An upgrade asked from `from`; `status` once answered (0 before). */
@@ -95,6 +95,24 @@ it("charges an upgrade to its client: its next waits until earned back, another 
   await vi.advanceTimersByTimeAsync(10);
   await again.done;
   expect(again.status).toBe(101);
+});
+
+it('closes an upgrade whose turn comes once the server takes no more (as it stops)', async () => {
+  const { url, work, server } = await upgrading();
+  await upgrade(url, 'a').done;
+  const late = upgrade(url, 'a');
+  const ended = late.done.then(
+    () => 'answered',
+    (e: Error) => e.message,
+  );
+  await until(() => work.waiting('main') === 1);
+  // The framework stops listening for upgrades as it begins to close.
+  server.removeAllListeners('upgrade');
+  await vi.advanceTimersByTimeAsync(100);
+  expect(await ended).toBe('socket hang up');
+  // Nothing is left open to hold the close.
+  await until(() => (server as unknown as { _connections: number })._connections === 0);
+  await new Promise<void>((r) => server.close(() => r()));
 });
 
 it('refuses the upgrades its client has no room to wait for, and answers the rest', async () => {

@@ -350,7 +350,11 @@ export function gateUpgrades(server: Server, gate: () => RequestGate | undefined
     if (!g) return emit.apply(undefined, args);
     const kept = [...args];
     const [, req, socket] = kept as [string, IncomingMessage, Socket];
-    g.upgrade(req, socket, () => emit(...kept));
+    // One whose turn comes once the framework has stopped taking upgrades (it is closing) is
+    // nobody's: Node hands such a socket over unwatched, and left open it would hold the close.
+    g.upgrade(req, socket, () => {
+      if (!emit(...kept)) socket.destroy();
+    });
     return true;
   } as Server['emit'];
 }
