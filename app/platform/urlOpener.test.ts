@@ -160,6 +160,39 @@ describe('a double tap handled late', () => {
       restore();
     }
   });
+
+  it('opens once when the page came to the second tap only after the user was back from the first', async () => {
+    const restore = setUriHandler({ canOpen: () => true, open: () => {} });
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 0, max: 2000 }),
+          fc.integer({ min: 0, max: 3000 }),
+          fc.integer({ min: 0, max: 3000 }),
+          fc.integer({ min: 0, max: 1000 }),
+          async (gap, away, secondLate, firstLate) => {
+            leaveAndComeBack();
+            vi.advanceTimersByTime(5000);
+            const t0 = performance.now();
+            vi.advanceTimersByTime(firstLate);
+            expect(await tapOpens('https://orvana.app/', t0)).toBe(true);
+            // The tab the opening brought up is in front for `away`, then the user is back; the
+            // second tap was made `gap` after the first, and is handled once the page has it.
+            setVisible(false);
+            vi.advanceTimersByTime(away);
+            setVisible(true);
+            vi.advanceTimersByTime(Math.max(0, gap + secondLate - firstLate - away));
+            expect(await tapOpens('https://orvana.app/', t0 + gap)).toBe(gap >= 1000);
+            // Anything asked for after the return, not from a press made before it, opens.
+            vi.advanceTimersByTime(1000);
+            expect(await openUri('https://orvana.app/')).toBe(true);
+          },
+        ),
+      );
+    } finally {
+      restore();
+    }
+  });
 });
 
 function setVisible(visible: boolean) {

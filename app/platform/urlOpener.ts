@@ -103,7 +103,7 @@ const SAME_PRESS_MS = 1000;
  * The opening under way: it holds the next for a moment, and past it while the user is where it
  * sent them (a browser that comes up and goes at once, as a tab can, ends no hold early).
  */
-let handing: { at: number; away: boolean } | null = null;
+let handing: { at: number; away: boolean; back?: number } | null = null;
 let followed = false;
 
 /**
@@ -126,11 +126,13 @@ if (typeof addEventListener === 'function')
     { capture: true },
   );
 
-/** When what asks for an opening now happened: the press it comes from, else now. */
-function moment(): number {
-  const now = performance.now();
-  return press && now - press.handled < PRESS_HANDLED_MS ? press.made : now;
+/** When the press being handled now was made; none for an opening not from a press. */
+function pressMade(): number | undefined {
+  return press && performance.now() - press.handled < PRESS_HANDLED_MS ? press.made : undefined;
 }
+
+/** When what asks for an opening now happened: the press it comes from, else now. */
+const moment = (): number => pressMade() ?? performance.now();
 
 /** Whether the moment of the opening under way has passed (or its clock is not the one now). */
 const past = (at: number, now = moment()) => {
@@ -139,7 +141,17 @@ const past = (at: number, now = moment()) => {
 };
 
 const holding = (): boolean => {
-  if (handing && !handing.away && past(handing.at)) handing = null;
+  if (!handing) return false;
+  if (handing.away) return true;
+  if (handing.back !== undefined) {
+    // Back from where it sent the user: only a press made before the return, within the
+    // opening's moment, is held (a double tap's second that a busy page comes to only now).
+    const made = pressMade();
+    if (made !== undefined && made < handing.back && !past(handing.at, made)) return true;
+    handing = null;
+    return false;
+  }
+  if (past(handing.at)) handing = null;
   return handing !== null;
 };
 
@@ -150,8 +162,9 @@ function handOver(): void {
       if (!handing) return;
       if (state === 'paused') handing.away = true;
       if (state === 'resumed') {
-        if (past(handing.at, performance.now())) handing = null;
-        else handing.away = false;
+        handing.away = false;
+        const now = performance.now();
+        if (past(handing.at, now)) handing.back = now;
       }
     });
   }
