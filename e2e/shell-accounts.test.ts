@@ -11,6 +11,7 @@ import { screenshot } from './shots';
 import {
   launch,
   screenOf,
+  sinceMounted,
   STACKED,
   tickUntil,
   tickUntilSettled,
@@ -84,7 +85,8 @@ describe('sign-up', () => {
         return Number(getComputedStyle(el).opacity);
       }, ms);
     expect([await opacityAt(0), await opacityAt(2000), await opacityAt(4000)]).toEqual([1, 0.5, 0]);
-    await page.clock.runFor(5800);
+    // Timed from the page's start, whatever steps it took to see it.
+    await page.clock.runFor(5800 - (await sinceMounted(page, 'welcome')));
     expect(await page.getByTestId('update-notes').count()).toBe(0);
     await page.clock.runFor(300);
     await tickWhile(page, () => page.getByTestId('update-notes').isVisible());

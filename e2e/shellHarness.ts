@@ -39,6 +39,17 @@ export interface SessionOptions {
 /** A phone page of its own on `url`, its clock paused as the tests' pages have it. */
 async function clockedPhonePage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser, url);
+  await context.addInitScript(() => {
+    // When each screen was first put on the page, on the page's clock (see `sinceMounted`).
+    const mounted: Record<string, number> = {};
+    (window as unknown as { __mounted: Record<string, number> }).__mounted = mounted;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+        const name = el.dataset.screen!;
+        if (!(name in mounted)) mounted[name] = Date.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(T0 + 1000);
   return { context, page };
@@ -85,6 +96,18 @@ export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise
   // The clock has gone as far as it may: what is left to come needs real time, which a busy
   // machine takes more of.
   await loc.waitFor();
+}
+
+/**
+ * The page's time since the screen was first put on the page, its timers started: the steps of
+ * `tickUntil` may have moved the clock on past that before the screen was seen.
+ */
+export async function sinceMounted(page: Page, name: string): Promise<number> {
+  return page.evaluate((n) => {
+    const at = (window as unknown as { __mounted: Record<string, number> }).__mounted[n];
+    if (at === undefined) throw new Error(`${n} was never put on the page`);
+    return Date.now() - at;
+  }, name);
 }
 
 /** Moves the clock on in small steps until `check` holds. */
