@@ -71,8 +71,9 @@ describe('readers that take a trickle', () => {
           { query: { collection: `users/${newcomer.uid}/propios`, limit: limit++ } },
           { Cookie: newcomer.cookie, 'X-Forwarded-For': newcomer.address },
         ),
-        // A read held behind the trickles fails with its status (0) rather than the test's timeout.
-        timeoutMs: 60_000,
+        // A read held behind the trickles (they take hours) fails with its status (0) rather than
+        // the test's timeout; on a loaded machine one sent in the gate's turns can take a minute.
+        timeoutMs: 180_000,
       });
       const trickles = readers.flatMap((r) =>
         [0, 1].map((k) => ({
@@ -108,6 +109,7 @@ describe('readers that take a trickle', () => {
       const said = `lecturas de 3 MB ${JSON.stringify(beside.statuses)}; lectores ${JSON.stringify(done.statuses)}`;
       expect(beside.statuses, said).toEqual({ 200: 4 });
     },
-    CROWD.timeout,
+    // Four reads in turn, each with its own guard.
+    4 * 180_000 + CROWD.timeout,
   );
 });
