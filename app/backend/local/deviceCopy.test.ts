@@ -91,6 +91,32 @@ describe('writes kept on the device', () => {
     },
   );
 
+  it.each([
+    ['the later is refused for good: the earlier is stored', 'invalid-argument', { position: 1111 }],
+    ['the later is stored: the earlier never goes', null, { position: 2222 }],
+  ] as const)('two kept writes of one document, %s', async (_, refusal, stored) => {
+    const store = new MemoryStore();
+    const device = new MemoryDeviceStore();
+    const phone = deviceBackend(store, device);
+    const u = await phone.auth.createAccount('ana@example.com', 'secreto');
+    const path = `users/${u.uid}/peliculasvistas/r`;
+    phone.remote.failWith = cutOff();
+    await phone.db.setDoc(path, { position: 1111 });
+    await phone.db.setDoc(path, { position: 2222 });
+    phone.remote.failWith = null;
+    const sent: unknown[] = [];
+    const put = phone.remote.put.bind(phone.remote);
+    phone.remote.put = (p, data, keepalive, ago) => {
+      sent.push(data);
+      if (refusal && JSON.stringify(data).includes('2222')) throw new BackendError(refusal, 'No.');
+      return put(p, data, keepalive, ago);
+    };
+    await (phone.db as DeviceCopyDatabase).sendKept();
+    expect(store.docs.get(path)).toMatchObject(stored);
+    expect(await device.writes()).toEqual([]);
+    expect(sent.length).toBe(refusal ? 2 : 1);
+  });
+
   it('a write answered with a refusal that may pass is kept, and its maker told it is', async () => {
     const store = new MemoryStore();
     const device = new MemoryDeviceStore();

@@ -435,6 +435,7 @@ export class DeviceCopyDatabase implements Database {
     }
     this.attempt = 0;
     if (seq !== null) await this.o.device.drop(seq).catch(() => {});
+    await this.dropOlder(w, seq).catch((e: unknown) => console.error('Older kept writes not dropped:', e));
     if (!landed.superseded) this.copied(w);
   }
 
@@ -478,25 +479,19 @@ export class DeviceCopyDatabase implements Database {
   }
 
   /** The next write of `uid` to send: the oldest kept, then those the device could not keep. */
-  private async nextOf(
-    uid: string,
-  ): Promise<{ write: Write; seq: number | null; waiter?: Waiter; replaced?: boolean } | null> {
+  private async nextOf(uid: string): Promise<{ write: Write; seq: number | null; waiter?: Waiter } | null> {
     const mine = (await this.o.device.writes()).filter((w) => w.uid === uid);
     let kept: KeptWrite | undefined;
     for (const w of mine) {
       // One on its way from a living page is that page's to settle.
-      if (w.by !== undefined && (w.by === this.page || (await this.o.device.alive(w.by)))) continue;
+      if (await this.othersToSettle(w)) continue;
+      // Its user wrote the document again since: the later goes first, and this one only if the
+      // later is refused for good (two sent a moment apart could cross on the way).
+      if (mine.some((l) => l.seq > w.seq && l.path === w.path)) continue;
       kept = w;
       break;
     }
-    if (kept) {
-      const seq = kept.seq;
-      const path = kept.path;
-      // Its user wrote the document again since: only the later needs to go, and two sent a
-      // moment apart could cross on the way.
-      const replaced = mine.some((w) => w.seq > seq && w.path === path);
-      return { write: kept, seq, waiter: this.waiters.get(seq), replaced };
-    }
+    if (kept) return { write: kept, seq: kept.seq, waiter: this.waiters.get(kept.seq) };
     if (!mine.length) this.keptUsers.delete(uid);
     const i = this.unkept.findIndex((w) => w.write.uid === uid);
     if (i < 0) return null;
@@ -511,13 +506,6 @@ export class DeviceCopyDatabase implements Database {
       const next = await this.nextOf(uid);
       if (!next) return;
       const { write, seq, waiter } = next;
-      if (next.replaced && seq !== null) {
-        // Told done as one a later write of its document was there for.
-        await this.o.device.drop(seq);
-        this.waiters.delete(seq);
-        waiter?.resolve();
-        continue;
-      }
       let landed: Landed;
       try {
         landed = await this.send(write, waiter?.keepalive ?? false);
@@ -543,9 +531,31 @@ export class DeviceCopyDatabase implements Database {
       }
       this.attempt = 0;
       if (seq !== null) await this.o.device.drop(seq);
+      await this.dropOlder(write, seq);
       if (!landed.superseded) this.copied(write);
       this.waiters.delete(seq ?? -1);
       waiter?.resolve();
+    }
+  }
+
+  /** Whether a kept write is on its way from another living page: that page settles it. */
+  private async othersToSettle(w: KeptWrite): Promise<boolean> {
+    return w.by !== undefined && (w.by === this.page || (await this.o.device.alive(w.by)));
+  }
+
+  /**
+   * A write of a document landed: its user's older writes of it kept here are done (told so), as
+   * ones a later write of their document is there for.
+   */
+  private async dropOlder(w: Write, seq: number | null): Promise<void> {
+    // One the device could not keep has no place in the order of the kept.
+    if (seq === null) return;
+    for (const older of await this.o.device.writes()) {
+      if (older.uid !== w.uid || older.path !== w.path || older.seq >= seq) continue;
+      if (await this.othersToSettle(older)) continue;
+      await this.o.device.drop(older.seq);
+      this.waiters.get(older.seq)?.resolve();
+      this.waiters.delete(older.seq);
     }
   }
 
