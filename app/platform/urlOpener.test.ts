@@ -136,54 +136,33 @@ function tapOpens(uri: string, made: number): Promise<boolean> {
 }
 
 describe('a double tap handled late', () => {
-  it('opens once when its taps were made within a moment, however far apart the page came to them', async () => {
+  it('opens once when its taps were made within a moment, however late the page came to the second, and whether the user went where the first sent them meanwhile', async () => {
     const restore = setUriHandler({ canOpen: () => true, open: () => {} });
+    /** Moves the page's clock on to `at`, unless it is there already. */
+    const until = (at: number) => vi.advanceTimersByTime(Math.max(0, at - performance.now()));
     try {
       await fc.assert(
         fc.asyncProperty(
           fc.integer({ min: 0, max: 2000 }),
           fc.integer({ min: 0, max: 3000 }),
           fc.integer({ min: 0, max: 3000 }),
-          async (gap, firstLate, secondLate) => {
+          fc.option(fc.integer({ min: 0, max: 3000 })),
+          async (gap, firstLate, secondLate, away) => {
             leaveAndComeBack();
             vi.advanceTimersByTime(5000);
             const t0 = performance.now();
             // Each tap is handled a while after it was made, the second never before the first.
-            vi.advanceTimersByTime(firstLate);
+            until(t0 + firstLate);
             expect(await tapOpens('https://orvana.app/', t0)).toBe(true);
-            vi.advanceTimersByTime(Math.max(0, gap + secondLate - firstLate));
+            // The tab the opening brought up may be in front for `away`, then the user is back.
+            if (away !== null) {
+              setVisible(false);
+              vi.advanceTimersByTime(away);
+              setVisible(true);
+            }
+            until(t0 + gap + secondLate);
             expect(await tapOpens('https://orvana.app/', t0 + gap)).toBe(gap >= 1000);
-          },
-        ),
-      );
-    } finally {
-      restore();
-    }
-  });
-
-  it('opens once when the page came to the second tap only after the user was back from the first', async () => {
-    const restore = setUriHandler({ canOpen: () => true, open: () => {} });
-    try {
-      await fc.assert(
-        fc.asyncProperty(
-          fc.integer({ min: 0, max: 2000 }),
-          fc.integer({ min: 0, max: 3000 }),
-          fc.integer({ min: 0, max: 3000 }),
-          fc.integer({ min: 0, max: 1000 }),
-          async (gap, away, secondLate, firstLate) => {
-            leaveAndComeBack();
-            vi.advanceTimersByTime(5000);
-            const t0 = performance.now();
-            vi.advanceTimersByTime(firstLate);
-            expect(await tapOpens('https://orvana.app/', t0)).toBe(true);
-            // The tab the opening brought up is in front for `away`, then the user is back; the
-            // second tap was made `gap` after the first, and is handled once the page has it.
-            setVisible(false);
-            vi.advanceTimersByTime(away);
-            setVisible(true);
-            vi.advanceTimersByTime(Math.max(0, gap + secondLate - firstLate - away));
-            expect(await tapOpens('https://orvana.app/', t0 + gap)).toBe(gap >= 1000);
-            // Anything asked for after the return, not from a press made before it, opens.
+            // Anything asked for a moment later, not from a press made before it, opens.
             vi.advanceTimersByTime(1000);
             expect(await openUri('https://orvana.app/')).toBe(true);
           },

@@ -8,16 +8,21 @@ import { MemoryDeviceStore, type WireData } from './deviceStore';
 
 const cutOff = () => new BackendError('unavailable', 'No hay conexión con el servidor.');
 
+/** A phone of a new account on the in-memory server, its copy on the device; `path` one of its documents. */
+async function phoneOfAna() {
+  const store = new MemoryStore();
+  const device = new MemoryDeviceStore();
+  const phone = deviceBackend(store, device);
+  const u = await phone.auth.createAccount('ana@example.com', 'secreto');
+  return { store, device, phone, path: `users/${u.uid}/peliculasvistas/r` };
+}
+
 describe('writes kept on the device', () => {
   it.each([
     ['online, goes to the server', true, { position: 5 }],
     ['offline, fails with the line that says there is no room', false, null],
   ])('a write on a full device %s', async (_, online, stored) => {
-    const store = new MemoryStore();
-    const device = new MemoryDeviceStore();
-    const phone = deviceBackend(store, device);
-    const u = await phone.auth.createAccount('ana@example.com', 'secreto');
-    const path = `users/${u.uid}/peliculasvistas/r`;
+    const { store, device, phone, path } = await phoneOfAna();
     device.full = true;
     if (!online) phone.remote.failWith = cutOff();
     const write = phone.db.setDoc(path, { position: 5 });
@@ -74,11 +79,7 @@ describe('writes kept on the device', () => {
   it.each(ERROR_CODES.map((code) => [code, mayPassLater(code)] as const))(
     'a kept write answered %s once is kept and sent again: %s',
     async (code, kept) => {
-      const store = new MemoryStore();
-      const device = new MemoryDeviceStore();
-      const phone = deviceBackend(store, device);
-      const u = await phone.auth.createAccount('ana@example.com', 'secreto');
-      const path = `users/${u.uid}/peliculasvistas/r`;
+      const { store, device, phone, path } = await phoneOfAna();
       phone.remote.failWith = cutOff();
       await phone.db.setDoc(path, { position: 1200 });
       phone.remote.failWith = new BackendError(code, 'No.');
@@ -95,11 +96,7 @@ describe('writes kept on the device', () => {
     ['the later is refused for good: the earlier is stored', 'invalid-argument', { position: 1111 }],
     ['the later is stored: the earlier never goes', null, { position: 2222 }],
   ] as const)('two kept writes of one document, %s', async (_, refusal, stored) => {
-    const store = new MemoryStore();
-    const device = new MemoryDeviceStore();
-    const phone = deviceBackend(store, device);
-    const u = await phone.auth.createAccount('ana@example.com', 'secreto');
-    const path = `users/${u.uid}/peliculasvistas/r`;
+    const { store, device, phone, path } = await phoneOfAna();
     phone.remote.failWith = cutOff();
     await phone.db.setDoc(path, { position: 1111 });
     await phone.db.setDoc(path, { position: 2222 });
@@ -118,11 +115,7 @@ describe('writes kept on the device', () => {
   });
 
   it('a write answered with a refusal that may pass is kept, and its maker told it is', async () => {
-    const store = new MemoryStore();
-    const device = new MemoryDeviceStore();
-    const phone = deviceBackend(store, device);
-    const u = await phone.auth.createAccount('ana@example.com', 'secreto');
-    const path = `users/${u.uid}/peliculasvistas/r`;
+    const { store, device, phone, path } = await phoneOfAna();
     phone.remote.failWith = new BackendError('resource-exhausted', 'Lleno.');
     await phone.db.setDoc(path, { position: 1200 });
     expect((await device.writes()).map((w) => w.path)).toEqual([path]);
