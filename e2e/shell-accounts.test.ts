@@ -16,6 +16,7 @@ import {
   tickUntil,
   tickUntilSettled,
   tickWhile,
+  watchMounts,
   withSessions,
   type ShellSession,
 } from './shellHarness';
@@ -38,6 +39,7 @@ async function openForm(button: 'Crear Cuenta' | 'Iniciar Sesión', screen: 'sig
 
 describe('sign-up', () => {
   it('walks a new account through the tutorial countdown and the welcome page into one home shell', async () => {
+    await watchMounts(s.context);
     await openForm('Crear Cuenta', 'signUp');
     const form = screenOf(page, 'signUp');
     await form.getByPlaceholder('Nombre de usuario').fill('Ana');

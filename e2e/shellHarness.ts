@@ -39,17 +39,6 @@ export interface SessionOptions {
 /** A phone page of its own on `url`, its clock paused as the tests' pages have it. */
 async function clockedPhonePage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser, url);
-  await context.addInitScript(() => {
-    // When each screen was first put on the page, on the page's clock (see `sinceMounted`).
-    const mounted: Record<string, number> = {};
-    (window as unknown as { __mounted: Record<string, number> }).__mounted = mounted;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('[data-screen]')) {
-        const name = el.dataset.screen!;
-        if (!(name in mounted)) mounted[name] = Date.now();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(T0 + 1000);
   return { context, page };
@@ -99,13 +88,36 @@ export async function tickUntil(page: Page, name: string, maxMs = 5000): Promise
 }
 
 /**
+ * Notes, on every page of `context` opened from now on, when each screen is first put on the page,
+ * on the page's clock (`sinceMounted`).
+ */
+export async function watchMounts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const mounted: Record<string, number> = {};
+    (window as unknown as { __mounted: Record<string, number> }).__mounted = mounted;
+    const note = (el: Element) => {
+      const name = (el as HTMLElement).dataset.screen;
+      if (name !== undefined && !(name in mounted)) mounted[name] = Date.now();
+    };
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          note(n);
+          n.querySelectorAll('[data-screen]').forEach(note);
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/**
  * The page's time since the screen was first put on the page, its timers started: the steps of
  * `tickUntil` may have moved the clock on past that before the screen was seen.
  */
 export async function sinceMounted(page: Page, name: string): Promise<number> {
   return page.evaluate((n) => {
-    const at = (window as unknown as { __mounted: Record<string, number> }).__mounted[n];
-    if (at === undefined) throw new Error(`${n} was never put on the page`);
+    const at = (window as unknown as { __mounted?: Record<string, number> }).__mounted?.[n];
+    if (at === undefined) throw new Error(`${n} was never put on the page (watchMounts first)`);
     return Date.now() - at;
   }, name);
 }
