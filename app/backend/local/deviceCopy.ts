@@ -435,7 +435,11 @@ export class DeviceCopyDatabase implements Database {
     }
     this.attempt = 0;
     if (seq !== null) await this.o.device.drop(seq).catch(() => {});
-    await this.dropOlder(w, seq).catch((e: unknown) => console.error('Older kept writes not dropped:', e));
+    if (seq !== null)
+      await this.o.device
+        .writes()
+        .then((kept) => this.done(kept.filter((o) => o.uid === w.uid && o.path === w.path && o.seq < seq)))
+        .catch((e: unknown) => console.error('Older kept writes not dropped:', e));
     if (!landed.superseded) this.copied(w);
   }
 
@@ -479,24 +483,25 @@ export class DeviceCopyDatabase implements Database {
   }
 
   /** The next write of `uid` to send: the oldest kept, then those the device could not keep. */
-  private async nextOf(uid: string): Promise<{ write: Write; seq: number | null; waiter?: Waiter } | null> {
+  private async nextOf(
+    uid: string,
+  ): Promise<{ write: Write; seq: number | null; waiter?: Waiter; older: KeptWrite[] } | null> {
     const mine = (await this.o.device.writes()).filter((w) => w.uid === uid);
-    let kept: KeptWrite | undefined;
     for (const w of mine) {
       // One on its way from a living page is that page's to settle.
       if (await this.othersToSettle(w)) continue;
       // Its user wrote the document again since: the later goes first, and this one only if the
       // later is refused for good (two sent a moment apart could cross on the way).
       if (mine.some((l) => l.seq > w.seq && l.path === w.path)) continue;
-      kept = w;
-      break;
+      const older = mine.filter((o) => o.seq < w.seq && o.path === w.path);
+      return { write: w, seq: w.seq, waiter: this.waiters.get(w.seq), older };
     }
-    if (kept) return { write: kept, seq: kept.seq, waiter: this.waiters.get(kept.seq) };
     if (!mine.length) this.keptUsers.delete(uid);
     const i = this.unkept.findIndex((w) => w.write.uid === uid);
     if (i < 0) return null;
     const [waiter] = this.unkept.splice(i, 1);
-    return { write: waiter.write, seq: null, waiter };
+    // One the device could not keep has no place in the order of the kept.
+    return { write: waiter.write, seq: null, waiter, older: [] };
   }
 
   private async round(): Promise<void> {
@@ -505,7 +510,7 @@ export class DeviceCopyDatabase implements Database {
       if (uid === null) return;
       const next = await this.nextOf(uid);
       if (!next) return;
-      const { write, seq, waiter } = next;
+      const { write, seq, waiter, older } = next;
       let landed: Landed;
       try {
         landed = await this.send(write, waiter?.keepalive ?? false);
@@ -531,7 +536,7 @@ export class DeviceCopyDatabase implements Database {
       }
       this.attempt = 0;
       if (seq !== null) await this.o.device.drop(seq);
-      await this.dropOlder(write, seq);
+      await this.done(older);
       if (!landed.superseded) this.copied(write);
       this.waiters.delete(seq ?? -1);
       waiter?.resolve();
@@ -544,18 +549,15 @@ export class DeviceCopyDatabase implements Database {
   }
 
   /**
-   * A write of a document landed: its user's older writes of it kept here are done (told so), as
-   * ones a later write of their document is there for.
+   * A write of a document landed: its user's older writes of it kept here (`older`) are done, told
+   * so, as ones a later write of their document is there for.
    */
-  private async dropOlder(w: Write, seq: number | null): Promise<void> {
-    // One the device could not keep has no place in the order of the kept.
-    if (seq === null) return;
-    for (const older of await this.o.device.writes()) {
-      if (older.uid !== w.uid || older.path !== w.path || older.seq >= seq) continue;
-      if (await this.othersToSettle(older)) continue;
-      await this.o.device.drop(older.seq);
-      this.waiters.get(older.seq)?.resolve();
-      this.waiters.delete(older.seq);
+  private async done(older: KeptWrite[]): Promise<void> {
+    for (const o of older) {
+      if (await this.othersToSettle(o)) continue;
+      await this.o.device.drop(o.seq);
+      this.waiters.get(o.seq)?.resolve();
+      this.waiters.delete(o.seq);
     }
   }
 
