@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
 import { ERROR_CODES, mayPassLater } from '../../../shared/protocol';
 import { NO_ROOM_TO_SAVE } from '../deviceFull';
 import { MemoryAuth, MemoryDatabase, MemoryStore, deviceBackend } from '../memory';
@@ -112,6 +113,57 @@ describe('writes kept on the device', () => {
     expect(store.docs.get(path)).toMatchObject(stored);
     expect(await device.writes()).toEqual([]);
     expect(sent.length).toBe(refusal ? 2 : 1);
+  });
+
+  it('brings each document to the last write of it made offline that the server did not refuse for good, whatever each send is answered', async () => {
+    const made = fc.array(fc.record({ doc: fc.constantFrom('a', 'b'), del: fc.boolean() }), {
+      minLength: 1,
+      maxLength: 6,
+    });
+    // Each send's answer in turn, from the server's whole table; once they run out, taken.
+    const answers = fc.array(fc.option(fc.constantFrom(...ERROR_CODES), { nil: null }), { maxLength: 8 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await fc.assert(
+        fc.asyncProperty(made, answers, async (writes, given) => {
+          const { store, device, phone, path } = await phoneOfAna();
+          const pathOf = (doc: string) => `${path}-${doc}`;
+          // Write n is made n seconds after t0, and every send goes after the last: a send's `ago`
+          // says which write it is, a delete's too.
+          const t0 = Date.now();
+          phone.remote.failWith = cutOff();
+          for (const [n, w] of writes.entries()) {
+            vi.setSystemTime(t0 + n * 1000);
+            await (w.del ? phone.db.deleteDoc(pathOf(w.doc)) : phone.db.setDoc(pathOf(w.doc), { position: n }));
+          }
+          phone.remote.failWith = null;
+          vi.setSystemTime(t0 + writes.length * 1000);
+          const refused = new Set<number>();
+          const queue = [...given];
+          const answered = <T>(ago: number | undefined, go: () => Promise<T>): Promise<T> => {
+            const code = queue.shift() ?? null;
+            if (code === null) return go();
+            if (!mayPassLater(code)) refused.add(Math.round((Date.now() - (ago ?? 0) - t0) / 1000));
+            return Promise.reject(new BackendError(code, 'No.'));
+          };
+          const { put, remove } = phone.remote;
+          phone.remote.put = (p, data, keepalive, ago) =>
+            answered(ago, () => put.call(phone.remote, p, data, keepalive, ago));
+          phone.remote.remove = (p, at, ago) => answered(ago, () => remove.call(phone.remote, p, at, ago));
+          // Rounds until none is left: each stops at an answer that may pass later.
+          for (let round = 0; round <= given.length && (await device.writes()).length > 0; round++)
+            await (phone.db as DeviceCopyDatabase).sendKept();
+          expect(await device.writes()).toEqual([]);
+          for (const doc of ['a', 'b']) {
+            const last = [...writes.keys()].filter((n) => writes[n].doc === doc && !refused.has(n)).at(-1);
+            if (last === undefined || writes[last].del) expect(store.docs.has(pathOf(doc))).toBe(false);
+            else expect(store.docs.get(pathOf(doc))).toMatchObject({ position: last });
+          }
+        }),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a write answered with a refusal that may pass is kept, and its maker told it is', async () => {
