@@ -5,7 +5,6 @@ import { vi } from 'vitest';
 const AWAY_MS = 60_000;
 /** How far the page's clock has been moved on by leaving on real timers. */
 let away = 0;
-let moved = false;
 
 /**
  * The page's clock moves on while the user is away, on fake timers or, on real ones, by a lead
@@ -17,8 +16,7 @@ function timePasses(ms: number): void {
     vi.advanceTimersByTime(ms);
     return;
   }
-  if (!moved) {
-    moved = true;
+  if (away === 0) {
     const real = performance.now.bind(performance);
     performance.now = () => real() + away;
   }

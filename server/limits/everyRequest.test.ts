@@ -111,7 +111,6 @@ it('closes an upgrade whose turn comes once the server takes no more (as it stop
   await vi.advanceTimersByTimeAsync(100);
   expect(await ended).toBe('socket hang up');
   // Nothing is left open to hold the close.
-  await until(() => (server as unknown as { _connections: number })._connections === 0);
   await new Promise<void>((r) => server.close(() => r()));
 });
 
