@@ -52,6 +52,7 @@ export const LIMIT_MESSAGES = {
     'El documento tiene demasiados campos para guardarlo: puede tener hasta 20.000, contando los de dentro de mapas y listas.',
   documentPath: 'La ruta del documento es demasiado larga para guardarlo: puede ocupar hasta 6 KiB.',
   largeReads: 'Tienes demasiadas consultas grandes en curso. Espera a que terminen y vuelve a intentarlo.',
+  busy: 'El servidor está ocupado guardando otros datos. Vuelve a intentarlo en un momento.',
 } as const;
 
 /**

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { MESSAGES, WireError, errorAnswer, type ErrorCode } from '../../shared/protocol';
 import { AuthError } from '../accounts/auth';
 import { LIMIT_MESSAGES } from '../../shared/wire';
-import { LimitError, isDiskFull } from '../store/store';
+import { LimitError, isBusy, isDiskFull } from '../store/store';
 import { GATE } from '../limits/table';
 
 interface SchemaError {
@@ -96,6 +96,9 @@ export function refusal(
   }
   // Any write the database cannot make for want of room (an account's session, a delete's log).
   if (isDiskFull(error)) return { status: 507, code: 'resource-exhausted', message: LIMIT_MESSAGES.disk };
+  // Another process (the catalogue command) kept the database past the write's wait: no fault here.
+  if (isBusy(error))
+    return { status: 503, code: 'unavailable', message: LIMIT_MESSAGES.busy, retryAfter: GATE.RETRY_AFTER_S };
   return null;
 }
 

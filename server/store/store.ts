@@ -178,6 +178,21 @@ export interface StoreOptions {
    * given a budget to it (`'long scan'`).
    */
   readThread?: boolean;
+  /** How long a write waits for another connection's; default `BUSY_WAIT_MS`. */
+  busyWaitMs?: number;
+}
+
+/**
+ * How long a write waits for the database while another connection writes (the catalogue
+ * command's import, in a process of its own), before it is refused as busy. The wait blocks the
+ * thread that writes; the large demo's import holds the database for about a second.
+ */
+export const BUSY_WAIT_MS = 10_000;
+
+/** Whether a database error means another connection kept it busy past `BUSY_WAIT_MS`. */
+export function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 export class DocumentStore {
@@ -202,19 +217,26 @@ export class DocumentStore {
     this.scanner = new QueryScan((sql) => this.prepare(sql), this.planner, this.index);
     this.dir = dirname(file);
     this.onReadThread = options.readThread === true;
+    const timeout = options.busyWaitMs ?? BUSY_WAIT_MS;
     if (this.onReadThread) {
       // Read through a small page cache of its own, not a map of the file: each mapped connection
       // would hold the pages it read as the server's own memory, once per read thread.
-      this.db = new Database(file, { readonly: true, fileMustExist: true });
+      this.db = new Database(file, { readonly: true, fileMustExist: true, timeout });
       return;
     }
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('cache_size = -65536');
-    this.db.pragma('mmap_size = 268435456');
-    openSchema(this.db, (sql) => this.prepare(sql), this.index);
+    this.db = new Database(file, { timeout });
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('cache_size = -65536');
+      this.db.pragma('mmap_size = 268435456');
+      openSchema(this.db, (sql) => this.prepare(sql), this.index);
+    } catch (e) {
+      // A file that is no database (or a damaged one) is refused here: nothing keeps it open.
+      this.db.close();
+      throw e;
+    }
   }
 
   /** Documents and bytes stored under one account's tree (`users/{uid}`). */
@@ -285,9 +307,18 @@ export class DocumentStore {
     setMeta((sql) => this.prepare(sql), key, value);
   }
 
-  /** Runs `fn` in one transaction (nested calls join the outer one). */
+  /**
+   * Runs `fn` in one write transaction (nested calls join the outer one). It begins as the writer
+   * (BEGIN IMMEDIATE), waiting up to `BUSY_WAIT_MS` for another connection's write: one begun as a
+   * reader that then writes is refused at once where another process committed meanwhile.
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** Runs `fn`, which only reads, on one snapshot of the database (a read thread's store too). */
+  snapshot<T>(fn: () => T): T {
+    return this.db.transaction(fn).deferred();
   }
 
   /** Called with the parent collection of every document written or deleted. */
@@ -495,7 +526,7 @@ export class DocumentStore {
    */
   private scan(q: WireQuery, opts: ReadOptions, take: (doc: StoredDoc) => void): ReadEnd {
     // Keys and documents from one snapshot, whatever is written meanwhile beside a read thread.
-    return this.transaction(() => {
+    return this.snapshot(() => {
       // A read thread's store goes through whatever a query needs.
       const paths = this.scanner.paths(q, this.readBytes, this.onReadThread ? undefined : opts.budget);
       if (paths === 'past read') throw new LimitError(LIMIT_MESSAGES.answer, 413);

@@ -210,5 +210,5 @@ function upgrade(db: Database.Database, prepare: Prepare, index: FieldIndex, siz
     const ins = db.prepare('INSERT INTO usage(owner, docs, bytes) VALUES (?, ?, ?)');
     for (const [owner, u] of usage) ins.run(owner, u.docs, u.bytes);
     setMeta(prepare, 'index', index.signature);
-  })();
+  }).immediate();
 }
