@@ -10,7 +10,7 @@ import { MESSAGES } from '../../shared/protocol';
 import fc from 'fast-check';
 import { DocumentStore } from '../store/store';
 import { Accounts, SESSION_DAYS, type AuthError } from './auth';
-import { serverForTests, startTestServer, storeAndAccounts, type TestServer } from '../testing';
+import { serverForTests, startTestServer, storeAndAccounts, type TestResponse, type TestServer } from '../testing';
 
 // Tests that need no limits of their own share one server; the others get one per group.
 const plain = serverForTests();
@@ -337,6 +337,125 @@ describe('the cap on one address', () => {
       for (const m of made.values()) await (await m).accounts.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the owner's own browser beside a stranger's wrong passwords from its address", () => {
+  const started = serverForTests({ trustProxy: ['127.0.0.1'] });
+  it('signs in; the stranger stays locked out for the window, and a mark guessing on is locked out on its own', async () => {
+    server = started();
+    const home = '198.51.100.30';
+    const call = (password: string, cookie?: string) =>
+      server.post(
+        '/api/auth/signin',
+        { email: 'propia@example.com', password },
+        { 'X-Forwarded-For': home, ...(cookie ? { Cookie: cookie } : {}) },
+      );
+    const markOf = (res: { headers: Headers }) =>
+      res.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .find((c) => c.startsWith('orvana_device='))!;
+    const signUp = await server.post(
+      '/api/auth/signup',
+      { email: 'propia@example.com', password: 'correcta1' },
+      { 'X-Forwarded-For': home },
+    );
+    const mark = markOf(signUp);
+    const stranger: number[] = [];
+    for (let i = 0; i < 11; i++) stranger.push((await call(`mala${i}`)).status);
+    expect(stranger).toEqual([...Array(10).fill(400), 429]);
+    const owner = await call('correcta1', mark);
+    expect(owner.status).toBe(200);
+    const locked = await call('correcta1');
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('Retry-After'))).toBeGreaterThan(14 * 60);
+    // The mark is counted apart, not spared: one that guesses is held to the same ten.
+    const next = markOf(owner);
+    const guesses: number[] = [];
+    for (let i = 0; i < 11; i++) guesses.push((await call(`mala${i}`, next)).status);
+    expect(guesses).toEqual([...Array(10).fill(400), 429]);
+  });
+});
+
+describe('every refusal for too many calls', () => {
+  const started = serverForTests({
+    trustProxy: ['127.0.0.1'],
+    authRateLimit: {
+      perAddress: 2,
+      perClient: 4,
+      perAccountPerMinute: 1,
+      resetsPerHour: 1,
+      resetsPerAccountPerHour: 1,
+      signUpsPerHour: 1,
+    },
+  });
+  const signUp = (email: string, at: string) => ['signup', { email, password: 'correcta1' }, at] as const;
+  const signIn = (email: string, password: string, at: string) => ['signin', { email, password }, at] as const;
+  const reset = (email: string, at: string) => ['reset', { email }, at] as const;
+  /** Each window in seconds, and calls (route, body, address) of which the last is refused by it. */
+  const ROWS: [string, number, (readonly [string, unknown, string])[]][] = [
+    [
+      'the lock-out after wrong passwords',
+      15 * 60,
+      [
+        signUp('cierre@example.com', '203.0.113.1'),
+        signIn('cierre@example.com', 'mala1', '203.0.113.1'),
+        signIn('cierre@example.com', 'mala2', '203.0.113.1'),
+        signIn('cierre@example.com', 'correcta1', '203.0.113.1'),
+      ],
+    ],
+    [
+      "the address's cap on account calls",
+      15 * 60,
+      ['a', 'b', 'c', 'd', 'e'].map((n) => ['methods', { email: `${n}@example.com` }, '203.0.113.2'] as const),
+    ],
+    [
+      'the sign-ins to an account from addresses it does not know',
+      60,
+      [
+        signUp('turno@example.com', '203.0.113.3'),
+        signIn('turno@example.com', 'mala1', '203.0.113.4'),
+        signIn('turno@example.com', 'correcta1', '203.0.113.4'),
+      ],
+    ],
+    [
+      'the sign-up quota of an address',
+      3600,
+      [signUp('cuota1@example.com', '203.0.113.5'), signUp('cuota2@example.com', '203.0.113.5')],
+    ],
+    [
+      'the reset mails of an address',
+      3600,
+      [
+        signUp('correo@example.com', '203.0.113.6'),
+        reset('correo@example.com', '203.0.113.7'),
+        reset('correo@example.com', '203.0.113.7'),
+      ],
+    ],
+    [
+      'the reset mails of an account from addresses it does not know',
+      3600,
+      [
+        signUp('correos@example.com', '203.0.113.8'),
+        reset('correos@example.com', '203.0.113.9'),
+        reset('correos@example.com', '203.0.113.10'),
+      ],
+    ],
+  ];
+  it.each(ROWS)('%s says when its own window ends (%i s)', async (_, window, calls) => {
+    server = started();
+    const statuses: number[] = [];
+    let last: TestResponse | undefined;
+    for (const [route, body, address] of calls) {
+      last = await server.post(`/api/auth/${route}`, body, { 'X-Forwarded-For': address });
+      statuses.push(last.status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.slice(0, -1)).not.toContain(429);
+    const seconds = Number(last!.headers.get('Retry-After'));
+    expect(seconds).toBeLessThanOrEqual(window);
+    expect(seconds).toBeGreaterThan(window * 0.9);
   });
 });
 

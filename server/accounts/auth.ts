@@ -395,7 +395,7 @@ export class Accounts {
     if (this.findAccount(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
     // Taken before the hash, so that sign-ups sent at once cannot pass the quota; given back
     // when no account is made.
-    if (!this.signUps.take(client)) throw tooMany();
+    if (!this.signUps.take(client)) throw tooMany(this.signUps.endsIn(client));
     const uid = newUid();
     try {
       const hash = await this.hasher.hash(password, client);
@@ -417,7 +417,8 @@ export class Accounts {
 
   async signIn(emailIn: string, password: string, client: string, device?: string): Promise<Session> {
     const account = this.accountTyped(emailIn);
-    this.limitClient(client, account !== undefined && this.ownBrowser(account.uid, device));
+    const own = account !== undefined && this.ownBrowser(account.uid, device);
+    this.limitClient(client, own);
     this.checkEmail(emailIn);
     // No password of an account holds one; refused before any guess is counted or hashed.
     if (!isValidPassword(password)) throw new AuthError('auth/wrong-password', MESSAGES.invalidPassword, 400);
@@ -425,12 +426,14 @@ export class Accounts {
       throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
     }
     const email = account.email;
-    // Failures count per account and client address, so a guesser locks out only itself. The
-    // attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
+    // Failures count per account and client address, so a guesser locks out only itself; the
+    // account's own browser (its device mark) counts apart, by its mark, so that others' tries
+    // from its address never hold it back, and a mark that guesses is held to the same number.
+    // The attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
     // right password gives it back.
-    const pair = `${email}\n${client}`;
+    const pair = own ? `${email}\n${client}\n${device!.split('.')[0]}` : `${email}\n${client}`;
     const failed = this.failures.tally(pair);
-    if (failed >= this.failures.max) throw tooMany();
+    if (failed >= this.failures.max) throw tooMany(this.failures.endsIn(pair));
     const failedBefore = failed > 0;
     const tries = this.tries.tally(pair);
     // Guessing from many addresses shares one budget per account, first attempts included; the
@@ -441,7 +444,7 @@ export class Accounts {
     const known = this.knownClient(email, account.uid, client, device);
     if (!known && !this.perAccount.take(email) && (failedBefore || !(await this.turns.wait(email, tries)))) {
       this.failures.release(pair);
-      throw tooMany();
+      throw tooMany(this.perAccount.endsIn(email));
     }
     if (password === '' || !(await this.hasher.verify(password, account.password, client))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
@@ -550,10 +553,10 @@ export class Accounts {
     // A few per address, and a total per account for the addresses it does not know: a flood
     // from many addresses is bounded, and neither holds back the owner's own request.
     const pair = `${email}\n${client}`;
-    if (!this.resetMails.take(pair)) throw tooMany();
+    if (!this.resetMails.take(pair)) throw tooMany(this.resetMails.endsIn(pair));
     if (!this.knownClient(email, account.uid, client, device) && !this.resetMailsPerAccount.take(email)) {
       this.resetMails.release(pair);
-      throw tooMany();
+      throw tooMany(this.resetMailsPerAccount.endsIn(email));
     }
     const token = newToken();
     const now = Date.now();
