@@ -9,7 +9,7 @@ import { nodeBackend, nodeClient } from '../../app/backend/local/nodeClient';
 import { MESSAGES } from '../../shared/protocol';
 import fc from 'fast-check';
 import { DocumentStore } from '../store/store';
-import { Accounts, SESSION_DAYS, type AuthError } from './auth';
+import { Accounts, PasswordHasher, SESSION_DAYS, type AuthError } from './auth';
 import { serverForTests, startTestServer, storeAndAccounts, type TestResponse, type TestServer } from '../testing';
 
 // Tests that need no limits of their own share one server; the others get one per group.
@@ -685,6 +685,43 @@ describe('sign-in guessing', () => {
       );
       expect(await settle(server.accounts.signIn('marca@example.com', 'correcta1', 'viaje', mark))).toBe('ok');
     });
+  });
+});
+
+describe('a password with an accent', () => {
+  const started = serverForTests({ authRateLimit: { perAddress: 1000, perClient: 1000 } });
+  const composed = 'contraseña'.normalize('NFC');
+  const decomposed = 'contraseña'.normalize('NFD');
+  /** How the account's password was made, and the form it is typed in at sign-in. */
+  const ROWS = [
+    ['made decomposed', decomposed, 'made'],
+    ['made composed', composed, 'made'],
+    ['made decomposed by an earlier release', decomposed, 'before'],
+    ['made composed by an earlier release', composed, 'before'],
+    ['set decomposed from a reset link', decomposed, 'reset'],
+  ] as const;
+  let n = 0;
+  it.each(ROWS)('%s signs in typed either way, and a wrong one is still wrong', async (_, form, how) => {
+    server = started();
+    const accounts = server.accounts;
+    const email = `acento${n++}@example.com`;
+    const { user } = await accounts.createAccount(email, how === 'made' ? form : 'provisional1', 'casa');
+    if (how === 'before') {
+      // The hash as an earlier release made it: from the password as typed, nothing more.
+      const hasher = new PasswordHasher();
+      const hash = await hasher.hash(form, 'casa');
+      await hasher.close();
+      server.db.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, user.uid);
+    }
+    if (how === 'reset') {
+      const file = accounts.requestReset(email, 'casa');
+      const token = new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
+      await accounts.resetPassword(token, form, 'casa');
+    }
+    for (const typed of [composed, decomposed, composed]) {
+      expect((await accounts.signIn(email, typed, 'casa')).user.uid).toBe(user.uid);
+    }
+    await expect(accounts.signIn(email, 'contrasena', 'casa')).rejects.toMatchObject({ code: 'auth/wrong-password' });
   });
 });
 

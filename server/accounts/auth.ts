@@ -1,5 +1,6 @@
-// E-mail and password accounts. Passwords are hashed with scrypt; sessions and reset links
-// are random tokens of which only a SHA-256 hash is stored.
+// E-mail and password accounts. Passwords are hashed with scrypt, in NFC as e-mail addresses are
+// kept (one typed with a combining accent is the same password); sessions and reset links are
+// random tokens of which only a SHA-256 hash is stored.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +20,11 @@ import { CountTable, type StoredCounts } from './counts';
 import { TurnLines } from './turnLines';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+/**
+ * Ends a hash made from the password's NFC form, as every hash is made now. One without it was
+ * made, by an earlier release, from the password as it was typed then.
+ */
+const COMPOSED = '$nfc';
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
 const RESET_MS = 3600 * 1000;
@@ -385,8 +391,33 @@ export class Accounts {
     return token;
   }
 
-  async createAccount(emailIn: string, password: string, client: string): Promise<Session> {
+  /** What a password is kept as: the hash of its NFC form, so that it is the same typed either way. */
+  private async passwordHash(password: string, client: string): Promise<string> {
+    return (await this.hasher.hash(password.normalize('NFC'), client)) + COMPOSED;
+  }
+
+  /**
+   * Whether `password` is the account's, typed in any Unicode form. A hash an earlier release made
+   * from the password as typed is tried with each form it may have been typed in, and once one
+   * holds it is kept as a new one is.
+   */
+  private async passwordOf(account: Account, password: string, client: string): Promise<boolean> {
+    const composed = password.normalize('NFC');
+    if (account.password.endsWith(COMPOSED)) return this.hasher.verify(composed, account.password, client);
+    for (const form of new Set([composed, password, password.normalize('NFD')])) {
+      if (!(await this.hasher.verify(form, account.password, client))) continue;
+      const kept = form === composed ? account.password + COMPOSED : await this.passwordHash(password, client);
+      this.store
+        .prepare('UPDATE accounts SET password = ? WHERE uid = ? AND password = ?')
+        .run(kept, account.uid, account.password);
+      return true;
+    }
+    return false;
+  }
+
+  async createAccount(emailIn: string, typed: string, client: string): Promise<Session> {
     this.limitClient(client);
+    const password = typed.normalize('NFC');
     const email = this.checkEmail(emailIn);
     if (password.length < MIN_PASSWORD) {
       throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
@@ -398,7 +429,7 @@ export class Accounts {
     if (!this.signUps.take(client)) throw tooMany(this.signUps.endsIn(client));
     const uid = newUid();
     try {
-      const hash = await this.hasher.hash(password, client);
+      const hash = await this.passwordHash(password, client);
       this.store
         .prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)')
         .run(uid, email, hash, Date.now());
@@ -446,7 +477,7 @@ export class Accounts {
       this.failures.release(pair);
       throw tooMany(this.perAccount.endsIn(email));
     }
-    if (password === '' || !(await this.hasher.verify(password, account.password, client))) {
+    if (password === '' || !(await this.passwordOf(account, password, client))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
     }
     this.failures.clear(pair);
@@ -595,7 +626,8 @@ export class Accounts {
   }
 
   /** Sets a new password from a reset link; the link and every open session end. `client`: its address. */
-  async resetPassword(token: string, password: string, client: string): Promise<void> {
+  async resetPassword(token: string, typed: string, client: string): Promise<void> {
+    const password = typed.normalize('NFC');
     const hash = sha256(token);
     const row = this.store.prepare('SELECT uid, expires FROM resets WHERE token_hash = ?').get(hash) as
       { uid: string; expires: number } | undefined;
@@ -604,7 +636,7 @@ export class Accounts {
     }
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
     if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
-    const newHash = await this.hasher.hash(password, client);
+    const newHash = await this.passwordHash(password, client);
     const ended = this.store.transaction(() => {
       // Re-checked inside the transaction: two submits of one link set one password.
       const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);
