@@ -1,6 +1,8 @@
 // npm run catalogue -- import FILE.json [--data-dir DIR]
 // npm run catalogue -- export [FILE.json] [--data-dir DIR]
 // npm run catalogue -- firestore FILE.json      (service account: ORVANA_FIREBASE_SERVICE_ACCOUNT)
+// A command refuses what it does not do: an argument it does not know or use, a second file or
+// data folder, an empty name, each with its usage and status 2 (after `--`, every argument is a name).
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing. `firestore`
 // writes the file into a Firebase project's Cloud Firestore instead, after the same check.
@@ -127,29 +129,62 @@ function isStdout(file: { dev: number; ino: number }): boolean {
   }
 }
 
+const USAGE =
+  'Uso: catalogue import FICHERO.json [--data-dir CARPETA] | catalogue export [FICHERO.json] [--data-dir CARPETA] | catalogue firestore FICHERO.json';
+
+/** A run the command does not do: why, then its usage, with status 2. */
+const refused = (why: string): Outcome => ({ code: 2, out: `${why}\n${USAGE}` });
+
+type Run = { command: 'import' | 'export' | 'firestore'; file?: string; dataDir?: string };
+
+/**
+ * What the arguments ask for, or why the command does not do it: an argument it does not know or
+ * does not use is refused, never left out. After `--` every argument is a name, one starting
+ * with "-" too.
+ */
+function parseArguments(argv: readonly string[]): Run | Outcome {
+  const names: string[] = [];
+  let dataDir: string | undefined;
+  let options = true;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (options && arg === '--') options = false;
+    else if (options && (arg === '--data-dir' || arg.startsWith('--data-dir='))) {
+      const dir = arg === '--data-dir' ? argv[++i] : arg.slice('--data-dir='.length);
+      if (!dir) return { code: 2, out: 'Falta la carpeta tras --data-dir.' };
+      if (dataDir !== undefined) return refused('--data-dir va una sola vez.');
+      dataDir = dir;
+    } else if (options && arg.startsWith('-') && arg !== '-') return refused(`No se reconoce la opción «${arg}».`);
+    else names.push(arg);
+  }
+  const [command, ...files] = names;
+  if (command !== 'import' && command !== 'export' && command !== 'firestore')
+    return refused(command === undefined ? 'Falta la orden.' : `«${command}» no es una orden de este comando.`);
+  if (files.length > 1) return refused(`${command} toma un solo fichero: sobra «${files[1]}».`);
+  const [file] = files;
+  if (file === '') return refused('El nombre del fichero está vacío.');
+  if (file === undefined && command !== 'export') return refused(`${command}: falta el fichero.`);
+  if (command === 'firestore' && dataDir !== undefined)
+    return refused('firestore no usa ninguna carpeta de datos: sobra --data-dir.');
+  return { command, file, dataDir };
+}
+
 /**
  * `step` is told each step of a regular file's replacement as it comes to it (a test's hold on
- * the run); it may block.
+ * the run); it may block. `print` takes the lines that tell how far `firestore` is.
  */
 export async function runCatalogueCommand(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
   step: (name: ReplaceStep) => void = () => {},
+  print: (line: string) => void = () => {},
 ): Promise<Outcome> {
-  const args = [...argv];
-  let dataDir = dataDirFromEnv(env);
-  const i = args.indexOf('--data-dir');
-  if (i >= 0) {
-    if (!args[i + 1]) return { code: 2, out: 'Falta la carpeta tras --data-dir.' };
-    dataDir = args[i + 1];
-    args.splice(i, 2);
-  }
-  const [command, file] = args;
-  const usage =
-    'Uso: catalogue import FICHERO.json | catalogue export [FICHERO.json]  [--data-dir CARPETA] | catalogue firestore FICHERO.json';
-  if (command === 'import' && file) return importFile(file, dataDir);
-  if (command === 'export') return exportTo(file, dataDir, step);
-  return { code: 2, out: usage };
+  const run = parseArguments(argv);
+  if ('code' in run) return run;
+  const dataDir = run.dataDir ?? dataDirFromEnv(env);
+  if (run.command === 'import') return importFile(run.file!, dataDir);
+  if (run.command === 'export') return exportTo(run.file, dataDir, step);
+  return runFirestoreCommand(run.file, env, connectFirestore, print);
 }
 
 /**
@@ -254,10 +289,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const print = (stream: NodeJS.WriteStream, line: string) => lines.push(deliver(stream, line + '\n'));
   let outcome: Outcome;
   try {
-    outcome =
-      argv[0] === 'firestore'
-        ? await runFirestoreCommand(argv[1], process.env, connectFirestore, (line) => print(process.stdout, line))
-        : await runCatalogueCommand(argv, process.env, step);
+    outcome = await runCatalogueCommand(argv, process.env, step, (line) => print(process.stdout, line));
   } catch (e) {
     outcome = { code: 1, out: `El comando no ha terminado: ${systemReason(e)}.` };
   }
