@@ -18,7 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -448,6 +448,73 @@ describe('export FILE onto', () => {
         );
       },
     );
+
+    /**
+     * The signals a plain Node process ends by, each under one name. One that survives its signal
+     * answers the byte sent after it: a signal whose default ends a process has ended it by then.
+     */
+    async function endingSignals(): Promise<NodeJS.Signals[]> {
+      const names = new Map<number, NodeJS.Signals>();
+      for (const [name, n] of Object.entries(constants.signals) as [NodeJS.Signals, number][])
+        if (!names.has(n) && !['SIGSTOP', 'SIGTSTP', 'SIGTTIN', 'SIGTTOU'].includes(name)) names.set(n, name);
+      const plain = 'process.stdin.on("data", () => process.stdout.write("vivo")); process.stdout.write(".")';
+      const ends = await Promise.all(
+        [...names.values()].map(
+          (signal) =>
+            new Promise<NodeJS.Signals | null>((done) => {
+              const child = spawn('sh', ['-c', 'ulimit -c 0; exec "$0" -e "$1"', process.execPath, plain], {
+                stdio: ['pipe', 'pipe', 'ignore'],
+              });
+              children.push(child);
+              child.stdin.on('error', () => {});
+              child.stdout.setEncoding('utf8').on('data', (c: string) => {
+                if (c.startsWith('.')) {
+                  child.kill(signal);
+                  child.stdin.write('?');
+                }
+                if (c.includes('vivo')) child.kill('SIGKILL');
+              });
+              child.once('close', (_, by) => done(by === signal ? signal : null));
+            }),
+        ),
+      );
+      return ends.filter((s): s is NodeJS.Signals => s !== null);
+    }
+    /** A fault of the process itself, after which nothing of it may be trusted to run; and SIGKILL, which none may take. */
+    const NOT_TAKEN = ['SIGSEGV', 'SIGBUS', 'SIGFPE', 'SIGILL', 'SIGTRAP', 'SIGABRT', 'SIGSYS', 'SIGKILL'];
+
+    it('by any other signal whose default ends a process (Ctrl-\\, SIGUSR2, SIGALRM…): ends by it, and leaves no temporary', async () => {
+      const signals = (await endingSignals()).filter((s) => !NOT_TAKEN.includes(s));
+      expect(signals).toEqual(expect.arrayContaining(['SIGHUP', 'SIGINT', 'SIGTERM', 'SIGQUIT', 'SIGUSR2', 'SIGALRM']));
+      const target = join(dir, 'copia.json');
+      const ended: Record<string, unknown> = {};
+      for (const signal of signals) {
+        writeFileSync(target, OLD);
+        let held: string[] = [];
+        const run = await runExport(target, {
+          data: large,
+          // A signal that dumps core here dumps none.
+          wrap: ['sh', '-c', 'ulimit -c 0; exec "$@"', 'sh'],
+          steps: (name, seen, go, child) => {
+            if (name === 'write' && seen === 0) {
+              held = temporaries(dir);
+              child.kill(signal);
+            }
+            go();
+          },
+        });
+        ended[signal] = {
+          by: run.signal && constants.signals[run.signal],
+          held: held.length,
+          left: temporaries(dir),
+          file: readFileSync(target, 'utf8') === OLD ? 'old' : 'other',
+        };
+        for (const left of temporaries(dir)) rmSync(join(dir, left));
+      }
+      expect(ended).toEqual(
+        Object.fromEntries(signals.map((s) => [s, { by: constants.signals[s], held: 1, left: [], file: 'old' }])),
+      );
+    }, 120_000);
   });
 });
 

@@ -1,4 +1,4 @@
-// A run stopped by SIGINT, SIGTERM or SIGHUP ends by that signal, as a shell reports it, whatever
+// A run stopped by a signal ends by that signal, as a shell reports it, whatever
 // it was doing: what it must undo (a temporary) is undone first, then the signal is raised again
 // with its default action. A listener runs turns after its signal came (after a write or rename
 // in flight, after a busy moment), so none is taken off while a signal may be waiting for it: the
@@ -6,7 +6,28 @@
 
 import { constants } from 'node:os';
 
-const STOPS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/**
+ * Every signal whose default action ends a Node process and that a listener may take: Ctrl-C,
+ * Ctrl-\, a closed terminal, kill's own, SIGUSR2, the timers', the CPU limit's, the
+ * I/O one, a power failure's, a coprocessor's. Not those of a fault of the process itself (SIGSEGV,
+ * SIGBUS, SIGFPE, SIGILL, SIGTRAP, SIGABRT, SIGSYS), after which a listener would run on a broken
+ * process or never; nor SIGKILL, which none may take. Node takes SIGUSR1 for its debugger and
+ * ignores SIGPIPE and SIGXFSZ: they end nothing.
+ */
+const STOPS: NodeJS.Signals[] = [
+  'SIGHUP',
+  'SIGINT',
+  'SIGQUIT',
+  'SIGTERM',
+  'SIGUSR2',
+  'SIGALRM',
+  'SIGVTALRM',
+  'SIGPROF',
+  'SIGXCPU',
+  'SIGIO',
+  'SIGPWR',
+  'SIGSTKFLT',
+];
 
 const undos = new Set<() => void>();
 let holds = 0;
