@@ -6,7 +6,7 @@
 // Loads or dumps the read-only collections (movies, links, versiones, Donaciones). An import
 // is checked whole and written in one transaction: a bad file changes nothing. `firestore`
 // writes the file into a Firebase project's Cloud Firestore instead, after the same check.
-import { existsSync, fstatSync, readSync, writeSync } from 'node:fs';
+import { fstatSync, readSync, statSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -93,12 +93,19 @@ async function exportTo(
   step: (name: ReplaceStep) => void,
 ): Promise<Outcome> {
   const dir = resolve(dataDir);
-  // Opening it would make an empty database there: a folder without one has no catalogue.
-  if (!existsSync(databaseFile(dir)))
+  // Opening it would make an empty database there: a folder without one has no catalogue. One
+  // it may not look into is said to be so, not to have none.
+  try {
+    statSync(databaseFile(dir));
+  } catch (e) {
     return {
       code: 1,
-      out: `No hay ningún catálogo en ${dir}: el servidor no ha arrancado nunca con esa carpeta de datos ni se ha importado ninguno en ella. No se ha exportado nada.`,
+      out:
+        (e as NodeJS.ErrnoException).code === 'ENOENT'
+          ? `No hay ningún catálogo en ${dir}: el servidor no ha arrancado nunca con esa carpeta de datos ni se ha importado ninguno en ella. No se ha exportado nada.`
+          : `No se puede leer la carpeta de datos ${dir}: ${systemReason(e, 'read')}. No se ha exportado nada.`,
     };
+  }
   const read = withDataStore(dir, (store) => {
     const catalogue = exportCatalogue(store);
     if (Object.values(catalogue.collections).every((docs) => docs.length === 0))

@@ -265,6 +265,25 @@ describe('export FILE onto', () => {
     failedInOneLine(run, new RegExp(`No se pudo escribir ${target}: ENOSPC: no queda espacio en el disco\\.`));
   });
 
+  it('from a data folder it may not read: says so, in one line, and writes nothing', async () => {
+    const data = join(dir, 'ajena');
+    await importInto(data, small);
+    const target = join(dir, 'copia.json');
+    // Root reads any folder: the run is another user's, to whom this 0700 folder is closed. Any
+    // other user is refused its own folder once it takes its own permissions away.
+    if (isRoot) {
+      chmodSync(dir, 0o777);
+      chmodSync(base, 0o755);
+      chmodSync(data, 0o700);
+    } else chmodSync(data, 0o000);
+    const run = await runExport(target, { data, uid: isRoot ? NOBODY : undefined });
+    failedInOneLine(
+      run,
+      new RegExp(`No se puede leer la carpeta de datos ${data}: EACCES: no hay permiso\\. No se ha exportado nada\\.`),
+    );
+    expect(readdirSync(dir)).toEqual(['ajena']);
+  });
+
   it('a writable file in a folder it cannot write: said in one line, the file left as it was', async () => {
     const folder = join(dir, 'protegida');
     mkdirSync(folder);
