@@ -1,6 +1,7 @@
 // The server's settings: every environment variable is read and checked here, into one object
 // that the start-up hands to each part. Callers in code (tests, benchmarks) give the same
 // settings as options; what they leave out takes the defaults below.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -15,7 +16,7 @@ import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import type { LogOptions } from './logging';
 import { parseCspExtra, type CspExtra } from './limits/security';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store/store';
-import { systemReason } from '../shared/reasons';
+import { REASONS, systemReason } from '../shared/reasons';
 
 export type Seed = 'demo' | 'large' | 'none';
 
@@ -289,10 +290,21 @@ function tlsOf(env: Env): TlsSettings | undefined {
     if (!marker.test(pem.toString('latin1'))) throw new SettingsError(`${name}: ${file} no es un fichero PEM`);
     return pem;
   };
-  return {
-    cert: read('ORVANA_TLS_CERT', certFile, /-----BEGIN CERTIFICATE-----/),
-    key: read('ORVANA_TLS_KEY', keyFile, /-----BEGIN [A-Z ]*PRIVATE KEY-----/),
+  const cert = read('ORVANA_TLS_CERT', certFile, /-----BEGIN CERTIFICATE-----/);
+  const key = read('ORVANA_TLS_KEY', keyFile, /-----BEGIN [A-Z ]*PRIVATE KEY-----/);
+  // Checked here, where the files are named: the HTTPS server would refuse them in OpenSSL's words.
+  const parsed = <T>(name: string, file: string, why: string, parse: () => T): T => {
+    try {
+      return parse();
+    } catch (e) {
+      throw new SettingsError(`${name}: ${file} ${why} (${systemReason(e, 'read')})`);
+    }
   };
+  const certificate = parsed('ORVANA_TLS_CERT', certFile, REASONS.notCertificate, () => new X509Certificate(cert));
+  const privateKey = parsed('ORVANA_TLS_KEY', keyFile, REASONS.notPrivateKey, () => createPrivateKey(key));
+  if (!certificate.checkPrivateKey(privateKey))
+    throw new SettingsError(`ORVANA_TLS_KEY: ${keyFile}: ${REASONS.keyMismatch} (ORVANA_TLS_CERT, ${certFile})`);
+  return { cert, key };
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];

@@ -19,6 +19,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'cert.pem'), pems.cert);
   writeFileSync(join(dir, 'key.pem'), pems.private);
   writeFileSync(join(dir, 'not-pem.txt'), 'hola');
+  const other = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
+  writeFileSync(join(dir, 'other-key.pem'), other.private);
+  writeFileSync(join(dir, 'bad-key.pem'), '-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----\n');
+  writeFileSync(join(dir, 'bad-cert.pem'), '-----BEGIN CERTIFICATE-----\nabc\n-----END CERTIFICATE-----\n');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -73,6 +77,21 @@ describe('HTTPS', () => {
       /ORVANA_TLS_CERT: .* no es/,
     ],
     ['a key given as certificate', { ORVANA_TLS_CERT: 'key.pem', ORVANA_TLS_KEY: 'key.pem' }, /ORVANA_TLS_CERT/],
+    [
+      'a key of another certificate',
+      { ORVANA_TLS_CERT: 'cert.pem', ORVANA_TLS_KEY: 'other-key.pem' },
+      /^ORVANA_TLS_KEY: \S+other-key\.pem: la clave no es la de ese certificado \(ORVANA_TLS_CERT, \S+cert\.pem\)$/,
+    ],
+    [
+      'a key that cannot be read',
+      { ORVANA_TLS_CERT: 'cert.pem', ORVANA_TLS_KEY: 'bad-key.pem' },
+      /^ORVANA_TLS_KEY: \S+bad-key\.pem no es una clave privada que se pueda leer \(ERR_OSSL_UNSUPPORTED: no es una clave que se pueda leer\)$/,
+    ],
+    [
+      'a certificate that cannot be read',
+      { ORVANA_TLS_CERT: 'bad-cert.pem', ORVANA_TLS_KEY: 'key.pem' },
+      /^ORVANA_TLS_CERT: \S+bad-cert\.pem no es un certificado que se pueda leer \(ERR_OSSL_[A-Z0-9_]+: no es una clave o un certificado válidos\)$/,
+    ],
   ])('refuses %s, naming the variable', (_, env, reason) => {
     const inDir = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, join(dir, v)]));
     expect(() => settingsFromEnv(inDir)).toThrow(SettingsError);

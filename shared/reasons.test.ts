@@ -18,6 +18,42 @@ describe('a system error', () => {
     ],
     // The code, never the English text.
     ['a code the table does not name', error('ESOMETHING'), 'read', 'ESOMETHING: error del sistema'],
+    [
+      'a corrupt database',
+      error('SQLITE_NOTADB', 'file is not a database'),
+      'read',
+      'SQLITE_NOTADB: no es una base de datos, o está dañada',
+    ],
+    [
+      'an extended SQLite code',
+      error('SQLITE_IOERR_WRITE', 'disk I/O error'),
+      'write',
+      'SQLITE_IOERR_WRITE: error de entrada y salida',
+    ],
+    [
+      'a SQLite code the table does not name',
+      error('SQLITE_MISMATCH', 'datatype mismatch'),
+      'write',
+      'SQLITE_MISMATCH: error de la base de datos',
+    ],
+    [
+      "a key that is not its certificate's",
+      error('ERR_OSSL_X509_KEY_VALUES_MISMATCH', 'error:05800074:x509 certificate routines::key values mismatch'),
+      'read',
+      'ERR_OSSL_X509_KEY_VALUES_MISMATCH: la clave no es la de ese certificado',
+    ],
+    [
+      'an OpenSSL code the table does not name',
+      error('ERR_OSSL_ASN1_WRONG_TAG', 'error:0680007B:asn1 encoding routines::header too long'),
+      'read',
+      'ERR_OSSL_ASN1_WRONG_TAG: no es una clave o un certificado válidos',
+    ],
+    [
+      "a code of Node's own",
+      error('ERR_INVALID_ARG_TYPE', 'The "path" argument must be of type string'),
+      'read',
+      'ERR_INVALID_ARG_TYPE: error del sistema',
+    ],
     // Already in Spanish: on one line.
     ["this system's own error", new Error('La clave\n  no vale'), 'read', 'La clave no vale'],
   ] as const)('%s', (_, e, doing, said) => {

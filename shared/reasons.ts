@@ -27,7 +27,36 @@ const SYSTEM: Record<string, Reason> = {
   EADDRINUSE: 'otro proceso ya escucha en esa dirección y puerto',
   EADDRNOTAVAIL: 'esa dirección no es de esta máquina',
   ENOTFOUND: 'no se encuentra ese nombre de máquina',
+  // OpenSSL's, as Node names them.
+  ERR_OSSL_X509_KEY_VALUES_MISMATCH: 'la clave no es la de ese certificado',
+  ERR_OSSL_PEM_NO_START_LINE: 'no es un fichero PEM',
+  ERR_OSSL_UNSUPPORTED: 'no es una clave que se pueda leer',
+  ERR_OSSL_EVP_BAD_DECRYPT: 'la clave está cifrada con una contraseña',
+  // SQLite's.
+  SQLITE_NOTADB: 'no es una base de datos, o está dañada',
+  SQLITE_CORRUPT: 'la base de datos está dañada',
+  SQLITE_BUSY: 'otro proceso la tiene ocupada',
+  SQLITE_READONLY: 'no se puede escribir en ella',
+  SQLITE_CANTOPEN: 'no se puede abrir',
+  SQLITE_FULL: 'no queda espacio en el disco',
+  SQLITE_IOERR: 'error de entrada y salida',
 };
+
+/** What a code of a family the table does not name says, by its start. */
+const FAMILIES: [RegExp, string][] = [
+  [/^ERR_OSSL_/, 'no es una clave o un certificado válidos'],
+  [/^SQLITE_/, 'error de la base de datos'],
+];
+
+/** Reasons of this system's own checks, where no error of the system comes with them. */
+export const REASONS = {
+  keyMismatch: SYSTEM.ERR_OSSL_X509_KEY_VALUES_MISMATCH as string,
+  notCertificate: 'no es un certificado que se pueda leer',
+  notPrivateKey: 'no es una clave privada que se pueda leer',
+  /** What the Admin SDK refuses of a service account's key that Node reads. */
+  keyRefusedBySdk: 'el SDK de Firebase no la acepta (una cuenta de servicio tiene una clave RSA)',
+  missingField: (name: string) => `falta «${name}»`,
+} as const;
 
 const codeOf = (e: unknown): string => {
   const code = (e as { code?: unknown } | null | undefined)?.code;
@@ -40,10 +69,13 @@ const codeOf = (e: unknown): string => {
  */
 export function systemReason(e: unknown, doing: 'read' | 'write' = 'write'): string {
   const code = codeOf(e);
-  const reason = SYSTEM[code];
+  // SQLite's extended codes (SQLITE_IOERR_WRITE) say what their first part does.
+  const reason = SYSTEM[code] ?? SYSTEM[/^SQLITE_[A-Z]+/.exec(code)?.[0] ?? ''];
   if (reason) return `${code}: ${typeof reason === 'string' ? reason : reason[doing]}`;
   // The code tells an operator what the system said; its English text would not.
-  if (/^E[A-Z0-9]+$/.test(code)) return `${code}: error del sistema`;
+  const family = FAMILIES.find(([start]) => start.test(code));
+  if (family) return `${code}: ${family[1]}`;
+  if (/^E[A-Z0-9_]+$/.test(code)) return `${code}: error del sistema`;
   return oneLine(e instanceof Error ? e.message : String(e));
 }
 

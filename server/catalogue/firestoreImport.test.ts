@@ -125,10 +125,50 @@ describe('catalogue into Firestore', () => {
       expect(result.out).toMatch(out);
     });
 
-    it('reads the service account file and says when it is not one', async () => {
-      writeFileSync(env.ORVANA_FIREBASE_SERVICE_ACCOUNT, '{"type":"authorized_user"}');
-      const result = await runFirestoreCommand(catalogue, env);
-      expect(result).toMatchObject({ code: 1, out: expect.stringMatching(/project_id/) });
+    describe('reads the service account file and says in Spanish why it is not one', () => {
+      const pem = (type: 'rsa' | 'ec') =>
+        generateKeyPairSync(
+          type as 'rsa',
+          {
+            ...(type === 'rsa' ? { modulusLength: 1024 } : { namedCurve: 'P-256' }),
+            privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+            publicKeyEncoding: { type: 'spki', format: 'pem' },
+          } as never,
+        ).privateKey as unknown as string;
+      const account = (fields: Record<string, unknown>) =>
+        JSON.stringify({
+          type: 'service_account',
+          project_id: 'orvana-prueba',
+          client_email: 'catalogo@orvana-prueba.iam.gserviceaccount.com',
+          ...fields,
+        });
+      const rsa = () => pem('rsa');
+      it.each([
+        ['another kind of key', () => '{"type":"authorized_user"}', 'falta «project_id»'],
+        ['no e-mail', () => account({ private_key: rsa(), client_email: undefined }), 'falta «client_email»'],
+        [
+          'a key cut short',
+          () => account({ private_key: `${rsa().slice(0, 120)}\n-----END PRIVATE KEY-----\n` }),
+          '«private_key» no es una clave privada que se pueda leer: ERR_OSSL_UNSUPPORTED: no es una clave que se pueda leer',
+        ],
+        [
+          'a key that is not PEM',
+          () => account({ private_key: 'MIIBVQIBADANBgkqhkiG9w0BAQEFAASC' }),
+          '«private_key» no es una clave privada que se pueda leer: ERR_OSSL_UNSUPPORTED: no es una clave que se pueda leer',
+        ],
+        [
+          'a key the SDK does not take (not RSA)',
+          () => account({ private_key: pem('ec') }),
+          '«private_key»: el SDK de Firebase no la acepta (una cuenta de servicio tiene una clave RSA)',
+        ],
+      ])('%s', async (_, text, why) => {
+        writeFileSync(env.ORVANA_FIREBASE_SERVICE_ACCOUNT, text());
+        const result = await runFirestoreCommand(catalogue, env);
+        expect(result).toEqual({
+          code: 1,
+          out: `${env.ORVANA_FIREBASE_SERVICE_ACCOUNT} no es la clave JSON de una cuenta de servicio (${why}).`,
+        });
+      });
     });
 
     it('tells when Firestore refuses a batch, and how many documents the batches before it wrote', async () => {

@@ -1,6 +1,8 @@
 // Writing a catalogue file into Cloud Firestore through the Admin SDK. The file is checked whole
 // first (`checkCatalogue`), so a bad document stops the import before anything is written.
+import { createPrivateKey } from 'node:crypto';
 import { TIMESTAMP_KEY } from '../../shared/protocol';
+import { REASONS, systemReason } from '../../shared/reasons';
 import { CatalogueError, readJsonFile, type CatalogueDocument } from './catalogue';
 import type { JsonObject } from '../store/store';
 
@@ -100,11 +102,19 @@ export async function connectFirestore(
   const read = readJsonFile(serviceAccountFile);
   if ('reason' in read)
     throw new CatalogueError(`No se pudo leer la cuenta de servicio ${serviceAccountFile}: ${read.reason}.`);
-  const account = (read.value ?? {}) as { project_id?: unknown };
-  if (typeof account.project_id !== 'string')
-    throw new CatalogueError(
-      `${serviceAccountFile} no es la clave JSON de una cuenta de servicio (falta "project_id").`,
-    );
+  const refused = (why: string) =>
+    new CatalogueError(`${serviceAccountFile} no es la clave JSON de una cuenta de servicio (${why}).`);
+  const value = read.value;
+  const account = (value !== null && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  // What the SDK checks, checked first: it would say why in English.
+  for (const field of ['project_id', 'client_email', 'private_key'])
+    if (typeof account[field] !== 'string' || account[field] === '') throw refused(REASONS.missingField(field));
+  try {
+    createPrivateKey(account.private_key as string);
+  } catch (e) {
+    throw refused(`«private_key» ${REASONS.notPrivateKey}: ${systemReason(e, 'read')}`);
+  }
+  const projectId = account.project_id as string;
   const [{ initializeApp, cert, deleteApp }, { getFirestore, Timestamp }] = await Promise.all([
     import('firebase-admin/app'),
     import('firebase-admin/firestore'),
@@ -112,17 +122,14 @@ export async function connectFirestore(
   let credential;
   try {
     credential = cert(account as Parameters<typeof cert>[0]);
-  } catch (e) {
-    // A key cut short or a missing "client_email": the SDK says which.
-    throw new CatalogueError(
-      `${serviceAccountFile} no es la clave JSON de una cuenta de servicio (${e instanceof Error ? e.message : String(e)}).`,
-    );
+  } catch {
+    throw refused(`«private_key»: ${REASONS.keyRefusedBySdk}`);
   }
-  const app = initializeApp({ credential, projectId: account.project_id }, `orvana-catalogue-${Date.now()}`);
+  const app = initializeApp({ credential, projectId }, `orvana-catalogue-${Date.now()}`);
   return {
     db: getFirestore(app) as unknown as FirestoreTarget,
     timestamp: (ms) => Timestamp.fromMillis(ms),
-    projectId: account.project_id,
+    projectId,
     close: () => deleteApp(app),
   };
 }
