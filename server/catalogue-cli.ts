@@ -17,7 +17,7 @@ import {
   readJsonFile,
   type CatalogueDocument,
 } from './catalogue/catalogue';
-import { DataDirError, databaseFile, openDataStore } from './store/dataDir';
+import { DataDirError, databaseError, databaseFile, openDataStore } from './store/dataDir';
 import {
   connectFirestore,
   FIRESTORE_DEADLINE_MS,
@@ -50,7 +50,7 @@ function readCatalogueFile(file: string): { input: unknown } | Outcome {
   return 'value' in read ? { input: read.value } : { code: 1, out: `No se pudo leer ${file}: ${read.reason}.` };
 }
 
-/** `work` on the data folder's database, closed after it. */
+/** `work` on the data folder's database, closed after it; a database found damaged on the way is named. */
 function withDataStore(dataDir: string, work: (store: DocumentStore) => Outcome): Outcome {
   let store;
   try {
@@ -61,6 +61,10 @@ function withDataStore(dataDir: string, work: (store: DocumentStore) => Outcome)
   }
   try {
     return work(store);
+  } catch (e) {
+    const damaged = databaseError(resolve(dataDir), databaseFile(dataDir), e);
+    if (damaged) return { code: 1, out: damaged.message };
+    throw e;
   } finally {
     store.close();
   }

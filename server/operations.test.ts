@@ -6,6 +6,7 @@ import { createServer as createNetServer, type AddressInfo, type Server } from '
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import selfsigned from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from './app';
 import { runCatalogueCommand } from './catalogue-cli';
@@ -154,6 +155,22 @@ describe('the data folder', () => {
     },
   );
 
+  it('named with its file in one line when its database is not one, by the server, import and export', async () => {
+    const base = tempDir();
+    const dataDir = join(base, 'datos');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const file = join(dataDir, 'orvana.sqlite');
+    writeFileSync(file, 'esto no es una base de datos, aunque lo parezca por el nombre'.repeat(100));
+    writeFileSync(join(base, 'catalogo.json'), JSON.stringify({ collections: { movies: [{ id: 'm', data: {} }] } }));
+    const line = `No se puede usar la base de datos ${file}: SQLITE_NOTADB: no es una base de datos, o está dañada.`;
+    const exported = await runCatalogueCommand(['export', '--data-dir', dataDir]);
+    expect([exported.code, exported.out]).toEqual([1, line]);
+    for (const { code, stderr } of [await start(dataDir), await importInto(dataDir, join(base, 'catalogo.json'))]) {
+      expect(stderr.trim().split('\n')).toEqual([line]);
+      expect(code).toBe(1);
+    }
+  });
+
   // The superuser writes into any folder: only another user sees the read-only case.
   it.skipIf(process.getuid?.() === 0)('named with its cause in one line when it is read-only', async () => {
     const dataDir = join(tempDir(), 'solo-lectura');
@@ -185,6 +202,19 @@ describe('the data folder', () => {
         return { ORVANA_TLS_CERT: join(tlsDir, 'cert.pem'), ORVANA_TLS_KEY: join(tlsDir, 'key.pem') };
       },
       () => `ORVANA_TLS_KEY: no se pudo leer ${join(tlsDir, 'key.pem')} (ENOENT: no existe)`,
+    ],
+    [
+      "its key is not its certificate's",
+      async () => {
+        const [one, other] = await Promise.all(
+          [1, 2].map(() => selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 })),
+        );
+        writeFileSync(join(tlsDir, 'cert.pem'), one.cert);
+        writeFileSync(join(tlsDir, 'key.pem'), other.private);
+        return { ORVANA_TLS_CERT: join(tlsDir, 'cert.pem'), ORVANA_TLS_KEY: join(tlsDir, 'key.pem') };
+      },
+      () =>
+        `ORVANA_TLS_KEY: ${join(tlsDir, 'key.pem')}: la clave no es la de ese certificado (ORVANA_TLS_CERT, ${join(tlsDir, 'cert.pem')})`,
     ],
   ])('says why the server cannot start in one line in Spanish when %s', async (_, env, line) => {
     tlsDir = tempDir();

@@ -9,10 +9,19 @@ export class DataDirError extends Error {
   constructor(
     readonly dir: string,
     cause: string,
+    /** What of the folder cannot be used, where it is not the folder itself. */
+    what = `la carpeta de datos ${dir}`,
   ) {
-    super(`No se puede usar la carpeta de datos ${dir}: ${cause}.`);
+    super(`No se puede usar ${what}: ${cause}.`);
     this.name = 'DataDirError';
   }
+}
+
+/** A database error that is the file's (not one, damaged), named with the file. */
+export function databaseError(dir: string, file: string, e: unknown): DataDirError | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') return undefined;
+  return new DataDirError(dir, systemReason(e, 'read'), `la base de datos ${file}`);
 }
 
 function causeOf(e: unknown): string {
@@ -86,6 +95,8 @@ export function openDataStore(dataDir: string): DocumentStore {
     closeSync(openSync(file, constants.O_CREAT | constants.O_RDWR, 0o600));
     return new DocumentStore(file);
   } catch (e) {
+    const damaged = databaseError(dir, file, e);
+    if (damaged) throw damaged;
     const code = (e as { code?: string }).code ?? '';
     if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || /^E[A-Z]+$/.test(code)) {
       throw new DataDirError(
