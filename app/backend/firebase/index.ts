@@ -212,6 +212,35 @@ async function composed<T>(email: string, ask: (email: string) => Promise<T>, fo
 
 const always = () => true;
 
+/** Firebase's codes for a wrong password (with enumeration protection, for an unknown address too). */
+const WRONG_PASSWORD = new Set(['auth/wrong-password', 'auth/invalid-credential', 'auth/invalid-login-credentials']);
+
+/**
+ * Asks `ask` with the password in NFC, the form an account is made with. Firebase compares a password
+ * as it was sent, and earlier releases sent it as typed: an account made then with a combining
+ * accent is still signed in to with the password as typed now, then in its decomposed form. It is
+ * never sent only composed, which would lock such an account out; a wrong password with an accent
+ * costs Firebase up to three tries of its allowance.
+ */
+export async function passwordForms<T>(password: string, ask: (password: string) => Promise<T>): Promise<T> {
+  const [first, ...others] = new Set([password.normalize('NFC'), password, password.normalize('NFD')]);
+  const wrong = (e: unknown) => WRONG_PASSWORD.has((e as { code?: string }).code ?? '');
+  try {
+    return await ask(first);
+  } catch (e) {
+    if (!wrong(e)) throw e;
+    for (const form of others) {
+      try {
+        return await ask(form);
+      } catch (later) {
+        // Only the first wrong password is told; anything else (too many tries) is.
+        if (!wrong(later)) throw later;
+      }
+    }
+    throw e;
+  }
+}
+
 function firebaseAuth(auth: Auth): AuthService {
   return {
     currentUser: () => fromFirebaseUser(auth.currentUser),
@@ -226,14 +255,18 @@ function firebaseAuth(auth: Auth): AuthService {
     signIn: (email, password) =>
       mapped(async () => {
         checkCredentials(email, password, 'auth/wrong-password');
-        const r = await composed(email, (e) => signInWithEmailAndPassword(auth, e, password), always);
+        const r = await composed(
+          email,
+          (e) => passwordForms(password, (p) => signInWithEmailAndPassword(auth, e, p)),
+          always,
+        );
         return signedIn(fromFirebaseUser(r.user));
       }),
 
     createAccount: (email, password) =>
       mapped(async () => {
         checkCredentials(email, password, 'auth/weak-password');
-        const made = await createUserWithEmailAndPassword(auth, email.normalize('NFC'), password);
+        const made = await createUserWithEmailAndPassword(auth, email.normalize('NFC'), password.normalize('NFC'));
         return signedIn(fromFirebaseUser(made.user));
       }),
 
