@@ -127,14 +127,17 @@ describe('catalogue into Firestore', () => {
 
     describe('reads the service account file and says in Spanish why it is not one', () => {
       const pem = (type: 'rsa' | 'ec') =>
-        generateKeyPairSync(
-          type as 'rsa',
-          {
-            ...(type === 'rsa' ? { modulusLength: 1024 } : { namedCurve: 'P-256' }),
-            privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-            publicKeyEncoding: { type: 'spki', format: 'pem' },
-          } as never,
-        ).privateKey as unknown as string;
+        type === 'rsa'
+          ? generateKeyPairSync('rsa', {
+              modulusLength: 1024,
+              privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+              publicKeyEncoding: { type: 'spki', format: 'pem' },
+            }).privateKey
+          : generateKeyPairSync('ec', {
+              namedCurve: 'P-256',
+              privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+              publicKeyEncoding: { type: 'spki', format: 'pem' },
+            }).privateKey;
       const account = (fields: Record<string, unknown>) =>
         JSON.stringify({
           type: 'service_account',

@@ -121,7 +121,7 @@ export async function connectFirestore(
   ]);
   let credential;
   try {
-    credential = cert(account as Parameters<typeof cert>[0]);
+    credential = cert(account);
   } catch {
     throw refused(`«private_key»: ${REASONS.keyRefusedBySdk}`);
   }
