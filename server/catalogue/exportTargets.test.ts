@@ -505,31 +505,34 @@ describe('export FILE onto', () => {
     it('by any other signal whose default ends a process (Ctrl-\\, SIGUSR2, SIGALRM…): ends by it, and leaves no temporary', async () => {
       const signals = (await endingSignals()).filter((s) => !NOT_TAKEN.includes(s));
       expect(signals).toEqual(expect.arrayContaining(['SIGHUP', 'SIGINT', 'SIGTERM', 'SIGQUIT', 'SIGUSR2', 'SIGALRM']));
-      const target = join(dir, 'copia.json');
       const ended: Record<string, unknown> = {};
-      for (const signal of signals) {
-        writeFileSync(target, OLD);
-        let held: string[] = [];
-        const run = await runExport(target, {
-          data: large,
-          // A signal that dumps core here dumps none.
-          wrap: ['sh', '-c', 'ulimit -c 0; exec "$@"', 'sh'],
-          steps: (name, seen, go, child) => {
-            if (name === 'write' && seen === 0) {
-              held = temporaries(dir);
-              child.kill(signal);
-            }
-            go();
-          },
-        });
-        ended[signal] = {
-          by: run.signal && constants.signals[run.signal],
-          held: held.length,
-          left: temporaries(dir),
-          file: readFileSync(target, 'utf8') === OLD ? 'old' : 'other',
-        };
-        for (const left of temporaries(dir)) rmSync(join(dir, left));
-      }
+      // Each in a folder of its own, all at once.
+      await Promise.all(
+        signals.map(async (signal) => {
+          const folder = mkdtempSync(join(dir, `${signal}-`));
+          const target = join(folder, 'copia.json');
+          writeFileSync(target, OLD);
+          let held: string[] = [];
+          const run = await runExport(target, {
+            data: large,
+            // A signal that dumps core here dumps none.
+            wrap: ['sh', '-c', 'ulimit -c 0; exec "$@"', 'sh'],
+            steps: (name, seen, go, child) => {
+              if (name === 'write' && seen === 0) {
+                held = temporaries(folder);
+                child.kill(signal);
+              }
+              go();
+            },
+          });
+          ended[signal] = {
+            by: run.signal && constants.signals[run.signal],
+            held: held.length,
+            left: temporaries(folder),
+            file: readFileSync(target, 'utf8') === OLD ? 'old' : 'other',
+          };
+        }),
+      );
       expect(ended).toEqual(
         Object.fromEntries(signals.map((s) => [s, { by: constants.signals[s], held: 1, left: [], file: 'old' }])),
       );
