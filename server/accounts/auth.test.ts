@@ -375,6 +375,37 @@ describe("the owner's own browser beside a stranger's wrong passwords from its a
     const guesses: number[] = [];
     for (let i = 0; i < 11; i++) guesses.push((await call(`mala${i}`, next)).status);
     expect(guesses).toEqual([...Array(10).fill(400), 429]);
+    // Nor does it get more for moving to another address.
+    const moved = await server.post(
+      '/api/auth/signin',
+      { email: 'propia@example.com', password: 'mala-otra' },
+      { 'X-Forwarded-For': '198.51.100.40', Cookie: next },
+    );
+    expect(moved.status).toBe(429);
+  });
+
+  it("gets its reset mail beside a stranger's that spent its address's", async () => {
+    server = started();
+    const home = '198.51.100.31';
+    const reset = (cookie?: string) =>
+      server.post(
+        '/api/auth/reset',
+        { email: 'olvido@example.com' },
+        { 'X-Forwarded-For': home, ...(cookie ? { Cookie: cookie } : {}) },
+      );
+    const signUp = await server.post(
+      '/api/auth/signup',
+      { email: 'olvido@example.com', password: 'correcta1' },
+      { 'X-Forwarded-For': home },
+    );
+    const mark = signUp.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('orvana_device='))!;
+    const stranger: number[] = [];
+    for (let i = 0; i < 4; i++) stranger.push((await reset()).status);
+    expect(stranger).toEqual([200, 200, 200, 429]);
+    expect((await reset(mark)).status).toBe(200);
   });
 });
 

@@ -232,6 +232,16 @@ const KNOWN_ADDRESSES = 16;
 /** Sessions remembered by their token, so that a browser's many requests look it up once. */
 const REMEMBERED_SESSIONS = 10_000;
 
+/**
+ * What an account's tries from one client are counted under: its address; or, for the account's
+ * own browser (`ownMark`, a device mark checked to be the account's), that mark wherever it is,
+ * so that others' tries from its address never hold it back, and a mark that guesses gets no
+ * more for moving. Each key starts with the e-mail address and a newline (`clearPrefix`).
+ */
+function triesOf(email: string, client: string, ownMark?: string): string {
+  return ownMark === undefined ? `${email}\n${client}` : `${email}\nmark ${ownMark.split('.')[0]}`;
+}
+
 export class Accounts {
   private readonly store: DocumentStore;
   // Kept in the database, as Firebase Authentication keeps them: a restart forgets none.
@@ -458,11 +468,10 @@ export class Accounts {
     }
     const email = account.email;
     // Failures count per account and client address, so a guesser locks out only itself; the
-    // account's own browser (its device mark) counts apart, by its mark, so that others' tries
-    // from its address never hold it back, and a mark that guesses is held to the same number.
+    // account's own browser counts apart (`triesOf`), held to the same number.
     // The attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
     // right password gives it back.
-    const pair = own ? `${email}\n${client}\n${device!.split('.')[0]}` : `${email}\n${client}`;
+    const pair = triesOf(email, client, own ? device : undefined);
     const failed = this.failures.tally(pair);
     if (failed >= this.failures.max) throw tooMany(this.failures.endsIn(pair));
     const failedBefore = failed > 0;
@@ -577,13 +586,15 @@ export class Accounts {
   /** Writes the reset mail to the outbox. Returns the outbox file. */
   requestReset(emailIn: string, client: string, device?: string): string {
     const account = this.accountTyped(emailIn);
-    this.limitClient(client, account !== undefined && this.ownBrowser(account.uid, device));
+    const own = account !== undefined && this.ownBrowser(account.uid, device);
+    this.limitClient(client, own);
     this.checkEmail(emailIn);
     if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
     const email = account.email;
-    // A few per address, and a total per account for the addresses it does not know: a flood
-    // from many addresses is bounded, and neither holds back the owner's own request.
-    const pair = `${email}\n${client}`;
+    // A few per address, the owner's own browser's apart, and a total per account for the
+    // addresses it does not know: a flood from many addresses is bounded, and neither holds back
+    // the owner's own request.
+    const pair = triesOf(email, client, own ? device : undefined);
     if (!this.resetMails.take(pair)) throw tooMany(this.resetMails.endsIn(pair));
     if (!this.knownClient(email, account.uid, client, device) && !this.resetMailsPerAccount.take(email)) {
       this.resetMails.release(pair);
