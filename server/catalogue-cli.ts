@@ -162,7 +162,7 @@ function parseArguments(argv: readonly string[]): Run | Outcome {
     if (options && arg === '--') options = false;
     else if (options && (arg === '--data-dir' || arg.startsWith('--data-dir='))) {
       const dir = arg === '--data-dir' ? argv[++i] : arg.slice('--data-dir='.length);
-      if (!dir) return { code: 2, out: 'Falta la carpeta tras --data-dir.' };
+      if (!dir) return refused('Falta la carpeta tras --data-dir.');
       if (dataDir !== undefined) return refused('--data-dir va una sola vez.');
       dataDir = dir;
     } else if (options && arg.startsWith('-') && arg !== '-') return refused(`No se reconoce la opción «${arg}».`);

@@ -63,6 +63,8 @@ describe('the catalogue command', () => {
     ['a data folder for Firestore', ['firestore', 'a.json', '--data-dir', 'DATA'], /sobra --data-dir/],
     ['an order it does not have', ['importar', 'a.json'], /^«importar» no es una orden de este comando\./],
     ['no order', [], /^Falta la orden\./],
+    ['--data-dir without its folder', ['export', '--data-dir'], /^Falta la carpeta tras --data-dir\./],
+    ['--data-dir= without its folder', ['export', '--data-dir='], /^Falta la carpeta tras --data-dir\./],
   ];
   it.concurrent.each(REFUSED.map((row, i) => [...row, i] as const))(
     'refuses %s with its usage and status 2, changing nothing',
