@@ -20,7 +20,7 @@ export class DataDirError extends Error {
 /** A database error that is the file's (not one, damaged), named with the file. */
 export function databaseError(dir: string, file: string, e: unknown): DataDirError | undefined {
   const code = (e as { code?: unknown } | null)?.code;
-  if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') return undefined;
+  if (typeof code !== 'string' || !/^SQLITE_(NOTADB|CORRUPT)/.test(code)) return undefined;
   return new DataDirError(dir, systemReason(e, 'read'), `la base de datos ${file}`);
 }
 
