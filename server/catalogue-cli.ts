@@ -77,10 +77,8 @@ function importFile(file: string, dataDir: string): Outcome {
     try {
       // Marked as created with it: the server's first start then keeps this catalogue and does
       // not lay the demo over it.
-      const n = store.transaction(() => {
-        const count = importCatalogue(store, read.input);
+      const n = importCatalogue(store, read.input, () => {
         if (store.getMeta('created') === undefined) store.setMeta('created', String(Date.now()));
-        return count;
       });
       return { code: 0, out: `${agreeing(n, 'Importado', 'Importados')} ${documents(n)} en ${resolve(dataDir)}.` };
     } catch (e) {

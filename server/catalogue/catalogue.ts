@@ -122,10 +122,14 @@ export function checkCatalogue(input: unknown): CatalogueDocument[] {
   return out;
 }
 
-/** Adds or replaces the file's documents, all in one transaction. Returns how many were written. */
-export function importCatalogue(store: DocumentStore, input: unknown): number {
+/**
+ * Adds or replaces the file's documents, all in one transaction, with what `alsoWrite` writes.
+ * Returns how many were written. The file is checked before: the database is held only while written.
+ */
+export function importCatalogue(store: DocumentStore, input: unknown, alsoWrite: () => void = () => {}): number {
   const docs = checkCatalogue(input);
   store.transaction(() => {
+    alsoWrite();
     for (const d of docs) {
       try {
         store.set(`${d.collection}/${d.id}`, d.data);
