@@ -289,7 +289,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     // A bridge socket's messages are charged as a live socket's frames are.
     framer: (caller) => {
       const client = work.client(caller.account ?? null, caller.address);
-      return (bytes, run) => work.frame(client, bytes, run);
+      return (bytes, run) => work.ledger.frame(client, bytes, run);
     },
   });
   await registerAppFiles(app, { mediaDir: settings.mediaDir, staticDir: settings.staticDir });
@@ -355,7 +355,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     await backend?.close();
     ownGate?.close();
   };
-  const taken = (uid: string | null, address: string) => work.takenLately(work.client(uid, limitKey(address)));
+  const taken = (uid: string | null, address: string) => work.ledger.takenLately(work.client(uid, limitKey(address)));
   if (!backend) return { url, port, settings, taken, close };
   const running: RunningServer = {
     url,
@@ -373,7 +373,7 @@ export async function createServer(options: ServerOptions | ServerSettings): Pro
     largeReadsUnsent: () => backend.largeReads.unsentBytes,
     largeReadsWaitingForRoom: () => backend.largeReads.waitingForRoom,
     heavyWaiting: (lane = 'main') => backend.heavy.waiting(lane),
-    heavyTaken: (uid, address) => backend.heavy.takenLately(backend.heavy.client(uid, address)),
+    heavyTaken: (uid, address) => backend.heavy.ledger.takenLately(backend.heavy.client(uid, address)),
     answerChunksKept: () => backend.readThreads.kept,
     routes,
   };

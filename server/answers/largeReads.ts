@@ -150,7 +150,7 @@ export class LargeReads {
     this.short.add(keys);
     // Only for a client that has taken little of the threads lately: readers that loop large
     // answers do not cut each other's in turn.
-    if (this.work.light(client, 'thread')) this.yieldTo(keys, since);
+    if (this.work.ledger.light(client, 'thread')) this.yieldTo(keys, since);
     return false;
   }
 

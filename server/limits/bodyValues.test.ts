@@ -47,7 +47,7 @@ it("charges a gzip body's inflating to its client as the time it takes", async (
   /** What the client is charged for one such body, and the chunks its reader took. */
   const send = async (ms: number) => {
     [perChunkMs, chunks] = [ms, 0];
-    const before = work.charged('main');
+    const before = work.ledger.charged('main');
     const res = await app.inject({
       method: 'POST',
       url: '/x',
@@ -55,7 +55,7 @@ it("charges a gzip body's inflating to its client as the time it takes", async (
       payload: body,
     });
     expect(res.statusCode).toBe(200);
-    return { charged: work.charged('main') - before, chunks };
+    return { charged: work.ledger.charged('main') - before, chunks };
   };
   // Four megabytes come in hundreds of chunks: each one's reading is the client's, however long.
   await fc.assert(

@@ -230,7 +230,7 @@ it('charges a long answer as it runs up its time, not only as it ends', async ()
   );
   await stepped;
   // Still open: its 15 ms are paid already (less the little they have faded since).
-  expect(work.takenLately(work.client('larga', '10.0.0.9'))).toBeCloseTo(15, 1);
+  expect(work.ledger.takenLately(work.client('larga', '10.0.0.9'))).toBeCloseTo(15, 1);
   finish();
   await answered;
 });
@@ -248,7 +248,7 @@ it("sends a stream's later parts in its client's turns, charged as they go, whil
       () => true,
     );
     // What no timing covers costs something: each 64 KB sent is a share of it.
-    work.sawBusy(1000);
+    work.ledger.sawBusy(1000);
     const gate = new RequestGate({
       work,
       uidOf: (req) => (req.url === '/b' ? 'b' : 'a'),
@@ -290,7 +290,7 @@ it("sends a stream's later parts in its client's turns, charged as they go, whil
     await some;
     const a = work.client('a', '10.0.0.1');
     // Paid for as it goes, not only at its end.
-    expect(work.takenLately(a)).toBeGreaterThan(0);
+    expect(work.ledger.takenLately(a)).toBeGreaterThan(0);
     // In debt for twenty seconds: its stream waits, and another client's request does not.
     work.charge(a, 'main', 1000);
     const turns = async () => {

@@ -364,7 +364,7 @@ export function gateUpgrades(server: Server, gate: () => RequestGate | undefined
  * covers is shared by those it did it for (`sawBusy`).
  */
 export function serverGate(limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK): { work: HeavyWork; close: () => void } {
-  const load = mainThreadLoad((ms) => work.sawBusy(ms));
+  const load = mainThreadLoad((ms) => work.ledger.sawBusy(ms));
   const work = new HeavyWork(limits, undefined, load.holdsBack, load.busySince);
   return { work, close: load.close };
 }

@@ -445,7 +445,7 @@ describe('every request', () => {
             took += ms;
             await vi.advanceTimersByTimeAsync(gap);
           }
-          const taken = work.takenLately(a);
+          const taken = work.ledger.takenLately(a);
           // Another's work makes the thread busy: a owes nothing for what it took, however much.
           busy = true;
           work.charge(b, 'main', 1);
@@ -465,7 +465,7 @@ describe('every request', () => {
   it('charges each span what it took but for the spans of others within it', () => {
     const work = gate({ account: rate(1000, 100), address: rate(1e9, 1e9) });
     const [a, b] = [signedIn('a', '10.0.0.1'), signedIn('b', '10.0.0.2')];
-    const before = work.charged('main');
+    const before = work.ledger.charged('main');
     work.time(a, () => {
       vi.setSystemTime(Date.now() + 30);
       // A live run of b's query within a's write.
@@ -473,7 +473,7 @@ describe('every request', () => {
       expect(work.timing).toBe(true);
     });
     expect(work.timing).toBe(false);
-    expect(work.charged('main') - before).toBe(80);
+    expect(work.ledger.charged('main') - before).toBe(80);
     // Each owes its own: a took 30 of its 1,000, b 50.
     expect([work.owedMs(a, 'main'), work.owedMs(b, 'main')]).toEqual([0, 0]);
     work.charge(a, 'main', 975);

@@ -43,15 +43,21 @@ export const SIGNED_OUT = 'signed-out';
 export const LIGHT_KEY = '~';
 export const TOTAL = 'all';
 
-/** Who owes what: payers, shares, charging and settling. */
-export abstract class Ledger {
+/**
+ * Who owes what: payers, shares, charging and settling. It owns the payers and the spans being
+ * measured; it is told by the lanes, through `spare`, whether the main thread had time to spare
+ * for a client's work (then what it took is owed to no one).
+ */
+export class Ledger {
   /** Milliseconds of each lane charged so far, everyone's together. */
-  protected readonly chargedMs: Record<Lane, number> = { main: 0, thread: 0, hash: 0 };
+  private readonly chargedMs: Record<Lane, number> = { main: 0, thread: 0, hash: 0 };
 
   constructor(
-    protected readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
+    private readonly limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
     /** The gate's one clock: whatever it measures or waits out is read here (tests drive it). */
     readonly now: () => number = () => performance.now(),
+    /** Whether the main thread has time to spare for the work of a client's line now: no one else is held back by it. */
+    private readonly spare: (line: string) => boolean = () => false,
   ) {
     const newcomers = (name: Lane) => {
       const l = limits[name];
@@ -61,18 +67,18 @@ export abstract class Ledger {
   }
 
   /** Every payer by its key; past `GATE.MAX_PAYERS` those that hold nothing are dropped, and a new generation begins. */
-  protected readonly payerOf = new Map<string, Payer>();
-  protected gen = 0;
+  private readonly payerOf = new Map<string, Payer>();
+  private gen = 0;
   /** The last two clients charged on the main thread and when, the latest first. */
-  protected lately: [string, number][] = [];
+  private lately: [string, number][] = [];
   /** Clients' lines and payers, by account (or signed out) and address. */
-  protected readonly knownAt = new Map<string, Known>();
+  private readonly knownAt = new Map<string, Known>();
   /** Each lane's newcomers' payer, on lanes whose signed-out pay together. */
-  protected readonly newcomers: Record<Lane, { key: string; rate: Rate } | null>;
+  private readonly newcomers: Record<Lane, { key: string; rate: Rate } | null>;
   /** What a share of the main thread's time no span covers costs (`share`), and this second's shares. */
-  protected unseenMs = 0;
-  protected shares = 0;
-  protected chargedThen = 0;
+  private unseenMs = 0;
+  private shares = 0;
+  private chargedThen = 0;
 
   /**
    * Runs `run` on the main thread now, charged to the client what it took but for what it ran
@@ -105,7 +111,7 @@ export abstract class Ledger {
   }
 
   /** Stops the span opened at `start`: what it took but for the spans within it, and in all. */
-  protected end(start: number): [number, number] {
+  end(start: number): [number, number] {
     const all = this.now() - start;
     const within = this.inner.pop()!;
     if (this.inner.length > 0) this.inner[this.inner.length - 1] += all;
@@ -116,7 +122,7 @@ export abstract class Ledger {
    * Charges main-thread time, paid as the turn ends (`settle`): a request's steps in one turn
    * pay together, and what nothing reads meanwhile costs one payment, not one per step.
    */
-  protected owe(k: Known, ms: number): void {
+  private owe(k: Known, ms: number): void {
     k.owingMs += ms;
     this.owingMs += ms;
     if (k.owing) return;
@@ -128,7 +134,7 @@ export abstract class Ledger {
   }
 
   /** Pays what is owed: before anything reads what payers hold, and as the turn ends. */
-  protected settle(): void {
+  settle(): void {
     const owing = this.owing;
     if (owing.length === 0) return;
     // A payment may look its client up afresh, and settle.
@@ -143,19 +149,29 @@ export abstract class Ledger {
     }
   }
 
+  /**
+   * Whether each of the client's main-thread payers holds more than all that is charged and not
+   * paid yet: then none owes, however it is shared out (their allowance only grows meanwhile),
+   * and nothing need be paid first.
+   */
+  clear(k: Known): boolean {
+    for (const p of k.payers.main) if (p.tokens <= this.owingMs) return false;
+    return true;
+  }
+
   /** Whether a span of main-thread time is being measured now: what runs is charged already. */
   get timing(): boolean {
     return this.inner.length > 0;
   }
 
   /** What spans of main-thread time open now have run for other spans within them. */
-  protected readonly inner: number[] = [];
+  private readonly inner: number[] = [];
   /** Clients owing main-thread time not paid yet, and all of it; whether a payment is due as the turn ends. */
-  protected owing: Known[] = [];
-  protected owingMs = 0;
-  protected settling = false;
+  private owing: Known[] = [];
+  private owingMs = 0;
+  private settling = false;
 
-  protected readonly settled = () => {
+  private readonly settled = () => {
     this.settling = false;
     this.settle();
   };
@@ -166,7 +182,7 @@ export abstract class Ledger {
   }
 
   /** Charges measured time; on the main thread as the turn ends, unless `atOnce`. */
-  protected bill(lane: Lane, k: Known, ms: number, atOnce = lane !== 'main'): void {
+  bill(lane: Lane, k: Known, ms: number, atOnce = lane !== 'main'): void {
     this.chargedMs[lane] += ms;
     if (atOnce) this.pay(lane, k, ms);
     else this.owe(k, ms);
@@ -178,7 +194,7 @@ export abstract class Ledger {
     return this.chargedMs[lane];
   }
 
-  protected pay(lane: Lane, k: Known, ms: number, now = this.now()): void {
+  private pay(lane: Lane, k: Known, ms: number, now = this.now()): void {
     const known = this.current(k);
     // Time the main thread had to spare was taken from no one: it counts as taken, not as owed.
     // Owed, a user of many light requests ran a debt up to its whole burst while the thread was
@@ -191,10 +207,7 @@ export abstract class Ledger {
     if (newcomers) this.take(newcomers, now, ms, spare);
   }
 
-  /** Whether the main thread has time to spare for the client's work now: no one else is held back by it. */
-  protected abstract spare(line: string): boolean;
-
-  protected take(p: Payer, now: number, ms: number, spare: boolean): void {
+  private take(p: Payer, now: number, ms: number, spare: boolean): void {
     const { tokens } = refilled(p, now);
     // A debt is held to one burst: a flood refused for long is not kept waiting long after.
     p.tokens = Math.max(tokens - ms, spare ? Math.min(tokens, 0) : -p.burst);
@@ -202,7 +215,7 @@ export abstract class Ledger {
   }
 
   /** The newcomers' payer while a signed-out client's address has taken next to nothing; else null. */
-  protected fresh(known: Known, lane: Lane, now: number): Payer | null {
+  private fresh(known: Known, lane: Lane, now: number): Payer | null {
     const newcomers = this.newcomers[lane];
     if (!newcomers || known.client.uid !== null) return null;
     const address = known.payers[lane][0];
@@ -215,7 +228,7 @@ export abstract class Ledger {
    * Milliseconds until a client's payers of a lane have earned back what they owe, 0 when none
    * owes; a newcomer's, until its address has and the signed-out or the newcomers have.
    */
-  protected owedNow(k: Known, lane: Lane): number {
+  owedNow(k: Known, lane: Lane): number {
     this.settle();
     const known = this.current(k);
     const now = this.now();
@@ -227,7 +240,7 @@ export abstract class Ledger {
   }
 
   /** Keeps the last two clients charged on the main thread, the latest first. */
-  protected seen(line: string, now: number): void {
+  private seen(line: string, now: number): void {
     const [first, second] = this.lately;
     if (first?.[0] === line) first[1] = now;
     else if (second?.[0] === line) {
@@ -237,7 +250,7 @@ export abstract class Ledger {
   }
 
   /** What a payer has taken lately: its milliseconds, each counting less as it ages. */
-  protected usedBy(p: Payer, now: number): number {
+  private usedBy(p: Payer, now: number): number {
     if (now !== p.usedAt) {
       p.usedMs *= Math.exp((p.usedAt - now) / GATE.USED_OVER_MS);
       p.usedAt = now;
@@ -246,14 +259,14 @@ export abstract class Ledger {
   }
 
   /** The payer of `key`, made with a full allowance on first use. */
-  protected payer(key: string, rate: Rate, now: number): Payer {
+  private payer(key: string, rate: Rate, now: number): Payer {
     let p = this.payerOf.get(key);
     if (!p) this.payerOf.set(key, (p = { ...fullAllowance(rate.burstMs, rate.rateMs, now), usedMs: 0, usedAt: now }));
     return p;
   }
 
   /** Drops the payers that hold nothing; every client's are looked up again, so none pays a copy. */
-  protected prune(now: number): void {
+  private prune(now: number): void {
     this.settle();
     const before = this.payerOf.size;
     for (const [k, p] of this.payerOf)
@@ -261,6 +274,51 @@ export abstract class Ledger {
     if (this.payerOf.size === before) return;
     this.knownAt.clear();
     this.gen++;
+  }
+
+  /** What the client itself (its account, its address when signed out) has taken of a lane lately, as a share of its burst. */
+  ownShare(k: Known, lane: Lane): number {
+    const own = this.payersOf(k, lane)[0];
+    return this.usedBy(own, this.now()) / own.burst;
+  }
+
+  /** Whether the client itself owes on a lane. */
+  ownOwes(k: Known, lane: Lane): boolean {
+    return refilled(this.payersOf(k, lane)[0], this.now()).tokens < 0;
+  }
+
+  /**
+   * What its payers have taken lately, the most of them, as a share of their burst: what a
+   * client that has waited long has earned back of its allowance does not make it new again.
+   */
+  takenShare(k: Known, lane: Lane): number {
+    this.settle();
+    const now = this.now();
+    // A newcomer counts by its address alone, which has taken next to nothing: it goes before
+    // those that have taken more.
+    if (this.fresh(this.current(k), lane, now)) return this.ownShare(k, lane);
+    let most = 0;
+    for (const p of this.payersOf(k, lane)) most = Math.max(most, this.usedBy(p, now) / p.burst);
+    return most;
+  }
+
+  /** A burst's time at its share: its payers' longest burst / rate, in milliseconds. */
+  burstSpanMs(k: Known, lane: Lane): number {
+    return this.payersOf(k, lane).reduce((most, p) => Math.max(most, (p.burst / p.rate) * 1000), 0);
+  }
+
+  /** Whether a client other than `line` has been charged on the main thread within `GATE.WINDOW_MS`. */
+  otherLately(line: string): boolean {
+    this.settle();
+    const now = this.now();
+    for (const [l, at] of this.lately) if (l !== line && now - at < GATE.WINDOW_MS) return true;
+    return false;
+  }
+
+  /** Its client's payers of a lane, as they are now. */
+  private payersOf(k: Known, lane: Lane): Payer[] {
+    this.settle();
+    return this.current(k).payers[lane];
   }
 
   /** Whether the client has taken little of a lane lately (less than a quarter of its burst). */
@@ -277,7 +335,7 @@ export abstract class Ledger {
   }
 
   /** The payers a job of the lane pays from: its account and address, or its address and the signed-out together. */
-  protected payers(lane: Lane, uid: string | null, address: string): Payer[] {
+  private payers(lane: Lane, uid: string | null, address: string): Payer[] {
     const l = this.limits[lane];
     const now = this.now();
     const of = (k: string, rate: Rate) => this.payer(`${lane}:${k}`, rate, now);
@@ -287,7 +345,7 @@ export abstract class Ledger {
   }
 
   /** A client's line and payers, made on first use; past `GATE.MAX_PAYERS` clients they are made again. */
-  protected known(uid: string | null, address: string): Known {
+  private known(uid: string | null, address: string): Known {
     const key = uid === null ? address : `${uid} ${address}`;
     const k = this.knownAt.get(key);
     if (k) return k;
@@ -313,7 +371,7 @@ export abstract class Ledger {
     return this.known(uid, address).client;
   }
 
-  protected knownOf(client: HeavyClient): Known {
+  knownOf(client: HeavyClient): Known {
     const k = (client as KnownClient)[KNOWN];
     if (k && k.gen === this.gen) return k;
     // One made by us keeps its own; one made elsewhere is looked up.
@@ -323,7 +381,7 @@ export abstract class Ledger {
   }
 
   /** A client's line and payers of this generation. */
-  protected current(k: Known): Known {
+  private current(k: Known): Known {
     return k.gen === this.gen ? k : this.knownOf(k.client);
   }
 
@@ -359,7 +417,7 @@ export abstract class Ledger {
     return this.owedNow(this.knownOf(client), lane);
   }
 
-  protected owedBy(payers: Payer[], now: number): number {
+  private owedBy(payers: Payer[], now: number): number {
     let wait = 0;
     for (const p of payers) {
       const { tokens } = refilled(p, now);

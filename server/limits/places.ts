@@ -1,10 +1,10 @@
-// Places: what holds memory or a connection while it waits (a heavy body still coming). A place
-// must make progress or it is cut, its request answered; one long without progress gives its
-// room up to a newcomer.
-import { refilled } from './allowance';
+// Places: every job's place while it waits, in its client's line of its lane, and the counts
+// that bound them. What holds memory or a connection while it waits (a heavy body still coming)
+// must make progress or is cut, its request answered; one long without progress gives its room
+// up to a newcomer. The places own the lines and the waiting counts; what runs is the lanes'.
 import { bump } from '../../shared/counts';
-import { Ledger, LIGHT_KEY, SIGNED_OUT, TOTAL, type HeavyClient, type Known, type Payer } from './ledger';
-import { GATE, type Lane, type LaneLimits } from './table';
+import { LIGHT_KEY, SIGNED_OUT, TOTAL, type Known, type Ledger } from './ledger';
+import { GATE, type HeavyWorkLimits, type Lane, type LaneLimits } from './table';
 
 /** What a job's turn is held for beyond its run (an answer being sent); it ends as it closes. */
 export interface TurnHolder {
@@ -26,7 +26,7 @@ export interface HeavyPlace {
 }
 
 export interface Job {
-  lane: LaneState;
+  lane: Lane;
   /** Its client's line and payers. */
   known: Known;
   line: string;
@@ -58,48 +58,48 @@ export interface Job {
   coming?: { at: number; bytes: number; onStall: () => void; timer: NodeJS.Timeout | null };
 }
 
-export interface LaneState {
-  name: Lane;
+/** What the places read of the ledger: the clock, and what a job's client itself has taken and owes. */
+export type PlacesLedger = Pick<Ledger, 'now' | 'ownShare' | 'ownOwes'>;
+
+/** What the places read of the lanes: jobs running per key, and a look again once a place is freed. */
+export interface PlacesLanes {
+  running(lane: Lane, key: string): number;
+  wake(lane: Lane, atOnce: boolean): void;
+}
+
+/** A lane's lines and waiting counts. */
+interface Waiting {
   /** Per client, its jobs not yet running, in arrival order; clients in the order of their next turn. */
   lines: Map<string, Job[]>;
   waitingPer: Map<string, number>;
-  runningPer: Map<string, number>;
-  running: number;
-  /** When the lane's next job may start (the rest after the last). */
-  next: number;
-  /** Milliseconds the main thread's jobs run now, one after another, have taken. */
-  slice: number;
-  timer: NodeJS.Timeout | null;
-  /** When `timer` looks again. */
-  timerAt: number;
-  /** When the main thread's last rest began, and whether the thread has been busy since. */
-  rested?: { from: number; busy: () => boolean };
-  /** A main-thread job is running now: nothing else starts from within it. */
-  inJob: boolean;
 }
 
-export const laneState = (name: Lane): LaneState => ({
-  name,
-  lines: new Map(),
-  waitingPer: new Map(),
-  runningPer: new Map(),
-  running: 0,
-  next: 0,
-  slice: 0,
-  timer: null,
-  timerAt: 0,
-  inJob: false,
-});
+const waiting = (): Waiting => ({ lines: new Map(), waitingPer: new Map() });
 
-/** Places on the main thread, taken before their work is ready, and cut when they stall. */
-export abstract class Places extends Ledger {
-  protected abstract readonly lanes: Record<Lane, LaneState>;
-  protected abstract newJob(lane: LaneState, client: HeavyClient, server: boolean): Job;
-  protected abstract pump(lane: LaneState, atOnce: boolean): void;
-  protected abstract runHere(job: Job, run: () => void, failed: (e: unknown) => void): void;
+/** Every job's place while it waits; places taken before their work is ready are cut when they stall. */
+export class Places {
+  private readonly rooms: Record<Lane, Waiting> = { main: waiting(), thread: waiting(), hash: waiting() };
 
-  protected count(counts: Map<string, number>, job: Job, by: 1 | -1): void {
-    for (const k of [job.line, `@${job.address}`]) bump(counts, k, by);
+  constructor(
+    private readonly limits: HeavyWorkLimits,
+    private readonly ledger: PlacesLedger,
+    private readonly lanes: PlacesLanes,
+  ) {}
+
+  /** A lane's lines, each client's waiting jobs, in the order of their next turn. */
+  lines(lane: Lane): ReadonlyMap<string, readonly Job[]> {
+    return this.rooms[lane].lines;
+  }
+
+  /** Jobs waiting in a count (`TOTAL`, a line, `@address`, light ones behind `LIGHT_KEY`). */
+  waitingIn(lane: Lane, key: string): number {
+    return this.rooms[lane].waitingPer.get(key) ?? 0;
+  }
+
+  /** Whether a client other than `line` (or its own light line) waits on the lane. */
+  othersWait(lane: Lane, line: string): boolean {
+    for (const l of this.rooms[lane].lines.keys()) if (l !== line && l !== LIGHT_KEY + line) return true;
+    return false;
   }
 
   /**
@@ -107,9 +107,9 @@ export abstract class Places extends Ledger {
    * at their bound), else its client's (and address's, `addressCountsAll`), and everyone's and the
    * signed-out's: another account at an address is not refused for one that waits on its own.
    */
-  protected waitKeys(job: Job): string[] {
-    const l = this.limits[job.lane.name];
-    const running = (k: string) => job.lane.runningPer.get(k) ?? 0;
+  private waitKeys(job: Job): string[] {
+    const l = this.limits[job.lane];
+    const running = (k: string) => this.lanes.running(job.lane, k);
     const address = `@${job.address}`;
     const full: string[] = [];
     if (running(job.line) >= l.runningPerClient) full.push(job.line);
@@ -122,7 +122,7 @@ export abstract class Places extends Ledger {
     return job.light ? keys.map((k) => LIGHT_KEY + k) : keys;
   }
 
-  protected waitingLimit(key: string, l: LaneLimits): number {
+  private waitingLimit(key: string, l: LaneLimits): number {
     const light = key.startsWith(LIGHT_KEY);
     const k = light ? key.slice(LIGHT_KEY.length) : key;
     if (k === TOTAL || k === SIGNED_OUT)
@@ -131,10 +131,10 @@ export abstract class Places extends Ledger {
   }
 
   /** Whether a job of this client may wait now (and the counts it would wait in). */
-  protected hasRoom(job: Job): boolean {
-    const l = this.limits[job.lane.name];
+  private hasRoom(job: Job): boolean {
+    const l = this.limits[job.lane];
     job.on = this.waitKeys(job);
-    return job.on.every((k) => (job.lane.waitingPer.get(k) ?? 0) < this.waitingLimit(k, l));
+    return job.on.every((k) => this.waitingIn(job.lane, k) < this.waitingLimit(k, l));
   }
 
   /**
@@ -143,23 +143,23 @@ export abstract class Places extends Ledger {
    * lately gives its place up, if clearly over this one (`GATE.NEXT_TO_NOTHING`). Nothing is cut
    * for one its own bound refuses, or one holding an idle place itself.
    */
-  protected makeRoom(job: Job): boolean {
+  makeRoom(job: Job): boolean {
     if (this.hasRoom(job)) return true;
-    const l = this.limits[job.lane.name];
-    const n = (k: string) => job.lane.waitingPer.get(k) ?? 0;
+    const l = this.limits[job.lane];
+    const n = (k: string) => this.waitingIn(job.lane, k);
     const full = job.on!.filter((k) => n(k) >= this.waitingLimit(k, l));
     if (full.includes(job.light ? LIGHT_KEY + job.line : job.line)) return false;
     // A request that holds nothing is asked again at no cost to its client, and a flood of them
     // in debt would each search the line: nothing is cut for one whose allowance is spent.
-    if (job.light && this.ownOwes(job)) return false;
-    const now = this.now();
+    if (job.light && this.ledger.ownOwes(job.known, job.lane)) return false;
+    const now = this.ledger.now();
     const idle = (w: Job) => w.coming !== undefined && now - w.coming.at >= this.limits.places.yieldMs;
     // Only a job in every full count frees room in each.
     const frees = (w: Job) => full.every((k) => w.on!.includes(k));
-    const mine = this.takenBy(job);
+    const mine = this.ledger.ownShare(job.known, job.lane);
     let stalest: Job | undefined;
     let most: { job: Job; taken: number } | undefined;
-    for (const line of job.lane.lines.values())
+    for (const line of this.rooms[job.lane].lines.values())
       for (const w of line) {
         // A client holding an idle place of its own (or its address) takes no one else's.
         if (idle(w) && (w.known === job.known || w.address === job.address)) return false;
@@ -173,7 +173,7 @@ export abstract class Places extends Ledger {
         // among them. Only for a clear difference, so that clients that have taken alike do not
         // cut each other in turn.
         // Shares of a burst, in floating point: a difference of the threshold itself counts.
-        const taken = this.takenBy(w);
+        const taken = this.ledger.ownShare(w.known, w.lane);
         if (taken - mine >= GATE.NEXT_TO_NOTHING - 1e-9 && (!most || taken > most.taken)) most = { job: w, taken };
       }
     const given = stalest ?? most?.job;
@@ -183,61 +183,73 @@ export abstract class Places extends Ledger {
   }
 
   /** Takes a waiting job out, telling its caller (a place still coming is cut, its request refused). */
-  protected giveUp(job: Job): void {
+  private giveUp(job: Job): void {
     if (job.coming) return this.cut(job);
     this.drop(job);
     job.refuse!();
   }
 
-  protected queue(job: Job): void {
-    const lines = job.lane.lines;
-    const line = lines.get(job.line);
+  /** Puts a job at the back of its client's line. */
+  queue(job: Job): void {
+    const room = this.rooms[job.lane];
+    const line = room.lines.get(job.line);
     if (line) line.push(job);
-    else lines.set(job.line, [job]);
-    job.since = this.now();
+    else room.lines.set(job.line, [job]);
+    job.since = this.ledger.now();
     if (job.server) job.on = [];
     else job.on ??= this.waitKeys(job);
-    for (const k of job.on) bump(job.lane.waitingPer, k, 1);
+    for (const k of job.on) bump(room.waitingPer, k, 1);
   }
 
   /** Takes a job out of its line; its client keeps its place among the others. */
-  protected dequeue(job: Job): void {
-    const lines = job.lane.lines;
-    const line = lines.get(job.line)!;
+  private dequeue(job: Job): void {
+    const room = this.rooms[job.lane];
+    const line = room.lines.get(job.line)!;
     line.splice(line.indexOf(job), 1);
-    if (line.length === 0) lines.delete(job.line);
-    for (const k of job.on!) bump(job.lane.waitingPer, k, -1);
+    if (line.length === 0) room.lines.delete(job.line);
+    for (const k of job.on!) bump(room.waitingPer, k, -1);
   }
 
   /** Takes a job out for good: it never runs. */
-  protected drop(job: Job): void {
+  drop(job: Job): void {
     this.dequeue(job);
     job.state = 'done';
   }
 
-  protected payersOf(job: Job): Payer[] {
-    this.settle();
-    return this.current(job.known).payers[job.lane.name];
+  /** Takes a job out as its turn begins: its client goes to the back, the others' turns before its next. */
+  begin(job: Job): void {
+    this.dequeue(job);
+    const lines = this.rooms[job.lane].lines;
+    const rest = lines.get(job.line);
+    if (rest) {
+      lines.delete(job.line);
+      lines.set(job.line, rest);
+    }
   }
 
-  /** Whether the job's client itself (its account, its address when signed out) owes. */
-  protected ownOwes(job: Job): boolean {
-    return refilled(this.payersOf(job)[0], this.now()).tokens < 0;
+  /** Its client's next job is next in line from now: its deadline counts from here. */
+  nextSince(job: Job): void {
+    const next = this.rooms[job.lane].lines.get(job.line)?.[0];
+    if (next) next.since = this.ledger.now();
   }
 
-  /** What the job's client itself has taken lately, as a share of its burst. */
-  protected takenBy(job: Job): number {
-    const own = this.payersOf(job)[0];
-    return this.usedBy(own, this.now()) / own.burst;
+  /** Whether the job is first in its client's line. */
+  first(job: Job): boolean {
+    return this.rooms[job.lane].lines.get(job.line)?.[0] === job;
   }
 
-  /** A place on the main thread for work not ready yet (a body); null: no room is made for it. */
-  hold(client: HeavyClient, onStall: () => void): HeavyPlace | null {
-    const lane = this.lanes.main;
-    const job = this.newJob(lane, client, false);
+  /**
+   * A place for `job`, work not ready yet (a body); null: no room is made for it. `ready` is
+   * told what to run once its work has come.
+   */
+  hold(
+    job: Job,
+    onStall: () => void,
+    ready: (run: () => void, failed: (e: unknown) => void) => void,
+  ): HeavyPlace | null {
     job.refuse = onStall;
     if (!this.makeRoom(job)) return null;
-    job.coming = { at: this.now(), bytes: 0, onStall, timer: null };
+    job.coming = { at: this.ledger.now(), bytes: 0, onStall, timer: null };
     this.queue(job);
     this.watch(job);
     return {
@@ -245,40 +257,39 @@ export abstract class Places extends Ledger {
         const c = job.coming;
         if (!c) return;
         c.bytes += bytes;
-        if (c.bytes >= this.limits.places.progressBytes) [c.at, c.bytes] = [this.now(), 0];
+        if (c.bytes >= this.limits.places.progressBytes) [c.at, c.bytes] = [this.ledger.now(), 0];
       },
       ready: (run, failed) => {
         if (job.state !== 'waiting' || job.start !== null) return;
         this.stopWatching(job);
-        job.start = () => this.runHere(job, run, failed);
-        this.pump(lane, true);
+        ready(run, failed);
       },
       leave: () => {
         if (job.state !== 'waiting') return;
         this.stopWatching(job);
         this.drop(job);
-        this.pump(lane, true);
+        this.lanes.wake(job.lane, true);
       },
     };
   }
 
-  protected cut(job: Job): void {
+  private cut(job: Job): void {
     const onStall = job.coming!.onStall;
     this.stopWatching(job);
     this.drop(job);
     onStall();
-    this.pump(job.lane, false);
+    this.lanes.wake(job.lane, false);
   }
 
   /** Cuts a place still coming once it has gone `stallMs` without progress. */
-  protected watch(job: Job): void {
+  private watch(job: Job): void {
     const c = job.coming!;
-    const due = c.at + this.limits.places.stallMs - this.now();
+    const due = c.at + this.limits.places.stallMs - this.ledger.now();
     c.timer = setTimeout(
       () => {
         c.timer = null;
         if (job.state !== 'waiting' || job.coming !== c) return;
-        if (this.now() - c.at >= this.limits.places.stallMs) this.cut(job);
+        if (this.ledger.now() - c.at >= this.limits.places.stallMs) this.cut(job);
         else this.watch(job);
       },
       Math.max(0, due),
@@ -286,7 +297,7 @@ export abstract class Places extends Ledger {
     c.timer.unref();
   }
 
-  protected stopWatching(job: Job): void {
+  private stopWatching(job: Job): void {
     if (job.coming?.timer) clearTimeout(job.coming.timer);
     job.coming = undefined;
   }

@@ -115,7 +115,7 @@ export class LiveHub {
     // What a socket's frames take of the main thread is its client's, as a request's is; one
     // that sends more than its allowances is closed (`paid`).
     const client = this.work.client(uid, address);
-    const frame = <T>(bytes: number, run: () => T): T => this.work.frame(client, bytes, run);
+    const frame = <T>(bytes: number, run: () => T): T => this.work.ledger.frame(client, bytes, run);
     socket.on('message', (raw, isBinary) =>
       frame((raw as Buffer).length, () => this.onMessage(conn, raw as Buffer, isBinary)),
     );
