@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { limitKey } from './limits/addresses';
 import { registerCountedJson } from './limits/bodyValues';
 import { serverGate } from './limits/everyRequest';
-import { DEFAULT_HEAVY_WORK, readLane } from './limits/table';
+import { DEFAULT_HEAVY_WORK, GATE, readLane } from './limits/table';
 import { Accounts } from './accounts/auth';
 import { CatalogueVideos, importCatalogue, type CatalogueFile } from './catalogue/catalogue';
 import { AnswerCache } from './answers/answerCache';
@@ -145,6 +145,7 @@ export function registerEmbeddedRoutes(app: FastifyInstance, backend: Embedded, 
         return { name: data.nombre, genre: typeof data.genero === 'string' ? data.genero : '' };
       },
       version: () => backend.store.version('movies'),
+      retryAfterS: GATE.RETRY_AFTER_S,
     },
     backend.art,
   );

@@ -7,7 +7,7 @@ import type { ErrorCode, WireQuery } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
 import { bump } from '../../shared/counts';
 import type { HeavyClient, HeavyWork, TurnHolder } from '../limits/lanes';
-import { READ_POOL } from '../limits/table';
+import { LARGE_READS, READ_POOL } from '../limits/table';
 import { ApiError } from './errors';
 import type { ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
@@ -47,22 +47,8 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   stallMs: 30_000,
 };
 
-/** The share of `unsentTotal` kept beyond it for clients holding no answer bytes unsent. */
-const KEPT_UNSENT = 0.25;
-/** Answers smaller than this hold too little to count while they are sent. */
-const COUNTED_FROM = 64 * 1024;
-/**
- * How long an answer holds its bytes of everyone's room whatever its client's pace: past it, one
- * taken slower than `KEEPS_RATE` (bytes a second) is cut for a read that waits for that room, so
- * that clients reading a trickle cannot keep everyone else's large reads waiting.
- */
-const HOLD_MS = 500;
-const KEEPS_RATE = 1024 * 1024;
-/**
- * How often the pace of answers being sent is looked at. A connection's buffers take megabytes
- * at once, which says nothing of its client: the pace is judged over the last window or two.
- */
-const PACE_MS = 250;
+// The bounds of answers being sent, from the gate's table (`LARGE_READS`).
+const { KEPT_UNSENT, COUNTED_FROM, HOLD_MS, KEEPS_RATE, PACE_MS } = LARGE_READS;
 
 const busy = () => new ApiError(429, 'resource-exhausted', LIMIT_MESSAGES.largeReads);
 

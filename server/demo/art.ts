@@ -789,6 +789,8 @@ export interface TitleSource {
   title(id: string): { name: string; genre: string } | undefined;
   /** Changes whenever a title may have been written. */
   version(): number;
+  /** When a client refused for want of a free renderer may ask again, in seconds (the gate's). */
+  retryAfterS: number;
 }
 
 /** Pictures whose kept key is remembered: a few bytes each, far more than a catalogue shows. */
@@ -843,7 +845,7 @@ export function registerTitleArt(app: FastifyInstance, titles: TitleSource, file
       if (!(e instanceof ArtBusyError)) throw e;
       return reply
         .status(503)
-        .header('Retry-After', '1')
+        .header('Retry-After', String(titles.retryAfterS))
         .header('Cache-Control', 'no-store')
         .send(errorAnswer('unavailable', 'Demasiadas imágenes pendientes. Vuelve a intentarlo.'));
     }

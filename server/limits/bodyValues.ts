@@ -7,7 +7,7 @@ import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyReques
 import { MAX_DOC_FIELDS, MESSAGES, WireError } from '../../shared/protocol';
 import { LIMIT_MESSAGES } from '../../shared/wire';
 import type { HeavyClient, HeavyPlace, HeavyWork } from './lanes';
-import { GATE } from './table';
+import { BODIES, GATE } from './table';
 import { LimitError } from '../store/store';
 
 /**
@@ -43,12 +43,9 @@ export function bodyText(req: object): string | undefined {
   return texts.get(req);
 }
 
-/**
- * A body past either bound is heavy: parsing, checking and storing it holds the main thread for
- * milliseconds (tens, near the document limits). The app's own bodies are far smaller.
- */
-const HEAVY_BODY_VALUES = 2_000;
-const HEAVY_BODY_CHARS = 64 * 1024;
+/** A body past either bound is heavy (`BODIES`). */
+const HEAVY_BODY_VALUES = BODIES.HEAVY_VALUES;
+const HEAVY_BODY_CHARS = BODIES.HEAVY_CHARS;
 
 /** The encodings a body is decoded from here, as it comes; any other is the compressor's to refuse. */
 const DECODERS: Record<string, () => Transform> = {

@@ -1,6 +1,7 @@
 // Every number of the gate, in one table: the shares stated once, what each lane and place may
-// hold, and the few thresholds its rules read. The rooms (ledger.ts, places.ts, lanes.ts) hold
-// no number of their own.
+// hold, and the few thresholds its rules read. The rooms (ledger.ts, places.ts, lanes.ts) and
+// what goes through them (bodies, large reads, live runs, a refused picture) hold no number of
+// their own.
 import { availableParallelism } from 'node:os';
 
 /** Where a job runs: the main thread (one job at a time), a read thread or a hash thread (a few at once). */
@@ -225,4 +226,44 @@ export const GATE = {
   RETRY_AFTER_S: 1,
   /** How long a connection refused while its body still came is read and thrown away before it is closed. */
   LINGER_MS: 10_000,
+} as const;
+
+/**
+ * What makes a body heavy: past either bound, parsing, checking and storing it holds the main
+ * thread for milliseconds (tens, near the document limits). The app's own bodies are far smaller.
+ */
+export const BODIES = { HEAVY_VALUES: 2_000, HEAVY_CHARS: 64 * 1024 } as const;
+
+/** The bounds of large reads' answers while they are sent (`answers/largeReads.ts`). */
+export const LARGE_READS = {
+  /** The share of everyone's unsent room kept beyond it for clients holding no answer bytes unsent. */
+  KEPT_UNSENT: 0.25,
+  /** Answers smaller than this hold too little to count while they are sent. */
+  COUNTED_FROM: 64 * 1024,
+  /**
+   * How long an answer holds its bytes of everyone's room whatever its client's pace: past it, one
+   * taken slower than `KEEPS_RATE` (bytes a second) is cut for a read that waits for that room, so
+   * that clients reading a trickle cannot keep everyone else's large reads waiting.
+   */
+  HOLD_MS: 500,
+  KEEPS_RATE: 1024 * 1024,
+  /**
+   * How often the pace of answers being sent is looked at. A connection's buffers take megabytes
+   * at once, which says nothing of its client: the pace is judged over the last window or two.
+   */
+  PACE_MS: 250,
+} as const;
+
+/** A connection's live runs (`live/subscriptions.ts`). */
+export const LIVE_RUNS = {
+  /** Main-thread time one turn of a connection's runs goes on to the next run within: the gate's slice. */
+  TURN_MS: GATE.SLICE_MS,
+  /**
+   * Runs this few over collections this small cannot hold the thread: they go at once, charged
+   * as any turn, while none of their payers owes. Telling a collection small reads no more than
+   * `LIGHT_DOCS` of its documents.
+   */
+  LIGHT_RUNS: 8,
+  LIGHT_BYTES: 64 * 1024,
+  LIGHT_DOCS: 256,
 } as const;

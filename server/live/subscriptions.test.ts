@@ -9,11 +9,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeData } from '../../shared/protocol';
 import { hashToken } from '../accounts/auth';
 import { HeavyWork } from '../limits/lanes';
-import { DEFAULT_HEAVY_WORK } from '../limits/table';
+import { DEFAULT_HEAVY_WORK, LIVE_RUNS } from '../limits/table';
 import type { DocumentStore } from '../store/store';
 import { openLive, serverForTests, storeAndAccounts, type TestServer } from '../testing';
 import { LiveHub } from './live';
-import { RUNS_TURN_MS } from './subscriptions';
 
 /** What one account may take of the main thread. */
 const ALLOWANCE = DEFAULT_HEAVY_WORK.main.account;
@@ -115,7 +114,7 @@ describe('runs of live queries', () => {
     await loop;
     const elapsed = (performance.now() - since) / 1000;
     // The reads are only part of what the runs took; what the account was charged holds all of it.
-    const turn = RUNS_TURN_MS + reads.longest();
+    const turn = LIVE_RUNS.TURN_MS + reads.longest();
     expect(reads.within(since, performance.now())).toBeLessThanOrEqual(
       ALLOWANCE.burstMs + ALLOWANCE.rateMs * elapsed + turn,
     );

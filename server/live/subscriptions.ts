@@ -13,24 +13,17 @@ import { allowed } from '../../shared/rules';
 import type { Accounts } from '../accounts/auth';
 import { ApiError } from '../answers/errors';
 import type { HeavyWork } from '../limits/lanes';
+import { LIVE_RUNS } from '../limits/table';
 import { LimitError, type DocumentStore } from '../store/store';
 import type { Connection, Subscription } from './connection';
 import type { LiveBudgets } from './liveBudgets';
 import type { LiveResults, Result } from './liveResults';
 import type { LiveSockets } from './liveSockets';
 
-/** Main-thread time one turn of a connection's runs goes on to the next run within. */
-export const RUNS_TURN_MS = 2;
-
-/**
- * Runs this few over collections this small cannot hold the thread: they go at once, charged
- * as any turn, while none of their payers owes. Waiting in the lane of heavy
- * work, behind others' heavy jobs and the rests after them, would only delay them. Telling a
- * collection small reads no more than `LIGHT_DOCS` of its documents.
- */
-const LIGHT_RUNS = 8;
-const LIGHT_BYTES = 64 * 1024;
-const LIGHT_DOCS = 256;
+// A turn's time and what makes a turn light, from the gate's table (`LIVE_RUNS`). A light turn
+// goes at once: waiting in the lane of heavy work, behind others' heavy jobs and the rests after
+// them, would only delay it.
+const { TURN_MS: RUNS_TURN_MS, LIGHT_RUNS, LIGHT_BYTES, LIGHT_DOCS } = LIVE_RUNS;
 
 export class LiveSubscriptions {
   private pending = new Set<string>();
