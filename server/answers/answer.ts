@@ -1,6 +1,6 @@
 // A read's answer as the server holds it until it is sent: how long its text is, and how it goes.
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
-import { AnswerChunks, type AnswerText } from './answerStream';
+import { AnswerChunks, type AnswerText, type KeptPieces } from './answerStream';
 import type { DeflatedPart } from './splicedGzip';
 
 /** A catalogue answer kept for everyone: its text, and what it has been encoded into so far. */
@@ -11,6 +11,10 @@ export interface KeptAnswer {
   base: string;
   version: number;
   raw: string;
+  /** Its text's bytes in UTF-8. */
+  utf8Bytes: number;
+  /** Its text as UTF-8 pieces, made as first sent to a client that takes it as it is. */
+  pieces?: KeptPieces;
   /** Times asked since it was read; encoded for keeps only once asked again. */
   asked: number;
   encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>>;

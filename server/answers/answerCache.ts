@@ -5,7 +5,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import { answerText, keptAnswer, wholeAnswer, type Answer, type KeptAnswer } from './answer';
 import { DYNAMIC_LEVEL, KEPT_LEVEL, MIN_ENCODED, type AnswerEncoder } from './answerEncoder';
-import { joinTexts, sendBytes, sendDeflated, type AnswerText } from './answerStream';
+import {
+  KeptPieces,
+  joinTexts,
+  onePiece,
+  sendBytes,
+  sendDeflated,
+  sendParts,
+  type AnswerText,
+  type SentPart,
+} from './answerStream';
 import { GZIP_JSON, negotiate, takesGzip } from './compression';
 import { gzipOfParts, storedPart, type DeflatedPart } from './splicedGzip';
 import type { DocumentStore } from '../store/store';
@@ -23,6 +32,9 @@ export interface Miss {
 const BATCH_OPEN = storedPart('{"results":[');
 const BATCH_COMMA = storedPart(',');
 const BATCH_CLOSE = storedPart(']}');
+const BATCH_TEXT_OPEN = Buffer.from('{"results":[');
+const BATCH_TEXT_COMMA = Buffer.from(',');
+const BATCH_TEXT_CLOSE = Buffer.from(']}');
 
 /** A query looked for among the kept answers: its kept one, or what keeping the one read now needs. */
 export type Lookup = { kept: Answer; miss: null } | { kept: null; miss: Miss };
@@ -139,6 +151,8 @@ export class AnswerCache {
       base,
       version: miss.version,
       raw,
+      // A thread's answer says its bytes; a text made here is within the main thread's bound.
+      utf8Bytes: answer.sent === 'whole' ? Buffer.byteLength(raw) : answer.chunks.length,
       asked: 1,
       encoded: {},
       bytes: raw.length,
@@ -167,6 +181,11 @@ export class AnswerCache {
     }
   }
 
+  /** A kept answer's text as UTF-8 pieces, made as first sent and kept with it. */
+  private piecesOf(kept: KeptAnswer): KeptPieces {
+    return (kept.pieces ??= new KeptPieces(kept.raw, kept.utf8Bytes, (bytes) => this.grew(kept, bytes)));
+  }
+
   /** Sends a kept answer in the encoding the client prefers. */
   private async sendKept(req: FastifyRequest, reply: FastifyReply, entry: KeptAnswer): Promise<FastifyReply> {
     const encoding = negotiate(req.headers['accept-encoding']);
@@ -179,6 +198,10 @@ export class AnswerCache {
         (b) => this.grew(kept, b.length),
         () => delete kept.encoded[encoding],
       );
+    }
+    if (!body && encoding === 'identity') {
+      reply.type('application/json').header('Vary', 'Accept-Encoding');
+      return sendParts(reply, [this.piecesOf(entry)]);
     }
     if (!body) return this.encoder.send(req, reply, entry.raw);
     reply.type('application/json').header('Vary', 'Accept-Encoding');
@@ -275,12 +298,22 @@ export class AnswerCache {
     made?: (answer: { body: Buffer; settled: boolean }) => void,
   ): Promise<FastifyReply> {
     if (!takesGzip(req.headers['accept-encoding'])) {
-      // Joined once: a large read's answer is copied no more than that on this thread.
-      const text = joinTexts(
-        ['{"results":[', ...parts.flatMap((p, i) => (i ? [',', answerText(p)] : [answerText(p)])), ']}'],
-        '',
-      );
-      return this.encoder.send(req, reply, text);
+      // Spliced, not joined: kept answers go as the pieces kept for them, a thread's as its
+      // chunks, each piece in its client's turn; only what was made here is copied, at once.
+      if (!parts.some((p) => p.sent === 'kept' || p.sent === 'chunks')) {
+        const text = ['{"results":[', ...parts.flatMap((p, i) => (i ? [',', answerText(p)] : [answerText(p)])), ']}'];
+        return this.encoder.send(req, reply, text.join(''));
+      }
+      const sent: SentPart[] = [BATCH_TEXT_OPEN];
+      parts.forEach((p, i) => {
+        if (i) sent.push(BATCH_TEXT_COMMA);
+        if (p.sent === 'kept') sent.push(this.piecesOf(p.kept));
+        else if (p.sent === 'chunks') sent.push(...p.chunks.buffers);
+        else sent.push(Buffer.from(onePiece(answerText(p))));
+      });
+      sent.push(BATCH_TEXT_CLOSE);
+      reply.type('application/json').header('Vary', 'Accept-Encoding');
+      return sendParts(reply, sent);
     }
     const answer = await this.gzipBatch(parts);
     made?.(answer);

@@ -34,30 +34,105 @@ export class AnswerChunks {
 
   /**
    * Its bytes as a stream that lets each chunk go once the client has been given it, written in
-   * small pieces: a write counts as taken only once all of it is, and a slow client must be seen
-   * to take something well within the time it is given. `pace` runs the sending of each piece
-   * after the first when its client's turn comes.
+   * small pieces (`piecesStream`).
    */
-  stream(pace: (run: () => void) => void = (run) => run()): Readable {
-    const left = [...this.buffers];
-    const pieces = (function* () {
-      for (let chunk = left.shift(); chunk; chunk = left.shift())
-        for (let at = 0; at < chunk.length; at += WRITTEN_BYTES) yield chunk.subarray(at, at + WRITTEN_BYTES);
-    })();
-    let first = true;
-    return new Readable({
-      read() {
-        const next = pieces.next();
-        const give = () => {
-          this.push(next.done ? null : next.value);
-        };
-        // The first piece goes with the request's own work; the rest in its client's turns.
-        if (first || next.done) give();
-        else pace(give);
-        first = false;
-      },
-    });
+  stream(pace: Pace = (run) => run()): Readable {
+    return piecesStream(this.buffers, pace);
   }
+}
+
+/** Runs the sending of an answer's next piece in its client's turn; `begun`: not its first piece sent so. */
+export type Pace = (run: () => void, begun: boolean) => void;
+
+/**
+ * A kept text sent as UTF-8 a piece at a time: each piece made once, in the turn of the first
+ * answer that sends it, and kept for the next, so that no answer copies a whole kept text in one
+ * step nor leaves it behind for the collector.
+ */
+export class KeptPieces {
+  private readonly made: Buffer[] = [];
+  /** Where in the text each piece made so far ends. */
+  private readonly ends: number[] = [];
+
+  /** `length`: the text's bytes in UTF-8; `grew`: told the bytes of each piece made. */
+  constructor(
+    private readonly text: string,
+    readonly length: number,
+    private readonly grew: (bytes: number) => void,
+  ) {}
+
+  /** Whether it has an `i`th piece (made or not). */
+  has(i: number): boolean {
+    return i < this.made.length || (this.ends.length > 0 ? this.ends[this.ends.length - 1] : 0) < this.text.length;
+  }
+
+  /** Its `i`th piece, made now if not yet; undefined past its end. */
+  piece(i: number): Buffer | undefined {
+    while (this.made.length <= i) {
+      const from = this.ends.length > 0 ? this.ends[this.ends.length - 1] : 0;
+      if (from >= this.text.length) return undefined;
+      let to = Math.min(this.text.length, from + WRITTEN_BYTES);
+      // A character of two halves stays in one piece.
+      const last = this.text.charCodeAt(to - 1);
+      if (to < this.text.length && last >= 0xd800 && last <= 0xdbff) to--;
+      const piece = Buffer.from(this.text.slice(from, to));
+      this.made.push(piece);
+      this.ends.push(to);
+      this.grew(piece.length);
+    }
+    return this.made[i];
+  }
+}
+
+/** What an answer is sent from: bytes at hand, or a kept text made into bytes a piece at a time. */
+export type SentPart = Buffer | KeptPieces;
+
+/**
+ * Parts as one stream, written in pieces of about `WRITTEN_BYTES`: a write counts as taken only
+ * once all of it is, and a slow client must be seen to take something well within the time it
+ * is given. Each chunk goes once the client has been given it. Every piece after the first is
+ * made and handed on in its client's turn (`pace`), so that no step of the answer, a kept text's
+ * copy among them, holds the main thread for more than a piece's time.
+ */
+function piecesStream(parts: readonly SentPart[], pace: Pace): Readable {
+  const left: (SentPart | null)[] = [...parts];
+  // Where the stream is: its part, and the piece (a kept text's) or byte (bytes at hand) in it.
+  let part = 0;
+  let at = 0;
+  const has = (p: SentPart) => (p instanceof KeptPieces ? p.has(at) : at < p.length);
+  const done = () => {
+    for (let p = left[part]; p && !has(p); p = left[part]) [left[part], part, at] = [null, part + 1, 0];
+    return part >= left.length;
+  };
+  const next = (): Buffer => {
+    const p = left[part]!;
+    if (p instanceof KeptPieces) return p.piece(at++)!;
+    at += WRITTEN_BYTES;
+    return p.subarray(at - WRITTEN_BYTES, at);
+  };
+  let given = 0;
+  return new Readable({
+    read() {
+      if (done()) return void this.push(null);
+      // Made in the turn it goes in: a kept text's piece is copied there, not before.
+      const give = () => {
+        if (!done()) this.push(next());
+      };
+      // The first piece goes with the request's own work; the rest in its client's turns, all
+      // but the first of them as an answer begun.
+      if (given++ === 0) give();
+      else pace(give, given > 2);
+    },
+  });
+}
+
+/** Sends parts as they are, in small writes, with their length (see `piecesStream`). */
+export function sendParts(reply: FastifyReply, parts: readonly SentPart[]): FastifyReply {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  return reply
+    .header('Content-Length', length)
+    .send(piecesStream(parts, (run, begun) => paced(reply.request.raw, run, begun)));
 }
 
 /** An answer's text as held: a string made on the main thread, or the chunks a read thread made. */
@@ -97,5 +172,5 @@ export function sendBytes(reply: FastifyReply, body: Buffer): FastifyReply {
 
 /** Sends an answer's chunks as they are, in small writes (see `sendBytes`), with their length. */
 export function sendChunks(reply: FastifyReply, chunks: AnswerChunks): FastifyReply {
-  return reply.header('Content-Length', chunks.length).send(chunks.stream((run) => paced(reply.request.raw, run)));
+  return sendParts(reply, chunks.buffers);
 }

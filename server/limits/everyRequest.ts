@@ -77,11 +77,12 @@ function thisTurn(): number {
 
 /**
  * Runs `run`, a part of the request's answer sent after the request's own turn, when its client's
- * turn comes: at once while no one else wants a busy thread, else in line.
+ * turn comes: at once while no one else wants a busy thread, else in line. `begun`: a part after
+ * the first so sent, of an answer bounded as a whole (`HeavyWork.here`'s `begun`).
  */
-export function paced(req: IncomingMessage, run: () => void): void {
+export function paced(req: IncomingMessage, run: () => void, begun = false): void {
   const a = admitted(req);
-  if (a) a.gate.pace(req, a.client, run);
+  if (a) a.gate.pace(req, a.client, run, false, begun);
   else run();
 }
 
@@ -316,10 +317,10 @@ export class RequestGate {
    * Sends on a large answer piece by piece in its client's turns while others want a busy thread:
    * a few answers of megabytes would else fill every turn. `light`: in its request's own line.
    */
-  pace(req: IncomingMessage, client: HeavyClient, run: () => void, light = false): void {
+  pace(req: IncomingMessage, client: HeavyClient, run: () => void, light = false, begun = false): void {
     const work = this.work;
     if (work.timing || !work.contended(client)) return void work.time(client, run);
-    work.here(client, run, { server: true, bulk: true, light, failed: () => req.socket.destroy() });
+    work.here(client, run, { server: true, bulk: true, begun, light, failed: () => req.socket.destroy() });
   }
 
   /** Runs what a request's route does after a wait: its time is the request's, charged as it ends. */

@@ -128,7 +128,14 @@ export class HeavyWork {
   here(
     client: HeavyClient,
     run: () => void,
-    opts: { server?: boolean; light?: boolean; bulk?: boolean; failed: (e: unknown) => void; refused?: () => void },
+    opts: {
+      server?: boolean;
+      light?: boolean;
+      bulk?: boolean;
+      begun?: boolean;
+      failed: (e: unknown) => void;
+      refused?: () => void;
+    },
   ): boolean {
     const lane = this.lanes.main;
     const job = this.newJob('main', client, opts.server === true);
@@ -138,6 +145,7 @@ export class HeavyWork {
     // the same payers: not behind that work, nor held by the rests its long jobs earn.
     if (job.light) job.line = LIGHT_KEY + job.line;
     job.bulk = opts.bulk;
+    job.begun = opts.begun;
     if (!job.server && !this.places.makeRoom(job)) return false;
     job.start = () => this.runHere(job, run, opts.failed);
     this.places.queue(job);
@@ -383,18 +391,21 @@ export class HeavyWork {
         // The thread's rests hold up clients whose last job was long, not others' moments of
         // work (a live run of a light user's query).
         const rests =
-          (this.lastTook.get(next.line) ?? 0) >= GATE.SLICE_MS ||
-          (next.bulk === true && this.ledger.takenShare(next.known, next.lane) >= GATE.LIGHT);
+          next.begun !== true &&
+          ((this.lastTook.get(next.line) ?? 0) >= GATE.SLICE_MS ||
+            (next.bulk === true && this.ledger.takenShare(next.known, next.lane) >= GATE.LIGHT));
         let wait = Math.min(owed, Math.max(next.due, rests ? lane.next : 0) - now);
         if (wait <= 0 && rests && this.yields(lane)) wait = GATE.YIELD_MS;
         if (wait > 0) {
           if (wait < soonest) [soonest, chosen] = [wait, next];
           continue;
         }
-        // Of those due now, one passed over past its deadline first (the earliest), else the one
-        // that has taken least lately; in line order among equals.
+        // Of those due now, a piece of an answer begun first, then one passed over past its
+        // deadline (the earliest), else the one that has taken least lately; in line order among
+        // equals. A piece is a moment of work its payers have paid for: put behind a job of each
+        // other client, a large answer's dozen pieces each waited a round of them.
         const deadline = this.deadline(next);
-        const late = deadline <= now ? deadline : Number.POSITIVE_INFINITY;
+        const late = next.begun ? Number.NEGATIVE_INFINITY : deadline <= now ? deadline : Number.POSITIVE_INFINITY;
         const taken = this.ledger.takenShare(next.known, next.lane);
         if (soonest > 0 || late < earliest || (late === earliest && taken < least))
           [soonest, chosen, earliest, least] = [0, next, late, taken];
