@@ -119,9 +119,15 @@ function piecesStream(parts: readonly SentPart[], pace: Pace): Readable {
         if (!done()) this.push(next());
       };
       // The first piece goes with the request's own work; the rest in its client's turns, all
-      // but the first of them as an answer begun.
-      if (given++ === 0) give();
-      else pace(give, given > 2);
+      // but the first of them as an answer begun. A turn that comes at once, within this read,
+      // is taken again in the event loop's next: else a connection that takes pieces as fast as
+      // they come would have them all sent in one step, everyone's requests waiting for it.
+      if (given++ === 0) return give();
+      const begun = given > 2;
+      let within = true;
+      const turn = () => pace(() => (within ? setImmediate(turn) : give()), begun);
+      turn();
+      within = false;
     },
   });
 }
