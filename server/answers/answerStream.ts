@@ -41,8 +41,8 @@ export class AnswerChunks {
   }
 }
 
-/** Runs the sending of an answer's next piece in its client's turn; `begun`: not its first piece sent so. */
-export type Pace = (run: () => void, begun: boolean) => void;
+/** Runs the sending of an answer's next piece in its client's turn. */
+export type Pace = (run: () => void) => void;
 
 /**
  * A kept text sent as UTF-8 a piece at a time: each piece made once, in the turn of the first
@@ -110,7 +110,7 @@ function piecesStream(parts: readonly SentPart[], pace: Pace): Readable {
     at += WRITTEN_BYTES;
     return p.subarray(at - WRITTEN_BYTES, at);
   };
-  let given = 0;
+  let first = true;
   return new Readable({
     read() {
       if (done()) return void this.push(null);
@@ -118,14 +118,16 @@ function piecesStream(parts: readonly SentPart[], pace: Pace): Readable {
       const give = () => {
         if (!done()) this.push(next());
       };
-      // The first piece goes with the request's own work; the rest in its client's turns, all
-      // but the first of them as an answer begun. A turn that comes at once, within this read,
-      // is taken again in the event loop's next: else a connection that takes pieces as fast as
-      // they come would have them all sent in one step, everyone's requests waiting for it.
-      if (given++ === 0) return give();
-      const begun = given > 2;
+      // The first piece goes with the request's own work; the rest in its client's turns, as an
+      // answer begun. A turn that comes at once, within this read, is taken again in the event
+      // loop's next: else a connection that takes pieces as fast as they come would have them
+      // all sent in one step, everyone's requests waiting for it.
+      if (first) {
+        first = false;
+        return give();
+      }
       let within = true;
-      const turn = () => pace(() => (within ? setImmediate(turn) : give()), begun);
+      const turn = () => pace(() => (within ? setImmediate(turn) : give()));
       turn();
       within = false;
     },
@@ -136,9 +138,7 @@ function piecesStream(parts: readonly SentPart[], pace: Pace): Readable {
 export function sendParts(reply: FastifyReply, parts: readonly SentPart[]): FastifyReply {
   let length = 0;
   for (const p of parts) length += p.length;
-  return reply
-    .header('Content-Length', length)
-    .send(piecesStream(parts, (run, begun) => paced(reply.request.raw, run, begun)));
+  return reply.header('Content-Length', length).send(piecesStream(parts, (run) => paced(reply.request.raw, run, true)));
 }
 
 /** An answer's text as held: a string made on the main thread, or the chunks a read thread made. */

@@ -77,8 +77,8 @@ function thisTurn(): number {
 
 /**
  * Runs `run`, a part of the request's answer sent after the request's own turn, when its client's
- * turn comes: at once while no one else wants a busy thread, else in line. `begun`: a part after
- * the first so sent, of an answer bounded as a whole (`HeavyWork.here`'s `begun`).
+ * turn comes: at once while no one else wants a busy thread, else in line. `begun`: a piece of a
+ * large answer already begun, bounded as a whole (`HeavyWork.here`'s `begun`).
  */
 export function paced(req: IncomingMessage, run: () => void, begun = false): void {
   const a = admitted(req);

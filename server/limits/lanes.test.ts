@@ -285,6 +285,65 @@ describe('main-thread turns', () => {
     },
   );
 
+  // A large answer goes piece by piece (a quarter megabyte each), the next asked once the last is
+  // written: each piece waits for its payers' debt and the job running as it comes, no more, so
+  // the whole answer of P pieces ends within (P - 1) jobs' time and what its payers owe, however
+  // many clients keep the thread busy and whatever its client has taken lately.
+  it("ends a large answer begun within its pieces' bound, whatever the number of other clients", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 40 }),
+        fc.integer({ min: 3, max: 80 }),
+        fc.integer({ min: 2, max: 64 }),
+        fc.integer({ min: 0, max: 90 }),
+        async (writers, jobMs, pieces, takenMs) => {
+          // The writers of the runs before loop on no more.
+          vi.clearAllTimers();
+          const work = busyGate();
+          // Each writer loops its heavy jobs, its next asked as its last runs.
+          const write = (k: number) => {
+            work.here(
+              signedIn(`w${k}`, `10.0.0.${k}`),
+              () => {
+                vi.setSystemTime(Date.now() + jobMs);
+                write(k);
+              },
+              { failed: unexpected },
+            );
+          };
+          for (let k = 0; k < writers; k++) write(k);
+          // Long enough for every writer to be passed over past its deadline.
+          await vi.advanceTimersByTimeAsync(5_000);
+          const reader = signedIn('lector', '10.1.0.1');
+          work.charge(reader, 'main', takenMs);
+          const start = Date.now();
+          let sent = 1;
+          let end = 0;
+          const piece = () =>
+            work.here(
+              reader,
+              () => {
+                vi.setSystemTime(Date.now() + 0.3);
+                if (++sent < pieces) setImmediate(piece);
+                else end = Date.now();
+              },
+              { server: true, bulk: true, begun: true, failed: unexpected },
+            );
+          setImmediate(piece);
+          // What it takes past its account's allowance (100 ms at once) is earned back at 50 ms a second.
+          const { burstMs, rateMs } = DEFAULT_HEAVY_WORK.main.account;
+          const owed = Math.max(0, takenMs + pieces * 0.3 - burstMs) / (rateMs / 1000);
+          const bound = (pieces - 1) * (jobMs + 0.3) + owed + 1;
+          while (end === 0 && Date.now() - start <= bound) await vi.advanceTimersByTimeAsync(5);
+          expect(end).toBeGreaterThan(0);
+          expect(end - start).toBeLessThanOrEqual(bound);
+        },
+      ),
+      // The 3 MB read beside 32 heavy writers, first.
+      { numRuns: 30, examples: [[32, 60, 12, 40]], endOnFailure: true },
+    );
+  });
+
   // Each write within the account's allowance (100 ms at once): a debt would hold its request too.
   it("runs a client's light request before its own later heavy jobs, whatever they take", async () => {
     await fc.assert(

@@ -39,8 +39,9 @@ export interface Job {
   /** A piece of a large answer sent on: it yields a busy thread as long work does, unless its client has taken little. */
   bulk?: boolean;
   /**
-   * A piece of a large answer after its first sent so: once its payers owe nothing it goes before
-   * every other job, rests and deadlines aside, so that the answer is bounded as a whole.
+   * A piece of a large answer already begun (its first went with its request): once its payers
+   * owe nothing it goes before every other job, rests and deadlines aside, so that the answer is
+   * bounded as a whole.
    */
   begun?: boolean;
   /** What its turn starts; null while its place is still coming. */
