@@ -136,6 +136,20 @@ async function serve(): Promise<void> {
     trustProxy: ['127.0.0.1'],
   });
   process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
+  // The longest the main thread was held since last asked, as a timer every 10 ms comes late:
+  // asked for ("parada") on its input, told on its output.
+  let last = performance.now();
+  let longest = 0;
+  setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - STALL_TICK_MS);
+    last = now;
+  }, STALL_TICK_MS).unref();
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line !== 'parada') return;
+    process.stdout.write(JSON.stringify({ stall: longest }) + '\n');
+    longest = 0;
+  });
   process.once('SIGTERM', () => {
     server.close().then(
       () => process.exit(0),
@@ -144,9 +158,16 @@ async function serve(): Promise<void> {
   });
 }
 
+/** How often the server's own timer looks at how late it comes. */
+const STALL_TICK_MS = 10;
+/** The classes beside which the server's longest stall is checked, not only told. */
+const STALLS: AbuseClass[] = ['lotes-de-catalogo'];
+
 interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** The longest main-thread stall since last asked (NaN from the floor, which does not tell). */
+  stall(): Promise<number>;
   /** Peak resident memory seen, in bytes. */
   peak(): number;
   stop(): Promise<void>;
@@ -168,11 +189,12 @@ async function startServer(dataDir: string, floor: boolean): Promise<ServerProce
   const node = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
   const child = spawn(process.execPath, [...node, here, '--serve', ...(floor ? ['--floor'] : [])], {
     env: { ...process.env, ORVANA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const lines = createInterface({ input: child.stdout });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`el servidor terminó: ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
   });
   let peak = 0;
   const sample = () => {
@@ -183,6 +205,12 @@ async function startServer(dataDir: string, floor: boolean): Promise<ServerProce
   return {
     url,
     child,
+    stall: async () => {
+      if (floor) return NaN;
+      const told = new Promise<string>((r) => lines.once('line', r));
+      child.stdin.write('parada\n');
+      return (JSON.parse(await told) as { stall: number }).stall;
+    },
     peak: () => (sample(), peak),
     async stop() {
       sample();
@@ -765,12 +793,20 @@ const ownWork = (writers: boolean) => (ctx: AbuseContext) => {
 
 /** Each account of the group its own keep-alive loop (or `each` of them) of what `body` asks for it. */
 const groupLoops =
-  (block: number, each: number, path: string, body: (a: Account, n: number) => unknown) => (ctx: AbuseContext) => {
+  (
+    block: number,
+    each: number,
+    path: string,
+    body: (a: Account, n: number) => unknown,
+    encoding: 'gzip' | 'identity' = 'gzip',
+  ) =>
+  (ctx: AbuseContext) => {
     let n = 0;
     return loopOn(ctx.group.length * each, ctx.stats, async (k, agent) => {
       const account = ctx.group[Math.floor(k / each)];
       const address = groupAddress(block, Math.floor(k / each));
-      return ok(await askOn(agent, ctx.url, path, { body: body(account, n++), cookie: account.cookie, address }));
+      const asking = { body: body(account, n++), cookie: account.cookie, address, encoding };
+      return ok(await askOn(agent, ctx.url, path, asking));
     });
   };
 
@@ -1040,6 +1076,17 @@ const ABUSE = {
       },
     }))(ctx);
   },
+  /**
+   * Eight accounts, each on its own address, looping batches of 20 queries of the whole catalogue
+   * without gzip: some 20 MB an answer, made of kept answers.
+   */
+  'lotes-de-catalogo': groupLoops(
+    5,
+    1,
+    API.batch,
+    () => ({ reads: Array.from({ length: 20 }, () => ({ query: { collection: 'movies' } })) }),
+    'identity',
+  ),
   'no-encontrado-64': cheapFlood,
   /** A crowd drawn at random from the route table (its seed in the report). */
   mezcla: mixedCrowd,
@@ -1145,6 +1192,7 @@ const ABUSE_NAMES: Record<AbuseClass, string> = {
     '8 cuentas que escriben 40 bytes sin parar, cada una con 300 consultas en vivo de lo que escribe',
   'consultas-sin-indice':
     '8 cuentas con 2 consultas a la vez del catálogo por campos sin índice (filtro u orden), respuestas vacías',
+  'lotes-de-catalogo': '8 cuentas, cada una en su dirección, con lotes de 20 consultas del catálogo entero sin gzip',
   'no-encontrado-64': '64 direcciones sin sesión que piden /api/nada, /assets/nada.js y / sin parar',
   mezcla: `24 clientes sacados al azar de la tabla de rutas (rutas, bucles, direcciones, con o sin sesión; semilla ${MIX_SEED})`,
   'altas-64': '64 direcciones sin sesión que crean cuentas sin parar',
@@ -1167,6 +1215,7 @@ const GROUP_OF: Partial<Record<AbuseClass, keyof typeof GROUPS>> = {
   'escrituras-ligeras': 'ligero',
   'escrituras-en-vivo': 'ligero',
   'consultas-sin-indice': 'ligero',
+  'lotes-de-catalogo': 'ligero',
   mezcla: 'ligero',
   'campos-de-32': 'lector',
   'trabajo-propio-32': 'lector',
@@ -1182,13 +1231,13 @@ const SLOWEST: Partial<Record<AbuseClass, number>> = {
   'trabajo-propio-32': 1000,
 };
 
-type Check = 'escritura' | 'lectura' | 'inicio' | 'pagina';
+type Check = 'escritura' | 'lectura' | 'lectura-entera' | 'inicio' | 'pagina';
 /** What else the other user (or a signed-out visitor) does beside a few classes, as it did with the server idle. */
 const CHECKS: Partial<Record<AbuseClass, Check[]>> = {
   'cuerpos-a-medias': ['escritura'],
   'lecturas-de-32': ['lectura'],
   'altas-64': ['inicio'],
-  'campos-de-32': ['escritura', 'lectura'],
+  'campos-de-32': ['escritura', 'lectura', 'lectura-entera'],
   'lectores-lentos': ['lectura'],
   'descargas-64': ['pagina'],
 };
@@ -1248,6 +1297,8 @@ interface OtherUser {
   writes?: { times: number[]; refused: number; statuses: Map<string, number> };
   /** Its reads of its own 3 MB. */
   reads?: number[];
+  /** Its own 3 MB read without gzip, each timed from its asking to its answer's last byte. */
+  wholeReads?: number[];
   /** Another account's sign-ins, each from an address it has not used. */
   signIns?: number[];
   /** A signed-out visitor's page. */
@@ -1308,6 +1359,14 @@ async function otherUser(
       answered(API.query, { body: { query: { collection: `users/${uid}/propios`, limit: limits.next() } } }),
     );
   }
+  if (wants('lectura-entera')) {
+    // Its answer a quarter megabyte at a time, twelve of them: each waits its turn.
+    const limits = new FreshLimits();
+    const collection = `users/${uid}/propios`;
+    out.wholeReads = await timesOf(MEDIA_SECONDS, () =>
+      answered(API.query, { body: { query: { collection, limit: limits.next() } }, encoding: 'identity' }),
+    );
+  }
   if (wants('inicio')) {
     let n = 0;
     out.signIns = await timesOf(MEDIA_SECONDS, () =>
@@ -1338,6 +1397,8 @@ interface RunResult {
   abuse?: AbuseStats;
   /** Another user beside the abuse alone (the idle server in the clean run); none on the floor. */
   other: OtherUser | null;
+  /** The server's longest main-thread stall while the other user asked; none on the floor. */
+  stall?: number;
 }
 
 /** Processor time a process has used so far, in seconds (Linux). */
@@ -1425,10 +1486,12 @@ async function run(
       // Let the abuse reach full speed before the honest clients start.
       await new Promise((r) => setTimeout(r, 2000));
     }
+    if (!floor) await server.stall();
     const other =
       otherAccount &&
       newcomer &&
       (await otherUser(server.url, otherAccount, newcomer, abuseClass ? CHECKS[abuseClass] : 'todo'));
+    const stall = floor ? undefined : await server.stall();
     const cpu0 = cpuSeconds(server.child.pid!);
     const t0 = performance.now();
     workers.forEach((w) => w.send('go'));
@@ -1447,7 +1510,7 @@ async function run(
       stats.errors += r.errors;
       if (!stats.firstError) stats.firstError = r.firstError;
     }
-    return { stats, seconds: elapsed, peak: server.peak(), cpu, abuse, other };
+    return { stats, seconds: elapsed, peak: server.peak(), cpu, abuse, other, stall };
   } finally {
     await server.stop();
   }
@@ -1555,6 +1618,7 @@ function report(title: string, r: RunResult): void {
     times(`  escrituras de 20.000 campos (respuestas: ${said})`, o.writes.times);
   }
   if (o.reads) times(`  lecturas de sus 3 MB`, o.reads);
+  if (o.wholeReads) times(`  lecturas enteras de sus 3 MB sin gzip`, o.wholeReads);
   if (o.signIns) times('  inicios de sesión de otra cuenta desde direcciones nuevas', o.signIns);
   if (o.page) times('  página de un visitante sin sesión', o.page);
 }
@@ -1710,6 +1774,23 @@ export async function benchLoad(): Promise<boolean> {
         others.push(
           within(`${kind}: la lectura de 3 MB más lenta de un recién llegado`, o.reads[o.reads.length - 1], bound, ms),
         );
+      }
+      if (o.wholeReads) {
+        // Measured over the whole answer: a turn of each other client per piece would show here.
+        const bound = Math.max(1000, 10 * pOf(idle.wholeReads!, 0.5));
+        others.push(
+          within(
+            `${kind}: la lectura entera de sus 3 MB sin gzip más lenta (en reposo ${ms(idle.wholeReads!.at(-1)!)})`,
+            o.wholeReads[o.wholeReads.length - 1],
+            bound,
+            ms,
+          ),
+        );
+      }
+      if (abused.stall !== undefined && clean.stall !== undefined) {
+        const stall = `${kind}: parada más larga del hilo principal del servidor (en reposo ${ms(clean.stall)})`;
+        if (STALLS.includes(kind)) others.push(within(stall, abused.stall, Math.max(50, 10 * clean.stall), ms));
+        else reported(stall, abused.stall, ms);
       }
       const slowestBound = SLOWEST[kind];
       if (slowestBound !== undefined) {
