@@ -1,5 +1,6 @@
 // Catalogue answers every client asks for, kept as text and encoded until one of their documents
-// changes; a batch's answer splices their deflated parts into one gzip answer. Every document
+// changes; a batch's answer splices their deflated parts into one gzip answer, or their UTF-8
+// pieces, made once as first sent, for a client that takes no gzip: never one text joined. Every document
 // answer, kept or not, is sent from here as its kind says (see answer.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';

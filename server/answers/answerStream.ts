@@ -1,5 +1,8 @@
-// An answer's bytes held in the chunks they were made in, and sent to the client in small writes:
-// a slow client is seen to take them, and each chunk goes once it is taken.
+// An answer's bytes held in the chunks they were made in, or a kept text made into bytes a piece
+// at a time, and sent to the client in small writes: a slow client is seen to take them, each
+// chunk goes once it is taken, and each piece after the first is made and written in its
+// client's turn, in a turn of the event loop of its own: no step of an answer, however large,
+// holds the main thread for more than a piece's time, and every one is its client's.
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { paced } from '../limits/everyRequest';

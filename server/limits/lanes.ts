@@ -1,5 +1,8 @@
 // Lanes: where heavy work runs its turn. Turns go round the clients whose next job may start,
-// least spent first, one job a turn; the main thread rests after its jobs. The lanes own what
+// least spent first, one job a turn; the main thread rests after its jobs. A large answer, once
+// begun, is bounded as a whole: its pieces go before every other job once its payers owe
+// nothing, so each waits for what they owe and the job running as it comes, whatever the number
+// of other clients. The lanes own what
 // runs (each lane's running counts, its rest and its timer) and are handed the ledger, which says
 // who owes what, and the places, which hold each client's line and its counts.
 import { performance } from 'node:perf_hooks';
