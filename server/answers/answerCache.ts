@@ -13,6 +13,7 @@ import {
   sendBytes,
   sendDeflated,
   sendParts,
+  WRITTEN_BYTES,
   type AnswerText,
   type SentPart,
 } from './answerStream';
@@ -200,7 +201,7 @@ export class AnswerCache {
         () => delete kept.encoded[encoding],
       );
     }
-    if (!body && encoding === 'identity') {
+    if (!body && encoding === 'identity' && entry.utf8Bytes > WRITTEN_BYTES) {
       reply.type('application/json').header('Vary', 'Accept-Encoding');
       return sendParts(reply, [this.piecesOf(entry)]);
     }

@@ -1,6 +1,6 @@
 // A large answer sent on piece by piece: the first with the request, the rest in the turns it is given.
 import { describe, expect, it } from 'vitest';
-import { AnswerChunks, WRITTEN_BYTES } from './answerStream';
+import { AnswerChunks, KeptPieces, WRITTEN_BYTES } from './answerStream';
 
 const answer = () =>
   new AnswerChunks([Buffer.alloc(WRITTEN_BYTES + 10, 1), Buffer.alloc(2 * WRITTEN_BYTES, 2), Buffer.from('fin')]);
@@ -33,5 +33,22 @@ describe('an answer in chunks', () => {
     await new Promise<void>((r) => setImmediate(r));
     stream.destroy();
     expect(() => turns.splice(0).forEach((t) => t())).not.toThrow();
+  });
+
+  // A piece ends where a character of two halves would be cut: each piece is whole UTF-8.
+  it.each([
+    ["at a piece's end", WRITTEN_BYTES - 1],
+    ['just past it', WRITTEN_BYTES],
+  ])('keeps a character of two halves in one piece of a kept text, %s', (_, at) => {
+    const text = 'a'.repeat(at) + '🎬' + 'ñ'.repeat(WRITTEN_BYTES);
+    const grew: number[] = [];
+    const kept = new KeptPieces(text, Buffer.byteLength(text), (n) => grew.push(n));
+    const pieces: Buffer[] = [];
+    for (let i = 0, p; (p = kept.piece(i)); i++) pieces.push(p);
+    expect(pieces.map((p) => p.toString()).join('')).toBe(text);
+    expect(Buffer.concat(pieces).length).toBe(kept.length);
+    // Made once: asked again, the same bytes, and nothing more is kept.
+    expect(kept.piece(0)).toBe(pieces[0]);
+    expect(grew.reduce((a, b) => a + b)).toBe(kept.length);
   });
 });
