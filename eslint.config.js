@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
@@ -30,6 +31,13 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // A list's entry is keyed by what it stands for: keyed by position, an entry's element shows
+    // another entry once the list changes, and a press held on it opens that one.
+    files: ['app/**/*.tsx'],
+    plugins: { react },
+    rules: { 'react/no-array-index-key': 'error' },
   },
   {
     // The wire schemas are built with the server's validation library: the app takes their types only.

@@ -2,6 +2,7 @@
 // and invalid values apart. A wrong-typed value is invalid data: the screen that needs it
 // shows an error state instead of crashing.
 import { titleText } from '../../shared/titleText';
+import { listKeys } from '../ui/listKeys';
 import { Timestamp, type DocData, type Value } from './types';
 
 export type TitleDocument = DocData;
@@ -202,6 +203,23 @@ export function titleView(doc: TitleDocument, source?: TitleSource): Title {
     views.set(doc, view);
   }
   return view;
+}
+
+const viewIds = new WeakMap<Title, number>();
+let nextViewId = 0;
+
+/** What a title stands for in a list: its document, else its name, else the view itself. */
+function titleKey(title: Title): string {
+  if (title.path !== null) return `path:${title.path}`;
+  if (title.name !== null) return `nombre:${title.name}`;
+  let id = viewIds.get(title);
+  if (id === undefined) viewIds.set(title, (id = nextViewId++));
+  return `view:${id}`;
+}
+
+/** Keys for a list of titles by what each stands for (`listKeys`). */
+export function titleKeys(titles: readonly Title[]): string[] {
+  return listKeys(titles, titleKey);
 }
 
 /**

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import type { Title } from '../backend/model';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { titleKeys, type Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
 import { titleLists, type ComingSoonFilter } from '../data/titles';
 import { settings } from '../../shared/settings';
@@ -89,6 +89,7 @@ const ENTRY_HEIGHT = 355;
 /** One chip's list: the titles of its "filtro", read once, ordered by "orderby". */
 export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap: number }) {
   const titles = dataOr(useResource(titleLists.comingSoon(filtro)), NO_TITLES);
+  const keys = useMemo(() => titleKeys(titles), [titles]);
   const ref = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
 
@@ -109,7 +110,7 @@ export function ComingSoonPage({ filtro, gap }: { filtro: ComingSoonFilter; gap:
   const items: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     items.push(
-      <div key={i} style={{ position: 'absolute', top: i * pitch, left: 0, height: pitch }}>
+      <div key={keys[i]} style={{ position: 'absolute', top: i * pitch, left: 0, height: pitch }}>
         <ComingSoonEntry title={titles[i]} />
       </div>,
     );

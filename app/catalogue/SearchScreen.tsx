@@ -1,5 +1,5 @@
 import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
-import type { Title } from '../backend/model';
+import { titleKeys, type Title } from '../backend/model';
 import { useDataStore, useResource, type DataState } from '../data/store';
 import { titleLists, type SearchCatalogue } from '../data/titles';
 import { useNavigator, useRoute, useRouteShown } from '../navigation/Navigator';
@@ -142,6 +142,8 @@ const TOP_TEN_DRAWN = Math.ceil(1410 / 94);
 const BrowsingPage = memo(function BrowsingPage({ live, newReleases }: { live: Live; newReleases: Title[] }) {
   const openDetail = useOpenDetail();
   if (live.status !== 'ready') return <LiveState live={live} />;
+  const top = live.data.slice(0, TOP_TEN_DRAWN);
+  const topKeys = titleKeys(top);
   return (
     <div className={styles.browse} data-testid="search-browse">
       {/* Its pictures come though a search text hides it: clearing the field shows them drawn. */}
@@ -152,9 +154,9 @@ const BrowsingPage = memo(function BrowsingPage({ live, newReleases }: { live: L
           <SearchNewReleasesRow key={rowKey(newReleases)} titles={newReleases} />
           <h2 className={styles.heading}>Series y películas recomendadas 🔥</h2>
           <div className={styles.topTen} data-testid="search-top-ten">
-            {live.data.slice(0, TOP_TEN_DRAWN).map((t, i) => (
+            {top.map((t, i) => (
               <button
-                key={i}
+                key={topKeys[i]}
                 type="button"
                 className={styles.topEntry}
                 data-testid="top-ten-entry"
@@ -245,10 +247,11 @@ function SearchResults({
 /** The search page's new-releases row, filled in pages of 9 as it is scrolled to its end. */
 export function SearchNewReleasesRow({ titles }: { titles: Title[] }) {
   const { results, onScroll, ref } = usePagedRow(titles);
+  const keys = useMemo(() => titleKeys(results), [results]);
   return (
     <div ref={ref} className={styles.row} data-testid="search-new-releases" onScroll={(e) => onScroll(e.currentTarget)}>
       {results.map((t, i) => (
-        <div key={i} className={styles.rowItem}>
+        <div key={keys[i]} className={styles.rowItem}>
           <SearchResultTile title={t} />
         </div>
       ))}

@@ -1,6 +1,6 @@
 // The horizontal rows of the home screens. Each shows the titles handed to it and reads nothing.
-import { memo, useState } from 'react';
-import type { Title } from '../backend/model';
+import { memo, useMemo, useState } from 'react';
+import { titleKeys, type Title } from '../backend/model';
 import { usePagedRow } from './pagedRow';
 import { useRowWindow } from './useRowWindow';
 import { FirstScreenImages, PlainImage } from '../ui/NetImage';
@@ -25,6 +25,7 @@ export const CategoryRow = memo(function CategoryRow({
   firstScreen = false,
 }: RowProps & { firstScreen?: boolean }) {
   const { results, onScroll, ref } = usePagedRow(titles);
+  const keys = useMemo(() => titleKeys(results), [results]);
   const inView = firstScreen ? Math.ceil(((globalThis.innerWidth || 0) - CATEGORY_ROW_INSET) / CATEGORY_ITEM_WIDTH) : 0;
   return (
     <div
@@ -34,7 +35,7 @@ export const CategoryRow = memo(function CategoryRow({
       onScroll={(e) => onScroll(e.currentTarget)}
     >
       {results.map((t, i) => (
-        <div key={i} className={`${styles.item} ${styles.categoryItem}`}>
+        <div key={keys[i]} className={`${styles.item} ${styles.categoryItem}`}>
           {i < inView ? (
             <FirstScreenImages>
               <TitleTile title={t} />
@@ -53,6 +54,7 @@ const EXCLUSIVE_WIDTH = () => 170;
 /** The exclusives row: every title at once (only those near the visible part are drawn). */
 export const ExclusivesRow = memo(function ExclusivesRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, EXCLUSIVE_WIDTH);
+  const keys = useMemo(() => titleKeys(titles), [titles]);
   return (
     <div
       ref={win.ref}
@@ -62,7 +64,7 @@ export const ExclusivesRow = memo(function ExclusivesRow({ titles }: RowProps) {
     >
       <Spacer width={win.offsetOf(win.first)} />
       {titles.slice(win.first, win.last).map((t, k) => (
-        <div key={win.first + k} className={`${styles.item} ${styles.exclusiveItem}`}>
+        <div key={keys[win.first + k]} className={`${styles.item} ${styles.exclusiveItem}`}>
           <ExclusiveTile title={t} />
         </div>
       ))}
@@ -100,6 +102,7 @@ function BannerPage({ title, count, currentPage }: { title: Title; count: number
 /** A banner carousel: one banner per page, with a dot per banner under each page. */
 export const BannerRow = memo(function BannerRow({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
+  const keys = useMemo(() => titleKeys(titles), [titles]);
   return (
     <div
       className={styles.pager}
@@ -108,9 +111,9 @@ export const BannerRow = memo(function BannerRow({ titles }: RowProps) {
     >
       {titles.map((t, i) =>
         Math.abs(i - currentPage) > PAGES_AROUND ? (
-          <div key={i} className={styles.page} />
+          <div key={keys[i]} className={styles.page} />
         ) : (
-          <BannerPage key={i} title={t} count={titles.length} currentPage={currentPage} />
+          <BannerPage key={keys[i]} title={t} count={titles.length} currentPage={currentPage} />
         ),
       )}
     </div>
@@ -120,6 +123,7 @@ export const BannerRow = memo(function BannerRow({ titles }: RowProps) {
 /** The hero carousel at the top of a home, one full-width page per title, without an indicator. */
 export const HeroCarousel = memo(function HeroCarousel({ titles }: RowProps) {
   const [currentPage, setCurrentPage] = useState(0);
+  const keys = useMemo(() => titleKeys(titles), [titles]);
   return (
     <div
       className={styles.pager}
@@ -127,7 +131,7 @@ export const HeroCarousel = memo(function HeroCarousel({ titles }: RowProps) {
       onScroll={(e) => setCurrentPage(pageIndex(e.currentTarget))}
     >
       {titles.map((t, i) => (
-        <div key={i} className={`${styles.page} ${styles.heroPage}`}>
+        <div key={keys[i]} className={`${styles.page} ${styles.heroPage}`}>
           {Math.abs(i - currentPage) <= PAGES_AROUND && <HeroTile title={t} />}
         </div>
       ))}
@@ -150,6 +154,7 @@ const topTenWidth = (i: number) => topTenGeometry(i).width;
 /** The top-ten row: each poster with its rank number behind it, sticking out to its left. */
 export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
   const win = useRowWindow(titles.length, topTenWidth);
+  const keys = useMemo(() => titleKeys(titles), [titles]);
   return (
     <div
       ref={win.ref}
@@ -162,7 +167,7 @@ export const TopTenRow = memo(function TopTenRow({ titles }: RowProps) {
         const i = win.first + k;
         const g = topTenGeometry(i);
         return (
-          <div key={i} className={styles.topItem} style={{ width: g.width }} data-testid="top-ten-item">
+          <div key={keys[i]} className={styles.topItem} style={{ width: g.width }} data-testid="top-ten-item">
             <PlainImage
               className={styles.rank}
               src={rankImages[i % 10]}

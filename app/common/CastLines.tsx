@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { listKeys } from '../ui/listKeys';
 import { useFitNames } from '../ui/useFitNames';
 import styles from './CastLines.module.css';
 
@@ -23,10 +24,11 @@ export function CastBlock({
   fit?: CastFit;
 }) {
   const key = actors.join();
+  const keys = listKeys(actors, (a) => a);
   const nameClass = fit === 'cut' ? `${styles.name} ${styles.cut}` : styles.name;
   const names = (from: number, to: number) =>
     actors.slice(from, to).map((a, i) => (
-      <span key={from + i} className={nameClass} data-fit={fit === 'scale' || undefined}>
+      <span key={keys[from + i]} className={nameClass} data-fit={fit === 'scale' || undefined}>
         {a}
         {from + i === 5 ? '.' : ','}
       </span>

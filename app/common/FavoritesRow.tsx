@@ -2,7 +2,7 @@
 // then the latest favourites (or, while there are none, the titles the embedding screen passes).
 // It reads the list once, when it is created, as the rest of its home does.
 import { useEffect, useState } from 'react';
-import type { Title } from '../backend/model';
+import { titleKeys, type Title } from '../backend/model';
 import { dataOr, useResource } from '../data/store';
 import { titleLists } from '../data/titles';
 import { useNavigator } from '../navigation/Navigator';
@@ -38,6 +38,7 @@ export function FavoritesRow({ fallbackTitles }: { fallbackTitles: Title[] }) {
   const hasFavorites = names !== null && names.length > 0;
   const found = dataOr(useResource(hasFavorites ? titleLists.byNames(names.slice(0, ROW_TILES)) : null), NO_TITLES);
   const tiles = hasFavorites ? found : fallbackTitles.slice(0, ROW_TILES);
+  const keys = titleKeys(tiles);
 
   return (
     <div className={styles.row} data-testid="favorites-row" data-favorites={hasFavorites || undefined}>
@@ -55,7 +56,7 @@ export function FavoritesRow({ fallbackTitles }: { fallbackTitles: Title[] }) {
         </span>
       </button>
       {tiles.map((t, i) => (
-        <div key={`${i}:${t.nombre}`} className={styles.slot}>
+        <div key={keys[i]} className={styles.slot}>
           <TitleTile title={t} />
         </div>
       ))}

@@ -3,6 +3,7 @@
 import { useCurrentUser } from '../data/currentUser';
 import { donationTier, donationTiers, type DonationTier } from '../data/donations';
 import { useResource } from '../data/store';
+import { listKeys } from '../ui/listKeys';
 import { useNavigator, useRoute } from '../navigation/Navigator';
 import { replaceRoute, routes } from '../navigation/routes';
 import { launchUrl } from '../platform/urlOpener';
@@ -120,9 +121,11 @@ export function DonationsPage() {
   const docs = useResource(donationTiers());
 
   let body = null;
-  if (docs.status === 'ready')
-    body = docs.data.map((doc, i) => <Block key={i} username={user?.username ?? ''} tier={donationTier(doc)} />);
-  else if (docs.status === 'error')
+  if (docs.status === 'ready') {
+    const tiers = docs.data.map(donationTier);
+    const keys = listKeys(tiers, (t) => JSON.stringify(t));
+    body = tiers.map((tier, i) => <Block key={keys[i]} username={user?.username ?? ''} tier={tier} />);
+  } else if (docs.status === 'error')
     body = (
       <p className={styles.error} role="alert">
         No se pudieron cargar las donaciones. Lo intentaremos de nuevo en un momento.

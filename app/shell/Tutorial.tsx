@@ -7,6 +7,7 @@ import { replaceRoute, routes } from '../navigation/routes';
 import { productDomain } from '../../shared/settings';
 import { argb } from '../ui/theme';
 import { Icon } from '../ui/Icon';
+import { listKeys } from '../ui/listKeys';
 import { hexToColor } from '../ui/hexToColor';
 import styles from './Tutorial.module.css';
 
@@ -168,6 +169,7 @@ const NEXT_PAGE_MS = 500;
 export function Tutorial({ variant }: { variant: TutorialVariant }) {
   const nav = useNavigator();
   const [pages] = useState(() => tutorialPages(variant));
+  const keys = listKeys(pages, (p) => p.title);
   const [position, setPosition] = useState(0);
   const [animating, setAnimating] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
@@ -213,7 +215,7 @@ export function Tutorial({ variant }: { variant: TutorialVariant }) {
       >
         {pages.map((p, i) => (
           <div
-            key={i}
+            key={keys[i]}
             className={styles.page}
             style={{ background: argb(hexToColor(p.color)) }}
             data-testid="tutorial-page"
@@ -226,7 +228,7 @@ export function Tutorial({ variant }: { variant: TutorialVariant }) {
       <div className={styles.marks} style={{ top: 'calc(100% / 1.55)' }} data-testid="tutorial-marks">
         {pages.map((_, i) => (
           <span
-            key={i}
+            key={keys[i]}
             className={i === current ? `${styles.mark} ${styles.markActive}` : styles.mark}
             style={i === current ? { background: argb(hexToColor('#ff0000')) } : undefined}
             data-active={i === current || undefined}

@@ -4,6 +4,7 @@ import { useState, type CSSProperties } from 'react';
 import { useNavigator } from '../navigation/Navigator';
 import { openRoute, routes } from '../navigation/routes';
 import { Icon } from '../ui/Icon';
+import { listKeys } from '../ui/listKeys';
 import styles from './WelcomeChooser.module.css';
 
 interface ChoosePage {
@@ -72,6 +73,7 @@ export const listPages: readonly ChoosePage[] = [
     fit: 1 / 1.1,
   },
 ];
+const pageKeys = listKeys(listPages, (p) => p.image);
 
 function Vista({ page, index, show }: { page: ChoosePage; index: number; show: boolean }) {
   const titleStyle: CSSProperties = { fontSize: page.titleSize * page.fit, padding: `0 ${page.inset * page.fit}px` };
@@ -153,13 +155,13 @@ export function WelcomeChooser() {
           }}
         >
           {listPages.map((p, i) => (
-            <Vista key={i} page={p} index={i} show={i <= reached} />
+            <Vista key={pageKeys[i]} page={p} index={i} show={i <= reached} />
           ))}
         </div>
         <div className={styles.dots} data-testid="choose-dots">
           {listPages.map((_, i) => (
             <span
-              key={i}
+              key={pageKeys[i]}
               className={i === current ? `${styles.dot} ${styles.dotActive}` : styles.dot}
               data-active={i === current || undefined}
             />

@@ -10,6 +10,7 @@ import { PageAppBar } from '../common/PageAppBar';
 import { RecommendationsGrid } from '../common/RecommendationsGrid';
 import { useShareSheet } from '../common/shareSheet';
 import { Icon } from '../ui/Icon';
+import { listKeys } from '../ui/listKeys';
 import { NetImage } from '../ui/NetImage';
 import { CenteredSpinner, RedSpinner } from '../ui/RedSpinner';
 import { useSnackbar } from '../ui/snackbar';
@@ -242,6 +243,7 @@ function SeasonsStrip({ banners, onSeason }: { banners: string[]; onSeason: (sea
   return (
     <div className={styles.seasons} data-testid="seasons">
       {banners.map((src, i) => (
+        // eslint-disable-next-line react/no-array-index-key -- a season is its number
         <SeasonBanner key={i} season={i + 1} src={src} onOpen={() => onSeason(i + 1)} />
       ))}
     </div>
@@ -277,10 +279,11 @@ function SeasonBanner({ season, src, onOpen }: { season: number; src: string; on
 }
 
 function Previews({ images }: { images: string[] }) {
+  const keys = listKeys(images, (src) => src);
   return (
     <div className={styles.previews} data-testid="previews">
       {images.map((src, i) => (
-        <div key={i} className={styles.preview}>
+        <div key={keys[i]} className={styles.preview}>
           <div className={styles.previewInner}>
             <NetImage
               src={src}
