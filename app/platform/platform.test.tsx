@@ -202,24 +202,39 @@ describe('press guard', () => {
     expect(reached).toEqual(clicks);
   });
 
-  it("gives a double tap's second press to the first's control, what has come under it refused", () => {
+  /** The first entry's control drawn anew in its place, as the same action or as another. */
+  const redraw = (label?: string) => {
+    const fresh = document.createElement('button');
+    fresh.dataset.name = label ? 'X' : 'A';
+    if (label) fresh.setAttribute('aria-label', label);
+    fresh.innerHTML = '<svg><path></path></svg>';
+    $('[data-name="A"]').replaceWith(fresh);
+  };
+
+  it("gives a double tap's second press to the first's control, drawn anew or not, what else came under it refused", () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     fc.assert(
       fc.property(
         fc.integer({ min: 0, max: 600 }),
         fc.integer({ min: -30, max: 30 }),
         fc.integer({ min: -30, max: 30 }),
-        fc.boolean(),
-        (gap, dx, dy, closes) => {
+        fc.constantFrom('stays', 'closes', 'redrawn', 'another'),
+        (gap, dx, dy, change) => {
           const reached = page();
-          tapped(icon('A'));
-          if (closes) closeUp();
-          vi.advanceTimersByTime(gap);
-          const next = closes ? 'B' : 'A';
-          tapped(icon(next), 2, { x: 10 + dx, y: 10 + dy });
-          const apart = gap >= 300 || Math.hypot(dx, dy) > 20;
-          expect(reached).toEqual(closes && !apart ? ['A'] : ['A', next]);
-          letGo();
+          try {
+            tapped(icon('A'));
+            if (change === 'closes') closeUp();
+            if (change === 'redrawn') redraw();
+            if (change === 'another') redraw('Desbloquear');
+            vi.advanceTimersByTime(gap);
+            const next = { stays: 'A', closes: 'B', redrawn: 'A', another: 'X' }[change];
+            tapped(icon(next), 2, { x: 10 + dx, y: 10 + dy });
+            const apart = gap >= 300 || Math.hypot(dx, dy) > 20;
+            const own = change === 'stays' || change === 'redrawn';
+            expect(reached).toEqual(own || apart ? ['A', next] : ['A']);
+          } finally {
+            letGo();
+          }
         },
       ),
     );

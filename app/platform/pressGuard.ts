@@ -8,6 +8,14 @@
 // second press begun where its tap has just clicked, within a double tap's time, is that tap's
 // second half: it belongs to the first's control, though a list that closed up at once has put
 // another there. A mouse's clicks are each its own, where the pointer rests.
+// A control is what it stands for. Redrawn for the same action in the same place (a heart after
+// its toggle, a button whose label turns "Pausa", the play row while a seek buffers), it keeps its
+// element, and every tap on it acts; an entry's control is another once its entry is another,
+// since lists key their entries by what they stand for (a lint rule keeps it so). Where a redraw
+// still makes the element anew (a part drawn again whole), the control made since the tap, of the
+// tapped one's kind and name, where the finger comes again, is the tapped one to a second press;
+// one that was on the page already (the next entry of a list that closed up) or names another
+// action (the lock screen after "Lock") is another control.
 // One record per press holds both rules: the screen it saw and the control it went down on.
 // The listeners sit on the document, in the capture phase, before any screen hears the press.
 
@@ -80,6 +88,27 @@ interface Tap {
   x: number;
   y: number;
   at: number;
+  /** The control's name, and every control of its kind on the page as it clicked. */
+  name: string;
+  before: WeakSet<Element>;
+}
+
+/** What a control does, as a user reads it: its label, else its text. */
+const nameOf = (control: Element) => control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+/** Controls of a kind: one tag and one role. */
+const kindOf = (control: Element) => `${control.tagName}|${control.getAttribute('role') ?? ''}`;
+
+function tapOn(control: Element, e: MouseEvent): Tap {
+  const before = new WeakSet<Element>();
+  // A mouse's clicks are each its own: no second press asks what came since.
+  if ((e as PointerEvent).pointerType !== 'mouse')
+    for (const el of control.ownerDocument.getElementsByTagName(control.tagName)) before.add(el);
+  return { control, x: e.clientX, y: e.clientY, at: e.timeStamp, name: nameOf(control), before };
+}
+
+/** Whether `here`, under a second press, is the tapped control drawn anew in its place. */
+function redrawn(tap: Tap, here: Element | null): here is Element {
+  return here !== null && !tap.before.has(here) && kindOf(here) === kindOf(tap.control) && nameOf(here) === tap.name;
 }
 
 function listen(doc: Document): () => void {
@@ -103,7 +132,10 @@ function listen(doc: Document): () => void {
       e.pointerType !== 'mouse' &&
       e.timeStamp - tap.at < DOUBLE_TAP_MS &&
       Math.hypot(e.clientX - tap.x, e.clientY - tap.y) <= DOUBLE_TAP_PX;
-    return second ? tap.control : controlOf(e.target);
+    if (!second) return controlOf(e.target);
+    if (tap.control.isConnected) return tap.control;
+    const here = controlOf(e.target);
+    return redrawn(tap, here) ? here : tap.control;
   };
   const refuse = (e: Event) => {
     e.stopPropagation();
@@ -127,7 +159,7 @@ function listen(doc: Document): () => void {
     if (!press) return;
     presses.delete((e as PointerEvent).pointerId);
     if (astray(press, e)) refuse(e);
-    else lastTap = { control: press.control!, x: e.clientX, y: e.clientY, at: e.timeStamp };
+    else lastTap = tapOn(press.control!, e);
   };
   const ids = (list: TouchList) => Array.from(list, (t) => t.identifier);
   const onTouchStart = (e: TouchEvent) => {

@@ -69,7 +69,7 @@ function setup(initial: Partial<VideoState> = {}) {
 const shown = () => screen.getByTestId('player-controls').dataset.shown === 'true';
 
 describe('player controls', () => {
-  it('shows the bars only with the overlay and unlocked, and no play row while buffering', () => {
+  it('shows the bars only with the overlay and unlocked, and does not draw the play row while buffering', () => {
     const { show, set, controls } = setup();
     expect(screen.queryByTestId('volume-bar')).toBeNull();
     show();
@@ -80,8 +80,11 @@ describe('player controls', () => {
     expect(screen.getByTestId('remaining-time').textContent).toBe('01:20');
     // The buffered range holding the position, on the slider's width.
     expect(screen.getByTestId('buffered-bar').style.width).toBe('50%');
+    const row = screen.getByTestId('play-row');
     set({ isBuffering: true });
-    expect(screen.queryByTestId('play-row')).toBeNull();
+    // Kept, so a quick run of taps on one of its buttons finds the same button each time.
+    expect(screen.getByTestId('play-row')).toBe(row);
+    expect(row.style.opacity).toBe('0');
     expect(screen.getByTestId('player-buffering')).toBeTruthy();
     act(() => controls.lock());
     expect(screen.queryByTestId('volume-bar')).toBeNull();

@@ -159,7 +159,9 @@ export function PlayerControls(props: PlayerControlsProps) {
                 ) : (
                   <TitleBar title={props.title ?? ''} onBack={props.onBack} />
                 )}
-                {!state.isBuffering && <PlayRow controls={controls} playing={state.isPlaying} small={trailer} />}
+                {/* Not drawn while buffering, but kept: a seek buffers, and the next tap of a quick
+                    run on "Avanzar" must find the same button to act. */}
+                <PlayRow controls={controls} playing={state.isPlaying} small={trailer} drawn={!state.isBuffering} />
                 <BottomBar
                   video={video}
                   controls={controls}
@@ -270,11 +272,21 @@ function MuteTopBar({ video, volume }: { video: VideoController; volume: number 
   );
 }
 
-function PlayRow({ controls, playing, small }: { controls: ControlsMachine; playing: boolean; small: boolean }) {
+function PlayRow({
+  controls,
+  playing,
+  small,
+  drawn,
+}: {
+  controls: ControlsMachine;
+  playing: boolean;
+  small: boolean;
+  drawn: boolean;
+}) {
   const icon = small ? 35 : 47;
   const gap = small ? 40 : 95;
   return (
-    <div className={styles.playRow} style={{ gap }} data-testid="play-row">
+    <div className={styles.playRow} style={{ gap, opacity: drawn ? undefined : 0 }} data-testid="play-row">
       <button
         type="button"
         className={styles.plainButton}
