@@ -160,6 +160,8 @@ const BrowsingPage = memo(function BrowsingPage({ live, newReleases }: { live: L
                 type="button"
                 className={styles.topEntry}
                 data-testid="top-ten-entry"
+                data-nombre={t.nombre}
+                aria-label={t.nombre}
                 onClick={() => openDetail(t)}
               >
                 <NetImage

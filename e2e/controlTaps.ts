@@ -1,0 +1,409 @@
+// Quick taps on a control whose own action redraws it or its screen, in the real app on the demo
+// catalogue: every tap acts, once, however soon after the last it comes (the play row's buttons
+// after each seek, toggles after each flip). And a live list changing under a held press: the
+// lift opens nothing, or the title the press began on. The tables a phone's file runs.
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchProgressPath } from '../app/backend/model';
+import { serverTimestamp } from '../app/backend/types';
+import { launchBrowser } from './harness';
+import { controlsReady, demoMovieOf, player, tapPlayer, userBackend, videoFacts } from './playerHelpers';
+import { screenshot } from './shots';
+import {
+  OPEN_SEARCH,
+  closeSession,
+  newSession,
+  openHome,
+  reactSettled,
+  routesSettled,
+  signIn,
+  tickUntilSettled,
+  type ShellSession,
+} from './shellHarness';
+
+const CLIP = '/media/video/clip1.mp4';
+const MOVIE = demoMovieOf(CLIP);
+const SERIES = 'Los Guardianes del Faro';
+
+let s: ShellSession;
+let page: Page;
+let cdp: CDPSession;
+let browser: Browser;
+
+type Point = { x: number; y: number };
+/** Where inside a control a generated point lies, as shares of its width and height. */
+type Share = { fx: number; fy: number };
+
+const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+/** The finger lifted; what the browser does at a tap's end is done when this resolves. */
+const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+/** The gap between a finger's taps, the finger's, not a wait for the page. */
+const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A point inside `control` at a share of its box, where a finger lands on it and on nothing over it. */
+async function pointIn(control: Locator, { fx, fy }: Share): Promise<Point> {
+  await control.scrollIntoViewIfNeeded();
+  const box = (await control.boundingBox())!;
+  const point = { x: box.x + box.width * fx, y: box.y + box.height * fy };
+  expect(await control.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), point)).toBe(true);
+  return point;
+}
+
+/** A finger's taps at `point`, each gap after the one before. */
+async function taps(point: Point, gaps: number[]): Promise<void> {
+  for (let i = 0; i <= gaps.length; i++) {
+    if (i > 0) await fingerGap(gaps[i - 1]);
+    await press(point);
+    await release();
+  }
+}
+
+/** 2-4 taps, 30-400 ms apart, at a point of the control. */
+const tapRuns = fc.record({
+  gaps: fc.array(fc.integer({ min: 30, max: 400 }), { minLength: 1, maxLength: 3 }),
+  share: fc.record({
+    fx: fc.double({ min: 0.25, max: 0.75, noNaN: true }),
+    fy: fc.double({ min: 0.25, max: 0.75, noNaN: true }),
+  }),
+});
+type TapRun = { gaps: number[]; share: Share };
+
+/** Generated runs that drive the app: no shrinking past the first failure. */
+const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>, numRuns: number) =>
+  fc.assert(fc.asyncProperty(arb, body), { numRuns, endOnFailure: true });
+
+// A machine too busy to keep the player's overlay up for the taps has not tried what the test is
+// about: the run is made again.
+const ATTEMPTS = 3;
+
+// ---- The player's play row ----------------------------------------------------------------
+
+const video = () => page.locator('[data-screen="player"] video');
+const controls = () => page.locator('[data-screen="player"] [data-testid="player-controls"]');
+const playButton = (name: string | RegExp) =>
+  page.locator('[data-screen="player"] [data-testid="play-row"]').getByRole('button', { name, exact: true });
+
+/** The player of the movie, opened from the continue-watching row at 2 s of its 200. */
+async function openPlayer(): Promise<void> {
+  const user = await signIn(s);
+  await userBackend(s.server.url, user.cookie).db.setDoc(watchProgressPath(user.uid, CLIP), {
+    movieUrl: CLIP,
+    movieName: MOVIE,
+    posterUrl: '/media/images/posters/p01.jpg',
+    position: 2000,
+    duration: 200_000,
+    timestamp: serverTimestamp(),
+  });
+  await openHome(page);
+  await page
+    .locator('[data-tab="peliculas"] [data-testid="continue-tile"]')
+    .getByRole('button', { name: MOVIE })
+    .click();
+  await player(page).waitFor();
+  await controlsReady(page);
+  await video().evaluate(
+    (v: HTMLVideoElement) =>
+      v.readyState >= 2 || new Promise((ready) => v.addEventListener('loadeddata', ready, { once: true })),
+  );
+}
+
+/** The video paused at `seconds`, the seek landed. */
+const pausedAt = (seconds: number) =>
+  video().evaluate(
+    (v: HTMLVideoElement, at) =>
+      new Promise<void>((done) => {
+        v.pause();
+        if (v.currentTime === at && !v.seeking) return done();
+        v.addEventListener('seeked', () => done(), { once: true });
+        v.currentTime = at;
+      }),
+    seconds,
+  );
+
+/** The overlay freshly shown (its hide timer just started), its play row drawn and taking taps. */
+async function freshOverlay(): Promise<void> {
+  if ((await controls().getAttribute('data-shown')) === 'true') {
+    await tapPlayer(page, 0.5, 0.3);
+    await page.waitForSelector('[data-screen="player"] [data-testid="player-controls"][data-shown="false"]');
+  }
+  await tapPlayer(page, 0.5, 0.3);
+  await page.waitForSelector('[data-screen="player"] [data-testid="player-controls"][data-shown="true"]');
+  await page.waitForFunction(() => {
+    const overlay = document.querySelector('[data-screen="player"] [data-testid="player-overlay"]');
+    const row = document.querySelector<HTMLElement>('[data-screen="player"] [data-testid="play-row"]');
+    return overlay && row && getComputedStyle(overlay).opacity === '1' && getComputedStyle(row).opacity === '1';
+  });
+}
+
+/** Counts, from now on, the video's plays and pauses. */
+const countToggles = () =>
+  video().evaluate((v: HTMLVideoElement) => {
+    const w = window as unknown as { __toggles: number; __counting?: boolean };
+    w.__toggles = 0;
+    if (w.__counting) return;
+    w.__counting = true;
+    for (const type of ['play', 'pause']) v.addEventListener(type, () => w.__toggles++);
+  });
+const toggles = () => page.evaluate(() => (window as unknown as { __toggles: number }).__toggles);
+
+interface PlayRowCase {
+  control: string;
+  /** The button as it reads before the taps. */
+  name: string;
+  /** Where the video stands, paused, before the taps (s). */
+  from: number;
+  /** What `n` taps did, read from the video once they have landed. */
+  check: (n: number) => Promise<void>;
+}
+
+const position = async () => (await videoFacts(page))!.currentTime / 1000;
+
+const PLAY_ROW: PlayRowCase[] = [
+  {
+    control: '"Avanzar"',
+    name: 'Avanzar',
+    from: 2,
+    // 30 s a tap; from 2 s, four stay well within 15 s of the end.
+    check: async (n) => void (await expect.poll(position).toBeCloseTo(2 + 30 * n, 3)),
+  },
+  {
+    control: '"Retroceder"',
+    name: 'Retroceder',
+    from: 151,
+    check: async (n) => void (await expect.poll(position).toBeCloseTo(151 - 30 * n, 3)),
+  },
+  {
+    control: '"Reproducir", then "Pausa"',
+    name: 'Reproducir',
+    from: 2,
+    check: async (n) => {
+      await expect.poll(toggles).toBe(n);
+      await expect.poll(async () => (await videoFacts(page))!.paused).toBe(n % 2 === 0);
+      await expect(playButton(n % 2 === 0 ? 'Reproducir' : 'Pausa').isVisible()).resolves.toBe(true);
+    },
+  },
+];
+
+/** `run`'s taps on the play row's button; whether the overlay stayed up throughout. */
+async function playRowTaps(row: PlayRowCase, run: TapRun): Promise<boolean> {
+  await pausedAt(row.from);
+  await freshOverlay();
+  const point = await pointIn(playButton(row.name), run.share);
+  await countToggles();
+  await taps(point, run.gaps);
+  await reactSettled(page);
+  return (await controls().getAttribute('data-shown')) === 'true';
+}
+
+const playRowTable = () =>
+  describe("the player's play row, each seek buffering, each tap redrawing it", () => {
+    beforeAll(openPlayer);
+    it.each(PLAY_ROW)('2-4 taps on $control 30-400 ms apart: each acts once', (row) =>
+      generated(
+        tapRuns,
+        async (run) => {
+          for (let attempt = 1; ; attempt++) {
+            const up = await playRowTaps(row, run);
+            if (!up && attempt < ATTEMPTS) continue;
+            expect(up).toBe(true);
+            await row.check(run.gaps.length + 1);
+            await reactSettled(page);
+            // Nothing more came of them once they had landed.
+            await row.check(run.gaps.length + 1);
+            break;
+          }
+          await screenshot(page, 'control-taps', `play-row-${row.name}`);
+        },
+        3,
+      ),
+    );
+  });
+
+// ---- Toggles that redraw themselves ------------------------------------------------------
+
+interface ToggleCase {
+  control: string;
+  /** From the movies home, the app at rest there. */
+  reach: () => Promise<void>;
+  at: () => Locator;
+}
+
+const titlePage = (nombre: string) => page.locator(`[data-screen="titlePage"][data-nombre="${nombre}"]`);
+
+async function openTitlePage(nombre: string): Promise<void> {
+  await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+  await page.locator(`${OPEN_SEARCH} input`).fill(nombre);
+  await page.locator(OPEN_SEARCH).getByRole('button', { name: nombre, exact: true }).first().click();
+  await titlePage(nombre).waitFor();
+  await tickUntilSettled(page);
+}
+
+const TOGGLES: ToggleCase[] = [
+  {
+    control: 'a title page\'s "Me gusto"',
+    reach: () => openTitlePage(MOVIE),
+    at: () => titlePage(MOVIE).getByRole('button', { name: 'Me gusto', exact: true }),
+  },
+  {
+    control: 'a title page\'s "Mi Lista"',
+    reach: () => openTitlePage(MOVIE),
+    at: () => titlePage(MOVIE).getByRole('button', { name: 'Mi Lista', exact: true }),
+  },
+  {
+    control: "a season screen's heart",
+    reach: async () => {
+      await openTitlePage(SERIES);
+      await titlePage(SERIES).locator('[data-testid="seasons"] button[data-season="1"]').click();
+      await page.locator('[data-route="season"] [data-testid="chapter-heart"]').first().waitFor();
+      await tickUntilSettled(page);
+    },
+    at: () => page.locator('[data-route="season"] [data-testid="chapter-heart"]').first(),
+  },
+];
+
+/** Counts, from now on, the flips of the control's pressed state, on whatever element shows it. */
+const countFlips = (control: Locator) =>
+  control.evaluate((el) => {
+    const w = window as unknown as { __flips: number; __flipping?: MutationObserver };
+    w.__flips = 0;
+    w.__flipping?.disconnect();
+    w.__flipping = new MutationObserver((records) => {
+      for (const r of records) if (r.oldValue !== el.getAttribute('aria-pressed')) w.__flips++;
+    });
+    w.__flipping.observe(el, { attributes: true, attributeFilter: ['aria-pressed'], attributeOldValue: true });
+  });
+const flips = () => page.evaluate(() => (window as unknown as { __flips: number }).__flips);
+
+/** The stack of routes, bottom first, once none is moving. */
+async function stack(): Promise<string[]> {
+  await routesSettled(page);
+  return page.$$eval('[data-route-id]:not([data-phase="prepared"])', (els) =>
+    els.map((e) => (e as HTMLElement).dataset.route!),
+  );
+}
+
+const toggleTable = () =>
+  describe('a toggle redrawn by its own flip', () => {
+    let home: string[];
+    beforeAll(async () => {
+      await signIn(s);
+      await openHome(page);
+      home = await stack();
+    });
+    describe.each(TOGGLES)('$control', (row) => {
+      let base: string[];
+      beforeAll(async () => {
+        for (let i = 0; i < 5 && (await stack()).length > home.length; i++) await page.goBack();
+        expect(await stack()).toEqual(home);
+        await row.reach();
+        base = await stack();
+        expect(base.length).toBeGreaterThan(home.length);
+      });
+      it('2-4 taps 30-400 ms apart: it flips once a tap, and stays on its screen', () =>
+        generated(
+          tapRuns,
+          async (run) => {
+            const was = await row.at().getAttribute('aria-pressed');
+            const point = await pointIn(row.at(), run.share);
+            await countFlips(row.at());
+            await taps(point, run.gaps);
+            const n = run.gaps.length + 1;
+            await expect.poll(flips).toBe(n);
+            await reactSettled(page);
+            expect(await flips()).toBe(n);
+            const now = n % 2 === 0 ? was : String(was !== 'true');
+            expect(await row.at().getAttribute('aria-pressed')).toBe(now);
+            expect(await stack()).toEqual(base);
+            expect(await pointIn(row.at(), run.share)).toEqual(point);
+            await screenshot(page, 'control-taps', row.control.replace(/\W+/g, '-'));
+          },
+          3,
+        ));
+    });
+  });
+
+// ---- A live list changing under a held press -------------------------------------------------
+
+const topTen = () => page.locator(`${OPEN_SEARCH} [data-testid="top-ten-entry"]`);
+const topTenNames = () => topTen().evaluateAll((els) => els.map((e) => e.getAttribute('data-nombre')));
+
+/** A title of the top ten that sorts ahead of every other (its document's id). */
+const AHEAD = 'movies/0000-prueba';
+const AHEAD_NAME = 'Aaa Prueba Hache Siete';
+
+const liveTable = () =>
+  describe("the search's top ten, changed under a held press", () => {
+    let base: string[];
+    let picture: string;
+    beforeAll(async () => {
+      await signIn(s);
+      await openHome(page);
+      await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
+      await topTen().first().waitFor();
+      await tickUntilSettled(page);
+      base = await stack();
+      picture = s.server.db
+        .list('movies')
+        .map((d) => JSON.parse(d.json) as { imagesearchtop?: string })
+        .find((d) => d.imagesearchtop)!.imagesearchtop!;
+    });
+    const imported = (there: boolean) => {
+      if (there) s.server.db.set(AHEAD, { nombre: AHEAD_NAME, filtro: 'topten', imagesearchtop: picture });
+      else s.server.db.delete(AHEAD);
+      return expect.poll(async () => (await topTenNames())[0] === AHEAD_NAME).toBe(there);
+    };
+    it('a title arriving ahead of the pressed entry, or leaving: the lift opens nothing, or the pressed title', () =>
+      generated(
+        fc.record({
+          change: fc.constantFrom('arrives', 'leaves'),
+          entry: fc.integer({ min: 0, max: 2 }),
+          share: tapRuns.map((r) => r.share),
+        }),
+        async ({ change, entry, share }) => {
+          const arrives = change === 'arrives';
+          if (!arrives) await imported(true);
+          const pressed = (await topTenNames())[entry];
+          const point = await pointIn(topTen().nth(entry), share);
+          await press(point);
+          // The list changes under the finger before it lifts: another title comes where it is.
+          await imported(arrives);
+          await reactSettled(page);
+          expect((await topTenNames())[entry]).not.toBe(pressed);
+          await screenshot(page, 'control-taps', `top-ten-held-${change}`);
+          await release();
+          const after = await stack();
+          if (after.length > base.length) {
+            const opened = page.locator('[data-route-id][data-top="true"] [data-screen="titlePage"]');
+            expect(await opened.getAttribute('data-nombre')).toBe(pressed);
+            await page.goBack();
+          }
+          expect(await stack()).toEqual(base);
+          if (arrives) await imported(false);
+        },
+        4,
+      ));
+  });
+
+const TABLES = { playRow: playRowTable, toggles: toggleTable, live: liveTable };
+
+/** Registers the named tables on a phone of `size`, each on a session of its own. */
+export function controlTaps(size: { width: number; height: number }, tables: (keyof typeof TABLES)[]): void {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  for (const table of tables)
+    describe(table, () => {
+      beforeAll(async () => {
+        s = await newSession(browser, { seed: 'demo' });
+        page = s.page;
+        await page.setViewportSize(size);
+        cdp = await page.context().newCDPSession(page);
+      });
+      afterAll(() => closeSession(s));
+      TABLES[table]();
+    });
+}
