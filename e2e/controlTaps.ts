@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
+import { pointIn } from './entranceTaps';
 import { launchBrowser } from './harness';
 import { controlsReady, demoMovieOf, player, tapPlayer, userBackend, videoFacts } from './playerHelpers';
 import { screenshot } from './shots';
@@ -40,15 +41,6 @@ const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'to
 const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 /** The gap between a finger's taps, the finger's, not a wait for the page. */
 const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A point inside `control` at a share of its box, where a finger lands on it and on nothing over it. */
-async function pointIn(control: Locator, { fx, fy }: Share): Promise<Point> {
-  await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  const point = { x: box.x + box.width * fx, y: box.y + box.height * fy };
-  expect(await control.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), point)).toBe(true);
-  return point;
-}
 
 /** A finger's taps at `point`, each gap after the one before. */
 async function taps(point: Point, gaps: number[]): Promise<void> {

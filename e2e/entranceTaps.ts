@@ -799,7 +799,7 @@ const tileShown = async (tile: Locator) => {
 };
 
 /** A point inside `control` at a generated share of its box, where a finger lands on it. */
-async function pointIn(control: Locator, { fx, fy }: Share): Promise<Point> {
+export async function pointIn(control: Locator, { fx, fy }: Share): Promise<Point> {
   await control.scrollIntoViewIfNeeded();
   const box = (await control.boundingBox())!;
   const point = { x: box.x + box.width * fx, y: box.y + box.height * fy };
