@@ -254,16 +254,25 @@ const TOGGLES: ToggleCase[] = [
   },
 ];
 
-/** Counts, from now on, the flips of the control's pressed state, on whatever element shows it. */
+/** A toggle's state as it shows: pressed or not, else its icon. */
+const toggleState = (control: Locator) =>
+  control.evaluate(
+    (el) => el.getAttribute('aria-pressed') ?? el.querySelector('[data-icon]')?.getAttribute('data-icon'),
+  );
+
+/** Counts, from now on, the flips of the control's state as it shows. */
 const countFlips = (control: Locator) =>
   control.evaluate((el) => {
     const w = window as unknown as { __flips: number; __flipping?: MutationObserver };
+    const state = () => el.getAttribute('aria-pressed') ?? el.querySelector('[data-icon]')?.getAttribute('data-icon');
+    let last = state();
     w.__flips = 0;
     w.__flipping?.disconnect();
-    w.__flipping = new MutationObserver((records) => {
-      for (const r of records) if (r.oldValue !== el.getAttribute('aria-pressed')) w.__flips++;
+    w.__flipping = new MutationObserver(() => {
+      if (state() !== last) w.__flips++;
+      last = state();
     });
-    w.__flipping.observe(el, { attributes: true, attributeFilter: ['aria-pressed'], attributeOldValue: true });
+    w.__flipping.observe(el, { attributes: true, childList: true, characterData: true, subtree: true });
   });
 const flips = () => page.evaluate(() => (window as unknown as { __flips: number }).__flips);
 
@@ -296,7 +305,7 @@ const toggleTable = () =>
         generated(
           tapRuns,
           async (run) => {
-            const was = await row.at().getAttribute('aria-pressed');
+            const was = await toggleState(row.at());
             const point = await pointIn(row.at(), run.share);
             await countFlips(row.at());
             await taps(point, run.gaps);
@@ -304,8 +313,8 @@ const toggleTable = () =>
             await expect.poll(flips).toBe(n);
             await reactSettled(page);
             expect(await flips()).toBe(n);
-            const now = n % 2 === 0 ? was : String(was !== 'true');
-            expect(await row.at().getAttribute('aria-pressed')).toBe(now);
+            // Where it began after an even count, the other way after an odd one.
+            expect((await toggleState(row.at())) === was).toBe(n % 2 === 0);
             expect(await stack()).toEqual(base);
             expect(await pointIn(row.at(), run.share)).toEqual(point);
             await screenshot(page, 'control-taps', row.control.replace(/\W+/g, '-'));
