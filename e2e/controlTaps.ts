@@ -189,7 +189,7 @@ async function playRowTaps(row: PlayRowCase, run: TapRun): Promise<boolean> {
 }
 
 const playRowTable = () =>
-  describe("the player's play row, each seek buffering, each tap redrawing it", () => {
+  describe("the player's play row, each seek buffering under the next tap", () => {
     beforeAll(openPlayer);
     it.each(PLAY_ROW)('2-4 taps on $control 30-400 ms apart: each acts once', (row) =>
       generated(
