@@ -8,6 +8,7 @@ import { DeviceCopyDatabase } from './deviceCopy';
 import { MemoryDeviceStore, type WireData } from './deviceStore';
 
 const cutOff = () => new BackendError('unavailable', 'No hay conexión con el servidor.');
+const hours = (h: number) => h * 3_600_000;
 
 /** A phone of a new account on the in-memory server, its copy on the device; `path` one of its documents. */
 async function phoneOfAna() {
@@ -122,7 +123,8 @@ describe('writes kept on the device', () => {
     });
     // Each send's answer in turn, from the server's whole table; once they run out, taken.
     const answers = fc.array(fc.option(fc.constantFrom(...ERROR_CODES), { nil: null }), { maxLength: 8 });
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // Both clocks go on together: the wall clock, and the page's that does not jump.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     try {
       await fc.assert(
         fc.asyncProperty(made, answers, async (writes, given) => {
@@ -133,11 +135,11 @@ describe('writes kept on the device', () => {
           const t0 = Date.now();
           phone.remote.failWith = cutOff();
           for (const [n, w] of writes.entries()) {
-            vi.setSystemTime(t0 + n * 1000);
+            vi.advanceTimersByTime(t0 + n * 1000 - Date.now());
             await (w.del ? phone.db.deleteDoc(pathOf(w.doc)) : phone.db.setDoc(pathOf(w.doc), { position: n }));
           }
           phone.remote.failWith = null;
-          vi.setSystemTime(t0 + writes.length * 1000);
+          vi.advanceTimersByTime(t0 + writes.length * 1000 - Date.now());
           const refused = new Set<number>();
           const queue = [...given];
           const answered = <T>(ago: number | undefined, go: () => Promise<T>): Promise<T> => {
@@ -173,6 +175,79 @@ describe('writes kept on the device', () => {
     expect((await device.writes()).map((w) => w.path)).toEqual([path]);
     phone.remote.reconnect();
     await expect.poll(() => store.docs.get(path)).toMatchObject({ position: 1200 });
+  });
+});
+
+describe('how long ago a write was made, measured as its page sends it', () => {
+  // The tablet's save is made `tablet` ms after the phone's, which is sent once its clock jumped.
+  it.each([
+    ['forward an hour: the phone’s save, the later, lands', hours(1), -1000, 3500],
+    ['back an hour: the tablet’s later save stays', -hours(1), 2000, 6000],
+  ])('a phone’s clock jumps between its save and its send, %s', async (_, jump, tablet, stays) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      const store = new MemoryStore();
+      const auth = new MemoryAuth(store);
+      const ana = await auth.createAccount('ana@example.com', 'secreto');
+      const uid = () => auth.currentUser()?.uid ?? null;
+      const server = new MemoryDatabase(store, uid);
+      let jumped = 0;
+      const db = new DeviceCopyDatabase({
+        remote: server,
+        device: new MemoryDeviceStore(),
+        user: uid,
+        sendAs: uid,
+        clock: () => Date.now() + jumped,
+      });
+      const path = `users/${ana.uid}/peliculasvistas/r`;
+      const tabletSaves = () => server.put(path, { position: tablet < 0 ? 1000 : 6000 }, false, 0);
+      if (tablet < 0) {
+        await tabletSaves();
+        vi.advanceTimersByTime(-tablet);
+      }
+      server.failWith = cutOff();
+      await db.setDoc(path, { position: 3500 });
+      if (tablet > 0) {
+        vi.advanceTimersByTime(tablet);
+        server.failWith = null;
+        await tabletSaves();
+      }
+      jumped = jump;
+      vi.advanceTimersByTime(1500);
+      server.failWith = null;
+      await db.sendKept();
+      expect(store.docs.get(path)).toMatchObject({ position: stays });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the copy never goes back behind a write the device saw land', () => {
+  // A read asked while the document held position 1, answered only after the write landed.
+  it.each([
+    ['a deleted record does not show again', 'get', null],
+    ['an older position does not show again', 'get', 2],
+    ['a deleted record is not listed again', 'query', null],
+    ['an older position is not listed again', 'query', 2],
+  ] as const)('offline, %s (%s)', async (_, read, written) => {
+    const { phone, path } = await phoneOfAna();
+    const collection = path.slice(0, path.lastIndexOf('/'));
+    await phone.db.setDoc(path, { position: 1 });
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const remote = phone.remote;
+    const { getDoc, query } = remote;
+    remote.getDoc = (p) => getDoc.call(remote, p).then(async (d) => (await answered, d));
+    remote.query = (q) => query.call(remote, q).then(async (d) => (await answered, d));
+    const asked = read === 'get' ? phone.db.getDoc(path) : phone.db.query({ collection });
+    await (written === null ? phone.db.deleteDoc(path) : phone.db.setDoc(path, { position: written }));
+    answer();
+    await asked;
+    remote.failWith = cutOff();
+    const shown =
+      read === 'get' ? [await phone.db.getDoc(path)].filter((d) => d.exists) : await phone.db.query({ collection });
+    expect(shown.map((d) => d.data?.position)).toEqual(written === null ? [] : [written]);
   });
 });
 

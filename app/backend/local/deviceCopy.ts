@@ -20,8 +20,19 @@
 // - One clock, the server's. A write records when it was made on this device's own clock; each
 //   send says how long ago that was (`ago`), and the server dates it on its own clock, applying
 //   it only over nothing made later (`madeNoEarlier` in shared/rules.ts). No constant error of
-//   this clock changes which write wins; a jump of it moves only its own writes, never past the
-//   moment the server receives them.
+//   this clock changes which write wins.
+// - Elapsed time is measured by a clock that does not jump. A write also records when it was
+//   made by its page's clock that only goes forward (`elapsed`, `performance.now()`), and that
+//   page measures its `ago` on it once the wall clock strays from it (by more than `AGREE_MS`):
+//   a correction of the wall clock between a save and its send moves nothing. The limits: another
+//   page (a reload, another tab) has only the wall clock to go by, so a jump of it between the
+//   making and that page's send moves the write by the jump, never past the moment the server
+//   receives it; and where the clock that does not jump stops while the device sleeps, a write
+//   made before a sleep and sent after it by the same page counts as made later by the sleep.
+// - The copy never goes back behind a write this device saw land: what the server answered a
+//   read asked before a write of a document landed does not replace that write in the copy
+//   (`order`, `landed` in deviceStore.ts), and a landed write is in the copy before it stops
+//   being kept.
 // - A delete is a write made at a time like any other: kept and sent as one, the server keeps a
 //   mark of it, and the copy shows the document gone until the server took it.
 // - A refusal that may say the session is not this page's (`permission-denied`,
@@ -72,11 +83,16 @@ export interface DeviceCopyOptions {
   sendAs: () => string | null;
   /** The server's clock as the page last knew it: when each write is made. Default this device's. */
   clock?: () => number;
+  /** This page's clock that never jumps: how long ago a write it made was. Default `performance.now()`. */
+  elapsed?: () => number;
   /** Asks the server who this client's session is; `sendAs` follows its answer. */
   recheck?: () => Promise<void>;
   /** Waits between tries while the server cannot be reached. */
   retry?: RetryOptions;
 }
+
+/** How far the wall clock may stray from the one that does not jump before it counts as jumped. */
+const AGREE_MS = 100;
 
 const own = (uid: string, path: string) => path === `users/${uid}` || path.startsWith(`users/${uid}/`);
 const ownRead = (uid: string, r: Read) => own(uid, 'get' in r ? r.get : r.query.collection);
@@ -135,6 +151,7 @@ export class DeviceCopyDatabase implements Database {
   private readonly firstMs: number;
   private readonly maxMs: number;
   private readonly clock: () => number;
+  private readonly elapsed: () => number;
   /** This page's name on the device: what a write it sends at once is marked with. */
   private readonly page: string;
   /** When a write is made: this page's writes in their order, whatever its clock does meanwhile. */
@@ -143,6 +160,7 @@ export class DeviceCopyDatabase implements Database {
   constructor(private readonly o: DeviceCopyOptions) {
     // Read at each call: a test that drives the wall clock drives this device's with it.
     const clock = (this.clock = o.clock ?? (() => Date.now()));
+    this.elapsed = o.elapsed ?? (() => performance.now());
     this.page = o.device.enter();
     let last = Number.NEGATIVE_INFINITY;
     this.madeAt = () => (last = Math.max(clock(), last));
@@ -226,6 +244,8 @@ export class DeviceCopyDatabase implements Database {
     const uid = this.o.user();
     const mine = reads.map((r) => uid !== null && ownRead(uid, r));
     if (uid === null || !mine.some(Boolean)) return ask();
+    // Taken before asking: a write that lands meanwhile stands over what this answer holds.
+    const asked = await this.o.device.order().catch(() => Number.NEGATIVE_INFINITY);
     let results: ReadResult[];
     try {
       results = await ask();
@@ -242,24 +262,24 @@ export class DeviceCopyDatabase implements Database {
     this.reached();
     return Promise.all(
       results.map((res, i) =>
-        mine[i] && !('error' in res) ? this.answered(uid, reads[i], sent[i], res) : Promise.resolve(res),
+        mine[i] && !('error' in res) ? this.answered(uid, asked, reads[i], sent[i], res) : Promise.resolve(res),
       ),
     );
   }
 
   /** Keeps what the server answered and gives it with the kept writes applied. */
-  private async answered(uid: string, read: Read, sent: Read, res: ReadResult): Promise<ReadResult> {
+  private async answered(uid: string, asked: number, read: Read, sent: Read, res: ReadResult): Promise<ReadResult> {
     const kept = this.keptOf(uid);
     if ('doc' in res && 'get' in read) {
       const d = res.doc;
-      this.remember(uid, [{ path: read.get, data: d.exists && d.data ? encodeData(d.data) : null }]);
+      this.remember(uid, asked, [{ path: read.get, data: d.exists && d.data ? encodeData(d.data) : null }]);
       const w = (await kept).filter((x) => x.path === read.get).at(-1);
       return w ? { doc: snapshot(read.get, afterWrite(w)) } : res;
     }
     if ('docs' in res && 'query' in read && 'query' in sent) {
       const q = read.query;
       // A query that sends only some fields leaves no whole documents to keep.
-      if (sent.query.select === undefined) void this.rememberQuery(uid, sent.query, res.docs);
+      if (sent.query.select === undefined) void this.rememberQuery(uid, asked, sent.query, res.docs);
       const touching = (await kept).filter((x) => parentOf(x.path) === q.collection);
       if (!touching.length && sent === read) return res;
       const docs = new Map<string, DocData>(res.docs.map((d) => [d.path, d.data ?? {}]));
@@ -305,12 +325,12 @@ export class DeviceCopyDatabase implements Database {
     );
   }
 
-  private remember(uid: string, docs: CopiedDoc[], key?: string): void {
+  private remember(uid: string, asked: number, docs: CopiedDoc[], key?: string): void {
     // A copy that could not be kept only means one read less offline.
-    this.o.device.put(uid, docs, key).catch((e: unknown) => console.debug('Device copy not kept:', e));
+    this.o.device.put(uid, docs, asked, key).catch((e: unknown) => console.debug('Device copy not kept:', e));
   }
 
-  private async rememberQuery(uid: string, q: Query, docs: DocSnapshot[]): Promise<void> {
+  private async rememberQuery(uid: string, asked: number, q: Query, docs: DocSnapshot[]): Promise<void> {
     const copies: CopiedDoc[] = docs.map((d) => ({ path: d.path, data: encodeData(d.data ?? {}) }));
     if (!q.where?.length && q.limit === undefined) {
       // Every document of the collection the query takes came: one the copy holds that it would
@@ -322,9 +342,9 @@ export class DeviceCopyDatabase implements Database {
         if (c.data && !here.has(c.path)) held.set(c.path, decodeData(c.data));
       for (const d of runQuery(held, q)) copies.push({ path: d.path, data: null });
     }
-    this.remember(uid, copies, queryKey(q));
+    this.remember(uid, asked, copies, queryKey(q));
     if (!q.where?.length && q.limit === undefined && q.orderBy === undefined)
-      this.remember(uid, [], wholeKey(q.collection));
+      this.remember(uid, asked, [], wholeKey(q.collection));
   }
 
   watch(q: Query, onNext: (docs: DocSnapshot[]) => void, onError: (error: BackendError) => void): Unsubscribe {
@@ -349,7 +369,7 @@ export class DeviceCopyDatabase implements Database {
       // Refused here as the server would refuse it: nothing to keep.
       throw new BackendError('invalid-argument', e instanceof WireError ? e.message : MESSAGES.invalidArgument);
     }
-    return this.write({ uid, path, data: wire, at }, options?.keepalive === true);
+    return this.write({ uid, path, data: wire, at, made: this.made() }, options?.keepalive === true);
   }
 
   async deleteDoc(path: string): Promise<void> {
@@ -360,15 +380,24 @@ export class DeviceCopyDatabase implements Database {
     } catch (e) {
       throw new BackendError('invalid-argument', e instanceof WireError ? e.message : MESSAGES.invalidArgument);
     }
-    return this.write({ uid, path, data: null, at: this.madeAt() }, false);
+    return this.write({ uid, path, data: null, at: this.madeAt(), made: this.made() }, false);
+  }
+
+  private made(): Write['made'] {
+    return { page: this.page, elapsed: this.elapsed() };
   }
 
   /**
-   * Sends `w` saying how long ago, by this device's clock, it was made: the server dates it on its
-   * own clock, so no error of this one changes which write wins.
+   * Sends `w` saying how long ago it was made, on the clock that does not jump where this page
+   * made it, else on this device's: the server dates it on its own clock, so no error of this one
+   * changes which write wins.
    */
   private send(w: Write, keepalive: boolean): Promise<Landed> {
-    const ago = Math.max(0, this.clock() - w.at);
+    const onWall = this.clock() - w.at;
+    const elapsed = w.made?.page === this.page ? this.elapsed() - w.made.elapsed : onWall;
+    // The wall clock while the two agree: the server counts whole milliseconds of its own, and a
+    // page's writes made a moment apart keep their order.
+    const ago = Math.max(0, Math.abs(onWall - elapsed) <= AGREE_MS ? onWall : elapsed);
     if (w.data === null) return this.o.remote.remove(w.path, null, ago);
     return this.o.remote.put(w.path, w.data, keepalive, ago);
   }
@@ -434,19 +463,22 @@ export class DeviceCopyDatabase implements Database {
       return;
     }
     this.attempt = 0;
+    if (!landed.superseded) await this.copied(w);
     if (seq !== null) await this.o.device.drop(seq).catch(() => {});
     if (seq !== null)
       await this.o.device
         .writes()
         .then((kept) => this.done(kept.filter((o) => o.uid === w.uid && o.path === w.path && o.seq < seq)))
         .catch((e: unknown) => console.error('Older kept writes not dropped:', e));
-    if (!landed.superseded) this.copied(w);
   }
 
-  /** The server took `w`: the copy holds it now. */
-  private copied(w: Write): void {
+  /** The server took `w`: the copy holds it now, before it stops being kept (no read between shows less). */
+  private async copied(w: Write): Promise<void> {
     const data = w.data === null ? null : (resolveServerTimestamps(w.data, this.clock()) as WireData);
-    this.remember(w.uid, [{ path: w.path, data }]);
+    // A copy that could not be kept only means one read less offline.
+    await this.o.device
+      .landed(w.uid, { path: w.path, data })
+      .catch((e: unknown) => console.debug('Device copy not kept:', e));
   }
 
   /** The server answered: whatever waits may go. */
@@ -535,9 +567,9 @@ export class DeviceCopyDatabase implements Database {
         return;
       }
       this.attempt = 0;
+      if (!landed.superseded) await this.copied(write);
       if (seq !== null) await this.o.device.drop(seq);
       await this.done(older);
-      if (!landed.superseded) this.copied(write);
       this.waiters.delete(seq ?? -1);
       waiter?.resolve();
     }

@@ -1,6 +1,10 @@
 // What the device keeps of each user's own documents: the writes not yet sent, in the order they
 // were made, and the copy of the documents and queries the server last answered. In the page it
 // lives in IndexedDB, so it outlives a reload and the app's closing; elsewhere (Node) in memory.
+//
+// The copy never goes back behind a write this device saw land: each write the server took is
+// put with a number of the device's own order (`landed`), and an answer is put with the number
+// its read was asked at (`order`); a document a write landed in since keeps that write.
 import type { Json } from '../../../shared/protocol';
 
 export type WireData = { [key: string]: Json };
@@ -16,6 +20,11 @@ export interface KeptWrite {
   at: number;
   /** The page that has it on its way at once (a save as the page closes): no round sends it while that page lives. */
   by?: string;
+  /**
+   * The page that made it, and when by that page's clock that does not jump (`performance.now()`):
+   * how long ago it was made, as that page sends it. Another page has only `at` to go by.
+   */
+  made?: { page: string; elapsed: number };
 }
 
 export interface CopiedDoc {
@@ -42,20 +51,31 @@ export interface DeviceStore {
   docsOf(uid: string, collection: string): Promise<CopiedDoc[]>;
   /** Whether the server answered the query under `key` for `uid`. */
   answered(uid: string, key: string): Promise<boolean>;
-  /** Puts answered documents in `uid`'s copy; `key` names the query that gave them, if one did. */
-  put(uid: string, docs: CopiedDoc[], key?: string): Promise<void>;
+  /** Where the device's order stands: a read asked now gives its answer this number. */
+  order(): Promise<number>;
+  /**
+   * Puts documents answered to a read asked at `asked` (`order`) in `uid`'s copy, but for those
+   * a write landed in since; `key` names the query that gave them, if one did.
+   */
+  put(uid: string, docs: CopiedDoc[], asked: number, key?: string): Promise<void>;
+  /** Puts a document as a write the server took left it: no answer asked before replaces it. */
+  landed(uid: string, doc: CopiedDoc): Promise<void>;
   /** Runs `work` while no other page of the app on this device runs its own. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
 const parent = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
+/** Whether a write landed in a document after a read was asked at `asked`. */
+const landedSince = (landed: number | undefined, asked: number) => landed !== undefined && landed > asked;
+
 /** The store of a device with no IndexedDB (Node, tests): what it keeps lasts as long as the object. */
 export class MemoryDeviceStore implements DeviceStore {
   private kept: KeptWrite[] = [];
   private nextSeq = 1;
-  private copies = new Map<string, CopiedDoc>();
+  private copies = new Map<string, CopiedDoc & { landed?: number }>();
   private queries = new Set<string>();
+  private landings = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private pages = new Set<string>();
   private nextPage = 1;
@@ -95,20 +115,31 @@ export class MemoryDeviceStore implements DeviceStore {
   }
   async doc(uid: string, path: string): Promise<CopiedDoc | undefined> {
     const c = this.copies.get(`${uid}\n${path}`);
-    return c && { ...c };
+    return c && { path: c.path, data: c.data };
   }
   async docsOf(uid: string, collection: string): Promise<CopiedDoc[]> {
     return [...this.copies]
       .filter(([k, c]) => k.startsWith(`${uid}\n`) && c.data !== null && parent(c.path) === collection)
-      .map(([, c]) => ({ ...c }));
+      .map(([, c]) => ({ path: c.path, data: c.data }));
   }
   async answered(uid: string, key: string): Promise<boolean> {
     return this.queries.has(`${uid}\n${key}`);
   }
-  async put(uid: string, docs: CopiedDoc[], key?: string): Promise<void> {
+  async order(): Promise<number> {
+    return this.landings;
+  }
+  async put(uid: string, docs: CopiedDoc[], asked: number, key?: string): Promise<void> {
     this.roomFor();
-    for (const d of docs) this.copies.set(`${uid}\n${d.path}`, { ...d });
+    for (const d of docs) {
+      const k = `${uid}\n${d.path}`;
+      const landed = this.copies.get(k)?.landed;
+      if (!landedSince(landed, asked)) this.copies.set(k, { path: d.path, data: d.data, landed });
+    }
     if (key !== undefined) this.queries.add(`${uid}\n${key}`);
+  }
+  async landed(uid: string, doc: CopiedDoc): Promise<void> {
+    this.roomFor();
+    this.copies.set(`${uid}\n${doc.path}`, { path: doc.path, data: doc.data, landed: ++this.landings });
   }
   exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.chain.then(work);
@@ -128,7 +159,12 @@ const PAGE_LOCK = 'orvana-page-';
 interface DocRow extends CopiedDoc {
   uid: string;
   collection: string;
+  /** The device's order when a write the server took put it, if one did. */
+  landed?: number;
 }
+
+/** Where the device's order is kept: a row of the queries' store no user's query can name. */
+const ORDER_ROW = ['', 'landed'];
 
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -155,6 +191,11 @@ function open(): Promise<IDBDatabase> {
     db.createObjectStore(QUERIES, { keyPath: ['uid', 'key'] });
   };
   return done(req);
+}
+
+async function orderIn(queries: IDBObjectStore): Promise<number> {
+  const row = (await done(queries.get(ORDER_ROW))) as { n?: number } | undefined;
+  return row?.n ?? 0;
 }
 
 const locks = (): LockManager | undefined => (typeof navigator === 'undefined' ? undefined : navigator.locks);
@@ -223,11 +264,34 @@ export class IndexedDbDeviceStore implements DeviceStore {
     const tx = await this.tx([QUERIES], 'readonly');
     return (await done(tx.objectStore(QUERIES).count([uid, key]))) > 0;
   }
-  async put(uid: string, docs: CopiedDoc[], key?: string): Promise<void> {
+  async order(): Promise<number> {
+    const tx = await this.tx([QUERIES], 'readonly');
+    return orderIn(tx.objectStore(QUERIES));
+  }
+  async put(uid: string, docs: CopiedDoc[], asked: number, key?: string): Promise<void> {
     const tx = await this.tx([DOCS, QUERIES], 'readwrite');
     const store = tx.objectStore(DOCS);
-    for (const d of docs) store.put({ uid, path: d.path, collection: parent(d.path), data: d.data } satisfies DocRow);
+    const rows = await Promise.all(docs.map((d) => done(store.get([uid, d.path])) as Promise<DocRow | undefined>));
+    docs.forEach((d, i) => {
+      const landed = rows[i]?.landed;
+      if (!landedSince(landed, asked))
+        store.put({ uid, path: d.path, collection: parent(d.path), data: d.data, landed } satisfies DocRow);
+    });
     if (key !== undefined) tx.objectStore(QUERIES).put({ uid, key });
+    await committed(tx);
+  }
+  async landed(uid: string, doc: CopiedDoc): Promise<void> {
+    const tx = await this.tx([DOCS, QUERIES], 'readwrite');
+    const queries = tx.objectStore(QUERIES);
+    const landed = (await orderIn(queries)) + 1;
+    queries.put({ uid: ORDER_ROW[0], key: ORDER_ROW[1], n: landed });
+    tx.objectStore(DOCS).put({
+      uid,
+      path: doc.path,
+      collection: parent(doc.path),
+      data: doc.data,
+      landed,
+    } satisfies DocRow);
     await committed(tx);
   }
   async exclusive<T>(work: () => Promise<T>): Promise<T> {

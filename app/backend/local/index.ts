@@ -30,6 +30,8 @@ export interface LocalBackendOptions {
   onOnline?: (back: () => void) => void;
   /** This device's clock, however wrong: when each write is made; default `Date.now`. */
   clock?: () => number;
+  /** This page's clock that never jumps: how long ago its writes were made; default `performance.now`. */
+  elapsed?: () => number;
 }
 
 function browserOnline(back: () => void): void {
@@ -60,6 +62,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
     sendAs: () => signedIn.confirmedUser()?.uid ?? null,
     recheck: () => signedIn.recheck(),
     clock: options.clock,
+    elapsed: options.elapsed,
     retry: options.retry,
   });
   (options.onOnline ?? browserOnline)(sendKept);
