@@ -2,8 +2,12 @@
 // the network do, against the real embedded server with real sessions. Every request a page makes
 // waits on its device's network until a step delivers it, in any order, so two pages' sends cross
 // as they do on a phone; a step may answer it as the server may (any refusal of its error table),
-// or not at all. Time is the model's own (Date is driven by the steps, the server's clock too),
-// and each device's clock is wrong by its own constant, and may jump while it is offline.
+// or not at all, or take it and answer only after later ones. Time is the model's own (Date is
+// driven by the steps, the server's clock too), and each device's clock is wrong by its own
+// constant, and may jump while it is offline; a page's clock that does not jump is the model's.
+// Every document is checked, jumps included, but one whose write a jump may have moved: one sent
+// by another page than its maker's (only the wall clock there). What an offline read answers is
+// checked against the last write the device kept or saw land.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +17,10 @@ import { createServer, type RunningServer } from '../../../server/app';
 import { API, ERROR_CODES, MESSAGES, isErrorCode, mayPassLater, type ErrorCode } from '../../../shared/protocol';
 import { isDeviceFull } from '../deviceFull';
 import { BackendError } from '../types';
-import type { Backend } from '../types';
+import type { Backend, Database } from '../types';
+import type { WriteTarget } from './database';
 import { DeviceCopyDatabase } from './deviceCopy';
-import { MemoryDeviceStore, type KeptWrite } from './deviceStore';
+import { MemoryDeviceStore, type CopiedDoc, type KeptWrite } from './deviceStore';
 import { createLocalBackend, type AccountMemory } from './index';
 import { nodeClient, type NodeClient } from './nodeClient';
 
@@ -53,7 +58,14 @@ const sessionCode = (code: string) => code === 'permission-denied' || code === '
 /** A device's store that remembers which writes it ever kept. */
 class WatchedStore extends MemoryDeviceStore {
   readonly everKept = new Set<number>();
+  /** Documents a landed write could not be copied to, full as the device was. */
+  readonly uncopied = new Set<string>();
   lastEntered = '';
+  override async landed(uid: string, doc: CopiedDoc): Promise<void> {
+    if (this.full) this.uncopied.add(doc.path);
+    await super.landed(uid, doc);
+    this.uncopied.delete(doc.path);
+  }
   override enter(): string {
     return (this.lastEntered = super.enter());
   }
@@ -71,6 +83,10 @@ interface Held {
   position: number | null;
   /** Whether it asks who is signed in. */
   me: boolean;
+  /** The document it writes (a set or a delete), if it writes one. */
+  writes: string | null;
+  /** Where the server's history of that document stood once it took it, if it has. */
+  servedAt?: number;
   go: () => Promise<Response>;
   resolve: (r: Response) => void;
   reject: (e: unknown) => void;
@@ -78,6 +94,7 @@ interface Held {
 
 interface Page {
   backend: Backend;
+  device: Device;
   /** Its name on the device, gone with it. */
   name: string;
   closed: boolean;
@@ -102,6 +119,8 @@ interface Device {
   /** How far its clock is from the model's: a constant error, and what jumps added. */
   error: number;
   jumped: number;
+  /** Each document's place in the server's history where the last write it heard taken left it. */
+  landed: Map<string, number>;
 }
 
 interface Made {
@@ -117,15 +136,27 @@ interface Made {
   outcome: 'pending' | 'done' | 'refused';
   /** What its maker was told when it was refused. */
   error?: unknown;
-  /** Made before its device's clock jumped, and not yet heard taken: the jump may move it. */
+  /** Made before its device's clock jumped, and not yet heard taken. */
+  jumped: boolean;
+  /** Jumped, and sent (or to be sent) by another page than its maker: the jump may move it. */
   moved: boolean;
   /** Made on a full device: it may not have been kept. */
   unkept: boolean;
 }
 
-/** What a step makes of a request it delivers. */
+/** What a step makes of a request it delivers (`late`: the server takes it, its answer waits). */
 type Answer =
-  { kind: 'server' } | { kind: 'refused'; status: number; code: ErrorCode } | { kind: 'lost' } | { kind: 'dropped' };
+  | { kind: 'server' }
+  | { kind: 'refused'; status: number; code: ErrorCode }
+  | { kind: 'lost' }
+  | { kind: 'dropped' }
+  | { kind: 'late' };
+
+/** A server no request reaches: the device answers every read from what it kept. */
+const NOWHERE = new Proxy(
+  {},
+  { get: () => () => Promise.reject(new BackendError('unavailable', 'No hay conexión con el servidor.')) },
+) as Database & WriteTarget;
 
 /** No live queries run here: a socket reaches nothing. */
 class NoSocket {
@@ -148,6 +179,16 @@ function setOf(input: string | URL | Request, init?: RequestInit): number | null
   return typeof position === 'number' ? position : null;
 }
 
+/** The document a request writes, if it is a set or a delete. */
+function writeOf(input: string | URL | Request, init?: RequestInit): string | null {
+  const url = urlOf(input);
+  if (!(url.includes(API.set) || url.includes(API.delete)) || typeof init?.body !== 'string') return null;
+  return (JSON.parse(init.body) as { path: string }).path;
+}
+
+/** What a document is, as an answer shows it: its position, or null when there is none. */
+type State = number | null;
+
 class World {
   readonly devices: Device[];
   readonly made: Made[] = [];
@@ -159,6 +200,10 @@ class World {
   readonly reached = new Set<number>();
   /** Writes a step refused for good in the server's place: not stored, and their makers told so. */
   readonly refusedForGood = new Set<number>();
+  /** Deletes that may be one a step refused for good in the server's place. */
+  readonly mayBeRefused = new Set<number>();
+  /** What the server held of each document after each write of it it took, in order. */
+  readonly history = new Map<string, State[]>();
   readonly log: string[] = [];
   next = 1;
 
@@ -178,6 +223,7 @@ class World {
       pages: [],
       error: errors[i],
       jumped: 0,
+      landed: new Map(),
     }));
     this.devices[0].pages.push(this.open(this.devices[0]), this.open(this.devices[0]));
     this.devices[1].pages.push(this.open(this.devices[1]));
@@ -189,6 +235,7 @@ class World {
 
   open(d: Device): Page {
     const page = {
+      device: d,
       closed: false,
       backs: [],
       doubted: false,
@@ -206,7 +253,9 @@ class World {
           if (position !== null && this.heardTaken.has(position))
             this.fail(`write ${position} sent again after a page heard the server take it`);
           const me = urlOf(input).includes(API.me);
-          const held: Held = { page, position, me, go: () => d.client.fetchImpl(input, init), resolve, reject };
+          const writes = writeOf(input, init);
+          if (writes !== null) this.sentBy(d, page, writes, position);
+          const held: Held = { page, position, me, writes, go: () => d.client.fetchImpl(input, init), resolve, reject };
           // Who is signed in is answered at once.
           if (me) void this.answer(held, { kind: 'server' });
           else d.held.push(held);
@@ -218,6 +267,8 @@ class World {
       // Rounds start from the steps, never from a timer.
       retry: { firstMs: 1e9, maxMs: 1e9 },
       clock: () => Date.now() + d.error + d.jumped,
+      // The model's time never jumps: the page's clock that does not.
+      elapsed: () => Date.now(),
     });
     page.name = d.store.lastEntered;
     page.backend.auth.onAuthStateChanged(() => {});
@@ -227,6 +278,56 @@ class World {
   close(d: Device, page: Page): void {
     page.closed = true;
     d.store.leave(page.name);
+    // What it made and a jump touched goes from another page now, if it goes again.
+    for (const m of this.made) if (m.page === page && m.jumped) m.moved = true;
+  }
+
+  /** A write of `path` is on its way from `page`: one a jump touched, made by another, may move. */
+  sentBy(d: Device, page: Page, path: string, position: number | null): void {
+    for (const m of this.made)
+      if (m.device === d && m.jumped && m.page !== page && this.path(m.uid, m.doc) === path)
+        if (position === null ? m.kind === 'delete' : m.made === position) m.moved = true;
+  }
+
+  /** Where the server's history of `path` stands now: what it holds, noted as its latest. */
+  served(path: string): number {
+    const stored = this.server.db.get(path);
+    const state = stored ? (JSON.parse(stored.json) as { position: number }).position : null;
+    const h = this.history.get(path) ?? [];
+    this.history.set(path, [...h, state]);
+    return h.length;
+  }
+
+  /** What a read on each device would answer offline now, for each user and document. */
+  async offlineReads(): Promise<void> {
+    for (const d of this.devices)
+      for (const uid of this.uids) {
+        const copy = new DeviceCopyDatabase({ remote: NOWHERE, device: d.store, user: () => uid, sendAs: () => null });
+        for (const doc of DOCS) {
+          const path = this.path(uid, doc);
+          const got = await copy.getDoc(path).catch(() => undefined);
+          if (got) await this.answeredOffline(d, uid, path, got.exists ? (got.data?.position as number) : null);
+        }
+      }
+    if (this.faults.length) throw new Error(this.faults.join('; '));
+  }
+
+  /**
+   * What a read answered offline on `d` for `path`: the last write of it kept there, or else
+   * nothing the server held before the last write of it the device heard taken.
+   */
+  async answeredOffline(d: Device, uid: string, path: string, got: State): Promise<void> {
+    const kept = (await d.store.writes()).filter((k) => k.uid === uid && k.path === path).at(-1);
+    if (kept) {
+      const state = kept.data === null ? null : (kept.data.position as number);
+      if (got !== state) this.fail(`${d.name}: an offline read of ${path} gave ${got}, not its kept write ${state}`);
+      return;
+    }
+    const landed = d.landed.get(path);
+    if (landed === undefined || d.store.uncopied.has(path)) return;
+    const since = (this.history.get(path) ?? []).slice(landed);
+    if (!since.includes(got))
+      this.fail(`${d.name}: an offline read of ${path} gave ${got}, behind ${since[0]}, which it saw land`);
   }
 
   /** A fault seen in the middle of a request: thrown at the end of the step. */
@@ -251,7 +352,23 @@ class World {
   async deliver(d: Device, k: number, a: Answer): Promise<void> {
     if (!d.held.length) return;
     const [h] = d.held.splice(k % d.held.length, 1);
+    if (a.kind === 'late') return this.later(d, h);
     await this.answer(h, a);
+  }
+
+  /** The server takes `h` now; its answer waits among the held, to be delivered after others. */
+  async later(d: Device, h: Held): Promise<void> {
+    let got: Response;
+    try {
+      got = await h.go();
+    } catch (e) {
+      return h.reject(e);
+    }
+    const text = await got.text();
+    if (h.writes !== null) h.servedAt ??= this.served(h.writes);
+    if (got.ok && h.position !== null) this.reached.add(h.position);
+    const answer = { status: got.status, headers: got.headers };
+    d.held.push({ ...h, go: async () => new Response(text, answer) });
   }
 
   /** Sends a request and gives its answer; its answer is lost when its page has closed. */
@@ -268,6 +385,12 @@ class World {
       try {
         const got = await h.go();
         const text = await got.text();
+        if (h.writes !== null) {
+          const at = (h.servedAt ??= this.served(h.writes));
+          const taken = got.ok && (JSON.parse(text) as { superseded?: boolean }).superseded !== true;
+          // Heard by its device only if its page lives to hear it.
+          if (taken && !h.page.closed && a.kind !== 'lost') h.page.device.landed.set(h.writes, at);
+        }
         res = new Response(text, { status: got.status, headers: got.headers });
         if (h.me && got.ok && !h.page.closed) {
           h.page.asked++;
@@ -348,6 +471,12 @@ class World {
   }
 }
 
+/** The device's network cut: what it had on its way fails. */
+function cutOff(dv: Device): void {
+  dv.online = false;
+  for (const h of dv.held.splice(0)) h.reject(new TypeError('Failed to fetch'));
+}
+
 type Cmd = fc.AsyncCommand<object, World>;
 const cmd = (name: string, run: (w: World) => Promise<void>): Cmd => ({
   check: () => true,
@@ -356,6 +485,7 @@ const cmd = (name: string, run: (w: World) => Promise<void>): Cmd => ({
     await run(w);
     await w.settle();
     w.observe();
+    await w.offlineReads();
     await w.sessionsKnown();
   },
   toString: () => name,
@@ -378,6 +508,7 @@ const answer: fc.Arbitrary<Answer> = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom(...REFUSALS).map((r) => ({ kind: 'refused' as const, ...r })) },
   { weight: 1, arbitrary: fc.constant({ kind: 'lost' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'dropped' as const }) },
+  { weight: 3, arbitrary: fc.constant({ kind: 'late' as const }) },
 );
 
 const told = (m: Made, pg: Page) => ({
@@ -390,66 +521,121 @@ const told = (m: Made, pg: Page) => ({
   },
 });
 
-const commands = [
-  fc
-    .record({ at: page, doc: fc.constantFrom(...DOCS), keepalive: fc.boolean(), del: fc.boolean() })
-    .map(({ at, doc, keepalive, del }) =>
-      cmd(
-        `${del ? 'delete' : 'write'} ${doc} on ${at.d}.${at.p}${keepalive && !del ? ' (keepalive)' : ''}`,
-        async (w) => {
-          const dv = w.devices[at.d];
-          const pg = pageOf(w, at.d, at.p);
-          const uid = pg.backend.auth.currentUser()?.uid;
-          if (!uid) return;
-          // Writes are made a second apart when nothing is on its way: then none of them travels meanwhile.
-          if (w.devices.every((d) => !d.held.length)) vi.setSystemTime(Date.now() + 1000);
-          const made: Made = {
-            made: w.next++,
-            kind: del ? 'delete' : 'set',
-            t: Date.now(),
-            uid,
-            doc,
-            device: dv,
-            page: pg,
-            outcome: 'pending',
-            moved: false,
-            unkept: dv.store.full,
-          };
-          w.made.push(made);
-          const { done, refused } = told(made, pg);
-          const path = w.path(uid, doc);
-          const db = pg.backend.db;
-          const write = del
-            ? db.deleteDoc(path)
-            : db.setDoc(path, { position: made.made, by: uid, movieName: doc }, { keepalive });
-          write.then(done, refused);
-        },
-      ),
-    ),
-  fc.record({ d: dev, k: fc.nat(5), a: answer }).map(({ d, k, a }) =>
+/** A write or a delete on a page, as its user makes it. */
+const write = fc
+  .record({ at: page, doc: fc.constantFrom(...DOCS), keepalive: fc.boolean(), del: fc.boolean() })
+  .map(({ at, doc, keepalive, del }) =>
     cmd(
-      `deliver ${k} on ${d}${a.kind === 'server' ? '' : ` (${a.kind === 'refused' ? `${a.status} ${a.code}` : a.kind})`}`,
+      `${del ? 'delete' : 'write'} ${doc} on ${at.d}.${at.p}${keepalive && !del ? ' (keepalive)' : ''}`,
       async (w) => {
-        const dv = w.devices[d];
-        if (!dv.held.length) return;
-        const h = dv.held[k % dv.held.length];
-        // A refusal for good stands in for the server's only where the server never had that write.
-        const request = h.position;
-        if (a.kind === 'refused' && !mayPassLater(a.code) && request !== null) {
-          if (w.reached.has(request) || w.heardTaken.has(request)) a = { kind: 'server' };
-          else w.refusedForGood.add(request);
-        }
-        await w.deliver(dv, k, a);
+        const dv = w.devices[at.d];
+        const pg = pageOf(w, at.d, at.p);
+        const uid = pg.backend.auth.currentUser()?.uid;
+        if (!uid) return;
+        // Writes are made a second apart when nothing is on its way: then none of them travels meanwhile.
+        if (w.devices.every((d) => !d.held.length)) vi.setSystemTime(Date.now() + 1000);
+        const made: Made = {
+          made: w.next++,
+          kind: del ? 'delete' : 'set',
+          t: Date.now(),
+          uid,
+          doc,
+          device: dv,
+          page: pg,
+          outcome: 'pending',
+          jumped: false,
+          moved: false,
+          unkept: dv.store.full,
+        };
+        w.made.push(made);
+        const { done, refused } = told(made, pg);
+        const path = w.path(uid, doc);
+        const db = pg.backend.db;
+        const write = del
+          ? db.deleteDoc(path)
+          : db.setDoc(path, { position: made.made, by: uid, movieName: doc }, { keepalive });
+        write.then(done, refused);
       },
     ),
-  ),
-  dev.map((d) =>
-    cmd(`offline ${d}`, async (w) => {
+  );
+
+/** A jump of a device's clock, as it finds a network again. */
+const jump = fc.record({ d: dev, by: clockOff }).map(({ d, by }) =>
+  cmd(`clock of ${d} jumps ${by} ms (offline)`, async (w) => {
+    const dv = w.devices[d];
+    // A phone's clock is corrected as it finds a network again: offline till then.
+    cutOff(dv);
+    dv.jumped += by;
+    // One its own page sends goes by that page's clock that does not jump; another page's, by the wall clock.
+    for (const m of w.made)
+      if (m.device === dv && !(m.kind === 'set' && w.heardTaken.has(m.made))) {
+        m.jumped = true;
+        if (m.page.closed) m.moved = true;
+      }
+  }),
+);
+
+/** One request on its way delivered, answered as a step says. */
+const deliver = fc.record({ d: dev, k: fc.nat(5), a: answer }).map(({ d, k, a }) =>
+  cmd(
+    `deliver ${k} on ${d}${a.kind === 'server' ? '' : ` (${a.kind === 'refused' ? `${a.status} ${a.code}` : a.kind})`}`,
+    async (w) => {
       const dv = w.devices[d];
-      dv.online = false;
-      for (const h of dv.held.splice(0)) h.reject(new TypeError('Failed to fetch'));
-    }),
+      if (!dv.held.length) return;
+      const h = dv.held[k % dv.held.length];
+      // A refusal for good stands in for the server's only where the server never had that write.
+      const request = h.position;
+      if (a.kind === 'refused' && !mayPassLater(a.code)) {
+        const had = request !== null && (w.reached.has(request) || w.heardTaken.has(request));
+        if (had || h.servedAt !== undefined) a = { kind: 'server' };
+        else if (request !== null) w.refusedForGood.add(request);
+        // A delete says nothing of which it is: each of its document's on the device may be this one.
+        else if (h.writes !== null)
+          for (const m of w.made)
+            if (m.kind === 'delete' && m.device === dv && w.path(m.uid, m.doc) === h.writes) w.mayBeRefused.add(m.made);
+      }
+      await w.deliver(dv, k, a);
+    },
   ),
+);
+
+/** A read of a document or a query of the collection. */
+const read = fc.record({ at: page, doc: fc.constantFrom(...DOCS), query: fc.boolean() }).map(({ at, doc, query }) =>
+  cmd(`${query ? 'query' : `read ${doc}`} on ${at.d}.${at.p}`, async (w) => {
+    const dv = w.devices[at.d];
+    const pg = pageOf(w, at.d, at.p);
+    const uid = pg.backend.auth.currentUser()?.uid;
+    if (!uid) return;
+    const db = pg.backend.db;
+    const read = query
+      ? db.query({ collection: `users/${uid}/peliculasvistas`, orderBy: { field: 'position', direction: 'desc' } })
+      : db.getDoc(w.path(uid, doc));
+    // Offline, the device answers: from what it kept or saw land, never from before it.
+    if (!dv.online)
+      void read.then(
+        async (got) => {
+          const docs = Array.isArray(got) ? got : [got];
+          for (const d of query ? DOCS : [doc]) {
+            const path = w.path(uid, d);
+            const found = docs.find((x) => x.path === path && x.exists);
+            await w.answeredOffline(dv, uid, path, found ? (found.data?.position as number) : null);
+          }
+        },
+        () => {},
+      );
+    read.catch((e: unknown) => {
+      if (e instanceof BackendError && sessionCode(e.code)) {
+        pg.doubted = true;
+        pg.askedBefore = pg.asked;
+      }
+    });
+  }),
+);
+
+const commands = [
+  write,
+  deliver,
+  dev.map((d) => cmd(`offline ${d}`, async (w) => cutOff(w.devices[d]))),
   dev.map((d) =>
     cmd(`online ${d}`, async (w) => {
       const dv = w.devices[d];
@@ -457,14 +643,7 @@ const commands = [
       for (const p of dv.pages) p.backs.forEach((b) => b());
     }),
   ),
-  fc.record({ d: dev, by: clockOff }).map(({ d, by }) =>
-    cmd(`clock of ${d} jumps ${by} ms while offline`, async (w) => {
-      const dv = w.devices[d];
-      if (dv.online) return;
-      dv.jumped += by;
-      for (const m of w.made) if (m.device === dv && !(m.kind === 'set' && w.heardTaken.has(m.made))) m.moved = true;
-    }),
-  ),
+  jump,
   fc.integer({ min: 1000, max: hours(2) }).map((ms) =>
     cmd(`${ms} ms pass`, async (w) => {
       // What is on its way arrives first: time passes over no request.
@@ -485,23 +664,7 @@ const commands = [
       dv.pages[dv.pages.indexOf(pg)] = w.open(dv);
     }),
   ),
-  fc.record({ at: page, doc: fc.constantFrom(...DOCS), query: fc.boolean() }).map(({ at, doc, query }) =>
-    cmd(`${query ? 'query' : `read ${doc}`} on ${at.d}.${at.p}`, async (w) => {
-      const pg = pageOf(w, at.d, at.p);
-      const uid = pg.backend.auth.currentUser()?.uid;
-      if (!uid) return;
-      const db = pg.backend.db;
-      const read = query
-        ? db.query({ collection: `users/${uid}/peliculasvistas`, orderBy: { field: 'position', direction: 'desc' } })
-        : db.getDoc(w.path(uid, doc));
-      read.catch((e: unknown) => {
-        if (e instanceof BackendError && sessionCode(e.code)) {
-          pg.doubted = true;
-          pg.askedBefore = pg.asked;
-        }
-      });
-    }),
-  ),
+  read,
   page.map((at) =>
     cmd(`sign out on ${at.d}.${at.p}`, async (w) => {
       pageOf(w, at.d, at.p)
@@ -555,6 +718,7 @@ async function bringBack(w: World): Promise<void> {
       await w.drain();
     }
   w.observe();
+  await w.offlineReads();
 }
 
 /** Whether a write's maker was told it failed for a reason that allows it. */
@@ -581,8 +745,9 @@ function check(w: World): void {
       // What must have reached the account: each write not refused (to its maker or in the server's
       // place), kept unless its device was full; one made on a full device may not have.
       const out = (m: Made) => m.outcome === 'refused' || w.refusedForGood.has(m.made);
-      const must = ofDoc.filter((m) => !out(m) && (!m.unkept || m.outcome === 'done'));
-      const maybe = ofDoc.filter((m) => !out(m) && m.unkept && m.outcome !== 'done');
+      const unsure = (m: Made) => (m.unkept && m.outcome !== 'done') || w.mayBeRefused.has(m.made);
+      const must = ofDoc.filter((m) => !out(m) && !unsure(m));
+      const maybe = ofDoc.filter((m) => !out(m) && unsure(m));
       const last = Math.max(Number.NEGATIVE_INFINITY, ...must.map((m) => m.t));
       // The last made by the model's clock; writes made in one instant may land in either order.
       const allowed = [...must.filter((m) => m.t === last), ...maybe.filter((m) => m.t >= last)];
@@ -636,10 +801,15 @@ export function deviceCopyModel(runs: number): void {
     });
 
     const errors = fc.tuple(fc.oneof(fc.constant(0), clockOff), fc.oneof(fc.constant(0), clockOff));
+    // Writes, jumps, reads and deliveries come more often than the rest: where they cross, faults are.
+    const steps = fc.commands([...commands, write, write, jump, read, deliver, deliver], {
+      maxCommands: 24,
+      size: '+1',
+    });
     // A few hundred sequences against a real server take a while.
     it('brings each write to its own user once, and the last made wins', { timeout: 900_000 }, async () => {
       await fc.assert(
-        fc.asyncProperty(errors, fc.boolean(), fc.commands(commands, { maxCommands: 24 }), async (errs, cut, cmds) => {
+        fc.asyncProperty(errors, fc.boolean(), steps, async (errs, cut, cmds) => {
           const w = new World(server, uids, ++run, errs);
           w.note(`clocks off by ${errs.join(' and ')} ms${cut ? ', the tablet starts with no connection' : ''}`);
           // Both devices start signed in as the first user; the tablet's page may start offline.
