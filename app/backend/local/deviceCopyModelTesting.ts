@@ -599,38 +599,47 @@ const deliver = fc.record({ d: dev, k: fc.nat(5), a: answer }).map(({ d, k, a })
   ),
 );
 
-/** A read of a document or a query of the collection. */
-const read = fc.record({ at: page, doc: fc.constantFrom(...DOCS), query: fc.boolean() }).map(({ at, doc, query }) =>
-  cmd(`${query ? 'query' : `read ${doc}`} on ${at.d}.${at.p}`, async (w) => {
-    const dv = w.devices[at.d];
-    const pg = pageOf(w, at.d, at.p);
-    const uid = pg.backend.auth.currentUser()?.uid;
-    if (!uid) return;
-    const db = pg.backend.db;
-    const read = query
-      ? db.query({ collection: `users/${uid}/peliculasvistas`, orderBy: { field: 'position', direction: 'desc' } })
-      : db.getDoc(w.path(uid, doc));
-    // Offline, the device answers: from what it kept or saw land, never from before it.
-    if (!dv.online)
-      void read.then(
-        async (got) => {
-          const docs = Array.isArray(got) ? got : [got];
-          for (const d of query ? DOCS : [doc]) {
-            const path = w.path(uid, d);
-            const found = docs.find((x) => x.path === path && x.exists);
-            await w.answeredOffline(dv, uid, path, found ? (found.data?.position as number) : null);
+/** A read of a document or a query of the collection; `late`: the server answers it now, heard later. */
+const read = fc
+  .record({ at: page, doc: fc.constantFrom(...DOCS), query: fc.boolean(), late: fc.boolean() })
+  .map(({ at, doc, query, late }) =>
+    cmd(
+      `${query ? 'query' : `read ${doc}`} on ${at.d}.${at.p}${late ? ' (answered now, heard later)' : ''}`,
+      async (w) => {
+        const dv = w.devices[at.d];
+        const pg = pageOf(w, at.d, at.p);
+        const uid = pg.backend.auth.currentUser()?.uid;
+        if (!uid) return;
+        const db = pg.backend.db;
+        const read = query
+          ? db.query({ collection: `users/${uid}/peliculasvistas`, orderBy: { field: 'position', direction: 'desc' } })
+          : db.getDoc(w.path(uid, doc));
+        // Offline, the device answers: from what it kept or saw land, never from before it.
+        if (!dv.online)
+          void read.then(
+            async (got) => {
+              const docs = Array.isArray(got) ? got : [got];
+              for (const d of query ? DOCS : [doc]) {
+                const path = w.path(uid, d);
+                const found = docs.find((x) => x.path === path && x.exists);
+                await w.answeredOffline(dv, uid, path, found ? (found.data?.position as number) : null);
+              }
+            },
+            () => {},
+          );
+        read.catch((e: unknown) => {
+          if (e instanceof BackendError && sessionCode(e.code)) {
+            pg.doubted = true;
+            pg.askedBefore = pg.asked;
           }
-        },
-        () => {},
-      );
-    read.catch((e: unknown) => {
-      if (e instanceof BackendError && sessionCode(e.code)) {
-        pg.doubted = true;
-        pg.askedBefore = pg.asked;
-      }
-    });
-  }),
-);
+        });
+        if (!late) return;
+        await w.settle();
+        const asked = dv.held.findLastIndex((h) => h.page === pg && h.writes === null);
+        if (asked >= 0) await w.later(dv, dv.held.splice(asked, 1)[0]);
+      },
+    ),
+  );
 
 const commands = [
   write,
