@@ -96,6 +96,8 @@ export class LargeReads {
   /** What ends the count of a read's bytes while made, by its answer. */
   private making = new Map<TurnHolder, () => void>();
   private watch: ReturnType<typeof setInterval> | null = null;
+  /** When the watch last looked at the answers being sent. */
+  private lookedAt = 0;
   /** An answer cut for a waiting read, until its bytes are free: one at a time. */
   private cutting: Sending | null = null;
   /** When each read began to hold room, being made: its answer's hold counts from then. */
@@ -298,7 +300,8 @@ export class LargeReads {
     const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: now, keys, at, marks: [mark, mark] };
     this.sending.add(s);
     if (!this.watch) {
-      this.watch = setInterval(() => this.cutStalled(), Math.min(PACE_MS, this.limits.stallMs / 4));
+      this.lookedAt = now;
+      this.watch = setInterval(() => this.cutStalled(), this.lookEveryMs());
       this.watch.unref();
     }
     res.once('close', () => {
@@ -313,9 +316,19 @@ export class LargeReads {
     });
   }
 
-  /** Cuts the answers whose clients have taken nothing of them for a while. */
+  private lookEveryMs(): number {
+    return Math.min(PACE_MS, this.limits.stallMs / 4);
+  }
+
+  /**
+   * Cuts the answers whose clients have taken nothing of them for a while. Only the time the watch
+   * was looking counts: while this thread was held up (other work, a busy machine) nothing could
+   * be written for any client to take, so a watch that comes late counts no more than its period.
+   */
   private cutStalled(): void {
     const now = Date.now();
+    const late = Math.max(0, now - this.lookedAt - this.lookEveryMs());
+    this.lookedAt = now;
     for (const s of this.sending) {
       const taken = takenOn(s.res);
       if (taken === null) continue;
@@ -325,7 +338,7 @@ export class LargeReads {
       if (taken > s.taken || !backedUp(s.res)) {
         s.taken = taken;
         s.since = now;
-      } else if (now - s.since >= this.limits.stallMs) s.res.destroy();
+      } else if (now - (s.since += late) >= this.limits.stallMs) s.res.destroy();
     }
   }
 

@@ -42,24 +42,32 @@ describe('a client that never reads its answer', () => {
 });
 
 describe('a client that reads its answer slowly', () => {
-  // Long enough that a loaded machine is not taken for a stall, short beside the answer's whole time.
-  const started = serverWith({ stallMs: 1000 });
+  // Short beside the answer's whole time.
+  const STALL_MS = 1000;
+  const started = serverWith({ stallMs: STALL_MS });
   it.each([
     { encoding: 'no', headers: '', text: undefined, least: 16_000_000 },
     { encoding: 'gzip', headers: 'Accept-Encoding: gzip\r\n', text: noise, least: 12_000_000 },
   ])(
-    'gets all of it, though that takes many times the stall ($encoding encoding)',
+    'gets all of it, though that takes many times the stall and the server is held up past it ($encoding encoding)',
     async ({ headers, text, least }) => {
       const s = started();
       const a = await signUp(s);
       const big = fill(s, a, 'grande', 16, 1_000_000, text);
       const socket = await askQuery(s, a, big, `Connection: close\r\n${headers}`);
-      // A pause after every piece it reads.
+      // A pause after every piece it reads; once, a pause shorter than the stall, during which the
+      // server's thread is held up past it, as a busy machine holds it: its client is no staller.
       let got = 0;
+      let heldUp = false;
       socket.on('data', (c: Buffer) => {
         got += c.length;
         socket.pause();
-        setTimeout(() => socket.resume(), 20);
+        if (heldUp || got < 1_000_000) return void setTimeout(() => socket.resume(), 20);
+        heldUp = true;
+        setTimeout(() => {
+          for (const until = Date.now() + STALL_MS; Date.now() < until;);
+          setTimeout(() => socket.resume(), 0.1 * STALL_MS);
+        }, 0.3 * STALL_MS);
       });
       await new Promise<void>((resolve) => socket.once('close', () => resolve()));
       expect(got).toBeGreaterThan(least);
