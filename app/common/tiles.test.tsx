@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { titleView, type Title, type TitleDocument } from '../backend/model';
 import { fillStorage } from '../testing/fullStorage';
 import { renderScreen } from '../testing/renderScreen';
@@ -56,6 +56,21 @@ const sheet = () => screen.getByTestId('quick-view-sheet');
 const favoritoButton = () => within(sheet()).getByRole('button', { name: 'Favorito' });
 const heartOf = (button: HTMLElement) => button.querySelector('[data-icon]')?.getAttribute('data-icon');
 
+/**
+ * Waits for `check` on fake timers: the clock moves on a little at a time, at most a second in all
+ * (a lazy screen's code is asked for on a timer), then stands while what is left takes real time.
+ */
+async function onTestClock<T>(check: () => T): Promise<T> {
+  for (let moved = 0; moved < 1000; moved += 50) {
+    try {
+      return check();
+    } catch {
+      await act(() => vi.advanceTimersByTimeAsync(50));
+    }
+  }
+  return waitFor(check);
+}
+
 async function openTileSheet() {
   fireEvent.click(screen.getByRole('button', { name: 'La Noche' }));
   return screen.findByTestId('quick-view-sheet');
@@ -90,19 +105,23 @@ describe('quick-view sheet', () => {
     await openTileSheet();
     expect(within(sheet()).getByRole('heading').textContent).toBe('La Noche');
     expect(sheet().textContent).toContain('Una historia.');
+    // A hint's time runs on the test's clock, which stands still: however slowly a busy machine
+    // brings the detail page and back, each hint is still up for its "X".
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     for (const [label, hint] of [
       ['Ver', HINT_VER],
       ['Descargar', HINT_DESCARGAR],
       ['Ver en TV', HINT_TV],
     ]) {
       fireEvent.click(within(sheet()).getByRole('button', { name: label }));
-      await waitFor(() => expect(screen.getByTestId('snackbar').textContent).toContain(hint));
+      await onTestClock(() => expect(screen.getByTestId('snackbar').textContent).toContain(hint));
       expect(screen.getByTestId('snackbar').getAttribute('data-style')).toBe('hint');
-      const detail = await waitFor(() => route('titlePage'));
+      const detail = await onTestClock(() => route('titlePage'));
       expect(document.querySelectorAll('[data-route="titlePage"]')).toHaveLength(1);
       // Back from the detail page shows the sheet again.
       fireEvent.click(within(detail).getByRole('button', { name: 'Atrás' }));
-      await waitFor(() => expect(document.querySelector('[data-route="titlePage"]')).toBeNull());
+      await onTestClock(() => expect(document.querySelector('[data-route="titlePage"]')).toBeNull());
       expect(sheet()).toBeTruthy();
       // The next hint would wait for this one: it is put away first.
       fireEvent.click(within(screen.getByTestId('snackbar')).getByRole('button', { name: 'X' }));
