@@ -13,13 +13,15 @@ import {
 } from '../../shared/cast';
 import { bump } from '../../shared/counts';
 import type { IncomingLimits } from './channel';
-import { DiscoveryRun, MAX_RECEIVERS, type DiscoveryScope } from './dnssd';
+import { DiscoveryRun, MAX_RECEIVERS, type DiscoveryScope, type DiscoveryWindow } from './dnssd';
 import { CastSession } from './session';
 
 export interface CastBridgeOptions {
   scope: DiscoveryScope;
   mdnsPort: number;
   discoveryMs?: number;
+  /** For tests: each search's window, driven by the test instead of `discoveryMs`. */
+  discoveryWindow?: DiscoveryWindow;
   loadDelayMs?: number;
   connectTimeoutMs?: number;
   log?: (line: string) => void;
@@ -157,6 +159,7 @@ export class CastBridge {
           scope: this.options.scope,
           port: this.options.mdnsPort,
           log: (l) => this.log(l),
+          window: this.options.discoveryWindow,
         });
       }
       let receivers: CastReceiver[];

@@ -1,5 +1,6 @@
 // The Cast bridge against a receiver of our own on loopback: discovery, the channel's frames and
-// the JSON of the flow, and the bridge's WebSocket.
+// the JSON of the flow, and the bridge's WebSocket. A search's window is the test's where what it
+// finds is checked (`heardAll`: once every answer is read), never a time a busy machine may pass.
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import fastifyWebsocket from '@fastify/websocket';
@@ -68,7 +69,7 @@ describe('discovery', () => {
       { serviceName: 'Sin-direccion', port: 8011, fn: 'Nadie', noAddress: true },
       { serviceName: 'Chromecast-cocina', port: 8012 },
     ]);
-    const found = await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs });
+    const found = await browseCastReceivers({ scope: 'loopback', port, window: responder.heardAll });
     expect(found).toEqual([
       { serviceName: 'Chromecast-salon', displayName: 'Chromecast - Salón', host: '127.0.0.1', port: 8009 },
       { serviceName: 'Chromecast-cocina', displayName: 'Chromecast-cocina', host: '127.0.0.1', port: 8012 },
@@ -85,23 +86,23 @@ describe('discovery', () => {
 
   it('yields only Cast receivers at their own address, with bounded names', async () => {
     const longLabel = `${'a'.repeat(60)}.${'b'.repeat(60)}`;
-    const { port } = await responding([
+    const { responder, port } = await responding([
       { serviceName: 'Chromecast-salon', port: 8009 },
       { serviceName: 'Servidor-web', port: 8080, type: '_http._tcp.local' },
       { serviceName: 'Otra-maquina', port: 22, address: '127.0.0.2' },
       { serviceName: longLabel, port: 8010 },
       { serviceName: 'Chromecast-largo', port: 8011, fn: 'ñ'.repeat(120) },
     ]);
-    const found = await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs });
+    const found = await browseCastReceivers({ scope: 'loopback', port, window: responder.heardAll });
     expect(found.map((r) => r.serviceName)).toEqual(['Chromecast-salon', 'Chromecast-largo']);
     expect([...found[1].displayName]).toHaveLength(MAX_DISPLAY_NAME);
   });
 
   it('keeps a bounded number of the receivers one responder lists', async () => {
-    const { port } = await responding(
+    const { responder, port } = await responding(
       Array.from({ length: 120 }, (_, i) => ({ serviceName: `Chromecast-${i}`, port: 9000 + i })),
     );
-    const found = await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs });
+    const found = await browseCastReceivers({ scope: 'loopback', port, window: responder.heardAll });
     expect(found).toHaveLength(MAX_RECEIVERS);
   });
 });
@@ -124,7 +125,14 @@ describe('session and flow', () => {
     responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, md: 'Chromecast', fn: 'Salón' }]);
     const mdnsPort = await responder.start();
     logs = [];
-    bridge = new CastBridge({ scope: 'loopback', mdnsPort, ...SHORT, log: (l) => logs.push(l), ...bridgeOptions });
+    bridge = new CastBridge({
+      scope: 'loopback',
+      mdnsPort,
+      ...SHORT,
+      discoveryWindow: responder.heardAll,
+      log: (l) => logs.push(l),
+      ...bridgeOptions,
+    });
   }
   afterEach(async () => {
     bridge.close();
@@ -270,6 +278,7 @@ describe('connections that fail', () => {
       scope: 'loopback',
       mdnsPort,
       ...SHORT,
+      discoveryWindow: responder.heardAll,
       connectTimeoutMs: CONNECT_MS,
       log: (l) => logs.push(l),
     });

@@ -14,7 +14,16 @@ export interface BrowseOptions {
   port: number;
   durationMs?: number;
   log?: (line: string) => void;
+  /** For tests: what ends each caller's wait in place of its duration (see `DiscoveryWindow`). */
+  window?: DiscoveryWindow;
 }
+
+/**
+ * A search's window driven by a test instead of by time: it ends as the promise resolves, given
+ * the run (what it has heard so far). A window on the clock would make the verdict a race with a
+ * busy machine, which may not have read a responder's answers by then.
+ */
+export type DiscoveryWindow = (run: DiscoveryRun) => Promise<void>;
 
 const MDNS_GROUP = '224.0.0.251';
 /** Queries are repeated a few times while browsing; a responder may miss the first. */
@@ -101,6 +110,8 @@ export class DiscoveryRun {
   private readonly waiting = new Set<{ resolve: (r: CastReceiver[]) => void; reject: (e: Error) => void }>();
   private readonly ready: Promise<void>;
   private lastQuery = -Infinity;
+  private answers = 0;
+  private port: number | null = null;
   private finished = false;
   private readonly log: (line: string) => void;
   private readonly lan: boolean;
@@ -129,6 +140,7 @@ export class DiscoveryRun {
           }
         }
         started = true;
+        this.port = this.socket.address().port;
         resolve();
       };
       try {
@@ -143,6 +155,11 @@ export class DiscoveryRun {
 
   get isFinished(): boolean {
     return this.finished;
+  }
+
+  /** Answers read so far, and the port they come to, for tests. */
+  get heard(): { answers: number; port: number | null } {
+    return { answers: this.answers, port: this.port };
   }
 
   /**
@@ -178,14 +195,14 @@ export class DiscoveryRun {
           for (const at of REQUERY_AT_MS) {
             if (at < durationMs) own.add(this.later(at, () => this.askForReceivers()));
           }
-          own.add(
-            this.later(durationMs, () => {
-              signal?.removeEventListener('abort', leave);
-              this.waiting.delete(waiter);
-              resolve([...this.found]);
-              if (this.waiting.size === 0) this.stop();
-            }),
-          );
+          const end = () => {
+            signal?.removeEventListener('abort', leave);
+            if (!this.waiting.delete(waiter)) return;
+            resolve([...this.found]);
+            if (this.waiting.size === 0) this.stop();
+          };
+          if (this.options.window) this.options.window(this).then(end, () => {});
+          else own.add(this.later(durationMs, end));
         },
         () => {},
       );
@@ -270,6 +287,7 @@ export class DiscoveryRun {
       return;
     }
     if (packet.type !== 'response') return;
+    this.answers++;
     for (const a of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) this.record(a, from);
     this.resolveWhatWeCan();
   }

@@ -8,6 +8,7 @@ import selfsigned from 'selfsigned';
 import { CAST_NS, CAST_SERVICE_TYPE } from '../../shared/cast';
 import type { Json } from '../../shared/protocol';
 import { FrameReader, encodeFrame, type Frame } from './channel';
+import type { DiscoveryWindow } from './dnssd';
 
 export interface Advertised {
   /** Instance label, e.g. "Chromecast-living". */
@@ -29,6 +30,8 @@ export class FakeDnsSdResponder {
   queries = 0;
   /** Ports the queries came from: one per search socket. */
   readonly sources = new Set<number>();
+  /** Answers sent, by the port they went to. */
+  private readonly answered = new Map<number, number>();
 
   constructor(private readonly services: Advertised[]) {}
 
@@ -67,6 +70,7 @@ export class FakeDnsSdResponder {
           answers: [{ type: 'PTR', name: type, ttl: 120, data: instance }],
           additionals,
         });
+        this.answered.set(rinfo.port, (this.answered.get(rinfo.port) ?? 0) + 1);
         socket.send(answer, rinfo.port, rinfo.address);
       }
     });
@@ -78,6 +82,19 @@ export class FakeDnsSdResponder {
     this.socket?.close();
     this.socket = null;
   }
+
+  /**
+   * A search's window on the test's side: it ends once the search has asked and read every answer
+   * this responder sent it, however long a busy machine takes over them.
+   */
+  readonly heardAll: DiscoveryWindow = async (run) => {
+    const done = () => {
+      const { answers, port } = run.heard;
+      const sent = port === null ? 0 : (this.answered.get(port) ?? 0);
+      return this.sources.has(port ?? -1) && answers >= sent;
+    };
+    while (!done()) await new Promise((r) => setImmediate(r));
+  };
 }
 
 export interface ReceivedFrame extends Frame {
