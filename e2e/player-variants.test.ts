@@ -16,7 +16,15 @@ import {
   type StartedServer,
 } from './harness';
 import { routesSettled } from './shellHarness';
-import { controlsReady, playedFrom, player, showControls, videoFacts, waitPlayingPast } from './playerHelpers';
+import {
+  controlsReady,
+  pauseSoon,
+  playedFrom,
+  player,
+  showControls,
+  videoFacts,
+  waitPlayingPast,
+} from './playerHelpers';
 
 const CLIP = '/media/video/clip2.mp4';
 
@@ -101,6 +109,7 @@ describe('players through their routes', () => {
     await showControls(page);
     expect(await page.getByTestId('title-bar').innerText()).toContain('Clip');
     await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.clock.resume();
     await player(page).waitFor({ state: 'detached' });
     expect(writes).toEqual([]);
   });
@@ -173,6 +182,7 @@ describe('players through their routes', () => {
     expect(await page.getByTestId('title-bar').innerText()).toContain('Episodio 1');
     await waitPlayingPast(page, 3500);
     await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.clock.resume();
     await player(page).waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await backend.db.getDoc(watchProgressPath(uid, path))).data?.position as number)
@@ -264,6 +274,10 @@ describe('players through their routes', () => {
 
 describe('downloads tab player', () => {
   it('plays a file at once, hides its bar a second after the last touch, and changes speed', async () => {
+    // The bar hides on the page's clock, which stands still once the file plays: it moves only as
+    // the test says, however long a busy machine takes to reach the bar.
+    const BAR_HIDES_MS = 1000;
+    await page.clock.install();
     await open();
     await page.evaluate((url) => window.fx.download('Película', url), CLIP);
     await page.evaluate(() => window.fx.openTabPlayer('Película'));
@@ -272,10 +286,20 @@ describe('downloads tab player', () => {
       return !!v && !v.paused && v.currentTime > 0.2;
     });
     await routesSettled(page);
-    await page.waitForSelector('[data-testid="ready-controls"][data-shown="false"]', { timeout: 3000 });
-    const box = await page.getByTestId('ready-controls').boundingBox();
-    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    await page.waitForSelector('[data-testid="ready-controls"][data-shown="true"]');
+    await pauseSoon(page);
+    const shown = () => page.getByTestId('ready-controls').getAttribute('data-shown');
+    await page.clock.runFor(BAR_HIDES_MS);
+    await expect.poll(shown).toBe('false');
+    const box = (await page.getByTestId('ready-controls').boundingBox())!;
+    const touch = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await touch();
+    await expect.poll(shown).toBe('true');
+    await page.clock.runFor(BAR_HIDES_MS - 1);
+    expect(await shown()).toBe('true');
+    await page.clock.runFor(1);
+    await expect.poll(shown).toBe('false');
+    await touch();
+    await expect.poll(shown).toBe('true');
     await page.getByRole('button', { name: 'Velocidad' }).click();
     expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual([
       '0.25x',

@@ -7,10 +7,12 @@ import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
 import {
+  DOUBLE_TAP_WAIT_MS,
   alongElement,
   demoMovieOf,
   controlsReady,
   doubleTapPlayer,
+  pauseSoon,
   playedFrom,
   player,
   showControls,
@@ -24,9 +26,6 @@ import {
 
 const CLIP = '/media/video/clip1.mp4';
 const NAME = demoMovieOf(CLIP);
-
-// Longer than a double tap's window, within which a tap waits for a second one.
-const DOUBLE_TAP_WAIT_MS = 350;
 
 let s: ShellSession;
 let page: Page;
@@ -86,6 +85,7 @@ describe('network player', () => {
 
     await showControls(page);
     await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.clock.resume();
     await page.locator('[data-screen="home"]').waitFor();
     await expect.poll(async () => (await readRecord(CLIP))?.position as number).toBeGreaterThan(3000);
     const saved = (await readRecord(CLIP))!;
@@ -149,6 +149,7 @@ describe('network player', () => {
     const slider = page.getByTestId('position-slider');
     const p = await alongElement(slider, 0.5);
     await page.touchscreen.tap(p.x, p.y);
+    await page.clock.resume();
     await expect.poll(async () => (await videoFacts(page))!.paused).toBe(false);
     const after = (await videoFacts(page))!;
     expect(after.currentTime).toBeGreaterThan(after.duration * 0.4);
@@ -161,6 +162,7 @@ describe('network player', () => {
     await waitPlayingPast(page, 100);
     await showControls(page);
     await page.getByRole('button', { name: 'Speed (1x)' }).click();
+    await page.clock.resume();
     const dialog = page.getByTestId('speed-dialog');
     expect(await dialog.getByRole('radio', { checked: true }).innerText()).toBe('1x (Normal)');
     await dialog.getByRole('radio', { name: '1.5x' }).click();
@@ -171,6 +173,7 @@ describe('network player', () => {
     expect(await page.getByRole('button', { name: 'Speed (1.5x)' }).count()).toBe(1);
     // Dismissed: nothing changes.
     await page.getByRole('button', { name: 'Speed (1.5x)' }).click();
+    await page.clock.resume();
     const outside = await dialog.evaluate((el) => {
       const r = el.getBoundingClientRect();
       return { x: r.left + 5, y: r.top + 5 };
@@ -190,6 +193,7 @@ describe('network player', () => {
     await lock.getByRole('button').click();
     expect(await lock.innerText()).toContain('Desbloquear pantalla?');
     await lock.getByRole('button').click();
+    await page.clock.resume();
     await lock.waitFor({ state: 'detached' });
     // After unlocking the label still tells the video's real speed.
     await showControls(page);
@@ -203,6 +207,7 @@ describe('network player', () => {
     await waitPlayingPast(page, 100);
     await showControls(page);
     await page.getByRole('button', { name: 'Speed (1x)' }).click();
+    await page.clock.resume();
     const dialog = page.getByTestId('speed-dialog');
     await dialog.waitFor();
     await page.goBack();
@@ -219,6 +224,7 @@ describe('network player', () => {
     }
     const set = { brightness: await level('brightness-bar'), volume: await level('volume-bar') };
     await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.clock.resume();
     await player(page).waitFor({ state: 'detached' });
 
     await page
@@ -265,18 +271,3 @@ describe('network player', () => {
     expect(await player(page).count()).toBe(0);
   });
 });
-
-/**
- * Pauses the page's clock a moment from now. The moment must still be ahead when the pause comes:
- * on a busy machine the page's clock may pass it meanwhile, and the next is asked further ahead.
- */
-async function pauseSoon(on: Page): Promise<void> {
-  for (let ahead = 100; ; ahead *= 2) {
-    const now = await on.evaluate(() => Date.now());
-    try {
-      return await on.clock.pauseAt(now + ahead);
-    } catch (e) {
-      if (!/to the past/.test(String(e))) throw e;
-    }
-  }
-}

@@ -1,5 +1,7 @@
 // Driving the full-screen player by touch in a phone page: it may be drawn turned a quarter turn,
-// so points are given in the player's own frame and mapped to the screen here.
+// so points are given in the player's own frame and mapped to the screen here. What the overlay
+// does on a timer (its auto-hide, a tap waiting for a second one) runs on the page's clock while a
+// test uses it: a busy machine taking seconds to reach a button never finds it hidden.
 import type { Locator, Page } from 'playwright-core';
 import { createLocalBackend } from '../app/backend/local/index';
 import { watchProgressPath } from '../app/backend/model';
@@ -116,12 +118,37 @@ export async function doubleTapPlayer(page: Page, side: 'left' | 'right'): Promi
   );
 }
 
-/** Shows the overlay (a tap on the picture) unless it shows already. */
+/** Longer than a double tap's window, within which a tap on the picture waits for a second one. */
+export const DOUBLE_TAP_WAIT_MS = 350;
+
+/**
+ * Pauses the page's clock a moment from now. The moment must still be ahead when the pause comes:
+ * on a busy machine the page's clock may pass it meanwhile, and the next is asked further ahead.
+ */
+export async function pauseSoon(on: Page): Promise<void> {
+  for (let ahead = 100; ; ahead *= 2) {
+    const now = await on.evaluate(() => Date.now());
+    try {
+      return await on.clock.pauseAt(now + ahead);
+    } catch (e) {
+      if (!/to the past/.test(String(e))) throw e;
+    }
+  }
+}
+
+/**
+ * Shows the overlay (a tap on the picture) unless it shows already, and holds it shown: it hides
+ * on the page's clock, which stands still from here until the test moves it or lets it go
+ * (`page.clock.resume()`), however long a busy machine takes to reach the control it presses.
+ */
 export async function showControls(page: Page): Promise<void> {
   await controlsReady(page);
+  await pauseSoon(page);
   const controls = page.getByTestId('player-controls');
   if ((await controls.getAttribute('data-shown')) === 'true') return;
   await tapPlayer(page, 0.5, 0.3);
+  // The tap counts once no second one has come within the double tap's time.
+  await page.clock.runFor(DOUBLE_TAP_WAIT_MS);
   await page.waitForSelector('[data-testid="player-controls"][data-shown="true"]');
 }
 

@@ -1,6 +1,8 @@
 // Shared set-up of the browser tests: one browser per file and, for the app's own tests, a fresh
 // server and phone page per test, with a paused fake clock so the splash, countdown and welcome
-// timers run only as the test moves time.
+// timers run only as the test moves time. A verdict never rides on the machine's speed: whatever
+// hides or ends on a timer while the test reaches it is held on the page's clock, and a wait on
+// real time is only a guard against a hang.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CastBridgeOptions } from '../server/cast/bridge';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
