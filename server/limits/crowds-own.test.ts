@@ -91,7 +91,8 @@ describe('readers that take a trickle', () => {
       );
       await crowd.flood(server.url, trickles);
       // The readers hold the room of large answers before the newcomer asks, and none of them has
-      // waited for it for a second: those that came last have had their turns.
+      // waited for it for a second: those that came last have had their turns. The poll's time is
+      // a guard against a hang: on a loaded machine the readers take minutes to get there.
       let settled = 0;
       await expect
         .poll(
@@ -101,7 +102,7 @@ describe('readers that take a trickle', () => {
             else settled ||= Date.now();
             return settled > 0 && Date.now() - settled >= 1000;
           },
-          { timeout: 60_000, interval: 50 },
+          { timeout: CROWD.timeout, interval: 50 },
         )
         .toBe(true);
       const beside = await timed.each(server.url, [read(), read(), read(), read()]);
