@@ -22,6 +22,7 @@ import {
   otherDevice,
   signIn,
   tickUntilSettled,
+  tickWhile,
   withSessions,
   type ShellSession,
 } from './shellHarness';
@@ -230,7 +231,9 @@ describe('two taps on a home tile', () => {
     for (const gapMs of [0, 25, 50, 75, 100]) {
       await tile.scrollIntoViewIfNeeded();
       await doubleTap(page, tile, gapMs);
-      await sheet.waitFor();
+      // Waited for on the page's clock: what the sheet waits for on the page's timers (its whole
+      // title's read, tried again after a refusal) comes as soon as the server answers.
+      await tickWhile(page, () => sheet.isVisible(), 60_000);
       await tickUntilSettled(page);
       expect({ gapMs, sheets: await sheet.count() }).toEqual({ gapMs, sheets: 1 });
       await page.goBack();
