@@ -292,6 +292,23 @@ async function reachRow(row: Row): Promise<string[]> {
 const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * A screen's coming in or going runs on the test's clock: the page's animations stand still from
+ * before the tap, and once the screen moves they are put `ms` along its way, where the second press
+ * then begins, however long a busy machine takes to send it. `letMotionGo` lets them run on.
+ */
+async function motionHeldAt(tapped: () => Promise<void>, ms: number): Promise<void> {
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  await tapped();
+  await page.waitForFunction((at) => {
+    if (!document.querySelector('[data-phase="entering"], [data-phase="exiting"]')) return false;
+    const moves = document.getAnimations();
+    for (const a of moves) a.currentTime = Math.min(at, (a.effect?.getComputedTiming().endTime as number) - 1);
+    return moves.length > 0;
+  }, ms);
+}
+const letMotionGo = () => cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+/**
  * Taps `row`'s control, then touches the screen with `second` after `gapMs` (given the control's
  * point; false when it found nowhere to touch); tried again while the second touch came once the
  * screen was in. Then checks that only the one screen opened.
@@ -304,9 +321,14 @@ async function tapThenTouch(row: Row, gapMs: number, second: (own: Point) => Pro
     const marksBefore = await marks();
     const point = await middleOf(row.at());
     await noteArrivals();
-    await tap(point);
-    await fingerGap(gapMs);
-    const tried = await second(point);
+    let tried: boolean | void;
+    try {
+      await motionHeldAt(() => tap(point), gapMs);
+      await fingerGap(gapMs);
+      tried = await second(point);
+    } finally {
+      await letMotionGo();
+    }
     const during = tried !== false && (await arrivals())[1] === true;
     if (!during && attempt < ATTEMPTS) {
       await backTo(base);
@@ -387,6 +409,7 @@ const pointTable = () =>
             const point = await where.at(own, share);
             if (!point) return false;
             await press(point);
+            await letMotionGo();
             await routesSettled(page);
             await release();
             return true;
@@ -571,9 +594,13 @@ async function closeThenTouch(row: ExitRow, gapMs: number, share: Share, second:
     const marksBefore = await marks();
     const point = await row.spot(share);
     await noteArrivals();
-    await tap(point);
-    await fingerGap(gapMs);
-    await second(point);
+    try {
+      await motionHeldAt(() => tap(point), gapMs);
+      await fingerGap(gapMs);
+      await second(point);
+    } finally {
+      await letMotionGo();
+    }
     const during = (await arrivals())[1] === true;
     if (!during && attempt < ATTEMPTS) {
       left = undefined;
@@ -600,6 +627,7 @@ const exitTable = () =>
         generated(shares, (share) =>
           closeThenTouch(row, PRESS_GAP_MS, share, async (point) => {
             await press(point);
+            await letMotionGo();
             await routesSettled(page);
             await release();
           }),
