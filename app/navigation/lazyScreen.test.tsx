@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { Component, type ReactElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preloadedScreens } from './lazyScreen';
+import { lazyScreen, NO_CONNECTION_TO_OPEN, preloadedScreens } from './lazyScreen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('preloaded screens', () => {
   it('fetch their code once when asked, and once it has come show at once, without a loading view', async () => {
@@ -49,5 +52,67 @@ describe('preloaded screens', () => {
     await act(async () => fail(new Error('offline')));
     await waitFor(() => expect(screen.getByText('hola')).toBeTruthy());
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+  const back = () => act(() => void window.dispatchEvent(new Event('online')));
+
+  it.each([
+    [
+      'loaded on first use',
+      (load: () => Promise<{ Hello: () => ReactElement }>) => lazyScreen(() => load().then((m) => m.Hello)),
+    ],
+    [
+      'preloaded',
+      (load: () => Promise<{ Hello: () => ReactElement }>) => preloadedScreens(load).screen((m) => m.Hello),
+    ],
+  ])(
+    '(%s) says so in its place, the rest of the app stays, and it opens once the connection returns',
+    async (_, make) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      let connected = false;
+      const Hello = make(() => (connected ? Promise.resolve({ Hello: () => <p>hola</p> }) : offline()));
+      render(
+        <>
+          <p>la barra</p>
+          <Hello />
+        </>,
+      );
+      await waitFor(() => expect(screen.getByText(NO_CONNECTION_TO_OPEN)).toBeTruthy());
+      expect(screen.getByText('la barra')).toBeTruthy();
+      connected = true;
+      back();
+      await waitFor(() => expect(screen.getByText('hola')).toBeTruthy());
+      expect(screen.queryByText(NO_CONNECTION_TO_OPEN)).toBeNull();
+      expect(screen.getByText('la barra')).toBeTruthy();
+    },
+  );
+
+  it('tells a fault of the screen itself from missing code: that one passes on', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = lazyScreen(() =>
+      Promise.resolve(() => {
+        throw new Error('roto');
+      }),
+    );
+    class Outer extends Component<{ children: ReactNode }, { caught: string | null }> {
+      state = { caught: null as string | null };
+      static getDerivedStateFromError(e: Error) {
+        return { caught: e.message };
+      }
+      render() {
+        return this.state.caught ?? this.props.children;
+      }
+    }
+    render(
+      <Outer>
+        <Broken />
+      </Outer>,
+    );
+    await waitFor(() => expect(screen.getByText('roto')).toBeTruthy());
+    expect(screen.queryByText(NO_CONNECTION_TO_OPEN)).toBeNull();
   });
 });

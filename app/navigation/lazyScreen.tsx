@@ -1,26 +1,129 @@
 // Screens loaded when first needed, so the start-up JavaScript stays small.
+//
+// No screen that fails to load unmounts the app: every lazily loaded screen comes through
+// `lazyScreen`, behind its one boundary (`ScreenCodeBoundary`), never one of each screen's own. A
+// screen whose code cannot be fetched (offline before the service worker has kept it) shows, in
+// its place, that it cannot open without a connection, and opens by itself once the connection
+// returns (`platform/connectivity`). Any other error of a screen passes on as before.
+import { onConnectionRestored, requestReached } from '../platform/connectivity';
 import { whenFirstScreenUp, whenServedByWorker } from '../platform/serviceWorker';
-import { lazy, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
+import {
+  Component,
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
+
+/** What a screen whose code could not be fetched says in its place. */
+export const NO_CONNECTION_TO_OPEN = 'No se puede abrir sin conexión.';
+/** Said under it: nothing more is asked of the user. */
+export const OPENS_WHEN_BACK = 'Se abrirá en cuanto vuelva la conexión.';
+
+/** A screen's code that did not come: the network's fault, not the screen's. */
+class ScreenCodeMissing extends Error {
+  constructor(readonly why: unknown) {
+    super('Screen code not fetched');
+  }
+}
+
+function NoConnectionLine() {
+  return (
+    <div
+      role="status"
+      data-testid="screen-offline"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        minHeight: 160,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+        color: '#fff',
+        background: '#000',
+      }}
+    >
+      <p style={{ margin: 0, fontSize: 17, fontWeight: 500 }}>{NO_CONNECTION_TO_OPEN}</p>
+      <p style={{ margin: 0, fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{OPENS_WHEN_BACK}</p>
+    </div>
+  );
+}
+
+/**
+ * The one boundary of the lazily loaded screens: a screen whose code is missing shows the line in
+ * its place and is drawn again once the connection returns; what else a screen throws passes on.
+ */
+class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: Error | null }> {
+  state: { error: Error | null } = { error: null };
+  private stop: (() => void) | null = null;
+
+  static getDerivedStateFromError(error: unknown): { error: Error } {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  componentDidMount(): void {
+    this.componentDidUpdate();
+  }
+
+  componentDidUpdate(): void {
+    if (this.state.error instanceof ScreenCodeMissing && !this.stop) {
+      this.stop = onConnectionRestored(() => {
+        this.stop?.();
+        this.stop = null;
+        this.setState({ error: null });
+      });
+    }
+  }
+
+  componentWillUnmount(): void {
+    this.stop?.();
+  }
+
+  render(): ReactNode {
+    const { error } = this.state;
+    if (error === null) return this.props.draw();
+    // Not a missing screen's: the boundaries above (or none) deal with it, as before.
+    if (!(error instanceof ScreenCodeMissing)) throw error;
+    return <NoConnectionLine />;
+  }
+}
 
 /** A screen whose code comes on first use, or earlier when asked with `preload`. */
 export type LazyScreen<P> = ComponentType<P> & { preload: () => void };
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | null = null;
-  // One fetch for the preload and the first render; a failed one is tried again next time.
+  // One fetch for the preload and the first render; a failed one is tried again next time, by a
+  // new lazy component (the one that failed holds its failure for good).
   const get = () =>
     (pending ??= load().catch((e: unknown) => {
       pending = null;
-      throw e;
+      current = made();
+      // Lost for want of network, as far as the page can tell: the next answer says it is back.
+      requestReached(false);
+      throw new ScreenCodeMissing(e);
     }));
-  const Lazy = lazy(() => get().then((c) => ({ default: c })));
-  function LazyScreen(props: P) {
+  const made = () => lazy(() => get().then((c) => ({ default: c })));
+  let current = made();
+  // Drawn from the boundary, so that once the connection returns the new lazy component is used.
+  const draw = (props: P) => {
+    const Lazy = current;
     return (
       <Suspense fallback={<CenteredSpinner />}>
         <Lazy {...props} />
       </Suspense>
     );
+  };
+  function LazyScreen(props: P) {
+    return <ScreenCodeBoundary draw={() => draw(props)} />;
   }
   LazyScreen.preload = () => void get().catch((e: unknown) => console.log('Screen code not preloaded:', e));
   return LazyScreen;
