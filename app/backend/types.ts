@@ -118,6 +118,8 @@ export class BackendError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** How long the answer asked the client to wait before trying again (its `Retry-After`). */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'BackendError';

@@ -202,7 +202,11 @@ class Entry<T> {
   private fail(error: BackendError): void {
     console.error(`${this.resource.label}: `, error);
     if (error.code === 'unavailable') requestReached(false);
-    const delay = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)];
+    // Never sooner than the answer asked (its `Retry-After`).
+    const delay = Math.max(
+      RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)],
+      error.retryAfterMs ?? 0,
+    );
     this.failures++;
     this.set({ status: 'error', error });
     this.timer = setTimeout(() => {

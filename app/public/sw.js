@@ -65,24 +65,38 @@ async function keepStartPage() {
 const keeping = new Map();
 let keptAll = null;
 
+/** Files of the release fetched at once while it is being kept. */
+const KEEP_AT_ONCE = 6;
+
+/** Keeps the screens' code first: a tap offline needs it before a style, a font or a picture. */
+const keepOrder = (path) => (path.endsWith('.js') ? 0 : path.endsWith('.css') ? 1 : IMAGE_PATH.test(path) ? 3 : 2);
+
 /**
- * The rest of the release, fetched once the page says its first screen is up, one file at a time
- * at low priority, so that none of it competes with what that screen needs.
+ * The rest of the release, fetched once the page says its first screen is up: a few files at a
+ * time, the screens' code first, so that the while in which a page this worker controls lacks a
+ * screen it may open offline stays short (on a phone network, one file at a time at low priority
+ * took many seconds).
  */
 function keepRelease() {
   keptAll ??= (async () => {
     const cache = await caches.open(SHELL_CACHE);
-    for (const path of [...FALLBACK_PICTURES, ...BUILD_FILES]) {
-      if (await cache.match(path)) continue;
-      const kept = fetch(path, { priority: 'low' })
+    const wanted = [];
+    for (const path of [...BUILD_FILES, ...FALLBACK_PICTURES]) if (!(await cache.match(path))) wanted.push(path);
+    wanted.sort((a, b) => keepOrder(a) - keepOrder(b));
+    const keepOne = (path) => {
+      const kept = fetch(path)
         .then(async (response) => {
           if (response.status === 200 && response.type === 'basic') await cache.put(path, response);
         })
         .catch(() => undefined)
         .finally(() => keeping.delete(path));
       keeping.set(path, kept);
-      await kept;
-    }
+      return kept;
+    };
+    const next = async () => {
+      for (let path = wanted.shift(); path !== undefined; path = wanted.shift()) await keepOne(path);
+    };
+    await Promise.all(Array.from({ length: KEEP_AT_ONCE }, next));
   })().finally(() => {
     // Asked again later (a new page of this release), what failed is tried again.
     keptAll = null;

@@ -3,7 +3,7 @@
 import type { WireUser } from '../../../shared/wire';
 import type { AuthService, AuthUser, BackendError, Unsubscribe } from '../types';
 import type { Http } from './http';
-import type { LiveChannel } from './live';
+import { askedWait, type LiveChannel } from './live';
 
 export interface AccountMemory {
   read(): string | null;
@@ -11,6 +11,8 @@ export interface AccountMemory {
 }
 
 const ACCOUNT_KEY = 'orvana.lastAccount';
+/** Wait before who is signed in is asked again after a failed ask, unless its answer asked longer. */
+const ASK_AGAIN_MS = 2000;
 /** Remembered in the account's place after a sign-out the server has not heard of yet. */
 const SIGN_OUT_OWED = JSON.stringify({ signOutOwed: true });
 
@@ -124,9 +126,12 @@ export class LocalAuth implements AuthService {
             this.listeners.forEach((l) => l.error?.(e));
           }
           // Keep asking while someone waits for the first state, or the state is only remembered.
-          setTimeout(() => {
-            if (this.listeners.size || this.provisional) this.load();
-          }, 2000);
+          setTimeout(
+            () => {
+              if (this.listeners.size || this.provisional) this.load();
+            },
+            Math.max(ASK_AGAIN_MS, askedWait(e)),
+          );
         },
       )
       .finally(() => {

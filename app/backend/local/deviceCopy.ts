@@ -71,7 +71,7 @@ import {
 } from '../types';
 import type { Landed, WriteTarget } from './database';
 import type { CopiedDoc, DeviceStore, KeptWrite, WireData } from './deviceStore';
-import { retryDelay, type RetryOptions } from './live';
+import { askedWait, retryDelay, type RetryOptions } from './live';
 
 export interface DeviceCopyOptions {
   /** The server's side: every call goes there first. */
@@ -148,6 +148,8 @@ export class DeviceCopyDatabase implements Database {
   private again = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The retry waits as the server's answer asked (`Retry-After`): no other answer cuts it short. */
+  private held = false;
   private readonly firstMs: number;
   private readonly maxMs: number;
   private readonly clock: () => number;
@@ -459,7 +461,7 @@ export class DeviceCopyDatabase implements Database {
       // Kept, no longer on its way: the rounds send it.
       await this.o.device.unmark(seq).catch((u: unknown) => console.error('Kept write not released:', u));
       if (sessionDoubt(refusal)) this.doubt(refusal);
-      else this.retryLater();
+      else this.retryLater(refusal);
       return;
     }
     this.attempt = 0;
@@ -484,7 +486,7 @@ export class DeviceCopyDatabase implements Database {
   /** The server answered: whatever waits may go. */
   private reached(): void {
     const uid = this.o.sendAs();
-    if (uid !== null && this.keptUsers.has(uid)) void this.sendKept();
+    if (uid !== null && this.keptUsers.has(uid) && !this.held) void this.sendKept();
   }
 
   /**
@@ -502,8 +504,9 @@ export class DeviceCopyDatabase implements Database {
       .catch((e: unknown) => console.error('Kept writes not sent:', e))
       .finally(() => {
         this.sending = null;
-        // A write made meanwhile goes in the next round, its maker still waiting.
-        if (this.again) return void this.sendKept();
+        // A write made meanwhile goes in the next round, its maker still waiting; not before the
+        // wait a refusal asked for, which the round that ends after it sends.
+        if (this.again && !this.held) return void this.sendKept();
         // Those kept and not sent stay kept: that is all their makers wait for.
         for (const w of this.waiters.values()) w.resolve();
         this.waiters.clear();
@@ -561,9 +564,9 @@ export class DeviceCopyDatabase implements Database {
         if (sessionDoubt(refusal) && this.o.recheck) {
           // The session may have ended or changed hands on the way: the server says whose it is.
           if (!(await this.askWho(this.o.recheck))) return;
-          if (this.o.sendAs() === uid) this.retryLater();
+          if (this.o.sendAs() === uid) this.retryLater(refusal);
           else continue;
-        } else this.retryLater();
+        } else this.retryLater(refusal);
         return;
       }
       this.attempt = 0;
@@ -605,14 +608,17 @@ export class DeviceCopyDatabase implements Database {
     }
   }
 
-  private retryLater(): void {
+  /** Sends the kept writes again after a wait, never before the one `refusal` asked for. */
+  private retryLater(refusal?: BackendError): void {
     if (this.retryTimer) return;
+    this.held = askedWait(refusal) > 0;
     const t = setTimeout(
       () => {
         this.retryTimer = null;
+        this.held = false;
         void this.sendKept();
       },
-      retryDelay(this.attempt++, this.firstMs, this.maxMs),
+      retryDelay(this.attempt++, this.firstMs, this.maxMs, Math.random, refusal),
     );
     // Node: a wait for the server does not keep the process alive.
     (t as { unref?: () => void }).unref?.();

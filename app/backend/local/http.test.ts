@@ -1,11 +1,12 @@
 // The adapter takes only the server's own error codes: an error page of something between (a
-// proxy, a gateway) must not reach the app as if the server had said it.
+// proxy, a gateway) must not reach the app as if the server had said it, nor drop a kept write;
+// and every answer's `Retry-After` is waited for before the same call goes again.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../../../shared/protocol';
 import { BackendError } from '../types';
-import { Http } from './http';
+import { Http, retryAfterOf } from './http';
 
 let peer: Server;
 let base = '';
@@ -42,14 +43,14 @@ describe('an error answer', () => {
     [
       'of a gateway in JSON',
       [502, 'application/json', error('bad_gateway', 'Upstream failed')],
-      'internal',
-      MESSAGES.internal,
+      'unavailable',
+      MESSAGES.unavailable,
     ],
     [
       'of a proxy refusing in JSON',
       [429, 'application/json', error('rate_limited', 'Slow down')],
-      'invalid-argument',
-      MESSAGES.internal,
+      'unavailable',
+      MESSAGES.unavailable,
     ],
     ['that is a page', [502, 'text/html', '<h1>Bad Gateway</h1>'], 'unavailable', MESSAGES.unavailable],
   ])('%s reads as its code', async (_what, answer, code, message) => {
@@ -57,5 +58,19 @@ describe('an error answer', () => {
     const call = new Http(base, fetch).call('get', { path: 'movies/a' });
     await expect(call).rejects.toThrow(BackendError);
     await expect(call).rejects.toMatchObject({ code, message });
+  });
+});
+
+describe("an answer's Retry-After", () => {
+  it.each<[string, string | null, number | undefined]>([
+    ['in seconds', '2', 2000],
+    ['as a date', new Date(Date.UTC(2026, 0, 1, 0, 0, 30)).toUTCString(), 30_000],
+    ['past', new Date(Date.UTC(2025, 11, 31)).toUTCString(), 0],
+    ['of a day, held to ten minutes', '86400', 600_000],
+    ['unreadable', 'soon', undefined],
+    ['missing', null, undefined],
+  ])('%s', (_, header, ms) => {
+    const res = new Response(null, { status: 429, headers: header === null ? {} : { 'Retry-After': header } });
+    expect(retryAfterOf(res, Date.UTC(2026, 0, 1))).toBe(ms);
   });
 });

@@ -26,17 +26,25 @@ export interface RetryOptions {
 }
 
 /**
- * Wait before reconnect number `attempt` (from 0): doubling up to the cap, each wait drawn
- * between half and all of it so that clients dropped together do not all return together.
+ * Wait before try number `attempt` (from 0): doubling up to the cap, each wait drawn between half
+ * and all of it so that clients dropped together do not all return together; never shorter than
+ * what the refusal it follows asked for (its answer's `Retry-After`, `retryAfterMs`), whatever
+ * the cap. Every retry the client times goes through here.
  */
 export function retryDelay(
   attempt: number,
   firstMs: number,
   maxMs: number,
   random: () => number = Math.random,
+  refusal?: unknown,
 ): number {
   const full = Math.min(maxMs, firstMs * 2 ** Math.min(attempt, 30));
-  return full / 2 + (full / 2) * random();
+  return Math.max(full / 2 + (full / 2) * random(), askedWait(refusal));
+}
+
+/** The wait a refusal asked for, in ms (0 when it asked none). */
+export function askedWait(refusal: unknown): number {
+  return refusal instanceof BackendError ? (refusal.retryAfterMs ?? 0) : 0;
 }
 
 /** Longest wait for a connection to open and for the server's first word on it. */
@@ -48,7 +56,8 @@ const CLOSE_SESSION_ENDED = 4001;
 /**
  * The one live channel: opened on first use, reopened (with every query) after a drop. While
  * the server cannot be reached every query is told `unavailable` and stays; once the channel
- * is back each gets its full result again.
+ * is back each gets its full result again. A refused upgrade shows the page no `Retry-After`:
+ * its waits are the doubling ones alone.
  */
 export class LiveChannel {
   private socket: WebSocket | null = null;
