@@ -1,14 +1,15 @@
 // The sign-in gate: follows the authentication state. A signed-in user gets the home shell inside
-// the width switch, a visitor the welcome chooser.
-import { useEffect, useState } from 'react';
+// the width switch, a visitor the welcome chooser. A session that ends while a screen above the
+// home shows (refused, or found to be another user's) brings the chooser in place of them all.
+import { useEffect, useRef, useState } from 'react';
 import { useBackend, type AuthUser } from '../backend';
 import { setOneSignalAppId } from '../platform/push';
 import { keepReleaseForOffline } from '../platform/serviceWorker';
 import { settings } from '../../shared/settings';
 import { CenteredSpinner } from '../ui/RedSpinner';
 import { WelcomeChooser } from './WelcomeChooser';
-import { routes } from '../navigation/routes';
-import { useRouteShown } from '../navigation/Navigator';
+import { resetToRoute, routes } from '../navigation/routes';
+import { useNavigator, useRoute, useRouteShown } from '../navigation/Navigator';
 
 type GateState = { phase: 'waiting' } | { phase: 'active'; user: AuthUser | null; error: Error | null };
 
@@ -39,6 +40,20 @@ export function SignInGate() {
       ),
     [auth],
   );
+
+  // A session that ends under a screen opened above the home (refused, or now another user's)
+  // leaves nothing of its user's open: the chooser, as a sign-out shows it.
+  const nav = useNavigator();
+  const { isTop } = useRoute();
+  const hadUser = useRef(false);
+  const user = state.phase === 'active' ? state.user : null;
+  useEffect(() => {
+    if (user) hadUser.current = true;
+    else if (hadUser.current && state.phase === 'active' && !state.error) {
+      hadUser.current = false;
+      if (!isTop) resetToRoute(nav, routes.chooser());
+    }
+  }, [user, state, isTop, nav]);
 
   if (state.phase === 'waiting') {
     return (

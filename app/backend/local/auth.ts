@@ -1,5 +1,7 @@
 // Accounts of the local adapter: the session lives in the server's cookie; the current user is
-// asked once and then follows sign-in and sign-out, which also reopen the live channel.
+// asked once and then follows sign-in and sign-out, which also reopen the live channel. A session
+// the server says is now another user's than this page's (signed in as another in another page)
+// ends for this page as a refused one does: nobody is signed in here.
 import type { WireUser } from '../../../shared/wire';
 import type { AuthService, AuthUser, BackendError, Unsubscribe } from '../types';
 import type { Http } from './http';
@@ -109,7 +111,12 @@ export class LocalAuth implements AuthService {
     const epoch = this.epoch;
     // The answer the page preloaded was asked before the sign-out owed reached the server.
     const r = await this.http.call('me', undefined, { fresh: owed || this.known });
-    if (epoch === this.epoch) this.set(r.user);
+    if (epoch !== this.epoch) return;
+    // Its session now another user's (signed in elsewhere on this device, in another page): for
+    // this page it ended, as a refused one does. Nobody is signed in here, nothing is sent as
+    // either, and the device remembers the account that page signed in.
+    if (this.user && r.user && r.user.uid !== this.user.uid) this.set(null, false, false, true);
+    else this.set(r.user);
   }
 
   private load(): void {
@@ -150,13 +157,13 @@ export class LocalAuth implements AuthService {
     }
   }
 
-  private set(u: WireUser | null, provisional = false, owed = false): void {
+  private set(u: WireUser | null, provisional = false, owed = false, takenOver = false): void {
     const changed = !this.known || this.user?.uid !== u?.uid;
     this.known = true;
     this.provisional = provisional;
     this.user = u ? { uid: u.uid, email: u.email } : null;
     if (owed) this.memory.write(SIGN_OUT_OWED);
-    else if (!provisional) this.memory.write(u ? JSON.stringify({ uid: u.uid, email: u.email }) : null);
+    else if (!provisional && !takenOver) this.memory.write(u ? JSON.stringify({ uid: u.uid, email: u.email }) : null);
     if (!provisional) this.onConfirmed();
     if (!changed) return;
     this.live.reconnect();
