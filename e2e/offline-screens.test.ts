@@ -42,13 +42,18 @@ const seedRecord = () =>
 
 const top = () => page.locator('[data-route][data-top]');
 
-/** Whether `l` is on screen where a finger finds it: inside the viewport, not covered at its centre. */
+/**
+ * Whether `l` is on screen where a finger finds it: not cut at the sides, and the middle of its
+ * part in the viewport (a page may be taller) not covered.
+ */
 async function seen(l: Locator): Promise<boolean> {
   if (!(await l.isVisible())) return false;
   return l.evaluate((el) => {
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const top = Math.max(0, r.top);
+    const bottom = Math.min(innerHeight, r.bottom);
+    if (r.width === 0 || r.left < 0 || r.right > innerWidth || bottom <= top) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, (top + bottom) / 2);
     return hit !== null && el.contains(hit);
   });
 }
@@ -121,6 +126,7 @@ const ROWS: [string, Row][] = [
           .getByRole('button', { name: /Ver más detalles/ })
           .click();
         await top().locator('[data-screen="chapterPage"]').waitFor();
+        await routesSettled(page);
         expect(await seen(top().locator('[data-screen="chapterPage"]'))).toBe(true);
       },
     },

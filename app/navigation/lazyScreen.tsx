@@ -36,10 +36,14 @@ function NoConnectionLine() {
     <div
       role="status"
       data-testid="screen-offline"
+      // The screen's whole place; a dialog's, which has no size of its own, a box of a dialog's.
       style={{
-        position: 'absolute',
-        inset: 0,
+        width: '100%',
+        height: '100%',
+        minWidth: 'min(320px, calc(100vw - 48px))',
         minHeight: 160,
+        boxSizing: 'border-box',
+        borderRadius: 8,
         display: 'flex',
         flexDirection: 'column',
         gap: 8,
