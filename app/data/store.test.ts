@@ -166,6 +166,21 @@ describe('data store reads', () => {
     expect(store.get('test:list')).toEqual({ status: 'ready', data: ['a'] });
   });
 
+  it('waits the Retry-After of a refused read before it tries it again', async () => {
+    const busy = new BackendError('resource-exhausted', 'Demasiadas peticiones.', 4000);
+    let failures = 1;
+    const load = vi.fn(async () => {
+      if (failures-- > 0) throw busy;
+      return ['a'];
+    });
+    const store = new DataStore(signedInBackend());
+    store.hold(reading(load));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.get('test:list')).toEqual({ status: 'ready', data: ['a'] });
+  });
+
   it('tries a failed read again at once when the connection returns, and not after it is let go', async () => {
     let fail = true;
     const load = vi.fn(async () => {

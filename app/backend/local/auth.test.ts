@@ -1,5 +1,5 @@
 // Who the page takes for signed in after a sign-out it made offline: never the answer it
-// fetched before the sign-out reached the server.
+// fetched before the sign-out reached the server; and after its session became another user's.
 import { describe, expect, it } from 'vitest';
 import { API } from '../../../shared/protocol';
 import type { AuthUser } from '../types';
@@ -34,5 +34,28 @@ describe('a sign-out owed to the server', () => {
     expect(asked[0]).toBe(API.signOut);
     expect(asked.slice(1).every((u) => u !== API.me)).toBe(true);
     expect(remembered).toBeNull();
+  });
+});
+
+describe('a session the server says is now another user’s', () => {
+  it('ends for this page as a refused one: nobody signed in here, the other page’s account still remembered', async () => {
+    const VERA = { uid: 'u2', email: 'vera@example.com' };
+    let remembered: string | null = JSON.stringify(ANA);
+    const memory: AccountMemory = { read: () => remembered, write: (v) => void (remembered = v) };
+    let session = ANA;
+    const fetchImpl: typeof fetch = async () => json({ user: session, at: 0 });
+    const live = { reconnect: () => {} } as unknown as LiveChannel;
+    const auth = new LocalAuth(new Http('', fetchImpl), live, memory);
+    const seen: (string | null)[] = [];
+    auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await expect.poll(() => seen).toEqual(['u1']);
+    // Another page of the device signs in as Vera, and remembers her.
+    session = VERA;
+    remembered = JSON.stringify(VERA);
+    await auth.recheck();
+    expect(seen).toEqual(['u1', null]);
+    expect(auth.currentUser()).toBeNull();
+    expect(auth.confirmedUser()).toBeNull();
+    expect(remembered).toBe(JSON.stringify(VERA));
   });
 });
