@@ -10,7 +10,7 @@ import { NO_CONNECTION_TO_OPEN } from '../app/navigation/lazyScreen';
 import { createUser, signInContext } from './harness';
 import { demoMovieOf, player, userBackend } from './playerHelpers';
 import { screenshot, shotsWanted } from './shots';
-import { openHome, routesSettled, screenOf, signIn, withSessions, type ShellSession } from './shellHarness';
+import { openHome, routesSettled, screenOf, withAnaOnDemo, type ShellSession } from './shellHarness';
 
 const CLIP = '/media/video/clip1.mp4';
 const NAME = demoMovieOf(CLIP);
@@ -19,15 +19,11 @@ let s: ShellSession;
 let page: Page;
 let user: { uid: string; cookie: string };
 
-withSessions(
-  async (session) => {
-    s = session;
-    page = s.page;
-    await page.setViewportSize({ width: 360, height: 780 });
-    user = await signIn(s);
-  },
-  { seed: 'demo' },
-);
+withAnaOnDemo((session, ana) => {
+  s = session;
+  page = s.page;
+  user = ana;
+});
 
 /** A record of the clip at 3 s, so the home has a continue tile. */
 const seedRecord = () =>

@@ -22,8 +22,7 @@ import {
   otherDevice,
   routesSettled,
   screenOf,
-  signIn,
-  withSessions,
+  withAnaOnDemo,
   type ShellSession,
 } from './shellHarness';
 import {
@@ -498,14 +497,10 @@ const TABLES = { kept: keptOffline, answers: answersAndClocks };
 
 /** Registers the named groups on a phone with a session of its own, each file a share of them to run beside the others. */
 export function offlineWrites(groups: (keyof typeof TABLES)[]): void {
-  withSessions(
-    async (session) => {
-      s = session;
-      page = s.page;
-      await page.setViewportSize({ width: 360, height: 780 });
-      user = await signIn(s);
-    },
-    { seed: 'demo' },
-  );
+  withAnaOnDemo((session, ana) => {
+    s = session;
+    page = s.page;
+    user = ana;
+  });
   for (const group of groups) TABLES[group]();
 }

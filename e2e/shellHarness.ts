@@ -218,6 +218,20 @@ export async function signIn(
 }
 
 /**
+ * Registers a file's hooks for a phone of 360 × 780 on the demo catalogue with Ana signed in:
+ * each test's session and her account handed to `ready`.
+ */
+export function withAnaOnDemo(ready: (s: ShellSession, user: { uid: string; cookie: string }) => void): void {
+  withSessions(
+    async (session) => {
+      await session.page.setViewportSize({ width: 360, height: 780 });
+      ready(session, await signIn(session));
+    },
+    { seed: 'demo' },
+  );
+}
+
+/**
  * Opens the app of a signed-in session into the home shell, once it has come in and takes touches;
  * from there on time flows as usual.
  */

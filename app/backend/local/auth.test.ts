@@ -38,7 +38,7 @@ describe('a sign-out owed to the server', () => {
 });
 
 describe('a session the server says is now another user’s', () => {
-  it('ends for this page as a refused one: nobody signed in here, the other page’s account still remembered', async () => {
+  it('ends for this page as a refused one: nobody signed in here, the device remembering hers', async () => {
     const VERA = { uid: 'u2', email: 'vera@example.com' };
     let remembered: string | null = JSON.stringify(ANA);
     const memory: AccountMemory = { read: () => remembered, write: (v) => void (remembered = v) };
@@ -49,9 +49,8 @@ describe('a session the server says is now another user’s', () => {
     const seen: (string | null)[] = [];
     auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
     await expect.poll(() => seen).toEqual(['u1']);
-    // Another page of the device signs in as Vera, and remembers her.
+    // Another page of the device signs in as Vera.
     session = VERA;
-    remembered = JSON.stringify(VERA);
     await auth.recheck();
     expect(seen).toEqual(['u1', null]);
     expect(auth.currentUser()).toBeNull();

@@ -114,9 +114,11 @@ export class LocalAuth implements AuthService {
     if (epoch !== this.epoch) return;
     // Its session now another user's (signed in elsewhere on this device, in another page): for
     // this page it ended, as a refused one does. Nobody is signed in here, nothing is sent as
-    // either, and the device remembers the account that page signed in.
-    if (this.user && r.user && r.user.uid !== this.user.uid) this.set(null, false, false, true);
-    else this.set(r.user);
+    // either, and the device remembers the account the session is now.
+    if (this.user && r.user && r.user.uid !== this.user.uid) {
+      this.memory.write(JSON.stringify({ uid: r.user.uid, email: r.user.email }));
+      this.set(null, false, false, true);
+    } else this.set(r.user);
   }
 
   private load(): void {
