@@ -87,7 +87,7 @@ interface Row {
 
 const ROWS: [string, Row][] = [
   [
-    'the player, from a continue tile',
+    'the player, from a continue tile: the line, then it opens once back',
     {
       file: 'VideoPlayer',
       ahead: seedRecord,
@@ -97,7 +97,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'the title page (its code comes with the start: it opens offline at once)',
+    'the title page: its code comes with the start, so it opens offline at once',
     {
       file: null,
       before: async () => {
@@ -109,7 +109,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    "a season, then its chapter's page",
+    "a season: the line, then it opens once back, and its chapter's page (the same code) too",
     {
       file: 'seasons',
       before: () => titleAhead('series'),
@@ -128,7 +128,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'search, from the profile',
+    'search, from the profile: the line, then it opens once back',
     {
       file: 'SearchScreen',
       before: toProfile,
@@ -137,7 +137,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    'the donations page, from search',
+    'the donations page, from search: the line, then it opens once back',
     {
       file: 'DonationsPage',
       before: async () => {
@@ -151,7 +151,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    "the downloads tab's player, of a file on the device",
+    "the downloads tab's player, of a file on the device: the line, then it opens once back",
     {
       file: 'DownloadsTabPlayer',
       before: async () => {
@@ -170,7 +170,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    "the profile's downloads (their code comes with the home's downloads tab)",
+    "the profile's downloads: their code comes with the home's tab, so they open offline at once",
     {
       file: null,
       before: toProfile,
@@ -179,7 +179,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    "the profile's new uploads",
+    "the profile's new uploads: the line, then they open once back",
     {
       file: 'NewUploadsPage',
       before: toProfile,
@@ -188,7 +188,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    "the profile's request for new titles",
+    "the profile's request for new titles: the line, then it opens once back",
     {
       file: 'RequestTitlesDialog',
       before: toProfile,
@@ -197,7 +197,7 @@ const ROWS: [string, Row][] = [
     },
   ],
   [
-    "the profile's list of favourites",
+    "the profile's list of favourites: the line, then it opens once back",
     {
       file: 'FavoritesScreen',
       before: toProfile,
@@ -208,7 +208,7 @@ const ROWS: [string, Row][] = [
 ];
 
 describe('a screen opened offline before the release is kept', () => {
-  it.each(ROWS)('%s: says it cannot open without a connection, then opens once back', async (name, row) => {
+  it.each(ROWS)('%s', async (name, row) => {
     const refused = row.file && new RegExp(`/bundle/${row.file}-[^/.]{8}\\.js$`);
     // Neither the page nor the worker gets it while the test says so: the release is not all kept.
     if (refused) await s.context.route(refused, (r) => r.abort());
@@ -230,7 +230,7 @@ describe('a screen opened offline before the release is kept', () => {
       if (shotsWanted)
         for (const width of [360, 412]) {
           await page.setViewportSize({ width, height: 780 });
-          await screenshot(page, import.meta.filename, `offline-${name.split(',')[0].replace(/\W+/g, '-')}`);
+          await screenshot(page, import.meta.filename, `offline-${name.split(/[,:]/)[0].replace(/\W+/g, '-')}`);
         }
       await s.context.unroute(refused);
     }
