@@ -4,7 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../../../shared/protocol';
+import fc from 'fast-check';
+import { MESSAGES, isErrorCode, mayPassLater } from '../../../shared/protocol';
 import { BackendError } from '../types';
 import { Http, retryAfterOf } from './http';
 
@@ -72,5 +73,38 @@ describe("an answer's Retry-After", () => {
   ])('%s', (_, header, ms) => {
     const res = new Response(null, { status: 429, headers: header === null ? {} : { 'Retry-After': header } });
     expect(retryAfterOf(res, Date.UTC(2026, 0, 1))).toBe(ms);
+  });
+});
+
+describe('an error answer not in the server’s shape', () => {
+  it('is never final, whatever its status and body', async () => {
+    const serverShaped = (b: unknown) => {
+      const e = (b as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      return !!e && isErrorCode(e.code) && typeof e.message === 'string';
+    };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 400, max: 599 }),
+        fc.oneof(
+          fc
+            .jsonValue()
+            .filter((b) => !serverShaped(b))
+            .map((b) => ['application/json', JSON.stringify(b)] as const),
+          fc.string().map((t) => ['text/html', t] as const),
+        ),
+        fc.option(fc.nat({ max: 100_000 }).map(String)),
+        async (status, [type, body], retryAfter) => {
+          const headers: Record<string, string> = { 'Content-Type': type };
+          if (retryAfter !== null) headers['Retry-After'] = retryAfter;
+          const http = new Http('', async () => new Response(body, { status, headers }));
+          const e = await http.call('set', { path: 'users/u/peliculasvistas/r', data: {} }).catch((x: unknown) => x);
+          expect(e).toBeInstanceOf(BackendError);
+          const code = (e as BackendError).code;
+          expect(isErrorCode(code) && mayPassLater(code)).toBe(true);
+          if (retryAfter !== null)
+            expect((e as BackendError).retryAfterMs).toBe(Math.min(600_000, Number(retryAfter) * 1000));
+        },
+      ),
+    );
   });
 });
