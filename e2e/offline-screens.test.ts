@@ -4,11 +4,9 @@
 // returns. And a page whose session turns out to be another user's shows the chooser.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { watchProgressPath } from '../app/backend/model';
-import { serverTimestamp } from '../app/backend/types';
 import { NO_CONNECTION_TO_OPEN } from '../app/navigation/lazyScreen';
 import { createUser, signInContext } from './harness';
-import { demoMovieOf, player, userBackend } from './playerHelpers';
+import { clipRecord, demoMovieOf, player } from './playerHelpers';
 import { screenshot, shotsWanted } from './shots';
 import { openHome, routesSettled, screenOf, withAnaOnDemo, type ShellSession } from './shellHarness';
 
@@ -25,16 +23,8 @@ withAnaOnDemo((session, ana) => {
   user = ana;
 });
 
-/** A record of the clip at 3 s, so the home has a continue tile. */
-const seedRecord = () =>
-  userBackend(s.server.url, user.cookie).db.setDoc(watchProgressPath(user.uid, CLIP), {
-    movieUrl: CLIP,
-    movieName: NAME,
-    posterUrl: '/media/images/posters/p01.jpg',
-    position: 3000,
-    duration: 8000,
-    timestamp: serverTimestamp(),
-  });
+/** A record of the clip, so the home has a continue tile. */
+const seedRecord = () => clipRecord(s.server.url, user, CLIP);
 
 const top = () => page.locator('[data-route][data-top]');
 

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
-import { serverTimestamp } from '../app/backend/types';
 import { fillStorage } from '../app/testing/fullStorage';
 import { API, LIMIT_MESSAGES, MESSAGES } from '../shared/protocol';
 import { createUser, releaseKept, signInContext } from './harness';
@@ -26,11 +25,11 @@ import {
   type ShellSession,
 } from './shellHarness';
 import {
+  clipRecord,
   demoMovieOf,
   player,
   playedFrom,
   showControls,
-  userBackend,
   videoFacts,
   waitPlayingPast,
 } from './playerHelpers';
@@ -42,7 +41,6 @@ let s: ShellSession;
 let page: Page;
 let user: { uid: string; cookie: string };
 
-const server = () => userBackend(s.server.url, user.cookie);
 /** What the server holds, read from its own store: no session of the user's needed. */
 const storedRecord = (movieUrl: string) => {
   const doc = s.server.db.get(watchProgressPath(user.uid, movieUrl));
@@ -57,15 +55,7 @@ async function sessionOpen(cookie: string): Promise<boolean> {
 }
 
 /** A record of the clip at 3 s of its 8, as a save made earlier elsewhere left it. */
-const seedRecord = () =>
-  server().db.setDoc(watchProgressPath(user.uid, CLIP), {
-    movieUrl: CLIP,
-    movieName: NAME,
-    posterUrl: '/media/images/posters/p01.jpg',
-    position: 3000,
-    duration: 8000,
-    timestamp: serverTimestamp(),
-  });
+const seedRecord = () => clipRecord(s.server.url, user, CLIP);
 
 /** Opens the home online and waits until the app can start again without network. */
 async function homeKeptForOffline(): Promise<void> {

@@ -181,6 +181,18 @@ export async function writeWatchRecord(
   });
 }
 
+/** A record of the demo `clip` at 3 s of its 8, as a save made earlier elsewhere left it. */
+export function clipRecord(serverUrl: string, user: { uid: string; cookie: string }, clip: string): Promise<void> {
+  return userBackend(serverUrl, user.cookie).db.setDoc(watchProgressPath(user.uid, clip), {
+    movieUrl: clip,
+    movieName: demoMovieOf(clip),
+    posterUrl: '/media/images/posters/p01.jpg',
+    position: 3000,
+    duration: 8000,
+    timestamp: serverTimestamp(),
+  });
+}
+
 /** The page goes to the background, as when the user switches app: it reads as hidden from now on. */
 export async function toBackground(page: Page): Promise<void> {
   await page.evaluate(() => {
