@@ -212,7 +212,7 @@ describe('a screen opened offline before the release is kept', () => {
 
     if (refused) {
       const line = top().getByText(NO_CONNECTION_TO_OPEN);
-      await line.waitFor({ timeout: 10_000 });
+      await line.waitFor({ timeout: 20_000 });
       await routesSettled(page);
       expect(await seen(line)).toBe(true);
       // The rest of the app is still there, under the screen that could not come.
@@ -225,7 +225,7 @@ describe('a screen opened offline before the release is kept', () => {
       await s.context.unroute(refused);
     }
     await s.context.setOffline(false);
-    await row.opened().waitFor({ timeout: 15_000 });
+    await row.opened().waitFor({ timeout: 30_000 });
     expect(await top().getByText(NO_CONNECTION_TO_OPEN).count()).toBe(0);
     await routesSettled(page);
     expect(await seen(row.opened())).toBe(true);

@@ -24,6 +24,10 @@ export const NO_CONNECTION_TO_OPEN = 'No se puede abrir sin conexión.';
 /** Said under it: nothing more is asked of the user. */
 export const OPENS_WHEN_BACK = 'Se abrirá en cuanto vuelva la conexión.';
 
+/** Waits before a missing screen's code is asked for again, while the browser says it is online. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 30_000;
+
 /** A screen's code that did not come: the network's fault, not the screen's. */
 class ScreenCodeMissing extends Error {
   constructor(readonly why: unknown) {
@@ -68,6 +72,8 @@ function NoConnectionLine() {
 class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: Error | null }> {
   state: { error: Error | null } = { error: null };
   private stop: (() => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private tries = 0;
 
   static getDerivedStateFromError(error: unknown): { error: Error } {
     return { error: error instanceof Error ? error : new Error(String(error)) };
@@ -78,17 +84,37 @@ class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: E
   }
 
   componentDidUpdate(): void {
-    if (this.state.error instanceof ScreenCodeMissing && !this.stop) {
-      this.stop = onConnectionRestored(() => {
-        this.stop?.();
-        this.stop = null;
-        this.setState({ error: null });
-      });
-    }
+    if (!(this.state.error instanceof ScreenCodeMissing) || this.stop) return;
+    this.stop = onConnectionRestored(() => {
+      this.tries = 0;
+      this.again();
+    });
+    // The browser may say it is back before its requests pass (or never say it lost them): while
+    // it says it is online, asked again on a growing wait too.
+    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.tries++);
+    this.timer = setTimeout(() => {
+      if (typeof navigator === 'undefined' || navigator.onLine !== false) this.again();
+      else {
+        this.quiet();
+        this.componentDidUpdate();
+      }
+    }, wait);
   }
 
   componentWillUnmount(): void {
+    this.quiet();
+  }
+
+  private quiet(): void {
     this.stop?.();
+    this.stop = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private again(): void {
+    this.quiet();
+    this.setState({ error: null });
   }
 
   render(): ReactNode {
