@@ -2,6 +2,9 @@
 // catalogue: every tap acts, once, however soon after the last it comes (the play row's buttons
 // after each seek, toggles after each flip). And a live list changing under a held press: the
 // lift opens nothing, or the title the press began on. The tables a phone's file runs.
+// Nothing here rides on the machine's speed: a finger's taps are spaced on the page's clock, which
+// stands still between them, so the page reads the generated gaps (its events' times, its timers)
+// however late a busy machine delivers each touch, and the player's overlay stays shown meanwhile.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +12,16 @@ import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { pointIn } from './entranceTaps';
 import { launchBrowser } from './harness';
-import { controlsReady, demoMovieOf, player, tapPlayer, userBackend, videoFacts } from './playerHelpers';
+import {
+  DOUBLE_TAP_WAIT_MS,
+  controlsReady,
+  demoMovieOf,
+  pauseSoon,
+  player,
+  tapPlayer,
+  userBackend,
+  videoFacts,
+} from './playerHelpers';
 import { screenshot } from './shots';
 import {
   OPEN_SEARCH,
@@ -39,13 +51,16 @@ type Share = { fx: number; fy: number };
 const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
 /** The finger lifted; what the browser does at a tap's end is done when this resolves. */
 const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-/** The gap between a finger's taps, the finger's, not a wait for the page. */
-const fingerGap = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A finger's taps at `point`, each gap after the one before. */
+/**
+ * A finger's taps at `point`, each press `gaps[i]` ms after the lift before it on the page's clock,
+ * which the caller holds (`pauseSoon`): it moves only by the gaps, running what falls due within
+ * them, so the page's events carry the drawn times (the guard measures a double tap on them)
+ * however long a busy machine takes to send a touch.
+ */
 async function taps(point: Point, gaps: number[]): Promise<void> {
   for (let i = 0; i <= gaps.length; i++) {
-    if (i > 0) await fingerGap(gaps[i - 1]);
+    if (i > 0) await page.clock.runFor(gaps[i - 1]);
     await press(point);
     await release();
   }
@@ -64,10 +79,6 @@ type TapRun = { gaps: number[]; share: Share };
 /** Generated runs that drive the app: no shrinking past the first failure. */
 const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>, numRuns: number) =>
   fc.assert(fc.asyncProperty(arb, body), { numRuns, endOnFailure: true });
-
-// A machine too busy to keep the player's overlay up for the taps has not tried what the test is
-// about: the run is made again.
-const ATTEMPTS = 3;
 
 // ---- The player's play row ----------------------------------------------------------------
 
@@ -113,14 +124,26 @@ const pausedAt = (seconds: number) =>
     seconds,
   );
 
-/** The overlay freshly shown (its hide timer just started), its play row drawn and taking taps. */
-async function freshOverlay(): Promise<void> {
+const shownIs = (shown: boolean) =>
+  page.waitForSelector(`[data-screen="player"] [data-testid="player-controls"][data-shown="${shown}"]`);
+
+/**
+ * The overlay freshly shown (its hide timer just started), its play row drawn and taking taps, and
+ * held so: it hides on the page's clock, which stands still from here but for the taps' gaps (well
+ * within its 3 s) until the run lets it go (`page.clock.resume()`). Read in real time, a shown
+ * overlay could hide before the tap meant to hide it came, and the taps after it no longer showed it.
+ */
+async function overlayHeld(): Promise<void> {
+  await controlsReady(page);
+  await pauseSoon(page);
   if ((await controls().getAttribute('data-shown')) === 'true') {
     await tapPlayer(page, 0.5, 0.3);
-    await page.waitForSelector('[data-screen="player"] [data-testid="player-controls"][data-shown="false"]');
+    await shownIs(false);
   }
   await tapPlayer(page, 0.5, 0.3);
-  await page.waitForSelector('[data-screen="player"] [data-testid="player-controls"][data-shown="true"]');
+  // The tap counts once no second one has come within the double tap's time.
+  await page.clock.runFor(DOUBLE_TAP_WAIT_MS);
+  await shownIs(true);
   await page.waitForFunction(() => {
     const overlay = document.querySelector('[data-screen="player"] [data-testid="player-overlay"]');
     const row = document.querySelector<HTMLElement>('[data-screen="player"] [data-testid="play-row"]');
@@ -177,38 +200,32 @@ const PLAY_ROW: PlayRowCase[] = [
   },
 ];
 
-/** `run`'s taps on the play row's button; whether the overlay stayed up throughout. */
-async function playRowTaps(row: PlayRowCase, run: TapRun): Promise<boolean> {
+/** `run`'s taps on the play row's button, the overlay held shown; each does what a tap does. */
+async function playRowTaps(row: PlayRowCase, run: TapRun): Promise<void> {
   await pausedAt(row.from);
-  await freshOverlay();
-  const point = await pointIn(playButton(row.name), run.share);
-  await countToggles();
-  await taps(point, run.gaps);
-  await reactSettled(page);
-  return (await controls().getAttribute('data-shown')) === 'true';
+  await overlayHeld();
+  try {
+    const point = await pointIn(playButton(row.name), run.share);
+    await countToggles();
+    await taps(point, run.gaps);
+    await reactSettled(page);
+    // A tap on the row is not one on the picture: none hid the overlay.
+    expect(await controls().getAttribute('data-shown')).toBe('true');
+    await row.check(run.gaps.length + 1);
+    await reactSettled(page);
+    // Nothing more came of them once they had landed.
+    await row.check(run.gaps.length + 1);
+    await screenshot(page, 'control-taps', `play-row-${row.name}`);
+  } finally {
+    await page.clock.resume();
+  }
 }
 
 const playRowTable = () =>
   describe("the player's play row, each seek buffering under the next tap", () => {
     beforeAll(openPlayer);
     it.each(PLAY_ROW)('2-4 taps on $control 30-400 ms apart: each acts once', (row) =>
-      generated(
-        tapRuns,
-        async (run) => {
-          for (let attempt = 1; ; attempt++) {
-            const up = await playRowTaps(row, run);
-            if (!up && attempt < ATTEMPTS) continue;
-            expect(up).toBe(true);
-            await row.check(run.gaps.length + 1);
-            await reactSettled(page);
-            // Nothing more came of them once they had landed.
-            await row.check(run.gaps.length + 1);
-            break;
-          }
-          await screenshot(page, 'control-taps', `play-row-${row.name}`);
-        },
-        3,
-      ),
+      generated(tapRuns, (run) => playRowTaps(row, run), 3),
     );
   });
 
@@ -308,7 +325,12 @@ const toggleTable = () =>
             const was = await toggleState(row.at());
             const point = await pointIn(row.at(), run.share);
             await countFlips(row.at());
-            await taps(point, run.gaps);
+            await pauseSoon(page);
+            try {
+              await taps(point, run.gaps);
+            } finally {
+              await page.clock.resume();
+            }
             const n = run.gaps.length + 1;
             await expect.poll(flips).toBe(n);
             await reactSettled(page);
