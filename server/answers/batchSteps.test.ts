@@ -1,10 +1,10 @@
 // A batch's answer, however it is made (kept catalogue answers, a thread's chunks, text made
 // here; gzip or not; signed in or out), on a clock the test drives: each byte written to a
 // connection costs time, every step of it is charged to its caller, and none is longer than the
-// gate's slice.
+// gate's slice. The clock reads no real time: it moves by what is written and by the waits the
+// gate asks for, so what fades and what is earned back does not ride on the machine's speed.
 import { createServer, type IncomingMessage } from 'node:http';
 import { Socket, type AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
@@ -42,27 +42,42 @@ interface Ask {
 const CALLERS = { in: { uid: 'ana', address: '198.51.100.1' }, out: { uid: null, address: '198.51.100.2' } };
 const IDLE = { uid: 'nadie', address: '198.51.100.3' };
 
-/** The driven part of the clock: what writes have cost so far; and each connection's cost in this turn of the event loop. */
+/** The driven clock: what writes have cost, and what the gate's timers have waited. */
+let clock = 0;
+/** What writes have cost in this case; and each connection's cost in this turn of the event loop. */
 let written = 0;
 let longest = 0;
 /** What was written outside any span the gate measures: charged to no one. */
 let unseen = 0;
 const serverSockets = new WeakSet<Socket>();
 const stepOf = new Map<Socket, number>();
-const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => performance.now() + written);
+const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => clock);
 const encoder = new AnswerEncoder();
 const store = { version: () => 0, onChange: () => () => {} } as unknown as DocumentStore;
 const cache = new AnswerCache(store, encoder);
 let app: FastifyInstance;
 let port: number;
 const write = Socket.prototype.write;
+const timeout = globalThis.setTimeout;
+
+/** Long enough at rest that every payer has earned its allowance back and what it took has faded. */
+const AT_REST_MS = 20 * GATE.USED_OVER_MS;
 
 beforeAll(async () => {
+  // A wait the gate asks for has passed on the clock once its timer fires.
+  globalThis.setTimeout = ((run: (...a: unknown[]) => void, ms = 0, ...args: unknown[]) => {
+    const due = clock + ms;
+    return timeout(() => {
+      clock = Math.max(clock, due);
+      run(...args);
+    }, ms);
+  }) as typeof setTimeout;
   Socket.prototype.write = function (this: Socket, chunk: unknown, ...rest: unknown[]) {
     if (serverSockets.has(this)) {
       const bytes = typeof chunk === 'string' ? Buffer.byteLength(chunk) : (chunk as Uint8Array).byteLength;
       const ms = bytes * MS_PER_BYTE;
       written += ms;
+      clock += ms;
       if (!work.timing) unseen += ms;
       if (!stepOf.has(this))
         setImmediate(() => {
@@ -101,6 +116,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   Socket.prototype.write = write;
+  globalThis.setTimeout = timeout;
   await app.close();
   await encoder.close();
 });
@@ -116,6 +132,8 @@ it('charges every step of a batch to its caller, and none holds the thread past 
   });
   await fc.assert(
     fc.asyncProperty(fc.array(ask, { minLength: 1, maxLength: 3 }), async (asks: Ask[]) => {
+      // Each case begins with the gate at rest: no one owes, and nothing taken before counts.
+      clock += AT_REST_MS;
       [written, longest, unseen] = [0, 0, 0];
       const charged = work.ledger.charged('main');
       const before = [taken(CALLERS.in), taken(CALLERS.out)];
