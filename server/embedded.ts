@@ -49,11 +49,10 @@ export async function openEmbedded(
   store.limits = settings.limits;
   try {
     await seedIfNew(store, settings.seed);
-    const { work: heavy, close: closeGate } = serverGate({
-      ...DEFAULT_HEAVY_WORK,
-      thread: readLane(settings.reads),
-      places: settings.places,
-    });
+    const { work: heavy, close: closeGate } = serverGate(
+      { ...DEFAULT_HEAVY_WORK, thread: readLane(settings.reads), places: settings.places },
+      settings.gateClock,
+    );
     const accounts = new Accounts({
       store,
       outboxDir: join(settings.dataDir, 'outbox'),

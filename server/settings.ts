@@ -38,6 +38,8 @@ export interface EmbeddedSettings {
   downloads: Partial<DownloadLimits>;
   /** The rendered title pictures (by default `art` in the data folder); servers may share one. */
   artDir: string;
+  /** The gate's one clock, in milliseconds (by default the process's own); a test drives it. */
+  gateClock?: () => number;
 }
 
 /** Certificate chain and private key, PEM: the server then speaks HTTPS only. */
@@ -102,6 +104,7 @@ export interface ServerOptions {
   places?: Partial<PlaceLimits>;
   downloads?: EmbeddedSettings['downloads'];
   artDir?: string;
+  gateClock?: EmbeddedSettings['gateClock'];
 }
 
 /** The repository's folder, found from this file whether it runs from source or from a build. */
@@ -141,6 +144,7 @@ export function serverSettings(options: ServerOptions): ServerSettings {
             places: { ...DEFAULT_HEAVY_WORK.places, ...options.places },
             downloads: options.downloads ?? {},
             artDir: resolve(options.artDir ?? join(options.dataDir!, 'art')),
+            gateClock: options.gateClock,
           },
   };
 }

@@ -362,11 +362,14 @@ export function gateUpgrades(server: Server, gate: () => RequestGate | undefined
 
 /**
  * The server's one gate, the main thread's load watched: what the thread did that no charge
- * covers is shared by those it did it for (`sawBusy`).
+ * covers is shared by those it did it for (`sawBusy`). `now`: its clock (`Ledger.now`).
  */
-export function serverGate(limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK): { work: HeavyWork; close: () => void } {
+export function serverGate(
+  limits: HeavyWorkLimits = DEFAULT_HEAVY_WORK,
+  now?: () => number,
+): { work: HeavyWork; close: () => void } {
   const load = mainThreadLoad((ms) => work.ledger.sawBusy(ms));
-  const work = new HeavyWork(limits, undefined, load.holdsBack, load.busySince);
+  const work = new HeavyWork(limits, now, load.holdsBack, load.busySince);
   return { work, close: load.close };
 }
 
