@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_DOC_BYTES, MAX_DOC_FIELDS, MAX_PATH_BYTES, MESSAGES, encodeData } from '../../shared/protocol';
@@ -479,10 +480,15 @@ describe('heavy bodies', () => {
 
   describe('places held without progress', () => {
     const stallMs = 1500;
+    // The gate's clock stands still while the places are taken, however long the machine takes
+    // to bring them all: on it they come at once, and every deadline counts from there.
+    const still = { since: null as number | null, for: 0 };
+    const gateClock = () => (still.since ?? performance.now()) - still.for;
     const held = serverForTests({
       authRateLimit: { perClient: 10_000 },
       trustProxy: ['127.0.0.1'],
       places: { stallMs, yieldMs: 300 },
+      gateClock,
     });
     const halfSent = sender(held);
 
@@ -490,12 +496,14 @@ describe('heavy bodies', () => {
       // Sixteen accounts, two on each of eight addresses, hold every place with bodies that stop coming.
       const holders = await Promise.all(Array.from({ length: 16 }, () => signUp(held())));
       const started = Date.now();
+      still.since = performance.now();
       const holding = holders.flatMap((a, i) =>
         [0, 1].map((j) =>
           halfSent({ Cookie: a.cookie, 'X-Forwarded-For': `198.51.100.${i >> 1}` }, `users/${a.uid}/cosas/h${j}`),
         ),
       );
       await expect.poll(() => held().heavyWaiting()).toBe(32);
+      [still.for, still.since] = [still.for + performance.now() - still.since, null];
       const me = await signUp(held());
       const write = async () =>
         (
