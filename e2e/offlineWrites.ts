@@ -82,9 +82,14 @@ function keptWrites(): Promise<number> {
 /** Where the player's video is now, in ms. */
 const at = async (on = page) => Math.trunc((await videoFacts(on))!.currentTime);
 
+/**
+ * Closes the player by its "Atrás", the overlay held on the page's clock meanwhile; then lets the
+ * clock go on: a device's clock never stands still while its kept writes wait to be sent.
+ */
 async function closePlayer(on = page): Promise<void> {
   await showControls(on);
   await on.getByRole('button', { name: 'Atrás' }).click();
+  await on.clock.resume();
   await expect.poll(() => player(on).count()).toBe(0);
 }
 
