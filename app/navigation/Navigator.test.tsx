@@ -290,6 +290,37 @@ describe('NavigatorRoot', () => {
     expect(builds).toBe(2);
   });
 
+  it('skips a route built ahead late, under a page opened before it came, until that page goes', async () => {
+    const transitions = holdTransitions();
+    try {
+      let build!: () => void;
+      const ahead = () => ({ element: <p>search</p>, options: { name: 'search' } });
+      function Home() {
+        const [make, setMake] = useState<typeof ahead | null>(null);
+        build = () => setMake(() => ahead);
+        useRouteAhead(make);
+        return <Probe label="root" />;
+      }
+      render(<NavigatorRoot initial={<Home />} initialOptions={{ name: 'root' }} useBrowserHistory={false} />);
+      // The tap came first: a search of its own is pushed and comes in.
+      act(() => void nav.push(<Probe label="opened" />, { name: 'opened' }));
+      transitions.end();
+      expect(await stack()).toEqual(['root', 'opened*']);
+      act(() => build());
+      const built = () => document.querySelector<HTMLElement>('[data-route="search"]');
+      await waitFor(() => expect(built()).not.toBeNull());
+      expect(built()!.dataset.phase).toBe('prepared');
+      // Laid out beneath the page over it, it would be restyled with it (a switch to full screen).
+      expect(built()!.style.contentVisibility).toBe('hidden');
+      act(() => nav.pop());
+      expect(built()!.style.contentVisibility).toBe('');
+      transitions.end();
+      expect(await stack()).toEqual(['root*', 'search']);
+    } finally {
+      transitions.restore();
+    }
+  });
+
   it('a press begun while a route comes in or goes clicks nothing, whenever it lifts', async () => {
     const transitions = holdTransitions();
     let clicks = 0;

@@ -303,8 +303,10 @@ function RouteFrame({
   const interactive = isTop && entry.phase !== 'exiting';
   const inert = !interactive && !slidOver;
   // A prepared route is drawn (its pictures decode) though the route over it hides it; one built
-  // ahead waits where its slide starts, laid out, so that opening it draws nothing new.
-  const hidden = isCovered && entry.phase !== 'prepared';
+  // ahead waits where its slide starts, laid out, so that opening it draws nothing new. But one
+  // built ahead that a page has come over (built late, under a route opened before it came) can
+  // only open once that page goes: skipped until then like the route it was built for.
+  const hidden = isCovered && (entry.phase !== 'prepared' || entry.ahead === true);
   const offScreen = entry.ahead && entry.phase === 'prepared';
   const frame: CSSProperties = {
     position: 'fixed',
