@@ -44,6 +44,7 @@ async function seen(l: Locator): Promise<boolean> {
   });
 }
 
+const seasonOne = () => top().getByRole('button', { name: 'Temporada 1', exact: true });
 const perfil = () => page.locator('[data-tab="perfil"]');
 const movies = () => page.locator('[data-tab="peliculas"]');
 
@@ -102,8 +103,22 @@ const ROWS: [string, Row][] = [
     "a season: the line, then it opens once back, and its chapter's page (the same code) too",
     {
       file: 'seasons',
-      before: () => titleAhead('series'),
-      open: () => top().getByRole('button', { name: 'Temporada 1', exact: true }).click(),
+      before: async () => {
+        await titleAhead('series');
+        // Its banner in before the connection drops: one whose picture fails takes no room, nor taps.
+        const loaded = await seasonOne()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) =>
+            img.complete
+              ? img.naturalWidth > 0
+              : new Promise<boolean>((done) => {
+                  img.addEventListener('load', () => done(true), { once: true });
+                  img.addEventListener('error', () => done(false), { once: true });
+                }),
+          );
+        expect(loaded).toBe(true);
+      },
+      open: () => seasonOne().click(),
       opened: () => top().locator('[data-screen="season"]'),
       after: async () => {
         await top().getByTestId('chapter-row').first().locator('button').first().click();
