@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { CenteredSpinner } from '../ui/RedSpinner';
+import styles from './lazyScreen.module.css';
 
 /** What a screen whose code could not be fetched says in its place. */
 export const NO_CONNECTION_TO_OPEN = 'No se puede abrir sin conexión.';
@@ -37,30 +38,9 @@ class ScreenCodeMissing extends Error {
 
 function NoConnectionLine() {
   return (
-    <div
-      role="status"
-      data-testid="screen-offline"
-      // The screen's whole place; a dialog's, which has no size of its own, a box of a dialog's.
-      style={{
-        width: '100%',
-        height: '100%',
-        minWidth: 'min(320px, calc(100vw - 48px))',
-        minHeight: 160,
-        boxSizing: 'border-box',
-        borderRadius: 8,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        textAlign: 'center',
-        color: '#fff',
-        background: '#000',
-      }}
-    >
-      <p style={{ margin: 0, fontSize: 17, fontWeight: 500 }}>{NO_CONNECTION_TO_OPEN}</p>
-      <p style={{ margin: 0, fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{OPENS_WHEN_BACK}</p>
+    <div role="status" data-testid="screen-offline" className={styles.offline}>
+      <p className={styles.line}>{NO_CONNECTION_TO_OPEN}</p>
+      <p className={styles.then}>{OPENS_WHEN_BACK}</p>
     </div>
   );
 }
