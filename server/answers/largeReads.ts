@@ -37,6 +37,8 @@ export interface ReadLimits {
   unsentTotal: number;
   /** An answer its client takes nothing of for this long is cut, with its connection. */
   stallMs: number;
+  /** The clock that stall is told by: wall time, or one a test drives. */
+  stallClock?: () => number;
 }
 
 export const DEFAULT_READ_LIMITS: ReadLimits = {
@@ -297,10 +299,11 @@ export class LargeReads {
     const now = Date.now();
     const mark = { at: now, taken: takenOn(res) ?? 0 };
     const at = Math.min(now, this.began.get(res) ?? now);
-    const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since: now, keys, at, marks: [mark, mark] };
+    const since = this.stallNow();
+    const s: Sending = { res, taken: Number.NEGATIVE_INFINITY, since, keys, at, marks: [mark, mark] };
     this.sending.add(s);
     if (!this.watch) {
-      this.lookedAt = now;
+      this.lookedAt = since;
       this.watch = setInterval(() => this.cutStalled(), this.lookEveryMs());
       this.watch.unref();
     }
@@ -316,6 +319,10 @@ export class LargeReads {
     });
   }
 
+  private stallNow(): number {
+    return (this.limits.stallClock ?? Date.now)();
+  }
+
   private lookEveryMs(): number {
     return Math.min(PACE_MS, this.limits.stallMs / 4);
   }
@@ -327,8 +334,9 @@ export class LargeReads {
    */
   private cutStalled(): void {
     const now = Date.now();
-    const late = Math.max(0, now - this.lookedAt - this.lookEveryMs());
-    this.lookedAt = now;
+    const clock = this.stallNow();
+    const late = Math.max(0, clock - this.lookedAt - this.lookEveryMs());
+    this.lookedAt = clock;
     for (const s of this.sending) {
       const taken = takenOn(s.res);
       if (taken === null) continue;
@@ -337,8 +345,8 @@ export class LargeReads {
       // next part held for its turn of a busy thread): that is no stall of the client's.
       if (taken > s.taken || !backedUp(s.res)) {
         s.taken = taken;
-        s.since = now;
-      } else if (now - (s.since += late) >= this.limits.stallMs) s.res.destroy();
+        s.since = clock;
+      } else if (clock - (s.since += late) >= this.limits.stallMs) s.res.destroy();
     }
   }
 

@@ -42,9 +42,11 @@ describe('a client that never reads its answer', () => {
 });
 
 describe('a client that reads its answer slowly', () => {
-  // Short beside the answer's whole time.
+  // Short beside the answer's whole time. The stall is told by the client's own clock: its pauses
+  // and the server's hold-up, never by how long the machine takes to move the bytes between them.
   const STALL_MS = 1000;
-  const started = serverWith({ stallMs: STALL_MS });
+  let clock = 0;
+  const started = serverWith({ stallMs: STALL_MS, stallClock: () => clock });
   it.each([
     { encoding: 'no', headers: '', text: undefined, least: 16_000_000 },
     { encoding: 'gzip', headers: 'Accept-Encoding: gzip\r\n', text: noise, least: 12_000_000 },
@@ -55,6 +57,12 @@ describe('a client that reads its answer slowly', () => {
       const a = await signUp(s);
       const big = fill(s, a, 'grande', 16, 1_000_000, text);
       const socket = await askQuery(s, a, big, `Connection: close\r\n${headers}`);
+      const began = clock;
+      const pause = (ms: number, then: () => void) =>
+        setTimeout(() => {
+          clock += ms;
+          then();
+        }, ms);
       // A pause after every piece it reads; once, a pause shorter than the stall, during which the
       // server's thread is held up past it, as a busy machine holds it: its client is no staller.
       let got = 0;
@@ -62,15 +70,17 @@ describe('a client that reads its answer slowly', () => {
       socket.on('data', (c: Buffer) => {
         got += c.length;
         socket.pause();
-        if (heldUp || got < 1_000_000) return void setTimeout(() => socket.resume(), 20);
+        if (heldUp || got < 1_000_000) return void pause(20, () => socket.resume());
         heldUp = true;
-        setTimeout(() => {
+        pause(0.3 * STALL_MS, () => {
           for (const until = Date.now() + STALL_MS; Date.now() < until;);
-          setTimeout(() => socket.resume(), 0.1 * STALL_MS);
-        }, 0.3 * STALL_MS);
+          clock += STALL_MS;
+          pause(0.1 * STALL_MS, () => socket.resume());
+        });
       });
       await new Promise<void>((resolve) => socket.once('close', () => resolve()));
       expect(got).toBeGreaterThan(least);
+      expect(clock - began).toBeGreaterThan(3 * STALL_MS);
     },
   );
 });
