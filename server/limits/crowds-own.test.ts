@@ -91,26 +91,27 @@ describe('readers that take a trickle', () => {
       );
       await crowd.flood(server.url, trickles);
       // The readers hold the room of large answers before the newcomer asks, and none of them has
-      // waited for it for a second: those that came last have had their turns. The poll's time is
-      // a guard against a hang: on a loaded machine the readers take minutes to get there.
+      // waited for it for a second: those that came last have had their turns. They get there in
+      // turns a loaded machine makes minutes long, so the guard is against a hang: readers whose
+      // room and waiting have not changed for a while, not a time for the whole.
       let settled = 0;
-      await expect
-        .poll(
-          () => {
-            const holding = server.largeReadsUnsent() >= server.readLimits.unsentTotal / 2;
-            if (!holding || server.largeReadsWaitingForRoom() > 0) settled = 0;
-            else settled ||= Date.now();
-            return settled > 0 && Date.now() - settled >= 1000;
-          },
-          { timeout: CROWD.timeout, interval: 50 },
-        )
-        .toBe(true);
+      let seen = '';
+      let changed = Date.now();
+      for (;;) {
+        const [unsent, waiting, now] = [server.largeReadsUnsent(), server.largeReadsWaitingForRoom(), Date.now()];
+        if (`${unsent} ${waiting}` !== seen) [seen, changed] = [`${unsent} ${waiting}`, now];
+        if (unsent < server.readLimits.unsentTotal / 2 || waiting > 0) settled = 0;
+        else settled ||= now;
+        if (settled > 0 && now - settled >= 1000) break;
+        expect(now - changed, `lectores sin cambios (bytes sin tomar, en espera): ${seen}`).toBeLessThan(CROWD.timeout);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const beside = await timed.each(server.url, [read(), read(), read(), read()]);
       const done = await crowd.stop();
       const said = `lecturas de 3 MB ${JSON.stringify(beside.statuses)}; lectores ${JSON.stringify(done.statuses)}`;
       expect(beside.statuses, said).toEqual({ 200: 4 });
     },
-    // Four reads in turn, each with its own guard.
-    4 * 180_000 + CROWD.timeout,
+    // Four reads in turn, each with its own guard, after the readers' turns (a hang guard too).
+    4 * 180_000 + 3 * CROWD.timeout,
   );
 });
