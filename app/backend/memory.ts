@@ -307,12 +307,20 @@ export function deviceBackend(
   store: MemoryStore,
   device: DeviceStore,
   user: AuthUser | null = null,
+  online?: () => boolean,
 ): Backend & { auth: MemoryAuth; remote: MemoryDatabase } {
   const auth = new MemoryAuth(store);
   if (user) auth.resume(user);
   const uid = () => auth.currentUser()?.uid ?? null;
   const remote = new MemoryDatabase(store, uid);
-  const db = new DeviceCopyDatabase({ remote, device, user: uid, sendAs: uid, retry: { firstMs: 50, maxMs: 500 } });
+  const db = new DeviceCopyDatabase({
+    remote,
+    device,
+    user: uid,
+    sendAs: uid,
+    retry: { firstMs: 50, maxMs: 500 },
+    online,
+  });
   remote.reconnected.add(() => void db.sendKept());
   auth.onAuthStateChanged(() => void db.sendKept());
   return { kind: 'local', db, auth, remote };

@@ -24,7 +24,10 @@ describe('writes kept on the device', () => {
     ['online, goes to the server', true, { position: 5 }],
     ['offline, fails with the line that says there is no room', false, null],
   ])('a write on a full device %s', async (_, online, stored) => {
-    const { store, device, phone, path } = await phoneOfAna();
+    const store = new MemoryStore();
+    const device = new MemoryDeviceStore();
+    const phone = deviceBackend(store, device, null, () => online);
+    const path = `users/${(await phone.auth.createAccount('ana@example.com', 'secreto')).uid}/peliculasvistas/r`;
     device.full = true;
     if (!online) phone.remote.failWith = cutOff();
     const write = phone.db.setDoc(path, { position: 5 });
@@ -32,6 +35,26 @@ describe('writes kept on the device', () => {
     else await expect(write).rejects.toMatchObject({ code: 'resource-exhausted', message: NO_ROOM_TO_SAVE });
     if (stored) expect(store.docs.get(path)).toMatchObject(stored);
     else expect(store.docs.has(path)).toBe(false);
+  });
+
+  it.each([
+    ['sent by a round', false],
+    ['sent at once, as a closing page sends it', true],
+  ])('a write on a full device stored with its answer lost is not told refused: %s', async (_, keepalive) => {
+    const { store, device, phone, path } = await phoneOfAna();
+    device.full = true;
+    const put = phone.remote.put.bind(phone.remote);
+    let sends = 0;
+    // The server takes the first send; its answer never comes back.
+    phone.remote.put = async (...args) => {
+      const landed = await put(...args);
+      if (++sends === 1) throw cutOff();
+      return landed;
+    };
+    // Told only once a send of it again is answered.
+    await expect(phone.db.setDoc(path, { position: 5 }, { keepalive })).resolves.toBeUndefined();
+    expect(sends).toBe(2);
+    expect(store.docs.get(path)).toMatchObject({ position: 5 });
   });
 
   it('keeps a write refused because its session ended on the way, and sends it in its user’s next one', async () => {

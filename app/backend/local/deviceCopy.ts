@@ -17,6 +17,11 @@
 //   shared/protocol.ts says which. Every other answer, and no answer, keeps it; it is tried again
 //   with backoff, and its maker is told it is kept. Only a page whose session the server has
 //   confirmed as the write's maker's sends it.
+// - A maker is told its write is refused only when it is not stored. One the device could not
+//   keep fails with the device's refusal unless a send of it went out and no answer came: the
+//   server may hold it then, so the page holds it in memory, sends it again with the rest, and
+//   its maker waits for an answer to one of those sends (`maybeStored`). A send made with no
+//   network at all (`online`) reached nothing.
 // - One clock, the server's. A write records when it was made on this device's own clock; each
 //   send says how long ago that was (`ago`), and the server dates it on its own clock, applying
 //   it only over nothing made later (`madeNoEarlier` in shared/rules.ts). No constant error of
@@ -89,6 +94,8 @@ export interface DeviceCopyOptions {
   recheck?: () => Promise<void>;
   /** Waits between tries while the server cannot be reached. */
   retry?: RetryOptions;
+  /** False only when the device surely has no network: a send then reaches nothing. Default `navigator.onLine`. */
+  online?: () => boolean;
 }
 
 /** How far the wall clock may stray from the one that does not jump before it counts as jumped. */
@@ -98,6 +105,7 @@ const own = (uid: string, path: string) => path === `users/${uid}` || path.start
 const ownRead = (uid: string, r: Read) => own(uid, 'get' in r ? r.get : r.query.collection);
 
 const unreachable = (e: unknown) => e instanceof BackendError && e.code === 'unavailable';
+const hasNetwork = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 /** An answer the same write will always get: the server's error table says which. */
 const final = (e: BackendError) => isErrorCode(e.code) && !mayPassLater(e.code);
 /** Refused as not this session's to ask for: the session may have ended or changed hands. */
@@ -135,6 +143,8 @@ interface Waiter {
   write: Write;
   /** Why the device could not keep it, if it could not. */
   unkept: unknown;
+  /** Not kept, and sent with no answer heard: the server may hold it, so only an answer settles it. */
+  maybeStored?: boolean;
 }
 
 export class DeviceCopyDatabase implements Database {
@@ -154,6 +164,7 @@ export class DeviceCopyDatabase implements Database {
   private readonly maxMs: number;
   private readonly clock: () => number;
   private readonly elapsed: () => number;
+  private readonly online: () => boolean;
   /** This page's name on the device: what a write it sends at once is marked with. */
   private readonly page: string;
   /** When a write is made: this page's writes in their order, whatever its clock does meanwhile. */
@@ -163,6 +174,7 @@ export class DeviceCopyDatabase implements Database {
     // Read at each call: a test that drives the wall clock drives this device's with it.
     const clock = (this.clock = o.clock ?? (() => Date.now()));
     this.elapsed = o.elapsed ?? (() => performance.now());
+    this.online = o.online ?? hasNetwork;
     this.page = o.device.enter();
     let last = Number.NEGATIVE_INFINITY;
     this.madeAt = () => (last = Math.max(clock(), last));
@@ -437,6 +449,7 @@ export class DeviceCopyDatabase implements Database {
    * answer is taken as a round takes it.
    */
   private async atOnce(w: Write): Promise<void> {
+    const networked = this.online();
     const sending = this.send(w, true);
     sending.catch(() => {});
     let seq: number | null = null;
@@ -457,7 +470,15 @@ export class DeviceCopyDatabase implements Database {
         if (seq !== null) await this.o.device.drop(seq).catch(() => {});
         throw refusal;
       }
-      if (seq === null) throw isDeviceFull(unkept) ? deviceFullError() : refusal;
+      if (seq === null) {
+        if (!(networked && unreachable(refusal))) throw isDeviceFull(unkept) ? deviceFullError() : refusal;
+        // It may have landed: held here, its maker told by the answer to a send of it again.
+        const outcome = new Promise<void>((resolve, reject) =>
+          this.unkept.push({ resolve, reject, keepalive: true, write: w, unkept, maybeStored: true }),
+        );
+        this.retryLater();
+        return outcome;
+      }
       // Kept, no longer on its way: the rounds send it.
       await this.o.device.unmark(seq).catch((u: unknown) => console.error('Kept write not released:', u));
       if (sessionDoubt(refusal)) this.doubt(refusal);
@@ -486,7 +507,8 @@ export class DeviceCopyDatabase implements Database {
   /** The server answered: whatever waits may go. */
   private reached(): void {
     const uid = this.o.sendAs();
-    if (uid !== null && this.keptUsers.has(uid) && !this.held) void this.sendKept();
+    if (uid === null || this.held) return;
+    if (this.keptUsers.has(uid) || this.unkept.some((w) => w.write.uid === uid)) void this.sendKept();
   }
 
   /**
@@ -510,9 +532,12 @@ export class DeviceCopyDatabase implements Database {
         // Those kept and not sent stay kept: that is all their makers wait for.
         for (const w of this.waiters.values()) w.resolve();
         this.waiters.clear();
-        // One the device could not keep is nowhere once the round has not sent it.
-        for (const w of this.unkept.splice(0))
-          w.reject(isDeviceFull(w.unkept) ? deviceFullError() : asBackendError(w.unkept));
+        // One the device could not keep is nowhere once the round has not sent it, unless a send
+        // of it may have landed: that one waits for an answer.
+        this.unkept = this.unkept.filter((w) => {
+          if (!w.maybeStored) w.reject(isDeviceFull(w.unkept) ? deviceFullError() : asBackendError(w.unkept));
+          return w.maybeStored === true;
+        });
       });
     return this.sending;
   }
@@ -546,6 +571,7 @@ export class DeviceCopyDatabase implements Database {
       const next = await this.nextOf(uid);
       if (!next) return;
       const { write, seq, waiter, older } = next;
+      const networked = this.online();
       let landed: Landed;
       try {
         landed = await this.send(write, waiter?.keepalive ?? false);
@@ -560,7 +586,10 @@ export class DeviceCopyDatabase implements Database {
           continue;
         }
         // It may pass later: kept (one the device could not keep waits for the round's end).
-        if (seq === null && waiter) this.unkept.unshift({ ...waiter, unkept: waiter.unkept ?? refusal });
+        if (seq === null && waiter) {
+          const maybeStored = waiter.maybeStored === true || (networked && unreachable(refusal));
+          this.unkept.unshift({ ...waiter, unkept: waiter.unkept ?? refusal, maybeStored });
+        }
         if (sessionDoubt(refusal) && this.o.recheck) {
           // The session may have ended or changed hands on the way: the server says whose it is.
           if (!(await this.askWho(this.o.recheck))) return;

@@ -32,6 +32,8 @@ export interface LocalBackendOptions {
   clock?: () => number;
   /** This page's clock that never jumps: how long ago its writes were made; default `performance.now`. */
   elapsed?: () => number;
+  /** False only when the device surely has no network; default `navigator.onLine`. */
+  online?: () => boolean;
 }
 
 function browserOnline(back: () => void): void {
@@ -63,6 +65,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
     recheck: () => signedIn.recheck(),
     clock: options.clock,
     elapsed: options.elapsed,
+    online: options.online,
     retry: options.retry,
   });
   (options.onOnline ?? browserOnline)(sendKept);
