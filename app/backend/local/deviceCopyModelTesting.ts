@@ -256,9 +256,12 @@ class World {
           const writes = writeOf(input, init);
           if (writes !== null) this.sentBy(d, page, writes, position);
           const held: Held = { page, position, me, writes, go: () => d.client.fetchImpl(input, init), resolve, reject };
-          // Who is signed in is answered at once.
-          if (me) void this.answer(held, { kind: 'server' });
-          else d.held.push(held);
+          // Who is signed in is answered at once; a step waits for that answer (`settle`).
+          if (me) {
+            const answered = this.answer(held, { kind: 'server' });
+            this.answering.add(answered);
+            void answered.finally(() => this.answering.delete(answered));
+          } else d.held.push(held);
         }),
       WebSocketImpl: NoSocket as unknown as typeof WebSocket,
       accountMemory: memory,
@@ -269,6 +272,8 @@ class World {
       clock: () => Date.now() + d.error + d.jumped,
       // The model's time never jumps: the page's clock that does not.
       elapsed: () => Date.now(),
+      // Offline, a send reaches nothing: the page may know it.
+      online: () => d.online,
     });
     page.name = d.store.lastEntered;
     page.backend.auth.onAuthStateChanged(() => {});
@@ -336,11 +341,22 @@ class World {
     this.faults.push(why);
   }
 
-  /** Lets everything that can go on without the network go on. */
+  /** Answers of who is signed in on their way from the server. */
+  readonly answering = new Set<Promise<void>>();
+
+  /**
+   * Lets everything that can go on without the network go on. Counted in turns of the event
+   * loop, never in time, and past every answer the server is giving: no load changes where a step
+   * leaves the world.
+   */
   async settle(): Promise<void> {
     let quiet = 0;
     let before = '';
     while (quiet < 4) {
+      if (this.answering.size) {
+        await Promise.all(this.answering);
+        quiet = 0;
+      }
       await new Promise((r) => setImmediate(r));
       const now = JSON.stringify([this.devices.map((d) => d.held.length), this.made.map((m) => m.outcome)]);
       quiet = now === before ? quiet + 1 : 0;
@@ -814,6 +830,7 @@ export function deviceCopyModel(runs: number): void {
     const steps = fc.commands([...commands, write, write, jump, read, deliver, deliver], {
       maxCommands: 24,
       size: '+1',
+      ...(process.env.MODEL_REPLAY ? { replayPath: process.env.MODEL_REPLAY } : {}),
     });
     // A few hundred sequences against a real server take a while.
     it('brings each write to its own user once, and the last made wins', { timeout: 900_000 }, async () => {
@@ -844,8 +861,10 @@ export function deviceCopyModel(runs: number): void {
         }),
         {
           numRuns: Number(process.env.MODEL_RUNS ?? runs),
-          // A failure prints its seed: MODEL_SEED runs that one again.
+          // A failure prints its seed, path and replayPath: MODEL_SEED runs its runs again, and
+          // MODEL_PATH with MODEL_REPLAY its shrunk sequence alone.
           ...(process.env.MODEL_SEED ? { seed: Number(process.env.MODEL_SEED) } : {}),
+          ...(process.env.MODEL_PATH ? { path: process.env.MODEL_PATH, endOnFailure: true } : {}),
         },
       );
     });
