@@ -599,8 +599,11 @@ const deliver = fc.record({ d: dev, k: fc.nat(5), a: answer }).map(({ d, k, a })
       const dv = w.devices[d];
       if (!dv.held.length) return;
       const h = dv.held[k % dv.held.length];
-      // A refusal for good stands in for the server's only where the server never had that write.
+      // A refusal for good stands in for the server's only where the server never had that write,
+      // and only where a page hears it: one nobody hears leaves the write kept, to be sent again
+      // to the server, which takes it (the same write always gets the same final answer).
       const request = h.position;
+      if (a.kind === 'refused' && !mayPassLater(a.code) && h.page.closed) a = { kind: 'dropped' };
       if (a.kind === 'refused' && !mayPassLater(a.code)) {
         const had = request !== null && (w.reached.has(request) || w.heardTaken.has(request));
         if (had || h.servedAt !== undefined) a = { kind: 'server' };
