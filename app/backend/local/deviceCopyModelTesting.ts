@@ -83,6 +83,8 @@ interface Held {
   position: number | null;
   /** Whether it asks who is signed in. */
   me: boolean;
+  /** Whether it signs in: its answer says whose the session is too. */
+  signIn: boolean;
   /** The document it writes (a set or a delete), if it writes one. */
   writes: string | null;
   /** Where the server's history of that document stood once it took it, if it has. */
@@ -101,7 +103,7 @@ interface Page {
   backs: (() => void)[];
   /** A read of its was refused as not its session's: it must have asked whose the session is since. */
   doubted: boolean;
-  /** The answers it heard to who is signed in, and the last one's user. */
+  /** The answers it heard to who is signed in (a sign-in's answer says it too), and the last one's user. */
   asked: number;
   lastAnswer: string | null;
   /** How many it had heard when a read of its was refused. */
@@ -253,9 +255,19 @@ class World {
           if (position !== null && this.heardTaken.has(position))
             this.fail(`write ${position} sent again after a page heard the server take it`);
           const me = urlOf(input).includes(API.me);
+          const signIn = urlOf(input).includes(API.signIn);
           const writes = writeOf(input, init);
           if (writes !== null) this.sentBy(d, page, writes, position);
-          const held: Held = { page, position, me, writes, go: () => d.client.fetchImpl(input, init), resolve, reject };
+          const held: Held = {
+            page,
+            position,
+            me,
+            signIn,
+            writes,
+            go: () => d.client.fetchImpl(input, init),
+            resolve,
+            reject,
+          };
           // Who is signed in is answered at once; a step waits for that answer (`settle`).
           if (me) {
             const answered = this.answer(held, { kind: 'server' });
@@ -408,7 +420,7 @@ class World {
           if (taken && !h.page.closed && a.kind !== 'lost') h.page.device.landed.set(h.writes, at);
         }
         res = new Response(text, { status: got.status, headers: got.headers });
-        if (h.me && got.ok && !h.page.closed) {
+        if ((h.me || h.signIn) && got.ok && !h.page.closed) {
           h.page.asked++;
           h.page.lastAnswer = (JSON.parse(text) as { user: { uid: string } | null }).user?.uid ?? null;
         }
@@ -605,7 +617,10 @@ const deliver = fc.record({ d: dev, k: fc.nat(5), a: answer }).map(({ d, k, a })
       const request = h.position;
       if (a.kind === 'refused' && !mayPassLater(a.code) && h.page.closed) a = { kind: 'dropped' };
       if (a.kind === 'refused' && !mayPassLater(a.code)) {
-        const had = request !== null && (w.reached.has(request) || w.heardTaken.has(request));
+        // Nor where another copy of it is on its way (a closed page's, sent again by another): the
+        // server would take that one.
+        const twin = w.devices.some((x) => x.held.some((o) => o !== h && o.writes !== null && o.writes === h.writes));
+        const had = twin || (request !== null && (w.reached.has(request) || w.heardTaken.has(request)));
         if (had || h.servedAt !== undefined) a = { kind: 'server' };
         else if (request !== null) w.refusedForGood.add(request);
         // A delete says nothing of which it is: each of its document's on the device may be this one.
