@@ -106,6 +106,13 @@ interface Page {
   /** The answers it heard to who is signed in (a sign-in's answer says it too), and the last one's user. */
   asked: number;
   lastAnswer: string | null;
+  /** Whether the last was an answer to who is signed in (not a sign-in's), and whom the page had then. */
+  lastAsked: boolean;
+  hadThen: string | null;
+  /** What the device remembered as the page last came to have nobody signed in. */
+  rememberedAtNone: string | null;
+  /** Its sign-ins on their way: only one of them moves it from one user to another. */
+  signingIn: number;
   /** How many it had heard when a read of its was refused. */
   askedBefore: number;
 }
@@ -243,6 +250,10 @@ class World {
       doubted: false,
       asked: 0,
       lastAnswer: null,
+      lastAsked: false,
+      hadThen: null,
+      rememberedAtNone: null,
+      signingIn: 0,
       askedBefore: 0,
     } as unknown as Page;
     const memory: AccountMemory = { read: () => d.remembered, write: (v) => void (d.remembered = v) };
@@ -288,7 +299,14 @@ class World {
       online: () => d.online,
     });
     page.name = d.store.lastEntered;
-    page.backend.auth.onAuthStateChanged(() => {});
+    let had: string | null = null;
+    page.backend.auth.onAuthStateChanged((u) => {
+      if (!u) page.rememberedAtNone = d.remembered;
+      // A session found another user's ends here; it never becomes that user's but by a sign-in here.
+      if (had && u && u.uid !== had && !page.signingIn)
+        this.fail(`${d.name}: a page signed in as one user became another's with no sign-in of its own`);
+      had = u?.uid ?? null;
+    });
     return page;
   }
 
@@ -423,6 +441,8 @@ class World {
         if ((h.me || h.signIn) && got.ok && !h.page.closed) {
           h.page.asked++;
           h.page.lastAnswer = (JSON.parse(text) as { user: { uid: string } | null }).user?.uid ?? null;
+          h.page.lastAsked = h.me;
+          h.page.hadThen = h.page.backend.auth.currentUser()?.uid ?? null;
         }
         if (got.ok && h.position !== null) this.reached.add(h.position);
       } catch (e) {
@@ -472,7 +492,9 @@ class World {
 
   /**
    * A page whose read was refused as not its session's has, once it could ask, asked the server
-   * whose the session is and taken its answer (or what the server says now, after a sign-in).
+   * whose the session is and taken its answer (or what the server says now, after a sign-in); an
+   * answer naming another user than the page's ends its session, as a refusal does: nobody is
+   * signed in there, and the device remembers the account the session is now.
    */
   async sessionsKnown(): Promise<void> {
     for (const d of this.devices) {
@@ -486,10 +508,17 @@ class World {
         p.doubted = false;
         const user = p.backend.auth.currentUser()?.uid ?? null;
         const asked = p.asked > p.askedBefore;
+        const takenOver =
+          asked && p.lastAsked && p.lastAnswer !== null && p.hadThen !== null && p.hadThen !== p.lastAnswer;
         expect(
-          user === (me.user?.uid ?? null) || (asked && user === p.lastAnswer),
+          user === (me.user?.uid ?? null) || (takenOver ? user === null : asked && user === p.lastAnswer),
           `${d.name}: a refused read left the page's session as it was (${user})`,
         ).toBe(true);
+        if (takenOver && user === null && user !== (me.user?.uid ?? null))
+          expect(
+            p.rememberedAtNone,
+            `${d.name}: a page whose session is another user's left the device remembering another`,
+          ).toContain(p.lastAnswer);
       }
     }
   }
@@ -503,6 +532,15 @@ class World {
 function cutOff(dv: Device): void {
   dv.online = false;
   for (const h of dv.held.splice(0)) h.reject(new TypeError('Failed to fetch'));
+}
+
+/** A sign-in on a page, counted while it is on its way. */
+function signIn(pg: Page, email: string): void {
+  pg.signingIn++;
+  pg.backend.auth
+    .signIn(email, PASSWORD)
+    .catch(() => {})
+    .finally(() => pg.signingIn--);
 }
 
 type Cmd = fc.AsyncCommand<object, World>;
@@ -718,9 +756,7 @@ const commands = [
   page.chain((at) =>
     fc.constantFrom(0, 1).map((u) =>
       cmd(`sign in user ${u} on ${at.d}.${at.p}`, async (w) => {
-        pageOf(w, at.d, at.p)
-          .backend.auth.signIn(USERS[u], PASSWORD)
-          .catch(() => {});
+        signIn(pageOf(w, at.d, at.p), USERS[u]);
       }),
     ),
   ),
@@ -755,7 +791,7 @@ async function bringBack(w: World): Promise<void> {
     for (const [u, email] of USERS.entries()) {
       if (!(await d.store.writes()).some((k) => k.uid === w.uids[u])) continue;
       const first = d.pages[0];
-      first.backend.auth.signIn(email, PASSWORD).catch(() => {});
+      signIn(first, email);
       await w.drain();
       void (first.backend.db as DeviceCopyDatabase).sendKept();
       await w.drain();
@@ -858,7 +894,7 @@ export function deviceCopyModel(runs: number): void {
           w.note(`clocks off by ${errs.join(' and ')} ms${cut ? ', the tablet starts with no connection' : ''}`);
           // Both devices start signed in as the first user; the tablet's page may start offline.
           for (const d of w.devices) {
-            d.pages[0].backend.auth.signIn(USERS[0], PASSWORD).catch(() => {});
+            signIn(d.pages[0], USERS[0]);
             await w.drain();
             if (cut && d === w.devices[1]) d.online = false;
             for (const p of d.pages) {
