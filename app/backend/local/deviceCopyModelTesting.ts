@@ -6,7 +6,8 @@
 // driven by the steps, the server's clock too), and each device's clock is wrong by its own
 // constant, and may jump while it is offline; a page's clock that does not jump is the model's.
 // Every document is checked, jumps included, but one whose write a jump may have moved: one sent
-// by another page than its maker's (only the wall clock there). What an offline read answers is
+// by another page than its maker's (only the wall clock there), made before the jump or by a page
+// that was open through it (whose dates keep their order, and so run ahead after a jump back). What an offline read answers is
 // checked against the last write the device kept or saw land.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -115,6 +116,11 @@ interface Page {
   signingIn: number;
   /** How many it had heard when a read of its was refused. */
   askedBefore: number;
+  /**
+   * Its device's clock jumped while it was open: its writes since are dated in its own order, which
+   * never goes back, so only this page's clock that does not jump sends them right.
+   */
+  sawJump: boolean;
 }
 
 interface Device {
@@ -145,7 +151,7 @@ interface Made {
   outcome: 'pending' | 'done' | 'refused';
   /** What its maker was told when it was refused. */
   error?: unknown;
-  /** Made before its device's clock jumped, and not yet heard taken. */
+  /** Made before its device's clock jumped, or by a page open through a jump; not yet heard taken. */
   jumped: boolean;
   /** Jumped, and sent (or to be sent) by another page than its maker: the jump may move it. */
   moved: boolean;
@@ -255,6 +261,7 @@ class World {
       rememberedAtNone: null,
       signingIn: 0,
       askedBefore: 0,
+      sawJump: false,
     } as unknown as Page;
     const memory: AccountMemory = { read: () => d.remembered, write: (v) => void (d.remembered = v) };
     page.backend = createLocalBackend({
@@ -609,7 +616,7 @@ const write = fc
           device: dv,
           page: pg,
           outcome: 'pending',
-          jumped: false,
+          jumped: pg.sawJump,
           moved: false,
           unkept: dv.store.full,
         };
@@ -632,6 +639,7 @@ const jump = fc.record({ d: dev, by: clockOff }).map(({ d, by }) =>
     // A phone's clock is corrected as it finds a network again: offline till then.
     cutOff(dv);
     dv.jumped += by;
+    for (const p of dv.pages) p.sawJump = true;
     // One its own page sends goes by that page's clock that does not jump; another page's, by the wall clock.
     for (const m of w.made)
       if (m.device === dv && !(m.kind === 'set' && w.heardTaken.has(m.made))) {
