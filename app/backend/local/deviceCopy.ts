@@ -32,7 +32,8 @@
 //   a correction of the wall clock between a save and its send moves nothing. The limits: another
 //   page (a reload, another tab) has only the wall clock to go by, so a jump of it between the
 //   making and that page's send moves the write by the jump, never past the moment the server
-//   receives it; and where the clock that does not jump stops while the device sleeps, a write
+//   receives it (so does one made after a jump back by a page open through it: its times keep
+//   their order); and where the clock that does not jump stops while the device sleeps, a write
 //   made before a sleep and sent after it by the same page counts as made later by the sleep.
 // - The copy never goes back behind a write this device saw land: what the server answered a
 //   read asked before a write of a document landed does not replace that write in the copy
