@@ -8,6 +8,7 @@ import { settings } from '../shared/settings';
 import { createLocalBackend } from '../app/backend/local/index';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { openHome, reactSettled, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
+import { pauseSoon } from './playerHelpers';
 import { screenshot } from './shots';
 
 let s: ShellSession;
@@ -339,10 +340,17 @@ describe('update dialog', () => {
     const box = (await button.boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const cdp = await page.context().newCDPSession(page);
-    for (let i = 0; i < 2; i++) {
-      if (i) await new Promise((r) => setTimeout(r, gapMs));
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The gap on the page's clock, which stands still but for it: a busy machine that delivers the
+    // second touch late does not make it a tap of its own.
+    await pauseSoon(page);
+    try {
+      for (let i = 0; i < 2; i++) {
+        if (i) await page.clock.runFor(gapMs);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+    } finally {
+      await page.clock.resume();
     }
     // What a tap does is done once its end has been handled.
     expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([

@@ -105,10 +105,12 @@ async function openPlayer(): Promise<void> {
     .click();
   await player(page).waitFor();
   await controlsReady(page);
-  await video().evaluate(
-    (v: HTMLVideoElement) =>
-      v.readyState >= 2 || new Promise((ready) => v.addEventListener('loadeddata', ready, { once: true })),
-  );
+  // The picture's data at hand and no seek under way: its resume seek may come after its first
+  // frame, and 'loadeddata' fires for the first frame alone.
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-screen="player"] video');
+    return v !== null && v.readyState >= 2 && !v.seeking;
+  });
 }
 
 /** The video paused at `seconds`, the seek landed. */
