@@ -7,7 +7,16 @@ import { watchProgressPath } from '../app/backend/model';
 import { settings } from '../shared/settings';
 import { createLocalBackend } from '../app/backend/local/index';
 import { generateDemoCatalogue } from '../server/demo/index';
-import { openHome, reactSettled, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
+import {
+  openHome,
+  reactSettled,
+  routesSettled,
+  signIn,
+  tickUntilSettled,
+  tickWhile,
+  withSessions,
+  type ShellSession,
+} from './shellHarness';
 import { pauseSoon } from './playerHelpers';
 import { screenshot } from './shots';
 
@@ -187,17 +196,25 @@ describe('movies home', () => {
     const sheet = page.getByTestId('quick-view-sheet');
     await sheet.waitFor();
     expect(await sheet.getByRole('heading').innerText()).toBe(ACCION_BY_ID[0]);
-    await sheet.getByRole('button', { name: 'Descargar' }).click();
-    const snack = page.getByTestId('snackbar');
-    await expect
-      .poll(() => snack.innerText())
-      .toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
-    await page.locator('[data-route="titlePage"]').waitFor();
-    await page.goBack();
-    await expect.poll(() => page.locator('[data-route="titlePage"]').count()).toBe(0);
-    expect(await sheet.isVisible()).toBe(true);
-    await snack.getByRole('button', { name: 'X' }).click();
-    expect(await snack.count()).toBe(0);
+    // The hint lasts 5 s of the page's clock, which moves from here only as far as the screens
+    // need: a busy machine's slow walk to its "X" does not outlast it.
+    await pauseSoon(page);
+    try {
+      await sheet.getByRole('button', { name: 'Descargar' }).click();
+      const snack = page.getByTestId('snackbar');
+      await expect
+        .poll(() => snack.innerText())
+        .toContain('Para descargar solo deberás pulsar el botón gris que dice descargar...');
+      await page.locator('[data-route="titlePage"]').waitFor();
+      await tickUntilSettled(page);
+      await page.goBack();
+      await tickWhile(page, async () => (await page.locator('[data-route="titlePage"]').count()) === 0);
+      expect(await sheet.isVisible()).toBe(true);
+      await snack.getByRole('button', { name: 'X' }).click();
+      expect(await snack.count()).toBe(0);
+    } finally {
+      await page.clock.resume();
+    }
   });
 
   it('toggles a favourite from the sheet with its toast, and the next sheet shows it', async () => {
