@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeData } from '../../shared/protocol';
@@ -50,24 +49,16 @@ async function connect(s: TestServer, cookie: string) {
   return { messages, subscribe, latest, readSlowly };
 }
 
-/** Times every read of `collection` the store makes (a part of each run, on the main thread). */
-function timeReads(store: DocumentStore, collection: string) {
-  const reads: { start: number; end: number }[] = [];
+/** Counts every read of `collection` the store makes (a part of each run). */
+function countReads(store: DocumentStore, collection: string) {
+  let reads = 0;
   const queryEach = store.queryEach.bind(store);
   store.queryEach = (q, take, budget) => {
-    if (q.collection !== collection) return queryEach(q, take, budget);
-    const start = performance.now();
-    try {
-      return queryEach(q, take, budget);
-    } finally {
-      reads.push({ start, end: performance.now() });
-    }
+    if (q.collection === collection) reads++;
+    return queryEach(q, take, budget);
   };
-  const within = (from: number, to: number) =>
-    reads.reduce((ms, r) => ms + Math.max(0, Math.min(r.end, to) - Math.max(r.start, from)), 0);
-  const longest = () => Math.max(0, ...reads.map((r) => r.end - r.start));
   restores.push(() => (store.queryEach = queryEach));
-  return { within, longest, count: () => reads.length };
+  return { count: () => reads };
 }
 
 /** 4,000 characters deflate cannot shrink: a result is as large on the wire as it is here. */
@@ -79,7 +70,7 @@ async function heavySubscriber(s: TestServer, docs = 60, queries = 100) {
   const collection = `users/${uid}/notes`;
   const pad = noise();
   for (let i = 0; i < docs; i++) s.db.set(`${collection}/n${i}`, encodeData({ k: 1, v: 0, pad }));
-  const reads = timeReads(s.db, collection);
+  const reads = countReads(s.db, collection);
   const c = await connect(s, cookie);
   for (let i = 0; i < queries; i++) c.subscribe(i, { collection, where: [['k', 1]], limit: 4999 - i });
   const write = (id: string, data: Parameters<typeof encodeData>[0]) =>
@@ -89,37 +80,6 @@ async function heavySubscriber(s: TestServer, docs = 60, queries = 100) {
 
 describe('runs of live queries', () => {
   const started = serverForTests({ authRateLimit: { perClient: 10_000, perAddress: 100 } });
-
-  it("keep an account's runs within its allowance, and another user's request waits for one turn of them at most", async () => {
-    const s = started();
-    const { c, reads, write } = await heavySubscriber(s);
-    const other = await signUp(s);
-    await expect.poll(() => c.latest().size).toBe(100);
-    // Measured from here, while someone else wants the thread: alone, the account's first
-    // results go unheld, and what they take in real time depends on the machine.
-    const since = performance.now();
-    // Writes that change no result, each run against every query, while the other user asks who they are.
-    let writing = true;
-    const loop = (async () => {
-      for (let i = 0; writing && i < 200; i++) expect((await write('w', { k: 2, i })).status).toBe(200);
-    })();
-    const waits: { from: number; to: number }[] = [];
-    for (let i = 0; i < 10; i++) {
-      const from = performance.now();
-      const r = await fetch(`${s.url}/api/auth/me`, { headers: { Cookie: other.cookie } });
-      expect(r.status).toBe(200);
-      waits.push({ from, to: performance.now() });
-    }
-    writing = false;
-    await loop;
-    const elapsed = (performance.now() - since) / 1000;
-    // The reads are only part of what the runs took; what the account was charged holds all of it.
-    const turn = LIVE_RUNS.TURN_MS + reads.longest();
-    expect(reads.within(since, performance.now())).toBeLessThanOrEqual(
-      ALLOWANCE.burstMs + ALLOWANCE.rateMs * elapsed + turn,
-    );
-    for (const w of waits) expect(reads.within(w.from, w.to)).toBeLessThanOrEqual(2 * turn);
-  });
 
   // [where the results are made, documents, queries, the limits of large reads once the first results are in]
   it.each([
@@ -162,51 +122,109 @@ describe('runs of live queries', () => {
   );
 });
 
-describe('light runs', () => {
-  /** A hub over a store of its own, its gate on a clock that moves only when told. */
-  async function hubOnClock() {
-    const { dir, store, accounts } = storeAndAccounts('runs');
-    const clock = { now: 0 };
-    const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => clock.now);
-    const hub = new LiveHub(store, accounts, {}, undefined, work);
-    restores.push(() => {
-      hub.close();
-      void accounts.close().then(() => {
-        store.close();
-        rmSync(dir, { recursive: true, force: true });
-      });
+/** A hub over a store of its own, its gate on a clock that moves only when told. */
+async function hubOnClock() {
+  const { dir, store, accounts } = storeAndAccounts('runs');
+  const clock = { now: 0 };
+  const work = new HeavyWork(DEFAULT_HEAVY_WORK, () => clock.now);
+  const hub = new LiveHub(store, accounts, {}, undefined, work);
+  restores.push(() => {
+    hub.close();
+    void accounts.close().then(() => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
     });
-    let n = 0;
-    /** A signed-in socket at `address`: the ids of the results it was sent, in order. */
-    const socket = async (address: string) => {
-      const session = await accounts.createAccount(`ligera${++n}@example.com`, 'secreto1', address);
-      const uid = accounts.userOfHash(hashToken(session.token))!.uid;
-      const results: number[] = [];
-      let text = '';
-      const ws = Object.assign(new EventEmitter(), {
-        bufferedAmount: 0,
-        send(part: string | Buffer, opts: { fin: boolean }, written?: () => void) {
-          if (written) setImmediate(written);
-          text += part.toString();
-          if (!opts.fin) return;
-          const m = JSON.parse(text) as { type: string; id: number };
-          text = '';
-          if (m.type === 'result') results.push(m.id);
-        },
-        ping() {},
-        close() {},
-        terminate() {},
-      });
-      hub.attach(ws as never, hashToken(session.token), address);
-      const subscribe = (id: number, collection: string) =>
-        ws.emit('message', Buffer.from(JSON.stringify({ type: 'subscribe', id, query: { collection } })), false);
-      return { uid, results, subscribe };
+  });
+  let n = 0;
+  /** A signed-in socket at `address`: the ids of the results it was sent, in order. */
+  const socket = async (address: string) => {
+    const session = await accounts.createAccount(`ligera${++n}@example.com`, 'secreto1', address);
+    const uid = accounts.userOfHash(hashToken(session.token))!.uid;
+    const results: number[] = [];
+    let text = '';
+    const ws = Object.assign(new EventEmitter(), {
+      bufferedAmount: 0,
+      send(part: string | Buffer, opts: { fin: boolean }, written?: () => void) {
+        if (written) setImmediate(written);
+        text += part.toString();
+        if (!opts.fin) return;
+        const m = JSON.parse(text) as { type: string; id: number };
+        text = '';
+        if (m.type === 'result') results.push(m.id);
+      },
+      ping() {},
+      close() {},
+      terminate() {},
+    });
+    hub.attach(ws as never, hashToken(session.token), address);
+    const subscribe = (id: number, collection: string, limit?: number) =>
+      ws.emit('message', Buffer.from(JSON.stringify({ type: 'subscribe', id, query: { collection, limit } })), false);
+    return { uid, results, subscribe };
+  };
+  return { store, work, clock, socket };
+}
+
+const turnOver = () => new Promise((resolve) => setImmediate(resolve));
+const timersOver = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('runs held back', () => {
+  // A gate that always holds a debt back: another wants the busy thread. Each read of the
+  // collection takes what the case says of the gate's clock, and between them the test moves it.
+  // [what, what a read takes of the gate's clock]
+  it.each([
+    ['two runs a turn', LIVE_RUNS.TURN_MS / 2],
+    ['a run a turn', 10],
+    ['runs of half a burst each', ALLOWANCE.burstMs / 2],
+  ])("keep an account's runs within its allowance, each turn within its time and one run (%s)", async (_, readMs) => {
+    const { store, work, clock, socket } = await hubOnClock();
+    const address = '203.0.113.7';
+    const c = await socket(address);
+    const collection = `users/${c.uid}/notas`;
+    // Past what makes a turn light: its runs go in turns, never at once.
+    const pad = noise();
+    for (let i = 0; i < 20; i++) store.set(`${collection}/n${i}`, encodeData({ v: 0, pad }));
+    // Reads in one turn of the event loop are one turn of runs: the rest after each keeps the next
+    // for a later one.
+    const turns: { at: number; ms: number }[] = [];
+    let inTurn = false;
+    const queryEach = store.queryEach.bind(store);
+    store.queryEach = (q, take, budget) => {
+      if (q.collection === collection) {
+        if (!inTurn) {
+          inTurn = true;
+          turns.push({ at: clock.now, ms: 0 });
+          setImmediate(() => (inTurn = false));
+        }
+        turns[turns.length - 1].ms += readMs;
+        clock.now += readMs;
+      }
+      return queryEach(q, take, budget);
     };
-    return { store, work, clock, socket };
-  }
+    const since = clock.now;
+    // More than a light turn holds, each of its own key: every one reads.
+    for (let id = 1; id <= 3 * LIVE_RUNS.LIGHT_RUNS; id++) c.subscribe(id, collection, 1000 + id);
+    // Steps of twice a turn: unheld, the runs would take half the thread.
+    const step = 2 * (LIVE_RUNS.TURN_MS + readMs);
+    for (let v = 1; clock.now - since < 2000; v++) {
+      store.set(`${collection}/n0`, encodeData({ v, pad }));
+      await turnOver();
+      clock.now += step;
+      work.wake('main');
+      // The gate looks again in a timer of no delay: one set after it runs after its turn.
+      await timersOver();
+    }
+    let spent = 0;
+    for (const t of turns) {
+      // A turn begins only while the account owes nothing (less than a timer's grain).
+      expect(spent).toBeLessThanOrEqual(ALLOWANCE.burstMs + (ALLOWANCE.rateMs * (t.at - since + 1)) / 1000);
+      expect(t.ms).toBeLessThanOrEqual(LIVE_RUNS.TURN_MS + readMs);
+      spent += t.ms;
+    }
+    expect(turns.length).toBeGreaterThan(3);
+  });
+});
 
-  const turnOver = () => new Promise((resolve) => setImmediate(resolve));
-
+describe('light runs', () => {
   // [what, queries the socket holds, whose main-thread allowance is spent, sent at once]
   it.each([
     // An address spent holds back every client at it, as its requests are.

@@ -7,7 +7,6 @@
 // connection's due runs go in its turns, a few milliseconds of them a turn, each turn charged what
 // it took; a light turn goes at once, charged the same. A change while a run waits adds nothing:
 // the run, when its turn comes, reads the latest data.
-import { performance } from 'node:perf_hooks';
 import { MESSAGES, splitPath, type WireQuery } from '../../shared/protocol';
 import { allowed } from '../../shared/rules';
 import type { Accounts } from '../accounts/auth';
@@ -125,14 +124,18 @@ export class LiveSubscriptions {
     return bytes <= LIGHT_BYTES;
   }
 
-  /** Runs the connection's due runs in the order they fell due, going on to the next within `ms`; the rest wait. */
+  /**
+   * Runs the connection's due runs in the order they fell due, going on to the next within `ms`
+   * of the gate's clock, the one the turn is charged on; the rest wait.
+   */
   private runDue(conn: Connection, ms: number): void {
-    const start = performance.now();
+    const now = this.work.now;
+    const start = now();
     for (const id of conn.due) {
       conn.due.delete(id);
       const sub = conn.subs.get(id);
       if (sub) this.run(conn, id, sub);
-      if (performance.now() - start >= ms) break;
+      if (now() - start >= ms) break;
     }
   }
 
