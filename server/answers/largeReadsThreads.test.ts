@@ -1,8 +1,13 @@
 // Large answers made on a read thread: the same text as made on the main thread, deflated where
 // they are made, and read without a map of the database file of the thread's own.
-import { readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../shared/protocol';
+import { DocumentStore } from '../store/store';
 import { ReadThreads } from './largeReads';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
 import { startTestServer, type TestServer } from '../testing';
@@ -116,4 +121,62 @@ describe('a large answer made on a read thread', () => {
     // The main connection's, if it has read through one.
     expect(maps.length).toBeLessThanOrEqual(1);
   });
+});
+
+/** The first processor this process may run on, from the kernel's own list; null where it does not tell. */
+function firstCpu(): number | null {
+  const list = /^Cpus_allowed_list:\s*(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'));
+  return list ? Number(list[1]) : null;
+}
+
+const tells = existsSync('/proc/thread-self/schedstat') && existsSync('/usr/bin/taskset');
+
+describe('what a read thread is charged', () => {
+  // A process of its own on one processor, beside a thread that keeps it busy at the normal
+  // priority: the read thread, at the lowest, waits for it most of each read.
+  it.skipIf(!tells)(
+    'is what its reads ran, not the time they waited for a processor busy with other work',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvana-busy-reads-'));
+      try {
+        const file = join(dir, 'orvana.sqlite');
+        const store = new DocumentStore(file);
+        const pad = 'ñ'.repeat(3000);
+        store.transaction(() => {
+          for (let i = 0; i < 70; i++) store.set(`notas/n${i}`, { i, pad });
+        });
+        store.close();
+        const code = `
+        import { Worker } from 'node:worker_threads';
+        const { ReadThreads } = await import(${JSON.stringify(new URL('./largeReads.ts', import.meta.url).href)});
+        const { DEFAULT_STORE_LIMITS } = await import(${JSON.stringify(new URL('../store/store.ts', import.meta.url).href)});
+        const threads = new ReadThreads(${JSON.stringify(file)}, 1, 0);
+        const query = { collection: 'notas' };
+        // The thread's start is the server's: it is made before the busy one begins.
+        await threads.live(query, DEFAULT_STORE_LIMITS);
+        const busy = new Worker('for (;;);', { eval: true });
+        await new Promise((resolve) => busy.once('online', resolve));
+        let spent = 0;
+        const from = performance.now();
+        for (let i = 0; i < 5; i++) await threads.live(query, DEFAULT_STORE_LIMITS, (ms) => (spent += ms));
+        console.log(JSON.stringify({ spent, wall: performance.now() - from }));
+        process.exit(0);
+      `;
+        // A file: the read thread takes the process's options, and `--input-type` is refused to a thread.
+        const script = join(dir, 'reads.mjs');
+        writeFileSync(script, code);
+        const { stdout } = await promisify(execFile)(
+          'taskset',
+          ['-c', String(firstCpu() ?? 0), process.execPath, '--import', 'tsx', script],
+          { timeout: 120_000 },
+        );
+        const { spent, wall } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { spent: number; wall: number };
+        // Each read runs a few milliseconds; the thread waits for the processor most of the rest of
+        // each (charged its wall time, the reads were charged a third of it and more).
+        expect(spent).toBeLessThan(wall / 20);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // A read thread: builds large answers over its own read-only connection to the database, which
 // WAL lets read beside the main thread's writes, so that making them stalls nobody else.
+import { readFileSync } from 'node:fs';
 import { constants, setPriority } from 'node:os';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { WireQuery } from '../../shared/protocol';
@@ -43,10 +44,32 @@ export type ReadTask = {
   | { kind: 'live'; query: WireQuery }
 );
 
-/** The answers made, one per read, or why the read was refused; the lent chunks not taken; the milliseconds it took. */
+/** The answers made, one per read, or why the read was refused; the lent chunks not taken; the milliseconds it ran (`tookSince`). */
 export type ReadResult = { unused: ArrayBuffer[]; took: number } & (
   { answers: MadeAnswer[]; digest?: string } | { refused: { status: number; code: string; message: string } }
 );
+
+/** Where Linux tells a thread how long it has waited for a processor, in nanoseconds (its second field). */
+const SCHEDSTAT = '/proc/thread-self/schedstat';
+
+/** Milliseconds this thread has waited for a processor so far; 0 where the system does not tell. */
+function waitedMs(): number {
+  try {
+    return Number(readFileSync(SCHEDSTAT, 'latin1').split(' ')[1]) / 1e6 || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A read's own time from `start` (a `waitedMs` and a wall clock's reading): the wall time less
+ * what the thread waited for a processor. At the lowest priority, on a busy machine most of a
+ * read's wall time is the others' work, which its client is not charged for: a read of a
+ * millisecond took a second and put its account seconds behind its share.
+ */
+function tookSince(start: { at: number; waited: number }): number {
+  return Math.max(0, performance.now() - start.at - (waitedMs() - start.waited));
+}
 
 let store: DocumentStore | undefined;
 /** The thread's chunks, kept from one read to the next. */
@@ -60,7 +83,7 @@ function handedOver(value: ReadResult): ReadResult {
 }
 
 export default function read(task: ReadTask): ReadResult {
-  const began = performance.now();
+  const began = { at: performance.now(), waited: waitedMs() };
   store ??= new DocumentStore(task.file, { readThread: true });
   store.limits = task.limits;
   const db = store;
@@ -87,7 +110,7 @@ export default function read(task: ReadTask): ReadResult {
     return made.answer.answer;
   };
   const answered = (answers: MadeAnswer[], digest?: string) =>
-    handedOver({ answers, digest, unused: supply.left(), took: performance.now() - began });
+    handedOver({ answers, digest, unused: supply.left(), took: tookSince(began) });
   try {
     if (task.kind === 'query') {
       const deflate = task.deflate && !isCatalogueCollection(task.query.collection);
@@ -115,6 +138,6 @@ export default function read(task: ReadTask): ReadResult {
   } catch (e) {
     const refused = refusal(e);
     if (!refused) throw e;
-    return handedOver({ refused, unused: supply.left(), took: performance.now() - began });
+    return handedOver({ refused, unused: supply.left(), took: tookSince(began) });
   }
 }
