@@ -92,7 +92,8 @@ describe('runs of live queries', () => {
       const s = started();
       const { c, reads, write } = await heavySubscriber(s, docs, queries);
       // Every first result is made in the account's turns: waited for, however loaded the machine.
-      await expect.poll(() => c.latest().size).toBe(queries);
+      await whileComing(c, () => c.latest().size === queries);
+      expect(c.latest().size).toBe(queries);
       const before = { ...s.readLimits };
       Object.assign(s.readLimits, readLimits);
       restores.push(() => Object.assign(s.readLimits, before));
@@ -110,17 +111,27 @@ describe('runs of live queries', () => {
       }
       const seen = (id: number) =>
         c.messages.filter((m) => m.id === id).map((m) => m.docs?.find((d) => d.path.endsWith('/n0'))!.data.v ?? m.type);
-      await expect
-        .poll(() => Array.from({ length: queries }, (_, id) => seen(id).at(-1)))
-        .toEqual(Array(queries).fill(30));
+      const lastSeen = () => Array.from({ length: queries }, (_, id) => seen(id).at(-1));
+      await whileComing(c, () => lastSeen().every((v) => v === 30));
+      expect(lastSeen()).toEqual(Array(queries).fill(30));
       for (let id = 0; id < queries; id++) {
         const vs = seen(id) as number[];
         expect(vs, `query ${id}`).toEqual([...vs].sort((a, b) => a - b));
       }
     },
-    120_000,
   );
 });
+
+/**
+ * Waits until `done()` holds. Results come one after another, and on a loaded machine each is slow
+ * (a read thread runs at the lowest priority): a hang is a whole poll's guard with no message.
+ */
+async function whileComing(c: { messages: unknown[] }, done: () => boolean): Promise<void> {
+  while (!done()) {
+    const had = c.messages.length;
+    await expect.poll(() => done() || c.messages.length > had, { message: 'no message came' }).toBe(true);
+  }
+}
 
 /** A hub over a store of its own, its gate on a clock that moves only when told. */
 async function hubOnClock() {
