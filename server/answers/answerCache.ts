@@ -54,6 +54,8 @@ const LIMITS_PER_QUERY = 4;
  */
 export class AnswerCache {
   private entries = new Map<string, KeptAnswer>();
+  /** Answers not kept yet that a read thread is making now, by key: the version read, and its end. */
+  private making = new Map<string, { version: number; made: Promise<void> }>();
   /** Kept keys per query without its limit. */
   private byBase = new Map<string, Set<string>>();
   private bytes = 0;
@@ -144,6 +146,12 @@ export class AnswerCache {
    */
   keep(miss: Miss, answer: Answer): Answer {
     if (answer.sent !== 'whole' && answer.sent !== 'chunks') return answer;
+    // Read at the same version as the one kept, it holds the same: the kept text serves it.
+    const have = this.entries.get(miss.key);
+    if (have?.version === miss.version) {
+      have.asked++;
+      return keptAnswer(have);
+    }
     const base = JSON.stringify([miss.collection, miss.where ?? [], miss.orderBy ?? null, miss.selection]);
     if ((this.byBase.get(base)?.size ?? 0) >= LIMITS_PER_QUERY) return answer;
     const raw = answer.sent === 'whole' ? answer.text : answer.chunks.toString();
@@ -161,6 +169,41 @@ export class AnswerCache {
     };
     this.add(miss.key, kept);
     return keptAnswer(kept);
+  }
+
+  /**
+   * What reads of these answers not kept wait for rather than make them again: for each kept
+   * since, nothing (its reads cost nothing now); for each a read thread is making now at the same
+   * version, that making's end. Empty when none is kept nor being made.
+   */
+  madeElsewhere(misses: readonly Miss[]): Promise<void>[] {
+    const waits: Promise<void>[] = [];
+    for (const m of misses) {
+      const making = this.making.get(m.key);
+      if (this.entries.get(m.key)?.version === m.version && this.store.version(m.collection) === m.version)
+        waits.push(Promise.resolve());
+      else if (making?.version === m.version) waits.push(making.made);
+    }
+    return waits;
+  }
+
+  /**
+   * Marks these answers as being made on a read thread by the caller, until the returned call,
+   * once what was made is kept (or the making failed): reads of them that come meanwhile wait.
+   */
+  makes(misses: readonly Miss[]): () => void {
+    const mine = misses.map((m) => {
+      let end = () => {};
+      const making = { version: m.version, made: new Promise<void>((resolve) => (end = resolve)) };
+      this.making.set(m.key, making);
+      return { key: m.key, making, end };
+    });
+    return () => {
+      for (const { key, making, end } of mine) {
+        if (this.making.get(key) === making) this.making.delete(key);
+        end();
+      }
+    };
   }
 
   /** Grows the kept bytes by what was encoded for `kept`, while it is still kept. */

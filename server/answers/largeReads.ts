@@ -9,7 +9,7 @@ import { bump } from '../../shared/counts';
 import type { HeavyClient, HeavyWork, TurnHolder } from '../limits/lanes';
 import { LARGE_READS, READ_POOL } from '../limits/table';
 import { ApiError } from './errors';
-import type { ReadResult, ReadTask } from './readWorker';
+import type { AnsweredAgain, ReadResult, ReadTask } from './readWorker';
 import { chunksAnswer, gzipAnswer, type Answer } from './answer';
 import { AnswerChunks } from './answerStream';
 import type { MadeAnswer } from './chunkedAnswer';
@@ -284,6 +284,11 @@ export class LargeReads {
     this.work.charge({ uid, address }, 'thread', ms);
   }
 
+  /** The read of `res` is over without its chunks' making: they count against its client no more. */
+  madeNothing(res: ServerResponse): void {
+    this.making.get(res)?.();
+  }
+
   /** Whether an answer of `bytes` made for a request counts while it is sent. */
   counts(bytes: number): boolean {
     return bytes >= COUNTED_FROM;
@@ -292,7 +297,7 @@ export class LargeReads {
   /** Counts an answer of `bytes` against the account and address until its client has taken it (or gone). */
   track(uid: string | null, address: string, res: ServerResponse, bytes: number): void {
     // The answer's own bytes count from now on, in place of what it was made in.
-    this.making.get(res)?.();
+    this.madeNothing(res);
     if (!this.counts(bytes) || res.closed) return;
     const keys = this.keysOf(uid, address);
     this.hold(keys, bytes);
@@ -368,8 +373,7 @@ function madeAnswer(made: MadeAnswer): Answer {
 }
 
 function heldAnswer(made: MadeAnswer): Answer {
-  if (made.sent === 'chunks')
-    return chunksAnswer(new AnswerChunks(made.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength))));
+  if (made.sent === 'chunks') return chunksAnswer(heldChunks(made.chunks));
   const { body, crc, size } = made;
   return gzipAnswer({
     body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
@@ -378,6 +382,11 @@ function heldAnswer(made: MadeAnswer): Answer {
     shift: crcShift(size),
     level: PER_REQUEST_LEVEL,
   });
+}
+
+/** A thread's chunks as the main thread holds them: the same bytes, not copied. */
+function heldChunks(chunks: readonly Uint8Array[]): AnswerChunks {
+  return new AnswerChunks(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength)));
 }
 
 /** Chunks lent to one read: as many as the largest answer fills (one byte a character). */
@@ -427,7 +436,7 @@ export class ReadThreads {
   private async made(
     task: ReadTask,
     spent?: (ms: number) => void,
-  ): Promise<{ answers: MadeAnswer[]; digest?: string }> {
+  ): Promise<{ answers: (MadeAnswer | AnsweredAgain)[]; digest?: string }> {
     const chunks = this.lend(this.lentTo(task, task.limits));
     const out = (await this.pool.run({ ...task, chunks }, { transferList: chunks })) as ReadResult;
     this.giveBack(out.unused);
@@ -436,9 +445,15 @@ export class ReadThreads {
     return out;
   }
 
-  /** A query's answer, or a batch's reads' answers, in order; `spent`: told the thread's time it took. */
+  /**
+   * A query's answer, or a batch's reads' answers, in order; `spent`: told the thread's time it
+   * took. A read answered again by an earlier one's answer is that same answer, its bytes held once.
+   */
   async run(task: ThreadTask, limits: StoreLimits, spent?: (ms: number) => void): Promise<Answer[]> {
-    return (await this.made({ ...task, file: this.file, limits }, spent)).answers.map(madeAnswer);
+    const answers: Answer[] = [];
+    for (const a of (await this.made({ ...task, file: this.file, limits }, spent)).answers)
+      answers.push(a.sent === 'again' ? answers[a.of] : madeAnswer(a));
+    return answers;
   }
 
   /** Chunks lent to a read: none to a live one, nor to one deflated as it is made. */
@@ -483,9 +498,9 @@ export class ReadThreads {
     spent?: (ms: number) => void,
   ): Promise<{ docs: Buffer; digest: string }> {
     const out = await this.made({ kind: 'live', query, file: this.file, limits }, spent);
-    const docs = madeAnswer(out.answers[0]);
-    if (docs.sent !== 'chunks') throw new Error('a live result is never deflated');
-    return { docs: docs.chunks.joined(), digest: out.digest ?? '' };
+    const [made] = out.answers;
+    if (made.sent !== 'chunks') throw new Error('a live result is never deflated');
+    return { docs: heldChunks(made.chunks).joined(), digest: out.digest ?? '' };
   }
 
   close(): Promise<void> {

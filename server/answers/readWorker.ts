@@ -44,9 +44,16 @@ export type ReadTask = {
   | { kind: 'live'; query: WireQuery }
 );
 
+/** A batch's read answered by the answer of an earlier read of it, the `of`th: one catalogue query asked again. */
+export interface AnsweredAgain {
+  sent: 'again';
+  of: number;
+}
+
 /** The answers made, one per read, or why the read was refused; the lent chunks not taken; the milliseconds it ran (`tookSince`). */
 export type ReadResult = { unused: ArrayBuffer[]; took: number } & (
-  { answers: MadeAnswer[]; digest?: string } | { refused: { status: number; code: string; message: string } }
+  | { answers: (MadeAnswer | AnsweredAgain)[]; digest?: string }
+  | { refused: { status: number; code: string; message: string } }
 );
 
 /** Where Linux tells a thread how long it has waited for a processor, in nanoseconds (its second field). */
@@ -78,7 +85,9 @@ const supply = new ChunkSupply();
 /** What a thread hands back: moved, not copied. */
 function handedOver(value: ReadResult): ReadResult {
   const made = 'answers' in value ? value.answers : [];
-  const buffers = made.flatMap((a) => (a.sent === 'chunks' ? a.chunks.map((c) => c.buffer) : [a.body.buffer]));
+  const buffers = made.flatMap((a) =>
+    a.sent === 'chunks' ? a.chunks.map((c) => c.buffer) : a.sent === 'gzip' ? [a.body.buffer] : [],
+  );
   return move({ [transferableSymbol]: [...buffers, ...value.unused], [valueSymbol]: value }) as unknown as ReadResult;
 }
 
@@ -109,7 +118,7 @@ export default function read(task: ReadTask): ReadResult {
     if (made.end !== 'whole') throw new Error('a read given no budget is made whole');
     return made.answer.answer;
   };
-  const answered = (answers: MadeAnswer[], digest?: string) =>
+  const answered = (answers: (MadeAnswer | AnsweredAgain)[], digest?: string) =>
     handedOver({ answers, digest, unused: supply.left(), took: tookSince(began) });
   try {
     if (task.kind === 'query') {
@@ -121,12 +130,23 @@ export default function read(task: ReadTask): ReadResult {
       // A live result's digest, as the live channel takes it of the same bytes made on the main thread.
       return answered([answer], answer.sent === 'chunks' ? resultDigest(answer.chunks) : '');
     }
+    // A catalogue query asked again in the batch is answered by the answer made of it first,
+    // where its budget holds all that answer's characters (more than it reads): counted as
+    // made again, its bytes made once. With less, it is read again, to end as it would have.
+    const catalogue = new Map<string, Part>();
+    const query = (query: WireQuery, budget: number): Within<Part> => {
+      if (!isCatalogueCollection(query.collection))
+        return within(task.deflate, (out) => writeQuery(db, query, (t) => out.write(t), budget));
+      const key = JSON.stringify(query);
+      const first = catalogue.get(key);
+      if (first && first.length <= budget) return { end: 'whole', answer: first };
+      const made = within(false, (out) => writeQuery(db, query, (t) => out.write(t), budget));
+      if (made.end === 'whole' && !first) catalogue.set(key, made.answer);
+      return made;
+    };
     const reader: BatchReader<Part> = {
       get: (path: string) => made(task.deflate, (out) => out.write(getText(db, task.uid, path))),
-      query: (query: WireQuery, budget: number) =>
-        within(task.deflate && !isCatalogueCollection(query.collection), (out) =>
-          writeQuery(db, query, (t) => out.write(t), budget),
-        ),
+      query,
       refused: (text: string, why) => {
         const part = made(task.deflate, (out) => out.write(text));
         return { ...part, answer: { ...part.answer, refused: why } };
@@ -134,7 +154,15 @@ export default function read(task: ReadTask): ReadResult {
       size: (part) => part.length,
     };
     const { parts } = readBatch(reader, task.uid, task.reads, task.room);
-    return answered(parts.map((p) => p.answer));
+    const firstAt = new Map<Part, number>();
+    return answered(
+      parts.map((p, i): MadeAnswer | AnsweredAgain => {
+        const of = firstAt.get(p);
+        if (of !== undefined) return { sent: 'again', of };
+        firstAt.set(p, i);
+        return p.answer;
+      }),
+    );
   } catch (e) {
     const refused = refusal(e);
     if (!refused) throw e;

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WireError, type WireQuery } from '../../shared/protocol';
 import type { WireRead } from '../../shared/wire';
 import { madeBytes, wholeAnswer, type Answer } from '../answers/answer';
+import type { Miss } from '../answers/answerCache';
 import { takesGzip } from '../answers/compression';
 import { limitKey } from '../limits/addresses';
 import type { Embedded } from '../embeddedBackend';
@@ -45,26 +46,58 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
 
   /**
    * A large read, made on a read thread in its account's and address's turn; deflated there as it
-   * is made when the client takes gzip, so that its whole text is never held.
+   * is made when the client takes gzip, so that its whole text is never held. The catalogue
+   * answers among its reads (`misses`, in their places) are kept as if made here. When `shared`,
+   * a read whose turn finds one of them kept since, or being made by another read, makes none:
+   * it has what to wait for instead, and is then made again by its caller, the kept ones free.
    */
   async function onThread(
     req: FastifyRequest,
     reply: FastifyReply,
     uid: string | null,
     task: DistributiveOmit<Extract<ThreadTask, { kind: 'query' | 'batch' }>, 'deflate'>,
-  ): Promise<Answer[]> {
+    misses: readonly (Miss | null)[],
+    shared: boolean,
+  ): Promise<{ made: Answer[] } | { elsewhere: Promise<void>[] }> {
     const read = { ...task, deflate: takesGzip(req.headers['accept-encoding']) };
-    const made = await largeReads.run(
-      uid,
-      limitKey(req.ip),
-      reply.raw,
-      (spent) => readThreads.run(read, store.limits, spent),
-      { making: readThreads.lentBytes(read, store.limits) },
-    );
-    // Once the connection is done with them, the chunks go back to be filled again.
-    const chunks = made.flatMap((a) => (a.sent === 'chunks' ? a.chunks.buffers.map((b) => b.buffer) : []));
-    if (chunks.length > 0 && !reply.raw.closed) reply.raw.once('close', () => readThreads.giveBack(chunks));
-    return made;
+    const keeps = [...new Map(misses.flatMap((m) => (m ? [[m.key, m] as const] : []))).values()];
+    let elsewhere: Promise<void>[] = [];
+    let made = () => {};
+    try {
+      const answered = await largeReads.run(
+        uid,
+        limitKey(req.ip),
+        reply.raw,
+        (spent) => {
+          elsewhere = shared ? answers.madeElsewhere(keeps) : [];
+          if (elsewhere.length > 0) return Promise.resolve(null);
+          made = answers.makes(keeps);
+          return readThreads.run(read, store.limits, spent);
+        },
+        { making: readThreads.lentBytes(read, store.limits) },
+      );
+      if (answered === null) {
+        largeReads.madeNothing(reply.raw);
+        return { elsewhere };
+      }
+      return later(req, () => {
+        const kept = answered.map((answer, i) => {
+          const miss = misses[i];
+          // A catalogue query's answer, not a refusal in its place.
+          return miss && answer.sent === 'chunks' && !answer.refused ? answers.keep(miss, answer) : answer;
+        });
+        // The chunks of what was kept go back at once, the rest once the connection is done with them.
+        const sent = new Set(kept.flatMap((a) => (a.sent === 'chunks' ? a.chunks.buffers.map((b) => b.buffer) : [])));
+        const all = new Set(
+          answered.flatMap((a) => (a.sent === 'chunks' ? a.chunks.buffers.map((b) => b.buffer) : [])),
+        );
+        readThreads.giveBack([...all].filter((c) => !sent.has(c)));
+        if (sent.size > 0 && !reply.raw.closed) reply.raw.once('close', () => readThreads.giveBack([...sent]));
+        return { made: kept };
+      });
+    } finally {
+      made();
+    }
   }
 
   /** What keeping a catalogue query's answer needs, unless it is kept (or refused) already. */
@@ -99,73 +132,87 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     NOT_COMPRESSED,
   );
 
+  /** A lone query's answer, sent; `shared`: as `onThread`'s, once. */
+  async function answerQuery(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    uid: string | null,
+    asked: unknown,
+    shared: boolean,
+  ): Promise<FastifyReply> {
+    const query = checkedQuery(uid, asked);
+    // A lone query has all of an answer's room: one stopped short is made on a read thread.
+    const made = placed(queryHere(query, here), Number.POSITIVE_INFINITY, here);
+    if (made.at === 'here') return send(req, reply, uid, made.answer);
+    const found = isCatalogue(query.collection) ? answers.find(query) : null;
+    if (found?.kept) return send(req, reply, uid, found.kept);
+    const out = await onThread(req, reply, uid, { kind: 'query', query }, [found?.miss ?? null], shared);
+    if ('made' in out) return later(req, () => send(req, reply, uid, out.made[0]));
+    await Promise.all(out.elsewhere);
+    return later(req, () => answerQuery(req, reply, uid, asked, false));
+  }
+
   declareRoute(
     app,
     'query',
-    async (req, reply) => {
-      const uid = uidOf(req);
-      const query = checkedQuery(uid, req.body.query);
-      // A lone query has all of an answer's room: one stopped short is made on a read thread.
-      const made = placed(queryHere(query, here), Number.POSITIVE_INFINITY, here);
-      if (made.at === 'here') return send(req, reply, uid, made.answer);
-      const found = isCatalogue(query.collection) ? answers.find(query) : null;
-      if (found?.kept) return send(req, reply, uid, found.kept);
-      const [answer] = await onThread(req, reply, uid, { kind: 'query', query });
-      // A catalogue's answer, made there undeflated, is kept as if made here.
-      return later(req, () => send(req, reply, uid, found ? answers.keep(found.miss, answer) : answer));
-    },
+    async (req, reply) => answerQuery(req, reply, uidOf(req), req.body.query, true),
     NOT_COMPRESSED,
   );
+
+  /** A batch's answer, sent; `shared`: as `onThread`'s, once. */
+  async function answerBatch(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    uid: string | null,
+    reads: WireRead[],
+    shared: boolean,
+  ): Promise<FastifyReply> {
+    const from = batches.readsFrom(reads);
+    // Each read is held to what one answer may hold, and the batch as a whole to the same.
+    const room: BatchRoom = { left: store.limits.answerBytes, spare: store.limits.answerBytes };
+    const reader: BatchReader<Answer> = {
+      get: (path) => wholeAnswer(getText(store, uid, path)),
+      query: queryHere,
+      refused: (text, why) => ({ ...wholeAnswer(text), refused: why }),
+      size: (answer) => answer.length,
+      madeHere: madeBytes,
+    };
+    const { parts, next } = readBatch(reader, uid, reads, room, here);
+    const sendParts = () => {
+      let made = 0;
+      for (const p of parts) made += madeBytes(p);
+      largeReads.track(uid, limitKey(req.ip), reply.raw, made);
+      // An answer made here whole, nothing in it refused for want of room nor counted while sent,
+      // is kept for the same account asking the same again (see answers/hotPath.ts).
+      const text = bodyText(req);
+      const keep =
+        text !== undefined &&
+        next === reads.length &&
+        !largeReads.counts(made) &&
+        !parts.some((p) => p.sent === 'whole' && p.text === OVER_BUDGET);
+      return answers.sendBatch(req, reply, parts, (answer) => {
+        if (keep && answer.settled) batches.keep(batchAsker(uid, req.headers['content-type']), text, from, answer.body);
+      });
+    };
+    if (next === reads.length) return sendParts();
+    // The reads from the first large one on are made on a read thread.
+    const rest = reads.slice(next);
+    const misses = rest.map((r) => missOf(uid, r));
+    const out = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room }, misses, shared);
+    if ('made' in out)
+      return later(req, () => {
+        parts.push(...out.made);
+        return sendParts();
+      });
+    // Made again once another read's catalogue answers are kept: they cost nothing here.
+    await Promise.all(out.elsewhere);
+    return later(req, () => answerBatch(req, reply, uid, reads, false));
+  }
 
   declareRoute(
     app,
     'batch',
-    async (req, reply) => {
-      const uid = uidOf(req);
-      const reads: WireRead[] = req.body.reads;
-      const from = batches.readsFrom(reads);
-      // Each read is held to what one answer may hold, and the batch as a whole to the same.
-      const room: BatchRoom = { left: store.limits.answerBytes, spare: store.limits.answerBytes };
-      const reader: BatchReader<Answer> = {
-        get: (path) => wholeAnswer(getText(store, uid, path)),
-        query: queryHere,
-        refused: (text, why) => ({ ...wholeAnswer(text), refused: why }),
-        size: (answer) => answer.length,
-        madeHere: madeBytes,
-      };
-      const { parts, next } = readBatch(reader, uid, reads, room, here);
-      const sendParts = () => {
-        let made = 0;
-        for (const p of parts) made += madeBytes(p);
-        largeReads.track(uid, limitKey(req.ip), reply.raw, made);
-        // An answer made here whole, nothing in it refused for want of room nor counted while sent,
-        // is kept for the same account asking the same again (see answers/hotPath.ts).
-        const text = bodyText(req);
-        const keep =
-          text !== undefined &&
-          next === reads.length &&
-          !largeReads.counts(made) &&
-          !parts.some((p) => p.sent === 'whole' && p.text === OVER_BUDGET);
-        return answers.sendBatch(req, reply, parts, (answer) => {
-          if (keep && answer.settled)
-            batches.keep(batchAsker(uid, req.headers['content-type']), text, from, answer.body);
-        });
-      };
-      if (next === reads.length) return sendParts();
-      // The reads from the first large one on are made on a read thread; catalogue answers
-      // among them are kept as if made here.
-      const rest = reads.slice(next);
-      const misses = rest.map((r) => missOf(uid, r));
-      const made = await onThread(req, reply, uid, { kind: 'batch', uid, reads: rest, room });
-      return later(req, () => {
-        made.forEach((answer, i) => {
-          const miss = misses[i];
-          // A catalogue query's answer, not a refusal in its place.
-          parts.push(miss && answer.sent === 'chunks' && !answer.refused ? answers.keep(miss, answer) : answer);
-        });
-        return sendParts();
-      });
-    },
+    async (req, reply) => answerBatch(req, reply, uidOf(req), req.body.reads, true),
     NOT_COMPRESSED,
   );
 
