@@ -2,6 +2,10 @@
 // changes; a batch's answer splices their deflated parts into one gzip answer, or their UTF-8
 // pieces, made once as first sent, for a client that takes no gzip: never one text joined. Every document
 // answer, kept or not, is sent from here as its kind says (see answer.ts).
+// An answer not kept yet is made once however many reads of it are in flight: one kept text
+// serves every answer read at its version, and a read whose turn on a read thread finds it being
+// made by another waits for that making rather than make it again (`madeElsewhere`, `makes`).
+// Each of those reads still takes its length of its batch's room and is sent on its client's turns.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WireQuery } from '../../shared/protocol';
 import { answerText, keptAnswer, wholeAnswer, type Answer, type KeptAnswer } from './answer';
