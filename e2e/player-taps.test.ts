@@ -8,6 +8,7 @@ import { serverTimestamp } from '../app/backend/types';
 import { generateDemoCatalogue } from '../server/demo/index';
 import {
   doubleTapPlayer,
+  pauseSoon,
   playedFrom,
   player,
   toBackground,
@@ -177,8 +178,8 @@ describe('one user playing one movie on two phones at once', () => {
 });
 
 /**
- * A finger's two taps at the middle of `target`, `gapMs` apart (CDP touches): each lands on
- * whatever is at that point when it comes.
+ * A finger's two taps at the middle of `target`, `gapMs` apart on the page's clock (CDP touches):
+ * each lands on whatever is at that point when it comes.
  */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -188,10 +189,16 @@ async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<vo
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
-  await tap();
-  // The finger's gap, not a wait for the page.
-  if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
-  await tap();
+  // The finger's gap on the page's clock, which stands still but for it: a busy machine that
+  // sends the second touch late does not make it a tap of its own.
+  await pauseSoon(page);
+  try {
+    await tap();
+    if (gapMs > 0) await page.clock.runFor(gapMs);
+    await tap();
+  } finally {
+    await page.clock.resume();
+  }
   await cdp.detach();
 }
 

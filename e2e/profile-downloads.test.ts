@@ -78,8 +78,8 @@ async function doubleTap(target: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const [gapMs] = fc.sample(fc.integer({ min: 60, max: 300 }), 1);
   for (let i = 0; i < 2; i++) {
-    // The finger's gap, not a wait for the page.
-    if (i) await new Promise((r) => setTimeout(r, gapMs));
+    // The finger's gap, on the page's clock: the page reads it however late the touch comes.
+    if (i) await page.clock.runFor(gapMs);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
