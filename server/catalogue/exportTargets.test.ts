@@ -413,13 +413,14 @@ describe('export FILE onto', () => {
     /**
      * Each moment a signal may come at: the step the run is held at (the signal is sent there and
      * handled once the run goes on, as a listener runs late on a busy machine), and what the file
-     * may be after it: the old one, the new one whole, or either while the rename is under way.
+     * may be after it: the old one, or the new one whole. A signal that came before the rename
+     * leaves the old one, however the loop's events fall (the fsync's end beside the signal).
      */
     const MOMENTS = [
       ['before the temporary', 'temporary', 0, 'old'],
       ['in the middle of the writes', 'write', 0, 'old'],
       ['after the last write', 'write', 1, 'old'],
-      ['as the rename starts', 'rename', 0, 'either'],
+      ['as the rename starts', 'rename', 0, 'old'],
       ['after the rename', 'renamed', 0, 'new'],
       ['after its report', 'reported', 0, 'new'],
     ] as const;
@@ -454,7 +455,7 @@ describe('export FILE onto', () => {
               expect(temporaries(dir)).toEqual([]);
               const old = there ? OLD : undefined;
               const now = readdirSync(dir).includes(name) ? readFileSync(target, 'utf8') : undefined;
-              expect({ old: [old], new: [whole], either: [old, whole] }[leaves]).toContain(now);
+              expect({ old: [old], new: [whole] }[leaves]).toContain(now);
               // While it writes, its temporary is hidden beside the file and fits where its name does.
               if (step === 'write') {
                 expect(held).toHaveLength(1);

@@ -54,6 +54,13 @@ function stop(signal: NodeJS.Signals): void {
 const turns = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
 
 /**
+ * Resolves once the loop has polled again: a stop signal that came before the call is handled by
+ * then. A poll runs its signal watchers after its other events, so what ended in the same poll
+ * (a write, an fsync) goes on first, and could start what a signal meant to forestall.
+ */
+export const stopsHeard = turns;
+
+/**
  * Listens for the stop signals until the returned function's promise settles; holds may nest,
  * and the signals are listened for while any is held.
  */

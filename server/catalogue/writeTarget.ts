@@ -25,7 +25,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { systemReason } from '../../shared/reasons';
-import { holdStops, undoOnStop } from './stops';
+import { holdStops, stopsHeard, undoOnStop } from './stops';
 
 const writeAsync = promisify(write);
 const fsyncAsync = promisify(fsync);
@@ -273,6 +273,8 @@ async function replaceWhole(
     fd = undefined;
     stage = 'rename';
     step('rename');
+    // A signal that came before the rename leaves the old file: heard before the rename begins.
+    await stopsHeard();
     await renameAsync(temporary, path);
     renamed = true;
     step('renamed');
