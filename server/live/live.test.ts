@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { encodeData } from '../../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from '../settings';
@@ -139,6 +139,10 @@ describe('live channel', () => {
       const s = started();
       movie('a');
       const cookie = await signUp(s);
+      // The allowance's clock (the date) moves only as the test says: a busy machine's slow second
+      // socket earns nothing back meanwhile.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      onTestFinished(() => void vi.useRealTimers());
       const c = await connect(s, cookie);
       for (let i = 1; i <= 12; i++) c.subscribe(i, { collection: 'movies' });
       await expect.poll(() => c.messages.length).toBe(12);
@@ -148,16 +152,10 @@ describe('live channel', () => {
       const again = await connect(s, cookie);
       again.subscribe(1, { collection: 'movies' });
       await expect.poll(() => again.messages[0]?.code).toBe('resource-exhausted');
-      // The allowance comes back with time.
-      await expect
-        .poll(
-          () => {
-            c.subscribe(100 + c.messages.length, { collection: 'movies' });
-            return c.messages.at(-1)?.type;
-          },
-          { timeout: 5000, interval: 300 },
-        )
-        .toBe('result');
+      // The allowance comes back with time: one subscribe a second.
+      vi.setSystemTime(Date.now() + 1000);
+      c.subscribe(100, { collection: 'movies' });
+      await expect.poll(() => c.messages.find((m) => m.id === 100)?.type).toBe('result');
     });
   });
 
