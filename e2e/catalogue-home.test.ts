@@ -17,7 +17,7 @@ import {
   withSessions,
   type ShellSession,
 } from './shellHarness';
-import { pauseSoon } from './playerHelpers';
+import { pauseSoon, tapsOnPageClock } from './playerHelpers';
 import { screenshot } from './shots';
 
 let s: ShellSession;
@@ -354,21 +354,7 @@ describe('update dialog', () => {
     await page.getByTestId('update-dialog').waitFor();
     await routesSettled(page);
     const button = page.getByTestId('update-dialog').getByRole('button', { name: 'Actualizar' });
-    const box = (await button.boundingBox())!;
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const cdp = await page.context().newCDPSession(page);
-    // The gap on the page's clock, which stands still but for it: a busy machine that delivers the
-    // second touch late does not make it a tap of its own.
-    await pauseSoon(page);
-    try {
-      for (let i = 0; i < 2; i++) {
-        if (i) await page.clock.runFor(gapMs);
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      }
-    } finally {
-      await page.clock.resume();
-    }
+    await tapsOnPageClock(page, button, [gapMs]);
     // What a tap does is done once its end has been handled.
     expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
       settings.productWebAddress,

@@ -19,6 +19,7 @@ import {
   pauseSoon,
   player,
   tapPlayer,
+  tapsOnPageClock,
   userBackend,
   videoFacts,
 } from './playerHelpers';
@@ -51,20 +52,6 @@ type Share = { fx: number; fy: number };
 const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
 /** The finger lifted; what the browser does at a tap's end is done when this resolves. */
 const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-
-/**
- * A finger's taps at `point`, each press `gaps[i]` ms after the lift before it on the page's clock,
- * which the caller holds (`pauseSoon`): it moves only by the gaps, running what falls due within
- * them, so the page's events carry the drawn times (the guard measures a double tap on them)
- * however long a busy machine takes to send a touch.
- */
-async function taps(point: Point, gaps: number[]): Promise<void> {
-  for (let i = 0; i <= gaps.length; i++) {
-    if (i > 0) await page.clock.runFor(gaps[i - 1]);
-    await press(point);
-    await release();
-  }
-}
 
 /** 2-4 taps, 30-400 ms apart, at a point of the control. */
 const tapRuns = fc.record({
@@ -209,7 +196,8 @@ async function playRowTaps(row: PlayRowCase, run: TapRun): Promise<void> {
   try {
     const point = await pointIn(playButton(row.name), run.share);
     await countToggles();
-    await taps(point, run.gaps);
+    // On the clock `overlayHeld` holds, still held while what the taps did is read.
+    await tapsOnPageClock(page, point, run.gaps, { held: true });
     await reactSettled(page);
     // A tap on the row is not one on the picture: none hid the overlay.
     expect(await controls().getAttribute('data-shown')).toBe('true');
@@ -327,12 +315,7 @@ const toggleTable = () =>
             const was = await toggleState(row.at());
             const point = await pointIn(row.at(), run.share);
             await countFlips(row.at());
-            await pauseSoon(page);
-            try {
-              await taps(point, run.gaps);
-            } finally {
-              await page.clock.resume();
-            }
+            await tapsOnPageClock(page, point, run.gaps);
             const n = run.gaps.length + 1;
             await expect.poll(flips).toBe(n);
             await reactSettled(page);

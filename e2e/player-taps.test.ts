@@ -1,16 +1,16 @@
 // The player as one user meets it from two tabs or phones and with quick fingers, in the real app
 // on the real server with the demo clips: a position saved in one is where "Ver" in another
 // resumes, every save of two players at once lands, the last one kept, and two taps open one player.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
 import { generateDemoCatalogue } from '../server/demo/index';
 import {
   doubleTapPlayer,
-  pauseSoon,
   playedFrom,
   player,
+  tapsOnPageClock,
   toBackground,
   toForeground,
   userBackend,
@@ -177,31 +177,6 @@ describe('one user playing one movie on two phones at once', () => {
   });
 });
 
-/**
- * A finger's two taps at the middle of `target`, `gapMs` apart on the page's clock (CDP touches):
- * each lands on whatever is at that point when it comes.
- */
-async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  const tap = async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  };
-  // The finger's gap on the page's clock, which stands still but for it: a busy machine that
-  // sends the second touch late does not make it a tap of its own.
-  await pauseSoon(page);
-  try {
-    await tap();
-    if (gapMs > 0) await page.clock.runFor(gapMs);
-    await tap();
-  } finally {
-    await page.clock.resume();
-  }
-  await cdp.detach();
-}
-
 describe('two taps on "Ver"', () => {
   const playing = (page: Page) =>
     page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length);
@@ -210,7 +185,7 @@ describe('two taps on "Ver"', () => {
     const page = s.page;
     await tabOnTitlePage(page);
     for (const gapMs of [0, 10, 25, 40, 50, 60, 75, 90, 100]) {
-      await doubleTap(page, ver(page), gapMs);
+      await tapsOnPageClock(page, ver(page), [gapMs]);
       await waitPlayingPast(page, 500);
       // A second tap would have opened its player by the time the first plays.
       await tickUntilSettled(page);
@@ -237,7 +212,7 @@ describe('two taps on a home tile', () => {
     const sheet = page.getByTestId('quick-view-sheet');
     for (const gapMs of [0, 25, 50, 75, 100]) {
       await tile.scrollIntoViewIfNeeded();
-      await doubleTap(page, tile, gapMs);
+      await tapsOnPageClock(page, tile, [gapMs]);
       // Waited for on the page's clock: what the sheet waits for on the page's timers (its whole
       // title's read, tried again after a refusal) comes as soon as the server answers.
       await tickWhile(page, () => sheet.isVisible(), 60_000);

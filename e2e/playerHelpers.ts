@@ -137,6 +137,42 @@ export async function pauseSoon(on: Page): Promise<void> {
 }
 
 /**
+ * A finger's taps at `at` (a point, or a locator's middle as it lies before them), each press
+ * `gapsMs[i]` ms after the lift before it on the page's clock (CDP touches: each lands on whatever
+ * is at that point when it comes). The clock stands still but for the gaps, running what falls due
+ * within them, and it stamps the events' times too: the page reads the drawn gaps (the press guard
+ * measures a double tap on them) however late a busy machine sends a touch. Each touch's end has
+ * been handled when this resolves. The clock is held for the taps and let go after, even when one
+ * fails; with `held` the caller holds it already (`pauseSoon`) and lets it go itself.
+ */
+export async function tapsOnPageClock(
+  page: Page,
+  at: { x: number; y: number } | Locator,
+  gapsMs: readonly number[],
+  { held = false } = {},
+): Promise<void> {
+  let point = at;
+  if (!('x' in point)) {
+    const box = (await point.boundingBox())!;
+    point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  const touchPoints = [point];
+  const cdp = await page.context().newCDPSession(page);
+  if (!held) await pauseSoon(page);
+  try {
+    for (let i = 0; i <= gapsMs.length; i++) {
+      // A gap of 0: the next press at once, nothing run before it.
+      if (i > 0 && gapsMs[i - 1] > 0) await page.clock.runFor(gapsMs[i - 1]);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    if (!held) await page.clock.resume();
+    await cdp.detach();
+  }
+}
+
+/**
  * Shows the overlay (a tap on the picture) unless it shows already, and holds it shown: it hides
  * on the page's clock, which stands still from here until the test moves it or lets it go
  * (`page.clock.resume()`), however long a busy machine takes to reach the control it presses.

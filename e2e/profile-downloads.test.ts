@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixture } from './harness';
-import { writeWatchRecord } from './playerHelpers';
+import { pauseSoon, tapsOnPageClock, writeWatchRecord } from './playerHelpers';
 import { launch, openHome, routesSettled, screenOf, signIn, withSessions, type ShellSession } from './shellHarness';
 
 // The app with a URI handler the link tests read (e2e/fixtures/steeredOpener.ts).
@@ -66,24 +66,15 @@ function linkLines(): string[] {
   return lines;
 }
 
-/** A finger's two taps on `target`, a generated 60-300 ms apart (CDP touches): each lands where it comes. */
+/**
+ * A finger's two taps on `target`, a generated 60-300 ms apart on the page's clock, which stays
+ * held after them: nothing the page does in the app's time comes before the test reads the taps.
+ */
 async function doubleTap(target: Locator): Promise<void> {
   await routesSettled(page);
-  // The page's clock stands still meanwhile (from a moment ahead, which it has not reached): on a
-  // loaded machine the second tap may reach the page later than the finger's gap, but never a
-  // second of the app's time later.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
-  const box = (await target.boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
+  await pauseSoon(page);
   const [gapMs] = fc.sample(fc.integer({ min: 60, max: 300 }), 1);
-  for (let i = 0; i < 2; i++) {
-    // The finger's gap, on the page's clock: the page reads it however late the touch comes.
-    if (i) await page.clock.runFor(gapMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-  await cdp.detach();
+  await tapsOnPageClock(page, target, [gapMs], { held: true });
 }
 const top = () => page.locator('[data-route][data-top]');
 const topRoute = () => top().getAttribute('data-route');
