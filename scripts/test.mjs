@@ -1,21 +1,25 @@
 #!/usr/bin/env node
 /* global process, console */
-// `npm test`: the browser is made sure of and the app built first; then the checks, the unit
-// tests and the browser tests all run at once, each a process of its own. Run one after another,
-// each waited for the slowest part of the last: on a machine other work keeps busy, that wait was
-// most of the run. Each one's output is printed whole as it ends, so that none is cut into another's.
+// `npm test`: the browser is made sure of; then the build, the checks, the unit tests and the
+// browser tests all run at once, each a process of its own, and the browser tests start once the
+// build is there. Run one after another, each waited for the slowest part of the last: on a
+// machine other work keeps busy, that wait was most of the run. There each process gets its share
+// of the processors, so one long process of one thread is what the run waits for: the three type
+// checks run side by side, and the lint spreads its files over workers. Each one's output is
+// printed whole as it ends, so that none is cut into another's.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** Runs `npm run <script>` with its output kept; resolves to whether it passed and how long it took. */
-function run(script) {
+/** Runs a command with its output kept; resolves to whether it passed and how long it took. */
+function run(script, command = npm, args = ['run', '-s', script]) {
   const started = performance.now();
   console.log(`▶ ${script}`);
   return new Promise((resolve) => {
-    const child = spawn(npm, ['run', '-s', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.add(child);
     const out = [];
     child.stdout.on('data', (c) => out.push(c));
@@ -51,19 +55,20 @@ function verdict(results) {
   }
 }
 
-const first = [];
-for (const script of ['test:chromium', 'build']) {
-  const r = await run(script);
-  first.push(r);
-  if (!r.ok) verdict(first);
-}
+const browser = await run('test:chromium');
+if (!browser.ok) verdict([browser]);
+const built = run('build');
+const typeChecks = ['app', 'server', 'test'].map((project) =>
+  run(`typecheck ${project}`, join('node_modules', '.bin', 'tsc'), ['-b', `tsconfig.${project}.json`]),
+);
 const rest = await Promise.all([
-  run('typecheck'),
+  built,
+  ...typeChecks,
   run('lint'),
   run('layers'),
   run('unused'),
   run('format:check'),
   run('test:unit'),
-  run('test:screens'),
+  built.then((b) => (b.ok ? run('test:screens') : { script: 'test:screens', ok: false, seconds: '0.0' })),
 ]);
-verdict([...first, ...rest]);
+verdict([browser, ...rest]);
