@@ -329,6 +329,8 @@ describe('bridge socket', () => {
   let receiver: FakeCastReceiver;
   let responder: FakeDnsSdResponder;
   let cookie: string;
+  /** Holds every search open past the responder's answers until the test lets it end. */
+  let hold: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     receiver = new FakeCastReceiver({ fetchMedia: true });
@@ -336,8 +338,18 @@ describe('bridge socket', () => {
     responder = new FakeDnsSdResponder([{ serviceName: 'Chromecast-salon', port, fn: 'Salón' }]);
     const mdnsPort = await responder.start();
     server = await startTestServer({
-      // Searches long enough for a test to fill the allowances while they run.
-      cast: { scope: 'loopback', mdnsPort, ...SHORT, discoveryMs: 1000, maxBrowsesPerAddress: 64 },
+      // A search ends once it has read the answers and the test lets it: a test fills the
+      // allowances while searches run, however slowly a busy machine gets through them.
+      cast: {
+        scope: 'loopback',
+        mdnsPort,
+        ...SHORT,
+        discoveryWindow: async (run) => {
+          await responder.heardAll(run);
+          await hold;
+        },
+        maxBrowsesPerAddress: 64,
+      },
       hostNames: ['tv.casa'],
     });
     cookie = await signUp('ana@example.com');
@@ -549,17 +561,23 @@ describe('bridge socket', () => {
       const over = await Promise.all(sockets.map((ws) => ask(ws, { id: 9, type: 'discover' })));
       expect(over.every((r) => r.type === 'error' && r.message === CAST_REASONS.tooManySearches)).toBe(true);
     };
-    await fill(await Promise.all([open(server.url), open(server.url)]));
-    await fill(await Promise.all([open(server.url, { cookie: other }), open(server.url, { cookie: other })]));
-    const [sameAccount, fresh] = await Promise.all([open(server.url), open(server.url, { cookie: third })]);
-    const [refused, served] = await Promise.all([
-      ask(sameAccount, { id: 1, type: 'discover' }),
-      ask(fresh, { id: 1, type: 'discover' }),
-    ]);
-    expect(refused).toEqual({ id: 1, type: 'error', message: CAST_REASONS.tooManySearches });
-    expect(served).toMatchObject({ type: 'devices', receivers: [{ serviceName: 'Chromecast-salon' }] });
-    expect((await Promise.all(searches)).every((r) => r.type === 'devices')).toBe(true);
-    expect(responder.sources.size - before).toBe(1);
+    let release = () => {};
+    hold = new Promise((r) => (release = r));
+    try {
+      await fill(await Promise.all([open(server.url), open(server.url)]));
+      await fill(await Promise.all([open(server.url, { cookie: other }), open(server.url, { cookie: other })]));
+      const [sameAccount, fresh] = await Promise.all([open(server.url), open(server.url, { cookie: third })]);
+      const served = ask(fresh, { id: 1, type: 'discover' });
+      const refused = await ask(sameAccount, { id: 1, type: 'discover' });
+      expect(refused).toEqual({ id: 1, type: 'error', message: CAST_REASONS.tooManySearches });
+      release();
+      expect(await served).toMatchObject({ type: 'devices', receivers: [{ serviceName: 'Chromecast-salon' }] });
+      expect((await Promise.all(searches)).every((r) => r.type === 'devices')).toBe(true);
+      expect(responder.sources.size - before).toBe(1);
+    } finally {
+      release();
+      hold = Promise.resolve();
+    }
   });
 
   it('caps the bridge sockets of one address', async () => {
