@@ -458,7 +458,10 @@ async function main(): Promise<void> {
       { serviceName: 'Chromecast-demo', port: await receiver.start(), md: 'Chromecast', fn: 'Sala' },
     ]);
     const mdnsPort = await responder.start();
-    const server = await startServer({ seed: 'demo', cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500 } });
+    const server = await startServer({
+      seed: 'demo',
+      cast: { scope: 'loopback', mdnsPort, discoveryWindow: responder.heardAll },
+    });
     try {
       if (what === 'onboarding') await onboarding(browser, server);
       else await shots(browser, server, resolve(dir ?? join(ROOT, 'tmp', 'shots', 'app-screens')), only);

@@ -73,15 +73,19 @@ withSessions(
     });
     logged = [];
   },
-  () => ({
-    seed: 'demo',
-    cast: {
-      scope: 'loopback',
-      mdnsPort: expect.getState().currentTestName?.includes('no receiver') ? silentPort : mdnsPort,
-      discoveryMs: 1000,
-      loadDelayMs: 300,
-    },
-  }),
+  () => {
+    const none = expect.getState().currentTestName?.includes('no receiver') === true;
+    return {
+      seed: 'demo',
+      cast: {
+        scope: 'loopback',
+        mdnsPort: none ? silentPort : mdnsPort,
+        // A search ends once it has read every answer, not after a time a busy machine may pass.
+        discoveryWindow: (none ? silent : responder).heardAll,
+        loadDelayMs: 300,
+      },
+    };
+  },
 );
 
 let logged: string[] = [];

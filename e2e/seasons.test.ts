@@ -72,7 +72,8 @@ beforeAll(async () => {
     staticDir: fixture,
     seed: 'demo',
     logger: false,
-    cast: { scope: 'loopback', mdnsPort, discoveryMs: 1500, loadDelayMs: 300 },
+    // A search ends once it has read every answer, not after a time a busy machine may pass.
+    cast: { scope: 'loopback', mdnsPort, discoveryWindow: responder.heardAll, loadDelayMs: 300 },
   });
   server.db.set('movies/marea', ownSeries());
   ({ cookie } = await createUser(server.url.replace(/\/$/, ''), {

@@ -84,6 +84,18 @@ describe('discovery', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT.discoveryMs - 20);
   });
 
+  it('keeps the answers that came within its window, however late a held-up process reads them', async () => {
+    const { responder, port } = await responding([{ serviceName: 'Chromecast-salon', port: 8009 }]);
+    // The answer is sent, then the process is held past the whole window: it waits in the socket.
+    responder.afterAnswers = () => {
+      const until = Date.now() + SHORT.discoveryMs + 200;
+      while (Date.now() < until);
+      responder.afterAnswers = () => {};
+    };
+    const found = await browseCastReceivers({ scope: 'loopback', port, durationMs: SHORT.discoveryMs });
+    expect(found.map((r) => r.serviceName)).toEqual(['Chromecast-salon']);
+  });
+
   it('yields only Cast receivers at their own address, with bounded names', async () => {
     const longLabel = `${'a'.repeat(60)}.${'b'.repeat(60)}`;
     const { responder, port } = await responding([

@@ -202,7 +202,10 @@ export class DiscoveryRun {
             if (this.waiting.size === 0) this.stop();
           };
           if (this.options.window) this.options.window(this).then(end, () => {});
-          else own.add(this.later(durationMs, end));
+          // Timers run before the socket's reads in a turn of the loop: a process held up past
+          // the window would end it with answers that came in time still unread. One turn more
+          // reads them (an immediate runs after the reads).
+          else own.add(this.later(durationMs, () => setImmediate(end)));
         },
         () => {},
       );

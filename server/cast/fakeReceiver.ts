@@ -33,6 +33,9 @@ export class FakeDnsSdResponder {
   /** Answers sent, by the port they went to. */
   private readonly answered = new Map<number, number>();
 
+  /** Run once its answers to a query are sent: a test holds the process up there. */
+  afterAnswers: () => void = () => {};
+
   constructor(private readonly services: Advertised[]) {}
 
   async start(port = 0): Promise<number> {
@@ -73,6 +76,7 @@ export class FakeDnsSdResponder {
         this.answered.set(rinfo.port, (this.answered.get(rinfo.port) ?? 0) + 1);
         socket.send(answer, rinfo.port, rinfo.address);
       }
+      this.afterAnswers();
     });
     await new Promise<void>((resolve) => socket.bind(port, '127.0.0.1', resolve));
     return socket.address().port;
