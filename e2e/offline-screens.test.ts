@@ -229,7 +229,9 @@ describe('a screen opened offline before the release is kept', () => {
       const line = top().getByText(NO_CONNECTION_TO_OPEN);
       await line.waitFor({ timeout: 20_000 });
       await routesSettled(page);
-      expect(await seen(line)).toBe(true);
+      // Waited for, not read once: beside other work the line can show before its route has
+      // started to slide in, so the routes' settling is no sign it is in place yet.
+      await expect.poll(() => seen(line), { message: 'the offline line, on screen and uncovered' }).toBe(true);
       // The rest of the app is still there, under the screen that could not come.
       expect(await screenOf(page, 'home').count()).toBe(1);
       if (shotsWanted)
