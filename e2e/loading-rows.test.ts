@@ -75,6 +75,12 @@ describe('loading rows', () => {
     {
       name: 'under the search page',
       hide: async () => {
+        // Up a little, which brings the app bar back: a tap on its hidden button would scroll the
+        // home to the top.
+        await homeScroller().evaluate((el) => el.scrollBy(0, -100));
+        await expect
+          .poll(() => page.locator('[data-tab="peliculas"] header').evaluate((h) => h.getBoundingClientRect().top))
+          .toBe(0);
         await page.locator('[data-tab="peliculas"]').getByRole('button', { name: 'BUSCAR', exact: true }).click();
         await page.locator(OPEN_SEARCH).locator('input').waitFor();
         await routesSettled(page);
