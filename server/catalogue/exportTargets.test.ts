@@ -1,13 +1,12 @@
 // `export FILE` run as the real command onto every kind of thing a name can be: only a regular
 // file is replaced whole; anything else is written to as it is, and a failure is one line.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
   closeSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -17,14 +16,25 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
-import { constants, tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runCatalogueCommand } from '../catalogue-cli';
-import { generateDemoCatalogue } from '../demo/index';
-import { repoRoot } from '../settings';
+import { describe, expect, it } from 'vitest';
+import {
+  base,
+  children,
+  dataDir,
+  dir,
+  expected,
+  exportFolders,
+  importInto,
+  LONG_NAMES,
+  OLD,
+  runExport,
+  small,
+  temporaries,
+  type Run,
+} from './exportTargetsTesting';
 import { writeTarget } from './writeTarget';
 
 const isRoot = process.getuid?.() === 0;
@@ -32,115 +42,7 @@ const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
 const canUnshare = spawnSync('unshare', [isRoot ? '-m' : '-rm', 'true']).status === 0;
 
-interface Run {
-  status: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
-
-const small = {
-  collections: {
-    movies: [{ id: 'm1', data: { nombre: 'Uno', movieOserie: 'movie' } }],
-    links: [{ id: 'redes', data: { facebook: 'https://facebook.com/x' } }],
-  },
-};
-
-let base: string;
-let dir: string;
-let dataDir: string;
-/** What `export` writes from `dataDir`. */
-let expected: string;
-const OLD = '{"una copia": "anterior"}\n';
-/** Names of 250 bytes, the longest a file's name may be less five, in characters of 1 to 4 bytes. */
-const LONG_NAMES: [string, string][] = [
-  ['ASCII', `${'a'.repeat(245)}.json`],
-  ['two-byte characters', `${'ñ'.repeat(122)}x.json`],
-  ['three-byte characters', `${'€'.repeat(81)}ab.json`],
-  ['four-byte characters', `${'🎬'.repeat(61)}x.json`],
-];
-
-async function importInto(folder: string, catalogue: unknown): Promise<void> {
-  const file = join(base, `${Math.random().toString(36).slice(2)}.json`);
-  writeFileSync(file, JSON.stringify(catalogue));
-  expect((await runCatalogueCommand(['import', file, '--data-dir', folder])).code).toBe(0);
-}
-
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'orvana-export-'));
-  dataDir = join(base, 'data');
-  await importInto(dataDir, small);
-  expected = (await runCatalogueCommand(['export', '--data-dir', dataDir])).out + '\n';
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
-
-const children: ChildProcess[] = [];
-beforeEach(() => {
-  dir = mkdtempSync(join(base, 'run-'));
-});
-afterEach(() => {
-  for (const c of children.splice(0)) c.kill('SIGKILL');
-  spawnSync('chmod', ['-R', 'u+rwx', dir]);
-  rmSync(dir, { recursive: true, force: true });
-});
-
-interface RunOptions {
-  data?: string;
-  uid?: number;
-  /** A command the export runs under, given the command itself as "$@". */
-  wrap?: string[];
-  /** Where the run's stdout goes (a descriptor of the test's); a pipe when not given. */
-  stdout?: number;
-  /**
-   * Holds the run at each step it names (see the command's ORVANA_STEPS_FD): told the step's name
-   * and how many times it came before, it lets the run go on by calling `go`.
-   */
-  steps?: (name: string, seen: number, go: () => void, child: ChildProcess) => void;
-}
-
-/** The command as a child process: `export target` (`export` without one), its output on pipes. */
-function runExport(target: string | undefined, options: RunOptions = {}): Promise<Run> {
-  const command = [
-    process.execPath,
-    '--import',
-    'tsx',
-    join('server', 'catalogue-cli.ts'),
-    'export',
-    ...(target === undefined ? [] : [target]),
-    '--data-dir',
-    options.data ?? dataDir,
-  ];
-  const [file, ...args] = [...(options.wrap ?? []), ...command];
-  const child = spawn(file, args, {
-    cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? '', ...(options.steps ? { ORVANA_STEPS_FD: '3' } : {}) },
-    stdio: ['ignore', options.stdout ?? 'pipe', 'pipe', ...(options.steps ? ['pipe' as const] : [])],
-    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  if (options.steps) {
-    const { steps } = options;
-    const held = child.stdio[3] as Socket;
-    const seen = new Map<string, number>();
-    let rest = '';
-    held.setEncoding('utf8').on('data', (c: string) => {
-      const lines = (rest + c).split('\n');
-      rest = lines.pop()!;
-      for (const name of lines) {
-        const n = seen.get(name) ?? 0;
-        seen.set(name, n + 1);
-        steps(name, n, () => held.write('.'), child);
-      }
-    });
-    // The run ends while the test still listens.
-    held.on('error', () => {});
-  }
-  return new Promise((done) => child.once('close', (status, signal) => done({ status, signal, stdout, stderr })));
-}
+exportFolders('orvana-export-');
 
 const kindOf = (path: string) => {
   const s = lstatSync(path);
@@ -151,7 +53,6 @@ const kindOf = (path: string) => {
   if (s.isSocket()) return 'socket';
   return 'other';
 };
-const temporaries = (folder: string) => readdirSync(folder).filter((f) => f.endsWith('.tmp'));
 const exported = (target: string) => `Catálogo exportado a ${target}.\n`;
 /** One line, on stderr, and nothing on stdout. */
 function failedInOneLine(run: Run, line: RegExp): void {
@@ -398,147 +299,6 @@ describe('export FILE onto', () => {
       }
     },
   );
-
-  describe('a run stopped by a signal', () => {
-    let large: string;
-    let whole: string;
-    beforeAll(async () => {
-      large = join(base, 'grande');
-      await importInto(large, generateDemoCatalogue());
-      whole = (await runCatalogueCommand(['export', '--data-dir', large])).out + '\n';
-      // Two chunks at least: a stop between them comes in the middle of the writes.
-      expect(Buffer.byteLength(whole)).toBeGreaterThan(1 << 20);
-    });
-
-    /**
-     * Each moment a signal may come at: the step the run is held at (the signal is sent there and
-     * handled once the run goes on, as a listener runs late on a busy machine), and what the file
-     * may be after it: the old one, or the new one whole. A signal that came before the rename
-     * leaves the old one, however the loop's events fall (the fsync's end beside the signal).
-     */
-    const MOMENTS = [
-      ['before the temporary', 'temporary', 0, 'old'],
-      ['in the middle of the writes', 'write', 0, 'old'],
-      ['after the last write', 'write', 1, 'old'],
-      ['as the rename starts', 'rename', 0, 'old'],
-      ['after the rename', 'renamed', 0, 'new'],
-      ['after its report', 'reported', 0, 'new'],
-    ] as const;
-
-    it.each(MOMENTS)(
-      '%s: it ends by the signal, leaves no temporary, and the file is the old one or the new one whole',
-      async (_, step, at, leaves) => {
-        await fc.assert(
-          fc.asyncProperty(
-            fc.constantFrom('SIGTERM', 'SIGINT', 'SIGHUP' as const),
-            fc.boolean(),
-            fc.constantFrom('copia.json', ...LONG_NAMES.map(([, name]) => name)),
-            async (signal, there, name) => {
-              const target = join(dir, name);
-              if (there) writeFileSync(target, OLD);
-              else rmSync(target, { force: true });
-              let sent = false;
-              const held: string[] = [];
-              const run = await runExport(target, {
-                data: large,
-                steps: (name, seen, go, child) => {
-                  if (name === step && seen === at) {
-                    held.push(...temporaries(dir));
-                    child.kill(signal);
-                    sent = true;
-                  }
-                  go();
-                },
-              });
-              expect(sent).toBe(true);
-              expect(run).toMatchObject({ status: null, signal });
-              expect(temporaries(dir)).toEqual([]);
-              const old = there ? OLD : undefined;
-              const now = readdirSync(dir).includes(name) ? readFileSync(target, 'utf8') : undefined;
-              expect({ old: [old], new: [whole] }[leaves]).toContain(now);
-              // While it writes, its temporary is hidden beside the file and fits where its name does.
-              if (step === 'write') {
-                expect(held).toHaveLength(1);
-                expect(held[0]).toMatch(/^\./);
-                expect(Buffer.byteLength(held[0])).toBeLessThanOrEqual(255);
-              }
-            },
-          ),
-          { numRuns: 3 },
-        );
-      },
-    );
-
-    /**
-     * The signals a plain Node process ends by, each under one name. One that survives its signal
-     * answers the byte sent after it: a signal whose default ends a process has ended it by then.
-     */
-    async function endingSignals(): Promise<NodeJS.Signals[]> {
-      const names = new Map<number, NodeJS.Signals>();
-      for (const [name, n] of Object.entries(constants.signals) as [NodeJS.Signals, number][])
-        if (!names.has(n) && !['SIGSTOP', 'SIGTSTP', 'SIGTTIN', 'SIGTTOU'].includes(name)) names.set(n, name);
-      const plain = 'process.stdin.on("data", () => process.stdout.write("vivo")); process.stdout.write(".")';
-      const ends = await Promise.all(
-        [...names.values()].map(
-          (signal) =>
-            new Promise<NodeJS.Signals | null>((done) => {
-              const child = spawn('sh', ['-c', 'ulimit -c 0; exec "$0" -e "$1"', process.execPath, plain], {
-                stdio: ['pipe', 'pipe', 'ignore'],
-              });
-              children.push(child);
-              child.stdin.on('error', () => {});
-              child.stdout.setEncoding('utf8').on('data', (c: string) => {
-                if (c.startsWith('.')) {
-                  child.kill(signal);
-                  child.stdin.write('?');
-                }
-                if (c.includes('vivo')) child.kill('SIGKILL');
-              });
-              child.once('close', (_, by) => done(by === signal ? signal : null));
-            }),
-        ),
-      );
-      return ends.filter((s): s is NodeJS.Signals => s !== null);
-    }
-    /** A fault of the process itself, after which nothing of it may be trusted to run; and SIGKILL, which none may take. */
-    const NOT_TAKEN = ['SIGSEGV', 'SIGBUS', 'SIGFPE', 'SIGILL', 'SIGTRAP', 'SIGABRT', 'SIGSYS', 'SIGKILL'];
-
-    it('by any other signal whose default ends a process (Ctrl-\\, SIGUSR2, SIGALRM…): ends by it, and leaves no temporary', async () => {
-      const signals = (await endingSignals()).filter((s) => !NOT_TAKEN.includes(s));
-      expect(signals).toEqual(expect.arrayContaining(['SIGHUP', 'SIGINT', 'SIGTERM', 'SIGQUIT', 'SIGUSR2', 'SIGALRM']));
-      const ended: Record<string, unknown> = {};
-      // Each in a folder of its own, all at once.
-      await Promise.all(
-        signals.map(async (signal) => {
-          const folder = mkdtempSync(join(dir, `${signal}-`));
-          const target = join(folder, 'copia.json');
-          writeFileSync(target, OLD);
-          let held: string[] = [];
-          const run = await runExport(target, {
-            data: large,
-            // A signal that dumps core here dumps none.
-            wrap: ['sh', '-c', 'ulimit -c 0; exec "$@"', 'sh'],
-            steps: (name, seen, go, child) => {
-              if (name === 'write' && seen === 0) {
-                held = temporaries(folder);
-                child.kill(signal);
-              }
-              go();
-            },
-          });
-          ended[signal] = {
-            by: run.signal && constants.signals[run.signal],
-            held: held.length,
-            left: temporaries(folder),
-            file: readFileSync(target, 'utf8') === OLD ? 'old' : 'other',
-          };
-        }),
-      );
-      expect(ended).toEqual(
-        Object.fromEntries(signals.map((s) => [s, { by: constants.signals[s], held: 1, left: [], file: 'old' }])),
-      );
-    }, 120_000);
-  });
 });
 
 describe('a regular file replaced whole', () => {
