@@ -265,12 +265,23 @@ describe('toasts', () => {
       const lines = new Set(Array.from(range.getClientRects()).map((l) => Math.round(l.top)));
       return { text: el.textContent, lines: lines.size, left: r.left, right: innerWidth - r.right };
     });
-  const expectOneCentredLine = async (text: string) => {
-    await expect.poll(() => page.getByTestId('toast').innerText()).toBe(text);
-    const shape = await toastShape();
-    expect(shape).toMatchObject({ text, lines: 1 });
-    expect(shape.left).toBeGreaterThan(16);
-    expect(Math.abs(shape.left - shape.right)).toBeLessThanOrEqual(1);
+  /**
+   * Taps `control` and checks the toast it shows. A toast goes after its time on the page's
+   * clock, held still from before the tap: a busy machine's slow look does not outlast it.
+   */
+  const expectOneCentredLine = async (control: Locator, text: string, shot: string) => {
+    await pauseSoon(page);
+    try {
+      await control.click();
+      await expect.poll(() => page.getByTestId('toast').innerText()).toBe(text);
+      const shape = await toastShape();
+      expect(shape).toMatchObject({ text, lines: 1 });
+      expect(shape.left).toBeGreaterThan(16);
+      expect(Math.abs(shape.left - shape.right)).toBeLessThanOrEqual(1);
+      await screenshot(page, import.meta.filename, shot);
+    } finally {
+      await page.clock.resume();
+    }
   };
 
   it.each([
@@ -280,12 +291,10 @@ describe('toasts', () => {
     await writeRecord('/media/video/clip1.mp4', ACCION_BY_ID[0]);
     await openHomeTab('movie', { width, height });
     await row('accion').getByRole('button', { name: ACCION_BY_ID[1] }).click();
-    await page.getByTestId('quick-view-sheet').getByRole('button', { name: 'Favorito' }).click();
-    await expectOneCentredLine('Se ha agregado a favoritos');
-    await screenshot(page, import.meta.filename, 'toast-favorite');
-    await home.getByTestId('continue-section').getByRole('button', { name: 'Borrar' }).click();
-    await expectOneCentredLine('Se ha borrado de la Lista');
-    await screenshot(page, import.meta.filename, 'toast-deleted');
+    const favorite = page.getByTestId('quick-view-sheet').getByRole('button', { name: 'Favorito' });
+    await expectOneCentredLine(favorite, 'Se ha agregado a favoritos', 'toast-favorite');
+    const erase = home.getByTestId('continue-section').getByRole('button', { name: 'Borrar' });
+    await expectOneCentredLine(erase, 'Se ha borrado de la Lista', 'toast-deleted');
   });
 });
 
