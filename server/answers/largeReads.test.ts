@@ -50,6 +50,9 @@ describe('large reads of one client wait behind its own', () => {
 
       const stalled = await neverReads(s, abuser, big);
       const waiting = query(s, next[0], small[0]);
+      // Its line is full once the server has it waiting: two requests sent at once may come in
+      // either order, and the one that came second is the one refused.
+      await expect.poll(() => s.heavyWaiting('thread')).toBe(1);
       const refused = await query(s, next[1], small[1]);
       expect(refused.status).toBe(429);
       expect(refused.json.error).toEqual({ code: 'resource-exhausted', message: LIMIT_MESSAGES.largeReads });
