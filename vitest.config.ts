@@ -1,6 +1,35 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { relative } from 'node:path';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+/**
+ * Starts the longest files first. One started last holds the run's end alone, and on a machine
+ * other work keeps busy its minutes are the run's; started first, it runs beside the others.
+ * Vitest keeps each file's last duration, but a fresh clone has none and would start the largest
+ * files first, whatever they cost: there `scripts/testSeconds.json` tells, the seconds each file
+ * of 15 s or more took beside four busy loops a processor. A stale figure moves a file in the
+ * order, never a verdict.
+ */
+class LongestFirst extends BaseSequencer {
+  private readonly seconds = JSON.parse(
+    readFileSync(new URL('./scripts/testSeconds.json', import.meta.url), 'utf8'),
+  ) as Record<string, number>;
+
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const key = (spec: TestSpecification) => relative(this.ctx.config.root, spec.moduleId);
+    const cost = (spec: TestSpecification) => {
+      const last = this.ctx.cache.getFileTestResults(`${spec.project.name}:${key(spec)}`)?.duration;
+      return last !== undefined ? last / 1000 : (this.seconds[key(spec)] ?? 0);
+    };
+    const size = (spec: TestSpecification) =>
+      this.ctx.cache.getFileStats(`${spec.project.name}:${key(spec)}`)?.size ?? 0;
+    const group = (spec: TestSpecification) => spec.project.config.sequence.groupOrder;
+    return [...files].sort((a, b) => group(a) - group(b) || cost(b) - cost(a) || size(b) - size(a));
+  }
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -8,6 +37,7 @@ export default defineConfig({
     // A poll's time and a test's are guards against a hang, never bounds: on a machine other work
     // keeps busy, what a test waits for takes many times what it takes alone. A wrong one still fails.
     expect: { poll: { timeout: 60_000 } },
+    sequence: { sequencer: LongestFirst },
     projects: [
       {
         extends: true,
