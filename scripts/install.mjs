@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /* global process, console */
-// The install half of `npm run test:all`: what `npm ci` does, with its two slow parts beside it
+// The install of `npm run test:all`: what `npm ci` does, with its two slow parts beside it
 // rather than after it. SQLite's C source (better-sqlite3) is compiled from the registry's own
 // copy of the locked version while npm unpacks the rest, its optimisation spread over the
 // processors (link-time optimisation); Debian's browser is made sure of meanwhile. On a machine
@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const REPO = resolve(import.meta.dirname, '..');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -92,31 +93,43 @@ async function opens() {
   return (await run('probe', process.execPath, ['-e', probe], { cwd: REPO })).ok;
 }
 
-const browser = run('browser', process.execPath, [join(REPO, 'scripts', 'ensure-browser.mjs')], { cwd: REPO });
-const ahead = compileAhead();
-const ci = await run('npm ci', NPM, ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: REPO });
-report(ci);
-let ok = ci.ok;
-if (ok) {
-  // Every other package's install script, as `npm ci` would have run it.
-  const others = new Set();
-  for (const [path, entry] of Object.entries(lock.packages)) {
-    const name = path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
-    if (entry.hasInstallScript && name !== NATIVE && existsSync(join(REPO, path))) others.add(name);
-  }
-  if (others.size > 0) {
+/**
+ * Starts the install. `unpacked`: every package is in place and its install script has run, the
+ * native one's aside, so that what needs no database (the checks, the build) may begin; `ready`:
+ * the native package opens a database too, and the browser is there.
+ */
+export function install() {
+  const browser = run('browser', process.execPath, [join(REPO, 'scripts', 'ensure-browser.mjs')], { cwd: REPO });
+  const ahead = compileAhead();
+  const unpacked = (async () => {
+    const ci = await run('npm ci', NPM, ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: REPO });
+    report(ci);
+    if (!ci.ok) return false;
+    // Every other package's install script, as `npm ci` would have run it.
+    const others = new Set();
+    for (const [path, entry] of Object.entries(lock.packages)) {
+      const name = path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
+      if (entry.hasInstallScript && name !== NATIVE && existsSync(join(REPO, path))) others.add(name);
+    }
+    if (others.size === 0) return true;
     const scripts = await run('install scripts', NPM, ['rebuild', ...others], { cwd: REPO });
     report(scripts);
-    ok = scripts.ok;
-  }
-  const build = await ahead;
-  if (build) cpSync(build, join(REPO, 'node_modules', NATIVE, 'build'), { recursive: true });
-  if (!build || !(await opens())) {
+    return scripts.ok;
+  })();
+  const native = (async () => {
+    if (!(await unpacked)) return false;
+    const build = await ahead;
+    if (build) cpSync(build, join(REPO, 'node_modules', NATIVE, 'build'), { recursive: true });
+    if (build && (await opens())) return true;
     const inPlace = await run(`npm rebuild ${NATIVE}`, NPM, ['rebuild', NATIVE], { cwd: REPO });
     report(inPlace);
-    ok = ok && inPlace.ok && (await opens());
-  }
+    return inPlace.ok && (await opens());
+  })();
+  const shown = browser.then((made) => (report(made, true), made.ok));
+  const ready = Promise.all([native, shown]).then((all) => all.every(Boolean));
+  return { unpacked, ready };
 }
-const made = await browser;
-report(made, true);
-if (!ok || !made.ok) process.exit(1);
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (!(await install().ready)) process.exit(1);
+}

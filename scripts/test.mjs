@@ -45,6 +45,13 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+const started = performance.now();
+/** A step of the install as a part of the run: whether it passed, and when, from the start. */
+async function ready(script, step) {
+  const ok = await step;
+  return { script, ok, seconds: ((performance.now() - started) / 1000).toFixed(1) };
+}
+
 function verdict(results) {
   console.log('');
   for (const r of results) console.log(`${r.ok ? '✓' : '✗'} ${r.script} ${r.seconds} s`);
@@ -55,12 +62,18 @@ function verdict(results) {
   }
 }
 
-const browser = await run('test:chromium');
-if (!browser.ok) verdict([browser]);
+// With `--install` (`npm run test:all`) the install comes first: what needs no database begins
+// once the packages are unpacked, while SQLite still compiles; the tests wait for it.
+const setup = process.argv.includes('--install') ? (await import('./install.mjs')).install() : null;
+const first = setup ? await ready('packages', setup.unpacked) : await run('test:chromium');
+if (!first.ok) verdict([first]);
+const native = setup ? ready('install', setup.ready) : Promise.resolve({ script: 'install', ok: true });
 const built = run('build');
 const typeChecks = ['app', 'server', 'test'].map((project) =>
   run(`typecheck ${project}`, join('node_modules', '.bin', 'tsc'), ['-b', `tsconfig.${project}.json`]),
 );
+const after = (needs, script) =>
+  Promise.all(needs).then((done) => (done.every((d) => d.ok) ? run(script) : { script, ok: false, seconds: '0.0' }));
 const rest = await Promise.all([
   built,
   ...typeChecks,
@@ -68,7 +81,7 @@ const rest = await Promise.all([
   run('layers'),
   run('unused'),
   run('format:check'),
-  run('test:unit'),
-  built.then((b) => (b.ok ? run('test:screens') : { script: 'test:screens', ok: false, seconds: '0.0' })),
+  after([native], 'test:unit'),
+  after([native, built], 'test:screens'),
 ]);
-verdict([browser, ...rest]);
+verdict([first, ...(setup ? [await native] : []), ...rest]);
