@@ -44,6 +44,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           setupFiles: ['app/testing/setup.ts'],
+          // The server's commands, built once for the run's tests to spawn.
+          globalSetup: ['server/commandTesting.ts'],
           include: ['app/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` pragma.

@@ -4,15 +4,14 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from './app';
 import { runCatalogueCommand } from './catalogue-cli';
+import { commandLine } from './commandTesting';
 import { startTestServer, type TestServer } from './testing';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 let dirs: string[] = [];
 let server: TestServer | RunningServer | undefined;
 afterEach(async () => {
@@ -105,7 +104,8 @@ describe('the data folder', () => {
 
   function start(dataDir: string, env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string }> {
     return new Promise((done) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+      const [node, ...command] = commandLine('main');
+      const child = spawn(node, command, {
         env: { ...process.env, ORVANA_DATA_DIR: dataDir, PORT: '0', ORVANA_HOST: '127.0.0.1', ...env },
         stdio: ['ignore', 'ignore', 'pipe'],
         timeout: 120_000,
@@ -121,11 +121,12 @@ describe('the data folder', () => {
   /** `import FILE --data-dir dataDir` as the real command. */
   function importInto(dataDir: string, file: string): Promise<{ code: number | null; stderr: string }> {
     return new Promise((done) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(repoRoot, 'server', 'catalogue-cli.ts'), 'import', file, '--data-dir', dataDir],
-        { env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 },
-      );
+      const [node, ...command] = commandLine('catalogue-cli');
+      const child = spawn(node, [...command, 'import', file, '--data-dir', dataDir], {
+        env: { PATH: process.env.PATH ?? '' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+        timeout: 120_000,
+      });
       let stderr = '';
       child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
       child.on('exit', (code) => done({ code, stderr }));

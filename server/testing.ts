@@ -10,6 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
 import { Accounts } from './accounts/auth';
+import { commandLine } from './commandTesting';
 import { createServer, type RunningServer } from './app';
 import { CAST_BRIDGE_PATH } from '../shared/cast';
 import { proxiedDownloadUrl } from '../shared/downloads';
@@ -131,7 +132,8 @@ export function freePort(): Promise<number> {
 
 /** The real server command as its own process on `dataDir`; resolves once it answers. */
 export async function startServerProcess(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [node, ...args] = commandLine('main');
+  const child = spawn(node, args, {
     env: { ...process.env, PORT: String(port), ORVANA_DATA_DIR: dataDir, ORVANA_HOST: '127.0.0.1' },
     stdio: 'ignore',
   });
@@ -139,7 +141,7 @@ export async function startServerProcess(port: number, dataDir: string): Promise
     child.once('exit', (code) => reject(new Error(`server exited: ${code}`))),
   );
   exited.catch(() => {});
-  // A start compiles the server first: on a loaded machine that takes a while.
+  // On a loaded machine a start takes a while.
   const deadline = Date.now() + 50_000;
   for (;;) {
     const up = await Promise.race([
@@ -218,7 +220,8 @@ export interface Clients {
 
 /** One process of clients: its commands sent one at a time, each answer read before the next. */
 async function clientsProcess() {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'testingClients.ts')], {
+  const [node, ...args] = commandLine('testingClients');
+  const child = spawn(node, args, {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: string[] = [];

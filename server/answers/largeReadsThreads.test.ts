@@ -4,12 +4,14 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../shared/protocol';
 import { DocumentStore } from '../store/store';
 import { ReadThreads } from './largeReads';
 import { ANSWER_CHUNK_BYTES } from './chunkSupply';
+import { builtFile } from '../commandTesting';
 import { startTestServer, type TestServer } from '../testing';
 import { MB, serverWith, type Account, signUp, asSent, closingClients } from './largeReadsTesting';
 
@@ -148,8 +150,8 @@ describe('what a read thread is charged', () => {
         store.close();
         const code = `
         import { Worker } from 'node:worker_threads';
-        const { ReadThreads } = await import(${JSON.stringify(new URL('./largeReads.ts', import.meta.url).href)});
-        const { DEFAULT_STORE_LIMITS } = await import(${JSON.stringify(new URL('../store/store.ts', import.meta.url).href)});
+        const { ReadThreads } = await import(${JSON.stringify(pathToFileURL(builtFile('largeReads')).href)});
+        const { DEFAULT_STORE_LIMITS } = await import(${JSON.stringify(pathToFileURL(builtFile('store')).href)});
         const threads = new ReadThreads(${JSON.stringify(file)}, 1, 0);
         const query = { collection: 'notas' };
         // The thread's start is the server's: it is made before the busy one begins.
@@ -167,7 +169,7 @@ describe('what a read thread is charged', () => {
         writeFileSync(script, code);
         const { stdout } = await promisify(execFile)(
           'taskset',
-          ['-c', String(firstCpu() ?? 0), process.execPath, '--import', 'tsx', script],
+          ['-c', String(firstCpu() ?? 0), process.execPath, script],
           { timeout: 120_000 },
         );
         const { spent, wall } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { spent: number; wall: number };

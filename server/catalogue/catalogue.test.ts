@@ -8,6 +8,7 @@ import { MAX_DOC_BYTES, MAX_DOC_FIELDS } from '../../shared/protocol';
 import { CatalogueError, exportCatalogue, importCatalogue } from './catalogue';
 import type { FirestoreTarget } from './firestoreImport';
 import { runCatalogueCommand, runFirestoreCommand } from '../catalogue-cli';
+import { commandLine } from '../commandTesting';
 import { generateDemoCatalogue } from '../demo/index';
 import { openDataStore } from '../store/dataDir';
 import { DocumentStore } from '../store/store';
@@ -215,14 +216,7 @@ describe('catalogue command', () => {
 
     const run = spawnSync(
       'prlimit',
-      [
-        `--fsize=${512 * 1024}`,
-        process.execPath,
-        '--import',
-        'tsx',
-        join('server', 'catalogue-cli.ts'),
-        ...['export', outFile, '--data-dir', dataDir],
-      ],
+      [`--fsize=${512 * 1024}`, ...commandLine('catalogue-cli'), ...['export', outFile, '--data-dir', dataDir]],
       { cwd: repoRoot, env: { PATH: process.env.PATH ?? '' }, encoding: 'utf8' },
     );
     expect(run.stdout).toBe('');
@@ -274,7 +268,8 @@ describe('catalogue command', () => {
   describe('run with its output to a pipe', () => {
     /** The command as a child process whose stdout is a pipe; `stopAfter` bytes read, the reader closes it. */
     function run(args: string[], stopAfter = Infinity) {
-      const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'catalogue-cli.ts'), ...args], {
+      const [node, ...command] = commandLine('catalogue-cli');
+      const child = spawn(node, [...command, ...args], {
         cwd: repoRoot,
         env: { PATH: process.env.PATH ?? '' },
       });
@@ -321,11 +316,12 @@ describe('catalogue command', () => {
 describe('import of a file it cannot take', () => {
   /** The command as a child process. */
   function importRun(file: string, dataDir: string) {
-    return spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join('server', 'catalogue-cli.ts'), 'import', file, '--data-dir', dataDir],
-      { cwd: repoRoot, env: { PATH: process.env.PATH ?? '' }, encoding: 'utf8' },
-    );
+    const [node, ...command] = commandLine('catalogue-cli');
+    return spawnSync(node, [...command, 'import', file, '--data-dir', dataDir], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '' },
+      encoding: 'utf8',
+    });
   }
   const text = JSON.stringify(good, null, 2);
 

@@ -4,9 +4,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../settings';
+import { commandLine } from '../commandTesting';
 
 let dir: string;
 let catalogue: string;
@@ -28,8 +27,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
  * which a refused run must not make.
  */
 function command(args: string[], row: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const tsx = pathToFileURL(join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const child = spawn(process.execPath, ['--import', tsx, join(repoRoot, 'server', 'catalogue-cli.ts'), ...args], {
+  const [node, ...command] = commandLine('catalogue-cli');
+  const child = spawn(node, [...command, ...args], {
     cwd: dir,
     env: { PATH: process.env.PATH ?? '', ORVANA_DATA_DIR: join(dir, `datos-${row}`) },
     stdio: ['ignore', 'pipe', 'pipe'],

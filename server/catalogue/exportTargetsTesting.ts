@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { runCatalogueCommand } from '../catalogue-cli';
+import { commandLine } from '../commandTesting';
 import { repoRoot } from '../settings';
 
 export interface Run {
@@ -88,10 +89,7 @@ interface RunOptions {
 /** The command as a child process: `export target` (`export` without one), its output on pipes. */
 export function runExport(target: string | undefined, options: RunOptions = {}): Promise<Run> {
   const command = [
-    process.execPath,
-    '--import',
-    'tsx',
-    join('server', 'catalogue-cli.ts'),
+    ...commandLine('catalogue-cli'),
     'export',
     ...(target === undefined ? [] : [target]),
     '--data-dir',

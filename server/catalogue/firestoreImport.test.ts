@@ -14,6 +14,7 @@ import { runFirestoreCommand } from '../catalogue-cli';
 import { generateDemoCatalogue } from '../demo/index';
 import { BATCH_SIZE, importIntoFirestore, toFirestoreValue, type FirestoreTarget } from './firestoreImport';
 import { repoRoot } from '../settings';
+import { commandLine } from '../commandTesting';
 
 const stamp = (ms: number) => Timestamp.fromMillis(ms);
 const fileOf = (data: Record<string, unknown>) => ({ collections: { movies: [{ id: 'm1', data }] } });
@@ -239,14 +240,11 @@ describe('catalogue into Firestore', () => {
       });
 
       it('ends the command with its status, whatever the SDK still waits for', async () => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', join('server', 'catalogue-cli.ts'), 'firestore', catalogue],
-          {
-            cwd: repoRoot,
-            env: { PATH: process.env.PATH ?? '', ...short, FIRESTORE_EMULATOR_HOST: address('never answers') },
-          },
-        );
+        const [node, ...command] = commandLine('catalogue-cli');
+        const child = spawn(node, [...command, 'firestore', catalogue], {
+          cwd: repoRoot,
+          env: { PATH: process.env.PATH ?? '', ...short, FIRESTORE_EMULATOR_HOST: address('never answers') },
+        });
         let stdout = '';
         let stderr = '';
         child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));

@@ -20,6 +20,7 @@ import {
   VIDEO_SECONDS,
   type WireDoc,
 } from './index';
+import { commandLine } from '../commandTesting';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -333,8 +334,9 @@ describe('catalogue file', () => {
     let dir: string;
     beforeAll(() => void (dir = mkdtempSync(join(tmpdir(), 'orvana-demo-cli-'))));
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const [node, ...command] = commandLine('demo-cli');
     const write = (out: string, ...flags: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', join('server', 'demo', 'cli.ts'), out, ...flags], {
+      spawnSync(node, [...command, out, ...flags], {
         cwd: root,
         env: { PATH: process.env.PATH ?? '' },
         encoding: 'utf8',

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { encodeData } from '../../shared/protocol';
 import type { LiveLimits } from './liveLimits';
 import { liveLimitsFromEnv } from '../settings';
+import { commandLine } from '../commandTesting';
 import { hashToken } from '../accounts/auth';
 import { LiveHub } from './live';
 import { CLOSE_TOO_MUCH_SENT } from './liveSockets';
@@ -323,13 +324,10 @@ describe('live channel', () => {
         const file = join(dir, 'catalogue.json');
         writeFileSync(file, JSON.stringify({ collections: { movies: [{ id: 'nuevo', data: { name: 'nuevo' } }] } }));
         const code = await new Promise<number | null>((resolve) => {
-          const child = spawn(
-            process.execPath,
-            ['--import', 'tsx', 'server/catalogue-cli.ts', 'import', file, '--data-dir', s.dataDir],
-            {
-              stdio: 'ignore',
-            },
-          );
+          const [node, ...command] = commandLine('catalogue-cli');
+          const child = spawn(node, [...command, 'import', file, '--data-dir', s.dataDir], {
+            stdio: 'ignore',
+          });
           child.on('exit', resolve);
         });
         expect(code).toBe(0);

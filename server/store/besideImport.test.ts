@@ -10,6 +10,7 @@ import { API, LIMIT_MESSAGES } from '../../shared/protocol';
 import { refusal } from '../answers/errors';
 import { writeCatalogueFile } from '../demo/file';
 import { repoRoot } from '../settings';
+import { commandLine } from '../commandTesting';
 import { startTestServer, type TestServer } from '../testing';
 import { DocumentStore } from './store';
 
@@ -36,11 +37,11 @@ afterAll(async () => {
 
 /** `import FILE` into the server's data folder as the real command: its status and what it said. */
 function importBeside(file: string): { done: Promise<{ status: number | null; stderr: string }> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join('server', 'catalogue-cli.ts'), 'import', file, '--data-dir', server.dataDir],
-    { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const [node, ...command] = commandLine('catalogue-cli');
+  const child = spawn(node, [...command, 'import', file, '--data-dir', server.dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
   return { done: new Promise((resolve) => child.once('close', (status) => resolve({ status, stderr }))) };
