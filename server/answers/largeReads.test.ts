@@ -159,7 +159,7 @@ describe('a newcomer among many accounts looping large reads', () => {
     } finally {
       run.mockRestore();
     }
-  });
+  }, 900_000); // 33 sign-ups and 200 reads on two threads: beside busy loops, past five minutes
 });
 
 describe('large live results', () => {

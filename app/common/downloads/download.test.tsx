@@ -170,7 +170,8 @@ describe('title download', () => {
     render(<Page url={URL_SAME} name="Marea" />);
     fireEvent.click(button());
     await fetched(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Cancelar descarga' }));
+    // The request goes out before the page redraws with it: the control is waited for.
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar descarga' }));
     await vi.waitFor(() => expect(area().dataset.state).toBe('idle'));
     expect(calls[0].signal.aborted).toBe(true);
 
@@ -297,8 +298,8 @@ describe('title download', () => {
     render(<Page url={URL_SAME} name="Marea" variant="favorites" waitForPermission={false} logOutcome />);
     fireEvent.click(button());
     await fetched(1);
-    expect((button() as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Cancelar descarga' }));
+    await vi.waitFor(() => expect((button() as HTMLButtonElement).disabled).toBe(true));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar descarga' }));
     await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('Download cancelled'));
     await vi.waitFor(() => expect((button() as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(button());
