@@ -27,6 +27,7 @@ import {
 import {
   clipRecord,
   demoMovieOf,
+  pauseSoon,
   player,
   playedFrom,
   showControls,
@@ -276,13 +277,11 @@ function keptOffline(): void {
       await openHome(page);
       const title = await openTitle();
       await page.evaluate(fillStorage);
-      await title.getByRole('button', { name: 'Descargar' }).click();
-      const toast = page.getByTestId('toast');
-      await toast.waitFor();
-      expect(await toast.innerText()).toBe(
-        'No se pudo descargar: el almacenamiento de la aplicación está lleno. Libera espacio e inténtalo de nuevo.',
-      );
-      expect(await toast.isVisible()).toBe(true);
+      const toast = await toastOf(page, () => title.getByRole('button', { name: 'Descargar' }).click());
+      expect(toast).toEqual({
+        text: 'No se pudo descargar: el almacenamiento de la aplicación está lleno. Libera espacio e inténtalo de nuevo.',
+        visible: true,
+      });
     });
 
     it('the cast area of a title whose connection drops during its search ends in its error state', async () => {
@@ -304,15 +303,28 @@ function keptOffline(): void {
       await button.waitFor();
       // The origin's storage, filled until the browser refuses more.
       await page.evaluate(fillStorage);
-      await button.click();
-      const toast = page.getByTestId('toast');
-      await toast.waitFor();
-      expect(await toast.innerText()).toBe('No se pudo guardar: el dispositivo no tiene espacio suficiente.');
-      expect(await toast.isVisible()).toBe(true);
+      const toast = await toastOf(page, () => button.click());
+      expect(toast).toEqual({ text: 'No se pudo guardar: el dispositivo no tiene espacio suficiente.', visible: true });
       expect(await button.innerText()).toContain('Mi Lista');
       expect(await page.evaluate(() => localStorage.getItem('orvana.favorites'))).toBeNull();
     });
   });
+}
+
+/**
+ * The toast `action` shows: its text, and whether it is seen. A toast goes after its time on the
+ * page's clock, held still from before the action: a busy machine's slow look does not outlast it.
+ */
+async function toastOf(on: Page, action: () => Promise<void>): Promise<{ text: string; visible: boolean }> {
+  await pauseSoon(on);
+  try {
+    await action();
+    const toast = on.getByTestId('toast');
+    await toast.waitFor();
+    return { text: await toast.innerText(), visible: await toast.isVisible() };
+  } finally {
+    await on.clock.resume();
+  }
 }
 
 /** Puts the clip in `on`'s downloads folder as `file`, as "Descargar" leaves it. */

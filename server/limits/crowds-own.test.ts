@@ -48,6 +48,9 @@ describe("a user's own heavy work", () => {
 });
 
 describe('readers that take a trickle', () => {
+  /** A newcomer's read is over in seconds alone, and in minutes beside busy loops; held, in hours. */
+  const READ_GUARD = 600_000;
+
   const s = serverForTests({ trustProxy: ['127.0.0.1'] });
   const DOC_CHARS = 1_000_000;
 
@@ -72,8 +75,8 @@ describe('readers that take a trickle', () => {
           { Cookie: newcomer.cookie, 'X-Forwarded-For': newcomer.address },
         ),
         // A read held behind the trickles (they take hours) fails with its status (0) rather than
-        // the test's timeout; on a loaded machine one sent in the gate's turns can take a minute.
-        timeoutMs: 180_000,
+        // the test's timeout; on a loaded machine one sent in the gate's turns can take minutes.
+        timeoutMs: READ_GUARD,
       });
       const trickles = readers.flatMap((r) =>
         [0, 1].map((k) => ({
@@ -112,6 +115,6 @@ describe('readers that take a trickle', () => {
       expect(beside.statuses, said).toEqual({ 200: 4 });
     },
     // Four reads in turn, each with its own guard, after the readers' turns (a hang guard too).
-    4 * 180_000 + 3 * CROWD.timeout,
+    4 * READ_GUARD + 3 * CROWD.timeout,
   );
 });

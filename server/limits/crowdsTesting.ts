@@ -13,7 +13,7 @@ export const PASSWORD = 'secreto1';
  * A crowd's test makes its accounts, starts its loops and waits for every answer: beside other
  * work on a loaded machine that takes minutes, and nothing here is timed but the test's end.
  */
-export const CROWD = { timeout: 300_000 };
+export const CROWD = { timeout: 900_000 };
 /** The crowd's processes and the timed clients' of the file that called `withCrowds`. */
 export let crowd: Clients;
 export let timed: Clients;
