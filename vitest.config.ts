@@ -53,8 +53,9 @@ export default defineConfig({
           testTimeout: 300_000,
           // Servers start in hooks, once per file or group.
           hookTimeout: 300_000,
-          // Many wait on sockets, servers and processes of their own: one file for each processor.
-          maxWorkers: Math.max(2, availableParallelism()),
+          // Many wait on sockets, servers and processes of their own: two files a processor, so that
+          // on a machine other work keeps busy the run keeps its share; 16 at most, for memory.
+          maxWorkers: Math.max(2, Math.min(2 * availableParallelism(), 16)),
         },
       },
       {
@@ -66,8 +67,8 @@ export default defineConfig({
           testTimeout: 300_000,
           hookTimeout: 300_000,
           fileParallelism: true,
-          // Mostly waiting on the page: as many files at once as the machine has processors.
-          maxWorkers: Math.max(2, availableParallelism()),
+          // Mostly waiting on the page: three files for two processors, 16 at most, for memory.
+          maxWorkers: Math.max(2, Math.min(Math.ceil(1.5 * availableParallelism()), 16)),
           // Browser tests run after the unit tests, each file with its own server and browser.
           sequence: { groupOrder: 1 },
         },
