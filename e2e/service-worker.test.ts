@@ -1,6 +1,8 @@
 // The built app's service worker on the real server: a second start needs the network only
 // for the API, works offline, and a new release takes the place of the old one's files.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,6 +21,7 @@ import {
 let browser: Browser;
 let server: StartedServer | undefined;
 let context: BrowserContext | undefined;
+let proxy: HoldingProxy | undefined;
 let dist: string;
 
 beforeAll(async () => {
@@ -29,8 +32,10 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await context?.close();
+  await proxy?.close();
   await server?.close();
   context = undefined;
+  proxy = undefined;
   server = undefined;
   if (dist) rmSync(dist, { recursive: true, force: true });
 });
@@ -46,9 +51,8 @@ async function serveCopy(): Promise<StartedServer> {
 /** How long a worker may take to install or take over on a loaded machine. */
 const WORKER_MS = 60_000;
 
-async function firstStart(): Promise<Page> {
-  const s = server!;
-  const p = await newPhonePage(browser, s.url);
+async function firstStart(url = server!.url): Promise<Page> {
+  const p = await newPhonePage(browser, url);
   context = p.context;
   // What the test needs is the worker in control, not the page's load event, which a busy machine
   // may hold back past a navigation's time limit.
@@ -58,6 +62,113 @@ async function firstStart(): Promise<Page> {
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+/** Polls what `fn` resolves to in the page (waitForFunction takes a promise as truthy at once). */
+const untilInPage = (page: Page, fn: () => Promise<boolean>) =>
+  expect.poll(() => page.evaluate(fn), { timeout: WORKER_MS, interval: 100 }).toBe(true);
+
+const newerWaits = async () => (await navigator.serviceWorker.getRegistration())?.waiting != null;
+
+/** Publishes a release after the copy's: its start page names a new build file, and its worker a new stamp. */
+function publishSecondRelease(): void {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  writeFileSync(join(dist, 'bundle', 'release-two.js'), 'console.log("two")');
+  writeFileSync(
+    join(dist, 'index.html'),
+    html.replace('</head>', '<script type="module" src="/bundle/release-two.js"></script></head>'),
+  );
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const release = /const RELEASE = '(\w+)';/.exec(sw)![1];
+  writeFileSync(join(dist, 'sw.js'), sw.replace(`const RELEASE = '${release}';`, "const RELEASE = 'secondrelease';"));
+  for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
+    rmSync(join(dist, copy), { force: true });
+}
+
+/**
+ * Waits until the newer release's worker is the active one, read from the browser's own list of
+ * workers: a page of the app opened first would be served by the older worker while it still has
+ * work, and would keep it in place.
+ */
+async function untilNewerTakesOver(ctx: BrowserContext): Promise<void> {
+  const blank = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(blank);
+  const status = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) status.set(v.versionId, v.status);
+  });
+  await cdp.send('ServiceWorker.enable');
+  const tookOver = () => {
+    const all = [...status.values()];
+    return all.includes('activated') && !all.some((s) => s === 'installing' || s === 'installed' || s === 'activating');
+  };
+  await expect.poll(tookOver, { timeout: WORKER_MS, interval: 100 }).toBe(true);
+  await blank.close();
+}
+
+/** Only the second release's start page is kept, and the first release's files are gone. */
+const onlySecondRelease = async () => {
+  const names = await caches.keys();
+  return (
+    names.includes('orvana-shell-secondrelease') &&
+    !names.some((n) => n.startsWith('orvana-shell-') && n !== 'orvana-shell-secondrelease')
+  );
+};
+
+interface HoldingProxy {
+  url: string;
+  /**
+   * The first `count` fetches the worker makes itself (a page's script loads pass) for these
+   * paths wait, unanswered, until the proxy closes. Fewer than the browser's six connections to
+   * a server, so that the rest still pass.
+   */
+  hold(paths: string[], count: number): void;
+  /** Held requests the browser has not given up. */
+  open(): number;
+  held(): number;
+  close(): Promise<void>;
+}
+
+/** Passes requests on to the server, but for the held ones: a network that stalls on some files. */
+async function holdingProxy(to: string): Promise<HoldingProxy> {
+  const target = new URL(to);
+  const toHold = new Set<string>();
+  let toHoldCount = 0;
+  const waiting = new Set<ServerResponse>();
+  let held = 0;
+  const proxyServer = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', to).pathname;
+    if (held < toHoldCount && req.headers['sec-fetch-dest'] === 'empty' && toHold.delete(path)) {
+      held++;
+      waiting.add(res);
+      res.on('close', () => waiting.delete(res));
+      return;
+    }
+    const upstream = request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((ok) => proxyServer.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(proxyServer.address() as AddressInfo).port}`,
+    hold: (paths, count) => {
+      paths.forEach((p) => toHold.add(p));
+      toHoldCount = held + count;
+    },
+    open: () => waiting.size,
+    held: () => held,
+    close: () => {
+      for (const res of waiting) res.destroy();
+      proxyServer.closeAllConnections();
+      return new Promise((ok) => proxyServer.close(() => ok()));
+    },
+  };
+}
 
 describe('service worker', () => {
   it('starts a second time from its cache: page, build files, fonts and fixed images', async () => {
@@ -177,41 +288,18 @@ describe('service worker', () => {
     expect(oldFiles).toContain('/');
     expect(oldFiles.some((f) => f.startsWith('/bundle/') && f.endsWith('.js'))).toBe(true);
 
-    // A new release: its start page names a new build file, and the worker carries its stamp.
-    const html = readFileSync(join(dist, 'index.html'), 'utf8');
-    writeFileSync(join(dist, 'bundle', 'release-two.js'), 'console.log("two")');
-    writeFileSync(
-      join(dist, 'index.html'),
-      html.replace('</head>', '<script type="module" src="/bundle/release-two.js"></script></head>'),
-    );
-    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-    const release = /const RELEASE = '(\w+)';/.exec(sw)![1];
-    writeFileSync(join(dist, 'sw.js'), sw.replace(`const RELEASE = '${release}';`, "const RELEASE = 'secondrelease';"));
-    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
-      rmSync(join(dist, copy), { force: true });
-
+    publishSecondRelease();
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     // The open page keeps the old release until it closes.
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null, null, {
-      timeout: WORKER_MS,
-    });
+    await untilInPage(page, newerWaits);
     expect(await cacheNames(page)).toContain(oldCache);
     await page.close();
+    await untilNewerTakesOver(context!);
 
+    // The new release took over once no page of the old one was open.
     const next = await context!.newPage();
-    // The new release takes over once no page of the old one is open.
     await next.goto(`${s.url}/`, { waitUntil: 'commit', timeout: WORKER_MS });
-    await next.waitForFunction(
-      async () => {
-        const names = await caches.keys();
-        return (
-          names.includes('orvana-shell-secondrelease') &&
-          !names.some((n) => n.startsWith('orvana-shell-') && n !== 'orvana-shell-secondrelease')
-        );
-      },
-      null,
-      { timeout: WORKER_MS },
-    );
+    await untilInPage(next, onlySecondRelease);
     const files = await next.evaluate(async () =>
       (await (await caches.open('orvana-shell-secondrelease')).keys()).map((r) => new URL(r.url).pathname),
     );
@@ -219,5 +307,40 @@ describe('service worker', () => {
     expect(
       await next.evaluate(async () => (await (await caches.open('orvana-shell-secondrelease')).match('/'))!.text()),
     ).toContain('release-two.js');
+  });
+
+  it('stops keeping a release once a newer one is installed, so the next start has the newer one', async () => {
+    const s = await serveCopy();
+    proxy = await holdingProxy(s.url);
+    // Screens a first start does not open: the worker fetches them itself to keep them, and the
+    // network stalls on two of them, whenever the keeping starts.
+    const startPage = readFileSync(join(dist, 'index.html'), 'utf8');
+    const buildFiles = JSON.parse(/const BUILD_FILES = (\[.*?\]);/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))![1]);
+    const keptLater = (buildFiles as string[]).filter((f) => f.endsWith('.js') && !startPage.includes(f));
+    expect(keptLater.length).toBeGreaterThan(2);
+    proxy.hold(keptLater, 2);
+    const page = await firstStart(proxy.url);
+    // What the page asks once its first screen is up, asked now.
+    await page.evaluate(async () =>
+      (await navigator.serviceWorker.ready).active!.postMessage({ type: 'keep-release' }),
+    );
+    await expect.poll(() => proxy!.held(), { timeout: WORKER_MS }).toBe(2);
+
+    publishSecondRelease();
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await untilInPage(page, newerWaits);
+    // The outgoing worker gives up the files it was still fetching.
+    await expect.poll(() => proxy!.open(), { timeout: WORKER_MS }).toBe(0);
+    await page.close();
+    await untilNewerTakesOver(context!);
+
+    const next = await context!.newPage();
+    await next.goto(`${proxy.url}/`, { waitUntil: 'commit', timeout: WORKER_MS });
+    await untilInPage(next, onlySecondRelease);
+    await expect
+      .poll(() => next.evaluate(() => document.querySelector('script[src="/bundle/release-two.js"]') !== null), {
+        timeout: WORKER_MS,
+      })
+      .toBe(true);
   });
 });

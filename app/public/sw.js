@@ -78,13 +78,17 @@ const keepOrder = (path) => (path.endsWith('.js') ? 0 : path.endsWith('.css') ? 
  * took many seconds).
  */
 function keepRelease() {
+  // A newer release waits to take over: this one's files are no longer worth fetching.
+  if (self.registration.waiting) return Promise.resolve();
   keptAll ??= (async () => {
+    const stop = new AbortController();
+    dropKeeping = () => stop.abort();
     const cache = await caches.open(SHELL_CACHE);
     const wanted = [];
     for (const path of [...BUILD_FILES, ...FALLBACK_PICTURES]) if (!(await cache.match(path))) wanted.push(path);
     wanted.sort((a, b) => keepOrder(a) - keepOrder(b));
     const keepOne = (path) => {
-      const kept = fetch(path)
+      const kept = fetch(path, { signal: stop.signal })
         .then(async (response) => {
           if (response.status === 200 && response.type === 'basic') await cache.put(path, response);
         })
@@ -94,15 +98,30 @@ function keepRelease() {
       return kept;
     };
     const next = async () => {
-      for (let path = wanted.shift(); path !== undefined; path = wanted.shift()) await keepOne(path);
+      for (let path = wanted.shift(); path !== undefined && !stop.signal.aborted; path = wanted.shift())
+        await keepOne(path);
     };
     await Promise.all(Array.from({ length: KEEP_AT_ONCE }, next));
   })().finally(() => {
     // Asked again later (a new page of this release), what failed is tried again.
     keptAll = null;
+    dropKeeping = () => {};
   });
   return keptAll;
 }
+
+/**
+ * Stops keeping this release once a newer one is installed. Its files would be dropped at the
+ * swap, and a worker still fetching them holds the swap back: a page opened meanwhile would start
+ * this release again, and the newer one would wait for all its pages to close once more.
+ */
+let dropKeeping = () => {};
+self.registration.addEventListener('updatefound', () => {
+  const newer = self.registration.installing;
+  newer?.addEventListener('statechange', () => {
+    if (newer.state === 'installed') dropKeeping();
+  });
+});
 
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'keep-release') event.waitUntil(keepRelease());
