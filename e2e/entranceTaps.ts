@@ -234,10 +234,17 @@ const arrivals = () => page.evaluate(() => (window as unknown as { __arrivals: b
 
 type Point = { x: number; y: number };
 
-/** A finger put down at `point`. */
-const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+/**
+ * A finger put down at `point`; at `at` (seconds since the epoch), when given, as a touchscreen
+ * stamps its touches: the page reads that time however late a busy machine hands the touch over.
+ */
+const press = (point: Point, at?: number) =>
+  cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point], timestamp: at });
 /** The finger lifted; what the browser does at a tap's end is done when this resolves. */
-const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+const release = (at?: number) =>
+  cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at });
+/** The finger's own clock, in a touch's stamp. */
+const fingerNow = () => Date.now() / 1000;
 
 /** A finger's tap at `point`. */
 async function tap(point: { x: number; y: number }): Promise<void> {
@@ -867,44 +874,42 @@ interface SecondPress {
 /**
  * Taps the removal control of the list's middle entry, so that the next slides under the finger,
  * then presses the same point again as `second` says. Only the middle entry goes: from the store
- * and from the screen, where the other two show. Tried again while the page saw the second press
- * come later than a double tap's (a new press, on what it can see).
+ * and from the screen, where the other two show. The touches carry the finger's times, so the page
+ * sees the finger's gap however late a busy machine hands the second press over, as the list goes
+ * on closing up meanwhile.
  */
 async function removeUnderPress(row: ListRow, second: SecondPress): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await row.seed(LISTED);
-    const shown = await restartAt(row, LISTED.length);
-    const gone = shown[1];
-    const left = shown.filter((n) => n !== gone);
-    const point = await pointIn(row.remover(gone), second.share);
-    const tile = (name: string) => page.locator(`${row.tiles}[${row.named}="${name}"]`);
-    await noteTouches();
-    await tap(point);
-    await fingerGap(second.gap);
-    await press(point);
-    if (second.hold !== undefined) {
-      const down = Date.now();
-      // Held over the list's closing up, for as long as the finger holds.
-      await tile(gone).waitFor({ state: 'detached' });
-      await fingerGap(Math.max(0, second.hold - (Date.now() - down)));
-    }
-    await release();
-    const late = (await secondPressGap()) >= DOUBLE_TAP_MS;
-    if (late && attempt < ATTEMPTS) continue;
-    expect(late).toBe(false);
+  await row.seed(LISTED);
+  const shown = await restartAt(row, LISTED.length);
+  const gone = shown[1];
+  const left = shown.filter((n) => n !== gone);
+  const point = await pointIn(row.remover(gone), second.share);
+  const tile = (name: string) => page.locator(`${row.tiles}[${row.named}="${name}"]`);
+  await noteTouches();
+  await press(point, fingerNow());
+  const lift = fingerNow();
+  await release(lift);
+  await fingerGap(second.gap);
+  const down = lift + second.gap / 1000;
+  await press(point, down);
+  if (second.hold !== undefined) {
+    // Held over the list's closing up, for as long as the finger holds.
     await tile(gone).waitFor({ state: 'detached' });
-    const onScreen = async () => {
-      await expect.poll(() => listed(row)).toEqual(left);
-      for (const name of left) await expect.poll(() => tileShown(tile(name))).toBe('shown');
-    };
-    await onScreen();
-    await screenshot(page, 'entrance-taps-lists', row.control.replace(/\W+/g, '-'));
-    // Started again, on what the store holds now: the two, there and on screen.
-    await restartAt(row, left.length);
-    expect(await row.stored()).toEqual([...left].sort());
-    await onScreen();
-    return;
+    await fingerGap(Math.max(0, second.hold - (fingerNow() - down) * 1000));
   }
+  await release(Math.max(fingerNow(), down + (second.hold ?? 0) / 1000));
+  expect(await secondPressGap()).toBeLessThan(DOUBLE_TAP_MS);
+  await tile(gone).waitFor({ state: 'detached' });
+  const onScreen = async () => {
+    await expect.poll(() => listed(row)).toEqual(left);
+    for (const name of left) await expect.poll(() => tileShown(tile(name))).toBe('shown');
+  };
+  await onScreen();
+  await screenshot(page, 'entrance-taps-lists', row.control.replace(/\W+/g, '-'));
+  // Started again, on what the store holds now: the two, there and on screen.
+  await restartAt(row, left.length);
+  expect(await row.stored()).toEqual([...left].sort());
+  await onScreen();
 }
 
 /** A finger's gap before its second press: the 0-45 ms that lost a record, and on to a slow double tap. */

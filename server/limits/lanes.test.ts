@@ -938,6 +938,8 @@ describe('every waiting job', () => {
         const { shares, clients } = s;
         const longest = lines.map((line) => Math.max(...line.map((j) => j.ms)));
         const all = longest.reduce((a, b) => a + b, 0);
+        // Gathered, then asserted once: thousands of jobs against every other line each.
+        const broken: string[] = [];
         lines.forEach((line, i) => {
           const payers =
             clients[i].kind === 'out' ? [shares.address, shares.signedOut] : [shares.account, shares.address];
@@ -946,24 +948,28 @@ describe('every waiting job', () => {
             const since = Math.max(job.came, j > 0 ? line[j - 1].started + line[j - 1].ms : 0);
             // A millisecond, a timer's grain, for each client.
             const bound = since + span + all - longest[i] + Math.max(...longest) + lines.length;
-            expect(job.started, `client ${i}, job ${j}`).toBeLessThanOrEqual(bound);
+            if (!(job.started <= bound)) broken.push(`client ${i}, job ${j}: started ${job.started} > ${bound}`);
             lines.forEach((other, k) => {
-              const turns = other.filter((o) => o.started > since + span && o.started < job.started);
-              if (k !== i)
-                expect(turns.length, `client ${k}'s turns before client ${i}'s job ${j}`).toBeLessThanOrEqual(1);
+              if (k === i) return;
+              let turns = 0;
+              for (const o of other) if (o.started > since + span && o.started < job.started) turns++;
+              if (turns > 1) broken.push(`client ${k}'s turns before client ${i}'s job ${j}: ${turns}`);
             });
           });
           // Its own payer (its account; signed out, its address, unless shared) takes no more
           // than its allowance: a burst, and its rate since.
           if (clients[i].kind === 'out' && clients[i + 1]?.kind === 'shared') return;
           let took = 0;
-          for (const job of line) {
-            expect(took).toBeLessThanOrEqual(payers[0].burstMs + (payers[0].rateMs * (job.started + 1)) / 1000);
+          for (const [j, job] of line.entries()) {
+            const allowance = payers[0].burstMs + (payers[0].rateMs * (job.started + 1)) / 1000;
+            if (!(took <= allowance)) broken.push(`client ${i} took ${took} ms by job ${j}, past ${allowance}`);
             took += job.ms;
           }
         });
+        expect(broken).toEqual([]);
       }),
       { numRuns: 25 },
     );
-  });
+    // On the test's own clock: the guard is for a hang only, past what a loaded machine takes.
+  }, 900_000);
 });
