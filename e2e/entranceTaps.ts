@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchProgressCollection, watchProgressPath } from '../app/backend/model';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { launchBrowser } from './harness';
-import { userBackend, writeWatchRecord } from './playerHelpers';
+import { pauseSoon, userBackend, writeWatchRecord } from './playerHelpers';
 import { screenshot } from './shots';
 import {
   OPEN_SEARCH,
@@ -234,17 +234,10 @@ const arrivals = () => page.evaluate(() => (window as unknown as { __arrivals: b
 
 type Point = { x: number; y: number };
 
-/**
- * A finger put down at `point`; at `at` (seconds since the epoch), when given, as a touchscreen
- * stamps its touches: the page reads that time however late a busy machine hands the touch over.
- */
-const press = (point: Point, at?: number) =>
-  cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point], timestamp: at });
+/** A finger put down at `point`. */
+const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
 /** The finger lifted; what the browser does at a tap's end is done when this resolves. */
-const release = (at?: number) =>
-  cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at });
-/** The finger's own clock, in a touch's stamp. */
-const fingerNow = () => Date.now() / 1000;
+const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
 /** A finger's tap at `point`. */
 async function tap(point: { x: number; y: number }): Promise<void> {
@@ -860,9 +853,6 @@ const secondPressGap = () =>
     return down - lift;
   });
 
-/** A phone takes a second press this soon after a tap's lift, and no later, for a double tap. */
-const DOUBLE_TAP_MS = 300;
-
 interface SecondPress {
   /** How long the finger is off between the tap and the second press. */
   gap: number;
@@ -874,9 +864,10 @@ interface SecondPress {
 /**
  * Taps the removal control of the list's middle entry, so that the next slides under the finger,
  * then presses the same point again as `second` says. Only the middle entry goes: from the store
- * and from the screen, where the other two show. The touches carry the finger's times, so the page
- * sees the finger's gap however late a busy machine hands the second press over, as the list goes
- * on closing up meanwhile.
+ * and from the screen, where the other two show. The gap runs on the page's clock, held from
+ * before the tap until the second press is down: the page reads a touch's time on that clock, so
+ * it sees the finger's gap however late a busy machine hands the press over, while the server's
+ * answer and the list's closing up go on meanwhile.
  */
 async function removeUnderPress(row: ListRow, second: SecondPress): Promise<void> {
   await row.seed(LISTED);
@@ -886,19 +877,22 @@ async function removeUnderPress(row: ListRow, second: SecondPress): Promise<void
   const point = await pointIn(row.remover(gone), second.share);
   const tile = (name: string) => page.locator(`${row.tiles}[${row.named}="${name}"]`);
   await noteTouches();
-  await press(point, fingerNow());
-  const lift = fingerNow();
-  await release(lift);
-  await fingerGap(second.gap);
-  const down = lift + second.gap / 1000;
-  await press(point, down);
+  await pauseSoon(page);
+  try {
+    await tap(point);
+    await page.clock.runFor(second.gap);
+    await press(point);
+  } finally {
+    await page.clock.resume();
+  }
   if (second.hold !== undefined) {
+    const down = Date.now();
     // Held over the list's closing up, for as long as the finger holds.
     await tile(gone).waitFor({ state: 'detached' });
-    await fingerGap(Math.max(0, second.hold - (fingerNow() - down) * 1000));
+    await fingerGap(Math.max(0, second.hold - (Date.now() - down)));
   }
-  await release(Math.max(fingerNow(), down + (second.hold ?? 0) / 1000));
-  expect(await secondPressGap()).toBeLessThan(DOUBLE_TAP_MS);
+  await release();
+  expect(await secondPressGap()).toBeCloseTo(second.gap, 0);
   await tile(gone).waitFor({ state: 'detached' });
   const onScreen = async () => {
     await expect.poll(() => listed(row)).toEqual(left);
