@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixture } from './harness';
+import { pauseSoon } from './playerHelpers';
 import { openHome, reactSettled, signIn, withSessions } from './shellHarness';
 import { screenshot } from './shots';
 
@@ -76,7 +77,7 @@ describe('floating menu', () => {
       expect([Math.abs(c.x - main.x), Math.abs(c.y - main.y)].every((e) => e <= 1)).toBe(true);
     }
     // Halfway: each button on its ray from the main button, as far out as the menu is open.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseSoon(page);
     await movies().getByRole('button', { name: 'Menú' }).click();
     await page.clock.runFor(70);
     const v = Number(await menuValue());
