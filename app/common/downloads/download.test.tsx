@@ -103,8 +103,14 @@ const URL_SAME = '/media/video/marea.mp4';
 const area = () => document.querySelector('[data-state]') as HTMLElement;
 const button = () => screen.getByRole('button', { name: /Descarga/ });
 const status = () => screen.queryByRole('status')?.textContent ?? null;
-/** Waits until the page has asked for the video `n` times. */
-const fetched = (n: number) => vi.waitFor(() => expect(calls.length).toBe(n));
+/**
+ * Waits until the page has asked for the video `n` times, and has drawn what it set as it asked:
+ * the request goes out before React draws the state it set on the way.
+ */
+const fetched = async (n: number) => {
+  await vi.waitFor(() => expect(calls.length).toBe(n));
+  await act(async () => {});
+};
 const answer = async (
   call: FetchCall,
   body: ReturnType<typeof controlledBody>,
