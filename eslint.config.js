@@ -5,7 +5,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/public/**', 'coverage/**'] },
+  // `tmp/` holds what tests build and write while the lint runs beside them.
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'tmp/**', 'app/public/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

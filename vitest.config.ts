@@ -4,6 +4,8 @@ import { relative } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { freeMemory, megabytes } from './scripts/memory.mjs';
+import { plan, type Shares } from './scripts/testSizing.mjs';
 
 /**
  * Starts the longest files first. One started last holds the run's end alone, and on a machine
@@ -31,6 +33,17 @@ class LongestFirst extends BaseSequencer {
   }
 }
 
+/**
+ * Each runner's workers: as `npm test` sized them beside the rest of its run, else as the
+ * processors and the memory free now allow the two runners side by side (`scripts/testSizing.mjs`).
+ */
+function workers(variable: string, runner: 'unit' | 'screens'): number {
+  const given = Number(process.env[variable]);
+  if (Number.isInteger(given) && given > 0) return given;
+  const shares = JSON.parse(readFileSync(new URL('./scripts/testMemory.json', import.meta.url), 'utf8')) as Shares;
+  return plan({ cpus: availableParallelism(), freeMB: megabytes(freeMemory()), shares }).workers[runner];
+}
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -54,8 +67,8 @@ export default defineConfig({
           // Servers start in hooks, once per file or group.
           hookTimeout: 300_000,
           // Many wait on sockets, servers and processes of their own: two files a processor, so that
-          // on a machine other work keeps busy the run keeps its share; 16 at most, for memory.
-          maxWorkers: Math.max(2, Math.min(2 * availableParallelism(), 16)),
+          // on a machine other work keeps busy the run keeps its share, as many as memory holds.
+          maxWorkers: workers('ORVANA_UNIT_WORKERS', 'unit'),
         },
       },
       {
@@ -67,8 +80,8 @@ export default defineConfig({
           testTimeout: 300_000,
           hookTimeout: 300_000,
           fileParallelism: true,
-          // Mostly waiting on the page: three files for two processors, 16 at most, for memory.
-          maxWorkers: Math.max(2, Math.min(Math.ceil(1.5 * availableParallelism()), 16)),
+          // Mostly waiting on the page: three files for two processors, as many as memory holds.
+          maxWorkers: workers('ORVANA_SCREEN_WORKERS', 'screens'),
           // Browser tests run after the unit tests, each file with its own server and browser.
           sequence: { groupOrder: 1 },
         },
