@@ -7,7 +7,8 @@
 //   lint, a thread for two processors, as its own `auto` does.
 // - The memory caps them. The run is held to a budget, the memory free less a reserve for the
 //   page cache and the system. The two test runners, the run's long parts, are given theirs
-//   first: both scaled down alike until they fit beside the largest single check.
+//   first: both scaled down alike until they fit beside the build and the lint at once (the
+//   browser tests wait for the one, the other is the longest check).
 // - The checks and the build share the rest: each starts once its share fits beside what runs,
 //   else waits for a part to end; the lint then takes as many threads as fit. The build goes
 //   first, since the browser tests wait for it, then the lint, then the longest checks.
@@ -45,8 +46,9 @@ export function plan({ cpus, freeMB, shares }) {
   const budgetMB = Math.floor(freeMB * (1 - RESERVE));
   const wanted = wantedWorkers(cpus);
   const others = Object.entries(shares.checks).filter(([name]) => name !== 'build');
-  const largestCheck = Math.max(lintShare(shares, 1), shares.checks.build, ...others.map(([, mb]) => mb));
-  const room = Math.max(0, budgetMB - largestCheck);
+  // The build and the lint at once: the browser tests wait for the one, the other is the longest.
+  const checksMB = Math.max(shares.checks.build + lintShare(shares, 1), ...others.map(([, mb]) => mb));
+  const room = Math.max(0, budgetMB - checksMB);
   const perUnit = shares['test:unit'].perWorker;
   const perScreens = shares['test:screens'].perWorker;
   const scale = Math.min(1, room / (wanted.unit * perUnit + wanted.screens * perScreens));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPool, lintShare, lintThreads, plan, wantedWorkers, type Shares } from './testSizing.mjs';
 
 const shares = JSON.parse(readFileSync(new URL('./testMemory.json', import.meta.url), 'utf8')) as Shares;
-const largestCheck = Math.max(lintShare(shares, 1), ...Object.values(shares.checks));
+const checksMB = Math.max(shares.checks.build + lintShare(shares, 1), ...Object.values(shares.checks));
 const testsMB = (unit: number, screens: number) =>
   unit * shares['test:unit'].perWorker + screens * shares['test:screens'].perWorker;
 
@@ -14,9 +14,9 @@ describe('the test run sized by processors and memory', () => {
     machine                              | cpus  | freeMB    | unit  | screens | lint
     ${'this one, 23.5 GB'}               | ${15} | ${22_000} | ${16} | ${16}   | ${7}
     ${'held to 14 GB'}                   | ${15} | ${14_000} | ${11} | ${11}   | ${7}
-    ${'a 16 GB laptop with 8'}           | ${8}  | ${12_000} | ${12} | ${9}    | ${4}
+    ${'a 16 GB laptop with 8'}           | ${8}  | ${12_000} | ${11} | ${8}    | ${4}
     ${'a 16 GB laptop with 16'}          | ${16} | ${12_000} | ${9}  | ${9}    | ${8}
-    ${'an 8 GB laptop with 4'}           | ${4}  | ${6_500}  | ${5}  | ${3}    | ${2}
+    ${'an 8 GB laptop with 4'}           | ${4}  | ${6_500}  | ${4}  | ${3}    | ${2}
     ${'two processors, memory to spare'} | ${2}  | ${64_000} | ${4}  | ${3}    | ${1}
     ${'too little for one of each'}      | ${1}  | ${1_000}  | ${1}  | ${1}    | ${1}
   `(
@@ -34,13 +34,12 @@ describe('the test run sized by processors and memory', () => {
     );
   });
 
-  it('the test runners fit the budget beside the largest check, unless one of each does not', () => {
+  it('the test runners fit the budget beside the build and the lint, unless one of each does not', () => {
     fc.assert(
       fc.property(fc.integer({ min: 1, max: 64 }), fc.integer({ min: 500, max: 200_000 }), (cpus, freeMB) => {
         const p = plan({ cpus, freeMB, shares });
         expect(p.testsMB).toBe(testsMB(p.workers.unit, p.workers.screens));
-        if (p.workers.unit > 1 || p.workers.screens > 1)
-          expect(p.testsMB + largestCheck).toBeLessThanOrEqual(p.budgetMB);
+        if (p.workers.unit > 1 || p.workers.screens > 1) expect(p.testsMB + checksMB).toBeLessThanOrEqual(p.budgetMB);
         // More memory never gives fewer workers.
         const more = plan({ cpus, freeMB: freeMB * 1.5, shares }).workers;
         expect(more.unit).toBeGreaterThanOrEqual(p.workers.unit);
@@ -56,10 +55,13 @@ describe('the test run sized by processors and memory', () => {
     ${3_440}  | ${7} | ${2}
     ${5_700}  | ${7} | ${5}
     ${50_000} | ${4} | ${4}
-  `('the lint in $mb MB takes $threads threads, $most at most', ({ mb, most, threads }) => {
-    expect(lintThreads(shares, mb, most)).toBe(threads);
-    if (threads > 1) expect(lintShare(shares, threads)).toBeLessThanOrEqual(mb);
-  });
+  `(
+    'the lint in $mb MB takes $threads threads, $most at most',
+    ({ mb, most, threads }: { mb: number; most: number; threads: number }) => {
+      expect(lintThreads(shares, mb, most)).toBe(threads);
+      if (threads > 1) expect(lintShare(shares, threads)).toBeLessThanOrEqual(mb);
+    },
+  );
 
   it('starts the build first, then the lint, then the longest checks', () => {
     const order = plan({ cpus: 8, freeMB: 12_000, shares }).checks.map(([name]) => name);
