@@ -22,7 +22,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freeMemory, megabytes, treeMegabytes } from './memory.mjs';
-import { MemoryPool, lintThreads, plan } from './testSizing.mjs';
+import { MemoryPool, lintThreads, plan, runnerShare } from './testSizing.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const bin = (name) => join('node_modules', '.bin', name);
@@ -152,7 +152,8 @@ async function lint(least) {
 }
 
 /** A test runner, once `needs` have passed, with its workers; its room goes to the checks after. */
-function tests(needs, script, variable, workers, mb) {
+function tests(needs, script, variable, workers) {
+  const mb = runnerShare(shares, script, workers);
   return Promise.all(needs).then(async (done) => {
     if (!done.every((d) => d.ok)) return { script, ok: false, seconds: '0.0', peakMB: 0, note: '' };
     const result = await run(script, { env: { [variable]: String(workers) }, note: `${workers} workers` });
@@ -167,19 +168,7 @@ const [build, ...checks] = sized.checks.map(([script, share]) =>
 const rest = await Promise.all([
   build,
   ...checks,
-  tests(
-    [native],
-    'test:unit',
-    'ORVANA_UNIT_WORKERS',
-    sized.workers.unit,
-    sized.workers.unit * shares['test:unit'].perWorker,
-  ),
-  tests(
-    [native, build],
-    'test:screens',
-    'ORVANA_SCREEN_WORKERS',
-    sized.workers.screens,
-    sized.workers.screens * shares['test:screens'].perWorker,
-  ),
+  tests([native], 'test:unit', 'ORVANA_UNIT_WORKERS', sized.workers.unit),
+  tests([native, build], 'test:screens', 'ORVANA_SCREEN_WORKERS', sized.workers.screens),
 ]);
 verdict([first, ...(setup ? [await native] : []), ...rest]);

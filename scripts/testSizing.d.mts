@@ -2,8 +2,8 @@
 export interface Shares {
   checks: Record<string, number> & { build: number };
   lint: { alone: number; base: number; perThread: number };
-  'test:unit': { perWorker: number };
-  'test:screens': { perWorker: number };
+  'test:unit': { base: number; perWorker: number };
+  'test:screens': { base: number; perWorker: number };
   compile: number;
 }
 
@@ -23,6 +23,7 @@ export interface Plan {
 
 export const RESERVE: number;
 export function wantedWorkers(cpus: number): Workers;
+export function runnerShare(shares: Shares, runner: 'test:unit' | 'test:screens', workers: number): number;
 export function lintShare(shares: Shares, threads: number): number;
 export function lintThreads(shares: Shares, mb: number, most: number): number;
 export function plan(o: { cpus: number; freeMB: number; shares: Shares }): Plan;

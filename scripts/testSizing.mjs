@@ -1,6 +1,7 @@
 // How many of each part of `npm test` run at once, from the processors and the memory free as the
 // run starts. Each part's share is what it was measured to take (`scripts/testMemory.json`: the
-// peak of its processes' proportional set sizes; each run prints its own):
+// peak of its processes' proportional set sizes; each run prints its own). A test runner's is
+// its own and its workers', fitted to runs of 2 to 16 workers:
 //
 // - The processors say how many workers each part wants: two unit files a processor, three
 //   browser files for two (each waits mostly on its server and its browser), 16 at most; the
@@ -38,6 +39,9 @@ export const lintShare = (shares, threads) =>
 export const lintThreads = (shares, mb, most) =>
   clamp(mb < lintShare(shares, 2) ? 1 : Math.floor((mb - shares.lint.base) / shares.lint.perThread), 1, most);
 
+/** Megabytes a test runner (`test:unit`, `test:screens`) takes with `workers` workers. */
+export const runnerShare = (shares, runner, workers) => shares[runner].base + shares[runner].perWorker * workers;
+
 /**
  * The run's plan: its budget, the test runners' workers and what they hold, the lint's most
  * threads, and the checks in the order they start, each with its share.
@@ -48,17 +52,16 @@ export function plan({ cpus, freeMB, shares }) {
   const others = Object.entries(shares.checks).filter(([name]) => name !== 'build');
   // The build and the lint at once: the browser tests wait for the one, the other is the longest.
   const checksMB = Math.max(shares.checks.build + lintShare(shares, 1), ...others.map(([, mb]) => mb));
-  const room = Math.max(0, budgetMB - checksMB);
-  const perUnit = shares['test:unit'].perWorker;
-  const perScreens = shares['test:screens'].perWorker;
-  const scale = Math.min(1, room / (wanted.unit * perUnit + wanted.screens * perScreens));
+  const { 'test:unit': units, 'test:screens': pages } = shares;
+  const room = Math.max(0, budgetMB - checksMB - units.base - pages.base);
+  const scale = Math.min(1, room / (wanted.unit * units.perWorker + wanted.screens * pages.perWorker));
   const unit = Math.max(1, Math.floor(wanted.unit * scale));
   const screens = Math.max(1, Math.floor(wanted.screens * scale));
   return {
     budgetMB,
     workers: { unit, screens, lint: wanted.lint },
     lintMB: lintShare(shares, wanted.lint),
-    testsMB: unit * perUnit + screens * perScreens,
+    testsMB: runnerShare(shares, 'test:unit', unit) + runnerShare(shares, 'test:screens', screens),
     checks: [['build', shares.checks.build], ['lint', lintShare(shares, 1)], ...others.sort(([, a], [, b]) => b - a)],
   };
 }

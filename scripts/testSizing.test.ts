@@ -1,22 +1,22 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemoryPool, lintShare, lintThreads, plan, wantedWorkers, type Shares } from './testSizing.mjs';
+import { MemoryPool, lintShare, lintThreads, plan, runnerShare, wantedWorkers, type Shares } from './testSizing.mjs';
 
 const shares = JSON.parse(readFileSync(new URL('./testMemory.json', import.meta.url), 'utf8')) as Shares;
 const checksMB = Math.max(shares.checks.build + lintShare(shares, 1), ...Object.values(shares.checks));
 const testsMB = (unit: number, screens: number) =>
-  unit * shares['test:unit'].perWorker + screens * shares['test:screens'].perWorker;
+  runnerShare(shares, 'test:unit', unit) + runnerShare(shares, 'test:screens', screens);
 
 describe('the test run sized by processors and memory', () => {
   // Machines as a run finds them: free memory is what is left of the whole once the system runs.
   it.each`
     machine                              | cpus  | freeMB    | unit  | screens | lint
     ${'this one, 23.5 GB'}               | ${15} | ${22_000} | ${16} | ${16}   | ${7}
-    ${'held to 14 GB'}                   | ${15} | ${14_000} | ${11} | ${11}   | ${7}
-    ${'a 16 GB laptop with 8'}           | ${8}  | ${12_000} | ${11} | ${8}    | ${4}
-    ${'a 16 GB laptop with 16'}          | ${16} | ${12_000} | ${9}  | ${9}    | ${8}
-    ${'an 8 GB laptop with 4'}           | ${4}  | ${6_500}  | ${4}  | ${3}    | ${2}
+    ${'held to 14 GB'}                   | ${15} | ${14_000} | ${10} | ${10}   | ${7}
+    ${'a 16 GB laptop with 8'}           | ${8}  | ${12_000} | ${9}  | ${7}    | ${4}
+    ${'a 16 GB laptop with 16'}          | ${16} | ${12_000} | ${8}  | ${8}    | ${8}
+    ${'an 8 GB laptop with 4'}           | ${4}  | ${6_500}  | ${2}  | ${1}    | ${2}
     ${'two processors, memory to spare'} | ${2}  | ${64_000} | ${4}  | ${3}    | ${1}
     ${'too little for one of each'}      | ${1}  | ${1_000}  | ${1}  | ${1}    | ${1}
   `(
