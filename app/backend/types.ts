@@ -68,6 +68,12 @@ export interface Database {
   /** Writes the whole document, replacing what was there. */
   setDoc(path: string, data: WriteData, options?: WriteOptions): Promise<void>;
   deleteDoc(path: string): Promise<void>;
+  /**
+   * Where a backend keeps a copy on the device: calls `listener` with the path of a document that
+   * copy took anew from the server in place of what the page was shown of it (a save of the
+   * page's passed over by a later one), so that what shows it reads it again.
+   */
+  onChanged?(listener: (path: string) => void): Unsubscribe;
 }
 
 export interface AuthUser {

@@ -9,7 +9,7 @@
 // subscription, which is opened again with the same growing delay.
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useBackend } from '../backend';
-import { MAX_BATCH_READS } from '../../shared/protocol';
+import { MAX_BATCH_READS, parentOf } from '../../shared/protocol';
 import {
   BackendError,
   type Backend,
@@ -140,6 +140,15 @@ class Entry<T> {
     this.stopConnection?.();
   }
 
+  /** Reads again now a one-shot read that takes `path`; what it shows stays till the answer. */
+  readAgainFor(path: string): void {
+    const reads = this.resource.kind === 'read' ? this.resource.batch?.reads : undefined;
+    if (this.done || !reads?.some((r) => ('get' in r ? r.get === path : r.query.collection === parentOf(path)))) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.attempt();
+  }
+
   /** Tries a failed read again now instead of after its delay. */
   retryNow(): void {
     if (this.done || this.timer === undefined) return;
@@ -230,7 +239,12 @@ export class DataStore {
   /** Reads of resources started in this turn, sent together once it ends. */
   private waiting: Waiting[] = [];
 
-  constructor(readonly backend: Backend) {}
+  constructor(readonly backend: Backend) {
+    // A document the backend's copy took anew: what shows it reads it again.
+    backend.db.onChanged?.((path) => {
+      for (const e of this.entries.values()) e.readAgainFor(path);
+    });
+  }
 
   private readBatched = (reads: readonly Read[], ahead: boolean): Promise<ReadAnswer[]> =>
     new Promise((resolve, reject) => {

@@ -23,22 +23,31 @@
 //   its maker waits for an answer to one of those sends (`maybeStored`). A send made with no
 //   network at all (`online`) reached nothing.
 // - One clock, the server's. A write records when it was made on this device's own clock; each
-//   send says how long ago that was (`ago`), and the server dates it on its own clock, applying
-//   it only over nothing made later (`madeNoEarlier` in shared/rules.ts). No constant error of
-//   this clock changes which write wins.
+//   send says how long ago that was (`ago`), or when by the server's clock (below), and the server
+//   dates it on its own clock, applying it only over nothing made later (`madeNoEarlier` in
+//   shared/rules.ts). No constant error of this clock changes which write wins.
 // - Elapsed time is measured by a clock that does not jump. A write also records when it was
 //   made by its page's clock that only goes forward (`elapsed`, `performance.now()`), and that
 //   page measures its `ago` on it once the wall clock strays from it (by more than `AGREE_MS`):
-//   a correction of the wall clock between a save and its send moves nothing. The limits: another
-//   page (a reload, another tab) has only the wall clock to go by, so a jump of it between the
-//   making and that page's send moves the write by the jump, never past the moment the server
-//   receives it (so does one made after a jump back by a page open through it: its times keep
-//   their order); and where the clock that does not jump stops while the device sleeps, a write
-//   made before a sleep and sent after it by the same page counts as made later by the sleep.
+//   a correction of the wall clock between a save and its send moves nothing. Another page (a
+//   reload, another tab) has not that clock: a write carries what this device's clock was behind
+//   the server's as its page last heard the server (an answer's `at`), and that page sends when
+//   it was made by the server's clock (`offset`), so a correction after the write moves nothing
+//   there either. The limits: a write made once the wall clock has jumped since its page last
+//   heard the server carries no offset (the one heard no longer holds), nor one whose page heard
+//   none; sent by another page, such a write has only the wall clock to go by, so a jump of it
+//   between the making and that send moves the write by the jump, never past the moment the
+//   server receives it (so does one made by a page open through a jump back and heard nothing
+//   since: its times keep their order, and so run ahead of the wall clock). And where the clock
+//   that does not jump stops while the device sleeps, a write made before a sleep and sent after
+//   it by the same page counts as made later by the sleep.
 // - The copy never goes back behind a write this device saw land: what the server answered a
 //   read asked before a write of a document landed does not replace that write in the copy
 //   (`order`, `landed` in deviceStore.ts), and a landed write is in the copy before it stops
-//   being kept.
+//   being kept. One answered that a later write of its document was there (`superseded`) is put
+//   in the copy as well, then the server's document is read into it and those who showed it are
+//   told (`onChanged`): shown at once as the server holds it, and offline never older than the
+//   page's own save.
 // - A delete is a write made at a time like any other: kept and sent as one, the server keeps a
 //   mark of it, and the copy shows the document gone until the server took it.
 // - A refusal that may say the session is not this page's (`permission-denied`,
@@ -61,6 +70,7 @@ import {
   resolveServerTimestamps,
   splitPath,
 } from '../../../shared/protocol';
+import { SAVED_AT } from '../../../shared/rules';
 import { deviceFullError, isDeviceFull } from '../deviceFull';
 import { runQuery } from '../heldDocs';
 import {
@@ -87,8 +97,10 @@ export interface DeviceCopyOptions {
   user: () => string | null;
   /** The user the server has confirmed this client's session for: only their kept writes are sent. */
   sendAs: () => string | null;
-  /** The server's clock as the page last knew it: when each write is made. Default this device's. */
+  /** This device's clock, however wrong: when each write is made. Default `Date.now()`. */
   clock?: () => number;
+  /** Calls its listener with the server's time (in its ms) each time an answer says it. */
+  heard?: (hear: (serverAt: number) => void) => void;
   /** This page's clock that never jumps: how long ago a write it made was. Default `performance.now()`. */
   elapsed?: () => number;
   /** Asks the server who this client's session is; `sendAs` follows its answer. */
@@ -159,8 +171,17 @@ export class DeviceCopyDatabase implements Database {
   private again = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The retry waits as the server's answer asked (`Retry-After`): no other answer cuts it short. */
+  /** The retry waits as the server's answer asked (`Retry-After`): nothing sends before it ends. */
   private held = false;
+  /** When the retry's wait ends, on the clock that does not jump. */
+  private retryDue = 0;
+  /**
+   * The server's time as its last answer said it: what this device's clock was behind it then
+   * (`offset`), and both clocks of this page at that moment. Unknown till an answer says it.
+   */
+  private heard: { offset: number; wall: number; elapsed: number } | undefined;
+  /** Told of a document of the user's the copy took from the server in place of what the page last showed. */
+  private readonly changeListeners = new Set<(path: string) => void>();
   private readonly firstMs: number;
   private readonly maxMs: number;
   private readonly clock: () => number;
@@ -179,6 +200,10 @@ export class DeviceCopyDatabase implements Database {
     this.page = o.device.enter();
     let last = Number.NEGATIVE_INFINITY;
     this.madeAt = () => (last = Math.max(clock(), last));
+    o.heard?.((serverAt) => {
+      const wall = clock();
+      this.heard = { offset: serverAt - wall, wall, elapsed: this.elapsed() };
+    });
     this.firstMs = o.retry?.firstMs ?? 1000;
     this.maxMs = o.retry?.maxMs ?? 15_000;
     o.device.writes().then(
@@ -384,7 +409,7 @@ export class DeviceCopyDatabase implements Database {
       // Refused here as the server would refuse it: nothing to keep.
       throw new BackendError('invalid-argument', e instanceof WireError ? e.message : MESSAGES.invalidArgument);
     }
-    return this.write({ uid, path, data: wire, at, made: this.made() }, options?.keepalive === true);
+    return this.write({ uid, path, data: wire, ...this.made(at) }, options?.keepalive === true);
   }
 
   async deleteDoc(path: string): Promise<void> {
@@ -395,20 +420,37 @@ export class DeviceCopyDatabase implements Database {
     } catch (e) {
       throw new BackendError('invalid-argument', e instanceof WireError ? e.message : MESSAGES.invalidArgument);
     }
-    return this.write({ uid, path, data: null, at: this.madeAt(), made: this.made() }, false);
-  }
-
-  private made(): Write['made'] {
-    return { page: this.page, elapsed: this.elapsed() };
+    return this.write({ uid, path, data: null, ...this.made(this.madeAt()) }, false);
   }
 
   /**
-   * Sends `w` saying how long ago it was made, on the clock that does not jump where this page
-   * made it, else on this device's: the server dates it on its own clock, so no error of this one
-   * changes which write wins.
+   * When a write made now at `at` (`madeAt`) was made: on this device's clock, on this page's
+   * clock that does not jump, and how far `at` is behind the server's clock (`offset`: the one
+   * heard, less what `at` runs ahead of the wall clock after a jump back). No offset once the wall
+   * clock has jumped since the server was heard: the one heard no longer holds.
+   */
+  private made(at: number): Pick<Write, 'at' | 'made' | 'offset'> {
+    const elapsed = this.elapsed();
+    const made = { page: this.page, elapsed };
+    const h = this.heard;
+    const wall = this.clock();
+    if (h === undefined || Math.abs(wall - h.wall - (elapsed - h.elapsed)) > AGREE_MS) return { at, made };
+    return { at, made, offset: h.offset + wall - at };
+  }
+
+  /**
+   * Sends `w` saying when it was made. Where this page made it: how long ago, on the clock that
+   * does not jump. Elsewhere: at what time of the server's clock, where its page had heard the
+   * server (`offset`); else how long ago on this device's clock. The server dates it on its own
+   * clock, so no error of this one changes which write wins.
    */
   private send(w: Write, keepalive: boolean): Promise<Landed> {
     const onWall = this.clock() - w.at;
+    if (w.made?.page !== this.page && w.offset !== undefined) {
+      const madeAt = w.at + w.offset;
+      if (w.data === null) return this.o.remote.remove(w.path, madeAt);
+      return this.o.remote.put(w.path, { ...w.data, [SAVED_AT]: madeAt }, keepalive);
+    }
     const elapsed = w.made?.page === this.page ? this.elapsed() - w.made.elapsed : onWall;
     // The wall clock while the two agree: the server counts whole milliseconds of its own, and a
     // page's writes made a moment apart keep their order.
@@ -425,7 +467,8 @@ export class DeviceCopyDatabase implements Database {
    * kept: a closing page has no time for the lock.
    */
   private async write(w: Write, keepalive: boolean): Promise<void> {
-    if (keepalive && this.o.sendAs() === w.uid) return this.atOnce(w);
+    // Not while the server asked for a wait: kept, it goes with the round at the wait's end.
+    if (keepalive && this.o.sendAs() === w.uid && !this.held) return this.atOnce(w);
     let seq: number | null = null;
     let unkept: unknown = null;
     try {
@@ -487,22 +530,53 @@ export class DeviceCopyDatabase implements Database {
       return;
     }
     this.attempt = 0;
-    if (!landed.superseded) await this.copied(w);
+    await this.copied(w);
     if (seq !== null) await this.o.device.drop(seq).catch(() => {});
     if (seq !== null)
       await this.o.device
         .writes()
         .then((kept) => this.done(kept.filter((o) => o.uid === w.uid && o.path === w.path && o.seq < seq)))
         .catch((e: unknown) => console.error('Older kept writes not dropped:', e));
+    if (landed.superseded) void this.readLater(w);
   }
 
-  /** The server took `w`: the copy holds it now, before it stops being kept (no read between shows less). */
+  /**
+   * The server took `w`, or holds a later write of its document (`superseded`): the copy holds
+   * `w` now, before it stops being kept (no read between shows less, nor older than `w`).
+   */
   private async copied(w: Write): Promise<void> {
     const data = w.data === null ? null : (resolveServerTimestamps(w.data, this.clock()) as WireData);
     // A copy that could not be kept only means one read less offline.
     await this.o.device
       .landed(w.uid, { path: w.path, data })
       .catch((e: unknown) => console.debug('Device copy not kept:', e));
+  }
+
+  /**
+   * Reads into the copy the later write the server holds in place of `w`, once `w` is no longer
+   * kept, then tells those who showed the document.
+   */
+  private async readLater(w: Write): Promise<void> {
+    // Taken after `w` is in the copy: only a write landed since stands over this answer.
+    const asked = await this.o.device.order().catch(() => Number.NEGATIVE_INFINITY);
+    try {
+      const d = await this.asked(() => this.o.remote.getDoc(w.path));
+      const data = d.exists && d.data ? encodeData(d.data) : null;
+      await this.o.device.put(w.uid, [{ path: w.path, data }], asked);
+    } catch (e) {
+      // Unread, the copy holds `w` meanwhile: never older than the page's own save.
+      console.debug('Later write not read:', e);
+    }
+    for (const tell of this.changeListeners) tell(w.path);
+  }
+
+  /**
+   * Calls `listener` with the path of each document of the user's the server answered a save of
+   * with a later write it held: what was shown of it may be older than the server's.
+   */
+  onChanged(listener: (path: string) => void): Unsubscribe {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
   }
 
   /** The server answered: whatever waits may go. */
@@ -521,6 +595,11 @@ export class DeviceCopyDatabase implements Database {
       this.again = true;
       return this.sending;
     }
+    if (this.held) {
+      // The server asked for a wait: the round at its end sends what is made meanwhile.
+      this.settleUnsent();
+      return Promise.resolve();
+    }
     this.again = false;
     this.sending = this.o.device
       .exclusive(() => this.round())
@@ -530,17 +609,22 @@ export class DeviceCopyDatabase implements Database {
         // A write made meanwhile goes in the next round, its maker still waiting; not before the
         // wait a refusal asked for, which the round that ends after it sends.
         if (this.again && !this.held) return void this.sendKept();
-        // Those kept and not sent stay kept: that is all their makers wait for.
-        for (const w of this.waiters.values()) w.resolve();
-        this.waiters.clear();
-        // One the device could not keep is nowhere once the round has not sent it, unless a send
-        // of it may have landed: that one waits for an answer.
-        this.unkept = this.unkept.filter((w) => {
-          if (!w.maybeStored) w.reject(isDeviceFull(w.unkept) ? deviceFullError() : asBackendError(w.unkept));
-          return w.maybeStored === true;
-        });
+        this.settleUnsent();
       });
     return this.sending;
+  }
+
+  /** Tells the makers of writes no round is sending now what they came to. */
+  private settleUnsent(): void {
+    // Those kept and not sent stay kept: that is all their makers wait for.
+    for (const w of this.waiters.values()) w.resolve();
+    this.waiters.clear();
+    // One the device could not keep is nowhere once the round has not sent it, unless a send
+    // of it may have landed: that one waits for an answer.
+    this.unkept = this.unkept.filter((w) => {
+      if (!w.maybeStored) w.reject(isDeviceFull(w.unkept) ? deviceFullError() : asBackendError(w.unkept));
+      return w.maybeStored === true;
+    });
   }
 
   /** The next write of `uid` to send: the oldest kept, then those the device could not keep. */
@@ -600,11 +684,12 @@ export class DeviceCopyDatabase implements Database {
         return;
       }
       this.attempt = 0;
-      if (!landed.superseded) await this.copied(write);
+      await this.copied(write);
       if (seq !== null) await this.o.device.drop(seq);
       await this.done(older);
       this.waiters.delete(seq ?? -1);
       waiter?.resolve();
+      if (landed.superseded) void this.readLater(write);
     }
   }
 
@@ -638,18 +723,24 @@ export class DeviceCopyDatabase implements Database {
     }
   }
 
-  /** Sends the kept writes again after a wait, never before the one `refusal` asked for. */
+  /**
+   * Sends the kept writes again after a wait, never before the one `refusal` asked for: a wait
+   * already under way stands unless this one asks to wait longer.
+   */
   private retryLater(refusal?: BackendError): void {
-    if (this.retryTimer) return;
-    this.held = askedWait(refusal) > 0;
-    const t = setTimeout(
-      () => {
-        this.retryTimer = null;
-        this.held = false;
-        void this.sendKept();
-      },
-      retryDelay(this.attempt++, this.firstMs, this.maxMs, Math.random, refusal),
-    );
+    const asked = askedWait(refusal);
+    if (this.retryTimer) {
+      if (asked === 0 || this.elapsed() + asked <= this.retryDue) return;
+      clearTimeout(this.retryTimer);
+    }
+    const delay = retryDelay(this.attempt++, this.firstMs, this.maxMs, Math.random, refusal);
+    this.held = asked > 0;
+    this.retryDue = this.elapsed() + delay;
+    const t = setTimeout(() => {
+      this.retryTimer = null;
+      this.held = false;
+      void this.sendKept();
+    }, delay);
     // Node: a wait for the server does not keep the process alive.
     (t as { unref?: () => void }).unref?.();
     this.retryTimer = t;

@@ -25,6 +25,12 @@ export interface KeptWrite {
    * how long ago it was made, as that page sends it. Another page has only `at` to go by.
    */
   made?: { page: string; elapsed: number };
+  /**
+   * What `at` is behind the server's clock, as the page that made it last heard the server (its
+   * answers' `at`): `at + offset` is when it was made by the server's clock, whoever sends it.
+   * Absent where its page had heard no answer (and in writes kept before this was kept).
+   */
+  offset?: number;
 }
 
 export interface CopiedDoc {

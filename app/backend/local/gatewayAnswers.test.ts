@@ -120,3 +120,48 @@ describe('Retry-After', () => {
     },
   );
 });
+
+describe('a write made while a Retry-After wait runs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tooMany = (seconds: number) =>
+    new Response(JSON.stringify({ error: { code: 'resource-exhausted', message: 'Demasiadas peticiones.' } }), {
+      status: 429,
+      headers: { 'Content-Type': 'application/json', 'Retry-After': String(seconds) },
+    });
+  const busy = () => new Response('<h1>503</h1>', { status: 503, headers: { 'Content-Type': 'text/html' } });
+
+  // `first`: what the first write is answered; `second`: what the round the second starts is, if
+  // it sends one. The wait asked is 2 s from that answer; nothing goes before it ends.
+  it.each<[string, () => Response, (() => Response) | null, boolean]>([
+    ['a write 1 s into the wait', () => tooMany(2), null, false],
+    ['a save as the page closes, 1 s into the wait', () => tooMany(2), null, true],
+    ['a write during a shorter wait of no asking, its round answered with a longer one', busy, () => tooMany(2), false],
+  ])('%s: sent only once the wait has ended, and both stored', async (_, first, second, keepalive) => {
+    const between = { current: null as Response | null };
+    const { backend, device, sets } = phone(between);
+    const { uid } = await backend.auth.createAccount(`rw${n++}@example.com`, 'secreto123');
+    const [a, b] = ['a', 'b'].map((d) => `users/${uid}/peliculasvistas/${d}`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    between.current = first();
+    await backend.db.setDoc(a, { position: 1 });
+    if (!second) {
+      between.current = null;
+      await vi.advanceTimersByTimeAsync(1000);
+    } else between.current = second();
+    const asked = second ? Date.now() : sets[0];
+    // Sent: the first write, and again by the round the second starts if that one is answered.
+    const before = sets.length + (second ? 1 : 0);
+    await backend.db.setDoc(b, { position: 2 }, { keepalive });
+    between.current = null;
+    await vi.advanceTimersByTimeAsync(asked + 1990 - Date.now());
+    expect(sets.length).toBe(before);
+    expect(await device.writes()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20);
+    vi.useRealTimers();
+    await expect.poll(() => device.writes()).toEqual([]);
+    expect([a, b].map((p) => server().db.get(p) !== undefined)).toEqual([true, true]);
+  });
+});

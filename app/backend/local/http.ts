@@ -35,10 +35,17 @@ export interface CallOptions {
 }
 
 export class Http {
+  private readonly hearers = new Set<(serverAt: number) => void>();
+
   constructor(
     private readonly baseUrl: string,
     private readonly fetchImpl: typeof fetch,
   ) {}
+
+  /** Calls `hear` with the server's time (its `at`, in its ms) each time an answer says it. */
+  onServerTime(hear: (serverAt: number) => void): void {
+    this.hearers.add(hear);
+  }
 
   async call<R extends RouteName>(route: R, body: RequestOf<R>, o: CallOptions = {}): Promise<AnswerOf<R>> {
     const { method, url } = HTTP_ROUTES[route];
@@ -71,6 +78,8 @@ export class Http {
       // Not the server's answer: something between it and the page answered in its place.
       throw unavailable(retryAfterMs);
     }
+    const at = (json as { at?: unknown } | null)?.at;
+    if (typeof at === 'number' && Number.isFinite(at)) for (const hear of this.hearers) hear(at);
     return json as AnswerOf<R>;
   }
 }

@@ -64,6 +64,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
     sendAs: () => signedIn.confirmedUser()?.uid ?? null,
     recheck: () => signedIn.recheck(),
     clock: options.clock,
+    heard: (hear) => http.onServerTime(hear),
     elapsed: options.elapsed,
     online: options.online,
     retry: options.retry,
