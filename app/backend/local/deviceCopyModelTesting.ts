@@ -6,9 +6,12 @@
 // driven by the steps, the server's clock too), and each device's clock is wrong by its own
 // constant, and may jump while it is offline; a page's clock that does not jump is the model's.
 // Every document is checked, jumps included, but one whose write a jump may have moved: one sent
-// by another page than its maker's (only the wall clock there), made before the jump or by a page
-// that was open through it (whose dates keep their order, and so run ahead after a jump back). What an offline read answers is
-// checked against the last write the device kept or saw land.
+// by another page than its maker's, made by a page that had not heard the server's time since its
+// device's clock last jumped (only the wall clock there), before a jump or by a page open through
+// one (whose dates keep their order, and so run ahead after a jump back). What an offline read
+// answers is checked against the last write the device kept or saw land, or was answered that a
+// later write was there for (then its own, or what the server held since). A write its maker was
+// told refused is one the server never took (a full device's whose answer was lost included).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +124,11 @@ interface Page {
    * never goes back, so only this page's clock that does not jump sends them right.
    */
   sawJump: boolean;
+  /**
+   * It heard the server's time (an answer's `at`) since its device's clock last jumped: its writes
+   * carry when they were made by the server's clock, and no jump moves them, whoever sends them.
+   */
+  heard: boolean;
 }
 
 interface Device {
@@ -134,8 +142,13 @@ interface Device {
   /** How far its clock is from the model's: a constant error, and what jumps added. */
   error: number;
   jumped: number;
-  /** Each document's place in the server's history where the last write it heard taken left it. */
+  /**
+   * Each document's place in the server's history where the last write it heard taken left it,
+   * or the last it heard answered that a later write was there (`superseded`).
+   */
   landed: Map<string, number>;
+  /** That superseded write's own state, for the documents whose last heard answer said so. */
+  passedOver: Map<string, State>;
 }
 
 interface Made {
@@ -153,6 +166,8 @@ interface Made {
   error?: unknown;
   /** Made before its device's clock jumped, or by a page open through a jump; not yet heard taken. */
   jumped: boolean;
+  /** Made by a page that had heard the server's time since the last jump: no jump moves it. */
+  anchored: boolean;
   /** Jumped, and sent (or to be sent) by another page than its maker: the jump may move it. */
   moved: boolean;
   /** Made on a full device: it may not have been kept. */
@@ -239,6 +254,7 @@ class World {
       error: errors[i],
       jumped: 0,
       landed: new Map(),
+      passedOver: new Map(),
     }));
     this.devices[0].pages.push(this.open(this.devices[0]), this.open(this.devices[0]));
     this.devices[1].pages.push(this.open(this.devices[1]));
@@ -262,6 +278,7 @@ class World {
       signingIn: 0,
       askedBefore: 0,
       sawJump: false,
+      heard: false,
     } as unknown as Page;
     const memory: AccountMemory = { read: () => d.remembered, write: (v) => void (d.remembered = v) };
     page.backend = createLocalBackend({
@@ -321,13 +338,13 @@ class World {
     page.closed = true;
     d.store.leave(page.name);
     // What it made and a jump touched goes from another page now, if it goes again.
-    for (const m of this.made) if (m.page === page && m.jumped) m.moved = true;
+    for (const m of this.made) if (m.page === page && m.jumped && !m.anchored) m.moved = true;
   }
 
   /** A write of `path` is on its way from `page`: one a jump touched, made by another, may move. */
   sentBy(d: Device, page: Page, path: string, position: number | null): void {
     for (const m of this.made)
-      if (m.device === d && m.jumped && m.page !== page && this.path(m.uid, m.doc) === path)
+      if (m.device === d && m.jumped && !m.anchored && m.page !== page && this.path(m.uid, m.doc) === path)
         if (position === null ? m.kind === 'delete' : m.made === position) m.moved = true;
   }
 
@@ -368,7 +385,9 @@ class World {
     const landed = d.landed.get(path);
     if (landed === undefined || d.store.uncopied.has(path)) return;
     const since = (this.history.get(path) ?? []).slice(landed);
-    if (!since.includes(got))
+    // Answered that a later write was there: its own until what the server holds is read.
+    const own = d.passedOver.has(path) ? [d.passedOver.get(path)] : [];
+    if (!since.includes(got) && !own.includes(got))
       this.fail(`${d.name}: an offline read of ${path} gave ${got}, behind ${since[0]}, which it saw land`);
   }
 
@@ -438,12 +457,20 @@ class World {
       try {
         const got = await h.go();
         const text = await got.text();
+        const heard = !h.page.closed && a.kind !== 'lost';
         if (h.writes !== null) {
           const at = (h.servedAt ??= this.served(h.writes));
-          const taken = got.ok && (JSON.parse(text) as { superseded?: boolean }).superseded !== true;
+          const superseded = got.ok && (JSON.parse(text) as { superseded?: boolean }).superseded === true;
           // Heard by its device only if its page lives to hear it.
-          if (taken && !h.page.closed && a.kind !== 'lost') h.page.device.landed.set(h.writes, at);
+          if (got.ok && heard) {
+            h.page.device.landed.set(h.writes, at);
+            if (superseded) h.page.device.passedOver.set(h.writes, h.position);
+            else h.page.device.passedOver.delete(h.writes);
+          }
         }
+        // The server's time, where its answer says it: the page's writes since carry it.
+        if (got.ok && heard && typeof (JSON.parse(text) as { at?: unknown } | null)?.at === 'number')
+          h.page.heard = true;
         res = new Response(text, { status: got.status, headers: got.headers });
         if ((h.me || h.signIn) && got.ok && !h.page.closed) {
           h.page.asked++;
@@ -595,39 +622,66 @@ const told = (m: Made, pg: Page) => ({
 });
 
 /** A write or a delete on a page, as its user makes it. */
+/** Makes a write or a delete on a page, as its user makes it; null when nobody is signed in there. */
+function makeWrite(w: World, at: { d: number; p: number }, doc: string, keepalive: boolean, del: boolean): Made | null {
+  const dv = w.devices[at.d];
+  const pg = pageOf(w, at.d, at.p);
+  const uid = pg.backend.auth.currentUser()?.uid;
+  if (!uid) return null;
+  // Writes are made a second apart when nothing is on its way: then none of them travels meanwhile.
+  if (w.devices.every((d) => !d.held.length)) vi.setSystemTime(Date.now() + 1000);
+  const made: Made = {
+    made: w.next++,
+    kind: del ? 'delete' : 'set',
+    t: Date.now(),
+    uid,
+    doc,
+    device: dv,
+    page: pg,
+    outcome: 'pending',
+    jumped: pg.sawJump && !pg.heard,
+    anchored: pg.heard,
+    moved: false,
+    unkept: dv.store.full,
+  };
+  w.made.push(made);
+  const { done, refused } = told(made, pg);
+  const path = w.path(uid, doc);
+  const db = pg.backend.db;
+  const write = del
+    ? db.deleteDoc(path)
+    : db.setDoc(path, { position: made.made, by: uid, movieName: doc }, { keepalive });
+  write.then(done, refused);
+  return made;
+}
+
 const write = fc
   .record({ at: page, doc: fc.constantFrom(...DOCS), keepalive: fc.boolean(), del: fc.boolean() })
   .map(({ at, doc, keepalive, del }) =>
     cmd(
       `${del ? 'delete' : 'write'} ${doc} on ${at.d}.${at.p}${keepalive && !del ? ' (keepalive)' : ''}`,
+      async (w) => void makeWrite(w, at, doc, keepalive, del),
+    ),
+  );
+
+/**
+ * A write on a full device whose send the server takes, its answer lost on the way: its maker
+ * must not be told it failed, the server holding it.
+ */
+const lostOnFull = fc
+  .record({ at: page, doc: fc.constantFrom(...DOCS), keepalive: fc.boolean() })
+  .map(({ at, doc, keepalive }) =>
+    cmd(
+      `write ${doc} on ${at.d}.${at.p}${keepalive ? ' (keepalive)' : ''}, its device full, its answer lost`,
       async (w) => {
         const dv = w.devices[at.d];
-        const pg = pageOf(w, at.d, at.p);
-        const uid = pg.backend.auth.currentUser()?.uid;
-        if (!uid) return;
-        // Writes are made a second apart when nothing is on its way: then none of them travels meanwhile.
-        if (w.devices.every((d) => !d.held.length)) vi.setSystemTime(Date.now() + 1000);
-        const made: Made = {
-          made: w.next++,
-          kind: del ? 'delete' : 'set',
-          t: Date.now(),
-          uid,
-          doc,
-          device: dv,
-          page: pg,
-          outcome: 'pending',
-          jumped: pg.sawJump,
-          moved: false,
-          unkept: dv.store.full,
-        };
-        w.made.push(made);
-        const { done, refused } = told(made, pg);
-        const path = w.path(uid, doc);
-        const db = pg.backend.db;
-        const write = del
-          ? db.deleteDoc(path)
-          : db.setDoc(path, { position: made.made, by: uid, movieName: doc }, { keepalive });
-        write.then(done, refused);
+        const room = !dv.store.full;
+        dv.store.full = true;
+        const made = makeWrite(w, at, doc, keepalive, false);
+        await w.settle();
+        const k = made ? dv.held.findIndex((h) => h.position === made.made) : -1;
+        if (k >= 0) await w.deliver(dv, k, { kind: 'lost' });
+        if (room) dv.store.full = false;
       },
     ),
   );
@@ -639,10 +693,14 @@ const jump = fc.record({ d: dev, by: clockOff }).map(({ d, by }) =>
     // A phone's clock is corrected as it finds a network again: offline till then.
     cutOff(dv);
     dv.jumped += by;
-    for (const p of dv.pages) p.sawJump = true;
-    // One its own page sends goes by that page's clock that does not jump; another page's, by the wall clock.
+    for (const p of dv.pages) {
+      p.sawJump = true;
+      p.heard = false;
+    }
+    // One its own page sends goes by that page's clock that does not jump; another page's, by the
+    // server's clock where its page had heard it, else by the wall clock.
     for (const m of w.made)
-      if (m.device === dv && !(m.kind === 'set' && w.heardTaken.has(m.made))) {
+      if (m.device === dv && !m.anchored && !(m.kind === 'set' && w.heardTaken.has(m.made))) {
         m.jumped = true;
         if (m.page.closed) m.moved = true;
       }
@@ -723,6 +781,7 @@ const read = fc
 
 const commands = [
   write,
+  lostOnFull,
   deliver,
   dev.map((d) => cmd(`offline ${d}`, async (w) => cutOff(w.devices[d]))),
   dev.map((d) =>
@@ -818,8 +877,12 @@ function refusedRightly(m: Made): boolean {
 
 function check(w: World): void {
   for (const m of w.made)
-    if (m.outcome === 'refused')
+    if (m.outcome === 'refused') {
       expect(refusedRightly(m), `write ${m.made} was refused with ${String(m.error)}, which may pass later`).toBe(true);
+      // Told refused only when it is not stored: never one a send of which the server took.
+      if (m.kind === 'set')
+        expect(w.reached.has(m.made), `write ${m.made} was told refused, yet the server took it`).toBe(false);
+    }
   for (const uid of w.uids)
     for (const doc of DOCS) {
       const key = `${uid}/${doc}`;
