@@ -211,11 +211,16 @@ function keptOffline(): void {
       await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
     });
 
-    it('a save closed offline on the phone does not land over a later one of the tablet', async () => {
+    it('a save closed offline on the phone does not land over a later one of the tablet, whose the phone then shows', async () => {
       await seedRecord();
       await homeKeptForOffline();
       const phoneAt = await watchTile(page, 5000, 4000);
       await expect.poll(() => page.evaluate(keptWrites)).toBe(1);
+      // The phone's profile shows the title's record meanwhile.
+      await page.getByTestId('tab-perfil').click();
+      const bar = page.locator('[data-tab="perfil"] [data-testid="continue-tile"]').first().getByRole('progressbar');
+      await bar.waitFor();
+      const shown = async () => Number(await bar.getAttribute('aria-valuenow'));
 
       // The tablet, online, watches further and closes: its save is made after the phone's.
       const tablet = await otherDevice(s, user.cookie);
@@ -229,6 +234,9 @@ function keptOffline(): void {
         await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
         expect(await stored(CLIP)).toBe(tabletSaved);
         expect(phoneAt).toBeLessThan(tabletSaved!);
+        // Answered that the tablet's was there: the phone's profile follows the server.
+        const { position, duration } = storedRecord(CLIP) as { position: number; duration: number };
+        await expect.poll(shown).toBe(Math.round((100 * position) / duration));
       } finally {
         await tablet.context.close();
       }
