@@ -730,7 +730,11 @@ export class DeviceCopyDatabase implements Database {
   private retryLater(refusal?: BackendError): void {
     const asked = askedWait(refusal);
     if (this.retryTimer) {
-      if (asked === 0 || this.elapsed() + asked <= this.retryDue) return;
+      // The wait under way is as long: nothing goes before it ends now, if this one asks so.
+      if (asked === 0 || this.elapsed() + asked <= this.retryDue) {
+        if (asked > 0) this.held = true;
+        return;
+      }
       clearTimeout(this.retryTimer);
     }
     const delay = retryDelay(this.attempt++, this.firstMs, this.maxMs, Math.random, refusal);
