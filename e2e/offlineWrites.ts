@@ -211,7 +211,7 @@ function keptOffline(): void {
       await expect.poll(() => page.evaluate(keptWrites)).toBe(0);
     });
 
-    it('a save closed offline on the phone does not land over a later one of the tablet, whose the phone then shows', async () => {
+    it('a save closed offline on the phone does not land over a later one of the tablet, and the phone then shows the tablet’s', async () => {
       await seedRecord();
       await homeKeptForOffline();
       const phoneAt = await watchTile(page, 5000, 4000);
