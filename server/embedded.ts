@@ -65,6 +65,8 @@ export async function openEmbedded(
         turns: (address, run, refused) => heavy.onThread({ uid: null, address }, run, { lane: 'hash', refused }),
       },
     });
+    // What the start wrote waited for an import in SQLite; from here no request's write holds the thread.
+    store.serveRequests(heavy.now);
     const encoder = new AnswerEncoder();
     const answers = new AnswerCache(store, encoder);
     const readThreads = new ReadThreads(

@@ -609,7 +609,7 @@ describe('sign-in guessing', () => {
       expect((await accounts.signIn('dueno@example.com', 'correcta1', 'casa')).user.email).toBe('dueno@example.com');
 
       // Locked out on one address, the owner resets from it and signs in there again.
-      const file = accounts.requestReset('dueno@example.com', 'intruso');
+      const file = await accounts.requestReset('dueno@example.com', 'intruso');
       const token = new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
       await accounts.resetPassword(token, 'nueva-clave', '127.0.0.1');
       expect((await accounts.signIn('dueno@example.com', 'nueva-clave', 'intruso')).user.email).toBe(
@@ -745,7 +745,7 @@ describe('a password with an accent', () => {
       server.db.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, user.uid);
     }
     if (how === 'reset') {
-      const file = accounts.requestReset(email, 'casa');
+      const file = await accounts.requestReset(email, 'casa');
       const token = new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
       await accounts.resetPassword(token, form, 'casa');
     }
@@ -767,19 +767,19 @@ describe('reset mails', () => {
       const tokenOf = (file: string) =>
         new URL(/(http\S+)/.exec(readFileSync(file, 'utf8'))![1]).searchParams.get('token')!;
       const tokens: string[] = [];
-      for (let i = 0; i < 3; i++) tokens.push(tokenOf(accounts.requestReset('flood@example.com', 'c')));
-      expect(() => accounts.requestReset('flood@example.com', 'c')).toThrow(
-        expect.objectContaining({ code: 'auth/too-many-requests' }),
-      );
+      for (let i = 0; i < 3; i++) tokens.push(tokenOf(await accounts.requestReset('flood@example.com', 'c')));
+      await expect(accounts.requestReset('flood@example.com', 'c')).rejects.toMatchObject({
+        code: 'auth/too-many-requests',
+      });
       // Another address still gets its mail.
-      tokens.push(tokenOf(accounts.requestReset('flood@example.com', 'd')));
+      tokens.push(tokenOf(await accounts.requestReset('flood@example.com', 'd')));
       expect(readdirSync(join(server.dataDir, 'outbox'))).toHaveLength(4);
       expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([true, true, true, true]);
       await accounts.resetPassword(tokens[1], 'otra-clave', '127.0.0.1');
       expect(tokens.map((t) => accounts.resetTokenValid(t))).toEqual([false, false, false, false]);
 
       // An expired link is gone from the database.
-      accounts.requestReset('otro@example.com', 'c0');
+      await accounts.requestReset('otro@example.com', 'c0');
       server.db.db.prepare('UPDATE resets SET expires = 0').run();
       expect(server.db.db.prepare('SELECT count(*) AS n FROM resets').get()).toEqual({ n: 1 });
       expect(accounts.resetTokenValid(tokens[0])).toBe(false);
@@ -794,19 +794,19 @@ describe('reset mails', () => {
       server = started();
       const accounts = server.accounts;
       await accounts.createAccount('victima@example.com', 'correcta1', 'casa');
-      const own = accounts.requestReset('victima@example.com', 'casa');
+      const own = await accounts.requestReset('victima@example.com', 'casa');
       const token = new URL(/(http\S+)/.exec(readFileSync(own, 'utf8'))![1]).searchParams.get('token')!;
-      const flood = Array.from({ length: 20 }, (_, i) => {
-        try {
-          accounts.requestReset('victima@example.com', `intruso${i}`);
-          return 'ok';
-        } catch (e) {
-          return (e as { code: string }).code;
-        }
-      });
+      const flood: string[] = [];
+      for (let i = 0; i < 20; i++)
+        flood.push(
+          await accounts.requestReset('victima@example.com', `intruso${i}`).then(
+            () => 'ok',
+            (e: unknown) => (e as { code: string }).code,
+          ),
+        );
       expect(flood.filter((o) => o === 'ok')).toHaveLength(5);
       expect(accounts.resetTokenValid(token)).toBe(true);
-      accounts.requestReset('victima@example.com', 'casa');
+      await accounts.requestReset('victima@example.com', 'casa');
       await accounts.resetPassword(token, 'nueva-clave', '127.0.0.1');
       expect((await accounts.signIn('victima@example.com', 'nueva-clave', 'casa')).user.email).toBe(
         'victima@example.com',

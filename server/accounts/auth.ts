@@ -417,34 +417,45 @@ export class Accounts {
     for (const form of new Set([composed, password, password.normalize('NFD')])) {
       if (!(await this.hasher.verify(form, account.password, client))) continue;
       const kept = form === composed ? account.password + COMPOSED : await this.passwordHash(password, client);
-      this.store
-        .prepare('UPDATE accounts SET password = ? WHERE uid = ? AND password = ?')
-        .run(kept, account.uid, account.password);
+      await this.store.write(() =>
+        this.store
+          .prepare('UPDATE accounts SET password = ? WHERE uid = ? AND password = ?')
+          .run(kept, account.uid, account.password),
+      );
       return true;
     }
     return false;
   }
 
   async createAccount(emailIn: string, typed: string, client: string): Promise<Session> {
-    this.limitClient(client);
     const password = typed.normalize('NFC');
-    const email = this.checkEmail(emailIn);
-    if (password.length < MIN_PASSWORD) {
-      throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
-    }
-    if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
-    if (this.findAccount(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
-    // Taken before the hash, so that sign-ups sent at once cannot pass the quota; given back
-    // when no account is made.
-    if (!this.signUps.take(client)) throw tooMany(this.signUps.endsIn(client));
+    // What it counts is written as the calls are refused, each count as it is taken.
+    const email = await this.store.write(() => {
+      this.limitClient(client);
+      const email = this.checkEmail(emailIn);
+      if (password.length < MIN_PASSWORD) {
+        throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
+      }
+      if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
+      if (this.findAccount(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse, 409);
+      // Taken before the hash, so that sign-ups sent at once cannot pass the quota; given back
+      // when no account is made.
+      if (!this.signUps.take(client)) throw tooMany(this.signUps.endsIn(client));
+      return email;
+    });
     const uid = newUid();
+    let token: string;
     try {
       const hash = await this.passwordHash(password, client);
-      this.store
-        .prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)')
-        .run(uid, email, hash, Date.now());
+      token = await this.store.write(() => {
+        this.store
+          .prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)')
+          .run(uid, email, hash, Date.now());
+        return this.openSession(uid);
+      });
     } catch (e) {
-      this.signUps.release(client);
+      // Given back in its turn; the answer does not wait for it.
+      this.store.write(() => this.signUps.release(client)).catch(() => {});
       // Two sign-ups for one address at once: the second loses on the unique index. Any other
       // failure (a full disk) is the server's.
       if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -453,51 +464,54 @@ export class Accounts {
       throw e;
     }
     this.rememberAddress(email, client);
-    return { user: { uid, email }, token: this.openSession(uid), device: this.deviceMark(uid) };
+    return { user: { uid, email }, token, device: this.deviceMark(uid) };
   }
 
   async signIn(emailIn: string, password: string, client: string, device?: string): Promise<Session> {
-    const account = this.accountTyped(emailIn);
-    const own = account !== undefined && this.ownBrowser(account.uid, device);
-    this.limitClient(client, own);
-    this.checkEmail(emailIn);
-    // No password of an account holds one; refused before any guess is counted or hashed.
-    if (!isValidPassword(password)) throw new AuthError('auth/wrong-password', MESSAGES.invalidPassword, 400);
-    if (!account) {
-      throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
-    }
+    const { account, pair, known, turn } = await this.store.write(() => {
+      const account = this.accountTyped(emailIn);
+      const own = account !== undefined && this.ownBrowser(account.uid, device);
+      this.limitClient(client, own);
+      this.checkEmail(emailIn);
+      // No password of an account holds one; refused before any guess is counted or hashed.
+      if (!isValidPassword(password)) throw new AuthError('auth/wrong-password', MESSAGES.invalidPassword, 400);
+      if (!account) {
+        throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
+      }
+      const email = account.email;
+      // Failures count per account and client address, so a guesser locks out only itself; the
+      // account's own browser counts apart (`triesOf`), held to the same number.
+      // The attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
+      // right password gives it back.
+      const pair = triesOf(email, client, own ? device : undefined);
+      const failed = this.failures.tally(pair);
+      if (failed >= this.failures.max) throw tooMany(this.failures.endsIn(pair));
+      const tries = this.tries.tally(pair);
+      // Guessing from many addresses shares one budget per account, first attempts included; the
+      // owner's devices and addresses stay outside it. Past the budget an address that has failed
+      // here is refused, and one that has not waits in the account's line for a turn (one per share
+      // of the budget), behind only those that have tried as seldom: the guessing slows down, and
+      // the owner on a new address, who tries once, still gets in.
+      const known = this.knownClient(email, account.uid, client, device);
+      const turn = known || this.perAccount.take(email) ? 'free' : failed > 0 ? 'refused' : tries;
+      return { account, pair, known, turn };
+    });
     const email = account.email;
-    // Failures count per account and client address, so a guesser locks out only itself; the
-    // account's own browser counts apart (`triesOf`), held to the same number.
-    // The attempt is counted before the hash, so guesses sent at once cannot pass the limit; a
-    // right password gives it back.
-    const pair = triesOf(email, client, own ? device : undefined);
-    const failed = this.failures.tally(pair);
-    if (failed >= this.failures.max) throw tooMany(this.failures.endsIn(pair));
-    const failedBefore = failed > 0;
-    const tries = this.tries.tally(pair);
-    // Guessing from many addresses shares one budget per account, first attempts included; the
-    // owner's devices and addresses stay outside it. Past the budget an address that has failed
-    // here is refused, and one that has not waits in the account's line for a turn (one per share
-    // of the budget), behind only those that have tried as seldom: the guessing slows down, and
-    // the owner on a new address, who tries once, still gets in.
-    const known = this.knownClient(email, account.uid, client, device);
-    if (!known && !this.perAccount.take(email) && (failedBefore || !(await this.turns.wait(email, tries)))) {
-      this.failures.release(pair);
+    if (turn === 'refused' || (typeof turn === 'number' && !(await this.turns.wait(email, turn)))) {
+      await this.store.write(() => this.failures.release(pair));
       throw tooMany(this.perAccount.endsIn(email));
     }
     if (password === '' || !(await this.passwordOf(account, password, client))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
     }
-    this.failures.clear(pair);
-    this.tries.clear(pair);
-    if (!known) this.perAccount.release(email);
+    const token = await this.store.write(() => {
+      this.failures.clear(pair);
+      this.tries.clear(pair);
+      if (!known) this.perAccount.release(email);
+      return this.openSession(account.uid);
+    });
     this.rememberAddress(email, client);
-    return {
-      user: { uid: account.uid, email: account.email },
-      token: this.openSession(account.uid),
-      device: this.deviceMark(account.uid),
-    };
+    return { user: { uid: account.uid, email: account.email }, token, device: this.deviceMark(account.uid) };
   }
 
   /** When the account was made, `undefined` for no such account. */
@@ -553,7 +567,7 @@ export class Accounts {
       .get(hash) as { uid: string; email: string; expires: number } | undefined;
     if (!row) return undefined;
     if (row.expires < Date.now()) {
-      this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      this.store.tidy(() => this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash));
       this.forget(hash);
       return undefined;
     }
@@ -566,10 +580,10 @@ export class Accounts {
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
-  signOut(token: string | undefined): void {
+  async signOut(token: string | undefined): Promise<void> {
     if (!token) return;
     const hash = sha256(token);
-    this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await this.store.write(() => this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash));
     this.revoked([hash]);
   }
 
@@ -578,37 +592,42 @@ export class Accounts {
     if (hashes.length) for (const l of this.revokedListeners) l(hashes);
   }
 
-  methods(emailIn: string, client: string): string[] {
-    this.limitClient(client);
-    return this.accountOf(emailIn, this.checkEmail(emailIn)) ? ['password'] : [];
+  methods(emailIn: string, client: string): Promise<string[]> {
+    return this.store.write(() => {
+      this.limitClient(client);
+      return this.accountOf(emailIn, this.checkEmail(emailIn)) ? ['password'] : [];
+    });
   }
 
   /** Writes the reset mail to the outbox. Returns the outbox file. */
-  requestReset(emailIn: string, client: string, device?: string): string {
-    const account = this.accountTyped(emailIn);
-    const own = account !== undefined && this.ownBrowser(account.uid, device);
-    this.limitClient(client, own);
-    this.checkEmail(emailIn);
-    if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
-    const email = account.email;
-    // A few per address, the owner's own browser's apart, and a total per account for the
-    // addresses it does not know: a flood from many addresses is bounded, and neither holds back
-    // the owner's own request.
-    const pair = triesOf(email, client, own ? device : undefined);
-    if (!this.resetMails.take(pair)) throw tooMany(this.resetMails.endsIn(pair));
-    if (!this.knownClient(email, account.uid, client, device) && !this.resetMailsPerAccount.take(email)) {
-      this.resetMails.release(pair);
-      throw tooMany(this.resetMailsPerAccount.endsIn(email));
-    }
+  async requestReset(emailIn: string, client: string, device?: string): Promise<string> {
     const token = newToken();
-    const now = Date.now();
-    // Earlier links keep working until one of them is used (or they expire): a request by
-    // someone else must not end the owner's link.
-    this.store.transaction(() => {
-      this.store.prepare('DELETE FROM resets WHERE expires < ?').run(now);
-      this.store
-        .prepare('INSERT INTO resets(token_hash, uid, expires) VALUES (?, ?, ?)')
-        .run(sha256(token), account.uid, now + RESET_MS);
+    const account = await this.store.write(() => {
+      const account = this.accountTyped(emailIn);
+      const own = account !== undefined && this.ownBrowser(account.uid, device);
+      this.limitClient(client, own);
+      this.checkEmail(emailIn);
+      if (!account) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound, 400);
+      const email = account.email;
+      // A few per address, the owner's own browser's apart, and a total per account for the
+      // addresses it does not know: a flood from many addresses is bounded, and neither holds back
+      // the owner's own request.
+      const pair = triesOf(email, client, own ? device : undefined);
+      if (!this.resetMails.take(pair)) throw tooMany(this.resetMails.endsIn(pair));
+      if (!this.knownClient(email, account.uid, client, device) && !this.resetMailsPerAccount.take(email)) {
+        this.resetMails.release(pair);
+        throw tooMany(this.resetMailsPerAccount.endsIn(email));
+      }
+      const now = Date.now();
+      // Earlier links keep working until one of them is used (or they expire): a request by
+      // someone else must not end the owner's link.
+      this.store.transaction(() => {
+        this.store.prepare('DELETE FROM resets WHERE expires < ?').run(now);
+        this.store
+          .prepare('INSERT INTO resets(token_hash, uid, expires) VALUES (?, ?, ?)')
+          .run(sha256(token), account.uid, now + RESET_MS);
+      });
+      return account;
     });
     const link = `${this.opts.publicUrl().replace(/\/$/, '')}/reset-password?token=${encodeURIComponent(token)}`;
     mkdirSync(this.opts.outboxDir, { recursive: true, mode: 0o700 });
@@ -630,7 +649,7 @@ export class Accounts {
 
   /** Whether a reset token is still usable. */
   resetTokenValid(token: string): boolean {
-    this.store.prepare('DELETE FROM resets WHERE expires < ?').run(Date.now());
+    this.store.tidy(() => this.store.prepare('DELETE FROM resets WHERE expires < ?').run(Date.now()));
     const row = this.store.prepare('SELECT expires FROM resets WHERE token_hash = ?').get(sha256(token)) as
       { expires: number } | undefined;
     return !!row && row.expires >= Date.now();
@@ -648,26 +667,30 @@ export class Accounts {
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
     if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
     const newHash = await this.passwordHash(password, client);
-    const ended = this.store.transaction(() => {
-      // Re-checked inside the transaction: two submits of one link set one password.
-      const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);
-      if (still.changes === 0) {
-        throw new AuthError('auth/invalid-action-code', 'El enlace no es válido o ha caducado.', 400);
-      }
-      this.store.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(newHash, row.uid);
-      const sessions = this.store.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(row.uid) as {
-        token_hash: string;
-      }[];
-      this.store.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
-      this.store.prepare('DELETE FROM resets WHERE uid = ?').run(row.uid);
-      const email = (this.store.prepare('SELECT email FROM accounts WHERE uid = ?').get(row.uid) as { email: string })
-        .email;
-      return { hashes: sessions.map((s) => s.token_hash), email };
-    });
+    const ended = await this.store.write(() =>
+      this.store.transaction(() => {
+        // Re-checked inside the transaction: two submits of one link set one password.
+        const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);
+        if (still.changes === 0) {
+          throw new AuthError('auth/invalid-action-code', 'El enlace no es válido o ha caducado.', 400);
+        }
+        this.store.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(newHash, row.uid);
+        const sessions = this.store.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(row.uid) as {
+          token_hash: string;
+        }[];
+        this.store.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+        this.store.prepare('DELETE FROM resets WHERE uid = ?').run(row.uid);
+        const email = (this.store.prepare('SELECT email FROM accounts WHERE uid = ?').get(row.uid) as { email: string })
+          .email;
+        return { hashes: sessions.map((s) => s.token_hash), email };
+      }),
+    );
     // The owner proved the address: earlier guesses no longer hold the account back.
-    this.failures.clearPrefix(`${ended.email}\n`);
-    this.tries.clearPrefix(`${ended.email}\n`);
-    this.perAccount.clear(ended.email);
+    await this.store.write(() => {
+      this.failures.clearPrefix(`${ended.email}\n`);
+      this.tries.clearPrefix(`${ended.email}\n`);
+      this.perAccount.clear(ended.email);
+    });
     this.revoked(ended.hashes);
   }
 }

@@ -12,28 +12,28 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Embedded): 
 
   declareRoute(app, 'signUp', async (req, reply) => {
     const s = await accounts.createAccount(req.body.email, req.body.password, limitKey(req.ip));
-    accounts.signOut(sessionToken(req));
+    await accounts.signOut(sessionToken(req));
     startSession(req, reply, s);
     return { user: s.user };
   });
 
   declareRoute(app, 'signIn', async (req, reply) => {
     const s = await accounts.signIn(req.body.email, req.body.password, limitKey(req.ip), deviceMark(req));
-    accounts.signOut(sessionToken(req));
+    await accounts.signOut(sessionToken(req));
     startSession(req, reply, s);
     return { user: s.user };
   });
 
   declareRoute(app, 'signOut', async (req, reply) => {
-    accounts.signOut(sessionToken(req));
+    await accounts.signOut(sessionToken(req));
     endSession(reply);
     return { user: null };
   });
 
   declareRoute(app, 'reset', async (req) => {
-    accounts.requestReset(req.body.email, limitKey(req.ip), deviceMark(req));
+    await accounts.requestReset(req.body.email, limitKey(req.ip), deviceMark(req));
     return { ok: true };
   });
 
-  declareRoute(app, 'methods', async (req) => ({ methods: accounts.methods(req.body.email, limitKey(req.ip)) }));
+  declareRoute(app, 'methods', async (req) => ({ methods: await accounts.methods(req.body.email, limitKey(req.ip)) }));
 }

@@ -233,6 +233,9 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
   // Every write is made at a moment of the server's clock (`madeOnServer`); one that says
   // nothing of when is made as it arrives, so it is applied over whatever is stored. A set
   // that says nothing is kept as sent (it holds nothing back); a delete always leaves its mark.
+  /** Runs a write once the database is free (`DocumentStore.write`), charged to its request. */
+  const writing = <T>(req: FastifyRequest, fn: () => T): Promise<T> => store.write(fn, (run) => later(req, run));
+
   declareRoute(app, 'set', async (req) => {
     const { path, data, ago } = req.body;
     authorise(uidOf(req), path, 'document', 'write');
@@ -240,18 +243,22 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     const said: unknown = data[SAVED_AT];
     const made = madeOnServer(ago, said, now);
     const dated = ago !== undefined || said !== undefined;
-    if (laterStored(path, made, now)) return written(dated, now, true);
-    if (!dated) store.set(path, data, now);
-    else {
-      try {
-        store.set(path, { ...data, [SAVED_AT]: made }, now);
-      } catch (e) {
-        // A document at what one may hold is kept without its time, applied as it arrives.
-        if (!(e instanceof WireError)) throw e;
-        store.set(path, withoutField(data, SAVED_AT), now);
+    // Whether a later write holds it is read once this one may write: one may land while it waits.
+    const superseded = await writing(req, () => {
+      if (laterStored(path, made, now)) return true;
+      if (!dated) store.set(path, data, now);
+      else {
+        try {
+          store.set(path, { ...data, [SAVED_AT]: made }, now);
+        } catch (e) {
+          // A document at what one may hold is kept without its time, applied as it arrives.
+          if (!(e instanceof WireError)) throw e;
+          store.set(path, withoutField(data, SAVED_AT), now);
+        }
       }
-    }
-    return written(dated, now, false);
+      return false;
+    });
+    return written(dated, now, superseded);
   });
 
   declareRoute(app, 'delete', async (req) => {
@@ -260,9 +267,12 @@ export function registerDocumentRoutes(app: FastifyInstance, backend: Embedded):
     const now = Date.now();
     const made = madeOnServer(ago, madeAt, now);
     const dated = ago !== undefined || madeAt !== undefined;
-    if (laterStored(path, made, now)) return written(dated, now, true);
-    store.delete(path, made);
-    return written(dated, now, false);
+    const superseded = await writing(req, () => {
+      if (laterStored(path, made, now)) return true;
+      store.delete(path, made);
+      return false;
+    });
+    return written(dated, now, superseded);
   });
 }
 

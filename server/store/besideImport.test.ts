@@ -23,7 +23,7 @@ beforeAll(async () => {
   server = await startTestServer();
   // How long the import holds the database is the machine's: a busy one stretches its second past
   // the stated wait. Here the writes wait as long as it takes; the wait's bound has its own test.
-  server.db.db.pragma('busy_timeout = 120000');
+  server.db.writeWaitMs = 120_000;
   catalogue = join(server.dataDir, 'grande.json');
   writeCatalogueFile(catalogue, { size: 'large' });
   const res = await server.post(API.signUp, { email: 'junto@example.com', password: 'contraseña-larga' });

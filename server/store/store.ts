@@ -6,6 +6,7 @@
 // writes checked and counted, reads bounded.
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import {
   SERVER_TIMESTAMP_KEY,
@@ -178,21 +179,35 @@ export interface StoreOptions {
    * given a budget to it (`'long scan'`).
    */
   readThread?: boolean;
-  /** How long a write waits for another connection's; default `BUSY_WAIT_MS`. */
+  /**
+   * How long a statement waits for another connection's write before it is refused, in SQLite's
+   * busy handler, holding the thread; default `BUSY_WAIT_MS`, until `serveRequests`.
+   */
   busyWaitMs?: number;
 }
 
 /**
  * How long a write waits for the database while another connection writes (the catalogue
- * command's import, in a process of its own), before it is refused as busy. The wait blocks the
- * thread that writes; the large demo's import holds the database for about a second.
+ * command's import, in a process of its own), before it is refused as busy. The large demo's
+ * import holds the database for about a second.
  */
 export const BUSY_WAIT_MS = 10_000;
+
+/** The first retry of a write that found the database held, and the longest one: each twice the last. */
+const RETRY_MS = { first: 2, most: 50 } as const;
 
 /** Whether a database error means another connection kept it busy past `BUSY_WAIT_MS`. */
 export function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** A write waiting in line for the database (`DocumentStore.write`). */
+interface WaitingWrite {
+  run: () => void;
+  settle: (outcome: { error: unknown } | null) => void;
+  /** On the store's clock, when it stops waiting and is refused as busy. */
+  until: number;
 }
 
 export class DocumentStore {
@@ -209,6 +224,16 @@ export class DocumentStore {
   private readonly freeBytes: () => number;
   /** A read thread's store: it writes nothing and goes through whatever a query needs. */
   private readonly onReadThread: boolean;
+  /** How long a write waits in line for the database (`write`) before it is refused as busy. */
+  writeWaitMs = BUSY_WAIT_MS;
+  /** The clock a write's wait is measured on. */
+  private clock: () => number = () => performance.now();
+  /** The writes waiting for the database, in the order they came: the first is tried again. */
+  private readonly waiting: WaitingWrite[] = [];
+  /** The next try of the first waiting write, while one is set. */
+  private retry: { timer: NodeJS.Timeout } | { immediate: NodeJS.Immediate } | null = null;
+  /** How long the last try that found the database held waited before it; 0 once one wrote. */
+  private backoffMs = 0;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.freeBytes = options.freeBytes ?? (() => this.systemFreeBytes());
@@ -286,7 +311,110 @@ export class DocumentStore {
   }
 
   close(): void {
+    this.stopRetry();
+    // Told to ask again, as a write the database stayed busy for is.
+    for (const w of this.waiting.splice(0))
+      w.settle({ error: Object.assign(new Error('La base de datos se ha cerrado.'), { code: 'SQLITE_BUSY' }) });
     this.db.close();
+  }
+
+  /**
+   * From here the store's thread serves requests that share it: no statement waits in SQLite's
+   * busy handler, which would hold every request while another process (an import) writes. A
+   * write waits in `write`'s line instead, on `clock`; a statement that writes outside it is
+   * refused as busy at once.
+   */
+  serveRequests(clock: () => number): void {
+    this.clock = clock;
+    this.db.pragma('busy_timeout = 0');
+  }
+
+  /**
+   * Runs `fn` as the writer, once the database is free: at once when it is and no write waits
+   * before it, else in the order the writes came, tried again on a timer (each wait twice the
+   * last, up to `RETRY_MS.most`) while the thread serves everyone else, and refused as busy
+   * once it has waited `writeWaitMs`. `fn` runs once, in one transaction that keeps what it
+   * wrote even when it throws, as its statements one by one would (a `transaction` within it
+   * is undone whole); `around` runs it, so that a caller charges it as its own.
+   */
+  write<T>(fn: () => T, around: (run: () => void) => void = (run) => run()): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let value: T;
+      this.waiting.push({
+        run: () => around(() => (value = this.asWriter(fn))),
+        settle: (failed) => (failed ? reject(failed.error) : resolve(value)),
+        until: this.clock() + this.writeWaitMs,
+      });
+      if (this.waiting.length === 1 && this.retry === null) this.nextWrite();
+    });
+  }
+
+  /**
+   * Runs a write that may be left for another time (expired rows deleted): where the database is
+   * held by another connection it is not made, and nothing waits for it.
+   */
+  tidy(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+    }
+  }
+
+  private asWriter<T>(fn: () => T): T {
+    // Within a transaction (a write made by `fn` of another), it is that one's.
+    if (this.db.inTransaction) return fn();
+    this.db.exec('BEGIN IMMEDIATE');
+    let value: T;
+    try {
+      value = fn();
+    } catch (e) {
+      this.commit();
+      throw e;
+    }
+    this.commit();
+    return value;
+  }
+
+  private commit(): void {
+    // A failed statement may have ended it already (a full disk).
+    if (!this.db.inTransaction) return;
+    try {
+      this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /** Tries the first waiting write; the next one goes in a later turn of the thread. */
+  private nextWrite(): void {
+    this.retry = null;
+    const w = this.waiting[0];
+    if (w === undefined) return;
+    let failed: { error: unknown } | null = null;
+    try {
+      w.run();
+      this.backoffMs = 0;
+    } catch (e) {
+      const left = w.until - this.clock();
+      if (isBusy(e) && left > 0) {
+        this.backoffMs = this.backoffMs === 0 ? RETRY_MS.first : Math.min(this.backoffMs * 2, RETRY_MS.most);
+        this.retry = { timer: setTimeout(() => this.nextWrite(), Math.min(this.backoffMs, left)) };
+        return;
+      }
+      failed = { error: e };
+    }
+    this.waiting.shift();
+    w.settle(failed);
+    if (this.waiting.length > 0) this.retry = { immediate: setImmediate(() => this.nextWrite()) };
+  }
+
+  private stopRetry(): void {
+    if (this.retry === null) return;
+    if ('timer' in this.retry) clearTimeout(this.retry.timer);
+    else clearImmediate(this.retry.immediate);
+    this.retry = null;
   }
 
   /** A prepared statement, kept for reuse. Only ever called with SQL built from fixed parts. */
@@ -309,8 +437,9 @@ export class DocumentStore {
 
   /**
    * Runs `fn` in one write transaction (nested calls join the outer one). It begins as the writer
-   * (BEGIN IMMEDIATE), waiting up to `BUSY_WAIT_MS` for another connection's write: one begun as a
-   * reader that then writes is refused at once where another process committed meanwhile.
+   * (BEGIN IMMEDIATE), waiting in SQLite's busy handler for another connection's write, until
+   * the store serves requests (`write` waits instead): one begun as a reader that then writes is
+   * refused at once where another process committed meanwhile.
    */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
