@@ -667,8 +667,8 @@ export class Accounts {
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
     if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
     const newHash = await this.passwordHash(password, client);
-    const ended = await this.store.write(() =>
-      this.store.transaction(() => {
+    const ended = await this.store.write(() => {
+      const ended = this.store.transaction(() => {
         // Re-checked inside the transaction: two submits of one link set one password.
         const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);
         if (still.changes === 0) {
@@ -683,13 +683,12 @@ export class Accounts {
         const email = (this.store.prepare('SELECT email FROM accounts WHERE uid = ?').get(row.uid) as { email: string })
           .email;
         return { hashes: sessions.map((s) => s.token_hash), email };
-      }),
-    );
-    // The owner proved the address: earlier guesses no longer hold the account back.
-    await this.store.write(() => {
+      });
+      // The owner proved the address: earlier guesses no longer hold the account back.
       this.failures.clearPrefix(`${ended.email}\n`);
       this.tries.clearPrefix(`${ended.email}\n`);
       this.perAccount.clear(ended.email);
+      return ended;
     });
     this.revoked(ended.hashes);
   }

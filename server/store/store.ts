@@ -349,6 +349,11 @@ export class DocumentStore {
     });
   }
 
+  /** How many writes wait for the database now (`write`), the one being tried among them. */
+  get waitingWrites(): number {
+    return this.waiting.length;
+  }
+
   /**
    * Runs a write that may be left for another time (expired rows deleted): where the database is
    * held by another connection it is not made, and nothing waits for it.
