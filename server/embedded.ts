@@ -64,6 +64,8 @@ export async function openEmbedded(
         threads: heavy.threads('hash'),
         turns: (address, run, refused) => heavy.onThread({ uid: null, address }, run, { lane: 'hash', refused }),
       },
+      // Made at once, a write is its request's; one that waited for the database is its address's.
+      charge: (address, run) => (heavy.timing ? run() : heavy.time(heavy.client(null, address), run)),
     });
     // What the start wrote waited for an import in SQLite; from here no request's write holds the thread.
     store.serveRequests(heavy.now);

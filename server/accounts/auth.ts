@@ -212,6 +212,8 @@ export interface AuthOptions {
   log: (line: string) => void;
   /** The hash threads and their turns; without them one thread, each hash as it comes. */
   hashes?: Hashes;
+  /** Runs what an address's account call writes, charged to it as its hashes are; without it, as it comes. */
+  charge?: (address: string, run: () => void) => void;
 }
 
 export interface Session {
@@ -349,6 +351,12 @@ export class Accounts {
     if (!own && !this.perClient.take(client)) throw tooMany(this.perClient.endsIn(client));
   }
 
+  /** Writes for an account call of `client` once the database is free (`DocumentStore.write`). */
+  private write<T>(client: string, fn: () => T): Promise<T> {
+    const charge = this.opts.charge;
+    return this.store.write(fn, charge && ((run) => charge(client, run)));
+  }
+
   /** The account a typed address names, if it is one. */
   private accountTyped(emailIn: string): Account | undefined {
     return isValidEmail(emailIn) ? this.accountOf(emailIn, accountEmail(emailIn)) : undefined;
@@ -417,7 +425,7 @@ export class Accounts {
     for (const form of new Set([composed, password, password.normalize('NFD')])) {
       if (!(await this.hasher.verify(form, account.password, client))) continue;
       const kept = form === composed ? account.password + COMPOSED : await this.passwordHash(password, client);
-      await this.store.write(() =>
+      await this.write(client, () =>
         this.store
           .prepare('UPDATE accounts SET password = ? WHERE uid = ? AND password = ?')
           .run(kept, account.uid, account.password),
@@ -430,7 +438,7 @@ export class Accounts {
   async createAccount(emailIn: string, typed: string, client: string): Promise<Session> {
     const password = typed.normalize('NFC');
     // What it counts is written as the calls are refused, each count as it is taken.
-    const email = await this.store.write(() => {
+    const email = await this.write(client, () => {
       this.limitClient(client);
       const email = this.checkEmail(emailIn);
       if (password.length < MIN_PASSWORD) {
@@ -447,7 +455,7 @@ export class Accounts {
     let token: string;
     try {
       const hash = await this.passwordHash(password, client);
-      token = await this.store.write(() => {
+      token = await this.write(client, () => {
         this.store
           .prepare('INSERT INTO accounts(uid, email, password, created) VALUES (?, ?, ?, ?)')
           .run(uid, email, hash, Date.now());
@@ -455,7 +463,7 @@ export class Accounts {
       });
     } catch (e) {
       // Given back in its turn; the answer does not wait for it.
-      this.store.write(() => this.signUps.release(client)).catch(() => {});
+      this.write(client, () => this.signUps.release(client)).catch(() => {});
       // Two sign-ups for one address at once: the second loses on the unique index. Any other
       // failure (a full disk) is the server's.
       if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -468,7 +476,7 @@ export class Accounts {
   }
 
   async signIn(emailIn: string, password: string, client: string, device?: string): Promise<Session> {
-    const { account, pair, known, turn } = await this.store.write(() => {
+    const { account, pair, known, turn } = await this.write(client, () => {
       const account = this.accountTyped(emailIn);
       const own = account !== undefined && this.ownBrowser(account.uid, device);
       this.limitClient(client, own);
@@ -498,13 +506,13 @@ export class Accounts {
     });
     const email = account.email;
     if (turn === 'refused' || (typeof turn === 'number' && !(await this.turns.wait(email, turn)))) {
-      await this.store.write(() => this.failures.release(pair));
+      await this.write(client, () => this.failures.release(pair));
       throw tooMany(this.perAccount.endsIn(email));
     }
     if (password === '' || !(await this.passwordOf(account, password, client))) {
       throw new AuthError('auth/wrong-password', MESSAGES.wrongPassword, 400);
     }
-    const token = await this.store.write(() => {
+    const token = await this.write(client, () => {
       this.failures.clear(pair);
       this.tries.clear(pair);
       if (!known) this.perAccount.release(email);
@@ -593,7 +601,7 @@ export class Accounts {
   }
 
   methods(emailIn: string, client: string): Promise<string[]> {
-    return this.store.write(() => {
+    return this.write(client, () => {
       this.limitClient(client);
       return this.accountOf(emailIn, this.checkEmail(emailIn)) ? ['password'] : [];
     });
@@ -602,7 +610,7 @@ export class Accounts {
   /** Writes the reset mail to the outbox. Returns the outbox file. */
   async requestReset(emailIn: string, client: string, device?: string): Promise<string> {
     const token = newToken();
-    const account = await this.store.write(() => {
+    const account = await this.write(client, () => {
       const account = this.accountTyped(emailIn);
       const own = account !== undefined && this.ownBrowser(account.uid, device);
       this.limitClient(client, own);
@@ -667,7 +675,7 @@ export class Accounts {
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password', MESSAGES.weakPassword, 400);
     if (!isValidPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.invalidPassword, 400);
     const newHash = await this.passwordHash(password, client);
-    const ended = await this.store.write(() => {
+    const ended = await this.write(client, () => {
       const ended = this.store.transaction(() => {
         // Re-checked inside the transaction: two submits of one link set one password.
         const still = this.store.prepare('DELETE FROM resets WHERE token_hash = ?').run(hash);
