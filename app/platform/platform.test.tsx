@@ -179,7 +179,7 @@ describe('press guard', () => {
     ['a key, while a press that never clicked is held', () => (down(icon('A')), click(icon('B'), -1)), ['B']],
     [
       'two fingers, each on its own',
-      () => (down(icon('A'), 2), down(icon('B'), 3), click(icon('B'), 3), click(icon('A'), 2)),
+      () => (down(icon('A'), 2), down(icon('B'), 3, { x: 50, y: 10 }), click(icon('B'), 3), click(icon('A'), 2)),
       ['B', 'A'],
     ],
     [
@@ -211,32 +211,131 @@ describe('press guard', () => {
     $('[data-name="A"]').replaceWith(fresh);
   };
 
-  it("gives a double tap's second press to the first's control, drawn anew or not, what else came under it refused", () => {
+  /**
+   * Lays the list out in a row, each entry's button 40 px square in its order (a list that closes
+   * up moves the next one where the first was), a sheet's barrier over all when there is one; gives
+   * what lies at a point.
+   */
+  function laidOut(): (at: At) => Element {
+    const box = (el: Element) => {
+      const i = Array.from(document.querySelectorAll('li > button')).indexOf(el);
+      return i < 0 ? new DOMRect() : new DOMRect(40 * i, 0, 40, 40);
+    };
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return box(this);
+    });
+    const at = ({ x, y }: At) => {
+      const barrier = document.querySelector('[data-name="barrier"]');
+      if (barrier) return barrier;
+      const button = document.querySelectorAll('li > button')[Math.floor(x / 40)];
+      return y >= 0 && y < 40 && button ? button.querySelector('path')! : document.body;
+    };
+    Object.defineProperty(document, 'elementFromPoint', {
+      value: (x: number, y: number) => at({ x, y }),
+      configurable: true,
+    });
+    return at;
+  }
+  afterEach(() => {
+    delete (document as { elementFromPoint?: unknown }).elementFromPoint;
+  });
+
+  /** What comes under the finger after the first tap, and whether it is the tapped control still. */
+  const CHANGES = {
+    stays: { change: () => {}, own: true },
+    'is drawn anew': { change: () => redraw(), own: true },
+    'goes as the list closes up': { change: closeUp, own: false },
+    'is drawn anew as another action': { change: () => redraw('Desbloquear'), own: false },
+    'is covered by a sheet': {
+      change: () => document.body.insertAdjacentHTML('beforeend', '<div data-name="barrier"></div>'),
+      own: false,
+    },
+  };
+
+  /** A finger's 2-6 presses each 0-749 ms after the last, within 7 px across of one point of the first entry. */
+  const bursts = fc.record({
+    x: fc.integer({ min: 8, max: 32 }),
+    y: fc.integer({ min: 8, max: 32 }),
+    presses: fc.array(
+      fc.record({
+        gap: fc.integer({ min: 0, max: 749 }),
+        dx: fc.integer({ min: -7, max: 7 }),
+        dy: fc.integer({ min: -7, max: 7 }),
+      }),
+      { minLength: 1, maxLength: 5 },
+    ),
+  });
+
+  it.each(Object.entries(CHANGES))(
+    'a burst on a spot whose control then %s: the tapped control takes every press, what came none',
+    (_, { change, own }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      fc.assert(
+        fc.property(bursts, ({ x, y, presses }) => {
+          const reached = page();
+          const at = laidOut();
+          try {
+            tapped(at({ x, y }), 2, { x, y });
+            change();
+            for (const { gap, dx, dy } of presses) {
+              vi.advanceTimersByTime(gap);
+              const p = { x: x + dx, y: y + dy };
+              tapped(at(p), 2, p);
+            }
+            // However long the burst goes on, its refused presses carrying it on.
+            expect(reached).toEqual(own ? ['A', ...presses.map(() => 'A')] : ['A']);
+          } finally {
+            letGo();
+            vi.restoreAllMocks();
+          }
+        }),
+        { numRuns: 40 },
+      );
+    },
+  );
+
+  it('a neighbour that stood still takes its own press, however soon and near', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     fc.assert(
       fc.property(
-        fc.integer({ min: 0, max: 600 }),
-        fc.integer({ min: -30, max: 30 }),
-        fc.integer({ min: -30, max: 30 }),
-        fc.constantFrom('stays', 'closes', 'redrawn', 'another'),
-        (gap, dx, dy, change) => {
+        fc.array(
+          fc.record({
+            gap: fc.integer({ min: 0, max: 749 }),
+            entry: fc.constantFrom('A', 'B'),
+            from: fc.integer({ min: 1, max: 9 }),
+          }),
+          { minLength: 2, maxLength: 6 },
+        ),
+        (presses) => {
           const reached = page();
+          const at = laidOut();
           try {
-            tapped(icon('A'));
-            if (change === 'closes') closeUp();
-            if (change === 'redrawn') redraw();
-            if (change === 'another') redraw('Desbloquear');
-            vi.advanceTimersByTime(gap);
-            const next = { stays: 'A', closes: 'B', redrawn: 'A', another: 'X' }[change];
-            tapped(icon(next), 2, { x: 10 + dx, y: 10 + dy });
-            const apart = gap >= 300 || Math.hypot(dx, dy) > 20;
-            const own = change === 'stays' || change === 'redrawn';
-            expect(reached).toEqual(own || apart ? ['A', next] : ['A']);
+            for (const { gap, entry, from } of presses) {
+              vi.advanceTimersByTime(gap);
+              // Either side of the entries' shared edge, at x 40.
+              const p = { x: entry === 'A' ? 40 - from : 40 + from, y: 20 };
+              tapped(at(p), 2, p);
+            }
+            expect(reached).toEqual(presses.map((p) => p.entry));
           } finally {
             letGo();
+            vi.restoreAllMocks();
           }
         },
       ),
+      { numRuns: 40 },
     );
+  });
+
+  it("a press a glance after the last is aimed anew, at what it finds; a mouse's each its own", () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const reached = page();
+    const at = laidOut();
+    tapped(at({ x: 20, y: 20 }), 2, { x: 20, y: 20 });
+    closeUp();
+    vi.advanceTimersByTime(750);
+    tapped(at({ x: 20, y: 20 }), 2, { x: 20, y: 20 });
+    tapped(at({ x: 20, y: 20 }), 1, { x: 20, y: 20 });
+    expect(reached).toEqual(['A', 'B', 'B']);
   });
 });

@@ -1,24 +1,33 @@
-// A press belongs to the screen that was shown, at rest, when it began. One begun while the screen
-// was changing makes no click, wherever on the screen it began and whenever it ends: the browser
-// hit-tests a tap's lift on whatever lies under the finger by then (the page that slid in, what a
-// leaving page uncovered). One begun at rest makes none either if the screen changed under it.
-// A click reaches only the control its press went down on: one whose lift finds another control
-// under the finger (a list closed up, an entry replaced, a toast or sheet came over it) makes none,
-// wherever on the screen and whatever moved; one whose control is still there clicks. A finger's
-// second press begun where its tap has just clicked, within a double tap's time, is that tap's
-// second half: it belongs to the first's control, though a list that closed up at once has put
-// another there. A mouse's clicks are each its own, where the pointer rests.
-// A control is what it stands for. Redrawn for the same action in the same place (a heart after
-// its toggle, a button whose label turns "Pausa", the play row while a seek buffers), it keeps its
-// element, and every tap on it acts; an entry's control is another once its entry is another,
-// since lists key their entries by what they stand for (a lint rule keeps it so). Where a redraw
-// still makes the element anew (a part drawn again whole), the control made since the tap, of the
-// tapped one's kind and name, where the finger comes again, is the tapped one to a second press;
-// one that was on the page already (the next entry of a list that closed up) or names another
-// action (the lock screen after "Lock") is another control.
-// One record per press holds both rules: the screen it saw and the control it went down on.
-// The listeners sit on the document, in the capture phase, before any screen hears the press.
-
+// A press acts only on a control the user could have aimed it at: one that stood under its point,
+// for the same action, when the user last looked. A look takes a glance (GLANCE_MS): a finger that
+// presses again near its last press sooner than that has not looked since, and its presses are one
+// burst, aimed where the burst's first press was. So a press of a burst acts on a control that
+// stood under its point since before the burst began: the burst's own control while it stands
+// there for the same action (each "Avanzar" counts, each heart toggles), or one beside it that
+// stood still (the neighbouring tab, the next heart in a row, the next chip), which is its own tap
+// however close to the last. What came under the finger during the burst (a screen, sheet or
+// dialog that came in, a list that closed up, a confirmation in the same spot) takes nothing from
+// it, however many presses follow at the same pace: a press refused carries the burst on. A press
+// with none near it within a glance is aimed at what it finds, at rest.
+// Stated beside the rule, each for its reason:
+// - A press begun while the screen changes (a route coming in or going: the navigator says so)
+//   makes no click, wherever it began and whenever it ends, nor one the screen changed under: the
+//   browser hit-tests a tap's lift on whatever lies under the finger by then. Its events reach no
+//   screen (a touch refused is refused whole), as those of a press a burst refuses.
+// - A click reaches only the control its press went down on: one whose lift finds another control
+//   under the finger (a list closed up, a toast or sheet came over it) makes none.
+// - A mouse's presses are each its own: its pointer shows, at rest, what it is on.
+// - A control is what it stands for: redrawn for the same action in its place (a heart after its
+//   toggle, "Reproducir" turned "Pausa"), it keeps its element, since lists key their entries by
+//   what they stand for (a lint rule keeps it so). Where a redraw makes the element anew, one made
+//   since the burst began, of the burst's control's kind and name, with no screen moved meanwhile,
+//   is that control; one that was on the page already (the next entry of a list that closed up) or
+//   names another action (the lock screen after "Lock") is another.
+// The guard sees the page only at presses: what stood where is what lay under a burst's first
+// press, and around it, as it went down. What comes under a resting finger by itself, with no
+// press near it for a glance, is taken as seen.
+// One record per press holds it all: the screen it saw and the control it acts on. The listeners
+// sit on the document, in the capture phase, before any screen hears the press.
 /** What changes the screen now (a navigator with a route coming in or going). */
 const changing = new Set<object>();
 /** Counts the changes of the screen: a press that sees it move on has seen its screen go. */
@@ -77,20 +86,28 @@ function controlOf(target: EventTarget | null): Element | null {
   return (control instanceof HTMLLabelElement && control.control) || control;
 }
 
-/** A double tap's second press begins this soon after the first's lift (a phone's double-tap time)... */
-const DOUBLE_TAP_MS = 300;
-/** ...and this near where the first was. */
-const DOUBLE_TAP_PX = 20;
+/**
+ * A glance: the least time from something coming under the finger to a press aimed at it. A sheet
+ * or page takes 250 ms to come in, and seeing what it is and choosing to press it (a choice
+ * reaction) some 450 ms more; a finger tapping on at a quicker pace is repeating its first aim.
+ * It spans the slow double taps seen at a confirmation that opened in the same spot (up to 620 ms).
+ */
+const GLANCE_MS = 750;
+/** How near the last press a press must begin to repeat it: half a fingertip's 40 px contact. */
+const BURST_PX = 20;
+/** How far around a burst's first press what stood there is noted: two presses' drift. */
+const NOTED_PX = 2 * BURST_PX;
+const NOTE_STEP_PX = 8;
 
-/** The last tap that clicked: where, when (an event's time stamp) and on what. */
-interface Tap {
-  control: Element;
-  x: number;
-  y: number;
-  at: number;
-  /** The control's name, and every control of its kind on the page as it clicked. */
+/** A burst's first press, as it went down: its control, and what stood around it. */
+interface Burst {
+  control: Element | null;
+  changes: number;
+  /** The control's name, and every element of its tag on the page then. */
   name: string;
   before: WeakSet<Element>;
+  /** Each control under a point around the first press, with its box then. */
+  stood: Map<Element, DOMRect>;
 }
 
 /** What a control does, as a user reads it: its label, else its text. */
@@ -98,17 +115,45 @@ const nameOf = (control: Element) => control.getAttribute('aria-label') ?? contr
 /** Controls of a kind: one tag and one role. */
 const kindOf = (control: Element) => `${control.tagName}|${control.getAttribute('role') ?? ''}`;
 
-function tapOn(control: Element, e: MouseEvent): Tap {
+/** The same box, within a rounding of layout. */
+const sameBox = (a: DOMRect, b: DOMRect) =>
+  Math.abs(a.left - b.left) < 1 &&
+  Math.abs(a.top - b.top) < 1 &&
+  Math.abs(a.width - b.width) < 1 &&
+  Math.abs(a.height - b.height) < 1;
+
+function burstAt(doc: Document, e: PointerEvent, control: Element | null, changes: number): Burst {
+  const stood = new Map<Element, DOMRect>();
+  // Read off the page before anything of this press has changed it. A page with no layout to ask
+  // (no hit-testing) notes nothing, and only the burst's own control stands.
+  if (typeof doc.elementFromPoint === 'function')
+    for (let dx = -NOTED_PX; dx <= NOTED_PX; dx += NOTE_STEP_PX)
+      for (let dy = -NOTED_PX; dy <= NOTED_PX; dy += NOTE_STEP_PX) {
+        const there = controlOf(doc.elementFromPoint(e.clientX + dx, e.clientY + dy));
+        if (there && !stood.has(there)) stood.set(there, there.getBoundingClientRect());
+      }
   const before = new WeakSet<Element>();
-  // A mouse's clicks are each its own: no second press asks what came since.
-  if ((e as PointerEvent).pointerType !== 'mouse')
-    for (const el of control.ownerDocument.getElementsByTagName(control.tagName)) before.add(el);
-  return { control, x: e.clientX, y: e.clientY, at: e.timeStamp, name: nameOf(control), before };
+  if (control) for (const el of doc.getElementsByTagName(control.tagName)) before.add(el);
+  return { control, changes, name: control ? nameOf(control) : '', before, stood };
 }
 
-/** Whether `here`, under a second press, is the tapped control drawn anew in its place. */
-function redrawn(tap: Tap, here: Element | null): here is Element {
-  return here !== null && !tap.before.has(here) && kindOf(here) === kindOf(tap.control) && nameOf(here) === tap.name;
+/** The control a press of `burst` may act on, of `here` under it: null when it came since. */
+function aimedIn(burst: Burst, here: Element | null, changes: number): Element | null {
+  if (here === null) return null;
+  const c = burst.control;
+  if (here === c) return here;
+  // The burst's control drawn anew in its place, for the same action.
+  if (
+    c !== null &&
+    !burst.before.has(here) &&
+    changes === burst.changes &&
+    kindOf(here) === kindOf(c) &&
+    nameOf(here) === burst.name
+  )
+    return here;
+  // One beside it that stood still since.
+  const box = burst.stood.get(here);
+  return box && here.isConnected && sameBox(box, here.getBoundingClientRect()) ? here : null;
 }
 
 function listen(doc: Document): () => void {
@@ -119,23 +164,34 @@ function listen(doc: Document): () => void {
   const presses = new Map<number, Press>();
   // Touches refused: no screen's gesture hears of them.
   const refusedTouches = new Set<number>();
-  let lastTap: Tap | undefined;
+  // The burst under way, and the last press of a finger: where it went down, and when it lifted
+  // (or went down, while it is held).
+  let burst: Burst | undefined;
+  let last: { id: number; x: number; y: number; at: number } | undefined;
+  // Where presses refused went down, for their touches to be refused with them: a finger's
+  // pointerdown comes before its touchstart.
+  let refusedAt: { x: number; y: number }[] = [];
   const pressOf = (e: Event) => presses.get((e as PointerEvent).pointerId);
   /** Whether `click`, made by press `p`, lands elsewhere than on its screen and its control. */
   const astray = (p: Press, click: MouseEvent) =>
     p.refused || p.changes !== changes || !p.control?.isConnected || controlOf(click.target) !== p.control;
-  /** The control a press at this point and time belongs to: a double tap's, the first half's. */
-  const controlPressed = (e: PointerEvent) => {
-    const tap = lastTap;
-    const second =
-      tap !== undefined &&
-      e.pointerType !== 'mouse' &&
-      e.timeStamp - tap.at < DOUBLE_TAP_MS &&
-      Math.hypot(e.clientX - tap.x, e.clientY - tap.y) <= DOUBLE_TAP_PX;
-    if (!second) return controlOf(e.target);
-    if (tap.control.isConnected) return tap.control;
+  /** The control a press acts on: what it went down on, if the user could have aimed at it. */
+  const controlPressed = (e: PointerEvent, refused: boolean) => {
     const here = controlOf(e.target);
-    return redrawn(tap, here) ? here : tap.control;
+    if (e.pointerType === 'mouse') {
+      burst = last = undefined;
+      return here;
+    }
+    const repeats =
+      burst !== undefined &&
+      last !== undefined &&
+      e.timeStamp - last.at < GLANCE_MS &&
+      Math.hypot(e.clientX - last.x, e.clientY - last.y) <= BURST_PX;
+    last = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp };
+    if (repeats) return aimedIn(burst!, here, changes);
+    // A burst begun on a moving screen has no control of its own: nothing stood under it.
+    burst = burstAt(doc, e, refused ? null : here, changes);
+    return here;
   };
   const refuse = (e: Event) => {
     e.stopPropagation();
@@ -143,14 +199,21 @@ function listen(doc: Document): () => void {
   };
 
   const onPointerDown = (e: PointerEvent) => {
-    const press = { refused: busy(), changes, control: controlPressed(e) };
+    const busyNow = busy();
+    const control = controlPressed(e, busyNow);
+    const press = { refused: busyNow || control === null, changes, control };
     presses.delete(e.pointerId);
     presses.set(e.pointerId, press);
     if (presses.size > KEPT_PRESSES) presses.delete(presses.keys().next().value!);
     // Cancelled, it makes no mouse events: the focus stays where it was, in a coming route's field.
-    if (press.refused) refuse(e);
+    if (press.refused) {
+      refuse(e);
+      if (e.pointerType === 'touch') refusedAt.push({ x: e.clientX, y: e.clientY });
+    }
   };
   const onPointer = (e: PointerEvent) => {
+    // A burst's pace is counted from a press's lift.
+    if (e.type !== 'pointermove' && last?.id === e.pointerId) last.at = e.timeStamp;
     if (pressOf(e)?.refused) e.stopPropagation();
   };
   // Keys, a script's click and a label's click on its field come with no press: they pass.
@@ -159,7 +222,6 @@ function listen(doc: Document): () => void {
     if (!press) return;
     presses.delete((e as PointerEvent).pointerId);
     if (astray(press, e)) refuse(e);
-    else lastTap = tapOn(press.control!, e);
   };
   const ids = (list: TouchList) => Array.from(list, (t) => t.identifier);
   const onTouchStart = (e: TouchEvent) => {
@@ -168,11 +230,17 @@ function listen(doc: Document): () => void {
     const down = new Set(ids(e.touches));
     for (const id of refusedTouches) if (!down.has(id)) refusedTouches.delete(id);
     const refused = busy();
-    for (const id of ids(e.changedTouches)) {
-      if (refused) refusedTouches.add(id);
-      else refusedTouches.delete(id);
+    let any = refused;
+    for (const t of Array.from(e.changedTouches)) {
+      const at = refusedAt.findIndex((p) => Math.abs(p.x - t.clientX) < 1 && Math.abs(p.y - t.clientY) < 1);
+      if (refused || at >= 0) {
+        refusedTouches.add(t.identifier);
+        any = true;
+      } else refusedTouches.delete(t.identifier);
+      if (at >= 0) refusedAt.splice(at, 1);
     }
-    if (refused) e.stopPropagation();
+    refusedAt = [];
+    if (any) e.stopPropagation();
   };
   const onTouch = (e: TouchEvent) => {
     const refused = ids(e.changedTouches).filter((id) => refusedTouches.has(id));
