@@ -10,7 +10,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchProgressPath } from '../app/backend/model';
 import { serverTimestamp } from '../app/backend/types';
-import { pointIn } from './entranceTaps';
+import { generated, pointIn, type Point, type Share } from './entranceTaps';
 import { launchBrowser } from './harness';
 import {
   DOUBLE_TAP_WAIT_MS,
@@ -30,7 +30,7 @@ import {
   newSession,
   openHome,
   reactSettled,
-  routesSettled,
+  routeStack,
   signIn,
   tickUntilSettled,
   type ShellSession,
@@ -45,27 +45,22 @@ let page: Page;
 let cdp: CDPSession;
 let browser: Browser;
 
-type Point = { x: number; y: number };
-/** Where inside a control a generated point lies, as shares of its width and height. */
-type Share = { fx: number; fy: number };
-
 const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
 /** The finger lifted; what the browser does at a tap's end is done when this resolves. */
 const release = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-/** 2-4 taps, 30-400 ms apart, at a point of the control. */
-const tapRuns = fc.record({
-  gaps: fc.array(fc.integer({ min: 30, max: 400 }), { minLength: 1, maxLength: 3 }),
-  share: fc.record({
-    fx: fc.double({ min: 0.25, max: 0.75, noNaN: true }),
-    fy: fc.double({ min: 0.25, max: 0.75, noNaN: true }),
-  }),
-});
-type TapRun = { gaps: number[]; share: Share };
-
-/** Generated runs that drive the app: no shrinking past the first failure. */
-const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>, numRuns: number) =>
-  fc.assert(fc.asyncProperty(arb, body), { numRuns, endOnFailure: true });
+/** 2 to `most` taps, 30 to `slowest` ms apart, at a point of the control. */
+export const tapsAt = (most: number, slowest: number) =>
+  fc.record({
+    gaps: fc.array(fc.integer({ min: 30, max: slowest }), { minLength: 1, maxLength: most - 1 }),
+    share: fc.record({
+      fx: fc.double({ min: 0.25, max: 0.75, noNaN: true }),
+      fy: fc.double({ min: 0.25, max: 0.75, noNaN: true }),
+    }),
+  });
+export type TapRun = { gaps: number[]; share: Share };
+/** 2-4 taps, 30-400 ms apart. */
+const tapRuns = tapsAt(4, 400);
 
 // ---- The player's play row ----------------------------------------------------------------
 
@@ -284,12 +279,7 @@ const countFlips = (control: Locator) =>
 const flips = () => page.evaluate(() => (window as unknown as { __flips: number }).__flips);
 
 /** The stack of routes, bottom first, once none is moving. */
-async function stack(): Promise<string[]> {
-  await routesSettled(page);
-  return page.$$eval('[data-route-id]:not([data-phase="prepared"])', (els) =>
-    els.map((e) => (e as HTMLElement).dataset.route!),
-  );
-}
+const stack = () => routeStack(page);
 
 const toggleTable = () =>
   describe('a toggle redrawn by its own flip', () => {

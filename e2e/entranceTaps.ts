@@ -13,10 +13,12 @@ import { pauseSoon, userBackend, writeWatchRecord } from './playerHelpers';
 import { screenshot } from './shots';
 import {
   OPEN_SEARCH,
+  backToStack,
   closeSession,
   launch,
   newSession,
   openHome,
+  routeStack,
   routesSettled,
   signIn,
   tickUntilSettled,
@@ -39,12 +41,7 @@ let user: { uid: string; cookie: string };
 let home: string[];
 
 /** The routes on the stack, bottom first, once none is moving. */
-async function stack(): Promise<string[]> {
-  await routesSettled(page);
-  return page.$$eval('[data-route-id]:not([data-phase="prepared"])', (els) =>
-    els.map((e) => (e as HTMLElement).dataset.route!),
-  );
-}
+const stack = () => routeStack(page);
 
 /** Where the app is: its stack and the home's tab. */
 const where = async () =>
@@ -212,10 +209,7 @@ const ROWS: Row[] = [
 ];
 
 /** Back, until the stack is `base` again. */
-async function backTo(base: string[]): Promise<void> {
-  for (let i = 0; i < 10 && (await stack()).join() !== base.join(); i++) await page.goBack();
-  expect(await stack()).toEqual(base);
-}
+const backTo = (base: string[]) => backToStack(page, base);
 
 /** Notes, from now on, whether a route was coming in or going as each touch reached the page. */
 async function noteArrivals(): Promise<void> {
@@ -232,7 +226,7 @@ async function noteArrivals(): Promise<void> {
 
 const arrivals = () => page.evaluate(() => (window as unknown as { __arrivals: boolean[] }).__arrivals);
 
-type Point = { x: number; y: number };
+export type Point = { x: number; y: number };
 
 /** A finger put down at `point`. */
 const press = (point: Point) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -362,7 +356,7 @@ interface PressPoint {
   at: (own: Point, share: Share) => Promise<Point | null>;
 }
 /** Where inside a region a generated point lies, as shares of its width and height. */
-type Share = { fx: number; fy: number };
+export type Share = { fx: number; fy: number };
 
 /**
  * A point of the strip the coming route has not covered yet: left of a page sliding in, above a
@@ -391,9 +385,12 @@ const POINTS: PressPoint[] = [
   { name: 'the middle', at: () => page.evaluate(() => ({ x: innerWidth / 2, y: innerHeight / 2 })) },
 ];
 
-/** A press's timing and place, generated: one run each unless told, no shrinking (every run drives the app). */
-const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>, numRuns = 1) =>
-  fc.assert(fc.asyncProperty(arb, body), { numRuns, endOnFailure: true });
+/**
+ * A press's timing and place, generated: one run each unless told, no shrinking (every run drives
+ * the app); `examples` run first.
+ */
+export const generated = <T>(arb: fc.Arbitrary<T>, body: (v: T) => Promise<void>, numRuns = 1, examples: T[] = []) =>
+  fc.assert(fc.asyncProperty(arb, body), { numRuns, endOnFailure: true, examples: examples.map((e) => [e]) });
 
 const shares = fc.record({
   fx: fc.double({ min: 0.1, max: 0.9, noNaN: true }),
@@ -858,6 +855,8 @@ interface SecondPress {
   gap: number;
   /** How long the second press is held; none for a double tap's quick second tap. */
   hold?: number;
+  /** A burst's taps after a quick second one, each this long after the lift before it. */
+  more?: number[];
   share: Share;
 }
 
@@ -882,6 +881,11 @@ async function removeUnderPress(row: ListRow, second: SecondPress): Promise<void
     await tap(point);
     await page.clock.runFor(second.gap);
     await press(point);
+    if (second.hold === undefined) await release();
+    for (const gap of second.more ?? []) {
+      await page.clock.runFor(gap);
+      await tap(point);
+    }
   } finally {
     await page.clock.resume();
   }
@@ -890,8 +894,8 @@ async function removeUnderPress(row: ListRow, second: SecondPress): Promise<void
     // Held over the list's closing up, for as long as the finger holds.
     await tile(gone).waitFor({ state: 'detached' });
     await fingerGap(Math.max(0, second.hold - (Date.now() - down)));
+    await release();
   }
-  await release();
   expect(await secondPressGap()).toBeCloseTo(second.gap, 0);
   await tile(gone).waitFor({ state: 'detached' });
   const onScreen = async () => {
@@ -914,6 +918,17 @@ const listTable = () =>
     describe.each(LISTS)('on $control, as $moves', (row) => {
       it('a double tap 0-150 ms apart removes one entry', () =>
         generated(fc.record({ gap: secondGap, share: shares }), (second) => removeUnderPress(row, second), 3));
+      it('a burst of 2-6 taps 30-450 ms apart removes one entry', () =>
+        generated(
+          fc.record({
+            gap: fc.integer({ min: 30, max: 450 }),
+            more: fc.array(fc.integer({ min: 30, max: 450 }), { maxLength: 4 }),
+            share: shares,
+          }),
+          (second) => removeUnderPress(row, second),
+          2,
+          [{ gap: 200, more: [200], share: { fx: 0.5, fy: 0.5 } }],
+        ));
       it('a second press 0-150 ms after the tap, held 300-600 ms, removes one entry', () =>
         generated(
           fc.record({ gap: secondGap, hold: fc.integer({ min: 300, max: 600 }), share: shares }),

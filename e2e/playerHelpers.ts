@@ -136,34 +136,43 @@ export async function pauseSoon(on: Page): Promise<void> {
   }
 }
 
+type Point = { x: number; y: number };
+
 /**
- * A finger's taps at `at` (a point, or a locator's middle as it lies before them), each press
- * `gapsMs[i]` ms after the lift before it on the page's clock (CDP touches: each lands on whatever
- * is at that point when it comes). The clock stands still but for the gaps, running what falls due
- * within them, and it stamps the events' times too: the page reads the drawn gaps (the press guard
- * measures a double tap on them) however late a busy machine sends a touch. Each touch's end has
- * been handled when this resolves. The clock is held for the taps and let go after, even when one
- * fails; with `held` the caller holds it already (`pauseSoon`) and lets it go itself.
+ * A finger's taps at `at` (a point, a point for each tap, or a locator's middle as it lies before
+ * them), each press `gapsMs[i]` ms after the lift before it on the page's clock (CDP touches: each
+ * lands on whatever is at that point when it comes). The clock stands still but for the gaps,
+ * running what falls due within them, and it stamps the events' times too: the page reads the
+ * drawn gaps (the press guard measures a burst on them) however late a busy machine sends a touch.
+ * With `realTime` each gap passes in real time as well, for what runs on the browser's own
+ * animations (a screen coming in). Each touch's end has been handled when this resolves. The clock
+ * is held for the taps and let go after, even when one fails; with `held` the caller holds it
+ * already (`pauseSoon`) and lets it go itself.
  */
 export async function tapsOnPageClock(
   page: Page,
-  at: { x: number; y: number } | Locator,
+  at: Point | Point[] | Locator,
   gapsMs: readonly number[],
-  { held = false } = {},
+  { held = false, realTime = false } = {},
 ): Promise<void> {
   let point = at;
-  if (!('x' in point)) {
+  if (!Array.isArray(point) && !('x' in point)) {
     const box = (await point.boundingBox())!;
     point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
-  const touchPoints = [point];
+  const points = Array.isArray(point) ? point : gapsMs.map(() => point).concat(point);
   const cdp = await page.context().newCDPSession(page);
   if (!held) await pauseSoon(page);
   try {
     for (let i = 0; i <= gapsMs.length; i++) {
       // A gap of 0: the next press at once, nothing run before it.
-      if (i > 0 && gapsMs[i - 1] > 0) await page.clock.runFor(gapsMs[i - 1]);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+      if (i > 0 && gapsMs[i - 1] > 0) {
+        const from = Date.now();
+        await page.clock.runFor(gapsMs[i - 1]);
+        const left = gapsMs[i - 1] - (Date.now() - from);
+        if (realTime && left > 0) await new Promise((r) => setTimeout(r, left));
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[i]] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
   } finally {

@@ -159,6 +159,20 @@ export async function routesSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-phase="entering"], [data-phase="exiting"]') === null);
 }
 
+/** The routes on the stack, bottom first, once none is moving (search built ahead left out). */
+export async function routeStack(page: Page): Promise<string[]> {
+  await routesSettled(page);
+  return page.$$eval('[data-route-id]:not([data-phase="prepared"])', (els) =>
+    els.map((e) => (e as HTMLElement).dataset.route!),
+  );
+}
+
+/** Back, until the stack is `base` again. */
+export async function backToStack(page: Page, base: string[]): Promise<void> {
+  for (let i = 0; i < 10 && (await routeStack(page)).join() !== base.join(); i++) await page.goBack();
+  expect(await routeStack(page)).toEqual(base);
+}
+
 /**
  * Moves the clock on until no route is sliding in or out: a tap on a page still sliding in makes
  * the browser scroll the moving page's scrollers to reach the target.
