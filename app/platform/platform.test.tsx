@@ -224,20 +224,25 @@ describe('press guard', () => {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       return box(this);
     });
-    const at = ({ x, y }: At) => {
-      const barrier = document.querySelector('[data-name="barrier"]');
-      if (barrier) return barrier;
+    const beneath = ({ x, y }: At) => {
       const button = document.querySelectorAll('li > button')[Math.floor(x / 40)];
       return y >= 0 && y < 40 && button ? button.querySelector('path')! : document.body;
     };
-    Object.defineProperty(document, 'elementFromPoint', {
-      value: (x: number, y: number) => at({ x, y }),
+    const at = (p: At) => document.querySelector('[data-name="barrier"]') ?? beneath(p);
+    // Each point's elements, the top one first: a barrier's, then what it lies over.
+    Object.defineProperty(document, 'elementsFromPoint', {
+      value: (x: number, y: number) => {
+        const all: Element[] = [];
+        for (const top of new Set([at({ x, y }), beneath({ x, y })]))
+          for (let el: Element | null = top; el && !all.includes(el); el = el.parentElement) all.push(el);
+        return all;
+      },
       configurable: true,
     });
     return at;
   }
   afterEach(() => {
-    delete (document as { elementFromPoint?: unknown }).elementFromPoint;
+    delete (document as { elementsFromPoint?: unknown }).elementsFromPoint;
   });
 
   /** What comes under the finger after the first tap, and whether it is the tapped control still. */
@@ -337,5 +342,27 @@ describe('press guard', () => {
     tapped(at({ x: 20, y: 20 }), 2, { x: 20, y: 20 });
     tapped(at({ x: 20, y: 20 }), 1, { x: 20, y: 20 });
     expect(reached).toEqual(['A', 'B', 'B']);
+  });
+
+  it.each([
+    ['its screen stays: the control seen through it takes the next presses', false, ['barrier', 'A', 'A']],
+    ['a screen moved meanwhile: nothing beneath takes them', true, ['barrier']],
+  ])('a burst begun on an overlay that then hides, %s', (_, moved, clicks) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const reached = page();
+    const at = laidOut();
+    const p = { x: 20, y: 20 };
+    document.body.insertAdjacentHTML('beforeend', '<div data-name="barrier"></div>');
+    tapped(at(p), 2, p);
+    $('[data-name="barrier"]').remove();
+    if (moved) {
+      screenChanging(navigator, true);
+      screenChanging(navigator, false);
+    }
+    for (const gap of [200, 200]) {
+      vi.advanceTimersByTime(gap);
+      tapped(at(p), 2, p);
+    }
+    expect(reached).toEqual(clicks);
   });
 });

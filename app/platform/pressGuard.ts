@@ -23,11 +23,14 @@
 //   since the burst began, of the burst's control's kind and name, with no screen moved meanwhile,
 //   is that control; one that was on the page already (the next entry of a list that closed up) or
 //   names another action (the lock screen after "Lock") is another.
-// The guard sees the page only at presses: what stood where is what lay under a burst's first
-// press, and around it, as it went down. What comes under a resting finger by itself, with no
-// press near it for a glance, is taken as seen.
+// The guard sees the page only at presses: what stood where is what lay at a burst's first press,
+// and around it, as it went down, each control with its box. One beneath a part of its screen then
+// (the player's controls that hid since, a toast that went) stood there too, seen through it; one
+// beneath a screen that has moved since (a page or sheet that went) was hidden by it. What comes
+// under a resting finger by itself, with no press near it for a glance, is taken as seen.
 // One record per press holds it all: the screen it saw and the control it acts on. The listeners
 // sit on the document, in the capture phase, before any screen hears the press.
+
 /** What changes the screen now (a navigator with a route coming in or going). */
 const changing = new Set<object>();
 /** Counts the changes of the screen: a press that sees it move on has seen its screen go. */
@@ -95,9 +98,15 @@ function controlOf(target: EventTarget | null): Element | null {
 const GLANCE_MS = 750;
 /** How near the last press a press must begin to repeat it: half a fingertip's 40 px contact. */
 const BURST_PX = 20;
-/** How far around a burst's first press what stood there is noted: two presses' drift. */
-const NOTED_PX = 2 * BURST_PX;
-const NOTE_STEP_PX = 8;
+/** How far around a burst's first press what stood there is noted: a press's drift and more. */
+const NOTED_PX = 1.5 * BURST_PX;
+const NOTE_STEP_PX = 10;
+
+/** A control around a burst's first press: its box then, and whether it showed on top there. */
+interface Noted {
+  box: DOMRect;
+  shown: boolean;
+}
 
 /** A burst's first press, as it went down: its control, and what stood around it. */
 interface Burst {
@@ -106,8 +115,8 @@ interface Burst {
   /** The control's name, and every element of its tag on the page then. */
   name: string;
   before: WeakSet<Element>;
-  /** Each control under a point around the first press, with its box then. */
-  stood: Map<Element, DOMRect>;
+  /** Each control at a point around the first press, under others or not. */
+  stood: Map<Element, Noted>;
 }
 
 /** What a control does, as a user reads it: its label, else its text. */
@@ -123,15 +132,23 @@ const sameBox = (a: DOMRect, b: DOMRect) =>
   Math.abs(a.height - b.height) < 1;
 
 function burstAt(doc: Document, e: PointerEvent, control: Element | null, changes: number): Burst {
-  const stood = new Map<Element, DOMRect>();
+  const stood = new Map<Element, Noted>();
   // Read off the page before anything of this press has changed it. A page with no layout to ask
   // (no hit-testing) notes nothing, and only the burst's own control stands.
-  if (typeof doc.elementFromPoint === 'function')
+  if (typeof doc.elementsFromPoint === 'function') {
+    const seen = new Set<Element>();
     for (let dx = -NOTED_PX; dx <= NOTED_PX; dx += NOTE_STEP_PX)
-      for (let dy = -NOTED_PX; dy <= NOTED_PX; dy += NOTE_STEP_PX) {
-        const there = controlOf(doc.elementFromPoint(e.clientX + dx, e.clientY + dy));
-        if (there && !stood.has(there)) stood.set(there, there.getBoundingClientRect());
-      }
+      for (let dy = -NOTED_PX; dy <= NOTED_PX; dy += NOTE_STEP_PX)
+        doc.elementsFromPoint(e.clientX + dx, e.clientY + dy).forEach((el, i) => {
+          if (i > 0 && seen.has(el)) return;
+          seen.add(el);
+          const there = controlOf(el);
+          if (!there) return;
+          const noted = stood.get(there);
+          if (noted) noted.shown ||= i === 0;
+          else stood.set(there, { box: there.getBoundingClientRect(), shown: i === 0 });
+        });
+  }
   const before = new WeakSet<Element>();
   if (control) for (const el of doc.getElementsByTagName(control.tagName)) before.add(el);
   return { control, changes, name: control ? nameOf(control) : '', before, stood };
@@ -142,18 +159,16 @@ function aimedIn(burst: Burst, here: Element | null, changes: number): Element |
   if (here === null) return null;
   const c = burst.control;
   if (here === c) return here;
+  const still = changes === burst.changes;
   // The burst's control drawn anew in its place, for the same action.
-  if (
-    c !== null &&
-    !burst.before.has(here) &&
-    changes === burst.changes &&
-    kindOf(here) === kindOf(c) &&
-    nameOf(here) === burst.name
-  )
+  if (c !== null && still && !burst.before.has(here) && kindOf(here) === kindOf(c) && nameOf(here) === burst.name)
     return here;
-  // One beside it that stood still since.
-  const box = burst.stood.get(here);
-  return box && here.isConnected && sameBox(box, here.getBoundingClientRect()) ? here : null;
+  // One beside it that stood still since: shown then, or beneath a part of a screen that has not
+  // moved since (an overlay that hid, a toast gone), never beneath a screen that went.
+  const noted = burst.stood.get(here);
+  return noted && (noted.shown || still) && here.isConnected && sameBox(noted.box, here.getBoundingClientRect())
+    ? here
+    : null;
 }
 
 function listen(doc: Document): () => void {
