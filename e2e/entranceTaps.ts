@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchProgressCollection, watchProgressPath } from '../app/backend/model';
+import { GLANCE_MS } from '../app/platform/pressGuard';
 import { generateDemoCatalogue } from '../server/demo/index';
 import { launchBrowser } from './harness';
 import { pauseSoon, userBackend, writeWatchRecord } from './playerHelpers';
@@ -279,6 +280,9 @@ async function reachRow(row: Row): Promise<string[]> {
   await row.reach();
   const base = await stack();
   reached = { row, at: await where(), base };
+  // The user looks at a control brought under the finger before tapping it: one tapped within a
+  // glance of the last case's presses, at their spot, is refused as more of their burst.
+  await fingerGap(GLANCE_MS);
   return base;
 }
 

@@ -95,7 +95,7 @@ function controlOf(target: EventTarget | null): Element | null {
  * reaction) some 450 ms more; a finger tapping on at a quicker pace is repeating its first aim.
  * It spans the slow double taps seen at a confirmation that opened in the same spot (up to 620 ms).
  */
-const GLANCE_MS = 750;
+export const GLANCE_MS = 750;
 /** How near the last press a press must begin to repeat it: half a fingertip's 40 px contact. */
 const BURST_PX = 20;
 /** How far around a burst's first press what stood there is noted: a press's drift and more. */
