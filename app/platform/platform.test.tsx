@@ -344,15 +344,26 @@ describe('press guard', () => {
     expect(reached).toEqual(['A', 'B', 'B']);
   });
 
+  // The barrier a scrim (a surface) or a dialog's choice (a control), over a control or over the
+  // page's ground (a surface).
   it.each([
-    ['its screen stays: the control seen through it takes the next presses', false, ['barrier', 'A', 'A']],
-    ['a screen moved meanwhile: nothing beneath takes them', true, ['barrier']],
-  ])('a burst begun on an overlay that then hides, %s', (_, moved, clicks) => {
+    [
+      'a scrim over the ground, its screen staying: the ground takes the next presses',
+      'div',
+      60,
+      false,
+      ['barrier', '?', '?'],
+    ],
+    ['a scrim over the ground, a screen moved meanwhile: nothing takes them', 'div', 60, true, ['barrier']],
+    ['a scrim over a control: the control, unseen, takes nothing', 'div', 20, false, ['barrier']],
+    ["a dialog's choice over a control: the control takes nothing", 'button', 20, false, ['barrier']],
+    ["a dialog's choice over the ground: the ground takes nothing", 'button', 60, false, ['barrier']],
+  ])('a burst begun on an overlay that then hides, %s', (_, tag, y, moved, clicks) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const reached = page();
     const at = laidOut();
-    const p = { x: 20, y: 20 };
-    document.body.insertAdjacentHTML('beforeend', '<div data-name="barrier"></div>');
+    const p = { x: 20, y };
+    document.body.insertAdjacentHTML('beforeend', `<${tag} data-name="barrier"></${tag}>`);
     tapped(at(p), 2, p);
     $('[data-name="barrier"]').remove();
     if (moved) {

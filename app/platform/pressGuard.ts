@@ -24,9 +24,9 @@
 //   is that control; one that was on the page already (the next entry of a list that closed up) or
 //   names another action (the lock screen after "Lock") is another.
 // The guard sees the page only at presses: what stood where is what lay at a burst's first press,
-// and around it, as it went down, each control with its box. One beneath a part of its screen then
-// (the player's controls that hid since, a toast that went) stood there too, seen through it; one
-// beneath a screen that has moved since (a page or sheet that went) was hidden by it. What comes
+// and around it, as it went down, each control with its box: what lay beneath others there was
+// not seen. A surface (a picture, a scrim: no control) does nothing of its own but its screen's
+// gesture, so a burst begun on one goes on over its screen's surfaces while no screen moves. What comes
 // under a resting finger by itself, with no press near it for a glance, is taken as seen.
 // One record per press holds it all: the screen it saw and the control it acts on. The listeners
 // sit on the document, in the capture phase, before any screen hears the press.
@@ -83,6 +83,9 @@ const CONTROLS = [
   '[role^="menuitem"]',
 ].join();
 
+/** An element no control holds: a picture, a scrim, a page's ground. */
+const isSurface = (el: Element | null) => el !== null && !el.matches(CONTROLS);
+
 function controlOf(target: EventTarget | null): Element | null {
   if (!(target instanceof Element)) return null;
   const control = target.closest(CONTROLS) ?? target;
@@ -117,6 +120,8 @@ interface Burst {
   before: WeakSet<Element>;
   /** Each control at a point around the first press, under others or not. */
   stood: Map<Element, Noted>;
+  /** Whether the first press was on a surface (a picture, a scrim), not on a control. */
+  surface: boolean;
 }
 
 /** What a control does, as a user reads it: its label, else its text. */
@@ -151,7 +156,7 @@ function burstAt(doc: Document, e: PointerEvent, control: Element | null, change
   }
   const before = new WeakSet<Element>();
   if (control) for (const el of doc.getElementsByTagName(control.tagName)) before.add(el);
-  return { control, changes, name: control ? nameOf(control) : '', before, stood };
+  return { control, changes, name: control ? nameOf(control) : '', before, stood, surface: isSurface(control) };
 }
 
 /** The control a press of `burst` may act on, of `here` under it: null when it came since. */
@@ -163,12 +168,14 @@ function aimedIn(burst: Burst, here: Element | null, changes: number): Element |
   // The burst's control drawn anew in its place, for the same action.
   if (c !== null && still && !burst.before.has(here) && kindOf(here) === kindOf(c) && nameOf(here) === burst.name)
     return here;
-  // One beside it that stood still since: shown then, or beneath a part of a screen that has not
-  // moved since (an overlay that hid, a toast gone), never beneath a screen that went.
+  // Begun on a surface, it goes on over the surfaces of its screen while that stays: none has an
+  // action of its own but the screen's gesture (the player's tap that shows its controls, the next
+  // that hides them, whichever of its picture and its scrim lies on top).
+  if (burst.surface && still && isSurface(here)) return here;
+  // One beside it that stood still since, shown then: never one beneath what the burst pressed
+  // (a dialog's choice that closed it) nor beneath a screen that went.
   const noted = burst.stood.get(here);
-  return noted && (noted.shown || still) && here.isConnected && sameBox(noted.box, here.getBoundingClientRect())
-    ? here
-    : null;
+  return noted?.shown && here.isConnected && sameBox(noted.box, here.getBoundingClientRect()) ? here : null;
 }
 
 function listen(doc: Document): () => void {
