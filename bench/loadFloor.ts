@@ -84,7 +84,7 @@ export async function serveLoadFloor(dataDir: string): Promise<{ url: string; cl
           return send(res, 200, JSON.stringify({ user: s.user }));
         }
         case API.signOut: {
-          accounts.signOut(cookieOf(req));
+          await accounts.signOut(cookieOf(req));
           return send(res, 200, '{"user":null}');
         }
         case API.get: {
