@@ -321,6 +321,38 @@ describe('NavigatorRoot', () => {
     }
   });
 
+  it('lays out a route built ahead over one prepared beneath the splash there, and skips it under a page opened later', async () => {
+    const transitions = holdTransitions();
+    try {
+      setup();
+      const ahead = () => ({ element: <p>search</p>, options: { name: 'search' } });
+      function Home() {
+        useRouteAhead(ahead);
+        return <Probe label="home" />;
+      }
+      let gate!: PreparedRoute;
+      act(() => {
+        gate = nav.prepare(<Home />, { name: 'home', transition: 'platform' });
+      });
+      const built = () => document.querySelector<HTMLElement>('[data-route="search"]');
+      await waitFor(() => expect(built()).not.toBeNull());
+      expect(built()!.dataset.covered).toBe('true');
+      // Beneath the splash (here, root), laid out: the first frame after it draws nothing new.
+      expect(built()!.style.contentVisibility).toBe('');
+      act(() => gate.reveal());
+      transitions.end();
+      expect(await stack()).toEqual(['home*', 'search']);
+      expect(built()!.style.contentVisibility).toBe('');
+      // A page the user opens over the home covers it: skipped until that page goes.
+      act(() => void nav.push(<Probe label="opened" />, { name: 'opened' }));
+      transitions.end();
+      expect(await stack()).toEqual(['home', 'search', 'opened*']);
+      expect(built()!.style.contentVisibility).toBe('hidden');
+    } finally {
+      transitions.restore();
+    }
+  });
+
   it('a press begun while a route comes in or goes clicks nothing, whenever it lifts', async () => {
     const transitions = holdTransitions();
     let clicks = 0;

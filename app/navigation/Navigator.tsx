@@ -242,6 +242,7 @@ export function NavigatorRoot({ initial, initialOptions, useBrowserHistory = tru
           isTop={drawn[i].isTop}
           isCovered={drawn[i].isCovered}
           slidOver={slidOver.has(e.id)}
+          overPrepared={e.ahead === true && stack.some((u) => u.id === e.under && u.phase === 'prepared')}
           raised={raisedFrom >= 0 && i >= raisedFrom && !e.doomed}
           close={(r) => routes.close(e.id, r)}
           register={(el) => {
@@ -267,6 +268,7 @@ function RouteFrame({
   isTop,
   isCovered,
   slidOver,
+  overPrepared,
   raised,
   close,
   register,
@@ -277,6 +279,8 @@ function RouteFrame({
   isCovered: boolean;
   /** A page is coming over this one and has not covered it yet. */
   slidOver: boolean;
+  /** Built ahead over a route that is itself still prepared (a home beneath the splash). */
+  overPrepared: boolean;
   /** Drawn above the routes without it. */
   raised: boolean;
   close: (result?: unknown) => void;
@@ -305,8 +309,10 @@ function RouteFrame({
   // A prepared route is drawn (its pictures decode) though the route over it hides it; one built
   // ahead waits where its slide starts, laid out, so that opening it draws nothing new. But one
   // built ahead that a page has come over (built late, under a route opened before it came) can
-  // only open once that page goes: skipped until then like the route it was built for.
-  const hidden = isCovered && (entry.phase !== 'prepared' || entry.ahead === true);
+  // only open once that page goes: skipped until then like the route it was built for. Built
+  // over a route still prepared, it comes out with that one's reveal: laid out beneath the page
+  // over them both (the splash), not in the first frame after it.
+  const hidden = isCovered && (entry.phase !== 'prepared' || (entry.ahead === true && !overPrepared));
   const offScreen = entry.ahead && entry.phase === 'prepared';
   const frame: CSSProperties = {
     position: 'fixed',
