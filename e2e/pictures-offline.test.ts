@@ -54,6 +54,28 @@ describe('pictures without network', () => {
     await expect.poll(() => allDrawn(row.locator('img'))).toBe(true);
   });
 
+  it("draws a season's play marks when it is first opened offline", async () => {
+    const page = s.page;
+    await page.getByTestId('tab-series').click();
+    await page.locator('[data-tab="series"] [data-testid="poster-tile"]').first().click();
+    await page.getByTestId('quick-view-sheet').getByText('Ver más detalles 👀').click();
+    const title = page.locator('[data-route="titlePage"][data-phase="shown"] [data-screen="titlePage"]');
+    await title.waitFor();
+    // The season's banner in before the connection drops: one whose picture fails takes no taps.
+    const seasonOne = title.getByRole('button', { name: 'Temporada 1', exact: true });
+    await expect.poll(() => seasonOne.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth > 0)).toBe(true);
+    await s.context.setOffline(true);
+    await seasonOne.click();
+    const rows = page.locator('[data-screen="season"] [data-testid="chapter-row"]');
+    await rows.first().waitFor();
+    // Every chapter that plays shows its mark: kept with the release, not the pictures seen before.
+    const marks = rows.locator('img[src="/assets/moviesplayiconvistos.png"]');
+    expect(await marks.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => marks.evaluateAll((all: HTMLImageElement[]) => all.every((i) => i.complete && i.naturalWidth > 0)))
+      .toBe(true);
+  });
+
   it("draws the app's own picture for the recommendations offline, and the results' posters once back", async () => {
     await s.context.setOffline(true);
     await s.page.locator('[data-testid="home-movie"] header button').click();

@@ -1,10 +1,10 @@
 // The built app's service worker on the real server: a second start needs the network only
 // for the API, works offline, and a new release takes the place of the old one's files.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -170,7 +170,32 @@ async function holdingProxy(to: string): Promise<HoldingProxy> {
   };
 }
 
+/** Every file under `dir`, as the server's paths. */
+const servedUnder = (root: string, dir: string): string[] =>
+  readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => `/${relative(root, join(e.parentPath, e.name)).split(sep).join('/')}`);
+
+/** The files the build named in a copy's worker, to keep with its release. */
+const workerFiles = (dir: string) =>
+  JSON.parse(/const BUILD_FILES = (\[.*?\]);/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))![1]) as string[];
+
 describe('service worker', () => {
+  it("names with its release every picture of the app's own screens, as the build wrote them", () => {
+    const built = resolve(import.meta.dirname, '..', 'dist');
+    const list = new Set(workerFiles(built));
+    // What the screens' code and styles name, and what else of the app's own there is (a rank's
+    // number, say, whose name is made as it is drawn).
+    const named = servedUnder(built, 'bundle')
+      .filter((f) => /\.(js|css)$/.test(f))
+      .flatMap((f) => [...readFileSync(join(built, f), 'utf8').matchAll(/\/assets\/[\w./-]+\.\w+/g)].map((m) => m[0]));
+    expect(named).toContain('/assets/moviesplayiconvistos.png');
+    const own = servedUnder(built, 'assets').filter((f) => !/\.(mp4|webm|br|gz)$/.test(f));
+    expect(own).toContain('/assets/numerospng/9.png');
+    const wanted = [...new Set([...named, ...own])].filter((f) => !f.endsWith('.mp4'));
+    expect(wanted.filter((f) => !list.has(f))).toEqual([]);
+  });
+
   it('starts a second time from its cache: page, build files, fonts and fixed images', async () => {
     await serveCopy();
     const page = await firstStart();
@@ -315,8 +340,7 @@ describe('service worker', () => {
     // Screens a first start does not open: the worker fetches them itself to keep them, and the
     // network stalls on two of them, whenever the keeping starts.
     const startPage = readFileSync(join(dist, 'index.html'), 'utf8');
-    const buildFiles = JSON.parse(/const BUILD_FILES = (\[.*?\]);/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))![1]);
-    const keptLater = (buildFiles as string[]).filter((f) => f.endsWith('.js') && !startPage.includes(f));
+    const keptLater = workerFiles(dist).filter((f) => f.endsWith('.js') && !startPage.includes(f));
     expect(keptLater.length).toBeGreaterThan(2);
     proxy.hold(keptLater, 2);
     const page = await firstStart(proxy.url);

@@ -4,10 +4,13 @@
 // always go to the network untouched.
 // RELEASE is written by the build: a new one installs a new cache and the old one goes.
 const RELEASE = 'dev';
-// Written by the build too: every build file of the release that a start may need (the
-// screens loaded later, their styles, the fonts in the one format every browser with service
-// workers reads).
+// Written by the build too: every file of the release that a start may need (the screens
+// loaded later, their styles, the fonts in the one format every browser with service workers
+// reads, and the pictures of the app's own under /assets/, which a screen first opened offline
+// draws: its play marks, the picture drawn in place of one that cannot be loaded).
 const BUILD_FILES = [];
+/** Served from the release's cache, as the rest of the release is. */
+const RELEASE_FILES = new Set(BUILD_FILES);
 const SHELL_CACHE = `orvana-shell-${RELEASE}`;
 const IMAGE_CACHE = 'orvana-images-v1';
 const IMAGE_MAX_ENTRIES = 300;
@@ -18,12 +21,6 @@ const IMAGE_PATH = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i;
 const HASHED_PATH = /^\/bundle\//;
 /** Changes only with a release (its stamp covers it): kept with the start page. */
 const MANIFEST = '/manifest.webmanifest';
-/**
- * What the app draws in a picture's place when it cannot be loaded, and beside the pictures of a
- * screen first opened offline (search's recommendations): kept with the rest of the release, so
- * that offline they show rather than the browser's broken-picture icon.
- */
-const FALLBACK_PICTURES = ['/assets/numerospng/ImageFavNull.jpg', '/assets/moviesplayicon.png'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -50,7 +47,7 @@ async function keepStartPage() {
     const files = new Set();
     const icons = new Set();
     for (const m of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) {
-      if (HASHED_PATH.test(m[1]) || m[1] === MANIFEST) files.add(m[1]);
+      if (HASHED_PATH.test(m[1]) || m[1] === MANIFEST || RELEASE_FILES.has(m[1])) files.add(m[1]);
       else if (IMAGE_PATH.test(m[1])) icons.add(m[1]);
     }
     await cache.addAll([...files]);
@@ -85,10 +82,11 @@ function keepRelease() {
     dropKeeping = () => stop.abort();
     const cache = await caches.open(SHELL_CACHE);
     const wanted = [];
-    for (const path of [...BUILD_FILES, ...FALLBACK_PICTURES]) if (!(await cache.match(path))) wanted.push(path);
+    for (const path of BUILD_FILES) if (!(await cache.match(path))) wanted.push(path);
     wanted.sort((a, b) => keepOrder(a) - keepOrder(b));
     const keepOne = (path) => {
-      const kept = fetch(path, { signal: stop.signal })
+      // A file not named by its contents may be an older release's copy in the browser's cache.
+      const kept = fetch(path, { signal: stop.signal, cache: HASHED_PATH.test(path) ? 'default' : 'no-cache' })
         .then(async (response) => {
           if (response.status === 200 && response.type === 'basic') await cache.put(path, response);
         })
@@ -162,7 +160,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   if (passThrough(request, url)) return;
-  if (url.origin === self.location.origin && FALLBACK_PICTURES.includes(url.pathname)) {
+  if (url.origin === self.location.origin && RELEASE_FILES.has(url.pathname)) {
     event.respondWith(buildFile(request));
     return;
   }

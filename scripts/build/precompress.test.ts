@@ -32,11 +32,14 @@ describe('the release stamp', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const build = (manifest: string) => {
+  const build = (manifest: string, mark = 'mark') => {
     dir = mkdtempSync(join(tmpdir(), 'orvana-stamp-'));
     mkdirSync(join(dir, 'bundle'));
     for (const f of ['index-a.js', 'firebase-b.js', 'font-c.woff2', 'font-c.woff', 'index-a.js.br'])
       writeFileSync(join(dir, 'bundle', f), f);
+    mkdirSync(join(dir, 'assets', 'sub'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'play.png'), mark);
+    writeFileSync(join(dir, 'assets', 'sub', 'intro.mp4'), 'video');
     writeFileSync(join(dir, 'index.html'), '<script src="/bundle/index-a.js"></script>');
     writeFileSync(join(dir, 'manifest.webmanifest'), manifest);
     writeFileSync(join(dir, 'sw.js'), "const RELEASE = 'dev';\nconst BUILD_FILES = [];\n");
@@ -46,10 +49,12 @@ describe('the release stamp', () => {
     return { release, files: JSON.parse(/BUILD_FILES = (\[.*\]);/.exec(sw)![1]) as string[] };
   };
 
-  it('names the files a start may need, neither the .woff copies nor the unused, and covers the manifest', () => {
+  it('names the files a start may need, neither the .woff copies, the unused nor video, and covers the manifest and the pictures', () => {
     const a = build('{"name":"Orvana"}');
-    expect(a.files).toEqual(['/bundle/font-c.woff2', '/bundle/index-a.js']);
+    expect(a.files).toEqual(['/bundle/font-c.woff2', '/bundle/index-a.js', '/assets/play.png']);
     expect(build('{"name":"Orvana"}').release).toBe(a.release);
     expect(build('{"name":"Orvana 2"}').release).not.toBe(a.release);
+    // A picture keeps its name across releases: one changed is a new release.
+    expect(build('{"name":"Orvana"}', 'mark 2').release).not.toBe(a.release);
   });
 });

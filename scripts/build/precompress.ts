@@ -1,7 +1,7 @@
 // After a build: the service worker is stamped with the release (the names of the hashed build
 // files), and every text file gets .br and .gz copies for the server to send as they are.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, Rolldown } from 'vite';
@@ -14,8 +14,13 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/i;
 const MIN_BYTES = 1024;
 const RELEASE_MARK = "const RELEASE = 'dev';";
 const FILES_MARK = 'const BUILD_FILES = [];';
+/** The app's own pictures (copied from the public folder), named in its screens' code. */
+const OWN_DIR = 'assets';
+/** Streamed by ranges, which the worker passes to the network: never kept. */
+const STREAMED = /\.(mp4|webm)$/i;
 
 function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? walk(path) : [path];
@@ -23,20 +28,25 @@ function walk(dir: string): string[] {
 }
 
 /**
- * The release is the start page and the hashed files it can load: the worker serves both from its
- * cache. `unused` names build files this build never loads (kept out of the worker's list).
+ * The release is the start page, the hashed files it can load and the app's own pictures: the
+ * worker serves them all from its cache. `unused` names build files this build never loads (kept
+ * out of the worker's list).
  */
 export function stampRelease(outDir: string, hashedDir: string, unused: ReadonlySet<string> = new Set()): string {
-  const hashed = walk(join(outDir, hashedDir))
-    .map((f) => relative(outDir, f))
-    .sort();
-  const release = createHash('sha256')
+  const under = (dir: string) =>
+    walk(join(outDir, dir))
+      .map((f) => relative(outDir, f))
+      .sort();
+  const hashed = under(hashedDir);
+  const own = under(OWN_DIR).filter((f) => !STREAMED.test(f));
+  const hash = createHash('sha256')
     .update(readFileSync(join(outDir, 'index.html')))
     // The worker serves the manifest from the release's cache: a new one is a new release.
     .update(readFileSync(join(outDir, 'manifest.webmanifest')))
-    .update(hashed.join('\n'))
-    .digest('hex')
-    .slice(0, 12);
+    .update(hashed.join('\n'));
+  // Not named by their contents: a picture changed is a new release.
+  for (const f of own) hash.update(f).update(readFileSync(join(outDir, f)));
+  const release = hash.digest('hex').slice(0, 12);
   const sw = join(outDir, 'sw.js');
   const text = readFileSync(sw, 'utf8');
   if (!text.includes(RELEASE_MARK)) throw new Error(`sw.js has no release mark (${RELEASE_MARK})`);
@@ -44,7 +54,7 @@ export function stampRelease(outDir: string, hashedDir: string, unused: Readonly
   // Every build file, the ones the start page loads only later included: a start without
   // network may open any screen. Not the .woff copies of the fonts: every browser with service
   // workers takes the .woff2 one.
-  const files = hashed
+  const files = [...hashed, ...own]
     .map((f) => `/${f.split(sep).join('/')}`)
     .filter((f) => !/\.(br|gz|woff)$/.test(f) && !unused.has(f));
   writeFileSync(
