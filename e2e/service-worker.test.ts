@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NO_CONNECTION_TO_OPEN } from '../app/navigation/lazyScreen';
+import { screenshot, shotsWanted } from './shots';
 import {
   createUser,
   launchBrowser,
@@ -179,6 +181,23 @@ const servedUnder = (root: string, dir: string): string[] =>
 /** The files the build named in a copy's worker, to keep with its release. */
 const workerFiles = (dir: string) =>
   JSON.parse(/const BUILD_FILES = (\[.*?\]);/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))![1]) as string[];
+
+/** The build file of the screen the welcome chooser's "Crear Cuenta" opens. */
+const signUpFile = () => workerFiles(dist).find((f) => /^\/bundle\/CreateAccount-[^/.]+\.js$/.test(f))!;
+
+/** Opens the sign-up screen from the welcome chooser. */
+const openSignUp = (page: Page) => page.getByRole('button', { name: 'Crear Cuenta', exact: true }).click();
+
+/** What the page shows once a screen's error has passed on: nothing of the app, and not the offline line. */
+async function errorPassedOn(page: Page, shot: string): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('root')?.childElementCount === 0);
+  expect(await page.getByText(NO_CONNECTION_TO_OPEN).count()).toBe(0);
+  if (shotsWanted)
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: 780 });
+      await screenshot(page, import.meta.filename, shot);
+    }
+}
 
 describe('service worker', () => {
   it("names with its release every picture of the app's own screens, as the build wrote them", () => {
@@ -366,5 +385,56 @@ describe('service worker', () => {
         timeout: WORKER_MS,
       })
       .toBe(true);
+  });
+  it("takes the newer release when a screen's file is gone from the server, and only once", async () => {
+    await serveCopy();
+    const file = signUpFile();
+    // Not kept with the release yet (its keeping failed), nor by the browser.
+    const notKept = new RegExp(`${file.replace(/[.]/g, '\\.')}$`);
+    const p = await newPhonePage(browser, server!.url);
+    context = p.context;
+    const page = p.page;
+    let refused = 0;
+    await context.route(notKept, (r) => (refused++, r.abort()));
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WORKER_MS });
+    // The worker has tried to keep it once its first screen is up.
+    await expect.poll(() => refused, { timeout: WORKER_MS }).toBeGreaterThan(0);
+    await context.unroute(notKept);
+    publishSecondRelease();
+    for (const f of [file, `${file}.br`, `${file}.gz`]) rmSync(join(dist, f), { force: true });
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await openSignUp(page);
+    // Reloaded into the release the server has, its worker in control.
+    await expect.poll(() => loads, { timeout: WORKER_MS }).toBe(1);
+    await untilInPage(page, async () => navigator.serviceWorker.controller !== null);
+    await untilInPage(page, async () => (await caches.keys()).includes('orvana-shell-secondrelease'));
+    expect(await page.evaluate(() => document.querySelector('script[src="/bundle/release-two.js"]') !== null)).toBe(
+      true,
+    );
+    // That release lacks it too: nothing newer to take, so the error passes on, with no reload again.
+    await openSignUp(page);
+    await errorPassedOn(page, 'screen-gone-error');
+    expect(loads).toBe(1);
+  });
+
+  it("passes on a screen's file the server refuses, online: not the offline line", async () => {
+    await serveCopy();
+    const refused = new RegExp(`${signUpFile().replace(/[.]/g, '\\.')}$`);
+    // Refused to the worker's keeping and to the page alike.
+    let asked = 0;
+    const p = await newPhonePage(browser, server!.url);
+    context = p.context;
+    await context.route(refused, (r) => {
+      asked++;
+      return r.fulfill({ status: 500, body: 'fallo' });
+    });
+    await p.page.goto('/', { waitUntil: 'commit' });
+    await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WORKER_MS });
+    await openSignUp(p.page);
+    await errorPassedOn(p.page, 'screen-refused-error');
+    expect(asked).toBeGreaterThan(0);
   });
 });

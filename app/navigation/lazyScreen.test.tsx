@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Component, type ReactElement, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lazyScreen, NO_CONNECTION_TO_OPEN, preloadedScreens } from './lazyScreen';
 
 afterEach(() => {
@@ -92,6 +94,7 @@ describe('a screen whose code cannot be fetched', () => {
   );
 
   it('tells a fault of the screen itself from missing code: that one passes on', async () => {
+    // Its own error while it draws.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const Broken = lazyScreen(() =>
       Promise.resolve(() => {
@@ -114,5 +117,70 @@ describe('a screen whose code cannot be fetched', () => {
     );
     await waitFor(() => expect(screen.getByText('roto')).toBeTruthy());
     expect(screen.queryByText(NO_CONNECTION_TO_OPEN)).toBeNull();
+  });
+
+  describe('asked of the server for the file that did not come', () => {
+    // The server the release was fetched from: one of its files is there, the others refused. (A
+    // file gone, which reloads the page, is for the browser: e2e/service-worker.test.ts.)
+    let server: Server;
+    let base = '';
+    let closed = '';
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        res.statusCode = req.url === '/bundle/Here-a.js' ? 200 : 500;
+        res.end();
+      });
+      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const gone = createServer();
+      await new Promise<void>((ok) => gone.listen(0, '127.0.0.1', ok));
+      closed = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+      await new Promise((ok) => gone.close(ok));
+    });
+    afterAll(() => new Promise((ok) => server.close(ok)));
+
+    class Outer extends Component<{ children: ReactNode }, { caught: string | null }> {
+      state = { caught: null as string | null };
+      static getDerivedStateFromError(e: Error) {
+        return { caught: `caught: ${e.message}` };
+      }
+      render() {
+        return this.state.caught ?? this.props.children;
+      }
+    }
+
+    /** A screen whose load fails as `fail` says, drawn under a boundary of the app's. */
+    function open(fail: () => Error) {
+      const load = vi.fn(() => Promise.reject(fail()));
+      const Screen = lazyScreen<object>(load);
+      const view = render(
+        <Outer>
+          <Screen />
+        </Outer>,
+      );
+      return { load, view };
+    }
+    const notFetched = (file: () => string) => () =>
+      new TypeError(`Failed to fetch dynamically imported module: ${file()}`);
+
+    it.each([
+      ['no answer: the offline line', notFetched(() => `${closed}/bundle/Here-a.js`), 'offline'],
+      ['there now: as good as offline', notFetched(() => `${base}/bundle/Here-a.js`), 'offline'],
+      [
+        "its style's preload, no answer: the offline line",
+        () => new Error(`Unable to preload CSS for ${closed}/x.css`),
+        'offline',
+      ],
+      ['refused by the server: passes on', notFetched(() => `${base}/bundle/Other-c.js`), 'error'],
+      ["the module's own error as it runs: passes on", () => new TypeError('x is not a function'), 'error'],
+    ])('a file %s', async (_, fail, shows) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { load } = open(fail);
+      if (shows === 'offline') await waitFor(() => expect(screen.getByText(NO_CONNECTION_TO_OPEN)).toBeTruthy());
+      else {
+        await waitFor(() => expect(screen.getByText(/^caught: /)).toBeTruthy());
+        expect(load).toHaveBeenCalledTimes(1);
+      }
+    });
   });
 });

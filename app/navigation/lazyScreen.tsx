@@ -4,8 +4,10 @@
 // `lazyScreen`, behind its one boundary (`ScreenCodeBoundary`), never one of each screen's own. A
 // screen whose code cannot be fetched (offline before the service worker has kept it) shows, in
 // its place, that it cannot open without a connection, and opens by itself once the connection
-// returns (`platform/connectivity`). Any other error of a screen passes on as before.
+// returns (`platform/connectivity`). One whose file the server no longer has (a page left open
+// across a release) takes the newer release, once. Any other error of a screen passes on.
 import { onConnectionRestored, requestReached } from '../platform/connectivity';
+import { askServerFor, takeNewerRelease } from '../platform/release';
 import { whenFirstScreenUp, whenServedByWorker } from '../platform/serviceWorker';
 import {
   Component,
@@ -36,6 +38,41 @@ class ScreenCodeMissing extends Error {
   }
 }
 
+/** A screen's file the server no longer has: the page runs a release before the server's. */
+class ScreenCodeGone extends Error {
+  constructor(
+    readonly why: Error,
+    readonly file: string,
+  ) {
+    super(`Screen code gone: ${file}`);
+  }
+}
+
+/**
+ * What a browser says of a module or style it could not fetch (Chromium, Firefox, Safari; Vite's
+ * preload of a screen's styles), as against an error of the module's own code.
+ */
+const NOT_FETCHED =
+  /Failed to fetch dynamically imported module|error loading dynamically imported module|Importing a module script failed|Unable to preload CSS/i;
+/** The file it names, where it names one (Safari does not). */
+const NAMED_FILE = /(?:https?:\/\/[^\s'"]+?)?\/[^\s'"]+\.(?:m?js|css)\b/;
+
+/** Why a screen's code did not load: asked of the server for a file that was not fetched. */
+async function notLoaded(e: unknown): Promise<Error> {
+  if (!(e instanceof Error) || !NOT_FETCHED.test(e.message)) return e instanceof Error ? e : new Error(String(e));
+  const file = NAMED_FILE.exec(e.message)?.[0];
+  // Without its name, the start page says whether the server answers.
+  const answer = await askServerFor(file ?? '/');
+  // Answered now, the file was not fetched then: as good as offline, and asked again.
+  if (answer === 'unreached' || (answer === 'there' && file !== undefined)) {
+    // Lost for want of network, as far as the page can tell: the next answer says it is back.
+    requestReached(false);
+    return new ScreenCodeMissing(e);
+  }
+  if (answer === 'refused') return e;
+  return new ScreenCodeGone(e, file ?? e.message);
+}
+
 function NoConnectionLine() {
   return (
     <div role="status" data-testid="screen-offline" className={styles.offline}>
@@ -49,11 +86,12 @@ function NoConnectionLine() {
  * The one boundary of the lazily loaded screens: a screen whose code is missing shows the line in
  * its place and is drawn again once the connection returns; what else a screen throws passes on.
  */
-class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: Error | null }> {
-  state: { error: Error | null } = { error: null };
+class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: Error | null; notTaken?: boolean }> {
+  state: { error: Error | null; notTaken?: boolean } = { error: null };
   private stop: (() => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private tries = 0;
+  private taking: ScreenCodeGone | null = null;
 
   static getDerivedStateFromError(error: unknown): { error: Error } {
     return { error: error instanceof Error ? error : new Error(String(error)) };
@@ -64,7 +102,15 @@ class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: E
   }
 
   componentDidUpdate(): void {
-    if (!(this.state.error instanceof ScreenCodeMissing) || this.stop) return;
+    const { error } = this.state;
+    if (error instanceof ScreenCodeGone && this.taking !== error) {
+      // Taken when a screen is opened, not at a preload: the reload loses what is on screen.
+      this.taking = error;
+      void takeNewerRelease(error.file).then((reloading) => {
+        if (!reloading && this.state.error === error) this.setState({ notTaken: true });
+      });
+    }
+    if (!(error instanceof ScreenCodeMissing) || this.stop) return;
     this.stop = onConnectionRestored(() => {
       this.tries = 0;
       this.again();
@@ -94,12 +140,18 @@ class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: E
 
   private again(): void {
     this.quiet();
-    this.setState({ error: null });
+    this.setState({ error: null, notTaken: false });
   }
 
   render(): ReactNode {
-    const { error } = this.state;
+    const { error, notTaken } = this.state;
     if (error === null) return this.props.draw();
+    // The page reloads into the newer release; or, reloaded into it already and still without
+    // the file, there is nothing newer to take: it passes on.
+    if (error instanceof ScreenCodeGone) {
+      if (notTaken) throw error.why;
+      return <CenteredSpinner />;
+    }
     // Not a missing screen's: the boundaries above (or none) deal with it, as before.
     if (!(error instanceof ScreenCodeMissing)) throw error;
     return <NoConnectionLine />;
@@ -114,12 +166,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   // One fetch for the preload and the first render; a failed one is tried again next time, by a
   // new lazy component (the one that failed holds its failure for good).
   const get = () =>
-    (pending ??= load().catch((e: unknown) => {
+    (pending ??= load().catch(async (e: unknown) => {
+      const why = await notLoaded(e);
       pending = null;
       current = made();
-      // Lost for want of network, as far as the page can tell: the next answer says it is back.
-      requestReached(false);
-      throw new ScreenCodeMissing(e);
+      throw why;
     }));
   const made = () => lazy(() => get().then((c) => ({ default: c })));
   let current = made();

@@ -123,6 +123,8 @@ self.registration.addEventListener('updatefound', () => {
 
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'keep-release') event.waitUntil(keepRelease());
+  // A page of the release before lacks a file the server no longer has: it reloads into this one.
+  if (event.data?.type === 'take-over') event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('activate', (event) => {
