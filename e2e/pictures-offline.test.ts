@@ -4,7 +4,7 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { releaseKept } from './harness';
 import { screenshot, shotsWanted } from './shots';
-import { OPEN_SEARCH, openHome, signIn, withSessions, type ShellSession } from './shellHarness';
+import { OPEN_SEARCH, openHome, routesSettled, signIn, withSessions, type ShellSession } from './shellHarness';
 
 let s: ShellSession;
 
@@ -75,11 +75,13 @@ describe('pictures without network', () => {
     await expect
       .poll(() => marks.evaluateAll((all: HTMLImageElement[]) => all.every((i) => i.complete && i.naturalWidth > 0)))
       .toBe(true);
-    if (shotsWanted)
+    if (shotsWanted) {
+      await routesSettled(page);
       for (const width of [360, 412]) {
         await page.setViewportSize({ width, height: 780 });
         await screenshot(page, import.meta.filename, 'season-offline');
       }
+    }
   });
 
   it("draws the app's own picture for the recommendations offline, and the results' posters once back", async () => {
