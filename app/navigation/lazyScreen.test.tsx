@@ -120,13 +120,15 @@ describe('a screen whose code cannot be fetched', () => {
   });
 
   describe('asked of the server for the file that did not come', () => {
-    // The server the release was fetched from: one of its files is there, the others refused. (A
-    // file gone, which reloads the page, is for the browser: e2e/service-worker.test.ts.)
+    // The server the release was fetched from: one of its files is there, one never answered (a
+    // network that holds requests), the others refused. (A file gone, which reloads the page, is
+    // for the browser: e2e/service-worker.test.ts.)
     let server: Server;
     let base = '';
     let closed = '';
     beforeAll(async () => {
       server = createServer((req, res) => {
+        if (req.url === '/bundle/Held-b.js') return;
         res.statusCode = req.url === '/bundle/Here-a.js' ? 200 : 500;
         res.end();
       });
@@ -137,7 +139,10 @@ describe('a screen whose code cannot be fetched', () => {
       closed = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
       await new Promise((ok) => gone.close(ok));
     });
-    afterAll(() => new Promise((ok) => server.close(ok)));
+    afterAll(() => {
+      server.closeAllConnections();
+      return new Promise((ok) => server.close(ok));
+    });
 
     class Outer extends Component<{ children: ReactNode }, { caught: string | null }> {
       state = { caught: null as string | null };
@@ -166,6 +171,7 @@ describe('a screen whose code cannot be fetched', () => {
     it.each([
       ['no answer: the offline line', notFetched(() => `${closed}/bundle/Here-a.js`), 'offline'],
       ['there now: as good as offline', notFetched(() => `${base}/bundle/Here-a.js`), 'offline'],
+      ['asked again, never answered: the offline line', notFetched(() => `${base}/bundle/Held-b.js`), 'offline'],
       [
         "its style's preload, no answer: the offline line",
         () => new Error(`Unable to preload CSS for ${closed}/x.css`),
@@ -176,9 +182,11 @@ describe('a screen whose code cannot be fetched', () => {
     ])('a file %s', async (_, fail, shows) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const { load } = open(fail);
-      if (shows === 'offline') await waitFor(() => expect(screen.getByText(NO_CONNECTION_TO_OPEN)).toBeTruthy());
+      // Waited for as long as the server's answer may be.
+      const until = { timeout: 30_000 };
+      if (shows === 'offline') await waitFor(() => expect(screen.getByText(NO_CONNECTION_TO_OPEN)).toBeTruthy(), until);
       else {
-        await waitFor(() => expect(screen.getByText(/^caught: /)).toBeTruthy());
+        await waitFor(() => expect(screen.getByText(/^caught: /)).toBeTruthy(), until);
         expect(load).toHaveBeenCalledTimes(1);
       }
     });

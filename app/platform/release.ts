@@ -4,6 +4,9 @@
 /** What the server says of an app file a load could not fetch. */
 type FileAnswer = 'unreached' | 'gone' | 'there' | 'refused';
 
+/** How long the server's answer is waited for: a network that holds requests is none. */
+const ASK_MS = 5000;
+
 /**
  * Asks the server for an app file, past the service worker (it passes a HEAD to the network): no
  * answer is no connection; a 404 or 410, a file the server no longer has.
@@ -11,7 +14,7 @@ type FileAnswer = 'unreached' | 'gone' | 'there' | 'refused';
 export async function askServerFor(path: string): Promise<FileAnswer> {
   let status: number;
   try {
-    status = (await fetch(path, { method: 'HEAD', cache: 'no-store' })).status;
+    status = (await fetch(path, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(ASK_MS) })).status;
   } catch {
     return 'unreached';
   }
