@@ -390,6 +390,10 @@ function report(
         m(cold, 'longestAfterShown'),
         100,
       ) && ok;
+    // One run's task can be another's two: the spread tells a change from the machine's noise.
+    console.log(
+      `  longest task in the first ${AFTER_SHOWN_MS / 1000} s shown, by run: ${cold.map((c) => Math.round(c.longestAfterShown)).join(', ')} ms`,
+    );
     reported('bytes before the first row was ready beneath the splash', m(cold, 'bytesReady'), kb);
     ok = within('bytes before the first row', m(cold, 'bytes'), 400 * 1024, kb) && ok;
     console.log(
