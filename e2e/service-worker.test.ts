@@ -189,8 +189,10 @@ const signUpFile = () => workerFiles(dist).find((f) => /^\/bundle\/CreateAccount
 const openSignUp = (page: Page) => page.getByRole('button', { name: 'Crear Cuenta', exact: true }).click();
 
 /** What the page shows once a screen's error has passed on: nothing of the app, and not the offline line. */
-async function errorPassedOn(page: Page, shot: string): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('root')?.childElementCount === 0);
+async function screenFailed(page: Page, shot: string): Promise<void> {
+  // In its place alone: the app around it stays.
+  await page.getByTestId('screen-failed').waitFor();
+  expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBeGreaterThan(0);
   expect(await page.getByText(NO_CONNECTION_TO_OPEN).count()).toBe(0);
   if (shotsWanted)
     for (const width of [360, 412]) {
@@ -414,13 +416,13 @@ describe('service worker', () => {
     expect(await page.evaluate(() => document.querySelector('script[src="/bundle/release-two.js"]') !== null)).toBe(
       true,
     );
-    // That release lacks it too: nothing newer to take, so the error passes on, with no reload again.
+    // That release lacks it too: nothing newer to take, so the screen failed, with no reload again.
     await openSignUp(page);
-    await errorPassedOn(page, 'screen-gone-error');
+    await screenFailed(page, 'screen-gone-error');
     expect(loads).toBe(1);
   });
 
-  it("passes on a screen's file the server refuses, online: not the offline line", async () => {
+  it('fails a screen whose file the server refuses, online: not the offline line', async () => {
     await serveCopy();
     const refused = new RegExp(`${signUpFile().replace(/[.]/g, '\\.')}$`);
     // Refused to the worker's keeping and to the page alike.
@@ -434,7 +436,7 @@ describe('service worker', () => {
     await p.page.goto('/', { waitUntil: 'commit' });
     await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WORKER_MS });
     await openSignUp(p.page);
-    await errorPassedOn(p.page, 'screen-refused-error');
+    await screenFailed(p.page, 'screen-refused-error');
     expect(asked).toBeGreaterThan(0);
   });
 });

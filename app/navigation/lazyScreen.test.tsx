@@ -93,30 +93,27 @@ describe('a screen whose code cannot be fetched', () => {
     },
   );
 
-  it('tells a fault of the screen itself from missing code: that one passes on', async () => {
+  it('tells a fault of the screen itself from missing code: that one fails in its place alone', async () => {
     // Its own error while it draws.
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const Broken = lazyScreen(() =>
       Promise.resolve(() => {
         throw new Error('roto');
       }),
     );
-    class Outer extends Component<{ children: ReactNode }, { caught: string | null }> {
-      state = { caught: null as string | null };
-      static getDerivedStateFromError(e: Error) {
-        return { caught: e.message };
-      }
-      render() {
-        return this.state.caught ?? this.props.children;
-      }
-    }
     render(
-      <Outer>
+      <>
+        <p>la barra</p>
         <Broken />
-      </Outer>,
+      </>,
     );
-    await waitFor(() => expect(screen.getByText('roto')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('screen-failed')).toBeTruthy());
     expect(screen.queryByText(NO_CONNECTION_TO_OPEN)).toBeNull();
+    // The rest of the app stays; the error is told as one.
+    expect(screen.getByText('la barra')).toBeTruthy();
+    expect(logged.mock.calls.some(([what, e]) => what === 'Screen failed:' && (e as Error).message === 'roto')).toBe(
+      true,
+    );
   });
 
   describe('asked of the server for the file that did not come', () => {
@@ -177,8 +174,8 @@ describe('a screen whose code cannot be fetched', () => {
         () => new Error(`Unable to preload CSS for ${closed}/x.css`),
         'offline',
       ],
-      ['refused by the server: passes on', notFetched(() => `${base}/bundle/Other-c.js`), 'error'],
-      ["the module's own error as it runs: passes on", () => new TypeError('x is not a function'), 'error'],
+      ['refused by the server: the screen failed', notFetched(() => `${base}/bundle/Other-c.js`), 'error'],
+      ["the module's own error as it runs: the screen failed", () => new TypeError('x is not a function'), 'error'],
     ])('a file %s', async (_, fail, shows) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const { load } = open(fail);
@@ -186,7 +183,8 @@ describe('a screen whose code cannot be fetched', () => {
       const until = { timeout: 30_000 };
       if (shows === 'offline') await waitFor(() => expect(screen.getByText(NO_CONNECTION_TO_OPEN)).toBeTruthy(), until);
       else {
-        await waitFor(() => expect(screen.getByText(/^caught: /)).toBeTruthy(), until);
+        await waitFor(() => expect(screen.getByTestId('screen-failed')).toBeTruthy(), until);
+        expect(screen.queryByText(NO_CONNECTION_TO_OPEN)).toBeNull();
         expect(load).toHaveBeenCalledTimes(1);
       }
     });

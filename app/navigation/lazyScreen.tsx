@@ -5,7 +5,9 @@
 // screen whose code cannot be fetched (offline before the service worker has kept it) shows, in
 // its place, that it cannot open without a connection, and opens by itself once the connection
 // returns (`platform/connectivity`). One whose file the server no longer has (a page left open
-// across a release) takes the newer release, once. Any other error of a screen passes on.
+// across a release) takes the newer release, once. Any other error of a screen is an error, not
+// the network's: written to the console, it leaves the screen empty in its place (its loading or
+// empty state, as a failed read does), and the rest of the app as it was, never a blank page.
 import { onConnectionRestored, requestReached } from '../platform/connectivity';
 import { askServerFor, takeNewerRelease } from '../platform/release';
 import { whenFirstScreenUp, whenServedByWorker } from '../platform/serviceWorker';
@@ -73,6 +75,11 @@ async function notLoaded(e: unknown): Promise<Error> {
   return new ScreenCodeGone(e, file ?? e.message);
 }
 
+/** A screen that failed in its place: the rest of the app stays, and back leaves it. */
+function ScreenFailed() {
+  return <div data-testid="screen-failed" className={styles.failed} />;
+}
+
 function NoConnectionLine() {
   return (
     <div role="status" data-testid="screen-offline" className={styles.offline}>
@@ -84,7 +91,8 @@ function NoConnectionLine() {
 
 /**
  * The one boundary of the lazily loaded screens: a screen whose code is missing shows the line in
- * its place and is drawn again once the connection returns; what else a screen throws passes on.
+ * its place and is drawn again once the connection returns; what else a screen throws fails it in
+ * its place alone.
  */
 class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: Error | null; notTaken?: boolean }> {
   state: { error: Error | null; notTaken?: boolean } = { error: null };
@@ -101,13 +109,20 @@ class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: E
     this.componentDidUpdate();
   }
 
+  componentDidCatch(error: unknown): void {
+    if (!(error instanceof ScreenCodeMissing) && !(error instanceof ScreenCodeGone))
+      console.error('Screen failed:', error);
+  }
+
   componentDidUpdate(): void {
     const { error } = this.state;
     if (error instanceof ScreenCodeGone && this.taking !== error) {
       // Taken when a screen is opened, not at a preload: the reload loses what is on screen.
       this.taking = error;
       void takeNewerRelease(error.file).then((reloading) => {
-        if (!reloading && this.state.error === error) this.setState({ notTaken: true });
+        if (reloading || this.state.error !== error) return;
+        console.error('Screen failed:', error.why);
+        this.setState({ notTaken: true });
       });
     }
     if (!(error instanceof ScreenCodeMissing) || this.stop) return;
@@ -147,13 +162,11 @@ class ScreenCodeBoundary extends Component<{ draw: () => ReactNode }, { error: E
     const { error, notTaken } = this.state;
     if (error === null) return this.props.draw();
     // The page reloads into the newer release; or, reloaded into it already and still without
-    // the file, there is nothing newer to take: it passes on.
+    // the file, there is nothing newer to take: the screen failed.
     if (error instanceof ScreenCodeGone) {
-      if (notTaken) throw error.why;
-      return <CenteredSpinner />;
+      return notTaken ? <ScreenFailed /> : <CenteredSpinner />;
     }
-    // Not a missing screen's: the boundaries above (or none) deal with it, as before.
-    if (!(error instanceof ScreenCodeMissing)) throw error;
+    if (!(error instanceof ScreenCodeMissing)) return <ScreenFailed />;
     return <NoConnectionLine />;
   }
 }
