@@ -6,7 +6,16 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixture } from './harness';
 import { pauseSoon, tapsOnPageClock, writeWatchRecord } from './playerHelpers';
-import { launch, openHome, routesSettled, screenOf, signIn, withSessions, type ShellSession } from './shellHarness';
+import {
+  OPEN_SEARCH,
+  launch,
+  openHome,
+  routesSettled,
+  screenOf,
+  signIn,
+  withSessions,
+  type ShellSession,
+} from './shellHarness';
 
 // The app with a URI handler the link tests read (e2e/fixtures/steeredOpener.ts).
 let appDir: string;
@@ -367,7 +376,9 @@ describe('donations page', () => {
     const donations = await openDonations();
     await donations.getByRole('button', { name: 'Buscar' }).click();
     await expect.poll(() => page.locator('[data-route="donations"]').count()).toBe(0);
-    await expect.poll(() => page.locator('[data-route="search"]').count()).toBe(2);
+    // The search the home builds ahead, unseen, is no screen of the stack (built late on a busy
+    // machine, it waits beneath the search the user opened).
+    await expect.poll(() => page.locator(OPEN_SEARCH).count()).toBe(2);
   });
 });
 
