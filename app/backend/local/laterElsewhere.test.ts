@@ -35,6 +35,8 @@ function device() {
     offline: false,
     /** What its clock is ahead of the server's. */
     off: 0,
+    /** Time that passed for it and not for the test: both its clocks are on by it. */
+    passed: 0,
     /** The sets its pages sent, as their bodies said. */
     sets: [] as { ago?: number; data: { position?: number; savedAt?: number } }[],
   };
@@ -55,7 +57,8 @@ function device() {
       accountMemory: memory,
       onOnline: () => {},
       online: () => !d.offline,
-      clock: () => Date.now() + d.off,
+      clock: () => Date.now() + d.off + d.passed,
+      elapsed: () => performance.now() + d.passed,
       // Sent again when a test says, never by a timer.
       retry: { firstMs: 1e9, maxMs: 1e9 },
     });
@@ -149,8 +152,9 @@ describe('a kept save answered that a later one was there', () => {
     await expect.poll(() => shows.get(key)).toEqual({ status: 'ready', data: 1000 });
     phone.d.offline = true;
     await onPhone.db.setDoc(path, record(5000), { keepalive: true });
-    const madeAt = Date.now();
-    await expect.poll(() => Date.now() > madeAt).toBe(true);
+    // A minute on, the tablet saves: later by more than a busy machine's requests take, which a
+    // save's dating may be out by.
+    phone.d.passed += 60_000;
     await onTablet.db.setDoc(path, record(90_000));
 
     phone.d.offline = false;
