@@ -129,9 +129,9 @@ describe('a kept save sent by a page opened after its device’s clock was corre
     const offline = await phone.open();
     expect(offline.auth.currentUser()).not.toBeNull();
     await offline.db.setDoc(path, record(5055), { keepalive: true });
-    const madeAt = Date.now();
     const reopened = await phone.open();
-    await expect.poll(() => Date.now() > madeAt).toBe(true);
+    // Dated by how long ago, which its send's way to the server may put out: the tablet a minute on.
+    phone.d.passed += 60_000;
     await onTablet.db.setDoc(path, record(77_000));
     phone.d.offline = false;
     await recheck(reopened);
