@@ -212,6 +212,36 @@ describe('data store reads', () => {
   });
 });
 
+describe('data store, a document its backend took anew', () => {
+  it.each([
+    ['a read of that document', 'doc', true],
+    ['a read of its collection', 'collection', true],
+    ['a read by a loader of its own, which names no paths', 'loader', true],
+    ['a read of another document', 'other', false],
+  ])('%s reads again', async (_, kind, again) => {
+    const backend = signedInBackend();
+    const uid = backend.auth.currentUser()!.uid;
+    const path = `users/${uid}/peliculasvistas/r`;
+    let tell = (_path: string) => {};
+    Object.assign(backend.db, { onChanged: (l: (p: string) => void) => ((tell = l), () => {}) });
+    const store = new DataStore(backend);
+    let reads = 0;
+    const counted = () => ++reads;
+    const resource: ReadResource<number> =
+      kind === 'loader'
+        ? { kind: 'read', key: 'test:l', label: 'No se pudo leer', load: async () => counted() }
+        : kind === 'collection'
+          ? queriesResource('test:c', 'No se pudo leer', [{ collection: `users/${uid}/peliculasvistas` }], counted)
+          : docResource('test:d', 'No se pudo leer', kind === 'doc' ? path : `users/${uid}/otros/x`, counted);
+    store.hold(resource);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(1);
+    tell(path);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(again ? 2 : 1);
+  });
+});
+
 describe('data store live queries', () => {
   function live(watch: LiveResource<number>['watch']): LiveResource<number> {
     return { kind: 'live', key: 'test:live', label: 'Error en la consulta en vivo', watch };

@@ -140,10 +140,14 @@ class Entry<T> {
     this.stopConnection?.();
   }
 
-  /** Reads again now a one-shot read that takes `path`; what it shows stays till the answer. */
+  /**
+   * Reads again now a one-shot read that may take `path`: one of its document or its collection,
+   * or one by a loader of its own, which names no paths. What it shows stays till the answer.
+   */
   readAgainFor(path: string): void {
-    const reads = this.resource.kind === 'read' ? this.resource.batch?.reads : undefined;
-    if (this.done || !reads?.some((r) => ('get' in r ? r.get === path : r.query.collection === parentOf(path)))) return;
+    if (this.done || this.resource.kind !== 'read') return;
+    const reads = this.resource.batch?.reads;
+    if (reads && !reads.some((r) => ('get' in r ? r.get === path : r.query.collection === parentOf(path)))) return;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.attempt();
