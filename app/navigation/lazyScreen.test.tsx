@@ -126,7 +126,8 @@ describe('a screen whose code cannot be fetched', () => {
     beforeAll(async () => {
       server = createServer((req, res) => {
         if (req.url === '/bundle/Held-b.js') return;
-        res.statusCode = req.url === '/bundle/Here-a.js' ? 200 : 500;
+        const gateway = /^\/bundle\/Gateway-(\d+)\.js$/.exec(req.url ?? '');
+        res.statusCode = gateway ? Number(gateway[1]) : req.url === '/bundle/Here-a.js' ? 200 : 500;
         res.end();
       });
       await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -165,7 +166,7 @@ describe('a screen whose code cannot be fetched', () => {
     const notFetched = (file: () => string) => () =>
       new TypeError(`Failed to fetch dynamically imported module: ${file()}`);
 
-    it.each([
+    it.each<[string, () => Error, 'offline' | 'error']>([
       ['no answer: the offline line', notFetched(() => `${closed}/bundle/Here-a.js`), 'offline'],
       ['there now: as good as offline', notFetched(() => `${base}/bundle/Here-a.js`), 'offline'],
       ['asked again, never answered: the offline line', notFetched(() => `${base}/bundle/Held-b.js`), 'offline'],
@@ -174,6 +175,14 @@ describe('a screen whose code cannot be fetched', () => {
         () => new Error(`Unable to preload CSS for ${closed}/x.css`),
         'offline',
       ],
+      ...[408, 429, 502, 503, 504].map(
+        (status) =>
+          [
+            `answered ${status} by a gateway or a busy server: the offline line`,
+            notFetched(() => `${base}/bundle/Gateway-${status}.js`),
+            'offline',
+          ] as [string, () => Error, 'offline'],
+      ),
       ['refused by the server: the screen failed', notFetched(() => `${base}/bundle/Other-c.js`), 'error'],
       ["the module's own error as it runs: the screen failed", () => new TypeError('x is not a function'), 'error'],
     ])('a file %s', async (_, fail, shows) => {

@@ -4,12 +4,16 @@
 /** What the server says of an app file a load could not fetch. */
 type FileAnswer = 'unreached' | 'gone' | 'there' | 'refused';
 
+/** A proxy's or gateway's answer in the server's place, or one that asks to be asked again later. */
+const NOT_REACHED = new Set([408, 429, 502, 503, 504]);
+
 /** How long the server's answer is waited for: a network that holds requests is none. */
 const ASK_MS = 5000;
 
 /**
  * Asks the server for an app file, past the service worker (it passes a HEAD to the network): no
- * answer is no connection; a 404 or 410, a file the server no longer has.
+ * answer, or a gateway's in its place, is no connection; a 404 or 410, a file the server no longer
+ * has.
  */
 export async function askServerFor(path: string): Promise<FileAnswer> {
   let status: number;
@@ -19,6 +23,8 @@ export async function askServerFor(path: string): Promise<FileAnswer> {
     return 'unreached';
   }
   if (status === 404 || status === 410) return 'gone';
+  // A gateway that did not reach the server, or a server asking for a wait: asked again later.
+  if (NOT_REACHED.has(status)) return 'unreached';
   return status < 400 ? 'there' : 'refused';
 }
 
