@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorRoot, useNavigator, useRoute, useRouteAhead, useRouteEntered, useRouteShown } from './Navigator';
+import { GLANCE_MS } from '../platform/pressGuard';
 import { holdTransitions } from '../testing/transitions';
 import type { Navigator, PreparedRoute } from './types';
 
@@ -355,6 +356,10 @@ describe('NavigatorRoot', () => {
 
   it('a press begun while a route comes in or goes clicks nothing, whenever it lifts', async () => {
     const transitions = holdTransitions();
+    // Each press a glance after the last, whatever the machine's pace: each a tap of its own, not
+    // one burst with the last.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const pressApart = (el: Element) => (vi.advanceTimersByTime(GLANCE_MS), pressOn(el));
     let clicks = 0;
     render(
       <NavigatorRoot
@@ -370,23 +375,23 @@ describe('NavigatorRoot', () => {
     );
     const count = () => screen.getByRole('button', { name: 'count', hidden: true });
     try {
-      pressOn(count())();
+      pressApart(count())();
       expect(clicks).toBe(1);
       // Begun as a page comes in, lifted once it is in.
       act(() => void nav.push(<Probe label="a" />, { name: 'a' }));
-      let lift = pressOn(count());
+      let lift = pressApart(count());
       transitions.end();
       await stack();
       lift();
       // Begun as it goes, lifted once it has gone.
       act(() => nav.pop());
-      lift = pressOn(count());
+      lift = pressApart(count());
       transitions.end();
       await stack();
       lift();
       expect(clicks).toBe(1);
       // Begun at rest, and the screen changed under it.
-      lift = pressOn(count());
+      lift = pressApart(count());
       act(() => void nav.push(<Probe label="s" />, { kind: 'sheet', name: 's' }));
       transitions.end();
       act(() => nav.pop());
@@ -396,10 +401,11 @@ describe('NavigatorRoot', () => {
       expect(clicks).toBe(1);
       // A click that is no press (a key's, a script's) is left alone.
       fireEvent.click(count());
-      pressOn(count())();
+      pressApart(count())();
       expect(clicks).toBe(3);
     } finally {
       transitions.restore();
+      vi.useRealTimers();
     }
   });
 
