@@ -103,10 +103,10 @@ describe('the server as its own process, the database held by another while a us
       const signIn = timed(url + API.signIn, post({ email: 'entra@example.com', password: 'secreto-largo' })).finally(
         () => answered++,
       );
-      // Asked one after another while the other process holds the database, however long that
-      // is: each answered while the write and the sign-in still wait for it, so nothing waited
-      // behind them.
-      for (let i = 0; i < 3; i++) for (const r of [await me(), await catalogue()]) expect(r.status).toBe(200);
+      // Asked while the other process holds the database, however long that is: each answered
+      // while the write and the sign-in still wait for it, so nothing waited behind them. Twice,
+      // the second time surely after the write came; no more, as the write waits 10 s at most.
+      for (let i = 0; i < 2; i++) for (const r of await Promise.all([me(), catalogue()])) expect(r.status).toBe(200);
       expect(answered).toBe(0);
       lock.letGoNow();
       await lock.letGo;
