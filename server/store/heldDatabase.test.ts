@@ -14,16 +14,17 @@ import { freePort, serverForTests, startServerProcess, type TestServer } from '.
 import { databaseFile } from './dataDir';
 import { BUSY_WAIT_MS, DocumentStore, isBusy } from './store';
 
-/** Takes the write lock from a process of its own, as `import` does, and lets it go when told. */
-function holdWriteLock(file: string) {
+/** Takes the write lock from a process of its own, as `import` does, and lets it go after `ms` or when told. */
+function holdWriteLock(file: string, ms: number | 'until told') {
   const script = `
     const db = new (require('better-sqlite3'))(process.argv[1]);
     db.exec('BEGIN IMMEDIATE');
     console.log('held');
-    const end = () => { db.exec('ROLLBACK'); db.close(); console.log('let go'); process.exit(0); };
-    process.stdin.once('data', end);
+    const tick = setInterval(() => console.log('tick'), 200);
+    const end = () => { clearInterval(tick); db.exec('ROLLBACK'); db.close(); console.log('let go'); process.exit(0); };
+    if (process.argv[2] === 'until told') process.stdin.once('data', end); else setTimeout(end, Number(process.argv[2]));
   `;
-  const child = spawn(process.execPath, ['-e', script, file], {
+  const child = spawn(process.execPath, ['-e', script, file, String(ms)], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -38,6 +39,7 @@ function holdWriteLock(file: string) {
   return {
     held,
     letGo,
+    onTick: (f: () => void) => child.stdout.on('data', (c: Buffer) => c.toString().split('\n').includes('tick') && f()),
     letGoNow: () => child.stdin.write('\n'),
     kill: () => child.kill('SIGKILL'),
   };
@@ -56,7 +58,7 @@ async function timed(url: string, init: RequestInit = {}, cookie?: string) {
 
 const post = (body: unknown): RequestInit => ({ method: 'POST', body: JSON.stringify(body) });
 
-describe('the server as its own process, the database held by another while a user writes', () => {
+describe('the server as its own process, the database held by another for 5 s while a user writes', () => {
   let dataDir: string;
   let url: string;
   let stop = () => {};
@@ -89,31 +91,35 @@ describe('the server as its own process, the database held by another while a us
     await signUp('entra@example.com');
     const catalogue = () => timed(url + API.query, post({ query: { collection: 'movies' } }), reader.cookie);
     const me = () => timed(url + API.me);
+    // What the same reads take here with nobody holding anything.
+    let floor = 0;
+    for (let i = 0; i < 3; i++) floor = Math.max(floor, (await me()).ms, (await catalogue()).ms);
 
-    const lock = holdWriteLock(databaseFile(dataDir));
+    const lock = holdWriteLock(databaseFile(dataDir), 5000);
     try {
       await lock.held;
       const path = `users/${writer.uid}/peliculasvistas/uno`;
-      let answered = 0;
       const write = timed(
         url + API.set,
         post({ path, data: { movieName: 'Uno', timestamp: 1 }, ago: 0 }),
         writer.cookie,
-      ).finally(() => answered++);
-      const signIn = timed(url + API.signIn, post({ email: 'entra@example.com', password: 'secreto-largo' })).finally(
-        () => answered++,
       );
-      // Asked while the other process holds the database, however long that is: each answered
-      // while the write and the sign-in still wait for it, so nothing waited behind them. Twice,
-      // the second time surely after the write came; no more, as the write waits 10 s at most.
-      for (let i = 0; i < 2; i++) for (const r of await Promise.all([me(), catalogue()])) expect(r.status).toBe(200);
-      expect(answered).toBe(0);
-      lock.letGoNow();
-      await lock.letGo;
+      const signIn = timed(url + API.signIn, post({ email: 'entra@example.com', password: 'secreto-largo' }));
+      // Asked all through the hold, each a moment after the last was asked.
+      const reads: ReturnType<typeof me>[] = [];
+      lock.onTick(() => reads.push(me(), catalogue()));
+      const letGo = await lock.letGo;
+      const answered = await Promise.all(reads);
+      expect(answered.length).toBeGreaterThan(10);
+      const slowest = Math.max(...answered.map((r) => r.ms));
+      expect(slowest).toBeLessThan(1000 + floor);
+      expect(answered.filter((r) => r.status !== 200)).toEqual([]);
 
       const [w, s] = await Promise.all([write, signIn]);
       expect([w.status, w.json]).toEqual([200, { ok: true, at: expect.any(Number) }]);
       expect([s.status, s.json]).toMatchObject([200, { user: { email: 'entra@example.com' } }]);
+      // Neither could be made while the other process held the database.
+      expect(Math.min(w.at, s.at)).toBeGreaterThan(letGo - 50);
       const stored = await timed(url + API.get, post({ path }), writer.cookie);
       expect([stored.json.exists, JSON.stringify(stored.json.data)]).toEqual([true, expect.stringContaining('"Uno"')]);
     } finally {
@@ -173,7 +179,7 @@ describe('every route that writes, while another process holds the database', ()
   }
 
   it('each waits for it and is made once it lets go, none refused as a fault', async () => {
-    const lock = holdWriteLock(server.db.db.name);
+    const lock = holdWriteLock(server.db.db.name, 'until told');
     try {
       await lock.held;
       const answered: string[] = [];
@@ -202,7 +208,7 @@ describe('every route that writes, while another process holds the database', ()
     const again = await server.post(API.signIn, { email: 'todo@example.com', password: 'secreto-largo' });
     const cookie = /^[^;]+/.exec(again.headers.get('set-cookie')!)![0];
     server.db.writeWaitMs = 300;
-    const lock = holdWriteLock(server.db.db.name);
+    const lock = holdWriteLock(server.db.db.name, 'until told');
     try {
       await lock.held;
       const path = `users/${uid}/cosas/tarde`;
